@@ -1,0 +1,302 @@
+import { deepCopy, deepFreeze } from './_freeze.js';
+
+export const SCHEMA_VERSION = 3;
+
+export type ThumbShape = 'auto' | 'portrait' | 'square' | 'landscape';
+export type Channel = 'left' | 'right' | 'both';
+
+export interface Bookmark { chapter: number; scroll: number }
+
+/** One stored reading position of a document (`readerPositions`). */
+export interface ReadingPosition {
+  fileKey: string;
+  size: number;
+  mtimeMs: number;
+  chapter: number;
+  scroll: number;
+  layoutMode?: 'scroll' | 'pages';
+  completed?: boolean;
+  bookmark: Bookmark | null;
+}
+
+export interface FolderThumbLayout { path: string; shape: ThumbShape }
+export interface LibraryLevel { path: string; depth: number }
+export interface LibraryName { path: string; name: string }
+
+export interface OrganizingFolder { id: string; name: string; parentId: string | null }
+export interface OrganizingItem { path: string; kind: 'file' | 'work'; folderId: string }
+export interface LibraryFoldersSetting { folders: OrganizingFolder[]; items: OrganizingItem[] }
+
+/** The flat settings object: the 73 settings in their declared order. */
+export interface Settings {
+  theme: 'system' | 'light' | 'dark';
+  language: 'ko' | 'en' | 'ja' | 'es' | 'zh-CN' | 'zh-TW' | 'fr';
+  readerFontSize: number;
+  readerLetterSpacing: number;
+  readerLineHeight: number;
+  readerParagraphSpacing: number;
+  readerFont: 'sans' | 'serif' | 'mono';
+  readerTheme: 'system' | 'light' | 'dark' | 'sepia' | 'custom';
+  readerBackground: string;
+  readerTextColor: string;
+  readerWidth: number;
+  readerPositions: ReadingPosition[];
+  duoCount: number;
+  duoControls: 'auto' | 'always';
+  duoBorderStyle: 'subtle' | 'color' | 'focus' | 'none';
+  duoBorderWidth: number;
+  duoColorA: string;
+  duoColorB: string;
+  duoColorC: string;
+  duoColorD: string;
+  folderThumbLayouts: FolderThumbLayout[];
+  duoPreset: 'left-stack' | 'right-stack' | 'top-stack' | 'bottom-stack' | 'grid';
+  duoSubRatioA: number;
+  duoSubRatioB: number;
+  duoChannelC: Channel;
+  duoChannelD: Channel;
+  duoVolumeC: number;
+  duoVolumeD: number;
+  scanDepth: number;
+  libraryLevels: LibraryLevel[];
+  libraryNames: LibraryName[];
+  libraryFolders: LibraryFoldersSetting;
+  excludedFolders: string[];
+  libraryExcludedPaths: string[];
+  startupResume: boolean;
+  frameRate: number;
+  nightMode: boolean;
+  nightAuto: boolean;
+  nightStart: string;
+  nightEnd: string;
+  highContrast: boolean;
+  density: 'spacious' | 'normal' | 'compact';
+  episodeView: 'cards' | 'table';
+  alwaysFocus: boolean;
+  cinemaMode: boolean;
+  largeView: boolean;
+  subtitleScale: 'small' | 'medium' | 'large';
+  subtitleBox: boolean;
+  subtitleColor: 'white' | 'yellow' | 'mint';
+  subtitleOutline: number;
+  skipSeconds: number;
+  skipBackSeconds: number;
+  longSkipSeconds: number;
+  defaultRate: number;
+  resetRateOnNext: boolean;
+  rewindOnResume: number;
+  completeRatio: number;
+  resumeEnabled: boolean;
+  autoNext: boolean;
+  countdownSeconds: number;
+  skipMode: 'manual' | 'auto' | 'off';
+  volume: number;
+  muted: boolean;
+  duoEnabled: boolean;
+  duoMonoDownmix: boolean;
+  audioNormalize: boolean;
+  duoLoudnessCompensation: boolean;
+  duoChannelA: Channel;
+  duoChannelB: Channel;
+  duoVolumeA: number;
+  duoVolumeB: number;
+  duoLayout: 'horizontal' | 'vertical';
+  duoRatio: number;
+}
+
+export type SettingKey = keyof Settings;
+
+export const DEFAULT_SETTINGS: Readonly<Settings> = deepFreeze<Settings>({
+  theme: 'system',
+  language: 'ko',
+  readerFontSize: 19,
+  readerLetterSpacing: 0,
+  readerLineHeight: 1.8,
+  readerParagraphSpacing: 0.8,
+  readerFont: 'sans',
+  readerTheme: 'system',
+  readerBackground: '#f5eedf',
+  readerTextColor: '#29251f',
+  readerWidth: 760,
+  readerPositions: [],
+  duoCount: 2,
+  duoControls: 'auto',
+  duoBorderStyle: 'subtle',
+  duoBorderWidth: 1,
+  duoColorA: '#84b5ff',
+  duoColorB: '#ffb76b',
+  duoColorC: '#65dfb3',
+  duoColorD: '#ba97ff',
+  folderThumbLayouts: [],
+  duoPreset: 'left-stack',
+  duoSubRatioA: 50,
+  duoSubRatioB: 50,
+  duoChannelC: 'both',
+  duoChannelD: 'both',
+  duoVolumeC: 70,
+  duoVolumeD: 70,
+  scanDepth: 5,
+  libraryLevels: [],
+  libraryNames: [],
+  libraryFolders: { folders: [], items: [] },
+  excludedFolders: [],
+  libraryExcludedPaths: [],
+  startupResume: false,
+  frameRate: 24,
+  nightMode: false,
+  nightAuto: false,
+  nightStart: '22:00',
+  nightEnd: '07:00',
+  highContrast: false,
+  density: 'normal',
+  episodeView: 'cards',
+  alwaysFocus: false,
+  cinemaMode: false,
+  largeView: false,
+  subtitleScale: 'medium',
+  subtitleBox: true,
+  subtitleColor: 'white',
+  subtitleOutline: 2,
+  skipSeconds: 10,
+  skipBackSeconds: 5,
+  longSkipSeconds: 60,
+  defaultRate: 1.0,
+  resetRateOnNext: false,
+  rewindOnResume: 5,
+  completeRatio: 0.8,
+  resumeEnabled: true,
+  autoNext: true,
+  countdownSeconds: 5,
+  skipMode: 'manual',
+  volume: 70,
+  muted: false,
+  duoEnabled: false,
+  duoMonoDownmix: true,
+  audioNormalize: false,
+  duoLoudnessCompensation: true,
+  duoChannelA: 'left',
+  duoChannelB: 'right',
+  duoVolumeA: 70,
+  duoVolumeB: 70,
+  duoLayout: 'horizontal',
+  duoRatio: 50,
+});
+
+/** A fresh, changeable copy of the settings defaults; the table itself is frozen. */
+export function defaultSettings(): Settings {
+  return deepCopy(DEFAULT_SETTINGS) as Settings;
+}
+
+export const RATE_STEPS: readonly number[] = deepFreeze([0.5, 0.75, 1.0, 1.25, 1.5, 1.75, 2.0]);
+export const VOLUME_STEP = 5;
+export const KEY_REPEAT_MIN_INTERVAL_MS = 80;
+
+export const VIDEO_EXTENSIONS: readonly string[] = deepFreeze(['.mp4', '.m4v', '.webm', '.mkv', '.mov']);
+export const AUDIO_EXTENSIONS: readonly string[] = deepFreeze(['.mp3', '.wav', '.m4a', '.aac', '.flac', '.ogg', '.oga', '.opus']);
+export const MEDIA_EXTENSIONS: readonly string[] = deepFreeze([...VIDEO_EXTENSIONS, ...AUDIO_EXTENSIONS]);
+export const DOCUMENT_EXTENSIONS: readonly string[] = deepFreeze(['.pdf', '.txt', '.epub', '.docx', '.ppt', '.pptx', '.md']);
+export const LIBRARY_EXTENSIONS: readonly string[] = deepFreeze([...MEDIA_EXTENSIONS, ...DOCUMENT_EXTENSIONS]);
+
+export type MediaKind = 'audio' | 'video' | 'document';
+
+/** The lower-cased last extension of a name or path ("" when it has none). */
+export function extensionOf(name: unknown): string {
+  const text = name === undefined || name === null ? '' : String(name).toLowerCase();
+  let i = text.length - 1;
+  // Walk back over the extension's characters; a separator or a second dot ends the search.
+  while (i >= 0) {
+    const c = text.charCodeAt(i);
+    if (c === 0x2e /* . */) break;
+    if (c === 0x2f /* / */ || c === 0x5c /* \ */) return '';
+    i -= 1;
+  }
+  if (i < 0 || i === text.length - 1) return '';
+  return text.slice(i);
+}
+
+/** The kind of a file from its last extension: "audio", "video", "document", or null. */
+export function mediaKind(name: unknown): MediaKind | null {
+  const ext = extensionOf(name);
+  if (!ext) return null;
+  if (AUDIO_EXTENSIONS.includes(ext)) return 'audio';
+  if (VIDEO_EXTENSIONS.includes(ext)) return 'video';
+  if (DOCUMENT_EXTENSIONS.includes(ext)) return 'document';
+  return null;
+}
+
+export const LOAD_TIMEOUT_MS = 15000;
+export const SEEK_TIMEOUT_MS = 10000;
+export const RESUME_MIN_POSITION = 30;
+export const RESUME_TAIL_MARGIN = 30;
+export const SNAPSHOT_INTERVAL_MS = 1000;
+export const PERSIST_INTERVAL_MS = 5000;
+
+export type LimitKey =
+  | 'skipSeconds' | 'skipBackSeconds' | 'longSkipSeconds' | 'rewindOnResume' | 'completeRatio'
+  | 'countdownSeconds' | 'volume' | 'duoVolumeA' | 'duoVolumeB' | 'duoVolumeC' | 'duoVolumeD'
+  | 'subtitleOutline' | 'duoRatio';
+
+/** Inclusive [min, max] of the numeric settings that have a product range. */
+export const LIMITS: Readonly<Record<LimitKey, readonly [number, number]>> = deepFreeze({
+  skipSeconds: [1, 120],
+  skipBackSeconds: [1, 120],
+  longSkipSeconds: [1, 600],
+  rewindOnResume: [0, 30],
+  completeRatio: [0.5, 1.0],
+  countdownSeconds: [1, 30],
+  volume: [0, 100],
+  duoVolumeA: [0, 100],
+  duoVolumeB: [0, 100],
+  duoVolumeC: [0, 100],
+  duoVolumeD: [0, 100],
+  subtitleOutline: [0, 4],
+  duoRatio: [20, 80],
+} as Record<LimitKey, [number, number]>);
+
+export type ErrorCode =
+  | 'FILE_NOT_FOUND' | 'FILE_NOT_READY' | 'FILE_CHANGED' | 'ACCESS_DENIED' | 'MEDIA_UNSUPPORTED'
+  | 'DECODE_FAILED' | 'PLAY_REJECTED' | 'LOAD_TIMEOUT' | 'SEEK_TIMEOUT' | 'STATE_SAVE_FAILED' | 'UNKNOWN';
+
+export const ERROR_MESSAGES: Readonly<Record<ErrorCode, string>> = deepFreeze({
+  FILE_NOT_FOUND: '파일이 이동·삭제되었거나 드라이브가 분리되었습니다.',
+  FILE_NOT_READY: '파일이 아직 준비되지 않았습니다. 완료 후 다시 시도하세요.',
+  FILE_CHANGED: '저장된 기록과 파일 시그니처가 다릅니다. 연결 여부를 확인하세요.',
+  ACCESS_DENIED: '파일 권한·잠금 문제로 접근할 수 없습니다.',
+  MEDIA_UNSUPPORTED: '이 엔진이 지원하지 않는 형식이거나 소스 지원에 실패했습니다.',
+  DECODE_FAILED: '디코딩에 실패했습니다. 원인은 확인되지 않았습니다.',
+  PLAY_REJECTED: '재생 명령이 거절되었습니다. 수동으로 다시 재생해 보세요.',
+  LOAD_TIMEOUT: '정해진 시간 안에 로드가 완료되지 않았습니다.',
+  SEEK_TIMEOUT: '정해진 시간 안에 탐색이 완료되지 않았습니다.',
+  STATE_SAVE_FAILED: '기록 저장에 실패했습니다. 재생 문제와는 별개입니다.',
+  UNKNOWN: '확인되지 않음',
+});
+
+export const ERROR_CODES: Readonly<{ [K in ErrorCode]: K }> = deepFreeze(
+  Object.fromEntries(Object.keys(ERROR_MESSAGES).map((k) => [k, k])) as { [K in ErrorCode]: K },
+);
+
+/** The unit as a window page sees it (`OV.Constants`), members in their declared order. */
+export const Constants = Object.freeze({
+  SCHEMA_VERSION,
+  DEFAULT_SETTINGS,
+  RATE_STEPS,
+  VOLUME_STEP,
+  KEY_REPEAT_MIN_INTERVAL_MS,
+  VIDEO_EXTENSIONS,
+  AUDIO_EXTENSIONS,
+  MEDIA_EXTENSIONS,
+  DOCUMENT_EXTENSIONS,
+  LIBRARY_EXTENSIONS,
+  mediaKind,
+  LOAD_TIMEOUT_MS,
+  SEEK_TIMEOUT_MS,
+  RESUME_MIN_POSITION,
+  RESUME_TAIL_MARGIN,
+  SNAPSHOT_INTERVAL_MS,
+  PERSIST_INTERVAL_MS,
+  LIMITS,
+  ERROR_CODES,
+  ERROR_MESSAGES,
+  defaultSettings,
+  extensionOf,
+});
