@@ -2,17 +2,18 @@
 // builds the full records; the rules take any records of at least this shape and hand
 // the caller's own records back, so these fields are all a rule may rely on.
 
+// Summary values come from stored records; the rules test their type before use.
 export interface ProgressSummaryLike {
-  position?: number | null;
-  duration?: number | null;
-  completed?: boolean | null;
-  coverageRatio?: number | null;
+  position?: unknown;
+  duration?: unknown;
+  completed?: unknown;
+  coverageRatio?: unknown;
 }
 
 export interface ReadingSummaryLike {
-  chapter?: number | null;
-  scroll?: number | null;
-  completed?: boolean | null;
+  chapter?: unknown;
+  scroll?: unknown;
+  completed?: unknown;
 }
 
 export interface EpisodeItemLike {
@@ -20,8 +21,8 @@ export interface EpisodeItemLike {
   path?: string;
   fileKey?: string;
   mediaKind?: string;
-  size?: number | null;
-  signature?: { size?: number | null } | null;
+  size?: unknown;
+  signature?: { size?: unknown } | null;
   available?: boolean;
   needsReview?: boolean;
   progress?: ProgressSummaryLike | null;
