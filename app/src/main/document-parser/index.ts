@@ -1,0 +1,97 @@
+/**
+ * Turns the bytes of one document into a bounded, read-only document tree. Runs inside a parse
+ * worker; keeps no state, opens no file and executes nothing taken from the document.
+ */
+import { docx } from './docx.js';
+import { epub } from './epub.js';
+import { MAX_RESULT, MAX_TEXT, PREVIEW_TEXT, failure, fail } from './errors.js';
+import type { ParseFailure } from './errors.js';
+import type { DocumentTree } from './nodes.js';
+import { internal, openArchive } from './package.js';
+import type { EntryMap } from './package.js';
+import { ppt } from './ppt.js';
+import { pptx } from './pptx.js';
+import { certainlyOverTextLimit, decodeTextOrFail, isEncodingName, markdown, textSections } from './text.js';
+import type { TextEncodingName } from './text.js';
+
+export { internal };
+export { DOCUMENT_ERROR_CODES } from './errors.js';
+export type { DocumentErrorCode, ParseFailure } from './errors.js';
+export type * from './nodes.js';
+export type { EntryMap } from './package.js';
+export type { TextEncodingName } from './text.js';
+
+export interface ParseOptions { preview?: boolean }
+
+export type ParseResult = { ok: true; document: DocumentTree } | ParseFailure;
+
+function parseText(bytes: Uint8Array, extension: '.txt' | '.md', encoding: string, preview: boolean): DocumentTree {
+  if (!preview && (encoding === 'auto' || isEncodingName(encoding)) && certainlyOverTextLimit(bytes.length)) {
+    fail('DOCUMENT_TEXT_LIMIT');
+  }
+  const decoded = decodeTextOrFail(bytes, encoding, preview);
+  const text = preview ? decoded.text.slice(0, PREVIEW_TEXT) : decoded.text;
+  if (text.length > MAX_TEXT) fail('DOCUMENT_TEXT_LIMIT');
+  if (extension === '.md') {
+    return { kind: 'flow', format: 'md', encoding: decoded.encoding, sections: [{ title: 'Markdown', blocks: markdown(text) }] };
+  }
+  return { kind: 'flow', format: 'txt', encoding: decoded.encoding, sections: textSections(text) };
+}
+
+function parse(bytes: Uint8Array, extension: string, encoding: string, preview: boolean): DocumentTree {
+  switch (extension) {
+    case '.txt':
+    case '.md':
+      return parseText(bytes, extension, encoding, preview);
+    case '.ppt':
+      return ppt(bytes, preview);
+    case '.epub':
+      return epub(openArchive(bytes, preview), preview);
+    case '.docx':
+      return docx(openArchive(bytes, preview), preview);
+    case '.pptx':
+      return pptx(openArchive(bytes, preview), preview);
+    default:
+      return fail('DOCUMENT_UNSUPPORTED');
+  }
+}
+
+function resultLength(tree: DocumentTree): number {
+  try {
+    return JSON.stringify(tree).length;
+  } catch (cause) {
+    // Only a text beyond the engine's longest string makes writing a plain tree fail.
+    if (cause instanceof RangeError) return Infinity;
+    throw cause;
+  }
+}
+
+/** Parses one document: `extension` lower-case with its dot; `encoding` is read for ".txt" and ".md" only. */
+export function parseDocument(bytes: Uint8Array, extension: string, encoding = 'auto', options: ParseOptions = {}): ParseResult {
+  try {
+    const tree = parse(bytes, extension, encoding, options.preview === true);
+    if (resultLength(tree) > MAX_RESULT) fail('DOCUMENT_RESULT_LIMIT');
+    return { ok: true, document: tree };
+  } catch (cause) {
+    return failure(cause);
+  }
+}
+
+/** Decodes text bytes in one of the six encodings, or detects it with "auto". */
+export function decodeText(bytes: Uint8Array, encoding = 'auto', partial = false):
+  { ok: true; text: string; encoding: TextEncodingName } | ParseFailure {
+  try {
+    return { ok: true, ...decodeTextOrFail(bytes, encoding, partial) };
+  } catch (cause) {
+    return failure(cause);
+  }
+}
+
+/** Opens a ZIP package into an entry map of its supported entries; `lazy` inflates each at first lookup. */
+export function archive(bytes: Uint8Array, lazy = false): { ok: true; entries: EntryMap } | ParseFailure {
+  try {
+    return { ok: true, entries: openArchive(bytes, lazy) };
+  } catch (cause) {
+    return failure(cause);
+  }
+}
