@@ -1,0 +1,104 @@
+/**
+ * The page side of the bridge, as a script the host installs before any page script runs.
+ * It captures and deletes the raw binding, then defines a frozen, non-configurable `desktopAPI`
+ * built from the request table. Answers and notices come back through one receiver function.
+ * In the top frame it also guards the title, arms the close veto and relays window-state hints.
+ */
+import { buildPayload, type RequestTable } from './request-table.js';
+
+export const BINDING_NAME = '__orvelleBridge';
+export const RECEIVER_NAME = '__orvelleReceive';
+
+/** Receiver kinds: the main process calls `RECEIVER(kind, a, b)`. */
+export const RECEIVE_ANSWER = 1;
+export const RECEIVE_NOTICES = 2;
+export const RECEIVE_TITLE = 3;
+
+/** What the binding carries from page to main. */
+export interface BridgeMessage {
+  id: number;
+  channel: string;
+  hasPayload: boolean;
+  payload: unknown;
+  /** Window-state hint from the top frame (resize, visibility, focus), instead of a request. */
+  relay?: { visible: boolean; focused: boolean };
+}
+
+export function bridgeScript(table: RequestTable): string {
+  const tableJson = JSON.stringify(table);
+  return `(() => {
+  'use strict';
+  const g = globalThis;
+  const send = g[${JSON.stringify(BINDING_NAME)}];
+  if (typeof send !== 'function' || Object.prototype.hasOwnProperty.call(g, 'desktopAPI')) return;
+  delete g[${JSON.stringify(BINDING_NAME)}];
+  const stringify = JSON.stringify;
+  const freeze = Object.freeze;
+  const table = ${tableJson};
+  const isTop = g.top === g;
+  const buildPayload = (${buildPayload.toString()});
+  const pending = new Map();
+  const listeners = new Set();
+  let nextId = 1;
+  const call = (channel, built) => new Promise((resolve) => {
+    const id = nextId++;
+    let text;
+    try {
+      text = stringify({ id, channel, hasPayload: built.hasPayload, payload: built.hasPayload ? built.payload : null });
+    } catch (err) {
+      resolve({ ok: false, error: 'payload cannot be sent: ' + String(err && err.message || err), code: 'INVALID_PAYLOAD' });
+      return;
+    }
+    pending.set(id, resolve);
+    send(text);
+  });
+  const api = {};
+  for (const group of Object.keys(table)) {
+    const fns = {};
+    for (const name of Object.keys(table[group])) {
+      const spec = table[group][name];
+      fns[name] = function (...args) { return call(spec.channel, buildPayload(spec.payload, args)); };
+    }
+    api[group] = freeze(fns);
+  }
+  api.onAppEvent = function onAppEvent(handler) {
+    if (typeof handler !== 'function') return () => {};
+    const entry = { handler };
+    listeners.add(entry);
+    return () => { listeners.delete(entry); };
+  };
+  Object.defineProperty(g, 'desktopAPI', { value: freeze(api), enumerable: true, writable: false, configurable: false });
+  let setTitle = null;
+  const receive = (kind, a, b) => {
+    if (kind === ${RECEIVE_ANSWER}) {
+      const resolve = pending.get(a);
+      if (resolve) { pending.delete(a); resolve(b); }
+    } else if (kind === ${RECEIVE_NOTICES}) {
+      for (const notice of a) {
+        for (const entry of [...listeners]) {
+          if (!listeners.has(entry)) continue;
+          try { entry.handler(notice); } catch (err) { setTimeout(() => { throw err; }, 0); }
+        }
+      }
+    } else if (kind === ${RECEIVE_TITLE} && setTitle) {
+      setTitle.call(document, String(a));
+    }
+  };
+  Object.defineProperty(g, ${JSON.stringify(RECEIVER_NAME)}, { value: freeze(receive), enumerable: false, writable: false, configurable: false });
+  if (!isTop) return;
+  const titleProp = Object.getOwnPropertyDescriptor(Document.prototype, 'title');
+  if (titleProp && titleProp.set) {
+    setTitle = titleProp.set;
+    Object.defineProperty(Document.prototype, 'title', { get: titleProp.get, set() {}, enumerable: titleProp.enumerable, configurable: false });
+  }
+  g.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
+  const relay = () => {
+    send(stringify({ id: 0, channel: '', hasPayload: false, payload: null,
+      relay: { visible: document.visibilityState === 'visible', focused: document.hasFocus() } }));
+  };
+  g.addEventListener('resize', relay);
+  g.addEventListener('focus', relay);
+  g.addEventListener('blur', relay);
+  document.addEventListener('visibilitychange', relay);
+})();`;
+}

@@ -1,0 +1,43 @@
+/** The main side of the bridge transport: the table in force and one handler per channel. */
+import { channelsOf, defineRequestTable, type RequestTable } from './request-table.js';
+import type { BridgeTransport, IncomingRequest, RequestHandler, RequestSender } from './types.js';
+
+export const UNKNOWN_REQUEST = 'UNKNOWN_REQUEST';
+export const NO_HANDLER = 'NO_HANDLER';
+export const HANDLER_FAILED = 'HANDLER_FAILED';
+
+export class BridgeRegistry implements BridgeTransport {
+  private _table: RequestTable = {};
+  private _channels = new Set<string>();
+  private readonly _handlers = new Map<string, RequestHandler>();
+
+  get table(): RequestTable {
+    return this._table;
+  }
+
+  install(table: RequestTable): void {
+    this._table = defineRequestTable(table);
+    this._channels = new Set(channelsOf(this._table));
+  }
+
+  handle(channel: string, handler: RequestHandler): void {
+    this._handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this._handlers.delete(channel);
+  }
+
+  /** Always answers: a missing channel, a missing handler and a throwing handler become failures. */
+  async dispatch(request: IncomingRequest, sender: RequestSender): Promise<unknown> {
+    if (!this._channels.has(request.channel)) return { ok: false, error: `unknown request ${request.channel}`, code: UNKNOWN_REQUEST };
+    const handler = this._handlers.get(request.channel);
+    if (!handler) return { ok: false, error: `no handler for ${request.channel}`, code: NO_HANDLER };
+    try {
+      return (await handler(request, sender)) ?? null;
+    } catch (err) {
+      const code = (err as { code?: unknown } | null)?.code;
+      return { ok: false, error: err instanceof Error ? err.message : String(err), code: typeof code === 'string' ? code : HANDLER_FAILED };
+    }
+  }
+}

@@ -1,0 +1,109 @@
+/** Finding the system Chromium and starting it with the debugging pipe on descriptors 3 and 4. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants as fsConstants, mkdirSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpPipe } from './cdp-pipe.js';
+import { SERVED_HOST } from './app-url.js';
+import type { PlatformResult } from './types.js';
+
+export const BROWSER_NAMES: readonly string[] = Object.freeze(['chromium', 'chromium-browser', 'google-chrome']);
+
+export const BROWSER_MISSING = 'BROWSER_MISSING';
+const INSTALL_HINT = 'Chromium was not found. Install it (for example `apt-get install chromium`) or name its program in the settings.';
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The configured program first, then the usual names on PATH. */
+export function findBrowser(configured: string | null | undefined, env: NodeJS.ProcessEnv = process.env): PlatformResult<{ path: string }> {
+  const dirs = (env.PATH ?? '').split(delimiter).filter((d) => d !== '');
+  const candidates: string[] = [];
+  if (configured) {
+    if (isAbsolute(configured)) candidates.push(configured);
+    else for (const dir of dirs) candidates.push(join(dir, configured));
+  }
+  for (const name of BROWSER_NAMES) for (const dir of dirs) candidates.push(join(dir, name));
+  for (const path of candidates) if (isExecutable(path)) return { ok: true, path };
+  return { ok: false, error: configured ? `${configured}: not an executable program. ${INSTALL_HINT}` : INSTALL_HINT, code: BROWSER_MISSING };
+}
+
+export interface LaunchOptions {
+  executable: string;
+  /** Chromium's profile folder (inside the data folder). */
+  profileDir: string;
+  /** Port of the loopback server that the fixed origin maps to. */
+  port: number;
+  headless: boolean;
+  /** Headed only: the page the first window opens with. */
+  appUrl?: string;
+  /** Defaults to whether this process runs as root. */
+  asRoot?: boolean;
+}
+
+export function isRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+export function browserFlags(options: Omit<LaunchOptions, 'executable'>): string[] {
+  const flags = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.profileDir}`,
+    `--host-resolver-rules=MAP ${SERVED_HOST} 127.0.0.1:${options.port}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-quic',
+    '--disable-breakpad',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--metrics-recording-only',
+    '--password-store=basic',
+    '--autoplay-policy=no-user-gesture-required',
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    '--disable-hang-monitor',
+    '--deny-permission-prompts',
+  ];
+  if (options.headless) flags.push('--headless=new', '--no-startup-window');
+  else if (options.appUrl) flags.push(`--app=${options.appUrl}`);
+  else flags.push('--no-startup-window');
+  // The sandbox cannot start as root (CI containers); never drop it otherwise.
+  if (options.asRoot ?? isRoot()) flags.push('--no-sandbox', '--test-type');
+  return flags;
+}
+
+export interface LaunchedBrowser {
+  process: ChildProcess;
+  pipe: CdpPipe;
+  /** Resolves once the process has ended. */
+  exited: Promise<void>;
+}
+
+export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
+  mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
+  const child = spawn(options.executable, browserFlags(options), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: false,
+  });
+  // Keep the tail of stderr for a start failure; the browser is chatty otherwise.
+  child.stderr?.on('data', () => {});
+  const pipe = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  void exited.then(() => pipe.close('browser exited'));
+  return { process: child, pipe, exited };
+}

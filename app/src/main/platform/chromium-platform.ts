@@ -1,0 +1,507 @@
+/**
+ * The real platform: Debian's Chromium driven over the debugging pipe, the loopback server for the
+ * private URL space, and the Node application host. Headless for tests and the preview browser.
+ */
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import type { Protocol } from 'devtools-protocol';
+import { LOOPBACK_URLS, SERVED_ORIGIN, type AppUrls } from './app-url.js';
+import { BridgeRegistry } from './bridge.js';
+import type { CdpPipe } from './cdp-pipe.js';
+import { findBrowser, isRoot, launchBrowser, type LaunchedBrowser } from './chromium-launcher.js';
+import { ChromiumWindow, type WindowContext } from './chromium-window.js';
+import { NodeAppHost, type NodeAppHostOptions } from './app-host.js';
+import { Emitter } from './emitter.js';
+import { LoopbackServer } from './loopback-server.js';
+import type {
+  AppProtocol,
+  AppRequestHandler,
+  AppWindow,
+  Dialogs,
+  Platform,
+  PlatformResult,
+  Power,
+  Shell,
+  Theme,
+  ThemeSource,
+  Unsubscribe,
+  WindowHost,
+  WindowOptions,
+} from './types.js';
+
+const ATTACH_TIMEOUT_MS = 15000;
+/** A refused popup runs this long with every load failed before it is closed; closing at once freezes its opener. */
+const POPUP_CLOSE_DELAY_MS = 500;
+
+const NOT_AVAILABLE = 'NOT_AVAILABLE';
+const notAvailable = async (): Promise<{ ok: false; error: string; code: string }> => ({ ok: false, error: 'not available on this desktop yet', code: NOT_AVAILABLE });
+
+/** Stand-ins until the desktop services are wired in; every call answers a clear failure. */
+export const UNAVAILABLE_DIALOGS: Dialogs = Object.freeze({ messageBox: notAvailable, openPaths: notAvailable, savePath: notAvailable });
+export const UNAVAILABLE_SHELL: Shell = Object.freeze({ openPath: notAvailable, showItemInFolder: notAvailable, openExternal: notAvailable });
+export const QUIET_POWER: Power = Object.freeze({ onSuspend: () => () => {}, onResume: () => () => {} });
+
+interface Attachment {
+  sessionId: string;
+  info: Protocol.Target.TargetInfo;
+}
+
+/** One running Chromium with its windows. */
+export class ChromiumBrowser implements WindowHost {
+  readonly bridge: BridgeRegistry;
+  private readonly _windows = new Map<number, ChromiumWindow>();
+  private readonly _bySession = new Map<string, ChromiumWindow>();
+  private readonly _byTarget = new Map<string, ChromiumWindow>();
+  private readonly _attached = new Map<string, Attachment>();
+  private readonly _claims = new Map<string, (a: Attachment) => void>();
+  private _focusedId: number | null = null;
+  private _ended = false;
+  readonly windowCreated = new Emitter<AppWindow>();
+  readonly ended = new Emitter<{ reason: string; exitCode: number | null }>();
+
+  private constructor(
+    private readonly _launched: LaunchedBrowser,
+    private readonly _options: BrowserOptions,
+    private readonly _nextId: () => number,
+  ) {
+    this.bridge = _options.bridge ?? new BridgeRegistry();
+  }
+
+  get pipe(): CdpPipe {
+    return this._launched.pipe;
+  }
+
+  static async start(options: BrowserOptions, nextId: () => number): Promise<PlatformResult<{ browser: ChromiumBrowser }>> {
+    const launched = launchBrowser({
+      executable: options.executable,
+      profileDir: options.profileDir,
+      port: options.port,
+      headless: options.headless,
+    });
+    const browser = new ChromiumBrowser(launched, options, nextId);
+    try {
+      await browser._setUp();
+    } catch (err) {
+      launched.process.kill('SIGKILL');
+      return { ok: false, error: `Chromium did not start: ${(err as Error).message}`, code: 'BROWSER_START_FAILED' };
+    }
+    return { ok: true, browser };
+  }
+
+  private async _setUp(): Promise<void> {
+    const pipe = this.pipe;
+    this._launched.process.once('exit', (code, signal) => {
+      this._ended = true;
+      for (const win of [...this._windows.values()]) win.markGone();
+      this.ended.emit({ reason: signal ? `killed (${signal})` : code === 0 ? 'clean-exit' : 'abnormal-exit', exitCode: code });
+    });
+    const route = (method: Parameters<CdpPipe['on']>[0]) =>
+      pipe.on(method, (params, sessionId) => {
+        if (sessionId) this._bySession.get(sessionId)?.page.handleEvent(method, params);
+      });
+    for (const method of [
+      'Runtime.executionContextCreated',
+      'Runtime.executionContextDestroyed',
+      'Runtime.executionContextsCleared',
+      'Runtime.bindingCalled',
+      'Runtime.consoleAPICalled',
+      'Runtime.exceptionThrown',
+      'Page.frameNavigated',
+      'Page.navigatedWithinDocument',
+      'Page.frameDetached',
+      'Page.loadEventFired',
+      'Page.javascriptDialogOpening',
+      'Page.javascriptDialogClosed',
+      'Fetch.requestPaused',
+    ] as const) {
+      route(method);
+    }
+    pipe.on('Target.attachedToTarget', (event) => void this._onAttached(event));
+    pipe.on('Target.targetCrashed', (event) => this._byTarget.get(event.targetId)?.page.markCrashed(event.status, event.errorCode));
+    pipe.on('Target.targetDestroyed', (event) => this._byTarget.get(event.targetId)?.markGone());
+    pipe.on('Target.detachedFromTarget', (event) => {
+      const win = event.sessionId ? this._bySession.get(event.sessionId) : undefined;
+      win?.markGone();
+    });
+
+    const version = await Promise.race([
+      pipe.send('Browser.getVersion'),
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer on the debugging pipe')), ATTACH_TIMEOUT_MS).unref()),
+    ]);
+    void version;
+    await pipe.send('Target.setDiscoverTargets', { discover: true });
+    await pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await pipe.send('Storage.setCookies', {
+      cookies: [{ name: this._options.cookie.name, value: this._options.cookie.value, url: SERVED_ORIGIN + '/', httpOnly: true, sameSite: 'Strict' }],
+    });
+    await pipe.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
+    await pipe.send('Browser.grantPermissions', { origin: SERVED_ORIGIN, permissions: ['clipboardSanitizedWrite'] }).catch(() => {});
+  }
+
+  private async _onAttached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const { sessionId, targetInfo: info } = event;
+    const pipe = this.pipe;
+    if (info.type !== 'page') {
+      // browser_ui and the like: not ours to host.
+      await pipe.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => {});
+      if (info.type !== 'browser_ui') await pipe.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+      return;
+    }
+    const attachment = { sessionId, info };
+    const claim = this._claims.get(info.targetId) ?? this._ticketClaim(info.url);
+    if (claim && !info.openerId) {
+      claim(attachment);
+      return;
+    }
+    if (!info.openerId) {
+      // A page we may still be creating: its createTarget answer can come after this event.
+      this._attached.set(info.targetId, attachment);
+      setTimeout(() => {
+        if (this._attached.get(info.targetId) === attachment) {
+          this._attached.delete(info.targetId);
+          void this._refuse(attachment);
+        }
+      }, ATTACH_TIMEOUT_MS).unref();
+      return;
+    }
+    await this._refuse(attachment);
+  }
+
+  private _ticketClaim(url: string): ((a: Attachment) => void) | undefined {
+    const m = /#ov-ticket=([A-Za-z0-9_-]+)$/.exec(url);
+    return m ? this._claims.get(`ticket:${m[1]}`) : undefined;
+  }
+
+  /** Popups and strangers: every load fails, then the target is closed. */
+  private async _refuse(attachment: Attachment): Promise<void> {
+    const pipe = this.pipe;
+    const { sessionId, info } = attachment;
+    pipe.on('Fetch.requestPaused', (event, sid) => {
+      if (sid === sessionId) void pipe.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }, sessionId).catch(() => {});
+    });
+    await pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => {});
+    await pipe.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => {});
+    setTimeout(() => void pipe.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {}), POPUP_CLOSE_DELAY_MS).unref();
+  }
+
+  private _claim(key: string): Promise<Attachment> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this._claims.delete(key);
+        reject(new Error('the new window did not appear'));
+      }, ATTACH_TIMEOUT_MS);
+      this._claims.set(key, (a) => {
+        clearTimeout(timer);
+        this._claims.delete(key);
+        resolve(a);
+      });
+    });
+  }
+
+  async createWindow(options: WindowOptions): Promise<PlatformResult<{ window: AppWindow }>> {
+    if (this._ended) return { ok: false, error: 'the browser has ended', code: 'BROWSER_GONE' };
+    let attachment: Attachment;
+    try {
+      if (this._options.headless) {
+        const created = await this.pipe.send('Target.createTarget', {
+          url: 'about:blank',
+          newWindow: true,
+          width: Math.max(options.width, options.minWidth ?? 0),
+          height: Math.max(options.height, options.minHeight ?? 0),
+        });
+        const early = this._attached.get(created.targetId);
+        if (early) this._attached.delete(created.targetId);
+        attachment = early ?? (await this._claim(created.targetId));
+      } else {
+        // Headed: a second browser process hands the frameless window to the running one.
+        const ticket = randomBytes(12).toString('base64url');
+        const claimed = this._claim(`ticket:${ticket}`);
+        spawn(this._options.executable, [`--user-data-dir=${this._options.profileDir}`, `--app=about:blank#ov-ticket=${ticket}`, ...(isRoot() ? ['--no-sandbox', '--test-type'] : [])], {
+          stdio: 'ignore',
+        }).on('error', () => {});
+        attachment = await claimed;
+      }
+    } catch (err) {
+      return { ok: false, error: (err as Error).message, code: 'WINDOW_CREATE_FAILED' };
+    }
+    const win = new ChromiumWindow(this._nextId(), this._windowContext(), attachment.info.targetId, attachment.sessionId, options);
+    this._windows.set(win.id, win);
+    this._bySession.set(attachment.sessionId, win);
+    this._byTarget.set(attachment.info.targetId, win);
+    try {
+      await win.setUp(options);
+    } catch (err) {
+      win.destroy();
+      return { ok: false, error: (err as Error).message, code: 'WINDOW_CREATE_FAILED' };
+    }
+    if (options.show === true) await win.show();
+    this.windowCreated.emit(win);
+    return { ok: true, window: win };
+  }
+
+  private _context: WindowContext | null = null;
+  private _windowContext(): WindowContext {
+    return (this._context ??= {
+      pipe: this.pipe,
+      urls: this._options.urls,
+      bridge: this.bridge,
+      dialogs: this._options.dialogs,
+      headless: this._options.headless,
+      colorScheme: this._options.colorScheme,
+      onFocus: (win) => {
+        this._focusedId = win.id;
+      },
+      focusedId: () => this._focusedId,
+      onGone: (win) => {
+        this._windows.delete(win.id);
+        this._bySession.delete(win.page.sessionId);
+        this._byTarget.delete(win.page.targetId);
+        if (this._focusedId === win.id) this._focusedId = null;
+      },
+    });
+  }
+
+  all(): AppWindow[] {
+    return [...this._windows.values()].filter((w) => !w.isDestroyed());
+  }
+
+  fromId(id: number): AppWindow | null {
+    const win = this._windows.get(id);
+    return win && !win.isDestroyed() ? win : null;
+  }
+
+  focused(): AppWindow | null {
+    return this.all().find((w) => w.isFocused()) ?? null;
+  }
+
+  onWindowCreated(listener: (window: AppWindow) => void): Unsubscribe {
+    return this.windowCreated.on(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this._ended) return;
+    await Promise.race([this.pipe.send('Browser.close').catch(() => {}), new Promise((r) => setTimeout(r, 3000).unref())]);
+    if (!this._ended) this._launched.process.kill('SIGKILL');
+    await this._launched.exited;
+  }
+}
+
+export interface BrowserOptions {
+  executable: string;
+  profileDir: string;
+  port: number;
+  headless: boolean;
+  cookie: { name: string; value: string };
+  urls: AppUrls;
+  dialogs: Dialogs;
+  colorScheme: () => boolean;
+  /** The preview browser shares one registry across its launches. */
+  bridge?: BridgeRegistry;
+}
+
+/** A window host whose browser starts on first use (the hidden preview windows). */
+class LazyWindowHost implements WindowHost {
+  readonly bridge = new BridgeRegistry();
+  private _starting: Promise<PlatformResult<{ browser: ChromiumBrowser }>> | null = null;
+  private _browser: ChromiumBrowser | null = null;
+  private readonly _created = new Emitter<AppWindow>();
+
+  constructor(private readonly _start: (bridge: BridgeRegistry) => Promise<PlatformResult<{ browser: ChromiumBrowser }>>) {}
+
+  async createWindow(options: WindowOptions): Promise<PlatformResult<{ window: AppWindow }>> {
+    const starting = (this._starting ??= this._start(this.bridge).then((started) => {
+      if (!started.ok) this._starting = null;
+      else {
+        this._browser = started.browser;
+        started.browser.ended.on(() => {
+          this._browser = null;
+          this._starting = null;
+        });
+      }
+      return started;
+    }));
+    const started = await starting;
+    if (!started.ok) return started;
+    const made = await started.browser.createWindow({ ...options, show: false });
+    if (made.ok) this._created.emit(made.window);
+    return made;
+  }
+
+  all(): AppWindow[] {
+    return this._browser?.all() ?? [];
+  }
+  fromId(id: number): AppWindow | null {
+    return this._browser?.fromId(id) ?? null;
+  }
+  focused(): AppWindow | null {
+    return null;
+  }
+  onWindowCreated(listener: (window: AppWindow) => void): Unsubscribe {
+    return this._created.on(listener);
+  }
+
+  async close(): Promise<void> {
+    const browser = this._browser;
+    this._starting = null;
+    await browser?.close();
+  }
+}
+
+export interface ChromiumPlatformOptions extends NodeAppHostOptions {
+  /** The program; by default the first of chromium, chromium-browser, google-chrome on PATH. */
+  browserPath?: string | null;
+  headless?: boolean;
+  dialogs?: Dialogs;
+  shell?: Shell;
+  power?: Power;
+  /** The system's dark preference under theme source `system`. */
+  systemDark?: () => boolean;
+}
+
+export class ChromiumPlatform implements Platform {
+  readonly urls: AppUrls = LOOPBACK_URLS;
+  readonly dialogs: Dialogs;
+  readonly shell: Shell;
+  readonly power: Power;
+  readonly theme: Theme;
+  readonly protocol: AppProtocol;
+  private readonly _previews: LazyWindowHost;
+  private _disposed = false;
+
+  private constructor(
+    readonly host: NodeAppHost,
+    private readonly _server: LoopbackServer,
+    private readonly _browser: ChromiumBrowser,
+    options: ChromiumPlatformOptions,
+    executable: string,
+    themeState: ThemeState,
+    nextId: () => number,
+  ) {
+    host.setShutdown(() => this.dispose());
+    this.dialogs = options.dialogs ?? UNAVAILABLE_DIALOGS;
+    this.shell = options.shell ?? UNAVAILABLE_SHELL;
+    this.power = options.power ?? QUIET_POWER;
+    this.theme = themeState.theme(() => [...this._browser.all(), ...this._previews.all()]);
+    this.protocol = {
+      urls: LOOPBACK_URLS,
+      registerPrivileged: () => {
+        // The loopback origin already is a secure, fetchable, streaming origin.
+      },
+      handle: (handler: AppRequestHandler) => _server.setHandler(handler),
+      unhandle: () => _server.setHandler(null),
+    };
+    _browser.ended.on((end) => {
+      if (!this._disposed) host.childGone.emit({ kind: 'browser', reason: end.reason, exitCode: end.exitCode });
+    });
+    _browser.onWindowCreated((win) => {
+      win.onClosed(() => {
+        if (!this._disposed && this._browser.all().length === 0) host.allWindowsClosed.emit();
+      });
+    });
+    this._previews = new LazyWindowHost(async (bridge) => {
+      const started = await ChromiumBrowser.start(
+        {
+          executable,
+          profileDir: join(host.dataDir, 'chromium-preview'),
+          port: _server.port,
+          headless: true,
+          cookie: _server.cookie,
+          urls: LOOPBACK_URLS,
+          dialogs: this.dialogs,
+          colorScheme: () => themeState.dark(),
+          bridge,
+        },
+        nextId,
+      );
+      if (started.ok) {
+        started.browser.ended.on((end) => {
+          if (!this._disposed) host.childGone.emit({ kind: 'preview-browser', reason: end.reason, exitCode: end.exitCode });
+        });
+      }
+      return started;
+    });
+  }
+
+  static async start(options: ChromiumPlatformOptions): Promise<PlatformResult<{ platform: ChromiumPlatform }>> {
+    const found = findBrowser(options.browserPath, options.env ?? process.env);
+    if (!found.ok) return found;
+    const host = new NodeAppHost(options);
+    const server = await LoopbackServer.start();
+    const themeState = new ThemeState(options.systemDark ?? (() => false));
+    // Window ids stay unique across the page browser and the preview browser.
+    let lastId = 0;
+    const nextId = () => ++lastId;
+    const started = await ChromiumBrowser.start(
+      {
+        executable: found.path,
+        profileDir: join(host.dataDir, 'chromium'),
+        port: server.port,
+        headless: options.headless ?? false,
+        cookie: server.cookie,
+        urls: LOOPBACK_URLS,
+        dialogs: options.dialogs ?? UNAVAILABLE_DIALOGS,
+        colorScheme: () => themeState.dark(),
+      },
+      nextId,
+    );
+    if (!started.ok) {
+      await server.close();
+      return started;
+    }
+    return { ok: true, platform: new ChromiumPlatform(host, server, started.browser, options, found.path, themeState, nextId) };
+  }
+
+  get windows(): ChromiumBrowser {
+    return this._browser;
+  }
+
+  get previews(): WindowHost {
+    return this._previews;
+  }
+
+  /** The port of the loopback server, for diagnostics and tests. */
+  get serverPort(): number {
+    return this._server.port;
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    await Promise.all([this._browser.close(), this._previews.close()]);
+    await this._server.close();
+    await this.host.release();
+  }
+}
+/** Theme source and the dark flag; a change re-emulates every page's colour scheme. */
+class ThemeState {
+  private _source: ThemeSource = 'system';
+  private readonly _updated = new Emitter<void>();
+
+  constructor(private readonly _systemDark: () => boolean) {}
+
+  dark(): boolean {
+    return this._source === 'dark' || (this._source === 'system' && this._systemDark());
+  }
+
+  theme(windows: () => AppWindow[]): Theme {
+    const dark = () => this.dark();
+    const source = () => this._source;
+    const setSource = (next: ThemeSource) => {
+      if (next !== 'system' && next !== 'light' && next !== 'dark') return;
+      const before = this.dark();
+      this._source = next;
+      const now = this.dark();
+      for (const win of windows()) void win.page.setColorScheme(now);
+      if (now !== before) this._updated.emit();
+    };
+    return {
+      shouldUseDarkColors: dark,
+      get themeSource() {
+        return source();
+      },
+      setThemeSource: setSource,
+      onUpdated: (listener: () => void) => this._updated.on(listener),
+    };
+  }
+}

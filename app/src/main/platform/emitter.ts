@@ -1,0 +1,41 @@
+/** A list of listeners for one event; `on` answers the function that detaches exactly that one. */
+import type { CancellableEvent, Unsubscribe } from './types.js';
+
+export class Emitter<T = void> {
+  private readonly _listeners = new Set<{ fn: (value: T) => void }>();
+
+  on(fn: (value: T) => void): Unsubscribe {
+    // A wrapper per call: subscribing the same function twice gives two subscriptions.
+    const entry = { fn };
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+
+  emit(value: T): void {
+    for (const entry of [...this._listeners]) {
+      if (this._listeners.has(entry)) entry.fn(value);
+    }
+  }
+
+  get size(): number {
+    return this._listeners.size;
+  }
+
+  clear(): void {
+    this._listeners.clear();
+  }
+}
+
+export function cancellableEvent(): CancellableEvent {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}

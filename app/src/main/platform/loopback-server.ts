@@ -1,0 +1,149 @@
+/**
+ * The loopback HTTP server that stands in for the private scheme. It listens on 127.0.0.1 (a free
+ * port), lets through only requests that name the fixed host and carry the launch's secret cookie,
+ * turns them into `app://local/...` WHATWG requests for the one handler, and streams the answer.
+ * A client that goes away aborts the request's signal and cancels the body stream.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { AddressInfo } from 'node:net';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import { APP_ORIGIN, SERVED_HOST } from './app-url.js';
+import type { AppRequestHandler } from './types.js';
+
+export const GATE_COOKIE = 'ov_gate';
+
+export interface GateCookie {
+  name: string;
+  value: string;
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+/** The gate cookie's value from a Cookie header, or null. */
+export function cookieValue(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq === -1) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(text);
+}
+
+export class LoopbackServer {
+  private _handler: AppRequestHandler | null = null;
+  private readonly _secretDigest: Buffer;
+  private readonly _open = new Set<AbortController>();
+
+  private constructor(
+    private readonly _server: Server,
+    readonly port: number,
+    readonly cookie: GateCookie,
+  ) {
+    this._secretDigest = digest(cookie.value);
+  }
+
+  /** Starts on a free loopback port with a fresh 32-byte secret. */
+  static async start(): Promise<LoopbackServer> {
+    const cookie = { name: GATE_COOKIE, value: randomBytes(32).toString('base64url') };
+    const server = createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ host: '127.0.0.1', port: 0 }, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const loopback = new LoopbackServer(server, (server.address() as AddressInfo).port, cookie);
+    server.on('request', (req, res) => void loopback._serve(req, res));
+    return loopback;
+  }
+
+  setHandler(handler: AppRequestHandler | null): void {
+    this._handler = handler;
+  }
+
+  /** Requests whose answers are still streaming. */
+  get openRequests(): number {
+    return this._open.size;
+  }
+
+  async close(): Promise<void> {
+    for (const controller of this._open) controller.abort();
+    await new Promise<void>((resolve) => {
+      this._server.close(() => resolve());
+      this._server.closeAllConnections();
+    });
+  }
+
+  private _admits(req: IncomingMessage): 421 | 403 | null {
+    if (req.headers.host !== SERVED_HOST) return 421;
+    const given = cookieValue(req.headers.cookie, this.cookie.name);
+    // Compared as digests so the comparison takes the same time whatever the length.
+    if (given === null || !timingSafeEqual(digest(given), this._secretDigest)) return 403;
+    return null;
+  }
+
+  private async _serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const refusal = this._admits(req);
+    if (refusal === 421) return plain(res, 421, 'Misdirected Request');
+    if (refusal === 403) return plain(res, 403, 'Forbidden');
+    const target = req.url ?? '';
+    if (!target.startsWith('/')) return plain(res, 400, 'Bad Request');
+    const handler = this._handler;
+    if (!handler) return plain(res, 503, 'Not ready');
+
+    const controller = new AbortController();
+    this._open.add(controller);
+    res.on('close', () => {
+      this._open.delete(controller);
+      if (!res.writableFinished) controller.abort();
+    });
+    try {
+      const headers = new Headers();
+      for (const [name, value] of Object.entries(req.headers)) {
+        // The secret stays at the gate: the handler never sees it.
+        if (name === 'cookie' || name === 'host' || value === undefined) continue;
+        for (const v of Array.isArray(value) ? value : [value]) headers.append(name, v);
+      }
+      const method = req.method ?? 'GET';
+      const hasBody = method !== 'GET' && method !== 'HEAD';
+      const request = new Request(APP_ORIGIN + target, {
+        method,
+        headers,
+        signal: controller.signal,
+        ...(hasBody ? { body: Readable.toWeb(req) as ReadableStream<Uint8Array>, duplex: 'half' } : {}),
+      } as RequestInit);
+      const response = await handler(request);
+      if (controller.signal.aborted) {
+        await response.body?.cancel().catch(() => {});
+        return;
+      }
+      const outHeaders: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        outHeaders[name] = value;
+      });
+      res.writeHead(response.status, response.statusText || undefined, outHeaders);
+      if (!response.body || method === 'HEAD') {
+        await response.body?.cancel().catch(() => {});
+        res.end();
+        return;
+      }
+      // pipeline destroys the source when the client goes away; that cancels the web stream.
+      await pipeline(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), res).catch(() => {});
+    } catch {
+      if (!res.headersSent) plain(res, 500, 'Internal Server Error');
+      else res.destroy();
+    }
+  }
+}
