@@ -50,12 +50,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** Flat settings to all six groups; values are shared, not copied, and keys of no group are dropped. */
-export function pack(settings: Readonly<Record<string, unknown>>): SettingsGroups {
+export function pack(settings: object): SettingsGroups {
+  const flat = settings as Readonly<Record<string, unknown>>;
   const out = {} as SettingsGroups;
   for (const group of GROUP_NAMES) {
     const members: Record<string, unknown> = {};
     for (const key of GROUPS[group]) {
-      if (Object.hasOwn(settings, key)) members[key] = settings[key];
+      if (Object.hasOwn(flat, key)) members[key] = flat[key];
     }
     out[group] = members;
   }
