@@ -1,0 +1,168 @@
+// Format-independent subtitle rules: which files beside a media file are offered and in
+// which order, and the timing rules (delay, shifting, the cues showing at a position).
+import { deepFreeze } from './_freeze.js';
+import { AUDIO_EXTENSIONS, extensionOf } from './constants.js';
+import { naturalCompare } from './sort.js';
+import type { Cue } from './subtitle-parser.js';
+
+export const SUBTITLE_EXTENSIONS: readonly string[] = deepFreeze(['.vtt', '.srt', '.smi', '.sami', '.ass', '.ssa', '.lrc', '.txt']);
+export const MAX_BYTES = 5242880;
+export const OFFSET_STEP = 0.1;
+export const OFFSET_LIMIT = 60;
+export type SubtitleScale = 'small' | 'medium' | 'large';
+export const SCALE_STEPS: readonly SubtitleScale[] = deepFreeze(['small', 'medium', 'large'] as SubtitleScale[]);
+
+export interface SubtitleCandidate {
+  name: string;
+  /** Lower-cased, with the dot. */
+  extension: string;
+  /** The suffix between the media base name and the extension, as written; null without one. */
+  language: string | null;
+}
+
+/** What timing reads of a series entry and its episode overrides. */
+export interface OffsetSource {
+  subtitleOffset?: unknown;
+  episodes?: unknown;
+}
+
+const LYRICS_EXTENSIONS = new Set(['.lrc', '.txt']);
+
+export { extensionOf };
+
+/** The name before its last "."; the whole name when it has none or only a leading one. */
+export function baseNameWithoutExtension(name: string): string {
+  if (typeof name !== 'string') return '';
+  const dot = name.lastIndexOf('.');
+  return dot <= 0 ? name : name.slice(0, dot);
+}
+
+function isAudioName(lowerName: string): boolean {
+  return AUDIO_EXTENSIONS.some((ext) => lowerName.endsWith(ext));
+}
+
+/** The subtitle and lyrics files among `names` that belong to `mediaName`, in list order. */
+export function findCandidates(mediaName: string, names: readonly string[] | null | undefined): SubtitleCandidate[] {
+  const media = typeof mediaName === 'string' ? mediaName : '';
+  const mediaBase = baseNameWithoutExtension(media);
+  const mediaBaseLower = mediaBase.toLowerCase();
+  const beside = isAudioName(media.toLowerCase());
+  const out: SubtitleCandidate[] = [];
+  for (const name of Array.isArray(names) ? names : []) {
+    if (typeof name !== 'string') continue;
+    const extension = extensionOf(name);
+    if (!SUBTITLE_EXTENSIONS.includes(extension)) continue;
+    if (LYRICS_EXTENSIONS.has(extension) && !beside) continue;
+    const base = baseNameWithoutExtension(name);
+    const baseLower = base.toLowerCase();
+    if (baseLower === mediaBaseLower) {
+      out.push({ name, extension, language: null });
+    } else if (baseLower.startsWith(`${mediaBaseLower}.`)) {
+      out.push({ name, extension, language: base.slice(mediaBase.length + 1) });
+    }
+  }
+  return out;
+}
+
+const LANGUAGE_SHAPE = /^[A-Za-z]{2,3}(?:[-_][A-Za-z0-9]{2,8})?$/;
+
+function rankOf(candidate: SubtitleCandidate): number {
+  if (candidate.language !== null && candidate.language !== undefined) {
+    // Suffixes such as "forced" or "commentary" are offered, but after real languages.
+    return LANGUAGE_SHAPE.test(candidate.language) ? 3 : 4;
+  }
+  if (candidate.extension === '.vtt') return 0;
+  if (candidate.extension === '.srt') return 1;
+  return 2;
+}
+
+/** A new list in default order: same-named files (vtt, srt, others), then suffixed ones. */
+export function rankCandidates(candidates: readonly SubtitleCandidate[]): SubtitleCandidate[] {
+  const list = Array.isArray(candidates) ? candidates : [];
+  return list
+    .map((candidate) => ({ candidate, rank: rankOf(candidate) }))
+    .sort((a, b) => a.rank - b.rank || naturalCompare(a.candidate.name, b.candidate.name))
+    .map((entry) => entry.candidate);
+}
+
+export function pickDefault(candidates: readonly SubtitleCandidate[]): SubtitleCandidate | null {
+  return rankCandidates(candidates)[0] ?? null;
+}
+
+const roundHalfUp = (value: number): number => Math.floor(value + 0.5);
+
+/** A delay on the 0.1 s grid within ±60 s; anything but a finite number gives 0. */
+export function clampOffset(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 0;
+  const steps = roundHalfUp(value / OFFSET_STEP);
+  const limited = Math.min(OFFSET_LIMIT, Math.max(-OFFSET_LIMIT, steps * OFFSET_STEP));
+  const result = roundHalfUp(limited * 10) / 10;
+  return result === 0 ? 0 : result;
+}
+
+const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** The stored delay of an episode: its own override, else its series', else 0. */
+export function effectiveOffset(seriesEntry: OffsetSource | null | undefined, episodeName?: string | null): number {
+  if (!seriesEntry || typeof seriesEntry !== 'object') return 0;
+  const episodes = seriesEntry.episodes;
+  if (typeof episodeName === 'string' && episodes && typeof episodes === 'object' && Object.hasOwn(episodes, episodeName)) {
+    const override = (episodes as Record<string, unknown>)[episodeName];
+    if (override && typeof override === 'object' && isFiniteNumber((override as OffsetSource).subtitleOffset)) {
+      return (override as OffsetSource).subtitleOffset as number;
+    }
+  }
+  return isFiniteNumber(seriesEntry.subtitleOffset) ? seriesEntry.subtitleOffset : 0;
+}
+
+/** The cues as shown with a delay, clipped to the media; always computed from the parsed cues. */
+export function applyOffset(cues: readonly Cue[] | null | undefined, offset: unknown, duration?: unknown): Cue[] {
+  const delay = isFiniteNumber(offset) ? offset : 0;
+  const limit = isFiniteNumber(duration) && duration > 0 ? duration : null;
+  const out: Cue[] = [];
+  for (const cue of Array.isArray(cues) ? cues : []) {
+    const start = cue.start + delay;
+    let end = cue.end + delay;
+    if (!(end > 0)) continue;
+    const shownStart = Math.max(0, start);
+    if (limit !== null) {
+      if (shownStart >= limit) continue;
+      end = Math.min(end, limit);
+    }
+    if (!(end > shownStart)) continue;
+    out.push({ start: shownStart, end, text: cue.text });
+  }
+  return out;
+}
+
+/** The cues showing at `position` (start ≤ position < end), from a start-ordered list. */
+export function activeCues(shiftedCues: readonly Cue[] | null | undefined, position: number): Cue[] {
+  const out: Cue[] = [];
+  for (const cue of Array.isArray(shiftedCues) ? shiftedCues : []) {
+    if (cue.start > position) break;
+    if (cue.end > position) out.push(cue);
+  }
+  return out;
+}
+
+export function isValidScale(scale: unknown): scale is SubtitleScale {
+  return typeof scale === 'string' && (SCALE_STEPS as readonly string[]).includes(scale);
+}
+
+export const SubtitlePolicy = Object.freeze({
+  SUBTITLE_EXTENSIONS,
+  MAX_BYTES,
+  OFFSET_STEP,
+  OFFSET_LIMIT,
+  SCALE_STEPS,
+  findCandidates,
+  rankCandidates,
+  pickDefault,
+  applyOffset,
+  clampOffset,
+  effectiveOffset,
+  activeCues,
+  isValidScale,
+  extensionOf,
+  baseNameWithoutExtension,
+});
