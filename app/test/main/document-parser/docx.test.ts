@@ -84,7 +84,10 @@ describe('DOCX reader', () => {
     const nested = (n: number) => '<w:sdt>'.repeat(n) + para(run('x')) + '</w:sdt>'.repeat(n);
     expect(parseDocument(docx(nested(55)), '.docx').ok).toBe(true);
     expect(parseDocument(docx(nested(60)), '.docx')).toMatchObject({ ok: false, error: 'DOCUMENT_NODE_LIMIT' });
-    // The body, then three nodes a paragraph (p, r, t): 500 complete paragraphs fill 1501 nodes.
-    expect(blocks(docx(para(run('x')).repeat(1000)), true)).toHaveLength(500);
+    // The body, then three nodes a paragraph (p, r, t): the 500th is cut off inside its run.
+    const preview = blocks(docx(para(run('x')).repeat(1000)), true);
+    expect(preview).toHaveLength(500);
+    expect(preview[498]).toEqual({ tag: 'p', children: [{ text: 'x' }] });
+    expect(preview[499]).toEqual({ tag: 'p', children: [] });
   });
 });
