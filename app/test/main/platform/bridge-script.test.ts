@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import vm from 'node:vm';
+import {
+  BINDING_NAME,
+  RECEIVER_NAME,
+  RECEIVE_ANSWER,
+  RECEIVE_NOTICES,
+  bridgeScript,
+  type BridgeMessage,
+} from '../../../src/main/platform/bridge-script.js';
+import { ARGUMENT_PAYLOAD, NO_PAYLOAD, defineRequestTable, fieldsPayload, request } from '../../../src/main/platform/request-table.js';
+
+const TABLE = defineRequestTable({
+  media: { prepare: request<[path: string], unknown>()('media.prepare', fieldsPayload({ name: 'path', from: 0 })) },
+  progress: { update: request<[payload: unknown], unknown>()('progress.update', ARGUMENT_PAYLOAD) },
+  state: { get: request<[], unknown>()('state.get', NO_PAYLOAD) },
+});
+
+type Receiver = (kind: number, a: unknown, b?: unknown) => void;
+
+/** Runs the page script in a bare context standing in for an iframe's global (so no DOM guards). */
+function page() {
+  const sent: BridgeMessage[] = [];
+  const deferred: Array<() => void> = [];
+  const context: Record<string, unknown> = {
+    [BINDING_NAME]: (text: string) => sent.push(JSON.parse(text) as BridgeMessage),
+    setTimeout: (fn: () => void) => deferred.push(fn),
+  };
+  context.top = {};
+  vm.createContext(context);
+  vm.runInContext(bridgeScript(TABLE), context);
+  const run = (code: string) => vm.runInContext(code, context) as unknown;
+  const receive = (kind: number, a: unknown, b?: unknown) => (context[RECEIVER_NAME] as Receiver)(kind, a, b);
+  return { context, sent, run, receive, deferred };
+}
+
+describe('page bridge script', () => {
+  it('takes the raw binding away and leaves a frozen, fixed desktopAPI', () => {
+    const { run } = page();
+    expect(run(`typeof ${BINDING_NAME}`)).toBe('undefined');
+    expect(run('Object.isFrozen(desktopAPI) && Object.isFrozen(desktopAPI.media)')).toBe(true);
+    expect(run('Object.getOwnPropertyDescriptor(globalThis, "desktopAPI").configurable')).toBe(false);
+    run('desktopAPI = null; try { delete globalThis.desktopAPI } catch {}; desktopAPI.media.prepare = null');
+    expect(run('typeof desktopAPI.media.prepare')).toBe('function');
+    expect(run('Object.keys(desktopAPI).sort().join()')).toBe('media,onAppEvent,progress,state');
+  });
+
+  it('does nothing when the binding is missing (a page the host did not prepare)', () => {
+    const context: Record<string, unknown> = { top: {} };
+    vm.createContext(context);
+    vm.runInContext(bridgeScript(TABLE), context);
+    expect(vm.runInContext('typeof desktopAPI', context)).toBe('undefined');
+  });
+
+  it('sends id, channel, hasPayload and payload, and resolves each call with its own answer', async () => {
+    const { run, sent, receive } = page();
+    const first = run('desktopAPI.media.prepare("/v/a.mp4")') as Promise<unknown>;
+    const second = run('desktopAPI.state.get()') as Promise<unknown>;
+    run('globalThis.third = desktopAPI.progress.update()');
+    expect(sent).toEqual([
+      { id: 1, channel: 'media.prepare', hasPayload: true, payload: { path: '/v/a.mp4' } },
+      { id: 2, channel: 'state.get', hasPayload: false, payload: null },
+      { id: 3, channel: 'progress.update', hasPayload: false, payload: null },
+    ]);
+    receive(RECEIVE_ANSWER, 2, { ok: true, which: 2 });
+    receive(RECEIVE_ANSWER, 1, { ok: true, which: 1 });
+    receive(RECEIVE_ANSWER, 1, { ok: true, which: 'late duplicate' });
+    await expect(first).resolves.toEqual({ ok: true, which: 1 });
+    await expect(second).resolves.toEqual({ ok: true, which: 2 });
+  });
+
+  it('answers an unsendable payload without reaching the main process', async () => {
+    const { run, sent } = page();
+    const answer = run('const loop = {}; loop.self = loop; desktopAPI.progress.update(loop)') as Promise<{ ok: boolean; code: string }>;
+    await expect(answer).resolves.toMatchObject({ ok: false, code: 'INVALID_PAYLOAD' });
+    expect(sent).toEqual([]);
+  });
+
+  it('delivers notices in order to every subscription; detaching stops only that one', () => {
+    const { run, receive, deferred } = page();
+    run(`globalThis.seen = [];
+      globalThis.h = (n) => seen.push('a' + n.seq);
+      globalThis.offA = desktopAPI.onAppEvent(h);
+      globalThis.offB = desktopAPI.onAppEvent(h);
+      desktopAPI.onAppEvent((n) => { if (n.seq === 2) throw new Error('listener fault'); seen.push('c' + n.seq); });`);
+    receive(RECEIVE_NOTICES, [{ type: 't', seq: 1 }, { type: 't', seq: 2 }]);
+    run('offA()');
+    receive(RECEIVE_NOTICES, [{ type: 't', seq: 3 }]);
+    expect(run('seen.join()')).toBe('a1,a1,c1,a2,a2,a3,c3');
+    // The faulty listener's error is rethrown apart, so the page still reports it.
+    expect(deferred).toHaveLength(1);
+    expect(() => deferred[0]!()).toThrow('listener fault');
+    expect(run('typeof desktopAPI.onAppEvent(null)')).toBe('function');
+    expect(run('desktopAPI.onAppEvent("x")()')).toBeUndefined();
+  });
+});

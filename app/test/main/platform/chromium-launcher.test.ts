@@ -1,0 +1,64 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BROWSER_MISSING, browserFlags, findBrowser } from '../../../src/main/platform/chromium-launcher.js';
+
+const base = { profileDir: '/data/orvelle/chromium', port: 40123 };
+
+describe('browserFlags', () => {
+  it('drives the browser over the pipe, never a port, with the fixed host mapped to the server', () => {
+    const flags = browserFlags({ ...base, headless: true, asRoot: false });
+    expect(flags).toContain('--remote-debugging-pipe');
+    expect(flags.some((f) => f.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(flags).toContain('--host-resolver-rules=MAP orvelle.localhost 127.0.0.1:40123');
+    expect(flags).toContain('--user-data-dir=/data/orvelle/chromium');
+    expect(flags).toContain('--headless=new');
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('drops the sandbox only as root (root: %s)', (asRoot, expected) => {
+    const flags = browserFlags({ ...base, headless: true, asRoot });
+    expect(flags.includes('--no-sandbox')).toBe(expected);
+    expect(flags.includes('--test-type')).toBe(expected);
+  });
+
+  it('opens the first headed window as an app window', () => {
+    const flags = browserFlags({ ...base, headless: false, appUrl: 'http://orvelle.localhost/ui/index.html', asRoot: false });
+    expect(flags).toContain('--app=http://orvelle.localhost/ui/index.html');
+    expect(flags).not.toContain('--headless=new');
+  });
+});
+
+describe('findBrowser', () => {
+  let dir = '';
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  function program(name: string, executable = true): string {
+    const path = join(dir, name);
+    writeFileSync(path, '#!/bin/sh\n');
+    chmodSync(path, executable ? 0o755 : 0o644);
+    return path;
+  }
+
+  it('prefers the configured program, then the usual names in order', () => {
+    dir = mkdtempSync(join(tmpdir(), 'ov-find-'));
+    const chrome = program('google-chrome');
+    const chromium = program('chromium-browser');
+    const mine = program('my-browser');
+    expect(findBrowser(mine, { PATH: dir })).toEqual({ ok: true, path: mine });
+    expect(findBrowser(null, { PATH: dir })).toEqual({ ok: true, path: chromium });
+    rmSync(chromium);
+    expect(findBrowser(undefined, { PATH: dir })).toEqual({ ok: true, path: chrome });
+  });
+
+  it('says how to install it when nothing runnable is found', () => {
+    dir = mkdtempSync(join(tmpdir(), 'ov-find-'));
+    program('chromium', false);
+    const found = findBrowser(null, { PATH: dir });
+    expect(found).toMatchObject({ ok: false, code: BROWSER_MISSING });
+    expect(!found.ok && found.error).toMatch(/apt-get install chromium/);
+  });
+});

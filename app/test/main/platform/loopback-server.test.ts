@@ -1,0 +1,124 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { GATE_COOKIE, LoopbackServer, cookieValue } from '../../../src/main/platform/loopback-server.js';
+
+interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+let server: LoopbackServer;
+beforeEach(async () => {
+  server = await LoopbackServer.start();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+function get(path: string, headers: Record<string, string>, method = 'GET'): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port: server.port, path, method, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const gate = () => ({ host: 'orvelle.localhost', cookie: `other=1; ${GATE_COOKIE}=${server.cookie.value}` });
+
+describe('LoopbackServer gate', () => {
+  it.each([
+    ['a foreign host', { host: 'evil.example' }, 421],
+    ['the fixed host with a port', { host: 'orvelle.localhost:80' }, 421],
+    ['no cookie', {}, 403],
+    ['a wrong secret', { cookie: `${GATE_COOKIE}=wrong` }, 403],
+    ['the secret one character short', { cookie: 'short' }, 403],
+  ])('refuses %s and never calls the handler', async (_name, override, status) => {
+    let called = 0;
+    server.setHandler(async () => {
+      called++;
+      return new Response('secret page');
+    });
+    const headers: Record<string, string> = { host: 'orvelle.localhost', ...override };
+    if (override.cookie === 'short') headers.cookie = `${GATE_COOKIE}=${server.cookie.value.slice(1)}`;
+    const reply = await get('/ui/index.html', headers);
+    expect(reply.status).toBe(status);
+    expect(reply.body).not.toContain('secret page');
+    expect(called).toBe(0);
+  });
+
+  it('hands the handler an app://local request without the cookie, and streams its answer', async () => {
+    let seen: Request | null = null;
+    server.setHandler(async (req) => {
+      seen = req;
+      return new Response('0123456789', { status: 206, headers: { 'content-type': 'video/mp4', 'content-range': 'bytes 0-9/100' } });
+    });
+    const reply = await get('/media/abc?x=1', { ...gate(), range: 'bytes=0-9' });
+    expect(reply).toMatchObject({ status: 206, body: '0123456789' });
+    expect(reply.headers['content-range']).toBe('bytes 0-9/100');
+    const req = seen as unknown as Request;
+    expect(req.url).toBe('app://local/media/abc?x=1');
+    expect(req.headers.get('range')).toBe('bytes=0-9');
+    expect(req.headers.get('cookie')).toBeNull();
+  });
+
+  it('answers HEAD without a body and releases the body stream', async () => {
+    let cancelled = false;
+    server.setHandler(async () => new Response(new ReadableStream({ pull: (c) => c.enqueue(new Uint8Array(10)), cancel: () => void (cancelled = true) }), { headers: { 'content-length': '10' } }));
+    const reply = await get('/ui/index.html', gate(), 'HEAD');
+    expect(reply.status).toBe(200);
+    expect(reply.body).toBe('');
+    expect(cancelled).toBe(true);
+  });
+
+  it.each([
+    ['no handler installed', null, 503],
+    ['a handler that throws', async () => Promise.reject(new Error('boom')), 500],
+  ])('answers %s with %i', async (_name, handler, status) => {
+    server.setHandler(handler);
+    expect((await get('/ui/index.html', gate())).status).toBe(status);
+  });
+
+  it('destroys an open-ended stream when the client goes away', async () => {
+    let cancelled!: () => void;
+    const cancel = new Promise<void>((resolve) => (cancelled = resolve));
+    let aborted = false;
+    server.setHandler(async (req) => {
+      req.signal.addEventListener('abort', () => (aborted = true));
+      // An endless body, as a media element's `bytes=N-` answer looks to the server.
+      return new Response(new ReadableStream({ pull: (c) => c.enqueue(new Uint8Array(64 * 1024)), cancel: () => cancelled() }), { status: 206 });
+    });
+    await new Promise<void>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port: server.port, path: '/media/x', headers: { ...gate(), range: 'bytes=0-' } }, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on('error', () => {});
+      req.on('timeout', () => reject(new Error('no data')));
+      req.setTimeout(5000);
+      req.end();
+    });
+    await cancel;
+    expect(aborted).toBe(true);
+    await expect.poll(() => server.openRequests).toBe(0);
+  });
+});
+
+describe('cookieValue', () => {
+  it.each([
+    ['a=1; ov_gate=xyz; b=2', 'xyz'],
+    ['ov_gate=', ''],
+    ['xov_gate=1', null],
+    ['', null],
+    [undefined, null],
+  ])('reads %j', (header, expected) => {
+    expect(cookieValue(header, 'ov_gate')).toBe(expected);
+  });
+});
