@@ -32,21 +32,19 @@ function get(path: string, headers: Record<string, string>, method = 'GET'): Pro
 const gate = () => ({ host: 'orvelle.localhost', cookie: `other=1; ${GATE_COOKIE}=${server.cookie.value}` });
 
 describe('LoopbackServer gate', () => {
-  it.each([
-    ['a foreign host', { host: 'evil.example' }, 421],
-    ['the fixed host with a port', { host: 'orvelle.localhost:80' }, 421],
-    ['no cookie', {}, 403],
-    ['a wrong secret', { cookie: `${GATE_COOKIE}=wrong` }, 403],
-    ['the secret one character short', { cookie: 'short' }, 403],
-  ])('refuses %s and never calls the handler', async (_name, override, status) => {
+  it.each<[string, () => Record<string, string>, number]>([
+    ['a foreign host', () => ({ ...gate(), host: 'evil.example' }), 421],
+    ['the fixed host with a port', () => ({ ...gate(), host: 'orvelle.localhost:80' }), 421],
+    ['no cookie', () => ({ host: 'orvelle.localhost' }), 403],
+    ['a wrong secret', () => ({ host: 'orvelle.localhost', cookie: `${GATE_COOKIE}=wrong` }), 403],
+    ['the secret one character short', () => ({ host: 'orvelle.localhost', cookie: `${GATE_COOKIE}=${server.cookie.value.slice(1)}` }), 403],
+  ])('refuses %s and never calls the handler', async (_name, headers, status) => {
     let called = 0;
     server.setHandler(async () => {
       called++;
       return new Response('secret page');
     });
-    const headers: Record<string, string> = { host: 'orvelle.localhost', ...override };
-    if (override.cookie === 'short') headers.cookie = `${GATE_COOKIE}=${server.cookie.value.slice(1)}`;
-    const reply = await get('/ui/index.html', headers);
+    const reply = await get('/ui/index.html', headers());
     expect(reply.status).toBe(status);
     expect(reply.body).not.toContain('secret page');
     expect(called).toBe(0);
