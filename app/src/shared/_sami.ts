@@ -88,7 +88,11 @@ export function samiEntities(text: string): string {
 const isWordChar = (c: number): boolean =>
   (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f;
 const isAsciiLetter = (c: number): boolean => (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
-const isWhite = (ch: string): boolean => ch.trim() === '';
+const isWhite = (ch: string): boolean => {
+  const c = ch.charCodeAt(0);
+  if (c < 0x80) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  return ch.trim() === '';
+};
 
 /**
  * Tag end finder for one text: the index of the ">" that closes a tag whose attributes
@@ -238,8 +242,8 @@ const PARAGRAPH_END = /<\/p\s*>/gi;
 /** One caption's markup as plain text lines. Tags go before references are decoded, so encoded tags stay text. */
 export function cleanSamiText(raw: string): string {
   let text = (typeof raw === 'string' ? raw : '').replace(/[\r\n\t]+/g, ' ');
-  text = replaceStartTags(text, 'br', '\n').replace(PARAGRAPH_END, '\n');
-  text = samiEntities(removeTags(text)).replace(CONTROL_CHARS, '');
+  if (text.includes('<')) text = removeTags(replaceStartTags(text, 'br', '\n').replace(PARAGRAPH_END, '\n'));
+  text = samiEntities(text).replace(CONTROL_CHARS, '');
   return text.split('\n').map((line) => line.replace(/\s+/g, ' ').trim()).join('\n').trim();
 }
 
