@@ -24,7 +24,7 @@ export interface LibraryLevel { path: string; depth: number }
 export interface LibraryName { path: string; name: string }
 
 export interface OrganizingFolder { id: string; name: string; parentId: string | null }
-export interface OrganizingItem { path: string; kind: 'file' | 'work'; folderId: string }
+export interface OrganizingItem { path: string; kind: 'file' | 'work'; folderId: string | null }
 export interface LibraryFoldersSetting { folders: OrganizingFolder[]; items: OrganizingItem[] }
 
 /** The flat settings object: the 73 settings in their declared order. */
