@@ -108,7 +108,8 @@ export function isRegistered(target: unknown, roots?: unknown, excluded?: unknow
 // ---------------------------------------------------------------------------------------------
 // Inspection and browsing (the running system's file system)
 
-function lastName(ctx: PathContext, p: string): string {
+/** A browse entry's name: the last component, or the whole path for a drive or share root. */
+export function entryNameIn(ctx: PathContext, p: string): string {
   return isRootPath(ctx, p) ? p : ctx.flavour.basename(p);
 }
 
@@ -170,7 +171,7 @@ async function listRoots(ctx: PathContext, roots: string[], excluded: unknown): 
     } catch {
       registered = false;
     }
-    entries.push({ path: root, name: lastName(ctx, root), kind, available, registered });
+    entries.push({ path: root, name: entryNameIn(ctx, root), kind, available, registered });
   }
   return { path: null, parent: null, entries, hasMore: false };
 }

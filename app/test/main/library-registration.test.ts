@@ -3,7 +3,7 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import {
-  browse, containsIn, inspect, isRegistered, isRegisteredIn, pathDepthIn, REGISTRATION_TEXT,
+  browse, containsIn, entryNameIn, inspect, isRegistered, isRegisteredIn, pathDepthIn, REGISTRATION_TEXT,
 } from '../../src/main/library-registration.js';
 import type { PathContext } from '../../src/main/path-flavour.js';
 
@@ -46,6 +46,16 @@ describe('contains', () => {
     [posix, '/', 1], [posix, '/a', 2], [posix, '/a/b', 3],
   ])('path depth under %#: %s is %i', (ctx, p, depth) => {
     expect(pathDepthIn(ctx, p)).toBe(depth);
+  });
+});
+
+describe('browse entry names', () => {
+  it.each([
+    [win, 'C:\\', 'C:\\'], [win, 'C:\\Anime', 'Anime'], [win, 'C:\\Anime\\e01.mkv', 'e01.mkv'],
+    [win, '\\\\nas\\video\\', '\\\\nas\\video\\'], [win, '\\\\nas\\video\\Films', 'Films'],
+    [posix, '/', '/'], [posix, '/media/a\\b', 'a\\b'],
+  ])('%#: %s is named %s', (ctx, p, name) => {
+    expect(entryNameIn(ctx, p)).toBe(name);
   });
 });
 
