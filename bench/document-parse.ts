@@ -1,0 +1,126 @@
+// Document parsing in the built parse worker against a bare decode (text) or a bare unzip (EPUB)
+// of the same bytes in a worker of its own, measured in the same run: wall time and the peak
+// resident memory of the process while the worker runs. Run: npx vite-node bench/document-parse.ts
+import fs from 'node:fs';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { buildMain } from '../build/build.mjs';
+import { PNG, epub } from '../app/test/main/document-parser/_fixtures.js';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const ROUNDS = 3;
+const MiB = 1024 * 1024;
+// The limits the document service starts every parse worker with.
+const LIMITS = { maxOldGenerationSizeMb: 256, stackSizeMb: 8 };
+
+const BARE = `
+import { workerData, parentPort } from 'node:worker_threads';
+import { unzipSync } from 'fflate';
+const { bytes, mode } = workerData;
+let size = 0;
+if (mode === 'decode') size = new TextDecoder('utf-8', { fatal: true }).decode(bytes).length;
+else for (const data of Object.values(unzipSync(bytes))) size += data.length;
+parentPort.postMessage({ ok: true, size });
+`;
+
+interface Run { ms: number; peakMb: number; message: unknown }
+
+function runOnce(script: string, workerData: Record<string, unknown>, bytes: Uint8Array): Promise<Run> {
+  const copy = bytes.slice();
+  return new Promise((done, reject) => {
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 2);
+    const start = performance.now();
+    const worker = new Worker(script, { workerData: { ...workerData, bytes: copy }, transferList: [copy.buffer as ArrayBuffer], resourceLimits: LIMITS });
+    let message: unknown;
+    worker.on('message', (m) => { message = m; peak = Math.max(peak, process.memoryUsage().rss); });
+    worker.on('error', reject);
+    worker.on('exit', () => {
+      clearInterval(sampler);
+      done({ ms: performance.now() - start, peakMb: (peak - before) / MiB, message });
+    });
+  });
+}
+
+async function measure(script: string, workerData: Record<string, unknown>, bytes: Uint8Array): Promise<Run> {
+  const runs: Run[] = [];
+  for (let i = 0; i < ROUNDS; i += 1) runs.push(await runOnce(script, workerData, bytes));
+  runs.sort((a, b) => a.ms - b.ms);
+  const middle = runs[Math.floor(ROUNDS / 2)] as Run;
+  return { ...middle, peakMb: Math.max(...runs.map((r) => r.peakMb)) };
+}
+
+function outcome(message: unknown): string {
+  const m = message as { ok?: boolean; error?: string; document?: { sections?: unknown[] } } | undefined;
+  if (!m) return 'no message';
+  if (!m.ok) return `failed ${m.error}`;
+  return m.document ? `ok, ${m.document.sections?.length ?? 0} sections, ${(JSON.stringify(m.document).length / MiB).toFixed(1)} M chars` : 'ok';
+}
+
+async function compare(label: string, worker: string, bare: string, bytes: Uint8Array, extension: string, mode: string): Promise<void> {
+  const bareRun = await measure(bare, { mode }, bytes);
+  const parse = await measure(worker, { extension, encoding: 'auto', preview: false }, bytes);
+  console.log(`${label}: ${(bytes.length / MiB).toFixed(1)} MiB -> ${outcome(parse.message)}`);
+  console.log(`  bare ${mode} in a worker: ${bareRun.ms.toFixed(0)} ms, peak +${bareRun.peakMb.toFixed(0)} MiB`);
+  console.log(`  parse worker:            ${parse.ms.toFixed(0)} ms, peak +${parse.peakMb.toFixed(0)} MiB`
+    + ` = ${(parse.ms / bareRun.ms).toFixed(2)}x the time, ${(parse.peakMb / Math.max(1, bareRun.peakMb)).toFixed(2)}x the memory`);
+}
+
+// Lines of about 200 characters of mixed Latin and Hangul text.
+const LINE = 'The quick brown fox jumps over the lazy dog; 다람쥐 헌 쳇바퀴에 타고파. '.repeat(3) + '\n';
+
+/** Whole lines, `chars` UTF-16 code units at most. */
+function textOfChars(chars: number): Uint8Array {
+  return new TextEncoder().encode(LINE.repeat(Math.floor(chars / LINE.length)));
+}
+
+/** Whole lines, `bytes` bytes at most. */
+function textOfBytes(bytes: number): Uint8Array {
+  const line = Buffer.from(LINE);
+  const out = new Uint8Array(Math.floor(bytes / line.length) * line.length);
+  for (let at = 0; at < out.length; at += line.length) out.set(line, at);
+  return out;
+}
+
+/** Chapters of about 11,000 characters in 80 nodes (the book stays under the 100,000-node limit), a picture every tenth. */
+function book(chapters: number): Uint8Array {
+  const words = 'lorem ipsum dolor sit amet consectetur adipiscing elit sed do eiusmod tempor'.split(' ');
+  let seed = 7;
+  const paragraph = () => {
+    const text = Array.from({ length: 120 }, () => words[(seed = (seed * 48271) % 2147483647) % words.length]).join(' ');
+    return `<p>${text.slice(0, 300)} <em>${text.slice(300, 320)}</em> ${text.slice(320)}</p>`;
+  };
+  const picture = new Uint8Array(50_000).map((_, i) => (i * 2654435761) >>> 24);
+  picture.set(PNG);
+  const extra: Record<string, Uint8Array> = {};
+  const body = (i: number) => {
+    let html = `<h1>Chapter ${i + 1}</h1>` + Array.from({ length: 15 }, paragraph).join('');
+    if (i % 10 === 0) {
+      extra[`OEBPS/img${i}.png`] = picture;
+      html += `<img src="img${i}.png" alt="figure ${i}"/>`;
+    }
+    return html;
+  };
+  const list = Array.from({ length: chapters }, (_, i) => ({ body: body(i) }));
+  return epub(list, { title: 'Bench', extra });
+}
+
+async function main(): Promise<void> {
+  fs.mkdirSync(path.join(ROOT, '.vitest-tmp'), { recursive: true });
+  const out = fs.mkdtempSync(path.join(ROOT, '.vitest-tmp', 'bench-parse-'));
+  try {
+    await buildMain(out);
+    const worker = path.join(out, 'document-worker.js');
+    const bare = path.join(out, 'bare.mjs');
+    fs.writeFileSync(bare, BARE);
+    await compare('text, 60 MiB', worker, bare, textOfBytes(60 * MiB), '.txt', 'decode');
+    // No text of 60 MiB fits under the 8,000,000-character limit; one just under it is parsed whole.
+    await compare('text, 7,990,000 characters', worker, bare, textOfChars(7_990_000), '.txt', 'decode');
+    await compare('EPUB, 500 chapters', worker, bare, book(500), '.epub', 'unzip');
+  } finally {
+    fs.rmSync(out, { recursive: true, force: true });
+  }
+}
+
+await main();
