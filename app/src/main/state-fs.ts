@@ -15,8 +15,8 @@ export interface StateFs {
   /** Creates the folder with any missing parents. */
   mkdir(dir: string): Promise<void>;
   readFile(file: string): Promise<Buffer>;
-  /** "w" creates or truncates; "wx" creates and fails on an existing file. */
-  open(file: string, flags: 'w' | 'wx'): Promise<StateFileHandle>;
+  /** Creates or truncates the file for writing. */
+  open(file: string, flags: 'w'): Promise<StateFileHandle>;
   /** Copies byte for byte, replacing the target. */
   copyFile(from: string, to: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
@@ -32,7 +32,7 @@ export const nodeStateFs: StateFs = Object.freeze({
     await fsp.mkdir(dir, { recursive: true });
   },
   readFile: (file: string) => fsp.readFile(file),
-  async open(file: string, flags: 'w' | 'wx'): Promise<StateFileHandle> {
+  async open(file: string, flags: 'w'): Promise<StateFileHandle> {
     const handle = await fsp.open(file, flags);
     return {
       write: (data: Uint8Array) => handle.writeFile(data),

@@ -80,7 +80,7 @@ export class FaultyStateFs implements StateFs {
     return this.base.readFile(file);
   }
 
-  async open(file: string, flags: 'w' | 'wx'): Promise<StateFileHandle> {
+  async open(file: string, flags: 'w'): Promise<StateFileHandle> {
     const name = path.basename(file);
     this.gate({ op: 'open', file: name });
     const handle = await this.base.open(file, flags);
