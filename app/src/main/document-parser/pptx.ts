@@ -13,7 +13,8 @@ const EMU_PER_POINT = 12_700;
 const SHAPES: ReadonlySet<string> = new Set(['sp', 'pic', 'graphicFrame', 'grpSp', 'cxnSp']);
 const HEX6 = /^[0-9A-Fa-f]{6}$/;
 
-interface Part { doc: Document; rels: Map<string, string> }
+interface Placeholder { type: string; sp: Element }
+interface Part { doc: Document; rels: Map<string, string>; placeholders?: Map<string, Placeholder[]> }
 interface Transform { sx: number; sy: number; x: number; y: number }
 interface SlideContext {
   entries: EntryMap;
@@ -74,17 +75,30 @@ function targetContaining(rels: Map<string, string>, text: string): string | und
   return undefined;
 }
 
+/** The part's placeholder shapes by `idx`, in document order; built once, as a slide may hold thousands. */
+function placeholdersOf(part: Part): Map<string, Placeholder[]> {
+  if (!part.placeholders) {
+    part.placeholders = new Map();
+    for (const sp of descendants(part.doc, 'sp')) {
+      const ph = first(sp, 'ph');
+      if (!ph) continue;
+      const idx = attr(ph, 'idx');
+      const list = part.placeholders.get(idx) ?? [];
+      list.push({ type: attr(ph, 'type'), sp });
+      part.placeholders.set(idx, list);
+    }
+  }
+  return part.placeholders;
+}
+
 function inheritedShape(shape: Element, ctx: SlideContext): Element | null {
   const ph = first(shape, 'ph');
   const idx = attr(ph, 'idx');
   const type = attr(ph, 'type');
   for (const part of [ctx.layout, ctx.master]) {
     if (!part) continue;
-    const match = descendants(part.doc, 'sp').find((sp) => {
-      const other = first(sp, 'ph');
-      return other !== null && attr(other, 'idx') === idx && (type === '' || attr(other, 'type') === type);
-    });
-    if (match && first(match, 'xfrm')) return match;
+    const match = placeholdersOf(part).get(idx)?.find((p) => type === '' || p.type === type);
+    if (match && first(match.sp, 'xfrm')) return match.sp;
   }
   return null;
 }
@@ -209,13 +223,20 @@ export function pptx(entries: EntryMap, preview: boolean): SlidesTree {
   const size = first(presentation, 'sldSz');
   const width = positive(size, 'cx', DEFAULT_WIDTH);
   const height = positive(size, 'cy', DEFAULT_HEIGHT);
+  // Slides share their layouts, masters and themes: each is read once.
+  const parts = new Map<string, Part | null>();
+  const shared = (name: string | undefined): Part | null => {
+    if (!name) return null;
+    if (!parts.has(name)) parts.set(name, readPart(entries, name));
+    return parts.get(name) ?? null;
+  };
   const slides: Slide[] = [];
   for (const sldId of descendants(presentation, 'sldId')) {
     const slide = readPart(entries, rels.get(relationshipId(sldId)));
     if (!slide) continue;
-    const layout = readPart(entries, targetContaining(slide.rels, 'slideLayouts/'));
-    const master = layout ? readPart(entries, targetContaining(layout.rels, 'slideMasters/')) : null;
-    const theme = master ? readPart(entries, targetContaining(master.rels, 'theme/')) : null;
+    const layout = shared(targetContaining(slide.rels, 'slideLayouts/'));
+    const master = layout ? shared(targetContaining(layout.rels, 'slideMasters/')) : null;
+    const theme = master ? shared(targetContaining(master.rels, 'theme/')) : null;
     const ctx: SlideContext = { entries, width, height, colours: schemeColours(theme?.doc ?? null), layout, master, items: [] };
     const bg = background(slide, ctx);
     if (bg.picture) ctx.items.push(bg.picture);

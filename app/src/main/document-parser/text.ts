@@ -145,6 +145,14 @@ function convertTokens(tokens: readonly Token[], depth: number, walk: MarkdownWa
 }
 
 export function markdown(text: string): ContentNode[] {
-  const tokens = marked.lexer(text, { gfm: true });
+  let tokens: Token[];
+  try {
+    tokens = marked.lexer(text, { gfm: true });
+  } catch (cause) {
+    // The lexer recurses once per nesting level: text nested deep enough to exhaust the stack is
+    // far above the 40 levels the conversion accepts.
+    if (cause instanceof RangeError) fail('DOCUMENT_DEPTH_LIMIT');
+    throw cause;
+  }
   return convertTokens(tokens, 0, { count: 0 });
 }

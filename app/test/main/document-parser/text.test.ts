@@ -155,6 +155,13 @@ describe('Markdown', () => {
     expect(code(utf8(quotes(45)), '.md')).toBe('DOCUMENT_DEPTH_LIMIT');
   });
 
+  it.each([
+    ['quotes', '>'.repeat(20_000) + ' x'],
+    ['lists', '- '.repeat(20_000) + 'x'],
+  ])('answers the depth limit for %s nested beyond what the lexer can hold', (_name, text) => {
+    expect(code(utf8(text), '.md')).toBe('DOCUMENT_DEPTH_LIMIT');
+  });
+
   it('refuses the 100,001st token', () => {
     expect(code(utf8('a\n\n'.repeat(60_000)), '.md')).toBe('DOCUMENT_NODE_LIMIT');
   });
