@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { buildMain } from '../../../build/build.mjs';
 import type { ParseWorkerInput, ParseWorkerMessage } from '../../src/main/document-worker.js';
-import { PNG, epub } from './document-parser/_fixtures.js';
+import { PNG, epub, pptFile, textChars } from './document-parser/_fixtures.js';
 
 // Built inside the repository, so that the bundle finds its packages in node_modules.
 const ROOT = resolve(import.meta.dirname, '../../..');
@@ -51,6 +51,14 @@ describe('the built parse worker', () => {
     expect(run.message.document).toMatchObject({ kind: 'flow', format: 'epub', title: 'On disk', notice: 'epubFlow' });
     expect(run.message.document.sections.map((s) => s.title)).toEqual(['Chapter', '2']);
     expect(JSON.stringify(run.message.document)).toContain('data:image/png;base64,');
+  });
+
+  it('reads compound files through the bundled packages', async () => {
+    const run = await runWorker({ bytes: pptFile(textChars('legacy slide')), extension: '.ppt' });
+    expect(run.message).toEqual({ ok: true, document: {
+      kind: 'flow', format: 'ppt', notice: 'pptText',
+      sections: [{ title: 'Text', blocks: [{ tag: 'p', children: [{ text: 'legacy slide' }] }] }],
+    } });
   });
 
   it('posts a failure with its code, and treats only a true preview flag as a preview', async () => {
