@@ -24,10 +24,10 @@ export function decodeUtf8(data: Uint8Array | undefined): string {
   return data ? new TextDecoder('utf-8').decode(data) : '';
 }
 
-/** Parses one XML part after the entity and DTD checks; an absent part parses as empty text. */
+/** Parses one XML part after the entity and DTD checks. */
 export function xml(data: Uint8Array | undefined): Document {
   const source = decodeUtf8(data);
-  // An absent or empty part reads as a document without elements, so each reader answers its own package code.
+  // An absent or empty part is a document without elements, so each reader answers its own package code.
   if (source === '') return new DOMImplementation().createDocument(null, '', null);
   if (source.length > MAX_TEXT || ENTITY.test(source) || INTERNAL_SUBSET.test(source)) fail('DOCUMENT_XML_LIMIT');
   const text = source.replace(DOCTYPE, '').replaceAll('&nbsp;', '&#160;');
