@@ -91,7 +91,17 @@ export function bridgeScript(table: RequestTable): string {
     setTitle = titleProp.set;
     Object.defineProperty(Document.prototype, 'title', { get: titleProp.get, set() {}, enumerable: titleProp.enumerable, configurable: false });
   }
-  g.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
+  // The veto is meant for closing the window. The page's own navigations announce themselves
+  // first through the navigation API; those pass here and meet the document-request filter.
+  let navigating = false;
+  if (g.navigation) {
+    g.navigation.addEventListener('navigate', () => { navigating = true; setTimeout(() => { navigating = false; }, 0); });
+  }
+  g.addEventListener('beforeunload', (event) => {
+    if (navigating) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
   const relay = () => {
     send(stringify({ id: 0, channel: '', hasPayload: false, payload: null,
       relay: { visible: document.visibilityState === 'visible', focused: document.hasFocus() } }));

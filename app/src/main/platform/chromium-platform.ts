@@ -132,11 +132,18 @@ export class ChromiumBrowser implements WindowHost {
     void version;
     await pipe.send('Target.setDiscoverTargets', { discover: true });
     await pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await pipe.send('Storage.setCookies', {
-      cookies: [{ name: this._options.cookie.name, value: this._options.cookie.value, url: SERVED_ORIGIN + '/', httpOnly: true, sameSite: 'Strict' }],
-    });
+    await this._setCookie();
     await pipe.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
     await pipe.send('Browser.grantPermissions', { origin: SERVED_ORIGIN, permissions: ['clipboardSanitizedWrite'] }).catch(() => {});
+  }
+
+  /**
+   * The gate cookie is a session cookie (never written to the profile), and the browser drops
+   * session cookies when its last window closes; so it is set again before every new page.
+   */
+  private async _setCookie(): Promise<void> {
+    const { name, value } = this._options.cookie;
+    await this.pipe.send('Storage.setCookies', { cookies: [{ name, value, url: SERVED_ORIGIN + '/', httpOnly: true, sameSite: 'Strict' }] });
   }
 
   private async _onAttached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
@@ -230,6 +237,7 @@ export class ChromiumBrowser implements WindowHost {
     this._bySession.set(attachment.sessionId, win);
     this._byTarget.set(attachment.info.targetId, win);
     try {
+      await this._setCookie();
       await win.setUp(options);
     } catch (err) {
       win.destroy();

@@ -1,0 +1,277 @@
+// End-to-end: the real Chromium host, headless. A missing browser fails here; it is never skipped.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ChromiumPlatform } from '../../src/main/platform/chromium-platform.js';
+import type { ChromiumWindow } from '../../src/main/platform/chromium-window.js';
+import { ARGUMENT_PAYLOAD, NO_PAYLOAD, defineRequestTable, request } from '../../src/main/platform/request-table.js';
+import type { AppWindow, ConsoleMessage, RequestSender } from '../../src/main/platform/types.js';
+
+const FIXTURES = join(import.meta.dirname, '../fixtures/platform');
+const MEDIA: Record<string, { bytes: Buffer; type: string }> = {
+  'clip.webm': { bytes: readFileSync(join(FIXTURES, 'clip-vp9-opus.webm')), type: 'video/webm' },
+  'clip.mp4': { bytes: readFileSync(join(FIXTURES, 'clip-h264-aac.mp4')), type: 'video/mp4' },
+};
+
+const TABLE = defineRequestTable({
+  test: {
+    echo: request<[value: unknown], unknown>()('test.echo', ARGUMENT_PAYLOAD),
+    ping: request<[], unknown>()('test.ping', NO_PAYLOAD),
+  },
+});
+
+const PAGES: Record<string, string> = {
+  '/ui/index.html': '<!doctype html><html><head><title>page title</title><script src="/ui/log.js"></script></head><body><iframe id="f" src="/ui/frame.html"></iframe></body></html>',
+  '/ui/frame.html': '<!doctype html><html><body>frame</body></html>',
+  '/ui/log.js': "globalThis.loaded = true;\nconsole.warn('page says', 42);\n",
+};
+
+/** Enough of the app space for these tests: fixed pages, and media with single byte ranges. */
+const ranges: string[] = [];
+async function serve(req: Request): Promise<Response> {
+  const url = new URL(req.url);
+  const page = PAGES[url.pathname];
+  if (page !== undefined) return new Response(page, { headers: { 'content-type': url.pathname.endsWith('.js') ? 'text/javascript' : 'text/html; charset=utf-8' } });
+  const media = MEDIA[url.pathname.replace('/media/', '')];
+  if (!media) return new Response('Not Found', { status: 404 });
+  const size = media.bytes.length;
+  const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.get('range') ?? '');
+  if (!m) return new Response(new Uint8Array(media.bytes), { headers: { 'content-type': media.type, 'accept-ranges': 'bytes', 'content-length': String(size) } });
+  ranges.push(`${url.pathname} ${m[0]}`);
+  const start = Number(m[1]);
+  const end = Math.min(m[2] ? Number(m[2]) : size - 1, size - 1);
+  if (start >= size) return new Response(null, { status: 416, headers: { 'content-range': `bytes */${size}` } });
+  return new Response(new Uint8Array(media.bytes.subarray(start, end + 1)), {
+    status: 206,
+    headers: { 'content-type': media.type, 'accept-ranges': 'bytes', 'content-length': String(end - start + 1), 'content-range': `bytes ${start}-${end}/${size}` },
+  });
+}
+
+/** Resolves with the first event, or fails after `ms`: every wait here is bounded. */
+function first<T>(subscribe: (fire: (value: T) => void) => () => void, ms: number, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      off();
+      reject(new Error(`no ${what} within ${ms} ms`));
+    }, ms);
+    const off = subscribe((value) => {
+      clearTimeout(timer);
+      off();
+      resolve(value);
+    });
+  });
+}
+
+let dir = '';
+let platform: ChromiumPlatform;
+const senders: RequestSender[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'ov-e2e-'));
+  const started = await ChromiumPlatform.start({ version: '0.0.0-e2e', headless: true, dataDir: join(dir, 'data'), instanceDir: join(dir, 'run') });
+  if (!started.ok) throw new Error(`Chromium must be installed for these tests: ${started.error}`);
+  platform = started.platform;
+  platform.protocol.handle(serve);
+  platform.windows.bridge.install(TABLE);
+  platform.windows.bridge.handle('test.echo', (req, sender) => {
+    senders.push(sender);
+    // Stand-in for the sender check: only the top frame of a live window at the page address.
+    if (!sender.topFrame || sender.window.isDestroyed() || sender.url !== 'app://local/ui/index.html') return { ok: false, error: 'sender not allowed' };
+    return { ok: true, echo: req.payload, hasPayload: req.hasPayload };
+  });
+});
+
+afterAll(async () => {
+  await platform?.dispose();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function openPage(): Promise<ChromiumWindow> {
+  const made = await platform.windows.createWindow({ width: 900, height: 600, minWidth: 640, minHeight: 420, title: 'Orvelle 1' });
+  if (!made.ok) throw new Error(made.error);
+  const loaded = await made.window.page.load('app://local/ui/index.html');
+  expect(loaded).toEqual({ ok: true });
+  return made.window as ChromiumWindow;
+}
+
+async function evaluate(win: AppWindow, expression: string, timeoutMs = 5000): Promise<unknown> {
+  const answer = await win.page.runScript(expression, { timeoutMs });
+  if (!answer.ok) throw new Error(`${answer.code}: ${answer.error}`);
+  return answer.value;
+}
+
+function raw(headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port: platform.serverPort, path: '/ui/index.html', headers }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('ChromiumPlatform end to end', () => {
+  it('answers a desktopAPI request from the page, tells an iframe apart, and gates the server', async () => {
+    const win = await openPage();
+    expect(await evaluate(win, 'desktopAPI.test.echo({ a: [1, "두"] })')).toEqual({ ok: true, echo: { a: [1, '두'] }, hasPayload: true });
+    expect(await evaluate(win, 'desktopAPI.test.echo()')).toEqual({ ok: true, hasPayload: false });
+    // Same origin, so only the execution context can tell the frame apart.
+    expect(await evaluate(win, 'document.getElementById("f").contentWindow.desktopAPI.test.echo(1)')).toEqual({ ok: false, error: 'sender not allowed' });
+    const framed = senders.at(-1)!;
+    expect(framed).toMatchObject({ topFrame: false, url: 'app://local/ui/frame.html' });
+    expect(framed.window).toBe(win);
+    expect(await evaluate(win, 'desktopAPI.test.ping()')).toMatchObject({ ok: false, code: 'NO_HANDLER' });
+    expect(await evaluate(win, 'typeof __orvelleBridge')).toBe('undefined');
+
+    expect(await raw({ host: 'orvelle.localhost' })).toBe(403);
+    expect(await raw({ host: 'example.com' })).toBe(421);
+    win.destroy();
+  });
+
+  it('delivers a sequence of notices in order', async () => {
+    const win = await openPage();
+    await evaluate(win, 'globalThis.got = []; desktopAPI.onAppEvent((n) => got.push(n.seq)); true');
+    for (let seq = 1; seq <= 300; seq++) win.page.send({ type: 'tick', seq });
+    const got = await evaluate(win, `new Promise((resolve) => { const t0 = Date.now(); (function wait() {
+      if (got.length >= 300 || Date.now() - t0 > 4000) resolve(got); else setTimeout(wait, 10); })(); })`);
+    expect(got).toEqual(Array.from({ length: 300 }, (_, i) => i + 1));
+    win.destroy();
+  });
+
+  it.each(['clip.webm', 'clip.mp4'])('plays %s in a <video> through range requests', async (name) => {
+    const win = await openPage();
+    ranges.length = 0;
+    const played = await evaluate(
+      win,
+      `new Promise((resolve) => {
+        const v = document.createElement('video');
+        v.muted = true;
+        v.src = '/media/${name}';
+        document.body.append(v);
+        const done = (why) => resolve({ why, t: v.currentTime, error: v.error && v.error.code });
+        v.addEventListener('timeupdate', () => { if (v.currentTime > 0.3) done('playing'); });
+        v.addEventListener('error', () => done('error'));
+        setTimeout(() => done('timeout'), 6000);
+        v.play().catch((e) => done('play rejected: ' + e.message));
+      })`,
+      8000,
+    );
+    expect(played).toMatchObject({ why: 'playing', error: null });
+    expect(ranges.some((r) => r.startsWith(`/media/${name} bytes=`))).toBe(true);
+    win.destroy();
+  });
+
+  it('reports a forced crash with its reason and reloads the page with its bridge', async () => {
+    const win = await openPage();
+    const crashed = first<{ reason: string }>((fire) => win.page.onCrashed(fire), 8000, 'crash event');
+    await win.page.crash();
+    expect((await crashed).reason).toBe('crashed');
+    expect(win.page.isCrashed()).toBe(true);
+    expect(await win.page.reload()).toEqual({ ok: true });
+    expect(win.page.isCrashed()).toBe(false);
+    expect(await evaluate(win, 'desktopAPI.test.echo("again")')).toMatchObject({ ok: true, echo: 'again' });
+    win.destroy();
+  });
+
+  it('finds a page stuck in a loop with the watchdog and recovers it', async () => {
+    const win = await openPage();
+    const hung = first<void>((fire) => win.onUnresponsive(fire), 8000, 'unresponsive event');
+    await evaluate(win, 'setTimeout(() => { for (;;) {} }, 0); true');
+    await hung;
+    const responsive = first<void>((fire) => win.onResponsive(fire), 10000, 'responsive event');
+    const crashed = first<{ reason: string }>((fire) => win.page.onCrashed(fire), 8000, 'crash event');
+    await win.page.crash();
+    await crashed;
+    expect(await win.page.reload()).toEqual({ ok: true });
+    await responsive;
+    expect(await evaluate(win, 'desktopAPI.test.echo("back")')).toMatchObject({ ok: true, echo: 'back' });
+    win.destroy();
+  });
+
+  it('turns a close attempt into a cancellable close that can be vetoed', async () => {
+    const win = await openPage();
+    let veto = true;
+    const attempts: number[] = [];
+    win.onClose((event) => {
+      attempts.push(Date.now());
+      if (veto) event.preventDefault();
+    });
+    const closeSeen = first<void>((fire) => win.onClose(() => fire()), 5000, 'close event');
+    await win.page.requestBrowserClose();
+    await closeSeen;
+    expect(win.isDestroyed()).toBe(false);
+    expect(await evaluate(win, 'desktopAPI.test.echo("still here")')).toMatchObject({ ok: true });
+
+    veto = false;
+    const closed = first<void>((fire) => win.onClosed(fire), 5000, 'closed event');
+    await win.page.requestBrowserClose();
+    await closed;
+    expect(win.isDestroyed()).toBe(true);
+    expect(attempts).toHaveLength(2);
+    expect(platform.windows.fromId(win.id)).toBeNull();
+  });
+
+  it('keeps the page in: no navigation away, no popups, no title of its own', async () => {
+    const win = await openPage();
+    const before = platform.windows.all().length;
+    await evaluate(win, 'window.open("/ui/frame.html"); window.open("https://example.com/"); true');
+    await evaluate(win, 'location.href = "https://example.com/"; true');
+    await evaluate(win, 'document.title = "hijacked"; true');
+    await new Promise((r) => setTimeout(r, 800));
+    expect(win.page.url).toBe('app://local/ui/index.html');
+    expect(await evaluate(win, 'document.title')).toBe('Orvelle 1');
+    expect(await evaluate(win, 'globalThis.loaded')).toBe(true);
+    expect(platform.windows.all()).toHaveLength(before);
+    await win.setTitle('Orvelle 2');
+    expect(await evaluate(win, 'document.title')).toBe('Orvelle 2');
+    win.destroy();
+  });
+
+  it('relays console messages with level, source and line', async () => {
+    const made = await platform.windows.createWindow({ width: 800, height: 600 });
+    if (!made.ok) throw new Error(made.error);
+    const messages: ConsoleMessage[] = [];
+    made.window.page.onConsoleMessage((m) => messages.push(m));
+    await made.window.page.load('app://local/ui/index.html');
+    await expect.poll(() => messages.find((m) => m.level === 'warning'), { timeout: 3000 }).toEqual({
+      level: 'warning',
+      message: 'page says 42',
+      source: 'app://local/ui/log.js',
+      line: 2,
+    });
+    made.window.destroy();
+  });
+
+  it('runs a script as from a user gesture within a time limit, and captures the page', async () => {
+    const win = await openPage();
+    const gesture = await win.page.runScript('navigator.userActivation.isActive', { userGesture: true });
+    expect(gesture).toEqual({ ok: true, value: true });
+    expect(await win.page.runScript('new Promise(() => {})', { timeoutMs: 300 })).toMatchObject({ ok: false, code: 'SCRIPT_TIMEOUT' });
+    expect(await win.page.runScript('null.x')).toMatchObject({ ok: false, code: 'SCRIPT_FAILED' });
+    const shot = await win.page.capture({ quality: 60 });
+    expect(shot.ok && [...shot.data.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    win.destroy();
+  });
+
+  it('clamps the size, and follows full screen and minimized states', async () => {
+    const win = await openPage();
+    await win.setBounds({ width: 300, height: 200 });
+    expect(win.getBounds()).toMatchObject({ width: 640, height: 420 });
+    const changes: boolean[] = [];
+    win.onFullScreenChange((fs) => changes.push(fs));
+    await win.setFullScreen(true);
+    expect(win.isFullScreen()).toBe(true);
+    await win.setFullScreen(false);
+    expect(changes).toEqual([true, false]);
+    await win.minimize();
+    expect(win.isMinimized()).toBe(true);
+    expect(win.isVisible()).toBe(false);
+    await win.show();
+    expect(win.isMinimized()).toBe(false);
+    expect(win.isVisible() && win.isFocused()).toBe(true);
+    win.destroy();
+  });
+});
