@@ -230,6 +230,29 @@ describe('ChromiumPlatform end to end', () => {
     win.destroy();
   });
 
+  it('denies permission requests but lets the page write the clipboard', async () => {
+    const win = await openPage();
+    expect(await evaluate(win, 'navigator.clipboard.writeText("복사").then(() => "written", (e) => "refused " + e.message)')).toBe('written');
+    const states = await evaluate(win, 'Promise.all(["geolocation", "notifications", "camera"].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))');
+    expect(states).toEqual(['denied', 'denied', 'denied']);
+    expect(await evaluate(win, 'Notification.requestPermission()')).toBe('denied');
+    win.destroy();
+  });
+
+  it('hosts hidden preview windows in a browser of their own, started on first use', async () => {
+    platform.previews.bridge.install({});
+    const made = await platform.previews.createWindow({ width: 360, height: 360 });
+    if (!made.ok) throw new Error(made.error);
+    const preview = made.window;
+    expect(preview.isVisible()).toBe(false);
+    expect(platform.windows.fromId(preview.id)).toBeNull();
+    expect(await preview.page.load('app://local/ui/frame.html')).toEqual({ ok: true });
+    const shot = await preview.page.capture();
+    expect(shot.ok && shot.data.length).toBeGreaterThan(100);
+    expect(platform.previews.all()).toEqual([preview]);
+    preview.destroy();
+  });
+
   it('relays console messages with level, source and line', async () => {
     const made = await platform.windows.createWindow({ width: 800, height: 600 });
     if (!made.ok) throw new Error(made.error);

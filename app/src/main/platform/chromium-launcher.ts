@@ -97,8 +97,8 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     detached: false,
   });
-  // Keep the tail of stderr for a start failure; the browser is chatty otherwise.
-  child.stderr?.on('data', () => {});
+  // Drained, not kept: the browser is chatty, and nothing it prints is ours to log.
+  child.stderr?.resume();
   const pipe = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());

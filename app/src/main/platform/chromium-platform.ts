@@ -125,11 +125,10 @@ export class ChromiumBrowser implements WindowHost {
       win?.markGone();
     });
 
-    const version = await Promise.race([
+    await Promise.race([
       pipe.send('Browser.getVersion'),
       new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer on the debugging pipe')), ATTACH_TIMEOUT_MS).unref()),
     ]);
-    void version;
     await pipe.send('Target.setDiscoverTargets', { discover: true });
     await pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await this._setCookie();
@@ -184,12 +183,15 @@ export class ChromiumBrowser implements WindowHost {
   private async _refuse(attachment: Attachment): Promise<void> {
     const pipe = this.pipe;
     const { sessionId, info } = attachment;
-    pipe.on('Fetch.requestPaused', (event, sid) => {
+    const off = pipe.on('Fetch.requestPaused', (event, sid) => {
       if (sid === sessionId) void pipe.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }, sessionId).catch(() => {});
     });
     await pipe.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => {});
     await pipe.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => {});
-    setTimeout(() => void pipe.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {}), POPUP_CLOSE_DELAY_MS).unref();
+    setTimeout(() => {
+      off();
+      void pipe.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    }, POPUP_CLOSE_DELAY_MS).unref();
   }
 
   private _claim(key: string): Promise<Attachment> {
