@@ -45,6 +45,8 @@ export interface LaunchOptions {
   appUrl?: string;
   /** Defaults to whether this process runs as root. */
   asRoot?: boolean;
+  /** The browser's environment (DISPLAY and the like); by default this process's. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export function isRoot(): boolean {
@@ -95,7 +97,7 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
   const child = spawn(options.executable, browserFlags(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    detached: false,
+    env: options.env ?? process.env,
   });
   // Drained, not kept: the browser is chatty, and nothing it prints is ours to log.
   child.stderr?.resume();

@@ -78,6 +78,7 @@ export class ChromiumBrowser implements WindowHost {
       profileDir: options.profileDir,
       port: options.port,
       headless: options.headless,
+      env: options.env,
     });
     const browser = new ChromiumBrowser(launched, options, nextId);
     try {
@@ -226,8 +227,9 @@ export class ChromiumBrowser implements WindowHost {
         // Headed: a second browser process hands the frameless window to the running one.
         const ticket = randomBytes(12).toString('base64url');
         const claimed = this._claim(`ticket:${ticket}`);
-        spawn(this._options.executable, [`--user-data-dir=${this._options.profileDir}`, `--app=about:blank#ov-ticket=${ticket}`, ...(isRoot() ? ['--no-sandbox', '--test-type'] : [])], {
+        spawn(this._options.executable, [`--user-data-dir=${this._options.profileDir}`, `--app=data:text/html,#ov-ticket=${ticket}`, ...(isRoot() ? ['--no-sandbox', '--test-type'] : [])], {
           stdio: 'ignore',
+          env: this._options.env ?? process.env,
         }).on('error', () => {});
         attachment = await claimed;
       }
@@ -308,6 +310,7 @@ export interface BrowserOptions {
   colorScheme: () => boolean;
   /** The preview browser shares one registry across its launches. */
   bridge?: BridgeRegistry;
+  env?: NodeJS.ProcessEnv;
 }
 
 /** A window host whose browser starts on first use (the hidden preview windows). */
@@ -416,6 +419,7 @@ export class ChromiumPlatform implements Platform {
           profileDir: join(host.dataDir, 'chromium-preview'),
           port: _server.port,
           headless: true,
+          env: options.env,
           cookie: _server.cookie,
           urls: LOOPBACK_URLS,
           dialogs: this.dialogs,
@@ -448,6 +452,7 @@ export class ChromiumPlatform implements Platform {
         profileDir: join(host.dataDir, 'chromium'),
         port: server.port,
         headless: options.headless ?? false,
+        env: options.env,
         cookie: server.cookie,
         urls: LOOPBACK_URLS,
         dialogs: options.dialogs ?? UNAVAILABLE_DIALOGS,

@@ -572,12 +572,18 @@ export class ChromiumWindow implements AppWindow {
   }
 
   async setUp(options: WindowOptions): Promise<void> {
+    const { width, height } = this._bounds;
     const found = await this._send('Browser.getWindowForTarget', { targetId: this.page.targetId });
     this._windowId = found.windowId;
     this._readBounds(found.bounds);
-    // Headed windows cannot be created hidden: minimized stands in until `show`.
-    if (!this._ctx.headless && options.show !== true) await this._setState('minimized');
     await this.page.setUp(options);
+    if (!this._ctx.headless) {
+      // An app window opened by a second process comes at the browser's size; once it runs, ours is set.
+      await this._send('Browser.setWindowBounds', { windowId: this._windowId, bounds: { width, height } }).catch(() => {});
+      // Headed windows cannot be created hidden: minimized stands in until `show`.
+      if (options.show !== true) await this._setState('minimized');
+      else await this.poll();
+    }
   }
 
   isDestroyed(): boolean {
