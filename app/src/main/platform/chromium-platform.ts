@@ -161,8 +161,9 @@ export class ChromiumBrowser implements WindowHost {
       claim(attachment);
       return;
     }
-    if (!info.openerId) {
+    if (!info.openerId && this._options.headless) {
       // A page we may still be creating: its createTarget answer can come after this event.
+      // (Headed windows are claimed by their ticket only, so a page without one is a stranger.)
       this._attached.set(info.targetId, attachment);
       setTimeout(() => {
         if (this._attached.get(info.targetId) === attachment) {
