@@ -250,6 +250,11 @@ export function streamFile(
   return new Response(fileStream(handle, start, length, signal), { status, headers });
 }
 
+/** A whole-file body; the copy-free view keeps the DOM and Node body types both satisfied. */
+function bodyOf(bytes: Buffer): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength);
+}
+
 function uiMime(target: string): string {
   return UI_MIME[extensionOf(path.basename(target))] ?? OCTET_STREAM;
 }
@@ -288,7 +293,7 @@ export function createAppHandler(options: AppHandlerOptions): AppRequestHandler 
       return notFound('asset not found');
     }
     const headers = { 'content-type': uiMime(target), 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
-    return new Response(headOnly ? null : bytes, { status: 200, headers });
+    return new Response(headOnly ? null : bodyOf(bytes), { status: 200, headers });
   }
 
   async function serveThumbnail(decoded: string, headOnly: boolean): Promise<Response> {
@@ -301,7 +306,7 @@ export function createAppHandler(options: AppHandlerOptions): AppRequestHandler 
     } catch {
       return notFound('thumbnail not found');
     }
-    return new Response(headOnly ? null : bytes, { status: 200, headers: { 'content-type': 'image/jpeg', 'cache-control': 'no-cache' } });
+    return new Response(headOnly ? null : bodyOf(bytes), { status: 200, headers: { 'content-type': 'image/jpeg', 'cache-control': 'no-cache' } });
   }
 
   async function serveLibraryFile(document: boolean, mediaId: string, request: Request, headOnly: boolean): Promise<Response> {
