@@ -270,10 +270,11 @@ export function organizedWorks<S extends ScannedSeriesLike>(
       out.push(work);
       continue;
     }
+    // The remaining episodes keep the work's own order, which follows the listing, not the sorted members.
+    const episodes = work.episodes.filter((e) => ownerOf(e) < 0);
+    if (episodes.length === 0) continue;
     const members: WorkMember<S>[] = reduce(work.members, (e) => ownerOf(e) < 0);
-    const rest = finish(members);
-    if (rest.episodes.length === 0) continue;
-    out.push({ ...work, members, ...rest });
+    out.push({ ...work, members, episodes, searchNames: episodes.map((e) => episodeSearchName(e, lookup)) });
   }
   return out;
 }

@@ -201,6 +201,19 @@ describe('organizedWorks', () => {
     expect(result[1]?.originalName).toBe('Other');
   });
 
+  it('leaves a narrowed work its episodes in listing order, not in sorted member order', () => {
+    // The listing orders series by name, so Season 2 can come first; members sort by path.
+    const late = series('D:\\Lib\\Show\\Season 2', ['01.mp4'], { name: 'A' });
+    const early = series('D:\\Lib\\Show\\Season 1', ['01.mp4', 'Extras/x.mp4'], { name: 'B' });
+    const listing = [late, early];
+    const grouped = groupWorks(listing, { roots: ['D:\\Lib'] });
+    const result = organizedWorks(grouped, listing, [{ path: 'D:\\Lib\\Show\\Season 1\\Extras', kind: 'work', folderId: null }], []);
+    const show = result[1];
+    expect(show?.members.map((m) => m.seriesPath)).toEqual(['D:\\Lib\\Show\\Season 1', 'D:\\Lib\\Show\\Season 2']);
+    expect(show?.episodes.map((e) => e.path)).toEqual(['D:\\Lib\\Show\\Season 2\\01.mp4', 'D:\\Lib\\Show\\Season 1\\01.mp4']);
+    expect(show?.searchNames).toEqual(['01.mp4', '01.mp4']);
+  });
+
   it('keeps an offline work that no reference touches', () => {
     const gone = series('D:\\Lib\\Gone', [], { offline: true });
     const grouped = groupWorks([...all, gone], { roots: ['D:\\Lib'] });
