@@ -311,10 +311,15 @@ export function parse(text: unknown, format?: unknown): SubtitleParseResult {
   return out;
 }
 
+/** Seconds as whole milliseconds, halves up; anything but a finite, positive number is 0. */
+function wholeMs(seconds: number): number {
+  const value = typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
+  return Math.floor(value * 1000 + 0.5);
+}
+
 /** Seconds as HH:MM:SS.mmm; anything but a finite, non-negative number writes as zero. */
 export function formatTimecode(seconds: number): string {
-  const value = typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
-  const ms = Math.floor(value * 1000 + 0.5);
+  const ms = wholeMs(seconds);
   const hours = Math.floor(ms / 3600000);
   const minutes = Math.floor(ms / 60000) % 60;
   const secs = Math.floor(ms / 1000) % 60;
@@ -333,12 +338,27 @@ function writtenEnd(cue: Cue): number {
   return Math.max(OPEN_END_AT, start + OPEN_END_MIN_LENGTH);
 }
 
-/** Cues as WebVTT text, numbered from 1 in the given order. */
+// A blank line would end the cue and a line holding "-->" would be read as a timing line, so
+// blank lines are left out and "-->" is written as "--&gt;", the form WebVTT shows as "-->".
+function writtenText(text: string): string {
+  return splitLines(String(text))
+    .filter((line) => line.trim() !== '')
+    .map((line) => line.replaceAll('-->', '--&gt;'))
+    .join('\n');
+}
+
+// Times are written in whole milliseconds; a cue shorter than that still ends after its start.
+function timingLine(cue: Cue): string {
+  const startMs = wholeMs(cue.start);
+  const endMs = Math.max(wholeMs(writtenEnd(cue)), startMs + 1);
+  return `${formatTimecode(startMs / 1000)} --> ${formatTimecode(endMs / 1000)}`;
+}
+
+/** Cues as WebVTT text, numbered from 1 in the given order; it reads back through `parse`. */
 export function toVtt(cues: readonly Cue[]): string {
   const list = Array.isArray(cues) ? cues : [];
   if (list.length === 0) return 'WEBVTT\n\n\n';
-  const blocks = list.map((cue, i) =>
-    `${i + 1}\n${formatTimecode(cue.start)} --> ${formatTimecode(writtenEnd(cue))}\n${cue.text}`);
+  const blocks = list.map((cue, i) => `${i + 1}\n${timingLine(cue)}\n${writtenText(cue.text)}`);
   return `WEBVTT\n\n${blocks.join('\n\n')}\n`;
 }
 

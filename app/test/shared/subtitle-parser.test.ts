@@ -354,6 +354,37 @@ describe('plain text, order and WebVTT output', () => {
       ok: true, warnings: [], cues: [cue(1.5, 2, 'one\ntwo'), cue(3, 359999.999, 'open'), cue(400000, 486400, 'late')],
     });
   });
+
+  // What WebVTT cannot hold: a blank line ends a cue, a line with "-->" is a timing line, CR is a
+  // line break, and times are whole milliseconds.
+  it.each([
+    ['two line breaks in a row', cue(1, 2, '둘\n\n셋'), cue(1, 2, '둘\n셋')],
+    ['a line of only blanks', cue(1, 2, 'a\n \t\u3000\nb'), cue(1, 2, 'a\nb')],
+    ['an arrow in the text', cue(1, 2, 'a --> b\nc'), cue(1, 2, 'a --&gt; b\nc')],
+    ['a timing line as text', cue(1, 2, '00:00:05.000 --> 00:00:06.000'), cue(1, 2, '00:00:05.000 --&gt; 00:00:06.000')],
+    ['two arrows and a longer dash', cue(1, 2, 'x-->y--->z'), cue(1, 2, 'x--&gt;y---&gt;z')],
+    ['CR LF inside plain text', cue(0, Infinity, 'hi \r\n there'), cue(0, 359999.999, 'hi \n there')],
+    ['a cue shorter than a millisecond', cue(1.0001, 1.0004, 'brief'), cue(1, 1.001, 'brief')],
+  ])('writes %s so that the cue reads back whole', (_what, given, expected) => {
+    expect(parse(toVtt([given]), 'vtt')).toEqual({ ok: true, warnings: [], cues: [expected] });
+  });
+
+  it('keeps every cue through its own reader', () => {
+    const line = fc.array(fc.constantFrom('a', ' ', '-->', '-', '>', 'NOTE', 'WEBVTT', '1', '00:00:01.000', '\r', '\n', '한'), {
+      maxLength: 12,
+    }).map((parts) => `x${parts.join('')}x`);
+    const cues = fc.array(
+      fc.tuple(fc.integer({ min: 0, max: 10_000_000 }), fc.integer({ min: 1, max: 10_000 }), line)
+        .map(([start, length, text]) => cue(start / 1000, (start + length) / 1000, text)),
+      { maxLength: 8 },
+    );
+    fc.assert(fc.property(cues, (list) => {
+      const back = parse(toVtt(list), 'vtt');
+      expect(back.warnings).toEqual([]);
+      const ms = (c: Cue): number[] => [Math.round(c.start * 1000), Math.round(c.end * 1000)];
+      expect(back.cues.map(ms)).toEqual(sortCues(list).map(ms));
+    }), { numRuns: 300 });
+  });
 });
 
 describe('robustness', () => {
