@@ -72,11 +72,11 @@ export function sig(size: number, mtimeMs = 1_700_000_000_000): FileSignature {
   return { size, mtimeMs };
 }
 
-/** Resolves with the next `changes` event that holds a change for the path. */
-export function nextChangeFor(watcher: FileWatcher, p: string): Promise<ReadinessChange> {
+/** Resolves with the next change for the path (that a batch judged, when `judged` is set). */
+export function nextChangeFor(watcher: FileWatcher, p: string, judged = false): Promise<ReadinessChange> {
   return new Promise((resolve) => {
     const listener = (changes: ReadinessChange[]): void => {
-      const found = changes.find((c) => c.path === p || c.fileKey === p);
+      const found = changes.find((c) => (c.path === p || c.fileKey === p) && (!judged || c.kind !== undefined));
       if (!found) return;
       watcher.off('changes', listener);
       resolve(found);
