@@ -4,6 +4,7 @@ import { deepFreeze } from './_freeze.js';
 import { AUDIO_EXTENSIONS, extensionOf } from './constants.js';
 import { naturalCompare } from './sort.js';
 import type { Cue } from './subtitle-parser.js';
+import type { EpisodeOverride, SeriesEntry } from './validate.js';
 
 export const SUBTITLE_EXTENSIONS: readonly string[] = deepFreeze(['.vtt', '.srt', '.smi', '.sami', '.ass', '.ssa', '.lrc', '.txt']);
 export const MAX_BYTES = 5242880;
@@ -18,12 +19,6 @@ export interface SubtitleCandidate {
   extension: string;
   /** The suffix between the media base name and the extension, as written; null without one. */
   language: string | null;
-}
-
-/** What timing reads of a series entry and its episode overrides. */
-export interface OffsetSource {
-  subtitleOffset?: unknown;
-  episodes?: unknown;
 }
 
 const LYRICS_EXTENSIONS = new Set(['.lrc', '.txt']);
@@ -103,13 +98,13 @@ export function clampOffset(value: unknown): number {
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** The stored delay of an episode: its own override, else its series', else 0. */
-export function effectiveOffset(seriesEntry: OffsetSource | null | undefined, episodeName?: string | null): number {
+export function effectiveOffset(seriesEntry: SeriesEntry | null | undefined, episodeName?: string | null): number {
   if (!seriesEntry || typeof seriesEntry !== 'object') return 0;
   const episodes = seriesEntry.episodes;
   if (typeof episodeName === 'string' && episodes && typeof episodes === 'object' && Object.hasOwn(episodes, episodeName)) {
-    const override = (episodes as Record<string, unknown>)[episodeName];
-    if (override && typeof override === 'object' && isFiniteNumber((override as OffsetSource).subtitleOffset)) {
-      return (override as OffsetSource).subtitleOffset as number;
+    const override: unknown = episodes[episodeName];
+    if (override && typeof override === 'object' && isFiniteNumber((override as EpisodeOverride).subtitleOffset)) {
+      return (override as EpisodeOverride).subtitleOffset as number;
     }
   }
   return isFiniteNumber(seriesEntry.subtitleOffset) ? seriesEntry.subtitleOffset : 0;

@@ -4,6 +4,7 @@ import {
   isValidScale, pickDefault, rankCandidates, type SubtitleCandidate,
 } from '../../src/shared/subtitle-policy.js';
 import type { Cue } from '../../src/shared/subtitle-parser.js';
+import type { SeriesEntry } from '../../src/shared/validate.js';
 
 const cue = (start: number, end: number, text = 't'): Cue => ({ start, end, text });
 const names = (list: readonly SubtitleCandidate[]) => list.map((c) => c.name);
@@ -97,7 +98,8 @@ describe('effectiveOffset', () => {
     [null, 'a', 0],
     [undefined, undefined, 0],
   ])('case %#', (entry, episode, expected) => {
-    expect(effectiveOffset(entry, episode)).toBe(expected);
+    // Some entries break the stored rules on purpose: the delay must still come out sane.
+    expect(effectiveOffset(entry as SeriesEntry | null | undefined, episode)).toBe(expected);
   });
 });
 
