@@ -4,7 +4,7 @@
 // plain key for the validation that follows to refuse.
 import { DEFAULT_SETTINGS, SCHEMA_VERSION, defaultSettings } from '../shared/constants.js';
 import { pack } from '../shared/settings-schema.js';
-import { safeKey } from '../shared/validate.js';
+import { isFiniteNumber, isRecord, safeKey } from '../shared/validate.js';
 
 export type StateRecord = Record<string, unknown>;
 export type MigrationStep = (input: StateRecord, nowIso: string) => StateRecord;
@@ -13,17 +13,9 @@ export type MigrationResult =
   | { ok: true; state: StateRecord; applied: number[] }
   | { ok: false; error: string };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** A record or a list: what version 1 accepted as an entry. */
 function isEntry(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object';
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
 }
 
 // Old texts read as dates: ISO-8601 (date, or date and time) and the forms that the platform's
