@@ -9,15 +9,19 @@ import {
   safeEpisodeName, safeKey, validateEdSkip, validateOpSkip, validateOrder, validateProgress,
   validateSeries, validateSettingsPatch, validateState,
 } from '../shared/validate.js';
-import type { ProgressEntry, SeriesEntry } from '../shared/validate.js';
+import type { EpisodeOverride, ProgressEntry, SeriesEntry } from '../shared/validate.js';
 import { pack, unpack } from '../shared/settings-schema.js';
 import { validateStats } from '../shared/stats-policy.js';
 import type { StatsRecord } from '../shared/stats-policy.js';
+import { deepCopy } from '../shared/_freeze.js';
 import { migrate } from './migrate.js';
 import { signatureOfStats } from './file-key.js';
 import type { FileSignature } from './file-key.js';
+import { contains } from './library-registration.js';
+import { components, hostFlavour, hostPaths } from './path-flavour.js';
 import { nodeStateFs } from './state-fs.js';
 import type { StateFileHandle, StateFs } from './state-fs.js';
+import { StateCommands } from './state-commands.js';
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -106,6 +110,33 @@ export interface StateStoreEvents {
   imported: [{ backedUpTo: string | null; notices: LoadNotice[] }];
   'completion-evaluated': [{ fileKey: string; evaluation: unknown; completed: boolean }];
 }
+
+/** The store's persistence status, as every snapshot carries it. */
+export interface PersistenceStatus {
+  readOnly: boolean;
+  readOnlyReason: ReadOnlyReason | null;
+  dirty: boolean;
+  lastError: SaveError | null;
+  lastSavedAt: string | null;
+  notices: LoadNotice[];
+}
+
+/** A plain-data copy of the document with the persistence status. */
+export interface StateSnapshot {
+  version: number;
+  revision: number;
+  libraries: string[];
+  /** One level copied: list and record values are shared with the document and not to be changed. */
+  settings: Settings;
+  series: Record<string, SeriesEntry>;
+  progress: Record<string, ProgressEntry>;
+  stats: StatsRecord | null;
+  persistence: PersistenceStatus;
+}
+
+export type ReconcileResult =
+  | { ok: true; changed: boolean; migratedEpisodes: number }
+  | { ok: false; changed: false; code: 'READ_ONLY' | 'STATE_BUSY' };
 
 export interface StateStoreOptions {
   persistIntervalMs?: number;
@@ -468,6 +499,81 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
 
   _counterKeys(): string[] {
     return [...this.generations.keys(), ...this.lastSequence.keys(), ...Object.keys(this.state.progress)];
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Reading, applying and reconciling
+
+  /** A new plain-data copy of the document with the persistence status. */
+  snapshot(): StateSnapshot {
+    const doc = this.state;
+    return {
+      version: doc.version,
+      revision: doc.revision,
+      libraries: [...doc.libraries],
+      settings: { ...doc.settings },
+      series: plainCopy(doc.series),
+      progress: plainCopy(doc.progress),
+      stats: doc.stats === undefined || doc.stats === null ? null : plainCopy(doc.stats),
+      persistence: {
+        readOnly: this.readOnly,
+        readOnlyReason: this.readOnlyReason,
+        dirty: this.dirty,
+        lastError: this.lastError === null ? null : { ...this.lastError },
+        lastSavedAt: this.lastSavedAt,
+        notices: plainCopy(this.loadNotices),
+      },
+    };
+  }
+
+  /** A copy of the flat settings, one level deep. */
+  getSettings(): Settings {
+    return { ...this.state.settings };
+  }
+
+  /** The live progress entry stored under exactly this key, or null; not to be changed. */
+  getProgress(fileKey: string): ProgressEntry | null {
+    return ownEntry(this.state.progress, fileKey);
+  }
+
+  /** The live series entry stored under exactly this key, or null; not to be changed. */
+  getSeries(seriesPath: string): SeriesEntry | null {
+    return ownEntry(this.state.series, seriesPath);
+  }
+
+  /**
+   * Runs one state command: refused while the document is being replaced or is read-only, or
+   * when its envelope is bad; otherwise its handler decides, and a change is marked for saving.
+   * A handler's exception is not caught here.
+   */
+  apply(command: unknown): CommandResult {
+    if (this._replacingState) return { ok: false, code: 'STATE_BUSY', error: 'state replacement in progress' };
+    if (this.readOnly) return { ok: false, error: `read-only (${String(this.readOnlyReason)})` };
+    if (!isRecord(command) || typeof command.type !== 'string') return { ok: false, error: 'command.type required' };
+    for (const field of ['fileKey', 'seriesPath'] as const) {
+      if (givenField(command, field) && !safeKey(command[field])) return { ok: false, error: `invalid ${field}` };
+    }
+    if (givenField(command, 'episodeName') && !safeEpisodeName(command.episodeName)) {
+      return { ok: false, error: 'invalid episodeName' };
+    }
+    return this._dispatch(command as StateCommand);
+  }
+
+  /**
+   * After a complete scan: where sub-folders that were series of their own are now grouped into
+   * one series, carries their skip ranges, skip mode, auto-next exclusion and subtitle offset
+   * into episode overrides of the new series (and, for a new series, their manual order). An
+   * override that exists already is never rewritten.
+   */
+  reconcileSeriesGroups(series: unknown): ReconcileResult {
+    if (this.readOnly) return { ok: false, changed: false, code: 'READ_ONLY' };
+    if (this._replacingState) return { ok: false, changed: false, code: 'STATE_BUSY' };
+    let migrated = 0;
+    for (const group of Array.isArray(series) ? (series as unknown[]) : []) {
+      migrated += reconcileGroup(this.state, group);
+    }
+    if (migrated > 0) this._markDirty(true);
+    return { ok: true, changed: migrated > 0, migratedEpisodes: migrated };
   }
 
   /**
@@ -846,6 +952,133 @@ export function joinCommands(unit: { prototype: object }): void {
     const descriptor = Object.getOwnPropertyDescriptor(unit.prototype, name);
     if (descriptor) Object.defineProperty(StateStore.prototype, name, descriptor);
   }
+}
+
+joinCommands(StateCommands);
+
+// ---------------------------------------------------------------------------------------------
+// Series reconciliation
+
+/** The fields carried from older sub-folder series, in this order. */
+const CARRIED_FIELDS = ['opSkip', 'edSkip', 'skipMode', 'excludeFromAutoNext', 'subtitleOffset'] as const;
+
+/** A sub-folder's saved order, prefixed with its path below the new series, and its episodes met. */
+interface OrderSource {
+  order: string[];
+  names: string[];
+}
+
+function ownEntry<T>(map: Record<string, T>, key: unknown): T | null {
+  return typeof key === 'string' && Object.hasOwn(map, key) ? (map[key] as T) : null;
+}
+
+/** Present in a command: an own field with any value but undefined (null included). */
+function givenField(command: Record<string, unknown>, field: string): boolean {
+  return Object.hasOwn(command, field) && command[field] !== undefined;
+}
+
+/** Plain data, as if written to JSON text and read back. */
+function plainCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+/** The relative path between two paths, written with "/". */
+function slashRelative(from: string, to: string): string {
+  return components(hostPaths(), hostFlavour.relative(from, to)).join('/');
+}
+
+/** Strictly below the root, by whole components. */
+function strictlyInside(root: string, file: string): boolean {
+  return contains(root, file) && !contains(file, root);
+}
+
+/**
+ * The folders strictly between the series folder and an episode's file, outermost first, or
+ * null when the episode is not one that reconciliation considers.
+ */
+function foldersBetween(state: StateDocument, seriesPath: string, episode: unknown): string[] | null {
+  if (!isRecord(episode)) return null;
+  const { name, fileKey } = episode;
+  if (!safeEpisodeName(name) || !name.includes('/')) return null;
+  if (typeof fileKey !== 'string' || !hostFlavour.isAbsolute(fileKey)) return null;
+  if (!state.libraries.some((root) => strictlyInside(root, fileKey))) return null;
+  if (slashRelative(seriesPath, fileKey) !== name) return null;
+  const between: string[] = [];
+  let folder = hostFlavour.dirname(fileKey);
+  while (folder !== seriesPath) {
+    between.push(folder);
+    const parent = hostFlavour.dirname(folder);
+    if (parent === folder) return null;
+    folder = parent;
+  }
+  return between.reverse();
+}
+
+/** Reconciles one scanned series; answers how many episodes got an override. */
+function reconcileGroup(state: StateDocument, group: unknown): number {
+  if (!isRecord(group) || group.offline) return 0;
+  const { seriesPath, episodes } = group;
+  if (!safeKey(seriesPath) || !hostFlavour.isAbsolute(seriesPath) || !Array.isArray(episodes)) return 0;
+  const stored = ownEntry(state.series, seriesPath);
+  const target: SeriesEntry = stored === null ? {} : deepCopy(stored);
+  const sources = new Map<string, OrderSource>();
+  const sourceOf = new Map<number, OrderSource>();
+  let counted = 0;
+
+  (episodes as unknown[]).forEach((episode, index) => {
+    const folders = foldersBetween(state, seriesPath, episode);
+    if (folders === null) return;
+    const { name, fileKey } = episode as { name: string; fileKey: string };
+    const projection: Record<string, unknown> = {};
+    let usable = false;
+    let source: OrderSource | undefined;
+    for (const folder of folders) {
+      const entry = ownEntry(state.series, folder);
+      if (entry === null || !validateSeries(entry).ok) continue;
+      usable = true;
+      const episodeKey = slashRelative(folder, fileKey);
+      const override = isRecord(entry.episodes) ? ownEntry(entry.episodes, episodeKey) : null;
+      for (const field of CARRIED_FIELDS) {
+        if (Object.hasOwn(entry, field)) projection[field] = deepCopy(entry[field]);
+        if (override !== null && Object.hasOwn(override, field)) projection[field] = deepCopy(override[field]);
+      }
+      if (Array.isArray(entry.order) && entry.order.length > 0) {
+        source = sources.get(folder);
+        if (source === undefined) {
+          const prefix = slashRelative(seriesPath, folder);
+          source = { order: entry.order.map((n) => `${prefix}/${n}`), names: [] };
+          sources.set(folder, source);
+        }
+      }
+    }
+    if (source !== undefined) {
+      source.names.push(name);
+      sourceOf.set(index, source);
+    }
+    if (!usable || (isRecord(target.episodes) && Object.hasOwn(target.episodes, name))) return;
+    if (!isRecord(target.episodes)) target.episodes = {};
+    target.episodes[name] = projection as EpisodeOverride;
+    counted += 1;
+  });
+  if (counted === 0) return 0;
+
+  if (stored === null && sources.size > 0) {
+    const order: unknown[] = [];
+    const placed = new Set<OrderSource>();
+    (episodes as unknown[]).forEach((episode, index) => {
+      const source = sourceOf.get(index);
+      if (source === undefined) {
+        order.push(isRecord(episode) ? episode.name : undefined);
+      } else if (!placed.has(source)) {
+        placed.add(source);
+        order.push(...source.order, ...source.names);
+      }
+    });
+    const checked = validateOrder(order);
+    if (checked.ok) target.order = checked.value;
+  }
+  state.series[seriesPath] = target;
+  return counted;
 }
 
 // ---------------------------------------------------------------------------------------------
