@@ -1,7 +1,7 @@
 // Format-independent subtitle rules: which files beside a media file are offered and in
 // which order, and the timing rules (delay, shifting, the cues showing at a position).
 import { deepFreeze } from './_freeze.js';
-import { AUDIO_EXTENSIONS, extensionOf } from './constants.js';
+import { AUDIO_EXTENSIONS } from './constants.js';
 import { naturalCompare } from './sort.js';
 import type { Cue } from './subtitle-parser.js';
 import type { EpisodeOverride, SeriesEntry } from './validate.js';
@@ -23,7 +23,16 @@ export interface SubtitleCandidate {
 
 const LYRICS_EXTENSIONS = new Set(['.lrc', '.txt']);
 
-export { extensionOf };
+/**
+ * The text from the last "." to the end, lower-cased ("" without a dot). Unlike the library's
+ * rule this does not stop at a separator or a trailing dot: a path is taken whole, so the
+ * text named in a refusal is what the path really ends with.
+ */
+export function extensionOf(name: string): string {
+  const text = typeof name === 'string' ? name : '';
+  const dot = text.lastIndexOf('.');
+  return dot < 0 ? '' : text.slice(dot).toLowerCase();
+}
 
 /** The name before its last "."; the whole name when it has none or only a leading one. */
 export function baseNameWithoutExtension(name: string): string {

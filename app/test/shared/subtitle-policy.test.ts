@@ -15,6 +15,8 @@ describe('names', () => {
     ['.srt', '.srt', '.srt'],
     ['README', '', 'README'],
     ['a.b.c', '.c', 'a.b'],
+    ['ep01.', '.', 'ep01'],
+    ['C:\\Video\\season.2\\subtitle', '.2\\subtitle', 'C:\\Video\\season'],
   ])('%s has extension %s and base %s', (name, ext, base) => {
     expect(extensionOf(name)).toBe(ext);
     expect(baseNameWithoutExtension(name)).toBe(base);
