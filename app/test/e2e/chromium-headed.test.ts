@@ -81,6 +81,7 @@ describe('ChromiumPlatform headed', () => {
       attempts++;
       event.preventDefault();
     });
+    expect(await win.page.runScript('navigator.userActivation.hasBeenActive')).toEqual({ ok: true, value: true });
     await win.page.requestBrowserClose();
     await expect.poll(() => attempts, { timeout: 5000 }).toBe(1);
     expect(win.isDestroyed()).toBe(false);

@@ -29,6 +29,7 @@ export const LOAD_TIMEOUT_MS = 30000;
 /** The watchdog probes once a second and calls a page hung when a probe is older than this. */
 export const HANG_AFTER_MS = 2000;
 const PROBE_INTERVAL_MS = 1000;
+const STICKY_KEY = Object.freeze({ key: 'F24', code: 'F24', windowsVirtualKeyCode: 135 });
 
 /** What a window needs of its host. */
 export interface WindowContext {
@@ -97,7 +98,9 @@ export class ChromiumPage implements WindowPage {
   private readonly _frameUrls = new Map<string, string>();
   private _noticeQueue: string[] = [];
   private _noticeBusy = false;
-  private _loadWaiters: Array<() => void> = [];
+  private _loadWaiters: Array<{ target: string; wake: () => void }> = [];
+  /** Until the first navigation of ours, load events belong to the blank or ticket page. */
+  private _navigated = false;
   private _dialogOpen = false;
   private _probeSince: number | null = null;
   private _probeGeneration = 0;
@@ -153,29 +156,29 @@ export class ChromiumPage implements WindowPage {
   }
 
   async load(url: string): Promise<PlatformResult> {
-    if (this._destroyed) return { ok: false, error: 'window is closed', code: 'WINDOW_CLOSED' };
-    const served = this._ctx.urls.toPage(url);
-    this._expected = served;
-    const loaded = this._waitLoad();
-    try {
-      const nav = await this.send_('Page.navigate', { url: served });
-      if (nav.errorText) return { ok: false, error: nav.errorText, code: 'LOAD_FAILED' };
-    } catch (err) {
-      return { ok: false, error: (err as Error).message, code: 'LOAD_FAILED' };
-    }
-    return loaded;
+    return this._navigate(this._ctx.urls.toPage(url), () => this.send_('Page.navigate', { url: this._ctx.urls.toPage(url) }));
   }
 
   async reload(): Promise<PlatformResult> {
+    return this._navigate(this._url, () => this.send_('Page.reload', {}).then(() => ({})));
+  }
+
+  /** A navigation of our own: it alone may pass the document filter and the close veto. */
+  private async _navigate(target: string, start: () => Promise<{ errorText?: string }>): Promise<PlatformResult> {
     if (this._destroyed) return { ok: false, error: 'window is closed', code: 'WINDOW_CLOSED' };
-    this._expected = this._url;
-    const loaded = this._waitLoad();
+    this._expected = target;
+    this._navigated = true;
+    const loaded = this._waitLoad(target);
     try {
-      await this.send_('Page.reload', {});
+      const answer = await start();
+      if (answer.errorText) return { ok: false, error: answer.errorText, code: 'LOAD_FAILED' };
+      return await loaded;
     } catch (err) {
       return { ok: false, error: (err as Error).message, code: 'LOAD_FAILED' };
+    } finally {
+      // Left set, a later close from the frame would pass as this navigation.
+      if (this._expected === target) this._expected = null;
     }
-    return loaded;
   }
 
   async crash(): Promise<void> {
@@ -282,7 +285,7 @@ export class ChromiumPage implements WindowPage {
     if (this._watchdog) clearInterval(this._watchdog);
     this._watchdog = null;
     this._noticeQueue = [];
-    for (const wake of this._loadWaiters.splice(0)) wake();
+    for (const waiter of this._loadWaiters.splice(0)) waiter.wake();
     this.crashed.clear();
     this.consoleMessage.clear();
     this.loadFinished.clear();
@@ -371,26 +374,48 @@ export class ChromiumPage implements WindowPage {
 
   // -------------------------------------------------------------- internals
 
-  private _waitLoad(): Promise<PlatformResult> {
+  private _waitLoad(target: string): Promise<PlatformResult> {
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
-        this._loadWaiters = this._loadWaiters.filter((w) => w !== wake);
+        this._loadWaiters = this._loadWaiters.filter((w) => w !== waiter);
         resolve({ ok: false, error: `page did not load within ${LOAD_TIMEOUT_MS} ms`, code: 'LOAD_TIMEOUT' });
       }, LOAD_TIMEOUT_MS);
-      const wake = () => {
-        clearTimeout(timer);
-        resolve(this._destroyed ? { ok: false, error: 'window is closed', code: 'WINDOW_CLOSED' } : { ok: true });
+      timer.unref();
+      const waiter = {
+        target,
+        wake: () => {
+          clearTimeout(timer);
+          resolve(this._destroyed ? { ok: false, error: 'window is closed', code: 'WINDOW_CLOSED' } : { ok: true });
+        },
       };
-      this._loadWaiters.push(wake);
+      this._loadWaiters.push(waiter);
     });
   }
 
   private async _afterLoad(): Promise<void> {
+    if (!this._navigated) return;
     // Sticky activation: without it the page's beforeunload veto, and so the close veto, is ignored.
-    await this.send_('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
+    // A gesture-flagged evaluation does not reliably grant it; a key press does. F24 is on no
+    // keyboard the page's key map knows.
+    await this._activate();
     await this.applyTitle(this._window.getTitle());
-    for (const wake of this._loadWaiters.splice(0)) wake();
+    // A late load event of an earlier document must not answer the navigation in progress.
+    const done = this._loadWaiters.filter((w) => sameUrl(w.target, this._url));
+    this._loadWaiters = this._loadWaiters.filter((w) => !done.includes(w));
+    for (const waiter of done) waiter.wake();
     this.loadFinished.emit();
+  }
+
+  /** A key press right at the load event can be lost while the page's widget settles; retried a few times. */
+  private async _activate(): Promise<void> {
+    for (let attempt = 0; attempt < 5 && !this._destroyed && !this._crashed; attempt++) {
+      for (const type of ['rawKeyDown', 'keyUp'] as const) {
+        await this.send_('Input.dispatchKeyEvent', { type, ...STICKY_KEY }).catch(() => {});
+      }
+      const check = await this.send_('Runtime.evaluate', { expression: 'navigator.userActivation.hasBeenActive', returnByValue: true }).catch(() => null);
+      if (!check || check.result.value === true) return;
+      await new Promise((resolve) => setTimeout(resolve, 50 * (attempt + 1)));
+    }
   }
 
   private _receive(kind: number, ...args: string[]): Promise<unknown> {
