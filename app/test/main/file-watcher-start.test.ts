@@ -280,3 +280,61 @@ describe('seeding, pruning and the reconcile', () => {
     expect(h.watcher.stateOf(shown.fileKey)).not.toBeNull();
   });
 });
+
+describe('judging real files', () => {
+  it('takes the signature through the path policy: a plain file is judged, a link or a linked folder is missing', async () => {
+    const real = await write(at('Show', 'a.mp4'), 'content');
+    await fsp.symlink(real.path, at('Show', 'link.mp4'));
+    await fsp.symlink(at('Show'), at('Linked'));
+    h = harness([lib]);
+    expect(await h.watcher.evaluate(real.path)).toEqual({ state: 'ready', reason: 'provisional', duration: null });
+    expect(h.watcher.states.get(real.fileKey)?.signature).toEqual(real.signature);
+    for (const p of [at('Show', 'link.mp4'), at('Linked', 'a.mp4')]) {
+      expect(await h.watcher.evaluate(p)).toEqual({ state: 'unavailable', reason: 'missing' });
+      expect(h.watcher.states.get(p)).toMatchObject({ signature: null, recheckCount: 0 });
+    }
+  });
+});
+
+describe('the probe program', () => {
+  async function program(body: string): Promise<string> {
+    const p = path.join(base, `probe-${Math.random().toString(36).slice(2)}.sh`);
+    await fsp.writeFile(p, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    return p;
+  }
+
+  it.runIf(process.platform !== 'win32').each([
+    ['the first positive duration among its lines', 'printf "N/A\\nvideo\\n0\\n12.5\\naudio\\n3\\n"', { ok: true, duration: 12.5 }],
+    ['no duration when no line starts with a positive number', 'printf "video\\n-4\\nN/A\\n"', { ok: false, duration: null }],
+  ])('reads %s', async (_label, body, expected) => {
+    h = harness([lib], { ffprobePath: await program(body) });
+    expect(await h.watcher._probe(at('a.mp4'))).toEqual(expected);
+  });
+
+  it.runIf(process.platform !== 'win32').each([
+    ['an exit with an error', 'echo broken >&2; exit 3'],
+    ['output beyond 512 KiB', 'head -c 600000 /dev/zero | tr "\\0" "7"'],
+  ])('fails on %s', async (_label, body) => {
+    h = harness([lib], { ffprobePath: await program(body) });
+    const result = await h.watcher._probe(at('a.mp4'));
+    expect(result.ok).toBe(false);
+    expect(result.ok === false && typeof result.error === 'string' && result.error !== '').toBe(true);
+  });
+
+  it.runIf(process.platform !== 'win32')('passes the path as one argument after the fixed ones, without a shell', async () => {
+    const log = path.join(base, 'args.txt');
+    const probe = await program(`for a in "$@"; do printf '%s\\n' "$a" >> '${log}'; done; echo 1`);
+    h = harness([lib], { ffprobePath: probe });
+    const odd = at('a; touch pwned $(id).mp4');
+    expect(await h.watcher._probe(odd)).toEqual({ ok: true, duration: 1 });
+    expect((await fsp.readFile(log, 'utf8')).split('\n').slice(0, -1)).toEqual([
+      '-v', 'error', '-show_entries', 'format=duration:stream=codec_type', '-of', 'default=noprint_wrappers=1:nokey=1', odd,
+    ]);
+    expect((await fsp.readdir(base)).includes('pwned')).toBe(false);
+  });
+
+  it('fails without running anything when the program cannot be started', async () => {
+    h = harness([lib], { ffprobePath: path.join(base, 'no-such-probe') });
+    expect(await h.watcher._probe(at('a.mp4'))).toMatchObject({ ok: false, error: expect.stringContaining('ENOENT') });
+  });
+});
