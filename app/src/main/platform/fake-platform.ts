@@ -136,7 +136,7 @@ export class FakePage implements WindowPage {
   readonly notices: object[] = [];
   readonly scripts: Array<{ expression: string; options: ScriptOptions }> = [];
   /** Answers `runScript`; a returned promise that never settles plays a script that hangs. */
-  respond: ScriptResponder = () => undefined;
+  answerScript: ScriptResponder = () => undefined;
   captureData: Uint8Array = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
   darkColorScheme = false;
   private _crashed = false;
@@ -187,7 +187,7 @@ export class FakePage implements WindowPage {
     let timer: NodeJS.Timeout | undefined;
     const run = (async (): Promise<PlatformResult<{ value: unknown }>> => {
       try {
-        return { ok: true, value: viaJson(await this.respond(expression, options)) ?? null };
+        return { ok: true, value: viaJson(await this.answerScript(expression, options)) ?? null };
       } catch (err) {
         return { ok: false, error: err instanceof Error ? err.message : String(err), code: 'SCRIPT_FAILED' };
       }

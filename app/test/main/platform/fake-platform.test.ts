@@ -103,7 +103,7 @@ describe('FakePlatform windows', () => {
   it('times out a script that never finishes and records the gesture flag', async () => {
     const platform = new FakePlatform();
     const win = await windowOf(platform);
-    win.page.respond = (expression) => (expression === 'hang()' ? new Promise(() => {}) : { done: expression });
+    win.page.answerScript = (expression) => (expression === 'hang()' ? new Promise(() => {}) : { done: expression });
     await expect(win.page.runScript('snap()', { userGesture: true })).resolves.toEqual({ ok: true, value: { done: 'snap()' } });
     await expect(win.page.runScript('hang()', { timeoutMs: 5 })).resolves.toMatchObject({ ok: false, code: 'SCRIPT_TIMEOUT' });
     expect(win.page.scripts[0]).toEqual({ expression: 'snap()', options: { userGesture: true } });
