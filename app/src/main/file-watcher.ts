@@ -2,12 +2,12 @@
 // library can tell a file still being written, removed or replaced from one that is ready.
 // File events are coalesced per file and judged in bounded batches; every asynchronous step
 // remembers the start generation and drops its outcome once a later start or the disposal moved it.
-import { execFile } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import { deepFreeze } from '../shared/_freeze.js';
 import { mediaKind } from '../shared/constants.js';
+import { runTool } from './external-tool.js';
 import { fileKey, sameWatchedSignature, signatureOfStats, type FileSignature } from './file-key.js';
 import { contains, isRegistered } from './library-registration.js';
 import {
@@ -680,32 +680,15 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     return sameWatchedSignature(a, b);
   }
 
-  _probe(p: string): Promise<ProbeResult> {
-    const program = this.ffprobePath;
-    if (program === null) return Promise.resolve({ ok: false, error: 'no probe program' });
-    return new Promise((resolve) => {
-      execFile(
-        program,
-        [...PROBE_ARGS, p],
-        {
-          shell: false, windowsHide: true, timeout: PROBE_TIMEOUT_MS, killSignal: 'SIGKILL', maxBuffer: PROBE_MAX_OUTPUT, encoding: 'utf8',
-        },
-        (failure, stdout) => {
-          if (failure) {
-            resolve({ ok: false, error: textOf(failure) });
-            return;
-          }
-          for (const line of String(stdout).trim().split(/\r?\n/u)) {
-            const value = Number.parseFloat(line.trim());
-            if (Number.isFinite(value) && value > 0) {
-              resolve({ ok: true, duration: value });
-              return;
-            }
-          }
-          resolve({ ok: false, duration: null });
-        },
-      );
-    });
+  async _probe(p: string): Promise<ProbeResult> {
+    if (this.ffprobePath === null) return { ok: false, error: 'no probe program' };
+    const run = await runTool(this.ffprobePath, [...PROBE_ARGS, p], { timeoutMs: PROBE_TIMEOUT_MS, maxOutputBytes: PROBE_MAX_OUTPUT });
+    if (!run.ok) return { ok: false, error: run.error };
+    for (const line of run.stdout.trim().split(/\r?\n/u)) {
+      const value = Number.parseFloat(line.trim());
+      if (Number.isFinite(value) && value > 0) return { ok: true, duration: value };
+    }
+    return { ok: false, duration: null };
   }
 
   // -------------------------------------------------------------------------------------------
