@@ -289,6 +289,11 @@ describe('ChromiumPlatform end to end', () => {
     expect(win.isFullScreen()).toBe(true);
     await win.setFullScreen(false);
     expect(changes).toEqual([true, false]);
+    // No state events exist: a full screen the page asks for is found by polling on its relay.
+    await win.page.runScript('document.documentElement.requestFullscreen()', { userGesture: true, timeoutMs: 3000 });
+    await expect.poll(() => changes, { timeout: 3000 }).toEqual([true, false, true]);
+    await win.page.runScript('document.exitFullscreen()', { userGesture: true, timeoutMs: 3000 });
+    await expect.poll(() => changes, { timeout: 3000 }).toEqual([true, false, true, false]);
     await win.minimize();
     expect(win.isMinimized()).toBe(true);
     expect(win.isVisible()).toBe(false);
