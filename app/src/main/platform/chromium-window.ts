@@ -272,6 +272,8 @@ export class ChromiumPage implements WindowPage {
   markCrashed(status: string, errorCode: number): void {
     if (this._destroyed) return;
     this._crashed = true;
+    // A dialog open at the crash is gone with the page; the watchdog must not stay paused for it.
+    this._dialogOpen = false;
     this._contexts.clear();
     this._topContext = null;
     this._noticeQueue = [];
