@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch as platformWatch, type FSWatcher } from 'chokidar';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
@@ -19,7 +19,8 @@ let watcher: FileWatcher | null = null;
 interface Recorded {
   facility: WatcherFacility;
   watches: FSWatcher[];
-  ready: () => Promise<void>;
+  /** Settles once the last watch finished its first sweep and the watcher its reconcile after it. */
+  ready: (w: FileWatcher) => Promise<void>;
 }
 
 function recordedFacility(): Recorded {
@@ -27,7 +28,11 @@ function recordedFacility(): Recorded {
   const readies: Promise<void>[] = [];
   return {
     watches,
-    ready: () => readies[readies.length - 1] ?? Promise.reject(new Error('nothing is watched')),
+    ready: async (w) => {
+      await (readies[readies.length - 1] ?? Promise.reject(new Error('nothing is watched')));
+      // The watcher's own listener ran right after the one above and began its reconcile.
+      await Promise.all(vi.mocked(w.reconcile).mock.results.map((r) => r.value));
+    },
     facility: {
       watch(paths: string[], options: FacilityOptions): FacilityWatch {
         const w = platformWatch(paths, options);
@@ -41,6 +46,7 @@ function recordedFacility(): Recorded {
 
 function build(roots: string[], facility?: WatcherFacility, stabilityMs = STABLE_MS): FileWatcher {
   watcher = new FileWatcher({ getRoots: () => roots, getScanDepth: () => 5, watcherFacility: facility ?? null, stabilityMs });
+  vi.spyOn(watcher, 'reconcile');
   return watcher;
 }
 
@@ -78,7 +84,7 @@ describe('watching a real folder', { timeout: 8000 }, () => {
     const w = build([lib], rec.facility, stability);
     const all = changesOf(w);
     await w.start([], { limited: false, scanned: 0 });
-    await rec.ready();
+    await rec.ready(w);
 
     const target = path.join(lib, 'download.mp4');
     const judged = nextChangeFor(w, target, true);
@@ -104,7 +110,7 @@ describe('watching a real folder', { timeout: 8000 }, () => {
     const rec = recordedFacility();
     const w = build([lib], rec.facility);
     expect(await w.start([await known(file)], { limited: false, scanned: 2 })).toMatchObject({ ok: true, watching: true, missed: [] });
-    await rec.ready();
+    await rec.ready(w);
 
     const removed = nextChangeFor(w, file);
     await fsp.rm(file);
@@ -122,7 +128,7 @@ describe('watching a real folder', { timeout: 8000 }, () => {
     const w = build([lib], rec.facility);
     const all = changesOf(w);
     await w.start([], { limited: false, scanned: 0 });
-    await rec.ready();
+    await rec.ready(w);
 
     await fsp.symlink(path.join(outside, 'a.mp4'), path.join(lib, 'link.mp4'));
     await fsp.symlink(outside, path.join(lib, 'linked'));
@@ -149,11 +155,11 @@ describe('watching a real folder', { timeout: 8000 }, () => {
     const w = build(roots, rec.facility);
     const all = changesOf(w);
     await w.start([await known(old)], { limited: false, scanned: 1 });
-    await rec.ready();
+    await rec.ready(w);
 
     roots.splice(0, 1, second);
     expect(await w.syncRoots([], { limited: false, scanned: 0 })).toMatchObject({ ok: true, watching: true, roots: [second] });
-    await rec.ready();
+    await rec.ready(w);
     expect(rec.watches.map((x) => x.closed)).toEqual([true, false]);
     expect(w.stateOf(old)).toBeNull();
 
