@@ -57,6 +57,7 @@ export class ChromiumBrowser implements WindowHost {
   private readonly _claims = new Map<string, (a: Attachment) => void>();
   private _focusedId: number | null = null;
   private _ended = false;
+  private _context: WindowContext | null = null;
   readonly windowCreated = new Emitter<AppWindow>();
   readonly ended = new Emitter<{ reason: string; exitCode: number | null }>();
 
@@ -253,7 +254,6 @@ export class ChromiumBrowser implements WindowHost {
     return { ok: true, window: win };
   }
 
-  private _context: WindowContext | null = null;
   private _windowContext(): WindowContext {
     return (this._context ??= {
       pipe: this.pipe,
