@@ -217,7 +217,9 @@ describe('ChromiumPlatform end to end', () => {
   it('keeps the page in: no navigation away, no popups, no title of its own', async () => {
     const win = await openPage();
     const before = platform.windows.all().length;
-    await evaluate(win, 'window.open("/ui/frame.html"); window.open("https://example.com/"); true');
+    let popups = 0;
+    const off = platform.windows.pipe.on('Target.attachedToTarget', (e) => void (e.targetInfo.openerId && popups++));
+    await win.page.runScript('window.open("/ui/frame.html"); window.open("https://example.com/"); true', { userGesture: true });
     await evaluate(win, 'location.href = "https://example.com/"; true');
     await evaluate(win, 'document.title = "hijacked"; true');
     await new Promise((r) => setTimeout(r, 800));
@@ -225,6 +227,12 @@ describe('ChromiumPlatform end to end', () => {
     expect(await evaluate(win, 'document.title')).toBe('Orvelle 1');
     expect(await evaluate(win, 'globalThis.loaded')).toBe(true);
     expect(platform.windows.all()).toHaveLength(before);
+    // The refused popups ran with every load failed and were then closed.
+    await expect
+      .poll(async () => (await platform.windows.pipe.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length, { timeout: 3000 })
+      .toBe(before);
+    off();
+    expect(popups).toBeGreaterThan(0);
     await win.setTitle('Orvelle 2');
     expect(await evaluate(win, 'document.title')).toBe('Orvelle 2');
     win.destroy();
