@@ -9,7 +9,9 @@ import {
 } from '../../src/main/media-protocol.js';
 import { nodeOpenOps, signatureOfStats, type OpenOps } from '../../src/main/file-key.js';
 import { FakeProtocol } from '../../src/main/platform/fake-platform.js';
-import { IDENTITY_URLS } from '../../src/main/platform/app-url.js';
+import { IDENTITY_URLS, SERVED_HOST } from '../../src/main/platform/app-url.js';
+import { LoopbackServer } from '../../src/main/platform/loopback-server.js';
+import { request as httpRequest } from 'node:http';
 
 let dir: string;
 let ui: string;
@@ -459,5 +461,46 @@ describe('PDF documents', () => {
     fs.utimesSync(p, new Date(), new Date(approved.mtimeMs));
     const sized = await serve('/document/edited');
     expect([sized.status, await sized.text()]).toEqual([403, 'document changed']);
+  });
+});
+
+describe('behind the loopback server', () => {
+  it('serves a range and releases the file when the client goes away mid-stream', async () => {
+    const p = write(path.join(lib, 'served.mkv'), Buffer.alloc(8 * 1024 * 1024, 7));
+    const registry = new MapRegistry();
+    registry.records.set('served', { path: p, signature: sig(p) });
+    const ops = trackingOps();
+    const server = await LoopbackServer.start();
+    server.setHandler(handler({ registry, openOps: ops }));
+    const headers = { host: SERVED_HOST, cookie: `${server.cookie.name}=${server.cookie.value}` };
+    try {
+      const ranged = await new Promise<{ status?: number; range?: string; length: number }>((resolve, reject) => {
+        const req = httpRequest({ host: '127.0.0.1', port: server.port, path: '/media/served', headers: { ...headers, range: 'bytes=10-19' } }, (res) => {
+          let length = 0;
+          res.on('data', (chunk: Buffer) => (length += chunk.length));
+          res.on('end', () => resolve({ status: res.statusCode, range: res.headers['content-range'], length }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect(ranged).toEqual({ status: 206, range: `bytes 10-19/${8 * 1024 * 1024}`, length: 10 });
+
+      await new Promise<void>((resolve, reject) => {
+        const req = httpRequest({ host: '127.0.0.1', port: server.port, path: '/media/served', headers: { ...headers, range: 'bytes=0-' } }, (res) => {
+          res.once('data', () => {
+            req.destroy();
+            resolve();
+          });
+        });
+        req.on('error', () => {});
+        req.setTimeout(5000, () => reject(new Error('no data')));
+        req.end();
+      });
+      await expect.poll(() => server.openRequests).toBe(0);
+      await expect.poll(() => allClosed(ops)).toBe(true);
+      expect(ops.handles).toHaveLength(2);
+    } finally {
+      await server.close();
+    }
   });
 });
