@@ -173,6 +173,15 @@ describe('libraries.addFiles', () => {
       },
     },
     {
+      name: 'organizer fields of the caller cannot turn it into another organizer command',
+      command: { paths: ['/m/a.mp4'], folderId: 'f-1', action: 'delete', id: 'f-1', items: [{ kind: 'folder', id: 'f-1' }] },
+      answer: { ok: true, priority: true, added: ['/m/a.mp4'] },
+      after: (doc) => expect(doc.settings.libraryFolders).toEqual({
+        folders: [{ id: 'f-1', name: 'Box', parentId: null }],
+        items: [{ path: '/m/a.mp4', kind: 'file', folderId: 'f-1' }],
+      }),
+    },
+    {
       name: 'files into a folder',
       command: { paths: ['/m/a.epub'], folderId: 'f-1' },
       answer: { ok: true, priority: true, added: ['/m/a.epub'] },
