@@ -46,6 +46,8 @@ export interface ScanControl {
   report(force?: boolean): void;
   entry(): boolean;
   directory(depth: number): boolean;
+  /** Entries the budget still grants; lets a scan bound how far it reads ahead. */
+  remaining(): number;
 }
 
 /** The failure a cancelled scan leaves with; scans pass it on untouched. */
@@ -129,6 +131,9 @@ export function scanControl(options: ScanControlOptions = {}): ScanControl {
       if (depth > counts.depth) counts.depth = depth;
       control.report(false);
       return true;
+    },
+    remaining() {
+      return Math.max(0, budget - counts.scanned);
     },
   };
   return control;
