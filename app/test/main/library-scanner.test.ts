@@ -1,37 +1,15 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   componentCount, episodeDirectory, isTemporaryName, isVisibleName, isWatchedPath, scanRoot, seasonNumber,
   type RootScanResult,
 } from '../../src/main/library-scanner.js';
 import { signatureOfStats } from '../../src/main/file-key.js';
 import { SCAN_CANCELLED, scanControl } from '../../src/main/scan-control.js';
+import { useTempTree } from './_library-tree.js';
 
-let base: string;
-
-beforeEach(() => {
-  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-scan-')));
-});
-
-afterEach(() => {
-  fs.rmSync(base, { recursive: true, force: true });
-});
-
-/** Files (relative path -> content) below the base folder; a trailing "/" makes a folder. */
-function tree(spec: Record<string, string>): void {
-  for (const [rel, content] of Object.entries(spec)) {
-    const full = path.join(base, rel);
-    if (rel.endsWith('/')) fs.mkdirSync(full, { recursive: true });
-    else {
-      fs.mkdirSync(path.dirname(full), { recursive: true });
-      fs.writeFileSync(full, content);
-    }
-  }
-}
-
-const at = (rel: string): string => path.join(base, rel);
+const { at, tree } = useTempTree('orvelle-scan-');
 
 function episodeNames(result: RootScanResult): Record<string, string[]> {
   return Object.fromEntries(result.series.map((s) => [s.name, s.files.map((f) => f.name)]));
@@ -109,7 +87,7 @@ describe('scanRoot: series of each file', () => {
 
   it('a bare number names an episode folder only inside a season', async () => {
     tree({ 'Doc/Season 1/2019/clip.mp4': 'x', 'Trips/2019/clip.mp4': 'x' });
-    const result = await scanRoot(base);
+    const result = await scanRoot(at(''));
     const names = episodeNames(result);
     expect(names['Doc · Season 1']).toEqual(['2019/clip.mp4']);
     expect(names['2019']).toEqual(['clip.mp4']);
@@ -149,7 +127,7 @@ describe('scanRoot: what is left out', () => {
   });
 
   it('a junction to another folder of the same root is not entered, so no file is listed twice', async () => {
-    tree({ 'lib/A/ep1.mkv': 'x', 'lib/B/': '' });
+    tree({ 'lib/A/ep1.mkv': 'x', 'lib/B/keep.txt': '' });
     fs.symlinkSync(at('lib/A'), at('lib/B/A again'), 'dir');
     const result = await scanRoot(at('lib'));
     expect(result.series.flatMap((s) => s.files.map((f) => f.fileKey))).toEqual([at('lib/A/ep1.mkv')]);
