@@ -313,6 +313,8 @@ describe('StateStore command seam', () => {
     }
     const store = await openStore(tempDir());
     expect(store._dispatch({ type: 'test.touch' })).toEqual({ ok: false, error: 'unknown command: test.touch' });
+    const proto = StateStore.prototype as unknown as Record<string, unknown>;
+    const realTable = Object.getOwnPropertyDescriptor(proto, '_handlers') as PropertyDescriptor;
     joinCommands(Handlers);
     try {
       expect(store._dispatch({ type: 'test.noop' })).toEqual({ ok: true, changed: false });
@@ -330,9 +332,12 @@ describe('StateStore command seam', () => {
       await store._writeChain;
       expect(seen.saved).toEqual([1]);
     } finally {
-      delete (StateStore.prototype as unknown as Record<string, unknown>)._touch;
-      delete (StateStore.prototype as unknown as Record<string, unknown>)._noop;
-      Object.defineProperty(StateStore.prototype, '_handlers', { value: Object.freeze(Object.create(null)), writable: true, configurable: true });
+      delete proto._touch;
+      delete proto._noop;
+      // Put back the real command table, so that no later test sees the stand-in.
+      Object.defineProperty(proto, '_handlers', realTable);
     }
+    expect(store._dispatch({ type: 'test.noop' })).toEqual({ ok: false, error: 'unknown command: test.noop' });
+    expect(Object.keys(store._handlers)).toContain('progress.update');
   });
 });
