@@ -11,6 +11,7 @@ import { nodeOpenOps, signatureOfStats, type OpenOps } from '../../src/main/file
 import { FakeProtocol } from '../../src/main/platform/fake-platform.js';
 import { IDENTITY_URLS, SERVED_HOST } from '../../src/main/platform/app-url.js';
 import { LoopbackServer } from '../../src/main/platform/loopback-server.js';
+import { MediaRegistry } from '../../src/main/media-registry.js';
 import { request as httpRequest } from 'node:http';
 
 let dir: string;
@@ -502,5 +503,35 @@ describe('behind the loopback server', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('with the media registry', () => {
+  it('serves an approved file by its id and refuses it once the approval no longer holds', async () => {
+    const root = path.join(dir, 'root');
+    const p = write(path.join(root, 'Show', 'Ep 01.mp4'), THOUSAND);
+    const registry = new MediaRegistry(() => [root]);
+    const approval = registry.approve(p);
+    expect(approval.ok).toBe(true);
+    if (!approval.ok) return;
+    const serve = handler({ registry });
+    const url = `app://local/media/${approval.mediaId}`;
+
+    const res = await serve(new Request(url, { headers: { range: 'bytes=0-99' } }));
+    expect([res.status, res.headers.get('content-range')]).toEqual([206, 'bytes 0-99/1000']);
+    await res.arrayBuffer();
+
+    fs.renameSync(p, `${p}.moved`);
+    fs.symlinkSync(`${p}.moved`, p);
+    const linked = await serve(new Request(url));
+    expect([linked.status, await linked.text()]).toEqual([403, 'media not approved']);
+
+    fs.rmSync(p);
+    fs.renameSync(`${p}.moved`, p);
+    const restored = await serve(new Request(url));
+    expect([restored.status, (await restored.arrayBuffer()).byteLength]).toEqual([200, 1000]);
+    registry.revokeAll();
+    const revoked = await serve(new Request(url));
+    expect([revoked.status, await revoked.text()]).toEqual([403, 'media not approved']);
   });
 });
