@@ -222,14 +222,31 @@ const ENTRY_FILE = 1;
 const ENTRY_FOLDER = 2;
 const ENTRY_LINK = 3;
 
-interface ListReply {
-  entries: { name: string; type: number }[];
+/**
+ * A folder as a worker read it: its status and real path, and, when it is a folder that is no
+ * link at the expected real path, its listing (names and entry types in listing order), the
+ * status and real path of its regular files with a library extension, and the folder read again
+ * after the listing. File reads come as flat lists by listing position: `flags` is -1 for an
+ * entry that was not read, else the PROBE_ bits.
+ */
+interface FolderReply {
+  before: Probe;
+  listed?: boolean;
+  names?: string[];
+  types?: number[];
   failure?: FailView;
-  /** Probes of the listed regular files with a library extension, by listing position. */
-  probes: (Probe | null)[];
-  /** The folder probed again once it was listed. */
+  flags?: number[];
+  sizes?: bigint[];
+  mtimes?: bigint[];
+  reals?: (string | null)[];
+  errors?: Record<number, { statError?: FailView; realError?: FailView }>;
   after?: Probe;
 }
+
+const PROBE_STAT = 1;
+const PROBE_FILE = 2;
+const PROBE_LINK = 4;
+const PROBE_REAL = 8;
 
 // Plain script for `new Worker(..., {eval: true})`, so it needs no build step of its own.
 const IO_WORKER_SOURCE = String.raw`'use strict';
@@ -256,31 +273,34 @@ function lane(job) {
 function fail(e) {
   return { code: e && typeof e.code === 'string' ? e.code : undefined, message: e && e.message ? String(e.message) : String(e) };
 }
+function both(p, done) {
+  let pending = 2, st = null, stErr = null, real = null, realErr = null;
+  const finish = () => { pending -= 1; if (pending === 0) done(st, stErr, real, realErr); };
+  fs.lstat(p, { bigint: true }, (e, s) => { if (e) stErr = e; else st = s; finish(); });
+  fs.realpath.native(p, (e, r) => { if (e) realErr = e; else real = r; finish(); });
+}
 function probe(p) {
-  return lane(() => new Promise((resolve) => {
+  return lane(() => new Promise((resolve) => both(p, (s, se, r, re) => {
     const out = {};
-    let pending = 2;
-    const done = () => { pending -= 1; if (pending === 0) resolve(out); };
-    fs.lstat(p, { bigint: true }, (e, s) => {
-      if (e) out.statError = fail(e);
-      else out.stat = { directory: s.isDirectory(), file: s.isFile(), link: s.isSymbolicLink(), size: s.size, mtimeNs: s.mtimeNs };
-      done();
-    });
-    fs.realpath.native(p, (e, r) => { if (e) out.realError = fail(e); else out.real = r; done(); });
-  }));
+    if (se) out.statError = fail(se);
+    else out.stat = { directory: s.isDirectory(), file: s.isFile(), link: s.isSymbolicLink(), size: s.size, mtimeNs: s.mtimeNs };
+    if (re) out.realError = fail(re); else out.real = r;
+    resolve(out);
+  })));
 }
 function list(folder, limit) {
   return new Promise((resolve) => {
-    const entries = [];
+    const names = [], types = [];
     fs.opendir(folder, { bufferSize: 128 }, (err, dir) => {
-      if (err) { resolve({ entries, failure: fail(err) }); return; }
-      const close = (failure) => dir.close(() => resolve(failure ? { entries, failure } : { entries }));
+      if (err) { resolve({ names, types, failure: fail(err) }); return; }
+      const close = (failure) => dir.close(() => resolve(failure ? { names, types, failure } : { names, types }));
       const next = () => {
-        if (entries.length >= limit) { close(); return; }
+        if (names.length >= limit) { close(); return; }
         dir.read((e, d) => {
           if (e) { close(fail(e)); return; }
           if (!d) { close(); return; }
-          entries.push({ name: d.name, type: d.isSymbolicLink() ? 3 : d.isDirectory() ? 2 : d.isFile() ? 1 : 0 });
+          names.push(d.name);
+          types.push(d.isSymbolicLink() ? 3 : d.isDirectory() ? 2 : d.isFile() ? 1 : 0);
           next();
         });
       };
@@ -288,24 +308,47 @@ function list(folder, limit) {
     });
   });
 }
-parentPort.on('message', async (m) => {
-  if (m.op === 'probe') { parentPort.postMessage({ id: m.id, probe: await probe(m.path) }); return; }
+async function folder(m) {
+  const before = await probe(m.folder);
+  const plain = before.stat && before.stat.directory && !before.stat.link;
+  if (!plain || (!m.force && before.real !== m.expected)) return { id: m.id, before };
   const listed = await list(m.folder, m.limit);
+  const reply = { id: m.id, before, listed: true, names: listed.names, types: listed.types };
+  if (listed.failure) { reply.failure = listed.failure; return reply; }
   const wanted = new Set(m.extensions);
-  const probes = listed.entries.map((e) => {
-    if (e.type !== 1) return null;
-    const dot = e.name.lastIndexOf('.');
-    return dot > 0 && wanted.has(e.name.slice(dot).toLowerCase()) ? probe(path.join(m.folder, e.name)) : null;
-  });
-  const after = listed.failure ? undefined : await probe(m.folder);
-  parentPort.postMessage({ id: m.id, entries: listed.entries, failure: listed.failure, probes: await Promise.all(probes), after });
+  const n = listed.names.length;
+  const flags = new Array(n).fill(-1), sizes = new Array(n).fill(0n), mtimes = new Array(n).fill(0n), reals = new Array(n).fill(null);
+  const errors = {};
+  const reads = [];
+  for (let i = 0; i < n; i += 1) {
+    const name = listed.names[i];
+    const dot = name.lastIndexOf('.');
+    if (listed.types[i] !== 1 || dot <= 0 || !wanted.has(name.slice(dot).toLowerCase())) continue;
+    reads.push(lane(() => new Promise((resolve) => both(path.join(m.folder, name), (s, se, r, re) => {
+      let f = 0;
+      if (s) { f |= 1; if (s.isFile()) f |= 2; if (s.isSymbolicLink()) f |= 4; sizes[i] = s.size; mtimes[i] = s.mtimeNs; }
+      if (r !== null) { f |= 8; reals[i] = r; }
+      if (se || re) errors[i] = { statError: se ? fail(se) : undefined, realError: re ? fail(re) : undefined };
+      flags[i] = f;
+      resolve();
+    }))));
+  }
+  reads.push(probe(m.folder).then((after) => { reply.after = after; }));
+  await Promise.all(reads);
+  return Object.assign(reply, { flags, sizes, mtimes, reals, errors });
+}
+parentPort.on('message', async (m) => {
+  if (m.op === 'probe') parentPort.postMessage({ id: m.id, probe: await probe(m.path) });
+  else parentPort.postMessage(await folder(m));
 });
 `;
 
 const IO_WORKERS = 4;
 const IO_IDLE_MS = 10000;
 
-type IoRequest = { op: 'probe'; path: string } | { op: 'list'; folder: string; limit: number; extensions: readonly string[] };
+type IoRequest =
+  | { op: 'probe'; path: string }
+  | { op: 'folder'; folder: string; expected: string; limit: number; force: boolean; extensions: readonly string[] };
 
 interface IoWorker {
   worker: Worker;
@@ -328,7 +371,8 @@ class ScanIo {
       const at = this.workers.indexOf(entry);
       if (at >= 0) this.workers.splice(at, 1);
       const failureOf: FailView = { code: 'READ_WORKER_FAILED', message: err instanceof Error ? err.message : 'scan reader stopped' };
-      for (const resolve of entry.pending.values()) resolve({ failure: failureOf, statError: failureOf, realError: failureOf });
+      const unread: Probe = { statError: failureOf, realError: failureOf };
+      for (const resolve of entry.pending.values()) resolve({ before: unread, probe: unread, failure: failureOf });
       entry.pending.clear();
     };
     worker.on('message', (reply: { id: number }) => {
@@ -389,7 +433,7 @@ function sameKey(real: string, expected: string): boolean {
   return real === expected || fileKey(real) === expected;
 }
 
-/** Folder test on a probe: a folder that is no link, whose real path is the real root joined with its path. */
+/** Folder test on a read: a folder that is no link, whose real path is the real root joined with its path. */
 function passesFolderTest(read: Probe, expected: string, scope: Scope): boolean {
   if (read.statError || !read.stat) throw read.statError ?? new Error('no status');
   if (!read.stat.directory || read.stat.link) return false;
@@ -414,7 +458,8 @@ interface ListedEntry {
   /** Joined from a file key and a listed name, so already in file key form. */
   full: string;
   kind: EntryClass;
-  probe: Probe | null;
+  /** Position in the worker's reply, for the file reads. */
+  at: number;
 }
 
 /** One folder as read ahead of its turn; the budget is charged only when the walk reaches it. */
@@ -423,31 +468,62 @@ interface FolderRead {
   entries: ListedEntry[];
   failure?: unknown;
   expected: string;
+  reply?: FolderReply;
+}
+
+function requestFolder(folder: string, expected: string, limit: number, force: boolean): Promise<FolderReply> {
+  return scanIo.request<FolderReply>({ op: 'folder', folder, expected, limit, force, extensions: LIBRARY_EXTENSIONS });
 }
 
 async function readFolder(folder: string, scope: Scope, limit: number): Promise<FolderRead> {
   const expected = expectedRealPath(folder, scope);
-  const result = (stage: FolderRead['stage'], entries: ListedEntry[] = [], failureOf?: unknown): FolderRead =>
-    failureOf === undefined ? { stage, entries, expected } : { stage, entries, failure: failureOf, expected };
+  const result = (stage: FolderRead['stage'], entries: ListedEntry[] = [], failureOf?: unknown, reply?: FolderReply): FolderRead => {
+    const read: FolderRead = { stage, entries, expected };
+    if (failureOf !== undefined) read.failure = failureOf;
+    if (reply) read.reply = reply;
+    return read;
+  };
+  let reply = await requestFolder(folder, expected, limit, false);
   try {
-    if (!passesFolderTest(await probe(folder), expected, scope)) return result('refused');
+    if (!passesFolderTest(reply.before, expected, scope)) return result('refused');
   } catch (err) {
     return result('failed-before', [], err);
   }
-  const listed = await scanIo.request<ListReply & { failure?: FailView }>({
-    op: 'list', folder, limit, extensions: LIBRARY_EXTENSIONS,
+  // The worker compares texts only; a real path that matches only in key form is listed now.
+  if (!reply.listed) reply = await requestFolder(folder, expected, limit, true);
+  const names = reply.names ?? [];
+  const types = reply.types ?? [];
+  const entries: ListedEntry[] = names.map((name, i) => {
+    const full = childPath(folder, name);
+    return { name, full, kind: classify(name, types[i] ?? 0, full, scope.control), at: i };
   });
-  const entries: ListedEntry[] = (listed.entries ?? []).map((e, i) => {
-    const full = childPath(folder, e.name);
-    return { name: e.name, full, kind: classify(e.name, e.type, full, scope.control), probe: listed.probes?.[i] ?? null };
-  });
-  if (listed.failure !== undefined) return result('failed-listing', entries, listed.failure);
+  if (reply.failure !== undefined || !reply.listed) return result('failed-listing', entries, reply.failure ?? reply.before.statError);
   try {
-    if (!passesFolderTest(listed.after ?? {}, expected, scope)) return result('refused-after', entries);
+    if (!passesFolderTest(reply.after ?? {}, expected, scope)) return result('refused-after', entries);
   } catch (err) {
     return result('failed-after', entries, err);
   }
-  return result('listed', entries);
+  return result('listed', entries, undefined, reply);
+}
+
+/** The status and real path of one listed file, from the folder's reply or read on its own. */
+async function fileProbe(entry: ListedEntry, reply: FolderReply | undefined): Promise<Probe> {
+  const flags = reply?.flags?.[entry.at] ?? -1;
+  if (!reply || flags < 0) return probe(entry.full);
+  const out: Probe = {};
+  const errors = reply.errors?.[entry.at];
+  if (flags & PROBE_STAT) {
+    out.stat = {
+      directory: false,
+      file: (flags & PROBE_FILE) !== 0,
+      link: (flags & PROBE_LINK) !== 0,
+      size: reply.sizes?.[entry.at] ?? 0n,
+      mtimeNs: reply.mtimes?.[entry.at] ?? 0n,
+    };
+  } else out.statError = errors?.statError ?? { message: 'no status' };
+  if (flags & PROBE_REAL) out.real = reply.reals?.[entry.at] ?? '';
+  else out.realError = errors?.realError ?? { message: 'no real path' };
+  return out;
 }
 
 const LOOKAHEAD_FOLDERS = 16;
@@ -510,7 +586,7 @@ async function readDirectory(folder: string, scope: Scope): Promise<DirectoryRea
       answer.directories.push(entry.full);
       continue;
     }
-    const probed = entry.probe ?? (await probe(entry.full));
+    const probed = await fileProbe(entry, read.reply);
     control.check();
     if (probed.statError || !probed.stat) {
       answer.errors.push(scanError(entry.full, probed.statError, 'STAT_FAILED'));
@@ -614,14 +690,17 @@ export interface IdentifiedSeries {
  * root. A memo shared by the files of one root scan saves recomputing the folder part.
  */
 export function identifySeries(root: string, file: ScannedFile, memo?: SeriesMemo): IdentifiedSeries {
-  const folder = path.dirname(file.path);
+  return identifyIn(root, path.dirname(file.path), path.basename(file.path), file, memo);
+}
+
+/** `identifySeries` for a file whose folder and base name the caller already knows. */
+function identifyIn(root: string, folder: string, base: string, file: ScannedFile, memo?: SeriesMemo): IdentifiedSeries {
   let decided = memo?.get(folder);
   if (!decided) {
     decided = folderSeries(root, folder);
     memo?.set(folder, decided);
   }
   const { seriesPath, name, season, episodeParse, prefix } = decided;
-  const base = path.basename(file.path);
 
   // `parse` answers a fresh record, so it may be completed in place.
   let parsed: EpisodeParse = EpisodeParser.parse(base);
@@ -720,7 +799,7 @@ export async function scanRoot(root: string, options: ScanRootOptions = {}): Pro
       excluded += read.excluded;
       errors.push(...read.errors);
       for (const file of read.files) {
-        const identified = identifySeries(key, file, memo);
+        const identified = identifyIn(key, folder, file.name, file, memo);
         let group = groups.get(identified.seriesPath);
         if (!group) {
           group = { seriesPath: identified.seriesPath, name: identified.name, files: [] };
