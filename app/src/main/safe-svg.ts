@@ -28,6 +28,8 @@ const FRAGMENT = /^#[A-Za-z0-9_.-]+$/;
 const URL_CALL = /url\s*\(/i;
 const LOCAL_URL = /^url\(#[A-Za-z0-9_.-]+\)$/;
 const SCHEME = /javascript:|data:|http:|https:|file:/i;
+// Presentation attributes are read as CSS, where an escape can spell "url(" or a scheme unseen here.
+const CSS_ESCAPE = '\\';
 const DECLARATION = /<!doctype|<!entity/i;
 
 class Refused extends Error {}
@@ -35,7 +37,7 @@ class Refused extends Error {}
 function attributeValue(name: string, value: string): string | null {
   if (!ATTRIBUTES.has(name) || value.length > MAX_VALUE) return null;
   if (URL_CALL.test(value) && !LOCAL_URL.test(value)) return null;
-  if (SCHEME.test(value)) return null;
+  if (SCHEME.test(value) || value.includes(CSS_ESCAPE)) return null;
   return value;
 }
 

@@ -40,6 +40,8 @@ describe('SVG sanitising', () => {
     ['fill="red" stroke="url(other.svg#g)"', false],
     ['fill="javascript:alert(1)"', false],
     ['id="DATA:x"', false],
+    ['fill="\\75rl(//example.invalid/x)"', false],
+    ['fill="red" stroke="u\\rl(h\\74tps://example.invalid/x)"', false],
     ['transform="translate(1 1)" font-family="Serif" font-size="3"', true],
   ])('judges the attribute %s (kept: %s)', (attribute, kept) => {
     const out = rebuilt(`<svg ${SVG}><rect ${attribute}/></svg>`);
