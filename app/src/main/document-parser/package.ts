@@ -57,6 +57,36 @@ function capped(data: Uint8Array, declared: number): Uint8Array {
   return data.length > declared ? data.subarray(0, declared) : data;
 }
 
+const u16 = (d: Uint8Array, at: number): number => (d[at] ?? 0) | ((d[at + 1] ?? 0) << 8);
+const u32 = (d: Uint8Array, at: number): number => (u16(d, at) | (u16(d, at + 2) << 16)) >>> 0;
+
+/**
+ * The ZIP reader looks for an entry's zip64 extra field with no end, so a zip64 directory entry
+ * that defers its sizes to a field it lacks would never return. Such a package is refused first,
+ * reading the directory as that reader does, for the entries it would read before the entry limit.
+ */
+function assertZip64Extras(bytes: Uint8Array): void {
+  let end = bytes.length - 22;
+  while (end > 0 && bytes.length - end <= 65558 && u32(bytes, end) !== 0x06054b50) end -= 1;
+  if (end <= 0 || u32(bytes, end) !== 0x06054b50) return;
+  let count = u16(bytes, end + 8);
+  let at = u32(bytes, end + 16);
+  if (at !== 0xffffffff && count !== 65535) return;
+  const record = u32(bytes, end - 12);
+  if (u32(bytes, record) !== 0x06064b50) return;
+  count = u32(bytes, record + 32);
+  at = u32(bytes, record + 48);
+  for (let i = 0; i < Math.min(count, MAX_ENTRIES + 1) && at < bytes.length; i++) {
+    const extra = at + 46 + u16(bytes, at + 28);
+    if (u32(bytes, at + 20) === 0xffffffff) {
+      let field = extra;
+      while (field < bytes.length && u16(bytes, field) !== 1) field += 4 + u16(bytes, field + 2);
+      if (field >= bytes.length) throw new Error('invalid zip data');
+    }
+    at = extra + u16(bytes, at + 30) + u16(bytes, at + 32);
+  }
+}
+
 /**
  * Opens a ZIP package. Every entry's name and declared size are checked in directory order before
  * anything is inflated; lazy maps inflate one entry at its first lookup.
@@ -65,6 +95,7 @@ export function openArchive(bytes: Uint8Array, lazy = false): EntryMap {
   const declared = new Map<string, number>();
   let count = 0;
   let total = 0;
+  assertZip64Extras(bytes);
   unzipSync(bytes, {
     filter: (file) => {
       count += 1;

@@ -31,6 +31,50 @@ function declareSize(bytes: Uint8Array, name: string, size: number): Uint8Array 
   throw new Error(`no directory entry ${name}`);
 }
 
+/**
+ * A stored one-entry package whose directory is written in zip64 form: the entry defers its sizes and
+ * offset to a zip64 extra field, which `withField` false leaves out.
+ */
+function zip64(content: string, withField: boolean): Uint8Array {
+  const plain = zip({ 'a.xml': content }, 0);
+  const plainView = new DataView(plain.buffer);
+  const directory = plainView.getUint32(plain.length - 6, true);
+  const local = plain.subarray(0, directory);
+  const name = utf8('a.xml');
+  const field = withField ? 28 : 0;
+  const out = new Uint8Array(directory + 46 + name.length + field + 56 + 20 + 22);
+  const view = new DataView(out.buffer);
+  out.set(local);
+  let at = directory;
+  out.set(plain.subarray(directory, directory + 46), at);
+  view.setUint32(at + 20, 0xffffffff, true);
+  view.setUint32(at + 24, 0xffffffff, true);
+  view.setUint16(at + 30, field, true);
+  view.setUint32(at + 42, 0xffffffff, true);
+  out.set(name, at + 46);
+  if (withField) {
+    const f = at + 46 + name.length;
+    view.setUint16(f, 1, true);
+    view.setUint16(f + 2, 24, true);
+    view.setUint32(f + 4, content.length, true);
+    view.setUint32(f + 12, content.length, true);
+    view.setUint32(f + 20, 0, true);
+  }
+  at += 46 + name.length + field;
+  const record = at;
+  view.setUint32(record, 0x06064b50, true);
+  view.setUint32(record + 32, 1, true);
+  view.setUint32(record + 48, directory, true);
+  view.setUint32(record + 56, 0x07064b50, true);
+  view.setUint32(record + 64, record, true);
+  const end = record + 76;
+  view.setUint32(end, 0x06054b50, true);
+  view.setUint16(end + 8, 0xffff, true);
+  view.setUint16(end + 10, 0xffff, true);
+  view.setUint32(end + 16, 0xffffffff, true);
+  return out;
+}
+
 describe('XML parts', () => {
   it('parses a plain document type declaration and turns &nbsp; into a no-break space', () => {
     const doc = xml(utf8('<!DOCTYPE html><p>a&nbsp;b&amp;c</p>'));
@@ -90,6 +134,14 @@ describe('package opening', () => {
     const result = archive(lying);
     expect(result.ok).toBe(true);
     if (result.ok) expect(result.entries.get('a.xml')?.length).toBe(10);
+  });
+
+  it('reads a zip64 directory, and refuses one whose entry lacks its zip64 field instead of searching on', () => {
+    const good = archive(zip64('<x/>', true));
+    expect(good.ok && good.entries.get('a.xml')).toEqual(utf8('<x/>'));
+    const bad = archive(zip64('<x/>', false));
+    expect(bad.ok).toBe(false);
+    if (!bad.ok) expect(bad.error).not.toMatch(/^DOCUMENT_/);
   });
 
   it.each(['../x.xml', 'a/../../x.xml', 'C:x.xml', '/abs.xml', 'a\\b.xml', 'a\0b.xml', 'dir/../font.ttf'])(
