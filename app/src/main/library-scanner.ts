@@ -446,6 +446,9 @@ type EntryClass = 'skip' | 'excluded' | 'folder' | 'file';
 
 function classify(name: string, type: number, full: string, control: ScanControl): EntryClass {
   if (!isVisibleName(name) || type === ENTRY_LINK) return 'skip';
+  // A file of another type is counted excluded whatever the registration test says (subtitles,
+  // pictures and notes are common beside media), so the test is spared for it.
+  if (type === ENTRY_FILE && !hasLibraryExtension(name)) return 'excluded';
   if (!control.isRegistered(full)) return 'excluded';
   if (type === ENTRY_FOLDER) return excludedName(name, control.excludedFolders) ? 'excluded' : 'folder';
   if (type !== ENTRY_FILE) return 'skip';
