@@ -5,6 +5,7 @@ import { defaultSettings } from '../../src/shared/constants.js';
 import type { ProgressEntry, SeriesEntry } from '../../src/shared/validate.js';
 import { scanLibraries, type LibraryListing } from '../../src/main/library-scanner.js';
 import { SCAN_CANCELLED } from '../../src/main/scan-control.js';
+import { ScanManager, type ScanProgressNotice } from '../../src/main/scan-manager.js';
 import { createStateAccess, type StateSource } from '../../src/main/state-access.js';
 import { useTempTree } from './_library-tree.js';
 
@@ -207,5 +208,30 @@ describe('scanLibraries: continue watching', () => {
     expect(listing.continueWatching[0]!.progress).toMatchObject({ position: 300, signatureChanged: false });
     const unregistered = await scanLibraries([at('lib')], createStateAccess(state));
     expect(unregistered.continueWatching).toEqual([]);
+  });
+});
+
+describe('scanLibraries under the scan manager', () => {
+  it('runs with the options of the moment and reports progress; a cancel mid-scan keeps nothing', async () => {
+    const spec: Record<string, string> = {};
+    for (let i = 0; i < 40; i += 1) spec[`lib/Show ${i}/ep1.mkv`] = 'x';
+    tree(spec);
+    const notices: ScanProgressNotice[] = [];
+    const manager = new ScanManager(() => ({ maxDepth: 1, excludedFolders: ['Show 0'], libraryExcludedPaths: [] }), (n) => notices.push(n));
+    const listing = await manager.run((options) => scanLibraries([at('lib')], undefined, options));
+    expect(listing.series).toHaveLength(39);
+    expect(listing.excludedCount).toBe(1);
+    expect(notices.at(-1)).toMatchObject({ active: false, cancelled: false, found: 39, folders: 40 });
+
+    notices.length = 0;
+    const cancelled = manager.run((options) => scanLibraries([at('lib')], undefined, {
+      ...options,
+      onProgress: (report) => {
+        options.onProgress(report);
+        manager.cancel();
+      },
+    }));
+    await expect(cancelled).rejects.toMatchObject({ code: SCAN_CANCELLED });
+    expect(notices.at(-1)).toMatchObject({ active: false, cancelled: true });
   });
 });
