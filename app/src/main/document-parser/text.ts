@@ -31,8 +31,63 @@ function decodeLegacy(bytes: Uint8Array, encoding: 'euc-kr' | 'shift_jis' | 'win
   return units.join('');
 }
 
+type DoubleByte = 'euc-kr' | 'shift_jis';
+
+const isLead = (encoding: DoubleByte, b: number): boolean =>
+  encoding === 'euc-kr' ? b >= 0x81 && b <= 0xfe : (b >= 0x81 && b <= 0x9f) || (b >= 0xe0 && b <= 0xfc);
+
+const pairTables = new Map<DoubleByte, Uint16Array>();
+
+/** Each mapped two-byte sequence (lead * 256 + trail) to its code unit, 0 when unmapped; read from iconv-lite once. */
+function pairTable(encoding: DoubleByte): Uint16Array {
+  let table = pairTables.get(encoding);
+  if (table) return table;
+  table = new Uint16Array(0x10000);
+  for (let lead = 0x81; lead <= 0xfe; lead++) {
+    if (!isLead(encoding, lead)) continue;
+    for (let trail = 0x40; trail <= 0xfe; trail++) {
+      if (encoding === 'euc-kr' ? trail === 0x40 : trail === 0x7f || trail > 0xfc) continue;
+      const text = iconv.decode(Buffer.from([lead, trail]), encoding);
+      if (text.length === 1 && text !== '\uFFFD') table[lead * 256 + trail] = text.charCodeAt(0);
+      // The standard gives every pointer of 8836 to 10715 a private-use letter; iconv-lite stops at F9 40.
+      const pointer = (lead - (lead < 0xa0 ? 0x81 : 0xc1)) * 188 + trail - (trail < 0x7f ? 0x40 : 0x41);
+      if (encoding === 'shift_jis' && pointer >= 8836 && pointer <= 10715) table[lead * 256 + trail] = 0xe000 - 8836 + pointer;
+    }
+  }
+  pairTables.set(encoding, table);
+  return table;
+}
+
+/**
+ * iconv-lite's tables follow the standard, but on an unmapped pair it reads the trail byte again as a
+ * character of its own (0x81 0xAD gives a stray katakana in Shift_JIS). The standard consumes a
+ * non-ASCII trail with the error and reads only an ASCII one again; the byte loop does that.
+ */
+function decodeDoubleByte(bytes: Uint8Array, encoding: DoubleByte): string {
+  const table = pairTable(encoding);
+  const sjis = encoding === 'shift_jis';
+  const units = new Uint16Array(bytes.length);
+  let n = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i] as number;
+    if (b < 0x80 || (sjis && b === 0x80)) units[n++] = b;
+    else if (sjis && b >= 0xa1 && b <= 0xdf) units[n++] = 0xff61 - 0xa1 + b;
+    else if (!isLead(encoding, b) || i + 1 === bytes.length) units[n++] = 0xfffd;
+    else {
+      const trail = bytes[i + 1] as number;
+      const unit = table[b * 256 + trail] ?? 0;
+      units[n++] = unit || 0xfffd;
+      if (unit || trail >= 0x80) i++;
+    }
+  }
+  const parts: string[] = [];
+  for (let at = 0; at < n; at += 0x2000) parts.push(String.fromCharCode(...units.subarray(at, Math.min(n, at + 0x2000))));
+  return parts.join('');
+}
+
 function decodeAs(bytes: Uint8Array, encoding: TextEncodingName): string {
   if (encoding === 'utf-8' || encoding === 'utf-16le' || encoding === 'utf-16be') return new TextDecoder(encoding).decode(bytes);
+  if (encoding === 'euc-kr' || encoding === 'shift_jis') return decodeDoubleByte(bytes, encoding);
   return decodeLegacy(bytes, encoding);
 }
 

@@ -49,6 +49,11 @@ describe('text decoding', () => {
     // 0x81 0x41 lies outside plain EUC-KR and is 갂 in code page 949.
     ['euc-kr', [0x81, 0x41, 0xb0, 0xa1], '갂가'],
     ['euc-kr', [0x80, 0xc7, 0x41], '\uFFFD\uFFFDA'],
+    // An unmapped pair with a non-ASCII trail is one error: the trail is not read again as a letter.
+    ['shift_jis', [0x81, 0xad, 0x41], '\uFFFDA'],
+    ['euc-kr', [0xc9, 0xa1, 0x41], '\uFFFDA'],
+    ['euc-kr', [0x81, 0xff, 0x41], '\uFFFDA'],
+    ['shift_jis', [0xf0, 0x40, 0xf9, 0xfc], '\uE000\uE757'],
   ])('reads %s by the WHATWG tables (%j)', (encoding, bytes, text) => {
     expect(decodeText(Uint8Array.from(bytes), encoding)).toEqual({ ok: true, text, encoding });
   });
