@@ -235,9 +235,9 @@ interface FolderReply {
   names?: string[];
   types?: number[];
   failure?: FailView;
-  flags?: number[];
-  sizes?: bigint[];
-  mtimes?: bigint[];
+  flags?: Int8Array;
+  sizes?: BigInt64Array;
+  mtimes?: BigInt64Array;
   reals?: (string | null)[];
   errors?: Record<number, { statError?: FailView; realError?: FailView }>;
   after?: Probe;
@@ -317,7 +317,7 @@ async function folder(m) {
   if (listed.failure) { reply.failure = listed.failure; return reply; }
   const wanted = new Set(m.extensions);
   const n = listed.names.length;
-  const flags = new Array(n).fill(-1), sizes = new Array(n).fill(0n), mtimes = new Array(n).fill(0n), reals = new Array(n).fill(null);
+  const flags = new Int8Array(n).fill(-1), sizes = new BigInt64Array(n), mtimes = new BigInt64Array(n), reals = new Array(n).fill(null);
   const errors = {};
   const reads = [];
   for (let i = 0; i < n; i += 1) {
