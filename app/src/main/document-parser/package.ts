@@ -16,12 +16,36 @@ export interface EntryMap {
 
 const SUPPORTED = /\.(?:xml|rels|opf|xhtml|html|htm|png|jpg|jpeg|gif|webp|svg)$/i;
 const ENTITY = /<!entity/i;
-const INTERNAL_SUBSET = /<!doctype[^>]*\[/i;
-const DOCTYPE = /<!doctype[^>]*>/gi;
+const DOCTYPE = /<!doctype/gi;
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 export function decodeUtf8(data: Uint8Array | undefined): string {
   return data ? new TextDecoder('utf-8').decode(data) : '';
+}
+
+/**
+ * The text without its document type declarations, each from "<!DOCTYPE" to the next ">", or null when
+ * one holds an internal subset (a "[" before that ">"). One pass: a pattern that scans ahead to the
+ * next ">" would do so again from every "<!DOCTYPE", which a hostile part repeats without end.
+ */
+function withoutDoctypes(source: string): string | null {
+  const kept: string[] = [];
+  let copied = 0;
+  let close = -2;
+  let bracket = -2;
+  DOCTYPE.lastIndex = 0;
+  for (let found = DOCTYPE.exec(source); found; found = DOCTYPE.exec(source)) {
+    const after = found.index + '<!doctype'.length;
+    if (close !== -1 && close < after) close = source.indexOf('>', after);
+    if (bracket !== -1 && bracket < after) bracket = source.indexOf('[', after);
+    if (bracket !== -1 && (close === -1 || bracket < close)) return null;
+    if (close === -1) continue;
+    kept.push(source.slice(copied, found.index));
+    copied = close + 1;
+    DOCTYPE.lastIndex = copied;
+  }
+  kept.push(source.slice(copied));
+  return kept.join('');
 }
 
 /** Parses one XML part after the entity and DTD checks. */
@@ -29,8 +53,9 @@ export function xml(data: Uint8Array | undefined): Document {
   const source = decodeUtf8(data);
   // An absent or empty part is a document without elements, so each reader answers its own package code.
   if (source === '') return new DOMImplementation().createDocument(null, '', null);
-  if (source.length > MAX_TEXT || ENTITY.test(source) || INTERNAL_SUBSET.test(source)) fail('DOCUMENT_XML_LIMIT');
-  const text = source.replace(DOCTYPE, '').replaceAll('&nbsp;', '&#160;');
+  const declared = source.length > MAX_TEXT || ENTITY.test(source) ? null : withoutDoctypes(source);
+  if (declared === null) fail('DOCUMENT_XML_LIMIT');
+  const text = declared.replaceAll('&nbsp;', '&#160;');
   const parser = new DOMParser({
     locator: false,
     onError: (level) => {

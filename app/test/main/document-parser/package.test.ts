@@ -92,6 +92,13 @@ describe('XML parts', () => {
     expect(codeOf(() => xml(utf8(text)))).toBe(code);
   });
 
+  it('removes each declaration only up to its own ">", in one pass however many there are', () => {
+    expect(xml(utf8('<!DOCTYPE a><!doctype b><p>[x]</p>')).documentElement?.textContent).toBe('[x]');
+    expect(xml(utf8(`${'<!DOCTYPE x'.repeat(700_000)}><r/>`)).documentElement?.tagName).toBe('r');
+    expect(codeOf(() => xml(utf8('<!DOCTYPE'.repeat(800_000))))).toBe('DOCUMENT_XML_INVALID');
+    expect(codeOf(() => xml(utf8(`${'<!DOCTYPE'.repeat(800_000)}[`)))).toBe('DOCUMENT_XML_LIMIT');
+  });
+
   it('refuses a part longer than 8,000,000 characters', () => {
     expect(codeOf(() => xml(utf8(`<x>${'a'.repeat(8_000_000)}</x>`)))).toBe('DOCUMENT_XML_LIMIT');
   });
