@@ -62,6 +62,43 @@ function changesOf(w: FileWatcher): ReadinessChange[] {
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The promise, or a failure naming what did not come within a few seconds. */
+async function within<T>(promise: Promise<T>, what: string, ms = 5000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not come within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const CHUNK = Buffer.alloc(4096, 1);
+
+/**
+ * Writes the chunks a pause apart (no flush to disk: the size shows at once, and a flush can
+ * stall on a busy disk). False once a write ended `limit` ms or more after the one before it
+ * began, the file's creation counting as the first.
+ */
+async function writeSlowly(target: string, chunks: number, pauseMs: number, limit: number): Promise<boolean> {
+  let previous = performance.now();
+  const handle = await fsp.open(target, 'w');
+  try {
+    for (let i = 0; i < chunks; i += 1) {
+      if (i > 0) await pause(pauseMs);
+      const startedAt = performance.now();
+      await handle.write(CHUNK);
+      if (performance.now() - previous >= limit) return false;
+      previous = startedAt;
+    }
+    return true;
+  } finally {
+    await handle.close();
+  }
+}
+
 beforeEach(async () => {
   base = await tempFolder();
 });
@@ -76,31 +113,31 @@ describe('watching a real folder', { timeout: 8000 }, () => {
   it('makes a file written slowly ready only once its size has stopped changing', async () => {
     const lib = path.join(base, 'lib');
     await fsp.mkdir(lib);
-    // Pauses between writes outlast the queue's quiet time, so only the stability wait holds
-    // the judgment back until the last write.
+    // Pauses between writes outlast the queue's quiet time, and the whole write outlasts the
+    // stability wait, so only a wait counted from the last change holds the judgment back.
     const stability = 1000;
     const gap = EVENT_DEBOUNCE_MS + 150;
     const rec = recordedFacility();
     const w = build([lib], rec.facility, stability);
     const all = changesOf(w);
     await w.start([], { limited: false, scanned: 0 });
-    await rec.ready(w);
+    await within(rec.ready(w), 'the first sweep');
 
-    const target = path.join(lib, 'download.mp4');
-    const judged = nextChangeFor(w, target, true);
-    const handle = await fsp.open(target, 'w');
-    const chunk = Buffer.alloc(4096, 1);
-    for (let i = 0; i < 3; i += 1) {
-      if (i > 0) await pause(gap);
-      await handle.write(chunk);
-      await handle.sync();
+    for (let attempt = 1; attempt <= 3; attempt += 1) {
+      const target = path.join(lib, `download-${attempt}.mp4`);
+      const judged = nextChangeFor(w, target, true);
+      // A stalled machine can hold one write back until the file was stable for real, and
+      // then an early judgment is right: such a try proves nothing and is made again.
+      if (!(await writeSlowly(target, 3, gap, stability - 100))) continue;
+      expect(await within(judged, 'the judgment')).toEqual({
+        fileKey: target, path: target, state: 'ready', reason: 'provisional', duration: null, kind: 'add',
+      });
+      expect(all.filter((c) => c.path === target)).toHaveLength(1);
+      expect(w.states.get(target)?.signature?.size).toBe(3 * CHUNK.length);
+      return;
     }
-    await handle.close();
-
-    expect(await judged).toEqual({ fileKey: target, path: target, state: 'ready', reason: 'provisional', duration: null, kind: 'add' });
-    expect(all.filter((c) => c.path === target)).toHaveLength(1);
-    expect(w.states.get(target)?.signature?.size).toBe(3 * 4096);
-  });
+    throw new Error('every slow write was held back longer than the stability wait');
+  }, 12000);
 
   it('reports a deleted file unavailable', async () => {
     const lib = path.join(base, 'lib');
@@ -110,11 +147,11 @@ describe('watching a real folder', { timeout: 8000 }, () => {
     const rec = recordedFacility();
     const w = build([lib], rec.facility);
     expect(await w.start([await known(file)], { limited: false, scanned: 2 })).toMatchObject({ ok: true, watching: true, missed: [] });
-    await rec.ready(w);
+    await within(rec.ready(w), 'the first sweep');
 
     const removed = nextChangeFor(w, file);
     await fsp.rm(file);
-    expect(await removed).toEqual({ fileKey: file, path: file, state: 'unavailable', reason: 'removed' });
+    expect(await within(removed, 'the removal')).toEqual({ fileKey: file, path: file, state: 'unavailable', reason: 'removed' });
     expect(w.stateOf(file)).toMatchObject({ state: 'unavailable', reason: 'removed' });
   });
 
@@ -128,7 +165,7 @@ describe('watching a real folder', { timeout: 8000 }, () => {
     const w = build([lib], rec.facility);
     const all = changesOf(w);
     await w.start([], { limited: false, scanned: 0 });
-    await rec.ready(w);
+    await within(rec.ready(w), 'the first sweep');
 
     await fsp.symlink(path.join(outside, 'a.mp4'), path.join(lib, 'link.mp4'));
     await fsp.symlink(outside, path.join(lib, 'linked'));
@@ -137,7 +174,7 @@ describe('watching a real folder', { timeout: 8000 }, () => {
     const sentinel = path.join(lib, 'plain.mp4');
     const judged = nextChangeFor(w, sentinel, true);
     await fsp.writeFile(sentinel, 'plain');
-    await judged;
+    await within(judged, 'the judgment');
 
     expect(all.map((c) => c.path)).toEqual([sentinel]);
     expect([...w.states.keys()]).toEqual([sentinel]);
@@ -155,11 +192,11 @@ describe('watching a real folder', { timeout: 8000 }, () => {
     const w = build(roots, rec.facility);
     const all = changesOf(w);
     await w.start([await known(old)], { limited: false, scanned: 1 });
-    await rec.ready(w);
+    await within(rec.ready(w), 'the first sweep');
 
     roots.splice(0, 1, second);
     expect(await w.syncRoots([], { limited: false, scanned: 0 })).toMatchObject({ ok: true, watching: true, roots: [second] });
-    await rec.ready(w);
+    await within(rec.ready(w), 'the first sweep');
     expect(rec.watches.map((x) => x.closed)).toEqual([true, false]);
     expect(w.stateOf(old)).toBeNull();
 
@@ -168,7 +205,7 @@ describe('watching a real folder', { timeout: 8000 }, () => {
     await fsp.writeFile(unwatched, 'not watched any more');
     const judged = nextChangeFor(w, fresh, true);
     await fsp.writeFile(fresh, 'watched');
-    expect(await judged).toMatchObject({ state: 'ready', reason: 'provisional', kind: 'add' });
+    expect(await within(judged, 'the judgment')).toMatchObject({ state: 'ready', reason: 'provisional', kind: 'add' });
     expect(all.map((c) => c.path)).toEqual([fresh]);
     expect(w.stateOf(unwatched)).toBeNull();
   });
@@ -182,6 +219,6 @@ describe('watching a real folder', { timeout: 8000 }, () => {
     const file = path.join(lib, 'song.mp3');
     const judged = nextChangeFor(w, file, true);
     await fsp.writeFile(file, 'music');
-    expect(await judged).toMatchObject({ state: 'ready', reason: 'provisional' });
+    expect(await within(judged, 'the judgment')).toMatchObject({ state: 'ready', reason: 'provisional' });
   });
 });
