@@ -13,7 +13,7 @@ import { hostFlavour, type PathFlavour } from './path-flavour.js';
 import { contains, isRegistered } from './library-registration.js';
 import {
   copyCounts, isScanCancelled, scanControl,
-  type ScanControl, type ScanControlOptions, type ScanCounts,
+  type RegistrationTest, type ScanControl, type ScanControlOptions, type ScanCounts,
 } from './scan-control.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -444,12 +444,12 @@ function passesFolderTest(read: Probe, expected: string, scope: Scope): boolean 
 /** The first test of a listed entry: visible and no link, registered, then by its type and name. */
 type EntryClass = 'skip' | 'excluded' | 'folder' | 'file';
 
-function classify(name: string, type: number, full: string, control: ScanControl): EntryClass {
+function classify(name: string, type: number, full: string, registered: (p: string) => boolean, control: ScanControl): EntryClass {
   if (!isVisibleName(name) || type === ENTRY_LINK) return 'skip';
   // A file of another type is counted excluded whatever the registration test says (subtitles,
   // pictures and notes are common beside media), so the test is spared for it.
   if (type === ENTRY_FILE && !hasLibraryExtension(name)) return 'excluded';
-  if (!control.isRegistered(full)) return 'excluded';
+  if (!registered(full)) return 'excluded';
   if (type === ENTRY_FOLDER) return excludedName(name, control.excludedFolders) ? 'excluded' : 'folder';
   if (type !== ENTRY_FILE) return 'skip';
   if (!hasLibraryExtension(name)) return 'excluded';
@@ -496,9 +496,11 @@ async function readFolder(folder: string, scope: Scope, limit: number): Promise<
   if (!reply.listed) reply = await requestFolder(folder, expected, limit, true);
   const names = reply.names ?? [];
   const types = reply.types ?? [];
+  const { control } = scope;
+  const registered = control.isRegistered.forChildren?.(folder) ?? control.isRegistered;
   const entries: ListedEntry[] = names.map((name, i) => {
     const full = childPath(folder, name);
-    return { name, full, kind: classify(name, types[i] ?? 0, full, scope.control), at: i };
+    return { name, full, kind: classify(name, types[i] ?? 0, full, registered, control), at: i };
   });
   if (reply.failure !== undefined || !reply.listed) return result('failed-listing', entries, reply.failure ?? reply.before.statError);
   try {
@@ -737,11 +739,27 @@ function identifyIn(root: string, folder: string, base: string, file: ScannedFil
 
 const NOT_A_DIRECTORY_MESSAGE = '폴더가 아니거나 연결된 폴더입니다.';
 
+/**
+ * The registration rule over roots and exclusions. An entry of a folder is covered by the
+ * roots and exclusions that cover the folder, plus any that is the entry itself; so when none
+ * lies below the folder, every entry shares the folder's answer.
+ */
+export function registrationTest(roots: readonly string[], excluded: readonly string[]): RegistrationTest {
+  const test: RegistrationTest = (p) => isRegistered(p, roots, excluded);
+  const marks = [...roots, ...excluded];
+  test.forChildren = (folder) => {
+    if (marks.some((mark) => contains(folder, mark) && !contains(mark, folder))) return test;
+    const answer = test(folder);
+    return () => answer;
+  };
+  return test;
+}
+
 function controlFor(root: string, options: ScanRootOptions): ScanControl {
   if (options.control) return options.control;
   const roots = options.registrationRoots ?? [root];
   const excluded = options.libraryExcludedPaths ?? [];
-  return scanControl({ ...options, isRegistered: (p) => isRegistered(p, roots, excluded) });
+  return scanControl({ ...options, isRegistered: registrationTest(roots, excluded) });
 }
 
 /** Walks one registered root (a folder or a single library file) into series groups. */
@@ -1151,7 +1169,7 @@ export async function scanLibraries(
 ): Promise<LibraryListing> {
   const rootList = [...roots];
   const exclusions = options.libraryExcludedPaths ?? [];
-  const registered = (p: string): boolean => isRegistered(p, rootList, exclusions);
+  const registered = registrationTest(rootList, exclusions);
   const control = scanControl({ ...options, isRegistered: registered });
   const ordered = distinctKeys(rootList).sort(byDepthThenName);
 

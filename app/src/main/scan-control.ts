@@ -24,7 +24,13 @@ export interface ProgressReport extends ScanCounts {
   elapsed: number;
 }
 
-export type RegistrationTest = (path: string) => boolean;
+/**
+ * The registration test of a path. It may offer `forChildren`, the same test for the entries
+ * of one folder, which a scan asks once per folder instead of once per entry.
+ */
+export type RegistrationTest = ((path: string) => boolean) & {
+  forChildren?: (folder: string) => (path: string) => boolean;
+};
 
 export interface ScanControlOptions {
   maxDepth?: unknown;

@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  componentCount, episodeDirectory, isTemporaryName, isVisibleName, isWatchedPath, scanRoot, seasonNumber,
+  componentCount, episodeDirectory, isTemporaryName, isVisibleName, isWatchedPath, registrationTest, scanRoot, seasonNumber,
   type RootScanResult,
 } from '../../src/main/library-scanner.js';
 import { signatureOfStats } from '../../src/main/file-key.js';
+import { isRegistered } from '../../src/main/library-registration.js';
 import { SCAN_CANCELLED, scanControl } from '../../src/main/scan-control.js';
 import { useTempTree } from './_library-tree.js';
 
@@ -147,6 +148,32 @@ describe('scanRoot: what is left out', () => {
     expect(kept.excluded).toBe(1);
     const refused = await scanRoot(at('lib/Gone'), { registrationRoots: [at('lib')], libraryExcludedPaths: [at('lib/Gone')] });
     expect(refused).toMatchObject({ offline: false, series: [], excluded: 1, errors: [] });
+  });
+});
+
+describe('registration of a folder\'s entries', () => {
+  it('answers for every entry what the rule answers, with roots and exclusions at, above and below', () => {
+    const roots = ['/m', '/m/a/keep', '/n/x.mkv'];
+    const excluded = ['/m/a', '/m/b/c/d'];
+    const test = registrationTest(roots, excluded);
+    const folders = ['/', '/m', '/m/a', '/m/a/keep', '/m/a/keep/s', '/m/b', '/m/b/c', '/m/b/c/d', '/n', '/o'];
+    const names = ['a', 'keep', 'b', 'c', 'd', 'x.mkv', 'z.mkv', 'm', 'n'];
+    for (const folder of folders) {
+      const forChildren = test.forChildren!(folder);
+      for (const name of names) {
+        const child = path.posix.join(folder, name);
+        expect([child, forChildren(child)]).toEqual([child, isRegistered(child, roots, excluded)]);
+      }
+    }
+  });
+
+  it('lists a root registered again inside an excluded folder, and nothing else of that folder', async () => {
+    tree({ 'lib/Show/ep1.mkv': 'x', 'lib/Old/ep2.mkv': 'x', 'lib/Old/Keep/ep3.mkv': 'x' });
+    const roots = [at('lib'), at('lib/Old/Keep')];
+    const result = await scanRoot(at('lib'), { registrationRoots: roots, libraryExcludedPaths: [at('lib/Old')] });
+    expect(episodeNames(result)).toEqual({ Show: ['ep1.mkv'] });
+    const inner = await scanRoot(at('lib/Old/Keep'), { registrationRoots: roots, libraryExcludedPaths: [at('lib/Old')] });
+    expect(episodeNames(inner)).toEqual({ Keep: ['ep3.mkv'] });
   });
 });
 
