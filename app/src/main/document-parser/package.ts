@@ -96,7 +96,7 @@ function assertZip64Extras(bytes: Uint8Array): void {
   if (end <= 0 || u32(bytes, end) !== 0x06054b50) return;
   let count = u16(bytes, end + 8);
   let at = u32(bytes, end + 16);
-  if (at !== 0xffffffff && count !== 65535) return;
+  if (count === 0 || (at !== 0xffffffff && count !== 65535)) return;
   const record = u32(bytes, end - 12);
   if (u32(bytes, record) !== 0x06064b50) return;
   count = u32(bytes, record + 32);
