@@ -745,8 +745,10 @@ const NOT_A_DIRECTORY_MESSAGE = '폴더가 아니거나 연결된 폴더입니�
  * lies below the folder, every entry shares the folder's answer.
  */
 export function registrationTest(roots: readonly string[], excluded: readonly string[]): RegistrationTest {
-  const test: RegistrationTest = (p) => isRegistered(p, roots, excluded);
-  const marks = [...roots, ...excluded];
+  const usable = (list: readonly unknown[]): string[] => list.filter((p): p is string => typeof p === 'string' && p !== '');
+  const [rootList, excludedList] = [usable(roots), usable(excluded)];
+  const test: RegistrationTest = (p) => isRegistered(p, rootList, excludedList);
+  const marks = [...rootList, ...excludedList];
   test.forChildren = (folder) => {
     if (marks.some((mark) => contains(folder, mark) && !contains(mark, folder))) return test;
     const answer = test(folder);
