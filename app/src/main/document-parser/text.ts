@@ -45,14 +45,19 @@ function pairTable(encoding: DoubleByte): Uint16Array {
   table = new Uint16Array(0x10000);
   for (let lead = 0x81; lead <= 0xfe; lead++) {
     if (!isLead(encoding, lead)) continue;
+    const trails: number[] = [];
     for (let trail = 0x40; trail <= 0xfe; trail++) {
-      if (encoding === 'euc-kr' ? trail === 0x40 : trail === 0x7f || trail > 0xfc) continue;
-      const text = iconv.decode(Buffer.from([lead, trail]), encoding);
+      if (!(encoding === 'euc-kr' ? trail === 0x40 : trail === 0x7f || trail > 0xfc)) trails.push(trail);
+    }
+    // One call a lead: each pair is followed by a space, which ends any error and is itself kept.
+    const texts = iconv.decode(Buffer.from(trails.flatMap((trail) => [lead, trail, 0x20])), encoding).split(' ');
+    trails.forEach((trail, k) => {
+      const text = texts[k] ?? '';
       if (text.length === 1 && text !== '\uFFFD') table[lead * 256 + trail] = text.charCodeAt(0);
       // The standard gives every pointer of 8836 to 10715 a private-use letter; iconv-lite stops at F9 40.
       const pointer = (lead - (lead < 0xa0 ? 0x81 : 0xc1)) * 188 + trail - (trail < 0x7f ? 0x40 : 0x41);
       if (encoding === 'shift_jis' && pointer >= 8836 && pointer <= 10715) table[lead * 256 + trail] = 0xe000 - 8836 + pointer;
-    }
+    });
   }
   pairTables.set(encoding, table);
   return table;
