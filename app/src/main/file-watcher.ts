@@ -600,7 +600,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
           const item = batch[index] as (typeof batch)[number];
           let judged: Judgment;
           try {
-            judged = await this.evaluate(item.path);
+            judged = await this.evaluate(item.path, generation);
           } catch (failure) {
             judged = { state: READINESS.NEEDS_REVIEW, reason: 'evaluate-failed', error: textOf(failure) };
           }
@@ -626,7 +626,8 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
   // -------------------------------------------------------------------------------------------
   // Readiness of one file
 
-  async evaluate(p: string): Promise<Judgment> {
+  /** Judges one file; a judgment of a superseded batch still writes its record but tells nobody. */
+  async evaluate(p: string, generation: number = this._generation): Promise<Judgment> {
     const key = fileKey(p);
     const previous = this.states.get(key);
     const signature = await this._signature(p);
@@ -646,7 +647,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     const isDocument = mediaKind(path.basename(key)) === 'document';
     if (previous?.state === READINESS.READY && !this._sameSignature(previous.signature, signature) && !isDocument) {
       write(READINESS.NEEDS_REVIEW, 'signature-changed', previousCount + 1);
-      this.emit('invalidate-cache', { fileKey: key, path: p });
+      if (!this._stale(generation)) this.emit('invalidate-cache', { fileKey: key, path: p });
       return { state: READINESS.NEEDS_REVIEW, reason: 'signature-changed', invalidated: true };
     }
     let duration: number | null = null;

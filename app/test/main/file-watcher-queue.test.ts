@@ -152,6 +152,18 @@ describe('event coalescing and batch timing', () => {
     expect(h.changes.map((batch) => batch.map((c) => c.path))).toEqual([[file('slow.mp4')], [file('late.mp4')]]);
   });
 
+  it('does not keep the process alive with its batch timers', async () => {
+    for (let i = 0; i < BATCH_LIMIT + 1; i += 1) {
+      signatures.set(file(`t${i}.mp4`), sig(1));
+      watch.emit('add', file(`t${i}.mp4`));
+    }
+    expect(h.watcher._debounce?.hasRef()).toBe(false);
+    await vi.advanceTimersByTimeAsync(EVENT_DEBOUNCE_MS);
+    // The first batch is over and left one file for the batch that follows at once.
+    const followUp = (h.watcher as unknown as { _followUp: NodeJS.Timeout | null })._followUp;
+    expect(followUp?.hasRef()).toBe(false);
+  });
+
   it('never judges temporary names, hidden folders, other file types or excluded folders', async () => {
     h.settings.excludedFolders = ['Extras'];
     h.settings.excludedPaths = [path.join(root, 'Unlisted')];
@@ -304,6 +316,25 @@ describe('superseded batches', () => {
     watch.emit('add', file('e.mp4'));
     await vi.advanceTimersByTimeAsync(EVENT_MAX_WAIT_MS);
     expect(h.changes).toHaveLength(0);
+  });
+
+  it('a judgment that finds a changed video after the disposal invalidates no thumbnail', async () => {
+    await setUp();
+    const video = file('ep1.mkv');
+    signatures.set(video, sig(100));
+    watch.emit('add', video);
+    await vi.advanceTimersByTimeAsync(EVENT_DEBOUNCE_MS);
+    let release: () => void = () => undefined;
+    vi.mocked(h.watcher._signature).mockImplementationOnce(
+      () => new Promise((resolve) => { release = () => resolve(sig(90)); }),
+    );
+    watch.emit('change', video);
+    await vi.advanceTimersByTimeAsync(EVENT_DEBOUNCE_MS);
+    await h.watcher.dispose();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.invalidated).toEqual([]);
+    expect(h.changes).toHaveLength(1);
   });
 
   it('a restart waits for the running batch, whose changes are then dropped, and empties the queue', async () => {
