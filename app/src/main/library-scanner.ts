@@ -40,7 +40,7 @@ export function hasLibraryExtension(name: string): boolean {
 export type EpisodeParse = Omit<ParsedEpisode, 'rule'> & { rule: EpisodeRule | 'episode-directory' };
 
 const SEASON_KOREAN = /^(\d{1,4})\s*기$/u;
-const SEASON_LATIN = /^(?:시즌|season|s)\s*[._-]?\s*(\d{1,4})$/iu;
+const SEASON_LATIN = /^(?:시즌|season|s)\s*[._-]?\s*(\d{1,4})$/i;
 
 export function seasonNumber(name: string): number | null {
   const label = String(name).trim();
@@ -50,16 +50,16 @@ export function seasonNumber(name: string): number | null {
 
 const EPISODE_TAIL = String.raw`(?:$|[\s._-][\s\S]*$)`;
 const EPISODE_LABELS: readonly RegExp[] = [
-  new RegExp(String.raw`^(?:episode|ep|e|#)\s*\d{1,4}${EPISODE_TAIL}`, 'iu'),
-  new RegExp(String.raw`^(?:제\s*)?\d{1,4}\s*화${EPISODE_TAIL}`, 'iu'),
-  new RegExp(String.raw`^s\d{1,4}[\s._-]?e\d{1,4}${EPISODE_TAIL}`, 'iu'),
+  new RegExp(String.raw`^(?:episode|ep|e|#)\s*\d{1,4}${EPISODE_TAIL}`, 'i'),
+  new RegExp(String.raw`^(?:제\s*)?\d{1,4}\s*화${EPISODE_TAIL}`, 'i'),
+  new RegExp(String.raw`^s\d{1,4}[\s._-]?e\d{1,4}${EPISODE_TAIL}`, 'i'),
 ];
 
 /** The parse of a folder name when it names an episode folder, else null. */
 export function episodeDirectory(name: string, inSeason: boolean): EpisodeParse | null {
   const label = String(name).trim();
   const labelled = EPISODE_LABELS.some((re) => re.test(label));
-  const normalised = label.replace(/^episode(?=\s*\d)/iu, 'EP').replace(/^(ep|e|#)\s+(?=\d)/iu, '$1');
+  const normalised = label.replace(/^episode(?=\s*\d)/i, 'EP').replace(/^(ep|e|#)\s+(?=\d)/i, '$1');
   const parsed = EpisodeParser.parse(normalised);
   if (parsed.episode === null || parsed.episode === undefined || parsed.rule === 'conflict') return null;
   if (labelled || (inSeason && parsed.rule === 'numeric-name')) return parsed;

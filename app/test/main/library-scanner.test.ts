@@ -31,6 +31,8 @@ describe('name rules', () => {
   it.each([
     ['Season 02', 2], ['S2', 2], ['s-2', 2], ['시즌 2', 2], ['2기', 2], [' season_0 ', 0], ['SEASON . 3', 3],
     ['Season 2 Extras', null], ['Season12345', null], ['Seasons 2', null], ['2 기 1', null],
+    // Only ASCII letters spell the words: no Unicode case folding (U+017F folds to "s").
+    ['\u017f2', null], ['\u017feason 2', null],
   ])('seasonNumber(%j) = %s', (name, expected) => {
     expect(seasonNumber(name)).toBe(expected);
   });
@@ -38,7 +40,7 @@ describe('name rules', () => {
   it.each([
     ['EP03', false, 3], ['Episode 12', false, 12], ['e 7 - extra', false, 7], ['#4', false, 4], ['제 3 화', false, 3],
     ['3화', false, 3], ['S01E05 special', false, 5], ['2019', true, 2019], ['2019', false, null], ['EP03x', false, null],
-    ['Extras', true, null], ['S01E02 E03', false, null],
+    ['Extras', true, null], ['S01E02 E03', false, null], ['\u017f01e02', false, null],
   ])('episodeDirectory(%j, inSeason %s) gives episode %s', (name, inSeason, episode) => {
     expect(episodeDirectory(name, inSeason)?.episode ?? null).toBe(episode);
   });
