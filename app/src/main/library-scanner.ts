@@ -893,7 +893,7 @@ export interface ReadinessView {
 }
 
 export interface ThumbnailStateView {
-  state: string;
+  state: string | null;
   url: string | null;
 }
 
@@ -920,7 +920,7 @@ export interface ProgressSummary {
 }
 
 export interface ThumbnailView {
-  state: string;
+  state: string | null;
   url: string | null;
   kind: MediaKind | null;
 }
@@ -1069,7 +1069,7 @@ function episodeItem(
   return item;
 }
 
-function pickThumbnail(state: ThumbnailStateView): { state: string; url: string | null } {
+function pickThumbnail(state: ThumbnailStateView): { state: string | null; url: string | null } {
   return { state: state.state, url: state.url };
 }
 

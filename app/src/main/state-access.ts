@@ -21,7 +21,7 @@ export interface ReadinessSource {
 
 /** The thumbnail queue's look-up, never producing a picture. */
 export interface ThumbnailSource {
-  peek(fileKey: string, signature: FileSignature): string;
+  peek(fileKey: string, signature: FileSignature): string | null;
   cacheKey(fileKey: string, signature: FileSignature): string;
 }
 

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { defaultSettings } from '../../src/shared/constants.js';
 import type { ProgressEntry } from '../../src/shared/validate.js';
 import { createStateAccess, scanSettings, type StateSource } from '../../src/main/state-access.js';
+import type { ReadinessSource, ThumbnailSource } from '../../src/main/state-access.js';
+import type { ThumbnailQueue } from '../../src/main/thumbnail-queue.js';
+import type { FileWatcher } from '../../src/main/file-watcher.js';
 
 function source(): StateSource {
   const settings = defaultSettings();
@@ -78,5 +81,14 @@ describe('scanSettings', () => {
     expect(scanSettings(store)).toEqual({ maxDepth: 7, excludedFolders: ['Extras'], libraryExcludedPaths: ['/m/old'] });
     store.state.settings.scanDepth = 2;
     expect(scanSettings(store).maxDepth).toBe(2);
+  });
+});
+
+describe('collaborator types', () => {
+  it('accepts the real watcher and thumbnail queue as its sources', () => {
+    // Compile-time: the services the start-up hands in must fit what the adapter reads.
+    type Fits<A, B extends A> = B;
+    const check: [Fits<ThumbnailSource, ThumbnailQueue>, Fits<ReadinessSource, FileWatcher>] | null = null;
+    expect(check).toBeNull();
   });
 });
