@@ -3,10 +3,10 @@
 // file's own folder (or the one the user picked for it) are read, never through a link.
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import iconv from 'iconv-lite';
 import { deepFreeze } from '../shared/_freeze.js';
 import { parse, stripBom, type Cue, type SubtitleTrack } from '../shared/subtitle-parser.js';
 import { MAX_BYTES, SUBTITLE_EXTENSIONS, extensionOf, findCandidates, rankCandidates, type SubtitleCandidate } from '../shared/subtitle-policy.js';
+import { decodeTextOrFail } from './document-parser/text.js';
 import { fileKey, nodeOpenOps, openForReading, type OpenOps } from './file-key.js';
 
 export interface EncodingChoice {
@@ -104,10 +104,11 @@ export function hasUtf16Bom(bytes: Uint8Array): 'utf-16le' | 'utf-16be' | null {
 /**
  * The text of `bytes` in the named encoding, or null when the name is unknown or the bytes are
  * malformed in it. Names are the Encoding Standard's labels. Its EUC-KR is code page 949 and its
- * Shift_JIS maps 0x80, which Node's built-in decoders do not follow, so both come from iconv-lite;
- * iconv-lite replaces a malformed sequence with U+FFFD, which neither table ever yields for a
- * valid one, so U+FFFD there means failure. The other decoders are strict themselves: a U+FFFD
- * they answer is the file's own character.
+ * Shift_JIS maps 0x80 and every user-defined pair, which Node's built-in decoders do not follow,
+ * so both come from the document text decoders (iconv-lite's tables, mended where they fall
+ * short); those replace a malformed sequence with U+FFFD, which neither encoding can spell, so
+ * U+FFFD there means failure. The other decoders are strict themselves: a U+FFFD they answer is
+ * the file's own character.
  */
 function decodeAs(bytes: Uint8Array, label: string): string | null {
   let canonical: string;
@@ -117,8 +118,7 @@ function decodeAs(bytes: Uint8Array, label: string): string | null {
     return null;
   }
   if (canonical === 'euc-kr' || canonical === 'shift_jis') {
-    const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const text = iconv.decode(buffer, canonical === 'euc-kr' ? 'cp949' : 'shift_jis', { stripBOM: false });
+    const { text } = decodeTextOrFail(bytes, canonical);
     return text.includes('\uFFFD') ? null : text;
   }
   try {

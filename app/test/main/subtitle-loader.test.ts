@@ -55,6 +55,13 @@ describe('decode', () => {
     expect(decode(bytes, 'shift_jis')).toEqual({ ok: true, text: 'こんにちは', encoding: 'shift_jis' });
   });
 
+  it('reads every Shift_JIS user-defined pair, the last row included, as a private-use letter', () => {
+    const bytes = new Uint8Array([...enc('1\n00:00:01,000 --> 00:00:02,000\n', 'shift_jis'), 0xf0, 0x40, 0xf9, 0x41, 0xf9, 0xfc, 0x0a]);
+    const expected = { ok: true, text: '1\n00:00:01,000 --> 00:00:02,000\n\uE000\uE69D\uE757\n', encoding: 'shift_jis' };
+    expect(decode(bytes)).toEqual(expected);
+    expect(decode(bytes, 'shift_jis')).toEqual(expected);
+  });
+
   it('reads a UTF-16 LE text of ASCII letters without a mark as UTF-8, NULs included', () => {
     expect(decode(enc('Hi', 'utf-16le'))).toEqual({ ok: true, text: 'H\0i\0', encoding: 'utf-8' });
   });
