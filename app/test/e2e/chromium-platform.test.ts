@@ -118,6 +118,12 @@ describe('ChromiumPlatform end to end', () => {
     const win = await openPage();
     expect(await evaluate(win, 'desktopAPI.test.echo({ a: [1, "두"] })')).toEqual({ ok: true, echo: { a: [1, '두'] }, hasPayload: true });
     expect(await evaluate(win, 'desktopAPI.test.echo()')).toEqual({ ok: true, hasPayload: false });
+    // Answers are read as JSON, not as a script: a `__proto__` key stays a field, and no text breaks out.
+    const tricky = String.raw`{"__proto__":{"x":1},"text":"\u2028\u2029</script>\"); throw 1; //"}`;
+    expect(await evaluate(win, `desktopAPI.test.echo(JSON.parse(${JSON.stringify(tricky)})).then((r) => [Object.keys(r.echo), JSON.stringify(r.echo)])`)).toEqual([
+      ['__proto__', 'text'],
+      JSON.stringify(JSON.parse(tricky)),
+    ]);
     // Same origin, so only the execution context can tell the frame apart.
     expect(await evaluate(win, 'document.getElementById("f").contentWindow.desktopAPI.test.echo(1)')).toEqual({ ok: false, error: 'sender not allowed' });
     const framed = senders.at(-1)!;
@@ -138,6 +144,9 @@ describe('ChromiumPlatform end to end', () => {
     const got = await evaluate(win, `new Promise((resolve) => { const t0 = Date.now(); (function wait() {
       if (got.length >= 300 || Date.now() - t0 > 4000) resolve(got); else setTimeout(wait, 10); })(); })`);
     expect(got).toEqual(Array.from({ length: 300 }, (_, i) => i + 1));
+    await evaluate(win, 'globalThis.maps = []; desktopAPI.onAppEvent((n) => n.map && maps.push(Object.keys(n.map))); true');
+    win.page.send({ type: 'keyed', map: JSON.parse('{"__proto__":{"x":1},"b":2}') as object });
+    await expect.poll(() => evaluate(win, 'maps'), { timeout: 3000 }).toEqual([['__proto__', 'b']]);
     win.destroy();
   });
 

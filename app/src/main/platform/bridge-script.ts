@@ -9,7 +9,7 @@ import { buildPayload, type RequestTable } from './request-table.js';
 export const BINDING_NAME = '__orvelleBridge';
 export const RECEIVER_NAME = '__orvelleReceive';
 
-/** Receiver kinds: the main process calls `RECEIVER(kind, a, b)`. */
+/** Receiver kinds: the main process calls `RECEIVER(kind, a, b)`; answers and notices come as JSON text. */
 export const RECEIVE_ANSWER = 1;
 export const RECEIVE_NOTICES = 2;
 export const RECEIVE_TITLE = 3;
@@ -33,8 +33,11 @@ export function bridgeScript(table: RequestTable): string {
   if (typeof send !== 'function' || Object.prototype.hasOwnProperty.call(g, 'desktopAPI')) return;
   delete g[${JSON.stringify(BINDING_NAME)}];
   const stringify = JSON.stringify;
+  // Data arrives as JSON text and is parsed here: as an object literal, a \`__proto__\` key
+  // would set a prototype instead of a field.
+  const parse = JSON.parse;
   const freeze = Object.freeze;
-  const table = ${tableJson};
+  const table = parse(${JSON.stringify(tableJson)});
   const isTop = g.top === g;
   const buildPayload = (${buildPayload.toString()});
   const pending = new Map();
@@ -72,9 +75,9 @@ export function bridgeScript(table: RequestTable): string {
   const receive = (kind, a, b) => {
     if (kind === ${RECEIVE_ANSWER}) {
       const resolve = pending.get(a);
-      if (resolve) { pending.delete(a); resolve(b); }
+      if (resolve) { pending.delete(a); resolve(parse(b)); }
     } else if (kind === ${RECEIVE_NOTICES}) {
-      for (const notice of a) {
+      for (const notice of parse(a)) {
         for (const entry of [...listeners]) {
           if (!listeners.has(entry)) continue;
           try { entry.handler(notice); } catch (err) { setTimeout(() => { throw err; }, 0); }

@@ -431,7 +431,7 @@ export class ChromiumPage implements WindowPage {
     this._noticeQueue = [];
     this._noticeBusy = true;
     // One evaluation per batch; the next batch waits, so notices keep their order.
-    this._receive(RECEIVE_NOTICES, `[${batch.join(',')}]`)
+    this._receive(RECEIVE_NOTICES, JSON.stringify(`[${batch.join(',')}]`))
       .catch(() => {})
       .finally(() => {
         this._noticeBusy = false;
@@ -480,7 +480,7 @@ export class ChromiumPage implements WindowPage {
     if (this._destroyed || !this._contexts.has(event.executionContextId)) return;
     // Answered in the context that asked, so an iframe's call resolves in that iframe.
     await this.send_('Runtime.evaluate', {
-      expression: `${RECEIVER_NAME}(${RECEIVE_ANSWER},${message.id},${text})`,
+      expression: `${RECEIVER_NAME}(${RECEIVE_ANSWER},${message.id},${JSON.stringify(text)})`,
       contextId: event.executionContextId,
     }).catch(() => {});
   }

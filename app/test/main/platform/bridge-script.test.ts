@@ -62,11 +62,24 @@ describe('page bridge script', () => {
       { id: 2, channel: 'state.get', hasPayload: false, payload: null },
       { id: 3, channel: 'progress.update', hasPayload: false, payload: null },
     ]);
-    receive(RECEIVE_ANSWER, 2, { ok: true, which: 2 });
-    receive(RECEIVE_ANSWER, 1, { ok: true, which: 1 });
-    receive(RECEIVE_ANSWER, 1, { ok: true, which: 'late duplicate' });
+    receive(RECEIVE_ANSWER, 2, JSON.stringify({ ok: true, which: 2 }));
+    receive(RECEIVE_ANSWER, 1, JSON.stringify({ ok: true, which: 1 }));
+    receive(RECEIVE_ANSWER, 1, JSON.stringify({ ok: true, which: 'late duplicate' }));
     await expect(first).resolves.toEqual({ ok: true, which: 1 });
     await expect(second).resolves.toEqual({ ok: true, which: 2 });
+  });
+
+  it('reads answers and notices as JSON, so a `__proto__` key stays a field', async () => {
+    const { run, receive } = page();
+    const answer = run('desktopAPI.state.get()') as Promise<unknown>;
+    const text = '{"ok":true,"byName":{"__proto__":{"x":1},"b":"\u2028</script>"}}';
+    receive(RECEIVE_ANSWER, 1, text);
+    run('globalThis.seen = []; desktopAPI.onAppEvent((n) => seen.push(Object.keys(n.map).join() + "|" + ("x" in n.map)))');
+    receive(RECEIVE_NOTICES, '[{"type":"t","map":{"__proto__":{"x":1}}}]');
+    const got = (await answer) as { byName: object };
+    expect(Object.keys(got.byName)).toEqual(['__proto__', 'b']);
+    expect(JSON.stringify(got)).toBe(text);
+    expect(run('seen.join()')).toBe('__proto__|false');
   });
 
   it('answers an unsendable payload without reaching the main process', async () => {
@@ -83,9 +96,9 @@ describe('page bridge script', () => {
       globalThis.offA = desktopAPI.onAppEvent(h);
       globalThis.offB = desktopAPI.onAppEvent(h);
       desktopAPI.onAppEvent((n) => { if (n.seq === 2) throw new Error('listener fault'); seen.push('c' + n.seq); });`);
-    receive(RECEIVE_NOTICES, [{ type: 't', seq: 1 }, { type: 't', seq: 2 }]);
+    receive(RECEIVE_NOTICES, JSON.stringify([{ type: 't', seq: 1 }, { type: 't', seq: 2 }]));
     run('offA()');
-    receive(RECEIVE_NOTICES, [{ type: 't', seq: 3 }]);
+    receive(RECEIVE_NOTICES, JSON.stringify([{ type: 't', seq: 3 }]));
     expect(run('seen.join()')).toBe('a1,a1,c1,a2,a2,a3,c3');
     // The faulty listener's error is rethrown apart, so the page still reports it.
     expect(deferred).toHaveLength(1);
