@@ -103,7 +103,8 @@ async function main(): Promise<void> {
     if (req.median > BAR_MS) process.exitCode = 1;
   } finally {
     await platform.dispose();
-    rmSync(dir, { recursive: true, force: true });
+    // A browser helper process can still be finishing a profile write just after the browser ended.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
   }
 }
 

@@ -50,7 +50,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await platform?.dispose();
   display?.kill();
-  rmSync(dir, { recursive: true, force: true });
+  // A browser helper process can still be finishing a profile write just after the browser ended.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe('ChromiumPlatform headed', () => {

@@ -85,7 +85,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await platform?.dispose();
-  rmSync(dir, { recursive: true, force: true });
+  // A browser helper process can still be finishing a profile write just after the browser ended.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 async function openPage(): Promise<ChromiumWindow> {
@@ -109,6 +110,7 @@ function raw(headers: Record<string, string>): Promise<number> {
       resolve(res.statusCode ?? 0);
     });
     req.on('error', reject);
+    req.setTimeout(5000, () => req.destroy(new Error('no answer from the server within 5000 ms')));
     req.end();
   });
 }
