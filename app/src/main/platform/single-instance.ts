@@ -6,7 +6,7 @@
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import type { PlatformResult, SecondLaunch } from './types.js';
 
 export const MAX_HANDOVER_BYTES = 64 * 1024;
@@ -24,7 +24,8 @@ function uid(): number {
 /** `$XDG_RUNTIME_DIR/orvelle`, else `orvelle-<uid>` in the temp folder. */
 export function instanceFolder(env: NodeJS.ProcessEnv = process.env): string {
   const runtime = env.XDG_RUNTIME_DIR;
-  return runtime ? join(runtime, 'orvelle') : join(tmpdir(), `orvelle-${uid()}`);
+  // A relative runtime folder is invalid: launches from different folders would not meet.
+  return runtime && isAbsolute(runtime) ? join(runtime, 'orvelle') : join(tmpdir(), `orvelle-${uid()}`);
 }
 
 /** Creates the folder 0700, or accepts an existing one only if it is ours, private and no link. */

@@ -114,5 +114,6 @@ describe('instanceFolder', () => {
   it('lives in the runtime folder when there is one, else in the temp folder', () => {
     expect(instanceFolder({ XDG_RUNTIME_DIR: '/run/user/1000' })).toBe('/run/user/1000/orvelle');
     expect(instanceFolder({})).toMatch(/orvelle-\d+$/);
+    expect(instanceFolder({ XDG_RUNTIME_DIR: 'run/user' })).toBe(instanceFolder({}));
   });
 });
