@@ -255,6 +255,9 @@ const path = require('node:path');
 const { parentPort } = require('node:worker_threads');
 const LANES = 128;
 let active = 0;
+// Requests being worked on, and those of them the scan no longer wants.
+const running = new Set();
+const dropped = new Set();
 const waiting = [];
 function lane(job) {
   return new Promise((resolve) => {
@@ -279,8 +282,8 @@ function both(p, done) {
   fs.lstat(p, { bigint: true }, (e, s) => { if (e) stErr = e; else st = s; finish(); });
   fs.realpath.native(p, (e, r) => { if (e) realErr = e; else real = r; finish(); });
 }
-function probe(p) {
-  return lane(() => new Promise((resolve) => both(p, (s, se, r, re) => {
+function probe(p, gone) {
+  return lane(() => gone && gone() ? Promise.resolve({}) : new Promise((resolve) => both(p, (s, se, r, re) => {
     const out = {};
     if (se) out.statError = fail(se);
     else out.stat = { directory: s.isDirectory(), file: s.isFile(), link: s.isSymbolicLink(), size: s.size, mtimeNs: s.mtimeNs };
@@ -288,14 +291,14 @@ function probe(p) {
     resolve(out);
   })));
 }
-function list(folder, limit) {
+function list(folder, limit, gone) {
   return new Promise((resolve) => {
     const names = [], types = [];
     fs.opendir(folder, { bufferSize: 128 }, (err, dir) => {
       if (err) { resolve({ names, types, failure: fail(err) }); return; }
       const close = (failure) => dir.close(() => resolve(failure ? { names, types, failure } : { names, types }));
       const next = () => {
-        if (names.length >= limit) { close(); return; }
+        if (names.length >= limit || gone()) { close(); return; }
         dir.read((e, d) => {
           if (e) { close(fail(e)); return; }
           if (!d) { close(); return; }
@@ -309,12 +312,13 @@ function list(folder, limit) {
   });
 }
 async function folder(m) {
-  const before = await probe(m.folder);
+  const gone = () => dropped.has(m.id);
+  const before = await probe(m.folder, gone);
   const plain = before.stat && before.stat.directory && !before.stat.link;
-  if (!plain || (!m.force && before.real !== m.expected)) return { id: m.id, before };
-  const listed = await list(m.folder, m.limit);
+  if (gone() || !plain || (!m.force && before.real !== m.expected)) return { id: m.id, before };
+  const listed = await list(m.folder, m.limit, gone);
   const reply = { id: m.id, before, listed: true, names: listed.names, types: listed.types };
-  if (listed.failure) { reply.failure = listed.failure; return reply; }
+  if (listed.failure || gone()) { reply.failure = listed.failure; return reply; }
   const wanted = new Set(m.extensions);
   const n = listed.names.length;
   const flags = new Int8Array(n).fill(-1), sizes = new BigInt64Array(n), mtimes = new BigInt64Array(n), reals = new Array(n).fill(null);
@@ -324,7 +328,7 @@ async function folder(m) {
     const name = listed.names[i];
     const dot = name.lastIndexOf('.');
     if (listed.types[i] !== 1 || dot <= 0 || !wanted.has(name.slice(dot).toLowerCase())) continue;
-    reads.push(lane(() => new Promise((resolve) => both(path.join(m.folder, name), (s, se, r, re) => {
+    reads.push(lane(() => gone() ? Promise.resolve() : new Promise((resolve) => both(path.join(m.folder, name), (s, se, r, re) => {
       let f = 0;
       if (s) { f |= 1; if (s.isFile()) f |= 2; if (s.isSymbolicLink()) f |= 4; sizes[i] = s.size; mtimes[i] = s.mtimeNs; }
       if (r !== null) { f |= 8; reals[i] = r; }
@@ -333,13 +337,18 @@ async function folder(m) {
       resolve();
     }))));
   }
-  reads.push(probe(m.folder).then((after) => { reply.after = after; }));
+  reads.push(probe(m.folder, gone).then((after) => { reply.after = after; }));
   await Promise.all(reads);
   return Object.assign(reply, { flags, sizes, mtimes, reals, errors });
 }
 parentPort.on('message', async (m) => {
-  if (m.op === 'probe') parentPort.postMessage({ id: m.id, probe: await probe(m.path) });
-  else parentPort.postMessage(await folder(m));
+  if (m.op === 'drop') { if (running.has(m.id)) dropped.add(m.id); return; }
+  running.add(m.id);
+  const gone = () => dropped.has(m.id);
+  const reply = m.op === 'probe' ? { id: m.id, probe: await probe(m.path, gone) } : await folder(m);
+  running.delete(m.id);
+  dropped.delete(m.id);
+  parentPort.postMessage(reply);
 });
 `;
 
@@ -353,6 +362,12 @@ type IoRequest =
 interface IoWorker {
   worker: Worker;
   pending: Map<number, (reply: unknown) => void>;
+}
+
+/** A request sent to a worker; `drop` gives it up, answering null and telling the worker to stop. */
+interface IoCall<T> {
+  reply: Promise<T | null>;
+  drop: () => void;
 }
 
 /**
@@ -374,21 +389,27 @@ class ScanIo {
       const unread: Probe = { statError: failureOf, realError: failureOf };
       for (const resolve of entry.pending.values()) resolve({ before: unread, probe: unread, failure: failureOf });
       entry.pending.clear();
+      // A worker that lost a reply may still run: it must not hold the process or get more work.
+      void worker.terminate();
     };
     worker.on('message', (reply: { id: number }) => {
       const resolve = entry.pending.get(reply.id);
       entry.pending.delete(reply.id);
-      if (entry.pending.size === 0) {
-        worker.unref();
-        this.scheduleIdle();
-      }
+      this.release(entry);
       resolve?.(reply);
     });
     worker.on('error', lost);
+    worker.on('messageerror', lost);
     worker.on('exit', () => lost(new Error('scan reader stopped')));
     worker.unref();
     this.workers.push(entry);
     return entry;
+  }
+
+  private release(entry: IoWorker): void {
+    if (entry.pending.size > 0) return;
+    entry.worker.unref();
+    this.scheduleIdle();
   }
 
   private scheduleIdle(): void {
@@ -404,23 +425,36 @@ class ScanIo {
     this.idleTimer.unref();
   }
 
-  request<T>(message: IoRequest): Promise<T> {
+  request<T>(message: IoRequest): IoCall<T> {
     let entry = this.workers.reduce<IoWorker | undefined>((best, w) => (!best || w.pending.size < best.pending.size ? w : best), undefined);
     if (!entry || (entry.pending.size > 0 && this.workers.length < IO_WORKERS)) entry = this.spawn();
     const id = (this.nextId += 1);
     const target = entry;
-    return new Promise<T>((resolve) => {
-      if (target.pending.size === 0) target.worker.ref();
-      target.pending.set(id, resolve as (reply: unknown) => void);
-      target.worker.postMessage({ id, ...message });
+    let settle: (reply: T | null) => void = () => undefined;
+    const reply = new Promise<T | null>((resolve) => {
+      settle = resolve;
     });
+    if (target.pending.size === 0) target.worker.ref();
+    target.pending.set(id, settle as (reply: unknown) => void);
+    target.worker.postMessage({ id, ...message });
+    const drop = (): void => {
+      if (!target.pending.delete(id)) return;
+      target.worker.postMessage({ op: 'drop', id });
+      this.release(target);
+      settle(null);
+    };
+    return { reply, drop };
   }
 }
 
 const scanIo = new ScanIo();
 
-async function probe(p: string): Promise<Probe> {
-  const reply = await scanIo.request<{ probe?: Probe } & Probe>({ op: 'probe', path: p });
+/** What a read answers when the scan gave it up (cancelled, or the walk ended); never used. */
+const DROPPED: FailView = { message: 'read given up' };
+
+async function probe(io: Prefetch, p: string): Promise<Probe> {
+  const reply = await io.send<{ probe?: Probe } & Probe>({ op: 'probe', path: p });
+  if (!reply) return { statError: DROPPED, realError: DROPPED };
   return reply.probe ?? reply;
 }
 
@@ -474,8 +508,9 @@ interface FolderRead {
   reply?: FolderReply;
 }
 
-function requestFolder(folder: string, expected: string, limit: number, force: boolean): Promise<FolderReply> {
-  return scanIo.request<FolderReply>({ op: 'folder', folder, expected, limit, force, extensions: LIBRARY_EXTENSIONS });
+async function requestFolder(io: Prefetch, folder: string, expected: string, limit: number, force: boolean): Promise<FolderReply> {
+  const reply = await io.send<FolderReply>({ op: 'folder', folder, expected, limit, force, extensions: LIBRARY_EXTENSIONS });
+  return reply ?? { before: { statError: DROPPED, realError: DROPPED } };
 }
 
 async function readFolder(folder: string, scope: Scope, limit: number): Promise<FolderRead> {
@@ -486,14 +521,14 @@ async function readFolder(folder: string, scope: Scope, limit: number): Promise<
     if (reply) read.reply = reply;
     return read;
   };
-  let reply = await requestFolder(folder, expected, limit, false);
+  let reply = await requestFolder(scope.io, folder, expected, limit, false);
   try {
     if (!passesFolderTest(reply.before, expected, scope)) return result('refused');
   } catch (err) {
     return result('failed-before', [], err);
   }
   // The worker compares texts only; a real path that matches only in key form is listed now.
-  if (!reply.listed) reply = await requestFolder(folder, expected, limit, true);
+  if (!reply.listed) reply = await requestFolder(scope.io, folder, expected, limit, true);
   const names = reply.names ?? [];
   const types = reply.types ?? [];
   const { control } = scope;
@@ -511,10 +546,21 @@ async function readFolder(folder: string, scope: Scope, limit: number): Promise<
   return result('listed', entries, undefined, reply);
 }
 
+/** The folder test after a listing, for a folder whose read stopped before it; its files are then read one by one. */
+async function testedAgain(folder: string, read: FolderRead, scope: Scope): Promise<FolderRead> {
+  const { entries, expected } = read;
+  const after = await probe(scope.io, folder);
+  try {
+    return { stage: passesFolderTest(after, expected, scope) ? 'listed' : 'refused-after', entries, expected };
+  } catch (err) {
+    return { stage: 'failed-after', entries, expected, failure: err };
+  }
+}
+
 /** The status and real path of one listed file, from the folder's reply or read on its own. */
-async function fileProbe(entry: ListedEntry, reply: FolderReply | undefined): Promise<Probe> {
+async function fileProbe(io: Prefetch, entry: ListedEntry, reply: FolderReply | undefined): Promise<Probe> {
   const flags = reply?.flags?.[entry.at] ?? -1;
-  if (!reply || flags < 0) return probe(entry.full);
+  if (!reply || flags < 0) return probe(io, entry.full);
   const out: Probe = {};
   const errors = reply.errors?.[entry.at];
   if (flags & PROBE_STAT) {
@@ -533,8 +579,30 @@ async function fileProbe(entry: ListedEntry, reply: FolderReply | undefined): Pr
 
 const LOOKAHEAD_FOLDERS = 16;
 
+/**
+ * The reads of one root scan: folders read ahead of their turn, and every request in flight,
+ * all given up at once when the scan is cancelled or its walk ends, so no read outlives it.
+ */
 class Prefetch {
   private readonly folders = new Map<string, Promise<FolderRead>>();
+  private readonly inFlight = new Set<() => void>();
+  private readonly signal: AbortSignal | undefined;
+  private closed = false;
+  private readonly dropAll = (): void => {
+    for (const drop of [...this.inFlight]) drop();
+  };
+
+  constructor(signal?: AbortSignal) {
+    this.signal = signal;
+    signal?.addEventListener('abort', this.dropAll, { once: true });
+  }
+
+  send<T>(message: IoRequest): Promise<T | null> {
+    if (this.closed || this.signal?.aborted) return Promise.resolve(null);
+    const { reply, drop } = scanIo.request<T>(message);
+    this.inFlight.add(drop);
+    return reply.finally(() => this.inFlight.delete(drop));
+  }
 
   ahead(folder: string, scope: Scope, limit: number): void {
     if (!this.folders.has(folder)) this.folders.set(folder, readFolder(folder, scope, limit));
@@ -547,6 +615,9 @@ class Prefetch {
   }
 
   close(): void {
+    this.closed = true;
+    this.signal?.removeEventListener('abort', this.dropAll);
+    this.dropAll();
     this.folders.clear();
   }
 }
@@ -567,14 +638,22 @@ function listingLimit(control: ScanControl): number {
 async function readDirectory(folder: string, scope: Scope): Promise<DirectoryRead> {
   const { control } = scope;
   const answer: DirectoryRead = { files: [], directories: [], excluded: 0, errors: [] };
-  const read = await scope.io.take(folder, scope, listingLimit(control));
+  let read = await scope.io.take(folder, scope, listingLimit(control));
+  control.check();
   if (read.stage === 'refused') return answer;
   if (read.stage === 'failed-before') return { ...answer, errors: [scanError(folder, read.failure, 'READDIR_FAILED')] };
   const taken: ListedEntry[] = [];
+  let cut = false;
   for (const entry of read.entries) {
-    if (!control.entry()) break;
+    if (!control.entry()) {
+      cut = true;
+      break;
+    }
     taken.push(entry);
   }
+  // A folder read ahead may have been listed past what the budget now grants: a listing failure
+  // beyond the cut was never reached, so the folder is tested again as after a whole listing.
+  if (read.stage === 'failed-listing' && cut) read = await testedAgain(folder, read, scope);
   if (read.stage === 'refused-after') return answer;
   if (read.stage !== 'listed') return { ...answer, errors: [scanError(folder, read.failure, 'READDIR_FAILED')] };
 
@@ -591,7 +670,7 @@ async function readDirectory(folder: string, scope: Scope): Promise<DirectoryRea
       answer.directories.push(entry.full);
       continue;
     }
-    const probed = await fileProbe(entry, read.reply);
+    const probed = await fileProbe(scope.io, entry, read.reply);
     control.check();
     if (probed.statError || !probed.stat) {
       answer.errors.push(scanError(entry.full, probed.statError, 'STAT_FAILED'));
@@ -798,7 +877,7 @@ export async function scanRoot(root: string, options: ScanRootOptions = {}): Pro
     return { root: key, offline: true, series: [], excluded: 0, errors: [scanError(key, err, 'ROOT_UNAVAILABLE')] };
   }
 
-  const io = new Prefetch();
+  const io = new Prefetch(control.signal);
   const scope: Scope = { root: key, realRoot, control, io };
   const groups = new Map<string, SeriesGroup>();
   const memo: SeriesMemo = new Map();

@@ -48,6 +48,8 @@ export interface ScanControl {
   readonly excludedFolders: readonly string[];
   readonly isRegistered: RegistrationTest;
   readonly counts: ScanCounts;
+  /** The scan's abort signal, so that reads in flight can be given up the moment it aborts. */
+  readonly signal?: AbortSignal;
   check(): void;
   report(force?: boolean): void;
   entry(): boolean;
@@ -104,6 +106,7 @@ export function scanControl(options: ScanControlOptions = {}): ScanControl {
     excludedFolders: options.excludedFolders ?? [],
     isRegistered: options.isRegistered ?? (() => true),
     counts,
+    ...(signal ? { signal } : {}),
     check() {
       if (signal?.aborted) throw new ScanCancelledError();
     },
