@@ -385,7 +385,8 @@ class ScanIo {
     const lost = (err: unknown): void => {
       const at = this.workers.indexOf(entry);
       if (at >= 0) this.workers.splice(at, 1);
-      const failureOf: FailView = { code: 'READ_WORKER_FAILED', message: err instanceof Error ? err.message : 'scan reader stopped' };
+      // No system code: the scan error takes the code of its step.
+      const failureOf: FailView = { message: err instanceof Error ? err.message : 'scan reader stopped' };
       const unread: Probe = { statError: failureOf, realError: failureOf };
       for (const resolve of entry.pending.values()) resolve({ before: unread, probe: unread, failure: failureOf });
       entry.pending.clear();

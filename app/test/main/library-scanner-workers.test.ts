@@ -81,8 +81,9 @@ describe('scan readers', () => {
     };
     const result = await scanRoot(at('lib'));
     expect(result.offline).toBe(false);
-    expect(result.errors).toContainEqual(expect.objectContaining({ path: at('lib/Crash'), code: 'READ_WORKER_FAILED' }));
-    expect(result.errors.every((e) => e.code === 'READ_WORKER_FAILED')).toBe(true);
+    // A crash carries no system code, so each error has the code of its step.
+    expect(result.errors).toContainEqual(expect.objectContaining({ path: at('lib/Crash'), code: 'READDIR_FAILED' }));
+    expect(result.errors.every((e) => e.code === 'READDIR_FAILED' || e.code === 'STAT_FAILED')).toBe(true);
     expect(result.series.flatMap((s) => s.files.map((f) => f.path))).not.toContain(at('lib/Crash/b.mkv'));
 
     hooks.onPost = null;
