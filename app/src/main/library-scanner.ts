@@ -450,7 +450,7 @@ class ScanIo {
 
 const scanIo = new ScanIo();
 
-/** What a read answers when the scan gave it up (cancelled, or the walk ended); never used. */
+/** What a read answers once the scan gave it up (cancelled, or its walk ended); it reaches no result. */
 const DROPPED: FailView = { message: 'read given up' };
 
 async function probe(io: Prefetch, p: string): Promise<Probe> {
