@@ -78,7 +78,8 @@ export type HandlerMap<T extends RequestTable, Context extends unknown[] = unkno
 };
 
 export const RESERVED_NAMES: readonly string[] = Object.freeze(['onAppEvent']);
-const NAME = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
+// `__proto__` is no name: assigned as a key, it would set the object's prototype instead.
+const NAME = /^(?!__proto__$)[A-Za-z_$][A-Za-z0-9_$]*$/;
 const CHANNEL = /^[A-Za-z0-9_.:-]{1,100}$/;
 
 export class RequestTableError extends Error {
