@@ -3,10 +3,11 @@
 // process; then a burst of 1000 notices in one go (order checked). The baseline, measured in the
 // same run, is a bare evaluation over the same debugging pipe. Bar: request median <= 2 ms.
 // Run: npx vite-node bench/bridge.ts
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumPlatform } from '../app/src/main/platform/chromium-platform.js';
+import { removeFolder } from '../app/test/e2e/remove-folder.js';
 import { ARGUMENT_PAYLOAD, defineRequestTable, request } from '../app/src/main/platform/request-table.js';
 
 const COUNT = 1000;
@@ -103,8 +104,7 @@ async function main(): Promise<void> {
     if (req.median > BAR_MS) process.exitCode = 1;
   } finally {
     await platform.dispose();
-    // A browser helper process can still be finishing a profile write just after the browser ended.
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+    await removeFolder(dir);
   }
 }
 

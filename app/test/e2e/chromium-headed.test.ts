@@ -3,13 +3,14 @@
 // ticket. A missing Xvfb or Chromium fails here; it is never skipped.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { ChromiumPlatform } from '../../src/main/platform/chromium-platform.js';
 import type { ChromiumWindow } from '../../src/main/platform/chromium-window.js';
 import { NO_PAYLOAD, defineRequestTable, request } from '../../src/main/platform/request-table.js';
+import { removeFolder } from './remove-folder.js';
 
 let dir = '';
 let display: ChildProcess | null = null;
@@ -50,8 +51,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await platform?.dispose();
   display?.kill();
-  // A browser helper process can still be finishing a profile write just after the browser ended.
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+  await removeFolder(dir);
 });
 
 describe('ChromiumPlatform headed', () => {

@@ -1,6 +1,6 @@
 // End-to-end: the real Chromium host, headless. A missing browser fails here; it is never skipped.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import { ChromiumPlatform } from '../../src/main/platform/chromium-platform.js';
 import type { ChromiumWindow } from '../../src/main/platform/chromium-window.js';
 import { ARGUMENT_PAYLOAD, NO_PAYLOAD, defineRequestTable, request } from '../../src/main/platform/request-table.js';
 import type { AppWindow, ConsoleMessage, RequestSender } from '../../src/main/platform/types.js';
+import { removeFolder } from './remove-folder.js';
 
 const FIXTURES = join(import.meta.dirname, '../fixtures/platform');
 const MEDIA: Record<string, { bytes: Buffer; type: string }> = {
@@ -85,8 +86,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await platform?.dispose();
-  // A browser helper process can still be finishing a profile write just after the browser ended.
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10 });
+  await removeFolder(dir);
 });
 
 async function openPage(): Promise<ChromiumWindow> {
@@ -239,11 +239,11 @@ describe('ChromiumPlatform end to end', () => {
     expect(await evaluate(win, 'globalThis.loaded')).toBe(true);
     expect(platform.windows.all()).toHaveLength(before);
     // The refused popups ran with every load failed and were then closed.
+    await expect.poll(() => popups, { timeout: 5000 }).toBeGreaterThan(0);
     await expect
       .poll(async () => (await platform.windows.pipe.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').length, { timeout: 3000 })
       .toBe(before);
     off();
-    expect(popups).toBeGreaterThan(0);
     await win.setTitle('Orvelle 2');
     expect(await evaluate(win, 'document.title')).toBe('Orvelle 2');
     win.destroy();
