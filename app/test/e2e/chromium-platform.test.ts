@@ -8,6 +8,7 @@ import { ChromiumPlatform } from '../../src/main/platform/chromium-platform.js';
 import type { ChromiumWindow } from '../../src/main/platform/chromium-window.js';
 import { ARGUMENT_PAYLOAD, NO_PAYLOAD, defineRequestTable, request } from '../../src/main/platform/request-table.js';
 import type { AppWindow, ConsoleMessage, RequestSender } from '../../src/main/platform/types.js';
+import { GATE_COOKIE } from '../../src/main/platform/loopback-server.js';
 import { removeFolder } from './remove-folder.js';
 
 const FIXTURES = join(import.meta.dirname, '../fixtures/platform');
@@ -134,6 +135,12 @@ describe('ChromiumPlatform end to end', () => {
     expect(await evaluate(win, 'desktopAPI.test.ping()')).toMatchObject({ ok: false, code: 'NO_HANDLER' });
     expect(await evaluate(win, 'typeof __orvelleBridge')).toBe('undefined');
 
+    // The gate's secret: out of the page's reach, never sent cross-site, never written to the profile.
+    expect(await evaluate(win, 'document.cookie')).toBe('');
+    const { cookies } = await platform.windows.pipe.send('Storage.getCookies');
+    expect(cookies.filter((c) => c.name === GATE_COOKIE)).toEqual([
+      expect.objectContaining({ domain: 'orvelle.localhost', httpOnly: true, sameSite: 'Strict', session: true }),
+    ]);
     expect(await raw({ host: 'orvelle.localhost' })).toBe(403);
     expect(await raw({ host: 'example.com' })).toBe(421);
     win.destroy();
