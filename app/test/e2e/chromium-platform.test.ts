@@ -1,5 +1,6 @@
 // End-to-end: the real Chromium host, headless. A missing browser fails here; it is never skipped.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -327,5 +328,20 @@ describe('ChromiumPlatform end to end', () => {
     expect(win.isMinimized()).toBe(false);
     expect(win.isVisible() && win.isFocused()).toBe(true);
     win.destroy();
+  });
+});
+
+describe('ChromiumPlatform disposal', () => {
+  it('ends a preview browser that was still starting, and starts none afterwards', async () => {
+    const started = await ChromiumPlatform.start({ version: '0.0.0-e2e', headless: true, dataDir: join(dir, 'disposed'), instanceDir: join(dir, 'run-disposed') });
+    if (!started.ok) throw new Error(started.error);
+    const other = started.platform;
+    other.previews.bridge.install({});
+    const pending = other.previews.createWindow({ width: 360, height: 360 });
+    await other.dispose();
+    expect(await pending).toMatchObject({ ok: false, code: 'BROWSER_GONE' });
+    expect(await other.previews.createWindow({ width: 360, height: 360 })).toMatchObject({ ok: false, code: 'BROWSER_GONE' });
+    const running = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' });
+    expect(running).not.toContain(join(dir, 'disposed', 'chromium-preview'));
   });
 });

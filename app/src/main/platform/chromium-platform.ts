@@ -20,6 +20,7 @@ import type {
   AppWindow,
   Dialogs,
   Platform,
+  PlatformFailure,
   PlatformResult,
   Power,
   Shell,
@@ -34,6 +35,7 @@ const ATTACH_TIMEOUT_MS = 15000;
 /** A refused popup runs this long with every load failed before it is closed; closing at once freezes its opener. */
 const POPUP_CLOSE_DELAY_MS = 500;
 
+const browserEnded = (): PlatformFailure => ({ ok: false, error: 'the browser has ended', code: 'BROWSER_GONE' });
 const NOT_AVAILABLE = 'NOT_AVAILABLE';
 const notAvailable = async (): Promise<{ ok: false; error: string; code: string }> => ({ ok: false, error: 'not available on this desktop yet', code: NOT_AVAILABLE });
 
@@ -212,7 +214,7 @@ export class ChromiumBrowser implements WindowHost {
   }
 
   async createWindow(options: WindowOptions): Promise<PlatformResult<{ window: AppWindow }>> {
-    if (this._ended) return { ok: false, error: 'the browser has ended', code: 'BROWSER_GONE' };
+    if (this._ended) return browserEnded();
     let attachment: Attachment;
     try {
       if (this._options.headless) {
@@ -319,11 +321,13 @@ class LazyWindowHost implements WindowHost {
   readonly bridge = new BridgeRegistry();
   private _starting: Promise<PlatformResult<{ browser: ChromiumBrowser }>> | null = null;
   private _browser: ChromiumBrowser | null = null;
+  private _closed = false;
   private readonly _created = new Emitter<AppWindow>();
 
   constructor(private readonly _start: (bridge: BridgeRegistry) => Promise<PlatformResult<{ browser: ChromiumBrowser }>>) {}
 
   async createWindow(options: WindowOptions): Promise<PlatformResult<{ window: AppWindow }>> {
+    if (this._closed) return browserEnded();
     const starting = (this._starting ??= this._start(this.bridge).then((started) => {
       if (!started.ok) this._starting = null;
       else {
@@ -337,6 +341,7 @@ class LazyWindowHost implements WindowHost {
     }));
     const started = await starting;
     if (!started.ok) return started;
+    if (this._closed) return browserEnded();
     const made = await started.browser.createWindow({ ...options, show: false });
     if (made.ok) this._created.emit(made.window);
     return made;
@@ -356,9 +361,12 @@ class LazyWindowHost implements WindowHost {
   }
 
   async close(): Promise<void> {
-    const browser = this._browser;
+    this._closed = true;
+    // A browser still starting is waited for, or it would outlive the platform.
+    const starting = this._starting;
     this._starting = null;
-    await browser?.close();
+    await starting;
+    await this._browser?.close();
   }
 }
 
