@@ -65,6 +65,19 @@ describe('LoopbackServer gate', () => {
     expect(req.headers.get('cookie')).toBeNull();
   });
 
+  it.each([
+    ['//evil.example/x', '//evil.example/x'],
+    ['/ui/../../etc/passwd', '/etc/passwd'],
+  ])('keeps the request target %s inside app://local', async (target, pathname) => {
+    let seen: URL | null = null;
+    server.setHandler(async (req) => {
+      seen = new URL(req.url);
+      return new Response('ok');
+    });
+    expect((await get(target, gate())).status).toBe(200);
+    expect(seen).toMatchObject({ protocol: 'app:', host: 'local', pathname });
+  });
+
   it('answers HEAD without a body and releases the body stream', async () => {
     let cancelled = false;
     server.setHandler(async () => new Response(new ReadableStream({ pull: (c) => c.enqueue(new Uint8Array(10)), cancel: () => void (cancelled = true) }), { headers: { 'content-length': '10' } }));
