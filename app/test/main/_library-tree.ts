@@ -10,7 +10,7 @@ export interface TempTree {
   /** Writes a file (creating its folders) and answers its path. */
   write(rel: string, content?: string): string;
   /** Writes several files: relative path -> content. */
-  tree(spec: Record<string, string>): void;
+  tree(layout: Record<string, string>): void;
 }
 
 export function useTempTree(prefix: string): TempTree {
@@ -31,8 +31,8 @@ export function useTempTree(prefix: string): TempTree {
   return {
     at,
     write,
-    tree: (spec) => {
-      for (const [rel, content] of Object.entries(spec)) write(rel, content);
+    tree: (layout) => {
+      for (const [rel, content] of Object.entries(layout)) write(rel, content);
     },
   };
 }

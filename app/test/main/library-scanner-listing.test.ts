@@ -175,9 +175,9 @@ describe('scanLibraries: offline placeholders', () => {
 
 describe('scanLibraries: continue watching', () => {
   it('takes positions from 30 s on, never completed files, the five newest, ties by file key', async () => {
-    const spec: Record<string, string> = {};
-    for (const n of ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h']) spec[`lib/Show/${n}.mkv`] = 'x';
-    tree(spec);
+    const layout: Record<string, string> = {};
+    for (const n of ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h']) layout[`lib/Show/${n}.mkv`] = 'x';
+    tree(layout);
     const key = (n: string): string => at(`lib/Show/${n}.mkv`);
     const entries: Record<string, ProgressEntry> = {
       [key('a')]: progress(key('a'), 30, '2026-01-05T00:00:00.000Z'),
@@ -213,9 +213,9 @@ describe('scanLibraries: continue watching', () => {
 
 describe('scanLibraries under the scan manager', () => {
   it('runs with the options of the moment and reports progress; a cancel mid-scan keeps nothing', async () => {
-    const spec: Record<string, string> = {};
-    for (let i = 0; i < 40; i += 1) spec[`lib/Show ${i}/ep1.mkv`] = 'x';
-    tree(spec);
+    const layout: Record<string, string> = {};
+    for (let i = 0; i < 40; i += 1) layout[`lib/Show ${i}/ep1.mkv`] = 'x';
+    tree(layout);
     const notices: ScanProgressNotice[] = [];
     const manager = new ScanManager(() => ({ maxDepth: 1, excludedFolders: ['Show 0'], libraryExcludedPaths: [] }), (n) => notices.push(n));
     const listing = await manager.run((options) => scanLibraries([at('lib')], undefined, options));

@@ -223,9 +223,9 @@ describe('scanRoot: budgets and cancellation', () => {
   });
 
   it('fails with SCAN_CANCELLED when aborted during the walk, answering nothing partial', async () => {
-    const spec: Record<string, string> = {};
-    for (let i = 0; i < 30; i += 1) spec[`lib/Show ${i}/ep.mkv`] = 'x';
-    tree(spec);
+    const layout: Record<string, string> = {};
+    for (let i = 0; i < 30; i += 1) layout[`lib/Show ${i}/ep.mkv`] = 'x';
+    tree(layout);
     const abort = new AbortController();
     let reports = 0;
     const scan = scanRoot(at('lib'), {

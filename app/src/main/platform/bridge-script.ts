@@ -59,8 +59,8 @@ export function bridgeScript(table: RequestTable): string {
   for (const group of Object.keys(table)) {
     const fns = {};
     for (const name of Object.keys(table[group])) {
-      const spec = table[group][name];
-      fns[name] = function (...args) { return call(spec.channel, buildPayload(spec.payload, args)); };
+      const requestDef = table[group][name];
+      fns[name] = function (...args) { return call(requestDef.channel, buildPayload(requestDef.payload, args)); };
     }
     api[group] = freeze(fns);
   }

@@ -245,10 +245,10 @@ export class FakePage implements WindowPage {
    * the payload is built by the table, sent through JSON, and the answer comes back through JSON.
    */
   async call(group: string, fn: string, args: unknown[] = [], frame?: FrameSpec): Promise<unknown> {
-    const spec = this._bridge.table[group]?.[fn];
-    if (!spec) throw new Error(`no request ${group}.${fn} in the table`);
-    const built = buildPayload(spec.payload, args);
-    return this.request(spec.channel, built.hasPayload, built.payload, frame);
+    const requestDef = this._bridge.table[group]?.[fn];
+    if (!requestDef) throw new Error(`no request ${group}.${fn} in the table`);
+    const built = buildPayload(requestDef.payload, args);
+    return this.request(requestDef.channel, built.hasPayload, built.payload, frame);
   }
 
   /** A raw request on a channel, for tests of the main side's checks. */

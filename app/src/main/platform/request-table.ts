@@ -2,7 +2,7 @@
  * One request table drives both sides of the bridge: the page's `desktopAPI` functions are built
  * from it, and the main side's handler map is typed by it, so the two cannot drift apart.
  *
- * A table is `{group: {function: spec}}`. Each spec names the channel the request travels on and
+ * A table is `{group: {function: definition}}`. Each definition names the channel the request travels on and
  * how the function's arguments become the payload (the payload is data, so the page script can
  * build it without code of its own per request).
  */
@@ -106,13 +106,13 @@ export function defineRequestTable<T extends RequestTable>(table: T): T {
   const channels = new Set<string>();
   for (const [group, fns] of Object.entries(table)) {
     if (!NAME.test(group) || RESERVED_NAMES.includes(group)) throw new RequestTableError(`bad group name ${JSON.stringify(group)}`);
-    for (const [fn, spec] of Object.entries(fns)) {
+    for (const [fn, requestDef] of Object.entries(fns)) {
       const where = `${group}.${fn}`;
       if (!NAME.test(fn)) throw new RequestTableError(`bad function name ${JSON.stringify(where)}`);
-      if (!CHANNEL.test(spec.channel)) throw new RequestTableError(`${where}: bad channel ${JSON.stringify(spec.channel)}`);
-      if (channels.has(spec.channel)) throw new RequestTableError(`${where}: channel ${spec.channel} used twice`);
-      channels.add(spec.channel);
-      const payload = spec.payload;
+      if (!CHANNEL.test(requestDef.channel)) throw new RequestTableError(`${where}: bad channel ${JSON.stringify(requestDef.channel)}`);
+      if (channels.has(requestDef.channel)) throw new RequestTableError(`${where}: channel ${requestDef.channel} used twice`);
+      channels.add(requestDef.channel);
+      const payload = requestDef.payload;
       if (payload.kind === 'fields') {
         const seen = new Set<string>();
         for (const field of payload.fields) checkField(where, field, seen);
@@ -125,15 +125,15 @@ export function defineRequestTable<T extends RequestTable>(table: T): T {
 }
 
 export function channelsOf(table: RequestTable): string[] {
-  return Object.values(table).flatMap((fns) => Object.values(fns).map((spec) => spec.channel));
+  return Object.values(table).flatMap((fns) => Object.values(fns).map((requestDef) => requestDef.channel));
 }
 
 /** The payload a call with these arguments sends; the page script builds it the same way. */
-export function buildPayload(spec: PayloadSpec, args: readonly unknown[]): { hasPayload: boolean; payload: unknown } {
-  if (spec.kind === 'none') return { hasPayload: false, payload: null };
-  if (spec.kind === 'argument') return args[0] === undefined ? { hasPayload: false, payload: null } : { hasPayload: true, payload: args[0] };
+export function buildPayload(requestDef: PayloadSpec, args: readonly unknown[]): { hasPayload: boolean; payload: unknown } {
+  if (requestDef.kind === 'none') return { hasPayload: false, payload: null };
+  if (requestDef.kind === 'argument') return args[0] === undefined ? { hasPayload: false, payload: null } : { hasPayload: true, payload: args[0] };
   const out: Record<string, unknown> = {};
-  for (const field of spec.fields) {
+  for (const field of requestDef.fields) {
     if ('value' in field) out[field.name] = field.value;
     else if ('flag' in field) out[field.name] = args[field.flag] === true;
     else {

@@ -40,7 +40,7 @@ const TABLE = defineRequestTable({
   },
 });
 
-const spec = (group: string, fn: string) => {
+const requestDef = (group: string, fn: string) => {
   const found = (TABLE as Record<string, Record<string, { payload: Parameters<typeof buildPayload>[0] }>>)[group]?.[fn];
   if (!found) throw new Error(`${group}.${fn}`);
   return found.payload;
@@ -63,7 +63,7 @@ describe('buildPayload', () => {
     ['given scope kept', 'thumbnails', 'regenerate', [[1], 'all'], { hasPayload: true, payload: { items: [1], scope: 'all' } }],
     ['constant field set by the bridge', 'state', 'reload', [{ confirm: false }], { hasPayload: true, payload: { confirm: true } }],
   ])('%s', (_name, group, fn, args, expected) => {
-    expect(buildPayload(spec(group, fn), args)).toEqual(expected);
+    expect(buildPayload(requestDef(group, fn), args)).toEqual(expected);
   });
 });
 
