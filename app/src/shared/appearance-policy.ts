@@ -1,15 +1,11 @@
 import { deepFreeze } from './_freeze.js';
+import type { Settings } from './constants.js';
 
-export interface AppearancePreferences {
-  theme: 'system' | 'light' | 'dark';
-  nightMode: boolean;
-  nightAuto: boolean;
-  nightStart: string;
-  nightEnd: string;
-  highContrast: boolean;
-  density: 'spacious' | 'normal' | 'compact';
-  alwaysFocus: boolean;
-}
+/** The eight appearance settings, as the page caches them before the first paint. */
+export type AppearancePreferences = Pick<
+  Settings,
+  'theme' | 'nightMode' | 'nightAuto' | 'nightStart' | 'nightEnd' | 'highContrast' | 'density' | 'alwaysFocus'
+>;
 
 export interface ResolvedAppearance {
   theme: 'light' | 'dark';
