@@ -4,7 +4,8 @@
 // plain key for the validation that follows to refuse.
 import { DEFAULT_SETTINGS, SCHEMA_VERSION, defaultSettings } from '../shared/constants.js';
 import { pack } from '../shared/settings-schema.js';
-import { isFiniteNumber, isRecord, safeKey } from '../shared/validate.js';
+import { isFiniteNumber, isRecord } from '../shared/_guards.js';
+import { safeKey } from '../shared/validate.js';
 
 export type StateRecord = Record<string, unknown>;
 export type MigrationStep = (input: StateRecord, nowIso: string) => StateRecord;

@@ -21,6 +21,7 @@ import { fileKey, signatureChanged } from './file-key.js';
 import { REGISTRATION_TEXT, contains, isRegistered } from './library-registration.js';
 import { hostFlavour } from './path-flavour.js';
 import type { CommandResult, StateCommand, StateDocument } from './state-store.js';
+import { isFiniteNumber, isRecord } from '../shared/_guards.js';
 
 /** What the handlers use of the store they run on. */
 export interface CommandHost {
@@ -77,14 +78,6 @@ const CONTROL = /[\u0000-\u001F\u007F]/;
 
 // ---------------------------------------------------------------------------------------------
 // Small helpers
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';

@@ -22,6 +22,7 @@ import { components, hostFlavour, hostPaths } from './path-flavour.js';
 import { nodeStateFs } from './state-fs.js';
 import type { StateFileHandle, StateFs } from './state-fs.js';
 import { StateCommands } from './state-commands.js';
+import { isRecord } from '../shared/_guards.js';
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -179,10 +180,6 @@ const TEXT = {
 
 // ---------------------------------------------------------------------------------------------
 // Small helpers
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function nowIso(): string {
   return new Date().toISOString();

@@ -1,4 +1,5 @@
 import type { OrganizingFolder } from './constants.js';
+import { isRecord } from './_guards.js';
 
 export type { OrganizingFolder };
 
@@ -48,9 +49,6 @@ const ID_FORM = /^f-[A-Za-z0-9-]{1,64}$/;
 // eslint-disable-next-line no-control-regex -- control characters are what this refuses
 const CONTROL = /[\u0000-\u001F\u007F]/;
 const PATH_START = /^(\/|[A-Za-z]:[\\/])/;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const onlyKeys = (value: Record<string, unknown>, allowed: readonly string[]): boolean =>
   Object.keys(value).every((k) => allowed.includes(k));

@@ -4,6 +4,7 @@
 import { DEFAULT_SETTINGS } from './constants.js';
 import type { SettingKey } from './constants.js';
 import { deepFreeze } from './_freeze.js';
+import { isRecord } from './_guards.js';
 
 export type GroupName = 'appearance' | 'reader' | 'library' | 'subtitle' | 'duo' | 'playback';
 
@@ -44,10 +45,6 @@ const GROUP_NAMES = Object.keys(GROUPS) as GroupName[];
 const MEMBERS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
   GROUP_NAMES.map((g) => [g, new Set<string>(GROUPS[g])]),
 );
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Flat settings to all six groups; values are shared, not copied, and keys of no group are dropped. */
 export function pack(settings: object): SettingsGroups {

@@ -2,6 +2,7 @@ import { deepFreeze } from './_freeze.js';
 import { buildExcludedRanges } from './completion-policy.js';
 import type { ExclusionReason } from './completion-policy.js';
 import type { Range } from './range-set.js';
+import { isRecord } from './_guards.js';
 
 export type SkipMode = 'manual' | 'auto' | 'off';
 export type SkipSource = 'episode' | 'series' | 'default';
@@ -59,9 +60,6 @@ const DEFAULT_MESSAGE = '구간 설정을 확인해 주세요.';
 
 const SKIP_MODES: readonly string[] = deepFreeze(['manual', 'auto', 'off']);
 const isSkipMode = (value: unknown): value is SkipMode => typeof value === 'string' && SKIP_MODES.includes(value);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** A field the record holds as its own member; `undefined` counts as absent. */
 const own = (record: Record<string, unknown> | null, field: string): boolean =>

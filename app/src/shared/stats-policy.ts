@@ -1,3 +1,5 @@
+import { isRecord } from './_guards.js';
+
 /** Days of daily entries kept before today. */
 export const RETENTION_DAYS = 90;
 /** A larger step of the monotonic clock is a suspend or a halt: the span is dropped. */
@@ -67,9 +69,6 @@ const finiteOrNull = (value: unknown): number | null =>
 /** A time that a Date can hold (finite and within its range). */
 const isTime = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= 8.64e15;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const round3 = (value: number): number => Math.round(value * 1000) / 1000;
 

@@ -5,6 +5,7 @@ import { AUDIO_EXTENSIONS } from './constants.js';
 import { naturalCompare } from './sort.js';
 import type { Cue } from './subtitle-parser.js';
 import type { EpisodeOverride, SeriesEntry } from './validate.js';
+import { isFiniteNumber } from './_guards.js';
 
 export const SUBTITLE_EXTENSIONS: readonly string[] = deepFreeze(['.vtt', '.srt', '.smi', '.sami', '.ass', '.ssa', '.lrc', '.txt']);
 export const MAX_BYTES = 5242880;
@@ -103,8 +104,6 @@ export function clampOffset(value: unknown): number {
   const result = roundHalfUp(limited * 10) / 10;
   return result === 0 ? 0 : result;
 }
-
-const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** The stored delay of an episode: its own override, else its series', else 0. */
 export function effectiveOffset(seriesEntry: SeriesEntry | null | undefined, episodeName?: string | null): number {

@@ -7,6 +7,7 @@ import { LibraryFolders } from './library-folders.js';
 import { RangeSet } from './range-set.js';
 import { StatsPolicy } from './stats-policy.js';
 import { unpack } from './settings-schema.js';
+import { isFiniteNumber, isRecord } from './_guards.js';
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -64,18 +65,8 @@ export interface StateCheck {
 
 const RESERVED_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
-/** A plain record: an object that is neither null nor an array. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object';
-}
-
-/** A number that is neither infinite nor NaN; numeric text is no number. */
-export function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
 }
 
 function present(record: Record<string, unknown>, key: string): boolean {
