@@ -201,12 +201,6 @@ export async function listCandidates(mediaPath: string): Promise<ListResult> {
   return { ok: true, candidates };
 }
 
-/** The text from the last "." of the whole path, for the refusal message. */
-function wholePathExtension(p: string): string {
-  const dot = p.lastIndexOf('.');
-  return dot === -1 ? '' : p.slice(dot).toLowerCase();
-}
-
 function refuse(code: 'ACCESS_DENIED' | 'MEDIA_UNSUPPORTED' | 'FILE_NOT_FOUND' | 'FILE_NOT_READY', message: string): SubtitleLoadFailure {
   return { ok: false, code, message };
 }
@@ -232,7 +226,7 @@ export async function loadSubtitle(request: SubtitleLoadRequest, openOps: OpenOp
   const target = fileKey(request.subtitlePath);
   if (request.picked !== true && path.dirname(target) !== mediaFolder) return refuse('ACCESS_DENIED', SUBTITLE_MESSAGES.otherFolder);
   const extension = extensionOf(target);
-  if (!SUBTITLE_EXTENSIONS.includes(extension)) return refuse('MEDIA_UNSUPPORTED', SUBTITLE_MESSAGES.unsupported(wholePathExtension(target)));
+  if (!SUBTITLE_EXTENSIONS.includes(extension)) return refuse('MEDIA_UNSUPPORTED', SUBTITLE_MESSAGES.unsupported(extension));
 
   // Opened once without following a final link; the checks and the read use that descriptor.
   let examined = false;
