@@ -1,0 +1,195 @@
+// The real main-process services wired together over a temporary data folder and library, the
+// way the start-up builds them: what one module hands the next must be what the next one reads.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { StateStore } from '../../src/main/state-store.js';
+import { createStateAccess, scanSettings, type ScanSettings } from '../../src/main/state-access.js';
+import { ScanManager, type ScanProgressNotice } from '../../src/main/scan-manager.js';
+import { scanLibraries, type LibraryListing } from '../../src/main/library-scanner.js';
+import { MediaRegistry } from '../../src/main/media-registry.js';
+import { createAppHandler } from '../../src/main/media-protocol.js';
+import { loadSubtitle } from '../../src/main/subtitle-loader.js';
+import { ThumbnailQueue } from '../../src/main/thumbnail-queue.js';
+import { FileWatcher } from '../../src/main/file-watcher.js';
+import { fileKey } from '../../src/main/file-key.js';
+import { isRegistered } from '../../src/main/library-registration.js';
+import { MEDIA_EXTENSIONS } from '../../src/shared/constants.js';
+
+const EPISODE_ONE = Buffer.from('0123456789abcdef');
+const EPISODE_TWO = Buffer.from('mkv-bytes-of-episode-two');
+const SUBTITLE = '1\n00:00:01,000 --> 00:00:02,500\n안녕하세요\n\n2\n00:00:03,000 --> 00:00:04,000\nSecond line\n';
+
+interface Services {
+  store: StateStore;
+  registry: MediaRegistry;
+  thumbnails: ThumbnailQueue;
+  watcher: FileWatcher;
+  scans: ScanManager<ScanSettings>;
+  notices: ScanProgressNotice[];
+  handler: ReturnType<typeof createAppHandler>;
+  refresh(): Promise<LibraryListing>;
+}
+
+let base: string;
+let dataDir: string;
+let libraryDir: string;
+let show: string;
+let built: Services[] = [];
+
+beforeEach(() => {
+  // The real path, so that file keys and the folders the test made are the same text.
+  base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ov-services-')));
+  dataDir = path.join(base, 'data');
+  libraryDir = path.join(base, 'library');
+  show = path.join(libraryDir, 'Show');
+  for (const dir of [dataDir, show, path.join(base, 'ui'), path.join(base, 'shared')]) fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(show, 'Show - 01.mp4'), EPISODE_ONE);
+  fs.writeFileSync(path.join(show, 'Show - 01.srt'), SUBTITLE);
+  fs.writeFileSync(path.join(show, 'Show - 02.mkv'), EPISODE_TWO);
+  fs.writeFileSync(path.join(show, 'notes.txt'), 'plain notes');
+});
+
+afterEach(async () => {
+  for (const s of built) {
+    s.store.dispose();
+    s.thumbnails.dispose();
+    await s.watcher.dispose();
+  }
+  built = [];
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+/** Builds the services in the start-up's order over one loaded store. */
+async function startServices(): Promise<Services & { firstRun: boolean }> {
+  // A first run is one where neither the state file nor its backup exists.
+  const firstRun = !['state.json', 'state.json.bak'].some((name) => fs.existsSync(path.join(dataDir, name)));
+  const store = new StateStore(dataDir);
+  expect(await store.load()).toMatchObject({ readOnly: false, notices: [] });
+  const settings = () => store.state.settings;
+  const registry = new MediaRegistry(
+    () => store.state.libraries,
+    MEDIA_EXTENSIONS,
+    (p) => isRegistered(p, store.state.libraries, settings().libraryExcludedPaths),
+  );
+  const thumbnails = new ThumbnailQueue({ cacheDir: path.join(dataDir, 'thumbnails') });
+  const handler = createAppHandler({
+    uiRoot: path.join(base, 'ui'),
+    sharedRoot: path.join(base, 'shared'),
+    registry,
+    thumbnailDir: thumbnails.cacheDir,
+  });
+  const watcher = new FileWatcher({
+    getRoots: () => store.state.libraries,
+    getScanDepth: () => settings().scanDepth,
+    getExcludedFolders: () => settings().excludedFolders,
+    getExcludedPaths: () => settings().libraryExcludedPaths,
+    ffprobePath: thumbnails.ffprobePath,
+  });
+  const notices: ScanProgressNotice[] = [];
+  const scans = new ScanManager(() => scanSettings(store), (notice) => notices.push(notice));
+  const access = createStateAccess(store, { watcher, thumbnails });
+  const refresh = () => scans.run((options) => scanLibraries(store.state.libraries, access, options));
+  const services: Services = { store, registry, thumbnails, watcher, scans, notices, handler, refresh };
+  built.push(services);
+  return { ...services, firstRun };
+}
+
+function media(id: string, range?: string): Request {
+  return new Request(`app://local/media/${id}`, range ? { headers: { Range: range } } : {});
+}
+
+function savedState(): Record<string, unknown> {
+  return JSON.parse(fs.readFileSync(path.join(dataDir, 'state.json'), 'utf8')) as Record<string, unknown>;
+}
+
+describe('main-process services over one data folder and one library', () => {
+  it('registers a library, lists it, serves and subtitles an episode, keeps its progress and withdraws it', async () => {
+    const s = await startServices();
+    expect(s.firstRun).toBe(true);
+
+    // Registering the folder is saved at once.
+    expect(s.store.apply({ type: 'libraries.add', path: libraryDir })).toMatchObject({ ok: true });
+    expect(await s.store.flush()).toMatchObject({ ok: true });
+    expect(savedState().libraries).toEqual([libraryDir]);
+
+    // A library build reads the live state through the adapter, with readiness and thumbnails.
+    const listing = await s.refresh();
+    expect(listing.status).toBe('ready');
+    expect(listing.errors).toEqual([]);
+    const series = listing.series.find((entry) => entry.seriesPath === fileKey(show));
+    expect(series).toBeDefined();
+    const episodes = series?.episodes ?? [];
+    expect(episodes.map((e) => e.name)).toEqual(['Show - 01.mp4', 'Show - 02.mkv', 'notes.txt']);
+    const first = episodes[0];
+    if (!first) throw new Error('no first episode');
+    expect(first).toMatchObject({
+      fileKey: fileKey(path.join(show, 'Show - 01.mp4')),
+      mediaKind: 'video',
+      size: EPISODE_ONE.length,
+      available: true,
+      progress: null,
+    });
+    // The watcher is built but not started, so readiness comes from the scan; no frame tool is
+    // configured, so no video thumbnail can be made.
+    expect(episodes.map((e) => [e.readiness, e.readinessReason])).toEqual(Array(3).fill(['ready', 'scan']));
+    expect(episodes.map((e) => e.thumbnail)).toEqual([
+      { state: 'unavailable', url: null, kind: 'video' },
+      { state: 'unavailable', url: null, kind: 'video' },
+      { state: 'document', url: null, kind: 'document' },
+    ]);
+    expect(first.skip).toMatchObject({ skipMode: 'manual', opSkip: null });
+    expect(s.notices.at(0)).toMatchObject({ active: true });
+    expect(s.notices.at(-1)).toMatchObject({ active: false, cancelled: false });
+
+    // Opening the episode: approval, then the scheme streams a byte range of it.
+    const approved = s.registry.approve(first.path);
+    if (!approved.ok) throw new Error(approved.message);
+    expect(approved.fileKey).toBe(first.fileKey);
+    expect(approved.signature).toEqual(first.signature);
+    const answer = await s.handler(media(approved.mediaId, 'bytes=0-3'));
+    expect(answer.status).toBe(206);
+    expect(answer.headers.get('content-range')).toBe(`bytes 0-3/${EPISODE_ONE.length}`);
+    expect(Buffer.from(await answer.arrayBuffer())).toEqual(EPISODE_ONE.subarray(0, 4));
+
+    const subtitle = await loadSubtitle({ videoPath: approved.path, subtitlePath: path.join(show, 'Show - 01.srt') });
+    expect(subtitle).toMatchObject({ ok: true, format: 'srt', encoding: 'utf-8' });
+    if (subtitle.ok) expect(subtitle.cues.map((c) => c.text)).toEqual(['안녕하세요', 'Second line']);
+
+    // A progress snapshot with the store's generation and a rising sequence.
+    const snapshot = (sequence: number, position: number) => ({
+      type: 'progress.update',
+      fileKey: approved.fileKey,
+      generation: s.store.generationOf(approved.fileKey),
+      sequence,
+      position,
+      duration: 600,
+      playedRanges: [[0, position]],
+      signature: approved.signature,
+      advancedByPlayback: true,
+    });
+    expect(s.store.apply(snapshot(1, 120))).toMatchObject({ ok: true });
+    expect(s.store.apply(snapshot(1, 200))).toMatchObject({ ok: true, skipped: 'stale-sequence' });
+    expect(s.store.getProgress(approved.fileKey)).toMatchObject({ position: 120, signature: approved.signature });
+    expect(await s.store.flush()).toMatchObject({ ok: true });
+
+    // The next build shows the stored progress on the episode.
+    const again = await s.refresh();
+    const listed = again.series.flatMap((entry) => entry.episodes).find((e) => e.fileKey === approved.fileKey);
+    expect(listed?.progress).toMatchObject({ position: 120, duration: 600, signatureChanged: false });
+
+    // A later launch on the same data folder finds the progress.
+    const later = new StateStore(dataDir);
+    expect(await later.load()).toMatchObject({ readOnly: false, notices: [] });
+    expect(later.getProgress(approved.fileKey)).toMatchObject({ position: 120, duration: 600, watchedRanges: [[0, 120]] });
+    later.dispose();
+
+    // Removing the library withdraws the approval: the media id no longer serves.
+    expect(s.store.apply({ type: 'libraries.remove', path: libraryDir })).toMatchObject({ ok: true });
+    expect(s.registry.resolve(approved.mediaId)).toBeUndefined();
+    s.registry.revokeAll();
+    expect((await s.handler(media(approved.mediaId, 'bytes=0-3'))).status).toBe(403);
+    expect(s.registry.approve(first.path)).toMatchObject({ ok: false, code: 'ACCESS_DENIED' });
+  });
+});
