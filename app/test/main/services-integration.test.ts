@@ -10,8 +10,8 @@ import { ScanManager, type ScanProgressNotice } from '../../src/main/scan-manage
 import { scanLibraries, type LibraryListing } from '../../src/main/library-scanner.js';
 import { MediaRegistry } from '../../src/main/media-registry.js';
 import { createAppHandler } from '../../src/main/media-protocol.js';
-import { loadSubtitle } from '../../src/main/subtitle-loader.js';
-import { ThumbnailQueue } from '../../src/main/thumbnail-queue.js';
+import { listCandidates, loadSubtitle } from '../../src/main/subtitle-loader.js';
+import { ThumbnailQueue, type ThumbnailRenderer } from '../../src/main/thumbnail-queue.js';
 import { FileWatcher } from '../../src/main/file-watcher.js';
 import { fileKey } from '../../src/main/file-key.js';
 import { isRegistered } from '../../src/main/library-registration.js';
@@ -62,7 +62,7 @@ afterEach(async () => {
 });
 
 /** Builds the services in the start-up's order over one loaded store. */
-async function startServices(): Promise<Services & { firstRun: boolean }> {
+async function startServices(renderExtra: ThumbnailRenderer | null = null): Promise<Services & { firstRun: boolean }> {
   // A first run is one where neither the state file nor its backup exists.
   const firstRun = !['state.json', 'state.json.bak'].some((name) => fs.existsSync(path.join(dataDir, name)));
   const store = new StateStore(dataDir);
@@ -73,7 +73,7 @@ async function startServices(): Promise<Services & { firstRun: boolean }> {
     MEDIA_EXTENSIONS,
     (p) => isRegistered(p, store.state.libraries, settings().libraryExcludedPaths),
   );
-  const thumbnails = new ThumbnailQueue({ cacheDir: path.join(dataDir, 'thumbnails') });
+  const thumbnails = new ThumbnailQueue({ cacheDir: path.join(dataDir, 'thumbnails'), renderExtra });
   const handler = createAppHandler({
     uiRoot: path.join(base, 'ui'),
     sharedRoot: path.join(base, 'shared'),
@@ -143,6 +143,17 @@ describe('main-process services over one data folder and one library', () => {
     expect(s.notices.at(0)).toMatchObject({ active: true });
     expect(s.notices.at(-1)).toMatchObject({ active: false, cancelled: false });
 
+    // The watcher starts once the first refresh is done, from what that scan listed; the next
+    // listing takes readiness from it.
+    const started = await s.watcher.start(episodes, listing.scan);
+    expect(started).toMatchObject({ ok: true, watching: true, roots: [libraryDir] });
+    const watched = (await s.refresh()).series.flatMap((entry) => entry.episodes);
+    expect(watched.map((e) => [e.name, e.readiness, e.readinessReason])).toEqual([
+      ['Show - 01.mp4', 'ready', 'initial-scan'],
+      ['Show - 02.mkv', 'ready', 'initial-scan'],
+      ['notes.txt', 'ready', 'initial-scan'],
+    ]);
+
     // Opening the episode: approval, then the scheme streams a byte range of it.
     const approved = s.registry.approve(first.path);
     if (!approved.ok) throw new Error(approved.message);
@@ -153,6 +164,10 @@ describe('main-process services over one data folder and one library', () => {
     expect(answer.headers.get('content-range')).toBe(`bytes 0-3/${EPISODE_ONE.length}`);
     expect(Buffer.from(await answer.arrayBuffer())).toEqual(EPISODE_ONE.subarray(0, 4));
 
+    const listed = await listCandidates(approved.path);
+    expect(listed.ok && listed.candidates.map((c) => [c.name, c.path])).toEqual([
+      ['Show - 01.srt', fileKey(path.join(show, 'Show - 01.srt'))],
+    ]);
     const subtitle = await loadSubtitle({ videoPath: approved.path, subtitlePath: path.join(show, 'Show - 01.srt') });
     expect(subtitle).toMatchObject({ ok: true, format: 'srt', encoding: 'utf-8' });
     if (subtitle.ok) expect(subtitle.cues.map((c) => c.text)).toEqual(['안녕하세요', 'Second line']);
@@ -176,8 +191,9 @@ describe('main-process services over one data folder and one library', () => {
 
     // The next build shows the stored progress on the episode.
     const again = await s.refresh();
-    const listed = again.series.flatMap((entry) => entry.episodes).find((e) => e.fileKey === approved.fileKey);
-    expect(listed?.progress).toMatchObject({ position: 120, duration: 600, signatureChanged: false });
+    const resumed = again.series.flatMap((entry) => entry.episodes).find((e) => e.fileKey === approved.fileKey);
+    expect(resumed?.progress).toMatchObject({ position: 120, duration: 600, signatureChanged: false });
+    expect(again.continueWatching.map((c) => [c.fileKey, c.seriesPath])).toEqual([[approved.fileKey, fileKey(show)]]);
 
     // A later launch on the same data folder finds the progress.
     const later = new StateStore(dataDir);
@@ -191,5 +207,54 @@ describe('main-process services over one data folder and one library', () => {
     s.registry.revokeAll();
     expect((await s.handler(media(approved.mediaId, 'bytes=0-3'))).status).toBe(403);
     expect(s.registry.approve(first.path)).toMatchObject({ ok: false, code: 'ACCESS_DENIED' });
+    expect(await s.store.flush()).toMatchObject({ ok: true });
+    expect(savedState().libraries).toEqual([]);
+  });
+
+  it('links a cached picture of a listed video to the thumbnail route that serves it', async () => {
+    const s = await startServices(() => ({ empty: true }));
+    expect(s.store.apply({ type: 'libraries.add', path: libraryDir })).toMatchObject({ ok: true });
+    const video = path.join(show, 'Show - 02.mkv');
+    const stat = fs.statSync(video);
+    const picture = Buffer.from('jpeg-bytes');
+    await s.thumbnails.ensureDir();
+    const key = s.thumbnails.cacheKey(fileKey(video), { size: stat.size, mtimeMs: Math.round(stat.mtimeMs) });
+    fs.writeFileSync(s.thumbnails.cachePath(key), picture);
+
+    const listing = await s.refresh();
+    const episode = listing.series.flatMap((entry) => entry.episodes).find((e) => e.fileKey === fileKey(video));
+    expect(episode?.thumbnail).toEqual({ state: 'ready', url: `app://local/thumb/${key}.jpg`, kind: 'video' });
+    const answer = await s.handler(new Request(episode?.thumbnail.url ?? ''));
+    expect(answer.status).toBe(200);
+    expect(Buffer.from(await answer.arrayBuffer())).toEqual(picture);
+  });
+
+  it('carries exclusions from the settings into the next scan and into the approvals', async () => {
+    const s = await startServices();
+    fs.mkdirSync(path.join(show, 'Extras'));
+    fs.writeFileSync(path.join(show, 'Extras', 'Show - 03.mp4'), EPISODE_ONE);
+    expect(s.store.apply({ type: 'libraries.add', path: libraryDir })).toMatchObject({ ok: true });
+    const names = (listing: LibraryListing) => listing.series.flatMap((entry) => entry.episodes.map((e) => e.name)).sort();
+    const before = await s.refresh();
+    expect(names(before)).toEqual(['Show - 01.mp4', 'Show - 02.mkv', 'Show - 03.mp4', 'notes.txt']);
+    // The subtitle has no library extension.
+    expect(before.excludedCount).toBe(1);
+
+    const second = path.join(show, 'Show - 02.mkv');
+    const approved = s.registry.approve(second);
+    if (!approved.ok) throw new Error(approved.message);
+
+    // Un-registering one file inside the root keeps the root and excludes the file.
+    expect(s.store.apply({ type: 'libraries.remove', path: second })).toMatchObject({ ok: true });
+    expect(s.store.state.libraries).toEqual([libraryDir]);
+    expect(s.store.apply({ type: 'settings.update', patch: { excludedFolders: ['Extras'] } })).toMatchObject({ ok: true });
+
+    const listing = await s.refresh();
+    expect(names(listing)).toEqual(['Show - 01.mp4', 'notes.txt']);
+    expect(listing.excludedCount).toBe(3);
+    expect(s.registry.resolve(approved.mediaId)).toBeUndefined();
+    expect((await s.handler(media(approved.mediaId))).status).toBe(403);
+    expect(s.registry.approve(second)).toMatchObject({ ok: false, code: 'ACCESS_DENIED' });
+    expect(s.registry.approve(path.join(show, 'Show - 01.mp4'))).toMatchObject({ ok: true });
   });
 });
