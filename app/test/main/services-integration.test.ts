@@ -22,12 +22,15 @@ const EPISODE_TWO = Buffer.from('mkv-bytes-of-episode-two');
 const SUBTITLE = '1\n00:00:01,000 --> 00:00:02,500\n안녕하세요\n\n2\n00:00:03,000 --> 00:00:04,000\nSecond line\n';
 
 interface Services {
+  firstRun: boolean;
   store: StateStore;
   registry: MediaRegistry;
   thumbnails: ThumbnailQueue;
   watcher: FileWatcher;
   scans: ScanManager<ScanSettings>;
   notices: ScanProgressNotice[];
+  /** Called with every scan notice after it is recorded. */
+  onNotice: ((notice: ScanProgressNotice) => void) | null;
   handler: ReturnType<typeof createAppHandler>;
   refresh(): Promise<LibraryListing>;
 }
@@ -62,7 +65,7 @@ afterEach(async () => {
 });
 
 /** Builds the services in the start-up's order over one loaded store. */
-async function startServices(renderExtra: ThumbnailRenderer | null = null): Promise<Services & { firstRun: boolean }> {
+async function startServices(renderExtra: ThumbnailRenderer | null = null): Promise<Services> {
   // A first run is one where neither the state file nor its backup exists.
   const firstRun = !['state.json', 'state.json.bak'].some((name) => fs.existsSync(path.join(dataDir, name)));
   const store = new StateStore(dataDir);
@@ -88,12 +91,15 @@ async function startServices(renderExtra: ThumbnailRenderer | null = null): Prom
     ffprobePath: thumbnails.ffprobePath,
   });
   const notices: ScanProgressNotice[] = [];
-  const scans = new ScanManager(() => scanSettings(store), (notice) => notices.push(notice));
+  const scans = new ScanManager(() => scanSettings(store), (notice) => {
+    notices.push(notice);
+    services.onNotice?.(notice);
+  });
   const access = createStateAccess(store, { watcher, thumbnails });
   const refresh = () => scans.run((options) => scanLibraries(store.state.libraries, access, options));
-  const services: Services = { store, registry, thumbnails, watcher, scans, notices, handler, refresh };
+  const services: Services = { firstRun, store, registry, thumbnails, watcher, scans, notices, onNotice: null, handler, refresh };
   built.push(services);
-  return { ...services, firstRun };
+  return services;
 }
 
 function media(id: string, range?: string): Request {
@@ -189,8 +195,26 @@ describe('main-process services over one data folder and one library', () => {
     expect(s.store.getProgress(approved.fileKey)).toMatchObject({ position: 120, signature: approved.signature });
     expect(await s.store.flush()).toMatchObject({ ok: true });
 
-    // The next build shows the stored progress on the episode.
+    // A reading position of the document, stored the way the reader stores it.
+    const notes = episodes[2];
+    if (!notes) throw new Error('no document');
+    const position = { fileKey: notes.fileKey, ...notes.signature, chapter: 2, scroll: 0.5, completed: false, bookmark: null };
+    expect(s.store.apply({ type: 'settings.update', patch: { readerPositions: [position] } })).toMatchObject({ ok: true });
+
+    // An opening skip for the series, with its own mode for the second episode.
+    const seriesPath = fileKey(show);
+    expect(s.store.apply({ type: 'series.setSkip', seriesPath, opSkip: { start: 5, end: 95 } })).toMatchObject({ ok: true });
+    expect(s.store.apply({ type: 'series.setSkip', seriesPath, episodeName: 'Show - 02.mkv', skipMode: 'off' })).toMatchObject({ ok: true });
+
+    // The next build shows the stored progress on the episode and the reading position on the document.
     const again = await s.refresh();
+    const document = again.series.flatMap((entry) => entry.episodes).find((e) => e.fileKey === notes.fileKey);
+    expect(document?.reading).toEqual({ chapter: 2, scroll: 0.5, completed: false });
+    expect(again.series.flatMap((entry) => entry.episodes).map((e) => [e.skip?.opSkip, e.skip?.skipMode])).toEqual([
+      [{ start: 5, end: 95 }, 'manual'],
+      [{ start: 5, end: 95 }, 'off'],
+      [{ start: 5, end: 95 }, 'manual'],
+    ]);
     const resumed = again.series.flatMap((entry) => entry.episodes).find((e) => e.fileKey === approved.fileKey);
     expect(resumed?.progress).toMatchObject({ position: 120, duration: 600, signatureChanged: false });
     expect(again.continueWatching.map((c) => [c.fileKey, c.seriesPath])).toEqual([[approved.fileKey, fileKey(show)]]);
@@ -256,5 +280,20 @@ describe('main-process services over one data folder and one library', () => {
     expect((await s.handler(media(approved.mediaId))).status).toBe(403);
     expect(s.registry.approve(second)).toMatchObject({ ok: false, code: 'ACCESS_DENIED' });
     expect(s.registry.approve(path.join(show, 'Show - 01.mp4'))).toMatchObject({ ok: true });
+  });
+
+  it('stops a running library build when the scans are cancelled and keeps the state as it was', async () => {
+    const s = await startServices();
+    expect(s.store.apply({ type: 'libraries.add', path: libraryDir })).toMatchObject({ ok: true });
+    // Cancelled from its start notice, so the build itself has to see the signal.
+    s.onNotice = (notice) => {
+      if (notice.active) s.scans.cancel();
+    };
+    await expect(s.refresh()).rejects.toMatchObject({ code: 'SCAN_CANCELLED' });
+    expect(s.notices.map((n) => [n.active, n.cancelled])).toEqual([[true, undefined], [false, true]]);
+    expect(s.store.state.libraries).toEqual([libraryDir]);
+
+    s.onNotice = null;
+    expect((await s.refresh()).series).toHaveLength(1);
   });
 });
