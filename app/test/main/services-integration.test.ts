@@ -12,7 +12,7 @@ import { MediaRegistry } from '../../src/main/media-registry.js';
 import { createAppHandler } from '../../src/main/media-protocol.js';
 import { listCandidates, loadSubtitle } from '../../src/main/subtitle-loader.js';
 import { ThumbnailQueue, type ThumbnailRenderer } from '../../src/main/thumbnail-queue.js';
-import { FileWatcher } from '../../src/main/file-watcher.js';
+import { FileWatcher, type ReadinessChange } from '../../src/main/file-watcher.js';
 import { fileKey } from '../../src/main/file-key.js';
 import { isRegistered } from '../../src/main/library-registration.js';
 import { MEDIA_EXTENSIONS } from '../../src/shared/constants.js';
@@ -65,7 +65,13 @@ afterEach(async () => {
 });
 
 /** Builds the services in the start-up's order over one loaded store. */
-async function startServices(renderExtra: ThumbnailRenderer | null = null): Promise<Services> {
+interface Tuning {
+  renderExtra?: ThumbnailRenderer | null;
+  /** Shortens the watcher's wait for a file to stop growing. */
+  stabilityMs?: number;
+}
+
+async function startServices(tuning: Tuning = {}): Promise<Services> {
   // A first run is one where neither the state file nor its backup exists.
   const firstRun = !['state.json', 'state.json.bak'].some((name) => fs.existsSync(path.join(dataDir, name)));
   const store = new StateStore(dataDir);
@@ -76,7 +82,7 @@ async function startServices(renderExtra: ThumbnailRenderer | null = null): Prom
     MEDIA_EXTENSIONS,
     (p) => isRegistered(p, store.state.libraries, settings().libraryExcludedPaths),
   );
-  const thumbnails = new ThumbnailQueue({ cacheDir: path.join(dataDir, 'thumbnails'), renderExtra });
+  const thumbnails = new ThumbnailQueue({ cacheDir: path.join(dataDir, 'thumbnails'), renderExtra: tuning.renderExtra ?? null });
   const handler = createAppHandler({
     uiRoot: path.join(base, 'ui'),
     sharedRoot: path.join(base, 'shared'),
@@ -89,6 +95,7 @@ async function startServices(renderExtra: ThumbnailRenderer | null = null): Prom
     getExcludedFolders: () => settings().excludedFolders,
     getExcludedPaths: () => settings().libraryExcludedPaths,
     ffprobePath: thumbnails.ffprobePath,
+    ...(tuning.stabilityMs === undefined ? {} : { stabilityMs: tuning.stabilityMs }),
   });
   const notices: ScanProgressNotice[] = [];
   const scans = new ScanManager(() => scanSettings(store), (notice) => {
@@ -236,7 +243,7 @@ describe('main-process services over one data folder and one library', () => {
   });
 
   it('links a cached picture of a listed video to the thumbnail route that serves it', async () => {
-    const s = await startServices(() => ({ empty: true }));
+    const s = await startServices({ renderExtra: () => ({ empty: true }) });
     expect(s.store.apply({ type: 'libraries.add', path: libraryDir })).toMatchObject({ ok: true });
     const video = path.join(show, 'Show - 02.mkv');
     const stat = fs.statSync(video);
@@ -296,4 +303,32 @@ describe('main-process services over one data folder and one library', () => {
     s.onNotice = null;
     expect((await s.refresh()).series).toHaveLength(1);
   });
+
+  it('judges a file that arrives while the library is watched and lists it with that readiness', async () => {
+    const s = await startServices({ stabilityMs: 100 });
+    expect(s.store.apply({ type: 'libraries.add', path: libraryDir })).toMatchObject({ ok: true });
+    const listing = await s.refresh();
+    const episodes = listing.series.flatMap((entry) => entry.episodes);
+    expect(await s.watcher.start(episodes, listing.scan)).toMatchObject({ ok: true, watching: true });
+
+    const arrived = path.join(show, 'Show - 03.mp4');
+    const judged = new Promise<ReadinessChange>((resolve) => {
+      s.watcher.on('changes', (changes) => {
+        // A file met by the watch's own first pass is noted as pending first, then judged.
+        const change = changes.find((c) => c.fileKey === fileKey(arrived) && c.state !== 'pending');
+        if (change) resolve(change);
+      });
+    });
+    fs.writeFileSync(arrived, EPISODE_ONE);
+    expect(await judged).toMatchObject({ state: 'ready', reason: 'provisional' });
+
+    const next = (await s.refresh()).series.flatMap((entry) => entry.episodes);
+    expect(next.map((e) => [e.name, e.readinessReason])).toEqual([
+      ['Show - 01.mp4', 'initial-scan'],
+      ['Show - 02.mkv', 'initial-scan'],
+      ['Show - 03.mp4', 'provisional'],
+      ['notes.txt', 'initial-scan'],
+    ]);
+    expect(s.registry.approve(arrived)).toMatchObject({ ok: true, fileKey: fileKey(arrived) });
+  }, 15000);
 });
