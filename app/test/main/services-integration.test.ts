@@ -304,7 +304,7 @@ describe('main-process services over one data folder and one library', () => {
     expect((await s.refresh()).series).toHaveLength(1);
   });
 
-  it('judges a file that arrives while the library is watched and lists it with that readiness', async () => {
+  it('judges files that arrive or change while the library is watched and lists them so', async () => {
     const s = await startServices({ stabilityMs: 100 });
     expect(s.store.apply({ type: 'libraries.add', path: libraryDir })).toMatchObject({ ok: true });
     const listing = await s.refresh();
@@ -330,5 +330,42 @@ describe('main-process services over one data folder and one library', () => {
       ['notes.txt', 'initial-scan'],
     ]);
     expect(s.registry.approve(arrived)).toMatchObject({ ok: true, fileKey: fileKey(arrived) });
+
+    // A listed file rewritten under the watch needs a review and its cached picture is dropped.
+    const rewritten = fileKey(path.join(show, 'Show - 01.mp4'));
+    const invalidated = new Promise<string>((resolve) => s.watcher.on('invalidate-cache', (e) => resolve(e.fileKey)));
+    const reviewed = new Promise<ReadinessChange>((resolve) => {
+      s.watcher.on('changes', (changes) => {
+        const change = changes.find((c) => c.fileKey === rewritten);
+        if (change) resolve(change);
+      });
+    });
+    fs.writeFileSync(rewritten, Buffer.concat([EPISODE_ONE, EPISODE_ONE]));
+    expect(await reviewed).toMatchObject({ state: 'needs-review', reason: 'signature-changed', invalidated: true });
+    expect(await invalidated).toBe(rewritten);
+    const after = (await s.refresh()).series.flatMap((entry) => entry.episodes).find((e) => e.fileKey === rewritten);
+    expect(after).toMatchObject({ readiness: 'needs-review', needsReview: true, available: false, size: EPISODE_ONE.length * 2 });
   }, 15000);
+
+  it('takes a single registered file as a library of its own, from listing to playback', async () => {
+    const s = await startServices();
+    const loose = path.join(base, 'loose', 'Movie (2020).mkv');
+    fs.mkdirSync(path.dirname(loose));
+    fs.writeFileSync(loose, EPISODE_TWO);
+    expect(s.store.apply({ type: 'libraries.add', path: loose })).toMatchObject({ ok: true });
+
+    const listing = await s.refresh();
+    const items = listing.series.flatMap((entry) => entry.episodes);
+    expect(items.map((e) => e.fileKey)).toEqual([fileKey(loose)]);
+    expect(await s.watcher.start(items, listing.scan)).toMatchObject({ ok: true, watching: true, roots: [fileKey(loose)] });
+
+    const approved = s.registry.approve(loose);
+    if (!approved.ok) throw new Error(approved.message);
+    const answer = await s.handler(media(approved.mediaId));
+    expect(answer.status).toBe(200);
+    expect(Buffer.from(await answer.arrayBuffer())).toEqual(EPISODE_TWO);
+    // A file beside it was never registered.
+    fs.writeFileSync(path.join(base, 'loose', 'Other.mkv'), EPISODE_TWO);
+    expect(s.registry.approve(path.join(base, 'loose', 'Other.mkv'))).toMatchObject({ ok: false, code: 'ACCESS_DENIED' });
+  });
 });
