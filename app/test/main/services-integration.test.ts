@@ -64,13 +64,13 @@ afterEach(async () => {
   fs.rmSync(base, { recursive: true, force: true });
 });
 
-/** Builds the services in the start-up's order over one loaded store. */
 interface Tuning {
   renderExtra?: ThumbnailRenderer | null;
   /** Shortens the watcher's wait for a file to stop growing. */
   stabilityMs?: number;
 }
 
+/** Builds the services in the start-up's order over one loaded store. */
 async function startServices(tuning: Tuning = {}): Promise<Services> {
   // A first run is one where neither the state file nor its backup exists.
   const firstRun = !['state.json', 'state.json.bak'].some((name) => fs.existsSync(path.join(dataDir, name)));
@@ -122,7 +122,7 @@ describe('main-process services over one data folder and one library', () => {
     const s = await startServices();
     expect(s.firstRun).toBe(true);
 
-    // Registering the folder is saved at once.
+    // Registering the folder reaches the state file.
     expect(s.store.apply({ type: 'libraries.add', path: libraryDir })).toMatchObject({ ok: true });
     expect(await s.store.flush()).toMatchObject({ ok: true });
     expect(savedState().libraries).toEqual([libraryDir]);
@@ -227,12 +227,13 @@ describe('main-process services over one data folder and one library', () => {
     expect(again.continueWatching.map((c) => [c.fileKey, c.seriesPath])).toEqual([[approved.fileKey, fileKey(show)]]);
 
     // A later launch on the same data folder finds the progress.
-    const later = new StateStore(dataDir);
-    expect(await later.load()).toMatchObject({ readOnly: false, notices: [] });
-    expect(later.getProgress(approved.fileKey)).toMatchObject({ position: 120, duration: 600, watchedRanges: [[0, 120]] });
-    later.dispose();
+    const later = await startServices();
+    expect(later.firstRun).toBe(false);
+    expect(later.store.state.libraries).toEqual([libraryDir]);
+    expect(later.store.getProgress(approved.fileKey)).toMatchObject({ position: 120, duration: 600, watchedRanges: [[0, 120]] });
 
-    // Removing the library withdraws the approval: the media id no longer serves.
+    // Removing the library withdraws the approval at once through the live roots; the request
+    // boundary then forgets every id as well.
     expect(s.store.apply({ type: 'libraries.remove', path: libraryDir })).toMatchObject({ ok: true });
     expect(s.registry.resolve(approved.mediaId)).toBeUndefined();
     s.registry.revokeAll();
@@ -245,15 +246,20 @@ describe('main-process services over one data folder and one library', () => {
   it('links a cached picture of a listed video to the thumbnail route that serves it', async () => {
     const s = await startServices({ renderExtra: () => ({ empty: true }) });
     expect(s.store.apply({ type: 'libraries.add', path: libraryDir })).toMatchObject({ ok: true });
-    const video = path.join(show, 'Show - 02.mkv');
-    const stat = fs.statSync(video);
+    const video = fileKey(path.join(show, 'Show - 02.mkv'));
+    const itemOf = (listing: LibraryListing) =>
+      listing.series.flatMap((entry) => entry.episodes).find((e) => e.fileKey === video);
+    const before = itemOf(await s.refresh());
+    if (!before) throw new Error('video not listed');
+    expect(before.thumbnail).toEqual({ state: 'missing', url: null, kind: 'video' });
+
+    // The picture the renderer would have left in the cache for this file as listed.
     const picture = Buffer.from('jpeg-bytes');
     await s.thumbnails.ensureDir();
-    const key = s.thumbnails.cacheKey(fileKey(video), { size: stat.size, mtimeMs: Math.round(stat.mtimeMs) });
+    const key = s.thumbnails.cacheKey(video, before.signature);
     fs.writeFileSync(s.thumbnails.cachePath(key), picture);
 
-    const listing = await s.refresh();
-    const episode = listing.series.flatMap((entry) => entry.episodes).find((e) => e.fileKey === fileKey(video));
+    const episode = itemOf(await s.refresh());
     expect(episode?.thumbnail).toEqual({ state: 'ready', url: `app://local/thumb/${key}.jpg`, kind: 'video' });
     const answer = await s.handler(new Request(episode?.thumbnail.url ?? ''));
     expect(answer.status).toBe(200);
