@@ -2,12 +2,23 @@
 // runner for one table of cases per command.
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { StateStore } from '../../src/main/state-store.js';
 import type { CommandResult, StateDocument } from '../../src/main/state-store.js';
 import type { ProgressEntry } from '../../src/shared/validate.js';
 
 export const NOW = '2027-01-01T05:00:00.000Z';
+
+/** Pins the wall clock to NOW for every test of the calling file (timers stay real). */
+export function useFixedClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(NOW));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
 
 export type SaveKind = 'now' | 'later' | 'none';
 

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { StateDocument } from '../../src/main/state-store.js';
-import { NOW, commandStore, commandTable, progress, run } from './_state-command-helpers.js';
+import { NOW, commandStore, useFixedClock, commandTable, progress, run } from './_state-command-helpers.js';
 
 const SELECTION = '선택 항목과 이동 위치를 확인해 주세요.';
 const TOO_MANY_EXCLUSIONS = '등록 제외 항목이 너무 많습니다.';
@@ -12,13 +12,7 @@ const NO_ROOM = '읽기 기록을 보존할 공간이 부족하여 변경하지 
 const DISPLAY_NAME = '표시 이름은 1~120자로 입력하세요.';
 const TOO_MANY_NAMES = '저장할 수 있는 표시 이름 수를 초과했습니다.';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date(NOW));
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFixedClock();
 
 function roots(list: string[], excluded: string[] = []): (doc: StateDocument) => void {
   return (doc) => {

@@ -1,20 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { StateDocument } from '../../src/main/state-store.js';
 import type { ProgressEntry } from '../../src/shared/validate.js';
-import { NOW, commandStore, commandTable, progress, run } from './_state-command-helpers.js';
+import { NOW, commandStore, useFixedClock, commandTable, progress, run } from './_state-command-helpers.js';
 import type { CommandCase } from './_state-command-helpers.js';
 import { openStore, tempDir } from './_state-store-helpers.js';
 
 const K = '/lib/a.mp4';
 const EARLIER = '2026-12-01T00:00:00.000Z';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date(NOW));
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFixedClock();
 
 const withEntry = (fields: Partial<ProgressEntry> = {}) => (doc: StateDocument) => {
   doc.progress[K] = progress(K, fields);

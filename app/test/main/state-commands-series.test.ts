@@ -1,20 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { StateDocument } from '../../src/main/state-store.js';
 import type { SeriesEntry } from '../../src/shared/validate.js';
 import { StatsPolicy } from '../../src/shared/stats-policy.js';
-import { NOW, commandStore, commandTable, run } from './_state-command-helpers.js';
+import { NOW, commandStore, useFixedClock, commandTable, run } from './_state-command-helpers.js';
 import type { CommandCase } from './_state-command-helpers.js';
 
 const S = '/lib/show';
 const EARLIER = '2026-12-01T00:00:00.000Z';
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date(NOW));
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFixedClock();
 
 const withSeries = (entry: SeriesEntry) => (doc: StateDocument) => {
   doc.series[S] = structuredClone(entry);
