@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ['app/test/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['app/test/global-setup.ts'],
     pool: 'forks',
     testTimeout: 20000,
     hookTimeout: 30000,

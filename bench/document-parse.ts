@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { buildMain } from '../build/build.mjs';
-import { PNG, epub } from '../app/test/main/document-parser/_fixtures.js';
+import { PNG, epub } from '../app/test/main/documents/document-parser/_fixtures.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const ROUNDS = 3;
@@ -111,7 +111,7 @@ async function main(): Promise<void> {
   const out = fs.mkdtempSync(path.join(ROOT, '.vitest-tmp', 'bench-parse-'));
   try {
     await buildMain(out);
-    const worker = path.join(out, 'document-worker.js');
+    const worker = path.join(out, 'documents', 'document-worker.js');
     const bare = path.join(out, 'bare.mjs');
     fs.writeFileSync(bare, BARE);
     await compare('text, 60 MiB', worker, bare, textOfBytes(60 * MiB), '.txt', 'decode');

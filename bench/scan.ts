@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { scanRoot } from '../app/src/main/library-scanner.js';
+import { scanRoot } from '../app/src/main/library/library-scanner.js';
 
 const SHOWS = 50;
 const SEASONS_PER_SHOW = 100;

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createAppHandler, type ApprovalLookup } from '../app/src/main/media-protocol.js';
+import { createAppHandler, type ApprovalLookup } from '../app/src/main/media/media-protocol.js';
 
 const SIZE = 1024 * 1024 * 1024;
 const RANGE = 1024 * 1024;

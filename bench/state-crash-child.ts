@@ -1,7 +1,7 @@
 // Child of bench/state-crash.ts: changes the state and saves it in a loop, through every way a
 // save starts (flush, a priority change, coalesced changes), until it is killed. It prints
 // "ready <revision>" after loading and "saved <revision>" after each save has finished.
-import { StateStore } from '../app/src/main/state-store.js';
+import { StateStore } from '../app/src/main/state/state-store.js';
 
 const ENTRIES = 400;
 

@@ -10,7 +10,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
-import { StateStore } from '../app/src/main/state-store.js';
+import { StateStore } from '../app/src/main/state/state-store.js';
 
 const KILLS = Number(process.argv[2] ?? 200);
 const MAX_DELAY_MS = 400;

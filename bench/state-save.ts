@@ -8,7 +8,7 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { StateStore } from '../app/src/main/state-store.js';
+import { StateStore } from '../app/src/main/state/state-store.js';
 
 const SIZES = [
   { label: '100 KB', bytes: 100 * 1024, runs: 20 },

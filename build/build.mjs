@@ -13,7 +13,7 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SHARED_DIR = join(ROOT, 'app/src/shared');
 
 // Main-process programs that run as files of their own (workers, child processes).
-export const MAIN_ENTRIES = ['app/src/main/document-worker.ts'];
+export const MAIN_ENTRIES = ['app/src/main/documents/document-worker.ts', 'app/src/main/library/scan-io-worker.ts'];
 
 export function unitName(fileName) {
   return basename(fileName, '.ts').split('-').map((w) => w.charAt(0).toUpperCase() + w.slice(1)).join('');

@@ -1,0 +1,176 @@
+// Reader thread of the library scan: status, real-path and listing reads, answered as plain
+// records. It only reads; the rules, the budget and the order stay with the scan.
+import fs from 'node:fs';
+import path from 'node:path';
+import { parentPort } from 'node:worker_threads';
+import {
+  ENTRY_FILE, ENTRY_FOLDER, ENTRY_LINK, PROBE_FILE, PROBE_LINK, PROBE_REAL, PROBE_STAT,
+  type FailView, type FolderReply, type IoMessage, type IoReply, type Probe,
+} from './scan-io-types.js';
+
+const LANES = 128;
+
+/** Reads in flight per lane limit, the requests being worked on and those given up. */
+export function createReader(post: (reply: IoReply) => void): (message: IoMessage) => Promise<void> {
+  let active = 0;
+  const running = new Set<number>();
+  const dropped = new Set<number>();
+  const waiting: (() => void)[] = [];
+
+  function lane<T>(job: () => Promise<T>): Promise<T> {
+    return new Promise((resolve) => {
+      const run = (): void => {
+        active += 1;
+        void job().then((value) => {
+          active -= 1;
+          waiting.shift()?.();
+          resolve(value);
+        });
+      };
+      if (active < LANES) run();
+      else waiting.push(run);
+    });
+  }
+
+  function fail(e: unknown): FailView {
+    const err = e as { code?: unknown; message?: unknown } | null;
+    return {
+      code: err && typeof err.code === 'string' ? err.code : undefined,
+      message: err && err.message ? String(err.message) : String(e),
+    };
+  }
+
+  function both(p: string, done: (st: fs.BigIntStats | null, stErr: unknown, real: string | null, realErr: unknown) => void): void {
+    let pending = 2;
+    let st: fs.BigIntStats | null = null;
+    let stErr: unknown = null;
+    let real: string | null = null;
+    let realErr: unknown = null;
+    const finish = (): void => {
+      pending -= 1;
+      if (pending === 0) done(st, stErr, real, realErr);
+    };
+    fs.lstat(p, { bigint: true }, (e, s) => {
+      if (e) stErr = e;
+      else st = s;
+      finish();
+    });
+    fs.realpath.native(p, (e, r) => {
+      if (e) realErr = e;
+      else real = r;
+      finish();
+    });
+  }
+
+  function probe(p: string, gone: () => boolean): Promise<Probe> {
+    return lane(() => (gone() ? Promise.resolve({}) : new Promise<Probe>((resolve) => both(p, (s, se, r, re) => {
+      const out: Probe = {};
+      if (se || !s) out.statError = fail(se);
+      else out.stat = { directory: s.isDirectory(), file: s.isFile(), link: s.isSymbolicLink(), size: s.size, mtimeNs: s.mtimeNs };
+      if (re || r === null) out.realError = fail(re);
+      else out.real = r;
+      resolve(out);
+    }))));
+  }
+
+  function list(folder: string, limit: number, gone: () => boolean): Promise<{ names: string[]; types: number[]; failure?: FailView }> {
+    return new Promise((resolve) => {
+      const names: string[] = [];
+      const types: number[] = [];
+      fs.opendir(folder, { bufferSize: 128 }, (err, dir) => {
+        if (err) {
+          resolve({ names, types, failure: fail(err) });
+          return;
+        }
+        const close = (failure?: FailView): void => dir.close(() => resolve(failure ? { names, types, failure } : { names, types }));
+        const next = (): void => {
+          if (names.length >= limit || gone()) {
+            close();
+            return;
+          }
+          dir.read((e, d) => {
+            if (e) {
+              close(fail(e));
+              return;
+            }
+            if (!d) {
+              close();
+              return;
+            }
+            names.push(d.name);
+            types.push(d.isSymbolicLink() ? ENTRY_LINK : d.isDirectory() ? ENTRY_FOLDER : d.isFile() ? ENTRY_FILE : 0);
+            next();
+          });
+        };
+        next();
+      });
+    });
+  }
+
+  async function folder(m: Extract<IoMessage, { op: 'folder' }>): Promise<FolderReply & { id: number }> {
+    const gone = (): boolean => dropped.has(m.id);
+    const before = await probe(m.folder, gone);
+    const plain = before.stat && before.stat.directory && !before.stat.link;
+    if (gone() || !plain || (!m.force && before.real !== m.expected)) return { id: m.id, before };
+    const listed = await list(m.folder, m.limit, gone);
+    const reply: FolderReply & { id: number } = { id: m.id, before, listed: true, names: listed.names, types: listed.types };
+    if (listed.failure || gone()) {
+      reply.failure = listed.failure;
+      return reply;
+    }
+    const wanted = new Set(m.extensions);
+    const n = listed.names.length;
+    const flags = new Int8Array(n).fill(-1);
+    const sizes = new BigInt64Array(n);
+    const mtimes = new BigInt64Array(n);
+    const reals: (string | null)[] = new Array<string | null>(n).fill(null);
+    const errors: NonNullable<FolderReply['errors']> = {};
+    const reads: Promise<unknown>[] = [];
+    for (let i = 0; i < n; i += 1) {
+      const name = listed.names[i]!;
+      const dot = name.lastIndexOf('.');
+      if (listed.types[i] !== ENTRY_FILE || dot <= 0 || !wanted.has(name.slice(dot).toLowerCase())) continue;
+      reads.push(lane(() => (gone() ? Promise.resolve() : new Promise<void>((resolve) => both(path.join(m.folder, name), (s, se, r, re) => {
+        let f = 0;
+        if (s) {
+          f |= PROBE_STAT;
+          if (s.isFile()) f |= PROBE_FILE;
+          if (s.isSymbolicLink()) f |= PROBE_LINK;
+          sizes[i] = s.size;
+          mtimes[i] = s.mtimeNs;
+        }
+        if (r !== null) {
+          f |= PROBE_REAL;
+          reals[i] = r;
+        }
+        if (se || re) errors[i] = { statError: se ? fail(se) : undefined, realError: re ? fail(re) : undefined };
+        flags[i] = f;
+        resolve();
+      })))));
+    }
+    reads.push(probe(m.folder, gone).then((after) => {
+      reply.after = after;
+    }));
+    await Promise.all(reads);
+    return Object.assign(reply, { flags, sizes, mtimes, reals, errors });
+  }
+
+  return async (m) => {
+    if (m.op === 'drop') {
+      if (running.has(m.id)) dropped.add(m.id);
+      return;
+    }
+    running.add(m.id);
+    const gone = (): boolean => dropped.has(m.id);
+    const reply: IoReply = m.op === 'probe' ? { id: m.id, probe: await probe(m.path, gone) } : await folder(m);
+    running.delete(m.id);
+    dropped.delete(m.id);
+    post(reply);
+  };
+}
+
+const port = parentPort;
+if (port) {
+  const read = createReader((reply) => port.postMessage(reply));
+  port.on('message', (m: IoMessage) => void read(m));
+}

@@ -1,0 +1,100 @@
+// The main process is layered by folder; a circle of imports (type-only ones included) means
+// two modules can no longer be understood, tested or loaded one without the other.
+import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const MAIN = resolve(import.meta.dirname, '../../src/main');
+const SPECIFIER = /(?:^|\n)\s*(?:import|export)\b[^'"]*?from\s*['"](\.{1,2}\/[^'"]+)['"]|import\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)/g;
+
+function sources(dir: string, out: string[] = []): string[] {
+  for (const name of readdirSync(dir)) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) sources(full, out);
+    else if (name.endsWith('.ts') && !name.endsWith('.d.ts')) out.push(full);
+  }
+  return out;
+}
+
+function target(from: string, spec: string): string | null {
+  const base = resolve(dirname(from), spec);
+  for (const candidate of [base.replace(/\.js$/, '.ts'), base + '.ts', join(base, 'index.ts')]) {
+    if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
+  }
+  return null;
+}
+
+export function importGraph(files: readonly string[]): Map<string, string[]> {
+  const graph = new Map<string, string[]>();
+  for (const file of files) {
+    const edges: string[] = [];
+    for (const m of readFileSync(file, 'utf8').matchAll(SPECIFIER)) {
+      const to = target(file, m[1] ?? m[2]!);
+      if (to && to.startsWith(MAIN)) edges.push(to);
+    }
+    graph.set(file, edges);
+  }
+  return graph;
+}
+
+/** The first circle found, as the list of modules around it, or null. */
+export function findCircle(graph: ReadonlyMap<string, readonly string[]>): string[] | null {
+  const state = new Map<string, 'open' | 'done'>();
+  const stack: string[] = [];
+  const visit = (node: string): string[] | null => {
+    state.set(node, 'open');
+    stack.push(node);
+    for (const next of graph.get(node) ?? []) {
+      if (state.get(next) === 'open') return [...stack.slice(stack.indexOf(next)), next];
+      if (!state.has(next)) {
+        const found = visit(next);
+        if (found) return found;
+      }
+    }
+    stack.pop();
+    state.set(node, 'done');
+    return null;
+  };
+  for (const node of graph.keys()) {
+    if (state.has(node)) continue;
+    const found = visit(node);
+    if (found) return found;
+  }
+  return null;
+}
+
+describe('main-process imports', () => {
+  it('form no circle', () => {
+    const circle = findCircle(importGraph(sources(MAIN)));
+    expect(circle?.map((f) => relative(MAIN, f)).join(' -> ') ?? null).toBeNull();
+  });
+
+  it('find a circle of type-only imports, and name it', () => {
+    const graph = new Map([['a', ['b']], ['b', ['c']], ['c', ['a']], ['d', ['a']]]);
+    expect(findCircle(graph)).toEqual(['a', 'b', 'c', 'a']);
+    expect(findCircle(new Map([['a', ['b']], ['b', []]]))).toBeNull();
+  });
+
+  it('read type-only and re-export forms', () => {
+    const text = "import type { A } from './a.js';\nexport type * from './b.js';\nexport { C } from '../c.js';";
+    expect([...text.matchAll(SPECIFIER)].map((m) => m[1])).toEqual(['./a.js', './b.js', '../c.js']);
+  });
+
+  it('come from modules whose base names are unique across the sources', () => {
+    const seen = new Map<string, string>();
+    const clashes: string[] = [];
+    for (const file of sources(resolve(MAIN, '..'))) {
+      const base = file.slice(file.lastIndexOf('/') + 1);
+      if (base === 'index.ts') continue;
+      const other = seen.get(base);
+      if (other) clashes.push(relative(MAIN, other) + ' ~ ' + relative(MAIN, file));
+      seen.set(base, file);
+    }
+    expect(clashes).toEqual([]);
+  });
+
+  it('leave only the entry directly in the main folder', () => {
+    const loose = readdirSync(MAIN).filter((n) => n.endsWith('.ts') && n !== 'main.ts');
+    expect(loose).toEqual([]);
+  });
+});

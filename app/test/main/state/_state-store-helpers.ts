@@ -1,0 +1,94 @@
+// Shared fixtures of the state-store tests: temporary data folders and small documents.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach } from 'vitest';
+import { StateStore } from '../../../src/main/state/state-store.js';
+import type { StateDocument, StateStoreOptions } from '../../../src/main/state/state-store.js';
+
+const made: string[] = [];
+
+afterEach(() => {
+  while (made.length) fs.rmSync(made.pop() as string, { recursive: true, force: true });
+});
+
+/** A fresh data folder, removed after the test. */
+export function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ov-state-'));
+  made.push(dir);
+  return dir;
+}
+
+export const PRIMARY = 'state.json';
+export const BACKUP = 'state.json.bak';
+
+export function file(dir: string, name: string): string {
+  return path.join(dir, name);
+}
+
+export function readText(dir: string, name: string): string {
+  return fs.readFileSync(file(dir, name), 'utf8');
+}
+
+export function readJson(dir: string, name: string): Record<string, unknown> {
+  return JSON.parse(readText(dir, name)) as Record<string, unknown>;
+}
+
+export function writeText(dir: string, name: string, text: string): void {
+  fs.writeFileSync(file(dir, name), text);
+}
+
+export function names(dir: string): string[] {
+  return fs.readdirSync(dir).sort();
+}
+
+/** A progress entry that passes the document check. */
+export function progressEntry(key: string, position = 10): Record<string, unknown> {
+  return {
+    path: key,
+    signature: null,
+    position,
+    duration: 100,
+    watchedRanges: [[0, position]],
+    completed: false,
+    completionReason: null,
+    completedAt: null,
+    watchedAt: null,
+    updatedAt: '2026-12-31T00:00:00.000Z',
+    legacyWatchedSeconds: null,
+  };
+}
+
+/** A loaded store on the folder. */
+export async function openStore(dir: string, options: StateStoreOptions = {}): Promise<StateStore> {
+  const store = new StateStore(dir, options);
+  await store.load();
+  return store;
+}
+
+/** Changes the document in memory the way a command would, and marks it for saving. */
+export function change(store: StateStore, edit: (doc: StateDocument) => void, priority = false): void {
+  edit(store.state);
+  store._markDirty(priority);
+  // Tests that do not look at the timer save explicitly.
+  store._cancelTimer();
+}
+
+/**
+ * A data folder holding state.json (and, after two saves, state.json.bak) written by a store,
+ * at the given number of saves; each save registers one more root "/lib/<revision>".
+ */
+export async function seededDir(saves: number): Promise<string> {
+  const dir = tempDir();
+  const store = await openStore(dir);
+  for (let i = 0; i < saves; i += 1) {
+    change(store, (doc) => {
+      doc.libraries.push(`/lib/${doc.revision + 1}`);
+      doc.progress[`/lib/${doc.revision + 1}/a.mp4`] = progressEntry(`/lib/${doc.revision + 1}/a.mp4`) as never;
+    });
+    const saved = await store.flush();
+    if (!saved.ok) throw new Error(`seed save failed: ${JSON.stringify(saved)}`);
+  }
+  store.dispose();
+  return dir;
+}

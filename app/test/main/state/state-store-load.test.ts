@@ -1,0 +1,260 @@
+import * as fs from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { StateStore, copyStamp, emptyState } from '../../../src/main/state/state-store.js';
+import { DEFAULT_SETTINGS } from '../../../src/shared/constants.js';
+import { FaultyStateFs, errnoError } from './_faulty-state-fs.js';
+import {
+  BACKUP, PRIMARY, change, file, names, openStore, progressEntry, readJson, readText, seededDir, tempDir, writeText,
+} from './_state-store-helpers.js';
+
+function v3(extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({ version: 3, revision: 7, libraries: ['/media'], settings: {}, series: {}, progress: {}, ...extra }, null, 2);
+}
+
+describe('StateStore load', () => {
+  it('starts a first run writable and empty, and its first save makes no backup', async () => {
+    const dir = tempDir();
+    const store = await openStore(dir);
+    expect(store.readOnly).toBe(false);
+    expect(store.loadNotices).toEqual([]);
+    expect(store.dirty).toBe(false);
+    expect(store.state).toEqual(emptyState());
+    expect(await store.flush()).toMatchObject({ ok: true, skipped: 'clean', revision: 0, at: null });
+
+    change(store, (doc) => doc.libraries.push('/media'));
+    expect(await store.flush()).toMatchObject({ ok: true, revision: 1 });
+    expect(names(dir)).toEqual([PRIMARY]);
+    const text = readText(dir, PRIMARY);
+    expect(text.endsWith('}')).toBe(true);
+    expect(Object.keys(JSON.parse(text))).toEqual(['version', 'revision', 'libraries', 'settings', 'series', 'progress']);
+  });
+
+  it('creates a missing data folder with its parents', async () => {
+    const dir = file(tempDir(), 'a/b/orvelle');
+    await openStore(dir);
+    expect(fs.statSync(dir).isDirectory()).toBe(true);
+  });
+
+  it('recovers from the backup when state.json is missing, and keeps the backup through the first save', async () => {
+    const dir = await seededDir(2);
+    fs.unlinkSync(file(dir, PRIMARY));
+    const backupBefore = readText(dir, BACKUP);
+    const store = await openStore(dir);
+    expect(store.loadNotices).toEqual([{
+      level: 'warn', code: 'RECOVERED_FROM_BACKUP', message: '기본 상태 파일이 손상되어 백업본으로 복구했습니다.',
+      preserved: { path: null, reason: 'missing' },
+    }]);
+    expect(store.state.revision).toBe(1);
+    expect(store.dirty).toBe(true);
+
+    expect(await store.flush()).toMatchObject({ ok: true, revision: 2 });
+    expect(readText(dir, BACKUP)).toBe(backupBefore);
+    const firstSaved = readText(dir, PRIMARY);
+    change(store, (doc) => doc.libraries.push('/more'));
+    expect(await store.flush()).toMatchObject({ ok: true, revision: 3 });
+    expect(readText(dir, BACKUP)).toBe(firstSaved);
+  });
+
+  it('copies a damaged state.json aside byte for byte before it adopts the backup', async () => {
+    const dir = await seededDir(2);
+    writeText(dir, PRIMARY, '{"version": 3, "revis');
+    const store = await openStore(dir);
+    const notice = store.loadNotices[0] as unknown as { preserved: { path: string; reason: string } };
+    expect(notice.preserved.reason).toMatch(/^invalid JSON: /);
+    expect(notice.preserved.path).toMatch(/state\.json\.corrupt-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
+    expect(fs.readFileSync(notice.preserved.path, 'utf8')).toBe('{"version": 3, "revis');
+    expect(store.state.revision).toBe(1);
+  });
+
+  it('stamps corrupt copies without colons or full stops', () => {
+    expect(copyStamp('2027-01-01T04:25:19.123Z')).toBe('2027-01-01T04-25-19-123Z');
+  });
+
+  it.each([
+    ['not JSON, backup missing', '{oops', null, /^invalid JSON: /, 'missing'],
+    ['a list, backup a list', '[]', '[1]', 'not an object', 'not an object'],
+    ['no data field, backup empty', '{"version": 3}', '', 'unrecognized state object', /^invalid JSON: /],
+    ['a byte-order mark, backup null', `\uFEFF${v3()}`, 'null', /^invalid JSON: /, 'not an object'],
+  ])('goes read-only and touches nothing when both files are unusable (%s)', async (_name, primary, backup, primaryReason, backupReason) => {
+    const dir = tempDir();
+    writeText(dir, PRIMARY, primary);
+    if (backup !== null) writeText(dir, BACKUP, backup);
+    const before = names(dir);
+    const store = await openStore(dir);
+    expect(store.readOnly).toBe(true);
+    expect(store.readOnlyReason).toBe('CORRUPT_BOTH');
+    expect(store.state).toEqual(emptyState());
+    const notice = store.loadNotices[0] as Record<string, unknown>;
+    expect(notice).toMatchObject({
+      level: 'error', code: 'CORRUPT_BOTH',
+      message: '기본 상태 파일과 백업이 모두 손상되었습니다. 원본을 보존한 채 읽기 전용으로 실행합니다.',
+    });
+    expect(notice.primary).toMatch(primaryReason);
+    expect(notice.backup).toMatch(backupReason);
+
+    expect(await store.flush()).toEqual({ ok: false, error: 'read-only (CORRUPT_BOTH)' });
+    store._markDirty(true);
+    expect(store._timer).toBeNull();
+    expect(names(dir)).toEqual(before);
+    expect(readText(dir, PRIMARY)).toBe(primary);
+  });
+
+  it('refuses a future version without consulting the backup', async () => {
+    const dir = await seededDir(2);
+    writeText(dir, PRIMARY, JSON.stringify({ version: 4, anything: true }));
+    const store = await openStore(dir);
+    expect(store).toMatchObject({ readOnly: true, readOnlyReason: 'FUTURE_VERSION' });
+    expect(store.loadNotices).toEqual([{
+      level: 'error', code: 'FUTURE_VERSION', message: '이 앱이 지원하는 스키마(v3)보다 높은 v4 파일입니다. 쓰기를 중단합니다.',
+    }]);
+    expect(store.state).toEqual(emptyState());
+  });
+
+  it.each([
+    ['version 2', 2, 'v2→v3', 'from-v2'],
+    ['no version', undefined, 'v1→2→v3', 'from-v1'],
+  ])('migrates a %s document and writes its pre-migration copy with the first save only', async (_n, version, arrow, from) => {
+    const dir = tempDir();
+    const original = { version, revision: 3, libraries: ['/media'], settings: { volume: 40 }, series: {}, progress: {} };
+    writeText(dir, PRIMARY, JSON.stringify(original));
+    const store = await openStore(dir);
+    expect(store.loadNotices).toEqual([{
+      level: 'info', code: 'MIGRATED', message: `상태 파일을 ${arrow} 로 이관했습니다. 원본은 보존됩니다.`,
+    }]);
+    expect(store.dirty).toBe(true);
+    expect(store.state.settings.volume).toBe(40);
+    expect(await store.flush()).toMatchObject({ ok: true, revision: 4 });
+    const copies = names(dir).filter((n) => n.includes('.before-v3-'));
+    expect(copies).toHaveLength(1);
+    expect(copies[0]).toMatch(new RegExp(`^state\\.json\\.before-v3-${from}-[0-9a-f]{16}\\.json$`));
+    expect(readText(dir, copies[0] as string)).toBe(JSON.stringify(JSON.parse(JSON.stringify(original)), null, 2));
+    change(store, (doc) => doc.libraries.push('/more'));
+    await store.flush();
+    expect(names(dir).filter((n) => n.includes('.before-v3-'))).toHaveLength(1);
+  });
+
+  it('stays read-only with the original untouched when migration fails', async () => {
+    const dir = tempDir();
+    writeText(dir, PRIMARY, JSON.stringify({ version: 0, libraries: [] }));
+    const store = await openStore(dir);
+    expect(store).toMatchObject({ readOnly: true, readOnlyReason: 'MIGRATION_FAILED' });
+    expect(store.loadNotices[0]).toMatchObject({
+      code: 'MIGRATION_FAILED', message: '마이그레이션에 실패했습니다: no migration from version 0. 원본을 유지합니다.',
+    });
+    expect(names(dir)).toEqual([PRIMARY]);
+  });
+
+  it('falls back to all defaults when the settings groups cannot be read', async () => {
+    const dir = tempDir();
+    writeText(dir, PRIMARY, v3({ settings: { appearance: { volume: 10 }, bogus: {} } }));
+    const store = await openStore(dir);
+    expect(store.loadNotices).toHaveLength(1);
+    expect(store.loadNotices[0]).toMatchObject({ level: 'warn', code: 'SETTINGS_PARTIAL' });
+    expect(store.loadNotices[0]?.message).toMatch(/^설정 구조를 읽지 못해 기본값을 적용했습니다: /);
+    expect(store.state.settings).toEqual(DEFAULT_SETTINGS);
+    expect(store.dirty).toBe(true);
+  });
+
+  it('resets only the bad settings, keeps the others, and drops keys that name no setting', async () => {
+    const dir = tempDir();
+    writeText(dir, PRIMARY, v3({ settings: { theme: 'dark', volume: 500, notASetting: 1 } }));
+    const store = await openStore(dir);
+    expect(store.loadNotices).toEqual([{
+      level: 'warn', code: 'SETTINGS_PARTIAL', message: '설정 일부가 허용 범위를 벗어나 기본값으로 되돌렸습니다: volume out of range: 500',
+    }]);
+    expect(store.state.settings.volume).toBe(DEFAULT_SETTINGS.volume);
+    expect(store.state.settings.theme).toBe('dark');
+    expect(Object.keys(store.state.settings)).toEqual(Object.keys(DEFAULT_SETTINGS));
+  });
+
+  it('fills missing settings with defaults quietly but marks the document for rewriting', async () => {
+    const dir = tempDir();
+    writeText(dir, PRIMARY, v3());
+    const store = await openStore(dir);
+    expect(store.loadNotices).toEqual([]);
+    expect(store.dirty).toBe(true);
+    expect(store._timer).toBeNull();
+  });
+
+  it('is clean after loading what it saved itself', async () => {
+    const dir = await seededDir(1);
+    const store = await openStore(dir);
+    expect(store.dirty).toBe(false);
+    expect(store.loadNotices).toEqual([]);
+  });
+
+  it('salvages a document that fails its check, keeping every part that passes', async () => {
+    const dir = tempDir();
+    writeText(dir, PRIMARY, v3({
+      libraries: ['/media', 'constructor', '/other'],
+      series: { '/media/show': { skipMode: 'auto', legacyNote: 'x', order: ['b', 'a', 'b'] } },
+      progress: { '/media/a.mp4': progressEntry('/media/a.mp4'), '/media/b.mp4': progressEntry('/media/elsewhere.mp4') },
+    }));
+    const store = await openStore(dir);
+    const notice = store.loadNotices.find((n) => n.code === 'PARTIAL_INVALID') as Record<string, unknown>;
+    expect(notice).toMatchObject({ level: 'warn', message: '일부 항목이 검증을 통과하지 못해 제외했습니다 (2건).' });
+    expect(notice.errors).toHaveLength(2);
+    expect(store.state.libraries).toEqual(['/media', '/other']);
+    expect(Object.keys(store.state.progress)).toEqual(['/media/a.mp4']);
+    expect(store.state.series['/media/show']).toEqual({ skipMode: 'auto', order: ['b', 'a'] });
+    expect(store.state.revision).toBe(7);
+    expect(store.dirty).toBe(true);
+  });
+
+  it('takes the primary file signature at adoption even after a recovery from the backup', async () => {
+    const dir = await seededDir(2);
+    writeText(dir, PRIMARY, 'garbage');
+    const store = await openStore(dir);
+    const st = fs.statSync(file(dir, PRIMARY));
+    expect(store.lastWrittenSignature).toEqual({ size: st.size, mtimeMs: expect.any(Number) });
+  });
+});
+
+describe('StateStore recovery when the damaged state.json cannot be copied aside', () => {
+  it('recovers in memory but never renames over state.json until a copy of it exists', async () => {
+    const dir = await seededDir(2);
+    writeText(dir, PRIMARY, '{"damaged": tru');
+    const faults = new FaultyStateFs([{ op: 'copyFile', file: /^state\.json>state\.json\.corrupt-/, nth: 1, kind: errnoError('EBUSY') },
+      { op: 'copyFile', file: /^state\.json>state\.json\.corrupt-/, nth: 2, kind: errnoError('EBUSY') }]);
+    const store = new StateStore(dir, { fs: faults });
+    await store.load();
+    expect(store.loadNotices[0]).toMatchObject({ code: 'RECOVERED_FROM_BACKUP', preserved: { path: null } });
+    expect(store.readOnly).toBe(false);
+    expect(store.state.revision).toBe(1);
+
+    const errors: unknown[] = [];
+    store.on('save-error', (e) => errors.push(e));
+    const failed = await store.flush();
+    expect(failed).toMatchObject({ ok: false, code: 'WRITE_FAILED' });
+    expect((failed as { error: string }).error).toMatch(/^손상된 기본 상태 파일의 사본을 만들지 못해 덮어쓰기를 중단했습니다: /);
+    expect(errors).toHaveLength(1);
+    expect(readText(dir, PRIMARY)).toBe('{"damaged": tru');
+    expect(store.dirty).toBe(true);
+
+    // The lock is gone: the next save copies the file aside first, then replaces it.
+    const saved = await store.flush();
+    expect(saved).toMatchObject({ ok: true, revision: 2 });
+    const copies = names(dir).filter((n) => n.startsWith('state.json.corrupt-'));
+    expect(copies).toHaveLength(1);
+    expect(readText(dir, copies[0] as string)).toBe('{"damaged": tru');
+    expect((store.loadNotices[0] as unknown as { preserved: { path: string } }).preserved.path).toBe(file(dir, copies[0] as string));
+    expect(readJson(dir, PRIMARY).revision).toBe(2);
+  });
+
+  it('reports a file that cannot be read with its error code and keeps saves blocked while the copy fails', async () => {
+    const dir = await seededDir(2);
+    const damaged = readText(dir, PRIMARY);
+    const faults = new FaultyStateFs([
+      { op: 'readFile', file: /^state\.json$/, kind: errnoError('EACCES') },
+      ...[1, 2, 3].map((nth) => ({ op: 'copyFile' as const, file: /^state\.json>state\.json\.corrupt-/, nth, kind: errnoError('EACCES') })),
+    ]);
+    const store = new StateStore(dir, { fs: faults });
+    await store.load();
+    expect(store.loadNotices[0]).toMatchObject({ preserved: { path: null, reason: 'read failed: EACCES' } });
+    change(store, (doc) => doc.libraries.push('/new'));
+    expect(await store.flush()).toMatchObject({ ok: false, code: 'EACCES' });
+    expect(await store.flush()).toMatchObject({ ok: false, code: 'EACCES' });
+    expect(readText(dir, PRIMARY)).toBe(damaged);
+    expect(names(dir).filter((n) => n.includes('.tmp-'))).toEqual([]);
+  });
+});
