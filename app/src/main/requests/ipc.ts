@@ -1,0 +1,155 @@
+/**
+ * The request boundary: every request of a window page reaches its handler through one wrapper,
+ * which checks the sender, refuses the whole-library requests during a panel move, checks the
+ * payload's shape, turns every failure into an answer, tells the other windows when shared data
+ * changed, and rewrites state and settings in the answer into the sender window's own snapshot.
+ *
+ * Rule for the request modules (see request-context.ts): a handler never hands the page's payload
+ * object to the store. It builds the command from the fields its request names, own properties
+ * only, and sets `type` last (`commandFrom`).
+ */
+import { NOTICES, REQUESTS, REQUEST_CHANNELS, type RequestChannel } from '../../shared/channels.js';
+import { isRecord } from '../../shared/_guards.js';
+import { ScanManager } from '../library/scan-manager.js';
+import { scanSettings, type ScanSettings } from '../library/state-access.js';
+import { isAppUrl } from '../platform/app-url.js';
+import type { AppWindow, RequestSender } from '../platform/types.js';
+import type { StateSnapshot } from '../state/state-types.js';
+import type { Caller, Handle, IpcContext, IpcHandle, IpcHandler, RequestServices } from './request-context.js';
+import { installRequestModules } from './request-modules.js';
+
+export type * from './request-context.js';
+export { bindRequests, commandFrom } from './request-context.js';
+
+export const SENDER_REFUSED = 'sender not allowed';
+export const BUSY_REFUSED = '패널 이동이 끝난 뒤 다시 시도해 주세요.';
+export const NOT_AVAILABLE = Object.freeze({ ok: false, code: 'NOT_AVAILABLE', error: 'not available yet' });
+const PAGE_PATH = '/ui/index.html';
+
+/** Refused while a panel move runs, whichever window asks. */
+export const BUSY_REFUSED_CHANNELS: ReadonlySet<string> = new Set<RequestChannel>([
+  REQUESTS.libraries.remove,
+  REQUESTS.libraries.removeMany,
+  REQUESTS.libraries.setCompleted,
+  REQUESTS.libraries.restore,
+  REQUESTS.data.importState,
+  REQUESTS.state.reload,
+]);
+
+/** These replace the whole state; after them every window starts over from the shared settings. */
+export const STATE_REPLACING_CHANNELS: ReadonlySet<string> = new Set<RequestChannel>([REQUESTS.state.reload, REQUESTS.data.importState]);
+
+/** Success of these tells every other window that shared data changed. */
+export const SHARED_CHANGE_CHANNELS: ReadonlySet<string> = new Set<RequestChannel>([
+  REQUESTS.settings.update,
+  REQUESTS.libraries.setName,
+  REQUESTS.libraries.organize,
+  REQUESTS.libraries.removeMany,
+  REQUESTS.libraries.setCompleted,
+  REQUESTS.libraries.chooseFiles,
+  REQUESTS.libraries.chooseAndAdd,
+  REQUESTS.libraries.remove,
+  REQUESTS.libraries.restore,
+  REQUESTS.series.setOrder,
+  REQUESTS.series.clearOrder,
+  REQUESTS.series.setSkip,
+  REQUESTS.progress.markCompleted,
+  REQUESTS.progress.clear,
+]);
+
+type Result = Record<string, unknown>;
+
+function failure(err: unknown): Result {
+  const code = isRecord(err) ? err.code : undefined;
+  return {
+    ok: false,
+    error: err instanceof Error ? err.message : String(err),
+    code: typeof code === 'string' && code !== '' ? code : 'HANDLER_FAILED',
+  };
+}
+
+/**
+ * The sender check, made here in full whatever `getWindow` answers: a registered live window,
+ * its own page, the top frame, and the window page's address exactly. Answers the window or null.
+ */
+export function verifySender(getWindow: (sender: RequestSender) => AppWindow | null, sender: RequestSender): AppWindow | null {
+  let win: AppWindow | null;
+  try {
+    win = getWindow(sender);
+  } catch {
+    return null;
+  }
+  if (!win || win.isDestroyed()) return null;
+  if (sender.page !== win.page || sender.window !== win) return null;
+  if (!sender.topFrame) return null;
+  if (!isAppUrl(sender.url) || new URL(sender.url).pathname !== PAGE_PATH) return null;
+  return win;
+}
+
+export function registerIpc(context: IpcContext): IpcHandle {
+  const { platform, store, windows } = context;
+  const bridge = platform.windows.bridge;
+  const channels = new Set<string>(REQUEST_CHANNELS);
+
+  const stateFor = (win: AppWindow): StateSnapshot => windows.snapshot(win, store.snapshot());
+
+  const run = async (channel: RequestChannel, handler: IpcHandler, hasPayload: boolean, payload: unknown, sender: RequestSender): Promise<Result> => {
+    const win = verifySender(context.getWindow, sender);
+    if (!win) return { ok: false, error: SENDER_REFUSED };
+    const caller: Caller = { id: win.id, window: win };
+    try {
+      if (BUSY_REFUSED_CHANNELS.has(channel) && windows.busy.size > 0) return { ok: false, error: BUSY_REFUSED };
+      if (hasPayload && !isRecord(payload)) return { ok: false, code: 'INVALID_PAYLOAD', error: 'payload must be an object' };
+      const answered: unknown = await handler(hasPayload ? payload : undefined, sender, caller);
+      if (!isRecord(answered)) return { ok: false, error: 'handler answered no result', code: 'HANDLER_FAILED' };
+      const result: Result = { ...answered };
+      if (result.ok === true && STATE_REPLACING_CHANNELS.has(channel)) windows.resetPreferences();
+      if (result.ok === true && SHARED_CHANGE_CHANNELS.has(channel)) {
+        windows.broadcast({ type: NOTICES.sharedStateChanged, channel }, caller.id);
+      }
+      const fullState = isRecord(result.state) && result.state.settings !== undefined;
+      if (fullState || result.settings !== undefined) {
+        const own = stateFor(win);
+        if (fullState) result.state = own;
+        if (result.settings !== undefined) result.settings = own.settings;
+      }
+      return result;
+    } catch (err) {
+      return failure(err);
+    }
+  };
+
+  const handle: Handle = (channel, handler) => {
+    if (!channels.has(channel)) throw new TypeError(`no request ${String(channel)}`);
+    bridge.handle(channel, (request, sender) => run(channel, handler, request.hasPayload, request.payload, sender));
+  };
+
+  const scans = new ScanManager<ScanSettings>(
+    () => scanSettings(store),
+    (notice) => windows.broadcast({ type: NOTICES.scanProgress, ...notice }),
+  );
+
+  const services: RequestServices = {
+    handle,
+    scans,
+    buildLibraryView: () => Promise.reject(Object.assign(new Error(NOT_AVAILABLE.error), { code: NOT_AVAILABLE.code })),
+    stateFor: (caller) => stateFor(caller.window),
+  };
+
+  for (const channel of REQUEST_CHANNELS) handle(channel, () => NOT_AVAILABLE);
+  installRequestModules(context, services);
+
+  return {
+    handle,
+    verifySender: (sender) => verifySender(context.getWindow, sender) !== null,
+    buildLibraryView: () => services.buildLibraryView(),
+    async dispose() {
+      scans.cancel();
+      try {
+        await context.documents?.dispose();
+      } finally {
+        for (const channel of REQUEST_CHANNELS) bridge.removeHandler(channel);
+      }
+    },
+  };
+}

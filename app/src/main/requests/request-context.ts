@@ -1,0 +1,118 @@
+/**
+ * What the request modules are given and build on. A request module is a class with one method
+ * per bridge function, `method(caller, payload)`, bound to its requests by `bindRequests`; it
+ * imports from here, never from `ipc.ts`, which installs the modules (an import back would close
+ * a circle).
+ *
+ * A handler never hands the page's payload object to the store. It builds the command from the
+ * fields its request names, reading own properties only, and sets `type` last (`commandFrom`),
+ * so a page cannot slip in another command type or a field the request does not carry.
+ */
+import type { NoticeType, RequestChannel } from '../../shared/channels.js';
+import { isRecord } from '../../shared/_guards.js';
+import type { FileWatcher } from '../library/file-watcher.js';
+import type { LibraryListing } from '../library/library-listing.js';
+import type { ScanManager } from '../library/scan-manager.js';
+import type { ScanSettings } from '../library/state-access.js';
+import type { MediaRegistry } from '../media/media-registry.js';
+import type { ThumbnailQueue } from '../media/thumbnail-queue.js';
+import type { AppWindow, Platform, RequestSender } from '../platform/types.js';
+import type { StateStore } from '../state/state-store.js';
+import type { StateSnapshot } from '../state/state-types.js';
+
+/** The verified sender of a request: its window and that window's platform id. */
+export interface Caller {
+  id: number;
+  window: AppWindow;
+}
+
+/** A main-process notice: the kind's identifier in `type`, then the kind's fields. */
+export type AppNotice = { type: NoticeType } & Record<string, unknown>;
+
+/** What the wrapper needs of the window manager, so it can be tested with a stand-in. */
+export interface WindowRegistry {
+  /** Ids of the windows taking part in a running panel move. */
+  readonly busy: ReadonlySet<number>;
+  /** The window state snapshot: the store's snapshot with the window's own settings laid over. */
+  snapshot(win: AppWindow, state: StateSnapshot): StateSnapshot;
+  /** To every live window whose page is up, but the window with id `exceptId`. */
+  broadcast(notice: AppNotice, exceptId?: number | null): void;
+  /** Every window's per-window settings become those of the shared settings. */
+  resetPreferences(): void;
+}
+
+/** The document service as far as the boundary disposes it. */
+export interface DocumentServiceHandle {
+  dispose(): void | Promise<void>;
+}
+
+/** Everything `registerIpc` is given at start-up; a service not built yet is null. */
+export interface IpcContext {
+  readonly platform: Platform;
+  readonly store: StateStore;
+  readonly registry: MediaRegistry | null;
+  readonly documents: DocumentServiceHandle | null;
+  /** The registered window whose page sent the request, or null. */
+  readonly getWindow: (sender: RequestSender) => AppWindow | null;
+  readonly thumbnails: ThumbnailQueue | null;
+  readonly watcher: FileWatcher | null;
+  readonly windows: WindowRegistry;
+  /** Gives, and forgets, a window's queued start-up extras. */
+  readonly takeStartup: ((win: AppWindow) => object) | null;
+  /** The main-process log file, or null when logging is off. */
+  readonly logPath: string | null;
+}
+
+/** A handler answers a result or its promise; the caller is the verified sender's window. */
+export type IpcHandler = (payload: unknown, sender: RequestSender, caller: Caller) => unknown;
+
+export type Handle = (channel: RequestChannel, handler: IpcHandler) => void;
+
+/** What the request modules share, handed to them by `installRequestModules`. */
+export interface RequestServices {
+  /** Installs or replaces the handler of a request behind the wrapper. */
+  readonly handle: Handle;
+  /** The scan chain: one scan at a time, each progress notice to every window. */
+  readonly scans: ScanManager<ScanSettings>;
+  /** The one library build at a time; the library requests put theirs here. */
+  buildLibraryView: () => Promise<LibraryListing>;
+  /** The caller's window state snapshot, built now. */
+  stateFor(caller: Caller): StateSnapshot;
+}
+
+export interface IpcHandle {
+  readonly handle: Handle;
+  /** Whether the wrapper would let a request from this sender through. */
+  verifySender(sender: RequestSender): boolean;
+  buildLibraryView(): Promise<LibraryListing>;
+  dispose(): Promise<void>;
+}
+
+type Result = Record<string, unknown>;
+
+/** Binds a request module's `method(caller, payload)` methods to their requests. */
+export function bindRequests<M extends object>(
+  handle: Handle,
+  module: M,
+  methods: { readonly [C in RequestChannel]?: RequestMethodName<M> },
+): void {
+  for (const [channel, name] of Object.entries(methods) as Array<[RequestChannel, RequestMethodName<M>]>) {
+    const method = module[name] as (caller: Caller, payload: unknown) => unknown;
+    if (typeof method !== 'function') throw new TypeError(`${String(name)} is no method for ${channel}`);
+    handle(channel, (payload, _sender, caller) => method.call(module, caller, payload));
+  }
+}
+
+export type RequestMethodName<M> = {
+  [K in keyof M]: M[K] extends (caller: Caller, payload: never) => unknown ? K : never;
+}[keyof M];
+
+/** The command for the store: the payload's own fields that are named, then `type`. */
+export function commandFrom<T extends string>(type: T, payload: unknown, fields: readonly string[]): Result & { type: T } {
+  const command: Result = {};
+  if (isRecord(payload)) {
+    for (const name of fields) if (Object.hasOwn(payload, name)) command[name] = payload[name];
+  }
+  command.type = type;
+  return command as Result & { type: T };
+}

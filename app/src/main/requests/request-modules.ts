@@ -1,0 +1,12 @@
+/**
+ * Installs the request modules behind the wrapper. Each module adds one line here: it builds its
+ * class from the context and the shared services and binds its methods to their requests with
+ * `bindRequests(services.handle, module, {[REQUESTS.group.fn]: 'method'})`. A request no module
+ * has bound yet answers NOT_AVAILABLE.
+ */
+import type { IpcContext, RequestServices } from './request-context.js';
+
+export function installRequestModules(context: IpcContext, services: RequestServices): void {
+  void context;
+  void services;
+}
