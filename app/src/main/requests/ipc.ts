@@ -8,13 +8,14 @@
  * object to the store. It builds the command from the fields its request names, own properties
  * only, and sets `type` last (`commandFrom`).
  */
-import { NOTICES, REQUESTS, REQUEST_CHANNELS, type RequestChannel } from '../../shared/channels.js';
+import { NOTICES, REQUESTS, type RequestChannel } from '../../shared/channels.js';
 import { isRecord } from '../../shared/_guards.js';
 import { ScanManager } from '../library/scan-manager.js';
 import { scanSettings, type ScanSettings } from '../library/state-access.js';
 import { isAppUrl } from '../platform/app-url.js';
 import type { AppWindow, RequestSender } from '../platform/types.js';
 import type { StateSnapshot } from '../state/state-types.js';
+import { CHANNELS } from './bridge-requests.js';
 import type { Caller, Handle, IpcContext, IpcHandle, IpcHandler, RequestServices } from './request-context.js';
 import { installRequestModules } from './request-modules.js';
 
@@ -89,7 +90,7 @@ export function verifySender(getWindow: (sender: RequestSender) => AppWindow | n
 export function registerIpc(context: IpcContext): IpcHandle {
   const { platform, store, windows } = context;
   const bridge = platform.windows.bridge;
-  const channels = new Set<string>(REQUEST_CHANNELS);
+  const channels = new Set<string>(CHANNELS);
 
   const stateFor = (win: AppWindow): StateSnapshot => windows.snapshot(win, store.snapshot());
 
@@ -136,7 +137,7 @@ export function registerIpc(context: IpcContext): IpcHandle {
     stateFor: (caller) => stateFor(caller.window),
   };
 
-  for (const channel of REQUEST_CHANNELS) handle(channel, () => NOT_AVAILABLE);
+  for (const channel of CHANNELS) handle(channel, () => NOT_AVAILABLE);
   installRequestModules(context, services);
 
   return {
@@ -148,7 +149,7 @@ export function registerIpc(context: IpcContext): IpcHandle {
       try {
         await context.documents?.dispose();
       } finally {
-        for (const channel of REQUEST_CHANNELS) bridge.removeHandler(channel);
+        for (const channel of CHANNELS) bridge.removeHandler(channel);
       }
     },
   };
