@@ -1,0 +1,406 @@
+// Opens documents for windows and keeps their reading positions. Every path is approved by a
+// registry of the service's own; PDFs are answered with a streaming URL, everything else is read
+// once into memory and parsed in a fresh worker thread with memory, stack and time limits.
+import * as fsp from 'node:fs/promises';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { FileHandle } from 'node:fs/promises';
+import type { BigIntStats } from 'node:fs';
+import { DOCUMENT_EXTENSIONS, extensionOf, type ReadingPosition, type Settings } from '../../shared/constants.js';
+import { documentFileLimit } from '../../shared/document-limits.js';
+import { MediaRegistry } from '../media/media-registry.js';
+import { isRegistered } from '../state/library-registration.js';
+import { openForReading, signatureOfStats, type FileSignature } from '../state/file-key.js';
+import type { CommandResult, SaveResult, StateCommand } from '../state/state-types.js';
+import { builtEntry } from '../lifecycle/app-paths.js';
+import { APP_ORIGIN } from '../platform/app-url.js';
+import type { DocumentTree } from './document-parser/index.js';
+import type { ParseWorkerInput, ParseWorkerMessage } from './document-worker.js';
+
+export const MAX_HELD_JOBS = 32;
+export const MAX_RUNNING = 2;
+export const MAX_PREVIEWS_RUNNING = 1;
+export const READ_CHUNK_BYTES = 1_048_576;
+export const PREVIEW_TEXT_BYTES = 131_072;
+export const MAX_POSITIONS = 1000;
+const REQUEST_ID = /^[A-Za-z0-9_-]{1,100}$/;
+
+/** Worker limits; the defaults are the product's, tests pass smaller ones. */
+export interface DocumentLimits {
+  heapMb: number;
+  previewHeapMb: number;
+  stackMb: number;
+  timeoutMs: number;
+  previewTimeoutMs: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<DocumentLimits> = Object.freeze({
+  heapMb: 256,
+  previewHeapMb: 128,
+  stackMb: 8,
+  timeoutMs: 30_000,
+  previewTimeoutMs: 10_000,
+});
+
+/** What the service needs of the state store. */
+export interface DocumentStore {
+  readonly state: { libraries: string[]; settings: Pick<Settings, 'libraryExcludedPaths' | 'readerPositions'> };
+  apply(command: StateCommand): CommandResult;
+  flush(): Promise<SaveResult>;
+}
+
+export interface DocumentServiceOptions {
+  limits?: Partial<DocumentLimits>;
+  /** The parse worker program; the built `document-worker` unless a test gives another. */
+  workerPath?: string;
+}
+
+export interface OpenedDocument {
+  id: string;
+  fileKey: string;
+  name: string;
+  signature: FileSignature;
+  position: ReadingPosition | null;
+  kind: string;
+  format: string;
+  url?: string;
+  encoding?: string;
+  title?: string;
+  notice?: string;
+  sections?: unknown[];
+  [field: string]: unknown;
+}
+
+export type OpenAnswer =
+  | { ok: true; document: OpenedDocument }
+  | { ok: false; error: string; sizeBytes?: number; limitBytes?: number }
+  | { ok: false; cancelled: true };
+
+export type SaveAnswer =
+  | { ok: true; discarded: true }
+  | { ok: false; error: string; code?: string }
+  | CommandResult
+  | SaveResult;
+
+type ParseOutcome = ParseWorkerMessage | { ok: false; cancelled: true };
+
+interface ServiceFields {
+  id: string;
+  fileKey: string;
+  name: string;
+  signature: FileSignature;
+  position: ReadingPosition | null;
+}
+
+export interface DocumentJob {
+  requestId: string;
+  approved: { mediaId: string; path: string; fileKey: string; signature: FileSignature };
+  extension: string;
+  encoding: string;
+  preview: boolean;
+  metadata: ServiceFields;
+  resolve: (answer: OpenAnswer) => void;
+  cancelled: boolean;
+  worker: Worker | null;
+  finish: ((outcome: ParseOutcome) => void) | null;
+}
+
+/** Thrown out of the read when the job was cancelled before a chunk. */
+const CANCELLED_READ = Symbol('cancelled read');
+
+function cancelledAnswer(): OpenAnswer {
+  return { ok: false, cancelled: true };
+}
+
+function failed(error: string): OpenAnswer {
+  return { ok: false, error };
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+
+function matchingPosition(positions: unknown, fileKey: string, signature: FileSignature): ReadingPosition | null {
+  if (!Array.isArray(positions)) return null;
+  for (const entry of positions as ReadingPosition[]) {
+    if (isRecord(entry) && entry.fileKey === fileKey && entry.size === signature.size && entry.mtimeMs === signature.mtimeMs) return entry;
+  }
+  return null;
+}
+
+export class DocumentService {
+  readonly store: DocumentStore;
+  readonly registry: MediaRegistry;
+  readonly jobs = new Map<string, DocumentJob>();
+  readonly queue: DocumentJob[] = [];
+  running = 0;
+  backgroundRunning = 0;
+  readonly limits: Readonly<DocumentLimits>;
+  private readonly workerPath: string;
+
+  constructor(store: DocumentStore, options: DocumentServiceOptions = {}) {
+    this.store = store;
+    this.registry = new MediaRegistry(
+      () => store.state.libraries,
+      DOCUMENT_EXTENSIONS,
+      (p) => isRegistered(p, store.state.libraries, store.state.settings.libraryExcludedPaths),
+    );
+    this.limits = Object.freeze({ ...DEFAULT_LIMITS, ...options.limits });
+    this.workerPath = options.workerPath ?? builtEntry('documents/document-worker');
+  }
+
+  open(payload: unknown): Promise<OpenAnswer> {
+    return this.enqueue(payload, false);
+  }
+
+  openPreview(payload: unknown): Promise<OpenAnswer> {
+    return this.enqueue(payload, true);
+  }
+
+  cancel(requestId: unknown): { ok: true } {
+    const job = typeof requestId === 'string' ? this.jobs.get(requestId) : undefined;
+    if (job) {
+      job.cancelled = true;
+      job.finish?.({ ok: false, cancelled: true });
+      job.resolve(cancelledAnswer());
+      this.jobs.delete(job.requestId);
+      const at = this.queue.indexOf(job);
+      if (at >= 0) this.queue.splice(at, 1);
+    }
+    return { ok: true };
+  }
+
+  dispose(): void {
+    for (const requestId of [...this.jobs.keys()]) this.cancel(requestId);
+    this.registry.revokeAll();
+  }
+
+  /** Admission is synchronous up to the start of jobs, so opens are ordered by their calls. */
+  enqueue(payload: unknown, preview: boolean): Promise<OpenAnswer> {
+    const request = isRecord(payload) ? payload : {};
+    const requestId = request.requestId;
+    if (typeof requestId !== 'string' || !REQUEST_ID.test(requestId)) return Promise.resolve(failed('DOCUMENT_REQUEST'));
+    this.cancel(requestId);
+
+    const approval = this.registry.approve(request.path);
+    if (!approval.ok) return Promise.resolve(failed(approval.code));
+    const extension = extensionOf(approval.path);
+    const limit = documentFileLimit(extension);
+    if (approval.signature.size > limit) {
+      return Promise.resolve({ ok: false, error: 'DOCUMENT_FILE_LIMIT', sizeBytes: approval.signature.size, limitBytes: limit });
+    }
+    const metadata: ServiceFields = {
+      id: approval.mediaId,
+      fileKey: approval.fileKey,
+      name: path.basename(approval.path),
+      signature: { ...approval.signature },
+      position: preview ? null : matchingPosition(this.store.state.settings.readerPositions, approval.fileKey, approval.signature),
+    };
+    if (extension === '.pdf') {
+      return Promise.resolve({ ok: true, document: { ...metadata, kind: 'pdf', format: 'pdf', url: `${APP_ORIGIN}/document/${approval.mediaId}` } });
+    }
+    if (this.jobs.size >= MAX_HELD_JOBS) return Promise.resolve(failed('DOCUMENT_QUEUE_FULL'));
+
+    return new Promise<OpenAnswer>((resolve) => {
+      let answered = false;
+      const job: DocumentJob = {
+        requestId,
+        approved: {
+          mediaId: approval.mediaId,
+          path: approval.path,
+          fileKey: approval.fileKey,
+          signature: { ...approval.signature },
+        },
+        extension,
+        encoding: typeof request.encoding === 'string' && request.encoding !== '' ? request.encoding : 'auto',
+        preview,
+        metadata,
+        resolve: (answer) => {
+          if (answered) return;
+          answered = true;
+          resolve(answer);
+        },
+        cancelled: false,
+        worker: null,
+        finish: null,
+      };
+      this.jobs.set(requestId, job);
+      this.queue.push(job);
+      this.pump();
+    });
+  }
+
+  private pick(): DocumentJob | undefined {
+    const windowOpen = this.queue.findIndex((job) => !job.preview);
+    const at = windowOpen >= 0 ? windowOpen : this.backgroundRunning < MAX_PREVIEWS_RUNNING ? this.queue.findIndex((job) => job.preview) : -1;
+    return at >= 0 ? this.queue.splice(at, 1)[0] : undefined;
+  }
+
+  pump(): void {
+    while (this.running < MAX_RUNNING) {
+      const job = this.pick();
+      if (!job) return;
+      if (job.cancelled) continue;
+      this.running += 1;
+      if (job.preview) this.backgroundRunning += 1;
+      void this.run(job)
+        .catch((err: unknown) => failed(messageOf(err)))
+        .then((answer) => {
+          job.resolve(answer);
+          this.running -= 1;
+          if (job.preview) this.backgroundRunning -= 1;
+          if (this.jobs.get(job.requestId) === job) this.jobs.delete(job.requestId);
+          this.pump();
+        });
+    }
+  }
+
+  /** Reads one job's file through one descriptor and parses it in a worker of its own. */
+  async run(job: DocumentJob): Promise<OpenAnswer> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.readApproved(job);
+    } catch (err) {
+      if (err === CANCELLED_READ) return cancelledAnswer();
+      return failed(messageOf(err));
+    }
+    if (job.cancelled) return cancelledAnswer();
+
+    const outcome = await this.parse(job, bytes);
+    if (job.cancelled || 'cancelled' in outcome) return cancelledAnswer();
+    if (!this.registry.resolve(job.approved.mediaId)) return failed('DOCUMENT_ACCESS');
+    let now: FileSignature;
+    try {
+      now = signatureOfStats(await fsp.stat(job.approved.path, { bigint: true }));
+    } catch (err) {
+      return failed(messageOf(err));
+    }
+    if (now.size !== job.approved.signature.size || now.mtimeMs !== job.approved.signature.mtimeMs) return failed('DOCUMENT_CHANGED');
+    if (!outcome.ok) return failed(outcome.error);
+    return { ok: true, document: { ...(outcome.document as DocumentTree & Record<string, unknown>), ...job.metadata } as OpenedDocument };
+  }
+
+  private async readApproved(job: DocumentJob): Promise<Uint8Array> {
+    const opened = await openForReading(job.approved.path);
+    if (!opened.ok) throw new Error(opened.code === 'OPEN_FAILED' ? opened.error : 'DOCUMENT_CHANGED');
+    const { handle, stat } = opened;
+    try {
+      const approved = job.approved.signature;
+      if (!this.registry.resolve(job.approved.mediaId) || Number(stat.size) !== approved.size || signatureOfStats(stat).mtimeMs !== approved.mtimeMs) {
+        throw new Error('DOCUMENT_CHANGED');
+      }
+      const size = Number(stat.size);
+      const planned = job.preview && (job.extension === '.txt' || job.extension === '.md') ? Math.min(size, PREVIEW_TEXT_BYTES) : size;
+      // A buffer of its own (never a pooled one), so that handing it to the worker moves it.
+      const bytes = new Uint8Array(planned);
+      const read = await this.readChunks(job, handle, bytes);
+      const after = await handle.stat({ bigint: true });
+      if (read < planned || !sameSizeAndTime(stat, after)) throw new Error('DOCUMENT_CHANGED');
+      return bytes;
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+
+  private async readChunks(job: DocumentJob, handle: FileHandle, bytes: Uint8Array): Promise<number> {
+    let offset = 0;
+    while (offset < bytes.length) {
+      if (job.cancelled) throw CANCELLED_READ;
+      const length = Math.min(READ_CHUNK_BYTES, bytes.length - offset);
+      const { bytesRead } = await handle.read(bytes, offset, length, offset);
+      if (bytesRead === 0) break;
+      offset += bytesRead;
+    }
+    return offset;
+  }
+
+  private parse(job: DocumentJob, bytes: Uint8Array): Promise<ParseOutcome> {
+    return new Promise<ParseOutcome>((settle) => {
+      const input: ParseWorkerInput = { bytes, extension: job.extension, encoding: job.encoding, preview: job.preview };
+      let worker: Worker;
+      try {
+        worker = new Worker(this.workerPath, {
+          workerData: input,
+          transferList: [bytes.buffer as ArrayBuffer],
+          resourceLimits: { maxOldGenerationSizeMb: job.preview ? this.limits.previewHeapMb : this.limits.heapMb, stackSizeMb: this.limits.stackMb },
+        });
+      } catch (err) {
+        settle({ ok: false, error: messageOf(err) });
+        return;
+      }
+      let done = false;
+      const timer = setTimeout(() => finish({ ok: false, error: 'DOCUMENT_TIMEOUT' }), job.preview ? this.limits.previewTimeoutMs : this.limits.timeoutMs);
+      // The worker holds the loop while it runs; the deadline alone need not.
+      timer.unref();
+      const finish = (outcome: ParseOutcome): void => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        job.worker = null;
+        job.finish = null;
+        void worker.terminate().catch(() => undefined);
+        settle(outcome);
+      };
+      job.worker = worker;
+      job.finish = finish;
+      worker.once('message', (message: unknown) => finish(workerMessage(message)));
+      worker.once('error', (err: unknown) => {
+        const code = (err as { code?: unknown } | null)?.code;
+        finish({ ok: false, error: code === 'ERR_WORKER_OUT_OF_MEMORY' ? 'DOCUMENT_MEMORY_LIMIT' : 'DOCUMENT_PARSE_FAILED' });
+      });
+      worker.once('exit', () => finish({ ok: false, error: 'DOCUMENT_PARSE_FAILED' }));
+    });
+  }
+
+  /** Stores a reading position of an opened document through the state store. */
+  async save(update: unknown): Promise<SaveAnswer> {
+    const given = isRecord(update) ? update : {};
+    const record = this.registry.resolve(given.id);
+    if (!record) return { ok: false, error: 'DOCUMENT_ACCESS' };
+    let now: FileSignature;
+    try {
+      now = signatureOfStats(await fsp.stat(record.path, { bigint: true }));
+    } catch (err) {
+      const code = (err as { code?: unknown } | null)?.code;
+      return typeof code === 'string' ? { ok: false, error: messageOf(err), code } : { ok: false, error: messageOf(err) };
+    }
+    const approved = record.signature;
+    if (now.size !== approved.size || now.mtimeMs !== approved.mtimeMs) return { ok: true, discarded: true };
+    const { chapter, scroll } = given;
+    if (!Number.isInteger(chapter) || (chapter as number) < 0 || (chapter as number) > 100_000) return { ok: false, error: 'DOCUMENT_POSITION' };
+    if (typeof scroll !== 'number' || !Number.isFinite(scroll) || scroll < 0 || scroll > 1) return { ok: false, error: 'DOCUMENT_POSITION' };
+
+    const stored = this.store.state.settings.readerPositions;
+    const old = matchingPosition(stored, record.fileKey, approved);
+    const entry: Record<string, unknown> = {
+      fileKey: record.fileKey,
+      size: approved.size,
+      mtimeMs: approved.mtimeMs,
+      chapter,
+      scroll,
+      layoutMode: given.layoutMode === 'scroll' || given.layoutMode === 'pages' ? given.layoutMode : (old?.layoutMode ?? 'scroll'),
+      completed: typeof given.completed === 'boolean' ? given.completed : old?.completed === true,
+      bookmark: Object.hasOwn(given, 'bookmark') ? given.bookmark : (old?.bookmark ?? null),
+    };
+    const others = (Array.isArray(stored) ? stored : []).filter((p) => !isRecord(p) || p.fileKey !== record.fileKey);
+    const positions = [...others.slice(-(MAX_POSITIONS - 1)), entry];
+    const result = this.store.apply({ patch: { readerPositions: positions }, type: 'settings.update' });
+    if (!result.ok) return result;
+    return this.store.flush();
+  }
+}
+
+function sameSizeAndTime(a: BigIntStats, b: BigIntStats): boolean {
+  return a.size === b.size && a.mtimeNs === b.mtimeNs;
+}
+
+function workerMessage(message: unknown): ParseWorkerMessage {
+  if (isRecord(message) && message.ok === true && isRecord(message.document)) return { ok: true, document: message.document as unknown as DocumentTree };
+  if (isRecord(message) && message.ok === false && typeof message.error === 'string') return { ok: false, error: message.error };
+  return { ok: false, error: 'DOCUMENT_PARSE_FAILED' };
+}
