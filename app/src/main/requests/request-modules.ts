@@ -5,8 +5,12 @@
  * has bound yet answers NOT_AVAILABLE.
  */
 import type { IpcContext, RequestServices } from './request-context.js';
+import { installLibraryRequests } from './library-requests.js';
+import { installPlaybackRequests } from './playback-requests.js';
 
 export function installRequestModules(context: IpcContext, services: RequestServices): void {
   void context;
   void services;
+  installLibraryRequests(context, services);
+  installPlaybackRequests(context, services);
 }

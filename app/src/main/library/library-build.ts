@@ -1,0 +1,140 @@
+// The one library build of the request handlers: concurrent callers share the build in flight,
+// a build scans again when its inputs changed while it scanned, and the folder watcher is kept
+// on the listed files without restarting it when nothing it watches changed.
+import type { FileSignature } from '../state/file-key.js';
+import type { ReconcileResult, StateDocument } from '../state/state-types.js';
+import { scanLibraries, type LibraryListing } from './library-listing.js';
+import { WATCH_ENTRIES, type ScanCounts } from './scan-control.js';
+import type { ScanTaskOptions } from './scan-manager.js';
+import { createStateAccess, scanSettings, type ReadinessSource, type ScanSettings, type ThumbnailSource } from './state-access.js';
+
+/** What a build reads of the store: the live document and the season-group reconcile. */
+export interface BuildStore {
+  readonly state: Pick<StateDocument, 'libraries' | 'settings' | 'series' | 'progress'>;
+  reconcileSeriesGroups(series: unknown): ReconcileResult;
+}
+
+/** What a build uses of the folder watcher. */
+export interface BuildWatcher extends ReadinessSource {
+  syncRoots(
+    known: readonly { fileKey: string; path: string; signature: FileSignature | null }[],
+    summary: Partial<Pick<ScanCounts, 'limited' | 'scanned'>> | null,
+  ): Promise<{ ok: boolean }>;
+  status(): { error: unknown };
+}
+
+/** The scan chain: runs a task after every earlier one, with the scan options of its start. */
+export interface ScanChain {
+  run<T>(task: (options: ScanTaskOptions<ScanSettings>) => Promise<T>): Promise<T>;
+}
+
+type TaskOptions = ScanTaskOptions<ScanSettings>;
+
+export interface LibraryBuildOptions {
+  store: BuildStore;
+  scans: ScanChain;
+  watcher?: BuildWatcher | null;
+  thumbnails?: ThumbnailSource | null;
+}
+
+interface NotedInputs {
+  state: object;
+  scanDepth: number;
+  exclusions: string;
+  roots: string;
+}
+
+export class LibraryBuild {
+  readonly store: BuildStore;
+  readonly scans: ScanChain;
+  readonly watcher: BuildWatcher | null;
+  private readonly access: ReturnType<typeof createStateAccess>;
+  private inFlight: Promise<LibraryListing> | null = null;
+  /** The watch key of the last sync the watcher accepted; none before the first. */
+  watchedRootKey: string | null = null;
+
+  constructor(options: LibraryBuildOptions) {
+    this.store = options.store;
+    this.scans = options.scans;
+    this.watcher = options.watcher ?? null;
+    this.access = createStateAccess(this.store, { watcher: this.watcher, thumbnails: options.thumbnails ?? null });
+  }
+
+  /** The library listing; callers that come while a build runs get that build's listing. */
+  buildLibraryView(): Promise<LibraryListing> {
+    if (this.inFlight) return this.inFlight;
+    const build = this.scans.run((options) => this.build(options));
+    this.inFlight = build;
+    const settle = (): void => {
+      if (this.inFlight === build) this.inFlight = null;
+    };
+    build.then(settle, settle);
+    return build;
+  }
+
+  private noteInputs(): NotedInputs {
+    const state = this.store.state;
+    const { settings } = state;
+    return {
+      state,
+      scanDepth: settings.scanDepth,
+      exclusions: JSON.stringify([settings.excludedFolders, settings.libraryExcludedPaths]),
+      roots: JSON.stringify(state.libraries),
+    };
+  }
+
+  private scan(options: ScanSettings & Pick<TaskOptions, 'signal' | 'onProgress'>): Promise<LibraryListing> {
+    return scanLibraries([...this.store.state.libraries], this.access, {
+      maxDepth: options.maxDepth,
+      excludedFolders: options.excludedFolders,
+      libraryExcludedPaths: options.libraryExcludedPaths,
+      signal: options.signal,
+      onProgress: options.onProgress,
+    });
+  }
+
+  private async build(options: TaskOptions): Promise<LibraryListing> {
+    const { signal, onProgress } = options;
+    let current: ScanSettings = options;
+    let listing: LibraryListing;
+    for (;;) {
+      const noted = this.noteInputs();
+      listing = await this.scan({ ...current, signal, onProgress });
+      const now = this.noteInputs();
+      const changed = now.state !== noted.state || now.scanDepth !== noted.scanDepth
+        || now.exclusions !== noted.exclusions || now.roots !== noted.roots;
+      if (!changed) break;
+      // Roots, exclusions, depth or the whole state changed while it scanned: scan again.
+      current = scanSettings(this.store);
+    }
+    if (listing.scan.limited) return listing;
+    const reconciled = this.store.reconcileSeriesGroups(listing.series);
+    if (!reconciled.changed) return listing;
+    return this.scan({ ...scanSettings(this.store), signal, onProgress });
+  }
+
+  /** The watch key of a listing under the current roots and settings. */
+  watchKey(listing: LibraryListing): string {
+    const { libraries, settings } = this.store.state;
+    return JSON.stringify([
+      libraries,
+      listing.offlineRoots ?? [],
+      settings.scanDepth,
+      settings.excludedFolders,
+      settings.libraryExcludedPaths,
+      listing.scan.limited === true,
+      listing.scan.scanned > WATCH_ENTRIES,
+    ]);
+  }
+
+  /** Keeps the folder watcher on the listing's files; restarts it only when what it watches changed or it failed. */
+  async syncWatchRoots(listing: LibraryListing): Promise<void> {
+    const watcher = this.watcher;
+    if (!watcher) return;
+    const key = this.watchKey(listing);
+    if (key === this.watchedRootKey && !watcher.status().error) return;
+    const known = listing.series.flatMap((series) => series.episodes);
+    const result = await watcher.syncRoots(known, listing.scan);
+    if (result.ok) this.watchedRootKey = key;
+  }
+}
