@@ -74,17 +74,17 @@ function failure(err: unknown): Result {
  * its own page, the top frame, and the window page's address exactly. Answers the window or null.
  */
 export function verifySender(getWindow: (sender: RequestSender) => AppWindow | null, sender: RequestSender): AppWindow | null {
-  let win: AppWindow | null;
   try {
-    win = getWindow(sender);
+    const win = getWindow(sender);
+    if (!win || win.isDestroyed()) return null;
+    if (sender.page !== win.page || sender.window !== win) return null;
+    if (!sender.topFrame) return null;
+    if (!isAppUrl(sender.url) || new URL(sender.url).pathname !== PAGE_PATH) return null;
+    return win;
   } catch {
+    // A lookup that fails cannot vouch for the sender.
     return null;
   }
-  if (!win || win.isDestroyed()) return null;
-  if (sender.page !== win.page || sender.window !== win) return null;
-  if (!sender.topFrame) return null;
-  if (!isAppUrl(sender.url) || new URL(sender.url).pathname !== PAGE_PATH) return null;
-  return win;
 }
 
 export function registerIpc(context: IpcContext): IpcHandle {
