@@ -9,8 +9,6 @@ import { installLibraryRequests } from './library-requests.js';
 import { installPlaybackRequests } from './playback-requests.js';
 
 export function installRequestModules(context: IpcContext, services: RequestServices): void {
-  void context;
-  void services;
   installLibraryRequests(context, services);
   installPlaybackRequests(context, services);
 }
