@@ -20,6 +20,9 @@ import type { AppWindow, Platform, RequestSender } from '../platform/types.js';
 import type { StateStore } from '../state/state-store.js';
 import type { StateSnapshot } from '../state/state-types.js';
 
+/** The answer every request resolves to; one type for all request modules. */
+export type { RequestResult } from './bridge-requests.js';
+
 /** The verified sender of a request: its window and that window's platform id. */
 export interface Caller {
   id: number;
