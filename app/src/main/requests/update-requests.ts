@@ -1,0 +1,64 @@
+// The update check and release page requests. Requests that arrive while a check runs share it;
+// its outcome is kept so the page request opens only a page that this run's last check found.
+import { REQUESTS } from '../../shared/channels.js';
+import { check, type UpdateCheckResult } from '../lifecycle/update-checker.js';
+import type { Shell } from '../platform/types.js';
+import { bindRequests, type Caller, type IpcContext, type RequestServices } from './request-context.js';
+
+export const NO_UPDATE = '확인된 업데이트가 없습니다.';
+
+export interface UpdateRequestsOptions {
+  /** This application's version. */
+  version: string;
+  shell: Pick<Shell, 'openExternal'>;
+  /** The check itself; the release config's by default. */
+  check?: (current: string) => Promise<UpdateCheckResult>;
+}
+
+export class UpdateRequests {
+  readonly version: string;
+  readonly shell: Pick<Shell, 'openExternal'>;
+  private readonly run: (current: string) => Promise<UpdateCheckResult>;
+  checkingUpdate: Promise<UpdateCheckResult> | null = null;
+  updateResult: UpdateCheckResult | null = null;
+
+  constructor(options: UpdateRequestsOptions) {
+    this.version = options.version;
+    this.shell = options.shell;
+    this.run = options.check ?? ((current) => check(current));
+  }
+
+  async check(_caller: Caller, _payload?: unknown): Promise<UpdateCheckResult> {
+    if (!this.checkingUpdate) {
+      const current = this.version;
+      // Started on a later turn, so even a check that fails at once settles after it is held.
+      this.checkingUpdate = Promise.resolve()
+        .then(() => this.run(current))
+        .catch((err: unknown): UpdateCheckResult => ({ ok: false, current, message: err instanceof Error ? err.message : String(err) }))
+        .then((result) => {
+          this.updateResult = result;
+          this.checkingUpdate = null;
+          return result;
+        });
+    }
+    // Each caller gets its own copy of the shared outcome.
+    return { ...(await this.checkingUpdate) };
+  }
+
+  async open(_caller: Caller, _payload?: unknown): Promise<{ ok: true } | { ok: false; error: string; code?: string }> {
+    const last = this.updateResult;
+    if (!last || !last.ok || !last.configured || !last.available || !last.pageUrl) return { ok: false, error: NO_UPDATE };
+    const opened = await this.shell.openExternal(last.pageUrl);
+    return opened.ok ? { ok: true } : { ok: false, error: opened.error, code: opened.code };
+  }
+}
+
+export function installUpdateRequests(context: IpcContext, services: RequestServices): UpdateRequests {
+  const { platform } = context;
+  const module = new UpdateRequests({ version: platform.host.version, shell: platform.shell });
+  bindRequests(services.handle, module, {
+    [REQUESTS.updates.check]: 'check',
+    [REQUESTS.updates.open]: 'open',
+  });
+  return module;
+}
