@@ -8,9 +8,11 @@ import type { IpcContext, RequestServices } from './request-context.js';
 import { installLibraryRequests } from './library-requests.js';
 import { installPlaybackRequests } from './playback-requests.js';
 import { installUpdateRequests } from './update-requests.js';
+import { installWindowRequests } from './window-requests.js';
 
 export function installRequestModules(context: IpcContext, services: RequestServices): void {
   installLibraryRequests(context, services);
   installPlaybackRequests(context, services);
   installUpdateRequests(context, services);
+  installWindowRequests(context, services);
 }
