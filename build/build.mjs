@@ -1,16 +1,17 @@
-// Builds the main-process bundles and the page scripts of the shared modules.
+// Builds the main-process bundles, the page scripts of the shared modules and the window page.
 //
 // Every file in app/src/shared is one unit. The main process imports it as an ES module;
 // a window page loads dist/page/shared/<file>.js, which registers the unit on the page
 // namespace OV under the PascalCase form of its file name (range-set.ts -> OV.RangeSet).
 // The module must export a value of that name; the build fails otherwise.
 import * as esbuild from 'esbuild';
-import { readdirSync, rmSync, mkdirSync } from 'node:fs';
+import { readdirSync, rmSync, mkdirSync, copyFileSync } from 'node:fs';
 import { join, dirname, basename, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SHARED_DIR = join(ROOT, 'app/src/shared');
+const RENDERER_DIR = join(ROOT, 'app/src/renderer');
 
 // Main-process programs that run as files of their own (workers, child processes).
 export const MAIN_ENTRIES = ['app/src/main/documents/document-worker.ts', 'app/src/main/library/scan-io-worker.ts'];
@@ -47,6 +48,50 @@ export async function buildPageUnits(outDir) {
   return files.map(unitName);
 }
 
+// Window page modules, each built into /ui/<base name>.js. Importing a module registers nothing;
+// its page entry does: `units` are exports registered on OV as they are, `make` registers what the
+// named export answers when called with (OV, globalThis), and `run` calls an export the same way.
+export const PAGE_MODULES = [
+  { file: 'ui/appearance.ts', make: { Appearance: 'pageAppearance' } },
+  { file: 'i18n/i18n-data.ts', units: ['I18nData'] },
+  { file: 'i18n/i18n-extra.ts', run: 'extendPageTable' },
+  { file: 'i18n/i18n.ts', make: { I18n: 'pageI18n' } },
+  { file: 'ui/transient-notice.ts', units: ['TransientNotice'] },
+  { file: 'ui/inert-owner.ts', units: ['InertOwner'] },
+  { file: 'ui/modal-view.ts', units: ['modal_view'] },
+  { file: 'shell/app.ts', run: 'startPage' },
+];
+export const PAGE_FILES = ['index.html', 'ui/themes.css', 'ui/page.css'];
+
+export function pageEntry(module) {
+  const units = module.units ?? [];
+  const make = Object.entries(module.make ?? {});
+  const names = [...units, ...make.map(([, fn]) => fn), ...(module.run ? [module.run] : [])];
+  const lines = [
+    `import { ${[...new Set(names)].join(', ')} } from ${JSON.stringify('./' + module.file)};`,
+    'const ns = (globalThis.OV = globalThis.OV || {});',
+    ...units.map((u) => `ns[${JSON.stringify(u)}] = ${u};`),
+    ...make.map(([unit, fn]) => `{ const made = ${fn}(ns, globalThis); if (made) ns[${JSON.stringify(unit)}] = made; }`),
+    ...(module.run ? [`${module.run}(ns, globalThis);`] : []),
+  ];
+  return lines.join('\n') + '\n';
+}
+
+export async function buildPage(outDir) {
+  mkdirSync(outDir, { recursive: true });
+  await Promise.all(PAGE_MODULES.map((module) => esbuild.build({
+    stdin: { contents: pageEntry(module), resolveDir: RENDERER_DIR, sourcefile: `${basename(module.file, '.ts')}.page.ts`, loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    outfile: join(outDir, basename(module.file, '.ts') + '.js'),
+    logLevel: 'silent',
+  })));
+  for (const file of PAGE_FILES) copyFileSync(join(RENDERER_DIR, file), join(outDir, basename(file)));
+  return PAGE_MODULES.map((m) => basename(m.file, '.ts'));
+}
+
 export async function buildMain(outDir) {
   if (MAIN_ENTRIES.length === 0) return;
   await esbuild.build({
@@ -66,6 +111,7 @@ export async function buildMain(outDir) {
 export async function buildAll(distDir = join(ROOT, 'dist')) {
   rmSync(distDir, { recursive: true, force: true });
   const units = await buildPageUnits(join(distDir, 'page/shared'));
+  await buildPage(join(distDir, 'page/ui'));
   await buildMain(join(distDir, 'main'));
   return units;
 }

@@ -1,0 +1,366 @@
+/**
+ * The page's translation engine. Texts are looked up by themselves: any cell of a row (in any of
+ * the seven languages) leads to that row, and cells with `{name}` placeholders also recognise the
+ * filled-in texts they produce. With a `root` it translates the page by itself as it changes.
+ */
+
+export const LANGUAGES = ['ko', 'en', 'ja', 'es', 'zh-CN', 'zh-TW', 'fr'] as const;
+export type LanguageCode = (typeof LANGUAGES)[number];
+
+export type TranslationRow = string[];
+
+export interface I18nTable {
+  rows: TranslationRow[];
+  aliases: Record<string, string>;
+}
+
+export type Values = Readonly<Record<string, unknown>>;
+
+export interface Resolution {
+  row: TranslationRow;
+  values: Record<string, string>;
+}
+
+/** Per-page storage as far as the engine uses it. */
+export interface TextStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+export interface I18nOptions {
+  data: I18nTable | null | undefined;
+  /** The page root to watch and translate; null gives the bare engine. */
+  root: Element | null;
+  storage?: TextStorage | null;
+}
+
+export interface I18n {
+  t(key: unknown, values?: Values): string;
+  tInLanguage(key: unknown, values: Values | undefined, code: unknown): string;
+  resolve(text: unknown): Resolution | null;
+  bind<E extends Element>(element: E | null | undefined, key: unknown, values?: Values, attribute?: string): E | undefined;
+  setLanguage(code: unknown): void;
+  setElementLanguage(element: Element | null | undefined, code: unknown): void;
+  readonly language: LanguageCode;
+  readonly rows: TranslationRow[];
+}
+
+export const LANGUAGE_KEY = 'ui-language';
+export const CACHE_LIMIT = 4096;
+export const TRANSLATED_ATTRIBUTES = ['title', 'aria-label', 'placeholder'] as const;
+export const PROTECTED_SELECTOR = [
+  'script', 'style', '[data-no-translate]',
+  '.reader-content', '.duo-subtitle', '.file', '.path', '.title', '.episode-folder', '.audio-title', '.duo-pane-title',
+  '#subtitle-layer', '#now-playing', '#diagnostics-text', '#library-layout-preview',
+].join(',');
+
+const NUMERIC_NAMES = new Set([
+  'number', 'count', 'total', 'completed', 'watching', 'current', 'all', 'files',
+  'chapter', 'level', 'seconds', 'minutes', 'hours', 'percent', 'coverage', 'days',
+]);
+// The same set as the white space of JavaScript's `\s`, written out because it is the contract.
+const WS = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
+const WS_RUN = new RegExp(`[${WS}]+`, 'g');
+const EDGES = new RegExp(`^([${WS}]*)([\\s\\S]*?)([${WS}]*)$`);
+const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
+
+export function normalize(text: unknown): string {
+  return String(text).replace(WS_RUN, ' ').replace(/^ | $/g, '');
+}
+
+export function isLanguage(code: unknown): code is LanguageCode {
+  return typeof code === 'string' && (LANGUAGES as readonly string[]).includes(code);
+}
+
+interface Template {
+  row: TranslationRow;
+  names: string[];
+  prefix: string;
+  pattern: RegExp;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function buildTemplate(row: TranslationRow, cell: string): Template | null {
+  const text = normalize(cell);
+  const names: string[] = [];
+  let source = '^';
+  let prefix: string | null = null;
+  let last = 0;
+  for (const m of text.matchAll(PLACEHOLDER)) {
+    const literal = text.slice(last, m.index);
+    if (prefix === null) prefix = literal;
+    const name = m[1] as string;
+    names.push(name);
+    source += escapeRegExp(literal) + (NUMERIC_NAMES.has(name) ? '([0-9]+(?:[.,][0-9]+)?)' : '([\\s\\S]+?)');
+    last = m.index + m[0].length;
+  }
+  if (prefix === null) return null;
+  source += escapeRegExp(text.slice(last)) + '$';
+  return { row, names, prefix, pattern: new RegExp(source) };
+}
+
+function fill(text: string, params: Record<string, unknown>): string {
+  return text.replace(PLACEHOLDER, (whole, name: string) => (Object.hasOwn(params, name) ? String(params[name]) : whole));
+}
+
+function safeGet(storage: TextStorage | null | undefined, key: string): string | null {
+  try {
+    return storage ? storage.getItem(key) : null;
+  } catch {
+    return null;
+  }
+}
+
+function safeSet(storage: TextStorage | null | undefined, key: string, value: string): void {
+  try {
+    storage?.setItem(key, value);
+  } catch {
+    // Storage refused: the language still changes for this page.
+  }
+}
+
+interface Memory {
+  source: string;
+  last: string;
+}
+
+interface Binding {
+  key: unknown;
+  values: Record<string, unknown>;
+  attribute: string;
+}
+
+export function createI18n(options: I18nOptions): I18n {
+  const rows: TranslationRow[] = Array.isArray(options.data?.rows) ? options.data.rows : [];
+  const aliases = options.data?.aliases ?? {};
+  const root = options.root;
+  const storage = options.storage ?? null;
+
+  const lookup = new Map<string, TranslationRow>();
+  for (const row of rows) {
+    for (const cell of row) {
+      if (typeof cell === 'string' && cell !== '') lookup.set(normalize(cell), row);
+    }
+  }
+  for (const [key, sentence] of Object.entries(aliases)) {
+    const row = lookup.get(key);
+    if (!row) continue;
+    row[1] = sentence;
+    lookup.set(sentence, row);
+  }
+  const templates: Template[] = [];
+  for (const row of rows) {
+    for (const cell of row) {
+      if (typeof cell !== 'string') continue;
+      const template = buildTemplate(row, cell);
+      if (template) templates.push(template);
+    }
+  }
+  // Stable sort: equal prefix lengths keep table order, then language order.
+  templates.sort((a, b) => b.prefix.length - a.prefix.length);
+  const resolved = new Map<string, Resolution | null>();
+
+  function resolve(text: unknown): Resolution | null {
+    const key = normalize(text);
+    const row = lookup.get(key);
+    if (row) return { row, values: {} };
+    if (resolved.has(key)) return resolved.get(key) ?? null;
+    let result: Resolution | null = null;
+    for (const template of templates) {
+      if (!key.startsWith(template.prefix)) continue;
+      const m = template.pattern.exec(key);
+      if (!m) continue;
+      const values: Record<string, string> = {};
+      template.names.forEach((name, i) => {
+        values[name] = m[i + 1] as string;
+      });
+      result = { row: template.row, values };
+      break;
+    }
+    if (resolved.size >= CACHE_LIMIT) resolved.clear();
+    resolved.set(key, result);
+    return result;
+  }
+
+  function tInLanguage(key: unknown, values: Values | undefined, code: unknown): string {
+    const resolution = resolve(key);
+    const params: Record<string, unknown> = Object.create(null);
+    if (resolution) Object.assign(params, resolution.values);
+    if (values) {
+      for (const name of Object.keys(values)) {
+        if (values[name] !== undefined) params[name] = values[name];
+      }
+    }
+    const index = isLanguage(code) ? LANGUAGES.indexOf(code) : -1;
+    const cell = resolution && index >= 0 ? resolution.row[index] : undefined;
+    return fill(typeof cell === 'string' && cell !== '' ? cell : String(key), params);
+  }
+
+  let language: LanguageCode = 'ko';
+
+  // Page side: per-node memories and bindings, weakly held.
+  const memory = new WeakMap<Text, Memory>();
+  const attributes = new WeakMap<Element, Map<string, Memory>>();
+  const bindings = new WeakMap<Element, Map<string, Binding>>();
+
+  const isProtected = (element: Element): boolean => element.closest(PROTECTED_SELECTOR) !== null;
+
+  function languageAt(element: Element | null): string {
+    const carrier = element?.closest('[data-i18n-language]');
+    const own = carrier?.getAttribute('data-i18n-language');
+    return own ? own : language;
+  }
+
+  function renderBinding(element: Element, binding: Binding): void {
+    const text = tInLanguage(binding.key, binding.values, languageAt(element));
+    if (binding.attribute === 'textContent') {
+      if (element.textContent !== text) element.textContent = text;
+    } else if (element.getAttribute(binding.attribute) !== text) {
+      element.setAttribute(binding.attribute, text);
+    }
+  }
+
+  function renderBindingsOf(element: Element): void {
+    const own = bindings.get(element);
+    if (own) for (const binding of own.values()) renderBinding(element, binding);
+  }
+
+  function sourceOf(remembered: Memory | undefined, current: string): string {
+    return remembered && remembered.last === current ? remembered.source : current;
+  }
+
+  function translateText(node: Text, parent: Element): void {
+    const current = node.data;
+    const source = sourceOf(memory.get(node), current);
+    const parts = EDGES.exec(source);
+    const core = parts?.[2] ?? '';
+    const value = core === '' ? source : (parts?.[1] ?? '') + tInLanguage(core, undefined, languageAt(parent)) + (parts?.[3] ?? '');
+    memory.set(node, { source, last: value });
+    if (value !== current) node.data = value;
+  }
+
+  function translateAttributes(element: Element): void {
+    const bound = bindings.get(element);
+    for (const name of TRANSLATED_ATTRIBUTES) {
+      const current = element.getAttribute(name);
+      if (current === null || bound?.has(name)) continue;
+      let store = attributes.get(element);
+      if (!store) attributes.set(element, (store = new Map()));
+      const source = sourceOf(store.get(name), current);
+      const value = tInLanguage(source, undefined, languageAt(element));
+      store.set(name, { source, last: value });
+      if (value !== current) element.setAttribute(name, value);
+    }
+  }
+
+  function translate(start: Element): void {
+    renderBindingsOf(start);
+    for (const element of start.querySelectorAll('[data-i18n-bound]')) renderBindingsOf(element);
+    if (isProtected(start)) return;
+    const doc = start.ownerDocument;
+    const walker = doc.createTreeWalker(start, 0x1 | 0x4, {
+      acceptNode(node) {
+        if (node.nodeType === 1) return (node as Element).matches(PROTECTED_SELECTOR) ? 2 : 3;
+        return 1;
+      },
+    });
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.nodeType !== 3) continue;
+      const parent = node.parentElement;
+      if (!parent || bindings.get(parent)?.has('textContent')) continue;
+      translateText(node as Text, parent);
+    }
+    translateAttributes(start);
+    for (const element of start.querySelectorAll('[title],[aria-label],[placeholder]')) {
+      if (!isProtected(element)) translateAttributes(element);
+    }
+  }
+
+  function onMutations(records: MutationRecord[]): void {
+    const seen = new Set<Element>();
+    for (const record of records) {
+      const target = record.type === 'characterData' ? record.target.parentElement : record.target;
+      if (!target || target.nodeType !== 1) continue;
+      const element = target as Element;
+      if (seen.has(element) || !element.isConnected || isProtected(element)) continue;
+      seen.add(element);
+    }
+    for (const element of seen) if (element.isConnected) translate(element);
+  }
+
+  function bind<E extends Element>(element: E | null | undefined, key: unknown, values: Values = {}, attribute = 'textContent'): E | undefined {
+    if (!element) return undefined;
+    let own = bindings.get(element);
+    if (!own) bindings.set(element, (own = new Map()));
+    const binding: Binding = { key, values: { ...values }, attribute };
+    own.set(attribute, binding);
+    element.setAttribute('data-i18n-bound', 'true');
+    renderBinding(element, binding);
+    return element;
+  }
+
+  function setLanguage(code: unknown): void {
+    const next: LanguageCode = isLanguage(code) ? code : 'ko';
+    if (next === language && (!root || root.getAttribute('lang') === next)) return;
+    language = next;
+    safeSet(storage, LANGUAGE_KEY, next);
+    if (!root) return;
+    for (const element of root.querySelectorAll('[data-i18n-language]')) element.removeAttribute('data-i18n-language');
+    root.setAttribute('lang', next);
+    translate(root);
+  }
+
+  function setElementLanguage(element: Element | null | undefined, code: unknown): void {
+    if (!element) return;
+    if (isLanguage(code)) element.setAttribute('data-i18n-language', code);
+    else element.removeAttribute('data-i18n-language');
+    translate(element);
+  }
+
+  if (root) {
+    const Observer = root.ownerDocument.defaultView?.MutationObserver;
+    if (Observer) {
+      new Observer(onMutations).observe(root, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+        attributes: true,
+        attributeFilter: [...TRANSLATED_ATTRIBUTES],
+      });
+    }
+  }
+
+  const engine: I18n = {
+    t: (key, values) => tInLanguage(key, values, language),
+    tInLanguage,
+    resolve,
+    bind,
+    setLanguage,
+    setElementLanguage,
+    get language() {
+      return language;
+    },
+    get rows() {
+      return rows;
+    },
+  };
+  const stored = safeGet(storage, LANGUAGE_KEY);
+  setLanguage(stored);
+  // A stored code outside the seven is written back as the language actually used.
+  if (stored && !isLanguage(stored)) safeSet(storage, LANGUAGE_KEY, language);
+  return engine;
+}
+
+/** The page's engine over the whole document, reading the table the head scripts registered. */
+export function pageI18n(ns: { I18nData?: I18nTable }, g: typeof globalThis): I18n {
+  let storage: TextStorage | null = null;
+  try {
+    storage = g.localStorage;
+  } catch {
+    storage = null;
+  }
+  return createI18n({ data: ns.I18nData, root: g.document.documentElement, storage });
+}
