@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as listingModule from '../../../src/main/library/library-listing.js';
 import { scanLibraries, type LibraryListing } from '../../../src/main/library/library-listing.js';
-import { LIBRARY_FILTER } from '../../../src/main/requests/library-requests.js';
+import { REQUESTS } from '../../../src/shared/channels.js';
+import { LIBRARY_FILTER, installLibraryRequests } from '../../../src/main/requests/library-requests.js';
+import { installPlaybackRequests } from '../../../src/main/requests/playback-requests.js';
+import type { IpcContext, RequestServices } from '../../../src/main/requests/request-context.js';
 import { libraryServices, type LibraryServices } from './_library-requests-services.js';
 
 // Counts the scans; each still runs the real scan.
@@ -246,5 +249,28 @@ describe('names, organizing folders, episode order and skip ranges', () => {
     const answer = await send({ type: 'libraries.remove', path: s.at('A') });
     expect(answer).toMatchObject({ ok: true });
     expect(s.store.state.libraries).toEqual([s.at('A'), s.at('B')]);
+  });
+});
+
+describe('wiring', () => {
+  it('binds every library, series and playback request, and the boundary builds through the library build', async () => {
+    const bound = new Map<string, (payload: unknown, sender: never, caller: typeof s.caller) => unknown>();
+    const services = {
+      handle: (channel: string, handler: (payload: unknown, sender: never, caller: typeof s.caller) => unknown) => bound.set(channel, handler),
+      scans: s.scans,
+      buildLibraryView: () => Promise.reject(new Error('not built')),
+      stateFor: () => s.store.snapshot(),
+    };
+    const context = {
+      platform: s.platform, store: s.store, registry: s.registry, documents: null, thumbnails: s.thumbnails, watcher: s.watcher,
+    } as unknown as IpcContext;
+    installLibraryRequests(context, services as unknown as RequestServices);
+    installPlaybackRequests(context, services as unknown as RequestServices);
+    const { libraries, series, media, progress, stats } = REQUESTS;
+    expect([...bound.keys()].sort()).toEqual([
+      ...Object.values(libraries), ...Object.values(series), ...Object.values(progress), media.prepare, stats.accumulate,
+    ].sort());
+    expect(files(await services.buildLibraryView())).toHaveLength(3);
+    expect(await bound.get(libraries.setName)?.({ path: s.at('A'), name: 'Main' }, undefined as never, s.caller)).toMatchObject({ ok: true });
   });
 });
