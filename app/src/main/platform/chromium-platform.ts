@@ -379,7 +379,17 @@ export interface ChromiumPlatformOptions extends NodeAppHostOptions {
   power?: Power;
   /** The system's dark preference under theme source `system`. */
   systemDark?: () => boolean;
+  /** The same preference with its change signal (takes the place of `systemDark`). */
+  systemTheme?: SystemThemeWatch;
 }
+
+export interface SystemThemeWatch {
+  dark(): boolean;
+  onChange(listener: () => void): Unsubscribe;
+}
+
+/** Desktop services that run programs of their own end with the platform. */
+type MaybeDisposable = { dispose?: () => Promise<void> | void };
 
 export class ChromiumPlatform implements Platform {
   readonly urls: AppUrls = LOOPBACK_URLS;
@@ -389,6 +399,7 @@ export class ChromiumPlatform implements Platform {
   readonly theme: Theme;
   readonly protocol: AppProtocol;
   private readonly _previews: LazyWindowHost;
+  private readonly _desktop: readonly unknown[];
   private _disposed = false;
 
   private constructor(
@@ -405,6 +416,8 @@ export class ChromiumPlatform implements Platform {
     this.shell = options.shell ?? UNAVAILABLE_SHELL;
     this.power = options.power ?? QUIET_POWER;
     this.theme = themeState.theme(() => [...this._browser.all(), ...this._previews.all()]);
+    this._desktop = [this.dialogs, this.shell, this.power, options.systemTheme];
+    options.systemTheme?.onChange(() => themeState.systemChanged(() => [...this._browser.all(), ...this._previews.all()]));
     this.protocol = {
       urls: LOOPBACK_URLS,
       registerPrivileged: () => {
@@ -451,7 +464,8 @@ export class ChromiumPlatform implements Platform {
     if (!found.ok) return found;
     const host = new NodeAppHost(options);
     const server = await LoopbackServer.start();
-    const themeState = new ThemeState(options.systemDark ?? (() => false));
+    const system = options.systemTheme;
+    const themeState = new ThemeState(system ? () => system.dark() : (options.systemDark ?? (() => false)));
     // Window ids stay unique across the page browser and the preview browser.
     let lastId = 0;
     const nextId = () => ++lastId;
@@ -494,6 +508,7 @@ export class ChromiumPlatform implements Platform {
     this._disposed = true;
     await Promise.all([this._browser.close(), this._previews.close()]);
     await this._server.close();
+    await Promise.all(this._desktop.map(async (service) => (service as MaybeDisposable | undefined)?.dispose?.()));
     await this.host.release();
   }
 }
@@ -501,11 +516,24 @@ export class ChromiumPlatform implements Platform {
 class ThemeState {
   private _source: ThemeSource = 'system';
   private readonly _updated = new Emitter<void>();
+  /** The dark flag the pages were last given. */
+  private _last: boolean;
 
-  constructor(private readonly _systemDark: () => boolean) {}
+  constructor(private readonly _systemDark: () => boolean) {
+    this._last = this.dark();
+  }
 
   dark(): boolean {
     return this._source === 'dark' || (this._source === 'system' && this._systemDark());
+  }
+
+  /** The desktop's preference changed: matters only under theme source `system`. */
+  systemChanged(windows: () => AppWindow[]): void {
+    const now = this.dark();
+    if (now === this._last) return;
+    this._last = now;
+    for (const win of windows()) void win.page.setColorScheme(now);
+    this._updated.emit();
   }
 
   theme(windows: () => AppWindow[]): Theme {
@@ -516,6 +544,7 @@ class ThemeState {
       const before = this.dark();
       this._source = next;
       const now = this.dark();
+      this._last = now;
       for (const win of windows()) void win.page.setColorScheme(now);
       if (now !== before) this._updated.emit();
     };
