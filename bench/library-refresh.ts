@@ -1,0 +1,96 @@
+// Ten library refresh requests made together over a generated tree of 20000 files, beside one
+// bare scanLibraries of the same roots with the same state access, measured in the same run:
+// the refreshes share one build, so the ratio should stay near 1.
+//
+//   npm run build, then npx vite-node bench/library-refresh.ts
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { FileWatcher } from '../app/src/main/library/file-watcher.js';
+import { LibraryBuild } from '../app/src/main/library/library-build.js';
+import { scanLibraries } from '../app/src/main/library/library-listing.js';
+import { ScanManager } from '../app/src/main/library/scan-manager.js';
+import { createStateAccess, scanSettings, type ScanSettings } from '../app/src/main/library/state-access.js';
+import { FakePlatform } from '../app/src/main/platform/fake-platform.js';
+import { LibraryRequests } from '../app/src/main/requests/library-requests.js';
+import { StateStore } from '../app/src/main/state/state-store.js';
+
+const SHOWS = 20;
+const SEASONS_PER_SHOW = 10;
+const FILES_PER_SEASON = 100;
+const REFRESHES = 10;
+const ROUNDS = 5;
+
+function buildTree(root: string): void {
+  for (let show = 1; show <= SHOWS; show += 1) {
+    for (let season = 1; season <= SEASONS_PER_SHOW; season += 1) {
+      const folder = path.join(root, `Show ${show}`, `Season ${season}`);
+      fs.mkdirSync(folder, { recursive: true });
+      for (let ep = 1; ep <= FILES_PER_SEASON; ep += 1) {
+        fs.writeFileSync(path.join(folder, `Show ${show} S${season}E${String(ep).padStart(3, '0')}.mkv`), 'x');
+      }
+    }
+  }
+}
+
+// Best of the rounds for each side, so that a busy moment of the machine counts for neither.
+function best(values: number[]): number {
+  return Math.min(...values);
+}
+
+async function main(): Promise<void> {
+  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-bench-refresh-')));
+  const dataDir = path.join(base, 'data');
+  const root = path.join(base, 'library');
+  fs.mkdirSync(dataDir);
+  buildTree(root);
+  const store = new StateStore(dataDir);
+  await store.load();
+  store.apply({ type: 'libraries.add', path: root });
+  await store.flush();
+  const settings = () => store.state.settings;
+  const watcher = new FileWatcher({
+    getRoots: () => store.state.libraries,
+    getScanDepth: () => settings().scanDepth,
+    getExcludedFolders: () => settings().excludedFolders,
+    getExcludedPaths: () => settings().libraryExcludedPaths,
+  });
+  const scans = new ScanManager<ScanSettings>(() => scanSettings(store), () => {});
+  const build = new LibraryBuild({ store, scans, watcher });
+  const platform = new FakePlatform();
+  const created = await platform.windows.createWindow({ width: 800, height: 600 });
+  if (!created.ok) throw new Error(created.error);
+  const caller = { id: created.window.id, window: created.window };
+  const requests = new LibraryRequests({
+    store, build, scans, registry: null, dialogs: platform.dialogs, shell: platform.shell,
+  });
+  const access = createStateAccess(store, { watcher });
+  try {
+    const bare: number[] = [];
+    const shared: number[] = [];
+    let found = 0;
+    let answered = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      let t = performance.now();
+      const listing = await scanLibraries(store.state.libraries, access, scanSettings(store));
+      bare.push(performance.now() - t);
+      found = listing.scan.found;
+      t = performance.now();
+      const answers = await Promise.all(Array.from({ length: REFRESHES }, () => requests.refresh(caller)));
+      shared.push(performance.now() - t);
+      answered = answers.filter((a) => a.ok).length;
+    }
+    const bareMs = best(bare);
+    const sharedMs = best(shared);
+    console.log(`tree: ${SHOWS * SEASONS_PER_SHOW * FILES_PER_SEASON} files; one scan found ${found} (entry budget 20000)`);
+    console.log(`bare scanLibraries: ${bareMs.toFixed(0)} ms (best of ${ROUNDS})`);
+    console.log(`${REFRESHES} refreshes together (${answered} answered): ${sharedMs.toFixed(0)} ms (best of ${ROUNDS}) = ${(sharedMs / bareMs).toFixed(2)}x the bare scan`);
+  } finally {
+    store.dispose();
+    await watcher.dispose();
+    await platform.dispose();
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+}
+
+await main();
