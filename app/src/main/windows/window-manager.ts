@@ -185,7 +185,6 @@ export class WindowManager {
   remove(win: AppWindow): void {
     if (!this.entry(win)) return;
     this.windows.delete(win.id);
-    this.busy.delete(win.id);
     this._rejectPending(win.id, 'WINDOW_CLOSED');
     this._changed();
   }

@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { isRecord } from '../../shared/_guards.js';
+import type { StateFileHandle } from '../state/state-fs.js';
 import { checkpointCopy, type WindowCheckpoint } from './workspace-validation.js';
 
 export const JOURNAL_NAME = 'workspace.json';
@@ -32,11 +33,8 @@ export class JournalError extends Error {
   }
 }
 
-export interface JournalFileHandle {
-  write(data: Uint8Array): Promise<void>;
-  sync(): Promise<void>;
-  close(): Promise<void>;
-}
+/** An open file being written: the same shape as the state store's. */
+export type JournalFileHandle = StateFileHandle;
 
 /** The file-system calls of the journal; tests pass a seam that fails one of them. */
 export interface JournalFs {
