@@ -1,0 +1,79 @@
+// The document open, external open, open cancel and reading progress requests: each passes the
+// fields its request names to the document service; an external open approves the path with the
+// service's own registry before the system's default program gets it.
+import { isRecord } from '../../shared/_guards.js';
+import { REQUESTS } from '../../shared/channels.js';
+import { DocumentService, type OpenAnswer, type SaveAnswer } from '../documents/document-service.js';
+import type { ApprovalResult } from '../media/media-registry.js';
+import type { Shell } from '../platform/types.js';
+import { bindRequests, type Caller, type IpcContext, type RequestServices } from './request-context.js';
+
+export const EXTERNAL_FAILED = 'DOCUMENT_EXTERNAL_FAILED';
+const OPEN_FIELDS = ['path', 'requestId', 'encoding'] as const;
+const POSITION_FIELDS = ['id', 'chapter', 'scroll', 'layoutMode', 'bookmark', 'completed'] as const;
+
+type Answer = Record<string, unknown> & { ok: boolean };
+
+/** What the requests use of the document service. */
+export interface DocumentOps {
+  readonly registry: { approve(path: unknown): ApprovalResult };
+  open(payload: unknown): Promise<OpenAnswer>;
+  cancel(requestId: unknown): unknown;
+  save(update: unknown): Promise<SaveAnswer>;
+}
+
+export interface DocumentRequestsOptions {
+  documents: DocumentOps;
+  shell: Shell;
+}
+
+/** The named own fields of the payload that are present (absent stays absent: a missing bookmark is kept). */
+function ownFields(payload: unknown, names: readonly string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (isRecord(payload)) for (const name of names) if (Object.hasOwn(payload, name)) out[name] = payload[name];
+  return out;
+}
+
+export class DocumentRequests {
+  readonly documents: DocumentOps;
+  readonly shell: Shell;
+
+  constructor(options: DocumentRequestsOptions) {
+    this.documents = options.documents;
+    this.shell = options.shell;
+  }
+
+  open(_caller: Caller, payload: unknown): Promise<OpenAnswer> {
+    return this.documents.open(ownFields(payload, OPEN_FIELDS));
+  }
+
+  async openExternal(_caller: Caller, payload: unknown): Promise<Answer> {
+    const approval = this.documents.registry.approve(ownFields(payload, ['path']).path);
+    if (!approval.ok) return { ok: false, error: approval.code };
+    const opened = await this.shell.openPath(approval.path);
+    return opened.ok ? { ok: true } : { ok: false, error: EXTERNAL_FAILED };
+  }
+
+  cancel(_caller: Caller, payload: unknown): Answer {
+    this.documents.cancel(ownFields(payload, ['requestId']).requestId);
+    return { ok: true };
+  }
+
+  progress(_caller: Caller, payload: unknown): Promise<SaveAnswer> {
+    return this.documents.save(ownFields(payload, POSITION_FIELDS));
+  }
+}
+
+export function installDocumentRequests(context: IpcContext, services: RequestServices): DocumentRequests | null {
+  const { documents } = context;
+  if (!(documents instanceof DocumentService)) return null;
+  const module = new DocumentRequests({ documents, shell: context.platform.shell });
+  const { documents: group } = REQUESTS;
+  bindRequests(services.handle, module, {
+    [group.open]: 'open',
+    [group.openExternal]: 'openExternal',
+    [group.cancel]: 'cancel',
+    [group.progress]: 'progress',
+  });
+  return module;
+}

@@ -1,0 +1,210 @@
+// The thumbnail, thumbnail regenerate, diagnostics and watch status requests. Every item's path
+// is approved again (documents by the document registry, everything else by the media registry)
+// and handed to the queue, which answers each item's state at once.
+import * as fsp from 'node:fs/promises';
+import path from 'node:path';
+import { isFiniteNumber, isRecord } from '../../shared/_guards.js';
+import { REQUESTS } from '../../shared/channels.js';
+import { mediaKind } from '../../shared/constants.js';
+import { DocumentService } from '../documents/document-service.js';
+import type { WatcherReport } from '../library/file-watcher.js';
+import type { ApprovalResult } from '../media/media-registry.js';
+import type { ThumbnailQueue } from '../media/thumbnail-queue.js';
+import { APP_ORIGIN } from '../platform/app-url.js';
+import type { StateStore } from '../state/state-store.js';
+import { field } from './library-requests.js';
+import { bindRequests, type Caller, type IpcContext, type RequestServices } from './request-context.js';
+
+export const MAX_ITEMS = 200;
+export const TOOL_MISSING = Object.freeze({ ok: false, code: 'TOOL_MISSING', message: 'ffmpeg 를 찾지 못해 썸네일을 만들 수 없습니다.' });
+
+type Answer = Record<string, unknown> & { ok: boolean };
+
+export interface ThumbnailResult {
+  fileKey: unknown;
+  ok: boolean;
+  state?: string | null;
+  code: string | null;
+  url?: string | null;
+}
+
+export interface FileReport {
+  path: string;
+  exists: boolean;
+  bytes: number;
+  modifiedAt: string | null;
+}
+
+type Approver = { approve(path: unknown): ApprovalResult };
+
+export interface ThumbnailRequestsOptions {
+  store: StateStore;
+  thumbnails: Pick<ThumbnailQueue, 'available' | 'request' | 'nextPriority' | 'cacheDir' | 'status' | 'failures' | 'diagnostics'>;
+  registry: Approver;
+  documents: { readonly registry: Approver };
+  watcher: { status(): WatcherReport } | null;
+  /** The main-process log file, or null when logging is off. */
+  logPath: string | null;
+  appVersion: string;
+  packaged: boolean;
+  locale: string | null;
+  /** The browser engine's version where the platform reports it. */
+  browserEngine?: string | null;
+}
+
+async function fileReport(file: string): Promise<FileReport> {
+  try {
+    const st = await fsp.stat(file);
+    return { path: file, exists: true, bytes: st.size, modifiedAt: st.mtime.toISOString() };
+  } catch {
+    return { path: file, exists: false, bytes: 0, modifiedAt: null };
+  }
+}
+
+async function cacheNames(dir: string): Promise<string[]> {
+  try {
+    return await fsp.readdir(dir);
+  } catch {
+    return [];
+  }
+}
+
+export class ThumbnailRequests {
+  readonly options: ThumbnailRequestsOptions;
+
+  constructor(options: ThumbnailRequestsOptions) {
+    this.options = options;
+  }
+
+  private get thumbnails(): ThumbnailRequestsOptions['thumbnails'] {
+    return this.options.thumbnails;
+  }
+
+  private items(payload: unknown): unknown[] {
+    const items = field(payload, 'items');
+    return Array.isArray(items) ? items.slice(0, MAX_ITEMS) : [];
+  }
+
+  /** One item: a refusal fails it alone; otherwise the queue's answer now. */
+  private one(item: unknown, force: boolean, priority: number | undefined, withUrl: boolean): ThumbnailResult {
+    const given = isRecord(item) ? item : {};
+    const requested = typeof given.path === 'string' ? given.path : undefined;
+    const registry = mediaKind(requested) === 'document' ? this.options.documents.registry : this.options.registry;
+    const approval = registry.approve(requested);
+    if (!approval.ok) return { fileKey: given.fileKey ?? null, ok: false, code: approval.code };
+    const answer = this.thumbnails.request({
+      fileKey: approval.fileKey,
+      path: approval.path,
+      signature: approval.signature,
+      duration: isFiniteNumber(given.duration) ? given.duration : null,
+      force,
+      ...(priority === undefined ? {} : { priority }),
+    });
+    const result: ThumbnailResult = { fileKey: approval.fileKey, ok: answer.ok, state: answer.state ?? null, code: answer.code ?? null };
+    if (withUrl) result.url = answer.state === 'ready' && answer.key ? `${APP_ORIGIN}/thumb/${answer.key}.jpg` : null;
+    return result;
+  }
+
+  request(_caller: Caller, payload: unknown): Answer {
+    if (!this.thumbnails.available) return { ...TOOL_MISSING };
+    const items = this.items(payload);
+    const force = field(payload, 'force') === true;
+    // The newest request's pictures are made first.
+    this.thumbnails.nextPriority += 1;
+    const priority = this.thumbnails.nextPriority;
+    return { ok: true, results: items.map((item) => this.one(item, force, priority, true)) };
+  }
+
+  async regenerate(_caller: Caller, payload: unknown): Promise<Answer> {
+    if (!this.thumbnails.available) return { ...TOOL_MISSING };
+    let purged = 0;
+    if (field(payload, 'scope') === 'all') {
+      const dir = this.thumbnails.cacheDir;
+      for (const name of await cacheNames(dir)) {
+        if (!name.endsWith('.jpg') && !name.endsWith('.empty')) continue;
+        try {
+          await fsp.unlink(path.join(dir, name));
+          purged += 1;
+        } catch {
+          // Gone already, or not removable: not counted.
+        }
+      }
+      this.thumbnails.status.clear();
+      this.thumbnails.failures.clear();
+    }
+    // Forced, without a batch priority: these come after every prioritised request.
+    return { ok: true, purged, results: this.items(payload).map((item) => this.one(item, true, undefined, false)) };
+  }
+
+  async diagnostics(): Promise<Answer> {
+    const { store, logPath, thumbnails, watcher } = this.options;
+    const snapshot = store.snapshot();
+    const files: Record<string, FileReport> = {
+      state: await fileReport(store.primaryPath),
+      backup: await fileReport(store.backupPath),
+    };
+    if (logPath) files.log = await fileReport(logPath);
+    const names = await cacheNames(thumbnails.cacheDir);
+    let bytes = 0;
+    for (const name of names) {
+      try {
+        bytes += (await fsp.stat(path.join(thumbnails.cacheDir, name))).size;
+      } catch {
+        // Vanished while counted: adds nothing.
+      }
+    }
+    return {
+      ok: true,
+      thumbnails: thumbnails.diagnostics(),
+      watcher: watcher ? watcher.status() : null,
+      versions: {
+        app: this.options.appVersion,
+        desktopShell: null,
+        browserEngine: this.options.browserEngine ?? null,
+        scriptRuntime: process.versions.node,
+      },
+      platform: `${process.platform} ${process.arch}`,
+      packaged: this.options.packaged,
+      locale: this.options.locale || null,
+      dataDir: store.dir,
+      files,
+      thumbnailCache: { path: thumbnails.cacheDir, files: names.length, bytes },
+      state: {
+        version: snapshot.version,
+        revision: snapshot.revision,
+        libraries: snapshot.libraries.length,
+        seriesCount: Object.keys(snapshot.series).length,
+        progressCount: Object.keys(snapshot.progress).length,
+        statsEnabled: snapshot.stats?.enabled === true,
+      },
+      persistence: snapshot.persistence,
+    };
+  }
+
+  watcherStatus(): Answer {
+    return { ok: true, status: this.options.watcher ? this.options.watcher.status() : null };
+  }
+}
+
+export function installThumbnailRequests(context: IpcContext, services: RequestServices): ThumbnailRequests | null {
+  const { store, thumbnails, registry, documents, watcher, platform, logPath } = context;
+  if (!thumbnails || !registry || !(documents instanceof DocumentService)) return null;
+  const module = new ThumbnailRequests({
+    store,
+    thumbnails,
+    registry,
+    documents,
+    watcher,
+    logPath,
+    appVersion: platform.host.version,
+    packaged: platform.host.packaged,
+    locale: platform.host.locale,
+  });
+  bindRequests(services.handle, module, {
+    [REQUESTS.thumbnails.request]: 'request',
+    [REQUESTS.thumbnails.regenerate]: 'regenerate',
+    [REQUESTS.diagnostics.get]: 'diagnostics',
+    [REQUESTS.watcher.status]: 'watcherStatus',
+  });
+  return module;
+}
