@@ -95,6 +95,16 @@ describe('createWindow', () => {
     win.userFullScreen(true);
     win.userFullScreen(false);
     expect(win.page.notices).toEqual([{ type: 'fullscreenChanged', fullscreen: true }, { type: 'fullscreenChanged', fullscreen: false }]);
+    // A crashed page misses the notice silently; a send that throws is logged.
+    win.page.injectCrash('killed');
+    win.userFullScreen(true);
+    expect(win.page.notices).toHaveLength(2);
+    await win.page.reload();
+    win.page.send = () => {
+      throw new Error('channel closed');
+    };
+    win.userFullScreen(false);
+    expect(lines.at(-1)).toBe('warn window event unavailable channel closed');
   });
 });
 
