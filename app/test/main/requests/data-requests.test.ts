@@ -100,7 +100,7 @@ describe('export and import', () => {
     expect(await win.page.call('data', 'exportState')).toEqual({ ok: true, path: target });
     const call = f.platform.dialogs.calls[0];
     expect(call).toMatchObject({ kind: 'savePath', options: { title: '설정과 기록 내보내기', filters: [{ name: 'JSON', extensions: ['json'] }] } });
-    expect(call?.options.defaultPath).toMatch(/^orvelle-state-\d{4}(-\d\d){5}\.json$/);
+    expect(call?.kind === 'savePath' && call.options.defaultPath).toMatch(/^orvelle-state-\d{4}(-\d\d){5}\.json$/);
     expect(f.store.dirty).toBe(false);
     const exported = JSON.parse(fs.readFileSync(target, 'utf8')) as { app: string; stats: object; settings: { playback: { volume: number } } };
     expect(exported).toMatchObject({ app: '1.2.3', stats: { playbackWallSeconds: 5 } });
