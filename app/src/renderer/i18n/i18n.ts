@@ -43,6 +43,8 @@ export interface I18n {
   setElementLanguage(element: Element | null | undefined, code: unknown): void;
   readonly language: LanguageCode;
   readonly rows: TranslationRow[];
+  /** Entries of the template-search cache (read by tests and the benchmark). */
+  readonly cacheSize: number;
 }
 
 export const LANGUAGE_KEY = 'ui-language';
@@ -345,6 +347,9 @@ export function createI18n(options: I18nOptions): I18n {
     },
     get rows() {
       return rows;
+    },
+    get cacheSize() {
+      return resolved.size;
     },
   };
   const stored = safeGet(storage, LANGUAGE_KEY);

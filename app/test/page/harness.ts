@@ -1,0 +1,228 @@
+// The page harness: the built window page served by the real loopback server and app handler,
+// opened in the system Chromium through playwright-core, with the real bridge script installed
+// and the main side scripted per test on a bridge registry.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
+import { buildPage, buildPageUnits } from '../../../build/build.mjs';
+import { LoopbackServer } from '../../src/main/platform/loopback-server.js';
+import { BridgeRegistry } from '../../src/main/platform/bridge.js';
+import { BINDING_NAME, RECEIVER_NAME, RECEIVE_ANSWER, RECEIVE_NOTICES, bridgeScript, type BridgeMessage } from '../../src/main/platform/bridge-script.js';
+import { SERVED_HOST, SERVED_ORIGIN } from '../../src/main/platform/app-url.js';
+import { createAppHandler, type ServedRecord } from '../../src/main/media/media-protocol.js';
+import { TABLE } from '../../src/main/requests/bridge-requests.js';
+import type { IncomingRequest, RequestSender } from '../../src/main/platform/types.js';
+
+const ROOT = resolve(import.meta.dirname, '../../..');
+export const SCREENS = join(ROOT, 'test-output/screens');
+export const CHROMIUM = process.env.ORVELLE_CHROMIUM ?? '/usr/bin/chromium';
+
+export type Handler = (payload: unknown, request: IncomingRequest) => unknown;
+
+export interface Built {
+  dir: string;
+  uiRoot: string;
+  sharedRoot: string;
+  dispose(): void;
+}
+
+/** Builds the page once into a folder of its own. */
+export async function buildPageOnce(): Promise<Built> {
+  mkdirSync(join(ROOT, '.vitest-tmp'), { recursive: true });
+  const dir = mkdtempSync(join(ROOT, '.vitest-tmp', 'page-'));
+  const uiRoot = join(dir, 'ui');
+  const sharedRoot = join(dir, 'shared');
+  await Promise.all([buildPage(uiRoot), buildPageUnits(sharedRoot)]);
+  return { dir, uiRoot, sharedRoot, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A browser per test file; pages come and go per test. */
+export async function launchBrowser(port: number): Promise<Browser> {
+  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [
+      `--host-resolver-rules=MAP ${SERVED_HOST} 127.0.0.1:${port}`,
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      ...(asRoot ? ['--no-sandbox'] : []),
+    ],
+  });
+}
+
+export interface Harness {
+  server: LoopbackServer;
+  browser: Browser;
+  built: Built;
+  /** Media ids the handler serves, to file paths. */
+  media: Map<string, ServedRecord>;
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  const built = await buildPageOnce();
+  const server = await LoopbackServer.start();
+  const media = new Map<string, ServedRecord>();
+  server.setHandler(createAppHandler({
+    uiRoot: built.uiRoot,
+    sharedRoot: built.sharedRoot,
+    registry: { resolve: (id) => media.get(id) ?? null },
+  }));
+  let browser: Browser;
+  try {
+    browser = await launchBrowser(server.port);
+  } catch (err) {
+    await server.close();
+    built.dispose();
+    throw err;
+  }
+  return {
+    server,
+    browser,
+    built,
+    media,
+    async close() {
+      await browser.close().catch(() => {});
+      await server.close();
+      built.dispose();
+    },
+  };
+}
+
+/** The default main side: a fresh primary window with an empty library. */
+export function defaultHandlers(): Record<string, Handler> {
+  const state = { window: { id: 1, number: 1, primary: true, transfer: false }, settings: {} };
+  return {
+    'state.get': () => ({ ok: true, state }),
+    'libraries.refresh': () => ({ ok: true, library: { series: [], continueWatching: [], errors: [], offlineRoots: [], excludedCount: 0, status: 'ready' }, state }),
+    'windows.ready': () => ({ ok: true, openPaths: [], recovered: false, externalOpenPending: false, showHelp: false, helpLanguage: null }),
+    'windows.restored': () => ({ ok: true }),
+    'windows.checkpoint': () => ({ ok: true }),
+    'diagnostics.get': () => ({ ok: true }),
+  };
+}
+
+export interface OpenOptions {
+  handlers?: Record<string, Handler>;
+  /** Scripts run before any page script, after the bridge (fakes registered on OV, a fake clock...). */
+  initScripts?: string[];
+  /** Wait for the page load event (default true). */
+  wait?: boolean;
+  viewport?: { width: number; height: number };
+  colorScheme?: 'light' | 'dark';
+  /** Per-page storage to start with. */
+  storage?: Record<string, string>;
+  path?: string;
+}
+
+export interface OpenPage {
+  page: Page;
+  context: BrowserContext;
+  registry: BridgeRegistry;
+  /** Channels in the order the page sent them. */
+  requests: string[];
+  console: Array<{ type: string; text: string }>;
+  errors: string[];
+  notify(...notices: object[]): Promise<void>;
+  /** Answers the next native confirmation (the driver's default dismisses it). */
+  answerConfirm(accept: boolean): void;
+  screenshot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function openPage(h: Harness, options: OpenOptions = {}): Promise<OpenPage> {
+  const context = await h.browser.newContext({
+    viewport: options.viewport ?? { width: 1180, height: 760 },
+    colorScheme: options.colorScheme ?? 'light',
+  });
+  await context.addCookies([{ name: h.server.cookie.name, value: h.server.cookie.value, url: SERVED_ORIGIN + '/', httpOnly: true, sameSite: 'Strict' }]);
+  const registry = new BridgeRegistry();
+  registry.install(TABLE);
+  const requests: string[] = [];
+  const handlers = { ...defaultHandlers(), ...(options.handlers ?? {}) };
+  for (const [channel, handler] of Object.entries(handlers)) {
+    registry.handle(channel, (request) => handler(request.payload, request));
+  }
+  const consoleLines: Array<{ type: string; text: string }> = [];
+  const errors: string[] = [];
+  const page = await context.newPage();
+  page.on('console', (msg: ConsoleMessage) => consoleLines.push({ type: msg.type(), text: msg.text() }));
+  page.on('pageerror', (err) => errors.push(err.message));
+  let confirmAnswer: boolean | null = null;
+  page.on('dialog', (dialog) => {
+    const accept = confirmAnswer;
+    confirmAnswer = null;
+    void (accept === true ? dialog.accept() : dialog.dismiss()).catch(() => {});
+  });
+  const sender = { topFrame: true, url: 'app://local/' } as unknown as RequestSender;
+  await page.exposeBinding(BINDING_NAME, async (_source, text: string) => {
+    const message = JSON.parse(text) as BridgeMessage;
+    if (message.relay || !message.id) return;
+    requests.push(message.channel);
+    const answer = await registry.dispatch({ channel: message.channel, hasPayload: message.hasPayload, payload: message.payload }, sender);
+    await page.evaluate(([fn, kind, id, body]) => {
+      (globalThis as unknown as Record<string, (k: number, a: number, b: string) => void>)[fn as string]?.(kind as number, id as number, body as string);
+    }, [RECEIVER_NAME, RECEIVE_ANSWER, message.id, JSON.stringify(answer ?? null)] as const).catch(() => {});
+  });
+  await page.addInitScript({ content: bridgeScript(TABLE) });
+  if (options.storage) {
+    await page.addInitScript({ content: `for (const [k, v] of Object.entries(${JSON.stringify(options.storage)})) localStorage.setItem(k, v);` });
+  }
+  for (const script of options.initScripts ?? []) await page.addInitScript({ content: script });
+  const url = SERVED_ORIGIN + (options.path ?? '/');
+  await page.goto(url, { waitUntil: options.wait === false ? 'commit' : 'load' });
+  return {
+    page,
+    context,
+    registry,
+    requests,
+    console: consoleLines,
+    errors,
+    async notify(...notices: object[]) {
+      await page.evaluate(([fn, kind, body]) => {
+        (globalThis as unknown as Record<string, (k: number, a: string) => void>)[fn as string]?.(kind as number, body as string);
+      }, [RECEIVER_NAME, RECEIVE_NOTICES, JSON.stringify(notices)] as const);
+    },
+    answerConfirm(accept: boolean) {
+      confirmAnswer = accept;
+    },
+    async screenshot(name: string) {
+      mkdirSync(SCREENS, { recursive: true });
+      await page.screenshot({ path: join(SCREENS, `${name}.png`) });
+    },
+    async close() {
+      await context.close().catch(() => {});
+    },
+  };
+}
+
+/**
+ * Stand-in components for tests: the solo player view hands its context (the page model, the
+ * notice function...) to the test as `__shell` and records what it was asked to play in `__played`.
+ */
+export const FAKE_PLAYER_VIEW = `
+globalThis.OV = globalThis.OV || {};
+globalThis.__played = [];
+OV.playback_view = (context) => {
+  globalThis.__shell = context;
+  const nothing = () => {};
+  return {
+    artwork: { setEpisode: nothing, dispose: nothing },
+    playEpisode: (series, episode, options) => { __played.push(episode.path); return Promise.resolve({ ok: true }); },
+    episodeNeighbors: nothing, effectiveSkipOf: nothing, buildAutoNextContext: nothing,
+    moveEpisodeTo: nothing, moveEpisode: nothing, renderPlayer: nothing, renderWatchedTrack: nothing,
+  };
+};
+`;
+
+/** Waits until the page has sent a request on this channel. */
+export async function untilRequest(open: OpenPage, channel: string, timeoutMs = 10000): Promise<void> {
+  const started = Date.now();
+  while (!open.requests.includes(channel)) {
+    if (Date.now() - started > timeoutMs) throw new Error(`no ${channel} request within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
