@@ -1,0 +1,98 @@
+// A window's document open through the document service (approval, one descriptor read into an
+// own buffer, the buffer moved to the built parse worker) against a bare fs.readFile and a parse
+// in this thread, in the same run: wall time and the peak resident growth of the process (the
+// worker is a thread of it, so its memory counts too). Run: npx vite-node bench/document-open.ts
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildMain } from '../build/build.mjs';
+import { DocumentService, type OpenAnswer } from '../app/src/main/documents/document-service.js';
+import { parseDocument } from '../app/src/main/documents/document-parser/index.js';
+import { StateStore } from '../app/src/main/state/state-store.js';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const ROUNDS = 3;
+const MiB = 1024 * 1024;
+const LINE = 'The quick brown fox jumps over the lazy dog; 다람쥐 헌 쳇바퀴에 타고파. '.repeat(3) + '\n';
+
+interface Run { ms: number; peakMb: number; outcome: string }
+
+function textOfBytes(bytes: number): Buffer {
+  const line = Buffer.from(LINE);
+  const out = Buffer.alloc(Math.floor(bytes / line.length) * line.length);
+  for (let at = 0; at < out.length; at += line.length) line.copy(out, at);
+  return out;
+}
+
+function textOfChars(chars: number): Buffer {
+  return Buffer.from(LINE.repeat(Math.floor(chars / LINE.length)));
+}
+
+async function sampled(task: () => Promise<string>): Promise<Run> {
+  global.gc?.();
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 2);
+  const start = performance.now();
+  const outcome = await task();
+  const ms = performance.now() - start;
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  return { ms, peakMb: (peak - before) / MiB, outcome };
+}
+
+async function measure(task: () => Promise<string>): Promise<Run> {
+  const runs: Run[] = [];
+  for (let i = 0; i < ROUNDS; i += 1) runs.push(await sampled(task));
+  runs.sort((a, b) => a.ms - b.ms);
+  return { ...(runs[Math.floor(ROUNDS / 2)] as Run), peakMb: Math.max(...runs.map((r) => r.peakMb)) };
+}
+
+function serviceOutcome(answer: OpenAnswer): string {
+  if (answer.ok) return `ok, ${answer.document.sections?.length ?? 0} sections`;
+  return 'error' in answer ? `failed ${answer.error}` : 'cancelled';
+}
+
+async function compare(label: string, service: DocumentService, file: string): Promise<void> {
+  let round = 0;
+  const bare = await measure(async () => {
+    const bytes = await fs.promises.readFile(file);
+    const result = parseDocument(bytes, '.txt', 'auto', { preview: false });
+    return result.ok ? `ok, ${result.document.sections.length} sections` : `failed ${result.error}`;
+  });
+  const viaService = await measure(async () => serviceOutcome(await service.open({ path: file, requestId: `bench-${round++}` })));
+  const size = fs.statSync(file).size;
+  console.log(`${label}: ${(size / MiB).toFixed(1)} MiB -> service ${viaService.outcome}, bare ${bare.outcome}`);
+  console.log(`  readFile + parse here:  ${bare.ms.toFixed(0)} ms, peak +${bare.peakMb.toFixed(0)} MiB`);
+  console.log(`  document service:       ${viaService.ms.toFixed(0)} ms, peak +${viaService.peakMb.toFixed(0)} MiB`
+    + ` = ${(viaService.ms / bare.ms).toFixed(2)}x the time, ${(viaService.peakMb / Math.max(1, bare.peakMb)).toFixed(2)}x the memory`);
+}
+
+async function main(): Promise<void> {
+  fs.mkdirSync(path.join(ROOT, '.vitest-tmp'), { recursive: true });
+  const out = fs.mkdtempSync(path.join(ROOT, '.vitest-tmp', 'bench-open-'));
+  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ov-bench-open-')));
+  const library = path.join(base, 'library');
+  fs.mkdirSync(library);
+  const store = new StateStore(path.join(base, 'data'));
+  try {
+    await buildMain(out);
+    await store.load();
+    store.apply({ type: 'libraries.add', path: library });
+    const service = new DocumentService(store, { workerPath: path.join(out, 'documents', 'document-worker.js') });
+    const big = path.join(library, 'big.txt');
+    fs.writeFileSync(big, textOfBytes(40 * MiB));
+    await compare('text, 40 MiB', service, big);
+    // No text of 40 MiB fits under the 8,000,000-character limit; one just under it is parsed whole.
+    const whole = path.join(library, 'whole.txt');
+    fs.writeFileSync(whole, textOfChars(7_990_000));
+    await compare('text, 7,990,000 characters', service, whole);
+    service.dispose();
+  } finally {
+    store.dispose();
+    fs.rmSync(out, { recursive: true, force: true });
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+}
+
+await main();
