@@ -116,6 +116,8 @@ export interface OpenOptions {
   /** Per-page storage to start with. */
   storage?: Record<string, string>;
   path?: string;
+  /** Installs the driver's fake page clock before the page loads. */
+  clock?: boolean;
 }
 
 export interface OpenPage {
@@ -172,6 +174,7 @@ export async function openPage(h: Harness, options: OpenOptions = {}): Promise<O
     await page.addInitScript({ content: `for (const [k, v] of Object.entries(${JSON.stringify(options.storage)})) localStorage.setItem(k, v);` });
   }
   for (const script of options.initScripts ?? []) await page.addInitScript({ content: script });
+  if (options.clock) await page.clock.install({ time: new Date('2027-01-01T12:00:00') });
   const url = SERVED_ORIGIN + (options.path ?? '/');
   await page.goto(url, { waitUntil: options.wait === false ? 'commit' : 'load' });
   return {
@@ -216,6 +219,20 @@ OV.playback_view = (context) => {
     moveEpisodeTo: nothing, moveEpisode: nothing, renderPlayer: nothing, renderWatchedTrack: nothing,
   };
 };
+`;
+
+/** Wraps the page's modal view factory so the test reaches the shell's modal view as `__modals`. */
+export const CAPTURE_MODALS = `
+globalThis.OV = globalThis.OV || {};
+{
+  let factory;
+  Object.defineProperty(OV, 'modal_view', {
+    configurable: true,
+    enumerable: true,
+    get: () => factory && ((context) => { globalThis.__modalContext = context; return (globalThis.__modals = factory(context)); }),
+    set: (value) => { factory = value; },
+  });
+}
 `;
 
 /** Waits until the page has sent a request on this channel. */
