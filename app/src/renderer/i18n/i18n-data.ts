@@ -1,11 +1,33 @@
 /**
  * The base translation table: rows of ko, en, ja, es texts in a fixed order (the last row holding a
- * text wins), and the four document notice keys with the English sentence shown for each.
+ * text wins), and the four document notice keys with the English sentence shown for each. The
+ * texts live in table.json, the one source of every row; the added languages and rows come from
+ * i18n-extra.
  */
-import type { I18nTable } from './i18n.js';
+import table from './table.json' with { type: 'json' };
+import type { I18nTable, TranslationRow } from './i18n.js';
+
+/** One row of the finished table: the step that adds it (1 for the base rows) and its seven texts. */
+export interface TableRecord {
+  step: number;
+  ko: string;
+  en: string;
+  ja: string;
+  es: string;
+  'zh-CN': string;
+  'zh-TW': string;
+  fr: string;
+}
+
+export const TABLE: readonly TableRecord[] = table;
+
+/** Fresh, mutable ko, en, ja, es lists of the base rows; the later scripts change them in place. */
+export function baseRows(): TranslationRow[] {
+  return TABLE.filter((record) => record.step === 1).map((record) => [record.ko, record.en, record.ja, record.es]);
+}
 
 export const I18nData: I18nTable = {
-  rows: [],
+  rows: baseRows(),
   aliases: {
     epubFlow: 'Reflowable reading view. Original styles and external resources are not applied.',
     officeFlow: 'Reading view for text, tables and embedded images. Original pagination, equations and headers are not reproduced exactly.',
