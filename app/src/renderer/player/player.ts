@@ -1,0 +1,448 @@
+/**
+ * The media adapter: the only code that touches a player's media element. It loads one source at
+ * a time under the caller's load id, stamps every event with that id and a per-load sequence, and
+ * turns the element's failures into the player's error codes. It reaches no page global, so it
+ * runs over a fake element in Node; its timers are the global ones.
+ */
+import { LOAD_TIMEOUT_MS, SEEK_TIMEOUT_MS, type ErrorCode } from '../../shared/constants.js';
+import { fromTimeRanges, type Range } from '../../shared/range-set.js';
+import type { MediaElementEvent, MediaElementSurface, MediaErrorLike } from './media-element.js';
+
+/** Marks a command that a newer one replaced: never shown as a failure. */
+export const CANCELLED = 'CANCELLED';
+
+export type PlayerCode = ErrorCode | typeof CANCELLED;
+
+export const EVENTS = Object.freeze([
+  'metadata', 'statechange', 'timeupdate', 'seeking', 'seeked', 'ratechange', 'volumechange', 'ended', 'error', 'reverseerror',
+] as const);
+
+export type PlayerEventName = (typeof EVENTS)[number];
+
+export type PlayerStatus = 'idle' | 'loading' | 'ready' | 'playing' | 'paused' | 'buffering' | 'ended' | 'error' | 'reversing';
+
+/** What every subscriber receives: the event's own fields, stamped with the load. */
+export interface PlayerEvent {
+  fileKey: string | null;
+  loadId: string | null;
+  sequence: number;
+  status?: PlayerStatus;
+  position?: number;
+  duration?: number;
+  videoWidth?: number;
+  videoHeight?: number;
+  rate?: number;
+  volume?: number;
+  muted?: boolean;
+  code?: PlayerCode;
+  message?: string | null;
+  reversing?: boolean;
+}
+
+export type PlayerListener = (event: PlayerEvent) => void;
+
+export interface PlayerState {
+  readonly fileKey: string | null;
+  readonly loadId: string | null;
+  readonly status: PlayerStatus;
+  readonly position: number;
+  readonly duration: number | null;
+  readonly rate: number;
+  readonly volume: number;
+  readonly muted: boolean;
+  readonly seeking: boolean;
+  readonly reversing: boolean;
+  readonly reversePreparing: boolean;
+}
+
+export interface MediaRef {
+  url: string;
+  fileKey: string;
+}
+
+export interface MetadataInfo {
+  fileKey: string | null;
+  loadId: string;
+  duration: number;
+  videoWidth: number;
+  videoHeight: number;
+}
+
+export interface Capabilities {
+  seek: true;
+  rate: true;
+  externalSubtitles: true;
+  pitchCorrection: boolean;
+  embeddedVideo: true;
+}
+
+/** A failed command: the rejection of every adapter promise. */
+export class PlayerError extends Error {
+  constructor(readonly code: PlayerCode, message: string) {
+    super(message);
+    this.name = 'PlayerError';
+  }
+}
+
+/** The element's error in the player's vocabulary. */
+export function classifyMediaError(error: MediaErrorLike | null | undefined): ErrorCode {
+  switch (error?.code) {
+    case 2: return 'FILE_NOT_READY';
+    case 3: return 'DECODE_FAILED';
+    case 4: return 'MEDIA_UNSUPPORTED';
+    default: return 'UNKNOWN';
+  }
+}
+
+const TEXTS = Object.freeze({
+  badDuration: '유효한 길이를 얻지 못했습니다.',
+  loadTimeout: '로드 시간이 초과되었습니다.',
+  loadCancelled: '로드가 취소되었습니다.',
+  seekNoMetadata: '메타데이터 없이 탐색할 수 없습니다.',
+  seekTimeout: '탐색 시간이 초과되었습니다.',
+  seekCancelled: '탐색 요청이 취소되었습니다.',
+  playCancelled: '재생 요청이 취소되었습니다.',
+  playRejected: '재생이 거절되었습니다.',
+});
+
+/** Within this distance of the target a seek is already where it should be. */
+const SEEK_SHORTCUT_S = 0.02;
+
+type Timer = ReturnType<typeof setTimeout>;
+
+interface PendingLoad {
+  loadId: string;
+  resolve(info: MetadataInfo): void;
+  reject(err: PlayerError): void;
+  timer: Timer;
+}
+
+interface PendingSeek {
+  resolve(position: number): void;
+  reject(err: PlayerError): void;
+  timer: Timer;
+  reverse: boolean;
+}
+
+const usableDuration = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
+
+function textOf(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function isAbort(err: unknown): boolean {
+  return err !== null && typeof err === 'object' && (err as { name?: unknown }).name === 'AbortError';
+}
+
+export class Html5Adapter {
+  readonly el: MediaElementSurface;
+  loadId: string | null = null;
+  fileKey: string | null = null;
+  sequence = 0;
+  status: PlayerStatus = 'idle';
+  readonly pitchCorrectionSupported: boolean;
+  /** The element's audio graph, set by the owner; reverse audio builds on it. */
+  audioRouter: unknown = null;
+
+  private readonly listeners = new Map<PlayerEventName, Set<PlayerListener>>();
+  private readonly handlers: Array<[MediaElementEvent, () => void]> = [];
+  private pendingLoad: PendingLoad | null = null;
+  private pendingSeek: PendingSeek | null = null;
+  private destroyed = false;
+  // Reverse playback runs; none exist until reverse playback is on the page.
+  private reverseVideo: object | null = null;
+  private reverseAudio: { preparing?: boolean; position?: number } | null = null;
+
+  constructor(el: MediaElementSurface) {
+    this.el = el;
+    for (const name of EVENTS) this.listeners.set(name, new Set());
+    this.pitchCorrectionSupported = 'preservesPitch' in el;
+    if (this.pitchCorrectionSupported) el.preservesPitch = true;
+    this.bind();
+  }
+
+  on(event: PlayerEventName, handler: PlayerListener): () => void {
+    const set = this.listeners.get(event);
+    if (!set) throw new Error(`unknown event: ${String(event)}`);
+    // A fresh wrapper, so that subscribing one function twice gives two independent removers.
+    const entry: PlayerListener = (e) => handler(e);
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  load(ref: MediaRef, { loadId }: { loadId: string }): Promise<MetadataInfo> {
+    this.unload();
+    this.loadId = loadId;
+    this.fileKey = ref.fileKey;
+    this.sequence = 0;
+    this.setStatus('loading');
+    return new Promise<MetadataInfo>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (this.pendingLoad?.loadId !== loadId) return;
+        this.pendingLoad = null;
+        this.setStatus('error');
+        reject(new PlayerError('LOAD_TIMEOUT', TEXTS.loadTimeout));
+      }, LOAD_TIMEOUT_MS);
+      this.pendingLoad = { loadId, resolve, reject, timer };
+      this.el.preload = 'metadata';
+      this.el.src = ref.url;
+      this.el.load();
+    });
+  }
+
+  async play(): Promise<void> {
+    this.stopReverse();
+    const loadId = this.loadId;
+    try {
+      await this.el.play();
+    } catch (err) {
+      if (this.destroyed || this.loadId !== loadId || (isAbort(err) && this.el.paused)) {
+        throw new PlayerError(CANCELLED, TEXTS.playCancelled);
+      }
+      const message = textOf((err as { message?: unknown } | null)?.message) ?? TEXTS.playRejected;
+      this.emit('error', { code: 'PLAY_REJECTED', message });
+      throw new PlayerError('PLAY_REJECTED', message);
+    }
+  }
+
+  pause(): void {
+    this.stopReverse();
+    if (!this.el.paused) this.el.pause();
+  }
+
+  seek(seconds: unknown, { reverse = false }: { reverse?: boolean } = {}): Promise<number> {
+    if (reverse !== true) this.stopReverse();
+    const duration = this.el.duration;
+    if (!usableDuration(duration)) return Promise.reject(new PlayerError('SEEK_TIMEOUT', TEXTS.seekNoMetadata));
+    const asked = typeof seconds === 'number' && !Number.isNaN(seconds) ? seconds : 0;
+    const target = Math.min(Math.max(asked, 0), duration);
+    if (Math.abs(this.el.currentTime - target) <= SEEK_SHORTCUT_S && !this.pendingSeek && !this.el.seeking) {
+      return Promise.resolve(this.el.currentTime);
+    }
+    this.cancelSeek();
+    return new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (this.pendingSeek?.timer !== timer) return;
+        this.pendingSeek = null;
+        reject(new PlayerError('SEEK_TIMEOUT', TEXTS.seekTimeout));
+      }, SEEK_TIMEOUT_MS);
+      this.pendingSeek = { resolve, reject, timer, reverse: reverse === true };
+      this.el.currentTime = target;
+    });
+  }
+
+  setRate(rate: number): void {
+    this.el.playbackRate = rate;
+    if (this.pitchCorrectionSupported) this.el.preservesPitch = true;
+  }
+
+  setVolume(value: unknown): void {
+    const n = typeof value === 'number' && !Number.isNaN(value) ? value : 0;
+    this.el.volume = Math.min(Math.max(n, 0), 100) / 100;
+  }
+
+  setMuted(value: unknown): void {
+    this.el.muted = Boolean(value);
+  }
+
+  getState(): PlayerState {
+    const duration = this.el.duration;
+    return Object.freeze({
+      fileKey: this.fileKey,
+      loadId: this.loadId,
+      status: this.status,
+      position: this.reverseAudio?.position ?? this.el.currentTime,
+      duration: Number.isFinite(duration) ? duration : null,
+      rate: this.el.playbackRate,
+      volume: Math.round(this.el.volume * 100),
+      muted: this.el.muted,
+      seeking: this.el.seeking,
+      reversing: this.reverseVideo !== null || this.reverseAudio !== null,
+      reversePreparing: this.reverseAudio?.preparing === true,
+    });
+  }
+
+  getPlayedRanges(): Range[] {
+    if (this.loadId === null) return [];
+    return fromTimeRanges(this.el.played);
+  }
+
+  getCapabilities(): Capabilities {
+    return { seek: true, rate: true, externalSubtitles: true, pitchCorrection: this.pitchCorrectionSupported, embeddedVideo: true };
+  }
+
+  unload(): void {
+    // First, so that whatever the steps below make the element report is dropped.
+    this.loadId = null;
+    this.stopReverse();
+    this.fileKey = null;
+    this.status = 'idle';
+    const load = this.pendingLoad;
+    if (load) {
+      this.pendingLoad = null;
+      clearTimeout(load.timer);
+      load.reject(new PlayerError(CANCELLED, TEXTS.loadCancelled));
+    }
+    this.cancelSeek();
+    try {
+      this.el.pause();
+      this.el.removeAttribute('src');
+      this.el.load();
+    } catch {
+      // The file is released as far as the element lets it; nothing more to do.
+    }
+  }
+
+  destroy(): void {
+    this.unload();
+    for (const [type, handler] of this.handlers) this.el.removeEventListener(type, handler);
+    this.handlers.length = 0;
+    for (const set of this.listeners.values()) set.clear();
+    this.destroyed = true;
+  }
+
+  /** Reverse playback is not offered yet: refused. */
+  startReverse(options?: { audio?: boolean }): boolean {
+    void options;
+    return false;
+  }
+
+  /** Ends a reverse run; answers whether there was one. */
+  stopReverse(): boolean {
+    if (this.reverseVideo === null && this.reverseAudio === null) return false;
+    this.reverseVideo = null;
+    this.reverseAudio = null;
+    if (this.status === 'reversing') this.setStatus('paused');
+    return true;
+  }
+
+  private get reverseRun(): boolean {
+    return this.reverseVideo !== null || this.reverseAudio !== null;
+  }
+
+  private cancelSeek(): void {
+    const seek = this.pendingSeek;
+    if (!seek) return;
+    this.pendingSeek = null;
+    clearTimeout(seek.timer);
+    seek.reject(new PlayerError(CANCELLED, TEXTS.seekCancelled));
+  }
+
+  private emit(name: PlayerEventName, own: Omit<PlayerEvent, 'fileKey' | 'loadId' | 'sequence'> & Partial<PlayerEvent>): void {
+    if (this.destroyed || this.loadId === null) return;
+    this.sequence += 1;
+    const payload: PlayerEvent = { ...own, fileKey: this.fileKey, loadId: this.loadId, sequence: this.sequence };
+    for (const listener of [...(this.listeners.get(name) ?? [])]) {
+      try {
+        listener(payload);
+      } catch (err) {
+        console.error(`player ${name} subscriber failed:`, err);
+      }
+    }
+  }
+
+  private setStatus(status: PlayerStatus): void {
+    if (this.status === status) return;
+    this.status = status;
+    this.emit('statechange', { status });
+  }
+
+  private failLoad(code: ErrorCode, message: string | null): void {
+    this.stopReverse();
+    this.setStatus('error');
+    const load = this.pendingLoad;
+    if (load) {
+      this.pendingLoad = null;
+      clearTimeout(load.timer);
+      load.reject(new PlayerError(code, message ?? code));
+      return;
+    }
+    this.emit('error', { code, message });
+  }
+
+  private onMetadata(): void {
+    const load = this.pendingLoad;
+    if (!load) return;
+    this.pendingLoad = null;
+    clearTimeout(load.timer);
+    const duration = this.el.duration;
+    if (!usableDuration(duration)) {
+      this.setStatus('error');
+      load.reject(new PlayerError('MEDIA_UNSUPPORTED', TEXTS.badDuration));
+      return;
+    }
+    const info: MetadataInfo = {
+      fileKey: this.fileKey,
+      loadId: load.loadId,
+      duration,
+      videoWidth: this.el.videoWidth,
+      videoHeight: this.el.videoHeight,
+    };
+    this.setStatus('ready');
+    this.emit('metadata', { ...info });
+    load.resolve(info);
+  }
+
+  private onSeeked(): void {
+    if (this.el.seeking) return;
+    const position = this.el.currentTime;
+    const seek = this.pendingSeek;
+    if (seek) {
+      this.pendingSeek = null;
+      clearTimeout(seek.timer);
+      seek.resolve(position);
+    }
+    this.emit('seeked', { position });
+  }
+
+  private bind(): void {
+    const table: Array<[MediaElementEvent, () => void]> = [
+      ['loadedmetadata', () => this.onMetadata()],
+      ['timeupdate', () => {
+        if (this.reverseAudio) return;
+        this.emit('timeupdate', { position: this.el.currentTime, duration: this.el.duration });
+      }],
+      ['play', () => {
+        if (this.reverseRun && this.el.paused) return;
+        this.stopReverse();
+        this.setStatus('playing');
+      }],
+      ['playing', () => {
+        if (!this.reverseRun) this.setStatus('playing');
+      }],
+      ['pause', () => {
+        if (this.reverseRun || this.status === 'loading' || this.status === 'ended' || this.status === 'error') return;
+        this.setStatus('paused');
+      }],
+      ['waiting', () => {
+        if (this.status === 'playing') this.setStatus('buffering');
+      }],
+      ['seeking', () => this.emit('seeking', { position: this.el.currentTime })],
+      ['seeked', () => this.onSeeked()],
+      ['ratechange', () => this.emit('ratechange', { rate: this.el.playbackRate })],
+      ['volumechange', () => this.emit('volumechange', { volume: Math.round(this.el.volume * 100), muted: this.el.muted })],
+      ['ended', () => {
+        if (this.reverseVideo) return;
+        this.setStatus('ended');
+        this.emit('ended', { position: this.el.currentTime, duration: this.el.duration });
+      }],
+      ['error', () => {
+        const error = this.el.error;
+        this.failLoad(classifyMediaError(error), textOf(error?.message));
+      }],
+    ];
+    for (const [type, handler] of table) {
+      const guarded = () => {
+        if (this.loadId === null || this.destroyed) return;
+        handler();
+      };
+      this.el.addEventListener(type, guarded);
+      this.handlers.push([type, guarded]);
+    }
+  }
+}
+
+/** The unit as a window page sees it (`OV.Player`). */
+export const Player = Object.freeze({ Html5Adapter, EVENTS, classifyMediaError, CANCELLED });

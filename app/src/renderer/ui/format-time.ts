@@ -1,0 +1,12 @@
+/**
+ * The player's time text: m:ss below one hour, h:mm:ss from one hour on, whole seconds with the
+ * fraction dropped; a negative or unusable value reads 0:00.
+ */
+export function formatTime(seconds: unknown): string {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) return '0:00';
+  const whole = Math.floor(seconds);
+  const s = String(whole % 60).padStart(2, '0');
+  const minutes = Math.floor(whole / 60);
+  if (minutes < 60) return `${minutes}:${s}`;
+  return `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}:${s}`;
+}
