@@ -12,14 +12,18 @@ export function findProgram(name: string, env: Env): string | null {
     // An empty or relative PATH entry would resolve against whatever folder the app runs in.
     if (dir === '' || !isAbsolute(dir)) continue;
     const candidate = join(dir, name);
-    try {
-      accessSync(candidate, fsConstants.X_OK);
-      if (statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not here
-    }
+    if (isExecutableFile(candidate)) return candidate;
   }
   return null;
+}
+
+export function isExecutableFile(file: string): boolean {
+  try {
+    accessSync(file, fsConstants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
 }
 
 export function hasDisplay(env: Env): boolean {

@@ -97,8 +97,9 @@ export class ChromiumBrowser implements WindowHost {
     const pipe = this.pipe;
     this._launched.process.once('exit', (code, signal) => {
       this._ended = true;
-      for (const win of [...this._windows.values()]) win.markGone();
+      // Told first, so that listeners know why the windows are about to report closed.
       this.ended.emit({ reason: signal ? `killed (${signal})` : code === 0 ? 'clean-exit' : 'abnormal-exit', exitCode: code });
+      for (const win of [...this._windows.values()]) win.markGone();
     });
     const route = (method: Parameters<CdpPipe['on']>[0]) =>
       pipe.on(method, (params, sessionId) => {
@@ -381,6 +382,8 @@ export interface ChromiumPlatformOptions extends NodeAppHostOptions {
   systemDark?: () => boolean;
   /** The same preference with its change signal (takes the place of `systemDark`). */
   systemTheme?: SystemThemeWatch;
+  /** A host made earlier (the entry takes the instance lock before the browser starts). */
+  host?: NodeAppHost;
 }
 
 export interface SystemThemeWatch {
@@ -462,7 +465,7 @@ export class ChromiumPlatform implements Platform {
   static async start(options: ChromiumPlatformOptions): Promise<PlatformResult<{ platform: ChromiumPlatform }>> {
     const found = findBrowser(options.browserPath, options.env ?? process.env);
     if (!found.ok) return found;
-    const host = new NodeAppHost(options);
+    const host = options.host ?? new NodeAppHost(options);
     const server = await LoopbackServer.start();
     const system = options.systemTheme;
     const themeState = new ThemeState(system ? () => system.dark() : (options.systemDark ?? (() => false)));

@@ -1,0 +1,130 @@
+// The entry of the main process: checks what it needs before it writes anything, takes the
+// instance lock, starts Chromium with the desktop's services and runs the start-up.
+//   node dist/main/main.js [--headless] [files...]
+// ORVELLE_BROWSER names the Chromium program; otherwise the usual names are looked up on PATH.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { LogindPower } from './desktop/logind-power.js';
+import { SystemTheme } from './desktop/system-theme.js';
+import { XdgShell } from './desktop/xdg-shell.js';
+import { ZenityDialogs } from './desktop/zenity-dialogs.js';
+import { findProgram, hasDisplay, isExecutableFile } from './desktop/desktop-program.js';
+import { appRoot } from './lifecycle/app-paths.js';
+import { logger } from './lifecycle/logger.js';
+import { launch, startApp, type ShellInfo } from './lifecycle/startup.js';
+import { NodeAppHost } from './platform/app-host.js';
+import { BROWSER_NAMES } from './platform/chromium-launcher.js';
+import { ChromiumPlatform } from './platform/chromium-platform.js';
+
+export const NO_CHROMIUM = 'Chromium was not found. Install it (on Debian: sudo apt-get install chromium) or set ORVELLE_BROWSER to its program.';
+export const NO_DISPLAY =
+  'There is no display to open a window on (neither DISPLAY nor WAYLAND_DISPLAY is set). Start it on a virtual display with `xvfb-run -a npm start`, or without windows with `npm start -- --headless`.';
+
+type Needs = { ok: true; browser: string; headless: boolean } | { ok: false; message: string };
+
+/** The browser and the display, checked before anything is written. */
+function checkNeeds(argv: readonly string[], env: NodeJS.ProcessEnv): Needs {
+  const headless = argv.includes('--headless');
+  const named = env.ORVELLE_BROWSER;
+  let browser: string | null = null;
+  if (named) {
+    // A named program that is not there is an error, never a silent fall-back to another.
+    if (!named.includes('/')) browser = findProgram(named, env);
+    else if (isExecutableFile(path.resolve(named))) browser = path.resolve(named);
+  } else {
+    for (const name of BROWSER_NAMES) if (!browser) browser = findProgram(name, env);
+  }
+  if (!browser) return { ok: false, message: NO_CHROMIUM };
+  if (!headless && !hasDisplay(env)) return { ok: false, message: NO_DISPLAY };
+  return { ok: true, browser, headless };
+}
+
+/** "Chromium" and the version the program reports of itself. */
+function shellInfo(browser: string): ShellInfo {
+  try {
+    const text = execFileSync(browser, ['--version'], { encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] });
+    return { name: 'Chromium', version: /\d+(?:\.\d+)+/.exec(text)?.[0] ?? 'unknown' };
+  } catch {
+    return { name: 'Chromium', version: 'unknown' };
+  }
+}
+
+function appVersion(): string {
+  try {
+    const manifest = JSON.parse(readFileSync(path.join(appRoot(), 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof manifest.version === 'string' ? manifest.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv;
+  const cwd = process.cwd();
+  const env = process.env;
+  const needs = checkNeeds(argv, env);
+  if (!needs.ok) {
+    process.stderr.write(needs.message + '\n');
+    process.exitCode = 1;
+    return;
+  }
+
+  const version = appVersion();
+  const host = new NodeAppHost({ version, packaged: false, env });
+  // Signals run the normal quit; a second one ends at once.
+  let signalled = false;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (signalled) {
+      host.exit(signal === 'SIGINT' ? 130 : 143);
+      return;
+    }
+    signalled = true;
+    logger.info(`${signal}: quitting`);
+    host.quit();
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
+  const launched = await launch({ host, argv, cwd, log: logger, shell: shellInfo(needs.browser) });
+  if (!launched.proceed) {
+    if (launched.reason === 'lock-failed') {
+      process.stderr.write(`Another copy may be running, and the instance lock could not be taken: ${launched.error}\n`);
+      host.exit(1);
+    }
+    return;
+  }
+
+  const dialogs = new ZenityDialogs();
+  const power = new LogindPower();
+  const systemTheme = new SystemTheme();
+  await systemTheme.start();
+  const started = await ChromiumPlatform.start({
+    version,
+    host,
+    env,
+    browserPath: needs.browser,
+    headless: needs.headless,
+    dialogs,
+    shell: new XdgShell(),
+    power,
+    systemTheme,
+  });
+  if (!started.ok) {
+    logger.error('platform start failed', started.error);
+    process.stderr.write(started.error + '\n');
+    await Promise.all([power.dispose(), systemTheme.dispose()]);
+    host.exit(1);
+    return;
+  }
+  try {
+    await startApp({ platform: started.platform, argv, cwd, launched, log: logger });
+  } catch (err) {
+    logger.error('start-up failed', err);
+    process.stderr.write(`Start-up failed: ${err instanceof Error ? err.message : String(err)}\n`);
+    await started.platform.dispose();
+    host.exit(1);
+  }
+}
+
+void main();
