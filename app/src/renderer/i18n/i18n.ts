@@ -63,11 +63,14 @@ const NUMERIC_NAMES = new Set([
 // The same set as the white space of JavaScript's `\s`, written out because it is the contract.
 const WS = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
 const WS_RUN = new RegExp(`[${WS}]+`, 'g');
+// Texts that are already normal (most of them) skip the two replacements.
+const NOT_NORMAL = new RegExp(`[${WS.replace(' ', '')}]| {2}|^ | $`);
 const EDGES = new RegExp(`^([${WS}]*)([\\s\\S]*?)([${WS}]*)$`);
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 
 export function normalize(text: unknown): string {
-  return String(text).replace(WS_RUN, ' ').replace(/^ | $/g, '');
+  const value = String(text);
+  return NOT_NORMAL.test(value) ? value.replace(WS_RUN, ' ').replace(/^ | $/g, '') : value;
 }
 
 export function isLanguage(code: unknown): code is LanguageCode {
@@ -105,6 +108,7 @@ function buildTemplate(row: TranslationRow, cell: string): Template | null {
 }
 
 function fill(text: string, params: Record<string, unknown>): string {
+  if (!text.includes('{')) return text;
   return text.replace(PLACEHOLDER, (whole, name: string) => (Object.hasOwn(params, name) ? String(params[name]) : whole));
 }
 
