@@ -12,7 +12,6 @@ import { isRegistered } from '../state/library-registration.js';
 import type { StateStore } from '../state/state-store.js';
 import { notifyWindow, type StartupExtras } from '../windows/app-window.js';
 import type { CreateOptions, WindowManager } from '../windows/window-manager.js';
-import type { WindowPresentation } from '../windows/window-presentation.js';
 import { applyInstallLanguage, type InstallLanguageAnswer } from './install-language.js';
 import { installerOptions } from './installer-startup.js';
 import type { Logger } from './logger.js';
@@ -63,7 +62,8 @@ export type OpenLog = Pick<Logger, 'info' | 'warn' | 'error'>;
 export interface ExternalOpenDeps {
   store: () => Pick<StateStore, 'state' | 'readOnly' | 'apply' | 'flush'> | null;
   windows: () => WindowManager | null;
-  presentation: WindowPresentation;
+  /** Reserves the focus for the window, restores it when minimized and focuses it when visible. */
+  activate: (win: AppWindow) => Promise<void>;
   createWindow: (parent: AppWindow | null, options?: CreateOptions) => Promise<AppWindow>;
   queueStartup: (win: AppWindow, extra: StartupExtras) => void;
   mainWindow: () => AppWindow | null;
@@ -95,6 +95,16 @@ export class ExternalOpen {
   private _launches: Promise<void> = Promise.resolve();
 
   constructor(private readonly _deps: ExternalOpenDeps) {}
+
+  /** A refused settings update, a failed flush or receipt; a read-only store only skips. */
+  private _logRefusal(answer: InstallLanguageAnswer): void {
+    if (!answer.ok && !('skipped' in answer)) this._deps.log.error('install language', answer);
+  }
+
+  /** The install language of the first launch, with its first-run flag and its own switch. */
+  async startupLanguage(store: Pick<StateStore, 'readOnly' | 'apply' | 'flush'>, firstRun: boolean, explicit: string | null): Promise<void> {
+    this._logRefusal(await applyInstallLanguage({ store, ...this._deps.install, firstRun, explicit }));
+  }
 
   private _ready(win: AppWindow): boolean {
     return !win.isDestroyed() && this._deps.windows()?.entry(win)?.ready === true;
@@ -139,7 +149,7 @@ export class ExternalOpen {
       }
       if (this._ready(target)) notifyWindow(target, { type: NOTICES.openFile, path: file }, log);
       else this._deps.queueStartup(target, { openPaths: [file] });
-      await this._deps.presentation.activate(target);
+      await this._deps.activate(target);
     } catch (err) {
       log.error('open-file failed', err);
     }
@@ -179,7 +189,7 @@ export class ExternalOpen {
         deps.log.error('install language', err);
       }
       if (answer) {
-        if (!answer.ok) deps.log.error('install language', answer);
+        this._logRefusal(answer);
         windows?.updateTitles();
         windows?.broadcast({ type: NOTICES.sharedStateChanged, channel: REQUESTS.settings.update });
       }
