@@ -14,3 +14,4 @@ export const PAGE_MODULES: PageModule[];
 export const PAGE_FILES: string[];
 export function pageEntry(module: PageModule): string;
 export function buildPage(outDir: string): Promise<string[]>;
+export function inlineIcons(html: string): string;

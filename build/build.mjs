@@ -5,7 +5,7 @@
 // namespace OV under the PascalCase form of its file name (range-set.ts -> OV.RangeSet).
 // The module must export a value of that name; the build fails otherwise.
 import * as esbuild from 'esbuild';
-import { readdirSync, rmSync, mkdirSync, copyFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync, rmSync, mkdirSync, copyFileSync } from 'node:fs';
 import { join, dirname, basename, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -62,6 +62,21 @@ export const PAGE_MODULES = [
   { file: 'shell/app.ts', run: 'startPage' },
 ];
 export const PAGE_FILES = ['index.html', 'ui/themes.css', 'ui/page.css'];
+const ICON_DIR = join(RENDERER_DIR, 'ui/icons');
+
+// `<i data-icon="play"></i>` in the page markup becomes the vendored icon's inline SVG, so the
+// page needs no icon request and the icon takes the text colour.
+export function inlineIcons(html) {
+  return html.replace(/<i data-icon="([a-z0-9-]+)"><\/i>/g, (_whole, name) => {
+    const svg = readFileSync(join(ICON_DIR, `${name}.svg`), 'utf8')
+      .replace(/<!--[\s\S]*?-->/g, '')
+      .replace(/\s+/g, ' ')
+      .replace(/ class="[^"]*"/, ` class="icon icon-${name}" aria-hidden="true" focusable="false"`)
+      .replace(/ width="24" height="24"/, '')
+      .trim();
+    return svg;
+  });
+}
 
 export function pageEntry(module) {
   const units = module.units ?? [];
@@ -88,7 +103,10 @@ export async function buildPage(outDir) {
     outfile: join(outDir, basename(module.file, '.ts') + '.js'),
     logLevel: 'silent',
   })));
-  for (const file of PAGE_FILES) copyFileSync(join(RENDERER_DIR, file), join(outDir, basename(file)));
+  for (const file of PAGE_FILES) {
+    if (file.endsWith('.html')) writeFileSync(join(outDir, basename(file)), inlineIcons(readFileSync(join(RENDERER_DIR, file), 'utf8')));
+    else copyFileSync(join(RENDERER_DIR, file), join(outDir, basename(file)));
+  }
   return PAGE_MODULES.map((m) => basename(m.file, '.ts'));
 }
 
