@@ -27,10 +27,11 @@ beforeEach(async () => {
   expect(store.apply({ type: 'libraries.add', path: library })).toMatchObject({ ok: true });
 });
 
-afterEach(() => {
+afterEach(async () => {
   for (const s of services.splice(0)) s.dispose();
   store.dispose();
-  fs.rmSync(base, { recursive: true, force: true });
+  await store._settleWrites();
+  fs.rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
 // ------------------------------------------------------------------ stand-in workers

@@ -40,6 +40,19 @@ export interface Boundary {
 
 const PAGE = 'app://local/ui/index.html';
 
+/** A thumbnail job still starting may add a folder while the tree goes: then the whole removal runs again. */
+async function removeTree(dir: string): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOTEMPTY' || attempt >= 20) throw err;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+}
+
 export function useRequestFixture(prefix: string): RequestFixture {
   const fixture = {} as RequestFixture;
   const disposals: Array<() => unknown> = [];
@@ -103,8 +116,10 @@ export function useRequestFixture(prefix: string): RequestFixture {
     for (const dispose of disposals.splice(0)) await dispose();
     fixture.documents.dispose();
     fixture.store.dispose();
+    // A save already under way would write into the folder while it is removed.
+    await fixture.store._settleWrites();
     await fixture.platform.dispose();
-    fs.rmSync(fixture.base, { recursive: true, force: true });
+    await removeTree(fixture.base);
   });
   return fixture;
 }
