@@ -56,7 +56,8 @@ export function hasLeftBoundary(text: string, pos: number): boolean {
 /** End of the digit run starting at `i` when it is 1 to 4 digits long and not followed by a digit; else -1. */
 function shortNumberEnd(text: string, i: number): number {
   let j = i;
-  while (j < text.length && isDigit(text.charCodeAt(j))) j += 1;
+  // A fifth digit already decides: reading on would make every position of a long run cost its length.
+  while (j < text.length && j - i <= 4 && isDigit(text.charCodeAt(j))) j += 1;
   const len = j - i;
   return len >= 1 && len <= 4 ? j : -1;
 }
@@ -207,7 +208,8 @@ function cutTrailingBracket(text: string): string | null {
   return null;
 }
 
-function splitWords(text: string): string[] {
+/** The words of a text joined by single spaces: every run of white space becomes one space. */
+function singleSpaced(text: string): string {
   const words: string[] = [];
   let start = -1;
   for (let i = 0; i <= text.length; i += 1) {
@@ -219,21 +221,27 @@ function splitWords(text: string): string[] {
       start = i;
     }
   }
-  return words;
+  return words.join(' ');
 }
 
 /** Peels release metadata (bracket blocks, codec and source words, separators) off the end of a name. */
 export function stripTrailingMetadata(base: string): string {
   let text = trim(typeof base === 'string' ? base : '');
+  // The text stays trimmed, and once single-spaced it stays so (only its end is ever cut), so each
+  // pass looks at the last word alone instead of splitting the whole text again.
+  let spaced = false;
   for (;;) {
     const bracketCut = cutTrailingBracket(text);
     if (bracketCut !== null) {
       text = bracketCut;
       continue;
     }
-    const words = splitWords(text);
-    if (words.length >= 2 && endsWithTrailingToken(words[words.length - 1]!)) {
-      text = trim(words.slice(0, -1).join(' '));
+    let lastWord = text.length;
+    while (lastWord > 0 && !isWhite(text.charCodeAt(lastWord - 1))) lastWord -= 1;
+    if (lastWord > 0 && endsWithTrailingToken(text.slice(lastWord))) {
+      const rest = text.slice(0, lastWord);
+      text = spaced ? trim(rest) : singleSpaced(rest);
+      spaced = true;
       continue;
     }
     let k = text.length;

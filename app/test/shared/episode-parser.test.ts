@@ -73,6 +73,19 @@ describe('parse: heuristic rules', () => {
   });
 });
 
+describe('parse: long names', () => {
+  // Far beyond any real name; each must answer well within the time-out.
+  const unrecognized = { season: null, episode: null, confidence: 'unknown', rule: 'unrecognized', warning: null };
+  it.each([
+    ['a run of 65,532 digits', '1'.repeat(65_532) + '.mkv', unrecognized],
+    ['a run of 131,072 digits with a label after it', '1'.repeat(131_072) + ' 제 3 화', { ...unrecognized, episode: 3, confidence: 'explicit', rule: 'korean-label' }],
+    ['20,000 metadata words', 'Title  -  x - 03' + ' 1080p'.repeat(20_000), { ...unrecognized, episode: 3, confidence: 'heuristic', rule: 'trailing-number' }],
+    ['20,000 bracket blocks', 'Title - 03' + ' [x]'.repeat(20_000), { ...unrecognized, episode: 3, confidence: 'heuristic', rule: 'trailing-number' }],
+  ])('%s', (_name, name, expected) => {
+    expect(parse(name)).toEqual(expected);
+  }, 10_000);
+});
+
 describe('parse: empty input', () => {
   it.each([[''], ['   '], ['\u3000\ufeff'], [null], [42], [undefined]])('%j', (value) => {
     expect(parse(value)).toEqual({ season: null, episode: null, confidence: 'unknown', rule: 'unrecognized', warning: '빈 파일명' });

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { buildMain } from '../../../../build/build.mjs';
 import type { ParseWorkerInput, ParseWorkerMessage } from '../../../src/main/documents/document-worker.js';
-import { PNG, epub, pptFile, textChars } from './document-parser/_fixtures.js';
+import { PNG, docx, epub, pptFile, textChars } from './document-parser/_fixtures.js';
 
 // Built inside the repository, so that the bundle finds its packages in node_modules.
 const ROOT = resolve(import.meta.dirname, '../../../..');
@@ -20,9 +20,10 @@ afterAll(() => {
   if (out) rmSync(out, { recursive: true, force: true });
 });
 
-function runWorker(input: ParseWorkerInput, transfer: ArrayBuffer[] = []): Promise<{ message: ParseWorkerMessage; messages: number; exitCode: number }> {
+function runWorker(input: ParseWorkerInput, transfer: ArrayBuffer[] = [], heapMb?: number): Promise<{ message: ParseWorkerMessage; messages: number; exitCode: number }> {
   return new Promise((done, reject) => {
-    const worker = new Worker(join(out, 'documents', 'document-worker.js'), { workerData: input, transferList: transfer });
+    const resourceLimits = heapMb === undefined ? undefined : { maxOldGenerationSizeMb: heapMb };
+    const worker = new Worker(join(out, 'documents', 'document-worker.js'), { workerData: input, transferList: transfer, resourceLimits });
     const messages: ParseWorkerMessage[] = [];
     worker.on('message', (m: ParseWorkerMessage) => messages.push(m));
     worker.on('error', reject);
@@ -60,6 +61,13 @@ describe('the built parse worker', () => {
       sections: [{ title: 'Text', blocks: [{ tag: 'p', children: [{ text: 'legacy slide' }] }] }],
     } });
   });
+
+  it('refuses a small DOCX of 225,000 empty paragraphs at the node limit within a 96 MB heap', async () => {
+    const bytes = docx('<w:p/>'.repeat(225_000));
+    expect(bytes.length).toBeLessThan(30_000);
+    const run = await runWorker({ bytes, extension: '.docx' }, [], 96);
+    expect(run.message).toEqual({ ok: false, error: 'DOCUMENT_NODE_LIMIT' });
+  }, 20_000);
 
   it('posts a failure with its code, and treats only a true preview flag as a preview', async () => {
     const text = new TextEncoder().encode('a'.repeat(20_000));

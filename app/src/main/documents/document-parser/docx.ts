@@ -1,8 +1,7 @@
 /** Word documents: one flow section of paragraphs, headings, emphasis, tables and pictures. */
-import type { Element, Node } from '@xmldom/xmldom';
 import { FLOW_DEPTH, MAX_NODES, PREVIEW_NODES, fail } from './errors.js';
 import { attr, childElements, childNodes, element, first, isElement, textNode, textOf } from './nodes.js';
-import type { ContentNode, ElementNode, FlowTree } from './nodes.js';
+import type { ContentNode, Element, ElementNode, FlowTree, Node } from './nodes.js';
 import { imageAt, relationships, xml } from './package.js';
 import type { EntryMap } from './package.js';
 

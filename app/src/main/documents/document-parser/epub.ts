@@ -1,8 +1,7 @@
 /** EPUB books: one flow section per spine chapter. */
-import type { Node } from '@xmldom/xmldom';
 import { FLOW_DEPTH, MAX_NODES, PREVIEW_NODES, fail } from './errors.js';
-import { attr, childNodes, descendants, element, first, FLOW_TAGS, isElement, textNode, textOf } from './nodes.js';
-import type { ContentNode, FlowSection, FlowTree } from './nodes.js';
+import { Text, attr, childNodes, descendants, element, first, FLOW_TAGS, isElement, textNode, textOf } from './nodes.js';
+import type { ContentNode, FlowSection, FlowTree, Node } from './nodes.js';
 import { imageAt, internal, xml } from './package.js';
 import type { EntryMap } from './package.js';
 
@@ -24,7 +23,7 @@ function convert(node: Node, depth: number, walk: Walk): ContentNode[] {
   if (walk.preview && walk.count >= PREVIEW_NODES) return [];
   walk.count += 1;
   if (walk.count > MAX_NODES || depth > FLOW_DEPTH) fail('DOCUMENT_NODE_LIMIT');
-  if (node.nodeType === 3) return [textNode((node as unknown as { data: string }).data)];
+  if (node instanceof Text && node.nodeType === 3) return [textNode(node.data)];
   if (!isElement(node)) return [];
   const name = (node.localName ?? '').toLowerCase();
   if (DROPPED.has(name)) return [];

@@ -39,6 +39,10 @@ export const GROUP_DEPTH = 40;
 export const SLIDE_ITEMS = 10_000;
 export const PPT_RECORDS = 100_000;
 export const PPT_DEPTH = 50;
+/** Per XML part: elements, texts and attributes together; nesting; attributes of one element. */
+export const XML_NODES = 500_000;
+export const XML_DEPTH = 1000;
+export const XML_ATTRIBUTES = 1000;
 export const PREVIEW_TEXT = 10_000;
 export const PREVIEW_NODES = 1500;
 export const PREVIEW_PARAGRAPHS = 40;

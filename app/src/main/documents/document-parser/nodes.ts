@@ -1,5 +1,7 @@
-/** Document tree shapes, node builders and the namespace-blind element lookups every reader uses. */
-import type { Element, Node } from '@xmldom/xmldom';
+/**
+ * Document tree shapes, node builders, the parsed form of XML parts and the namespace-blind element
+ * lookups every reader uses.
+ */
 
 export const FLOW_TAGS: ReadonlySet<string> = new Set([
   'p', 'div', 'section', 'article', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'span', 'strong', 'em', 'b', 'i', 'u', 's',
@@ -44,6 +46,61 @@ export interface FlowTree extends TreeBase { kind: 'flow'; sections: FlowSection
 export interface SlidesTree extends TreeBase { kind: 'slides'; sections: Slide[] }
 export type DocumentTree = FlowTree | SlidesTree;
 
+// ---------------------------------------------------------------------------------------------
+// XML parts, as the readers walk them: elements, text and CDATA under a document. Comments and
+// processing instructions are not kept; no reader looks at them.
+
+export interface XmlAttribute {
+  readonly name: string;
+  readonly localName: string;
+  readonly namespaceURI: string;
+  readonly value: string;
+}
+
+export class Node {
+  parentNode: Node | null = null;
+  firstChild: Node | null = null;
+  lastChild: Node | null = null;
+  nextSibling: Node | null = null;
+  constructor(readonly nodeType: number) {}
+
+  appendChild(child: Node): void {
+    child.parentNode = this;
+    if (this.lastChild) this.lastChild.nextSibling = child;
+    else this.firstChild = child;
+    this.lastChild = child;
+  }
+
+  get textContent(): string {
+    return textOf(this);
+  }
+}
+
+export class Element extends Node {
+  constructor(
+    readonly tagName: string,
+    readonly localName: string,
+    readonly namespaceURI: string,
+    readonly attributes: readonly XmlAttribute[],
+  ) {
+    super(1);
+  }
+}
+
+/** A text run (node type 3) or a CDATA section (node type 4). */
+export class Text extends Node {
+  constructor(readonly data: string, cdata: boolean) {
+    super(cdata ? 4 : 3);
+  }
+}
+
+export class Document extends Node {
+  documentElement: Element | null = null;
+  constructor() {
+    super(9);
+  }
+}
+
 export function element(tag: string, children: ContentNode[] = [], extra?: Partial<ElementNode>): ElementNode {
   return extra ? { tag, children, ...extra } : { tag, children };
 }
@@ -60,7 +117,7 @@ export function childNodes(parent: Node | null | undefined): Node[] {
 }
 
 export function isElement(node: Node | null | undefined): node is Element {
-  return !!node && node.nodeType === 1;
+  return node instanceof Element;
 }
 
 export function childElements(parent: Node | null | undefined, local?: string): Element[] {
@@ -94,22 +151,18 @@ export function first(root: Node | null | undefined, local: string): Element | n
 /** The value of the attribute with this local name, any namespace; the empty text when absent. */
 export function attr(el: Element | null | undefined, local: string): string {
   if (!el) return '';
-  const attrs = el.attributes;
-  for (let i = 0; i < attrs.length; i++) {
-    const a = attrs.item(i);
-    if (a && (a.localName ?? a.name) === local) return a.value;
-  }
+  for (const a of el.attributes) if (a.localName === local) return a.value;
   return '';
 }
 
 /** The text content of a node, gathered without recursion. */
 export function textOf(root: Node | null | undefined): string {
   if (!root) return '';
-  if (root.nodeType === 3 || root.nodeType === 4) return (root as unknown as { data: string }).data;
+  if (root instanceof Text) return root.data;
   const parts: string[] = [];
   let node: Node | null = root.firstChild;
   while (node) {
-    if (node.nodeType === 3 || node.nodeType === 4) parts.push((node as unknown as { data: string }).data);
+    if (node instanceof Text) parts.push(node.data);
     if (node.firstChild) {
       node = node.firstChild;
       continue;

@@ -1,8 +1,7 @@
 /** PowerPoint presentations: slides of placed pictures and text boxes, with layout and master decorations. */
-import type { Document, Element } from '@xmldom/xmldom';
 import { GROUP_DEPTH, SLIDE_ITEMS, fail } from './errors.js';
 import { attr, childElements, descendants, element, first, textNode, textOf } from './nodes.js';
-import type { Box, Crop, PictureItem, Slide, SlideItem, SlideParagraph, SlidesTree, TextItem } from './nodes.js';
+import type { Box, Crop, Document, Element, PictureItem, Slide, SlideItem, SlideParagraph, SlidesTree, TextItem } from './nodes.js';
 import { imageAt, relationships, xml } from './package.js';
 import type { EntryMap } from './package.js';
 
@@ -207,11 +206,7 @@ function background(slide: Part, ctx: SlideContext): { colour: string; picture: 
 }
 
 function relationshipId(el: Element): string {
-  const attrs = el.attributes;
-  for (let i = 0; i < attrs.length; i++) {
-    const a = attrs.item(i);
-    if (a && (a.localName ?? a.name) === 'id' && (a.namespaceURI ?? '').includes('relationships')) return a.value;
-  }
+  for (const a of el.attributes) if (a.localName === 'id' && a.namespaceURI.includes('relationships')) return a.value;
   return '';
 }
 

@@ -1,7 +1,7 @@
 /** Plain text and Markdown: decoding, text sections and the Markdown token conversion. */
 import iconv from 'iconv-lite';
-import { marked } from 'marked';
-import type { Token, Tokens } from 'marked';
+import MarkdownIt from 'markdown-it';
+import type { Token } from 'markdown-it';
 import { MARKDOWN_DEPTH, MAX_NODES, MAX_TEXT, TEXT_PIECE, TEXT_SECTION, fail } from './errors.js';
 import { element, textNode } from './nodes.js';
 import type { ContentNode, ElementNode, FlowSection } from './nodes.js';
@@ -146,73 +146,155 @@ export function textSections(text: string): FlowSection[] {
   return sections.map((blocks, i) => ({ title: String(i + 1), blocks }));
 }
 
-interface MarkdownWalk { count: number }
+// CommonMark with GFM tables and strikethrough. Raw HTML is tokenised only to be shown as its source
+// text; nothing of it is ever rendered. The lexer keeps linear time on hostile input, and stops
+// nesting at 100 levels, well above the 40 that the conversion accepts.
+const lexer = new MarkdownIt('default', { html: true, linkify: false, typographer: false });
 
-function nested(token: Token, depth: number, walk: MarkdownWalk): ContentNode[] {
-  const tokens = (token as { tokens?: Token[] }).tokens;
-  if (Array.isArray(tokens)) return convertTokens(tokens, depth + 1, walk);
-  return [textNode((token as { text?: string }).text)];
+interface MarkdownWalk {
+  count: number;
+  /** The lexer's source, and the offset where each of its lines starts. */
+  source: string;
+  lineStarts: number[];
 }
 
-function cells(cellList: Tokens.TableCell[], tag: 'th' | 'td', depth: number, walk: MarkdownWalk): ElementNode {
-  return element('tr', cellList.map((cell) => element(tag, convertTokens(cell.tokens, depth + 1, walk))));
+/** For each opening token, the index of its closing token; found in one pass with a stack. */
+function closings(tokens: readonly Token[]): Int32Array {
+  const out = new Int32Array(tokens.length).fill(-1);
+  const open: number[] = [];
+  tokens.forEach((token, i) => {
+    if (token.nesting === 1) open.push(i);
+    else if (token.nesting === -1) {
+      const from = open.pop();
+      if (from !== undefined) out[from] = i;
+    }
+  });
+  return out;
 }
 
-function convertToken(token: Token, depth: number, walk: MarkdownWalk): ContentNode[] {
-  switch (token.type) {
-    case 'heading':
-      return [element('h' + Math.min(6, Math.max(1, (token as Tokens.Heading).depth)), nested(token, depth, walk))];
-    case 'paragraph': return [element('p', nested(token, depth, walk))];
-    case 'strong': return [element('strong', nested(token, depth, walk))];
-    case 'em': return [element('em', nested(token, depth, walk))];
-    case 'del': return [element('s', nested(token, depth, walk))];
-    case 'code': return [element('pre', [element('code', [textNode((token as Tokens.Code).text)])])];
-    case 'codespan': return [element('code', [textNode((token as Tokens.Codespan).text)])];
-    case 'blockquote': return [element('blockquote', nested(token, depth, walk))];
-    case 'list': {
-      const list = token as Tokens.List;
-      return [element(list.ordered ? 'ol' : 'ul', list.items.map((item) => element('li', convertTokens(item.tokens, depth + 1, walk))))];
-    }
-    case 'table': {
-      const table = token as Tokens.Table;
-      return [element('table', [
-        element('thead', [cells(table.header, 'th', depth, walk)]),
-        element('tbody', table.rows.map((row) => cells(row, 'td', depth, walk))),
-      ])];
-    }
-    case 'link': return [element('span', nested(token, depth, walk))];
-    case 'image': {
-      const alt = (token as Tokens.Image).text;
-      return [element('span', [textNode(alt ? `[${alt}]` : '')])];
-    }
-    case 'html': return [textNode((token as Tokens.HTML).text)];
-    case 'hr': return [element('hr')];
-    case 'br': return [element('br')];
-    case 'space': return [];
-    default: return nested(token, depth, walk);
+/** A token list with its closing indexes, and the range of it being converted. */
+interface Range { tokens: readonly Token[]; close: Int32Array; from: number; to: number }
+
+const whole = (tokens: readonly Token[]): Range => ({ tokens, close: closings(tokens), from: 0, to: tokens.length });
+const within = (r: Range, from: number, to: number): Range => ({ tokens: r.tokens, close: r.close, from, to });
+
+/** Raw HTML of a block with the newlines that follow it, as the source writes them. */
+function htmlBlockSource(token: Token, walk: MarkdownWalk): string {
+  let text = token.content;
+  const end = token.map?.[1];
+  let at = end === undefined ? walk.source.length : (walk.lineStarts[end] ?? walk.source.length);
+  while (walk.source.charCodeAt(at) === 10) {
+    text += '\n';
+    at += 1;
+  }
+  return text;
+}
+
+/** Code as written, without the newlines that close the block. */
+function codeText(content: string): string {
+  let end = content.length;
+  while (end > 0 && content.charCodeAt(end - 1) === 10) end -= 1;
+  return content.slice(0, end);
+}
+
+function pushAll(out: ContentNode[], nodes: readonly ContentNode[]): void {
+  for (const node of nodes) {
+    const last = out[out.length - 1];
+    // Soft breaks and escapes are tokens of their own; the text they belong to stays one node.
+    if (last && 'text' in last && 'text' in node) out[out.length - 1] = textNode(last.text + node.text);
+    else out.push(node);
   }
 }
 
-function convertTokens(tokens: readonly Token[], depth: number, walk: MarkdownWalk): ContentNode[] {
+/**
+ * The content between an opening token and its closing one, one level deeper: an inline token's
+ * children, or the block tokens in between.
+ */
+function inner(r: Range, open: number, depth: number, walk: MarkdownWalk): ContentNode[] {
+  const end = r.close[open] ?? open;
+  const only = r.tokens[open + 1];
+  if (end === open + 2 && only?.type === 'inline') return convertTokens(whole(only.children ?? []), depth + 1, walk);
+  return convertTokens(within(r, open + 1, end), depth + 1, walk);
+}
+
+/** The opening tokens of one type directly inside an opening token. */
+function openings(r: Range, open: number, types: readonly string[]): number[] {
+  const found: number[] = [];
+  const end = r.close[open] ?? open;
+  for (let i = open + 1; i < end; i++) {
+    if (types.includes((r.tokens[i] as Token).type)) found.push(i);
+    if ((r.tokens[i] as Token).nesting === 1) i = Math.max(i, r.close[i] ?? i);
+  }
+  return found;
+}
+
+/** Rows of a table section; each cell's content one level deeper, rows and cells not counted. */
+function tableRows(r: Range, section: number | undefined, depth: number, walk: MarkdownWalk): ElementNode[] {
+  if (section === undefined) return [];
+  return openings(r, section, ['tr_open']).map((row) =>
+    element('tr', openings(r, row, ['th_open', 'td_open']).map((cell) => element((r.tokens[cell] as Token).tag, inner(r, cell, depth, walk)))));
+}
+
+/** Converts one token, or one opening token with everything up to its closing token. */
+function convertToken(r: Range, i: number, depth: number, walk: MarkdownWalk): ContentNode[] {
+  const token = r.tokens[i] as Token;
+  switch (token.type) {
+    case 'heading_open': return [element(token.tag, inner(r, i, depth, walk))];
+    case 'paragraph_open': {
+      const content = inner(r, i, depth, walk);
+      // A paragraph of a tight list item is only its text.
+      return token.hidden ? content : [element('p', content)];
+    }
+    case 'strong_open': return [element('strong', inner(r, i, depth, walk))];
+    case 'em_open': return [element('em', inner(r, i, depth, walk))];
+    case 's_open': return [element('s', inner(r, i, depth, walk))];
+    case 'blockquote_open': return [element('blockquote', inner(r, i, depth, walk))];
+    case 'link_open': return [element('span', inner(r, i, depth, walk))];
+    case 'bullet_list_open':
+    case 'ordered_list_open':
+      return [element(token.type === 'ordered_list_open' ? 'ol' : 'ul',
+        openings(r, i, ['list_item_open']).map((item) => element('li', inner(r, item, depth, walk))))];
+    case 'table_open':
+      return [element('table', [
+        element('thead', tableRows(r, openings(r, i, ['thead_open'])[0], depth, walk)),
+        element('tbody', tableRows(r, openings(r, i, ['tbody_open'])[0], depth, walk)),
+      ])];
+    case 'fence':
+    case 'code_block':
+      return [element('pre', [element('code', [textNode(codeText(token.content))])])];
+    case 'code_inline': return [element('code', [textNode(token.content)])];
+    case 'image': return [element('span', [textNode(token.content ? `[${token.content}]` : '')])];
+    case 'html_block': return [textNode(htmlBlockSource(token, walk))];
+    case 'html_inline': return [textNode(token.content)];
+    case 'hr': return [element('hr')];
+    case 'hardbreak': return [element('br')];
+    case 'softbreak': return [textNode('\n')];
+    case 'inline': return convertTokens(whole(token.children ?? []), depth + 1, walk);
+    default:
+      // Other opening tokens keep their content without an element; text is itself.
+      return token.nesting === 1 ? inner(r, i, depth, walk) : [textNode(token.content)];
+  }
+}
+
+function convertTokens(r: Range, depth: number, walk: MarkdownWalk): ContentNode[] {
   if (depth > MARKDOWN_DEPTH) fail('DOCUMENT_DEPTH_LIMIT');
   const out: ContentNode[] = [];
-  for (const token of tokens) {
+  for (let i = r.from; i < r.to; i++) {
+    const token = r.tokens[i] as Token;
+    if (token.nesting === -1) continue;
     walk.count += 1;
     if (walk.count > MAX_NODES) fail('DOCUMENT_NODE_LIMIT');
-    for (const node of convertToken(token, depth, walk)) out.push(node);
+    pushAll(out, convertToken(r, i, depth, walk));
+    if (token.nesting === 1) i = Math.max(i, r.close[i] ?? i);
   }
   return out;
 }
 
 export function markdown(text: string): ContentNode[] {
-  let tokens: Token[];
-  try {
-    tokens = marked.lexer(text, { gfm: true });
-  } catch (cause) {
-    // The lexer recurses once per nesting level: text nested deep enough to exhaust the stack is
-    // far above the 40 levels the conversion accepts.
-    if (cause instanceof RangeError) fail('DOCUMENT_DEPTH_LIMIT');
-    throw cause;
-  }
-  return convertTokens(tokens, 0, { count: 0 });
+  // The lexer's own normalisation, done here so that its line numbers index this text.
+  const source = text.replace(/\r\n?/g, '\n').replaceAll('\0', '\uFFFD');
+  const lineStarts = [0];
+  for (let at = source.indexOf('\n'); at !== -1; at = source.indexOf('\n', at + 1)) lineStarts.push(at + 1);
+  const tokens = lexer.parse(source, {});
+  return convertTokens(whole(tokens), 0, { count: 0, source, lineStarts });
 }

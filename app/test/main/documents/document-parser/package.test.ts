@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { archive, internal } from '../../../../src/main/documents/document-parser/index.js';
 import { DocumentError } from '../../../../src/main/documents/document-parser/errors.js';
 import { imageAt, openArchive, relationships, xml } from '../../../../src/main/documents/document-parser/package.js';
+import { attr } from '../../../../src/main/documents/document-parser/nodes.js';
+import type { Element, Node } from '../../../../src/main/documents/document-parser/nodes.js';
 import { PNG, rels, zip } from './_fixtures.js';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -88,9 +90,20 @@ describe('XML parts', () => {
     ['mismatched tags', '<x><y></x>', 'DOCUMENT_XML_INVALID'],
     ['two roots', '<x/><y/>', 'DOCUMENT_XML_INVALID'],
     ['nesting beyond the call stack', '<a>'.repeat(200_000) + '</a>'.repeat(200_000), 'DOCUMENT_NODE_LIMIT'],
+    ['an element of 200,000 attributes', `<x ${Array.from({ length: 200_000 }, (_, i) => `a${i}=""`).join(' ')}/>`, 'DOCUMENT_NODE_LIMIT'],
+    ['more nodes than a part may hold', `<x>${'<p/>'.repeat(500_000)}</x>`, 'DOCUMENT_NODE_LIMIT'],
   ])('refuses %s', (_name, text, code) => {
     expect(codeOf(() => xml(utf8(text)))).toBe(code);
-  });
+  }, 10_000);
+
+  it('reads elements with namespaces, attributes, text and CDATA up to the limits', () => {
+    const many = Array.from({ length: 999 }, (_, i) => `a${i}="${i}"`).join(' ');
+    const doc = xml(utf8(`<?xml version="1.0"?><r xmlns:q="urn:q"><q:e ${many} q:k="v"/><t>a<![CDATA[<b>]]></t>${'<p/>'.repeat(400_000)}</r>`));
+    const root = doc.documentElement!;
+    const e = root.firstChild as Element;
+    expect([e.tagName, e.localName, e.namespaceURI, e.attributes.length, attr(e, 'k'), attr(e, 'a998')]).toEqual(['q:e', 'e', 'urn:q', 1000, 'v', '998']);
+    expect([(e.nextSibling as Element).textContent, (e.nextSibling?.lastChild as Node).nodeType]).toEqual(['a<b>', 4]);
+  }, 10_000);
 
   it('removes each declaration only up to its own ">", in one pass however many there are', () => {
     expect(xml(utf8('<!DOCTYPE a><!doctype b><p>[x]</p>')).documentElement?.textContent).toBe('[x]');

@@ -78,3 +78,27 @@ describe('PPT reader', () => {
     expect(garbage).not.toMatch(/^DOCUMENT_/);
   });
 });
+
+describe('damaged PPT files', () => {
+  // Single bytes of the directory changed so that the compound-file reader fails inside its own code.
+  it.each([
+    [1605, 246],
+    [49, 134],
+  ])('answers a damaged package when byte %i becomes %i', (at, value) => {
+    const bytes = pptFile(textChars('legacy slide'));
+    bytes[at] = value;
+    expect(errorOf(bytes)).toBe('DOCUMENT_PPT_PACKAGE');
+  });
+
+  it('answers a code or the reader\'s own refusal for every single-byte change, never an engine error', () => {
+    const original = pptFile(textChars('legacy slide'));
+    let seed = 1;
+    const next = () => (seed = (seed * 48271) % 2147483647);
+    for (let n = 0; n < 2000; n++) {
+      const bytes = original.slice();
+      bytes[next() % bytes.length] = next() % 256;
+      const error = errorOf(bytes);
+      if (error !== undefined) expect(error).not.toMatch(/Cannot (read|set) properties|is not a function|is not iterable|undefined|null/);
+    }
+  });
+});

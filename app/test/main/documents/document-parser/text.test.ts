@@ -167,6 +167,22 @@ describe('Markdown', () => {
     expect(code(utf8(text), '.md')).toBe('DOCUMENT_DEPTH_LIMIT');
   });
 
+  // Inputs on which a backtracking lexer takes minutes: each must answer well within the time-out.
+  it.each([
+    ['unclosed link openings', '[a]('.repeat(2000), 1, '[a]('.repeat(2000)],
+    ['unclosed link openings before 1 MB of text', '[a]('.repeat(500) + 'word '.repeat(200_000), 1, '[a]('.repeat(500) + 'word '.repeat(199_999) + 'word'],
+    ['128 KB of underscores and letters', '_a'.repeat(65_536), 1, '_a'.repeat(65_536)],
+    ['256 KB of backslashes', '\\'.repeat(131_072), 1, '\\'.repeat(65_536)],
+  ])('reads %s in linear time', (_name, text, blocks, content) => {
+    const out = md(text);
+    expect(out).toHaveLength(blocks);
+    expect(out[0]).toEqual({ tag: 'p', children: [{ text: content }] });
+  }, 10_000);
+
+  it('stops 512 KB of unbalanced strong markers at the token limit', () => {
+    expect(code(utf8('**a'.repeat(174_762)), '.md')).toBe('DOCUMENT_NODE_LIMIT');
+  }, 10_000);
+
   it('refuses the 100,001st token', () => {
     expect(code(utf8('a\n\n'.repeat(60_000)), '.md')).toBe('DOCUMENT_NODE_LIMIT');
   });
