@@ -42,6 +42,8 @@ export class NodeAppHost implements AppHost {
   private _lock: InstanceLock | null = null;
   private _quitting = false;
   private _shutdown: (() => Promise<void>) | null = null;
+  /** Hand-overs that came before anyone listened (while the browser starts); null once someone does. */
+  private _earlyLaunches: SecondLaunch[] | null = [];
   readonly secondLaunch = new Emitter<SecondLaunch>();
   readonly activate = new Emitter<void>();
   readonly allWindowsClosed = new Emitter<void>();
@@ -64,14 +66,22 @@ export class NodeAppHost implements AppHost {
 
   async requestSingleInstance(argv: readonly string[], cwd: string): Promise<PlatformResult<{ primary: boolean }>> {
     if (this._lock) return { ok: true, primary: true };
-    const taken = await InstanceLock.acquire(this._instanceDir, argv, cwd, (launch) => this.secondLaunch.emit(launch));
+    const taken = await InstanceLock.acquire(this._instanceDir, argv, cwd, (launch) => {
+      // The later launch was told its files are taken: keep them until start-up listens.
+      if (this._earlyLaunches && this.secondLaunch.size === 0) this._earlyLaunches.push(launch);
+      else this.secondLaunch.emit(launch);
+    });
     if (!taken.ok) return taken;
     this._lock = taken.lock;
     return { ok: true, primary: taken.primary };
   }
 
   onSecondLaunch(listener: (launch: SecondLaunch) => void): Unsubscribe {
-    return this.secondLaunch.on(listener);
+    const off = this.secondLaunch.on(listener);
+    const early = this._earlyLaunches ?? [];
+    this._earlyLaunches = null;
+    for (const launch of early) listener(launch);
+    return off;
   }
   onActivate(listener: () => void): Unsubscribe {
     return this.activate.on(listener);

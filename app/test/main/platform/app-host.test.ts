@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { homedir } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NodeAppHost, dataFolder, systemLocale } from '../../../src/main/platform/app-host.js';
+import { InstanceLock } from '../../../src/main/platform/single-instance.js';
+import type { SecondLaunch } from '../../../src/main/platform/types.js';
 
 describe('dataFolder', () => {
   it.each([
@@ -58,5 +61,26 @@ describe('NodeAppHost quit', () => {
     host.exit(3);
     await expect.poll(() => codes).toEqual([3]);
     expect(asked).toBe(0);
+  });
+});
+
+describe('NodeAppHost hand-over', () => {
+  it('keeps launches handed over before anyone listens, then passes them on as they come', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ov-host-'));
+    const host = new NodeAppHost({ version: '0', dataDir: join(dir, 'data'), instanceDir: join(dir, 'run') });
+    try {
+      expect(await host.requestSingleInstance(['orvelle'], '/')).toEqual({ ok: true, primary: true });
+      const later = (argv: string[]) => InstanceLock.acquire(join(dir, 'run'), argv, '/home/u', () => {});
+      expect(await later(['orvelle', '/films/a.mkv'])).toMatchObject({ ok: true, primary: false });
+      const received: SecondLaunch[] = [];
+      host.onSecondLaunch((launch) => received.push(launch));
+      expect(received).toEqual([{ argv: ['orvelle', '/films/a.mkv'], cwd: '/home/u' }]);
+      await later(['orvelle', '/films/b.mkv']);
+      await expect.poll(() => received.length).toBe(2);
+      expect(received[1]).toEqual({ argv: ['orvelle', '/films/b.mkv'], cwd: '/home/u' });
+    } finally {
+      await host.release();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
