@@ -59,6 +59,10 @@ export const PAGE_MODULES = [
   { file: 'ui/transient-notice.ts', units: ['TransientNotice'] },
   { file: 'ui/inert-owner.ts', units: ['InertOwner'] },
   { file: 'ui/modal-view.ts', units: ['modal_view'] },
+  { file: 'player/player.ts', units: ['Player'] },
+  { file: 'player/playback-controller.ts', units: ['PlaybackController'] },
+  { file: 'player/seek-bar.ts', units: ['SeekBar'] },
+  { file: 'player/bottom-controls.ts', units: ['BottomControls', 'MediaInteraction'] },
   { file: 'shell/app.ts', run: 'startPage' },
 ];
 export const PAGE_FILES = ['index.html', 'ui/themes.css', 'ui/page.css'];
