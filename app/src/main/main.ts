@@ -9,36 +9,11 @@ import { LogindPower } from './desktop/logind-power.js';
 import { SystemTheme } from './desktop/system-theme.js';
 import { XdgShell } from './desktop/xdg-shell.js';
 import { ZenityDialogs } from './desktop/zenity-dialogs.js';
-import { findProgram, hasDisplay, isExecutableFile } from './desktop/desktop-program.js';
 import { appRoot } from './lifecycle/app-paths.js';
 import { logger } from './lifecycle/logger.js';
-import { launch, startApp, type ShellInfo } from './lifecycle/startup.js';
+import { checkNeeds, launch, startApp, type ShellInfo } from './lifecycle/startup.js';
 import { NodeAppHost } from './platform/app-host.js';
-import { BROWSER_NAMES } from './platform/chromium-launcher.js';
 import { ChromiumPlatform } from './platform/chromium-platform.js';
-
-export const NO_CHROMIUM = 'Chromium was not found. Install it (on Debian: sudo apt-get install chromium) or set ORVELLE_BROWSER to its program.';
-export const NO_DISPLAY =
-  'There is no display to open a window on (neither DISPLAY nor WAYLAND_DISPLAY is set). Start it on a virtual display with `xvfb-run -a npm start`, or without windows with `npm start -- --headless`.';
-
-type Needs = { ok: true; browser: string; headless: boolean } | { ok: false; message: string };
-
-/** The browser and the display, checked before anything is written. */
-function checkNeeds(argv: readonly string[], env: NodeJS.ProcessEnv): Needs {
-  const headless = argv.includes('--headless');
-  const named = env.ORVELLE_BROWSER;
-  let browser: string | null = null;
-  if (named) {
-    // A named program that is not there is an error, never a silent fall-back to another.
-    if (!named.includes('/')) browser = findProgram(named, env);
-    else if (isExecutableFile(path.resolve(named))) browser = path.resolve(named);
-  } else {
-    for (const name of BROWSER_NAMES) if (!browser) browser = findProgram(name, env);
-  }
-  if (!browser) return { ok: false, message: NO_CHROMIUM };
-  if (!headless && !hasDisplay(env)) return { ok: false, message: NO_DISPLAY };
-  return { ok: true, browser, headless };
-}
 
 /** "Chromium" and the version the program reports of itself. */
 function shellInfo(browser: string): ShellInfo {

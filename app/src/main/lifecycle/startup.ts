@@ -22,6 +22,8 @@ import { windowBackground } from '../windows/window-appearance.js';
 import { WindowManager, type CreateOptions } from '../windows/window-manager.js';
 import { WindowPresentation } from '../windows/window-presentation.js';
 import { WorkspaceStore } from '../windows/workspace-store.js';
+import { findProgram, hasDisplay, isExecutableFile } from '../desktop/desktop-program.js';
+import { BROWSER_NAMES } from '../platform/chromium-launcher.js';
 import { distRoot } from './app-paths.js';
 import { logger as defaultLogger, type Logger } from './logger.js';
 import { QuitControl, type FinalFlushAnswer, type QuitFlags, FINAL_FLUSH_TIMEOUT_MS } from './quit.js';
@@ -71,6 +73,31 @@ const DEFAULT_HOOKS: ShellHooks = {
     if (win) void app?.presentation.activate(win);
   },
 };
+
+// ---------------------------------------------------------------- before anything is written
+
+export const NO_CHROMIUM = 'Chromium was not found. Install it (on Debian: sudo apt-get install chromium) or set ORVELLE_BROWSER to its program.';
+export const NO_DISPLAY =
+  'There is no display to open a window on (neither DISPLAY nor WAYLAND_DISPLAY is set). Start it on a virtual display with `xvfb-run -a npm start`, or without windows with `npm start -- --headless`.';
+
+export type Needs = { ok: true; browser: string; headless: boolean } | { ok: false; message: string };
+
+/** The browser and the display, checked before anything is written. */
+export function checkNeeds(argv: readonly string[], env: NodeJS.ProcessEnv): Needs {
+  const headless = argv.includes('--headless');
+  const named = env.ORVELLE_BROWSER;
+  let browser: string | null = null;
+  if (named) {
+    // A named program that is not there is an error, never a silent fall-back to another.
+    if (!named.includes('/')) browser = findProgram(named, env);
+    else if (isExecutableFile(path.resolve(named))) browser = path.resolve(named);
+  } else {
+    for (const name of BROWSER_NAMES) if (!browser) browser = findProgram(name, env);
+  }
+  if (!browser) return { ok: false, message: NO_CHROMIUM };
+  if (!headless && !hasDisplay(env)) return { ok: false, message: NO_DISPLAY };
+  return { ok: true, browser, headless };
+}
 
 export interface ShellInfo {
   name: string;
@@ -469,6 +496,8 @@ export async function startApp(options: StartOptions): Promise<App | null> {
     // Without a single window there is nothing to use; leave the normal way.
     log.error('no window could be opened; quitting');
     host.quit();
+  } else {
+    log.info(`ready with ${opened} window${opened === 1 ? '' : 's'}`);
   }
   return app;
 }

@@ -1,0 +1,97 @@
+// End-to-end: the built entry as a user starts it, headless, with Debian's Chromium. A missing
+// browser fails here; it is never skipped.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { buildAll } from '../../../build/build.mjs';
+import { NO_CHROMIUM } from '../../src/main/lifecycle/startup.js';
+import { removeFolder } from './remove-folder.js';
+
+const ROOT = resolve(import.meta.dirname, '../../..');
+let dir = '';
+let dist = '';
+const children: ChildProcess[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'ov-boot-'));
+  // Below the project, so that the bundle finds its packages.
+  mkdirSync(join(ROOT, '.vitest-tmp'), { recursive: true });
+  dist = mkdtempSync(join(ROOT, '.vitest-tmp', 'dist-boot-'));
+  await buildAll(dist);
+}, 60000);
+
+afterAll(async () => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  await removeFolder(dir);
+  await removeFolder(dist);
+});
+
+interface Launch {
+  child: ChildProcess;
+  stderr(): string;
+  exited: Promise<number | null>;
+}
+
+/** The entry with its own config and runtime folders; no display unless `env` gives one. */
+function start(name: string, args: string[], env: NodeJS.ProcessEnv = {}): Launch {
+  const home = join(dir, name);
+  mkdirSync(join(home, 'run'), { recursive: true, mode: 0o700 });
+  const base: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, LANG: 'C.UTF-8', XDG_CONFIG_HOME: join(home, 'config'), XDG_RUNTIME_DIR: join(home, 'run'), ORVELLE_DIST: dist };
+  const child = spawn(process.execPath, [join(dist, 'main/main.js'), ...args], { cwd: ROOT, env: { ...base, ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
+  children.push(child);
+  let text = '';
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  return { child, stderr: () => text, exited };
+}
+
+const logOf = (name: string) => {
+  const file = join(dir, name, 'config/orvelle/logs/main.log');
+  return existsSync(file) ? readFileSync(file, 'utf8') : '';
+};
+
+async function until(test: () => boolean, boundMs: number, what: string): Promise<void> {
+  const end = Date.now() + boundMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`${what} did not happen within ${boundMs} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('node dist/main/main.js', () => {
+  it('boots headless with its start line, hands a second launch over, and ends on SIGTERM with 0', async () => {
+    const first = start('boot', ['--headless']);
+    await until(() => /\[info\] ready with 1 window/.test(logOf('boot')), 30000, 'start-up');
+    expect(logOf('boot')).toMatch(new RegExp(`\\[info\\] 시작 \\d+\\.\\d+\\.\\d+ · Chromium \\d+(\\.\\d+)+ · linux ${process.arch}\\n`));
+
+    const second = start('boot', ['--headless', '/media/film.mp4']);
+    expect(await second.exited).toBe(0);
+    expect(logOf('boot').match(/시작 /g)).toHaveLength(2);
+    expect(first.child.exitCode).toBeNull();
+
+    first.child.kill('SIGTERM');
+    const code = await Promise.race([first.exited, new Promise<'late'>((r) => setTimeout(() => r('late'), 15000))]);
+    expect(code).toBe(0);
+    // The lock went with it: the next launch is the primary one again.
+    const third = start('boot', ['--headless']);
+    await until(() => (logOf('boot').match(/ready with 1 window/g) ?? []).length === 2, 30000, 'the next start-up');
+    third.child.kill('SIGTERM');
+    expect(await third.exited).toBe(0);
+  }, 90000);
+
+  it.each([
+    { name: 'no Chromium on PATH', args: ['--headless'], env: { PATH: '/nonexistent' }, message: NO_CHROMIUM },
+    { name: 'ORVELLE_BROWSER naming no program', args: ['--headless'], env: { ORVELLE_BROWSER: '/nonexistent/chromium' }, message: NO_CHROMIUM },
+    { name: 'no display', args: [], env: {}, message: /xvfb-run -a npm start.*npm start -- --headless/s },
+  ])('$name: explains itself on standard error, exits 1 and writes nothing', async ({ name, args, env, message }) => {
+    const folder = name.replace(/\W+/g, '-');
+    const launch = start(folder, args, env);
+    expect(await launch.exited).toBe(1);
+    if (typeof message === 'string') expect(launch.stderr()).toBe(message + '\n');
+    else expect(launch.stderr()).toMatch(message);
+    expect(existsSync(join(dir, folder, 'config'))).toBe(false);
+    expect(existsSync(join(dir, folder, 'run', 'orvelle'))).toBe(false);
+  });
+});
