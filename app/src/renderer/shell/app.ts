@@ -9,6 +9,14 @@ import { createShellContext, type AppNotice, type Component, type DesktopBridge,
 import { createPageNotices } from './page-notices.js';
 import { STAND_IN_UNITS, standInOperations } from './stand-ins.js';
 import { ui } from './ui-table.js';
+import { bindingOperations } from './bindings.js';
+import { dialogSupportOperations, initialSegmentDraft, SKIP_MODE_LABELS } from './dialog-support.js';
+import { lookupOperations } from './lookups.js';
+import { createNoticeDispatch } from './notice-dispatch.js';
+import { pageStateOperations } from './page-state.js';
+import { playerChromeOperations } from './player-chrome.js';
+import { playerNavOperations } from './player-nav.js';
+import { viewOperations } from './views.js';
 
 type Ctor = new (options?: unknown) => Component;
 type Factory = (options?: unknown) => Component;
@@ -74,6 +82,21 @@ function shellOperations(ctx: ShellContext): Partial<ShellContext> {
     },
     ...forward(ctx, () => ctx.settingsView, ['fillSettingsForm', 'readSettingField', 'updateSettingsPatch', 'submitSetting', 'showSettingsError']),
     ...forward(ctx, () => ctx.playbackView, ['episodeNeighbors', 'effectiveSkipOf', 'buildAutoNextContext', 'moveEpisodeTo', 'moveEpisode', 'renderPlayer', 'renderWatchedTrack']),
+  };
+}
+
+/** The page operations of the shell's own modules, over the same context. */
+export function pageOperations(ctx: ShellContext): Partial<ShellContext> {
+  ctx.segmentDraft = initialSegmentDraft();
+  return {
+    ...pageStateOperations(ctx),
+    ...viewOperations(ctx),
+    ...playerNavOperations(ctx),
+    ...lookupOperations(ctx),
+    ...dialogSupportOperations(ctx),
+    ...playerChromeOperations(ctx),
+    ...bindingOperations(ctx),
+    ...createNoticeDispatch(ctx),
   };
 }
 
@@ -184,6 +207,9 @@ export function construct(ctx: ShellContext, g: PageGlobal): void {
   const late = Object.fromEntries(lookups.map((name) => [name, (...args: unknown[]) => invoke(ctx, name, ...args)]));
   ctx.playbackView = unitOf<Factory>(ctx, 'playback_view')({
     ...late,
+    SKIP_MODE_LABELS,
+    api,
+    soloRepeatControls: ctx.soloRepeatControls,
     model,
     ui: table,
     $: ctx.$,
@@ -348,7 +374,7 @@ export function startPage(ns: Record<string, unknown>, g: PageGlobal): ShellCont
   const doc = g.document;
   const $ = (id: string) => doc.getElementById(id);
   const ctx = createShellContext({ api, OV: ns, ui: ui($), $ });
-  Object.assign(ctx, standInOperations(ctx), shellOperations(ctx));
+  Object.assign(ctx, standInOperations(ctx), shellOperations(ctx), pageOperations(ctx));
   construct(ctx, g);
   start(ctx).catch((err) => {
     ctx.showNotice('error', `시작하지 못했습니다: ${messageOf(err)}. 새로고침 또는 앱 재시작을 시도하세요.`, STARTUP_FAILED);

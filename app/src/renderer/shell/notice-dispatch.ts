@@ -1,0 +1,209 @@
+/**
+ * The page side of the main process's notices and of the final snapshot it asks for before the
+ * window closes: one reaction per notice kind, a debounced reaction to shared state changes that
+ * waits while the window workspace is locked, and the last snapshot of every live panel.
+ */
+import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
+import { NOTICES, REQUESTS } from '../../shared/channels.js';
+import type { AppNotice, NoticeLevel, ShellContext } from './context.js';
+import type { Persistence } from '../player/playback-view.js';
+
+export const NOTICE_KINDS = NOTICES;
+
+/** The requests after which another window's change needs more than a library refresh. */
+export const SHARED_STATE_CHANNELS = Object.freeze({
+  unregister: REQUESTS.libraries.remove,
+  bulkUnregister: REQUESTS.libraries.removeMany,
+  settingsUpdate: REQUESTS.settings.update,
+  libraryRename: REQUESTS.libraries.setName,
+  libraryOrganize: REQUESTS.libraries.organize,
+});
+
+export const SHARED_STATE_DELAY_MS = 120;
+
+const DISCARDING: readonly string[] = [SHARED_STATE_CHANNELS.unregister, SHARED_STATE_CHANNELS.bulkUnregister];
+const STATE_ONLY: readonly string[] = [SHARED_STATE_CHANNELS.settingsUpdate, SHARED_STATE_CHANNELS.libraryRename, SHARED_STATE_CHANNELS.libraryOrganize];
+
+export interface NoticeDispatch {
+  handleAppEvent(notice: unknown): void;
+  finalSnapshot(): Promise<boolean>;
+}
+
+export interface DispatchTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+function call(target: unknown, name: string, ...args: unknown[]): unknown {
+  const fn = (target as Record<string, unknown> | null | undefined)?.[name];
+  return typeof fn === 'function' ? (fn as (...a: unknown[]) => unknown).apply(target, args) : undefined;
+}
+
+function quietly(run: () => unknown): Promise<void> {
+  return Promise.resolve().then(run).then(() => undefined, () => undefined);
+}
+
+function number(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+const pageTimers: DispatchTimers = {
+  setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export function createNoticeDispatch(ctx: ShellContext, timers: DispatchTimers = pageTimers): NoticeDispatch {
+  const { model } = ctx;
+  const persistence = (): Persistence => {
+    const controller = ctx.controller as { persistence?: Persistence } | null;
+    if (controller && (!controller.persistence || typeof controller.persistence !== 'object')) controller.persistence = {};
+    return controller?.persistence ?? {};
+  };
+  const artworks = (): unknown[] => {
+    const solo = (ctx.playbackView as { artwork?: unknown } | null)?.artwork;
+    const panes = (call(ctx.duoView, 'paneArtworks') as unknown[] | undefined) ?? [];
+    return [solo, ...panes].filter(Boolean);
+  };
+  const renderLibraryScreen = () => {
+    if (model.view === 'home') ctx.renderHome();
+    else if (model.view === 'series') call(ctx, 'renderSeries');
+  };
+
+  function sharedStateChanged(notice: AppNotice): void {
+    if (ctx.sharedStateTimer !== null) timers.clearTimeout(ctx.sharedStateTimer);
+    ctx.sharedStateTimer = timers.setTimeout(() => {
+      ctx.sharedStateTimer = null;
+      if ((ctx.workspace as { locked?: unknown } | null)?.locked === true) {
+        sharedStateChanged(notice);
+        return;
+      }
+      const channel = typeof notice.channel === 'string' ? notice.channel : '';
+      if (DISCARDING.includes(channel)) ctx.discardPlaybackAfterRestore();
+      if (STATE_ONLY.includes(channel)) {
+        ctx.syncState().then(renderLibraryScreen, () => {});
+      } else {
+        void ctx.refreshLibrary({ silent: true });
+      }
+    }, SHARED_STATE_DELAY_MS);
+  }
+
+  function scanProgress(notice: AppNotice): void {
+    const strip = ctx.$('scan-progress');
+    if (strip) strip.hidden = notice.active !== true;
+    const cancel = ctx.$('btn-cancel-scan') as HTMLButtonElement | null;
+    if (cancel) cancel.disabled = false;
+    const text = ctx.$('scan-progress-text');
+    if (text) text.textContent = `검색 ${number(notice.scanned)}항목 · 발견 ${number(notice.found)}파일 · ${Math.floor(number(notice.elapsed) / 1000)}초`;
+    if (notice.cancelled === true) ctx.showNotice('info', '스캔을 취소했습니다. 이전 목록과 시청 기록은 유지됩니다.', 'scan-cancelled');
+  }
+
+  function saveError(notice: AppNotice): void {
+    const error = (notice.error && typeof notice.error === 'object' ? notice.error : {}) as { code?: string; message?: string };
+    const status = persistence();
+    if (error.code === 'EXTERNAL_EDIT') {
+      Object.assign(status, { lastError: error, dirty: true, readOnly: true, readOnlyReason: 'EXTERNAL_EDIT' });
+      ctx.renderReadOnlyNotice(status);
+    } else {
+      ctx.showNotice('error', `저장 오류 (${error.code || 'UNKNOWN'}): ${error.message ?? ''}`, 'save-error');
+      Object.assign(status, { lastError: error, dirty: true });
+    }
+    ctx.renderSaveIndicator(status);
+  }
+
+  function saved(notice: AppNotice): void {
+    const info = (notice.info && typeof notice.info === 'object' ? notice.info : {}) as { at?: string };
+    const status = persistence();
+    for (const key of Object.keys(status)) delete (status as Record<string, unknown>)[key];
+    Object.assign(status, { dirty: false, lastError: null, lastSavedAt: info.at ?? null, readOnly: false, readOnlyReason: null });
+    ctx.dismissNotice('save-error');
+    ctx.renderSaveIndicator(status);
+  }
+
+  function powerEvent(suspending: boolean): void {
+    if (suspending) ctx.cancelAutoNext(CANCEL_REASONS.POWER_SUSPEND);
+    call(ctx.controller, 'onPowerEvent');
+    call(ctx.timeline, 'cancel', false);
+    call(ctx.player, 'pause');
+    call(ctx.duoView, 'onPowerEvent');
+    if (!suspending) void ctx.refreshLibrary({ silent: true });
+  }
+
+  function loadReport(notice: AppNotice): void {
+    for (const entry of Array.isArray(notice.notices) ? notice.notices : []) {
+      const { level, message, code } = (entry ?? {}) as { level?: unknown; message?: unknown; code?: unknown };
+      const kind: NoticeLevel = level === 'error' ? 'error' : level === 'warn' ? 'warn' : 'info';
+      ctx.showNotice(kind, String(message ?? ''), typeof code === 'string' ? code : null);
+    }
+  }
+
+  function handleAppEvent(notice: unknown): void {
+    if (!notice || typeof notice !== 'object' || Array.isArray(notice)) return;
+    const n = notice as AppNotice;
+    switch (n.type) {
+      case NOTICES.windowCommand:
+      case NOTICES.windowBusy:
+        void Promise.resolve(call(ctx.workspace, 'event', n)).catch((err) => console.error(err));
+        return;
+      case NOTICES.sharedStateChanged:
+        sharedStateChanged(n);
+        return;
+      case NOTICES.openFile:
+        void ctx.openExternalFile(n.path);
+        return;
+      case NOTICES.showHelp:
+        ctx.showInstallerHelp(n.helpLanguage);
+        return;
+      case NOTICES.fullscreenChanged:
+        ctx.fullscreenTarget = n.fullscreen === true;
+        ctx.reflectFullscreen(n.fullscreen === true);
+        return;
+      case NOTICES.scanProgress:
+        scanProgress(n);
+        return;
+      case NOTICES.loadReport:
+        loadReport(n);
+        return;
+      case NOTICES.saveError:
+        saveError(n);
+        return;
+      case NOTICES.saved:
+        saved(n);
+        return;
+      case NOTICES.suspend:
+        powerEvent(true);
+        return;
+      case NOTICES.thumbnail:
+        for (const artwork of artworks()) call(artwork, 'update', n);
+        call(ctx, 'applyThumbnailUpdate', n);
+        return;
+      case NOTICES.watchChanges:
+        call(ctx, 'handleWatchChanges', Array.isArray(n.changes) ? n.changes : []);
+        return;
+      case NOTICES.watchError: {
+        const code = (n.error as { code?: unknown } | null | undefined)?.code;
+        ctx.showNotice('warn', `폴더 감시에 문제가 있습니다 (${String(code ?? '')}). 새로고침 버튼으로 계속 쓸 수 있습니다.`, 'watch-error');
+        return;
+      }
+      case NOTICES.thumbnailInvalidated:
+        for (const artwork of artworks()) call(artwork, 'update', n);
+        call(ctx, 'applyThumbnailUpdate', { fileKey: n.fileKey, state: 'failed', url: null });
+        return;
+      case NOTICES.resume:
+        powerEvent(false);
+        return;
+      default:
+        // the windows changed notice and kinds this page does not know get no reaction
+        return;
+    }
+  }
+
+  async function finalSnapshot(): Promise<boolean> {
+    await quietly(() => call(ctx.controller, '_sendSnapshot', { priority: true }));
+    if (ctx.singleReader) await quietly(() => call(ctx.singleReader, 'flush'));
+    if (ctx.duoView) await quietly(() => call(ctx.duoView, 'finalSnapshot'));
+    if (ctx.recovery) await quietly(() => call(ctx.recovery, 'publish'));
+    return true;
+  }
+
+  return { handleAppEvent, finalSnapshot };
+}
