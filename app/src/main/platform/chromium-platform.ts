@@ -62,6 +62,8 @@ export class ChromiumBrowser implements WindowHost {
   private _context: WindowContext | null = null;
   readonly windowCreated = new Emitter<AppWindow>();
   readonly ended = new Emitter<{ reason: string; exitCode: number | null }>();
+  /** Chromium's version as the browser reports it ("Chrome/120.0.6099.224" gives "120.0.6099.224"). */
+  version: string | null = null;
 
   private constructor(
     private readonly _launched: LaunchedBrowser,
@@ -130,10 +132,11 @@ export class ChromiumBrowser implements WindowHost {
       win?.markGone();
     });
 
-    await Promise.race([
+    const version = await Promise.race([
       pipe.send('Browser.getVersion'),
       new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer on the debugging pipe')), ATTACH_TIMEOUT_MS).unref()),
     ]);
+    this.version = /\/([\d.]+)$/.exec(version.product)?.[1] ?? null;
     await pipe.send('Target.setDiscoverTargets', { discover: true });
     await pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await this._setCookie();
@@ -495,6 +498,10 @@ export class ChromiumPlatform implements Platform {
 
   get windows(): ChromiumBrowser {
     return this._browser;
+  }
+
+  get browserVersion(): string | null {
+    return this._browser.version;
   }
 
   get previews(): WindowHost {

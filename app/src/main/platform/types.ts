@@ -300,6 +300,8 @@ export interface Platform {
   readonly theme: Theme;
   /** The one URL helper (same as `protocol.urls`). */
   readonly urls: AppUrls;
+  /** The page browser's engine version where the platform reports it. */
+  readonly browserVersion?: string | null;
   /** Closes every window and ends the browsers and the server. */
   dispose(): Promise<void>;
 }

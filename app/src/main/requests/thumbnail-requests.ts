@@ -199,6 +199,7 @@ export function installThumbnailRequests(context: IpcContext, services: RequestS
     appVersion: platform.host.version,
     packaged: platform.host.packaged,
     locale: platform.host.locale,
+    browserEngine: platform.browserVersion ?? null,
   });
   bindRequests(services.handle, module, {
     [REQUESTS.thumbnails.request]: 'request',

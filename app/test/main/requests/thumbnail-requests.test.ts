@@ -150,6 +150,7 @@ describe('diagnostics and watch status', () => {
     fs.mkdirSync(queue.cacheDir, { recursive: true });
     fs.writeFileSync(path.join(queue.cacheDir, 'a.jpg'), '12345');
     fs.writeFileSync(path.join(queue.cacheDir, 'b.empty'), '123');
+    Object.defineProperty(f.platform, 'browserVersion', { value: '120.0.6099.224' });
     const b = f.boundary({ thumbnails: queue, logPath: log, watcher: { status: () => REPORT } as never });
     const win = await b.open();
     const answer = (await win.page.call('diagnostics', 'get')) as Record<string, unknown>;
@@ -157,7 +158,7 @@ describe('diagnostics and watch status', () => {
       ok: true,
       thumbnails: { available: true, cacheDir: queue.cacheDir },
       watcher: REPORT,
-      versions: { app: '1.2.3', desktopShell: null, browserEngine: null, scriptRuntime: process.versions.node },
+      versions: { app: '1.2.3', desktopShell: null, browserEngine: '120.0.6099.224', scriptRuntime: process.versions.node },
       platform: `${process.platform} ${process.arch}`,
       packaged: false,
       locale: 'ko-KR',
@@ -174,6 +175,7 @@ describe('diagnostics and watch status', () => {
 
     const quiet = await requests(queue, { logPath: null }).diagnostics();
     expect(Object.keys(quiet.files as object)).toEqual(['state', 'backup']);
+    expect(quiet.versions).toMatchObject({ browserEngine: null });
     fs.rmSync(queue.cacheDir, { recursive: true });
     expect((await requests(queue).diagnostics()).thumbnailCache).toEqual({ path: queue.cacheDir, files: 0, bytes: 0 });
   });
