@@ -203,23 +203,33 @@ export async function openPage(h: Harness, options: OpenOptions = {}): Promise<O
 }
 
 /**
- * Stand-in components for tests: the solo player view hands its context (the page model, the
- * notice function...) to the test as `__shell` and records what it was asked to play in `__played`.
+ * Pins a test's own unit on OV: page modules that register the real unit later leave it in place.
+ * `value` is script text evaluated in the page.
  */
-export const FAKE_PLAYER_VIEW = `
+export function pinUnit(name: string, value: string): string {
+  return `
 globalThis.OV = globalThis.OV || {};
-globalThis.__played = [];
-OV.playback_view = (context) => {
+{
+  const pinned = (${value});
+  Object.defineProperty(OV, ${JSON.stringify(name)}, { configurable: true, enumerable: true, get: () => pinned, set: () => {} });
+}
+`;
+}
+
+/**
+ * A stand-in solo player view: it hands its context (the page model, the notice function...) to
+ * the test as `__shell` and records what it was asked to play in `__played`.
+ */
+export const FAKE_PLAYER_VIEW = `globalThis.__played = [];` + pinUnit('playback_view', `(context) => {
   globalThis.__shell = context;
   const nothing = () => {};
   return {
     artwork: { setEpisode: nothing, dispose: nothing },
-    playEpisode: (series, episode, options) => { __played.push(episode.path); return Promise.resolve({ ok: true }); },
+    playEpisode: (series, episode) => { __played.push(episode.path); return Promise.resolve({ ok: true }); },
     episodeNeighbors: nothing, effectiveSkipOf: nothing, buildAutoNextContext: nothing,
     moveEpisodeTo: nothing, moveEpisode: nothing, renderPlayer: nothing, renderWatchedTrack: nothing,
   };
-};
-`;
+}`);
 
 /** Wraps the page's modal view factory so the test reaches the shell's modal view as `__modals`. */
 export const CAPTURE_MODALS = `

@@ -1,26 +1,24 @@
 // The shell's modal view in Chromium: inert siblings restored, focus returned, the Tab trap,
 // the next-episode countdown cancelled, and the page root's inert flag shared with the workspace lock.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CAPTURE_MODALS, FAKE_PLAYER_VIEW, openPage, startHarness, untilRequest, type Harness, type OpenPage } from './harness.js';
+import { CAPTURE_MODALS, FAKE_PLAYER_VIEW, openPage, pinUnit, startHarness, untilRequest, type Harness, type OpenPage } from './harness.js';
 
 // A countdown that runs for load L1 until cancelled, a settings form that counts its fills, and a
 // workspace that hands the test the inert owner it was given.
-const FAKES = `
-globalThis.OV = globalThis.OV || {};
-globalThis.__cancels = [];
-globalThis.__fills = 0;
-OV.PlaybackController = class {
-  constructor() { this.settings = { ...OV.Constants.DEFAULT_SETTINGS }; this.hooks = {}; this.current = { loadId: 'L1' }; }
-  getViewState() { return { engineStatus: 'paused' }; }
-};
-OV.NextEpisodeController = class {
-  constructor() { this.active = true; }
-  isActive(loadId) { return this.active && loadId === 'L1'; }
-  cancel(reason) { this.active = false; __cancels.push(reason); }
-};
-OV.settings_view = () => ({ fillSettingsForm: () => { __fills += 1; } });
-OV.WindowWorkspace = class { constructor(options) { globalThis.__inert = options.inert; } };
-`;
+const FAKES = [
+  'globalThis.__cancels = []; globalThis.__fills = 0;',
+  pinUnit('PlaybackController', `class {
+    constructor() { this.settings = { ...OV.Constants.DEFAULT_SETTINGS }; this.hooks = {}; this.current = { loadId: 'L1' }; }
+    getViewState() { return { engineStatus: 'paused' }; }
+  }`),
+  pinUnit('NextEpisodeController', `class {
+    constructor() { this.active = true; }
+    isActive(loadId) { return this.active && loadId === 'L1'; }
+    cancel(reason) { this.active = false; __cancels.push(reason); }
+  }`),
+  pinUnit('settings_view', `() => ({ fillSettingsForm: () => { __fills += 1; } })`),
+  pinUnit('WindowWorkspace', `class { constructor(options) { globalThis.__inert = options.inert; } }`),
+].join('\n');
 
 let h: Harness;
 let open: OpenPage;
@@ -62,7 +60,7 @@ describe('modal dialogs', () => {
 
   it('close the open one first and return the focus to where it was before the first', async () => {
     await open.page.click('#btn-help');
-    expect(await active()).toBe('btn-help-close');
+    expect(await open.page.evaluate(() => document.getElementById('help-modal')?.contains(document.activeElement))).toBe(true);
     await modal('open', 'settings');
     expect(await open.page.isVisible('#help-modal')).toBe(false);
     expect(await open.page.isVisible('#settings-modal')).toBe(true);

@@ -1,7 +1,7 @@
 // The window page in Chromium against a scripted main: markup at load, the appearance attributes
 // before the first style sheet, and the shell's start-up sequence.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FAKE_PLAYER_VIEW, openPage, startHarness, untilRequest, type Handler, type Harness, type OpenPage } from './harness.js';
+import { FAKE_PLAYER_VIEW, openPage, pinUnit, startHarness, untilRequest, type Handler, type Harness, type OpenPage } from './harness.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -199,7 +199,7 @@ describe('start-up', () => {
   });
 
   it('shows the start failure notice and runs no later step when start-up throws', async () => {
-    const failing = `globalThis.OV = globalThis.OV || {}; OV.WorkspaceRecovery = class { constructor() { throw new Error('checkpoint publisher broke'); } };`;
+    const failing = pinUnit('WorkspaceRecovery', `class { constructor() { throw new Error('checkpoint publisher broke'); } }`);
     const open = await openPage(h, { initScripts: [FAKE_PLAYER_VIEW, failing], handlers: mainWith() });
     try {
       await settled(open);
@@ -212,10 +212,13 @@ describe('start-up', () => {
   });
 
   it('logs a notice whose handling throws and goes on with the next one', async () => {
-    const open = await openPage(h, { initScripts: [FAKE_PLAYER_VIEW], handlers: mainWith({ settings: { startupResume: false } }) });
+    // A window busy notice goes to the window workspace, whose handling throws here.
+    const throwing = `Object.defineProperty(globalThis.OV = globalThis.OV || {}, 'WindowWorkspace', {
+      get: () => class { event() { throw new Error('workspace failed'); } }, set() {}, configurable: true });`;
+    const open = await openPage(h, { initScripts: [FAKE_PLAYER_VIEW, throwing], handlers: mainWith({ settings: { startupResume: false } }) });
     try {
       await settled(open);
-      await open.notify(null as unknown as object, { type: 'showHelp', helpLanguage: 'es' });
+      await open.notify({ type: 'windowBusy' }, { type: 'showHelp', helpLanguage: 'es' });
       await open.page.waitForSelector('#help-modal:not([hidden])');
       expect(await open.page.getAttribute('#help-modal', 'data-i18n-language')).toBe('es');
       expect(open.console.some((c) => c.type === 'error')).toBe(true);
@@ -235,6 +238,24 @@ describe('start-up', () => {
       expect(await open.page.locator('[data-notice-key="open-file-missing"]').count()).toBe(1);
       expect(open.requests.filter((c) => c === 'libraries.refresh').length).toBeGreaterThan(before);
       expect(await played(open)).toEqual([]);
+    } finally {
+      await open.close();
+    }
+  });
+
+  it('cleans up on unload without a split view, reader or player load, and the appearance stops following', async () => {
+    const open = await openPage(h, { initScripts: [FAKE_PLAYER_VIEW], handlers: mainWith({ settings: { startupResume: false } }) });
+    try {
+      await settled(open);
+      const after = await open.page.evaluate(() => {
+        window.dispatchEvent(new Event('pagehide'));
+        const appearance = (globalThis as unknown as { OV: { Appearance: { apply(s: object): unknown } } }).OV.Appearance;
+        appearance.apply({ theme: 'dark', nightMode: true });
+        return document.documentElement.getAttribute('data-night');
+      });
+      expect(after).toBe('false');
+      expect(open.errors).toEqual([]);
+      expect(open.console.filter((c) => c.type === 'error')).toEqual([]);
     } finally {
       await open.close();
     }
