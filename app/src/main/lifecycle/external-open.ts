@@ -6,12 +6,13 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { NOTICES, REQUESTS } from '../../shared/channels.js';
 import { LIBRARY_EXTENSIONS } from '../../shared/constants.js';
-import type { AppWindow } from '../platform/types.js';
+import type { AppHost, AppWindow, SecondLaunch } from '../platform/types.js';
 import { fileKey } from '../state/file-key.js';
 import { isRegistered } from '../state/library-registration.js';
 import type { StateStore } from '../state/state-store.js';
 import { notifyWindow, type StartupExtras } from '../windows/app-window.js';
 import type { CreateOptions, WindowManager } from '../windows/window-manager.js';
+import type { WindowPresentation } from '../windows/window-presentation.js';
 import { applyInstallLanguage, type InstallLanguageAnswer } from './install-language.js';
 import { installerOptions } from './installer-startup.js';
 import type { Logger } from './logger.js';
@@ -218,4 +219,62 @@ export class ExternalOpen {
     }
     await bringForward(main);
   }
+}
+
+/** What the shell opens use of the started app. */
+export interface OpenTargetApp {
+  readonly store: StateStore;
+  readonly windowManager: WindowManager;
+  readonly presentation: WindowPresentation;
+  readonly state: { loadingWorkspace: boolean; installerQuit: boolean };
+  mainWindow(): AppWindow | null;
+  createWindow(parent: AppWindow | null, options?: CreateOptions): Promise<AppWindow>;
+  queueStartup(win: AppWindow, extra: StartupExtras): void;
+}
+
+/**
+ * The start-up's hooks for the install language, the command line's files and later launches,
+ * over one open queue per launch. Until start-up hands over the app (and has reopened the
+ * journal's windows) every list waits in `pendingOpens`.
+ */
+export function shellOpenHooks(host: Pick<AppHost, 'dataDir' | 'executablePath' | 'locale' | 'quit'>, log: OpenLog) {
+  let app: OpenTargetApp | null = null;
+  const bind = (given: OpenTargetApp | null) => {
+    if (given) app = given;
+  };
+  const opens = new ExternalOpen({
+    store: () => app?.store ?? null,
+    windows: () => app?.windowManager ?? null,
+    activate: (win) => (app ? app.presentation.activate(win) : Promise.resolve()),
+    createWindow: (parent, options) => (app ? app.createWindow(parent, options) : Promise.reject(new Error('windows are not ready yet'))),
+    queueStartup: (win, extra) => app?.queueStartup(win, extra),
+    mainWindow: () => app?.mainWindow() ?? null,
+    loadingWorkspace: () => app?.state.loadingWorkspace ?? true,
+    quitForInstall: () => {
+      if (!app) return;
+      app.state.installerQuit = true;
+      host.quit();
+    },
+    install: { userData: host.dataDir, exe: host.executablePath, locale: host.locale },
+    log,
+  });
+  return {
+    opens,
+    hooks: {
+      applyInstallLanguage: (store: Pick<StateStore, 'readOnly' | 'apply' | 'flush'>, firstRun: boolean, language: string | null) =>
+        opens.startupLanguage(store, firstRun, language),
+      openFiles: (given: OpenTargetApp, paths: string[], target: AppWindow | null) => {
+        bind(given);
+        void opens.deliverOpen(paths, target);
+      },
+      openPending: (given: OpenTargetApp) => {
+        bind(given);
+        void opens.drainPending();
+      },
+      secondLaunch: (launch: SecondLaunch, given: OpenTargetApp | null) => {
+        bind(given);
+        void opens.secondLaunch(launch.argv, launch.cwd);
+      },
+    },
+  };
 }
