@@ -25,6 +25,8 @@ import { WorkspaceStore } from '../windows/workspace-store.js';
 import { findProgram, hasDisplay, isExecutableFile } from '../desktop/desktop-program.js';
 import { BROWSER_NAMES } from '../platform/chromium-launcher.js';
 import { distRoot } from './app-paths.js';
+import { filesFromArgv, shellOpenHooks } from './external-open.js';
+import { canQuitForInstall, installerOptions } from './installer-startup.js';
 import { logger as defaultLogger, type Logger } from './logger.js';
 import { QuitControl, type FinalFlushAnswer, type QuitFlags, FINAL_FLUSH_TIMEOUT_MS } from './quit.js';
 
@@ -60,14 +62,17 @@ export interface ShellHooks {
   openFiles(app: App, paths: string[], target: AppWindow | null): void;
   /** A later launch handed over; `app` is null while the services are still being built. */
   secondLaunch(launch: SecondLaunch, app: App | null): void;
+  /** Puts the lists later launches sent before start-up was done into the open queue. */
+  openPending(app: App): void;
 }
 
 const DEFAULT_HOOKS: ShellHooks = {
-  installerOptions: () => ({ ...NO_INSTALLER }),
+  installerOptions: (argv) => ({ ...NO_INSTALLER, ...installerOptions(argv) }),
   applyInstallLanguage: () => undefined,
-  filesFromArgv: () => [],
-  canQuitForInstall: () => false,
+  filesFromArgv: (args, cwd) => filesFromArgv(args, { skip: 0, cwd }),
+  canQuitForInstall,
   openFiles: () => undefined,
+  openPending: () => undefined,
   secondLaunch: (_launch, app) => {
     const win = app?.mainWindow();
     if (win) void app?.presentation.activate(win);
@@ -216,7 +221,7 @@ export async function startApp(options: StartOptions): Promise<App | null> {
   const { platform } = options;
   const { host } = platform;
   const log = options.log ?? defaultLogger;
-  const hooks: ShellHooks = { ...DEFAULT_HOOKS, ...options.hooks };
+  const hooks: ShellHooks = { ...DEFAULT_HOOKS, ...shellOpenHooks(host, log).hooks, ...options.hooks };
   const now = options.now ?? Date.now;
   const mac = (options.platformName ?? process.platform) === 'darwin';
   const launched = options.launched ?? (await launch({ host, argv: options.argv, cwd: options.cwd, log, hooks, ...(options.shell ? { shell: options.shell } : {}) }));
@@ -487,6 +492,7 @@ export async function startApp(options: StartOptions): Promise<App | null> {
     if (target) queueStartup(target, { externalOpenPending: true });
     hooks.openFiles(app, files, target);
   }
+  hooks.openPending(app);
 
   host.onActivate(() => {
     if (liveWindows().length === 0 && !state.quitting) void createWindow(null).catch((err: unknown) => log.error('window create failed', err));
