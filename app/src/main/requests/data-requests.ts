@@ -216,7 +216,7 @@ export class DataRequests {
     // A refusal changed nothing; an accepted import replaced the state even when its save failed.
     if (!('counts' in result)) return { ...result };
     // The state is replaced now: the windows start over from its settings whatever the rebuild answers.
-    if (result.ok) this.windows.resetPreferences();
+    this.windows.resetPreferences();
     await this.revoke();
     const library = await this.build.buildLibraryView();
     await this.build.syncWatchRoots(library);

@@ -5,6 +5,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { DataRequests, IMPORT_LIMIT_BYTES, exportFileName, exportText } from '../../../src/main/requests/data-requests.js';
 import type { FakeWindow } from '../../../src/main/platform/fake-platform.js';
+import { StateStore } from '../../../src/main/state/state-store.js';
+import { FaultyStateFs, errnoError } from '../state/_faulty-state-fs.js';
 import { useRequestFixture, type Boundary } from './_request-fixtures.js';
 
 const f = useRequestFixture('ov-data-');
@@ -172,6 +174,26 @@ describe('export and import', () => {
     expect(windows.resetPreferences).toHaveBeenCalledOnce();
     expect(registry.revokeAll).toHaveBeenCalledOnce();
     expect(f.store.state.settings.theme).toBe('dark');
+  });
+  it('treats an import whose closing save failed as taken: the state is replaced, approvals withdrawn, windows reset', async () => {
+    const faulty = new FaultyStateFs();
+    const store = new StateStore(path.join(f.base, 'faulty-data'), { fs: faulty });
+    await store.load();
+    const caller = await f.window();
+    const windows = { all: () => [caller.window], resetPreferences: vi.fn() };
+    const build = { buildLibraryView: vi.fn(() => Promise.resolve({ series: [] } as never)), syncWatchRoots: vi.fn(() => Promise.resolve()) };
+    const registry = { revokeAll: vi.fn() };
+    const r = new DataRequests({ store, windows, build, registry, documents: null, dialogs: f.platform.dialogs, shell: f.platform.shell, appVersion: '1' });
+    const file = f.file(path.join(f.base, 'in.json'), JSON.stringify({ version: 3, libraries: [], settings: { appearance: { theme: 'dark' } } }));
+    f.platform.dialogs.answer({ paths: [file] });
+    faulty.faults = [{ op: 'write', kind: errnoError('ENOSPC') }];
+    const answer = await r.importState(caller, { confirm: true });
+    store.dispose();
+    expect(answer).toMatchObject({ ok: false, saved: { ok: false }, counts: { libraries: 0 }, source: file });
+    expect(store.state.settings.theme).toBe('dark');
+    expect(windows.resetPreferences).toHaveBeenCalledOnce();
+    expect(registry.revokeAll).toHaveBeenCalledOnce();
+    expect(build.syncWatchRoots).toHaveBeenCalledOnce();
   });
 });
 
