@@ -45,6 +45,13 @@ describe('the help dialog markup', () => {
     ]);
   });
 
+  it('keeps the earlier wording of the second hint beside the current one', () => {
+    const earlier = TABLE[343]?.ko as string;
+    const current = TABLE[611]?.ko as string;
+    expect(current).toContain('분할 보기');
+    expect(current.replaceAll('분할 보기', '2인 모드')).toBe(earlier);
+  });
+
   it('has six collapsible blocks with only the getting-started one open, holding the section list', () => {
     const blocks = [...dialog.matchAll(/<details class="help-block"( open)?>\s*<summary>([^<]*)<\/summary>/g)];
     expect(blocks.map((m) => [m[2], m[1] === ' open'])).toEqual([

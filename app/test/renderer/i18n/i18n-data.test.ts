@@ -207,6 +207,8 @@ describe('the translation table', () => {
       new Set([record.ko, record.en, record.ja, record.es]).size < 4 && !DISPLAY_NAME_ROWS.has(i + 1) ? [i + 1] : []);
     expect(equal).toEqual(SPANISH_AS_ENGLISH);
     expect(equal.every((p) => at(p).en === at(p).es)).toBe(true);
+    const added = TABLE.slice(688).flatMap((record, i) => (record.en === record.es ? [689 + i] : []));
+    expect(added).toEqual([]);
   });
 
   it('gives equal Korean keys the same Chinese and French texts', () => {
