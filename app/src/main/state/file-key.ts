@@ -178,3 +178,15 @@ export async function openForReading(p: string, ops: OpenOps = nodeOpenOps): Pro
   await handle.close().catch(() => undefined);
   return result;
 }
+
+/** Up to `size` bytes from the start of an open file, read from the descriptor only; fewer when it ends first. */
+export async function readAtMost(handle: FileHandle, size: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(size);
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await handle.read(buffer, filled, size - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled === size ? buffer : buffer.subarray(0, filled);
+}

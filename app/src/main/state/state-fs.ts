@@ -2,6 +2,10 @@
 // fail or "crash" any single step of a load or a save.
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import { readAtMost } from './file-key.js';
+
+/** The error code of a read or copy whose file is no regular file (a pipe, a device, a folder). */
+export const NOT_REGULAR_FILE = 'NOT_REGULAR_FILE';
 
 /** An open file being written: the temporary save file or a pre-migration copy. */
 export interface StateFileHandle {
@@ -14,10 +18,14 @@ export interface StateFileHandle {
 export interface StateFs {
   /** Creates the folder with any missing parents. */
   mkdir(dir: string): Promise<void>;
+  /**
+   * Reads a regular file, following a final link. Any other kind of entry fails with the code
+   * `NOT_REGULAR_FILE` without being read, and at most the size the open file has is read.
+   */
   readFile(file: string): Promise<Buffer>;
   /** Creates or truncates the file for writing. */
   open(file: string, flags: 'w'): Promise<StateFileHandle>;
-  /** Copies byte for byte, replacing the target. */
+  /** Copies a regular file byte for byte, replacing the target; the source is read as by `readFile`. */
   copyFile(from: string, to: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   unlink(file: string): Promise<void>;
@@ -27,11 +35,27 @@ export interface StateFs {
   existsSync(file: string): boolean;
 }
 
+// Opening without blocking keeps a named pipe put in place of a state file from stalling the load.
+const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+
+async function readRegularFile(file: string): Promise<Buffer> {
+  const handle = await fsp.open(file, READ_FLAGS);
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) {
+      throw Object.assign(new Error(`${file} is not a regular file`), { code: NOT_REGULAR_FILE });
+    }
+    return await readAtMost(handle, stat.size);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
 export const nodeStateFs: StateFs = Object.freeze({
   async mkdir(dir: string): Promise<void> {
     await fsp.mkdir(dir, { recursive: true });
   },
-  readFile: (file: string) => fsp.readFile(file),
+  readFile: readRegularFile,
   async open(file: string, flags: 'w'): Promise<StateFileHandle> {
     const handle = await fsp.open(file, flags);
     return {
@@ -40,7 +64,9 @@ export const nodeStateFs: StateFs = Object.freeze({
       close: () => handle.close(),
     };
   },
-  copyFile: (from: string, to: string) => fsp.copyFile(from, to),
+  async copyFile(from: string, to: string): Promise<void> {
+    await fsp.writeFile(to, await readRegularFile(from));
+  },
   rename: (from: string, to: string) => fsp.rename(from, to),
   unlink: (file: string) => fsp.unlink(file),
   readdir: (dir: string) => fsp.readdir(dir),

@@ -19,7 +19,7 @@ import { signatureOfStats } from './file-key.js';
 import type { FileSignature } from './file-key.js';
 import { contains } from './library-registration.js';
 import { components, hostFlavour, hostPaths } from './path-flavour.js';
-import { nodeStateFs } from './state-fs.js';
+import { NOT_REGULAR_FILE, nodeStateFs } from './state-fs.js';
 import type { StateFileHandle, StateFs } from './state-fs.js';
 import { StateCommands } from './state-commands.js';
 import type {
@@ -117,6 +117,12 @@ function packSettings(settings: Settings): Record<string, unknown> {
   return pack(settings as unknown as Record<string, unknown>);
 }
 
+/** A state file to copy aside before the first save, and the load notices that name the copy. */
+interface PendingOriginal {
+  file: string;
+  notices: LoadNotice[];
+}
+
 /** A save that failed at a known step, with the code and text it reports. */
 class SaveStepError extends Error {
   constructor(readonly saveCode: SaveErrorCode, message: string) {
@@ -167,10 +173,12 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
   _preserveBackup = false;
   _migrationPending: PendingMigrationCopy | null = null;
   /**
-   * Set when state.json exists but was unusable and could not be copied aside: until a copy of
-   * it exists no save may rename over it, or the newest data would be lost without a trace.
+   * Files whose original bytes must be copied aside before a save may replace them: a damaged
+   * state.json that could not be copied when the backup was adopted, and a file adopted only after
+   * repair or salvage. Until each copy exists no save renames over anything, or those bytes would
+   * be lost without a trace once the backup rotates.
    */
-  _unpreservedPrimary: string | null = null;
+  _unpreserved: PendingOriginal[] = [];
   readonly _fs: StateFs;
 
   constructor(dir: string, options: StateStoreOptions = {}) {
@@ -190,15 +198,21 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
 
   async load(): Promise<LoadResult> {
     await this._fs.mkdir(this.dir);
-    const primary = await this._readCandidate(this.primaryPath);
-    const backup = await this._readCandidate(this.backupPath);
+    let primary = await this._readCandidate(this.primaryPath);
+    let backup = await this._readCandidate(this.backupPath);
+    if (primary.ok) primary = this._tryAdopt(primary, this.primaryPath);
     if (primary.ok) {
-      this._adopt(primary.data);
-    } else if (backup.ok) {
-      const preserved = await this._preserveCorrupt(this.primaryPath, primary.reason);
-      if (preserved.path === null && !primary.missing) this._unpreservedPrimary = primary.reason;
-      this.loadNotices.push({ level: 'warn', code: 'RECOVERED_FROM_BACKUP', message: TEXT.recovered, preserved });
-      this._adopt(backup.data);
+      await this._preserveOriginals();
+    } else if (backup.ok && (backup = this._tryAdopt(backup, this.backupPath)).ok) {
+      await this._preserveOriginals();
+      const adoptionNotices = this.loadNotices.splice(0);
+      // A pipe or a device has no bytes to copy, and copying one could block or never end.
+      const preserved = primary.notFile
+        ? { path: null, reason: primary.reason }
+        : await this._preserveCorrupt(this.primaryPath, primary.reason);
+      const notice: LoadNotice = { level: 'warn', code: 'RECOVERED_FROM_BACKUP', message: TEXT.recovered, preserved };
+      if (preserved.path === null && !primary.missing && !primary.notFile) this._unpreserved.push({ file: this.primaryPath, notices: [notice] });
+      this.loadNotices.push(notice, ...adoptionNotices);
       this._preserveBackup = true;
       if (!this.readOnly) this.dirty = true;
     } else if (!primary.missing || !backup.missing) {
@@ -215,6 +229,62 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
     return this._loadResult();
   }
 
+  /**
+   * Adopts a usable candidate read from `file`. Any failure while adopting (a document nested
+   * too deep to copy, say) leaves the store as it was and makes the candidate unusable, as a
+   * damaged file is. When adoption had to repair or salvage the document, the file is marked to
+   * be copied aside before any save can replace it.
+   */
+  _tryAdopt(candidate: Candidate, file: string | null): Candidate {
+    if (!candidate.ok) return candidate;
+    const before = this.loadNotices.length;
+    const adopted = this._adoptOrRestore(candidate.data);
+    if (!adopted.ok) return { ok: false, missing: false, reason: adopted.reason };
+    const repaired = this.loadNotices.slice(before).filter((n) => n.code === 'PARTIAL_INVALID' || n.code === 'SETTINGS_PARTIAL');
+    if (file !== null && repaired.length > 0) {
+      for (const notice of repaired) notice.preserved = { path: null };
+      this._unpreserved.push({ file, notices: repaired });
+    }
+    return candidate;
+  }
+
+  _adoptOrRestore(data: Record<string, unknown>): { ok: true } | { ok: false; reason: string } {
+    const saved = {
+      state: this.state, readOnly: this.readOnly, readOnlyReason: this.readOnlyReason, dirty: this.dirty,
+      notices: this.loadNotices.length, migration: this._migrationPending, signature: this.lastWrittenSignature,
+    };
+    try {
+      this._adopt(data);
+      return { ok: true };
+    } catch (err) {
+      this.state = saved.state;
+      this.readOnly = saved.readOnly;
+      this.readOnlyReason = saved.readOnlyReason;
+      this.dirty = saved.dirty;
+      this.loadNotices.length = saved.notices;
+      this._migrationPending = saved.migration;
+      this.lastWrittenSignature = saved.signature;
+      return { ok: false, reason: `unusable document: ${errorMessage(err)}` };
+    }
+  }
+
+  /**
+   * Copies aside, once, each file whose bytes no other file would keep once saves replace it,
+   * and names the copy in its notices. Answers the first failure; what failed stays pending.
+   */
+  async _preserveOriginals(): Promise<unknown> {
+    while (this._unpreserved.length > 0) {
+      const pending = this._unpreserved[0] as PendingOriginal;
+      if (this._fs.existsSync(pending.file)) {
+        const copy = await this._copyAside(pending.file);
+        if (!copy.ok) return copy.error;
+        for (const notice of pending.notices) (notice.preserved as { path: string | null }).path = copy.path;
+      }
+      this._unpreserved.shift();
+    }
+    return null;
+  }
+
   _loadResult(): LoadResult {
     return { readOnly: this.readOnly, readOnlyReason: this.readOnlyReason, notices: this.loadNotices };
   }
@@ -227,12 +297,14 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
     } catch (err) {
       const code = errorCode(err);
       if (code === 'ENOENT') return { ok: false, missing: true, reason: 'missing' };
+      if (code === NOT_REGULAR_FILE) return { ok: false, missing: false, reason: 'not a regular file', notFile: true };
       return { ok: false, missing: false, reason: `read failed: ${code ?? errorMessage(err)}` };
     }
     let data: unknown;
     try {
       data = JSON.parse(text);
     } catch (err) {
+      // A text too long for the engine fails here too (a RangeError), as does any other.
       return { ok: false, missing: false, reason: `invalid JSON: ${errorMessage(err)}` };
     }
     if (!isRecord(data)) return { ok: false, missing: false, reason: 'not an object' };
@@ -629,16 +701,8 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
   }
 
   async _ensurePrimaryPreserved(): Promise<void> {
-    if (this._unpreservedPrimary === null) return;
-    if (this._fs.existsSync(this.primaryPath)) {
-      const copy = await this._copyAside(this.primaryPath);
-      if (!copy.ok) throw new SaveStepError(fileStepCode(copy.error), TEXT.unpreserved(errorMessage(copy.error)));
-      for (const notice of this.loadNotices) {
-        const preserved = notice.preserved as { path: string | null } | undefined;
-        if (notice.code === 'RECOVERED_FROM_BACKUP' && preserved && preserved.path === null) preserved.path = copy.path;
-      }
-    }
-    this._unpreservedPrimary = null;
+    const error = await this._preserveOriginals();
+    if (error !== null) throw new SaveStepError(fileStepCode(error), TEXT.unpreserved(errorMessage(error)));
   }
 
   async _verifyWritten(file: string): Promise<void> {
@@ -747,7 +811,7 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
     this.lastWrittenSignature = null;
     this.loadNotices = [];
     this._preserveBackup = false;
-    this._unpreservedPrimary = null;
+    this._unpreserved = [];
     const oldKeys = this._counterKeys();
     this.state = emptyState();
     this.lastSequence.clear();
@@ -799,8 +863,12 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
     const candidate: Record<string, unknown> = { ...data };
     delete candidate.exportedAt;
     delete candidate.app;
+    const previousNotices = this.loadNotices;
     this.loadNotices = [];
-    this._adopt(candidate);
+    if (!this._adoptOrRestore(candidate).ok) {
+      this.loadNotices = previousNotices;
+      return { ok: false, code: 'BAD_SHAPE', message: TEXT.importRejected };
+    }
     if (this.readOnly) {
       const reason = this.readOnlyReason as ReadOnlyReason;
       const notices = this.loadNotices;

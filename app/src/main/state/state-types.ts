@@ -38,7 +38,8 @@ export type SaveResult =
 
 export type Candidate =
   | { ok: true; data: Record<string, unknown> }
-  | { ok: false; missing: boolean; reason: string };
+  /** `notFile`: the entry is no regular file (a pipe, a device, a folder), so there are no bytes to copy aside. */
+  | { ok: false; missing: boolean; reason: string; notFile?: true };
 
 export interface PendingMigrationCopy {
   from: number;

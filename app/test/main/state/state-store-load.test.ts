@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { StateStore, copyStamp, emptyState } from '../../../src/main/state/state-store.js';
 import { DEFAULT_SETTINGS } from '../../../src/shared/constants.js';
@@ -161,6 +163,7 @@ describe('StateStore load', () => {
     const store = await openStore(dir);
     expect(store.loadNotices).toEqual([{
       level: 'warn', code: 'SETTINGS_PARTIAL', message: '설정 일부가 허용 범위를 벗어나 기본값으로 되돌렸습니다: volume out of range: 500',
+      preserved: { path: expect.stringMatching(/state\.json\.corrupt-/) },
     }]);
     expect(store.state.settings.volume).toBe(DEFAULT_SETTINGS.volume);
     expect(store.state.settings.theme).toBe('dark');
@@ -256,5 +259,117 @@ describe('StateStore recovery when the damaged state.json cannot be copied aside
     expect(await store.flush()).toMatchObject({ ok: false, code: 'EACCES' });
     expect(readText(dir, PRIMARY)).toBe(damaged);
     expect(names(dir).filter((n) => n.includes('.tmp-'))).toEqual([]);
+  });
+});
+
+describe('StateStore load of hostile state files', () => {
+  const deep = (extra: Record<string, unknown> = {}) =>
+    `{"version":3,"revision":2,"libraries":["/deep"],"settings":{},"series":{},"progress":{},"extra":${'['.repeat(5000)}${']'.repeat(5000)}${
+      Object.keys(extra).length ? ',' + JSON.stringify(extra).slice(1, -1) : ''}}`;
+
+  it('treats a document that fails while being adopted as damaged: the backup is adopted and the original copied', async () => {
+    const dir = await seededDir(2);
+    const text = deep();
+    writeText(dir, PRIMARY, text);
+    const store = await openStore(dir);
+    const notice = store.loadNotices[0] as unknown as { code: string; preserved: { path: string; reason: string } };
+    expect(notice.code).toBe('RECOVERED_FROM_BACKUP');
+    expect(notice.preserved.reason).toMatch(/^unusable document: /);
+    expect(fs.readFileSync(notice.preserved.path, 'utf8')).toBe(text);
+    expect(store.state.libraries).toEqual(['/lib/1']);
+    expect(store.readOnly).toBe(false);
+  });
+
+  it('goes read-only when the backup fails while being adopted too', async () => {
+    const dir = tempDir();
+    writeText(dir, PRIMARY, deep());
+    writeText(dir, BACKUP, deep());
+    const store = await openStore(dir);
+    expect(store.readOnlyReason).toBe('CORRUPT_BOTH');
+    expect(store.loadNotices[0]).toMatchObject({ primary: expect.stringMatching(/^unusable document: /), backup: expect.stringMatching(/^unusable document: /) });
+    expect(store.state).toEqual(emptyState());
+  });
+
+  it('refuses an import that fails while being adopted and leaves the store as it was', async () => {
+    const dir = await seededDir(1);
+    const store = await openStore(dir);
+    const before = () => ({
+      state: JSON.stringify(store.state), notices: store.loadNotices, generations: [...store.generations],
+      dirty: store.dirty, readOnly: store.readOnly, file: readText(dir, PRIMARY),
+    });
+    const was = before();
+    const answer = await store.importState(JSON.parse(deep()) as unknown);
+    expect(answer).toEqual({ ok: false, code: 'BAD_SHAPE', message: '가져온 파일을 받아들이지 못해 되돌렸습니다. 기존 기록은 그대로입니다.' });
+    expect(before()).toEqual(was);
+  });
+
+  it.each([
+    ['a named pipe', (target: string) => execFileSync('mkfifo', [target])],
+    ['a link to /dev/zero', (target: string) => fs.symlinkSync('/dev/zero', target)],
+    ['a folder', (target: string) => fs.mkdirSync(target)],
+  ])('never reads state.json when it is %s: the backup is adopted without a copy', async (_name, make) => {
+    const dir = await seededDir(2);
+    fs.rmSync(file(dir, PRIMARY));
+    make(file(dir, PRIMARY));
+    const store = await openStore(dir);
+    expect(store.loadNotices).toEqual([expect.objectContaining({
+      code: 'RECOVERED_FROM_BACKUP', preserved: { path: null, reason: 'not a regular file' },
+    })]);
+    expect(store.state.libraries).toEqual(['/lib/1']);
+    expect(names(dir).filter((n) => n.includes('.corrupt-'))).toEqual([]);
+  }, 10_000);
+
+  it('reports a backup that is no regular file as damaged', async () => {
+    const dir = tempDir();
+    execFileSync('mkfifo', [file(dir, BACKUP)]);
+    const store = await openStore(dir);
+    expect(store.loadNotices[0]).toMatchObject({ code: 'CORRUPT_BOTH', primary: 'missing', backup: 'not a regular file' });
+  }, 10_000);
+
+  it('still follows a final link to a regular state file', async () => {
+    const dir = await seededDir(1);
+    const elsewhere = tempDir();
+    fs.renameSync(file(dir, PRIMARY), file(elsewhere, 'real.json'));
+    fs.symlinkSync(file(elsewhere, 'real.json'), file(dir, PRIMARY));
+    const store = await openStore(dir);
+    expect(store.loadNotices).toEqual([]);
+    expect(store.state.libraries).toEqual(['/lib/1']);
+  });
+});
+
+describe('StateStore keeps the original of a repaired document', () => {
+  const partlyInvalid = '{"version":3,"revision":9,"libraries":"/media","settings":{},"series":"x","progress":[]}';
+  const badSettings = '{"version":3,"revision":9,"libraries":["/media"],"settings":{"playback":{"volume":500}},"series":{},"progress":{}}';
+
+  it.each([
+    ['a partly invalid state.json', PRIMARY, partlyInvalid, 'PARTIAL_INVALID'],
+    ['state.json with a bad setting', PRIMARY, badSettings, 'SETTINGS_PARTIAL'],
+    ['a partly invalid backup adopted after a missing state.json', BACKUP, partlyInvalid, 'PARTIAL_INVALID'],
+  ])('copies %s aside once and names the copy, so its bytes outlive two saves', async (_name, where, text, code) => {
+    const dir = tempDir();
+    writeText(dir, where, text);
+    const store = await openStore(dir);
+    const notice = store.loadNotices.find((n) => n.code === code) as unknown as { preserved: { path: string } };
+    expect(notice.preserved.path).toBe(file(dir, names(dir).find((n) => n.startsWith(`${where}.corrupt-`)) as string));
+    for (const root of ['/a', '/b']) {
+      change(store, (doc) => doc.libraries.push(root));
+      expect(await store.flush()).toMatchObject({ ok: true });
+    }
+    const holders = names(dir).filter((n) => fs.statSync(file(dir, n)).isFile() && readText(dir, n) === text);
+    expect(holders).toEqual([path.basename(notice.preserved.path)]);
+  });
+
+  it('makes the copy before the first save when it failed at load, and saves nothing until it exists', async () => {
+    const dir = tempDir();
+    writeText(dir, PRIMARY, partlyInvalid);
+    const faults = new FaultyStateFs([1, 2].map((nth) => ({ op: 'copyFile' as const, file: /^state\.json>state\.json\.corrupt-/, nth, kind: errnoError('EBUSY') })));
+    const store = new StateStore(dir, { fs: faults });
+    await store.load();
+    const notice = store.loadNotices[0] as unknown as { code: string; preserved: { path: string | null } };
+    expect(notice).toMatchObject({ code: 'PARTIAL_INVALID', preserved: { path: null } });
+    expect(await store.flush()).toMatchObject({ ok: false, code: 'WRITE_FAILED' });
+    expect(readText(dir, PRIMARY)).toBe(partlyInvalid);
+    expect(await store.flush()).toMatchObject({ ok: true, revision: 10 });
+    expect(readText(dir, path.basename(notice.preserved.path as string))).toBe(partlyInvalid);
   });
 });
