@@ -313,7 +313,9 @@ export function standInOperations(ctx: ShellContext): Ops {
       const doc = ctx.ui.app?.ownerDocument;
       if (doc) queueMicrotask(() => doc.dispatchEvent(new Event('ov-view-changed')));
     },
-    renderHome: noop,
+    renderHome() {
+      if (ctx.ui.homeEmpty) ctx.ui.homeEmpty.hidden = ctx.model.library.series.length > 0;
+    },
     poke: noop,
     checkThumbnailSupport: resolved(null),
     async restoreWorkspace() {
