@@ -180,11 +180,25 @@ export function bindingOperations(ctx: ShellContext): Pick<ShellContext, 'bindEv
     }
   }
 
+  // The help sections go into the getting-started block as plain text, a heading and a paragraph each.
+  function fillHelpSections(doc: Document): void {
+    const help = ctx.OV.HelpContent as { sections?: readonly (readonly [string, string])[] } | undefined;
+    const list = ctx.$('getting-started');
+    for (const [title, body] of (list && help?.sections) || []) {
+      const heading = doc.createElement('h3');
+      heading.textContent = title;
+      const paragraph = doc.createElement('p');
+      paragraph.textContent = body;
+      list?.append(heading, paragraph);
+    }
+  }
+
   function bindEvents(): void {
     const doc = ctx.ui.app?.ownerDocument;
     if (!doc) return;
     for (const [id, name] of MODAL_BUTTONS) click(id, () => ctx.openModal(name));
     for (const button of doc.querySelectorAll('[data-close-modal]')) button.addEventListener('click', () => ctx.closeModal());
+    fillHelpSections(doc);
     click('btn-back', back);
     click('btn-list', () => ctx.toggleListOverlay());
     bindPlayer();

@@ -253,16 +253,6 @@ export function standInOperations(ctx: ShellContext): Ops {
       if (!doc) return;
       for (const [id, name] of MODAL_BUTTONS) ctx.$(id)?.addEventListener('click', () => ctx.openModal(name));
       for (const button of doc.querySelectorAll('[data-close-modal]')) button.addEventListener('click', () => ctx.closeModal());
-      // The help sections go into the getting-started block as plain text, a heading and a paragraph each.
-      const help = ctx.OV.HelpContent as { sections?: readonly (readonly [string, string])[] } | undefined;
-      const list = ctx.$('getting-started');
-      for (const [title, body] of (list && help?.sections) || []) {
-        const heading = doc.createElement('h3');
-        heading.textContent = title;
-        const paragraph = doc.createElement('p');
-        paragraph.textContent = body;
-        list?.append(heading, paragraph);
-      }
       doc.addEventListener('keydown', (event) => {
         ctx.trapTab(event);
         if (event.key === 'Escape' && ctx.model.openModal !== null) ctx.closeModal();
