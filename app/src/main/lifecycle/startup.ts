@@ -218,6 +218,7 @@ function exists(file: string): Promise<boolean> {
 
 /** Runs the launch (unless given) and, holding the lock, builds and wires the app. Null when this launch ended. */
 export async function startApp(options: StartOptions): Promise<App | null> {
+  const startedAt = performance.now();
   const { platform } = options;
   const { host } = platform;
   const log = options.log ?? defaultLogger;
@@ -350,11 +351,19 @@ export async function startApp(options: StartOptions): Promise<App | null> {
   const entries = await theJournal.load();
 
   const presentation = new WindowPresentation();
+  let mainReadyLogged = false;
   let createWindow: CreateWindow = () => Promise.reject(new Error('windows are not ready yet'));
   const theManager = new WindowManager({
     create: (parent, createOptions) => createWindow(parent, createOptions),
     settings,
-    broadcast: () => broadcast({ type: NOTICES.windowsChanged }),
+    broadcast: () => {
+      broadcast({ type: NOTICES.windowsChanged });
+      const main = state.mainWindow;
+      if (!mainReadyLogged && main && theManager.entry(main)?.ready) {
+        mainReadyLogged = true;
+        log.info(`main window ready after ${Math.round(performance.now() - startedAt)} ms`);
+      }
+    },
     persist: (journalEntries) => {
       if (!state.loadingWorkspace && !state.resourcesDisposed && !state.browserGone) theJournal.update(journalEntries);
     },

@@ -1,0 +1,128 @@
+// Start-up: from launching `node dist/main/main.js --headless` to the main window's ready request
+// (the log's "main window ready" line), beside a bare launch of the same Chromium over the
+// debugging pipe to its first loaded page, measured in the same run. Median of 5 each, for a
+// cold data folder (only a state file with a 2000-file library) and a warm one (the same after
+// a launch ran in it: browser profile, journal).
+// Run: npm run build, then npx vite-node bench/startup.ts
+import { spawn } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { findBrowser, launchBrowser } from '../app/src/main/platform/chromium-launcher.js';
+import { StateStore } from '../app/src/main/state/state-store.js';
+import { removeFolder } from '../app/test/e2e/remove-folder.js';
+
+const RUNS = 5;
+const FILES = 2000;
+const ROOT = resolve(import.meta.dirname, '..');
+const ENTRY = join(ROOT, 'dist/main/main.js');
+const READY = /\[info\] main window ready/;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
+
+/** A library of FILES small files in 40 series folders, registered in a fresh state file. */
+async function seed(base: string): Promise<{ config: string }> {
+  const library = join(base, 'library');
+  for (let i = 0; i < FILES; i++) {
+    const folder = join(library, `Series ${String(i % 40).padStart(2, '0')}`);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, `Series ${i % 40} - ${String(Math.floor(i / 40) + 1).padStart(2, '0')}.mp4`), 'x');
+  }
+  const config = join(base, 'config');
+  const store = new StateStore(join(config, 'orvelle'));
+  await store.load();
+  const added = store.apply({ type: 'libraries.add', path: library });
+  if (!added.ok) throw new Error('library not registered');
+  const saved = await store.flush();
+  if (!saved.ok) throw new Error('state not saved');
+  store.dispose();
+  return { config };
+}
+
+/** One launch of the entry to its main window's ready request; then it is ended. */
+async function launchApp(config: string, runtime: string): Promise<number> {
+  mkdirSync(runtime, { recursive: true, mode: 0o700 });
+  const log = join(config, 'orvelle/logs/main.log');
+  const before = existsSync(log) ? readFileSync(log, 'utf8').length : 0;
+  const started = performance.now();
+  const child = spawn(process.execPath, [ENTRY, '--headless'], {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH, HOME: config, LANG: 'C.UTF-8', XDG_CONFIG_HOME: config, XDG_RUNTIME_DIR: runtime },
+    stdio: 'ignore',
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  try {
+    for (;;) {
+      if (existsSync(log) && READY.test(readFileSync(log, 'utf8').slice(before))) return performance.now() - started;
+      if (child.exitCode !== null) throw new Error('the app ended before its window was ready');
+      if (performance.now() - started > 60000) throw new Error('no ready window within 60 s');
+      await new Promise((r) => setTimeout(r, 2));
+    }
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+/** The same browser, bare: the pipe, one new page, its first load. */
+async function launchBare(executable: string, profile: string): Promise<number> {
+  const started = performance.now();
+  const browser = launchBrowser({ executable, profileDir: profile, port: 9, headless: true });
+  try {
+    const { pipe } = browser;
+    const { targetId } = await pipe.send('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = await pipe.send('Target.attachToTarget', { targetId, flatten: true });
+    await pipe.send('Page.enable', undefined, sessionId);
+    const loaded = new Promise<void>((done) => {
+      const off = pipe.on('Page.loadEventFired', (_event, sid) => {
+        if (sid === sessionId) {
+          off();
+          done();
+        }
+      });
+    });
+    await pipe.send('Page.navigate', { url: 'data:text/html,<!doctype html><title>bare</title><p>bare</p>' }, sessionId);
+    await loaded;
+    return performance.now() - started;
+  } finally {
+    await Promise.race([browser.pipe.send('Browser.close').catch(() => undefined), new Promise((r) => setTimeout(r, 3000))]);
+    browser.process.kill('SIGKILL');
+    await browser.exited;
+  }
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(ENTRY)) throw new Error('build first: npm run build');
+  const found = findBrowser(process.env.ORVELLE_BROWSER ?? null);
+  if (!found.ok) throw new Error(found.error);
+  const dir = mkdtempSync(join(tmpdir(), 'ov-bench-startup-'));
+  try {
+    const seedDir = join(dir, 'seed');
+    const { config: seeded } = await seed(seedDir);
+    const bare: number[] = [];
+    const cold: number[] = [];
+    const warm: number[] = [];
+    const warmConfig = join(dir, 'warm-config');
+    cpSync(seeded, warmConfig, { recursive: true });
+    await launchApp(warmConfig, join(dir, 'warm-run'));
+    for (let i = 0; i < RUNS; i++) {
+      // Interleaved, so that a slower stretch of the machine touches all three alike.
+      bare.push(await launchBare(found.path, join(dir, `bare-${i}`)));
+      const coldConfig = join(dir, `cold-${i}`);
+      cpSync(seeded, coldConfig, { recursive: true });
+      cold.push(await launchApp(coldConfig, join(dir, `cold-run-${i}`)));
+      warm.push(await launchApp(warmConfig, join(dir, 'warm-run')));
+    }
+    const base = median(bare);
+    console.log(`bare Chromium to its first loaded page: ${fmt(base)} (median of ${RUNS}: ${bare.map(fmt).join(', ')})`);
+    for (const [name, samples] of [['cold', cold], ['warm', warm]] as const) {
+      const m = median(samples);
+      console.log(`app to the main window's ready request, ${name} data folder, ${FILES}-file library: ${fmt(m)} (${(m / base).toFixed(2)}x the bare launch; ${samples.map(fmt).join(', ')})`);
+    }
+  } finally {
+    await removeFolder(dir);
+  }
+}
+
+await main();
