@@ -3,9 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { MARKER_NAME, RECEIPT_NAME } from '../../../src/main/lifecycle/install-language.js';
-import type { FakePlatform } from '../../../src/main/platform/fake-platform.js';
+import { startApp } from '../../../src/main/lifecycle/startup.js';
+import { FakePlatform } from '../../../src/main/platform/fake-platform.js';
 import { StateStore } from '../../../src/main/state/state-store.js';
-import { boot, checkpoint, cleanUp, dataFolder, exited, settle, writeJournal } from './_app-boot.js';
+import { boot, checkpoint, cleanUp, dataFolder, exited, recordingLog, settle, writeJournal } from './_app-boot.js';
 
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -71,6 +72,17 @@ describe('start-up with shell opens', () => {
     const booted = await boot(dir, { argv: ['node', 'main.js', '--install-language=1034', '--show-help', '--help-language=1036'] });
     expect(booted.app.store.getSettings().language).toBe('es');
     expect(booted.app.takeStartup(booted.windows()[0]!)).toEqual({ showHelp: true, helpLanguage: 'fr' });
+  });
+
+  it('ends a first launch with the quit-before-update switch at once, before reading the state', async () => {
+    const dir = dataFolder();
+    const platform = new FakePlatform({ dataDir: dir });
+    const load = vi.spyOn(StateStore.prototype, 'load');
+    const app = await startApp({ platform, argv: ['node', 'main.js', '--prepare-install'], cwd: dir, log: recordingLog() });
+    expect(app).toBeNull();
+    expect(platform.host.exitCode).toBe(0);
+    expect(load).not.toHaveBeenCalled();
+    expect(platform.windows.all()).toEqual([]);
   });
 
   it('quits for the installer from a later launch once every snapshot and write succeeded', async () => {
