@@ -103,7 +103,7 @@ export interface PlaybackViewContext {
     view: string;
     currentSeries: string | null;
     currentEpisodeKey: string | null;
-    state: { series?: Record<string, unknown> } | null;
+    state: { [field: string]: unknown } | null;
     volumeDragging: boolean;
     listOpen: boolean;
   };
@@ -343,7 +343,8 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
     c.renderCountdown();
     if (result?.ok === true) {
       const fresh = c.controller.getViewState();
-      const entry = (model.state?.series?.[series.seriesPath] ?? null) as never;
+      const entries = (model.state?.series ?? null) as Record<string, unknown> | null;
+      const entry = (entries?.[series.seriesPath] ?? null) as never;
       const offset = c.SubtitlePolicy.effectiveOffset(entry, episode.name ?? null);
       Promise.resolve()
         .then(() => c.subtitleController.beginLoad({ loadId: result.loadId, videoPath: episode.path, duration: fresh.duration, offset }))
@@ -460,7 +461,7 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
     setText('review-message', `${reason} 기존 이어보기 위치를 자동으로 적용하지 않습니다. 크기·시각이 같다고 동일 내용이 증명되는 것은 아닙니다.`);
   }
 
-  function renderSkipBadges(view: PlaybackViewState, audio: boolean, duration: number): void {
+  function renderSkipBadges(audio: boolean, duration: number): void {
     const op = $('op-badge');
     const ed = $('ed-badge');
     const context = c.controller.skipContext ?? null;
@@ -479,7 +480,6 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
     } else {
       op.className = 'badge badge-muted';
     }
-    void view;
   }
 
   function renderPlayer(given?: PlaybackViewState | null): void {
@@ -519,7 +519,8 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
     const playing = view.engineStatus === 'playing' || view.reversing === true;
     const playButton = $('btn-playpause');
     if (playButton) {
-      playButton.textContent = playing ? '⏸' : '▶';
+      // An icon in the markup stays; the style sheet follows data-playing.
+      if (!playButton.querySelector('svg')) playButton.textContent = playing ? '⏸' : '▶';
       playButton.dataset.playing = playing ? 'true' : 'false';
       playButton.setAttribute('aria-label', t(playing ? '일시정지' : '재생'));
     }
@@ -541,7 +542,7 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
     const silent = view.muted === true || finite(view.volume) === 0;
     const mute = $('btn-mute');
     if (mute) {
-      mute.textContent = silent ? '🔇' : '🔊';
+      if (!mute.querySelector('svg')) mute.textContent = silent ? '🔇' : '🔊';
       mute.setAttribute('aria-pressed', view.muted === true ? 'true' : 'false');
       mute.dataset.muted = silent ? 'true' : 'false';
     }
@@ -560,7 +561,7 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
     }
     setDisabled('btn-mark-complete', !view.episode || view.completed === true);
 
-    renderSkipBadges(view, audio, duration);
+    renderSkipBadges(audio, duration);
     const autoWord = values.autoNext === true ? '켬' : '끔';
     setHidden('autonext-badge', false);
     setText('autonext-badge', `${audio ? '자동 다음 곡: ' : '자동 다음 화: '}${autoWord}`);
