@@ -35,6 +35,8 @@ export interface LibraryBuildOptions {
   scans: ScanChain;
   watcher?: BuildWatcher | null;
   thumbnails?: ThumbnailSource | null;
+  /** The platform's URL helper for the addresses the listing hands pages. */
+  pageUrl?: (url: string) => string;
 }
 
 interface NotedInputs {
@@ -57,7 +59,9 @@ export class LibraryBuild {
     this.store = options.store;
     this.scans = options.scans;
     this.watcher = options.watcher ?? null;
-    this.access = createStateAccess(this.store, { watcher: this.watcher, thumbnails: options.thumbnails ?? null });
+    this.access = createStateAccess(this.store, {
+      watcher: this.watcher, thumbnails: options.thumbnails ?? null, pageUrl: options.pageUrl,
+    });
   }
 
   /** The library listing; callers that come while a build runs get that build's listing. */

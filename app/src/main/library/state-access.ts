@@ -26,6 +26,8 @@ export interface ThumbnailSource {
 export interface StateAccessCollaborators {
   watcher?: ReadinessSource | null;
   thumbnails?: ThumbnailSource | null;
+  /** Turns an `app://local/` address into the one the page loads (the platform's URL helper). */
+  pageUrl?: (url: string) => string;
 }
 
 export interface StateAccess extends Required<ScannerStateAccess> {
@@ -49,6 +51,7 @@ function own<T>(map: Record<string, T>, key: string): T | null {
 
 export function createStateAccess(store: StateSource, collaborators: StateAccessCollaborators = {}): StateAccess {
   const { watcher, thumbnails } = collaborators;
+  const pageUrl = collaborators.pageUrl ?? ((url: string) => url);
   const access: StateAccess = {
     getSeries: (seriesPath) => own(store.state.series, seriesPath),
     getProgress: (fileKey) => own(store.state.progress, fileKey),
@@ -64,7 +67,7 @@ export function createStateAccess(store: StateSource, collaborators: StateAccess
     thumbnailState: (fileKey, signature): ThumbnailStateView => {
       if (!thumbnails) return { state: 'unavailable', url: null };
       const state = thumbnails.peek(fileKey, signature);
-      const url = state === 'ready' ? `app://local/thumb/${thumbnails.cacheKey(fileKey, signature)}.jpg` : null;
+      const url = state === 'ready' ? pageUrl(`app://local/thumb/${thumbnails.cacheKey(fileKey, signature)}.jpg`) : null;
       return { state, url };
     },
   };

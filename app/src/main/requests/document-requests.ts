@@ -25,6 +25,8 @@ export interface DocumentOps {
 export interface DocumentRequestsOptions {
   documents: DocumentOps;
   shell: Shell;
+  /** The platform's URL helper: a streamed document's address as the page loads it. */
+  pageUrl?: (url: string) => string;
 }
 
 /** The named own fields of the payload that are present (absent stays absent: a missing bookmark is kept). */
@@ -37,14 +39,20 @@ function ownFields(payload: unknown, names: readonly string[]): Record<string, u
 export class DocumentRequests {
   readonly documents: DocumentOps;
   readonly shell: Shell;
+  private readonly pageUrl: (url: string) => string;
 
   constructor(options: DocumentRequestsOptions) {
     this.documents = options.documents;
     this.shell = options.shell;
+    this.pageUrl = options.pageUrl ?? ((url) => url);
   }
 
-  open(_caller: Caller, payload: unknown): Promise<OpenAnswer> {
-    return this.documents.open(ownFields(payload, OPEN_FIELDS));
+  async open(_caller: Caller, payload: unknown): Promise<OpenAnswer> {
+    const answer = await this.documents.open(ownFields(payload, OPEN_FIELDS));
+    if (answer.ok && typeof answer.document.url === 'string') {
+      return { ...answer, document: { ...answer.document, url: this.pageUrl(answer.document.url) } };
+    }
+    return answer;
   }
 
   async openExternal(_caller: Caller, payload: unknown): Promise<Answer> {
@@ -67,7 +75,7 @@ export class DocumentRequests {
 export function installDocumentRequests(context: IpcContext, services: RequestServices): DocumentRequests | null {
   const { documents } = context;
   if (!(documents instanceof DocumentService)) return null;
-  const module = new DocumentRequests({ documents, shell: context.platform.shell });
+  const module = new DocumentRequests({ documents, shell: context.platform.shell, pageUrl: context.platform.urls.toPage });
   const { documents: group } = REQUESTS;
   bindRequests(services.handle, module, {
     [group.open]: 'open',

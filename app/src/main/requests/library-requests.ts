@@ -343,7 +343,7 @@ function scanPreview(folders: readonly string[], options: ScanTaskOptions<ScanSe
 /** Builds the library build and the library requests from the context and binds them. */
 export function installLibraryRequests(context: IpcContext, services: RequestServices): LibraryRequests {
   const { store, watcher, thumbnails, registry, documents, platform } = context;
-  const build = new LibraryBuild({ store, scans: services.scans, watcher, thumbnails });
+  const build = new LibraryBuild({ store, scans: services.scans, watcher, thumbnails, pageUrl: platform.urls.toPage });
   services.buildLibraryView = () => build.buildLibraryView();
   const module = new LibraryRequests({
     store, build, scans: services.scans, registry, documents, dialogs: platform.dialogs, shell: platform.shell,

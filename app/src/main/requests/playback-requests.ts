@@ -34,6 +34,8 @@ export interface PlaybackRequestsOptions {
   registry: { approve(path: unknown): ApprovalResult };
   /** Whether the window of this id is still registered. */
   isWindowOpen(id: number): boolean;
+  /** The platform's URL helper: the media address as the page loads it. */
+  pageUrl?: (url: string) => string;
 }
 
 function copy<T>(value: T): T {
@@ -44,6 +46,7 @@ export class PlaybackRequests {
   readonly store: StateStore;
   readonly registry: PlaybackRequestsOptions['registry'];
   readonly isWindowOpen: (id: number) => boolean;
+  private readonly pageUrl: (url: string) => string;
   /** Session id -> session, in opening order. */
   readonly sessions = new Map<string, PlaybackSession>();
 
@@ -51,6 +54,7 @@ export class PlaybackRequests {
     this.store = options.store;
     this.registry = options.registry;
     this.isWindowOpen = options.isWindowOpen;
+    this.pageUrl = options.pageUrl ?? ((url) => url);
   }
 
   private storedProgress(key: string): unknown {
@@ -76,7 +80,7 @@ export class PlaybackRequests {
       sessionId,
       ok: true,
       mediaId,
-      url: `${APP_ORIGIN}/media/${mediaId}`,
+      url: this.pageUrl(`${APP_ORIGIN}/media/${mediaId}`),
       fileKey,
       signature,
       generation: this.store.generationOf(fileKey),
@@ -144,7 +148,7 @@ export class PlaybackRequests {
 export function installPlaybackRequests(context: IpcContext, services: RequestServices): PlaybackRequests | null {
   const { store, registry, platform } = context;
   if (!registry) return null;
-  const module = new PlaybackRequests({ store, registry, isWindowOpen: (id) => platform.windows.fromId(id) !== null });
+  const module = new PlaybackRequests({ store, registry, isWindowOpen: (id) => platform.windows.fromId(id) !== null, pageUrl: platform.urls.toPage });
   const { media, progress, stats } = REQUESTS;
   bindRequests(services.handle, module, {
     [media.prepare]: 'prepare',

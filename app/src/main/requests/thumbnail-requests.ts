@@ -50,6 +50,8 @@ export interface ThumbnailRequestsOptions {
   locale: string | null;
   /** The browser engine's version where the platform reports it. */
   browserEngine?: string | null;
+  /** The platform's URL helper: the picture's address as the page loads it. */
+  pageUrl?: (url: string) => string;
 }
 
 async function fileReport(file: string): Promise<FileReport> {
@@ -101,7 +103,10 @@ export class ThumbnailRequests {
       ...(priority === undefined ? {} : { priority }),
     });
     const result: ThumbnailResult = { fileKey: approval.fileKey, ok: answer.ok, state: answer.state ?? null, code: answer.code ?? null };
-    if (withUrl) result.url = answer.state === 'ready' && answer.key ? `${APP_ORIGIN}/thumb/${answer.key}.jpg` : null;
+    if (withUrl) {
+      const pageUrl = this.options.pageUrl ?? ((url: string) => url);
+      result.url = answer.state === 'ready' && answer.key ? pageUrl(`${APP_ORIGIN}/thumb/${answer.key}.jpg`) : null;
+    }
     return result;
   }
 
@@ -200,6 +205,7 @@ export function installThumbnailRequests(context: IpcContext, services: RequestS
     packaged: platform.host.packaged,
     locale: platform.host.locale,
     browserEngine: platform.browserVersion ?? null,
+    pageUrl: platform.urls.toPage,
   });
   bindRequests(services.handle, module, {
     [REQUESTS.thumbnails.request]: 'request',

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_PLAYBACK_SESSIONS, PlaybackRequests } from '../../../src/main/requests/playback-requests.js';
 import type { Caller } from '../../../src/main/requests/request-context.js';
+import { LOOPBACK_URLS } from '../../../src/main/platform/app-url.js';
 import { libraryServices, type LibraryServices } from './_library-requests-services.js';
 
 let s: LibraryServices;
@@ -34,6 +35,12 @@ function snapshot(session: { sessionId: string; generation: number; fileKey: str
 }
 
 describe('media preparation', () => {
+  it('answers the media address through the platform URL helper, as the real page loads it', () => {
+    const served = new PlaybackRequests({ store: s.store, registry: s.registry, isWindowOpen: () => true, pageUrl: LOOPBACK_URLS.toPage });
+    const answer = served.prepare(one, { path: episode }) as { url: string; mediaId: string };
+    expect(answer.url).toBe(`http://orvelle.localhost/media/${answer.mediaId}`);
+  });
+
   it('approves the file and opens a session, answering the address, signature, generation and a copy of the progress', () => {
     const first = playback.prepare(one, { path: episode });
     expect(first).toEqual({
