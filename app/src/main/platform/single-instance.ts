@@ -1,18 +1,27 @@
 /**
  * One running copy per user: a Unix socket in a private folder. The first launch listens; a later
  * launch connects, hands over its arguments and working folder, and is told to exit. A socket left
- * by a crashed copy refuses connections; it is removed and taken over.
+ * by a crashed copy refuses connections; it is removed and taken over, by one launch at a time.
  */
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { PlatformResult, SecondLaunch } from './types.js';
 
 export const MAX_HANDOVER_BYTES = 64 * 1024;
 const MAX_ARGS = 1000;
+/** The whole life of one hand-over connection, on either side. */
 const HANDOVER_TIMEOUT_MS = 5000;
+/** Hand-overs served at once; connections beyond them are closed, and their launches try again. */
+export const MAX_HANDOVERS_IN_FLIGHT = 16;
+/** How long a launch keeps trying while the running copy is busy or a take-over is under way. */
+const LAUNCH_BUDGET_MS = 12_000;
+const RETRY_PAUSE_MS = 50;
+/** A take-over holds its lock for milliseconds; one older than this was left by a crash. */
+const TAKEOVER_STALE_MS = 10_000;
 const SOCKET_NAME = 'instance.sock';
+const TAKEOVER_NAME = 'instance.takeover';
 
 export const INSTANCE_DIR_UNSAFE = 'INSTANCE_DIR_UNSAFE';
 export const INSTANCE_LOCK_FAILED = 'INSTANCE_LOCK_FAILED';
@@ -59,6 +68,87 @@ export function parseHandover(text: string): SecondLaunch | null {
   return { argv: [...argv] as string[], cwd };
 }
 
+type HandOver = 'done' | 'refused' | 'busy' | 'failed';
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+function errorCode(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | null)?.code;
+}
+
+/** The holder's process id of a take-over lock, or null when it cannot be read. */
+function lockHolder(file: string): number | null {
+  try {
+    const pid = Number(readFileSync(file, 'utf8'));
+    return Number.isInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return errorCode(err) === 'EPERM';
+  }
+}
+
+function olderThan(file: string, ms: number): boolean {
+  try {
+    return Date.now() - statSync(file).mtimeMs > ms;
+  } catch {
+    return false;
+  }
+}
+
+/** Left by a launch that died while taking over: its holder is gone, or it is far older than any take-over. */
+function staleLock(file: string): boolean {
+  const pid = lockHolder(file);
+  return (pid !== null && !alive(pid)) || olderThan(file, TAKEOVER_STALE_MS);
+}
+
+/**
+ * The take-over lock: an exclusive create in the private folder, holding this process's id. A
+ * stale lock is removed only by the one launch that holds the breaker, another exclusive create,
+ * and only when it is still stale then, so two launches never both think they removed it.
+ */
+function tryTakeoverLock(file: string): boolean {
+  try {
+    const fd = openSync(file, 'wx', 0o600);
+    try {
+      writeSync(fd, String(process.pid));
+    } finally {
+      closeSync(fd);
+    }
+    return true;
+  } catch (err) {
+    if (errorCode(err) !== 'EEXIST') throw err;
+  }
+  if (!staleLock(file)) return false;
+  const breaker = `${file}.break`;
+  try {
+    closeSync(openSync(breaker, 'wx', 0o600));
+  } catch {
+    if (olderThan(breaker, TAKEOVER_STALE_MS)) rmSync(breaker, { force: true });
+    return false;
+  }
+  try {
+    if (staleLock(file)) rmSync(file, { force: true });
+  } finally {
+    rmSync(breaker, { force: true });
+  }
+  return false;
+}
+
+function listen(server: Server, socketPath: string): Promise<NodeJS.ErrnoException | null> {
+  return new Promise((resolve) => {
+    server.once('error', (err: NodeJS.ErrnoException) => resolve(err));
+    server.listen(socketPath, () => resolve(null));
+  });
+}
+
 export class InstanceLock {
   private constructor(
     private readonly _server: Server,
@@ -74,28 +164,67 @@ export class InstanceLock {
     const folder = ensurePrivateFolder(dir);
     if (!folder.ok) return folder;
     const socketPath = join(dir, SOCKET_NAME);
-    for (let attempt = 0; attempt < 3; attempt++) {
+    const lockPath = join(dir, TAKEOVER_NAME);
+    const launch: SecondLaunch = { argv: [...argv], cwd };
+    const deadline = Date.now() + LAUNCH_BUDGET_MS;
+    let lastError = 'the running copy did not answer';
+    while (Date.now() < deadline) {
       const server = createServer((socket) => receive(socket, onSecondLaunch));
-      const listened = await new Promise<NodeJS.ErrnoException | null>((resolve) => {
-        server.once('error', (err: NodeJS.ErrnoException) => resolve(err));
-        server.listen(socketPath, () => resolve(null));
-      });
+      server.maxConnections = MAX_HANDOVERS_IN_FLIGHT;
+      const listened = await listen(server, socketPath);
       if (listened === null) return { ok: true, primary: true, lock: new InstanceLock(server, socketPath) };
       if (listened.code !== 'EADDRINUSE') return { ok: false, error: listened.message, code: INSTANCE_LOCK_FAILED };
-      const handed = await handOver(socketPath, { argv: [...argv], cwd });
+      const handed = await handOver(socketPath, launch);
       if (handed === 'done') return { ok: true, primary: false, lock: null };
       if (handed === 'refused') {
-        // Nobody listens: a crashed copy left it behind.
+        // Nobody listens: a crashed copy left it behind. One launch at a time may replace it.
+        let locked: boolean;
         try {
-          const stat = lstatSync(socketPath);
-          if (stat.isSocket()) unlinkSync(socketPath);
-          else return { ok: false, error: `${socketPath} is not a socket`, code: INSTANCE_DIR_UNSAFE };
-        } catch {
-          // Already gone: the next attempt listens.
+          locked = tryTakeoverLock(lockPath);
+        } catch (err) {
+          return { ok: false, error: (err as Error).message, code: INSTANCE_LOCK_FAILED };
         }
+        if (locked) {
+          try {
+            const unsafe = await InstanceLock._takeOver(socketPath, launch);
+            if (unsafe === 'done') return { ok: true, primary: false, lock: null };
+            if (unsafe !== null) return unsafe;
+            const server2 = createServer((socket) => receive(socket, onSecondLaunch));
+            server2.maxConnections = MAX_HANDOVERS_IN_FLIGHT;
+            // Another launch may have listened since the socket was removed: then it is the
+            // running copy, and the next round hands over to it.
+            if ((await listen(server2, socketPath)) === null) return { ok: true, primary: true, lock: new InstanceLock(server2, socketPath) };
+          } finally {
+            rmSync(lockPath, { force: true });
+          }
+          continue;
+        }
+      } else if (handed === 'failed') {
+        lastError = 'the running copy refused the hand-over';
       }
+      // Busy, refused mid-take-over by another launch, or closed: try again shortly.
+      await pause(RETRY_PAUSE_MS + Math.floor(Math.random() * RETRY_PAUSE_MS));
     }
-    return { ok: false, error: 'the running copy did not answer', code: INSTANCE_LOCK_FAILED };
+    return { ok: false, error: lastError, code: INSTANCE_LOCK_FAILED };
+  }
+
+  /**
+   * Under the take-over lock: the socket is checked again (a launch that held the lock before may
+   * be the running copy by now) and removed only when it still refuses. Answers 'done' after a
+   * hand-over, a refusal of an entry that is no socket, or null: listening decides.
+   */
+  private static async _takeOver(socketPath: string, launch: SecondLaunch): Promise<'done' | null | PlatformResult<never>> {
+    const again = await handOver(socketPath, launch);
+    if (again === 'done') return 'done';
+    if (again !== 'refused') return null;
+    try {
+      const stat = lstatSync(socketPath);
+      if (!stat.isSocket()) return { ok: false, error: `${socketPath} is not a socket`, code: INSTANCE_DIR_UNSAFE };
+      unlinkSync(socketPath);
+    } catch {
+      // Already gone: listening decides.
+    }
+    return null;
   }
 
   async release(): Promise<void> {
@@ -106,7 +235,10 @@ export class InstanceLock {
 function receive(socket: Socket, onSecondLaunch: (launch: SecondLaunch) => void): void {
   let size = 0;
   const chunks: Buffer[] = [];
-  socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
+  // A deadline for the whole connection: a peer that trickles bytes never resets it.
+  const deadline = setTimeout(() => socket.destroy(), HANDOVER_TIMEOUT_MS);
+  deadline.unref();
+  socket.on('close', () => clearTimeout(deadline));
   socket.on('error', () => {});
   socket.on('data', (chunk: Buffer) => {
     const newline = chunk.indexOf(0x0a);
@@ -124,22 +256,34 @@ function receive(socket: Socket, onSecondLaunch: (launch: SecondLaunch) => void)
   });
 }
 
-/** 'done' when the running copy took the message, 'refused' when nobody listens. */
-function handOver(socketPath: string, launch: SecondLaunch): Promise<'done' | 'refused' | 'failed'> {
+/**
+ * 'done' when the running copy took the message, 'refused' when nobody listens, 'busy' when the
+ * connection queue is full or the copy closed the connection unanswered (it serves only a few at
+ * once), 'failed' when it refused the message or did not answer in time.
+ */
+function handOver(socketPath: string, launch: SecondLaunch): Promise<HandOver> {
   return new Promise((resolve) => {
     const socket = createConnection(socketPath);
     let answer = '';
-    const finish = (result: 'done' | 'refused' | 'failed') => {
+    let settled = false;
+    const finish = (result: HandOver) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(deadline);
       socket.destroy();
       resolve(result);
     };
-    socket.setTimeout(HANDOVER_TIMEOUT_MS, () => finish('failed'));
+    const deadline = setTimeout(() => finish('failed'), HANDOVER_TIMEOUT_MS);
     socket.on('connect', () => socket.write(JSON.stringify(launch) + '\n'));
     socket.on('data', (chunk: Buffer) => {
       answer += chunk.toString('utf8');
       if (answer.includes('\n')) finish(answer.startsWith('ok') ? 'done' : 'failed');
     });
-    socket.on('error', (err: NodeJS.ErrnoException) => finish(err.code === 'ECONNREFUSED' || err.code === 'ENOENT' ? 'refused' : 'failed'));
-    socket.on('end', () => finish(answer.startsWith('ok') ? 'done' : 'failed'));
+    socket.on('error', (err: NodeJS.ErrnoException) => {
+      if (err.code === 'ECONNREFUSED' || err.code === 'ENOENT') finish('refused');
+      else if (err.code === 'EAGAIN' || err.code === 'ECONNRESET' || err.code === 'EPIPE') finish('busy');
+      else finish('failed');
+    });
+    socket.on('close', () => finish(answer.startsWith('ok') ? 'done' : answer === '' ? 'busy' : 'failed'));
   });
 }

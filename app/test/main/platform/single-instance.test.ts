@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
-import { createConnection } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { chmodSync, existsSync, linkSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createConnection, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import * as esbuild from 'esbuild';
 import {
   INSTANCE_DIR_UNSAFE,
   InstanceLock,
@@ -95,6 +96,131 @@ describe('InstanceLock', () => {
     expect(second).toMatchObject({ ok: true, primary: false });
     await expect.poll(() => received.map((r) => r.argv[1])).toEqual(['ok']);
   });
+});
+
+/** A socket file whose listener was killed: connections to it are refused. */
+async function staleSocket(socketPath: string): Promise<void> {
+  const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(socketPath)}, () => console.log('up'))`], { stdio: ['ignore', 'pipe', 'ignore'] });
+  await new Promise<void>((done) => child.stdout.once('data', () => done()));
+  child.kill('SIGKILL');
+  await new Promise<void>((done) => child.once('exit', () => done()));
+}
+
+describe('InstanceLock under load', () => {
+  it('closes a connection that trickles a byte at a time at its deadline', async () => {
+    const lock = await first([]);
+    const socket = createConnection(lock.socketPath);
+    socket.on('error', () => {});
+    const drip = setInterval(() => socket.write('{'), 500);
+    await new Promise<void>((done) => socket.once('close', () => done()));
+    clearInterval(drip);
+    expect(socket.destroyed).toBe(true);
+  }, 15_000);
+
+  it('hands real second launches over while 1,500 idle connections are open', async () => {
+    const received: SecondLaunch[] = [];
+    const lock = await first(received);
+    const idle: Socket[] = [];
+    for (let i = 0; i < 1500; i += 1) {
+      const socket = createConnection(lock.socketPath);
+      socket.on('error', () => {});
+      idle.push(socket);
+    }
+    try {
+      const launches = await Promise.all(Array.from({ length: 5 }, (_, i) =>
+        InstanceLock.acquire(dir, ['orvelle', `launch-${i}`], '/', () => {})));
+      expect(launches.map((l) => l.ok && l.primary)).toEqual([false, false, false, false, false]);
+      await expect.poll(() => received.map((r) => r.argv[1]).sort()).toEqual(['launch-0', 'launch-1', 'launch-2', 'launch-3', 'launch-4']);
+    } finally {
+      for (const socket of idle) socket.destroy();
+    }
+  }, 30_000);
+
+  it('takes over past a take-over lock left by a launch that died', async () => {
+    mkdirSync(dir, { mode: 0o700 });
+    await staleSocket(join(dir, 'instance.sock'));
+    // A process id that is not running: the lock's holder is gone.
+    writeFileSync(join(dir, 'instance.takeover'), '999999999');
+    const lock = await first([]);
+    expect(existsSync(join(dir, 'instance.takeover'))).toBe(false);
+    expect(existsSync(lock.socketPath)).toBe(true);
+  });
+});
+
+describe('InstanceLock take-over race', () => {
+  const ROOT = resolve(import.meta.dirname, '../../../..');
+  let tools = '';
+  let launcher = '';
+  let template = '';
+
+  beforeAll(async () => {
+    mkdirSync(join(ROOT, '.vitest-tmp'), { recursive: true });
+    tools = mkdtempSync(join(ROOT, '.vitest-tmp', 'instance-'));
+    launcher = join(tools, 'launch.mjs');
+    // One launch as a program of its own: it tells whether it became the running copy and, if it
+    // did, every hand-over it receives, until its input closes.
+    await esbuild.build({
+      stdin: {
+        contents: `import { InstanceLock } from ${JSON.stringify(join(ROOT, 'app/src/main/platform/single-instance.ts'))};
+const got = (launch) => console.log('got ' + launch.argv[1]);
+const taken = await InstanceLock.acquire(process.env.OV_DIR, ['orvelle', process.env.OV_ARG], '/', got);
+if (!taken.ok) { console.log('error ' + taken.code); process.exit(1); }
+console.log(taken.primary ? 'primary' : 'secondary');
+if (taken.primary) { process.stdin.resume(); process.stdin.on('end', async () => { await taken.lock.release(); process.exit(0); }); }`,
+        resolveDir: ROOT,
+        loader: 'ts',
+      },
+      bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: launcher, logLevel: 'silent',
+    });
+    template = join(tools, 'stale.sock');
+    await staleSocket(template);
+  });
+
+  afterAll(() => {
+    if (tools) rmSync(tools, { recursive: true, force: true });
+  });
+
+  interface Launch { child: ChildProcessWithoutNullStreams; lines: string[] }
+
+  function start(folder: string, arg: string): Launch {
+    const child = spawn(process.execPath, [launcher], { env: { ...process.env, OV_DIR: folder, OV_ARG: arg } });
+    const launch: Launch = { child, lines: [] };
+    let buffered = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString('utf8');
+      const parts = buffered.split('\n');
+      buffered = parts.pop() ?? '';
+      launch.lines.push(...parts);
+    });
+    return launch;
+  }
+
+  it.each([
+    [2, 20],
+    [3, 10],
+    [8, 6],
+  ])('%i launches started together on a dead copy\'s socket give exactly one primary, %i rounds', async (count, rounds) => {
+    for (let round = 0; round < rounds; round += 1) {
+      const folder = join(root, `round-${count}-${round}`);
+      mkdirSync(folder, { mode: 0o700 });
+      linkSync(template, join(folder, 'instance.sock'));
+      const launches = Array.from({ length: count }, (_, i) => start(folder, `r${round}-${i}`));
+      try {
+        const told = () => launches.map((l) => l.lines.find((line) => line === 'primary' || line === 'secondary' || line.startsWith('error')));
+        await expect.poll(() => told().every((t) => t !== undefined), { timeout: 15_000, interval: 20 }).toBe(true);
+        expect(told().filter((t) => t === 'primary')).toHaveLength(1);
+        expect(told().filter((t) => t === 'secondary')).toHaveLength(count - 1);
+        const primary = launches.find((l) => l.lines.includes('primary')) as Launch;
+        const others = launches.flatMap((l, i) => (l === primary ? [] : [`got r${round}-${i}`]));
+        await expect.poll(() => primary.lines.filter((line) => line.startsWith('got ')).sort(), { timeout: 10_000 }).toEqual(others.sort());
+      } finally {
+        for (const l of launches) {
+          l.child.stdin.end();
+          if (l.child.exitCode === null) await new Promise((done) => l.child.once('exit', done));
+        }
+      }
+    }
+  }, 120_000);
 });
 
 describe('parseHandover', () => {
