@@ -31,8 +31,9 @@ export interface Episode {
   path: string;
   fileKey: string;
   name: string;
-  skip?: unknown;
-  progress?: unknown;
+  skip?: Record<string, unknown> | null;
+  progress?: { completed?: boolean } | null;
+  [field: string]: unknown;
 }
 
 export function episode(path: string, extra: Partial<Episode> = {}): Episode {
