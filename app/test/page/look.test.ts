@@ -16,6 +16,7 @@ const PALETTES = [
   { name: 'light', colorScheme: 'light' as const, cache: {}, bg: 'rgb(244, 246, 250)' },
   { name: 'dark', colorScheme: 'dark' as const, cache: {}, bg: 'rgb(17, 21, 29)' },
   { name: 'night', colorScheme: 'light' as const, cache: { nightMode: true }, bg: 'rgb(25, 22, 18)' },
+  { name: 'light-contrast-compact', colorScheme: 'light' as const, cache: { theme: 'light', highContrast: true, density: 'compact' }, bg: 'rgb(244, 246, 250)' },
 ];
 const SIZES = [{ width: 1180, height: 760 }, { width: 640, height: 420 }];
 

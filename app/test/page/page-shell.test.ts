@@ -92,7 +92,7 @@ describe('window page at load', () => {
     try {
       expect(await open.page.evaluate(() => (globalThis as unknown as { __atFirstSheet: unknown }).__atFirstSheet)).toEqual(['dark', 'true', 'high', 'compact', 'always']);
       await settled(open);
-      await open.screenshot('shell-home-night-contrast');
+      await open.screenshot('shell-home-after-window-settings');
     } finally {
       await open.close();
     }
