@@ -48,9 +48,8 @@ export interface InstallerStartup {
 export const NO_INSTALLER: Readonly<InstallerStartup> = Object.freeze({ prepareInstall: false, showHelp: false, helpLanguage: null, installLanguage: null });
 
 /**
- * The shell opens and installer switches plug in here. Until they do, no switch or file of a
- * command line is read, an installer quit is never allowed, and a second launch brings the main
- * window forward.
+ * Where the shell opens and the installer switches plug into start-up and quit; tests give
+ * their own.
  */
 export interface ShellHooks {
   installerOptions(argv: readonly string[]): InstallerStartup;
