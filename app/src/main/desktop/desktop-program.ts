@@ -121,7 +121,8 @@ export function lastLine(text: string): string {
 export interface LineMonitor {
   /** Resolves when the program has ended (by itself or by `stop`). */
   readonly ended: Promise<void>;
-  stop(): void;
+  /** Ends the program; resolves once it has ended. */
+  stop(): Promise<void>;
 }
 
 /**
@@ -133,7 +134,7 @@ export function monitorLines(program: string, args: readonly string[], env: Env,
   try {
     child = spawn(program, [...args], { env, stdio: ['ignore', 'pipe', 'ignore'], shell: false });
   } catch {
-    return { ended: Promise.resolve(), stop: () => {} };
+    return { ended: Promise.resolve(), stop: () => Promise.resolve() };
   }
   const ended = new Promise<void>((resolve) => {
     child.once('error', () => resolve());
@@ -156,6 +157,7 @@ export function monitorLines(program: string, args: readonly string[], env: Env,
     ended,
     stop: () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      return ended;
     },
   };
 }

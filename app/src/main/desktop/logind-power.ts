@@ -55,9 +55,7 @@ export class LogindPower implements Power {
   /** Ends the monitor; resolves once it has ended. */
   async dispose(): Promise<void> {
     this._disposed = true;
-    const monitor = this._monitor;
+    await this._monitor?.stop();
     this._monitor = null;
-    monitor?.stop();
-    await monitor?.ended;
   }
 }

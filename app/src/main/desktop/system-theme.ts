@@ -82,9 +82,7 @@ export class SystemTheme implements SystemThemeSource {
 
   async dispose(): Promise<void> {
     this._disposed = true;
-    const monitor = this._monitor;
+    await this._monitor?.stop();
     this._monitor = null;
-    monitor?.stop();
-    await monitor?.ended;
   }
 }
