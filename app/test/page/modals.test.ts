@@ -1,7 +1,7 @@
 // The shell's modal view in Chromium: inert siblings restored, focus returned, the Tab trap,
 // the next-episode countdown cancelled, and the page root's inert flag shared with the workspace lock.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CAPTURE_MODALS, FAKE_PLAYER_VIEW, openPage, pinUnit, startHarness, untilRequest, type Harness, type OpenPage } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { CAPTURE_MODALS, FAKE_PLAYER_VIEW, pagePerTest, pinUnit } from './harness.js';
 
 // A countdown that runs for load L1 until cancelled, a settings form that counts its fills, and a
 // workspace that hands the test the inert owner it was given.
@@ -20,70 +20,56 @@ const FAKES = [
   pinUnit('WindowWorkspace', `class { constructor(options) { globalThis.__inert = options.inert; } }`),
 ].join('\n');
 
-let h: Harness;
-let open: OpenPage;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-beforeEach(async () => {
-  open = await openPage(h, { initScripts: [FAKE_PLAYER_VIEW, CAPTURE_MODALS, FAKES] });
-  await untilRequest(open, 'windows.ready');
-});
-afterEach(async () => {
-  await open.close();
-});
+const session = pagePerTest({ initScripts: [FAKE_PLAYER_VIEW, CAPTURE_MODALS, FAKES] });
 
 interface Modals { openModal(name: string): void; closeModal(): void }
 const modal = (op: 'open' | 'close', name = '') =>
-  open.page.evaluate(([o, n]) => {
+  session.open.page.evaluate(([o, n]) => {
     const m = (globalThis as unknown as { __modals: Modals }).__modals;
     if (o === 'open') m.openModal(n as string);
     else m.closeModal();
   }, [op, name] as const);
-const active = () => open.page.evaluate(() => document.activeElement?.id ?? document.activeElement?.tagName);
-const inertOf = (ids: string[]) => open.page.evaluate((list) => list.map((id) => (document.getElementById(id) as HTMLElement).inert), ids);
+const active = () => session.open.page.evaluate(() => document.activeElement?.id ?? document.activeElement?.tagName);
+const inertOf = (ids: string[]) => session.open.page.evaluate((list) => list.map((id) => (document.getElementById(id) as HTMLElement).inert), ids);
 
 describe('modal dialogs', () => {
   it('make the rest inert while open and give every sibling back its own flag', async () => {
-    await open.page.evaluate(() => { (document.getElementById('duplicates-modal') as HTMLElement).inert = true; });
-    await open.page.click('#btn-settings');
-    expect(await open.page.isVisible('#settings-modal')).toBe(true);
+    await session.open.page.evaluate(() => { (document.getElementById('duplicates-modal') as HTMLElement).inert = true; });
+    await session.open.page.click('#btn-settings');
+    expect(await session.open.page.isVisible('#settings-modal')).toBe(true);
     expect(await inertOf(['app', 'help-modal', 'duplicates-modal', 'settings-modal'])).toEqual([true, true, true, false]);
-    await open.screenshot('modal-settings');
-    await open.page.click('#btn-settings-close');
+    await session.open.screenshot('modal-settings');
+    await session.open.page.click('#btn-settings-close');
     expect(await inertOf(['app', 'help-modal', 'duplicates-modal', 'settings-modal'])).toEqual([false, false, true, false]);
     expect(await active()).toBe('btn-settings');
   });
 
   it('close the open one first and return the focus to where it was before the first', async () => {
-    await open.page.click('#btn-help');
-    expect(await open.page.evaluate(() => document.getElementById('help-modal')?.contains(document.activeElement))).toBe(true);
+    await session.open.page.click('#btn-help');
+    expect(await session.open.page.evaluate(() => document.getElementById('help-modal')?.contains(document.activeElement))).toBe(true);
     await modal('open', 'settings');
-    expect(await open.page.isVisible('#help-modal')).toBe(false);
-    expect(await open.page.isVisible('#settings-modal')).toBe(true);
+    expect(await session.open.page.isVisible('#help-modal')).toBe(false);
+    expect(await session.open.page.isVisible('#settings-modal')).toBe(true);
     await modal('close');
     expect(await active()).toBe('btn-help');
   });
 
   it('leave the focus alone when the element focused before is gone', async () => {
-    await open.page.evaluate(() => {
+    await session.open.page.evaluate(() => {
       const b = document.createElement('button');
       b.id = 'temporary';
       document.querySelector('.topbar-right')?.append(b);
       b.focus();
     });
     await modal('open', 'stats');
-    await open.page.evaluate(() => document.getElementById('temporary')?.remove());
+    await session.open.page.evaluate(() => document.getElementById('temporary')?.remove());
     await modal('close');
     expect(await active()).not.toBe('temporary');
-    expect(open.errors).toEqual([]);
+    expect(session.open.errors).toEqual([]);
   });
 
   it('keep Tab inside, skipping disabled and hidden controls', async () => {
-    await open.page.evaluate(() => {
+    await session.open.page.evaluate(() => {
       const footer = document.querySelector('#settings-modal .modal-actions') as HTMLElement;
       const disabled = document.createElement('button');
       disabled.disabled = true;
@@ -93,22 +79,22 @@ describe('modal dialogs', () => {
       hidden.innerHTML = '<button>hidden</button>';
       footer.append(disabled, hidden);
     });
-    await open.page.click('#btn-settings');
+    await session.open.page.click('#btn-settings');
     const first = await active();
-    await open.page.focus('#btn-settings-close');
-    await open.page.keyboard.press('Tab');
+    await session.open.page.focus('#btn-settings-close');
+    await session.open.page.keyboard.press('Tab');
     expect(await active()).toBe(first);
-    await open.page.keyboard.press('Shift+Tab');
+    await session.open.page.keyboard.press('Shift+Tab');
     expect(await active()).toBe('btn-settings-close');
-    await open.page.keyboard.press('Escape');
-    expect(await open.page.isVisible('#settings-modal')).toBe(false);
+    await session.open.page.keyboard.press('Escape');
+    expect(await session.open.page.isVisible('#settings-modal')).toBe(false);
   });
 
   it('cancel a running countdown once, and refill nothing when the open one is asked again', async () => {
     await modal('open', 'settings');
     await modal('open', 'settings');
     await modal('open', 'help');
-    const result = await open.page.evaluate(() => {
+    const result = await session.open.page.evaluate(() => {
       const g = globalThis as unknown as { __cancels: string[]; __fills: number };
       return { cancels: g.__cancels, fills: g.__fills };
     });
@@ -118,10 +104,10 @@ describe('modal dialogs', () => {
   it('leave the page root inert when closed while the workspace is locked', async () => {
     type Owner = { setLocked(flag: boolean): void };
     await modal('open', 'help');
-    await open.page.evaluate(() => (globalThis as unknown as { __inert: Owner }).__inert.setLocked(true));
+    await session.open.page.evaluate(() => (globalThis as unknown as { __inert: Owner }).__inert.setLocked(true));
     await modal('close');
     expect(await inertOf(['app'])).toEqual([true]);
-    await open.page.evaluate(() => (globalThis as unknown as { __inert: Owner }).__inert.setLocked(false));
+    await session.open.page.evaluate(() => (globalThis as unknown as { __inert: Owner }).__inert.setLocked(false));
     expect(await inertOf(['app'])).toEqual([false]);
   });
 });

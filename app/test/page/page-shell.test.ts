@@ -1,7 +1,7 @@
 // The window page in Chromium against a scripted main: markup at load, the appearance attributes
 // before the first style sheet, and the shell's start-up sequence.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FAKE_PLAYER_VIEW, openPage, pinUnit, startHarness, untilRequest, type Handler, type Harness, type OpenPage } from './harness.js';
+import { FAKE_PLAYER_VIEW, gated, openPage, pinUnit, startHarness, untilRequest, type Handler, type Harness, type OpenPage } from './harness.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -101,17 +101,16 @@ describe('window page at load', () => {
 
 describe('start-up', () => {
   it('asks for the state, the library and then the start-up answer, with the final snapshot hook already set', async () => {
-    let release: () => void = () => {};
-    const gate = new Promise<void>((r) => { release = r; });
     const base = mainWith();
+    const held = gated(base['state.get']);
     const open = await openPage(h, {
       initScripts: [FAKE_PLAYER_VIEW],
-      handlers: { ...base, 'state.get': async (p, r) => { await gate; return base['state.get']?.(p, r); } },
+      handlers: { ...base, 'state.get': held.handler },
     });
     try {
       await untilRequest(open, 'state.get');
       expect(await open.page.evaluate(() => typeof (globalThis as { __ov_finalSnapshot?: unknown }).__ov_finalSnapshot)).toBe('function');
-      release();
+      held.release();
       await settled(open);
       expect(open.requests.slice(0, 3)).toEqual(['state.get', 'libraries.refresh', 'windows.ready']);
       expect(await open.page.evaluate(() => (globalThis as unknown as { __ov_finalSnapshot: () => Promise<unknown> }).__ov_finalSnapshot())).toBe(true);
@@ -142,17 +141,16 @@ describe('start-up', () => {
   });
 
   it('does not resume while a modal the user opened during start-up is open, and keeps it open', async () => {
-    let release: () => void = () => {};
-    const gate = new Promise<void>((r) => { release = r; });
     const base = mainWith();
+    const held = gated(base['libraries.refresh']);
     const open = await openPage(h, {
       initScripts: [FAKE_PLAYER_VIEW],
-      handlers: { ...base, 'libraries.refresh': async (p, r) => { await gate; return base['libraries.refresh']?.(p, r); } },
+      handlers: { ...base, 'libraries.refresh': held.handler },
     });
     try {
       await untilRequest(open, 'libraries.refresh');
       await open.page.click('#btn-settings');
-      release();
+      held.release();
       await settled(open);
       expect(await played(open)).toEqual([]);
       expect(await open.page.isVisible('#settings-modal')).toBe(true);

@@ -1,7 +1,7 @@
 // Automatic page translation in Chromium: texts the parser inserts, texts page code inserts or
 // changes, protected areas, bindings and per-element languages, on a small table of page texts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FAKE_PLAYER_VIEW, openPage, startHarness, untilRequest, type Handler, type Harness, type OpenPage } from './harness.js';
+import { FAKE_PLAYER_VIEW, gated, openPage, startHarness, untilRequest, type Handler, type Harness, type OpenPage } from './harness.js';
 
 const ROWS = [
   ['라이브러리', 'Library', 'ライブラリ', 'Biblioteca'],
@@ -53,13 +53,12 @@ const next = (open: OpenPage) => open.page.evaluate(() => new Promise((r) => req
 
 describe('automatic page translation', () => {
   it('translates the markup as parsed in the stored language until the window setting arrives', async () => {
-    let release: () => void = () => {};
-    const gate = new Promise<void>((r) => { release = r; });
     const base = withLanguage('es');
+    const held = gated(base['state.get']);
     const open = await openPage(h, {
       initScripts: [TABLE, FAKE_PLAYER_VIEW],
       storage: { 'ui-language': 'en' },
-      handlers: { ...base, 'state.get': async (p, r) => { await gate; return base['state.get']?.(p, r); } },
+      handlers: { ...base, 'state.get': held.handler },
     });
     try {
       await untilRequest(open, 'state.get');
@@ -71,7 +70,7 @@ describe('automatic page translation', () => {
         search: (document.getElementById('library-search') as HTMLInputElement).placeholder,
       }))).toEqual({ lang: 'en', title: 'Library', refresh: 'Refresh', help: 'Help (?)', search: 'Search works, seasons, files · Ctrl+K' });
       await open.screenshot('translation-home-en');
-      release();
+      held.release();
       await untilRequest(open, 'windows.ready');
       expect(await open.page.evaluate(() => [document.documentElement.lang, document.getElementById('btn-refresh')?.textContent, localStorage.getItem('ui-language')]))
         .toEqual(['es', 'Actualizar', 'es']);
