@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { XdgShell, gvariantString } from '../../../src/main/desktop/xdg-shell.js';
 import { standIns, type StandIns } from './_stand-ins.js';
@@ -30,6 +30,17 @@ describe('XdgShell', () => {
   ])('refuses $name', async ({ run, code }) => {
     expect(await run(shell)).toMatchObject({ ok: false, code });
     expect(s.calls('xdg-open')).toEqual([]);
+  });
+
+  it('answers once xdg-open ends, though the program it started keeps its output open', async () => {
+    // Longer than the test may run: waiting for the pipes to close would fail it.
+    const pidFile = join(s.dir, 'opened.pid');
+    s.program('xdg-open', `/bin/sleep 60 &\necho $! > '${pidFile}'\nexit 0`);
+    try {
+      expect(await shell.openPath('/media/a.pdf')).toEqual({ ok: true });
+    } finally {
+      process.kill(Number(readFileSync(pidFile, 'utf8')), 'SIGKILL');
+    }
   });
 
   it('reports a failed open with its exit code and error output', async () => {
