@@ -14,6 +14,15 @@ import { APP_ORIGIN, SERVED_HOST } from './app-url.js';
 import type { AppRequestHandler } from './types.js';
 
 export const GATE_COOKIE = 'ov_gate';
+/** Connections open at once; the browser keeps a handful per host, anything beyond is closed on arrival. */
+export const MAX_CONNECTIONS = 64;
+/** A connection must deliver a request's headers within this time, or it is closed. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+
+export interface LoopbackOptions {
+  maxConnections?: number;
+  headersTimeoutMs?: number;
+}
 
 export interface GateCookie {
   name: string;
@@ -54,9 +63,12 @@ export class LoopbackServer {
   }
 
   /** Starts on a free loopback port with a fresh 32-byte secret. */
-  static async start(): Promise<LoopbackServer> {
+  static async start(options: LoopbackOptions = {}): Promise<LoopbackServer> {
     const cookie = { name: GATE_COOKIE, value: randomBytes(32).toString('base64url') };
-    const server = createServer();
+    const headersTimeout = options.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+    // The deadline is checked at this interval; the default of 30 s would let idle connections pile up.
+    const server = createServer({ headersTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) });
+    server.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen({ host: '127.0.0.1', port: 0 }, () => {
@@ -86,7 +98,11 @@ export class LoopbackServer {
     });
   }
 
-  private _admits(req: IncomingMessage): 421 | 403 | null {
+  private _admits(req: IncomingMessage): 400 | 421 | 403 | null {
+    // Node keeps only the first of several Host headers; a request with two is malformed.
+    let hosts = 0;
+    for (let i = 0; i < req.rawHeaders.length; i += 2) if (req.rawHeaders[i]?.toLowerCase() === 'host') hosts += 1;
+    if (hosts > 1) return 400;
     if (req.headers.host !== SERVED_HOST) return 421;
     const given = cookieValue(req.headers.cookie, this.cookie.name);
     // Compared as digests so the comparison takes the same time whatever the length.
@@ -96,10 +112,17 @@ export class LoopbackServer {
 
   private async _serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const refusal = this._admits(req);
+    if (refusal === 400) return plain(res, 400, 'Bad Request');
     if (refusal === 421) return plain(res, 421, 'Misdirected Request');
     if (refusal === 403) return plain(res, 403, 'Forbidden');
     const target = req.url ?? '';
     if (!target.startsWith('/')) return plain(res, 400, 'Bad Request');
+    // A web request cannot carry TRACE (the parser already refuses TRACK and CONNECT never gets here).
+    if (req.method === 'TRACE') {
+      res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+      res.end('Method Not Allowed');
+      return;
+    }
     const handler = this._handler;
     if (!handler) return plain(res, 503, 'Not ready');
 

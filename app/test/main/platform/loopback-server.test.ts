@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { createConnection, type Socket } from 'node:net';
 import { GATE_COOKIE, LoopbackServer, cookieValue } from '../../../src/main/platform/loopback-server.js';
 
 interface Reply {
@@ -120,6 +121,78 @@ describe('LoopbackServer gate', () => {
     expect(aborted).toBe(true);
     await expect.poll(() => server.openRequests).toBe(0);
   });
+});
+
+/** The status line of the answer to raw request bytes. */
+function raw(text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = createConnection(server.port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+    socket.on('end', () => resolve(answer.split('\r\n')[0] ?? ''));
+    socket.on('error', reject);
+    socket.end(text);
+  });
+}
+
+describe('LoopbackServer hostile requests', () => {
+  it.each([
+    ['the right Host first', 'orvelle.localhost', 'evil.example'],
+    ['the right Host second', 'evil.example', 'orvelle.localhost'],
+    ['the right Host twice', 'orvelle.localhost', 'orvelle.localhost'],
+  ])('refuses two Host headers, %s, as a bad request', async (_name, a, b) => {
+    let called = 0;
+    server.setHandler(async () => {
+      called++;
+      return new Response('page');
+    });
+    const cookie = `${GATE_COOKIE}=${server.cookie.value}`;
+    expect(await raw(`GET /ui/index.html HTTP/1.1\r\nHost: ${a}\r\nHost: ${b}\r\nCookie: ${cookie}\r\nConnection: close\r\n\r\n`)).toBe('HTTP/1.1 400 Bad Request');
+    expect(called).toBe(0);
+  });
+
+  it('answers TRACE as not allowed, naming GET and HEAD', async () => {
+    server.setHandler(async () => new Response('page'));
+    const reply = await get('/ui/index.html', gate(), 'TRACE');
+    expect(reply.status).toBe(405);
+    expect(reply.headers.allow).toBe('GET, HEAD');
+  });
+});
+
+describe('LoopbackServer connection limits', () => {
+  let limited: LoopbackServer;
+  beforeEach(async () => {
+    limited = await LoopbackServer.start({ maxConnections: 8, headersTimeoutMs: 1000 });
+    limited.setHandler(async () => new Response('page'));
+  });
+  afterEach(async () => {
+    await limited.close();
+  });
+
+  it('holds only its cap of half-open connections, closes those at the header deadline, and then serves', async () => {
+    const sockets: Socket[] = [];
+    let closed = 0;
+    for (let i = 0; i < 300; i += 1) {
+      const socket = createConnection(limited.port, '127.0.0.1');
+      socket.on('error', () => {});
+      socket.on('close', () => (closed += 1));
+      // Reading, so that a close by the server is seen.
+      socket.resume();
+      sockets.push(socket);
+    }
+    // Beyond the cap each is closed on arrival; the rest when their headers are overdue.
+    await expect.poll(() => closed, { timeout: 10_000 }).toBeGreaterThanOrEqual(292);
+    await expect.poll(() => closed, { timeout: 10_000 }).toBe(300);
+    const reply = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port: limited.port, path: '/ui/index.html', headers: { host: 'orvelle.localhost', cookie: `${GATE_COOKIE}=${limited.cookie.value}` } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(reply).toBe(200);
+  }, 30_000);
 });
 
 describe('cookieValue', () => {
