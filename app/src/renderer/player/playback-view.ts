@@ -91,8 +91,10 @@ export interface SoloController {
   [member: string]: unknown;
 }
 
+// Components of other modules may still be stand-ins without every member; optional calls keep
+// the player working meanwhile.
 interface Skippable {
-  beginLoad(load: unknown): unknown;
+  beginLoad?(load: unknown): unknown;
   [member: string]: unknown;
 }
 
@@ -112,10 +114,10 @@ export interface PlaybackViewContext {
   navigation: { playRequest: number; busy: boolean };
   controller: SoloController;
   player: { pause(): unknown; [member: string]: unknown };
-  subtitleController: Skippable & { release(): unknown };
+  subtitleController: Skippable & { release?(): unknown };
   skipController: Skippable;
-  nextController: Skippable & { isActive(loadId: unknown): boolean; cancel(reason: string): unknown };
-  playbackTools: { reset(): unknown; [member: string]: unknown };
+  nextController: Skippable & { isActive?(loadId: unknown): boolean; cancel?(reason: string): unknown };
+  playbackTools: { reset?(): unknown; [member: string]: unknown };
   soloRepeatControls?: { render?(): unknown } | null;
   experience: { refresh(): unknown } | null;
   getTimeline: () => { update(view: PlaybackViewState): unknown } | null;
@@ -164,7 +166,7 @@ export interface AutoNextContext {
 }
 
 export interface SoloPlayerView {
-  artwork: { setEpisode(episode: unknown): unknown; update?(notice: unknown): unknown; dispose?(): unknown };
+  artwork: { setEpisode?(episode: unknown): unknown; update?(notice: unknown): unknown; dispose?(): unknown };
   episodeNeighbors(): Neighbours;
   effectiveSkipOf(episode: EpisodeItem | null | undefined): EffectiveSkip;
   buildAutoNextContext(): AutoNextContext | null;
@@ -302,8 +304,8 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
   }
 
   function resetLoadTools(options: Record<string, unknown>): void {
-    if (options.folderRepeat !== true) c.playbackTools.reset();
-    c.subtitleController.release();
+    if (options.folderRepeat !== true) c.playbackTools.reset?.();
+    c.subtitleController.release?.();
   }
 
   async function playEpisode(series: SeriesItem, episode: EpisodeItem, options: Record<string, unknown> = {}): Promise<Answer> {
@@ -332,8 +334,8 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
         c.showNotice('warn', `${episode.name ?? ''}: ${c.SkipPolicy.reasonMessage(validity.reason)} 이 화의 구간 자동화를 끕니다.`, `skip-invalid-${episode.fileKey}`);
       }
       const loadId = c.controller.current?.loadId ?? null;
-      c.skipController.beginLoad({ loadId, duration, effective });
-      c.nextController.beginLoad(loadId);
+      c.skipController.beginLoad?.({ loadId, duration, effective });
+      c.nextController.beginLoad?.(loadId);
       return { effective, validity };
     };
     const record: EpisodeRecord = { fileKey: episode.fileKey, path: episode.path, name: episode.name, seriesPath: series.seriesPath };
@@ -347,7 +349,7 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
       const entry = (entries?.[series.seriesPath] ?? null) as never;
       const offset = c.SubtitlePolicy.effectiveOffset(entry, episode.name ?? null);
       Promise.resolve()
-        .then(() => c.subtitleController.beginLoad({ loadId: result.loadId, videoPath: episode.path, duration: fresh.duration, offset }))
+        .then(() => c.subtitleController.beginLoad?.({ loadId: result.loadId, videoPath: episode.path, duration: fresh.duration, offset }))
         .then((loaded) => {
           const answer = loaded as Answer | undefined;
           if (answer && answer.ok === false && answer.error) c.showNotice('warn', `자막: ${errorText(answer.error)}`, 'subtitle-load');
@@ -392,7 +394,7 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
     const target = direction === 'next' ? next : prev;
     if (!series || !target) return;
     const loadId = c.controller.getViewState().loadId;
-    if (c.nextController.isActive(loadId)) c.nextController.cancel('user-cancel');
+    if (c.nextController.isActive?.(loadId) === true) c.nextController.cancel?.('user-cancel');
     await moveEpisodeTo(target, { auto: false });
   }
 
@@ -504,7 +506,7 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
     setDisabled('btn-loop-a', noDuration || review);
     setDisabled('btn-loop-b', noDuration || review);
     setHidden('audio-cover', !audio);
-    artwork.setEpisode(view.episode);
+    artwork.setEpisode?.(view.episode);
     if (audio) {
       setText('audio-title', cut(label, 68), label);
       const name = view.episode?.name ?? '';
