@@ -37,7 +37,7 @@ function snapshot(session: { sessionId: string; generation: number; fileKey: str
 describe('media preparation', () => {
   it('answers the media address through the platform URL helper, as the real page loads it', () => {
     const served = new PlaybackRequests({ store: s.store, registry: s.registry, isWindowOpen: () => true, pageUrl: LOOPBACK_URLS.toPage });
-    const answer = served.prepare(one, { path: episode }) as { url: string; mediaId: string };
+    const answer = served.prepare(one, { path: episode }) as unknown as { url: string; mediaId: string };
     expect(answer.url).toBe(`http://orvelle.localhost/media/${answer.mediaId}`);
   });
 
