@@ -10,19 +10,6 @@ import type { AppNotice, Component, EpisodeItem, PageOperations, PageView, Serie
 const noop = (): void => {};
 const resolved = <T>(value: T) => (): Promise<T> => Promise.resolve(value);
 
-class Html5Adapter {
-  audioRouter: unknown = null;
-  constructor(readonly video: unknown) {}
-  on(): () => void {
-    return noop;
-  }
-  getState() {
-    return { status: 'idle', position: 0 };
-  }
-  pause = noop;
-  play = resolved(undefined);
-}
-
 class AudioRouter {
   channel = 'both';
   mono = false;
@@ -38,40 +25,6 @@ class AudioRouter {
   }
   resume = resolved(false);
   dispose = noop;
-}
-
-class PlaybackController {
-  settings: Record<string, unknown>;
-  hooks: Record<string, unknown> = {};
-  current = null;
-  pendingReview = null;
-  currentRate = 1;
-  constructor() {
-    const page = globalThis as { OV?: { Constants?: { DEFAULT_SETTINGS?: Record<string, unknown> } } };
-    this.settings = { ...(page.OV?.Constants?.DEFAULT_SETTINGS ?? {}) };
-  }
-  getViewState() {
-    return { loadId: null, engineStatus: 'idle', status: 'idle', duration: 0, position: 0, pendingReview: null, error: null, rate: this.currentRate, muted: false, volume: 100 };
-  }
-  setSettings(settings: Record<string, unknown>): void {
-    Object.assign(this.settings, settings);
-  }
-  open = resolved({ ok: false, error: 'not available' });
-  saveBeforeTransition = resolved({ ok: true });
-  close = noop;
-  togglePlay = noop;
-  seekTo = resolved(undefined);
-  skip = noop;
-  seekToRatio = noop;
-  adjustVolume = noop;
-  setVolume = noop;
-  toggleMuted = noop;
-  setRate = noop;
-  stepRate = noop;
-  resetRate = noop;
-  toggleReverse = noop;
-  onPowerEvent = noop;
-  _stopSnapshots = noop;
 }
 
 class SkipController {
@@ -150,12 +103,6 @@ class RepeatControls {
   render = noop;
 }
 
-class BottomControls {
-  reveal = noop;
-  refresh = noop;
-  dispose = noop;
-}
-
 class WindowWorkspace {
   locked = false;
   event = noop;
@@ -199,16 +146,13 @@ function settings_view(): Component {
 }
 
 export const STAND_IN_UNITS: Readonly<Record<string, unknown>> = Object.freeze({
-  Player: Object.freeze({ Html5Adapter }),
   AudioRouter,
-  PlaybackController,
   SkipController,
   NextEpisodeController,
   SubtitleController,
   ViewExperience,
   PlaybackTools,
   RepeatControls,
-  BottomControls,
   MediaSessionBridge: Object.freeze({ create: () => ({ refresh: noop, dispose: noop }) }),
   playback_view,
   settings_view,
