@@ -9,7 +9,10 @@ import { buildPage, buildPageUnits } from '../../../build/build.mjs';
 import { LoopbackServer } from '../../src/main/platform/loopback-server.js';
 import { BridgeRegistry } from '../../src/main/platform/bridge.js';
 import { BINDING_NAME, RECEIVER_NAME, RECEIVE_ANSWER, RECEIVE_NOTICES, bridgeScript, type BridgeMessage } from '../../src/main/platform/bridge-script.js';
-import { SERVED_HOST, SERVED_ORIGIN } from '../../src/main/platform/app-url.js';
+import { LOOPBACK_URLS, SERVED_HOST, SERVED_ORIGIN } from '../../src/main/platform/app-url.js';
+import type { FakePlatform, FakeWindow } from '../../src/main/platform/fake-platform.js';
+import type { App } from '../../src/main/lifecycle/startup.js';
+import { boot, cleanUp, dataFolder } from '../main/lifecycle/_app-boot.js';
 import { createAppHandler, type ServedRecord } from '../../src/main/media/media-protocol.js';
 import { TABLE } from '../../src/main/requests/bridge-requests.js';
 import type { IncomingRequest, RequestSender } from '../../src/main/platform/types.js';
@@ -119,6 +122,49 @@ export interface OpenOptions {
   path?: string;
   /** Installs the driver's fake page clock before the page loads. */
   clock?: boolean;
+  /** The real main process on the platform fake: its request handlers answer instead of `handlers`. */
+  main?: RealMain;
+}
+
+export interface RealMain {
+  app: App;
+  platform: FakePlatform;
+  dataDir: string;
+  /** The app's main window, whose page the browser page stands in for. */
+  window: FakeWindow;
+  sender: RequestSender;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the whole main process on the platform fake over a temporary data folder, its app handler
+ * behind the harness's loopback server and its page addresses in their served form, so the page
+ * in the browser talks to the real request handlers as the main window's page.
+ */
+export async function startRealMain(h: Harness): Promise<RealMain> {
+  const dataDir = dataFolder();
+  const booted = await boot(dataDir, {
+    uiRoot: h.built.uiRoot,
+    sharedRoot: h.built.sharedRoot,
+    prepare: (platform) => {
+      // Media and document addresses must be loadable by the real browser.
+      Object.defineProperty(platform, 'urls', { value: LOOPBACK_URLS });
+    },
+  });
+  const win = booted.windows()[0];
+  if (!win) throw new Error('the app opened no window');
+  h.server.setHandler((request) => booted.platform.protocol.fetch(request));
+  const sender: RequestSender = { window: win, page: win.page, frameId: 'top', topFrame: true, url: 'app://local/ui/index.html' };
+  return {
+    app: booted.app,
+    platform: booted.platform,
+    dataDir,
+    window: win,
+    sender,
+    async close() {
+      await cleanUp();
+    },
+  };
 }
 
 export interface OpenPage {
@@ -142,12 +188,15 @@ export async function openPage(h: Harness, options: OpenOptions = {}): Promise<O
     colorScheme: options.colorScheme ?? 'light',
   });
   await context.addCookies([{ name: h.server.cookie.name, value: h.server.cookie.value, url: SERVED_ORIGIN + '/', httpOnly: true, sameSite: 'Strict' }]);
-  const registry = new BridgeRegistry();
-  registry.install(TABLE);
+  const main = options.main ?? null;
+  const registry = main ? main.platform.windows.bridge : new BridgeRegistry();
   const requests: string[] = [];
-  const handlers = { ...defaultHandlers(), ...(options.handlers ?? {}) };
-  for (const [channel, handler] of Object.entries(handlers)) {
-    registry.handle(channel, (request) => handler(request.payload, request));
+  if (!main) {
+    registry.install(TABLE);
+    const handlers = { ...defaultHandlers(), ...(options.handlers ?? {}) };
+    for (const [channel, handler] of Object.entries(handlers)) {
+      registry.handle(channel, (request) => handler(request.payload, request));
+    }
   }
   const consoleLines: Array<{ type: string; text: string }> = [];
   const errors: string[] = [];
@@ -160,7 +209,7 @@ export async function openPage(h: Harness, options: OpenOptions = {}): Promise<O
     confirmAnswer = null;
     void (accept === true ? dialog.accept() : dialog.dismiss()).catch(() => {});
   });
-  const sender = { topFrame: true, url: 'app://local/' } as unknown as RequestSender;
+  const sender = main ? main.sender : ({ topFrame: true, url: 'app://local/ui/index.html' } as unknown as RequestSender);
   await page.exposeBinding(BINDING_NAME, async (_source, text: string) => {
     const message = JSON.parse(text) as BridgeMessage;
     if (message.relay || !message.id) return;
@@ -176,7 +225,20 @@ export async function openPage(h: Harness, options: OpenOptions = {}): Promise<O
   }
   for (const script of options.initScripts ?? []) await page.addInitScript({ content: script });
   if (options.clock) await page.clock.install({ time: new Date('2027-01-01T12:00:00') });
-  const url = SERVED_ORIGIN + (options.path ?? '/');
+  const url = SERVED_ORIGIN + (options.path ?? '/ui/index.html');
+  const notify = async (...notices: object[]) => {
+    await page.evaluate(([fn, kind, body]) => {
+      (globalThis as unknown as Record<string, (k: number, a: string) => void>)[fn as string]?.(kind as number, body as string);
+    }, [RECEIVER_NAME, RECEIVE_NOTICES, JSON.stringify(notices)] as const);
+  };
+  if (main) {
+    const fakePage = main.window.page;
+    const send = fakePage.send.bind(fakePage);
+    fakePage.send = (notice: object) => {
+      send(notice);
+      void notify(notice).catch(() => {});
+    };
+  }
   await page.goto(url, { waitUntil: options.wait === false ? 'commit' : 'load' });
   return {
     page,
@@ -185,11 +247,7 @@ export async function openPage(h: Harness, options: OpenOptions = {}): Promise<O
     requests,
     console: consoleLines,
     errors,
-    async notify(...notices: object[]) {
-      await page.evaluate(([fn, kind, body]) => {
-        (globalThis as unknown as Record<string, (k: number, a: string) => void>)[fn as string]?.(kind as number, body as string);
-      }, [RECEIVER_NAME, RECEIVE_NOTICES, JSON.stringify(notices)] as const);
-    },
+    notify,
     answerConfirm(accept: boolean) {
       confirmAnswer = accept;
     },
