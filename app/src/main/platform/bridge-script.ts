@@ -5,6 +5,7 @@
  * In the top frame it also guards the title, arms the close veto and relays window-state hints.
  */
 import { buildPayload, type RequestTable } from './request-table.js';
+import { MAX_BRIDGE_JSON } from './bridge.js';
 
 export const BINDING_NAME = '__orvelleBridge';
 export const RECEIVER_NAME = '__orvelleReceive';
@@ -43,17 +44,22 @@ export function bridgeScript(table: RequestTable): string {
   const pending = new Map();
   const listeners = new Set();
   let nextId = 1;
+  const refuse = (error) => ({ ok: false, error: 'payload cannot be sent: ' + error, code: 'INVALID_PAYLOAD' });
   const call = (channel, built) => new Promise((resolve) => {
-    const id = nextId++;
-    let text;
+    // The payload is written on its own first: one that writes as nothing (a function, a symbol,
+    // a toJSON answering undefined) would otherwise vanish and arrive as present but empty.
+    let payload;
     try {
-      text = stringify({ id, channel, hasPayload: built.hasPayload, payload: built.hasPayload ? built.payload : null });
+      payload = built.hasPayload ? stringify(built.payload) : 'null';
     } catch (err) {
-      resolve({ ok: false, error: 'payload cannot be sent: ' + String(err && err.message || err), code: 'INVALID_PAYLOAD' });
+      resolve(refuse(String(err && err.message || err)));
       return;
     }
+    if (payload === undefined) { resolve(refuse('it has no JSON form')); return; }
+    if (payload.length > ${MAX_BRIDGE_JSON}) { resolve(refuse('it is too large')); return; }
+    const id = nextId++;
     pending.set(id, resolve);
-    send(text);
+    send('{"id":' + id + ',"channel":' + stringify(channel) + ',"hasPayload":' + (built.hasPayload ? 'true' : 'false') + ',"payload":' + payload + '}');
   });
   const api = {};
   for (const group of Object.keys(table)) {

@@ -2,6 +2,25 @@
 import { channelsOf, defineRequestTable, type RequestTable } from './request-table.js';
 import type { BridgeTransport, IncomingRequest, RequestHandler, RequestSender } from './types.js';
 
+/** The longest JSON text of a payload or an answer, in characters; beyond it the pipe's framing would be next. */
+export const MAX_BRIDGE_JSON = 64 * 1024 * 1024;
+
+/**
+ * An answer as the JSON text that goes back to the page: one that cannot be written, or whose
+ * text is longer than the bridge carries, becomes a failure the page can read.
+ */
+export function answerText(answer: unknown): string {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(answer);
+  } catch {
+    text = undefined;
+  }
+  if (text === undefined) return JSON.stringify({ ok: false, error: 'answer cannot be sent', code: HANDLER_FAILED });
+  if (text.length > MAX_BRIDGE_JSON) return JSON.stringify({ ok: false, error: 'answer too large to be sent', code: 'INVALID_PAYLOAD' });
+  return text;
+}
+
 export const UNKNOWN_REQUEST = 'UNKNOWN_REQUEST';
 export const NO_HANDLER = 'NO_HANDLER';
 export const HANDLER_FAILED = 'HANDLER_FAILED';

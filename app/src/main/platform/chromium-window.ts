@@ -6,7 +6,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { CdpPipe, CommandName, CommandParams, CommandResult } from './cdp-pipe.js';
 import { isServedUrl, type AppUrls } from './app-url.js';
 import { BINDING_NAME, RECEIVER_NAME, RECEIVE_ANSWER, RECEIVE_NOTICES, RECEIVE_TITLE, bridgeScript, type BridgeMessage } from './bridge-script.js';
-import type { BridgeRegistry } from './bridge.js';
+import { answerText, type BridgeRegistry } from './bridge.js';
 import { Emitter, cancellableEvent } from './emitter.js';
 import type {
   AppWindow,
@@ -470,13 +470,7 @@ export class ChromiumPage implements WindowPage {
       { channel: message.channel, hasPayload: message.hasPayload === true, payload: message.hasPayload === true ? message.payload : undefined },
       sender,
     );
-    let text: string | undefined;
-    try {
-      text = JSON.stringify(answer);
-    } catch {
-      text = undefined;
-    }
-    if (text === undefined) text = JSON.stringify({ ok: false, error: 'answer cannot be sent', code: 'HANDLER_FAILED' });
+    const text = answerText(answer);
     if (this._destroyed || !this._contexts.has(event.executionContextId)) return;
     // Answered in the context that asked, so an iframe's call resolves in that iframe.
     await this.send_('Runtime.evaluate', {

@@ -89,6 +89,21 @@ describe('page bridge script', () => {
     expect(sent).toEqual([]);
   });
 
+  it.each([
+    ['a function', '() => 1'],
+    ['a symbol', 'Symbol("s")'],
+    ['an object whose toJSON answers nothing', '({ toJSON: () => undefined })'],
+    ['a text longer than 64 MiB of JSON', '"x".repeat(64 * 1024 * 1024 - 1)'],
+  ])('answers a payload that is %s as invalid in the page', async (_name, value) => {
+    const { run, sent } = page();
+    const answer = run(`desktopAPI.progress.update(${value})`) as Promise<{ ok: boolean; code: string }>;
+    await expect(answer).resolves.toMatchObject({ ok: false, code: 'INVALID_PAYLOAD' });
+    expect(sent).toEqual([]);
+    // The next call still goes out, with the next id.
+    run('desktopAPI.progress.update({ a: 1 })');
+    expect(sent).toEqual([{ id: 1, channel: 'progress.update', hasPayload: true, payload: { a: 1 } }]);
+  });
+
   it('delivers notices in order to every subscription; detaching stops only that one', () => {
     const { run, receive, deferred } = page();
     run(`globalThis.seen = [];
