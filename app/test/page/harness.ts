@@ -3,7 +3,6 @@
 // and the main side scripted per test on a bridge registry.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import { buildPage, buildPageUnits } from '../../../build/build.mjs';
 import { LoopbackServer } from '../../src/main/platform/loopback-server.js';
@@ -323,40 +322,5 @@ export function gated(handler: Handler | undefined): { handler: Handler; release
       return handler?.(payload, request);
     },
     release: () => release(),
-  };
-}
-
-/**
- * One harness for the test file and a fresh page for each test, handed over once start-up has
- * asked for its start-up answer; `ready` runs on the page before the test does.
- */
-export function pagePerTest(options: OpenOptions, ready?: (open: OpenPage) => Promise<void>): { readonly harness: Harness; readonly open: OpenPage } {
-  let harness: Harness | null = null;
-  let current: OpenPage | null = null;
-  beforeAll(async () => {
-    harness = await startHarness();
-  });
-  afterAll(async () => {
-    await harness?.close();
-  });
-  beforeEach(async () => {
-    if (!harness) throw new Error('no harness');
-    current = await openPage(harness, options);
-    await untilRequest(current, 'windows.ready');
-    await ready?.(current);
-  });
-  afterEach(async () => {
-    await current?.close();
-    current = null;
-  });
-  return {
-    get harness() {
-      if (!harness) throw new Error('no harness');
-      return harness;
-    },
-    get open() {
-      if (!current) throw new Error('no page');
-      return current;
-    },
   };
 }

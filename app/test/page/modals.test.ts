@@ -1,7 +1,8 @@
 // The shell's modal view in Chromium: inert siblings restored, focus returned, the Tab trap,
 // the next-episode countdown cancelled, and the page root's inert flag shared with the workspace lock.
 import { describe, expect, it } from 'vitest';
-import { CAPTURE_MODALS, FAKE_PLAYER_VIEW, pagePerTest, pinUnit } from './harness.js';
+import { CAPTURE_MODALS, FAKE_PLAYER_VIEW, pinUnit } from './harness.js';
+import { pagePerTest } from './session.js';
 
 // A countdown that runs for load L1 until cancelled, a settings form that counts its fills, and a
 // workspace that hands the test the inert owner it was given.

@@ -1,7 +1,8 @@
 // Page notices in Chromium on the driver's fake page clock: the timed life of a notice, what
 // pins it, and the de-duplication by key of the page notice function.
 import { describe, expect, it } from 'vitest';
-import { FAKE_PLAYER_VIEW, pagePerTest } from './harness.js';
+import { FAKE_PLAYER_VIEW } from './harness.js';
+import { pagePerTest } from './session.js';
 
 const session = pagePerTest({ initScripts: [FAKE_PLAYER_VIEW], clock: true }, async (open) => {
   // The installed clock runs on its own until paused; from here only the test moves it.
