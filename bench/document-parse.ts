@@ -1,11 +1,12 @@
-// Document parsing in the built parse worker against a bare decode (text) or a bare unzip (EPUB)
-// of the same bytes in a worker of its own, measured in the same run: wall time and the peak
-// resident memory of the process while the worker runs. Run: npx vite-node bench/document-parse.ts
+// Document parsing in the built parse worker against a bare decode (text, Markdown) or a bare unzip
+// (EPUB, DOCX) of the same bytes in a worker of its own, measured in the same run: wall time and the
+// peak resident memory of the process while the worker runs. Hostile Markdown and XML inputs stand
+// beside ordinary ones. Run: npx vite-node bench/document-parse.ts
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { buildMain } from '../build/build.mjs';
-import { PNG, epub } from '../app/test/main/documents/document-parser/_fixtures.js';
+import { PNG, docx, epub } from '../app/test/main/documents/document-parser/_fixtures.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const ROUNDS = 3;
@@ -61,7 +62,8 @@ function outcome(message: unknown): string {
 async function compare(label: string, worker: string, bare: string, bytes: Uint8Array, extension: string, mode: string): Promise<void> {
   const bareRun = await measure(bare, { mode }, bytes);
   const parse = await measure(worker, { extension, encoding: 'auto', preview: false }, bytes);
-  console.log(`${label}: ${(bytes.length / MiB).toFixed(1)} MiB -> ${outcome(parse.message)}`);
+  const size = bytes.length >= MiB ? `${(bytes.length / MiB).toFixed(1)} MiB` : `${(bytes.length / 1024).toFixed(0)} KiB`;
+  console.log(`${label}: ${size} -> ${outcome(parse.message)}`);
   console.log(`  bare ${mode} in a worker: ${bareRun.ms.toFixed(0)} ms, peak +${bareRun.peakMb.toFixed(0)} MiB`);
   console.log(`  parse worker:            ${parse.ms.toFixed(0)} ms, peak +${parse.peakMb.toFixed(0)} MiB`
     + ` = ${(parse.ms / bareRun.ms).toFixed(2)}x the time, ${(parse.peakMb / Math.max(1, bareRun.peakMb)).toFixed(2)}x the memory`);
@@ -106,6 +108,20 @@ function book(chapters: number): Uint8Array {
   return epub(list, { title: 'Bench', extra });
 }
 
+const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+/** About `bytes` of ordinary Markdown: headings, emphasis, links, code, lists and tables. */
+function ordinaryMarkdown(bytes: number): string {
+  const section = (i: number) => `## Section ${i}\n\nSome *emphasis*, some **strong** text, \`code\` and a [link](https://example.invalid/${i}).\n`
+    + 'A longer paragraph of plain words that goes on for a while to look like prose. '.repeat(4) + '\n\n'
+    + '- one\n- two with ~~strike~~\n- three\n\n'
+    + '| name | value | note |\n|---|---:|:---:|\n' + Array.from({ length: 6 }, (_, r) => `| row ${r} | ${r * i} | *n* |\n`).join('') + '\n'
+    + '```\nconst x = 1;\n```\n\n';
+  let text = '';
+  for (let i = 0; text.length < bytes; i += 1) text += section(i);
+  return text;
+}
+
 async function main(): Promise<void> {
   fs.mkdirSync(path.join(ROOT, '.vitest-tmp'), { recursive: true });
   const out = fs.mkdtempSync(path.join(ROOT, '.vitest-tmp', 'bench-parse-'));
@@ -118,6 +134,15 @@ async function main(): Promise<void> {
     // No text of 60 MiB fits under the 8,000,000-character limit; one just under it is parsed whole.
     await compare('text, 7,990,000 characters', worker, bare, textOfChars(7_990_000), '.txt', 'decode');
     await compare('EPUB, 500 chapters', worker, bare, book(500), '.epub', 'unzip');
+    await compare('Markdown, ordinary with tables', worker, bare, utf8(ordinaryMarkdown(1024 * 1024)), '.md', 'decode');
+    await compare('Markdown, "[a](" x 16,384', worker, bare, utf8('[a]('.repeat(16_384)), '.md', 'decode');
+    await compare('Markdown, "[a](" x 500 before 1 MB of text', worker, bare, utf8('[a]('.repeat(500) + 'word '.repeat(200_000)), '.md', 'decode');
+    await compare('Markdown, "_a" x 65,536', worker, bare, utf8('_a'.repeat(65_536)), '.md', 'decode');
+    await compare('Markdown, "**a" x 174,762', worker, bare, utf8('**a'.repeat(174_762)), '.md', 'decode');
+    await compare('Markdown, 256 KiB of backslashes', worker, bare, utf8('\\'.repeat(262_144)), '.md', 'decode');
+    await compare('DOCX, one element of 200,000 attributes', worker, bare,
+      docx(`<w:p ${Array.from({ length: 200_000 }, (_, i) => `a${i}=""`).join(' ')}/>`), '.docx', 'unzip');
+    await compare('DOCX, 225,000 empty paragraphs', worker, bare, docx('<w:p/>'.repeat(225_000)), '.docx', 'unzip');
   } finally {
     fs.rmSync(out, { recursive: true, force: true });
   }
