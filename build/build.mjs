@@ -59,6 +59,7 @@ export const PAGE_MODULES = [
   { file: 'ui/transient-notice.ts', units: ['TransientNotice'] },
   { file: 'ui/inert-owner.ts', units: ['InertOwner'] },
   { file: 'ui/modal-view.ts', units: ['modal_view'] },
+  { file: 'library/library-design.ts', units: ['LibraryDesign'] },
   { file: 'player/playback-view.ts', units: ['playback_view'] },
   { file: 'player/player.ts', units: ['Player'] },
   { file: 'player/playback-controller.ts', units: ['PlaybackController'] },

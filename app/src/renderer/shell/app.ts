@@ -17,6 +17,12 @@ import { pageStateOperations } from './page-state.js';
 import { playerChromeOperations } from './player-chrome.js';
 import { playerNavOperations } from './player-nav.js';
 import { viewOperations } from './views.js';
+import { homeScreenOperations } from './home-screen.js';
+import { seriesScreenOperations } from './series-screen.js';
+import { continueWatchingOperations } from './continue-watching.js';
+import { episodeActionOperations } from './episode-actions.js';
+import { maintenanceOperations } from './maintenance-screens.js';
+import { duplicatesLayoutOperations } from './duplicates-layout.js';
 
 type Ctor = new (options?: unknown) => Component;
 type Factory = (options?: unknown) => Component;
@@ -97,6 +103,12 @@ export function pageOperations(ctx: ShellContext): Partial<ShellContext> {
     ...playerChromeOperations(ctx),
     ...bindingOperations(ctx),
     ...createNoticeDispatch(ctx),
+    ...homeScreenOperations(ctx),
+    ...seriesScreenOperations(ctx),
+    ...continueWatchingOperations(ctx),
+    ...episodeActionOperations(ctx),
+    ...maintenanceOperations(ctx),
+    ...duplicatesLayoutOperations(ctx),
   };
 }
 

@@ -5,6 +5,7 @@
 import { itemName } from '../../shared/library-view.js';
 import type { LibraryName } from '../../shared/constants.js';
 import type { EpisodeItem, SeriesItem, ShellContext } from './context.js';
+import { STAND_IN_UNITS } from './stand-ins.js';
 
 export type WatchStatus = 'unwatched' | 'watching' | 'completed';
 
@@ -72,15 +73,14 @@ export function lookupOperations(ctx: ShellContext): Ops {
 
   function libraryMenu(): unknown {
     if (ctx.itemMenu) return ctx.itemMenu;
-    const Menu = ctx.OV.LibraryItemMenu as (new (options: unknown) => unknown) | undefined;
-    if (typeof Menu !== 'function') return null;
+    const Menu = (ctx.OV.LibraryItemMenu ?? STAND_IN_UNITS.LibraryItemMenu) as new (options: unknown) => unknown;
     const organizer = () => ctx.organizer as { folderActions?: (folder: unknown, trigger: unknown) => unknown } | null;
     ctx.itemMenu = new Menu({
       api: ctx.api,
       getState: () => model.state,
       notify: ctx.showNotice,
-      refresh: () => ctx.refreshLibrary(),
-      changed: (result: unknown, action: unknown) => (ctx.organizationChanged as ((r: unknown, a: unknown) => void) | undefined)?.(result, action),
+      onRefresh: () => ctx.refreshLibrary(),
+      onChanged: (result: unknown, action: unknown) => (ctx.organizationChanged as ((r: unknown, a: unknown) => unknown) | undefined)?.(result, action),
       folderActions: (folder: unknown, trigger: unknown) => organizer()?.folderActions?.(folder, trigger),
     });
     return ctx.itemMenu;

@@ -5,6 +5,7 @@
  * through (state, library, view, Open-with file) do the least that start-up relies on. A unit
  * registered on `OV` always wins over its stand-in.
  */
+import { filterSeries } from '../../shared/library-view.js';
 import type { AppNotice, Component, EpisodeItem, PageOperations, PageView, SeriesItem, ShellContext, WindowState } from './context.js';
 
 const noop = (): void => {};
@@ -28,6 +29,9 @@ class AudioRouter {
 }
 
 class SkipController {
+  isAvailable(): boolean {
+    return false;
+  }
   getViewState() {
     return { available: false };
   }
@@ -69,6 +73,7 @@ class SubtitleController {
   selectSecondaryLanguage = noop;
   setOffset = noop;
   setEnabled = noop;
+  toggle = noop;
   applyStyle = noop;
   release = noop;
   dispose = noop;
@@ -92,6 +97,7 @@ class PlaybackTools {
     return false;
   }
   mark = noop;
+  step = noop;
   reset = noop;
   snapshot() {
     return null;
@@ -145,6 +151,64 @@ function settings_view(): Component {
   };
 }
 
+interface StandInWork {
+  kind?: string;
+  seriesPath: string;
+  name: string;
+  episodes: EpisodeItem[];
+}
+
+/**
+ * The organizer until organizing folders come: the top level only, the works that pass the
+ * filters, a single-file work carrying its file and the series that holds it; no selection.
+ */
+class LibraryOrganizer {
+  folderId: string | null = null;
+  constructor(readonly options: { onBrowse?: () => void } = {}) {}
+  data() {
+    return { folders: [], items: [] };
+  }
+  navigate(): void {
+    this.folderId = null;
+    this.options.onBrowse?.();
+  }
+  homeEntries(works: StandInWork[], series: SeriesItem[], query: string, status: string) {
+    return filterSeries(works, query, status).map((work) => {
+      if (work.kind !== 'file') return { kind: 'work', path: work.seriesPath, name: work.name, work };
+      const episode = work.episodes[0];
+      const owner = series.find((s) => s.episodes.some((e) => e.path === episode?.path));
+      return { kind: 'file', path: work.seriesPath, name: work.name, work, episode, owner };
+    });
+  }
+  begin = noop;
+  bind = noop;
+  paint = noop;
+  folderCard(): HTMLElement {
+    return document.createElement('div');
+  }
+  folderActions(): unknown[] {
+    return [];
+  }
+}
+
+/** The item menu until it comes: its button, which opens nothing yet. */
+class LibraryItemMenu {
+  createButton(item: { name?: string }): HTMLElement {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'btn icon item-menu-button';
+    button.textContent = '⋮';
+    button.title = '항목 관리';
+    button.setAttribute('aria-label', `${item?.name ?? ''} 관리`);
+    button.setAttribute('aria-haspopup', 'menu');
+    button.setAttribute('aria-expanded', 'false');
+    button.addEventListener('click', (event) => event.stopPropagation());
+    return button;
+  }
+  open = noop;
+  close = noop;
+}
+
 export const STAND_IN_UNITS: Readonly<Record<string, unknown>> = Object.freeze({
   AudioRouter,
   SkipController,
@@ -157,7 +221,8 @@ export const STAND_IN_UNITS: Readonly<Record<string, unknown>> = Object.freeze({
   playback_view,
   settings_view,
   SettingsFields: Object.freeze([]),
-  LibraryDesign: Object.freeze({}),
+  LibraryOrganizer,
+  LibraryItemMenu,
   WindowWorkspace,
   WorkspaceRecovery,
 });
@@ -247,11 +312,7 @@ export function standInOperations(ctx: ShellContext): Ops {
       const doc = ctx.ui.app?.ownerDocument;
       if (doc) queueMicrotask(() => doc.dispatchEvent(new Event('ov-view-changed')));
     },
-    renderHome() {
-      if (ctx.ui.homeEmpty) ctx.ui.homeEmpty.hidden = ctx.model.library.series.length > 0;
-    },
     poke: noop,
-    checkThumbnailSupport: resolved(null),
     async restoreWorkspace() {
       await ctx.api.windows.restored();
       return { restored: 0, failed: 0 };
@@ -259,7 +320,6 @@ export function standInOperations(ctx: ShellContext): Ops {
     findSeries(seriesPath) {
       return ctx.model.library.series.find((s) => s.seriesPath === seriesPath) ?? null;
     },
-    displayWorks: () => [],
     async resolvePanel(path) {
       const find = (): { series: SeriesItem; episode: EpisodeItem } | null => {
         for (const series of ctx.model.library.series) {
@@ -306,7 +366,6 @@ export function standInOperations(ctx: ShellContext): Ops {
       return true;
     },
     liveAdapters: () => [],
-    resolveRepeatFolder: () => null,
     cancelAutoNext: noop,
     leavePlayer: resolved({ ok: true }),
     renderCountdown: noop,
@@ -316,6 +375,9 @@ export function standInOperations(ctx: ShellContext): Ops {
     onPosition: noop,
     ensurePanelWorkspace: resolved({ ok: false }),
     removeLivePanel: noop,
+    openDuo: resolved(undefined),
+    exitDuo: resolved(undefined),
+    duoKeyDown: () => false,
   };
 }
 

@@ -218,7 +218,7 @@ describe('review overlay and player buttons', () => {
     shell.ctx.toggleListOverlay();
     const items = [...document.querySelectorAll('#list-overlay-items li')];
     expect(items.map((li) => li.classList.contains('current'))).toEqual([true, false, false]);
-    expect(items.map((li) => li.querySelector('.list-item-name')?.textContent)).toEqual(['e1.mkv', 'e2.mkv', 'notes.pdf']);
+    expect(items.map((li) => li.querySelector('.list-item-name, .file')?.textContent)).toEqual(['e1.mkv', 'e2.mkv', 'notes.pdf']);
     shell.ctx.toggleListOverlay();
     expect([shell.ctx.model.listOpen, document.getElementById('list-overlay')?.hidden]).toEqual([false, true]);
   });

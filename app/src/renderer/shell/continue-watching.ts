@@ -1,0 +1,330 @@
+/**
+ * What the home and series screens share: the continue strip with its cards and item menu, the
+ * thumbnail box of every card and row, the page's thumbnail requests and the way thumbnail
+ * results reach the screens, and the reaction to the folder watcher's readiness changes.
+ */
+import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
+import { mediaKind, type LibraryLevel, type LibraryName } from '../../shared/constants.js';
+import { folderIdentity, itemName } from '../../shared/library-view.js';
+import { registeredRoots, type DisplayWork } from './home-screen.js';
+import type { ContinueItem, EpisodeItem, ShellContext } from './context.js';
+
+export const THUMBNAIL_STATES: readonly string[] = Object.freeze(['ready', 'pending', 'missing', 'no-cover', 'failed', 'unavailable']);
+export const MAX_THUMBNAIL_REQUEST = 60;
+const MAX_CONTINUE = 5;
+const FAILED_TIP = '썸네일을 만들지 못했습니다. 재생에는 영향이 없습니다.';
+
+export interface ThumbnailLike {
+  state?: unknown;
+  url?: unknown;
+  kind?: unknown;
+}
+
+type Thumbed = { thumbnail?: ThumbnailLike | null; progress?: { duration?: unknown; position?: unknown } | null };
+type Continue = ContinueItem & Thumbed & { name?: string; seriesName?: string };
+
+export interface ReadinessChangeLike {
+  fileKey?: unknown;
+  state?: unknown;
+  kind?: unknown;
+}
+
+type Ops = {
+  renderContinueWatching(): void;
+  openFromContinue(item: Continue, options?: Record<string, unknown>): Promise<unknown>;
+  showContinueMenu(item: Continue, x: number, y: number): void;
+  thumbBox(className: string, thumbnail: ThumbnailLike | null | undefined, altText: string): HTMLElement;
+  requestThumbnails(episodes: readonly EpisodeItem[]): void;
+  applyThumbnailUpdate(payload: unknown): void;
+  handleWatchChanges(changes: unknown): void;
+};
+
+function call(target: unknown, name: string, ...args: unknown[]): unknown {
+  const fn = (target as Record<string, unknown> | null | undefined)?.[name];
+  return typeof fn === 'function' ? (fn as (...a: unknown[]) => unknown).apply(target, args) : undefined;
+}
+
+function finite(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+function settle(value: unknown): void {
+  void Promise.resolve(value).catch((err) => console.error(err));
+}
+
+/** The duration a thumbnail request or regeneration sends for a file: its progress summary's, else null. */
+export function thumbnailItem(episode: EpisodeItem & Thumbed): { fileKey: string; path: string; duration: number | null } {
+  return { fileKey: episode.fileKey, path: episode.path, duration: finite(episode.progress?.duration) };
+}
+
+export function continueWatchingOperations(ctx: ShellContext): Ops {
+  const { model } = ctx;
+  const settings = (): Record<string, unknown> => ctx.controller?.settings ?? {};
+  const folderOpen = () => {
+    const id = (ctx.organizer as { folderId?: unknown } | null)?.folderId;
+    return id !== undefined && id !== null;
+  };
+
+  function thumbBox(className: string, thumbnail: ThumbnailLike | null | undefined, altText: string): HTMLElement {
+    const box = ctx.el('div', `thumb ${className}`);
+    const state = thumbnail?.state;
+    const kind = thumbnail?.kind;
+    if (state === 'audio' || (kind === 'audio' && state !== 'ready')) {
+      box.dataset.kind = 'audio';
+      box.textContent = '♫';
+      box.title = '오디오 파일';
+      return box;
+    }
+    const isDocument = kind === 'document' || state === 'document';
+    if (isDocument) box.dataset.kind = 'document';
+    if (state === 'ready' && typeof thumbnail?.url === 'string' && thumbnail.url !== '') {
+      const image = ctx.el('img') as HTMLImageElement;
+      image.alt = '';
+      image.loading = 'lazy';
+      image.decoding = 'async';
+      image.addEventListener('error', () => {
+        box.textContent = '▶';
+      });
+      image.src = thumbnail.url;
+      box.append(image);
+      return box;
+    }
+    box.append(ctx.el('span', 'thumb-symbol', isDocument ? '▤' : '▶'));
+    const tip = state === 'failed' ? FAILED_TIP : altText;
+    if (tip) box.title = tip;
+    return box;
+  }
+
+  function seriesLabel(item: Continue): string {
+    const series = ctx.findSeries(item.seriesPath);
+    const values = settings();
+    let path: string = item.seriesPath;
+    let name = String(item.seriesName ?? '');
+    if (series) {
+      const identity = folderIdentity(series as never, item as never, {
+        roots: registeredRoots(model.state),
+        levels: (values.libraryLevels ?? null) as LibraryLevel[] | null,
+      });
+      path = identity.workPath;
+      name = identity.name;
+    }
+    return itemName(path, name, (values.libraryNames ?? null) as LibraryName[] | null);
+  }
+
+  function continueCard(item: Continue): HTMLElement {
+    const available = item.available !== false;
+    const card = ctx.el('div', 'continue-card');
+    card.append(thumbBox('continue-thumb', item.thumbnail, '썸네일 없음'));
+    const body = ctx.el('div', 'continue-body');
+    const label = ctx.el('span', 'continue-series', seriesLabel(item));
+    label.setAttribute('data-no-translate', '');
+    const name = ctx.el('div', 'continue-name');
+    call(ctx, 'appendEpisodeName', name, item);
+    const duration = finite(item.progress?.duration) ?? 0;
+    const position = finite(item.progress?.position) ?? 0;
+    const bar = ctx.el('span', 'progress-bar');
+    const fill = ctx.el('span', 'progress-fill');
+    fill.style.width = duration > 0 ? `${Math.round(Math.min(1, position / duration) * 100)}%` : '0%';
+    bar.append(fill);
+    const time = ctx.el('span', 'meta continue-time', available ? `${ctx.formatTime(Math.max(0, duration - position))} 남음` : '재생 불가 — 연결 안 됨');
+    body.append(label, name, bar, time);
+    card.append(body);
+    if (available) {
+      card.tabIndex = 0;
+      card.setAttribute('role', 'button');
+      card.addEventListener('click', () => settle(openFromContinue(item, {})));
+      card.addEventListener('keydown', (event) => {
+        if (event.key !== 'Enter' || event.target !== card) return;
+        event.preventDefault();
+        settle(openFromContinue(item, {}));
+      });
+    } else {
+      card.classList.add('offline');
+      card.setAttribute('aria-disabled', 'true');
+    }
+    card.addEventListener('contextmenu', (event) => {
+      event.preventDefault();
+      showContinueMenu(item, event.clientX, event.clientY);
+    });
+    return card;
+  }
+
+  function renderContinueWatching(): void {
+    const section = ctx.ui.continueSection;
+    const list = ctx.ui.continueList;
+    const items = (Array.isArray(model.library.continueWatching) ? model.library.continueWatching : []).slice(0, MAX_CONTINUE) as Continue[];
+    if (section) section.hidden = items.length === 0 || folderOpen();
+    list?.replaceChildren(...items.map(continueCard));
+  }
+
+  async function openFromContinue(item: Continue, options: Record<string, unknown> = {}): Promise<unknown> {
+    const works = ctx.displayWorks() as DisplayWork[];
+    model.currentWork = works.find((w) => w.episodes.some((e) => e.fileKey === item.fileKey))?.seriesPath ?? null;
+    const series = ctx.findSeries(item.seriesPath);
+    if (!series) {
+      ctx.showNotice('warn', '이 항목의 시리즈를 목록에서 찾지 못했습니다. 새로고침해 보세요.');
+      return undefined;
+    }
+    const episode = series.episodes.find((e) => e.fileKey === item.fileKey);
+    if (!episode) {
+      ctx.showNotice('warn', '파일을 찾지 못했습니다.');
+      return undefined;
+    }
+    return ctx.playEpisode(series, episode, options);
+  }
+
+  function showContinueMenu(item: Continue, x: number, y: number): void {
+    ctx.closeContextMenu();
+    const doc = ctx.ui.app?.ownerDocument ?? document;
+    const available = item.available !== false;
+    const target = () => (ctx.findEpisodeByKey(item.fileKey) ?? item) as EpisodeItem;
+    const entries: Array<[string, boolean, () => unknown]> = [
+      ['이어보기', available, () => openFromContinue(item, {})],
+      ['처음부터 재생', available, () => openFromContinue(item, { explicitRestart: true })],
+      ['시청 완료로 표시', true, async () => {
+        await call(ctx, 'markEpisodeCompleted', target());
+        await ctx.refreshLibrary({ silent: true });
+      }],
+      ['시청 기록 삭제', true, async () => {
+        await call(ctx, 'clearEpisodeProgress', target());
+        await ctx.refreshLibrary({ silent: true });
+      }],
+      ['썸네일 다시 만들기', available, () => call(ctx, 'regenerateThumbnails', [target()], 'items')],
+    ];
+    const menu = ctx.el('div', 'context-menu');
+    menu.setAttribute('role', 'menu');
+    const buttons = entries.map(([text, enabled, run]) => {
+      const button = ctx.el('button', 'context-menu-item', text) as HTMLButtonElement;
+      button.type = 'button';
+      button.setAttribute('role', 'menuitem');
+      button.disabled = !enabled;
+      button.addEventListener('click', () => {
+        ctx.closeContextMenu();
+        settle(run());
+      });
+      return button;
+    });
+    menu.append(...buttons);
+    menu.style.left = `${x}px`;
+    menu.style.top = `${y}px`;
+    doc.body.append(menu);
+    ctx.openContextMenu = menu;
+    const view = doc.defaultView;
+    if (view) {
+      const box = menu.getBoundingClientRect();
+      menu.style.left = `${Math.max(0, Math.min(x, view.innerWidth - box.width))}px`;
+      menu.style.top = `${Math.max(0, Math.min(y, view.innerHeight - box.height))}px`;
+    }
+    const outside = (event: Event) => {
+      if (!menu.isConnected || ctx.openContextMenu !== menu) {
+        doc.removeEventListener('mousedown', outside, true);
+        return;
+      }
+      if (event.target instanceof Node && menu.contains(event.target)) return;
+      doc.removeEventListener('mousedown', outside, true);
+      ctx.closeContextMenu();
+    };
+    // Armed after the opening gesture has been handled, so that gesture does not close it.
+    setTimeout(() => {
+      if (menu.isConnected) doc.addEventListener('mousedown', outside, true);
+    }, 0);
+    menu.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      ctx.closeContextMenu();
+    });
+    buttons.find((b) => !b.disabled)?.focus();
+  }
+
+  function requestThumbnails(episodes: readonly EpisodeItem[]): void {
+    const candidates = (Array.isArray(episodes) ? episodes : [])
+      .filter((e): e is EpisodeItem & Thumbed => !!e && e.available !== false)
+      .filter((e) => {
+        const state = (e as Thumbed).thumbnail?.state;
+        return !(e as Thumbed).thumbnail || state === null || state === undefined || state === 'missing';
+      })
+      .slice(0, MAX_THUMBNAIL_REQUEST);
+    if (candidates.length === 0) return;
+    for (const episode of candidates) episode.thumbnail = { ...(episode.thumbnail ?? {}), state: 'pending' };
+    const items = candidates.map(thumbnailItem);
+    const failAll = () => {
+      for (const item of items) applyThumbnailUpdate({ fileKey: item.fileKey, state: 'failed', url: null });
+    };
+    Promise.resolve()
+      .then(() => ctx.api.thumbnails.request(items, false))
+      .then((answer) => {
+        if (answer?.ok !== true) {
+          failAll();
+          return;
+        }
+        for (const result of Array.isArray(answer.results) ? answer.results : []) {
+          const r = (result ?? {}) as { fileKey?: unknown; url?: unknown; state?: unknown; ok?: unknown };
+          applyThumbnailUpdate({ fileKey: r.fileKey, url: r.url, state: r.state ?? (r.ok === true ? 'pending' : 'failed') });
+        }
+      })
+      .catch(failAll);
+  }
+
+  function applyThumbnailUpdate(payload: unknown): void {
+    const p = (payload && typeof payload === 'object' ? payload : {}) as { fileKey?: unknown; state?: unknown; url?: unknown };
+    const key = p.fileKey;
+    if (typeof key !== 'string') return;
+    const state = typeof p.state === 'string' && THUMBNAIL_STATES.includes(p.state) ? p.state : 'failed';
+    const url = state === 'ready' && typeof p.url === 'string' ? p.url : null;
+    let matched = false;
+    for (const series of model.library.series) {
+      for (const episode of series.episodes as Array<EpisodeItem & Thumbed>) {
+        if (episode.fileKey !== key) continue;
+        episode.thumbnail = { ...(episode.thumbnail ?? {}), state, url, kind: mediaKind(episode.path) ?? mediaKind(episode.name) };
+        matched = true;
+      }
+    }
+    for (const item of (Array.isArray(model.library.continueWatching) ? model.library.continueWatching : []) as Continue[]) {
+      if (item.fileKey !== key) continue;
+      // A continue item's thumbnail keeps no kind of its own after an update.
+      item.thumbnail = { state, url };
+      matched = true;
+    }
+    if (!matched) return;
+    if (model.view === 'home') {
+      renderContinueWatching();
+      return;
+    }
+    if (model.view !== 'series') return;
+    const series = ctx.findSeries(model.currentSeries);
+    if (!series) return;
+    for (const row of ctx.ui.episodeList?.querySelectorAll<HTMLElement>('.episode-row') ?? []) {
+      const episode = series.episodes.find((e) => e.name === row.dataset.name) as (EpisodeItem & Thumbed) | undefined;
+      if (!episode || episode.fileKey !== key) continue;
+      const old = row.querySelector('.episode-thumb');
+      old?.replaceWith(thumbBox('episode-thumb', { ...(episode.thumbnail ?? {}), kind: mediaKind(episode.path) ?? mediaKind(episode.name) }, '미리보기 없음'));
+    }
+  }
+
+  function handleWatchChanges(changes: unknown): void {
+    let due = false;
+    for (const change of Array.isArray(changes) ? (changes as ReadinessChangeLike[]) : []) {
+      if (!change || typeof change !== 'object') continue;
+      const { state, kind, fileKey } = change;
+      if (state === 'ready' && kind === 'add') {
+        due = true;
+        ctx.showNotice('info', '새 파일이 준비되어 목록에 반영했습니다.', `watch-add-${String(fileKey)}`);
+      } else if (state === 'pending') {
+        due = true;
+      } else if (state === 'needs-review' || state === 'unavailable') {
+        due = true;
+        const current = (call(ctx.controller, 'getViewState') as { episode?: { fileKey?: unknown } | null } | undefined)?.episode;
+        if (current && current.fileKey === fileKey) {
+          ctx.cancelAutoNext(CANCEL_REASONS.TARGET_CHANGED);
+          ctx.showNotice('warn', state === 'unavailable'
+            ? '재생 중인 파일이 사라졌습니다. 자동 이동을 중지했습니다.'
+            : '재생 중인 파일이 변경되었습니다. 자동 이동을 중지했습니다. 다시 열면 확인 절차를 거칩니다.', 'watch-current-changed');
+        }
+      }
+    }
+    if (due) void ctx.refreshLibrary({ silent: true });
+  }
+
+  return { renderContinueWatching, openFromContinue, showContinueMenu, thumbBox, requestThumbnails, applyThumbnailUpdate, handleWatchChanges };
+}

@@ -1,0 +1,262 @@
+/**
+ * The maintenance functions of a window page: the diagnostics dialog with its copyable text, the
+ * state export and import, thumbnail regeneration, the support check made once at start-up, and
+ * the byte sizes these screens show.
+ */
+import type { RequestResult, ShellContext } from './context.js';
+import { thumbnailItem } from './continue-watching.js';
+import type { EpisodeItem } from './context.js';
+
+const UNITS = ['B', 'KB', 'MB', 'GB'] as const;
+const MAX_REGENERATE = 200;
+// The thumbnail queue's word for frames drawn by the host's own preview windows.
+const PREVIEW_BACKEND = 'preview-window';
+// What this build runs on: our own host over Chromium, with Node.js in the main process.
+export const HOST_NAME = 'Orvelle Host';
+export const BROWSER_NAME = 'Chromium';
+export const RUNTIME_NAME = 'Node.js';
+export const IMPORT_QUESTION = '가져오기는 지금의 설정과 시청 기록을 통째로 대체합니다.\n바꾸기 전 상태는 state.json.before-import 로 남습니다.\n\n계속할까요?';
+
+/** A byte count as people read it: "0 B" for nothing, at most in GB. */
+export function formatBytes(bytes: unknown): string {
+  if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) return '0 B';
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < UNITS.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  const shown = value >= 10 || unit === 0 ? String(Math.round(value)) : value.toFixed(1);
+  return `${shown} ${UNITS[unit]}`;
+}
+
+interface FileReport {
+  path?: unknown;
+  exists?: unknown;
+  bytes?: unknown;
+  modifiedAt?: unknown;
+}
+
+export interface DiagnosticsAnswer {
+  ok?: unknown;
+  versions?: { app?: unknown; desktopShell?: unknown; browserEngine?: unknown; scriptRuntime?: unknown } | null;
+  packaged?: unknown;
+  platform?: unknown;
+  locale?: unknown;
+  dataDir?: unknown;
+  files?: { state?: FileReport | null; backup?: FileReport | null; log?: FileReport | null } | null;
+  thumbnailCache?: { files?: unknown; bytes?: unknown } | null;
+  state?: { version?: unknown; revision?: unknown; libraries?: unknown; seriesCount?: unknown; progressCount?: unknown; statsEnabled?: unknown } | null;
+  persistence?: { readOnly?: unknown; readOnlyReason?: unknown; dirty?: unknown } | null;
+  thumbnails?: { available?: unknown; videoBackend?: unknown; ffmpeg?: unknown; ffprobe?: unknown } | null;
+  watcher?: { watching?: unknown; tracked?: unknown; error?: { code?: unknown } | null } | null;
+}
+
+function given(value: unknown): string | null {
+  return value === undefined || value === null || value === '' ? null : String(value);
+}
+
+function localTime(value: unknown): string {
+  const date = new Date(String(value ?? ''));
+  return Number.isNaN(date.getTime()) ? String(value ?? '') : date.toLocaleString();
+}
+
+/** The sixteen label and value pairs of the diagnostics dialog, in order. */
+export function diagnosticsRows(diag: DiagnosticsAnswer | null | undefined): Array<[string, string]> {
+  const d = diag ?? {};
+  const versions = d.versions ?? {};
+  const files = d.files ?? {};
+  const exists = (file: FileReport | null | undefined): file is FileReport => file?.exists === true;
+  const state = d.state ?? {};
+  const persistence = d.persistence ?? {};
+  const thumbs = d.thumbnails ?? {};
+  const cache = d.thumbnailCache ?? {};
+  const watcher = d.watcher ?? {};
+  const dash = (value: unknown) => given(value) ?? '-';
+  const count = (value: unknown) => given(value) ?? '0';
+  const stateFile = files.state;
+  const log = files.log;
+  const saveState = persistence.readOnly === true
+    ? `읽기 전용 (${String(persistence.readOnlyReason ?? '')})`
+    : persistence.dirty === true ? '저장 대기' : '저장됨';
+  const engine = thumbs.videoBackend === PREVIEW_BACKEND ? BROWSER_NAME : given(thumbs.ffmpeg) ?? '없음';
+  const watchCode = given(watcher.error?.code);
+  const watching = watcher.watching === true ? `켬 (추적 ${count(watcher.tracked)}개)` : `끔${watchCode ? ` — ${watchCode}` : ''}`;
+  return [
+    ['앱 버전', `${dash(versions.app)}${d.packaged === true ? '' : ' (개발 실행)'}`],
+    [`${HOST_NAME} / ${BROWSER_NAME}`, `${dash(versions.desktopShell)} / ${dash(versions.browserEngine)}`],
+    [RUNTIME_NAME, dash(versions.scriptRuntime)],
+    ['플랫폼', `${String(d.platform ?? '')}${given(d.locale) ? ` / ${String(d.locale)}` : ''}`],
+    ['데이터 폴더', dash(d.dataDir)],
+    ['상태 파일', exists(stateFile) ? `${formatBytes(stateFile.bytes)} · ${localTime(stateFile.modifiedAt)}` : '없음'],
+    ['백업본', exists(files.backup) ? formatBytes(files.backup.bytes) : '없음'],
+    ['로그 파일', exists(log) ? `${formatBytes(log.bytes)} · ${String(log.path ?? '')}` : '없음'],
+    ['저장 상태', saveState],
+    ['revision', `v${dash(state.version)} · rev ${dash(state.revision)}`],
+    ['기록 규모', `폴더 ${count(state.libraries)} · 시리즈 ${count(state.seriesCount)} · 시청 기록 ${count(state.progressCount)}`],
+    ['통계 집계', state.statsEnabled === true ? '켬' : '끔'],
+    ['영상 미리보기 엔진', engine],
+    ['ffprobe', given(thumbs.ffprobe) ?? '없음'],
+    ['썸네일 캐시', `${count(cache.files)}개 · ${formatBytes(cache.bytes)}`],
+    ['폴더 감시', watching],
+  ];
+}
+
+type Ops = {
+  checkThumbnailSupport(): Promise<DiagnosticsAnswer | null>;
+  exportState(): Promise<void>;
+  importState(): Promise<void>;
+  regenerateThumbnails(episodes: readonly EpisodeItem[], scope: 'items' | 'all'): Promise<RequestResult>;
+  refreshDiagnostics(): Promise<void>;
+  copyDiagnostics(): Promise<void>;
+};
+
+async function ask(request: () => Promise<RequestResult>): Promise<RequestResult> {
+  try {
+    return (await request()) ?? { ok: false };
+  } catch (err) {
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+export function maintenanceOperations(ctx: ShellContext): Ops {
+  let versionShown = false;
+  let diagnosticsRun = 0;
+
+  async function checkThumbnailSupport(): Promise<DiagnosticsAnswer | null> {
+    let answer: RequestResult;
+    try {
+      answer = await ctx.api.diagnostics.get();
+    } catch {
+      return null;
+    }
+    const diag = answer as DiagnosticsAnswer;
+    if (answer?.ok === true) {
+      const version = given(diag.versions?.app);
+      const line = ctx.ui.appVersion;
+      if (version && line && !versionShown) {
+        line.textContent = `Orvelle ${version}`;
+        versionShown = true;
+      }
+      if (diag.thumbnails && diag.thumbnails.available === false) {
+        ctx.showNotice('info', '미리보기 엔진을 사용할 수 없어 기본 아이콘을 표시합니다. 재생과 이어보기는 그대로 동작합니다.', 'thumbnails-off');
+      }
+    }
+    return answer ? diag : null;
+  }
+
+  async function exportState(): Promise<void> {
+    const answer = await ask(() => ctx.api.data.exportState());
+    if (answer.canceled === true) return;
+    if (answer.ok !== true) {
+      ctx.showNotice('error', `내보내기에 실패했습니다: ${text(answer.error ?? answer.message)}`);
+      return;
+    }
+    ctx.showNotice('info', `내보냈습니다: ${text(answer.path)}`);
+  }
+
+  async function importState(): Promise<void> {
+    if (!ctx.confirmUI(IMPORT_QUESTION)) return;
+    const flow = ctx.settingsFlow;
+    if (flow.restoring) return;
+    flow.restoring = true;
+    try {
+      await flow.queue.catch(() => {});
+      // Answers of settings writes sent before the import can no longer land over it.
+      flow.revision += 1;
+      const answer = await ask(() => ctx.api.data.importState());
+      if (answer.canceled === true) return;
+      if (answer.ok !== true) {
+        ctx.showNotice('error', `가져오기에 실패했습니다: ${text(answer.message ?? answer.error ?? answer.code)}`);
+        return;
+      }
+      const notices = Array.isArray(answer.notices) ? answer.notices.slice(0, 3) : [];
+      for (const notice of notices as Array<{ level?: unknown; message?: unknown; code?: unknown } | null>) {
+        ctx.showNotice(notice?.level === 'error' ? 'error' : 'warn', `상태 파일: ${text(notice?.message ?? notice?.code)}`);
+      }
+      // What was playing is not saved: its position would overwrite the history just imported.
+      ctx.discardPlaybackAfterRestore();
+      await ctx.syncState();
+      await ctx.refreshLibrary();
+      const counts = (answer.counts ?? {}) as { libraries?: unknown; series?: unknown; progress?: unknown };
+      const aside = given(answer.backedUpTo) ? ' 이전 상태는 state.json.before-import 에 있습니다.' : '';
+      ctx.showNotice('info', `가져왔습니다. 폴더 ${count(counts.libraries)}개, 시리즈 ${count(counts.series)}개, 시청 기록 ${count(counts.progress)}건.${aside}`);
+    } finally {
+      flow.restoring = false;
+    }
+  }
+
+  async function regenerateThumbnails(episodes: readonly EpisodeItem[], scope: 'items' | 'all'): Promise<RequestResult> {
+    const items = (Array.isArray(episodes) ? episodes : [])
+      .filter((e) => !!e && e.available !== false)
+      .slice(0, MAX_REGENERATE)
+      .map(thumbnailItem);
+    const answer = await ask(() => ctx.api.thumbnails.regenerate(items, scope));
+    if (answer.ok !== true) {
+      ctx.showNotice('error', given(answer.message) ?? `썸네일을 다시 만들지 못했습니다: ${text(answer.code)}`);
+      return answer;
+    }
+    const apply = ctx.applyThumbnailUpdate as ((payload: unknown) => void) | undefined;
+    for (const item of items) apply?.({ fileKey: item.fileKey, state: 'pending', url: null });
+    const queued = (Array.isArray(answer.results) ? answer.results : []).filter((r) => (r as { ok?: unknown } | null)?.ok === true).length;
+    ctx.showNotice('info', scope === 'all'
+      ? `썸네일 캐시 ${count(answer.purged)}개를 지우고 ${queued}개를 다시 만듭니다.`
+      : `썸네일 ${queued}개를 다시 만듭니다.`);
+    return answer;
+  }
+
+  async function refreshDiagnostics(): Promise<void> {
+    const run = ++diagnosticsRun;
+    const grid = ctx.$('diagnostics-body');
+    const block = ctx.$('diagnostics-text');
+    grid?.replaceChildren();
+    if (block) block.textContent = '불러오는 중…';
+    const answer = await ask(() => ctx.api.diagnostics.get());
+    // A later opening's answer wins.
+    if (run !== diagnosticsRun) return;
+    if (answer.ok !== true) {
+      if (block) block.textContent = `진단 정보를 읽지 못했습니다: ${text(answer.error)}`;
+      return;
+    }
+    const rows = diagnosticsRows(answer as DiagnosticsAnswer);
+    for (const [label, value] of rows) {
+      const term = ctx.el('dt', null, label);
+      const detail = ctx.el('dd', null, value);
+      detail.setAttribute('data-no-translate', '');
+      grid?.append(term, detail);
+    }
+    if (block) block.textContent = rows.map(([label, value]) => `${label}: ${value}`).join('\n');
+  }
+
+  async function copyDiagnostics(): Promise<void> {
+    const block = ctx.$('diagnostics-text');
+    const content = block?.textContent ?? '';
+    const clipboard = (globalThis.navigator as Navigator | undefined)?.clipboard;
+    try {
+      if (!clipboard) throw new Error('no clipboard');
+      await clipboard.writeText(content);
+      ctx.showNotice('info', '진단 정보를 복사했습니다.');
+    } catch {
+      if (block) {
+        const doc = block.ownerDocument;
+        const range = doc.createRange();
+        range.selectNodeContents(block);
+        const selection = doc.getSelection();
+        selection?.removeAllRanges();
+        selection?.addRange(range);
+        block.focus();
+      }
+      ctx.showNotice('warn', '복사하지 못했습니다. 선택해 두었으니 Ctrl+C 를 눌러 주세요.');
+    }
+  }
+
+  return { checkThumbnailSupport, exportState, importState, regenerateThumbnails, refreshDiagnostics, copyDiagnostics };
+}
