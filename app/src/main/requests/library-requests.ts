@@ -11,6 +11,7 @@ import type { ScanSettings } from '../library/state-access.js';
 import { message } from '../lifecycle/main-messages.js';
 import type { Dialogs, Shell } from '../platform/types.js';
 import { fileKey, signatureOfStats, type FileSignature } from '../state/file-key.js';
+import { hostFlavour } from '../state/path-flavour.js';
 import { Registration, RegistrationError, type Inspection } from '../state/library-registration.js';
 import type { StateStore } from '../state/state-store.js';
 import { bindRequests, commandFrom, type Caller, type IpcContext, type RequestServices } from './request-context.js';
@@ -251,8 +252,9 @@ export class LibraryRequests {
 
   async remove(_caller: Caller, payload: unknown): Promise<Answer> {
     const target = field(payload, 'path');
-    // The command stores the path as it comes, so it gets the file key.
-    const path = typeof target === 'string' && target !== '' && !target.includes('\0') ? fileKey(target) : target;
+    // The command stores the path as it comes, so it gets the file key; a relative path is left
+    // for the command to refuse, never resolved against the process's working folder.
+    const path = typeof target === 'string' && !target.includes('\0') && hostFlavour.isAbsolute(target) ? fileKey(target) : target;
     const result = this.store.apply({ path, type: 'libraries.remove' });
     if (!result.ok) return result;
     await this.withdrawApprovals();

@@ -1,5 +1,5 @@
 import * as fs from 'node:fs';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LibraryListing } from '../../../src/main/library/library-listing.js';
 import { signatureOfStats } from '../../../src/main/state/file-key.js';
 import { libraryServices, type LibraryServices } from './_library-requests-services.js';
@@ -92,6 +92,18 @@ describe('unregister', () => {
     const again = s.registry.approve(episode);
     expect(again).toMatchObject({ ok: true, fileKey: episode });
     expect(again.ok && before.ok && again.mediaId !== before.mediaId).toBe(true);
+  });
+
+  it('refuses a relative path instead of resolving it against the working folder', async () => {
+    vi.spyOn(process, 'cwd').mockReturnValue(s.lib);
+    try {
+      const answer = await s.requests.remove(s.caller, { path: 'B' });
+      expect(answer).toMatchObject({ ok: false });
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(s.store.state.libraries).toEqual([s.at('A'), s.at('B')]);
+    expect(s.documents.dispose).not.toHaveBeenCalled();
   });
 
   it('bulk unregister saves before it answers; a refused one withdraws nothing', async () => {
