@@ -65,6 +65,9 @@ export const PAGE_MODULES = [
   { file: 'player/playback-controller.ts', units: ['PlaybackController'] },
   { file: 'player/seek-bar.ts', units: ['SeekBar'] },
   { file: 'player/bottom-controls.ts', units: ['BottomControls', 'MediaInteraction'] },
+  { file: 'shell/settings-fields.ts', units: ['SettingsFields'] },
+  { file: 'shell/settings-view.ts', units: ['settings_view'] },
+  { file: 'library/registration-manager.ts', units: ['RegistrationManager'] },
   { file: 'shell/app.ts', run: 'startPage' },
 ];
 export const PAGE_FILES = ['index.html', 'ui/themes.css', 'ui/page.css'];

@@ -10,6 +10,8 @@ import { createPageNotices } from './page-notices.js';
 import { STAND_IN_UNITS, standInOperations } from './stand-ins.js';
 import { ui } from './ui-table.js';
 import { bindingOperations } from './bindings.js';
+import { pageBindingOperations } from './page-bindings.js';
+import { keyboardOperations } from './keyboard.js';
 import { dialogSupportOperations, initialSegmentDraft, SKIP_MODE_LABELS } from './dialog-support.js';
 import { lookupOperations } from './lookups.js';
 import { createNoticeDispatch } from './notice-dispatch.js';
@@ -102,6 +104,8 @@ export function pageOperations(ctx: ShellContext): Partial<ShellContext> {
     ...dialogSupportOperations(ctx),
     ...playerChromeOperations(ctx),
     ...bindingOperations(ctx),
+    ...pageBindingOperations(ctx),
+    ...keyboardOperations(ctx),
     ...createNoticeDispatch(ctx),
     ...homeScreenOperations(ctx),
     ...seriesScreenOperations(ctx),
