@@ -2,11 +2,11 @@
  * Stand-ins for page components and page operations whose own modules are not on the page yet.
  * Each has the members the shell and its neighbours call and does nothing (a skip controller that
  * offers nothing, a countdown that is never active). The few operations start-up needs to run
- * through (state, library, view, Open-with file) do the least that start-up relies on. A unit
+ * through (Open-with file, panel restore) do the least that start-up relies on. A unit
  * registered on `OV` always wins over its stand-in.
  */
 import { filterSeries } from '../../shared/library-view.js';
-import type { AppNotice, Component, EpisodeItem, PageOperations, PageView, SeriesItem, ShellContext, WindowState } from './context.js';
+import type { Component, EpisodeItem, PageOperations, SeriesItem, ShellContext } from './context.js';
 
 const noop = (): void => {};
 const resolved = <T>(value: T) => (): Promise<T> => Promise.resolve(value);
@@ -126,20 +126,6 @@ class WorkspaceRecovery {
   dispose = noop;
 }
 
-function playback_view(context: { playEpisode?: unknown }): Component {
-  void context;
-  return {
-    artwork: { setEpisode: noop, dispose: noop },
-    episodeNeighbors: () => ({ prev: null, next: null }),
-    effectiveSkipOf: () => null,
-    buildAutoNextContext: () => null,
-    playEpisode: resolved({ ok: false, error: 'not available' }),
-    moveEpisodeTo: resolved({ ok: false }),
-    moveEpisode: resolved({ ok: false }),
-    renderPlayer: noop,
-    renderWatchedTrack: noop,
-  };
-}
 
 function settings_view(): Component {
   return {
@@ -218,7 +204,6 @@ export const STAND_IN_UNITS: Readonly<Record<string, unknown>> = Object.freeze({
   PlaybackTools,
   RepeatControls,
   MediaSessionBridge: Object.freeze({ create: () => ({ refresh: noop, dispose: noop }) }),
-  playback_view,
   settings_view,
   SettingsFields: Object.freeze([]),
   LibraryOrganizer,
@@ -227,98 +212,14 @@ export const STAND_IN_UNITS: Readonly<Record<string, unknown>> = Object.freeze({
   WorkspaceRecovery,
 });
 
-const VIEW_TITLES: Readonly<Record<PageView, string>> = {
-  home: '라이브러리',
-  series: '시리즈',
-  duo: '분할 보기',
-  document: '문서 보기',
-  player: '재생',
-};
-const VIEW_SECTIONS: Readonly<Record<PageView, string>> = {
-  home: 'view-home',
-  series: 'view-series',
-  duo: 'view-duo',
-  document: 'view-document',
-  player: 'view-player',
-};
-const MODAL_BUTTONS: ReadonlyArray<readonly [string, string]> = [
-  ['btn-player-tools', 'playbackTools'], ['btn-player-info', 'playbackInfo'], ['btn-library-layout', 'libraryLayout'],
-  ['btn-duplicates', 'duplicates'], ['btn-getting-started', 'help'], ['btn-segments', 'segments'],
-  ['btn-subtitles', 'subtitles'], ['btn-stats', 'stats'], ['btn-settings', 'settings'], ['btn-help', 'help'],
-  ['btn-diagnostics', 'diagnostics'],
-];
-
 type Ops = Partial<PageOperations>;
 
 /** Operations of modules not on the page yet; each is replaced by its own module's. */
 export function standInOperations(ctx: ShellContext): Ops {
-  const settings = (): Record<string, unknown> => ctx.controller?.settings ?? {};
-  const i18n = () => ctx.OV.I18n as { setLanguage(code: unknown): void } | undefined;
-  const appearance = () => ctx.OV.Appearance as { apply(settings: unknown): unknown } | undefined;
-
   return {
-    bindEvents() {
-      const doc = ctx.ui.app?.ownerDocument;
-      if (!doc) return;
-      for (const [id, name] of MODAL_BUTTONS) ctx.$(id)?.addEventListener('click', () => ctx.openModal(name));
-      for (const button of doc.querySelectorAll('[data-close-modal]')) button.addEventListener('click', () => ctx.closeModal());
-      doc.addEventListener('keydown', (event) => {
-        ctx.trapTab(event);
-        if (event.key === 'Escape' && ctx.model.openModal !== null) ctx.closeModal();
-      });
-    },
-    async syncState() {
-      const revision = ctx.settingsFlow.revision;
-      const answer = await ctx.api.state.get();
-      if (answer.ok) ctx.acceptState(answer.state as WindowState | undefined, revision);
-      return ctx.model.state;
-    },
-    async refreshLibrary() {
-      const number = ++ctx.libraryRevision;
-      const revision = ctx.settingsFlow.revision;
-      const answer = await ctx.api.libraries.refresh();
-      if (number !== ctx.libraryRevision || !answer.ok) return;
-      if (answer.library && typeof answer.library === 'object') ctx.model.library = answer.library as ShellContext['model']['library'];
-      ctx.acceptState(answer.state as WindowState | undefined, revision);
-    },
-    acceptState(state, requestedSettingsRevision = ctx.settingsFlow.revision) {
-      if (!state || typeof state !== 'object') return;
-      const copy: WindowState = { ...state };
-      if (copy.settings && typeof copy.settings === 'object' && requestedSettingsRevision === ctx.settingsFlow.revision) {
-        Object.assign(settings(), copy.settings);
-      }
-      copy.settings = { ...settings() };
-      ctx.model.state = copy;
-      ctx.applyDisplaySettings(settings());
-    },
-    applyDisplaySettings(values) {
-      const language = values.language;
-      i18n()?.setLanguage(typeof language === 'string' && language !== '' ? language : 'ko');
-      appearance()?.apply(values);
-    },
-    setView(view) {
-      ctx.model.view = view;
-      ctx.ui.app?.setAttribute('data-view', view);
-      for (const [name, id] of Object.entries(VIEW_SECTIONS)) {
-        const section = ctx.$(id);
-        if (section) section.hidden = name !== view;
-      }
-      const browsing = view === 'home' || view === 'series';
-      for (const element of ctx.ui.app?.querySelectorAll<HTMLElement>('[data-browse-only]') ?? []) element.hidden = !browsing;
-      if (ctx.ui.back) ctx.ui.back.hidden = view === 'home';
-      const group = ctx.$('player-actions');
-      if (group) group.hidden = view !== 'player';
-      if (ctx.ui.viewTitle) ctx.ui.viewTitle.textContent = VIEW_TITLES[view];
-      const doc = ctx.ui.app?.ownerDocument;
-      if (doc) queueMicrotask(() => doc.dispatchEvent(new Event('ov-view-changed')));
-    },
-    poke: noop,
     async restoreWorkspace() {
       await ctx.api.windows.restored();
       return { restored: 0, failed: 0 };
-    },
-    findSeries(seriesPath) {
-      return ctx.model.library.series.find((s) => s.seriesPath === seriesPath) ?? null;
     },
     async resolvePanel(path) {
       const find = (): { series: SeriesItem; episode: EpisodeItem } | null => {
@@ -352,27 +253,9 @@ export function standInOperations(ctx: ShellContext): Ops {
       ctx.model.libraryReturnView = options.direct === true ? 'home' : 'series';
       await ctx.playEpisode(found.series, found.episode);
     },
-    playEpisode(series, episode, options) {
-      const view = ctx.playbackView as { playEpisode?: (...a: unknown[]) => Promise<unknown> } | null;
-      return view?.playEpisode ? view.playEpisode(series, episode, options) : Promise.resolve({ ok: false });
-    },
-    handleAppEvent(notice: AppNotice) {
-      if (notice.type === 'openFile') void ctx.openExternalFile(notice.path);
-      else if (notice.type === 'showHelp') ctx.showInstallerHelp(notice.helpLanguage);
-    },
-    async finalSnapshot() {
-      const recovery = ctx.recovery as { publish?: () => Promise<unknown> } | null;
-      if (recovery?.publish) await recovery.publish().catch(noop);
-      return true;
-    },
     liveAdapters: () => [],
-    cancelAutoNext: noop,
-    leavePlayer: resolved({ ok: true }),
-    renderCountdown: noop,
     renderSubtitleBadge: noop,
     fillSubtitlesForm: noop,
-    changed: noop,
-    onPosition: noop,
     ensurePanelWorkspace: resolved({ ok: false }),
     removeLivePanel: noop,
     openDuo: resolved(undefined),
