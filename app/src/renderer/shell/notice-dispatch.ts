@@ -61,8 +61,10 @@ export function createNoticeDispatch(ctx: ShellContext, timers: DispatchTimers =
   };
   const artworks = (): unknown[] => {
     const solo = (ctx.playbackView as { artwork?: unknown } | null)?.artwork;
-    const panes = (call(ctx.duoView, 'paneArtworks') as unknown[] | undefined) ?? [];
-    return [solo, ...panes].filter(Boolean);
+    const duo = ctx.duoView as { panes?: unknown } | null;
+    const panes = typeof duo?.panes === 'function' ? (duo.panes as () => unknown).call(duo) : duo?.panes;
+    const list = Array.isArray(panes) ? panes.map((pane) => (pane as { artwork?: unknown } | null)?.artwork) : [];
+    return [solo, ...list].filter(Boolean);
   };
   const renderLibraryScreen = () => {
     if (model.view === 'home') ctx.renderHome();
