@@ -7,22 +7,9 @@
 import type { Range } from '../../shared/range-set.js';
 import type { EffectiveSkip, SkipValidity } from '../../shared/skip-policy.js';
 import { confirmText } from '../shell/page-state.js';
+import type { EpisodeItem, SeriesItem } from '../shell/context.js';
 
-export interface EpisodeItem {
-  path: string;
-  fileKey: string;
-  name?: string;
-  skip?: Partial<EffectiveSkip> | null;
-  progress?: { completed?: boolean; coverageRatio?: number; position?: number } | null;
-  [field: string]: unknown;
-}
-
-export interface SeriesItem {
-  seriesPath: string;
-  name?: string;
-  episodes: EpisodeItem[];
-  [field: string]: unknown;
-}
+export type { EpisodeItem, SeriesItem };
 
 export interface EpisodeRecord {
   fileKey: string;
@@ -248,7 +235,7 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
     if (episode && kindOf(episode) === 'audio') {
       return { opSkip: null, edSkip: null, skipMode: 'off', excludeFromAutoNext: episode.skip?.excludeFromAutoNext === true } as EffectiveSkip;
     }
-    if (episode?.skip && typeof episode.skip === 'object') return episode.skip as EffectiveSkip;
+    if (episode?.skip && typeof episode.skip === 'object') return episode.skip as unknown as EffectiveSkip;
     return defaultSkip();
   }
 

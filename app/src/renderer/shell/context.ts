@@ -48,6 +48,9 @@ export interface EpisodeItem {
   name?: string;
   available?: boolean;
   needsReview?: boolean;
+  /** The effective skip record the listing computed for the file. */
+  skip?: Record<string, unknown> | null;
+  progress?: { completed?: boolean; coverageRatio?: number; position?: number } | null;
   [field: string]: unknown;
 }
 
