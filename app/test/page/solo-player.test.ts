@@ -96,6 +96,15 @@ describe('solo player page', () => {
       expect(await open.page.evaluate(() => (document.getElementById('btn-next') as HTMLButtonElement).disabled)).toBe(false);
       expect(await open.page.evaluate(() => (document.getElementById('btn-prev') as HTMLButtonElement).disabled)).toBe(true);
       expect(await text(open, 'autonext-badge')).toBe('자동 다음 화: 켬');
+      await open.page.click('#btn-player-info');
+      await open.page.waitForSelector('#playback-info-modal:not([hidden])');
+      const box = await open.page.evaluate(() => {
+        const el = document.querySelector('#playback-info-modal .modal-body') as HTMLElement;
+        return el.scrollWidth - el.clientWidth;
+      });
+      expect(box).toBe(0);
+      await open.screenshot('solo-info-long-name');
+      await open.page.keyboard.press('Escape');
       await open.page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).play());
       await open.page.waitForTimeout(600);
       expect(open.requests).toContain('media.prepare');
