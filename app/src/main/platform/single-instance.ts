@@ -68,7 +68,7 @@ export function parseHandover(text: string): SecondLaunch | null {
   return { argv: [...argv] as string[], cwd };
 }
 
-type HandOver = 'done' | 'refused' | 'busy' | 'failed';
+type HandOver = 'done' | 'refused' | 'busy' | 'rejected' | 'failed';
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -166,6 +166,10 @@ export class InstanceLock {
     const socketPath = join(dir, SOCKET_NAME);
     const lockPath = join(dir, TAKEOVER_NAME);
     const launch: SecondLaunch = { argv: [...argv], cwd };
+    // The running copy would drop a hand-over beyond its limits; no retry can change that.
+    if (argv.length > MAX_ARGS || Buffer.byteLength(JSON.stringify(launch)) > MAX_HANDOVER_BYTES) {
+      return { ok: false, error: 'the arguments are too long to hand over', code: INSTANCE_LOCK_FAILED };
+    }
     const deadline = Date.now() + LAUNCH_BUDGET_MS;
     let lastError = 'the running copy did not answer';
     while (Date.now() < deadline) {
@@ -176,6 +180,7 @@ export class InstanceLock {
       if (listened.code !== 'EADDRINUSE') return { ok: false, error: listened.message, code: INSTANCE_LOCK_FAILED };
       const handed = await handOver(socketPath, launch);
       if (handed === 'done') return { ok: true, primary: false, lock: null };
+      if (handed === 'rejected') return { ok: false, error: 'the running copy refused the hand-over', code: INSTANCE_LOCK_FAILED };
       if (handed === 'refused') {
         // Nobody listens: a crashed copy left it behind. One launch at a time may replace it.
         let locked: boolean;
@@ -200,7 +205,7 @@ export class InstanceLock {
           continue;
         }
       } else if (handed === 'failed') {
-        lastError = 'the running copy refused the hand-over';
+        lastError = 'the running copy did not answer in time';
       }
       // Busy, refused mid-take-over by another launch, or closed: try again shortly.
       await pause(RETRY_PAUSE_MS + Math.floor(Math.random() * RETRY_PAUSE_MS));
@@ -259,7 +264,7 @@ function receive(socket: Socket, onSecondLaunch: (launch: SecondLaunch) => void)
 /**
  * 'done' when the running copy took the message, 'refused' when nobody listens, 'busy' when the
  * connection queue is full or the copy closed the connection unanswered (it serves only a few at
- * once), 'failed' when it refused the message or did not answer in time.
+ * once), 'rejected' when it refused the message, 'failed' when it did not answer in time.
  */
 function handOver(socketPath: string, launch: SecondLaunch): Promise<HandOver> {
   return new Promise((resolve) => {
@@ -277,13 +282,13 @@ function handOver(socketPath: string, launch: SecondLaunch): Promise<HandOver> {
     socket.on('connect', () => socket.write(JSON.stringify(launch) + '\n'));
     socket.on('data', (chunk: Buffer) => {
       answer += chunk.toString('utf8');
-      if (answer.includes('\n')) finish(answer.startsWith('ok') ? 'done' : 'failed');
+      if (answer.includes('\n')) finish(answer.startsWith('ok') ? 'done' : 'rejected');
     });
     socket.on('error', (err: NodeJS.ErrnoException) => {
       if (err.code === 'ECONNREFUSED' || err.code === 'ENOENT') finish('refused');
       else if (err.code === 'EAGAIN' || err.code === 'ECONNRESET' || err.code === 'EPIPE') finish('busy');
       else finish('failed');
     });
-    socket.on('close', () => finish(answer.startsWith('ok') ? 'done' : answer === '' ? 'busy' : 'failed'));
+    socket.on('close', () => finish(answer.startsWith('ok') ? 'done' : answer === '' ? 'busy' : 'rejected'));
   });
 }

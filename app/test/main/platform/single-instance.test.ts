@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import * as esbuild from 'esbuild';
 import {
   INSTANCE_DIR_UNSAFE,
+  INSTANCE_LOCK_FAILED,
   InstanceLock,
   MAX_HANDOVER_BYTES,
   instanceFolder,
@@ -135,6 +136,14 @@ describe('InstanceLock under load', () => {
       for (const socket of idle) socket.destroy();
     }
   }, 30_000);
+
+  it('fails at once, without taking over, when its arguments are too long to hand over', async () => {
+    const received: SecondLaunch[] = [];
+    await first(received);
+    const second = await InstanceLock.acquire(dir, ['orvelle', 'x'.repeat(MAX_HANDOVER_BYTES)], '/', () => {});
+    expect(second).toMatchObject({ ok: false, code: INSTANCE_LOCK_FAILED });
+    expect(received).toEqual([]);
+  });
 
   it('takes over past a take-over lock left by a launch that died', async () => {
     mkdirSync(dir, { mode: 0o700 });
