@@ -22,19 +22,26 @@ interface G {
 }
 
 let h: Harness;
+// One page for every case; each case mounts a stage of its own on it.
+let open: OpenPage;
 beforeAll(async () => {
   h = await startHarness();
+  open = await openPage(h, {});
+  await untilRequest(open, 'windows.ready');
 });
 afterAll(async () => {
+  await open?.close();
   await h?.close();
 });
 
-// Stage 800 × 450 at the page's top left, inside a split pane; the bar along its bottom.
-async function stagePage(barHeight: number): Promise<OpenPage> {
-  const open = await openPage(h, {});
-  await untilRequest(open, 'windows.ready');
+// A fresh stage 800 × 450 at the page's top left, inside a split pane; the bar along its bottom.
+async function mountStage(barHeight: number): Promise<void> {
+  await open.page.mouse.up().catch(() => {});
   await open.page.evaluate((height) => {
     const g = globalThis as unknown as G;
+    g.__bar?.dispose();
+    g.__clicks?.dispose();
+    document.getElementById('test-pane')?.remove();
     const handClock = (): HandClock => {
       let next = 1;
       const pending = new Map<number, { callback: () => void; ms: number }>();
@@ -81,7 +88,6 @@ async function stagePage(barHeight: number): Promise<OpenPage> {
       clock: g.__clickClock,
     });
   }, barHeight);
-  return open;
 }
 
 /** The bar's shown state on bar, stage and pane, and the delays of the pending hide timers. */
@@ -99,37 +105,29 @@ describe('transport bar', () => {
   it.each([
     [40, 450 - 72], [200, 450 - 144], [80, 450 - 92],
   ])('a %s px bar is pinned by a band reaching up to y %s', async (height, top) => {
-    const open = await stagePage(height);
-    try {
-      await open.page.mouse.move(400, top);
-      expect(await barState(open)).toEqual({ shown: SHOWN, timers: [] });
-      await open.page.mouse.move(400, top - 2);
-      expect(await barState(open)).toEqual({ shown: SHOWN, timers: [1500] });
-      await fireBar(open);
-      expect((await barState(open)).shown).toEqual(HIDDEN);
-      await open.page.mouse.move(790, 449);
-      expect((await barState(open)).shown).toEqual(SHOWN);
-      expect(await open.page.evaluate(() => (globalThis as unknown as G).__bar.stage.style.getPropertyValue('--media-controls-height'))).toBe(`${height}px`);
-    } finally {
-      await open.close();
-    }
+    await mountStage(height);
+    await open.page.mouse.move(400, top);
+    expect(await barState(open)).toEqual({ shown: SHOWN, timers: [] });
+    await open.page.mouse.move(400, top - 2);
+    expect(await barState(open)).toEqual({ shown: SHOWN, timers: [1500] });
+    await fireBar(open);
+    expect((await barState(open)).shown).toEqual(HIDDEN);
+    await open.page.mouse.move(790, 449);
+    expect((await barState(open)).shown).toEqual(SHOWN);
+    expect(await open.page.evaluate(() => (globalThis as unknown as G).__bar.stage.style.getPropertyValue('--media-controls-height'))).toBe(`${height}px`);
   });
 
   it('hides 1500 ms after the pointer leaves; moving about outside the band does not restart the timer', async () => {
-    const open = await stagePage(40);
-    try {
-      await open.page.mouse.move(400, 430);
-      await open.page.mouse.move(400, 100, { steps: 3 });
-      const first = await open.page.evaluate(() => [...(globalThis as unknown as G).__barClock.pending.keys()]);
-      await open.page.mouse.move(200, 50, { steps: 5 });
-      expect(await open.page.evaluate(() => [...(globalThis as unknown as G).__barClock.pending.keys()])).toEqual(first);
-      await fireBar(open);
-      expect((await barState(open)).shown).toEqual(HIDDEN);
-      await open.page.mouse.move(900, 100); // out of the stage
-      expect((await barState(open)).timers).toEqual([]);
-    } finally {
-      await open.close();
-    }
+    await mountStage(40);
+    await open.page.mouse.move(400, 430);
+    await open.page.mouse.move(400, 100, { steps: 3 });
+    const first = await open.page.evaluate(() => [...(globalThis as unknown as G).__barClock.pending.keys()]);
+    await open.page.mouse.move(200, 50, { steps: 5 });
+    expect(await open.page.evaluate(() => [...(globalThis as unknown as G).__barClock.pending.keys()])).toEqual(first);
+    await fireBar(open);
+    expect((await barState(open)).shown).toEqual(HIDDEN);
+    await open.page.mouse.move(900, 100); // out of the stage
+    expect((await barState(open)).timers).toEqual([]);
   });
 
   it.each([
@@ -147,53 +145,41 @@ describe('transport bar', () => {
       await p.page.keyboard.press('Tab');
     }],
   ] as Array<[string, (p: OpenPage) => Promise<void>]>)('stays shown while %s', async (_label, pin) => {
-    const open = await stagePage(40);
-    try {
-      await pin(open);
-      await open.page.mouse.move(400, 100);
-      await fireBar(open);
-      await open.page.evaluate(() => (globalThis as unknown as G).__bar.refresh());
-      expect((await barState(open)).shown).toEqual(SHOWN);
-    } finally {
-      await open.close();
-    }
+    await mountStage(40);
+    await pin(open);
+    await open.page.mouse.move(400, 100);
+    await fireBar(open);
+    await open.page.evaluate(() => (globalThis as unknown as G).__bar.refresh());
+    expect((await barState(open)).shown).toEqual(SHOWN);
   });
 
   it('a press on the slider dragged out of the band keeps it until release, then it hides in its time', async () => {
-    const open = await stagePage(40);
-    try {
-      const box = await open.page.locator('#test-pane input[type=range]').boundingBox();
-      await open.page.mouse.move((box?.x ?? 0) + 10, (box?.y ?? 0) + 5);
-      await open.page.mouse.down();
-      await open.page.mouse.move(400, 60, { steps: 4 });
-      await fireBar(open);
-      expect(await barState(open)).toEqual({ shown: SHOWN, timers: [] });
-      await open.page.mouse.up();
-      expect((await barState(open)).timers).toEqual([1500]);
-      await fireBar(open);
-      expect((await barState(open)).shown).toEqual(HIDDEN);
-    } finally {
-      await open.close();
-    }
+    await mountStage(40);
+    const box = await open.page.locator('#test-pane input[type=range]').boundingBox();
+    await open.page.mouse.move((box?.x ?? 0) + 10, (box?.y ?? 0) + 5);
+    await open.page.mouse.down();
+    await open.page.mouse.move(400, 60, { steps: 4 });
+    await fireBar(open);
+    expect(await barState(open)).toEqual({ shown: SHOWN, timers: [] });
+    await open.page.mouse.up();
+    expect((await barState(open)).timers).toEqual([1500]);
+    await fireBar(open);
+    expect((await barState(open)).shown).toEqual(HIDDEN);
   });
 
   it('a touch shows it for 1500 ms; dispose leaves no timer and no listener behind', async () => {
-    const open = await stagePage(40);
-    try {
-      await fireBar(open);
-      await open.page.evaluate(() => {
-        const stage = (globalThis as unknown as G).__bar.stage;
-        stage.dispatchEvent(new PointerEvent('pointerdown', { pointerType: 'touch', isPrimary: true, clientX: 400, clientY: 100, bubbles: true }));
-      });
-      expect(await barState(open)).toEqual({ shown: SHOWN, timers: [1500] });
-      await open.page.evaluate(() => (globalThis as unknown as G).__bar.dispose());
-      expect((await barState(open)).timers).toEqual([]);
-      await open.page.mouse.move(400, 100);
-      await open.page.mouse.move(400, 440);
-      expect((await barState(open)).timers).toEqual([]);
-    } finally {
-      await open.close();
-    }
+    await mountStage(40);
+    await fireBar(open);
+    await open.page.evaluate(() => {
+      const stage = (globalThis as unknown as G).__bar.stage;
+      stage.dispatchEvent(new PointerEvent('pointerdown', { pointerType: 'touch', isPrimary: true, clientX: 400, clientY: 100, bubbles: true }));
+    });
+    expect(await barState(open)).toEqual({ shown: SHOWN, timers: [1500] });
+    await open.page.evaluate(() => (globalThis as unknown as G).__bar.dispose());
+    expect((await barState(open)).timers).toEqual([]);
+    await open.page.mouse.move(400, 100);
+    await open.page.mouse.move(400, 440);
+    expect((await barState(open)).timers).toEqual([]);
   });
 });
 
@@ -205,26 +191,18 @@ describe('stage clicks', () => {
   const fire = (open: OpenPage) => open.page.evaluate(() => (globalThis as unknown as G).__clickClock.fire());
 
   it('a single click toggles play 240 ms later', async () => {
-    const open = await stagePage(40);
-    try {
-      await open.page.mouse.click(400, 150);
-      expect(await counts(open)).toEqual({ toggle: 0, fullscreen: 0, timers: [240] });
-      await fire(open);
-      expect(await counts(open)).toEqual({ toggle: 1, fullscreen: 0, timers: [] });
-    } finally {
-      await open.close();
-    }
+    await mountStage(40);
+    await open.page.mouse.click(400, 150);
+    expect(await counts(open)).toEqual({ toggle: 0, fullscreen: 0, timers: [240] });
+    await fire(open);
+    expect(await counts(open)).toEqual({ toggle: 1, fullscreen: 0, timers: [] });
   });
 
   it('a double click toggles full screen and not play', async () => {
-    const open = await stagePage(40);
-    try {
-      await open.page.mouse.dblclick(400, 150);
-      await fire(open);
-      expect(await counts(open)).toEqual({ toggle: 0, fullscreen: 1, timers: [] });
-    } finally {
-      await open.close();
-    }
+    await mountStage(40);
+    await open.page.mouse.dblclick(400, 150);
+    await fire(open);
+    expect(await counts(open)).toEqual({ toggle: 0, fullscreen: 1, timers: [] });
   });
 
   it.each([
@@ -246,27 +224,19 @@ describe('stage clicks', () => {
       await p.page.evaluate(() => ((globalThis as unknown as G).__enabled = false));
     }],
   ] as Array<[string, (p: OpenPage) => Promise<void>]>)('%s toggles nothing', async (_label, act) => {
-    const open = await stagePage(40);
-    try {
-      await act(open);
-      await fire(open);
-      expect(await counts(open)).toMatchObject({ toggle: 0, fullscreen: 0 });
-    } finally {
-      await open.close();
-    }
+    await mountStage(40);
+    await act(open);
+    await fire(open);
+    expect(await counts(open)).toMatchObject({ toggle: 0, fullscreen: 0 });
   });
 
   it('a small wobble of the press still counts as a click', async () => {
-    const open = await stagePage(40);
-    try {
-      await open.page.mouse.move(400, 150);
-      await open.page.mouse.down();
-      await open.page.mouse.move(406, 156, { steps: 2 });
-      await open.page.mouse.up();
-      await fire(open);
-      expect((await counts(open)).toggle).toBe(1);
-    } finally {
-      await open.close();
-    }
+    await mountStage(40);
+    await open.page.mouse.move(400, 150);
+    await open.page.mouse.down();
+    await open.page.mouse.move(406, 156, { steps: 2 });
+    await open.page.mouse.up();
+    await fire(open);
+    expect((await counts(open)).toggle).toBe(1);
   });
 });

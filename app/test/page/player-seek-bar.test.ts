@@ -31,19 +31,24 @@ interface G {
   __video: HTMLVideoElement;
   __seeks: number;
   __controller: PlaybackController;
+  __keysCounted?: boolean;
 }
 
 let h: Harness;
+// One page for every case; each case mounts a bar of its own on it.
+let open: OpenPage;
 beforeAll(async () => {
   h = await startHarness();
   h.media.set('clip', { path: join(MEDIA, 'clip-240s-vp9.webm') });
+  open = await clipPage();
 });
 afterAll(async () => {
+  await open?.close();
   await h?.close();
 });
 
-/** A 400 px bar at the top of the page; with `real`, over a real controller with the clip loaded. */
-async function barPage(real = false): Promise<OpenPage> {
+/** A page whose main side prepares the clip. */
+async function clipPage(): Promise<OpenPage> {
   const open = await openPage(h, {
     handlers: {
       'media.prepare': () => ({ ok: true, sessionId: 's', url: `${SERVED_ORIGIN}/media/clip`, fileKey: '/lib/clip.webm', signature: { size: 1, mtimeMs: 1 }, generation: 0, progress: null }),
@@ -51,9 +56,21 @@ async function barPage(real = false): Promise<OpenPage> {
     },
   });
   await untilRequest(open, 'windows.ready');
+  return open;
+}
+
+/**
+ * A fresh 400 px bar at the top of the page (the previous one removed); with `real`, over a real
+ * controller with the clip loaded, else over a recording controller at 10 s of 600 s.
+ */
+async function mountBar(open: OpenPage, real = false): Promise<void> {
+  await open.page.mouse.up().catch(() => {});
   await open.page.evaluate(async (withMedia) => {
     const g = globalThis as unknown as G;
+    g.__bar?.dispose();
+    document.getElementById('seek-fixture')?.remove();
     const box = document.createElement('div');
+    box.id = 'seek-fixture';
     box.style.cssText = 'position:fixed;left:100px;top:40px;width:400px;z-index:10000;background:#000;padding:0';
     const input = document.createElement('input');
     input.type = 'range';
@@ -61,13 +78,16 @@ async function barPage(real = false): Promise<OpenPage> {
     box.append(input);
     document.body.append(box);
     g.__pageKeys = 0;
-    document.addEventListener('keydown', (e) => {
-      if (!['Shift', 'Control', 'Alt', 'Meta'].includes(e.key)) g.__pageKeys += 1;
-    });
+    if (!g.__keysCounted) {
+      g.__keysCounted = true;
+      document.addEventListener('keydown', (e) => {
+        if (!['Shift', 'Control', 'Alt', 'Meta'].includes(e.key)) g.__pageKeys += 1;
+      });
+    }
     if (withMedia) {
       const video = document.createElement('video');
       video.muted = true;
-      document.body.append(video);
+      box.append(video);
       g.__video = video;
       g.__seeks = 0;
       video.addEventListener('seeking', () => (g.__seeks += 1));
@@ -104,10 +124,9 @@ async function barPage(real = false): Promise<OpenPage> {
     g.__rec = rec;
     g.__bar = new g.OV.SeekBar({ input, controller: rec });
   }, real);
-  return open;
 }
 
-const calls = (open: OpenPage) => open.page.evaluate(async () => {
+const calls = () => open.page.evaluate(async () => {
   const g = globalThis as unknown as G;
   await g.__bar.settled;
   return g.__rec.calls;
@@ -119,63 +138,51 @@ const xOf = (ratio: number) => 108 + ratio * 384;
 
 describe('seek bar', () => {
   it('a drag moves only the thumb; the release, outside the bar, makes the one seek', async () => {
-    const open = await barPage(true);
-    try {
-      const { page } = open;
-      await page.mouse.move(xOf(0.25), Y);
-      await page.mouse.down();
-      await page.mouse.move(xOf(0.5), Y, { steps: 4 });
-      await page.mouse.move(xOf(0.75), Y + 120, { steps: 4 });
-      const during = await page.evaluate(() => {
-        const g = globalThis as unknown as G;
-        return { time: g.__video.currentTime, seeks: g.__seeks, value: Number(g.__bar.input.value), text: g.__bar.input.getAttribute('aria-valuetext'), dragging: g.__controller.dragging };
-      });
-      expect(during).toEqual({ time: 0, seeks: 0, value: 180, text: '3:00 / 4:00', dragging: true });
-      await page.mouse.up();
-      const after = await page.evaluate(async () => {
-        const g = globalThis as unknown as G;
-        await g.__bar.settled;
-        return { time: g.__video.currentTime, seeks: g.__seeks, active: g.__bar.active, dragging: g.__controller.dragging };
-      });
-      expect(after.seeks).toBe(1);
-      expect(after.time).toBeCloseTo(180, 0);
-      expect(after).toMatchObject({ active: false, dragging: false });
-    } finally {
-      await open.close();
-    }
+    await mountBar(open, true);
+    const { page } = open;
+    await page.mouse.move(xOf(0.25), Y);
+    await page.mouse.down();
+    await page.mouse.move(xOf(0.5), Y, { steps: 4 });
+    await page.mouse.move(xOf(0.75), Y + 120, { steps: 4 });
+    const during = await page.evaluate(() => {
+      const g = globalThis as unknown as G;
+      return { time: g.__video.currentTime, seeks: g.__seeks, value: Number(g.__bar.input.value), text: g.__bar.input.getAttribute('aria-valuetext'), dragging: g.__controller.dragging };
+    });
+    expect(during).toEqual({ time: 0, seeks: 0, value: 180, text: '3:00 / 4:00', dragging: true });
+    await page.mouse.up();
+    const after = await page.evaluate(async () => {
+      const g = globalThis as unknown as G;
+      await g.__bar.settled;
+      return { time: g.__video.currentTime, seeks: g.__seeks, active: g.__bar.active, dragging: g.__controller.dragging };
+    });
+    expect(after.seeks).toBe(1);
+    expect(after.time).toBeCloseTo(180, 0);
+    expect(after).toMatchObject({ active: false, dragging: false });
   });
 
   it.each([
     ['ArrowRight', 10, 'end 15'], ['Shift+ArrowRight', 10, 'end 20'], ['ArrowUp', 10, 'end 15'], ['PageUp', 10, 'end 40'],
     ['PageDown', 100, 'end 70'], ['Home', 10, 'end 0'], ['End', 10, 'end 600'], ['ArrowLeft', 2, 'end 0'], ['Shift+ArrowDown', 30, 'end 20'],
   ])('%s at %s s is one whole scrub (%s), kept from the page', async (key, position, end) => {
-    const open = await barPage();
-    try {
-      await open.page.evaluate((p) => {
-        const g = globalThis as unknown as G;
-        g.__rec.view.position = p;
-        g.__bar.input.focus();
-      }, position);
-      await open.page.keyboard.press(key);
-      expect(await calls(open)).toEqual(['begin', end]);
-      expect(await open.page.evaluate(() => (globalThis as unknown as G).__pageKeys)).toBe(0);
-    } finally {
-      await open.close();
-    }
+    await mountBar(open);
+    await open.page.evaluate((p) => {
+      const g = globalThis as unknown as G;
+      g.__rec.view.position = p;
+      g.__bar.input.focus();
+    }, position);
+    await open.page.keyboard.press(key);
+    expect(await calls()).toEqual(['begin', end]);
+    expect(await open.page.evaluate(() => (globalThis as unknown as G).__pageKeys)).toBe(0);
   });
 
   it('leaves Ctrl+Right and other keys to the page', async () => {
-    const open = await barPage();
-    try {
-      await open.page.evaluate(() => (globalThis as unknown as G).__bar.input.focus());
-      await open.page.keyboard.press('Control+ArrowRight');
-      await open.page.keyboard.press('m');
-      // The input's own step may still nudge it; the bar's 5 s step does not happen.
-      expect(await calls(open)).not.toContain('end 15');
-      expect(await open.page.evaluate(() => (globalThis as unknown as G).__pageKeys)).toBe(2);
-    } finally {
-      await open.close();
-    }
+    await mountBar(open);
+    await open.page.evaluate(() => (globalThis as unknown as G).__bar.input.focus());
+    await open.page.keyboard.press('Control+ArrowRight');
+    await open.page.keyboard.press('m');
+    // The input's own step may still nudge it; the bar's 5 s step does not happen.
+    expect(await calls()).not.toContain('end 15');
+    expect(await open.page.evaluate(() => (globalThis as unknown as G).__pageKeys)).toBe(2);
   });
 
   it.each([
@@ -222,13 +229,9 @@ describe('seek bar', () => {
       });
     }, []],
   ] as Array<[string, (p: OpenPage) => Promise<void>, string[]]>)('%s', async (_label, act, expected) => {
-    const open = await barPage();
-    try {
-      await act(open);
-      expect(await calls(open)).toEqual(expected);
-    } finally {
-      await open.close();
-    }
+    await mountBar(open);
+    await act(open);
+    expect(await calls()).toEqual(expected);
   });
 
   it.each([
@@ -236,19 +239,15 @@ describe('seek bar', () => {
     ['an error shown', { error: { code: 'DECODE_FAILED' } }],
     ['no duration', { duration: null }],
   ])('with %s the input is disabled and no scrub starts', async (_label, change) => {
-    const open = await barPage();
-    try {
-      const disabled = await open.page.evaluate((c) => {
-        const g = globalThis as unknown as G;
-        Object.assign(g.__rec.view, c);
-        g.__bar.update();
-        return g.__bar.input.disabled;
-      }, change);
-      expect(disabled).toBe(true);
-      await open.page.mouse.click(xOf(0.5), Y);
-      expect(await calls(open)).toEqual([]);
-    } finally {
-      await open.close();
-    }
+    await mountBar(open);
+    const disabled = await open.page.evaluate((c) => {
+      const g = globalThis as unknown as G;
+      Object.assign(g.__rec.view, c);
+      g.__bar.update();
+      return g.__bar.input.disabled;
+    }, change);
+    expect(disabled).toBe(true);
+    await open.page.mouse.click(xOf(0.5), Y);
+    expect(await calls()).toEqual([]);
   });
 });

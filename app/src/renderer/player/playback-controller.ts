@@ -675,7 +675,7 @@ export class PlaybackController {
       settings: { ...this.settings },
       watchedRanges,
       coverageRatio,
-      skip: { effective: skip.effective, valid: skip.valid, edStart: skip.edStart, excludedRanges: skip.excludedRanges },
+      skip: { effective: skip.effective, valid: skip.valid, edStart: skip.edStart, excludedRanges: skip.excludedRanges.map(([s, e]): Range => [s, e]) },
     };
   }
 
