@@ -50,6 +50,11 @@ function withoutDoctypes(source: string): string | null {
 }
 
 const NO_ATTRIBUTES: readonly XmlAttribute[] = Object.freeze([]);
+// Control characters that XML does not allow, raw or as references. Some writers of Office files
+// leave them in text; they become U+FFFD instead of failing the whole part.
+// eslint-disable-next-line no-control-regex
+const NOT_XML_CHAR = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
+const NOT_XML_CHAR_REF = /&#(?:[xX]0*(?:[0-8bBcCeEfF]|1[0-9a-fA-F])|0*(?:[0-8]|1[124-9]|2[0-9]|3[01]));/g;
 
 /**
  * Builds the tree of a part while a streaming parser reads it, counting elements, texts and
@@ -124,7 +129,7 @@ export function xml(data: Uint8Array | undefined): Document {
   if (source === '') return new Document();
   const declared = source.length > MAX_TEXT || ENTITY.test(source) ? null : withoutDoctypes(source);
   if (declared === null) fail('DOCUMENT_XML_LIMIT');
-  return build(declared.replaceAll('&nbsp;', '&#160;'));
+  return build(declared.replaceAll('&nbsp;', '&#160;').replace(NOT_XML_CHAR, '\uFFFD').replace(NOT_XML_CHAR_REF, '&#xFFFD;'));
 }
 
 function badEntryName(name: string): boolean {

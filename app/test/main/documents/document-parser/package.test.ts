@@ -96,6 +96,10 @@ describe('XML parts', () => {
     expect(codeOf(() => xml(utf8(text)))).toBe(code);
   }, 10_000);
 
+  it('reads control characters that XML does not allow, raw or as references, as U+FFFD', () => {
+    expect(xml(utf8('<x a="\u0001">a\u0001b&#0;c&#x1F;d&#9;e</x>')).documentElement?.textContent).toBe('a\uFFFDb\uFFFDc\uFFFDd\te');
+  });
+
   it('reads elements with namespaces, attributes, text and CDATA up to the limits', () => {
     const many = Array.from({ length: 999 }, (_, i) => `a${i}="${i}"`).join(' ');
     const doc = xml(utf8(`<?xml version="1.0"?><r xmlns:q="urn:q"><q:e ${many} q:k="v"/><t>a<![CDATA[<b>]]></t>${'<p/>'.repeat(400_000)}</r>`));
