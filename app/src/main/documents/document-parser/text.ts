@@ -150,6 +150,8 @@ export function textSections(text: string): FlowSection[] {
 // text; nothing of it is ever rendered. The lexer keeps linear time on hostile input, and stops
 // nesting at 100 levels, well above the 40 that the conversion accepts.
 const lexer = new MarkdownIt('default', { html: true, linkify: false, typographer: false });
+// Targets are dropped, so no scheme needs refusing: every link keeps its text as a link does.
+lexer.validateLink = () => true;
 
 interface MarkdownWalk {
   count: number;

@@ -143,6 +143,12 @@ describe('Markdown', () => {
     ]);
   });
 
+  it('keeps the text of a link whatever its scheme, and never its target', () => {
+    expect(md('[run](javascript:alert(1)) [mail](mailto:a@b.invalid)')).toEqual([
+      { tag: 'p', children: [{ tag: 'span', children: [{ text: 'run' }] }, { text: ' ' }, { tag: 'span', children: [{ text: 'mail' }] }] },
+    ]);
+  });
+
   it('builds lists and GFM tables', () => {
     expect(md('1. a\n2. b\n\n| h |\n|---|\n| c |\n')).toEqual([
       { tag: 'ol', children: [{ tag: 'li', children: [{ text: 'a' }] }, { tag: 'li', children: [{ text: 'b' }] }] },
