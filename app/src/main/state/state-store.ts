@@ -304,7 +304,6 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
     try {
       data = JSON.parse(text);
     } catch (err) {
-      // A text too long for the engine fails here too (a RangeError), as does any other.
       return { ok: false, missing: false, reason: `invalid JSON: ${errorMessage(err)}` };
     }
     if (!isRecord(data)) return { ok: false, missing: false, reason: 'not an object' };
