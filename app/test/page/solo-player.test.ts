@@ -199,6 +199,8 @@ describe('solo player page', () => {
         await play(open, CLIP);
         await open.page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).play());
         await open.page.waitForTimeout(800);
+        const icons = await open.page.evaluate(() => ['.icon-play', '.icon-pause'].map((c) => getComputedStyle(document.querySelector(`#btn-playpause ${c}`) as Element).display !== 'none'));
+        expect(icons).toEqual([false, true]);
         await open.page.focus('#btn-playpause');
         await open.page.keyboard.press('Tab');
         const overflow = await open.page.evaluate(() => {
