@@ -40,7 +40,7 @@ export async function buildPageOnce(): Promise<Built> {
 }
 
 /** A browser per test file; pages come and go per test. */
-export async function launchBrowser(port: number): Promise<Browser> {
+export async function launchBrowser(port: number, extraArgs: readonly string[] = []): Promise<Browser> {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   return chromium.launch({
     executablePath: CHROMIUM,
@@ -52,6 +52,7 @@ export async function launchBrowser(port: number): Promise<Browser> {
       '--disable-component-update',
       '--no-first-run',
       ...(asRoot ? ['--no-sandbox'] : []),
+      ...extraArgs,
     ],
   });
 }

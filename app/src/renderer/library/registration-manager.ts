@@ -70,6 +70,12 @@ function failureOf(answer: unknown): string {
   return text !== '' ? text : REGISTRATION_TEXT.failed;
 }
 
+/** Long names keep their end (an episode number, the extension) through the page's name shortening. */
+function shortName(name: string): string {
+  const design = (globalThis as { OV?: { LibraryDesign?: { middleFilename?: (text: string, limit?: number) => string } } }).OV?.LibraryDesign;
+  return typeof design?.middleFilename === 'function' ? design.middleFilename(name, 48) : name;
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -213,7 +219,8 @@ export class RegistrationManager {
     const folder = entry.kind === 'folder';
     const row = this.make('li', 'registration-row');
     row.dataset.registered = registered ? 'true' : 'false';
-    const name = this.button('registration-name', `${folder ? '▸ ' : ''}${String(entry.name ?? '')}`, () => this.load(entry.path));
+    row.dataset.available = available ? 'true' : 'false';
+    const name = this.button('registration-name', `${folder ? '▸ ' : ''}${shortName(String(entry.name ?? ''))}`, () => this.load(entry.path));
     name.setAttribute('data-no-translate', '');
     name.title = String(entry.path ?? '');
     name.disabled = !(folder && available);

@@ -333,8 +333,11 @@ export function pageBindingOperations(ctx: ShellContext): Pick<ShellContext, 'bi
     if (line && line.textContent?.trim() === '') line.textContent = BINDING_TEXT.updateIdle;
     for (const id of BACKDROP_MODALS) {
       const modal = ctx.$(id);
+      // The press's own focus change would undo the focus that closing gives back.
       modal?.addEventListener('mousedown', (event) => {
-        if (event.target === modal) ctx.closeModal();
+        if (event.target !== modal) return;
+        event.preventDefault();
+        ctx.closeModal();
       });
     }
   }
