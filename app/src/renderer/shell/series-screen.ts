@@ -298,14 +298,16 @@ export function seriesScreenOperations(ctx: ShellContext): Ops {
       order.splice(to, 0, episode.name);
       return call(ctx, 'persistOrder', series, order, episode.name);
     };
+    const order = ctx.el('span', 'order-buttons');
     for (const [text, word, step] of [['↑', '위로', -1], ['↓', '아래로', 1]] as const) {
       const button = actionButton(text, () => move(step), searching || (step < 0 ? index === 0 : index === all.length - 1));
       button.classList.add('order-button');
       button.title = word;
       button.name = episode.name;
       button.setAttribute('aria-label', `${episode.name} ${word} 이동`);
-      actions.append(button);
+      order.append(button);
     }
+    actions.append(order);
 
     const cells = [number, thumb, nameCell, duration, progressCell, stateCell, actions];
     for (const cell of cells) {
