@@ -3,7 +3,7 @@
 // without the browser's fake devices, and the registration dialog over a folder of 1200 entries.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { FAKE_PLAYER_VIEW, launchBrowser, openPage, startHarness, untilRequest, type Handler, type Harness, type OpenPage } from './harness.js';
+import { FAKE_PLAYER_VIEW, launchBrowser, openPage, pinUnit, startHarness, untilRequest, type Handler, type Harness, type OpenPage } from './harness.js';
 
 let h: Harness;
 let open: OpenPage | null = null;
@@ -34,13 +34,25 @@ function recorded(handlers: Record<string, Handler>) {
   return { sent, handlers: out };
 }
 
-async function start(handlers: Record<string, Handler> = {}, options: { browser?: Browser; viewport?: { width: number; height: number }; colorScheme?: 'light' | 'dark' } = {}) {
+// A controller with a current load that records what the page asks of it.
+const RECORDING_CONTROLLER = 'globalThis.__calls = [];' + pinUnit('PlaybackController', `class {
+  constructor() { this.settings = { ...OV.Constants.DEFAULT_SETTINGS }; this.hooks = {}; this.current = { loadId: 'L1' }; }
+  getViewState() { return { loadId: 'L1', engineStatus: 'paused', position: 30, duration: 600, volume: 70, muted: false, rate: 1 }; }
+  setSettings(values) { this.settings = { ...this.settings, ...values }; }
+  beginScrub() { __calls.push(['beginScrub']); return true; }
+  endScrub(value) { __calls.push(['endScrub', value]); return Promise.resolve(); }
+  skip(seconds) { __calls.push(['skip', seconds]); }
+  adjustVolume(delta) { __calls.push(['adjustVolume', delta]); return Promise.resolve(); }
+  togglePlay() { __calls.push(['togglePlay']); }
+}`);
+
+async function start(handlers: Record<string, Handler> = {}, options: { browser?: Browser; viewport?: { width: number; height: number }; colorScheme?: 'light' | 'dark'; initScripts?: string[] } = {}) {
   const rec = recorded({
     'settings.update': (payload) => ({ ok: true, settings: { ...(payload as { patch: object }).patch } }),
     ...handlers,
   });
   open = await openPage(options.browser ? { ...h, browser: options.browser } : h, {
-    initScripts: [FAKE_PLAYER_VIEW], handlers: rec.handlers, viewport: options.viewport, colorScheme: options.colorScheme,
+    initScripts: [FAKE_PLAYER_VIEW, ...(options.initScripts ?? [])], handlers: rec.handlers, viewport: options.viewport, colorScheme: options.colorScheme,
   });
   await untilRequest(open, 'windows.ready');
   return { page: open.page, sent: rec.sent };
@@ -132,6 +144,24 @@ describe('keys', () => {
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
     await page.keyboard.press('Control+K');
     expect(await active()).toBe(focused);
+  });
+
+  it('with the volume slider focused the arrows act on the player and not the slider; the focused timeline keeps its own', async () => {
+    const { page } = await start({}, { initScripts: [RECORDING_CONTROLLER] });
+    await setView('player');
+    await page.focus('#volume');
+    const before = await page.$eval('#volume', (el) => (el as HTMLInputElement).value);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowRight');
+    expect(await page.$eval('#volume', (el) => (el as HTMLInputElement).value)).toBe(before);
+    const calls = () => page.evaluate(() => (globalThis as unknown as { __calls: unknown[][] }).__calls.map((c) => c[0]));
+    expect(await calls()).toEqual(['adjustVolume', 'skip']);
+    await page.focus('#timeline');
+    await page.keyboard.press('ArrowRight');
+    expect((await calls()).filter((c) => c === 'skip')).toHaveLength(1);
+    await page.focus('#btn-mute');
+    await page.keyboard.press(' ');
+    expect(await calls()).not.toContain('togglePlay');
   });
 
   it('Ctrl+K with a dialog open moves nothing; "?" opens help from any view and again does nothing', async () => {
