@@ -21,15 +21,33 @@ const MARKERS: readonly RegExp[] = [
 type Segmenter = { segment(text: string): Iterable<{ segment: string }> };
 let segmenter: Segmenter | null | undefined;
 
-function graphemes(text: string): string[] {
+// Characters that can join a neighbour into one user-perceived character (marks, joiners, jamo,
+// surrogate pairs, CR LF and a few letters that cluster). A text without any of them is cut by
+// code units, which is the same and far cheaper than segmenting it.
+const CLUSTERING = /[\r\p{M}\p{Cf}\u0D4E\u0E33\u0EB3\u1100-\u11FF\uA960-\uA97F\uD7B0-\uD7FF\uD800-\uDFFF]/u;
+
+interface Units {
+  length: number;
+  head(n: number): string;
+  tail(n: number): string;
+}
+
+function unitsOf(text: string): Units {
+  if (!CLUSTERING.test(text)) {
+    return { length: text.length, head: (n) => text.slice(0, n), tail: (n) => (n <= 0 ? '' : text.slice(-n)) };
+  }
   if (segmenter === undefined) {
     const Seg = (Intl as { Segmenter?: new (locale?: string, options?: { granularity: string }) => Segmenter }).Segmenter;
     segmenter = typeof Seg === 'function' ? new Seg(undefined, { granularity: 'grapheme' }) : null;
   }
-  if (!segmenter) return Array.from(text);
-  const out: string[] = [];
-  for (const part of segmenter.segment(text)) out.push(part.segment);
-  return out;
+  let parts: string[];
+  if (segmenter) {
+    parts = [];
+    for (const part of segmenter.segment(text)) parts.push(part.segment);
+  } else {
+    parts = Array.from(text);
+  }
+  return { length: parts.length, head: (n) => parts.slice(0, n).join(''), tail: (n) => (n <= 0 ? '' : parts.slice(-n).join('')) };
 }
 
 function asText(value: unknown): string {
@@ -58,20 +76,22 @@ function lastMarker(text: string): string | null {
 export function middleFilename(value: unknown, maxChars?: unknown): string {
   const text = asText(value);
   const limit = limitOf(maxChars, DEFAULT_LIMIT);
-  const units = graphemes(text);
+  // Code units never undercount user-perceived characters.
+  if (text.length <= limit) return text;
+  const units = unitsOf(text);
   if (units.length <= limit) return text;
   const extension = EXTENSION.exec(text)?.[0];
-  const extensionLength = extension ? graphemes(extension).length : 4;
+  const extensionLength = extension ? unitsOf(extension).length : 4;
   const tailSize = Math.max(extensionLength, Math.min(18, Math.floor((limit - 1) * 0.36)));
   const headSize = limit - tailSize - 1;
-  const head = units.slice(0, headSize).join('');
-  const tail = units.slice(units.length - tailSize).join('');
+  const head = units.head(headSize);
+  const tail = units.tail(tailSize);
   const plain = head + ELLIPSIS + tail;
   const marker = lastMarker(text);
   if (marker === null || head.includes(marker) || tail.includes(marker)) return plain;
-  const kept = limit - tailSize - graphemes(marker).length - 2;
+  const kept = limit - tailSize - unitsOf(marker).length - 2;
   if (kept < 4) return plain;
-  return units.slice(0, kept).join('') + ELLIPSIS + marker + ELLIPSIS + tail;
+  return units.head(kept) + ELLIPSIS + marker + ELLIPSIS + tail;
 }
 
 export interface FilenameOptions {

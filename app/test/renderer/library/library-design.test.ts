@@ -35,6 +35,9 @@ describe('middleFilename', () => {
     const out = middleFilename(text, 20);
     expect(units(out)).toBe(20);
     expect(out).toBe(`${family.repeat(13)}…${jamo.repeat(6)}`);
+    const accented = 'e\u0301'.repeat(30);
+    expect(middleFilename(accented, 20)).toBe(`${'e\u0301'.repeat(13)}…${'e\u0301'.repeat(6)}`);
+    expect(middleFilename('e\u0301'.repeat(15), 15)).toBe('e\u0301'.repeat(15));
   });
 });
 
