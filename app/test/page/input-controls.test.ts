@@ -114,8 +114,8 @@ describe('controls', () => {
     await clickId('btn-regen-all');
     await settle();
     const asked = sent.filter(([c]) => c === 'thumbnails.regenerate');
-    // The screens' own regeneration sends the request when it is on the page.
-    if (asked.length > 0) expect(JSON.stringify(asked[0]?.[1])).toContain('/v/a/1.mkv');
+    expect(asked).toHaveLength(1);
+    expect(JSON.stringify(asked[0]?.[1])).toContain('/v/a/1.mkv');
   });
 
   it('a refused language leaves the list on the window language', async () => {
