@@ -116,6 +116,8 @@ describe('settings dialog', () => {
       const overflow = await page.$eval('#settings-modal .modal-body', (el) => el.scrollWidth - el.clientWidth);
       expect(overflow).toBe(0);
       await open!.screenshot(`settings-${palette.name}`);
+      await page.$eval('#set-duoColorA', (el) => el.scrollIntoView({ block: 'center' }));
+      await open!.screenshot(`settings-${palette.name}-viewing`);
       await page.$eval('#settings-modal .modal-body', (el) => el.scrollTo(0, el.scrollHeight / 2));
       await open!.screenshot(`settings-${palette.name}-middle`);
       await page.keyboard.press('Escape');
