@@ -119,6 +119,15 @@ const notices = (p: OpenPage) => p.page.evaluate(() => (globalThis as unknown as
 const texts = (p: OpenPage, selector: string) => p.page.locator(selector).allTextContents();
 const played = (p: OpenPage) => p.page.evaluate(() => (globalThis as unknown as { __played: string[] }).__played);
 
+/** Denies the page's clipboard writes through the browser's own permission setting. */
+async function denyClipboard(p: OpenPage): Promise<void> {
+  const cdp = await h.browser.newBrowserCDPSession();
+  const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: Array<{ type: string; url: string; browserContextId?: string }> };
+  const target = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(SERVED_ORIGIN) && t.url === p.page.url());
+  // Kept attached: the browser drops the setting with the session that made it.
+  await cdp.send('Browser.setPermission', { permission: { name: 'clipboard-write' }, setting: 'denied', origin: SERVED_ORIGIN, browserContextId: target?.browserContextId } as never);
+}
+
 async function openSeriesOf(p: OpenPage, title: string): Promise<void> {
   await p.page.locator('.work-card', { hasText: title }).first().click();
   await p.page.locator('#view-series:not([hidden])').waitFor();
@@ -446,7 +455,7 @@ describe('dialogs', () => {
   ])('diagnostics: sixteen rows and the text; copying with the clipboard %s', async (_label, granted, level, text) => {
     const p = await open({ handlers: { 'diagnostics.get': () => diagnostics } });
     if (granted) await p.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: SERVED_ORIGIN });
-    else await p.page.evaluate(() => Object.defineProperty(navigator.clipboard, 'writeText', { value: () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')) }));
+    else await denyClipboard(p);
     await p.page.click('#btn-settings');
     await p.page.click('#btn-diagnostics');
     await expect.poll(() => p.page.locator('#diagnostics-body dt').count()).toBe(16);
