@@ -264,6 +264,24 @@ describe('series screen', () => {
     await p.close();
   });
 
+  it('screenshots of a series with long Korean names in each palette, in cards and in the table', async () => {
+    for (const [name, settings, scheme] of [['light', {}, 'light'], ['dark', { theme: 'dark' }, 'dark'], ['night', { nightMode: true }, 'dark']] as const) {
+      for (const view of ['cards', 'table'] as const) {
+        const p = await open({ settings: { ...settings, episodeView: view } }, { colorScheme: scheme });
+        await openSeriesOf(p, LONG_KO);
+        // Reached with the keyboard, so the focus ring shows as a keyboard user sees it.
+        await p.page.locator('.episode-row').nth(0).locator('.order-button').last().focus();
+        await p.page.keyboard.press('Tab');
+        await p.screenshot(`library-series-ko-${view}-${name}`);
+        await p.close();
+      }
+    }
+    const small = await open({}, { viewport: { width: 640, height: 420 } });
+    await openSeriesOf(small, LONG_KO);
+    await small.screenshot('library-series-ko-small');
+    await small.close();
+  });
+
   it('a document row has no play actions, its extension as badge and a reading state only for its exact signature', async () => {
     const stored = (size: number) => ({ readerPositions: [{ fileKey: `${MOVIES}/notes.pdf`, size, mtimeMs: 5, chapter: 1, scroll: 0.5, completed: true, bookmark: null }] });
     for (const [size, state] of [[1000, '✓ 읽음 완료'], [999, '아직 안 읽음']] as const) {
