@@ -4,13 +4,12 @@
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { FileHandle } from 'node:fs/promises';
 import type { BigIntStats } from 'node:fs';
 import { DOCUMENT_EXTENSIONS, extensionOf, type ReadingPosition, type Settings } from '../../shared/constants.js';
 import { documentFileLimit } from '../../shared/document-limits.js';
 import { MediaRegistry } from '../media/media-registry.js';
 import { isRegistered } from '../state/library-registration.js';
-import { openForReading, signatureOfStats, type FileSignature } from '../state/file-key.js';
+import { openForReading, readAtMost, signatureOfStats, type FileSignature } from '../state/file-key.js';
 import type { CommandResult, SaveResult, StateCommand } from '../state/state-types.js';
 import { builtEntry } from '../lifecycle/app-paths.js';
 import { APP_ORIGIN } from '../platform/app-url.js';
@@ -296,27 +295,19 @@ export class DocumentService {
       }
       const size = Number(stat.size);
       const planned = job.preview && (job.extension === '.txt' || job.extension === '.md') ? Math.min(size, PREVIEW_TEXT_BYTES) : size;
-      // A buffer of its own (never a pooled one), so that handing it to the worker moves it.
-      const bytes = new Uint8Array(planned);
-      const read = await this.readChunks(job, handle, bytes);
+      // The read's own buffer (never a pooled one), so that handing it to the worker moves it.
+      const bytes = await readAtMost(handle, planned, {
+        chunkBytes: READ_CHUNK_BYTES,
+        beforeRead: () => {
+          if (job.cancelled) throw CANCELLED_READ;
+        },
+      });
       const after = await handle.stat({ bigint: true });
-      if (read < planned || !sameSizeAndTime(stat, after)) throw new Error('DOCUMENT_CHANGED');
+      if (bytes.length < planned || !sameSizeAndTime(stat, after)) throw new Error('DOCUMENT_CHANGED');
       return bytes;
     } finally {
       await handle.close().catch(() => undefined);
     }
-  }
-
-  private async readChunks(job: DocumentJob, handle: FileHandle, bytes: Uint8Array): Promise<number> {
-    let offset = 0;
-    while (offset < bytes.length) {
-      if (job.cancelled) throw CANCELLED_READ;
-      const length = Math.min(READ_CHUNK_BYTES, bytes.length - offset);
-      const { bytesRead } = await handle.read(bytes, offset, length, offset);
-      if (bytesRead === 0) break;
-      offset += bytesRead;
-    }
-    return offset;
   }
 
   private parse(job: DocumentJob, bytes: Uint8Array): Promise<ParseOutcome> {

@@ -7,7 +7,7 @@ import { deepFreeze } from '../../shared/_freeze.js';
 import { parse, stripBom, type Cue, type SubtitleTrack } from '../../shared/subtitle-parser.js';
 import { MAX_BYTES, SUBTITLE_EXTENSIONS, extensionOf, findCandidates, rankCandidates, type SubtitleCandidate } from '../../shared/subtitle-policy.js';
 import { decodeTextOrFail } from '../documents/document-parser/text.js';
-import { fileKey, nodeOpenOps, openForReading, type OpenOps } from '../state/file-key.js';
+import { fileKey, nodeOpenOps, openForReading, readAtMost, type OpenOps } from '../state/file-key.js';
 
 export interface EncodingChoice {
   id: string;
@@ -205,18 +205,6 @@ function refuse(code: 'ACCESS_DENIED' | 'MEDIA_UNSUPPORTED' | 'FILE_NOT_FOUND' |
   return { ok: false, code, message };
 }
 
-/** The whole file, read from the open descriptor only, at most `size` bytes. */
-async function readAll(handle: fsp.FileHandle, size: number): Promise<Uint8Array> {
-  const buffer = Buffer.alloc(size);
-  let filled = 0;
-  while (filled < size) {
-    const { bytesRead } = await handle.read(buffer, filled, size - filled, filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
-  return buffer.subarray(0, filled);
-}
-
 /**
  * Loads one subtitle file for a media file. Throws only for a `subtitlePath` (or `videoPath`)
  * that is not a non-empty text; every other failure is an answer.
@@ -251,7 +239,7 @@ export async function loadSubtitle(request: SubtitleLoadRequest, openOps: OpenOp
   try {
     const size = Number(opened.stat.size);
     if (size > MAX_BYTES) return refuse('FILE_NOT_READY', SUBTITLE_MESSAGES.tooLarge(size));
-    bytes = await readAll(opened.handle, size);
+    bytes = await readAtMost(opened.handle, size);
   } catch (err) {
     return refuse('ACCESS_DENIED', errorText(err));
   } finally {

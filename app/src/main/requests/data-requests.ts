@@ -9,6 +9,7 @@ import { pack } from '../../shared/settings-schema.js';
 import type { LibraryListing } from '../library/library-listing.js';
 import { message } from '../lifecycle/main-messages.js';
 import type { AppWindow, Dialogs, Shell } from '../platform/types.js';
+import { readAtMost } from '../state/file-key.js';
 import type { StateStore } from '../state/state-store.js';
 import type { StateSnapshot } from '../state/state-types.js';
 import { field } from './library-requests.js';
@@ -99,15 +100,9 @@ async function readImportFile(file: string): Promise<Uint8Array> {
   try {
     const { size } = await handle.stat();
     if (size > IMPORT_LIMIT_BYTES) throw new TooLarge();
-    const bytes = new Uint8Array(Math.min(size, IMPORT_LIMIT_BYTES) + 1);
-    let offset = 0;
-    while (offset < bytes.length) {
-      const { bytesRead } = await handle.read(bytes, offset, bytes.length - offset, offset);
-      if (bytesRead === 0) break;
-      offset += bytesRead;
-    }
-    if (offset > IMPORT_LIMIT_BYTES) throw new TooLarge();
-    return bytes.subarray(0, offset);
+    const bytes = await readAtMost(handle, Math.min(size, IMPORT_LIMIT_BYTES) + 1);
+    if (bytes.length > IMPORT_LIMIT_BYTES) throw new TooLarge();
+    return bytes;
   } finally {
     await handle.close().catch(() => undefined);
   }

@@ -179,12 +179,24 @@ export async function openForReading(p: string, ops: OpenOps = nodeOpenOps): Pro
   return result;
 }
 
-/** Up to `size` bytes from the start of an open file, read from the descriptor only; fewer when it ends first. */
-export async function readAtMost(handle: FileHandle, size: number): Promise<Buffer> {
+export interface ReadAtMostOptions {
+  /** The most one read asks for; the whole remainder when absent. */
+  chunkBytes?: number;
+  /** Runs before each read; throwing stops the read with that error. */
+  beforeRead?: () => void;
+}
+
+/**
+ * Up to `size` bytes from the start of an open file, read from the descriptor only; fewer when it
+ * ends first. The buffer is the reader's own (never pooled), so its memory can be handed on.
+ */
+export async function readAtMost(handle: FileHandle, size: number, options: ReadAtMostOptions = {}): Promise<Buffer> {
   const buffer = Buffer.alloc(size);
+  const chunk = options.chunkBytes ?? size;
   let filled = 0;
   while (filled < size) {
-    const { bytesRead } = await handle.read(buffer, filled, size - filled, filled);
+    options.beforeRead?.();
+    const { bytesRead } = await handle.read(buffer, filled, Math.min(chunk, size - filled), filled);
     if (bytesRead === 0) break;
     filled += bytesRead;
   }

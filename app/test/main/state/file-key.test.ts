@@ -4,7 +4,7 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import {
-  fileKey, fileKeyIn, isInsideIn, nodeOpenOps, openForReading, realPathOrNull, sameFileIdentity, sameWatchedSignature,
+  fileKey, fileKeyIn, isInsideIn, nodeOpenOps, openForReading, readAtMost, realPathOrNull, sameFileIdentity, sameWatchedSignature,
   signatureChanged, signatureOfStats, signaturesEqual,
 } from '../../../src/main/state/file-key.js';
 import type { PathContext } from '../../../src/main/state/path-flavour.js';
@@ -228,6 +228,23 @@ describe('files on disk', () => {
     expect(handle).not.toBeNull();
     // A closed handle has no descriptor any more.
     expect((handle as unknown as fsp.FileHandle).fd).toBe(-1);
+  });
+
+  it('reads at most the bound, fewer at the end of the file, in chunks that a check before each read can stop', async () => {
+    const target = path.join(dir, 'bounded.txt');
+    await fsp.writeFile(target, 'abcdefghij');
+    const handle = await fsp.open(target, 'r');
+    try {
+      expect((await readAtMost(handle, 4)).toString()).toBe('abcd');
+      expect((await readAtMost(handle, 64)).toString()).toBe('abcdefghij');
+      let reads = 0;
+      expect((await readAtMost(handle, 10, { chunkBytes: 3, beforeRead: () => void (reads += 1) })).toString()).toBe('abcdefghij');
+      expect(reads).toBe(4);
+      const stop = new Error('stop');
+      await expect(readAtMost(handle, 10, { chunkBytes: 3, beforeRead: () => { if (reads++ >= 5) throw stop; } })).rejects.toBe(stop);
+    } finally {
+      await handle.close();
+    }
   });
 
   it('does not block on a FIFO', async () => {
