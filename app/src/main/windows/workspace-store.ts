@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { isRecord } from '../../shared/_guards.js';
+import { readAtMost } from '../state/file-key.js';
 import type { StateFileHandle } from '../state/state-fs.js';
 import { checkpointCopy, type WindowCheckpoint } from './workspace-validation.js';
 
@@ -61,14 +62,7 @@ export const nodeJournalFs: JournalFs = Object.freeze({
   async readBounded(file: string, max: number): Promise<Buffer> {
     const handle = await fsp.open(file, 'r');
     try {
-      const buffer = Buffer.alloc(max);
-      let filled = 0;
-      while (filled < max) {
-        const { bytesRead } = await handle.read(buffer, filled, max - filled, filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
-      return buffer.subarray(0, filled);
+      return await readAtMost(handle, max);
     } finally {
       await handle.close();
     }
