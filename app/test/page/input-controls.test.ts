@@ -124,6 +124,7 @@ describe('controls', () => {
     await settle();
     expect(sent.filter(([c]) => c === 'settings.update').map(([, p]) => p)).toEqual([{ patch: { language: 'fr' } }]);
     expect(await page.$eval('#app-language', (el) => (el as HTMLSelectElement).value)).toBe('ko');
+    expect(await notices()).toEqual(['화면 설정을 저장하지 못했습니다: language: not allowed']);
   });
 });
 

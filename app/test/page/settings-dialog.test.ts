@@ -58,6 +58,8 @@ const value = (id: string) => open!.page.$eval(`#${id}`, (el) => (el as HTMLInpu
 describe('settings dialog', () => {
   it('fills the form from the window settings and saves a change at once', async () => {
     const { side, page } = await start({ skipSeconds: 15, excludedFolders: ['샘플', 'NC'], defaultRate: 1.5 });
+    const refreshes = () => open!.requests.filter((r) => r === 'libraries.refresh').length;
+    const before = refreshes();
     await page.click('#btn-settings');
     expect(await value('set-skipSeconds')).toBe('15');
     expect(await value('set-excludedFolders')).toBe('샘플, NC');
@@ -68,7 +70,9 @@ describe('settings dialog', () => {
     await page.dispatchEvent('#set-excludedFolders', 'change');
     await page.waitForFunction(() => (document.getElementById('set-excludedFolders') as HTMLInputElement).value === '샘플, 특전');
     expect(side.patches).toEqual([{ excludedFolders: ['샘플', '특전'] }]);
-    await page.check('#set-nightAuto');
+    await untilCount(refreshes, before + 1);
+    // A click, not a checked-state assertion: the rescan's state may refill the form around it.
+    await page.click('#set-nightAuto');
     await page.waitForFunction(() => !(document.getElementById('set-nightStart') as HTMLInputElement).disabled);
     expect(side.patches.at(-1)).toEqual({ nightAuto: true });
   });

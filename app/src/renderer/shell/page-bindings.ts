@@ -24,6 +24,7 @@ export const BINDING_TEXT = Object.freeze({
   clearOrderFailed: '되돌리기에 실패했습니다: ',
   regenerateConfirm: '썸네일 캐시를 모두 지우고 현재 목록의 썸네일을 다시 만듭니다.\n원본 영상은 건드리지 않습니다. 계속할까요?',
   requestFailed: '요청을 처리하지 못했습니다.',
+  displaySaveFailed: '화면 설정을 저장하지 못했습니다: ',
 });
 
 const SCALE_LABELS: Readonly<Record<string, string>> = Object.freeze({ small: '작게', medium: '보통', large: '크게' });
@@ -138,7 +139,8 @@ export function pageBindingOperations(ctx: ShellContext): Pick<ShellContext, 'bi
   async function chooseLanguage(event: Event): Promise<void> {
     const list = event.target as HTMLSelectElement;
     try {
-      await ctx.updateSettingsPatch({ language: list.value });
+      const answer = (await ctx.updateSettingsPatch({ language: list.value })) as RequestResult | undefined;
+      if (answer?.ok !== true) ctx.showNotice('error', BINDING_TEXT.displaySaveFailed + failureText(answer), 'display-save-error');
     } finally {
       const language = settings().language;
       list.value = typeof language === 'string' && language !== '' ? language : 'ko';

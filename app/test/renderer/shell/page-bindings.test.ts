@@ -185,12 +185,13 @@ describe('other handlers', () => {
     expect(regenerate.mock.calls[0]?.[1]).toBe('all');
   });
 
-  it('a refused language snaps the list back to the window language', async () => {
+  it('a refused language snaps the list back to the window language and says why', async () => {
     const shell = bound({ 'settings.update': { ok: false, error: 'language: not allowed' } }, { language: 'ja' });
     change('app-language', 'fr');
     await flush();
     expect(shell.bridge.of('settings.update')).toEqual([{ language: 'fr' }]);
     expect($<HTMLSelectElement>('app-language').value).toBe('ja');
+    expect(shell.notices().map((n) => n.text)).toEqual(['화면 설정을 저장하지 못했습니다: language: not allowed']);
   });
 
   it('a press on the settings backdrop closes it; one inside its card does not', () => {
