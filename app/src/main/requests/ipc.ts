@@ -12,12 +12,12 @@ import { NOTICES, REQUESTS, type RequestChannel } from '../../shared/channels.js
 import { isRecord } from '../../shared/_guards.js';
 import { ScanManager } from '../library/scan-manager.js';
 import { scanSettings, type ScanSettings } from '../library/state-access.js';
-import { isAppUrl } from '../platform/app-url.js';
 import type { AppWindow, RequestSender } from '../platform/types.js';
 import type { StateSnapshot } from '../state/state-types.js';
 import { CHANNELS } from './bridge-requests.js';
 import type { Caller, Handle, IpcContext, IpcHandle, IpcHandler, RequestServices } from './request-context.js';
 import { installRequestModules } from './request-modules.js';
+import { isWindowPageUrl } from '../windows/window-manager.js';
 
 export type * from './request-context.js';
 export { bindRequests, commandFrom } from './request-context.js';
@@ -25,7 +25,6 @@ export { bindRequests, commandFrom } from './request-context.js';
 export const SENDER_REFUSED = 'sender not allowed';
 export const BUSY_REFUSED = '패널 이동이 끝난 뒤 다시 시도해 주세요.';
 export const NOT_AVAILABLE = Object.freeze({ ok: false, code: 'NOT_AVAILABLE', error: 'not available yet' });
-const PAGE_PATH = '/ui/index.html';
 
 /** Refused while a panel move runs, whichever window asks. */
 export const BUSY_REFUSED_CHANNELS: ReadonlySet<string> = new Set<RequestChannel>([
@@ -79,7 +78,7 @@ export function verifySender(getWindow: (sender: RequestSender) => AppWindow | n
     if (!win || win.isDestroyed()) return null;
     if (sender.page !== win.page || sender.window !== win) return null;
     if (!sender.topFrame) return null;
-    if (!isAppUrl(sender.url) || new URL(sender.url).pathname !== PAGE_PATH) return null;
+    if (!isWindowPageUrl(sender.url)) return null;
     return win;
   } catch {
     // A lookup that fails cannot vouch for the sender.

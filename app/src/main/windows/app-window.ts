@@ -7,8 +7,9 @@ import { NOTICES } from '../../shared/channels.js';
 import type { Settings } from '../../shared/constants.js';
 import type { Logger } from '../lifecycle/logger.js';
 import { message } from '../lifecycle/main-messages.js';
+import { APP_ORIGIN } from '../platform/app-url.js';
 import type { AppWindow, CrashInfo, Platform } from '../platform/types.js';
-import { APP_NAME, type CreateOptions, type WindowManager } from './window-manager.js';
+import { APP_NAME, WINDOW_PAGE_PATH, type CreateOptions, type WindowManager } from './window-manager.js';
 import type { WindowPresentation } from './window-presentation.js';
 import { windowBackground } from './window-appearance.js';
 
@@ -16,7 +17,7 @@ export const WINDOW_WIDTH = 1180;
 export const WINDOW_HEIGHT = 760;
 export const WINDOW_MIN_WIDTH = 640;
 export const WINDOW_MIN_HEIGHT = 420;
-export const WINDOW_PAGE = 'app://local/ui/index.html';
+export const WINDOW_PAGE = `${APP_ORIGIN}${WINDOW_PAGE_PATH}`;
 export const RENDERER_CRASH_WINDOW_MS = 60000;
 export const RENDERER_CRASH_LIMIT = 3;
 
