@@ -6,7 +6,7 @@
  * registered on `OV` always wins over its stand-in.
  */
 import { filterSeries } from '../../shared/library-view.js';
-import type { Component, EpisodeItem, PageOperations, SeriesItem, ShellContext } from './context.js';
+import type { EpisodeItem, PageOperations, SeriesItem, ShellContext } from './context.js';
 
 const noop = (): void => {};
 const resolved = <T>(value: T) => (): Promise<T> => Promise.resolve(value);
@@ -127,16 +127,6 @@ class WorkspaceRecovery {
 }
 
 
-function settings_view(): Component {
-  return {
-    fillSettingsForm: noop,
-    readSettingField: () => undefined,
-    updateSettingsPatch: resolved({ ok: false, error: 'not available' }),
-    submitSetting: resolved({ ok: false }),
-    showSettingsError: noop,
-  };
-}
-
 interface StandInWork {
   kind?: string;
   seriesPath: string;
@@ -204,8 +194,6 @@ export const STAND_IN_UNITS: Readonly<Record<string, unknown>> = Object.freeze({
   PlaybackTools,
   RepeatControls,
   MediaSessionBridge: Object.freeze({ create: () => ({ refresh: noop, dispose: noop }) }),
-  settings_view,
-  SettingsFields: Object.freeze([]),
   LibraryOrganizer,
   LibraryItemMenu,
   WindowWorkspace,
