@@ -12,8 +12,7 @@ import type { AppWindow, Dialogs, Shell } from '../platform/types.js';
 import { readAtMost } from '../state/file-key.js';
 import type { StateStore } from '../state/state-store.js';
 import type { StateSnapshot } from '../state/state-types.js';
-import { field } from './library-requests.js';
-import { bindRequests, type Caller, type IpcContext, type RequestServices } from './request-context.js';
+import { bindRequests, field, type Caller, type IpcContext, type RequestServices } from './request-context.js';
 import { WindowManager } from '../windows/window-manager.js';
 
 export const IMPORT_LIMIT_BYTES = 33_554_432;

@@ -1,12 +1,11 @@
 // The document open, external open, open cancel and reading progress requests: each passes the
 // fields its request names to the document service; an external open approves the path with the
 // service's own registry before the system's default program gets it.
-import { isRecord } from '../../shared/_guards.js';
 import { REQUESTS } from '../../shared/channels.js';
 import { DocumentService, type OpenAnswer, type SaveAnswer } from '../documents/document-service.js';
 import type { ApprovalResult } from '../media/media-registry.js';
 import type { Shell } from '../platform/types.js';
-import { bindRequests, type Caller, type IpcContext, type RequestServices } from './request-context.js';
+import { bindRequests, ownFields, type Caller, type IpcContext, type RequestServices } from './request-context.js';
 
 export const EXTERNAL_FAILED = 'DOCUMENT_EXTERNAL_FAILED';
 const OPEN_FIELDS = ['path', 'requestId', 'encoding'] as const;
@@ -27,13 +26,6 @@ export interface DocumentRequestsOptions {
   shell: Shell;
   /** The platform's URL helper: a streamed document's address as the page loads it. */
   pageUrl?: (url: string) => string;
-}
-
-/** The named own fields of the payload that are present (absent stays absent: a missing bookmark is kept). */
-function ownFields(payload: unknown, names: readonly string[]): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  if (isRecord(payload)) for (const name of names) if (Object.hasOwn(payload, name)) out[name] = payload[name];
-  return out;
 }
 
 export class DocumentRequests {

@@ -14,7 +14,7 @@ import { fileKey, signatureOfStats, type FileSignature } from '../state/file-key
 import { hostFlavour } from '../state/path-flavour.js';
 import { Registration, RegistrationError, type Inspection } from '../state/library-registration.js';
 import type { StateStore } from '../state/state-store.js';
-import { bindRequests, commandFrom, type Caller, type IpcContext, type RequestServices } from './request-context.js';
+import { bindRequests, commandFrom, field, type Caller, type IpcContext, type RequestServices } from './request-context.js';
 
 export const LIBRARY_TEXT = Object.freeze({
   folderMissing: '폴더를 찾을 수 없습니다.',
@@ -52,11 +52,6 @@ export interface LibraryRequestsOptions {
   documents?: { dispose(): unknown } | null;
   dialogs: Dialogs;
   shell: Shell;
-}
-
-/** One own field of the page's payload. */
-export function field(payload: unknown, name: string): unknown {
-  return isRecord(payload) && Object.hasOwn(payload, name) ? payload[name] : undefined;
 }
 
 /** A registration refusal is the request's answer with the boundary's code for thrown failures. */

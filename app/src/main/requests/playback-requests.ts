@@ -6,8 +6,7 @@ import type { ApprovalResult } from '../media/media-registry.js';
 import { APP_ORIGIN } from '../platform/app-url.js';
 import type { StateStore } from '../state/state-store.js';
 import { REQUESTS } from '../../shared/channels.js';
-import { bindRequests, commandFrom, type Caller, type IpcContext, type RequestServices } from './request-context.js';
-import { field } from './library-requests.js';
+import { bindRequests, commandFrom, field, type Caller, type IpcContext, type RequestServices } from './request-context.js';
 
 export const MAX_PLAYBACK_SESSIONS = 2000;
 

@@ -110,12 +110,21 @@ export type RequestMethodName<M> = {
   [K in keyof M]: M[K] extends (caller: Caller, payload: never) => unknown ? K : never;
 }[keyof M];
 
+/** One own field of the page's payload. */
+export function field(payload: unknown, name: string): unknown {
+  return isRecord(payload) && Object.hasOwn(payload, name) ? payload[name] : undefined;
+}
+
+/** The named own fields of the payload that are present (absent stays absent). */
+export function ownFields(payload: unknown, names: readonly string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (isRecord(payload)) for (const name of names) if (Object.hasOwn(payload, name)) out[name] = payload[name];
+  return out;
+}
+
 /** The command for the store: the payload's own fields that are named, then `type`. */
 export function commandFrom<T extends string>(type: T, payload: unknown, fields: readonly string[]): Result & { type: T } {
-  const command: Result = {};
-  if (isRecord(payload)) {
-    for (const name of fields) if (Object.hasOwn(payload, name)) command[name] = payload[name];
-  }
+  const command: Result = ownFields(payload, fields);
   command.type = type;
   return command as Result & { type: T };
 }

@@ -4,8 +4,7 @@
 import { REQUESTS } from '../../shared/channels.js';
 import type { AppWindow } from '../platform/types.js';
 import type { StateStore } from '../state/state-store.js';
-import { field } from './library-requests.js';
-import { bindRequests, type Caller, type IpcContext, type RequestServices } from './request-context.js';
+import { bindRequests, field, type Caller, type IpcContext, type RequestServices } from './request-context.js';
 import { WindowManager } from '../windows/window-manager.js';
 
 type Answer = Record<string, unknown> & { ok: boolean };

@@ -5,8 +5,7 @@ import { REQUESTS } from '../../shared/channels.js';
 import { completionRate, recentDays } from '../../shared/stats-policy.js';
 import type { LibraryListing } from '../library/library-listing.js';
 import type { StateStore } from '../state/state-store.js';
-import { field } from './library-requests.js';
-import { bindRequests, type Caller, type IpcContext, type RequestServices } from './request-context.js';
+import { bindRequests, field, type Caller, type IpcContext, type RequestServices } from './request-context.js';
 
 export const RECENT_DAYS = 7;
 

@@ -9,8 +9,7 @@ import { listCandidates, loadSubtitle, type ListResult, type SubtitleLoadResult 
 import type { Dialogs } from '../platform/types.js';
 import { fileKey } from '../state/file-key.js';
 import type { StateStore } from '../state/state-store.js';
-import { field } from './library-requests.js';
-import { bindRequests, commandFrom, type Caller, type IpcContext, type RequestServices } from './request-context.js';
+import { bindRequests, commandFrom, field, type Caller, type IpcContext, type RequestServices } from './request-context.js';
 
 export const MAX_GRANTS = 128;
 export const SUBTITLE_FILTER = Object.freeze({ name: 'LRC / TXT / SRT', extensions: Object.freeze(['lrc', 'txt', 'srt']) });

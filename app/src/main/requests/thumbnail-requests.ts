@@ -12,8 +12,7 @@ import type { ApprovalResult } from '../media/media-registry.js';
 import type { ThumbnailQueue } from '../media/thumbnail-queue.js';
 import { APP_ORIGIN } from '../platform/app-url.js';
 import type { StateStore } from '../state/state-store.js';
-import { field } from './library-requests.js';
-import { bindRequests, type Caller, type IpcContext, type RequestServices } from './request-context.js';
+import { bindRequests, field, type Caller, type IpcContext, type RequestServices } from './request-context.js';
 
 export const MAX_ITEMS = 200;
 export const TOOL_MISSING = Object.freeze({ ok: false, code: 'TOOL_MISSING', message: 'ffmpeg 를 찾지 못해 썸네일을 만들 수 없습니다.' });
