@@ -5,6 +5,7 @@ import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { BigIntStats } from 'node:fs';
+import { isRecord } from '../../shared/_guards.js';
 import { DOCUMENT_EXTENSIONS, extensionOf, type ReadingPosition, type Settings } from '../../shared/constants.js';
 import { documentFileLimit } from '../../shared/document-limits.js';
 import { MediaRegistry } from '../media/media-registry.js';
@@ -117,10 +118,6 @@ function failed(error: string): OpenAnswer {
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 
