@@ -490,6 +490,24 @@ describe('dialogs', () => {
     await p.close();
   });
 
+  it('screenshots of the diagnostics, layout and duplicates dialogs in the dark and night palettes', async () => {
+    for (const [name, settings] of [['dark', { theme: 'dark' }], ['night', { nightMode: true }]] as const) {
+      const p = await open({ settings, libraries: ['/lib', `/mnt/외장 디스크/${LONG_KO}`], handlers: { 'diagnostics.get': () => diagnostics } }, { colorScheme: 'dark' });
+      await p.page.click('#btn-settings');
+      await p.page.click('#btn-diagnostics');
+      await expect.poll(() => p.page.locator('#diagnostics-body dt').count()).toBe(16);
+      await p.screenshot(`library-diagnostics-${name}`);
+      await p.page.click('#btn-diagnostics-close');
+      await p.page.click('#btn-library-layout');
+      await p.page.locator('#library-layout-fields select').first().focus();
+      await p.screenshot(`library-layout-${name}`);
+      await p.page.click('#btn-library-layout-close');
+      await p.page.click('#btn-duplicates');
+      await p.screenshot(`library-duplicates-${name}`);
+      await p.close();
+    }
+  });
+
   it('duplicates: a group without duration apart from one with a duration', async () => {
     const dir = '/lib/Dup';
     const listing = { series: [{ seriesPath: dir, name: 'Dup', roots: ['/lib'], manualOrder: false, mixedSeasonNotation: false, offline: false, episodes: [
