@@ -5,13 +5,11 @@ import { REQUESTS } from '../../shared/channels.js';
 import type { AppWindow } from '../platform/types.js';
 import type { StateStore } from '../state/state-store.js';
 import { bindRequests, field, type Caller, type IpcContext, type RequestServices } from './request-context.js';
-import { WindowManager } from '../windows/window-manager.js';
+import { WindowManager, type PatchResult } from '../windows/window-manager.js';
 
 type Answer = Record<string, unknown> & { ok: boolean };
 
-export type WindowPatchResult =
-  | { ok: true; shared: Record<string, unknown> }
-  | { ok: false; error: string; code: string };
+export type WindowPatchResult = PatchResult;
 
 /** What the settings update uses of the window manager. */
 export interface SettingsWindows {
