@@ -4,6 +4,7 @@
 // language list, the dialog backdrops, and the texts of the audio-output check and the update line.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { outputsText, updateLine } from '../../../src/renderer/shell/page-bindings.js';
+import { SettingsFields } from '../../../src/renderer/shell/settings-fields.js';
 import type { ShellContext } from '../../../src/renderer/shell/context.js';
 import type { Script } from '../fakes/bridge.js';
 import { createShell, flush, series, type Shell } from './shell-fixture.js';
@@ -21,6 +22,7 @@ function bound(script: Script = {}, settings: Record<string, unknown> = {}): She
   shell.ctx.invalidateLibraryRefresh = () => {
     shell.ctx.libraryRevision += 1;
   };
+  shell.ctx.SETTING_FIELDS = SettingsFields;
   shell.ctx.bindEvents();
   return shell;
 }
@@ -55,6 +57,28 @@ describe('texts', () => {
     [{ ok: false, current: '1.2.0', message: '업데이트 확인 시간 초과' }, '업데이트 확인 시간 초과'],
   ])('update line for %j', (answer, line) => {
     expect(updateLine(answer)).toBe(line);
+  });
+});
+
+describe('binding', () => {
+  it('binds each control once, across the player rows and the rest, and every settings field', () => {
+    const seen: string[] = [];
+    const original = HTMLElement.prototype.addEventListener;
+    const record = vi.spyOn(HTMLElement.prototype, 'addEventListener').mockImplementation(function (this: HTMLElement, type, listener, options) {
+      const id = (this as Element).id;
+      if (id && ['click', 'change', 'input'].includes(type)) seen.push(`${id}:${type}`);
+      return original.call(this, type, listener, options);
+    });
+    try {
+      bound();
+    } finally {
+      record.mockRestore();
+    }
+    expect(seen.filter((entry, i) => seen.indexOf(entry) !== i)).toEqual([]);
+    for (const id of ['btn-back', 'btn-playpause', 'btn-settings', 'btn-registrations', 'btn-open-file', 'workspace-count', 'set-skipSeconds', 'app-language']) {
+      expect(seen.some((entry) => entry.startsWith(`${id}:`)), id).toBe(true);
+    }
+    expect(seen.filter((entry) => entry.startsWith('set-'))).toHaveLength(40);
   });
 });
 
