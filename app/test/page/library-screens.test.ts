@@ -282,6 +282,40 @@ describe('series screen', () => {
     await small.close();
   });
 
+  it('asks for the thumbnails of the rows in view, patches one row from a notice, and saves a shape choice', async () => {
+    const asked: unknown[] = [];
+    const patches: unknown[] = [];
+    const p = await open({ handlers: {
+      'thumbnails.request': (payload) => {
+        asked.push(payload);
+        return { ok: true, results: [] };
+      },
+      'settings.update': (payload) => {
+        patches.push(payload);
+        return { ok: true, settings: (payload as { patch: object }).patch };
+      },
+    } });
+    await openSeriesOf(p, 'Movies');
+    await expect.poll(() => asked.length).toBe(1);
+    expect((asked[0] as { items: Array<{ fileKey: string }> }).items.map((i) => i.fileKey)).toEqual([
+      `${MOVIES}/The.Long.Series.Title.Of.Something.Else.S02E07.Extra.Words.Here.And.There.1080p.WEB-DL.mkv`,
+      `${MOVIES}/Extras/Behind the scenes/making-of.mp4`,
+      `${MOVIES}/song.flac`,
+    ]);
+    const key = `${MOVIES}/Extras/Behind the scenes/making-of.mp4`;
+    await p.notify({ type: 'thumbnail', fileKey: key, state: 'ready', url: `${SERVED_ORIGIN}/thumb/none.jpg` });
+    // The picture cannot load here, so the box falls back to its symbol.
+    await expect.poll(() => p.page.locator('.episode-row').nth(1).locator('.thumb').textContent()).toBe('▶');
+    expect(await p.page.locator('.episode-row').nth(1).locator('.thumb img').count()).toBe(0);
+    expect(await p.page.evaluate(() => getComputedStyle(document.getElementById('episode-list') as HTMLElement).getPropertyValue('--thumb-ratio'))).toBe(String(Math.SQRT1_2));
+    await p.page.selectOption('#folder-thumb-shape', 'landscape');
+    await expect.poll(() => patches.length).toBe(1);
+    expect(patches[0]).toEqual({ patch: { folderThumbLayouts: [{ path: MOVIES, shape: 'landscape' }] } });
+    await expect.poll(() => p.page.evaluate(() => getComputedStyle(document.getElementById('episode-list') as HTMLElement).getPropertyValue('--thumb-ratio'))).toBe(String(16 / 9));
+    expect(await p.page.inputValue('#folder-thumb-shape')).toBe('landscape');
+    await p.close();
+  });
+
   it('a document row has no play actions, its extension as badge and a reading state only for its exact signature', async () => {
     const stored = (size: number) => ({ readerPositions: [{ fileKey: `${MOVIES}/notes.pdf`, size, mtimeMs: 5, chapter: 1, scroll: 0.5, completed: true, bookmark: null }] });
     for (const [size, state] of [[1000, '✓ 읽음 완료'], [999, '아직 안 읽음']] as const) {
