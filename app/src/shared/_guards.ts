@@ -7,3 +7,14 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 export function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
+
+/** The message of a thrown value: an error's own, anything else as text. */
+export function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The text `code` of a thrown value (an errno name such as ENOENT), if it has a non-empty one. */
+export function errorCode(err: unknown): string | undefined {
+  const code = isRecord(err) ? err.code : undefined;
+  return typeof code === 'string' && code !== '' ? code : undefined;
+}

@@ -5,7 +5,7 @@ import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { BigIntStats } from 'node:fs';
-import { isRecord } from '../../shared/_guards.js';
+import { errorCode, isRecord, messageOf } from '../../shared/_guards.js';
 import { DOCUMENT_EXTENSIONS, extensionOf, type ReadingPosition, type Settings } from '../../shared/constants.js';
 import { documentFileLimit } from '../../shared/document-limits.js';
 import { MediaRegistry } from '../media/media-registry.js';
@@ -114,10 +114,6 @@ function cancelledAnswer(): OpenAnswer {
 
 function failed(error: string): OpenAnswer {
   return { ok: false, error };
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 
@@ -354,8 +350,8 @@ export class DocumentService {
     try {
       now = signatureOfStats(await fsp.stat(record.path, { bigint: true }));
     } catch (err) {
-      const code = (err as { code?: unknown } | null)?.code;
-      return typeof code === 'string' ? { ok: false, error: messageOf(err), code } : { ok: false, error: messageOf(err) };
+      const code = errorCode(err);
+      return code !== undefined ? { ok: false, error: messageOf(err), code } : { ok: false, error: messageOf(err) };
     }
     const approved = record.signature;
     if (now.size !== approved.size || now.mtimeMs !== approved.mtimeMs) return { ok: true, discarded: true };

@@ -2,6 +2,7 @@
 // through `__ov_finalSnapshot`, then the state store and the workspace journal are written
 // together. When that fails, or the state is read-only, the user chooses between keeping the
 // window (or the app) open and going on without saving. Nothing closes during a panel move.
+import { messageOf } from '../../shared/_guards.js';
 import { NOTICES } from '../../shared/channels.js';
 import type { AppWindow, CancellableEvent, Platform } from '../platform/types.js';
 import type { StateStore } from '../state/state-store.js';
@@ -66,8 +67,6 @@ export interface QuitDeps {
   snapshotTimeoutMs?: number;
   flushTimeoutMs?: number;
 }
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function within<T>(work: Promise<T>, ms: number, late: T): Promise<T> {
   let timer: NodeJS.Timeout | undefined;

@@ -4,6 +4,7 @@
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { deepFreeze } from '../../shared/_freeze.js';
+import { messageOf } from '../../shared/_guards.js';
 import { parse, stripBom, type Cue, type SubtitleTrack } from '../../shared/subtitle-parser.js';
 import { MAX_BYTES, SUBTITLE_EXTENSIONS, extensionOf, findCandidates, rankCandidates, type SubtitleCandidate } from '../../shared/subtitle-policy.js';
 import { decodeTextOrFail } from '../documents/document-parser/text.js';
@@ -84,10 +85,6 @@ export type SubtitleLoadResult = SubtitleLoaded | SubtitleLoadFailure;
 
 function encodingChoices(): EncodingChoice[] {
   return ENCODINGS.map((e) => ({ id: e.id, label: e.label }));
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function hasUtf8Bom(bytes: Uint8Array): boolean {
@@ -183,7 +180,7 @@ export async function listCandidates(mediaPath: string): Promise<ListResult> {
     const entries = await fsp.readdir(folder, { withFileTypes: true });
     names = entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
   } catch (err) {
-    return { ok: false, code: 'ACCESS_DENIED', message: errorText(err), candidates: [] };
+    return { ok: false, code: 'ACCESS_DENIED', message: messageOf(err), candidates: [] };
   }
   const candidates: ListedCandidate[] = [];
   for (const candidate of rankCandidates(findCandidates(path.basename(mediaPath), names))) {
@@ -241,7 +238,7 @@ export async function loadSubtitle(request: SubtitleLoadRequest, openOps: OpenOp
     if (size > MAX_BYTES) return refuse('FILE_NOT_READY', SUBTITLE_MESSAGES.tooLarge(size));
     bytes = await readAtMost(opened.handle, size);
   } catch (err) {
-    return refuse('ACCESS_DENIED', errorText(err));
+    return refuse('ACCESS_DENIED', messageOf(err));
   } finally {
     await opened.handle.close().catch(() => undefined);
   }

@@ -2,7 +2,7 @@
 // replace the state every approval, open document and listing was built from, so they need a
 // single window, and afterwards revoke every approval and build the library again.
 import * as fsp from 'node:fs/promises';
-import { isRecord } from '../../shared/_guards.js';
+import { errorCode, messageOf } from '../../shared/_guards.js';
 import { REQUESTS } from '../../shared/channels.js';
 import { SCHEMA_VERSION } from '../../shared/constants.js';
 import { pack } from '../../shared/settings-schema.js';
@@ -77,15 +77,6 @@ export function exportText(snapshot: StateSnapshot, appVersion: string, date: Da
 
 function confirmed(payload: unknown): boolean {
   return field(payload, 'confirm') === true;
-}
-
-function errorCode(err: unknown): string | undefined {
-  const code = isRecord(err) ? err.code : undefined;
-  return typeof code === 'string' && code !== '' ? code : undefined;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 class TooLarge extends Error {}

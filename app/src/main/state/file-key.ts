@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import type { BigIntStats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
+import { errorCode } from '../../shared/_guards.js';
 import type { FileSignature } from '../../shared/validate.js';
 import { absolutePath, hostPaths, isWindowsFlavour, relativePath } from './path-flavour.js';
 import type { PathContext } from './path-flavour.js';
@@ -131,11 +132,6 @@ export const nodeOpenOps: OpenOps = Object.freeze({
 // test after it refuse the same files.
 const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
 
-function errnoOf(err: unknown): string | undefined {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
 function failure(code: OpenFailureCode, error: string, errno?: string): OpenResult {
   return errno === undefined ? { ok: false, code, error } : { ok: false, code, error, errno };
 }
@@ -151,7 +147,7 @@ export async function openForReading(p: string, ops: OpenOps = nodeOpenOps): Pro
   try {
     before = await ops.lstat(p);
   } catch (err) {
-    return failure('OPEN_FAILED', (err as Error)?.message ?? String(err), errnoOf(err));
+    return failure('OPEN_FAILED', (err as Error)?.message ?? String(err), errorCode(err));
   }
   if (before.isSymbolicLink()) return failure('LINK', 'the path is a link');
   if (!before.isFile()) return failure('NOT_FILE', 'the path is no regular file');
@@ -160,7 +156,7 @@ export async function openForReading(p: string, ops: OpenOps = nodeOpenOps): Pro
   try {
     handle = await ops.open(p, READ_FLAGS);
   } catch (err) {
-    const errno = errnoOf(err);
+    const errno = errorCode(err);
     // A link swapped in after the check above is refused by O_NOFOLLOW with ELOOP.
     if (errno === 'ELOOP') return failure('LINK', 'the path is a link', errno);
     return failure('OPEN_FAILED', (err as Error)?.message ?? String(err), errno);
@@ -173,7 +169,7 @@ export async function openForReading(p: string, ops: OpenOps = nodeOpenOps): Pro
     else if (fresh.isSymbolicLink() || !sameFileIdentity(stat, fresh)) result = failure('CHANGED', 'the path now names another file');
     else return { ok: true, handle, stat };
   } catch (err) {
-    result = failure('OPEN_FAILED', (err as Error)?.message ?? String(err), errnoOf(err));
+    result = failure('OPEN_FAILED', (err as Error)?.message ?? String(err), errorCode(err));
   }
   await handle.close().catch(() => undefined);
   return result;
