@@ -70,3 +70,34 @@ describe('displayWorks', () => {
     expect(ctx.displayWorks()).not.toBe(fresh);
   });
 });
+
+describe('opening a work card', () => {
+  it('plays a file registered on its own from its owner and returns home; a folder work opens its preferred member', async () => {
+    const shell = createShell();
+    const { ctx } = shell;
+    const single = episode('/files/one.mkv');
+    ctx.model.library = {
+      ...listing(),
+      series: [
+        { seriesPath: '/files', name: 'files', episodes: [single], offline: false },
+        ...listing().series.map((s) => (s.seriesPath === '/lib/Show/Season 2' ? { ...s, episodes: s.episodes.map((e) => ({ ...e, progress: { position: 30 } })) } : s)),
+      ],
+    };
+    ctx.acceptState({ libraries: ['/lib', '/files/one.mkv'], series: {}, settings: { libraryFolders: { folders: [], items: [] }, libraryNames: [], libraryLevels: [] } });
+    ctx.setView('home');
+    ctx.renderHome();
+    const cards = [...document.querySelectorAll<HTMLButtonElement>('#series-grid .work-card')];
+    expect(cards.map((c) => c.querySelector('.title')?.textContent)).toEqual(['one.mkv', 'Other', 'Show']);
+
+    cards[0]?.click();
+    await vi.waitFor(() => expect(shell.controller.opened).toHaveLength(1));
+    expect(shell.controller.opened[0]?.episode.path).toBe('/files/one.mkv');
+    expect([ctx.model.libraryReturnView, ctx.model.currentWork]).toEqual(['home', '/files/one.mkv']);
+
+    ctx.setView('home');
+    ctx.renderHome();
+    document.querySelectorAll<HTMLButtonElement>('#series-grid .work-card')[2]?.click();
+    expect([ctx.model.view, ctx.model.currentSeries, ctx.model.currentWork, ctx.model.libraryReturnView]).toEqual(['series', '/lib/Show/Season 2', '/lib/Show', 'series']);
+    expect(document.getElementById('series-name')?.textContent).toBe('Show');
+  });
+});
