@@ -95,15 +95,11 @@ export interface PersistenceStatus {
   notices: LoadNotice[];
 }
 
-/** A plain-data copy of the document with the persistence status. */
-export interface StateSnapshot {
-  version: number;
-  revision: number;
-  libraries: string[];
-  /** One level copied: list and record values are shared with the document and not to be changed. */
-  settings: Settings;
-  series: Record<string, SeriesEntry>;
-  progress: Record<string, ProgressEntry>;
+/**
+ * A plain-data copy of the document with the persistence status. Its settings are copied one
+ * level: list and record values are shared with the document and not to be changed.
+ */
+export interface StateSnapshot extends Omit<StateDocument, 'stats'> {
   stats: StatsRecord | null;
   persistence: PersistenceStatus;
 }
