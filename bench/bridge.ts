@@ -7,7 +7,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumPlatform } from '../app/src/main/platform/chromium-platform.js';
-import { removeFolder } from '../app/test/e2e/remove-folder.js';
+import { removeFolder } from '../app/test/_data-folder.js';
 import { ARGUMENT_PAYLOAD, defineRequestTable, request } from '../app/src/main/platform/request-table.js';
 
 const COUNT = 1000;

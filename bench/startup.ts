@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findBrowser, launchBrowser } from '../app/src/main/platform/chromium-launcher.js';
 import { StateStore } from '../app/src/main/state/state-store.js';
-import { removeFolder } from '../app/test/e2e/remove-folder.js';
+import { removeFolder } from '../app/test/_data-folder.js';
 
 const RUNS = 5;
 const FILES = 2000;

@@ -15,7 +15,7 @@ import { makeCreateWindow, type CreateWindow } from '../../src/main/windows/app-
 import { WindowManager } from '../../src/main/windows/window-manager.js';
 import { WindowPresentation } from '../../src/main/windows/window-presentation.js';
 import type { JournalEntry } from '../../src/main/windows/workspace-store.js';
-import { removeFolder } from './remove-folder.js';
+import { removeDataFolder } from '../_data-folder.js';
 
 const CHECKPOINT = {
   view: 'player',
@@ -88,9 +88,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await ipc?.dispose();
-  store?.dispose();
   await platform?.dispose();
-  await removeFolder(dir);
+  await removeDataFolder(dir, { store });
 });
 
 async function evaluate(win: AppWindow, expression: string): Promise<unknown> {

@@ -10,7 +10,7 @@ import { installBridgeRequests } from '../../src/main/requests/bridge-requests.j
 import { registerIpc, type AppNotice, type IpcHandle, type WindowRegistry } from '../../src/main/requests/ipc.js';
 import { StateStore } from '../../src/main/state/state-store.js';
 import type { StateSnapshot } from '../../src/main/state/state-types.js';
-import { removeFolder } from './remove-folder.js';
+import { removeDataFolder } from '../_data-folder.js';
 
 // The boundary alone: the request modules stay out, so every unbound request answers NOT_AVAILABLE.
 vi.mock('../../src/main/requests/request-modules.js', () => ({ installRequestModules: () => {} }));
@@ -50,9 +50,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await ipc?.dispose();
-  store?.dispose();
   await platform?.dispose();
-  await removeFolder(dir);
+  await removeDataFolder(dir, { store });
 });
 
 async function openPage(): Promise<AppWindow> {

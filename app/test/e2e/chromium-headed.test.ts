@@ -10,7 +10,7 @@ import type { Readable } from 'node:stream';
 import { ChromiumPlatform } from '../../src/main/platform/chromium-platform.js';
 import type { ChromiumWindow } from '../../src/main/platform/chromium-window.js';
 import { NO_PAYLOAD, defineRequestTable, request } from '../../src/main/platform/request-table.js';
-import { removeFolder } from './remove-folder.js';
+import { removeFolder } from '../_data-folder.js';
 
 let dir = '';
 let display: ChildProcess | null = null;

@@ -10,7 +10,7 @@ import type { ChromiumWindow } from '../../src/main/platform/chromium-window.js'
 import { ARGUMENT_PAYLOAD, NO_PAYLOAD, defineRequestTable, request } from '../../src/main/platform/request-table.js';
 import type { AppWindow, ConsoleMessage, RequestSender } from '../../src/main/platform/types.js';
 import { GATE_COOKIE } from '../../src/main/platform/loopback-server.js';
-import { removeFolder } from './remove-folder.js';
+import { removeFolder } from '../_data-folder.js';
 
 const FIXTURES = join(import.meta.dirname, '../fixtures/platform');
 const MEDIA: Record<string, { bytes: Buffer; type: string }> = {

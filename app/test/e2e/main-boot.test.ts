@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildAll } from '../../../build/build.mjs';
 import { NO_CHROMIUM } from '../../src/main/lifecycle/startup.js';
-import { removeFolder } from './remove-folder.js';
+import { removeFolder } from '../_data-folder.js';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 let dir = '';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { builtEntry } from '../../src/main/lifecycle/app-paths.js';
-import { removeFolder } from './remove-folder.js';
+import { removeFolder } from '../_data-folder.js';
 
 let dir = '';
 let env: NodeJS.ProcessEnv = {};

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildAll } from '../../../build/build.mjs';
 import { pack, unpack } from '../../src/shared/settings-schema.js';
-import { removeFolder } from './remove-folder.js';
+import { removeFolder } from '../_data-folder.js';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 const CLIP = 'clip-240s-vp9-opus.webm';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { Emitter } from '../../src/main/platform/emitter.js';
 import { ChromiumPlatform } from '../../src/main/platform/chromium-platform.js';
 import type { AppWindow } from '../../src/main/platform/types.js';
-import { removeFolder } from './remove-folder.js';
+import { removeFolder } from '../_data-folder.js';
 
 class DesktopTheme {
   dark_ = false;

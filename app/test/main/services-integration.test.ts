@@ -16,6 +16,7 @@ import { FileWatcher, type ReadinessChange } from '../../src/main/library/file-w
 import { fileKey } from '../../src/main/state/file-key.js';
 import { isRegistered } from '../../src/main/state/library-registration.js';
 import { MEDIA_EXTENSIONS } from '../../src/shared/constants.js';
+import { removeFolder, stopWriters } from '../_data-folder.js';
 
 const EPISODE_ONE = Buffer.from('0123456789abcdef');
 const EPISODE_TWO = Buffer.from('mkv-bytes-of-episode-two');
@@ -56,12 +57,12 @@ beforeEach(() => {
 
 afterEach(async () => {
   for (const s of built) {
-    s.store.dispose();
-    s.thumbnails.dispose();
+    s.scans.cancel();
+    await stopWriters(s);
     await s.watcher.dispose();
   }
   built = [];
-  fs.rmSync(base, { recursive: true, force: true });
+  await removeFolder(base);
 });
 
 interface Tuning {

@@ -150,6 +150,7 @@ export class ThumbnailQueue extends EventEmitter<ThumbnailQueueEvents> {
   readonly metrics: JobMetric[] = [];
   disposed = false;
   private _arrivals = 0;
+  private readonly _runs = new Set<Promise<void>>();
 
   constructor(options: ThumbnailQueueOptions) {
     super();
@@ -243,10 +244,15 @@ export class ThumbnailQueue extends EventEmitter<ThumbnailQueueEvents> {
     };
   }
 
-  /** No job starts any more; running ones finish, and a renderer job that ends now announces nothing. */
+  /** No job starts any more; running ones stop at their next step and announce nothing. */
   dispose(): void {
     this.disposed = true;
     this.queue.length = 0;
+  }
+
+  /** Resolves once every job running now has ended. */
+  async settled(): Promise<void> {
+    while (this._runs.size > 0) await Promise.all(this._runs);
   }
 
   /** Newest request first, the three kinds independently, one running job per kind. */
@@ -257,7 +263,9 @@ export class ThumbnailQueue extends EventEmitter<ThumbnailQueueEvents> {
       const index = this.queue.findIndex((job) => !this.activeKinds.has(jobKind(job)));
       if (index === -1) return;
       const [job] = this.queue.splice(index, 1);
-      void this._start(job!);
+      const run = this._start(job!);
+      this._runs.add(run);
+      void run.finally(() => this._runs.delete(run));
     }
   }
 
@@ -286,6 +294,8 @@ export class ThumbnailQueue extends EventEmitter<ThumbnailQueueEvents> {
       this._fail(job, messageOf(err));
       return;
     }
+    // Disposed while the folder was made: the job never starts.
+    if (this.disposed) return;
     if (jobKind(job) === 'video' && this.ffmpegPath !== null) await this._runFrameTool(job, this.ffmpegPath);
     else await this._runExtra(job);
   }
@@ -305,6 +315,7 @@ export class ThumbnailQueue extends EventEmitter<ThumbnailQueueEvents> {
       const result = await this.renderExtra(job);
       if (this.disposed) return;
       if (this.authorize) await this.authorize(job);
+      if (this.disposed) return;
       if (result && result.empty === true) {
         await fsp.writeFile(this._emptyPath(job.key), NO_COVER_TEXT);
         outcome = 'no-cover';
@@ -323,6 +334,7 @@ export class ThumbnailQueue extends EventEmitter<ThumbnailQueueEvents> {
       this._fail(job, messageOf(err));
       return;
     }
+    if (this.disposed) return;
     this.status.set(job.key, outcome);
     this.emit('ready', { key: job.key, fileKey: job.fileKey, state: outcome });
     if (outcome === 'ready') await this._enforceCacheLimit().catch(() => undefined);

@@ -157,6 +157,8 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
   lastError: SaveError | null = null;
   lastSavedAt: string | null = null;
   lastWrittenSignature: FileSignature | null = null;
+  /** Set by `dispose`: no save starts any more, so nothing writes into the folder after it. */
+  disposed = false;
   loadNotices: LoadNotice[] = [];
   /** Generation counters per file key (memory only). */
   generations = new Map<string, number>();
@@ -567,7 +569,7 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
 
   scheduleSave(delayMs: number): void {
     this._cancelTimer();
-    if (this.readOnly) return;
+    if (this.readOnly || this.disposed) return;
     const timer = setTimeout(() => {
       if (this._timer === timer) this._timer = null;
       // A failure is reported through lastError and save-error.
@@ -587,6 +589,7 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
 
   async flush(): Promise<SaveResult> {
     this._cancelTimer();
+    if (this.disposed) return this._disposedRefusal();
     if (this.readOnly) return this._readOnlyRefusal();
     await this._writeChain;
     if (this.readOnly) return this._readOnlyRefusal();
@@ -598,6 +601,10 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
     const write = this._writeChain.then(() => this._writeOnce());
     this._writeChain = write.then(() => undefined, () => undefined);
     return write;
+  }
+
+  _disposedRefusal(): SaveResult {
+    return { ok: false, error: 'disposed' };
   }
 
   _readOnlyRefusal(): SaveResult {
@@ -615,6 +622,8 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
   }
 
   async _writeSteps(): Promise<SaveResult> {
+    // A save queued behind the one in flight when the store was disposed.
+    if (this.disposed) return this._disposedRefusal();
     if (this.readOnly) return this._readOnlyRefusal();
     if (!this.dirty) return { ok: true, skipped: 'clean', revision: this.state.revision };
 
@@ -772,7 +781,9 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
     await Promise.all(temps.map((n) => this._fs.unlink(path.join(this.dir, n)).catch(() => undefined)));
   }
 
+  /** Stops every later save; one already writing finishes, and `_settleWrites` waits for it. */
   dispose(): void {
+    this.disposed = true;
     this._cancelTimer();
   }
 

@@ -25,6 +25,7 @@ export interface JournalDocument {
 }
 
 export type FlushResult = { ok: true } | { ok: false; error: string };
+const DISPOSED: FlushResult = Object.freeze({ ok: false, error: 'WORKSPACE_DISPOSED' });
 
 /** An error of the journal with the code word the hook and the answers carry. */
 export class JournalError extends Error {
@@ -120,6 +121,8 @@ export class WorkspaceStore {
   lastError: Error | null = null;
   /** Loaded from the backup and not written since: the backup is the last good copy. */
   preserveBackup = false;
+  /** Set by `dispose`: no write starts any more. */
+  disposed = false;
   private _text = JSON.stringify(this.value);
   private _chain: Promise<unknown> = Promise.resolve();
   private _timer: NodeJS.Timeout | null = null;
@@ -182,7 +185,7 @@ export class WorkspaceStore {
 
   /** Takes the window manager's entries; a change is written 1000 ms after the first one. */
   update(entries: unknown): void {
-    if (this.readOnly) return;
+    if (this.readOnly || this.disposed) return;
     let text: string | undefined;
     let document: JournalDocument | null = null;
     try {
@@ -213,13 +216,25 @@ export class WorkspaceStore {
   /** Writes pending changes after every earlier write; answers the outcome of this one. */
   flush(): Promise<FlushResult> {
     this._cancelTimer();
+    if (this.disposed) return Promise.resolve(DISPOSED);
     const run = this._chain.then(() => this._write());
     this._chain = run.catch(() => undefined);
     return run;
   }
 
+  /** Stops every later write; one already writing finishes, and `settled` waits for it. */
   dispose(): void {
+    this.disposed = true;
     this._cancelTimer();
+  }
+
+  /** Resolves once every write started so far has ended. */
+  async settled(): Promise<void> {
+    let tail: Promise<unknown>;
+    do {
+      tail = this._chain;
+      await tail;
+    } while (tail !== this._chain);
   }
 
   private _cancelTimer(): void {
@@ -236,6 +251,7 @@ export class WorkspaceStore {
   }
 
   private async _write(): Promise<FlushResult> {
+    if (this.disposed) return DISPOSED;
     if (this.readOnly) return { ok: false, error: 'WORKSPACE_READ_ONLY' };
     if (!this.dirty) return this.lastError ? { ok: false, error: this.lastError.message } : { ok: true };
     const text = this._text;

@@ -9,6 +9,7 @@ import { DocumentService, type DocumentLimits, type OpenAnswer } from '../../../
 import { createAppHandler } from '../../../src/main/media/media-protocol.js';
 import { MediaRegistry } from '../../../src/main/media/media-registry.js';
 import { signatureOfStats } from '../../../src/main/state/file-key.js';
+import { removeDataFolder, stopWriters } from '../../_data-folder.js';
 
 let base: string;
 let library: string;
@@ -28,10 +29,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const s of services.splice(0)) s.dispose();
-  store.dispose();
-  await store._settleWrites();
-  fs.rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+  for (const s of services.splice(0)) await stopWriters({ documents: s });
+  await removeDataFolder(base, { store });
 });
 
 // ------------------------------------------------------------------ stand-in workers

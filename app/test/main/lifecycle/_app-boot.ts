@@ -1,12 +1,13 @@
 // Starting the whole app on the platform fake over a temporary data folder, with a log that
 // records its lines, so start-up, close and quit can be followed from the outside.
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakePlatform } from '../../../src/main/platform/fake-platform.js';
 import type { Logger } from '../../../src/main/lifecycle/logger.js';
 import { startApp, type App, type StartOptions } from '../../../src/main/lifecycle/startup.js';
 import type { FakePage, FakeWindow } from '../../../src/main/platform/fake-platform.js';
+import { removeDataFolder, stopWriters } from '../../_data-folder.js';
 
 export interface LogLine {
   level: 'info' | 'warn' | 'error';
@@ -98,12 +99,10 @@ export async function cleanUp(): Promise<void> {
   for (const booted of started.splice(0)) {
     const { app, platform } = booted;
     app.state.resourcesDisposed = true;
-    app.store.dispose();
-    app.workspaceStore.dispose();
-    app.thumbnails.dispose();
+    await stopWriters(app);
     await app.watcher.dispose();
     await app.ipc.dispose();
     await platform.dispose();
   }
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+  await removeDataFolder(folders.splice(0));
 }

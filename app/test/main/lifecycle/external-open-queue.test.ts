@@ -12,6 +12,7 @@ import { makeCreateWindow, type StartupExtras } from '../../../src/main/windows/
 import { WindowManager } from '../../../src/main/windows/window-manager.js';
 import { WindowPresentation } from '../../../src/main/windows/window-presentation.js';
 import { recordingLog } from './_app-boot.js';
+import { removeFolder, stopWriters } from '../../_data-folder.js';
 
 interface Harness {
   base: string;
@@ -95,9 +96,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  h.store.dispose();
+  await stopWriters({ store: h.store });
   await h.platform.dispose();
-  fs.rmSync(h.base, { recursive: true, force: true });
+  await removeFolder(h.base);
 });
 
 const mainWindow = () => h.services.main as FakeWindow;

@@ -14,6 +14,7 @@ import {
 } from '../../../src/main/lifecycle/install-language.js';
 import { StateStore } from '../../../src/main/state/state-store.js';
 import { FaultyStateFs } from '../state/_faulty-state-fs.js';
+import { removeDataFolder, stopWriters } from '../../_data-folder.js';
 
 const EXE = '/opt/Orvelle/orvelle';
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -52,9 +53,9 @@ describe('languagePlan', () => {
 describe('applyInstallLanguage', () => {
   const made: string[] = [];
   const stores: StateStore[] = [];
-  afterEach(() => {
-    for (const store of stores.splice(0)) store.dispose();
-    for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  afterEach(async () => {
+    for (const store of stores.splice(0)) await stopWriters({ store });
+    await removeDataFolder(made.splice(0));
   });
 
   function setup() {

@@ -6,6 +6,7 @@ import {
   CACHE_LIMIT_BYTES, PREVIEW_BACKEND, ThumbnailQueue,
   type QueuedThumbnailJob, type RenderResult, type ThumbnailFailed, type ThumbnailQueueOptions, type ThumbnailReady,
 } from '../../../src/main/media/thumbnail-queue.js';
+import { removeFolder, stopWriters } from '../../_data-folder.js';
 
 const MIB = 1048576;
 const SIG = { size: 1234, mtimeMs: 1700000000123 };
@@ -13,13 +14,19 @@ const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9, 1, 2, 3]);
 
 let dir: string;
 let cacheDir: string;
+const queues: ThumbnailQueue[] = [];
+const renders: Array<Deferred<RenderResult>> = [];
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ov-thumbs-'));
   cacheDir = path.join(dir, 'data', 'thumbnails');
 });
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
+afterEach(async () => {
+  for (const queue of queues) queue.dispose();
+  // Held renders end now, so that their jobs end before the folder goes.
+  for (const held of renders.splice(0)) held.resolve({ empty: true });
+  for (const queue of queues.splice(0)) await stopWriters({ thumbnails: queue });
+  await removeFolder(dir);
 });
 
 interface Deferred<T> { promise: Promise<T>; resolve(value: T): void; reject(err: unknown): void }
@@ -41,6 +48,7 @@ class HeldRenderer {
     this.started.push(job.fileKey);
     const d = deferred<RenderResult>();
     this._held.set(job.fileKey, d);
+    renders.push(d);
     return d.promise;
   };
   finish(fileKey: string, result: RenderResult = { bytes: JPEG }): void {
@@ -61,7 +69,9 @@ function events(queue: ThumbnailQueue) {
 }
 
 function makeQueue(options: Partial<ThumbnailQueueOptions> = {}) {
-  return new ThumbnailQueue({ cacheDir, ...options });
+  const queue = new ThumbnailQueue({ cacheDir, ...options });
+  queues.push(queue);
+  return queue;
 }
 
 const job = (fileKey: string, extra: object = {}) => ({ fileKey, path: fileKey, signature: SIG, duration: null, ...extra });
@@ -246,10 +256,24 @@ describe('scheduling', () => {
     queue.dispose();
     expect(queue.queue).toHaveLength(0);
     renderer.finish('/l/v1.mp4');
-    await until(() => queue.running === 0);
+    await queue.settled();
+    expect(queue.running).toBe(0);
     expect(seen).toEqual({ ready: [], failed: [] });
     expect(renderer.started).toEqual(['/l/v1.mp4']);
     expect(fs.readdirSync(cacheDir)).toEqual([]);
+  });
+
+  it('never reaches the renderer for a job disposed while its folder is made, and settles once it ended', async () => {
+    const renderer = new HeldRenderer();
+    const queue = makeQueue({ renderExtra: renderer.render });
+    const seen = events(queue);
+    queue.request(job('/l/v1.mp4'));
+    queue.dispose();
+    expect(queue.running).toBe(1);
+    await queue.settled();
+    expect(queue.running).toBe(0);
+    expect(renderer.started).toEqual([]);
+    expect(seen).toEqual({ ready: [], failed: [] });
   });
 });
 

@@ -18,6 +18,7 @@ import type { Caller } from '../../../src/main/requests/request-context.js';
 import { isRegistered } from '../../../src/main/state/library-registration.js';
 import { StateStore } from '../../../src/main/state/state-store.js';
 import { FakeFacility } from '../library/_file-watcher-helpers.js';
+import { removeFolder, stopWriters } from '../../_data-folder.js';
 
 export interface LibraryServices {
   /** The library folder (a real path, so file keys equal the paths written). */
@@ -121,11 +122,10 @@ export async function libraryServices(): Promise<LibraryServices> {
   };
   made.push(async () => {
     scans.cancel();
-    store.dispose();
-    thumbnails.dispose();
+    await stopWriters({ store, thumbnails });
     await watcher.dispose();
     await platform.dispose();
-    fs.rmSync(base, { recursive: true, force: true });
+    await removeFolder(base);
   });
   return services;
 }

@@ -14,6 +14,7 @@ import { WindowManager } from '../../../src/main/windows/window-manager.js';
 import { isRegistered } from '../../../src/main/state/library-registration.js';
 import { StateStore } from '../../../src/main/state/state-store.js';
 import { MEDIA_EXTENSIONS } from '../../../src/shared/constants.js';
+import { removeFolder, stopWriters } from '../../_data-folder.js';
 
 export interface RequestFixture {
   base: string;
@@ -39,19 +40,6 @@ export interface Boundary {
 }
 
 const PAGE = 'app://local/ui/index.html';
-
-/** A thumbnail job still starting may add a folder while the tree goes: then the whole removal runs again. */
-async function removeTree(dir: string): Promise<void> {
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      fs.rmSync(dir, { recursive: true, force: true });
-      return;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOTEMPTY' || attempt >= 20) throw err;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
-}
 
 export function useRequestFixture(prefix: string): RequestFixture {
   const fixture = {} as RequestFixture;
@@ -114,12 +102,9 @@ export function useRequestFixture(prefix: string): RequestFixture {
   });
   afterEach(async () => {
     for (const dispose of disposals.splice(0)) await dispose();
-    fixture.documents.dispose();
-    fixture.store.dispose();
-    // A save already under way would write into the folder while it is removed.
-    await fixture.store._settleWrites();
+    await stopWriters({ documents: fixture.documents, store: fixture.store });
     await fixture.platform.dispose();
-    await removeTree(fixture.base);
+    await removeFolder(fixture.base);
   });
   return fixture;
 }

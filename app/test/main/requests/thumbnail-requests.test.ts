@@ -8,8 +8,12 @@ import { useRequestFixture } from './_request-fixtures.js';
 
 const f = useRequestFixture('ov-thumbs-');
 const queues: ThumbnailQueue[] = [];
-afterEach(() => {
-  for (const q of queues.splice(0)) q.dispose();
+/** Renderer calls still held; answered at the end so that their jobs end before the folder goes. */
+const held: Array<(result: RenderResult) => void> = [];
+afterEach(async () => {
+  for (const q of queues) q.dispose();
+  for (const resolve of held.splice(0)) resolve({ empty: true });
+  await Promise.all(queues.splice(0).map((q) => q.settled()));
 });
 
 async function until(test: () => boolean): Promise<void> {
@@ -28,6 +32,7 @@ function heldQueue() {
     renderExtra: (job) => new Promise<RenderResult>((resolve) => {
       started.push(job);
       waiting.push(resolve);
+      held.push(resolve);
     }),
   });
   queues.push(queue);

@@ -11,6 +11,7 @@ import { makeCreateWindow, type StartupExtras } from '../../../src/main/windows/
 import { WindowManager } from '../../../src/main/windows/window-manager.js';
 import { WindowPresentation } from '../../../src/main/windows/window-presentation.js';
 import type { JournalEntry } from '../../../src/main/windows/workspace-store.js';
+import { removeDataFolder } from '../../_data-folder.js';
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const panel = (panelId: string) => ({ panelId, path: `/lib/${panelId}.mp4`, kind: 'media', signature: { size: 1, mtimeMs: 2 }, media: { position: 4 } });
@@ -73,9 +74,8 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   await ipc.dispose();
-  store.dispose();
   await platform.dispose();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await removeDataFolder(dir, { store });
 });
 
 async function open(options: { recovery?: unknown } = {}): Promise<FakeWindow> {

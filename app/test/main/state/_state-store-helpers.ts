@@ -5,11 +5,14 @@ import * as path from 'node:path';
 import { afterEach } from 'vitest';
 import { StateStore } from '../../../src/main/state/state-store.js';
 import type { StateDocument, StateStoreOptions } from '../../../src/main/state/state-store.js';
+import { removeDataFolder, stopWriters } from '../../_data-folder.js';
 
 const made: string[] = [];
+const opened: StateStore[] = [];
 
-afterEach(() => {
-  while (made.length) fs.rmSync(made.pop() as string, { recursive: true, force: true });
+afterEach(async () => {
+  for (const store of opened.splice(0)) await stopWriters({ store });
+  await removeDataFolder(made.splice(0));
 });
 
 /** A fresh data folder, removed after the test. */
@@ -62,6 +65,7 @@ export function progressEntry(key: string, position = 10): Record<string, unknow
 /** A loaded store on the folder. */
 export async function openStore(dir: string, options: StateStoreOptions = {}): Promise<StateStore> {
   const store = new StateStore(dir, options);
+  opened.push(store);
   await store.load();
   return store;
 }

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StateStore, joinCommands } from '../../../src/main/state/state-store.js';
-import type { SaveError } from '../../../src/main/state/state-store.js';
+import type { SaveError, SaveResult } from '../../../src/main/state/state-store.js';
 import { nodeStateFs } from '../../../src/main/state/state-fs.js';
 import type { StateFs } from '../../../src/main/state/state-fs.js';
 import { FaultyStateFs, errnoError } from './_faulty-state-fs.js';
@@ -14,6 +14,19 @@ function track(store: StateStore): { saved: number[]; errors: SaveError[] } {
   store.on('saved', (e) => seen.saved.push(e.revision));
   store.on('save-error', (e) => seen.errors.push(e));
   return seen;
+}
+
+/** A store with a save of "/first" held at its first file step until `release`, and "/second" changed since. */
+async function saveInFlight(dir: string): Promise<{ store: StateStore; release(): void; first: Promise<SaveResult> }> {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => { release = resolve; });
+  const slow: StateFs = { ...nodeStateFs, open: async (f, flags) => { await gate; return nodeStateFs.open(f, flags); } };
+  const store = await openStore(dir, { fs: slow });
+  change(store, (doc) => doc.libraries.push('/first'));
+  const first = store._enqueueWrite();
+  await new Promise((r) => setImmediate(r));
+  change(store, (doc) => doc.libraries.push('/second'));
+  return { store, release, first };
 }
 
 describe('StateStore save scheduling', () => {
@@ -66,19 +79,29 @@ describe('StateStore save scheduling', () => {
 
   it('flush waits for the write in flight and then writes a change that came during it', async () => {
     const dir = await seededDir(1);
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => { release = resolve; });
-    const slow: StateFs = { ...nodeStateFs, open: async (f, flags) => { await gate; return nodeStateFs.open(f, flags); } };
-    const store = await openStore(dir, { fs: slow });
-    change(store, (doc) => doc.libraries.push('/first'));
-    const first = store._enqueueWrite();
-    await new Promise((r) => setImmediate(r));
-    change(store, (doc) => doc.libraries.push('/second'));
+    const { store, release, first } = await saveInFlight(dir);
     const flushed = store.flush();
     release();
     expect(await first).toMatchObject({ ok: true, revision: 2 });
     expect(await flushed).toMatchObject({ ok: true, revision: 3 });
     expect(readJson(dir, PRIMARY).libraries).toEqual(['/lib/1', '/first', '/second']);
+  });
+
+  it('starts no save once disposed: the one in flight finishes, a queued one, a change and a flush write nothing', async () => {
+    const dir = await seededDir(1);
+    const { store, release, first } = await saveInFlight(dir);
+    const queued = store._enqueueWrite();
+    store.dispose();
+    store.state.libraries.push('/third');
+    store._markDirty(true);
+    expect(store._timer).toBeNull();
+    expect(await store.flush()).toEqual({ ok: false, error: 'disposed' });
+    release();
+    expect(await first).toMatchObject({ ok: true, revision: 2 });
+    expect(await queued).toEqual({ ok: false, error: 'disposed' });
+    await store._settleWrites();
+    expect(readJson(dir, PRIMARY).libraries).toEqual(['/lib/1', '/first']);
+    expect(names(dir)).toEqual([PRIMARY, BACKUP]);
   });
 
   it('answers a flush with nothing unsaved as clean, with the time of the last save', async () => {

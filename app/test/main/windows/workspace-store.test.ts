@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { removeFolder, stopWriters } from '../../_data-folder.js';
 import { JOURNAL_LIMIT, WorkspaceStore, nodeJournalFs, type JournalEntry, type JournalFs } from '../../../src/main/windows/workspace-store.js';
 
 const panel = (panelId: string, filePath = '/lib/a.mp4') => ({
@@ -41,10 +42,10 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ov-journal-'));
   errors = [];
 });
-afterEach(() => {
-  for (const store of stores.splice(0)) store.dispose();
+afterEach(async () => {
   vi.useRealTimers();
-  fs.rmSync(dir, { recursive: true, force: true });
+  for (const store of stores.splice(0)) await stopWriters({ workspaceStore: store });
+  await removeFolder(dir);
 });
 
 describe('WorkspaceStore load', () => {
@@ -173,6 +174,29 @@ describe('WorkspaceStore writes', () => {
     store.update([entry('b')]);
     expect(await store.flush()).toEqual({ ok: true });
     expect(await store.flush()).toEqual({ ok: true });
+  });
+
+  it('starts no write once disposed: the one in flight finishes, a later change or flush writes nothing', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    const seam = counting();
+    const slow: JournalFs = { ...seam, mkdir: async (folder) => { await gate; return seam.mkdir(folder); } };
+    const store = open(dir, slow);
+    await store.load();
+    store.update([entry('a')]);
+    const first = store.flush();
+    await new Promise((r) => setImmediate(r));
+    store.update([entry('b')]);
+    const queued = store.flush();
+    store.dispose();
+    store.update([entry('c')]);
+    expect(await store.flush()).toEqual({ ok: false, error: 'WORKSPACE_DISPOSED' });
+    release();
+    expect(await first).toEqual({ ok: true });
+    expect(await queued).toEqual({ ok: false, error: 'WORKSPACE_DISPOSED' });
+    await store.settled();
+    expect(seam.writes).toBe(1);
+    expect(read(main())).toBe(journal(entry('a')));
   });
 });
 
