@@ -22,7 +22,8 @@ export interface RequestResult {
   error?: string;
   message?: string;
   code?: string;
-  skipped?: boolean;
+  /** Why the request changed nothing (a stale or duplicate report, say). */
+  skipped?: string;
   canceled?: boolean;
   cancelled?: boolean;
   [field: string]: unknown;

@@ -12,7 +12,7 @@ import type { AppWindow, Dialogs, Shell } from '../platform/types.js';
 import { readAtMost } from '../state/file-key.js';
 import type { StateStore } from '../state/state-store.js';
 import type { StateSnapshot } from '../state/state-types.js';
-import { bindRequests, field, type Caller, type IpcContext, type RequestServices } from './request-context.js';
+import { bindRequests, field, type Caller, type IpcContext, type RequestServices, type RequestResult } from './request-context.js';
 import { WindowManager } from '../windows/window-manager.js';
 
 export const IMPORT_LIMIT_BYTES = 33_554_432;
@@ -27,8 +27,6 @@ export const DATA_TEXT = Object.freeze({
   tooLarge: '상태 파일은 32MB 이하만 가져올 수 있습니다.',
   unreadable: '파일을 읽지 못했습니다: ',
 });
-
-type Answer = Record<string, unknown> & { ok: boolean };
 
 /** What reload and import use of the window manager. */
 export interface DataWindows {
@@ -131,7 +129,7 @@ export class DataRequests {
     await this.documents?.dispose();
   }
 
-  async reload(_caller: Caller, payload: unknown): Promise<Answer> {
+  async reload(_caller: Caller, payload: unknown): Promise<RequestResult> {
     if (this.windows.all().length > 1) return { ok: false, error: DATA_TEXT.reloadOneWindow };
     if (!confirmed(payload)) return { ok: false, code: 'CONFIRM_REQUIRED', message: DATA_TEXT.reloadConfirm };
     const reloaded = await this.store.reload();
@@ -156,7 +154,7 @@ export class DataRequests {
     };
   }
 
-  async exportState(caller: Caller): Promise<Answer> {
+  async exportState(caller: Caller): Promise<RequestResult> {
     const chosen = await this.dialogs.savePath({
       title: this.title('exportTitle'),
       defaultPath: exportFileName(this.now()),
@@ -176,7 +174,7 @@ export class DataRequests {
     return { ok: true, path: chosen.path };
   }
 
-  async importState(caller: Caller, payload: unknown): Promise<Answer> {
+  async importState(caller: Caller, payload: unknown): Promise<RequestResult> {
     if (this.windows.all().length > 1) return { ok: false, error: DATA_TEXT.importOneWindow };
     if (!confirmed(payload)) return { ok: false, code: 'CONFIRM_REQUIRED', message: DATA_TEXT.importConfirm };
     if (this.store.readOnly) return { ok: false, code: 'READ_ONLY', message: DATA_TEXT.importReadOnly };
@@ -208,7 +206,7 @@ export class DataRequests {
     return { ...result, source, state: this.store.snapshot() };
   }
 
-  async openFolder(): Promise<Answer> {
+  async openFolder(): Promise<RequestResult> {
     const opened = await this.shell.openPath(this.store.dir);
     return opened.ok ? { ok: true, path: this.store.dir } : { ok: false, error: opened.error };
   }

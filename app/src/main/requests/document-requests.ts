@@ -5,13 +5,11 @@ import { REQUESTS } from '../../shared/channels.js';
 import { DocumentService, type OpenAnswer, type SaveAnswer } from '../documents/document-service.js';
 import type { ApprovalResult } from '../media/media-registry.js';
 import type { Shell } from '../platform/types.js';
-import { bindRequests, ownFields, type Caller, type IpcContext, type RequestServices } from './request-context.js';
+import { bindRequests, ownFields, type Caller, type IpcContext, type RequestServices, type RequestResult } from './request-context.js';
 
 export const EXTERNAL_FAILED = 'DOCUMENT_EXTERNAL_FAILED';
 const OPEN_FIELDS = ['path', 'requestId', 'encoding'] as const;
 const POSITION_FIELDS = ['id', 'chapter', 'scroll', 'layoutMode', 'bookmark', 'completed'] as const;
-
-type Answer = Record<string, unknown> & { ok: boolean };
 
 /** What the requests use of the document service. */
 export interface DocumentOps {
@@ -47,14 +45,14 @@ export class DocumentRequests {
     return answer;
   }
 
-  async openExternal(_caller: Caller, payload: unknown): Promise<Answer> {
+  async openExternal(_caller: Caller, payload: unknown): Promise<RequestResult> {
     const approval = this.documents.registry.approve(ownFields(payload, ['path']).path);
     if (!approval.ok) return { ok: false, error: approval.code };
     const opened = await this.shell.openPath(approval.path);
     return opened.ok ? { ok: true } : { ok: false, error: EXTERNAL_FAILED };
   }
 
-  cancel(_caller: Caller, payload: unknown): Answer {
+  cancel(_caller: Caller, payload: unknown): RequestResult {
     this.documents.cancel(ownFields(payload, ['requestId']).requestId);
     return { ok: true };
   }

@@ -14,7 +14,7 @@ import { fileKey, signatureOfStats, type FileSignature } from '../state/file-key
 import { hostFlavour } from '../state/path-flavour.js';
 import { Registration, RegistrationError, type Inspection } from '../state/library-registration.js';
 import type { StateStore } from '../state/state-store.js';
-import { bindRequests, commandFrom, field, type Caller, type IpcContext, type RequestServices } from './request-context.js';
+import { bindRequests, commandFrom, field, type Caller, type IpcContext, type RequestServices, type RequestResult } from './request-context.js';
 
 export const LIBRARY_TEXT = Object.freeze({
   folderMissing: '폴더를 찾을 수 없습니다.',
@@ -41,8 +41,6 @@ const SKIP_FIELDS = [
 ] as const;
 const ORGANIZER_FIELDS = ['action', 'id', 'name', 'parentId', 'folderId', 'items'] as const;
 
-type Answer = Record<string, unknown> & { ok: boolean };
-
 export interface LibraryRequestsOptions {
   store: StateStore;
   build: Pick<LibraryBuild, 'buildLibraryView' | 'syncWatchRoots'>;
@@ -55,7 +53,7 @@ export interface LibraryRequestsOptions {
 }
 
 /** A registration refusal is the request's answer with the boundary's code for thrown failures. */
-async function inspected(target: unknown, roots: readonly string[]): Promise<Inspection | Answer> {
+async function inspected(target: unknown, roots: readonly string[]): Promise<Inspection | RequestResult> {
   try {
     return await Registration.inspect(target, roots);
   } catch (err) {
@@ -64,7 +62,7 @@ async function inspected(target: unknown, roots: readonly string[]): Promise<Ins
   }
 }
 
-function isAnswer(value: Inspection | Answer): value is Answer {
+function isAnswer(value: Inspection | RequestResult): value is RequestResult {
   return 'ok' in value;
 }
 
@@ -109,7 +107,7 @@ export class LibraryRequests {
   }
 
   /** Build, keep the watcher on the new roots, and answer the listing with the state. */
-  private async listed(extra: Record<string, unknown> = {}): Promise<Answer> {
+  private async listed(extra: Record<string, unknown> = {}): Promise<RequestResult> {
     const library = await this.build.buildLibraryView();
     await this.build.syncWatchRoots(library);
     return { ok: true, ...extra, library, state: this.store.snapshot() };
@@ -121,16 +119,16 @@ export class LibraryRequests {
     await this.documents?.dispose();
   }
 
-  async refresh(_caller: Caller): Promise<Answer> {
+  async refresh(_caller: Caller): Promise<RequestResult> {
     return this.listed();
   }
 
-  cancelScan(_caller: Caller): Answer {
+  cancelScan(_caller: Caller): RequestResult {
     this.scans.cancel();
     return { ok: true };
   }
 
-  async chooseFiles(caller: Caller, payload: unknown): Promise<Answer> {
+  async chooseFiles(caller: Caller, payload: unknown): Promise<RequestResult> {
     const given = field(payload, 'folderId');
     const folderId = given === undefined ? null : given;
     const folders = this.store.state.settings.libraryFolders.folders;
@@ -151,8 +149,8 @@ export class LibraryRequests {
     return this.listed({ added, openPath: added[0] ?? null });
   }
 
-  async chooseAndAdd(caller: Caller): Promise<Answer> {
-    const dismissed: Answer = { ok: true, canceled: true, added: [] };
+  async chooseAndAdd(caller: Caller): Promise<RequestResult> {
+    const dismissed: RequestResult = { ok: true, canceled: true, added: [] };
     const chosen = await this.dialogs.openPaths({
       window: caller.window,
       title: this.text('chooseFolder'),
@@ -191,7 +189,7 @@ export class LibraryRequests {
     if (!answer.ok || answer.response !== 0) return dismissed;
 
     const added: string[] = [];
-    let firstRefusal: Answer | null = null;
+    let firstRefusal: RequestResult | null = null;
     for (const folder of folders) {
       const key = fileKey(folder);
       const result = this.store.apply({ path: key, type: 'libraries.add' });
@@ -203,7 +201,7 @@ export class LibraryRequests {
     return this.listed({ added });
   }
 
-  async setCompleted(_caller: Caller, payload: unknown): Promise<Answer> {
+  async setCompleted(_caller: Caller, payload: unknown): Promise<RequestResult> {
     const completed = field(payload, 'completed');
     const paths = field(payload, 'paths');
     const givenDurations = field(payload, 'durations');
@@ -236,7 +234,7 @@ export class LibraryRequests {
     return { ok: true, count: result.count, library, state: this.store.snapshot() };
   }
 
-  async removeMany(_caller: Caller, payload: unknown): Promise<Answer> {
+  async removeMany(_caller: Caller, payload: unknown): Promise<RequestResult> {
     const result = this.store.apply(commandFrom('libraries.removeMany', payload, ['paths']));
     if (!result.ok) return result;
     await this.withdrawApprovals();
@@ -245,7 +243,7 @@ export class LibraryRequests {
     return this.listed();
   }
 
-  async remove(_caller: Caller, payload: unknown): Promise<Answer> {
+  async remove(_caller: Caller, payload: unknown): Promise<RequestResult> {
     const target = field(payload, 'path');
     // The command stores the path as it comes, so it gets the file key; a relative path is left
     // for the command to refuse, never resolved against the process's working folder.
@@ -256,7 +254,7 @@ export class LibraryRequests {
     return this.listed();
   }
 
-  async restore(_caller: Caller, payload: unknown): Promise<Answer> {
+  async restore(_caller: Caller, payload: unknown): Promise<RequestResult> {
     const found = await inspected(field(payload, 'path'), this.store.state.libraries);
     if (isAnswer(found)) return found;
     if (!found.stat.isDirectory() && !(found.stat.isFile() && hasLibraryExtension(found.path))) {
@@ -267,7 +265,7 @@ export class LibraryRequests {
     return this.listed();
   }
 
-  async setName(_caller: Caller, payload: unknown): Promise<Answer> {
+  async setName(_caller: Caller, payload: unknown): Promise<RequestResult> {
     const result = this.store.apply(commandFrom('libraries.setName', payload, ['path', 'name']));
     if (!result.ok) return result;
     const saved = await this.store.flush();
@@ -275,7 +273,7 @@ export class LibraryRequests {
     return { ok: true, state: this.store.snapshot() };
   }
 
-  async organize(_caller: Caller, payload: unknown): Promise<Answer> {
+  async organize(_caller: Caller, payload: unknown): Promise<RequestResult> {
     const result = this.store.apply(commandFrom('libraries.organize', payload, ORGANIZER_FIELDS));
     if (!result.ok) return result;
     const saved = await this.store.flush();
@@ -283,7 +281,7 @@ export class LibraryRequests {
     return { ok: true, state: this.store.snapshot(), folderId: result.folderId };
   }
 
-  async reveal(_caller: Caller, payload: unknown): Promise<Answer> {
+  async reveal(_caller: Caller, payload: unknown): Promise<RequestResult> {
     const target = field(payload, 'path');
     const roots = this.store.state.libraries;
     const excluded = (): readonly string[] => this.store.state.settings.libraryExcludedPaths;
@@ -298,7 +296,7 @@ export class LibraryRequests {
     return opened.ok ? { ok: true } : { ok: false, error: LIBRARY_TEXT.cannotReveal };
   }
 
-  async browse(_caller: Caller, payload: unknown): Promise<Answer> {
+  async browse(_caller: Caller, payload: unknown): Promise<RequestResult> {
     try {
       const page = await Registration.browse(
         this.store.state.libraries, this.store.state.settings.libraryExcludedPaths, field(payload, 'path'), field(payload, 'offset'),
@@ -310,19 +308,19 @@ export class LibraryRequests {
     }
   }
 
-  async setOrder(_caller: Caller, payload: unknown): Promise<Answer> {
+  async setOrder(_caller: Caller, payload: unknown): Promise<RequestResult> {
     const result = this.store.apply(commandFrom('series.setOrder', payload, ['seriesPath', 'order']));
     if (!result.ok) return result;
     return { ok: true, library: await this.build.buildLibraryView() };
   }
 
-  async clearOrder(_caller: Caller, payload: unknown): Promise<Answer> {
+  async clearOrder(_caller: Caller, payload: unknown): Promise<RequestResult> {
     const result = this.store.apply(commandFrom('series.clearOrder', payload, ['seriesPath']));
     if (!result.ok) return result;
     return { ok: true, library: await this.build.buildLibraryView() };
   }
 
-  async setSkip(_caller: Caller, payload: unknown): Promise<Answer> {
+  async setSkip(_caller: Caller, payload: unknown): Promise<RequestResult> {
     const result = this.store.apply(commandFrom('series.setSkip', payload, SKIP_FIELDS));
     if (!result.ok) return result;
     return { ok: true, library: await this.build.buildLibraryView(), state: this.store.snapshot() };

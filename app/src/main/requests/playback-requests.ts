@@ -6,7 +6,7 @@ import type { ApprovalResult } from '../media/media-registry.js';
 import { APP_ORIGIN } from '../platform/app-url.js';
 import type { StateStore } from '../state/state-store.js';
 import { REQUESTS } from '../../shared/channels.js';
-import { bindRequests, commandFrom, field, type Caller, type IpcContext, type RequestServices } from './request-context.js';
+import { bindRequests, commandFrom, field, type Caller, type IpcContext, type RequestServices, type RequestResult } from './request-context.js';
 
 export const MAX_PLAYBACK_SESSIONS = 2000;
 
@@ -25,8 +25,6 @@ export interface PlaybackSession {
   /** The last accepted snapshot sequence; -1 before the first. */
   sequence: number;
 }
-
-type Answer = Record<string, unknown> & { ok: boolean };
 
 export interface PlaybackRequestsOptions {
   store: StateStore;
@@ -60,7 +58,7 @@ export class PlaybackRequests {
     return copy(this.store.getProgress(key));
   }
 
-  prepare(caller: Caller, payload: unknown): Answer {
+  prepare(caller: Caller, payload: unknown): RequestResult {
     const approval = this.registry.approve(field(payload, 'path'));
     if (!approval.ok) return { ok: false, code: approval.code, error: approval.message };
     const { fileKey, mediaId, signature } = approval;
@@ -87,7 +85,7 @@ export class PlaybackRequests {
     };
   }
 
-  update(caller: Caller, payload: unknown): Answer {
+  update(caller: Caller, payload: unknown): RequestResult {
     const sessionId = field(payload, 'sessionId');
     const key = field(payload, 'fileKey');
     const session = typeof sessionId === 'string' ? this.sessions.get(sessionId) : undefined;
@@ -109,7 +107,7 @@ export class PlaybackRequests {
     };
   }
 
-  async markCompleted(_caller: Caller, payload: unknown): Promise<Answer> {
+  async markCompleted(_caller: Caller, payload: unknown): Promise<RequestResult> {
     const command = commandFrom('progress.markCompleted', payload, ['fileKey']);
     const result = this.store.apply(command);
     if (!result.ok) return result;
@@ -117,7 +115,7 @@ export class PlaybackRequests {
     return { ok: true, saved, progress: this.storedProgress(command.fileKey as string) };
   }
 
-  async clear(_caller: Caller, payload: unknown): Promise<Answer> {
+  async clear(_caller: Caller, payload: unknown): Promise<RequestResult> {
     const command = commandFrom('progress.clear', payload, ['fileKey']);
     const result = this.store.apply(command);
     if (!result.ok) return result;
@@ -127,7 +125,7 @@ export class PlaybackRequests {
     return saved.ok ? { ok: true, saved, generation } : { ok: false, error: saved.error, saved, generation };
   }
 
-  async confirmSignature(_caller: Caller, payload: unknown): Promise<Answer> {
+  async confirmSignature(_caller: Caller, payload: unknown): Promise<RequestResult> {
     const command = commandFrom('progress.confirmSignature', payload, CONFIRM_FIELDS);
     const result = this.store.apply(command);
     if (!result.ok) return result;
@@ -138,7 +136,7 @@ export class PlaybackRequests {
     return { ok: true, saved, generation: this.store.generationOf(key), progress: this.storedProgress(key) };
   }
 
-  accumulate(_caller: Caller, payload: unknown): Answer {
+  accumulate(_caller: Caller, payload: unknown): RequestResult {
     return this.store.apply(commandFrom('stats.accumulate', payload, INTERVAL_FIELDS));
   }
 }

@@ -4,10 +4,8 @@
 import { REQUESTS } from '../../shared/channels.js';
 import type { AppWindow } from '../platform/types.js';
 import type { StateStore } from '../state/state-store.js';
-import { bindRequests, field, type Caller, type IpcContext, type RequestServices } from './request-context.js';
+import { bindRequests, field, type Caller, type IpcContext, type RequestServices, type RequestResult } from './request-context.js';
 import { WindowManager, type PatchResult } from '../windows/window-manager.js';
-
-type Answer = Record<string, unknown> & { ok: boolean };
 
 export type WindowPatchResult = PatchResult;
 
@@ -36,7 +34,7 @@ export class SettingsRequests {
     this.windows = options.windows;
   }
 
-  update(caller: Caller, payload: unknown): Answer {
+  update(caller: Caller, payload: unknown): RequestResult {
     const patch = field(payload, 'patch');
     const entry = this.windows.entry(caller.window);
     const remembered = entry ? structuredClone(entry.settings) : null;
@@ -52,16 +50,16 @@ export class SettingsRequests {
     return { ok: true, settings: this.store.getSettings() };
   }
 
-  get(): Answer {
+  get(): RequestResult {
     return { ok: true, state: this.store.snapshot() };
   }
 
-  async flush(): Promise<Answer> {
+  async flush(): Promise<RequestResult> {
     const result = await this.store.flush();
     return { ok: result.ok !== false, result };
   }
 
-  async setFullscreen(caller: Caller, payload: unknown): Promise<Answer> {
+  async setFullscreen(caller: Caller, payload: unknown): Promise<RequestResult> {
     const enabled = field(payload, 'enabled');
     if (typeof enabled !== 'boolean') return { ok: false, error: FULLSCREEN_REFUSED };
     await caller.window.setFullScreen(enabled);

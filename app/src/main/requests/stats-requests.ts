@@ -5,11 +5,9 @@ import { REQUESTS } from '../../shared/channels.js';
 import { completionRate, recentDays } from '../../shared/stats-policy.js';
 import type { LibraryListing } from '../library/library-listing.js';
 import type { StateStore } from '../state/state-store.js';
-import { bindRequests, field, type Caller, type IpcContext, type RequestServices } from './request-context.js';
+import { bindRequests, field, type Caller, type IpcContext, type RequestServices, type RequestResult } from './request-context.js';
 
 export const RECENT_DAYS = 7;
-
-type Answer = Record<string, unknown> & { ok: boolean };
 
 export interface SeriesStats {
   seriesPath: string;
@@ -38,7 +36,7 @@ export class StatsRequests {
     this.now = options.now ?? Date.now;
   }
 
-  async get(): Promise<Answer> {
+  async get(): Promise<RequestResult> {
     const stats = this.store.state.stats;
     if (!stats) return { ok: true, enabled: false, stats: null, recent: [], series: [] };
     const now = this.now();
@@ -72,7 +70,7 @@ export class StatsRequests {
     };
   }
 
-  async setEnabled(_caller: Caller, payload: unknown): Promise<Answer> {
+  async setEnabled(_caller: Caller, payload: unknown): Promise<RequestResult> {
     const result = this.store.apply({ enabled: field(payload, 'enabled') === true, type: 'stats.setEnabled' });
     if (!result.ok) return result;
     // A failed save reaches the windows as the save error notice.
@@ -80,7 +78,7 @@ export class StatsRequests {
     return { ok: true, stats: this.store.snapshot().stats };
   }
 
-  async reset(_caller: Caller, payload: unknown): Promise<Answer> {
+  async reset(_caller: Caller, payload: unknown): Promise<RequestResult> {
     const result = this.store.apply({ confirm: field(payload, 'confirm') === true, type: 'stats.reset' });
     if (!result.ok) return result;
     await this.store.flush();

@@ -9,13 +9,11 @@ import { listCandidates, loadSubtitle, type ListResult, type SubtitleLoadResult 
 import type { Dialogs } from '../platform/types.js';
 import { fileKey } from '../state/file-key.js';
 import type { StateStore } from '../state/state-store.js';
-import { bindRequests, commandFrom, field, type Caller, type IpcContext, type RequestServices } from './request-context.js';
+import { bindRequests, commandFrom, field, type Caller, type IpcContext, type RequestServices, type RequestResult } from './request-context.js';
 
 export const MAX_GRANTS = 128;
 export const SUBTITLE_FILTER = Object.freeze({ name: 'LRC / TXT / SRT', extensions: Object.freeze(['lrc', 'txt', 'srt']) });
 const PICKABLE = new Set(SUBTITLE_FILTER.extensions.map((ext) => `.${ext}`));
-
-type Answer = Record<string, unknown> & { ok: boolean };
 
 export interface SubtitleLoaderOps {
   listCandidates: typeof listCandidates;
@@ -44,7 +42,7 @@ export class SubtitleRequests {
     this.loader = options.loader ?? { listCandidates, loadSubtitle };
   }
 
-  async choose(caller: Caller, payload: unknown): Promise<Answer> {
+  async choose(caller: Caller, payload: unknown): Promise<RequestResult> {
     const approval = this.registry.approve(field(payload, 'videoPath'));
     if (!approval.ok) return { ok: false, code: approval.code };
     const chosen = await this.dialogs.openPaths({
@@ -72,13 +70,13 @@ export class SubtitleRequests {
     this.grants.set(video, subtitle);
   }
 
-  async list(_caller: Caller, payload: unknown): Promise<Answer | ListResult> {
+  async list(_caller: Caller, payload: unknown): Promise<RequestResult | ListResult> {
     const approval = this.registry.approve(field(payload, 'videoPath'));
     if (!approval.ok) return { ok: false, code: approval.code, message: approval.message };
     return this.loader.listCandidates(approval.path);
   }
 
-  async load(_caller: Caller, payload: unknown): Promise<Answer | SubtitleLoadResult> {
+  async load(_caller: Caller, payload: unknown): Promise<RequestResult | SubtitleLoadResult> {
     const approval = this.registry.approve(field(payload, 'videoPath'));
     if (!approval.ok) return { ok: false, code: approval.code, message: approval.message };
     const subtitlePath = field(payload, 'subtitlePath');
@@ -94,7 +92,7 @@ export class SubtitleRequests {
     });
   }
 
-  setOffset(_caller: Caller, payload: unknown): Answer {
+  setOffset(_caller: Caller, payload: unknown): RequestResult {
     return this.store.apply(commandFrom('series.setSubtitleOffset', payload, ['seriesPath', 'episodeName', 'offset']));
   }
 }

@@ -12,12 +12,10 @@ import type { ApprovalResult } from '../media/media-registry.js';
 import type { ThumbnailQueue } from '../media/thumbnail-queue.js';
 import { APP_ORIGIN } from '../platform/app-url.js';
 import type { StateStore } from '../state/state-store.js';
-import { bindRequests, field, type Caller, type IpcContext, type RequestServices } from './request-context.js';
+import { bindRequests, field, type Caller, type IpcContext, type RequestServices, type RequestResult } from './request-context.js';
 
 export const MAX_ITEMS = 200;
 export const TOOL_MISSING = Object.freeze({ ok: false, code: 'TOOL_MISSING', message: 'ffmpeg 를 찾지 못해 썸네일을 만들 수 없습니다.' });
-
-type Answer = Record<string, unknown> & { ok: boolean };
 
 export interface ThumbnailResult {
   fileKey: unknown;
@@ -109,7 +107,7 @@ export class ThumbnailRequests {
     return result;
   }
 
-  request(_caller: Caller, payload: unknown): Answer {
+  request(_caller: Caller, payload: unknown): RequestResult {
     if (!this.thumbnails.available) return { ...TOOL_MISSING };
     const items = this.items(payload);
     const force = field(payload, 'force') === true;
@@ -119,7 +117,7 @@ export class ThumbnailRequests {
     return { ok: true, results: items.map((item) => this.one(item, force, priority, true)) };
   }
 
-  async regenerate(_caller: Caller, payload: unknown): Promise<Answer> {
+  async regenerate(_caller: Caller, payload: unknown): Promise<RequestResult> {
     if (!this.thumbnails.available) return { ...TOOL_MISSING };
     let purged = 0;
     if (field(payload, 'scope') === 'all') {
@@ -140,7 +138,7 @@ export class ThumbnailRequests {
     return { ok: true, purged, results: this.items(payload).map((item) => this.one(item, true, undefined, false)) };
   }
 
-  async diagnostics(): Promise<Answer> {
+  async diagnostics(): Promise<RequestResult> {
     const { store, logPath, thumbnails, watcher } = this.options;
     const snapshot = store.snapshot();
     const files: Record<string, FileReport> = {
@@ -185,7 +183,7 @@ export class ThumbnailRequests {
     };
   }
 
-  watcherStatus(): Answer {
+  watcherStatus(): RequestResult {
     return { ok: true, status: this.options.watcher ? this.options.watcher.status() : null };
   }
 }
