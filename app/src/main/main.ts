@@ -5,6 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { messageOf } from '../shared/_guards.js';
 import { LogindPower } from './desktop/logind-power.js';
 import { SystemTheme } from './desktop/system-theme.js';
 import { XdgShell } from './desktop/xdg-shell.js';
@@ -96,7 +97,7 @@ async function main(): Promise<void> {
     await startApp({ platform: started.platform, argv, cwd, launched, log: logger });
   } catch (err) {
     logger.error('start-up failed', err);
-    process.stderr.write(`Start-up failed: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.stderr.write(`Start-up failed: ${messageOf(err)}\n`);
     await started.platform.dispose();
     host.exit(1);
   }

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { isRecord } from '../../shared/_guards.js';
+import { isRecord, messageOf } from '../../shared/_guards.js';
 import type { StateStore } from '../state/state-store.js';
 import { initialLanguage, markerLines, markerText } from './initial-language.js';
 import { languageOfId } from './installer-startup.js';
@@ -145,7 +145,7 @@ export async function applyInstallLanguage(input: ApplyInput): Promise<InstallLa
     try {
       await writeReceipt(userData, { language: plan.language, stamp: plan.stamp });
     } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err), code: RECEIPT_WRITE_FAILED };
+      return { ok: false, error: messageOf(err), code: RECEIPT_WRITE_FAILED };
     }
   }
   return { ok: true, language: plan.language };

@@ -3,7 +3,7 @@
 // manifest, and only a release page on an allowed origin can be handed on to the browser.
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
-import { isRecord } from '../../shared/_guards.js';
+import { isRecord, messageOf } from '../../shared/_guards.js';
 import releaseConfig from './release-config.json' with { type: 'json' };
 
 export const DOWNLOAD_DEADLINE_MS = 10000;
@@ -91,7 +91,7 @@ export function secureURL(text: unknown): SecureUrlResult {
   try {
     url = new URL(text);
   } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
+    return { ok: false, error: messageOf(err) };
   }
   // An empty fragment ("…/#") leaves `hash` empty but is still a fragment.
   const fragment = url.hash !== '' || url.href.endsWith('#');
@@ -173,7 +173,7 @@ export function download(address: URL | string, options: DownloadOptions = {}): 
     try {
       request = https.get(address, { headers: { Accept: 'application/json' }, timeout: idleMs, ...(options.ca ? { ca: options.ca } : {}) }, onResponse);
     } catch (err) {
-      abort(err instanceof Error ? err.message : String(err));
+      abort(messageOf(err));
       return;
     }
     request.on('timeout', () => abort(TIMEOUT_MESSAGE));
@@ -201,7 +201,7 @@ export async function check(current: string, options: CheckOptions = {}): Promis
   try {
     manifest = await fetchManifest(address.url);
   } catch (err) {
-    return failure(err instanceof Error ? err.message : String(err));
+    return failure(messageOf(err));
   }
   const fields = isRecord(manifest) ? manifest : {};
   const latest = fields.version;

@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
+import { messageOf } from '../../shared/_guards.js';
 import { mediaKind, type MediaKind } from '../../shared/constants.js';
 import { runTool } from './external-tool.js';
 import type { FileSignature } from '../state/file-key.js';
@@ -111,10 +112,6 @@ export interface ThumbnailQueueOptions {
 
 interface WaitingJob extends QueuedThumbnailJob {
   arrival: number;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function jobKind(job: ThumbnailJob): MediaKind | null {

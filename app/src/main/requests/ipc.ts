@@ -9,7 +9,7 @@
  * only, and sets `type` last (`commandFrom`).
  */
 import { NOTICES, REQUESTS, type RequestChannel } from '../../shared/channels.js';
-import { isRecord } from '../../shared/_guards.js';
+import { isRecord, messageOf } from '../../shared/_guards.js';
 import { ScanManager } from '../library/scan-manager.js';
 import { scanSettings, type ScanSettings } from '../library/state-access.js';
 import type { AppWindow, RequestSender } from '../platform/types.js';
@@ -63,7 +63,7 @@ function failure(err: unknown): Result {
   const code = isRecord(err) ? err.code : undefined;
   return {
     ok: false,
-    error: err instanceof Error ? err.message : String(err),
+    error: messageOf(err),
     code: typeof code === 'string' && code !== '' ? code : 'HANDLER_FAILED',
   };
 }

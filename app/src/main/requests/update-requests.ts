@@ -1,5 +1,6 @@
 // The update check and release page requests. Requests that arrive while a check runs share it;
 // its outcome is kept so the page request opens only a page that this run's last check found.
+import { messageOf } from '../../shared/_guards.js';
 import { REQUESTS } from '../../shared/channels.js';
 import { check, type UpdateCheckResult } from '../lifecycle/update-checker.js';
 import type { Shell } from '../platform/types.js';
@@ -34,7 +35,7 @@ export class UpdateRequests {
       // Started on a later turn, so even a check that fails at once settles after it is held.
       this.checkingUpdate = Promise.resolve()
         .then(() => this.run(current))
-        .catch((err: unknown): UpdateCheckResult => ({ ok: false, current, message: err instanceof Error ? err.message : String(err) }))
+        .catch((err: unknown): UpdateCheckResult => ({ ok: false, current, message: messageOf(err) }))
         .then((result) => {
           this.updateResult = result;
           this.checkingUpdate = null;

@@ -27,7 +27,7 @@ import type {
   Candidate, PendingMigrationCopy, ReloadResult, ImportResult, StateCommand, CommandResult,
   StateStoreEvents, StateSnapshot, ReconcileResult,
 } from './state-types.js';
-import { isRecord } from '../../shared/_guards.js';
+import { errorCode, isRecord, messageOf } from '../../shared/_guards.js';
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -87,16 +87,6 @@ function nowIso(): string {
 /** "2027-01-01T04:25:19.123Z" -> "2027-01-01T04-25-19-123Z", safe in a file name everywhere. */
 export function copyStamp(iso: string): string {
   return iso.replace(/[:.]/g, '-');
-}
-
-function errorCode(err: unknown): string | undefined {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
-function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }
 
 function fileStepCode(err: unknown): 'ENOSPC' | 'EACCES' | 'WRITE_FAILED' {
@@ -266,7 +256,7 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
       this.loadNotices.length = saved.notices;
       this._migrationPending = saved.migration;
       this.lastWrittenSignature = saved.signature;
-      return { ok: false, reason: `unusable document: ${errorMessage(err)}` };
+      return { ok: false, reason: `unusable document: ${messageOf(err)}` };
     }
   }
 
@@ -300,13 +290,13 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
       const code = errorCode(err);
       if (code === 'ENOENT') return { ok: false, missing: true, reason: 'missing' };
       if (code === NOT_REGULAR_FILE) return { ok: false, missing: false, reason: 'not a regular file', notFile: true };
-      return { ok: false, missing: false, reason: `read failed: ${code ?? errorMessage(err)}` };
+      return { ok: false, missing: false, reason: `read failed: ${code ?? messageOf(err)}` };
     }
     let data: unknown;
     try {
       data = JSON.parse(text);
     } catch (err) {
-      return { ok: false, missing: false, reason: `invalid JSON: ${errorMessage(err)}` };
+      return { ok: false, missing: false, reason: `invalid JSON: ${messageOf(err)}` };
     }
     if (!isRecord(data)) return { ok: false, missing: false, reason: 'not an object' };
     if (Number.isInteger(data.version) && (data.version as number) > SCHEMA_VERSION) return { ok: true, data };
@@ -366,7 +356,7 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
     try {
       stored = structuredClone(unpack(raw === undefined ? {} : raw)) as Record<string, unknown>;
     } catch (err) {
-      this.loadNotices.push({ level: 'warn', code: 'SETTINGS_PARTIAL', message: TEXT.settingsUnreadable(errorMessage(err)) });
+      this.loadNotices.push({ level: 'warn', code: 'SETTINGS_PARTIAL', message: TEXT.settingsUnreadable(messageOf(err)) });
       this.dirty = true;
       stored = {};
     }
@@ -617,7 +607,7 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
     } catch (err) {
       // Not expected; kept so that a fault of ours can never break the chain or lose `dirty`.
       this.dirty = true;
-      return this._fail('WRITE_FAILED', errorMessage(err), true);
+      return this._fail('WRITE_FAILED', messageOf(err), true);
     }
   }
 
@@ -646,7 +636,7 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
       text = JSON.stringify(stored, null, 2);
     } catch (err) {
       this.dirty = true;
-      return this._fail('SERIALIZE_FAILED', errorMessage(err), false);
+      return this._fail('SERIALIZE_FAILED', messageOf(err), false);
     }
     const migration = this._migrationPending;
 
@@ -679,7 +669,7 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
       if (migration !== null) await this._fs.unlink(copyTmpPath).catch(() => undefined);
       this.dirty = true;
       if (err instanceof SaveStepError) return this._fail(err.saveCode, err.message, true);
-      return this._fail(fileStepCode(err), errorMessage(err), true);
+      return this._fail(fileStepCode(err), messageOf(err), true);
     }
 
     const at = nowIso();
@@ -710,7 +700,7 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
 
   async _ensurePrimaryPreserved(): Promise<void> {
     const error = await this._preserveOriginals();
-    if (error !== null) throw new SaveStepError(fileStepCode(error), TEXT.unpreserved(errorMessage(error)));
+    if (error !== null) throw new SaveStepError(fileStepCode(error), TEXT.unpreserved(messageOf(error)));
   }
 
   async _verifyWritten(file: string): Promise<void> {
@@ -766,7 +756,7 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
     try {
       (this.emit as (e: K, ...a: StateStoreEvents[K]) => boolean)(event, ...args);
     } catch (err) {
-      process.emitWarning(`state store ${String(event)} listener failed: ${errorMessage(err)}`);
+      process.emitWarning(`state store ${String(event)} listener failed: ${messageOf(err)}`);
     }
   }
 

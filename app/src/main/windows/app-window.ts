@@ -3,6 +3,7 @@
 // recovery, a question when they repeat), hangs (wait or reload), native full screen and first
 // display. Navigation, popups, permissions, embedded views and the page's own title are refused
 // by the platform layer for every page; closing is subscribed through `attachClose`.
+import { messageOf } from '../../shared/_guards.js';
 import { NOTICES } from '../../shared/channels.js';
 import type { Settings } from '../../shared/constants.js';
 import type { Logger } from '../lifecycle/logger.js';
@@ -56,7 +57,7 @@ export function notifyWindow(win: AppWindow, notice: object, log: Pick<Logger, '
   try {
     win.page.send(notice);
   } catch (err) {
-    log.warn('window event unavailable', err instanceof Error ? err.message : String(err));
+    log.warn('window event unavailable', messageOf(err));
   }
 }
 
