@@ -201,7 +201,7 @@ describe('start-up', () => {
     const open = await openPage(h, { initScripts: [FAKE_PLAYER_VIEW, failing], handlers: mainWith() });
     try {
       await settled(open);
-      const text = await open.page.textContent('#notices [data-notice-key="startup-failed"] .notice-text');
+      const text = await open.page.textContent('#notices [data-key="startup-failed"] .notice-text');
       expect(text).toBe('시작하지 못했습니다: checkpoint publisher broke. 새로고침 또는 앱 재시작을 시도하세요.');
       expect(await played(open)).toEqual([]);
     } finally {
@@ -232,10 +232,33 @@ describe('start-up', () => {
       await settled(open);
       const before = open.requests.filter((c) => c === 'libraries.refresh').length;
       await open.notify({ type: 'openFile', path: '/elsewhere/a.webm' }, { type: 'openFile', path: '/elsewhere/b.webm' });
-      await open.page.waitForSelector('[data-notice-key="open-file-missing"]');
-      expect(await open.page.locator('[data-notice-key="open-file-missing"]').count()).toBe(1);
+      await open.page.waitForSelector('[data-key="open-file-missing"]');
+      expect(await open.page.locator('[data-key="open-file-missing"]').count()).toBe(1);
       expect(open.requests.filter((c) => c === 'libraries.refresh').length).toBeGreaterThan(before);
       expect(await played(open)).toEqual([]);
+    } finally {
+      await open.close();
+    }
+  });
+
+  it('ends an Open-with file whose play throws in its failure notice, and a refused audio resume leaves no unhandled rejection', async () => {
+    const throwingPlay = pinUnit('playback_view', `() => {
+      const nothing = () => {};
+      return { artwork: { setEpisode: nothing, dispose: nothing }, playEpisode: () => Promise.reject(new Error('player broke')),
+        episodeNeighbors: nothing, effectiveSkipOf: nothing, buildAutoNextContext: nothing, moveEpisodeTo: nothing, moveEpisode: nothing,
+        renderPlayer: nothing, renderWatchedTrack: nothing };
+    }`);
+    const refusingRouter = pinUnit('AudioRouter', `class { constructor() { this.ctx = {}; } setMono() {} setProcessing() {} ensure() { return false; }
+      resume() { return Promise.reject(new Error('resume refused')); } dispose() {} }`);
+    const open = await openPage(h, { initScripts: [throwingPlay, refusingRouter], handlers: mainWith({ settings: { startupResume: false } }) });
+    try {
+      await settled(open);
+      await open.notify({ type: 'openFile', path: '/lib/show/e1.webm' });
+      const text = await open.page.textContent('#notices [data-key="open-file-failed"] .notice-text');
+      expect(text).toBe('파일을 열지 못했습니다: player broke');
+      await open.page.evaluate(() => document.getElementById('video')?.dispatchEvent(new Event('playing')));
+      await open.page.waitForTimeout(100);
+      expect(open.errors).toEqual([]);
     } finally {
       await open.close();
     }

@@ -122,7 +122,7 @@ describe('solo player page', () => {
     try {
       await play(open, CLIP);
       await open.page.click('#btn-back');
-      await open.page.waitForSelector('[data-notice-key="navigation-save-failed"]');
+      await open.page.waitForSelector('[data-key="navigation-save-failed"]');
       expect(await open.page.getAttribute('#app', 'data-view')).toBe('player');
       expect(await open.page.evaluate(() => (globalThis as unknown as { __solo: { context: { controller: { current: unknown } } } }).__solo.context.controller.current !== null)).toBe(true);
     } finally {

@@ -5,6 +5,7 @@
  * stand-in.
  */
 import { isLanguage } from '../i18n/i18n.js';
+import { messageOf } from '../../shared/_guards.js';
 import { createShellContext, type AppNotice, type Component, type DesktopBridge, type PlaybackControllerLike, type ShellContext, type StartupAnswer } from './context.js';
 import { createPageNotices } from './page-notices.js';
 import { STAND_IN_UNITS, standInOperations } from './stand-ins.js';
@@ -40,10 +41,6 @@ const STARTUP_FAILED = 'startup-failed';
 
 export function unitOf<T = unknown>(ctx: Pick<ShellContext, 'OV'>, name: string): T {
   return (ctx.OV[name] ?? STAND_IN_UNITS[name]) as T;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Calls a member by name when the target has it; a missing one does nothing. */
@@ -147,8 +144,9 @@ export function construct(ctx: ShellContext, g: PageGlobal): void {
     ctx.showNotice('warn', String(e?.message ?? ''), 'audio-reverse');
   });
   // 5
+  // A refused resume is the router's own failure to report; here it must not go unhandled.
   table.video?.addEventListener('playing', () => {
-    if (soloAudio.ctx) void invoke(soloAudio, 'resume');
+    if (soloAudio.ctx) void Promise.resolve(invoke(soloAudio, 'resume')).catch(() => {});
   });
   // 6
   const controller = make('PlaybackController', { player, api, onChange: (viewState: unknown) => ctx.renderPlayer(viewState) }) as PlaybackControllerLike;

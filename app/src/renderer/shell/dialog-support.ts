@@ -4,6 +4,7 @@
  * duration format, the data folder button and the library layout levels.
  */
 import type { EpisodeItem, RequestResult, ShellContext } from './context.js';
+import { messageOf } from '../../shared/_guards.js';
 
 export const SKIP_MODE_LABELS: Readonly<Record<string, string>> = Object.freeze({ manual: '수동', auto: '자동', off: '끔' });
 
@@ -108,7 +109,7 @@ export function dialogSupportOperations(ctx: ShellContext): Ops {
     try {
       answer = await ctx.api.data.openFolder();
     } catch (err) {
-      answer = { ok: false, error: err instanceof Error ? err.message : String(err) };
+      answer = { ok: false, error: messageOf(err) };
     }
     if (answer?.ok !== true) ctx.showNotice('error', `폴더를 열지 못했습니다: ${failureText(answer)}`);
   }

@@ -15,7 +15,7 @@ const ICONS: Readonly<Record<NoticeLevel, string>> = { info: 'i', warn: '!', err
 
 function keyedNotice(area: HTMLElement, key: string): NoticeElement | null {
   for (const child of area.children) {
-    if ((child as HTMLElement).dataset.noticeKey === key) return child as NoticeElement;
+    if ((child as HTMLElement).dataset.key === key) return child as NoticeElement;
   }
   return null;
 }
@@ -30,7 +30,7 @@ export function createPageNotices(ctx: Pick<ShellContext, 'ui' | 'OV'>): Pick<Sh
     const box = doc.createElement('div') as NoticeElement;
     box.className = `notice ${kind}`;
     if (kind === 'error') box.setAttribute('role', 'alert');
-    if (typeof key === 'string' && key !== '') box.dataset.noticeKey = key;
+    if (typeof key === 'string' && key !== '') box.dataset.key = key;
     const icon = doc.createElement('span');
     icon.className = 'notice-icon';
     icon.setAttribute('aria-hidden', 'true');

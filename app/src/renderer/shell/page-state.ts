@@ -4,8 +4,9 @@
  * pushed into every part of the page, the save indicator and the read-only notice with its
  * recovery by reading the state file again.
  */
-import type { LibraryListing, RequestResult, ShellContext, WindowState } from './context.js';
+import { READ_ONLY_REASONS, type LibraryListing, type RequestResult, type ShellContext, type WindowState } from './context.js';
 import type { Persistence } from '../player/playback-view.js';
+import { messageOf } from '../../shared/_guards.js';
 
 export interface SaveIndicatorState {
   label: string;
@@ -16,13 +17,6 @@ export interface SaveIndicatorState {
 
 const READ_ONLY_NOTICE = '원본 영상 파일은 건드리지 않습니다.';
 const RELOAD_QUESTION = '디스크의 상태 파일을 다시 읽습니다.\n아직 저장되지 않은 최근 시청 위치는 사라지며 되돌릴 수 없습니다.\n\n계속할까요?';
-
-export const READ_ONLY_REASON_TEXTS: Readonly<Record<string, string>> = Object.freeze({
-  EXTERNAL_EDIT: '다른 프로그램이 상태 파일을 고쳐서 저장을 멈췄습니다. 그 파일의 내용을 받아들이려면 다시 읽으세요.',
-  CORRUPT_BOTH: '상태 파일과 백업을 모두 읽지 못해 저장을 멈췄습니다. 두 파일은 그대로 두었으니, 직접 고치거나 치운 뒤 다시 읽으세요.',
-  FUTURE_VERSION: '상태 파일이 더 새로운 버전으로 저장되어 있습니다. 덮어쓰지 않도록 저장을 멈췄습니다. 이 버전에서 쓰려면 파일을 바꾼 뒤 다시 읽으세요.',
-  MIGRATION_FAILED: '예전 형식의 상태 파일을 옮기지 못해 저장을 멈췄습니다. 기존 파일은 그대로 두었습니다.',
-});
 
 function timeOfDay(iso: string): string {
   const date = new Date(iso);
@@ -47,7 +41,7 @@ export function saveIndicatorState(persistence: Persistence | null | undefined):
 /** The read-only notice's text: the reason's explanation and the promise about the media files. */
 export function readOnlyText(persistence: Persistence | null | undefined): string {
   const reason = persistence?.readOnlyReason || 'UNKNOWN';
-  const known = Object.prototype.hasOwnProperty.call(READ_ONLY_REASON_TEXTS, reason) ? READ_ONLY_REASON_TEXTS[reason] : null;
+  const known = Object.prototype.hasOwnProperty.call(READ_ONLY_REASONS, reason) ? READ_ONLY_REASONS[reason] : null;
   return `${known ?? `상태 저장이 중단되었습니다 (${reason}).`} ${READ_ONLY_NOTICE}`;
 }
 
@@ -73,10 +67,6 @@ type Ops = Pick<ShellContext, 'acceptState' | 'syncState' | 'refreshLibrary' | '
 function errorOf(answer: RequestResult | null | undefined): string {
   const text = answer?.error ?? answer?.message;
   return text === undefined || text === null ? '' : String(text);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function pageStateOperations(ctx: ShellContext): Ops {

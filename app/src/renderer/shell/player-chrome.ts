@@ -6,6 +6,7 @@
 import { CANCEL_REASONS, cancelMessage } from '../../shared/auto-next-policy.js';
 import type { RequestResult, ShellContext } from './context.js';
 import { formatTime } from '../ui/format-time.js';
+import { messageOf } from '../../shared/_guards.js';
 
 type Ops = Pick<ShellContext, 'changed' | 'onPosition' | 'renderSkipLayer' | 'renderCountdown' | 'renderListOverlay' | 'resolveReview'
   | 'reflectFullscreen' | 'setPlayerFullscreen' | 'skipOpening' | 'undoOpeningSkip' | 'countdownNow' | 'cancelCountdown' | 'cancelReview'>;
@@ -224,7 +225,7 @@ export function playerChromeOperations(ctx: ShellContext): Ops {
         ctx.dismissNotice('fullscreen-error');
       } catch (err) {
         ctx.fullscreenTarget = model.fullscreen;
-        ctx.showNotice('error', `전체화면을 바꾸지 못했습니다: ${err instanceof Error ? err.message : String(err)}`, 'fullscreen-error');
+        ctx.showNotice('error', `전체화면을 바꾸지 못했습니다: ${messageOf(err)}`, 'fullscreen-error');
       }
     });
     ctx.fullscreenTask = task;

@@ -6,6 +6,7 @@
  * registered on `OV` always wins over its stand-in.
  */
 import { filterSeries } from '../../shared/library-view.js';
+import { messageOf } from '../../shared/_guards.js';
 import type { EpisodeItem, PageOperations, SeriesItem, ShellContext } from './context.js';
 
 const noop = (): void => {};
@@ -228,18 +229,23 @@ export function standInOperations(ctx: ShellContext): Ops {
         ctx.pendingExternalPath = path;
         return;
       }
-      if (ctx.navigation.busy) {
+      if (ctx.navigation.busy || (ctx.workspace as { locked?: unknown } | null)?.locked === true) {
         ctx.showNotice('warn', '다른 작업이 진행 중입니다. 파일을 다시 열어 주세요.', 'open-file-busy');
         return;
       }
-      const found = await ctx.resolvePanel(path);
-      if (!found) {
-        ctx.showNotice('warn', '이 파일을 목록에서 찾지 못했습니다. 설정의 폴더 깊이나 제외 폴더를 확인하세요.', 'open-file-missing');
-        return;
+      // Called unawaited by the notice handler: a failure ends here as its notice.
+      try {
+        const found = await ctx.resolvePanel(path);
+        if (!found) {
+          ctx.showNotice('warn', '이 파일을 목록에서 찾지 못했습니다. 설정의 폴더 깊이나 제외 폴더를 확인하세요.', 'open-file-missing');
+          return;
+        }
+        ctx.closeModal();
+        ctx.model.libraryReturnView = options.direct === true ? 'home' : 'series';
+        await ctx.playEpisode(found.series, found.episode);
+      } catch (err) {
+        ctx.showNotice('error', `파일을 열지 못했습니다: ${messageOf(err)}`, 'open-file-failed');
       }
-      ctx.closeModal();
-      ctx.model.libraryReturnView = options.direct === true ? 'home' : 'series';
-      await ctx.playEpisode(found.series, found.episode);
     },
     liveAdapters: () => [],
     renderSubtitleBadge: noop,

@@ -61,7 +61,7 @@ export function viewOperations(ctx: ShellContext): Ops {
     if (ctx.ui.back) ctx.ui.back.hidden = view === 'home' && topLevel;
     const browsing = view === 'home' || view === 'series';
     for (const element of ctx.ui.app?.querySelectorAll<HTMLElement>('[data-browse-only]') ?? []) element.hidden = !browsing;
-    show(ctx.$('player-top-actions') ? 'player-top-actions' : 'player-actions', view === 'player');
+    show('player-top-actions', view === 'player');
     show('btn-panel-manage', hasWindowRequests() && (view === 'player' || view === 'document'));
     show('btn-solo-split', hasWindowRequests() && view === 'player');
     if (ctx.ui.viewTitle) ctx.ui.viewTitle.textContent = VIEW_TITLES[view];

@@ -66,6 +66,7 @@ describe('views', () => {
     await flush();
     expect(seen).toEqual(['home']);
     expect(document.getElementById('btn-back')?.hidden).toBe(true);
+    expect(document.getElementById('player-top-actions')?.hidden).toBe(true);
     shell.ctx.organizer = { folderId: 'f1' };
     shell.ctx.setView('home');
     expect(document.getElementById('btn-back')?.hidden).toBe(false);
@@ -73,6 +74,8 @@ describe('views', () => {
     expect(document.getElementById('view-player')?.hidden).toBe(false);
     expect(document.getElementById('view-home')?.hidden).toBe(true);
     expect(document.getElementById('view-title')?.textContent).toBe('재생');
+    expect(document.getElementById('player-top-actions')?.hidden).toBe(false);
+    expect(document.getElementById('btn-refresh')?.hidden).toBe(true);
   });
 
   it('a failed leave keeps the player and frees the guard, so the next leave runs once saving works', async () => {
@@ -115,6 +118,8 @@ describe('views', () => {
     expect(await shell.ctx.playEpisode(show, doc, { autoplay: true })).toEqual({ ok: true });
     expect(open).toHaveBeenCalledWith(`${SHOW}/notes.pdf`);
     expect(shell.ctx.model.view).toBe('document');
+    const heading = document.getElementById('document-name');
+    expect([heading?.textContent, heading?.title, heading?.hasAttribute('data-no-translate')]).toEqual(['notes.pdf', `${SHOW}/notes.pdf`, true]);
     shell.ctx.model.libraryReturnView = 'home';
     await shell.ctx.leaveDocument();
     expect([shell.ctx.model.view, shell.ctx.navigation.busy]).toEqual(['home', false]);

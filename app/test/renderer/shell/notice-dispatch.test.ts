@@ -69,7 +69,7 @@ describe('saves', () => {
     const shell = createShell();
     shell.ctx.handleAppEvent({ type: NOTICES.saveError, error: { code: 'EXTERNAL_EDIT', message: 'changed' } });
     expect(shell.notices().map((n) => n.key)).toEqual(['read-only']);
-    expect(document.querySelector('[data-notice-key="read-only"] button')?.textContent).toBe('디스크에서 다시 읽기');
+    expect(document.querySelector('[data-key="read-only"] button')?.textContent).toBe('디스크에서 다시 읽기');
     expect(indicator().textContent).toBe('읽기 전용 — 저장 중단됨');
     expect(shell.controller.persistence).toMatchObject({ readOnly: true, readOnlyReason: 'EXTERNAL_EDIT', dirty: true });
   });

@@ -168,7 +168,7 @@ describe('reading the state file again', () => {
   it('runs from the read-only notice only after the translated confirmation', async () => {
     const shell = createShell({ 'state.reload': { ok: true, state: { settings: {} } } });
     shell.ctx.renderReadOnlyNotice({ readOnly: true, readOnlyReason: 'EXTERNAL_EDIT' });
-    const button = () => document.querySelector<HTMLButtonElement>('[data-notice-key="read-only"] button');
+    const button = () => document.querySelector<HTMLButtonElement>('[data-key="read-only"] button');
     button()?.click();
     await flush();
     expect(shell.confirms).toEqual(['디스크의 상태 파일을 다시 읽습니다.\n아직 저장되지 않은 최근 시청 위치는 사라지며 되돌릴 수 없습니다.\n\n계속할까요?']);

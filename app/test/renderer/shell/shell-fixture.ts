@@ -223,7 +223,7 @@ export function createShell(script: Script = {}, options: { settings?: Record<st
       confirmAnswer = value;
     },
     notices: () => [...document.querySelectorAll<HTMLElement>('#notices .notice')].map((n) => ({
-      key: n.dataset.noticeKey,
+      key: n.dataset.key,
       level: ['info', 'warn', 'error'].find((l) => n.classList.contains(l)) ?? '',
       text: n.querySelector('.notice-text')?.textContent ?? '',
     })),
