@@ -173,6 +173,9 @@ describe('solo player page', () => {
       expect(rows[0]).toBe(`파일명${LONG_KO}.webm`);
       expect(rows[1]).toMatch(/^엔진웹 페이지 미디어 엔진 \((Headless)?Chrome\/[\d.]+\)$/);
       expect(rows[2]).toBe('원본코드NOT_IN_TABLE');
+      // The file name is the user's text: the translation engine leaves it alone, the fixed texts not.
+      const untranslated = await open.page.evaluate(() => [...document.querySelectorAll('#error-detail li')].map((li) => li.querySelector('[data-no-translate]') !== null));
+      expect(untranslated).toEqual([true, false, false]);
       await open.page.evaluate(() => document.querySelector('#overlay-error details')?.setAttribute('open', ''));
       await open.screenshot('solo-error-light');
       await render(open, { error: { message: null } });

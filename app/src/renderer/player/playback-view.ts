@@ -435,11 +435,14 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
       ['엔진', `${ENGINE} (${token ?? '버전 확인되지 않음'})`],
       ['원본코드', code ?? UNKNOWN_TEXT],
     ];
-    for (const [term, value] of rows) {
+    rows.forEach(([term, value], index) => {
       const row = c.el('li', 'detail-row');
-      row.append(c.el('strong', 'detail-term', term), c.el('span', 'detail-value', value));
+      const shown = c.el('span', 'detail-value', value);
+      // The file name is the user's own text: never translated, whatever it happens to match.
+      if (index === 0 && view.episode?.name) shown.setAttribute('data-no-translate', '');
+      row.append(c.el('strong', 'detail-term', term), shown);
       detail.append(row);
-    }
+    });
   }
 
   function renderReviewOverlay(view: PlaybackViewState): void {
