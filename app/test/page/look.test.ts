@@ -88,3 +88,34 @@ describe('page look', () => {
     }
   }
 });
+
+describe('top bar in longer languages', () => {
+  it.each(['en', 'fr'])('%s: the save state, settings and help stay in view and a failed save reads its label', async (language) => {
+    const state = { window: { id: 1, number: 1, primary: true }, settings: { language }, persistence: { lastError: { code: 'EIO', message: 'disk' }, dirty: true } };
+    const open = await openPage(h, {
+      initScripts: [FAKE_PLAYER_VIEW],
+      storage: { 'ui-language': language },
+      handlers: { 'state.get': () => ({ ok: true, state }), 'libraries.refresh': () => ({ ok: true, library: { series: [] } }) },
+    });
+    try {
+      await untilRequest(open, 'windows.ready');
+      await open.page.waitForTimeout(100);
+      const seen = await open.page.evaluate(() => {
+        const inView = (id: string) => {
+          const r = document.getElementById(id)!.getBoundingClientRect();
+          return r.left >= 0 && r.right <= window.innerWidth;
+        };
+        const indicator = document.getElementById('save-indicator')!;
+        return {
+          visible: ['save-indicator', 'btn-settings', 'btn-help'].filter(inView),
+          label: indicator.scrollWidth > 40 && indicator.textContent === indicator.title,
+          overflow: document.scrollingElement!.scrollWidth - document.scrollingElement!.clientWidth,
+        };
+      });
+      expect(seen).toEqual({ visible: ['save-indicator', 'btn-settings', 'btn-help'], label: true, overflow: 0 });
+      await open.screenshot(`look-topbar-${language}`);
+    } finally {
+      await open.close();
+    }
+  });
+});
