@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger } from '../../src/main/lifecycle/logger.js';
 import { registerAppProtocol } from '../../src/main/media/media-protocol.js';
 import { ChromiumPlatform } from '../../src/main/platform/chromium-platform.js';
@@ -40,9 +40,10 @@ let dataDir = '';
 let platform: ChromiumPlatform;
 let store: StateStore;
 let ipc: IpcHandle;
+let log: ReturnType<typeof createLogger>;
 let manager: WindowManager;
 let createWindow: CreateWindow;
-const fed: JournalEntry[][] = [];
+let fed: JournalEntry[][] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ov-e2e-window-'));
@@ -58,10 +59,15 @@ beforeAll(async () => {
   registerAppProtocol({ protocol: platform.protocol, uiRoot, sharedRoot: join(dir, 'shared'), registry: { resolve: () => null } });
   installBridgeRequests(platform);
 
-  const log = createLogger();
+  log = createLogger();
   log.init(dataDir);
   store = new StateStore(join(dataDir, 'state'));
   await store.load();
+});
+
+// Each test numbers its windows from 1 in a window manager of its own, whatever ran before it.
+beforeEach(() => {
+  fed = [];
   manager = new WindowManager({
     create: (parent, options) => createWindow(parent, options),
     settings: () => store.getSettings(),
@@ -86,8 +92,12 @@ beforeAll(async () => {
   });
 });
 
+afterEach(async () => {
+  for (const win of manager.all()) win.destroy();
+  await ipc.dispose();
+});
+
 afterAll(async () => {
-  await ipc?.dispose();
   await platform?.dispose();
   await removeDataFolder(dir, { store });
 });
@@ -119,6 +129,7 @@ describe('app window in Chromium', () => {
   });
 
   it('refuses a foreign navigation and copies its console warning into main.log', async () => {
+    await createWindow(null);
     const win = await createWindow(null);
     await expect.poll(() => evaluate(win, 'typeof started'), { timeout: 8000 }).toBe('object');
     await evaluate(win, 'location.href = "https://example.com/"; true');
