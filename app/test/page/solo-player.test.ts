@@ -72,12 +72,38 @@ async function play(open: OpenPage, name: string): Promise<void> {
   }, null, { timeout: 15000 });
 }
 
+/** Pauses the clip and waits until the controller knows, so its own redraws stop coming. */
+async function hold(open: OpenPage): Promise<void> {
+  await open.page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).pause());
+  await open.page.waitForFunction(() => {
+    const ctx = (globalThis as unknown as { __solo: { context: { controller: { getViewState(): { status: string } } } } }).__solo.context;
+    return ctx.controller.getViewState().status === 'paused';
+  }, null, { timeout: 15000 });
+}
+
 /** Draws the player page from a view state made of the current one and `patch`. */
 async function render(open: OpenPage, patch: object): Promise<void> {
+  await hold(open);
   await open.page.evaluate((p) => {
     const solo = (globalThis as unknown as { __solo: { view: { renderPlayer(v: object): void }; context: { setView(v: string): void; controller: { getViewState(): object } } } }).__solo;
     solo.context.setView('player');
     solo.view.renderPlayer({ ...solo.context.controller.getViewState(), ...p });
+  }, patch);
+}
+
+/** Draws the player as `render` does and reads the badges and watched ranges in the same turn. */
+async function renderAndRead(open: OpenPage, patch: object): Promise<{ badges: (string | null)[]; widths: string[][] }> {
+  await hold(open);
+  return open.page.evaluate((p) => {
+    const solo = (globalThis as unknown as { __solo: { view: { renderPlayer(v: object): void }; context: { setView(v: string): void; controller: { getViewState(): object } } } }).__solo;
+    solo.context.setView('player');
+    solo.view.renderPlayer({ ...solo.context.controller.getViewState(), ...p });
+    const badges = ['rate-badge', 'realtime-badge', 'coverage-badge'].map((id) => {
+      const el = document.getElementById(id) as HTMLElement;
+      return el.hidden ? null : el.textContent;
+    });
+    const widths = [...document.querySelectorAll<HTMLElement>('#watched-track > *')].map((el) => [el.style.left, el.style.width]);
+    return { badges, widths };
   }, patch);
 }
 
@@ -134,15 +160,13 @@ describe('solo player page', () => {
     const open = await page(main({ settings: { completeRatio: 0.8 } }));
     try {
       await play(open, CLIP);
-      await render(open, { rate: 2, duration: 600, position: 540, coverageRatio: 0.5, watchedRanges: [[60, 60.6], [300, 420]] });
-      expect(await text(open, 'rate-badge')).toBe('2x');
-      expect(await text(open, 'realtime-badge')).toBe('실제 경과 예상 -0:30');
-      expect(await text(open, 'coverage-badge')).toBe('고유 시청 50.0% / 완료 기준 80%');
-      const widths = await open.page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#watched-track > *')].map((s) => [s.style.left, s.style.width]));
-      expect(widths).toEqual([['10%', '0.4%'], ['50%', '20%']]);
-      await render(open, { rate: 1, duration: 0, watchedRanges: [[0, 10]] });
-      expect([await text(open, 'rate-badge'), await text(open, 'realtime-badge'), await text(open, 'coverage-badge')]).toEqual([null, null, null]);
-      expect(await open.page.evaluate(() => document.getElementById('watched-track')?.childElementCount)).toBe(0);
+      // Drawn and read in one turn: the clip goes on playing, and its own redraws come between turns.
+      const first = await renderAndRead(open, { rate: 2, duration: 600, position: 540, coverageRatio: 0.5, watchedRanges: [[60, 60.6], [300, 420]] });
+      expect(first.badges).toEqual(['2x', '실제 경과 예상 -0:30', '고유 시청 50.0% / 완료 기준 80%']);
+      expect(first.widths).toEqual([['10%', '0.4%'], ['50%', '20%']]);
+      const second = await renderAndRead(open, { rate: 1, duration: 0, watchedRanges: [[0, 10]] });
+      expect(second.badges).toEqual([null, null, null]);
+      expect(second.widths).toEqual([]);
     } finally {
       await open.close();
     }
@@ -158,6 +182,8 @@ describe('solo player page', () => {
       expect([await text(open, 'op-badge'), await text(open, 'ed-badge')]).toEqual([null, null]);
       expect(await open.page.evaluate(() => (document.getElementById('btn-segments') as HTMLButtonElement).disabled)).toBe(true);
       await open.screenshot('solo-audio-light');
+      await open.page.evaluate(() => (globalThis as unknown as { OV: { I18n: { setLanguage(code: string): void } } }).OV.I18n.setLanguage('en'));
+      expect(await text(open, 'audio-format')).toBe('FLAC · Audio');
     } finally {
       await open.close();
     }

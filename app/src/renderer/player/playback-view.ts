@@ -501,7 +501,8 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
       setText('audio-title', cut(label, 68), label);
       const name = view.episode?.name ?? '';
       const dot = name.lastIndexOf('.');
-      setText('audio-format', `${(dot >= 0 ? name.slice(dot + 1) : name).toUpperCase()} · 오디오`);
+      // The word is a text node of its own, so the page's translation finds its row.
+      $('audio-format')?.replaceChildren(`${(dot >= 0 ? name.slice(dot + 1) : name).toUpperCase()} · `, c.el('span', null, '오디오'));
     }
     c.getTimeline()?.update(view);
     setHidden('realtime-badge', !(rateDiffers && duration > 0));
