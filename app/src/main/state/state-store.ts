@@ -48,6 +48,12 @@ export interface StateStoreOptions {
 // Texts and names
 
 const PRIMARY_NAME = 'state.json';
+/**
+ * Far deeper than any document the store writes, far shallower than what copying or writing it
+ * recursively can take: a document nested deeper could be adopted and then fail every snapshot and
+ * every save.
+ */
+const MAX_DOCUMENT_DEPTH = 100;
 const DATA_FIELDS = ['libraries', 'settings', 'series', 'progress'] as const;
 const SKIP_MODES: readonly unknown[] = ['manual', 'auto', 'off'];
 
@@ -241,6 +247,7 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
   }
 
   _adoptOrRestore(data: Record<string, unknown>): { ok: true } | { ok: false; reason: string } {
+    if (nestedDeeperThan(data, MAX_DOCUMENT_DEPTH)) return { ok: false, reason: `unusable document: nested deeper than ${MAX_DOCUMENT_DEPTH} levels` };
     const saved = {
       state: this.state, readOnly: this.readOnly, readOnlyReason: this.readOnlyReason, dirty: this.dirty,
       notices: this.loadNotices.length, migration: this._migrationPending, signature: this.lastWrittenSignature,
@@ -942,6 +949,19 @@ function givenField(command: Record<string, unknown>, field: string): boolean {
 }
 
 /** Plain data, as if written to JSON text and read back. */
+/** Whether lists and records nest more than `limit` levels, measured without recursion. */
+function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const pending: Array<{ value: object; depth: number }> = [];
+  if (value !== null && typeof value === 'object') pending.push({ value, depth: 1 });
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    if (next.depth > limit) return true;
+    for (const child of Object.values(next.value)) {
+      if (child !== null && typeof child === 'object') pending.push({ value: child as object, depth: next.depth + 1 });
+    }
+  }
+  return false;
+}
+
 function plainCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }

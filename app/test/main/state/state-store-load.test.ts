@@ -280,6 +280,21 @@ describe('StateStore load of hostile state files', () => {
     expect(store.readOnly).toBe(false);
   });
 
+  it('treats a document nested too deep to write as damaged even where a copy of it would still succeed', async () => {
+    const dir = await seededDir(2);
+    // 3000 levels inside a series entry: copied fine while adopting, but then no snapshot or save could write it.
+    const text = `{"version":3,"revision":2,"libraries":["/deep"],"settings":{},"series":{"/deep/s":{"extra":${'['.repeat(3000)}${']'.repeat(3000)}}},"progress":{}}`;
+    writeText(dir, PRIMARY, text);
+    const store = await openStore(dir);
+    expect(store.loadNotices[0]).toMatchObject({ code: 'RECOVERED_FROM_BACKUP', preserved: { reason: expect.stringMatching(/^unusable document: /) } });
+    expect(store.state.libraries).toEqual(['/lib/1']);
+    expect(() => store.snapshot()).not.toThrow();
+    change(store, (doc) => doc.libraries.push('/new'));
+    expect(await store.flush()).toMatchObject({ ok: true });
+    expect(await store.importState(JSON.parse(text) as unknown)).toMatchObject({ ok: false, code: 'BAD_SHAPE' });
+    expect(store.state.libraries).toEqual(['/lib/1', '/new']);
+  });
+
   it('goes read-only when the backup fails while being adopted too', async () => {
     const dir = tempDir();
     writeText(dir, PRIMARY, deep());
