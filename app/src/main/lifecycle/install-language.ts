@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { isRecord, messageOf } from '../../shared/_guards.js';
+import { readRegularFile } from '../state/state-fs.js';
 import type { StateStore } from '../state/state-store.js';
 import { initialLanguage, markerLines, markerText } from './initial-language.js';
 import { languageOfId } from './installer-startup.js';
@@ -12,6 +13,8 @@ import { languageOfId } from './installer-startup.js';
 export const MARKER_NAME = 'Orvelle.install.ini';
 export const RECEIPT_NAME = 'install-language.json';
 export const RECEIPT_WRITE_FAILED = 'RECEIPT_WRITE_FAILED';
+/** Both files are a few lines; anything larger, or no regular file, is not one of them. */
+const MAX_FILE_BYTES = 64 * 1024;
 
 const REVISION_LINE = /^[ \t]*languagerevision[ \t]*=[ \t]*(.*)$/i;
 const VALID_LANGUAGE_LINE = /^[ \t]*language[ \t]*=[ \t]*([0-9]+)[ \t]*$/i;
@@ -91,7 +94,7 @@ export function languagePlan(input: PlanInput): LanguagePlan | null {
 
 async function readMarker(exe: string): Promise<Uint8Array | null> {
   try {
-    return await fsp.readFile(path.join(path.dirname(exe), MARKER_NAME));
+    return await readRegularFile(path.join(path.dirname(exe), MARKER_NAME), MAX_FILE_BYTES);
   } catch {
     return null;
   }
@@ -100,7 +103,7 @@ async function readMarker(exe: string): Promise<Uint8Array | null> {
 /** The receipt counts only as a JSON object whose `language` and `stamp` are texts. */
 export async function readReceipt(userData: string): Promise<LanguageReceipt | null> {
   try {
-    const value: unknown = JSON.parse(await fsp.readFile(path.join(userData, RECEIPT_NAME), 'utf8'));
+    const value: unknown = JSON.parse((await readRegularFile(path.join(userData, RECEIPT_NAME), MAX_FILE_BYTES)).toString('utf8'));
     if (!isRecord(value) || typeof value.language !== 'string' || typeof value.stamp !== 'string') return null;
     return { language: value.language, stamp: value.stamp };
   } catch {

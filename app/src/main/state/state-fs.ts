@@ -38,13 +38,21 @@ export interface StateFs {
 // Opening without blocking keeps a named pipe put in place of a state file from stalling the load.
 const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
-async function readRegularFile(file: string): Promise<Buffer> {
+/** The error code of a bounded read whose file is larger than its bound. */
+export const FILE_TOO_LARGE = 'FILE_TOO_LARGE';
+
+/**
+ * A regular file's bytes, following a final link; any other kind of entry fails with
+ * `NOT_REGULAR_FILE` without being read, one above `max` bytes with `FILE_TOO_LARGE`.
+ */
+export async function readRegularFile(file: string, max = Number.POSITIVE_INFINITY): Promise<Buffer> {
   const handle = await fsp.open(file, READ_FLAGS);
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) {
       throw Object.assign(new Error(`${file} is not a regular file`), { code: NOT_REGULAR_FILE });
     }
+    if (stat.size > max) throw Object.assign(new Error(`${file} is larger than ${max} bytes`), { code: FILE_TOO_LARGE });
     return await readAtMost(handle, stat.size);
   } finally {
     await handle.close().catch(() => undefined);
@@ -55,7 +63,7 @@ export const nodeStateFs: StateFs = Object.freeze({
   async mkdir(dir: string): Promise<void> {
     await fsp.mkdir(dir, { recursive: true });
   },
-  readFile: readRegularFile,
+  readFile: (file: string) => readRegularFile(file),
   async open(file: string, flags: 'w'): Promise<StateFileHandle> {
     const handle = await fsp.open(file, flags);
     return {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -135,6 +136,25 @@ describe('applyInstallLanguage', () => {
       expect(await applyInstallLanguage({ store, userData: t.userData, exe: t.exe, locale: 'en' }), text).toEqual({ ok: true, language: 'es' });
     }
   });
+
+  it.each<[string, 'marker' | 'receipt', (target: string) => void]>([
+    ['a named pipe as the marker', 'marker', (target) => execFileSync('mkfifo', [target])],
+    ['a link to /dev/zero as the marker', 'marker', (target) => fs.symlinkSync('/dev/zero', target)],
+    ['a named pipe as the receipt', 'receipt', (target) => execFileSync('mkfifo', [target])],
+    ['a link to /dev/zero as the receipt', 'receipt', (target) => fs.symlinkSync('/dev/zero', target)],
+  ])('treats %s as absent without waiting on it', async (_name, which, make) => {
+    const t = setup();
+    const { store } = await t.start();
+    if (which === 'marker') {
+      make(path.join(path.dirname(t.exe), MARKER_NAME));
+      expect(await applyInstallLanguage({ store, userData: t.userData, exe: t.exe, locale: 'fr-FR', firstRun: true })).toEqual({ ok: true, language: 'fr' });
+    } else {
+      t.marker('Language=1041\nLanguageRevision=r1\n');
+      make(t.receiptPath);
+      expect(await applyInstallLanguage({ store, userData: t.userData, exe: t.exe, locale: 'en' })).toEqual({ ok: true, language: 'ja' });
+      expect(JSON.parse(fs.readFileSync(t.receiptPath, 'utf8'))).toEqual({ language: 'ja', stamp: sha(`${t.exe}\nr1`) });
+    }
+  }, 10_000);
 
   it('changes nothing on a read-only store', async () => {
     const t = setup();
