@@ -90,10 +90,11 @@ describe('page look', () => {
 });
 
 describe('top bar in longer languages', () => {
-  it.each(['en', 'fr'])('%s: the save state, settings and help stay in view and a failed save reads its label', async (language) => {
+  it.each([['en', 1180], ['fr', 1180], ['fr', 640]])('%s at %i: the save state, settings and help stay in view and a failed save reads its label', async (language, width) => {
     const state = { window: { id: 1, number: 1, primary: true }, settings: { language }, persistence: { lastError: { code: 'EIO', message: 'disk' }, dirty: true } };
     const open = await openPage(h, {
       initScripts: [FAKE_PLAYER_VIEW],
+      viewport: { width, height: 420 },
       storage: { 'ui-language': language },
       handlers: { 'state.get': () => ({ ok: true, state }), 'libraries.refresh': () => ({ ok: true, library: { series: [] } }) },
     });
@@ -113,7 +114,7 @@ describe('top bar in longer languages', () => {
         };
       });
       expect(seen).toEqual({ visible: ['save-indicator', 'btn-settings', 'btn-help'], label: true, overflow: 0 });
-      await open.screenshot(`look-topbar-${language}`);
+      await open.screenshot(`look-topbar-${language}-${width}`);
     } finally {
       await open.close();
     }
