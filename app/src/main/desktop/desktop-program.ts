@@ -89,8 +89,6 @@ export function runProgram(program: string, args: readonly string[], options: Ru
         return;
       }
       child.unref();
-      child.stdout?.destroy();
-      child.stderr?.destroy();
       finish({ ok: true, aborted, code: null, stdout, stderr });
     };
     options.signal?.addEventListener('abort', onAbort, { once: true });
@@ -101,6 +99,9 @@ export function runProgram(program: string, args: readonly string[], options: Ru
       settled = true;
       if (timer) clearTimeout(timer);
       options.signal?.removeEventListener('abort', onAbort);
+      // A program it started may keep the pipes open for as long as it runs; our ends go now.
+      child.stdout?.destroy();
+      child.stderr?.destroy();
       resolve(answer);
     };
     child.once('error', (err) => finish({ ok: false, error: err.message }));

@@ -92,7 +92,8 @@ export class XdgShell implements Shell {
           `[${gvariantString(uri)}]`,
           gvariantString(''),
         ],
-        { env },
+        // gdbus bounds the call itself, not its wait for a bus that never answers.
+        { env, timeoutMs: (BUS_TIMEOUT_SECONDS + 1) * 1000 },
       );
       if (answer.ok && answer.code === 0) return { ok: true };
     }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { XdgShell, gvariantString } from '../../../src/main/desktop/xdg-shell.js';
 import { standIns, type StandIns } from './_stand-ins.js';
@@ -32,12 +32,16 @@ describe('XdgShell', () => {
     expect(s.calls('xdg-open')).toEqual([]);
   });
 
-  it('answers once xdg-open ends, though the program it started keeps its output open', async () => {
+  it('answers once xdg-open ends, though the program it started keeps its output open, and lets go of that output', async () => {
     // Longer than the test may run: waiting for the pipes to close would fail it.
     const pidFile = join(s.dir, 'opened.pid');
     s.program('xdg-open', `/bin/sleep 60 &\necho $! > '${pidFile}'\nexit 0`);
+    const openFiles = () => readdirSync('/proc/self/fd').length;
+    const before = openFiles();
     try {
       expect(await shell.openPath('/media/a.pdf')).toEqual({ ok: true });
+      // The opened program may run for hours; its ends of our pipes must not stay open in the app.
+      expect(openFiles()).toBe(before);
     } finally {
       process.kill(Number(readFileSync(pidFile, 'utf8')), 'SIGKILL');
     }
@@ -66,6 +70,13 @@ describe('XdgShell', () => {
     expect(await shell.showItemInFolder('/media/Show/ep 1.mkv')).toEqual({ ok: true });
     expect(s.calls('xdg-open')).toEqual([['/media/Show']]);
   });
+
+  it('opens the parent folder when gdbus never answers', async () => {
+    s.program('gdbus', 'exec /bin/sleep 60');
+    s.program('xdg-open', 'exit 0');
+    expect(await shell.showItemInFolder('/media/Show/ep 1.mkv')).toEqual({ ok: true });
+    expect(s.calls('xdg-open')).toEqual([['/media/Show']]);
+  }, 15_000);
 
   it.each([
     ['plain', "'plain'"],
