@@ -226,7 +226,7 @@ export interface OpenTargetApp {
   readonly store: StateStore;
   readonly windowManager: WindowManager;
   readonly presentation: WindowPresentation;
-  readonly state: { loadingWorkspace: boolean; installerQuit: boolean };
+  readonly state: { loadingWorkspace: boolean; installerQuit: boolean; readonly quitting: boolean };
   mainWindow(): AppWindow | null;
   createWindow(parent: AppWindow | null, options?: CreateOptions): Promise<AppWindow>;
   queueStartup(win: AppWindow, extra: StartupExtras): void;
@@ -251,7 +251,8 @@ export function shellOpenHooks(host: Pick<AppHost, 'dataDir' | 'executablePath' 
     mainWindow: () => app?.mainWindow() ?? null,
     loadingWorkspace: () => app?.state.loadingWorkspace ?? true,
     quitForInstall: () => {
-      if (!app) return;
+      // A quit under way stays the user's: the flag would outlive it if the user keeps the app open.
+      if (!app || app.state.quitting) return;
       app.state.installerQuit = true;
       host.quit();
     },

@@ -93,6 +93,22 @@ describe('start-up with shell opens', () => {
     expect(booted.app.state.resourcesDisposed).toBe(true);
   });
 
+  it("leaves a user's quit that is already running a user's quit when the installer asks meanwhile", async () => {
+    const dir = dataFolder();
+    const booted = await boot(dir);
+    vi.spyOn(booted.app.store, 'flush').mockResolvedValue({ ok: false, error: 'disk gone' });
+    booted.platform.dialogs.answer({ hold: true });
+    booted.platform.host.quit();
+    await vi.waitFor(() => expect(booted.platform.dialogs.open).toBe(1));
+    booted.platform.host.secondLaunch({ argv: ['orvelle', '--prepare-install'], cwd: dir });
+    await settle();
+    // The user keeps the app open: nothing of the installer's request may outlive that quit.
+    booted.platform.dialogs.release(0);
+    await vi.waitFor(() => expect(booted.app.state.quitting).toBe(false));
+    expect(booted.app.state.installerQuit).toBe(false);
+    expect(booted.platform.host.exitCode).toBeNull();
+  });
+
   it('refuses the installer quit without a dialog when a page does not answer', async () => {
     const dir = dataFolder();
     const booted = await boot(dir);
