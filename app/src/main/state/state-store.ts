@@ -247,7 +247,11 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
   }
 
   _adoptOrRestore(data: Record<string, unknown>): { ok: true } | { ok: false; reason: string } {
-    if (nestedDeeperThan(data, MAX_DOCUMENT_DEPTH)) return { ok: false, reason: `unusable document: nested deeper than ${MAX_DOCUMENT_DEPTH} levels` };
+    // A newer version's content is never looked at: it only makes the store read-only.
+    const future = Number.isInteger(data.version) && (data.version as number) > SCHEMA_VERSION;
+    if (!future && nestedDeeperThan(data, MAX_DOCUMENT_DEPTH)) {
+      return { ok: false, reason: `unusable document: nested deeper than ${MAX_DOCUMENT_DEPTH} levels` };
+    }
     const saved = {
       state: this.state, readOnly: this.readOnly, readOnlyReason: this.readOnlyReason, dirty: this.dirty,
       notices: this.loadNotices.length, migration: this._migrationPending, signature: this.lastWrittenSignature,

@@ -295,6 +295,13 @@ describe('StateStore load of hostile state files', () => {
     expect(store.state.libraries).toEqual(['/lib/1', '/new']);
   });
 
+  it('still reads a deeply nested file of a newer version as newer, without looking at its content', async () => {
+    const dir = await seededDir(2);
+    writeText(dir, PRIMARY, `{"version":4,"extra":${'['.repeat(3000)}${']'.repeat(3000)}}`);
+    const store = await openStore(dir);
+    expect(store.readOnlyReason).toBe('FUTURE_VERSION');
+  });
+
   it('goes read-only when the backup fails while being adopted too', async () => {
     const dir = tempDir();
     writeText(dir, PRIMARY, deep());
