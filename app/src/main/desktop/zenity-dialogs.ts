@@ -71,17 +71,41 @@ export interface ZenityOptions {
 
 export class ZenityDialogs implements Dialogs {
   private readonly _env: () => Env;
+  /** Dialogs on screen, each with the end of its zenity. */
+  private readonly _open = new Map<AbortController, Promise<unknown>>();
+  private _disposed = false;
 
   constructor(options: ZenityOptions = {}) {
     this._env = options.env ?? (() => process.env);
   }
 
+  /** Closes every dialog still on screen (each answers as aborted); resolves once their zenity ended. */
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    for (const close of this._open.keys()) close.abort();
+    await Promise.all(this._open.values());
+  }
+
   private async _run(args: string[], signal?: AbortSignal): Promise<PlatformFailure | { ok: true; answer: Extract<RunAnswer, { ok: true }> }> {
+    if (this._disposed) return { ok: false, error: 'dialogs are closed', code: DIALOG_UNAVAILABLE };
     const env = this._env();
     const program = findProgram('zenity', env);
     if (!program) return { ok: false, error: 'zenity is not installed, so no dialog can be shown', code: DIALOG_UNAVAILABLE };
     if (!hasDisplay(env)) return { ok: false, error: 'there is no display to show a dialog on', code: DIALOG_UNAVAILABLE };
-    const answer = await runProgram(program, ['--no-markup', '--modal', ...args], { env, ...(signal ? { signal } : {}) });
+    // A dialog ends with its caller's signal, or with the app: no zenity may outlive it on screen.
+    const close = new AbortController();
+    const relay = () => close.abort();
+    if (signal?.aborted) close.abort();
+    else signal?.addEventListener('abort', relay, { once: true });
+    const running = runProgram(program, ['--no-markup', '--modal', ...args], { env, signal: close.signal });
+    this._open.set(close, running);
+    let answer: RunAnswer;
+    try {
+      answer = await running;
+    } finally {
+      this._open.delete(close);
+      signal?.removeEventListener('abort', relay);
+    }
     if (!answer.ok) return { ok: false, error: `zenity: ${answer.error}`, code: DIALOG_UNAVAILABLE };
     if (answer.code === 1 && answer.stdout === '' && /cannot open display/i.test(answer.stderr)) {
       return { ok: false, error: `zenity: ${lastLine(answer.stderr)}`, code: DIALOG_UNAVAILABLE };

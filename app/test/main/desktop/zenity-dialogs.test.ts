@@ -59,6 +59,21 @@ describe('ZenityDialogs message boxes', () => {
     expect(() => process.kill(pid, 0)).toThrow();
   });
 
+  it('closes the dialogs still on screen when disposed, and shows none after', async () => {
+    // Each zenity appends its pid; the message box and the chooser stay open until killed.
+    const pids = join(s.dir, 'pids');
+    s.program('zenity', `echo $$ >> '${pids}'\nexec /bin/sleep 30`);
+    const box = dialogs.messageBox(CRASH);
+    const chooser = dialogs.openPaths({});
+    await expect.poll(() => (existsSync(pids) ? readFileSync(pids, 'utf8').trim().split('\n').length : 0)).toBe(2);
+    await dialogs.dispose();
+    expect(await box).toEqual({ ok: true, response: 1, aborted: true });
+    expect(await chooser).toEqual({ ok: true, canceled: true, paths: [] });
+    for (const pid of readFileSync(pids, 'utf8').trim().split('\n')) expect(() => process.kill(Number(pid), 0)).toThrow();
+    expect(await dialogs.messageBox(CRASH)).toMatchObject({ ok: false, code: 'DIALOG_UNAVAILABLE' });
+    expect(s.calls('zenity')).toHaveLength(2);
+  });
+
   it.each([
     { name: 'zenity missing', install: false, env: { DISPLAY: ':99' } },
     { name: 'no display', install: true, env: {} },
