@@ -42,18 +42,32 @@ const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 export const FILE_TOO_LARGE = 'FILE_TOO_LARGE';
 
 /**
- * A regular file's bytes, following a final link; any other kind of entry fails with
- * `NOT_REGULAR_FILE` without being read, one above `max` bytes with `FILE_TOO_LARGE`.
+ * A regular file opened for reading, following a final link, with its status; any other kind of
+ * entry fails with `NOT_REGULAR_FILE`, opened without blocking and closed again unread.
  */
-export async function readRegularFile(file: string, max = Number.POSITIVE_INFINITY): Promise<Buffer> {
+export async function openRegularFile(file: string): Promise<{ handle: fsp.FileHandle; size: number }> {
   const handle = await fsp.open(file, READ_FLAGS);
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) {
       throw Object.assign(new Error(`${file} is not a regular file`), { code: NOT_REGULAR_FILE });
     }
-    if (stat.size > max) throw Object.assign(new Error(`${file} is larger than ${max} bytes`), { code: FILE_TOO_LARGE });
-    return await readAtMost(handle, stat.size);
+    return { handle, size: stat.size };
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    throw err;
+  }
+}
+
+/**
+ * A regular file's bytes, following a final link; any other kind of entry fails with
+ * `NOT_REGULAR_FILE` without being read, one above `max` bytes with `FILE_TOO_LARGE`.
+ */
+export async function readRegularFile(file: string, max = Number.POSITIVE_INFINITY): Promise<Buffer> {
+  const { handle, size } = await openRegularFile(file);
+  try {
+    if (size > max) throw Object.assign(new Error(`${file} is larger than ${max} bytes`), { code: FILE_TOO_LARGE });
+    return await readAtMost(handle, size);
   } finally {
     await handle.close().catch(() => undefined);
   }

@@ -6,7 +6,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { isRecord } from '../../shared/_guards.js';
 import { readAtMost } from '../state/file-key.js';
-import type { StateFileHandle } from '../state/state-fs.js';
+import { openRegularFile, type StateFileHandle } from '../state/state-fs.js';
 import { checkpointCopy, type WindowCheckpoint } from './workspace-validation.js';
 
 export const JOURNAL_NAME = 'workspace.json';
@@ -61,7 +61,8 @@ export const nodeJournalFs: JournalFs = Object.freeze({
     return (await fsp.stat(file)).size;
   },
   async readBounded(file: string, max: number): Promise<Buffer> {
-    const handle = await fsp.open(file, 'r');
+    // A pipe or device in place of the journal is refused unread instead of stalling start-up.
+    const { handle } = await openRegularFile(file);
     try {
       return await readAtMost(handle, max);
     } finally {

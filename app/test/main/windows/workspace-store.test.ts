@@ -107,6 +107,14 @@ describe('WorkspaceStore load', () => {
     expect(errors.map((e) => e.message)).toEqual(['WORKSPACE_TOO_LARGE']);
   });
 
+  it('passes over a named pipe in place of the journal without waiting on it, and reopens the backup', async () => {
+    execFileSync('mkfifo', [main()]);
+    fs.writeFileSync(backup(), journal(entry('a')));
+    const store = open();
+    expect(await store.load()).toEqual([entry('a')]);
+    expect(errors).toHaveLength(1);
+  }, 10000);
+
   it('starts empty and writable when neither file exists', async () => {
     const store = open(path.join(dir, 'not-yet'));
     expect(await store.load()).toEqual([]);
