@@ -44,6 +44,8 @@ export function outputsText(devices: ReadonlyArray<{ kind?: string; deviceId?: s
 export function updateLine(answer: Record<string, unknown> | null | undefined): string {
   if (!answer || typeof answer !== 'object') return BINDING_TEXT.updateFailed;
   if (typeof answer.message === 'string' && answer.message !== '') return answer.message;
+  // A refusal without a text of its own (the request boundary's, say) is a failed check, not "up to date".
+  if (answer.ok !== true) return BINDING_TEXT.updateFailed;
   const current = String(answer.current ?? answer.version ?? '');
   if (answer.available === true) return `현재 ${current} · 최신 ${String(answer.latest ?? '')}`;
   return `현재 ${current} · 최신 버전입니다.`;
@@ -58,10 +60,15 @@ function settle(value: unknown): void {
   void Promise.resolve(value).catch((err) => console.error(err));
 }
 
-function failureText(answer: unknown): string {
+/** What follows the colon of a failure notice: the answer's own text, or nothing. */
+function failureDetail(answer: unknown): string {
   const a = (answer ?? {}) as RequestResult;
-  const text = typeof a.error === 'string' && a.error !== '' ? a.error : typeof a.message === 'string' ? a.message : '';
-  return text !== '' ? text : BINDING_TEXT.requestFailed;
+  return typeof a.error === 'string' && a.error !== '' ? a.error : typeof a.message === 'string' ? a.message : '';
+}
+
+/** A failure notice that is the answer's text alone, which must not come out empty. */
+function failureText(answer: unknown): string {
+  return failureDetail(answer) || BINDING_TEXT.requestFailed;
 }
 
 function messageOf(err: unknown): string {
@@ -140,7 +147,7 @@ export function pageBindingOperations(ctx: ShellContext): Pick<ShellContext, 'bi
     const list = event.target as HTMLSelectElement;
     try {
       const answer = (await ctx.updateSettingsPatch({ language: list.value })) as RequestResult | undefined;
-      if (answer?.ok !== true) ctx.showNotice('error', BINDING_TEXT.displaySaveFailed + failureText(answer), 'display-save-error');
+      if (answer?.ok !== true) ctx.showNotice('error', BINDING_TEXT.displaySaveFailed + failureDetail(answer), 'display-save-error');
     } finally {
       const language = settings().language;
       list.value = typeof language === 'string' && language !== '' ? language : 'ko';
@@ -172,7 +179,7 @@ export function pageBindingOperations(ctx: ShellContext): Pick<ShellContext, 'bi
       const answer = (await api.libraries.chooseAndAdd()) as RequestResult | undefined;
       if (isCancelled(answer)) return;
       if (answer?.ok !== true) {
-        if (answer?.code !== 'SCAN_CANCELLED') ctx.showNotice('error', BINDING_TEXT.addFoldersFailed + failureText(answer));
+        if (answer?.code !== 'SCAN_CANCELLED') ctx.showNotice('error', BINDING_TEXT.addFoldersFailed + failureDetail(answer));
         return;
       }
       ctx.invalidateLibraryRefresh();
@@ -192,7 +199,7 @@ export function pageBindingOperations(ctx: ShellContext): Pick<ShellContext, 'bi
     try {
       const answer = (await api.series.clearOrder(seriesPath)) as RequestResult | undefined;
       if (answer?.ok !== true) {
-        ctx.showNotice('error', BINDING_TEXT.clearOrderFailed + failureText(answer));
+        ctx.showNotice('error', BINDING_TEXT.clearOrderFailed + failureDetail(answer));
         return;
       }
       ctx.invalidateLibraryRefresh();

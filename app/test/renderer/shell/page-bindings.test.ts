@@ -55,6 +55,7 @@ describe('texts', () => {
     [{ ok: true, current: '1.2.0', latest: '1.2.0', available: false }, '현재 1.2.0 · 최신 버전입니다.'],
     [{ ok: true, configured: false, current: '1.2.0', message: '배포 주소가 설정되지 않았습니다.' }, '배포 주소가 설정되지 않았습니다.'],
     [{ ok: false, current: '1.2.0', message: '업데이트 확인 시간 초과' }, '업데이트 확인 시간 초과'],
+    [{ ok: false, code: 'NOT_AVAILABLE', error: 'not available yet' }, '업데이트 정보를 확인하지 못했습니다. 다시 시도하세요.'],
   ])('update line for %j', (answer, line) => {
     expect(updateLine(answer)).toBe(line);
   });
@@ -119,6 +120,7 @@ describe('adding folders', () => {
     ['a cancelled scan is silent', { ok: false, code: 'SCAN_CANCELLED', error: 'cancelled' }, []],
     ['a cancelled chooser is silent', { ok: true, canceled: true }, []],
     ['a refusal names its text', { ok: false, error: '폴더를 선택해 주세요.' }, ['폴더 등록에 실패했습니다: 폴더를 선택해 주세요.']],
+    ['a refusal without a text ends at the colon', { ok: false, code: 'HANDLER_FAILED' }, ['폴더 등록에 실패했습니다: ']],
   ])('%s, and the button is enabled again', async (_name, answer, texts) => {
     const shell = bound({ 'libraries.chooseAndAdd': answer });
     $<HTMLButtonElement>('btn-add-library').click();
