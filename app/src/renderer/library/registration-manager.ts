@@ -189,8 +189,9 @@ export class RegistrationManager {
     this.setBusy(true);
     try {
       const answer = (await this.api.libraries.browse(path, offset)) as BrowsePage | null | undefined;
-      if (answer?.ok !== true) throw new Error(failureOf(answer));
+      // Whatever arrives after closing is dropped, a refusal as well as a page.
       if (this.closed) return;
+      if (answer?.ok !== true) throw new Error(failureOf(answer));
       this.path = typeof answer.path === 'string' ? answer.path : null;
       this.parent = typeof answer.parent === 'string' ? answer.parent : null;
       if (this.back) this.back.disabled = this.path === null;

@@ -174,11 +174,14 @@ describe('the registration dialog', () => {
     expect(manager.busy).toBe(false);
   });
 
-  it('ignores clicks while a page loads, drops a page that arrives after closing, and gives the focus back', async () => {
+  it.each([
+    ['a page', ROOT],
+    ['a refusal', '/elsewhere'],
+  ])('ignores clicks while a page loads, drops %s that arrives after closing, and gives the focus back', async (_what, path) => {
     const { manager, side } = open(2);
     await manager.open();
     const release = side.hold();
-    const loading = manager.load(ROOT);
+    const loading = manager.load(path);
     expect(manager.list?.getAttribute('aria-busy')).toBe('true');
     await manager.load(null);
     expect(side.calls.filter((c) => c[0] === 'browse')).toHaveLength(2);
