@@ -2,7 +2,7 @@
 // browser fails here; it is never skipped.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildAll } from '../../../build/build.mjs';
@@ -74,6 +74,8 @@ describe('node dist/main/main.js', () => {
     first.child.kill('SIGTERM');
     const code = await Promise.race([first.exited, new Promise<'late'>((r) => setTimeout(() => r('late'), 15000))]);
     expect(code).toBe(0);
+    // The page browser ended by itself, not killed: it removed its profile lock on the way out.
+    expect(readdirSync(join(dir, 'boot', 'config/orvelle/chromium')).filter((name) => name.startsWith('Singleton'))).toEqual([]);
     // The lock went with it: the next launch is the primary one again.
     const third = start('boot', ['--headless']);
     await until(() => (logOf('boot').match(/ready with 1 window/g) ?? []).length === 2, 30000, 'the next start-up');

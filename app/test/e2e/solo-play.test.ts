@@ -36,11 +36,11 @@ afterAll(async () => {
   await removeFolder(dist);
 });
 
-function start(args: string[]): { child: ChildProcess; exited: Promise<number | null> } {
+function start(args: string[]): { child: ChildProcess; exited: Promise<number | NodeJS.Signals | null> } {
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, LANG: 'C.UTF-8', XDG_CONFIG_HOME: join(home, 'config'), XDG_RUNTIME_DIR: join(home, 'run'), ORVELLE_DIST: dist };
   const child = spawn(process.execPath, [join(dist, 'main/main.js'), '--headless', ...args], { cwd: ROOT, env, stdio: 'ignore' });
   children.push(child);
-  return { child, exited: new Promise((done) => child.once('exit', (code) => done(code))) };
+  return { child, exited: new Promise((done) => child.once('exit', (code, signal) => done(code ?? signal))) };
 }
 
 const stateFile = () => join(home, 'config/orvelle/state.json');
@@ -75,11 +75,11 @@ async function until<T>(test: () => T | null | undefined | false, boundMs: numbe
   }
 }
 
-async function quit(launch: { child: ChildProcess; exited: Promise<number | null> }): Promise<void> {
+async function quit(launch: { child: ChildProcess; exited: Promise<number | NodeJS.Signals | null> }): Promise<void> {
   launch.child.kill('SIGTERM');
   const code = await Promise.race([launch.exited, new Promise<'late'>((r) => setTimeout(() => r('late'), 15000))]);
-  // How the process ends is the start-up's own test; here it must end, with the state written.
-  expect(code, logText()).not.toBe('late');
+  // One signal during playback is the normal quit: it ends with 0, never by the signal.
+  expect(code, logText()).toBe(0);
 }
 
 describe('playing a library file in the solo player', () => {
@@ -102,9 +102,11 @@ describe('playing a library file in the solo player', () => {
     writeFileSync(stateFile(), JSON.stringify(doc, null, 2));
 
     const second = start([]);
+    // The 120 written above is not yet the app's own: a wait it satisfied would signal a process
+    // that has not started.
     const resumed = await until(() => {
       const e = entry();
-      return e && typeof e.position === 'number' && e.position > 116 ? e : null;
+      return e && typeof e.position === 'number' && e.position > 116 && e.position !== 120 ? e : null;
     }, 40000, 'the resumed file playing on from 5 s before its stored position');
     // Started at 115 (120 less the rewind), not from the start: time advances from there.
     expect(resumed.position).toBeLessThan(160);

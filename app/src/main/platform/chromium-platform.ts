@@ -300,7 +300,10 @@ export class ChromiumBrowser implements WindowHost {
 
   async close(): Promise<void> {
     if (this._ended) return;
-    await Promise.race([this.pipe.send('Browser.close').catch(() => {}), new Promise((r) => setTimeout(r, 3000).unref())]);
+    // Its answer comes before the process has ended: waiting for the exit itself lets the browser
+    // write its profile and remove its lock, instead of being killed on every quit.
+    void this.pipe.send('Browser.close').catch(() => {});
+    await Promise.race([this._launched.exited, new Promise((r) => setTimeout(r, 3000).unref())]);
     if (!this._ended) this._launched.process.kill('SIGKILL');
     await this._launched.exited;
   }
