@@ -4,6 +4,7 @@
  */
 import { DOMImplementation, DOMParser, XMLSerializer } from '@xmldom/xmldom';
 import type { Document, Element, Node } from '@xmldom/xmldom';
+import { build } from './document-parser/package.js';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -81,6 +82,9 @@ export function sanitize(bytes: Uint8Array): string | null {
   try {
     const text = new TextDecoder('utf-8').decode(bytes);
     if (text.length > MAX_SOURCE || DECLARATION.test(text)) return null;
+    // The DOM parser slows down with the square of one element's attributes; the streaming builder
+    // reads in one pass and throws at its node, depth and attribute limits before that parser runs.
+    build(text);
     let reported = false;
     const parsed = new DOMParser({ locator: false, onError: () => { reported = true; } })
       .parseFromString(text, 'image/svg+xml');

@@ -71,6 +71,8 @@ describe('SVG sanitising', () => {
     ['nesting deeper than 40', nested(41)],
     ['nesting far beyond the call stack', nested(200_000)],
     ['a source over 2 MiB', `<svg ${SVG}>${' '.repeat(2_097_152)}</svg>`],
+    ['one element with 40,000 attributes', `<svg ${SVG}><rect ${Array.from({ length: 40_000 }, (_, i) => `a${i}=""`).join(' ')}/></svg>`],
+    ['a picture of 500,000 nodes', `<svg ${SVG}>${'<g/>'.repeat(500_000)}</svg>`],
     ['text that is not XML', 'hello'],
   ])('refuses %s', (_name, source) => {
     expect(rebuilt(source)).toBeNull();

@@ -61,7 +61,7 @@ const NOT_XML_CHAR_REF = /&#(?:[xX]0*(?:[0-8bBcCeEfF]|1[0-9a-fA-F])|0*(?:[0-8]|1
  * attributes, depth and attributes per element as they come, so that a hostile part stops at a
  * limit long before its tree could fill the heap.
  */
-function build(text: string): Document {
+export function build(text: string): Document {
   const doc = new Document();
   const parser = new SaxesParser({ xmlns: true, position: false });
   let open: Node = doc;
