@@ -226,6 +226,8 @@ export class QuitControl {
       }
     } catch (err) {
       log.error('quit failed', err);
+      // The quit did not happen: an installer's request for it must not outlive it.
+      flags.installerQuit = false;
       flags.quitting = false;
       return;
     }

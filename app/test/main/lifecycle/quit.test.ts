@@ -157,6 +157,15 @@ describe('quit', () => {
     expect(booted.platform.dialogs.calls).toEqual([]);
   });
 
+  it('a quit that fails on its way clears the installer request with it, so a later quit asks as usual', async () => {
+    const booted = await boot(dataFolder(), { hooks: { canQuitForInstall: () => { throw new Error('rule failed'); } } });
+    booted.app.state.installerQuit = true;
+    booted.platform.host.quit();
+    await vi.waitFor(() => expect(booted.log.has('error', 'quit failed')).toBe(true));
+    expect(booted.app.state).toMatchObject({ quitting: false, installerQuit: false, resourcesDisposed: false });
+    expect(booted.platform.host.exitCode).toBeNull();
+  });
+
   it('with three windows open, quit and relaunch reopens all three; closing two first reopens only the third', async () => {
     const { platform, dir } = await withWindows(3);
     platform.host.quit();
