@@ -143,6 +143,9 @@ async function main(): Promise<void> {
     await compare('DOCX, one element of 200,000 attributes', worker, bare,
       docx(`<w:p ${Array.from({ length: 200_000 }, (_, i) => `a${i}=""`).join(' ')}/>`), '.docx', 'unzip');
     await compare('DOCX, 225,000 empty paragraphs', worker, bare, docx('<w:p/>'.repeat(225_000)), '.docx', 'unzip');
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg"><rect ${Array.from({ length: 150_000 }, (_, i) => `a${i}=""`).join(' ')}/></svg>`;
+    await compare('EPUB, an SVG picture of one element with 150,000 attributes', worker, bare,
+      epub([{ body: '<p>see</p><img src="pic.svg" alt="pic"/>' }], { extra: { 'OEBPS/pic.svg': svg } }), '.epub', 'unzip');
   } finally {
     fs.rmSync(out, { recursive: true, force: true });
   }
