@@ -84,13 +84,16 @@ export function workCounts(work: { episodes: readonly EpisodeItem[] }): { total:
   return { total: work.episodes.length, completed, watching };
 }
 
+/** A text translated at once, for places the page's own translation leaves alone; the source text without an engine. */
+export function translated(ctx: Pick<ShellContext, 'OV'>, text: string, values?: Record<string, unknown>): string {
+  const out = call(ctx.OV.I18n, 't', text, values);
+  return typeof out === 'string' && out !== '' ? out : text;
+}
+
 export function homeScreenOperations(ctx: ShellContext): Ops {
   const { model } = ctx;
   const settings = (): Record<string, unknown> => ctx.controller?.settings ?? {};
-  const t = (text: string, values?: Record<string, unknown>) => {
-    const out = call(ctx.OV.I18n, 't', text, values);
-    return typeof out === 'string' && out !== '' ? out : text;
-  };
+  const t = (text: string, values?: Record<string, unknown>) => translated(ctx, text, values);
 
   function displayWorks(levels?: unknown): DisplayWork[] {
     const values = settings();

@@ -8,7 +8,7 @@ import { mediaKind, type FolderThumbLayout, type LibraryName, type ReadingPositi
 import { aspect } from '../../shared/folder-browser.js';
 import { ALL_FILES, filterEpisodes, itemName, workIdentity } from '../../shared/library-view.js';
 import { appendFilename, applyEpisodeView, middleFilename } from '../library/library-design.js';
-import type { DisplayWork, ItemMenuLike, OrganizerLike } from './home-screen.js';
+import { translated, type DisplayWork, type ItemMenuLike, type OrganizerLike } from './home-screen.js';
 import { watchStatus } from './lookups.js';
 import type { EpisodeItem, SeriesItem, ShellContext } from './context.js';
 
@@ -386,7 +386,8 @@ export function seriesScreenOperations(ctx: ShellContext): Ops {
     };
 
     if (!series) {
-      if (ctx.ui.seriesName) ctx.ui.seriesName.textContent = '시리즈를 찾을 수 없습니다';
+      // The name line is kept out of the page's translation, so this fixed text is translated here.
+      if (ctx.ui.seriesName) ctx.ui.seriesName.textContent = translated(ctx, '시리즈를 찾을 수 없습니다');
       if (ctx.ui.seriesPath) ctx.ui.seriesPath.textContent = model.currentSeries ?? '';
       for (const node of [ctx.$('work-sections'), ctx.ui.seriesOrderBadge, ctx.ui.seriesSkipBadge, ctx.ui.clearOrder, ctx.ui.seriesWarning, ctx.ui.episodeEmpty]) hide(node, true);
       if (ctx.ui.episodeSummary) ctx.ui.episodeSummary.textContent = '';

@@ -1,6 +1,8 @@
-// The labels of the series screen and the thumbnail shape records.
+// @vitest-environment happy-dom
+// The labels of the series screen, the thumbnail shape records, and a series that is gone.
 import { describe, expect, it } from 'vitest';
 import { completionReasonLabel, ruleLabel, thumbLayoutsWith } from '../../../src/renderer/shell/series-screen.js';
+import { createShell } from './shell-fixture.js';
 
 describe('ruleLabel', () => {
   it.each([
@@ -43,4 +45,15 @@ describe('thumbLayoutsWith', () => {
   it('starts a list from nothing', () => {
     expect(thumbLayoutsWith(undefined, '/a', 'auto')).toEqual([{ path: '/a', shape: 'auto' }]);
   });
+});
+
+it('a series no longer listed says so in the interface language, though the name line is kept from translation', () => {
+  const { ctx } = createShell();
+  ctx.OV.I18n = { t: (text: string) => (text === '시리즈를 찾을 수 없습니다' ? 'Series not found' : text) };
+  ctx.model.currentSeries = '/gone';
+  ctx.setView('series');
+  (ctx.renderSeries as () => void)();
+  expect(document.getElementById('series-name')?.textContent).toBe('Series not found');
+  expect(document.getElementById('series-path')?.textContent).toBe('/gone');
+  expect(document.querySelectorAll('#episode-list > *')).toHaveLength(0);
 });
