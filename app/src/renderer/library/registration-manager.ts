@@ -135,7 +135,7 @@ export class RegistrationManager {
     const roots = this.button('btn secondary', T.roots, () => this.load(null));
     this.back = this.button('btn secondary', T.up, () => this.load(this.parent));
     nav.append(roots, this.back);
-    this.location = this.make('p', 'path registration-location');
+    this.location = this.make('p', 'meta registration-location');
     this.list = this.make('ul', 'registration-list');
     this.list.setAttribute('aria-live', 'polite');
     this.more = this.button('btn quiet registration-more', T.more, () => this.load(this.path, this.nextOffset, true));
@@ -175,6 +175,8 @@ export class RegistrationManager {
   private showLocation(path: string | null): void {
     const line = this.location;
     if (!line) return;
+    // Only a path is kept from translation; the path class alone would keep "등록 목록" Korean too.
+    line.classList.toggle('path', path !== null);
     if (path === null) {
       line.removeAttribute('data-no-translate');
       line.textContent = REGISTRATION_TEXT.roots;

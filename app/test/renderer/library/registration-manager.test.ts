@@ -3,6 +3,7 @@
 // that reload the first page, refusals as notices, busy clicks ignored and answers after closing dropped.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { RegistrationManager, type BrowseEntry } from '../../../src/renderer/library/registration-manager.js';
+import { PROTECTED_SELECTOR } from '../../../src/renderer/i18n/i18n.js';
 
 const PAGE = 500;
 const ROOT = '/media/videos';
@@ -85,6 +86,8 @@ describe('the registration dialog', () => {
     await manager.open();
     expect(document.querySelector('.registration-dialog')?.getAttribute('aria-labelledby')).toBe(document.querySelector('.registration-title')?.id);
     expect(manager.location?.textContent).toBe('등록 목록');
+    // The fixed text is left to the page's translation; only a path is protected from it.
+    expect(manager.location?.matches(PROTECTED_SELECTOR)).toBe(false);
     expect(manager.back?.disabled).toBe(true);
     const [videos, offline, gone] = rows();
     const name = (row: HTMLElement | undefined) => row?.querySelector<HTMLButtonElement>('.registration-name');
@@ -103,7 +106,7 @@ describe('the registration dialog', () => {
     rows()[0]?.querySelector<HTMLButtonElement>('.registration-name')?.click();
     await settle();
     expect(manager.location?.textContent).toBe(ROOT);
-    expect(manager.location?.hasAttribute('data-no-translate')).toBe(true);
+    expect(manager.location?.matches(PROTECTED_SELECTOR)).toBe(true);
     expect(rows()).toHaveLength(500);
     expect(manager.back?.disabled).toBe(false);
     for (const shown of [1000, 1200]) {
