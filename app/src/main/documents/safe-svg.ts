@@ -4,7 +4,7 @@
  */
 import { DOMImplementation, DOMParser, XMLSerializer } from '@xmldom/xmldom';
 import type { Document, Element, Node } from '@xmldom/xmldom';
-import { build } from './document-parser/package.js';
+import { xmlTree } from './document-parser/nodes.js';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -84,7 +84,7 @@ export function sanitize(bytes: Uint8Array): string | null {
     if (text.length > MAX_SOURCE || DECLARATION.test(text)) return null;
     // The DOM parser slows down with the square of one element's attributes; the streaming builder
     // reads in one pass and throws at its node, depth and attribute limits before that parser runs.
-    build(text);
+    xmlTree(text);
     let reported = false;
     const parsed = new DOMParser({ locator: false, onError: () => { reported = true; } })
       .parseFromString(text, 'image/svg+xml');

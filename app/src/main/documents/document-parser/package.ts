@@ -1,13 +1,8 @@
 /** Package access shared by the readers: XML parts, the ZIP entry map, references, relationships, pictures. */
 import { unzipSync } from 'fflate';
-import { SaxesParser } from 'saxes';
 import { sanitize } from '../safe-svg.js';
-import {
-  DocumentError, MAX_ENTRIES, MAX_ENTRY_BYTES, MAX_PACKAGE_BYTES, MAX_PICTURE_BYTES, MAX_TEXT,
-  XML_ATTRIBUTES, XML_DEPTH, XML_NODES, fail,
-} from './errors.js';
-import { Document, Element, Text, attr, descendants } from './nodes.js';
-import type { Node, XmlAttribute } from './nodes.js';
+import { MAX_ENTRIES, MAX_ENTRY_BYTES, MAX_PACKAGE_BYTES, MAX_PICTURE_BYTES, MAX_TEXT, fail } from './errors.js';
+import { Document, attr, descendants, xmlTree } from './nodes.js';
 
 /** Entry name to uncompressed bytes; only supported names are ever found. */
 export interface EntryMap {
@@ -49,79 +44,6 @@ function withoutDoctypes(source: string): string | null {
   return kept.join('');
 }
 
-const NO_ATTRIBUTES: readonly XmlAttribute[] = Object.freeze([]);
-// Control characters that XML does not allow, raw or as references. Some writers of Office files
-// leave them in text; they become U+FFFD instead of failing the whole part.
-// eslint-disable-next-line no-control-regex
-const NOT_XML_CHAR = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
-const NOT_XML_CHAR_REF = /&#(?:[xX]0*(?:[0-8bBcCeEfF]|1[0-9a-fA-F])|0*(?:[0-8]|1[124-9]|2[0-9]|3[01]));/g;
-
-/**
- * Builds the tree of a part while a streaming parser reads it, counting elements, texts and
- * attributes, depth and attributes per element as they come, so that a hostile part stops at a
- * limit long before its tree could fill the heap.
- */
-export function build(text: string): Document {
-  const doc = new Document();
-  const parser = new SaxesParser({ xmlns: true, position: false });
-  let open: Node = doc;
-  let depth = 0;
-  let nodes = 0;
-  let attributes = 0;
-  // Parts repeat a few names many times over: one copy of each keeps a large tree small.
-  const names = new Map<string, string>();
-  const name = (text: string): string => {
-    const known = names.get(text);
-    if (known !== undefined) return known;
-    names.set(text, text);
-    return text;
-  };
-  const count = (n: number): void => {
-    nodes += n;
-    if (nodes > XML_NODES) fail('DOCUMENT_NODE_LIMIT');
-  };
-  parser.on('opentagstart', () => {
-    attributes = 0;
-    depth += 1;
-    if (depth > XML_DEPTH) fail('DOCUMENT_NODE_LIMIT');
-    count(1);
-  });
-  parser.on('attribute', () => {
-    attributes += 1;
-    if (attributes > XML_ATTRIBUTES) fail('DOCUMENT_NODE_LIMIT');
-    count(1);
-  });
-  parser.on('opentag', (tag) => {
-    const list: XmlAttribute[] = [];
-    for (const a of Object.values(tag.attributes)) {
-      list.push({ name: name(a.name), localName: name(a.local), namespaceURI: name(a.uri), value: a.value });
-    }
-    const el = new Element(name(tag.name), name(tag.local), name(tag.uri), list.length === 0 ? NO_ATTRIBUTES : list);
-    open.appendChild(el);
-    if (open === doc) doc.documentElement = el;
-    open = el;
-  });
-  parser.on('closetag', () => {
-    depth -= 1;
-    open = open.parentNode ?? doc;
-  });
-  const addText = (data: string, cdata: boolean): void => {
-    // Outside the root only white space can stand, which no reader needs.
-    if (open === doc) return;
-    count(1);
-    open.appendChild(new Text(data, cdata));
-  };
-  parser.on('text', (data) => addText(data, false));
-  parser.on('cdata', (data) => addText(data, true));
-  try {
-    parser.write(text).close();
-  } catch (cause) {
-    if (cause instanceof DocumentError) throw cause;
-    fail('DOCUMENT_XML_INVALID');
-  }
-  return doc;
-}
-
 /** Parses one XML part after the entity and DTD checks. */
 export function xml(data: Uint8Array | undefined): Document {
   const source = decodeUtf8(data);
@@ -129,7 +51,7 @@ export function xml(data: Uint8Array | undefined): Document {
   if (source === '') return new Document();
   const declared = source.length > MAX_TEXT || ENTITY.test(source) ? null : withoutDoctypes(source);
   if (declared === null) fail('DOCUMENT_XML_LIMIT');
-  return build(declared.replaceAll('&nbsp;', '&#160;').replace(NOT_XML_CHAR, '\uFFFD').replace(NOT_XML_CHAR_REF, '&#xFFFD;'));
+  return xmlTree(declared);
 }
 
 function badEntryName(name: string): boolean {
