@@ -87,15 +87,15 @@ describe('bridge request table', () => {
     expect(Object.keys(TABLE)).toEqual(Object.keys(REQUESTS));
     for (const [group, fns] of Object.entries(TABLE)) {
       expect(Object.keys(fns)).toEqual(Object.keys(REQUESTS[group as keyof typeof REQUESTS]));
-      for (const [fn, spec] of Object.entries(fns)) expect(spec.channel).toBe(`${group}.${fn}`);
+      for (const [fn, entry] of Object.entries(fns)) expect(entry.channel).toBe(`${group}.${fn}`);
     }
     expect(CHANNELS).toEqual(REQUEST_CHANNELS);
     expect(CASES.map(([group, fn]) => `${group}.${fn}`)).toEqual([...CHANNELS]);
   });
 
   it.each([...CASES, ...VARIANTS])('%s.%s(%j) sends the payload of its row', (group, fn, args, expected) => {
-    const spec = (TABLE as RequestTable)[group]![fn]!;
-    expect(buildPayload(spec.payload, args)).toEqual(expected);
+    const entry = (TABLE as RequestTable)[group]![fn]!;
+    expect(buildPayload(entry.payload, args)).toEqual(expected);
   });
 
   it('is what the app windows\' bridge is built from', async () => {
