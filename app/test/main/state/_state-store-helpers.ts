@@ -6,6 +6,8 @@ import { afterEach } from 'vitest';
 import { StateStore } from '../../../src/main/state/state-store.js';
 import type { StateDocument, StateStoreOptions } from '../../../src/main/state/state-store.js';
 import { removeDataFolder, stopWriters } from '../../_data-folder.js';
+import type { ProgressEntry } from '../../../src/shared/validate.js';
+import { progress } from './_state-command-helpers.js';
 
 const made: string[] = [];
 const opened: StateStore[] = [];
@@ -45,21 +47,9 @@ export function names(dir: string): string[] {
   return fs.readdirSync(dir).sort();
 }
 
-/** A progress entry that passes the document check. */
-export function progressEntry(key: string, position = 10): Record<string, unknown> {
-  return {
-    path: key,
-    signature: null,
-    position,
-    duration: 100,
-    watchedRanges: [[0, position]],
-    completed: false,
-    completionReason: null,
-    completedAt: null,
-    watchedAt: null,
-    updatedAt: '2026-12-31T00:00:00.000Z',
-    legacyWatchedSeconds: null,
-  };
+/** A progress entry that passes the document check, without a file signature. */
+export function progressEntry(key: string, position = 10): ProgressEntry {
+  return progress(key, { signature: null, position, watchedRanges: [[0, position]] });
 }
 
 /** A loaded store on the folder. */
