@@ -14,6 +14,7 @@ import { createStateAccess, scanSettings, type ScanSettings } from '../app/src/m
 import { FakePlatform } from '../app/src/main/platform/fake-platform.js';
 import { LibraryRequests } from '../app/src/main/requests/library-requests.js';
 import { StateStore } from '../app/src/main/state/state-store.js';
+import { best, writeShowTree } from './_show-tree.js';
 
 const SHOWS = 20;
 const SEASONS_PER_SHOW = 10;
@@ -21,29 +22,12 @@ const FILES_PER_SEASON = 100;
 const REFRESHES = 10;
 const ROUNDS = 5;
 
-function buildTree(root: string): void {
-  for (let show = 1; show <= SHOWS; show += 1) {
-    for (let season = 1; season <= SEASONS_PER_SHOW; season += 1) {
-      const folder = path.join(root, `Show ${show}`, `Season ${season}`);
-      fs.mkdirSync(folder, { recursive: true });
-      for (let ep = 1; ep <= FILES_PER_SEASON; ep += 1) {
-        fs.writeFileSync(path.join(folder, `Show ${show} S${season}E${String(ep).padStart(3, '0')}.mkv`), 'x');
-      }
-    }
-  }
-}
-
-// Best of the rounds for each side, so that a busy moment of the machine counts for neither.
-function best(values: number[]): number {
-  return Math.min(...values);
-}
-
 async function main(): Promise<void> {
   const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-bench-refresh-')));
   const dataDir = path.join(base, 'data');
   const root = path.join(base, 'library');
   fs.mkdirSync(dataDir);
-  buildTree(root);
+  writeShowTree(root, SHOWS, SEASONS_PER_SHOW, FILES_PER_SEASON);
   const store = new StateStore(dataDir);
   await store.load();
   store.apply({ type: 'libraries.add', path: root });

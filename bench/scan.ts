@@ -4,23 +4,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { scanRoot } from '../app/src/main/library/library-scanner.js';
+import { best, writeShowTree } from './_show-tree.js';
 
 const SHOWS = 50;
 const SEASONS_PER_SHOW = 100;
 const FILES_PER_FOLDER = 20;
 const ROUNDS = 5;
-
-function buildTree(root: string): void {
-  for (let show = 1; show <= SHOWS; show += 1) {
-    for (let season = 1; season <= SEASONS_PER_SHOW; season += 1) {
-      const folder = path.join(root, `Show ${show}`, `Season ${season}`);
-      fs.mkdirSync(folder, { recursive: true });
-      for (let ep = 1; ep <= FILES_PER_FOLDER; ep += 1) {
-        fs.writeFileSync(path.join(folder, `Show ${show} S${season}E${String(ep).padStart(2, '0')}.mkv`), 'x');
-      }
-    }
-  }
-}
 
 function bareWalk(root: string): number {
   const stack = [root];
@@ -37,16 +26,11 @@ function bareWalk(root: string): number {
   return entries;
 }
 
-// Best of the rounds for each side, so that a busy moment of the machine counts for neither.
-function best(values: number[]): number {
-  return Math.min(...values);
-}
-
 async function main(): Promise<void> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-bench-scan-'));
   const root = path.join(base, 'library');
   try {
-    buildTree(root);
+    writeShowTree(root, SHOWS, SEASONS_PER_SHOW, FILES_PER_FOLDER);
     // One scan's entry budget tops out at 20000, so the whole tree is scanned show by show
     // (2100 entries each), every show a root scan of its own.
     const bare: number[] = [];
