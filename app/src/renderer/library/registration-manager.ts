@@ -3,6 +3,7 @@
  * them, a page at a time, and unregisters or registers each folder and file on its own. A fresh
  * native dialog is built for every opening; nothing is remembered between openings.
  */
+import { messageOf } from '../../shared/_guards.js';
 
 export interface BrowseEntry {
   path: string;
@@ -74,10 +75,6 @@ function failureOf(answer: unknown): string {
 function shortName(name: string): string {
   const design = (globalThis as { OV?: { LibraryDesign?: { middleFilename?: (text: string, limit?: number) => string } } }).OV?.LibraryDesign;
   return typeof design?.middleFilename === 'function' ? design.middleFilename(name, 48) : name;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class RegistrationManager {

@@ -5,6 +5,7 @@
  */
 import type { RequestIds } from '../../shared/channels.js';
 import type { UiTable } from './ui-table.js';
+import { messageOf } from '../../shared/_guards.js';
 
 /** What every request answers (failures are values; a request never rejects). */
 export interface RequestResult {
@@ -96,10 +97,36 @@ export interface PageModel {
   focusBeforeModal: Element | null;
 }
 
+/** A request's answer, with a rejection or a missing answer turned into a failure. */
+export async function ask(request: () => Promise<RequestResult>): Promise<RequestResult> {
+  try {
+    return (await request()) ?? { ok: false };
+  } catch (err) {
+    return { ok: false, error: messageOf(err) };
+  }
+}
+
 export interface SettingsFlow {
   queue: Promise<unknown>;
   revision: number;
   restoring: boolean;
+}
+
+/**
+ * Runs a restore of the whole state once the settings writes already sent have settled; a second
+ * restore asked for meanwhile is dropped.
+ */
+export async function restoreOver(flow: SettingsFlow, restore: () => Promise<void>): Promise<void> {
+  if (flow.restoring) return;
+  flow.restoring = true;
+  try {
+    await flow.queue.catch(() => {});
+    // Answers of settings writes sent before the restore can no longer land over it.
+    flow.revision += 1;
+    await restore();
+  } finally {
+    flow.restoring = false;
+  }
 }
 
 export interface Navigation {

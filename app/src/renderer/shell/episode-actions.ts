@@ -5,7 +5,7 @@
  * Each makes one request and reports its own failure; the screen changes only with the answer.
  */
 import { mergeOrder } from '../../shared/library-view.js';
-import type { EpisodeItem, LibraryListing, RequestResult, SeriesItem, ShellContext } from './context.js';
+import { ask, type EpisodeItem, type LibraryListing, type RequestResult, type SeriesItem, type ShellContext } from './context.js';
 
 export const PROBE_TIMEOUT_MS = 15000;
 const NO_DURATION = '유효한 길이를 확인하지 못했습니다.';
@@ -51,14 +51,6 @@ interface CurrentLoad {
 function detail(answer: RequestResult | null | undefined): string {
   const text = answer?.error ?? answer?.message;
   return text === undefined || text === null ? '' : String(text);
-}
-
-async function ask(request: () => Promise<RequestResult>): Promise<RequestResult> {
-  try {
-    return (await request()) ?? { ok: false };
-  } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
-  }
 }
 
 export function episodeActionOperations(ctx: ShellContext, probe: DurationProbe = probeDuration): Ops {

@@ -3,7 +3,7 @@
  * state export and import, thumbnail regeneration, the support check made once at start-up, and
  * the byte sizes these screens show.
  */
-import type { RequestResult, ShellContext } from './context.js';
+import { ask, restoreOver, type RequestResult, type ShellContext } from './context.js';
 import { thumbnailItem } from './continue-watching.js';
 import type { EpisodeItem } from './context.js';
 
@@ -111,14 +111,6 @@ type Ops = {
   copyDiagnostics(): Promise<void>;
 };
 
-async function ask(request: () => Promise<RequestResult>): Promise<RequestResult> {
-  try {
-    return (await request()) ?? { ok: false };
-  } catch (err) {
-    return { ok: false, error: err instanceof Error ? err.message : String(err) };
-  }
-}
-
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
@@ -165,13 +157,7 @@ export function maintenanceOperations(ctx: ShellContext): Ops {
 
   async function importState(): Promise<void> {
     if (!ctx.confirmUI(IMPORT_QUESTION)) return;
-    const flow = ctx.settingsFlow;
-    if (flow.restoring) return;
-    flow.restoring = true;
-    try {
-      await flow.queue.catch(() => {});
-      // Answers of settings writes sent before the import can no longer land over it.
-      flow.revision += 1;
+    await restoreOver(ctx.settingsFlow, async () => {
       const answer = await ask(() => ctx.api.data.importState());
       if (answer.canceled === true) return;
       if (answer.ok !== true) {
@@ -189,9 +175,7 @@ export function maintenanceOperations(ctx: ShellContext): Ops {
       const counts = (answer.counts ?? {}) as { libraries?: unknown; series?: unknown; progress?: unknown };
       const aside = given(answer.backedUpTo) ? ' 이전 상태는 state.json.before-import 에 있습니다.' : '';
       ctx.showNotice('info', `가져왔습니다. 폴더 ${count(counts.libraries)}개, 시리즈 ${count(counts.series)}개, 시청 기록 ${count(counts.progress)}건.${aside}`);
-    } finally {
-      flow.restoring = false;
-    }
+    });
   }
 
   async function regenerateThumbnails(episodes: readonly EpisodeItem[], scope: 'items' | 'all'): Promise<RequestResult> {

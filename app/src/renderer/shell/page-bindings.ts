@@ -4,6 +4,7 @@
  * shortcut. Handlers with logic of their own (workspace lists, audio outputs, update check, adding
  * files and folders, order reset, regenerating every thumbnail) live here.
  */
+import { messageOf } from '../../shared/_guards.js';
 import { RATE_STEPS } from '../../shared/constants.js';
 import { SCALE_STEPS } from '../../shared/subtitle-policy.js';
 import { RegistrationManager } from '../library/registration-manager.js';
@@ -69,10 +70,6 @@ function failureDetail(answer: unknown): string {
 /** A failure notice that is the answer's text alone, which must not come out empty. */
 function failureText(answer: unknown): string {
   return failureDetail(answer) || BINDING_TEXT.requestFailed;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function isCancelled(answer: RequestResult | null | undefined): boolean {

@@ -4,7 +4,7 @@
  * pushed into every part of the page, the save indicator and the read-only notice with its
  * recovery by reading the state file again.
  */
-import { READ_ONLY_REASONS, type LibraryListing, type RequestResult, type ShellContext, type WindowState } from './context.js';
+import { READ_ONLY_REASONS, ask, restoreOver, type LibraryListing, type RequestResult, type ShellContext, type WindowState } from './context.js';
 import type { Persistence } from '../player/playback-view.js';
 import { messageOf } from '../../shared/_guards.js';
 
@@ -237,17 +237,8 @@ export function pageStateOperations(ctx: ShellContext): Ops {
 
   async function reloadStateFromDisk(): Promise<void> {
     const flow = ctx.settingsFlow;
-    if (flow.restoring) return;
-    flow.restoring = true;
-    try {
-      await flow.queue.catch(() => {});
-      flow.revision += 1;
-      let answer: RequestResult;
-      try {
-        answer = (await ctx.api.state.reload()) ?? { ok: false };
-      } catch (err) {
-        answer = { ok: false, error: messageOf(err) };
-      }
+    await restoreOver(flow, async () => {
+      const answer = await ask(() => ctx.api.state.reload());
       const library = answer.library as LibraryListing | undefined;
       if (library && typeof library === 'object') {
         model.library = library;
@@ -280,9 +271,7 @@ export function pageStateOperations(ctx: ShellContext): Ops {
         ctx.showNotice('warn', `상태 파일: ${code}`, `reload-${code}`);
       }
       renderLibraryScreen();
-    } finally {
-      flow.restoring = false;
-    }
+    });
   }
 
   function confirmUI(message: string): boolean {

@@ -3,6 +3,7 @@
  * and sends settings patches through the page's one write flow, so that every settings write of
  * this window leaves in the order it was made and a slower answer cannot undo a newer value.
  */
+import { messageOf } from '../../shared/_guards.js';
 import type { SettingField } from './settings-fields.js';
 
 export const SETTINGS_TEXT = Object.freeze({
@@ -50,10 +51,6 @@ const RESCAN_KEYS: ReadonlySet<string> = new Set(['scanDepth', 'excludedFolders'
 
 function isRecord(value: unknown): value is Settings {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function settings_view(context: SettingsViewContext): SettingsView {
