@@ -3,6 +3,7 @@
  * asynchronous step checks that its load is still current before it acts; nothing of a
  * superseded load is shown as a failure. Like the adapter it reaches no page global.
  */
+import { isFiniteNumber as finite, isRecord, messageOf } from '../../shared/_guards.js';
 import { DEFAULT_SETTINGS, ERROR_MESSAGES, RATE_STEPS, SNAPSHOT_INTERVAL_MS, mediaKind } from '../../shared/constants.js';
 import { evaluate, type CompletionEvaluation } from '../../shared/completion-policy.js';
 import { length, union, type Range } from '../../shared/range-set.js';
@@ -209,10 +210,8 @@ const SAVE_FAILED = 'SAVE_FAILED';
 const SAVE_FAILED_TEXT = '기록 저장에 실패했습니다.';
 const NO_TARGET_TEXT = '대상 화가 없습니다.';
 
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const usable = (value: unknown): value is number => finite(value) && value > 0;
 const textOf = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const rateStepIndex = (rate: unknown): number => (finite(rate) ? RATE_STEPS.findIndex((step) => Math.abs(step - rate) <= RATE_TOLERANCE) : -1);
 
 function messageFor(code: string, own: unknown): string | null {
@@ -542,7 +541,7 @@ export class PlaybackController {
       const got = await this.api.progress.update(snapshot);
       answer = isRecord(got) ? got : { ok: false, code: SAVE_FAILED, error: SAVE_FAILED_TEXT };
     } catch (err) {
-      answer = { ok: false, error: err instanceof Error ? err.message : String(err), code: textOf(codeOf(err)) ?? SAVE_FAILED };
+      answer = { ok: false, error: messageOf(err), code: textOf(codeOf(err)) ?? SAVE_FAILED };
     }
     if (this.current === request && sequence >= (request.savedSequence ?? 0)) {
       request.savedSequence = sequence;
@@ -568,7 +567,7 @@ export class PlaybackController {
       if (!isRecord(flushed) || flushed.ok === false) return { ok: false, result: flushed };
       return { ok: true };
     } catch (err) {
-      return { ok: false, result: { error: err instanceof Error ? err.message : String(err), code: textOf(codeOf(err)) ?? SAVE_FAILED } };
+      return { ok: false, result: { error: messageOf(err), code: textOf(codeOf(err)) ?? SAVE_FAILED } };
     }
   }
 
@@ -616,7 +615,7 @@ export class PlaybackController {
     try {
       answer = await this.api.progress.markCompleted(target);
     } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      return { ok: false, error: messageOf(err) };
     }
     if (isRecord(answer) && answer.ok === true && this.current?.episode.fileKey === target) {
       this.current.savedProgress = isRecord(answer.progress) ? (answer.progress as StoredProgressEntry) : null;

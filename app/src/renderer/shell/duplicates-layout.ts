@@ -3,6 +3,7 @@
  * another (judged by size and known duration only; nothing is deleted), and the choice of the
  * folder level at which each registered root forms its works, with a live preview.
  */
+import { messageOf } from '../../shared/_guards.js';
 import { candidates } from '../../shared/duplicate-policy.js';
 import type { LibraryLevel } from '../../shared/constants.js';
 import { formatBytes } from './maintenance-screens.js';
@@ -129,7 +130,7 @@ export function duplicatesLayoutOperations(ctx: ShellContext): Ops {
     try {
       answer = ((await ctx.updateSettingsPatch({ libraryLevels: ctx.readLibraryLevels() })) as RequestResult | undefined) ?? { ok: false };
     } catch (err) {
-      answer = { ok: false, error: err instanceof Error ? err.message : String(err) };
+      answer = { ok: false, error: messageOf(err) };
     } finally {
       if (save) save.disabled = registeredRoots(model.state).length === 0;
     }
