@@ -4,29 +4,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { buildAll } from '../../../build/build.mjs';
+import { join } from 'node:path';
 import { NO_CHROMIUM } from '../../src/main/lifecycle/startup.js';
-import { removeFolder } from '../_data-folder.js';
+import { buildApp, endLaunches, launchEnv, ROOT } from './_built-app.js';
 
-const ROOT = resolve(import.meta.dirname, '../../..');
 let dir = '';
 let dist = '';
 const children: ChildProcess[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ov-boot-'));
-  // Below the project, so that the bundle finds its packages.
-  mkdirSync(join(ROOT, '.vitest-tmp'), { recursive: true });
-  dist = mkdtempSync(join(ROOT, '.vitest-tmp', 'dist-boot-'));
-  await buildAll(dist);
+  dist = await buildApp('dist-boot-');
 }, 60000);
 
-afterAll(async () => {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  await removeFolder(dir);
-  await removeFolder(dist);
-});
+afterAll(() => endLaunches(children, dir, dist));
 
 interface Launch {
   child: ChildProcess;
@@ -38,8 +29,7 @@ interface Launch {
 function start(name: string, args: string[], env: NodeJS.ProcessEnv = {}): Launch {
   const home = join(dir, name);
   mkdirSync(join(home, 'run'), { recursive: true, mode: 0o700 });
-  const base: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, LANG: 'C.UTF-8', XDG_CONFIG_HOME: join(home, 'config'), XDG_RUNTIME_DIR: join(home, 'run'), ORVELLE_DIST: dist };
-  const child = spawn(process.execPath, [join(dist, 'main/main.js'), ...args], { cwd: ROOT, env: { ...base, ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(process.execPath, [join(dist, 'main/main.js'), ...args], { cwd: ROOT, env: { ...launchEnv(home, dist), ...env }, stdio: ['ignore', 'ignore', 'pipe'] });
   children.push(child);
   let text = '';
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));

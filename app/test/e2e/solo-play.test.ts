@@ -5,12 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { buildAll } from '../../../build/build.mjs';
+import { join } from 'node:path';
 import { pack, unpack } from '../../src/shared/settings-schema.js';
-import { removeFolder } from '../_data-folder.js';
+import { buildApp, endLaunches, launchEnv, ROOT } from './_built-app.js';
 
-const ROOT = resolve(import.meta.dirname, '../../..');
 const CLIP = 'clip-240s-vp9-opus.webm';
 let dir = '';
 let dist = '';
@@ -25,20 +23,13 @@ beforeAll(async () => {
   mkdirSync(join(dir, 'library', '한국어 시리즈'), { recursive: true });
   file = join(dir, 'library', '한국어 시리즈', CLIP);
   copyFileSync(join(ROOT, 'app/test/fixtures/media', CLIP), file);
-  mkdirSync(join(ROOT, '.vitest-tmp'), { recursive: true });
-  dist = mkdtempSync(join(ROOT, '.vitest-tmp', 'dist-solo-'));
-  await buildAll(dist);
+  dist = await buildApp('dist-solo-');
 }, 60000);
 
-afterAll(async () => {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  await removeFolder(dir);
-  await removeFolder(dist);
-});
+afterAll(() => endLaunches(children, dir, dist));
 
 function start(args: string[]): { child: ChildProcess; exited: Promise<number | NodeJS.Signals | null> } {
-  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, LANG: 'C.UTF-8', XDG_CONFIG_HOME: join(home, 'config'), XDG_RUNTIME_DIR: join(home, 'run'), ORVELLE_DIST: dist };
-  const child = spawn(process.execPath, [join(dist, 'main/main.js'), '--headless', ...args], { cwd: ROOT, env, stdio: 'ignore' });
+  const child = spawn(process.execPath, [join(dist, 'main/main.js'), '--headless', ...args], { cwd: ROOT, env: launchEnv(home, dist), stdio: 'ignore' });
   children.push(child);
   return { child, exited: new Promise((done) => child.once('exit', (code, signal) => done(code ?? signal))) };
 }
