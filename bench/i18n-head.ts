@@ -8,19 +8,9 @@ import { join } from 'node:path';
 import vm from 'node:vm';
 import { buildPage } from '../build/build.mjs';
 import { createI18n, type I18nTable } from '../app/src/renderer/i18n/i18n.js';
+import { median, time } from './_timing.js';
 
 const ROUNDS = 31;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-function time(run: () => void): number {
-  const start = performance.now();
-  run();
-  return performance.now() - start;
-}
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'ov-bench-i18n-'));

@@ -5,6 +5,7 @@
 // Run: npm run build, then npx vite-node bench/i18n.ts
 import { createI18n, normalize, type I18nTable } from '../app/src/renderer/i18n/i18n.js';
 import { FAKE_PLAYER_VIEW, openPage, startHarness, untilRequest } from '../app/test/page/harness.js';
+import { median, time } from './_timing.js';
 
 const RESOLUTIONS = 100000;
 const NODES = 5000;
@@ -16,17 +17,6 @@ function table(): I18nTable {
   for (let i = 0; i < 640; i += 1) rows.push(LANGS.map((l) => `${l} 문장 ${i} 번째 텍스트`));
   for (let i = 0; i < 48; i += 1) rows.push(LANGS.map((l) => `${l} 항목 ${i}: {count}개 중 {name}`));
   return { rows, aliases: {} };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-function time(run: () => void): number {
-  const start = performance.now();
-  run();
-  return performance.now() - start;
 }
 
 function resolutions(): { engine: number; map: number } {

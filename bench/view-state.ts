@@ -7,6 +7,7 @@ import { PlaybackController, type PlaybackApi } from '../app/src/renderer/player
 import type { Range } from '../app/src/shared/range-set.js';
 import { FakeAdapter } from '../app/test/renderer/fakes/adapter.js';
 import { fakeBridge } from '../app/test/renderer/fakes/bridge.js';
+import { median } from './_timing.js';
 
 const DURATION = 4 * 3600;
 const COUNT = 2000;
@@ -16,11 +17,6 @@ const ROUNDS = 2000;
 function ranges(count: number, offset: number): Range[] {
   const slot = DURATION / count;
   return Array.from({ length: count }, (_, i): Range => [i * slot + offset, i * slot + offset + slot / 3]);
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 async function main(): Promise<void> {
