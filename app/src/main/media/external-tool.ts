@@ -1,6 +1,7 @@
 // Running an optional external program: started directly (never through a shell) with its
 // arguments as a list, a time-out and a bound on the output it may write back.
 import { execFile } from 'node:child_process';
+import { messageOf } from '../../shared/_guards.js';
 
 export const MAX_TOOL_OUTPUT_BYTES = 1048576;
 
@@ -47,7 +48,7 @@ export function runTool(file: string, args: readonly string[], options: ToolOpti
         },
       );
     } catch (err) {
-      resolve({ ok: false, error: err instanceof Error ? err.message : String(err) });
+      resolve({ ok: false, error: messageOf(err) });
       return;
     }
     // Nothing is ever fed to the program; an open input could keep it waiting.

@@ -4,7 +4,7 @@
 // plain key for the validation that follows to refuse.
 import { DEFAULT_SETTINGS, SCHEMA_VERSION, defaultSettings } from '../../shared/constants.js';
 import { pack } from '../../shared/settings-schema.js';
-import { isFiniteNumber, isRecord } from '../../shared/_guards.js';
+import { isFiniteNumber, isRecord, messageOf } from '../../shared/_guards.js';
 import { safeKey } from '../../shared/validate.js';
 
 export type StateRecord = Record<string, unknown>;
@@ -148,7 +148,7 @@ export function migrate(input: StateRecord, nowIso: string = new Date().toISOStr
     try {
       state = step(state, nowIso);
     } catch (err) {
-      return { ok: false, error: `migration ${version} failed: ${err instanceof Error ? err.message : String(err)}` };
+      return { ok: false, error: `migration ${version} failed: ${messageOf(err)}` };
     }
     applied.push(version);
     version = state.version as number;

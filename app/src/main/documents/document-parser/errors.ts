@@ -1,4 +1,5 @@
 /** Failure codes and parse limits of document parsing. */
+import { messageOf } from '../../../shared/_guards.js';
 
 export const DOCUMENT_ERROR_CODES = [
   'DOCUMENT_XML_LIMIT',
@@ -73,6 +74,6 @@ export interface ParseFailure {
 
 export function failure(cause: unknown): ParseFailure {
   if (cause instanceof DocumentError) return { ok: false, error: cause.code, code: cause.code };
-  const text = cause instanceof Error ? cause.message : String(cause);
+  const text = messageOf(cause);
   return { ok: false, error: text || 'DOCUMENT_PARSE_FAILED' };
 }
