@@ -10,7 +10,7 @@ import { mediaKind } from '../../shared/constants.js';
 import { runTool } from '../media/external-tool.js';
 import { fileKey, sameWatchedSignature, signatureOfStats, type FileSignature } from '../state/file-key.js';
 import { contains, isRegistered } from '../state/library-registration.js';
-import { excludedPath, hasLibraryExtension, isTemporaryName, isVisibleName, isWatchedPath, scanRoot } from './library-scanner.js';
+import { distinctKeys, excludedPath, hasLibraryExtension, isTemporaryName, isVisibleName, isWatchedPath, scanRoot } from './library-scanner.js';
 import { inspectMediaPath } from '../media/media-path-policy.js';
 import { DEFAULT_DEPTH, WATCH_ENTRIES, scanControl, type ScanCounts } from './scan-control.js';
 
@@ -187,15 +187,6 @@ function textOf(failure: unknown): string {
 
 function stringList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string' && p !== '' && !p.includes('\0')) : [];
-}
-
-function distinctKeys(paths: readonly string[]): string[] {
-  const keys: string[] = [];
-  for (const p of paths) {
-    const key = fileKey(p);
-    if (!keys.includes(key)) keys.push(key);
-  }
-  return keys;
 }
 
 async function closeQuietly(watch: FacilityWatch): Promise<void> {

@@ -4,11 +4,11 @@ import path from 'node:path';
 import { mediaKind, type MediaKind } from '../../shared/constants.js';
 import { RangeSet } from '../../shared/range-set.js';
 import { Sort, type Ordered } from '../../shared/sort.js';
-import { fileKey, signatureChanged, type FileSignature } from '../state/file-key.js';
+import { signatureChanged, type FileSignature } from '../state/file-key.js';
 import { contains } from '../state/library-registration.js';
 import { copyCounts, scanControl, type ScanControlOptions, type ScanCounts } from './scan-control.js';
 import {
-  componentCount, excludedPath, identifySeries, isInsideOrEqual, isWatchedPath, registrationTest, scanRoot,
+  componentCount, distinctKeys, excludedPath, identifySeries, isInsideOrEqual, isWatchedPath, registrationTest, scanRoot,
   type IdentifiedFile, type IdentifiedFileFields, type RootScanResult, type ScanError,
 } from './library-scanner.js';
 
@@ -145,16 +145,6 @@ export interface ScanLibrariesOptions extends ScanControlOptions {
 }
 
 const ROOT_WORKERS = 2;
-
-function distinctKeys(roots: readonly unknown[]): string[] {
-  const keys: string[] = [];
-  for (const root of roots) {
-    if (typeof root !== 'string' || root === '') continue;
-    const key = fileKey(root);
-    if (!keys.includes(key)) keys.push(key);
-  }
-  return keys;
-}
 
 function byDepthThenName(a: string, b: string): number {
   return componentCount(a) - componentCount(b) || Sort.naturalCompare(a, b);

@@ -113,6 +113,17 @@ export function componentCount(target: string, flavour: PathFlavour = hostFlavou
   return target.slice(root.length).split(/[\\/]+/u).filter((p) => p !== '').length;
 }
 
+/** The file keys of the roots, each once, in their first order; empty and non-text entries dropped. */
+export function distinctKeys(roots: readonly unknown[]): string[] {
+  const keys: string[] = [];
+  for (const root of roots) {
+    if (typeof root !== 'string' || root === '') continue;
+    const key = fileKey(root);
+    if (!keys.includes(key)) keys.push(key);
+  }
+  return keys;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Records
 
