@@ -170,11 +170,15 @@ export class InstanceLock {
     if (argv.length > MAX_ARGS || Buffer.byteLength(JSON.stringify(launch)) > MAX_HANDOVER_BYTES) {
       return { ok: false, error: 'the arguments are too long to hand over', code: INSTANCE_LOCK_FAILED };
     }
+    const serve = () => {
+      const server = createServer((socket) => receive(socket, onSecondLaunch));
+      server.maxConnections = MAX_HANDOVERS_IN_FLIGHT;
+      return server;
+    };
     const deadline = Date.now() + LAUNCH_BUDGET_MS;
     let lastError = 'the running copy did not answer';
     while (Date.now() < deadline) {
-      const server = createServer((socket) => receive(socket, onSecondLaunch));
-      server.maxConnections = MAX_HANDOVERS_IN_FLIGHT;
+      const server = serve();
       const listened = await listen(server, socketPath);
       if (listened === null) return { ok: true, primary: true, lock: new InstanceLock(server, socketPath) };
       if (listened.code !== 'EADDRINUSE') return { ok: false, error: listened.message, code: INSTANCE_LOCK_FAILED };
@@ -194,8 +198,7 @@ export class InstanceLock {
             const unsafe = await InstanceLock._takeOver(socketPath, launch);
             if (unsafe === 'done') return { ok: true, primary: false, lock: null };
             if (unsafe !== null) return unsafe;
-            const server2 = createServer((socket) => receive(socket, onSecondLaunch));
-            server2.maxConnections = MAX_HANDOVERS_IN_FLIGHT;
+            const server2 = serve();
             // Another launch may have listened since the socket was removed: then it is the
             // running copy, and the next round hands over to it.
             if ((await listen(server2, socketPath)) === null) return { ok: true, primary: true, lock: new InstanceLock(server2, socketPath) };
