@@ -106,6 +106,12 @@ export async function ask(request: () => Promise<RequestResult>): Promise<Reques
   }
 }
 
+/** What a failed answer says about itself, or nothing. */
+export function failureText(answer: RequestResult | null | undefined): string {
+  const text = answer?.error ?? answer?.message;
+  return text === undefined || text === null ? '' : String(text);
+}
+
 export interface SettingsFlow {
   queue: Promise<unknown>;
   revision: number;

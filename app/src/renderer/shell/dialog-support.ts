@@ -3,8 +3,7 @@
  * and preview, the skip mode labels, the subtitle style and offset writes, the statistics
  * duration format, the data folder button and the library layout levels.
  */
-import type { EpisodeItem, RequestResult, ShellContext } from './context.js';
-import { messageOf } from '../../shared/_guards.js';
+import { ask, failureText, type EpisodeItem, type RequestResult, type ShellContext } from './context.js';
 
 export const SKIP_MODE_LABELS: Readonly<Record<string, string>> = Object.freeze({ manual: '수동', auto: '자동', off: '끔' });
 
@@ -45,11 +44,6 @@ type Ops = Pick<ShellContext, 'currentEpisodeRecord' | 'sourceLabel' | 'markSegm
 function call(target: unknown, name: string, ...args: unknown[]): unknown {
   const fn = (target as Record<string, unknown> | null | undefined)?.[name];
   return typeof fn === 'function' ? (fn as (...a: unknown[]) => unknown).apply(target, args) : undefined;
-}
-
-function failureText(answer: RequestResult | null | undefined): string {
-  const text = answer?.error ?? answer?.message;
-  return text === undefined || text === null ? '' : String(text);
 }
 
 export function dialogSupportOperations(ctx: ShellContext): Ops {
@@ -105,13 +99,8 @@ export function dialogSupportOperations(ctx: ShellContext): Ops {
   }
 
   async function openDataFolder(): Promise<void> {
-    let answer: RequestResult;
-    try {
-      answer = await ctx.api.data.openFolder();
-    } catch (err) {
-      answer = { ok: false, error: messageOf(err) };
-    }
-    if (answer?.ok !== true) ctx.showNotice('error', `폴더를 열지 못했습니다: ${failureText(answer)}`);
+    const answer = await ask(() => ctx.api.data.openFolder());
+    if (answer.ok !== true) ctx.showNotice('error', `폴더를 열지 못했습니다: ${failureText(answer)}`);
   }
 
   function readLibraryLevels(): Array<{ path: string; depth: number }> {

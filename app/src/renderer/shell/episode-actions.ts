@@ -5,7 +5,7 @@
  * Each makes one request and reports its own failure; the screen changes only with the answer.
  */
 import { mergeOrder } from '../../shared/library-view.js';
-import { ask, type EpisodeItem, type LibraryListing, type RequestResult, type SeriesItem, type ShellContext } from './context.js';
+import { ask, failureText, type EpisodeItem, type LibraryListing, type RequestResult, type SeriesItem, type ShellContext } from './context.js';
 
 export const PROBE_TIMEOUT_MS = 15000;
 const NO_DURATION = '유효한 길이를 확인하지 못했습니다.';
@@ -48,17 +48,12 @@ interface CurrentLoad {
   episode?: { fileKey?: string };
 }
 
-function detail(answer: RequestResult | null | undefined): string {
-  const text = answer?.error ?? answer?.message;
-  return text === undefined || text === null ? '' : String(text);
-}
-
 export function episodeActionOperations(ctx: ShellContext, probe: DurationProbe = probeDuration): Ops {
   const { model } = ctx;
   const currentLoad = () => (ctx.controller?.current ?? null) as CurrentLoad | null;
   const isCurrent = (episode: EpisodeItem) => currentLoad()?.episode?.fileKey === episode.fileKey;
   const searching = () => ((ctx.ui.seriesSearch as HTMLInputElement | undefined)?.value ?? '').trim() !== '';
-  const completionFailed = (answer: RequestResult) => ctx.showNotice('error', `완료 표시에 실패했습니다: ${detail(answer)}`);
+  const completionFailed = (answer: RequestResult) => ctx.showNotice('error', `완료 표시에 실패했습니다: ${failureText(answer)}`);
 
   async function seedProgressEntry(episode: EpisodeItem): Promise<RequestResult> {
     const prepared = await ask(() => ctx.api.media.prepare(episode.path));
@@ -101,7 +96,7 @@ export function episodeActionOperations(ctx: ShellContext, probe: DurationProbe 
   async function clearEpisodeProgress(episode: EpisodeItem): Promise<RequestResult> {
     const answer = await ask(() => ctx.api.progress.clear(episode.fileKey));
     if (answer.ok !== true) {
-      ctx.showNotice('error', `기록 삭제에 실패했습니다: ${detail(answer)}`);
+      ctx.showNotice('error', `기록 삭제에 실패했습니다: ${failureText(answer)}`);
       return answer;
     }
     const load = currentLoad();
@@ -178,7 +173,7 @@ export function episodeActionOperations(ctx: ShellContext, probe: DurationProbe 
     const merged = mergeOrder(names, savedOrder(series.seriesPath));
     const answer = await ask(() => ctx.api.series.setOrder(series.seriesPath, merged));
     if (answer.ok !== true) {
-      ctx.showNotice('error', `순서 저장에 실패했습니다: ${detail(answer)}`);
+      ctx.showNotice('error', `순서 저장에 실패했습니다: ${failureText(answer)}`);
       return answer;
     }
     ctx.invalidateLibraryRefresh();

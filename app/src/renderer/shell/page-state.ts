@@ -4,7 +4,7 @@
  * pushed into every part of the page, the save indicator and the read-only notice with its
  * recovery by reading the state file again.
  */
-import { READ_ONLY_REASONS, ask, restoreOver, type LibraryListing, type RequestResult, type ShellContext, type WindowState } from './context.js';
+import { READ_ONLY_REASONS, ask, failureText, restoreOver, type LibraryListing, type RequestResult, type ShellContext, type WindowState } from './context.js';
 import type { Persistence } from '../player/playback-view.js';
 import { messageOf } from '../../shared/_guards.js';
 
@@ -63,11 +63,6 @@ interface I18nLike {
 
 type Ops = Pick<ShellContext, 'acceptState' | 'syncState' | 'refreshLibrary' | 'applyDisplaySettings' | 'changeDisplaySetting'
   | 'renderSaveIndicator' | 'renderReadOnlyNotice' | 'reloadStateFromDisk' | 'confirmUI'>;
-
-function errorOf(answer: RequestResult | null | undefined): string {
-  const text = answer?.error ?? answer?.message;
-  return text === undefined || text === null ? '' : String(text);
-}
 
 export function pageStateOperations(ctx: ShellContext): Ops {
   const { model } = ctx;
@@ -132,7 +127,7 @@ export function pageStateOperations(ctx: ShellContext): Ops {
       const answer = await ctx.api.libraries.refresh();
       if (number !== ctx.libraryRevision) return;
       if (answer?.ok !== true) {
-        if (answer?.code !== 'SCAN_CANCELLED') ctx.showNotice('error', `새로고침에 실패했습니다: ${errorOf(answer)}`, 'refresh-failed');
+        if (answer?.code !== 'SCAN_CANCELLED') ctx.showNotice('error', `새로고침에 실패했습니다: ${failureText(answer)}`, 'refresh-failed');
         return;
       }
       ctx.dismissNotice('refresh-failed');
@@ -206,7 +201,7 @@ export function pageStateOperations(ctx: ShellContext): Ops {
       ctx.dismissNotice('display-save-error');
     } else {
       ctx.applyDisplaySettings(settings());
-      ctx.showNotice('error', `화면 설정을 저장하지 못했습니다: ${errorOf(result)}`, 'display-save-error');
+      ctx.showNotice('error', `화면 설정을 저장하지 못했습니다: ${failureText(result)}`, 'display-save-error');
     }
     return result ?? { ok: false };
   }
