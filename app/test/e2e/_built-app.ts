@@ -25,3 +25,17 @@ export async function endLaunches(children: readonly ChildProcess[], ...folders:
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   for (const folder of folders) await removeFolder(folder);
 }
+
+/** Polls until `test` answers something truthy; `context` (the log, say) goes into the error. */
+export async function until<T>(test: () => T | null | undefined | false, boundMs: number, what: string, context: () => string = () => ''): Promise<T> {
+  const end = Date.now() + boundMs;
+  for (;;) {
+    const value = test();
+    if (value) return value;
+    if (Date.now() > end) {
+      const detail = context();
+      throw new Error(`${what} did not happen within ${boundMs} ms${detail ? `\n${detail}` : ''}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NO_CHROMIUM } from '../../src/main/lifecycle/startup.js';
-import { buildApp, endLaunches, launchEnv, ROOT } from './_built-app.js';
+import { buildApp, endLaunches, launchEnv, ROOT, until } from './_built-app.js';
 
 let dir = '';
 let dist = '';
@@ -41,14 +41,6 @@ const logOf = (name: string) => {
   const file = join(dir, name, 'config/orvelle/logs/main.log');
   return existsSync(file) ? readFileSync(file, 'utf8') : '';
 };
-
-async function until(test: () => boolean, boundMs: number, what: string): Promise<void> {
-  const end = Date.now() + boundMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`${what} did not happen within ${boundMs} ms`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe('node dist/main/main.js', () => {
   it('boots headless with its start line, hands a second launch over, and ends on SIGTERM with 0', async () => {

@@ -7,7 +7,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFi
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pack, unpack } from '../../src/shared/settings-schema.js';
-import { buildApp, endLaunches, launchEnv, ROOT } from './_built-app.js';
+import { buildApp, endLaunches, launchEnv, ROOT, until } from './_built-app.js';
 
 const CLIP = 'clip-240s-vp9-opus.webm';
 let dir = '';
@@ -56,16 +56,6 @@ const entry = () => {
   return Object.entries(progress).find(([key]) => key.endsWith(CLIP))?.[1] ?? null;
 };
 
-async function until<T>(test: () => T | null | undefined | false, boundMs: number, what: string): Promise<T> {
-  const end = Date.now() + boundMs;
-  for (;;) {
-    const value = test();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`${what} did not happen within ${boundMs} ms\n${logText()}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 async function quit(launch: { child: ChildProcess; exited: Promise<number | NodeJS.Signals | null> }): Promise<void> {
   launch.child.kill('SIGTERM');
   const code = await Promise.race([launch.exited, new Promise<'late'>((r) => setTimeout(() => r('late'), 15000))]);
@@ -79,7 +69,7 @@ describe('playing a library file in the solo player', () => {
     const playing = await until(() => {
       const e = entry();
       return e && typeof e.position === 'number' && e.position > 1 ? e : null;
-    }, 40000, 'a stored position past one second');
+    }, 40000, 'a stored position past one second', logText);
     expect(playing.duration).toBeCloseTo(240, 0);
     await quit(first);
     const left = entry();
@@ -98,7 +88,7 @@ describe('playing a library file in the solo player', () => {
     const resumed = await until(() => {
       const e = entry();
       return e && typeof e.position === 'number' && e.position > 116 && e.position !== 120 ? e : null;
-    }, 40000, 'the resumed file playing on from 5 s before its stored position');
+    }, 40000, 'the resumed file playing on from 5 s before its stored position', logText);
     // Started at 115 (120 less the rewind), not from the start: time advances from there.
     expect(resumed.position).toBeLessThan(160);
     await quit(second);
