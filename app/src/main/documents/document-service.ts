@@ -10,7 +10,7 @@ import { DOCUMENT_EXTENSIONS, extensionOf, type ReadingPosition, type Settings }
 import { documentFileLimit } from '../../shared/document-limits.js';
 import { MediaRegistry } from '../media/media-registry.js';
 import { isRegistered } from '../state/library-registration.js';
-import { openForReading, readAtMost, signatureOfStats, type FileSignature } from '../state/file-key.js';
+import { openForReading, readAtMost, signatureOfStats, signaturesEqual, type FileSignature } from '../state/file-key.js';
 import type { CommandResult, SaveResult, StateCommand } from '../state/state-types.js';
 import { builtEntry } from '../lifecycle/app-paths.js';
 import { APP_ORIGIN } from '../platform/app-url.js';
@@ -272,7 +272,7 @@ export class DocumentService {
     } catch (err) {
       return failed(messageOf(err));
     }
-    if (now.size !== job.approved.signature.size || now.mtimeMs !== job.approved.signature.mtimeMs) return failed('DOCUMENT_CHANGED');
+    if (!signaturesEqual(now, job.approved.signature)) return failed('DOCUMENT_CHANGED');
     if (!outcome.ok) return failed(outcome.error);
     return { ok: true, document: { ...(outcome.document as DocumentTree & Record<string, unknown>), ...job.metadata } as OpenedDocument };
   }
@@ -283,7 +283,7 @@ export class DocumentService {
     const { handle, stat } = opened;
     try {
       const approved = job.approved.signature;
-      if (!this.registry.resolve(job.approved.mediaId) || Number(stat.size) !== approved.size || signatureOfStats(stat).mtimeMs !== approved.mtimeMs) {
+      if (!this.registry.resolve(job.approved.mediaId) || !signaturesEqual(signatureOfStats(stat), approved)) {
         throw new Error('DOCUMENT_CHANGED');
       }
       const size = Number(stat.size);
@@ -354,7 +354,7 @@ export class DocumentService {
       return code !== undefined ? { ok: false, error: messageOf(err), code } : { ok: false, error: messageOf(err) };
     }
     const approved = record.signature;
-    if (now.size !== approved.size || now.mtimeMs !== approved.mtimeMs) return { ok: true, discarded: true };
+    if (!signaturesEqual(now, approved)) return { ok: true, discarded: true };
     const { chapter, scroll } = given;
     if (!Number.isInteger(chapter) || (chapter as number) < 0 || (chapter as number) > 100_000) return { ok: false, error: 'DOCUMENT_POSITION' };
     if (typeof scroll !== 'number' || !Number.isFinite(scroll) || scroll < 0 || scroll > 1) return { ok: false, error: 'DOCUMENT_POSITION' };

@@ -8,7 +8,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { extensionOf } from '../../shared/constants.js';
 import { deepFreeze } from '../../shared/_freeze.js';
 import { documentFileLimit } from '../../shared/document-limits.js';
-import { nodeOpenOps, openForReading, signatureOfStats, type FileSignature, type OpenOps } from '../state/file-key.js';
+import { nodeOpenOps, openForReading, signatureOfStats, signaturesEqual, type FileSignature, type OpenOps } from '../state/file-key.js';
 import { APP_HOST } from '../platform/app-url.js';
 import type { AppRequestHandler } from '../platform/types.js';
 
@@ -325,7 +325,7 @@ export function createAppHandler(options: AppHandlerOptions): AppRequestHandler 
       if (document) {
         const approved = record.signature;
         const now = signatureOfStats(stat);
-        if (size > documentFileLimit(extensionOf(record.path)) || !approved || approved.size !== size || approved.mtimeMs !== now.mtimeMs) {
+        if (size > documentFileLimit(extensionOf(record.path)) || !signaturesEqual(approved, now)) {
           return forbidden('document changed');
         }
       }

@@ -17,7 +17,7 @@ import {
   validateSettingsPatch, validateSignature,
 } from '../../shared/validate.js';
 import type { EpisodeOverride, ProgressEntry, SeriesEntry } from '../../shared/validate.js';
-import { fileKey, signatureChanged } from './file-key.js';
+import { fileKey, signatureChanged, signaturesEqual } from './file-key.js';
 import { REGISTRATION_TEXT, contains, isRegistered } from './library-registration.js';
 import { hostFlavour } from './path-flavour.js';
 import type { CommandResult, StateCommand, StateDocument } from './state-types.js';
@@ -317,7 +317,7 @@ export class StateCommands {
       if (mediaKind(key) === 'document') {
         const index = positions.findIndex((p) => p.fileKey === key);
         const position = index >= 0 ? positions[index] : undefined;
-        if (position !== undefined && (position.size !== sig.size || position.mtimeMs !== sig.mtimeMs)) {
+        if (position !== undefined && !signaturesEqual(position, sig)) {
           return { ok: false, error: TEXT.fileChanged };
         }
         if (position === undefined) {
