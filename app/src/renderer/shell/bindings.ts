@@ -5,7 +5,7 @@
 import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
 import { RATE_STEPS } from '../../shared/constants.js';
 import { formatTime } from '../ui/format-time.js';
-import type { RequestResult, ShellContext } from './context.js';
+import { settle, type RequestResult, type ShellContext } from './context.js';
 
 const MODAL_BUTTONS: ReadonlyArray<readonly [string, string]> = [
   ['btn-player-tools', 'playbackTools'], ['btn-player-info', 'playbackInfo'], ['btn-library-layout', 'libraryLayout'],
@@ -27,10 +27,6 @@ type Ctor = new (options: unknown) => Record<string, unknown>;
 function call(target: unknown, name: string, ...args: unknown[]): unknown {
   const fn = (target as Record<string, unknown> | null | undefined)?.[name];
   return typeof fn === 'function' ? (fn as (...a: unknown[]) => unknown).apply(target, args) : undefined;
-}
-
-function settle(value: unknown): void {
-  void Promise.resolve(value).catch((err) => console.error(err));
 }
 
 export function bindingOperations(ctx: ShellContext): Pick<ShellContext, 'bindEvents'> {

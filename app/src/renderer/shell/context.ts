@@ -112,6 +112,11 @@ export function failureText(answer: RequestResult | null | undefined): string {
   return text === undefined || text === null ? '' : String(text);
 }
 
+/** Lets a handler's promise run on its own; a failure is logged, not left unhandled. */
+export function settle(value: unknown): void {
+  void Promise.resolve(value).catch((err) => console.error(err));
+}
+
 export interface SettingsFlow {
   queue: Promise<unknown>;
   revision: number;

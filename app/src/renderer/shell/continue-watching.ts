@@ -7,7 +7,7 @@ import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
 import { mediaKind, type LibraryLevel, type LibraryName } from '../../shared/constants.js';
 import { folderIdentity, itemName } from '../../shared/library-view.js';
 import { registeredRoots, type DisplayWork } from './home-screen.js';
-import type { ContinueItem, EpisodeItem, ShellContext } from './context.js';
+import { settle, type ContinueItem, type EpisodeItem, type ShellContext } from './context.js';
 
 export const THUMBNAIL_STATES: readonly string[] = Object.freeze(['ready', 'pending', 'missing', 'no-cover', 'failed', 'unavailable']);
 export const MAX_THUMBNAIL_REQUEST = 60;
@@ -46,10 +46,6 @@ function call(target: unknown, name: string, ...args: unknown[]): unknown {
 
 function finite(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-function settle(value: unknown): void {
-  void Promise.resolve(value).catch((err) => console.error(err));
 }
 
 /** The duration a thumbnail request or regeneration sends for a file: its progress summary's, else null. */

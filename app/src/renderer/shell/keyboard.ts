@@ -5,7 +5,7 @@
 import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
 import { createRateLimiter, resolve, type AllowFn, type KeyContext } from '../../shared/keymap.js';
 import { KEY_REPEAT_MIN_INTERVAL_MS } from '../../shared/constants.js';
-import type { EpisodeItem, SeriesItem, ShellContext } from './context.js';
+import { settle, type EpisodeItem, type SeriesItem, type ShellContext } from './context.js';
 
 interface ViewStateLike {
   loadId?: string | null;
@@ -48,10 +48,6 @@ function call(target: unknown, name: string, ...args: unknown[]): unknown {
 function read(target: unknown, name: string): unknown {
   const value = (target as Record<string, unknown> | null | undefined)?.[name];
   return typeof value === 'function' ? (value as () => unknown).call(target) : value;
-}
-
-function settle(value: unknown): void {
-  void Promise.resolve(value).catch((err) => console.error(err));
 }
 
 function shown(element: HTMLElement | null | undefined): boolean {

@@ -9,7 +9,7 @@ import { RATE_STEPS } from '../../shared/constants.js';
 import { SCALE_STEPS } from '../../shared/subtitle-policy.js';
 import { RegistrationManager } from '../library/registration-manager.js';
 import { bindingOperations } from './bindings.js';
-import type { EpisodeItem, LibraryListing, RequestResult, ShellContext, WindowState } from './context.js';
+import { settle, type EpisodeItem, type LibraryListing, type RequestResult, type ShellContext, type WindowState } from './context.js';
 import { SKIP_MODE_LABELS } from './dialog-support.js';
 import type { SettingField } from './settings-fields.js';
 
@@ -55,10 +55,6 @@ export function updateLine(answer: Record<string, unknown> | null | undefined): 
 function call(target: unknown, name: string, ...args: unknown[]): unknown {
   const fn = (target as Record<string, unknown> | null | undefined)?.[name];
   return typeof fn === 'function' ? (fn as (...a: unknown[]) => unknown).apply(target, args) : undefined;
-}
-
-function settle(value: unknown): void {
-  void Promise.resolve(value).catch((err) => console.error(err));
 }
 
 /** What follows the colon of a failure notice: the answer's own text, or nothing. */

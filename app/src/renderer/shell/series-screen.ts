@@ -10,7 +10,7 @@ import { ALL_FILES, filterEpisodes, itemName, workIdentity } from '../../shared/
 import { appendFilename, applyEpisodeView, middleFilename } from '../library/library-design.js';
 import { translated, type DisplayWork, type ItemMenuLike, type OrganizerLike } from './home-screen.js';
 import { watchStatus } from './lookups.js';
-import type { EpisodeItem, SeriesItem, ShellContext } from './context.js';
+import { settle, type EpisodeItem, type SeriesItem, type ShellContext } from './context.js';
 
 const REASON_LABELS: Readonly<Record<string, string>> = Object.freeze({
   manual: '직접 표시',
@@ -93,10 +93,6 @@ function call(target: unknown, name: string, ...args: unknown[]): unknown {
 
 function positive(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0;
-}
-
-function settle(value: unknown): void {
-  void Promise.resolve(value).catch((err) => console.error(err));
 }
 
 export function seriesScreenOperations(ctx: ShellContext): Ops {
