@@ -6,6 +6,7 @@ import type { ProgressEntry, SeriesEntry } from '../../shared/validate.js';
 import type { FileSignature } from '../state/file-key.js';
 import type { EffectiveSkipView, ReadinessView, ScannerStateAccess, ThumbnailStateView } from './library-listing.js';
 import type { StateDocument } from '../state/state-types.js';
+import { thumbnailUrl } from '../media/thumbnail-queue.js';
 
 /** What the adapter reads of the store: only its in-memory document. */
 export interface StateSource {
@@ -67,7 +68,7 @@ export function createStateAccess(store: StateSource, collaborators: StateAccess
     thumbnailState: (fileKey, signature): ThumbnailStateView => {
       if (!thumbnails) return { state: 'unavailable', url: null };
       const state = thumbnails.peek(fileKey, signature);
-      const url = state === 'ready' ? pageUrl(`app://local/thumb/${thumbnails.cacheKey(fileKey, signature)}.jpg`) : null;
+      const url = state === 'ready' ? pageUrl(thumbnailUrl(thumbnails.cacheKey(fileKey, signature))) : null;
       return { state, url };
     },
   };

@@ -10,7 +10,7 @@ import { DocumentService } from '../documents/document-service.js';
 import { FileWatcher } from '../library/file-watcher.js';
 import { MediaRegistry } from '../media/media-registry.js';
 import { PRIVILEGES, registerAppProtocol } from '../media/media-protocol.js';
-import { ThumbnailQueue, type ThumbnailFailed, type ThumbnailReady } from '../media/thumbnail-queue.js';
+import { ThumbnailQueue, thumbnailUrl, type ThumbnailFailed, type ThumbnailReady } from '../media/thumbnail-queue.js';
 import type { AppHost, AppWindow, ChildGone, Platform, RequestSender, SecondLaunch, ThemeSource } from '../platform/types.js';
 import { installBridgeRequests } from '../requests/bridge-requests.js';
 import { registerIpc, type AppNotice, type IpcHandle } from '../requests/ipc.js';
@@ -418,7 +418,7 @@ export async function startApp(options: StartOptions): Promise<App | null> {
   theWatcher.on('invalidate-cache', (event) => broadcast({ type: NOTICES.thumbnailInvalidated, fileKey: event.fileKey }));
   const relayThumbnail = (name: 'ready' | 'failed', event: ThumbnailReady | ThumbnailFailed) => {
     const stateOf = ('state' in event && event.state) || name;
-    const url = name === 'ready' && stateOf !== 'no-cover' ? platform.urls.toPage(`app://local/thumb/${event.key}.jpg`) : null;
+    const url = name === 'ready' && stateOf !== 'no-cover' ? platform.urls.toPage(thumbnailUrl(event.key)) : null;
     broadcast({ type: NOTICES.thumbnail, state: stateOf, fileKey: event.fileKey, url, error: 'error' in event ? event.error : null });
   };
   theThumbnails.on('ready', (event) => relayThumbnail('ready', event));

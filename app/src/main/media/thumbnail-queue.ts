@@ -10,6 +10,7 @@ import { messageOf } from '../../shared/_guards.js';
 import { mediaKind, type MediaKind } from '../../shared/constants.js';
 import { runTool } from './external-tool.js';
 import type { FileSignature } from '../state/file-key.js';
+import { APP_ORIGIN } from '../platform/app-url.js';
 
 export const THUMBNAIL_VERSION = 2;
 export const CONCURRENCY = 3;
@@ -21,6 +22,11 @@ export const WIDTH = 320;
 export const MAX_PICTURE_BYTES = 4194304;
 /** What `videoBackend` reports when the built-in preview windows draw video frames. */
 export const PREVIEW_BACKEND = 'preview-window';
+
+/** The app address of a cached picture, as the app handler serves it. */
+export function thumbnailUrl(key: string): string {
+  return `${APP_ORIGIN}/thumb/${key}.jpg`;
+}
 
 const METRICS_KEPT = 20;
 const RECENT_JOBS_SHOWN = 12;

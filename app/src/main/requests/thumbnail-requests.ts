@@ -9,8 +9,7 @@ import { mediaKind } from '../../shared/constants.js';
 import { DocumentService } from '../documents/document-service.js';
 import type { WatcherReport } from '../library/file-watcher.js';
 import type { ApprovalResult } from '../media/media-registry.js';
-import type { ThumbnailQueue } from '../media/thumbnail-queue.js';
-import { APP_ORIGIN } from '../platform/app-url.js';
+import { thumbnailUrl, type ThumbnailQueue } from '../media/thumbnail-queue.js';
 import type { StateStore } from '../state/state-store.js';
 import { bindRequests, field, type Caller, type IpcContext, type RequestServices, type RequestResult } from './request-context.js';
 
@@ -102,7 +101,7 @@ export class ThumbnailRequests {
     const result: ThumbnailResult = { fileKey: approval.fileKey, ok: answer.ok, state: answer.state ?? null, code: answer.code ?? null };
     if (withUrl) {
       const pageUrl = this.options.pageUrl ?? ((url: string) => url);
-      result.url = answer.state === 'ready' && answer.key ? pageUrl(`${APP_ORIGIN}/thumb/${answer.key}.jpg`) : null;
+      result.url = answer.state === 'ready' && answer.key ? pageUrl(thumbnailUrl(answer.key)) : null;
     }
     return result;
   }
