@@ -5,7 +5,7 @@
 //   npx vite-node bench/library-presentation.ts
 import { performance } from 'node:perf_hooks';
 import { middleFilename } from '../app/src/renderer/library/library-design.js';
-import { homeScreenOperations } from '../app/src/renderer/shell/home-screen.js';
+import { homeScreenOperations } from '../app/src/renderer/library/home-screen.js';
 import type { LibraryListing, ShellContext } from '../app/src/renderer/shell/context.js';
 
 const NAMES = 100_000;

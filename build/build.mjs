@@ -65,8 +65,8 @@ export const PAGE_MODULES = [
   { file: 'player/playback-controller.ts', units: ['PlaybackController'] },
   { file: 'player/seek-bar.ts', units: ['SeekBar'] },
   { file: 'player/bottom-controls.ts', units: ['BottomControls', 'MediaInteraction'] },
-  { file: 'shell/settings-fields.ts', units: ['SettingsFields'] },
-  { file: 'shell/settings-view.ts', units: ['settings_view'] },
+  { file: 'settings/settings-fields.ts', units: ['SettingsFields'] },
+  { file: 'settings/settings-view.ts', units: ['settings_view'] },
   { file: 'library/registration-manager.ts', units: ['RegistrationManager'] },
   { file: 'shell/app.ts', run: 'startPage' },
 ];

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { builtEntry } from '../../src/main/lifecycle/app-paths.js';
+import { builtEntry } from '../../src/main/support/app-paths.js';
 import { removeFolder } from '../_data-folder.js';
 
 let dir = '';

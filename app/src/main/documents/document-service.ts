@@ -12,7 +12,7 @@ import { MediaRegistry } from '../media/media-registry.js';
 import { isRegistered } from '../state/library-registration.js';
 import { openForReading, readAtMost, signatureOfStats, signaturesEqual, type FileSignature } from '../state/file-key.js';
 import type { CommandResult, SaveResult, StateCommand } from '../state/state-types.js';
-import { builtEntry } from '../lifecycle/app-paths.js';
+import { builtEntry } from '../support/app-paths.js';
 import { APP_ORIGIN } from '../platform/app-url.js';
 import type { DocumentTree } from './document-parser/index.js';
 import type { ParseWorkerInput, ParseWorkerMessage } from './document-worker.js';

@@ -16,7 +16,7 @@ import {
 import {
   ENTRY_FILE, ENTRY_FOLDER, ENTRY_LINK, PROBE_FILE, PROBE_LINK, PROBE_REAL, PROBE_STAT,
   type FailView, type FolderReply, type IoRequest, type Probe } from './scan-io-types.js';
-import { builtEntry } from '../lifecycle/app-paths.js';
+import { builtEntry } from '../support/app-paths.js';
 
 // ---------------------------------------------------------------------------------------------
 // Name rules

@@ -15,7 +15,7 @@ import type { CreateOptions, WindowManager } from '../windows/window-manager.js'
 import type { WindowPresentation } from '../windows/window-presentation.js';
 import { applyInstallLanguage, type InstallLanguageAnswer } from './install-language.js';
 import { installerOptions } from './installer-startup.js';
-import type { Logger } from './logger.js';
+import type { Logger } from '../support/logger.js';
 
 export const MAX_ARGUMENTS = 64;
 export const MAX_PATH_CHARS = 32767;

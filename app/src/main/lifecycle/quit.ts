@@ -9,8 +9,8 @@ import type { StateStore } from '../state/state-store.js';
 import { notifyWindow } from '../windows/app-window.js';
 import type { WindowManager } from '../windows/window-manager.js';
 import type { WorkspaceStore } from '../windows/workspace-store.js';
-import type { Logger } from './logger.js';
-import { message } from './main-messages.js';
+import type { Logger } from '../support/logger.js';
+import { message } from '../support/main-messages.js';
 
 export const FINAL_SNAPSHOT_TIMEOUT_MS = 3000;
 export const FINAL_FLUSH_TIMEOUT_MS = 2000;

@@ -24,10 +24,10 @@ import { WindowPresentation } from '../windows/window-presentation.js';
 import { WorkspaceStore } from '../windows/workspace-store.js';
 import { findProgram, hasDisplay, isExecutableFile } from '../desktop/desktop-program.js';
 import { BROWSER_NAMES } from '../platform/chromium-launcher.js';
-import { distRoot } from './app-paths.js';
+import { distRoot } from '../support/app-paths.js';
 import { filesFromArgv, shellOpenHooks } from './external-open.js';
 import { canQuitForInstall, installerOptions } from './installer-startup.js';
-import { logger as defaultLogger, type Logger } from './logger.js';
+import { logger as defaultLogger, type Logger } from '../support/logger.js';
 import { QuitControl, type FinalFlushAnswer, type QuitFlags, FINAL_FLUSH_TIMEOUT_MS } from './quit.js';
 
 export { FINAL_FLUSH_TIMEOUT_MS, FINAL_SNAPSHOT_TIMEOUT_MS } from './quit.js';

@@ -7,7 +7,7 @@ import { REQUESTS } from '../../shared/channels.js';
 import { SCHEMA_VERSION } from '../../shared/constants.js';
 import { pack } from '../../shared/settings-schema.js';
 import type { LibraryListing } from '../library/library-listing.js';
-import { message } from '../lifecycle/main-messages.js';
+import { message } from '../support/main-messages.js';
 import type { AppWindow, Dialogs, Shell } from '../platform/types.js';
 import { readAtMost } from '../state/file-key.js';
 import type { StateStore } from '../state/state-store.js';

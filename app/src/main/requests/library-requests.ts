@@ -8,7 +8,7 @@ import { LibraryBuild, type ScanChain } from '../library/library-build.js';
 import { scanLibraries, type LibraryListing } from '../library/library-listing.js';
 import type { ScanTaskOptions } from '../library/scan-manager.js';
 import type { ScanSettings } from '../library/state-access.js';
-import { message } from '../lifecycle/main-messages.js';
+import { message } from '../support/main-messages.js';
 import type { Dialogs, Shell } from '../platform/types.js';
 import { fileKey, signatureOfStats, type FileSignature } from '../state/file-key.js';
 import { hostFlavour } from '../state/path-flavour.js';

@@ -6,8 +6,8 @@
 import { messageOf } from '../../shared/_guards.js';
 import { NOTICES } from '../../shared/channels.js';
 import type { Settings } from '../../shared/constants.js';
-import type { Logger } from '../lifecycle/logger.js';
-import { message } from '../lifecycle/main-messages.js';
+import type { Logger } from '../support/logger.js';
+import { message } from '../support/main-messages.js';
 import { APP_ORIGIN } from '../platform/app-url.js';
 import type { AppWindow, CrashInfo, Platform } from '../platform/types.js';
 import { APP_NAME, WINDOW_PAGE_PATH, type CreateOptions, type WindowManager } from './window-manager.js';

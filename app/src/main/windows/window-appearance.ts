@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { resolve } from '../../shared/appearance-policy.js';
-import { appRoot } from '../lifecycle/app-paths.js';
+import { appRoot } from '../support/app-paths.js';
 
 export interface BackgroundTokens {
   light: string;

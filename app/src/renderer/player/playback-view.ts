@@ -6,7 +6,8 @@
  */
 import type { Range } from '../../shared/range-set.js';
 import type { EffectiveSkip, SkipValidity } from '../../shared/skip-policy.js';
-import { confirmText } from '../shell/page-state.js';
+import { confirmText } from '../ui/confirm-text.js';
+import type { Persistence } from '../ui/persistence.js';
 import type { EpisodeItem, SeriesItem } from '../shell/context.js';
 
 export type { EpisodeItem, SeriesItem };
@@ -27,13 +28,7 @@ export interface ReviewRecord {
   [field: string]: unknown;
 }
 
-export interface Persistence {
-  readOnly?: boolean;
-  readOnlyReason?: string | null;
-  dirty?: boolean;
-  lastError?: { code?: string; message?: string } | null;
-  lastSavedAt?: string | null;
-}
+export type { Persistence };
 
 /** What the playback controller reports to its views. */
 export interface PlaybackViewState {

@@ -17,15 +17,15 @@ import { dialogSupportOperations, initialSegmentDraft, SKIP_MODE_LABELS } from '
 import { lookupOperations } from './lookups.js';
 import { createNoticeDispatch } from './notice-dispatch.js';
 import { pageStateOperations } from './page-state.js';
-import { playerChromeOperations } from './player-chrome.js';
-import { playerNavOperations } from './player-nav.js';
+import { playerChromeOperations } from '../player/player-chrome.js';
+import { playerNavOperations } from '../player/player-nav.js';
 import { viewOperations } from './views.js';
-import { homeScreenOperations } from './home-screen.js';
-import { seriesScreenOperations } from './series-screen.js';
-import { continueWatchingOperations } from './continue-watching.js';
-import { episodeActionOperations } from './episode-actions.js';
-import { maintenanceOperations } from './maintenance-screens.js';
-import { duplicatesLayoutOperations } from './duplicates-layout.js';
+import { homeScreenOperations } from '../library/home-screen.js';
+import { seriesScreenOperations } from '../library/series-screen.js';
+import { continueWatchingOperations } from '../library/continue-watching.js';
+import { episodeActionOperations } from '../library/episode-actions.js';
+import { maintenanceOperations } from '../library/maintenance-screens.js';
+import { duplicatesLayoutOperations } from '../library/duplicates-layout.js';
 
 type Ctor = new (options?: unknown) => Component;
 type Factory = (options?: unknown) => Component;

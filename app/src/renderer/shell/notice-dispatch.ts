@@ -6,7 +6,7 @@
 import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
 import { NOTICES, REQUESTS } from '../../shared/channels.js';
 import type { AppNotice, NoticeLevel, ShellContext } from './context.js';
-import type { Persistence } from '../player/playback-view.js';
+import type { Persistence } from '../ui/persistence.js';
 
 export const NOTICE_KINDS = NOTICES;
 

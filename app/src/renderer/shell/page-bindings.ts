@@ -11,7 +11,7 @@ import { RegistrationManager } from '../library/registration-manager.js';
 import { bindingOperations } from './bindings.js';
 import { settle, type EpisodeItem, type LibraryListing, type RequestResult, type ShellContext, type WindowState } from './context.js';
 import { SKIP_MODE_LABELS } from './dialog-support.js';
-import type { SettingField } from './settings-fields.js';
+import type { SettingField } from '../settings/settings-fields.js';
 
 export const BINDING_TEXT = Object.freeze({
   outputsTail: '장치 개수만으로 헤드폰 여부는 알 수 없습니다. 좌우 분리는 스테레오 헤드폰으로 확인하세요.',

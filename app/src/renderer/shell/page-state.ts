@@ -5,7 +5,8 @@
  * recovery by reading the state file again.
  */
 import { READ_ONLY_REASONS, ask, failureText, restoreOver, type LibraryListing, type RequestResult, type ShellContext, type WindowState } from './context.js';
-import type { Persistence } from '../player/playback-view.js';
+import type { Persistence } from '../ui/persistence.js';
+import { confirmText } from '../ui/confirm-text.js';
 import { messageOf } from '../../shared/_guards.js';
 
 export interface SaveIndicatorState {
@@ -43,16 +44,6 @@ export function readOnlyText(persistence: Persistence | null | undefined): strin
   const reason = persistence?.readOnlyReason || 'UNKNOWN';
   const known = Object.prototype.hasOwnProperty.call(READ_ONLY_REASONS, reason) ? READ_ONLY_REASONS[reason] : null;
   return `${known ?? `상태 저장이 중단되었습니다 (${reason}).`} ${READ_ONLY_NOTICE}`;
-}
-
-/**
- * A text for a native prompt in the interface language: the whole text when the table knows it,
- * else line by line (a prompt's lines are rows of their own).
- */
-export function confirmText(t: (text: string) => string, text: string): string {
-  const whole = t(text);
-  if (whole !== text) return whole;
-  return text.split('\n').map((line) => (line === '' ? line : t(line))).join('\n');
 }
 
 interface I18nLike {

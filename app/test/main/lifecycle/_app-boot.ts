@@ -4,7 +4,7 @@ import { mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakePlatform } from '../../../src/main/platform/fake-platform.js';
-import type { Logger } from '../../../src/main/lifecycle/logger.js';
+import type { Logger } from '../../../src/main/support/logger.js';
 import { startApp, type App, type StartOptions } from '../../../src/main/lifecycle/startup.js';
 import type { FakePage, FakeWindow } from '../../../src/main/platform/fake-platform.js';
 import { removeDataFolder, stopWriters } from '../../_data-folder.js';

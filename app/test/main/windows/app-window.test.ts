@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defaultSettings, type Settings } from '../../../src/shared/constants.js';
-import { message } from '../../../src/main/lifecycle/main-messages.js';
+import { message } from '../../../src/main/support/main-messages.js';
 import { FakePlatform, type FakeWindow } from '../../../src/main/platform/fake-platform.js';
 import type { MessageBoxOptions, WindowPage } from '../../../src/main/platform/types.js';
 import { makeCreateWindow, type CreateWindow, type StartupExtras } from '../../../src/main/windows/app-window.js';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatTime } from '../../../src/renderer/shell/views.js';
 import { formatDuration } from '../../../src/renderer/shell/dialog-support.js';
 import { watchStatus } from '../../../src/renderer/shell/lookups.js';
-import { loopStatusText } from '../../../src/renderer/shell/player-chrome.js';
+import { loopStatusText } from '../../../src/renderer/player/player-chrome.js';
 import { createShell, episode, flush, type Shell } from './shell-fixture.js';
 
 beforeEach(() => {

@@ -4,7 +4,7 @@
 // language list, the dialog backdrops, and the texts of the audio-output check and the update line.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { outputsText, updateLine } from '../../../src/renderer/shell/page-bindings.js';
-import { SettingsFields } from '../../../src/renderer/shell/settings-fields.js';
+import { SettingsFields } from '../../../src/renderer/settings/settings-fields.js';
 import type { ShellContext } from '../../../src/renderer/shell/context.js';
 import type { Script } from '../fakes/bridge.js';
 import { createShell, flush, series, type Shell } from './shell-fixture.js';

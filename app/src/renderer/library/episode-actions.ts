@@ -5,7 +5,7 @@
  * Each makes one request and reports its own failure; the screen changes only with the answer.
  */
 import { mergeOrder } from '../../shared/library-view.js';
-import { ask, failureText, type EpisodeItem, type LibraryListing, type RequestResult, type SeriesItem, type ShellContext } from './context.js';
+import { ask, failureText, type EpisodeItem, type LibraryListing, type RequestResult, type SeriesItem, type ShellContext } from '../shell/context.js';
 
 export const PROBE_TIMEOUT_MS = 15000;
 const NO_DURATION = '유효한 길이를 확인하지 못했습니다.';

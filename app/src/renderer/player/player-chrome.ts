@@ -4,7 +4,7 @@
  * overlay, and the window's native full screen as the page asks for it and reflects it.
  */
 import { CANCEL_REASONS, cancelMessage } from '../../shared/auto-next-policy.js';
-import type { RequestResult, ShellContext } from './context.js';
+import type { RequestResult, ShellContext } from '../shell/context.js';
 import { formatTime } from '../ui/format-time.js';
 import { messageOf } from '../../shared/_guards.js';
 

@@ -7,7 +7,7 @@ import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
 import { mediaKind, type LibraryLevel, type LibraryName } from '../../shared/constants.js';
 import { folderIdentity, itemName } from '../../shared/library-view.js';
 import { registeredRoots, type DisplayWork } from './home-screen.js';
-import { settle, type ContinueItem, type EpisodeItem, type ShellContext } from './context.js';
+import { settle, type ContinueItem, type EpisodeItem, type ShellContext } from '../shell/context.js';
 
 export const THUMBNAIL_STATES: readonly string[] = Object.freeze(['ready', 'pending', 'missing', 'no-cover', 'failed', 'unavailable']);
 export const MAX_THUMBNAIL_REQUEST = 60;

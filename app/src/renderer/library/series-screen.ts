@@ -7,10 +7,10 @@
 import { mediaKind, type FolderThumbLayout, type LibraryName, type ReadingPosition, type ThumbShape } from '../../shared/constants.js';
 import { aspect } from '../../shared/folder-browser.js';
 import { ALL_FILES, filterEpisodes, itemName, workIdentity } from '../../shared/library-view.js';
-import { appendFilename, applyEpisodeView, middleFilename } from '../library/library-design.js';
+import { appendFilename, applyEpisodeView, middleFilename } from './library-design.js';
 import { translated, type DisplayWork, type ItemMenuLike, type OrganizerLike } from './home-screen.js';
-import { watchStatus } from './lookups.js';
-import { settle, type EpisodeItem, type SeriesItem, type ShellContext } from './context.js';
+import { watchStatus } from '../shell/lookups.js';
+import { settle, type EpisodeItem, type SeriesItem, type ShellContext } from '../shell/context.js';
 
 const REASON_LABELS: Readonly<Record<string, string>> = Object.freeze({
   manual: '직접 표시',

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 // The labels of the series screen, the thumbnail shape records, and a series that is gone.
 import { describe, expect, it } from 'vitest';
-import { completionReasonLabel, ruleLabel, thumbLayoutsWith } from '../../../src/renderer/shell/series-screen.js';
-import { createShell } from './shell-fixture.js';
+import { completionReasonLabel, ruleLabel, thumbLayoutsWith } from '../../../src/renderer/library/series-screen.js';
+import { createShell } from '../shell/shell-fixture.js';
 
 describe('ruleLabel', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MESSAGES, MESSAGE_LANGUAGES, message } from '../../../src/main/lifecycle/main-messages.js';
+import { MESSAGES, MESSAGE_LANGUAGES, message } from '../../../src/main/support/main-messages.js';
 
 const placeholders = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1] ?? '').sort();
 

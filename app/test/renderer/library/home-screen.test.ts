@@ -3,7 +3,7 @@
 // organizing references, and when the one-entry works cache is used and when it is computed again.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LibraryListing } from '../../../src/renderer/shell/context.js';
-import { createShell, episode } from './shell-fixture.js';
+import { createShell, episode } from '../shell/shell-fixture.js';
 
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createLogger, type Logger } from '../../../src/main/lifecycle/logger.js';
+import { createLogger, type Logger } from '../../../src/main/support/logger.js';
 import { FakePlatform, type FakePage } from '../../../src/main/platform/fake-platform.js';
 
 const MIB = 1048576;

@@ -2,9 +2,9 @@
 // Episode actions over the shell context: the order saved for a work that shows part of a
 // series, the progress entry made for a never-played file, and the completion road.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { episodeActionOperations, type DurationProbe } from '../../../src/renderer/shell/episode-actions.js';
+import { episodeActionOperations, type DurationProbe } from '../../../src/renderer/library/episode-actions.js';
 import type { EpisodeItem, LibraryListing, SeriesItem } from '../../../src/renderer/shell/context.js';
-import { createShell, episode, type Shell } from './shell-fixture.js';
+import { createShell, episode, type Shell } from '../shell/shell-fixture.js';
 
 /** The shell context with the episode actions typed. */
 const act = (shell: Shell) => shell.ctx as Shell['ctx'] & ReturnType<typeof episodeActionOperations>;

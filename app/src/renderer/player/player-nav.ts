@@ -5,7 +5,7 @@
  */
 import { cancelMessage } from '../../shared/auto-next-policy.js';
 import { mediaKind } from '../../shared/constants.js';
-import type { EpisodeItem, RequestResult, SeriesItem, ShellContext } from './context.js';
+import type { EpisodeItem, RequestResult, SeriesItem, ShellContext } from '../shell/context.js';
 
 type Ops = Pick<ShellContext, 'leavePlayer' | 'playEpisode' | 'splitDocument' | 'cancelAutoNext' | 'exitPlayerFullscreen'
   | 'toggleFullscreen' | 'toggleCinema' | 'toggleListOverlay' | 'closeListOverlay' | 'poke' | 'showPlaybackHUD' | 'isTextInputFocused'>;

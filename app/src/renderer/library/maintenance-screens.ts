@@ -3,9 +3,9 @@
  * state export and import, thumbnail regeneration, the support check made once at start-up, and
  * the byte sizes these screens show.
  */
-import { ask, restoreOver, type RequestResult, type ShellContext } from './context.js';
+import { ask, restoreOver, type RequestResult, type ShellContext } from '../shell/context.js';
 import { thumbnailItem } from './continue-watching.js';
-import type { EpisodeItem } from './context.js';
+import type { EpisodeItem } from '../shell/context.js';
 
 const UNITS = ['B', 'KB', 'MB', 'GB'] as const;
 const MAX_REGENERATE = 200;

@@ -8,7 +8,7 @@ import { candidates } from '../../shared/duplicate-policy.js';
 import type { LibraryLevel } from '../../shared/constants.js';
 import { formatBytes } from './maintenance-screens.js';
 import { registeredRoots, type DisplayWork } from './home-screen.js';
-import type { RequestResult, SeriesItem, ShellContext } from './context.js';
+import type { RequestResult, SeriesItem, ShellContext } from '../shell/context.js';
 
 export const MAX_LEVEL = 20;
 const PREVIEW_NAMES = 8;

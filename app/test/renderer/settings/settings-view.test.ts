@@ -3,10 +3,10 @@
 // flow with its revision and refusals, and what a submitted field shows and refreshes.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../../src/shared/constants.js';
-import { SettingsFields, type SettingField } from '../../../src/renderer/shell/settings-fields.js';
-import { settings_view, SETTINGS_TEXT, type SettingsViewContext } from '../../../src/renderer/shell/settings-view.js';
+import { SettingsFields, type SettingField } from '../../../src/renderer/settings/settings-fields.js';
+import { settings_view, SETTINGS_TEXT, type SettingsViewContext } from '../../../src/renderer/settings/settings-view.js';
 import { fakeBridge, type FakeBridge, type Script } from '../fakes/bridge.js';
-import { flush, loadMarkup } from './shell-fixture.js';
+import { flush, loadMarkup } from '../shell/shell-fixture.js';
 
 const field = (key: string): SettingField => {
   const row = SettingsFields.find((f) => f.key === key);

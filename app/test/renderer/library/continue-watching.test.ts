@@ -2,7 +2,7 @@
 // Thumbnail requests and updates and the readiness changes, over the shell context.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { EpisodeItem, LibraryListing } from '../../../src/renderer/shell/context.js';
-import { createShell, episode, flush } from './shell-fixture.js';
+import { createShell, episode, flush } from '../shell/shell-fixture.js';
 
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -7,9 +7,9 @@ import { episodeStatus, groupWorks, organizedWorks, preferredSeries, type Work }
 import { defaultScope, resolve, type ScopeWork } from '../../shared/folder-playback.js';
 import type { LibraryFoldersRecord } from '../../shared/library-folders.js';
 import type { LibraryLevel, LibraryName } from '../../shared/constants.js';
-import { createProgressDonut } from '../library/library-design.js';
-import { STAND_IN_UNITS } from './stand-ins.js';
-import type { EpisodeItem, LibraryListing, RequestResult, SeriesItem, ShellContext, WindowState } from './context.js';
+import { createProgressDonut } from './library-design.js';
+import { STAND_IN_UNITS } from '../shell/stand-ins.js';
+import type { EpisodeItem, LibraryListing, RequestResult, SeriesItem, ShellContext, WindowState } from '../shell/context.js';
 
 export type DisplayWork = Work<SeriesItem & { name: string }>;
 

@@ -1,6 +1,6 @@
 // Byte sizes and the diagnostics rows as tables of cases.
 import { describe, expect, it } from 'vitest';
-import { diagnosticsRows, formatBytes, type DiagnosticsAnswer } from '../../../src/renderer/shell/maintenance-screens.js';
+import { diagnosticsRows, formatBytes, type DiagnosticsAnswer } from '../../../src/renderer/library/maintenance-screens.js';
 
 describe('formatBytes', () => {
   it.each([
