@@ -1,5 +1,5 @@
 // The library screens' presentation costs, each beside a baseline measured in the same run:
-// the middle cut of 100,000 generated file names beside a plain slice of the same names, and the
+// the middle cut of 100,000 generated file names (a tenth with emoji) beside a plain slice of the same names, and the
 // display works of a 20,000-file listing, grouped the first time beside the cached answer.
 //
 //   npx vite-node bench/library-presentation.ts
@@ -20,6 +20,11 @@ function names(): string[] {
   for (let i = 0; i < NAMES; i += 1) {
     const words = ['The', 'Long', 'Series', '아주', '긴', '작품', 'Title', 'Extra', 'Words', '1080p', 'WEB-DL'];
     const head = Array.from({ length: 3 + (i % 9) }, (_, k) => words[(i + k) % words.length]).join('.');
+    // A tenth carry emoji, which must be cut between whole characters.
+    if (i % 10 === 9) {
+      out.push(`🎬 ${head} 👨‍👩‍👧 🇰🇷.E${String(i % 99).padStart(2, '0')}.mkv`);
+      continue;
+    }
     out.push(i % 3 === 0 ? `${head}.S${String(i % 9).padStart(2, '0')}E${String(i % 99).padStart(2, '0')}.${head}.mkv` : i % 3 === 1 ? `${head} 제${i % 50}화.mp4` : `${head}.flac`);
   }
   return out;
