@@ -8,7 +8,7 @@ import type { Logger } from '../support/logger.js';
 export function loggedShell(shell: Shell, log: Pick<Logger, 'warn'>): Shell {
   const watch = (what: string, open: (target: string) => Promise<PlatformResult>) => async (target: string): Promise<PlatformResult> => {
     const opened = await open(target);
-    if (!opened.ok) log.warn(`shell ${what} failed`, opened.code ?? 'UNKNOWN', opened.error);
+    if (!opened.ok) log.warn(`shell ${what} failed`, opened.code, opened.error);
     return opened;
   };
   return {

@@ -7,7 +7,7 @@ describe('loggedShell', () => {
     const answers: Record<string, PlatformResult> = {
       '/ok': { ok: true },
       '/gone': { ok: false, error: 'no such folder', code: 'ENOENT' },
-      '/odd': { ok: false, error: 'refused' },
+      '/odd': { ok: false, error: 'refused', code: 'SHELL_REFUSED' },
     };
     const answer = async (target: string) => answers[target]!;
     const inner: Shell = { openPath: answer, showItemInFolder: answer, openExternal: answer };
@@ -19,7 +19,7 @@ describe('loggedShell', () => {
     expect(await shell.openExternal('/ok')).toEqual({ ok: true });
     expect(lines).toEqual([
       ['shell openPath failed', 'ENOENT', 'no such folder'],
-      ['shell showItemInFolder failed', 'UNKNOWN', 'refused'],
+      ['shell showItemInFolder failed', 'SHELL_REFUSED', 'refused'],
     ]);
   });
 });
