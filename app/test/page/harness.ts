@@ -4,7 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
-import { buildPage, buildPageUnits } from '../../../build/build.mjs';
+import { buildPage, buildPageUnits, type PageBuildOptions } from '../../../build/build.mjs';
 import { LoopbackServer } from '../../src/main/platform/loopback-server.js';
 import { BridgeRegistry } from '../../src/main/platform/bridge.js';
 import { BINDING_NAME, RECEIVER_NAME, RECEIVE_ANSWER, RECEIVE_NOTICES, bridgeScript, type BridgeMessage } from '../../src/main/platform/bridge-script.js';
@@ -30,12 +30,12 @@ export interface Built {
 }
 
 /** Builds the page once into a folder of its own. */
-export async function buildPageOnce(): Promise<Built> {
+export async function buildPageOnce(options: PageBuildOptions = {}): Promise<Built> {
   mkdirSync(join(ROOT, '.vitest-tmp'), { recursive: true });
   const dir = mkdtempSync(join(ROOT, '.vitest-tmp', 'page-'));
   const uiRoot = join(dir, 'ui');
   const sharedRoot = join(dir, 'shared');
-  await Promise.all([buildPage(uiRoot), buildPageUnits(sharedRoot)]);
+  await Promise.all([buildPage(uiRoot, options), buildPageUnits(sharedRoot)]);
   return { dir, uiRoot, sharedRoot, dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
@@ -66,8 +66,8 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
-  const built = await buildPageOnce();
+export async function startHarness(build: PageBuildOptions = {}): Promise<Harness> {
+  const built = await buildPageOnce(build);
   const server = await LoopbackServer.start();
   const media = new Map<string, ServedRecord>();
   server.setHandler(createAppHandler({
@@ -261,18 +261,28 @@ export async function openPage(h: Harness, options: OpenOptions = {}): Promise<O
   };
 }
 
+// The page's test hook: units put on OV before any page module registers, and wraps of what a
+// module registers. Several init scripts add to the same hook; a later one wins for a name.
+const TEST_HOOK = `globalThis.OV = globalThis.OV || {};
+OV.__test = OV.__test || {};
+OV.__test.units = OV.__test.units || {};
+OV.__test.wrap = OV.__test.wrap || {};
+`;
+
 /**
  * Pins a test's own unit on OV: page modules that register the real unit later leave it in place.
  * `value` is script text evaluated in the page.
  */
 export function pinUnit(name: string, value: string): string {
-  return `
-globalThis.OV = globalThis.OV || {};
-{
-  const pinned = (${value});
-  Object.defineProperty(OV, ${JSON.stringify(name)}, { configurable: true, enumerable: true, get: () => pinned, set: () => {} });
+  return `${TEST_HOOK}OV.__test.units[${JSON.stringify(name)}] = (${value});\n`;
 }
-`;
+
+/**
+ * Registers what `wrap` answers for the unit a page module registers under `name`. `wrap` is
+ * script text of a function evaluated in the page; it gets the registered value.
+ */
+export function wrapUnit(name: string, wrap: string): string {
+  return `${TEST_HOOK}OV.__test.wrap[${JSON.stringify(name)}] = (${wrap});\n`;
 }
 
 /**
@@ -291,18 +301,10 @@ export const FAKE_PLAYER_VIEW = `globalThis.__played = [];` + pinUnit('playback_
 }`);
 
 /** Wraps the page's modal view factory so the test reaches the shell's modal view as `__modals`. */
-export const CAPTURE_MODALS = `
-globalThis.OV = globalThis.OV || {};
-{
-  let factory;
-  Object.defineProperty(OV, 'modal_view', {
-    configurable: true,
-    enumerable: true,
-    get: () => factory && ((context) => { globalThis.__modalContext = context; return (globalThis.__modals = factory(context)); }),
-    set: (value) => { factory = value; },
-  });
-}
-`;
+export const CAPTURE_MODALS = wrapUnit('modal_view', `(factory) => (context) => {
+  globalThis.__modalContext = context;
+  return (globalThis.__modals = factory(context));
+}`);
 
 /** Waits until the page has sent a request on this channel. */
 export async function untilRequest(open: OpenPage, channel: string, timeoutMs = 10000): Promise<void> {

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { SERVED_ORIGIN } from '../../src/main/platform/app-url.js';
-import { openPage, startHarness, untilRequest, type Handler, type Harness, type OpenPage } from './harness.js';
+import { openPage, startHarness, untilRequest, wrapUnit, type Handler, type Harness, type OpenPage } from './harness.js';
 
 const MEDIA = join(import.meta.dirname, '../fixtures/media');
 const CLIP = 'clip-240s-vp9-opus.webm';
@@ -22,17 +22,11 @@ afterAll(async () => {
 });
 
 /** Keeps the solo player view and its context reachable as `__solo` once the page makes them. */
-const CAPTURE_SOLO = `
-globalThis.OV = globalThis.OV || {};
-{
-  let factory;
-  Object.defineProperty(OV, 'playback_view', {
-    configurable: true,
-    get: () => factory && ((context) => { const view = factory(context); globalThis.__solo = { view, context }; return view; }),
-    set: (f) => { factory = f; },
-  });
-}
-`;
+const CAPTURE_SOLO = wrapUnit('playback_view', `(factory) => (context) => {
+  const view = factory(context);
+  globalThis.__solo = { view, context };
+  return view;
+}`);
 
 const episodes = [
   { path: `${SHOW}/${CLIP}`, fileKey: `${SHOW}/${CLIP}`, name: `${LONG_KO}.webm`, available: true },
