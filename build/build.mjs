@@ -5,7 +5,8 @@
 // namespace OV under the PascalCase form of its file name (range-set.ts -> OV.RangeSet).
 // The module must export a value of that name; the build fails otherwise.
 import * as esbuild from 'esbuild';
-import { readdirSync, readFileSync, writeFileSync, rmSync, mkdirSync, copyFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync, rmSync, mkdirSync, copyFileSync, cpSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, dirname, basename, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -68,9 +69,14 @@ export const PAGE_MODULES = [
   { file: 'settings/settings-fields.ts', units: ['SettingsFields'] },
   { file: 'settings/settings-view.ts', units: ['settings_view'] },
   { file: 'library/registration-manager.ts', units: ['RegistrationManager'] },
+  { file: 'reader/document-tree.ts', units: ['DocumentTree'] },
+  { file: 'reader/flow-geometry.ts', units: ['FlowGeometry'] },
+  { file: 'reader/reader-flow.ts', units: ['ReaderFlow'] },
+  { file: 'reader/pdf-source.ts', units: ['PdfSource'] },
+  { file: 'reader/slide-raster.ts', units: ['SlideRaster'] },
   { file: 'shell/app.ts', run: 'startPage' },
 ];
-export const PAGE_FILES = ['index.html', 'ui/themes.css', 'ui/page.css'];
+export const PAGE_FILES = ['index.html', 'ui/themes.css', 'ui/page.css', 'reader/reader.css'];
 const ICON_DIR = join(RENDERER_DIR, 'ui/icons');
 
 // `<i data-icon="play"></i>` in the page markup becomes the vendored icon's inline SVG, so the
@@ -101,6 +107,23 @@ export function pageEntry(module) {
   return lines.join('\n') + '\n';
 }
 
+// The PDF renderer runs on the page from the page's own assets: its module, its worker, the packed
+// character maps, the standard fonts and the decoders' JavaScript fallbacks (WebAssembly stays
+// off). Neither its scripting sandbox nor anything else of the package is shipped.
+export const PDF_RENDERER_DIR = 'vendor/pdfjs';
+
+export function copyPdfRenderer(outDir) {
+  const from = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+  const to = join(outDir, PDF_RENDERER_DIR);
+  rmSync(to, { recursive: true, force: true });
+  mkdirSync(join(to, 'wasm'), { recursive: true });
+  for (const file of ['pdf.min.mjs', 'pdf.worker.min.mjs']) copyFileSync(join(from, 'build', file), join(to, file));
+  for (const dir of ['cmaps', 'standard_fonts']) cpSync(join(from, dir), join(to, dir), { recursive: true });
+  for (const file of readdirSync(join(from, 'wasm')).filter((f) => f.endsWith('_nowasm_fallback.js'))) {
+    copyFileSync(join(from, 'wasm', file), join(to, 'wasm', file));
+  }
+}
+
 export async function buildPage(outDir) {
   mkdirSync(outDir, { recursive: true });
   await Promise.all(PAGE_MODULES.map((module) => esbuild.build({
@@ -116,6 +139,7 @@ export async function buildPage(outDir) {
     if (file.endsWith('.html')) writeFileSync(join(outDir, basename(file)), inlineIcons(readFileSync(join(RENDERER_DIR, file), 'utf8')));
     else copyFileSync(join(RENDERER_DIR, file), join(outDir, basename(file)));
   }
+  copyPdfRenderer(outDir);
   return PAGE_MODULES.map((m) => basename(m.file, '.ts'));
 }
 

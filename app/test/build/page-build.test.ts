@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import vm from 'node:vm';
-import { PAGE_MODULES, buildPage } from '../../../build/build.mjs';
+import { PAGE_FILES, PAGE_MODULES, buildPage } from '../../../build/build.mjs';
 import { UI_IDS } from '../../src/renderer/shell/ui-table.js';
 
 let out: string;
@@ -17,9 +17,18 @@ beforeAll(async () => {
 afterAll(() => rmSync(out, { recursive: true, force: true }));
 
 describe('window page build', () => {
-  it('writes one script per page module, the page and its two style sheets', () => {
-    const expected = [...PAGE_MODULES.map((m) => m.file.replace(/^.*\//, '').replace(/\.ts$/, '.js')), 'index.html', 'themes.css', 'page.css'];
+  it('writes one script per page module, the page, its style sheets and the vendored renderer', () => {
+    const expected = [...PAGE_MODULES.map((m) => m.file.replace(/^.*\//, '').replace(/\.ts$/, '.js')), ...PAGE_FILES.map((f) => f.replace(/^.*\//, '')), 'vendor'];
     expect(readdirSync(out).sort()).toEqual(expected.sort());
+    expect(PAGE_FILES).toEqual(['index.html', 'ui/themes.css', 'ui/page.css', 'reader/reader.css']);
+  });
+
+  it('vendors the PDF renderer with its worker, maps, fonts and decoder fallbacks, and no scripting', () => {
+    const vendor = join(out, 'vendor/pdfjs');
+    expect(readdirSync(vendor).sort()).toEqual(['cmaps', 'pdf.min.mjs', 'pdf.worker.min.mjs', 'standard_fonts', 'wasm']);
+    expect(readdirSync(join(vendor, 'wasm')).sort()).toEqual(['jbig2_nowasm_fallback.js', 'openjpeg_nowasm_fallback.js']);
+    expect(readdirSync(join(vendor, 'cmaps'))).toContain('UniJIS-UCS2-H.bcmap');
+    expect(readdirSync(join(vendor, 'standard_fonts'))).toContain('LiberationSans-Regular.ttf');
   });
 
   it('declares the charset first and loads the head in its fixed order', () => {
