@@ -270,7 +270,7 @@ describe('slide drawing', () => {
     }
   });
 
-  it('loads a picture used by ten items once and, when it never loads, shows the notice after 5000 ms and draws the rest', async () => {
+  it('loads a picture used by ten items once, one by address never, and, when it never loads, shows the notice after 5000 ms and draws the rest', async () => {
     const NEVER_LOADS = `
       globalThis.__loads = 0;
       Object.defineProperty(HTMLImageElement.prototype, 'src', { configurable: true, get() { return ''; }, set() { __loads += 1; } });`;
@@ -281,6 +281,8 @@ describe('slide drawing', () => {
       const src = 'data:image/png;base64,iVBORw0KGgo=';
       const items = [
         ...Array.from({ length: 10 }, (_, i) => ({ ...box(10 + i * 70, 40, 60, 60), src, crop: { l: 0, t: 0, r: 0, b: 0 } })),
+        // Document content never makes the page fetch: a picture by address is not loaded at all.
+        { ...box(10, 120, 60, 60), src: `${SERVED_ORIGIN}/ui/themes.css` },
         { ...box(40, 200, 300, 60), paragraphs: [para('after the pictures')], shape: 'rect' },
       ];
       await d.page.evaluate((slide) => {
@@ -292,7 +294,8 @@ describe('slide drawing', () => {
       await d.page.clock.runFor(200);
       await d.page.waitForFunction('globalThis.__done === true');
       const texts = await d.page.evaluate('__texts') as Array<{ text: string; x: number; y: number; color: string }>;
-      expect(texts.filter((t) => t.text === 'Image unavailable').map((t) => [t.x, t.y, t.color])).toEqual(Array.from({ length: 10 }, () => [4, 20, '#777777']));
+      expect(texts.filter((t) => t.text === 'Image unavailable').map((t) => [t.x, t.y, t.color])).toEqual(Array.from({ length: 11 }, () => [4, 20, '#777777']));
+      expect(await d.page.evaluate('__loads')).toBe(1);
       expect(texts.at(-1)?.text).toBe('after the pictures');
     } finally {
       await d.close();
