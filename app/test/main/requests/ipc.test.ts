@@ -311,6 +311,11 @@ describe('request boundary: services and disposal', () => {
     });
     expect(sample.seen).toEqual([[win.id, { type: 'library.remove', path: '/m/a', name: 'A', extra: 1 }]]);
     expect(() => bindRequests(t.services.handle, sample, { [REQUESTS.state.get]: 'seen' as never })).toThrow(TypeError);
+    // A method whose answer lacks what its request answers does not compile.
+    // @ts-expect-error the window list answer carries `windows`
+    bindRequests(t.services.handle, sample, { [REQUESTS.windows.list]: 'rename' });
+    // @ts-expect-error the state answer carries `state`
+    bindRequests(t.services.handle, sample, { [REQUESTS.state.get]: 'list' });
   });
 
   it('builds a command from own fields only, with its type last', () => {
