@@ -3,6 +3,7 @@
 // every payload again, so a payload type says what the page sends, never what main may trust.
 import type { NoticeType, RequestChannel } from './channels.js';
 import type { MediaKind, ReadingPosition, Settings } from './constants.js';
+import type { Range } from './range-set.js';
 import type { StatsRecord } from './stats-policy.js';
 import type { SubtitleCandidate } from './subtitle-policy.js';
 import type { ProgressEntry, SeriesEntry } from './validate.js';
@@ -613,11 +614,17 @@ export type ProgressUpdate = {
   fileKey: string;
   /** The session that media preparation opened. */
   sessionId?: string | undefined;
+  path?: string;
   sequence: number;
   generation: number;
   position: number;
   duration: number;
-  [field: string]: unknown;
+  playedRanges?: Range[];
+  signature?: unknown;
+  advancedByPlayback?: boolean;
+  priority?: boolean;
+  completionBoundary?: string;
+  excludedRanges?: Range[];
 };
 
 export type SignatureConfirmation = {
@@ -629,7 +636,15 @@ export type SignatureConfirmation = {
 
 export type SkipUpdate = {
   seriesPath: string;
-  [field: string]: unknown;
+  /** The skip is for this one file; absent for the series. */
+  episodeName?: string | null;
+  duration?: number | null;
+  opSkip?: unknown;
+  edSkip?: unknown;
+  skipMode?: string;
+  excludeFromAutoNext?: boolean;
+  inheritOpSkip?: boolean;
+  inheritEdSkip?: boolean;
 };
 
 /** Keys of the settings; the main process checks the patch whole. */
@@ -661,7 +676,6 @@ export type ThumbnailItem = {
   path: string;
   fileKey?: string;
   duration?: number | null;
-  [field: string]: unknown;
 };
 
 // ------------------------------------------------------------------------------------------ notices
