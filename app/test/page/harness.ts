@@ -13,7 +13,7 @@ import type { FakePlatform, FakeWindow } from '../../src/main/platform/fake-plat
 import type { App } from '../../src/main/lifecycle/startup.js';
 import { boot, cleanUp, dataFolder } from '../main/lifecycle/_app-boot.js';
 import { createAppHandler, type ServedRecord } from '../../src/main/media/media-protocol.js';
-import { TABLE } from '../../src/main/requests/bridge-requests.js';
+import { TABLE } from '../../src/shared/bridge-table.js';
 import type { IncomingRequest, RequestSender } from '../../src/main/platform/types.js';
 
 const ROOT = resolve(import.meta.dirname, '../../..');

@@ -4,6 +4,7 @@
  * clearing a file's history, and saving a new episode order from the order buttons or a drag.
  * Each makes one request and reports its own failure; the screen changes only with the answer.
  */
+import type { Answer, MediaPreparation } from '../../shared/bridge-table.js';
 import { mergeOrder } from '../../shared/library-view.js';
 import { ask, failureText, type EpisodeItem, type LibraryListing, type RequestResult, type SeriesItem, type ShellContext } from '../shell/context.js';
 
@@ -56,7 +57,7 @@ export function episodeActionOperations(ctx: ShellContext, probe: DurationProbe 
   const completionFailed = (answer: RequestResult) => ctx.showNotice('error', `완료 표시에 실패했습니다: ${failureText(answer)}`);
 
   async function seedProgressEntry(episode: EpisodeItem): Promise<RequestResult> {
-    const prepared = await ask(() => ctx.api.media.prepare(episode.path));
+    const prepared = (await ask(() => ctx.api.media.prepare(episode.path))) as Answer<MediaPreparation>;
     if (prepared.ok !== true) return { ok: false, error: String(prepared.error ?? prepared.message ?? prepared.code ?? '') };
     const doc = ctx.ui.app?.ownerDocument ?? document;
     const duration = await probe(String(prepared.url ?? ''), doc).catch(() => null);

@@ -3,30 +3,18 @@
  * name, the bridge, the element table and `$`. Page operations are added to it under their names,
  * so every operation and every component wiring reads the same record.
  */
-import type { RequestIds } from '../../shared/channels.js';
+import type * as Bridge from '../../shared/bridge-table.js';
 import type { UiTable } from './ui-table.js';
 import { messageOf } from '../../shared/_guards.js';
 
 /** What every request answers (failures are values; a request never rejects). */
-export interface RequestResult {
-  ok: boolean;
-  error?: string;
-  message?: string;
-  code?: string;
-  [field: string]: unknown;
-}
+export type RequestResult = Bridge.RequestResult;
 
-export interface AppNotice {
-  type: string;
-  [field: string]: unknown;
-}
+/** A main-process notice: its kind in `type`, then that kind's fields. */
+export type AppNotice = Bridge.AppNotice;
 
-/** The page's `desktopAPI`: one function per request identifier, and the notice subscription. */
-export type DesktopBridge = {
-  readonly [G in keyof RequestIds]: { readonly [F in keyof RequestIds[G]]: (...args: unknown[]) => Promise<RequestResult> };
-} & {
-  readonly onAppEvent: (handler: (notice: AppNotice) => void) => () => void;
-};
+/** The page's `desktopAPI`: one typed function per request of the bridge table, and the notice subscription. */
+export type DesktopBridge = Bridge.DesktopAPI;
 
 export type PageView = 'home' | 'series' | 'player' | 'duo' | 'document';
 
@@ -151,14 +139,8 @@ export interface NoticeAction {
   run: () => unknown;
 }
 
-export interface StartupAnswer extends RequestResult {
-  recovery?: unknown;
-  openPaths?: unknown;
-  recovered?: boolean;
-  externalOpenPending?: boolean;
-  showHelp?: boolean;
-  helpLanguage?: string | null;
-}
+/** The window ready request's answer. */
+export type StartupAnswer = Bridge.StartupAnswer;
 
 export interface OpenOptions {
   direct?: boolean;

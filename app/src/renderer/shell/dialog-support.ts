@@ -3,6 +3,7 @@
  * and preview, the skip mode labels, the subtitle style and offset writes, the statistics
  * duration format, the data folder button and the library layout levels.
  */
+import type { SubtitleOffsetUpdate } from '../../shared/bridge-table.js';
 import { ask, failureText, type EpisodeItem, type RequestResult, type ShellContext } from './context.js';
 
 export const SKIP_MODE_LABELS: Readonly<Record<string, string>> = Object.freeze({ manual: '수동', auto: '자동', off: '끔' });
@@ -92,7 +93,7 @@ export function dialogSupportOperations(ctx: ShellContext): Ops {
   async function persistSubtitleOffset(offset: number): Promise<void> {
     if (!model.currentSeries) return;
     const record = currentEpisodeRecord();
-    const request: Record<string, unknown> = { seriesPath: model.currentSeries, offset };
+    const request: SubtitleOffsetUpdate = { seriesPath: model.currentSeries, offset };
     if (record?.name) request.episodeName = record.name;
     await ctx.api.subtitles.setOffset(request).catch(() => undefined);
     await ctx.syncState();
