@@ -64,6 +64,8 @@ export interface IpcContext {
   readonly takeStartup: ((win: AppWindow) => object) | null;
   /** The main-process log file, or null when logging is off. */
   readonly logPath: string | null;
+  /** Told after each request has been answered (the start-up notes its first listing). */
+  readonly onAnswered?: (channel: RequestChannel) => void;
 }
 
 /** A handler answers a result or its promise; the caller is the verified sender's window. */

@@ -11,15 +11,16 @@ import { internal, openArchive } from './package.js';
 import type { EntryMap } from './package.js';
 import { ppt } from './ppt.js';
 import { pptx } from './pptx.js';
-import { certainlyOverTextLimit, decodeTextOrFail, isEncodingName, markdown, textSections } from './text.js';
-import type { TextEncodingName } from './text.js';
+import { markdown, textSections } from './text.js';
+import { certainlyOverTextLimit, decodeTextOrFail, isEncodingName } from './text-decoding.js';
+import type { TextEncodingName } from './text-decoding.js';
 
 export { internal };
 export { DOCUMENT_ERROR_CODES } from './errors.js';
 export type { DocumentErrorCode, ParseFailure } from './errors.js';
 export type * from './nodes.js';
 export type { EntryMap } from './package.js';
-export type { TextEncodingName } from './text.js';
+export type { TextEncodingName } from './text-decoding.js';
 
 export interface ParseOptions { preview?: boolean }
 
