@@ -57,22 +57,40 @@ function parse(bytes: Uint8Array, extension: string, encoding: string, preview: 
   }
 }
 
-function resultLength(tree: DocumentTree): number {
+/** The tree as JSON text, or null when it is beyond the engine's longest string. */
+function treeText(tree: DocumentTree): string | null {
   try {
-    return JSON.stringify(tree).length;
+    return JSON.stringify(tree);
   } catch (cause) {
     // Only a text beyond the engine's longest string makes writing a plain tree fail.
-    if (cause instanceof RangeError) return Infinity;
+    if (cause instanceof RangeError) return null;
     throw cause;
   }
+}
+
+function parseChecked(bytes: Uint8Array, extension: string, encoding: string, options: ParseOptions): { tree: DocumentTree; text: string } {
+  const tree = parse(bytes, extension, encoding, options.preview === true);
+  const text = treeText(tree);
+  if (text === null || text.length > MAX_RESULT) fail('DOCUMENT_RESULT_LIMIT');
+  return { tree, text };
 }
 
 /** Parses one document: `extension` lower-case with its dot; `encoding` is read for ".txt" and ".md" only. */
 export function parseDocument(bytes: Uint8Array, extension: string, encoding = 'auto', options: ParseOptions = {}): ParseResult {
   try {
-    const tree = parse(bytes, extension, encoding, options.preview === true);
-    if (resultLength(tree) > MAX_RESULT) fail('DOCUMENT_RESULT_LIMIT');
-    return { ok: true, document: tree };
+    return { ok: true, document: parseChecked(bytes, extension, encoding, options).tree };
+  } catch (cause) {
+    return failure(cause);
+  }
+}
+
+/**
+ * As `parseDocument`, with the tree as its JSON text: the text the size limit measures anyway,
+ * which crosses to another thread far faster than the tree's many small objects.
+ */
+export function parseDocumentText(bytes: Uint8Array, extension: string, encoding = 'auto', options: ParseOptions = {}): { ok: true; text: string } | ParseFailure {
+  try {
+    return { ok: true, text: parseChecked(bytes, extension, encoding, options).text };
   } catch (cause) {
     return failure(cause);
   }

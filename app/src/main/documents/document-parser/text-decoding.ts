@@ -2,14 +2,12 @@
  * Text decoding in the six supported encodings, or detected with "auto". Kept apart from the
  * Markdown conversion, so that the main process, which decodes subtitles, loads no Markdown lexer.
  */
-import { createRequire } from 'node:module';
 import type IconvLite from 'iconv-lite';
 import { MAX_TEXT, fail } from './errors.js';
+import { lazyPackage } from './lazy-package.js';
 
-// Loaded at the first legacy decode: most texts are UTF-8, and start-up should not wait for it.
-const load = createRequire(import.meta.url);
-let iconvModule: typeof IconvLite | null = null;
-const iconv = (): typeof IconvLite => (iconvModule ??= load('iconv-lite') as typeof IconvLite);
+// Loaded at the first legacy decode: most texts are UTF-8.
+const iconv = lazyPackage<typeof IconvLite>('iconv-lite');
 
 export const ENCODINGS = ['utf-8', 'utf-16le', 'utf-16be', 'euc-kr', 'shift_jis', 'windows-1252'] as const;
 export type TextEncodingName = (typeof ENCODINGS)[number];

@@ -1,6 +1,7 @@
 /** Plain text and Markdown: text sections and the Markdown token conversion. */
-import MarkdownIt from 'markdown-it';
+import type MarkdownIt from 'markdown-it';
 import type { Token } from 'markdown-it';
+import { lazyPackage } from './lazy-package.js';
 import { MARKDOWN_DEPTH, MAX_NODES, MAX_TEXT, TEXT_PIECE, TEXT_SECTION, fail } from './errors.js';
 import { element, textNode } from './nodes.js';
 import type { ContentNode, ElementNode, FlowSection } from './nodes.js';
@@ -34,9 +35,15 @@ export function textSections(text: string): FlowSection[] {
 // CommonMark with GFM tables and strikethrough. Raw HTML is tokenised only to be shown as its source
 // text; nothing of it is ever rendered. The lexer keeps linear time on hostile input, and stops
 // nesting at 100 levels, well above the 40 that the conversion accepts.
-const lexer = new MarkdownIt('default', { html: true, linkify: false, typographer: false });
-// Targets are dropped, so no scheme needs refusing: every link keeps its text as a link does.
-lexer.validateLink = () => true;
+const markdownIt = lazyPackage<typeof MarkdownIt>('markdown-it');
+let made: InstanceType<typeof MarkdownIt> | null = null;
+function lexer(): InstanceType<typeof MarkdownIt> {
+  if (made) return made;
+  made = new (markdownIt())('default', { html: true, linkify: false, typographer: false });
+  // Targets are dropped, so no scheme needs refusing: every link keeps its text as a link does.
+  made.validateLink = () => true;
+  return made;
+}
 
 interface MarkdownWalk {
   count: number;
@@ -84,24 +91,51 @@ function codeText(content: string): string {
   return content.slice(0, end);
 }
 
-function pushAll(out: ContentNode[], nodes: readonly ContentNode[]): void {
-  for (const node of nodes) {
-    const last = out[out.length - 1];
-    // Soft breaks and escapes are tokens of their own; the text they belong to stays one node.
-    if (last && 'text' in last && 'text' in node) out[out.length - 1] = textNode(last.text + node.text);
-    else out.push(node);
+/**
+ * The nodes of one level as they are converted. Soft breaks and escapes are tokens of their own;
+ * the text they belong to stays one node, its pieces joined once when the next element comes.
+ */
+class Nodes {
+  readonly list: ContentNode[] = [];
+  private _texts: string[] = [];
+
+  text(text: string): void {
+    this._texts.push(text);
+  }
+
+  node(node: ContentNode): void {
+    this._flush();
+    this.list.push(node);
+  }
+
+  done(): ContentNode[] {
+    this._flush();
+    return this.list;
+  }
+
+  private _flush(): void {
+    const texts = this._texts;
+    if (texts.length === 0) return;
+    this.list.push(textNode(texts.length === 1 ? texts[0] : texts.join('')));
+    this._texts = [];
   }
 }
 
 /**
- * The content between an opening token and its closing one, one level deeper: an inline token's
- * children, or the block tokens in between.
+ * The content between an opening token and its closing one, one level deeper, into `out`: an
+ * inline token's children, or the block tokens in between.
  */
-function inner(r: Range, open: number, depth: number, walk: MarkdownWalk): ContentNode[] {
+function innerInto(out: Nodes, r: Range, open: number, depth: number, walk: MarkdownWalk): void {
   const end = r.close[open] ?? open;
   const only = r.tokens[open + 1];
-  if (end === open + 2 && only?.type === 'inline') return convertTokens(whole(only.children ?? []), depth + 1, walk);
-  return convertTokens(within(r, open + 1, end), depth + 1, walk);
+  if (end === open + 2 && only?.type === 'inline') convertInto(out, whole(only.children ?? []), depth + 1, walk);
+  else convertInto(out, within(r, open + 1, end), depth + 1, walk);
+}
+
+function inner(r: Range, open: number, depth: number, walk: MarkdownWalk): ContentNode[] {
+  const out = new Nodes();
+  innerInto(out, r, open, depth, walk);
+  return out.done();
 }
 
 /** The opening tokens of one type directly inside an opening token. */
@@ -122,59 +156,57 @@ function tableRows(r: Range, section: number | undefined, depth: number, walk: M
     element('tr', openings(r, row, ['th_open', 'td_open']).map((cell) => element((r.tokens[cell] as Token).tag, inner(r, cell, depth, walk)))));
 }
 
-/** Converts one token, or one opening token with everything up to its closing token. */
-function convertToken(r: Range, i: number, depth: number, walk: MarkdownWalk): ContentNode[] {
+/** Converts one token, or one opening token with everything up to its closing token, into `out`. */
+function convertToken(out: Nodes, r: Range, i: number, depth: number, walk: MarkdownWalk): void {
   const token = r.tokens[i] as Token;
   switch (token.type) {
-    case 'heading_open': return [element(token.tag, inner(r, i, depth, walk))];
-    case 'paragraph_open': {
-      const content = inner(r, i, depth, walk);
+    case 'heading_open': return out.node(element(token.tag, inner(r, i, depth, walk)));
+    case 'paragraph_open':
       // A paragraph of a tight list item is only its text.
-      return token.hidden ? content : [element('p', content)];
-    }
-    case 'strong_open': return [element('strong', inner(r, i, depth, walk))];
-    case 'em_open': return [element('em', inner(r, i, depth, walk))];
-    case 's_open': return [element('s', inner(r, i, depth, walk))];
-    case 'blockquote_open': return [element('blockquote', inner(r, i, depth, walk))];
-    case 'link_open': return [element('span', inner(r, i, depth, walk))];
+      if (token.hidden) return innerInto(out, r, i, depth, walk);
+      return out.node(element('p', inner(r, i, depth, walk)));
+    case 'strong_open': return out.node(element('strong', inner(r, i, depth, walk)));
+    case 'em_open': return out.node(element('em', inner(r, i, depth, walk)));
+    case 's_open': return out.node(element('s', inner(r, i, depth, walk)));
+    case 'blockquote_open': return out.node(element('blockquote', inner(r, i, depth, walk)));
+    case 'link_open': return out.node(element('span', inner(r, i, depth, walk)));
     case 'bullet_list_open':
     case 'ordered_list_open':
-      return [element(token.type === 'ordered_list_open' ? 'ol' : 'ul',
-        openings(r, i, ['list_item_open']).map((item) => element('li', inner(r, item, depth, walk))))];
+      return out.node(element(token.type === 'ordered_list_open' ? 'ol' : 'ul',
+        openings(r, i, ['list_item_open']).map((item) => element('li', inner(r, item, depth, walk)))));
     case 'table_open':
-      return [element('table', [
+      return out.node(element('table', [
         element('thead', tableRows(r, openings(r, i, ['thead_open'])[0], depth, walk)),
         element('tbody', tableRows(r, openings(r, i, ['tbody_open'])[0], depth, walk)),
-      ])];
+      ]));
     case 'fence':
     case 'code_block':
-      return [element('pre', [element('code', [textNode(codeText(token.content))])])];
-    case 'code_inline': return [element('code', [textNode(token.content)])];
-    case 'image': return [element('span', [textNode(token.content ? `[${token.content}]` : '')])];
-    case 'html_block': return [textNode(htmlBlockSource(token, walk))];
-    case 'html_inline': return [textNode(token.content)];
-    case 'hr': return [element('hr')];
-    case 'hardbreak': return [element('br')];
-    case 'softbreak': return [textNode('\n')];
-    case 'inline': return convertTokens(whole(token.children ?? []), depth + 1, walk);
+      return out.node(element('pre', [element('code', [textNode(codeText(token.content))])]));
+    case 'code_inline': return out.node(element('code', [textNode(token.content)]));
+    case 'image': return out.node(element('span', [textNode(token.content ? `[${token.content}]` : '')]));
+    case 'html_block': return out.text(htmlBlockSource(token, walk));
+    case 'html_inline': return out.text(token.content);
+    case 'hr': return out.node(element('hr'));
+    case 'hardbreak': return out.node(element('br'));
+    case 'softbreak': return out.text('\n');
+    case 'inline': return convertInto(out, whole(token.children ?? []), depth + 1, walk);
     default:
       // Other opening tokens keep their content without an element; text is itself.
-      return token.nesting === 1 ? inner(r, i, depth, walk) : [textNode(token.content)];
+      if (token.nesting === 1) innerInto(out, r, i, depth, walk);
+      else out.text(token.content);
   }
 }
 
-function convertTokens(r: Range, depth: number, walk: MarkdownWalk): ContentNode[] {
+function convertInto(out: Nodes, r: Range, depth: number, walk: MarkdownWalk): void {
   if (depth > MARKDOWN_DEPTH) fail('DOCUMENT_DEPTH_LIMIT');
-  const out: ContentNode[] = [];
   for (let i = r.from; i < r.to; i++) {
     const token = r.tokens[i] as Token;
     if (token.nesting === -1) continue;
     walk.count += 1;
     if (walk.count > MAX_NODES) fail('DOCUMENT_NODE_LIMIT');
-    pushAll(out, convertToken(r, i, depth, walk));
+    convertToken(out, r, i, depth, walk);
     if (token.nesting === 1) i = Math.max(i, r.close[i] ?? i);
   }
-  return out;
 }
 
 export function markdown(text: string): ContentNode[] {
@@ -182,6 +214,8 @@ export function markdown(text: string): ContentNode[] {
   const source = text.replace(/\r\n?/g, '\n').replaceAll('\0', '\uFFFD');
   const lineStarts = [0];
   for (let at = source.indexOf('\n'); at !== -1; at = source.indexOf('\n', at + 1)) lineStarts.push(at + 1);
-  const tokens = lexer.parse(source, {});
-  return convertTokens(whole(tokens), 0, { count: 0, source, lineStarts });
+  const tokens = lexer().parse(source, {});
+  const out = new Nodes();
+  convertInto(out, whole(tokens), 0, { count: 0, source, lineStarts });
+  return out.done();
 }
