@@ -409,6 +409,8 @@ async function resumeAtStartup(ctx: ShellContext): Promise<void> {
 
 /** Page entry: runs once, after every other page module has registered itself. */
 export function startPage(ns: PageNamespace, g: PageGlobal): ShellContext | null {
+  // The parsed page is translated in one pass, then watched.
+  ns.I18n?.watchPage?.();
   const api = g.desktopAPI;
   if (!api) {
     console.error('desktopAPI is missing: the page was not opened by the application');

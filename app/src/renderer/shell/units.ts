@@ -364,7 +364,7 @@ export interface PageUnits {
   SubtitlePolicy: typeof SubtitlePolicy;
   HelpContent: typeof HelpContent;
   Appearance: Pick<Appearance, 'apply' | 'dispose'>;
-  I18n: Pick<I18n, 't' | 'bind' | 'setLanguage' | 'setElementLanguage'>;
+  I18n: Pick<I18n, 't' | 'bind' | 'setLanguage' | 'setElementLanguage'> & Partial<Pick<I18n, 'watchPage'>>;
   TransientNotice: Pick<typeof TransientNotice, 'attach'>;
   InertOwner: typeof InertOwner;
   modal_view: typeof modal_view;
