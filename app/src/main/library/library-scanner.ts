@@ -9,7 +9,7 @@ import { Sort } from '../../shared/sort.js';
 import { fileKey, signatureOfStats, type FileSignature } from '../state/file-key.js';
 import { excludedName } from './folder-rules.js';
 import { hostFlavour, type PathFlavour } from '../state/path-flavour.js';
-import { contains, isRegistered } from '../state/library-registration.js';
+import { RegistrationIndex } from '../state/library-registration.js';
 import {
   copyCounts, isScanCancelled, scanControl,
   type RegistrationTest, type ScanControl, type ScanControlOptions, type ScanCounts } from './scan-control.js';
@@ -678,11 +678,11 @@ const NOT_A_DIRECTORY_MESSAGE = '폴더가 아니거나 연결된 폴더입니�
  */
 export function registrationTest(roots: readonly string[], excluded: readonly string[]): RegistrationTest {
   const usable = (list: readonly unknown[]): string[] => list.filter((p): p is string => typeof p === 'string' && p !== '');
-  const [rootList, excludedList] = [usable(roots), usable(excluded)];
-  const test: RegistrationTest = (p) => isRegistered(p, rootList, excludedList);
-  const marks = [...rootList, ...excludedList];
+  // Built once per scan: every entry's test is one walk down a tree, however long the lists.
+  const index = new RegistrationIndex(usable(roots), usable(excluded));
+  const test: RegistrationTest = (p) => index.isRegistered(p);
   test.forChildren = (folder) => {
-    if (marks.some((mark) => contains(folder, mark) && !contains(mark, folder))) return test;
+    if (index.hasMarkBelow(folder)) return test;
     const answer = test(folder);
     return () => answer;
   };

@@ -116,3 +116,43 @@ describe('unregister', () => {
     expect((s.savedState()?.settings as { library: { libraryExcludedPaths: string[] } }).library.libraryExcludedPaths).toEqual([s.at('A/Show')]);
   });
 });
+
+/** The longest pause of the event loop while `run` runs, as a timer ticking every 5 ms sees it. */
+async function longestPause(run: () => Promise<unknown>): Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 5);
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    longest = 0;
+    await run();
+    return longest;
+  } finally {
+    clearInterval(ticker);
+  }
+}
+
+describe('unregistering 2000 files', () => {
+  it('leaves 2000 exclusions and keeps the event loop answering, also in the builds after it', async () => {
+    const show = Array.from({ length: 2000 }, (_, i) => s.write(`C/Show/Show - ${i + 1}.mkv`));
+    s.write('C/Show/Kept - 1.mkv');
+    s.register('C');
+    await s.requests.refresh(s.caller);
+    let answer: Record<string, unknown> = {};
+    const removing = await longestPause(async () => {
+      answer = await s.requests.removeMany(s.caller, { paths: show });
+    });
+    const refreshing = await longestPause(() => s.requests.refresh(s.caller));
+    expect(answer).toMatchObject({ ok: true });
+    expect(s.store.state.settings.libraryExcludedPaths).toHaveLength(2000);
+    expect(files(answer.library).filter((p) => p.startsWith(s.at('C')))).toEqual([s.at('C/Show/Kept - 1.mkv')]);
+    // Comparing every path with every exclusion once stalled the process for over ten seconds in
+    // one piece; the bound is far above that work done by key, and above a busy machine's pauses.
+    expect(Math.max(removing, refreshing)).toBeLessThan(500);
+  }, 60_000);
+});
+
