@@ -824,8 +824,9 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
     this._preserveBackup = false;
     this._unpreserved = [];
     const oldKeys = this._counterKeys();
-    this.state = emptyState();
     this.lastSequence.clear();
+    // Readers keep the document being replaced until the load adopts its successor: an empty
+    // stand-in would answer as success with no libraries and default settings meanwhile.
     const result = await this.load();
     this._raiseGenerations([...oldKeys, ...Object.keys(this.state.progress)]);
     this._emitSafely('reloaded', { discarded, previousReason, readOnly: this.readOnly });
@@ -875,6 +876,7 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
     delete candidate.exportedAt;
     delete candidate.app;
     const previousNotices = this.loadNotices;
+    const previousState = this.state;
     this.loadNotices = [];
     if (!this._adoptOrRestore(candidate).ok) {
       this.loadNotices = previousNotices;
@@ -883,7 +885,9 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
     if (this.readOnly) {
       const reason = this.readOnlyReason as ReadOnlyReason;
       const notices = this.loadNotices;
-      // The inner reload: the public one refuses while this import holds the replacement flag.
+      // Readers see the document just saved, not the refused one's empty stand-in, while the
+      // inner reload (the public one refuses while this import holds the flag) reads it again.
+      this.state = previousState;
       await this._reload();
       return { ok: false, code: reason, message: TEXT.importRejected, notices };
     }
