@@ -73,6 +73,40 @@ export async function readRegularFile(file: string, max = Number.POSITIVE_INFINI
   }
 }
 
+/**
+ * Replaces `target` by `data` the way the store saves: a new owner-only temporary file (a
+ * left-over under its name is removed first, so nothing put there is written through), synced,
+ * then renamed over the target. An existing target that is no regular file (a pipe, a device, a
+ * folder) is refused with `NOT_REGULAR_FILE` before anything is opened, so the write can never
+ * wait for a reader.
+ */
+export async function replaceFile(target: string, temp: string, data: string | Uint8Array): Promise<void> {
+  let existing: fs.Stats | null = null;
+  try {
+    existing = await fsp.stat(target);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  if (existing && !existing.isFile()) {
+    throw Object.assign(new Error(`${target} is not a regular file`), { code: NOT_REGULAR_FILE });
+  }
+  try {
+    await fsp.rm(temp, { force: true });
+    const handle = await fsp.open(temp, 'wx', 0o600);
+    try {
+      await handle.chmod(0o600);
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(temp, target);
+  } catch (err) {
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
 export const nodeStateFs: StateFs = Object.freeze({
   async mkdir(dir: string): Promise<void> {
     await fsp.mkdir(dir, { recursive: true });
