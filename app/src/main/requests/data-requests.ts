@@ -8,7 +8,7 @@ import { pack } from '../../shared/settings-schema.js';
 import type { LibraryListing } from '../library/library-listing.js';
 import { message } from '../support/main-messages.js';
 import type { AppWindow, Dialogs, Shell } from '../platform/types.js';
-import { FILE_TOO_LARGE, readRegularFile, replaceFile } from '../state/state-fs.js';
+import { FILE_TOO_LARGE, readRegularFile, replaceRegularFile } from '../state/state-fs.js';
 import type { StateStore } from '../state/state-store.js';
 import type { StateSnapshot } from '../state/state-types.js';
 import { bindRequests, field, type Caller, type IpcContext, type RequestServices, type RequestResult } from './request-context.js';
@@ -148,7 +148,7 @@ export class DataRequests {
     const text = exportText(this.store.snapshot(), this.appVersion, this.now());
     try {
       // Written beside the chosen file and renamed over it; a pipe or device chosen is refused.
-      await replaceFile(chosen.path, `${chosen.path}.tmp-${process.pid}`, text);
+      await replaceRegularFile(chosen.path, `${chosen.path}.tmp-${process.pid}`, text);
     } catch (err) {
       return { ok: false, error: messageOf(err), code: errorCode(err) ?? 'WRITE_FAILED' };
     }
