@@ -348,6 +348,7 @@ export async function startApp(options: StartOptions): Promise<App | null> {
   });
   journal = theJournal;
   const entries = await theJournal.load();
+  await theJournal.cleanupTemp();
 
   const presentation = new WindowPresentation();
   let mainReadyLogged = false;

@@ -86,7 +86,8 @@ function lockHolder(file: string): number | null {
   }
 }
 
-function alive(pid: number): boolean {
+/** True while a process with that id runs, another user's included. */
+export function processRuns(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -106,7 +107,7 @@ function olderThan(file: string, ms: number): boolean {
 /** Left by a launch that died while taking over: its holder is gone, or it is far older than any take-over. */
 function staleLock(file: string): boolean {
   const pid = lockHolder(file);
-  return (pid !== null && !alive(pid)) || olderThan(file, TAKEOVER_STALE_MS);
+  return (pid !== null && !processRuns(pid)) || olderThan(file, TAKEOVER_STALE_MS);
 }
 
 /**
