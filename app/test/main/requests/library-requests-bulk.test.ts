@@ -69,6 +69,19 @@ describe('re-register', () => {
   });
 
   it.each([
+    ['a hidden file', '.hidden.mp4', 'A/.hidden.mp4'],
+    ['a hidden folder', '.hid', 'A/.hid/x.mp4'],
+    ['a file in a hidden folder', '.hid/x.mp4', 'A/.hid/x.mp4'],
+    ['a temporary file', 'x.mp4.part', 'A/x.mp4.part'],
+    ['a folder with a working name', 'Show.tmp.1', 'A/Show.tmp.1/x.mp4'],
+  ])('refuses %s, whose files path approval then still refuses', async (_label, rel, served) => {
+    s.write(served);
+    expect(await s.requests.restore(s.caller, { path: s.at(`A/${rel}`) })).toEqual({ ok: false, error: '지원하지 않는 파일입니다.' });
+    expect(s.store.state.libraries).toEqual([s.at('A'), s.at('B')]);
+    expect(s.registry.approve(s.at(served))).toMatchObject({ ok: false });
+  });
+
+  it.each([
     ['a non-library file inside a root', 'A/Show/Show - 01.srt', { ok: false, error: '지원하지 않는 파일입니다.' }],
     ['a path outside every root', 'elsewhere', { ok: false, error: '등록된 폴더 안에서 선택해 주세요.', code: 'HANDLER_FAILED' }],
   ])('refuses %s', async (_label, rel, expected) => {
@@ -150,9 +163,10 @@ describe('unregistering 2000 files', () => {
     expect(answer).toMatchObject({ ok: true });
     expect(s.store.state.settings.libraryExcludedPaths).toHaveLength(2000);
     expect(files(answer.library).filter((p) => p.startsWith(s.at('C')))).toEqual([s.at('C/Show/Kept - 1.mkv')]);
-    // Comparing every path with every exclusion once stalled the process for over ten seconds in
-    // one piece; the bound is far above that work done by key, and above a busy machine's pauses.
-    expect(Math.max(removing, refreshing)).toBeLessThan(500);
+    // Comparing every path with every exclusion once stalled the process for 10 to 25 s in one
+    // piece. Done by key, no piece takes more than tens of milliseconds; the bound leaves room for
+    // a machine so busy that those take ten times longer, and still catches the stall.
+    expect(Math.max(removing, refreshing)).toBeLessThan(3000);
   }, 60_000);
 });
 
