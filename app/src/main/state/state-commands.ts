@@ -217,8 +217,13 @@ class RootLists {
 // ---------------------------------------------------------------------------------------------
 // Progress helpers
 
-function roundedRanges(ranges: [number, number][]): [number, number][] {
-  return RangeSet.round(ranges, 3);
+/**
+ * Watched ranges as stored: near neighbours joined and at most 2000 kept, so that no entry grows
+ * without bound (every later update, snapshot and drawing costs as much as it holds), then
+ * rounded to 3 decimals.
+ */
+export function storedRanges(ranges: [number, number][]): [number, number][] {
+  return RangeSet.round(RangeSet.bound(ranges), 3);
 }
 
 /** Forgets one file's progress and raises its generation, so late snapshots cannot revive it. */
@@ -538,7 +543,7 @@ export class StateCommands {
     const previous = ownValue(this.state.progress, key);
     const nowMs = Date.now();
     const updatedAt = isoAt(nowMs);
-    const watchedRanges = roundedRanges(RangeSet.union(previous?.watchedRanges ?? [], given.playedRanges ?? [], duration));
+    const watchedRanges = storedRanges(RangeSet.union(previous?.watchedRanges ?? [], given.playedRanges ?? [], duration));
     const rawPosition = numberFrom(given.position);
     const entry: ProgressEntry = {
       path: key,
@@ -614,7 +619,7 @@ export class StateCommands {
       signature: checked.value,
       duration: length,
       position: clamp(previous.position, 0, length),
-      watchedRanges: roundedRanges(RangeSet.normalize(previous.watchedRanges, length)),
+      watchedRanges: storedRanges(RangeSet.normalize(previous.watchedRanges, length)),
       updatedAt: isoAt(Date.now()),
     };
     return { ok: true, priority: true };

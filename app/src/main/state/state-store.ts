@@ -14,6 +14,7 @@ import { pack, unpack } from '../../shared/settings-schema.js';
 import { validateStats } from '../../shared/stats-policy.js';
 import type { StatsRecord } from '../../shared/stats-policy.js';
 import { deepCopy } from '../../shared/_freeze.js';
+import { RangeSet } from '../../shared/range-set.js';
 import { migrate } from './migrate.js';
 import { signatureOfStats } from './file-key.js';
 import type { FileSignature } from './file-key.js';
@@ -21,7 +22,7 @@ import { contains } from './library-registration.js';
 import { components, hostFlavour, hostPaths } from './path-flavour.js';
 import { NOT_REGULAR_FILE, nodeStateFs } from './state-fs.js';
 import type { StateFileHandle, StateFs } from './state-fs.js';
-import { StateCommands } from './state-commands.js';
+import { StateCommands, storedRanges } from './state-commands.js';
 import type {
   StateDocument, ReadOnlyReason, LoadNotice, LoadResult, SaveErrorCode, SaveError, SaveResult,
   Candidate, PendingMigrationCopy, ReloadResult, ImportResult, StateCommand, CommandResult,
@@ -355,6 +356,12 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
         level: 'warn', code: 'PARTIAL_INVALID', message: TEXT.partialInvalid(check.errors.length),
         errors: check.errors.slice(0, 20),
       });
+      this.dirty = true;
+    }
+    // Entries stored before watched ranges were bounded are joined down now and so rewritten by the next save.
+    for (const entry of Object.values(this.state.progress)) {
+      if (entry.watchedRanges.length <= RangeSet.MAX_RANGES) continue;
+      entry.watchedRanges = storedRanges(entry.watchedRanges);
       this.dirty = true;
     }
     this.lastWrittenSignature = this._signatureSync(this.primaryPath);
