@@ -482,6 +482,13 @@ interface DirectoryRead {
   errors: ScanError[];
 }
 
+/** The scan error of a folder with names that are not valid UTF-8, which no path can reach. */
+export const NAME_NOT_UTF8 = 'NAME_NOT_UTF8';
+
+function undecodableMessage(count: number): string {
+  return `${count} ${count === 1 ? 'name is' : 'names are'} not valid UTF-8 and ${count === 1 ? 'was' : 'were'} left out`;
+}
+
 function listingLimit(control: ScanControl): number {
   // One entry past the budget, so that the refusal of that entry is seen as the budget's end.
   return control.remaining() + 1;
@@ -509,6 +516,8 @@ async function readDirectory(folder: string, scope: Scope): Promise<DirectoryRea
   if (read.stage === 'failed-listing' && cut) read = await testedAgain(folder, read, scope);
   if (read.stage === 'refused-after') return answer;
   if (read.stage !== 'listed') return { ...answer, errors: [scanError(folder, read.failure, 'READDIR_FAILED')] };
+  const undecodable = read.reply?.undecodable ?? 0;
+  if (undecodable > 0) answer.errors.push({ path: folder, code: NAME_NOT_UTF8, message: undecodableMessage(undecodable) });
 
   taken.sort((a, b) => Sort.naturalCompare(a.name, b.name));
   const inside = isInsideOrEqual(scope.realRoot, read.expected);
