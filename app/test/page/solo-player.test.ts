@@ -166,6 +166,23 @@ describe('solo player page', () => {
     }
   });
 
+  it('draws 100,000 watched ranges as at most one segment per pixel column of the track', async () => {
+    const open = await page(main());
+    try {
+      await play(open, CLIP);
+      const watchedRanges = Array.from({ length: 100_000 }, (_, i) => [i * 2, i * 2 + 1]);
+      const drawn = await renderAndRead(open, { duration: 200_000, watchedRanges });
+      const width = await open.page.evaluate(() => document.getElementById('watched-track')!.getBoundingClientRect().width);
+      expect(width).toBeGreaterThan(100);
+      expect(drawn.widths.length).toBeGreaterThan(0);
+      expect(drawn.widths.length).toBeLessThanOrEqual(Math.round(width) + 1);
+      // The page still answers a trivial script at once afterwards.
+      expect(await open.page.evaluate(() => 1 + 1)).toBe(2);
+    } finally {
+      await open.close();
+    }
+  });
+
   it('an audio file shows its cover line, no opening badges and disabled ranges', async () => {
     const open = await page(main({ settings: { autoNext: true } }));
     try {

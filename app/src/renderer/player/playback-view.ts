@@ -152,6 +152,23 @@ const COVERAGE_TIP = [
 const ENGINE = '웹 페이지 미디어 엔진';
 const UNKNOWN_TEXT = '확인되지 않음';
 const MIN_SEGMENT_PERCENT = 0.4;
+/** The columns a watched track not laid out yet is drawn for. */
+const FALLBACK_TRACK_COLUMNS = 1920;
+
+/**
+ * Sorted ranges joined where they meet in one pixel column of a track `columns` wide, so that a
+ * file watched in many small pieces draws at most one segment per column.
+ */
+function byColumn(ranges: Range[], duration: number, columns: number): Range[] {
+  const column = (t: number) => Math.floor((t / duration) * columns);
+  const out: Range[] = [];
+  for (const [start, end] of ranges) {
+    const last = out[out.length - 1];
+    if (last && column(start) <= column(last[1])) last[1] = Math.max(last[1], end);
+    else out.push([start, end]);
+  }
+  return out;
+}
 
 function finite(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
@@ -346,7 +363,8 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
     track.replaceChildren();
     const length = finite(duration);
     if (!(length > 0) || !Array.isArray(ranges) || ranges.length === 0) return;
-    for (const [start, end] of c.RangeSet.normalize(ranges, length)) {
+    const columns = Math.round(track.getBoundingClientRect().width) || FALLBACK_TRACK_COLUMNS;
+    for (const [start, end] of byColumn(c.RangeSet.normalize(ranges, length), length, columns)) {
       const segment = c.el('span', 'watched-segment');
       segment.style.left = `${(start / length) * 100}%`;
       segment.style.width = `${Math.max(((end - start) / length) * 100, MIN_SEGMENT_PERCENT)}%`;
