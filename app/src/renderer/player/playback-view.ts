@@ -161,7 +161,7 @@ export interface SoloPlayerView {
 
 interface PageNamespace {
   I18n?: { t?(text: string): string };
-  AudioArtwork?: new (options: unknown) => SoloPlayerView['artwork'];
+  AudioArtwork?: new (root: HTMLElement, api: unknown) => SoloPlayerView['artwork'];
 }
 
 const REVIEW_REASONS: Readonly<Record<string, string>> = Object.freeze({
@@ -213,7 +213,7 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
   const Artwork = pageNamespace().AudioArtwork;
   const artworkRoot = $('audio-cover');
   const artwork = typeof Artwork === 'function' && artworkRoot
-    ? new Artwork({ root: artworkRoot, api: c.api ?? (globalThis as { desktopAPI?: unknown }).desktopAPI })
+    ? new Artwork(artworkRoot, c.api ?? (globalThis as { desktopAPI?: unknown }).desktopAPI)
     : emptyArtwork();
 
   const kindOf = (item: { path?: string; name?: string } | null | undefined) => c.Constants.mediaKind(item?.path ?? item?.name);

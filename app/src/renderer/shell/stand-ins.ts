@@ -12,23 +12,6 @@ import type { EpisodeItem, PageOperations, SeriesItem, ShellContext } from './co
 const noop = (): void => {};
 const resolved = <T>(value: T) => (): Promise<T> => Promise.resolve(value);
 
-class AudioRouter {
-  channel = 'both';
-  mono = false;
-  ctx = null;
-  setChannel = noop;
-  setMono = noop;
-  setProcessing = noop;
-  getState() {
-    return { available: false, mono: false, error: null };
-  }
-  ensure(): boolean {
-    return false;
-  }
-  resume = resolved(false);
-  dispose = noop;
-}
-
 class SkipController {
   isAvailable(): boolean {
     return false;
@@ -187,14 +170,12 @@ class LibraryItemMenu {
 }
 
 export const STAND_IN_UNITS: Readonly<Record<string, unknown>> = Object.freeze({
-  AudioRouter,
   SkipController,
   NextEpisodeController,
   SubtitleController,
   ViewExperience,
   PlaybackTools,
   RepeatControls,
-  MediaSessionBridge: Object.freeze({ create: () => ({ refresh: noop, dispose: noop }) }),
   LibraryOrganizer,
   LibraryItemMenu,
   WindowWorkspace,
