@@ -195,6 +195,18 @@ describe('in-window full screen', () => {
 });
 
 describe('large view', () => {
+  /** Moves the pointer and waits until the page has seen that move, before the page clock runs on. */
+  async function pointer(open: OpenPage, x: number, y: number): Promise<void> {
+    await open.page.evaluate(() => {
+      const w = globalThis as unknown as { __pointer?: number };
+      if (w.__pointer !== undefined) return;
+      w.__pointer = -1;
+      document.addEventListener('pointermove', (e) => (w.__pointer = e.clientY), true);
+    });
+    await open.page.mouse.move(x, y);
+    await open.page.waitForFunction((at) => (globalThis as unknown as { __pointer?: number }).__pointer === at, y);
+  }
+
   /** The bars of the current view shown now, by id or first class. */
   const shown = (open: OpenPage) => open.page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-large-visible="true"]')]
     .filter((b) => b.closest('[hidden]') === null).map((b) => b.id || b.classList[0]));
@@ -208,25 +220,25 @@ describe('large view', () => {
       const height = 760;
       const cases: Array<[number, string[]]> = [[28, ['topbar']], [29, []], [height - 48, ['controls']], [height - 49, []], [0, ['topbar']]];
       for (const [y, bars] of cases) {
-        await open.page.mouse.move(500, 300);
+        await pointer(open, 500, 300);
         await open.page.clock.runFor(1600);
-        await open.page.mouse.move(500, y);
+        await pointer(open, 500, y);
         expect([y, await shown(open)]).toEqual([y, bars]);
       }
       // Over the shown bar itself it stays; away from it, it goes after 1500 ms, not before.
-      await open.page.mouse.move(500, 40);
+      await pointer(open, 500, 40);
       await open.page.clock.runFor(3000);
       expect(await shown(open)).toEqual(['topbar']);
-      await open.page.mouse.move(500, 300);
+      await pointer(open, 500, 300);
       await open.page.clock.runFor(1400);
       expect(await shown(open)).toEqual(['topbar']);
       await open.page.clock.runFor(150);
       expect(await shown(open)).toEqual([]);
       // Past the bars' fade, on the real clock.
-      await open.page.mouse.move(500, 5);
+      await pointer(open, 500, 5);
       await open.page.waitForTimeout(300);
       await open.screenshot('large-view-top-bar');
-      await open.page.mouse.move(500, height - 10);
+      await pointer(open, 500, height - 10);
       await open.page.clock.runFor(1600);
       await open.page.waitForTimeout(300);
       await open.screenshot('large-view-transport');
@@ -249,17 +261,17 @@ describe('large view', () => {
       await open.page.clock.runFor(1600);
       expect(await shown(open)).toEqual(['topbar']);
       expect(await open.page.evaluate(() => document.activeElement?.closest('.topbar') !== null)).toBe(true);
-      await open.page.mouse.move(500, 400);
+      await pointer(open, 500, 400);
       await open.page.mouse.down();
       await open.page.mouse.up();
       expect(await open.page.getAttribute('#app', 'data-large-keyboard')).toBeNull();
 
-      await open.page.mouse.move(500, 10);
+      await pointer(open, 500, 10);
       await open.page.click('#btn-large-view');
       await open.page.waitForFunction(() => !document.getElementById('app')?.classList.contains('large-view'));
       expect(await shown(open)).toEqual([]);
       expect(await open.page.evaluate(() => getComputedStyle(document.querySelector('.topbar') as Element).opacity)).toBe('1');
-      await open.page.mouse.move(500, 700);
+      await pointer(open, 500, 700);
       await open.page.clock.runFor(2000);
       expect(await shown(open)).toEqual([]);
     } finally {

@@ -219,7 +219,7 @@ describe('reverse audio through the router', () => {
 describe('reverse audio without the autoplay allowance', () => {
   let strict: Harness;
   beforeAll(async () => {
-    strict = await startHarness({ autoplay: false });
+    strict = await startHarness({}, { autoplay: false });
     serveMedia(strict);
   });
   afterAll(async () => {
