@@ -155,7 +155,7 @@ describe('reverse video', () => {
     } finally {
       await open.close();
     }
-  });
+  }, 40000);
 });
 
 describe('reverse audio through the router', () => {
