@@ -87,7 +87,7 @@ export interface PlaybackViewContext {
   SkipPolicy: { validate(effective: unknown, duration: unknown): SkipValidity; reasonMessage(reason: unknown): string };
   SubtitlePolicy: { effectiveOffset(entry: never, episodeName?: string | null): number };
   /** Builds the cover of an audio file. */
-  AudioArtwork: new (options: { root: HTMLElement; api: DesktopBridge }) => SoloArtwork;
+  AudioArtwork: new (root: HTMLElement, api: DesktopBridge) => SoloArtwork;
   /** The page's translation of a fixed text. */
   t(text: string): string;
   findSeries(seriesPath: string | null): SeriesItem | null;
@@ -191,7 +191,7 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
   const $ = (id: string) => c.$(id);
   const t = (text: string) => c.t(text);
   const artworkRoot = $('audio-cover');
-  const artwork: SoloArtwork = artworkRoot ? new c.AudioArtwork({ root: artworkRoot, api: c.api }) : {};
+  const artwork: SoloArtwork = artworkRoot ? new c.AudioArtwork(artworkRoot, c.api) : {};
 
   const kindOf = (item: { path?: string; name?: string } | null | undefined) => c.Constants.mediaKind(item?.path ?? item?.name);
   const mediaEpisodes = (series: SeriesItem) => series.episodes.filter((e) => kindOf(e) !== 'document');

@@ -23,6 +23,7 @@ import { playerChromeOperations } from '../player/player-chrome.js';
 import { playerNavOperations } from '../player/player-nav.js';
 import type { PlaybackController } from '../player/playback-controller.js';
 import type { Html5Adapter } from '../player/player.js';
+import type { MediaControlsTarget } from '../player/media-session-bridge.js';
 import { homeScreenOperations } from '../library/home-screen.js';
 import { seriesScreenOperations } from '../library/series-screen.js';
 import { continueWatchingOperations } from '../library/continue-watching.js';
@@ -321,7 +322,8 @@ export function construct(ctx: ShellContext, g: PageGlobal): void {
   buildModalView(ctx, controller);
   // 17: the system media controls; next and previous act only in the player view
   ctx.mediaBridge = ctx.unitOf('MediaSessionBridge').create({
-    getTarget: () => ctx.getTarget(),
+    // The panel adapters carry the element, adapter, router and controller the bridge reads.
+    getTarget: () => ctx.getTarget() as MediaControlsTarget | null,
     onNext: () => (model.view === 'player' ? ctx.moveEpisode('next') : undefined),
     onPrevious: () => (model.view === 'player' ? ctx.moveEpisode('prev') : undefined),
     notify: ctx.showNotice,

@@ -24,10 +24,12 @@ import {
   type SettingsFlow, type ThumbnailLike, type WindowState, type WorksCache,
 } from './context.js';
 import type {
-  AudioRouter, DocumentReader, LibraryItemMenu, LibraryOrganizer, MediaSessionHandle, MediaTarget, MultiView, NextEpisodeController,
-  PanelAdapter, PlaybackTools, PositionReport, RepeatControls, SkipController, SoloPlayback, SubtitleController, UnitLookup, ViewExperience,
-  WindowWorkspace, WorkspaceRecovery,
+  DocumentReader, LibraryItemMenu, LibraryOrganizer, MediaTarget, MultiView, NextEpisodeController, PanelAdapter, PlaybackTools,
+  PositionReport, RepeatControls, SkipController, SoloPlayback, SubtitleController, UnitLookup, ViewExperience, WindowWorkspace,
+  WorkspaceRecovery,
 } from './units.js';
+import type { AudioRouter } from '../player/audio-router.js';
+import type { MediaSessionBinding } from '../player/media-session-bridge.js';
 
 export interface FoundPanel {
   series: SeriesItem;
@@ -244,7 +246,7 @@ export interface ShellState {
   modalView: ModalView | null;
   /** A settings form may be a stand-in offering only some of its operations. */
   settingsView: Partial<SettingsView> | null;
-  mediaBridge: MediaSessionHandle | null;
+  mediaBridge: MediaSessionBinding | null;
   workspace: WindowWorkspace | null;
   recovery: WorkspaceRecovery | null;
   timeline: SeekBar | null;

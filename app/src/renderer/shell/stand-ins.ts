@@ -10,27 +10,13 @@ import { messageOf } from '../../shared/_guards.js';
 import type { DisplayWork, EpisodeItem, RequestResult, SeriesItem } from './context.js';
 import type { PageOperations, ShellContext } from './shell-context.js';
 import type {
-  AudioRouter, AutoNextViewState, DocumentReader, HomeEntry, InternalFullscreen, LargeView, LibraryItemMenu, LibraryOrganizer,
-  LibraryOrganizerOptions, MediaSessionBridge, MediaSessionHandle, NextEpisodeController, PageNamespace, PlaybackTools, RepeatControls,
-  SkipController, SkipViewState, SubtitleController, ViewExperience, WindowWorkspace, WorkspaceRecovery,
+  AutoNextViewState, DocumentReader, HomeEntry, LibraryItemMenu, LibraryOrganizer, LibraryOrganizerOptions, NextEpisodeController,
+  PageNamespace, PlaybackTools, RepeatControls, SkipController, SkipViewState, SubtitleController, ViewExperience, WindowWorkspace,
+  WorkspaceRecovery,
 } from './units.js';
-import type { SoloArtwork } from '../player/playback-view.js';
 
 const noop = (): void => {};
 const refused = (): Promise<{ ok: false }> => Promise.resolve({ ok: false });
-
-class StandInAudioRouter implements Required<AudioRouter> {
-  readonly ctx = null;
-  setMono = noop;
-  setProcessing = noop;
-  ensure(): boolean {
-    return false;
-  }
-  resume(): Promise<boolean> {
-    return Promise.resolve(false);
-  }
-  dispose = noop;
-}
 
 class StandInSkipController implements Required<SkipController> {
   isAvailable(): boolean {
@@ -188,35 +174,18 @@ class StandInDocumentReader implements Required<DocumentReader> {
   dispose = noop;
 }
 
-/** The cover of an audio file until artwork comes: none. */
-class StandInAudioArtwork implements Required<SoloArtwork> {
-  readonly url = null;
-  setEpisode = noop;
-  update = noop;
-  dispose = noop;
-}
-
-const mediaSession = {
-  create: (): Required<MediaSessionHandle> => ({ refresh: noop, dispose: noop }),
-} satisfies MediaSessionBridge;
-
 export const STAND_INS: PageNamespace = Object.freeze({
-  AudioRouter: StandInAudioRouter,
   SkipController: StandInSkipController,
   NextEpisodeController: StandInNextEpisodeController,
   SubtitleController: StandInSubtitleController,
   ViewExperience: StandInViewExperience,
   PlaybackTools: StandInPlaybackTools,
   RepeatControls: StandInRepeatControls,
-  MediaSessionBridge: Object.freeze(mediaSession),
   LibraryOrganizer: StandInLibraryOrganizer,
   LibraryItemMenu: StandInLibraryItemMenu,
   WindowWorkspace: StandInWindowWorkspace,
   WorkspaceRecovery: StandInWorkspaceRecovery,
   DocumentReader: StandInDocumentReader,
-  AudioArtwork: StandInAudioArtwork,
-  LargeView: Object.freeze({ apply: noop } satisfies Required<LargeView>),
-  InternalFullscreen: Object.freeze({ exit: noop } satisfies Required<InternalFullscreen>),
 } satisfies PageNamespace);
 
 /** The operations of modules not on the page yet; each is replaced by its own module's. */

@@ -19,12 +19,17 @@ import type { InertOwner, InertOwnerHandle } from '../ui/inert-owner.js';
 import type { modal_view } from '../ui/modal-view.js';
 import type { LibraryDesign } from '../library/library-design.js';
 import type { RegistrationManager } from '../library/registration-manager.js';
-import type { playback_view, AutoNextContext, SoloArtwork } from '../player/playback-view.js';
+import type { playback_view, AutoNextContext } from '../player/playback-view.js';
 import type { Html5Adapter, Player } from '../player/player.js';
 import type { PlaybackController } from '../player/playback-controller.js';
 import type { SeekBar } from '../player/seek-bar.js';
 import type { BottomControls, MediaInteraction } from '../player/bottom-controls.js';
 import type { SettingsFields } from '../settings/settings-fields.js';
+import type { AudioRouter } from '../player/audio-router.js';
+import type { AudioArtwork } from '../player/audio-artwork.js';
+import type { MediaSessionBridge } from '../player/media-session-bridge.js';
+import type { InternalFullscreenUnit } from '../player/internal-fullscreen.js';
+import type { LargeViewUnit } from '../player/large-view.js';
 import type { settings_view } from '../settings/settings-view.js';
 import type {
   AppNotice, DesktopBridge, DisplayWork, EpisodeItem, LibraryListing, Notify, PageSettings, PageView, RequestResult, SeriesItem, WindowState,
@@ -57,21 +62,6 @@ export interface MediaTarget extends PanelAdapter {
   artwork: string | null;
   canNext: boolean;
   canPrevious: boolean;
-}
-
-export interface AudioRouterOptions {
-  media: HTMLElement;
-  onError: () => void;
-}
-
-export interface AudioRouter {
-  /** The audio context, once the graph was built. */
-  readonly ctx?: unknown;
-  setMono?(mono: boolean): void;
-  setProcessing?(options: { normalize: boolean; compensate: boolean }): void;
-  ensure?(): boolean;
-  resume?(): Promise<unknown>;
-  dispose?(): void;
 }
 
 export interface PositionReport {
@@ -203,22 +193,6 @@ export interface RepeatControls {
   render?(): void;
 }
 
-export interface MediaSessionOptions {
-  getTarget: () => MediaTarget | null;
-  onNext: () => unknown;
-  onPrevious: () => unknown;
-  notify: Notify;
-}
-
-export interface MediaSessionHandle {
-  refresh?(): void;
-  dispose?(): void;
-}
-
-export interface MediaSessionBridge {
-  create(options: MediaSessionOptions): MediaSessionHandle;
-}
-
 /** One entry of the home screen: an organizing folder, a work, or a single file. */
 export interface HomeEntry {
   kind: 'folder' | 'work' | 'file';
@@ -347,14 +321,6 @@ export interface DocumentReader {
   dispose?(): void;
 }
 
-export interface LargeView {
-  apply?(settings: PageSettings): void;
-}
-
-export interface InternalFullscreen {
-  exit?(): void;
-}
-
 export interface PageUnits {
   Constants: typeof Constants;
   RangeSet: typeof RangeSet;
@@ -378,22 +344,22 @@ export interface PageUnits {
   SettingsFields: typeof SettingsFields;
   settings_view: typeof settings_view;
   RegistrationManager: typeof RegistrationManager;
-  AudioRouter: new (options: AudioRouterOptions) => AudioRouter;
+  AudioRouter: typeof AudioRouter;
   SkipController: new (options: SkipControllerOptions) => SkipController;
   SubtitleController: new (options: SubtitleControllerOptions) => SubtitleController;
   NextEpisodeController: new (options: NextEpisodeControllerOptions) => NextEpisodeController;
   ViewExperience: new (options: ViewExperienceOptions) => ViewExperience;
   PlaybackTools: new (options: PlaybackToolsOptions) => PlaybackTools;
   RepeatControls: new (options: RepeatControlsOptions) => RepeatControls;
-  MediaSessionBridge: MediaSessionBridge;
+  MediaSessionBridge: typeof MediaSessionBridge;
   LibraryOrganizer: new (options: LibraryOrganizerOptions) => LibraryOrganizer;
   LibraryItemMenu: new (options: LibraryItemMenuOptions) => LibraryItemMenu;
   WindowWorkspace: new (options: WindowWorkspaceOptions) => WindowWorkspace;
   WorkspaceRecovery: new (options: WorkspaceRecoveryOptions) => WorkspaceRecovery;
   DocumentReader: new (options: DocumentReaderOptions) => DocumentReader;
-  AudioArtwork: new (options: { root: HTMLElement; api: DesktopBridge }) => SoloArtwork;
-  LargeView: LargeView;
-  InternalFullscreen: InternalFullscreen;
+  AudioArtwork: typeof AudioArtwork;
+  LargeView: LargeViewUnit;
+  InternalFullscreen: InternalFullscreenUnit;
 }
 
 export type UnitName = keyof PageUnits;
