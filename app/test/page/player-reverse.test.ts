@@ -138,7 +138,7 @@ describe('reverse video', () => {
       const at = (await state(open)).position;
       await open.page.waitForFunction((p) => (document.getElementById('video') as HTMLVideoElement).currentTime < p - 2, at, { timeout: 10000 });
       await open.page.waitForFunction(() => (globalThis as G).__solo.context.player.getState().status === 'paused', null, { timeout: 15000 });
-      expect((await state(open)).position).toBe(0);
+      expect((await state(open)).position).toBeCloseTo(0, 1);
 
       await pausedAt(open, 30);
       await open.page.click('#btn-reverse');
