@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { SERVED_ORIGIN } from '../../src/main/platform/app-url.js';
 import { openPage, startHarness, untilRequest, type Handler, type Harness, type OpenPage } from './harness.js';
+import { CAPTURE_SOLO } from './solo-capture.js';
 
 const MEDIA = join(import.meta.dirname, '../fixtures/media');
 const CLIP = 'clip-240s-vp9-opus.webm';
@@ -20,19 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
-
-/** Keeps the solo player view and its context reachable as `__solo` once the page makes them. */
-const CAPTURE_SOLO = `
-globalThis.OV = globalThis.OV || {};
-{
-  let factory;
-  Object.defineProperty(OV, 'playback_view', {
-    configurable: true,
-    get: () => factory && ((context) => { const view = factory(context); globalThis.__solo = { view, context }; return view; }),
-    set: (f) => { factory = f; },
-  });
-}
-`;
 
 const episodes = [
   { path: `${SHOW}/${CLIP}`, fileKey: `${SHOW}/${CLIP}`, name: `${LONG_KO}.webm`, available: true },

@@ -9,7 +9,8 @@ import { formatTime } from '../ui/format-time.js';
 import { messageOf } from '../../shared/_guards.js';
 
 type Ops = Pick<ShellContext, 'changed' | 'onPosition' | 'renderSkipLayer' | 'renderCountdown' | 'renderListOverlay' | 'resolveReview'
-  | 'reflectFullscreen' | 'setPlayerFullscreen' | 'skipOpening' | 'undoOpeningSkip' | 'countdownNow' | 'cancelCountdown' | 'cancelReview'>;
+  | 'reflectFullscreen' | 'setPlayerFullscreen' | 'skipOpening' | 'undoOpeningSkip' | 'countdownNow' | 'cancelCountdown' | 'cancelReview'
+  | 'showPlaybackHUD'>;
 
 interface ToolsLike {
   a?: number | null;
@@ -232,7 +233,14 @@ export function playerChromeOperations(ctx: ShellContext): Ops {
     return task;
   }
 
+  function showPlaybackHUD(kind: 'volume' | 'rate'): void {
+    const view = (call(ctx.controller, 'getViewState') ?? {}) as { volume?: unknown; muted?: unknown; rate?: unknown };
+    const value = kind === 'rate' ? view.rate : view.muted === true ? 0 : view.volume;
+    call(ctx.experience, 'showHUD', kind, value);
+  }
+
   return {
+    showPlaybackHUD,
     changed,
     onPosition,
     renderSkipLayer,

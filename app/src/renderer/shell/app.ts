@@ -26,6 +26,8 @@ import { continueWatchingOperations } from '../library/continue-watching.js';
 import { episodeActionOperations } from '../library/episode-actions.js';
 import { maintenanceOperations } from '../library/maintenance-screens.js';
 import { duplicatesLayoutOperations } from '../library/duplicates-layout.js';
+import { segmentsDialogOperations } from './segments-dialog.js';
+import { subtitlesStatsOperations } from './subtitles-stats-dialogs.js';
 
 type Ctor = new (options?: unknown) => Component;
 type Factory = (options?: unknown) => Component;
@@ -110,6 +112,8 @@ export function pageOperations(ctx: ShellContext): Partial<ShellContext> {
     ...episodeActionOperations(ctx),
     ...maintenanceOperations(ctx),
     ...duplicatesLayoutOperations(ctx),
+    ...segmentsDialogOperations(ctx),
+    ...subtitlesStatsOperations(ctx),
   };
 }
 
@@ -174,7 +178,7 @@ export function construct(ctx: ShellContext, g: PageGlobal): void {
   ctx.nextController = nextController;
   // 10
   ctx.experience = make('ViewExperience', {
-    root: table.app,
+    app: table.app,
     stage: table.stage,
     getContext: () => {
       const duo = ctx.duoView as { isPlaying?: () => boolean; isDragging?: () => boolean } | null;

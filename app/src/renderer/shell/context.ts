@@ -5,6 +5,8 @@
  */
 import type { RequestIds } from '../../shared/channels.js';
 import type { UiTable } from './ui-table.js';
+import type { SkipValidity } from '../../shared/skip-policy.js';
+import type { SegmentDraft } from './dialog-support.js';
 import { messageOf } from '../../shared/_guards.js';
 
 /** What every request answers (failures are values; a request never rejects). */
@@ -259,6 +261,21 @@ export interface PageOperations {
   changeSubtitleStyle(key: string, value: unknown): Promise<RequestResult>;
   persistSubtitleOffset(offset: number): Promise<void>;
   formatDuration(seconds: unknown): string;
+  fillSegmentsForm(): void;
+  readSegmentDraft(): SegmentDraft;
+  renderSegmentsSummary(): SkipValidity;
+  saveSegments(): Promise<void>;
+  applySegmentShortcut(action: 'clear-op' | 'inherit-op' | 'clear-ed' | 'inherit-ed'): Promise<void>;
+  selectSubtitle(subtitlePath: string, encoding?: string | null): Promise<void>;
+  refreshStats(): Promise<void>;
+  openLyricsFile(): Promise<void>;
+  changeSubtitleOffset(change: 'field' | 'earlier' | 'later' | 'reset'): Promise<void>;
+  alignSubtitleCue(): Promise<void>;
+  chooseSubtitleEncoding(id: string): Promise<void>;
+  chooseSubtitleLanguage(which: 'primary' | 'secondary', id: string): void;
+  setSubtitleEnabled(enabled: boolean): void;
+  toggleStats(enabled: boolean): Promise<void>;
+  resetStats(): Promise<void>;
   openDataFolder(): Promise<void>;
   readLibraryLevels(): Array<{ path: string; depth: number }>;
   renderSkipLayer(): void;

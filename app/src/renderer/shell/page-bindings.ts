@@ -318,6 +318,41 @@ export function pageBindingOperations(ctx: ShellContext): Pick<ShellContext, 'bi
     click('btn-loop-clear', () => call(ctx.playbackTools, 'reset'));
   }
 
+  function bindSegments(): void {
+    for (const [id, field] of [['btn-mark-op-start', 'seg-op-start'], ['btn-mark-op-end', 'seg-op-end'], ['btn-mark-ed-start', 'seg-ed-start']] as const) {
+      click(id, () => ctx.markSegment(field));
+    }
+    click('btn-preview-op', () => ctx.previewSegment('op'));
+    click('btn-preview-ed', () => ctx.previewSegment('ed'));
+    for (const [id, action] of [['btn-no-op', 'clear-op'], ['btn-inherit-op', 'inherit-op'], ['btn-no-ed', 'clear-ed'], ['btn-inherit-ed', 'inherit-ed']] as const) {
+      click(id, () => ctx.applySegmentShortcut(action));
+    }
+    for (const id of ['seg-op-start', 'seg-op-end', 'seg-ed-start']) on(id, 'input', () => ctx.renderSegmentsSummary());
+    for (const id of ['seg-ed-allow', 'seg-exclude-autonext', 'seg-scope-episode', 'seg-scope-series']) on(id, 'change', () => ctx.renderSegmentsSummary());
+    click('btn-segments-save', () => ctx.saveSegments());
+  }
+
+  function bindSubtitlesAndStats(): void {
+    const checked = (event: Event) => (event.target as HTMLInputElement).checked;
+    const chosen = (event: Event) => (event.target as HTMLInputElement | HTMLSelectElement).value;
+    click('btn-lyrics-open', () => ctx.openLyricsFile());
+    on('sub-enabled', 'change', (event) => ctx.setSubtitleEnabled(checked(event)));
+    on('sub-scale', 'change', (event) => ctx.changeSubtitleStyle('subtitleScale', chosen(event)));
+    on('sub-box', 'change', (event) => ctx.changeSubtitleStyle('subtitleBox', checked(event)));
+    on('sub-color', 'change', (event) => ctx.changeSubtitleStyle('subtitleColor', chosen(event)));
+    on('sub-outline', 'change', (event) => ctx.changeSubtitleStyle('subtitleOutline', Number(chosen(event))));
+    on('sub-offset', 'change', () => ctx.changeSubtitleOffset('field'));
+    click('btn-sub-earlier', () => ctx.changeSubtitleOffset('earlier'));
+    click('btn-sub-later', () => ctx.changeSubtitleOffset('later'));
+    click('btn-sub-reset', () => ctx.changeSubtitleOffset('reset'));
+    click('btn-sub-align', () => ctx.alignSubtitleCue());
+    on('sub-encoding', 'change', (event) => ctx.chooseSubtitleEncoding(chosen(event)));
+    on('sub-language', 'change', (event) => ctx.chooseSubtitleLanguage('primary', chosen(event)));
+    on('sub-secondary', 'change', (event) => ctx.chooseSubtitleLanguage('secondary', chosen(event)));
+    on('stats-enabled', 'change', (event) => ctx.toggleStats(checked(event)));
+    click('btn-stats-reset', () => ctx.resetStats());
+  }
+
   function bindSettingsAndData(): void {
     const fields = (Array.isArray(ctx.SETTING_FIELDS) ? ctx.SETTING_FIELDS : []) as readonly SettingField[];
     for (const field of fields) on(field.el, 'change', () => call(ctx, 'submitSetting', field));
@@ -374,6 +409,8 @@ export function pageBindingOperations(ctx: ShellContext): Pick<ShellContext, 'bi
     bindTopBar();
     bindScreens();
     bindPlayerDialogs();
+    bindSegments();
+    bindSubtitlesAndStats();
     bindSettingsAndData();
     bindSplitAndDocument();
   }

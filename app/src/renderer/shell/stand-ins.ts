@@ -1,7 +1,7 @@
 /**
  * Stand-ins for page components and page operations whose own modules are not on the page yet.
- * Each has the members the shell and its neighbours call and does nothing (a skip controller that
- * offers nothing, a countdown that is never active). The few operations start-up needs to run
+ * Each has the members the shell and its neighbours call and does nothing (an audio router
+ * without processing, a workspace that is never locked). The few operations start-up needs to run
  * through (Open-with file, panel restore) do the least that start-up relies on. A unit
  * registered on `OV` always wins over its stand-in.
  */
@@ -27,87 +27,6 @@ class AudioRouter {
   }
   resume = resolved(false);
   dispose = noop;
-}
-
-class SkipController {
-  isAvailable(): boolean {
-    return false;
-  }
-  getViewState() {
-    return { available: false };
-  }
-  evaluate() {
-    return null;
-  }
-  skip = resolved({ ok: false });
-  undo = resolved({ ok: false });
-  dispose = noop;
-}
-
-class NextEpisodeController {
-  isActive(): boolean {
-    return false;
-  }
-  getViewState() {
-    return { active: false };
-  }
-  onEdBoundary = noop;
-  onEnded = noop;
-  cancel = noop;
-  suppress = noop;
-}
-
-class SubtitleController {
-  candidates: unknown[] = [];
-  selectedPath = null;
-  enabled = false;
-  track = null;
-  secondaryLanguage = null;
-  offset = 0;
-  getViewState() {
-    return { available: false, languages: [], selectedLanguage: null, error: null };
-  }
-  beginLoad = noop;
-  select = resolved({ ok: false });
-  choose = resolved({ ok: false });
-  selectLanguage = noop;
-  selectSecondaryLanguage = noop;
-  setOffset = noop;
-  setEnabled = noop;
-  toggle = noop;
-  applyStyle = noop;
-  release = noop;
-  dispose = noop;
-}
-
-class ViewExperience {
-  refresh = noop;
-  applySettings(): boolean {
-    return false;
-  }
-  showHUD = noop;
-  dispose = noop;
-}
-
-class PlaybackTools {
-  blocksNext = false;
-  ended(): boolean {
-    return false;
-  }
-  tick(): boolean {
-    return false;
-  }
-  mark = noop;
-  step = noop;
-  reset = noop;
-  snapshot() {
-    return null;
-  }
-  restore = noop;
-}
-
-class RepeatControls {
-  render = noop;
 }
 
 class WindowWorkspace {
@@ -188,12 +107,6 @@ class LibraryItemMenu {
 
 export const STAND_IN_UNITS: Readonly<Record<string, unknown>> = Object.freeze({
   AudioRouter,
-  SkipController,
-  NextEpisodeController,
-  SubtitleController,
-  ViewExperience,
-  PlaybackTools,
-  RepeatControls,
   MediaSessionBridge: Object.freeze({ create: () => ({ refresh: noop, dispose: noop }) }),
   LibraryOrganizer,
   LibraryItemMenu,
@@ -248,8 +161,6 @@ export function standInOperations(ctx: ShellContext): Ops {
       }
     },
     liveAdapters: () => [],
-    renderSubtitleBadge: noop,
-    fillSubtitlesForm: noop,
     ensurePanelWorkspace: resolved({ ok: false }),
     removeLivePanel: noop,
     openDuo: resolved(undefined),
