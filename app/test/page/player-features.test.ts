@@ -327,6 +327,47 @@ describe('cinema mode and the HUD', () => {
   });
 });
 
+describe('in another language', () => {
+  it('leaves no Korean outside the names in the player, its dialogs and the countdown card', async () => {
+    const open = await page(main({ settings: { language: 'en', countdownSeconds: 30 } }).handlers);
+    try {
+      await pastOpening(open);
+      await video(open, 'pause');
+      const korean = () => open.page.evaluate(() => {
+        const protectedArea = '[data-no-translate], #subtitle-layer, [hidden]';
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        const left: string[] = [];
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const parent = node.parentElement;
+          if (!parent || parent.closest(protectedArea) || parent.closest('script, style')) continue;
+          if (!parent.closest('.modal:not([hidden]), #view-player')) continue;
+          if (/[\uac00-\ud7a3]/.test(node.textContent ?? '')) left.push(node.textContent!.trim());
+        }
+        return left;
+      });
+      for (const [button, modal, name] of [['btn-segments', 'segments-modal', 'segments'], ['btn-subtitles', 'subtitles-modal', 'subtitles'], ['btn-stats', 'stats-modal', 'stats'], ['btn-player-tools', 'playback-tools-modal', 'tools']] as const) {
+        await click(open, button);
+        await shown(open, modal);
+        if (name === 'segments') {
+          await open.page.fill('#seg-ed-start', '200');
+          await open.page.check('#seg-exclude-autonext');
+        }
+        await open.page.waitForTimeout(200);
+        expect(await korean(), name).toEqual([]);
+        await open.screenshot(`dialog-${name}-en`);
+        await open.page.keyboard.press('Escape');
+      }
+      await seekTo(open, 239);
+      await video(open, 'play');
+      await shown(open, 'countdown');
+      await open.page.waitForTimeout(200);
+      expect(await korean()).toEqual([]);
+    } finally {
+      await open.close();
+    }
+  });
+});
+
 describe('the look', () => {
   for (const palette of PALETTES) {
     it(`shows the player with subtitles, each dialog and the countdown card in the ${palette.name} palette`, async () => {

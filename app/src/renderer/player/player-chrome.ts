@@ -129,7 +129,8 @@ export function playerChromeOperations(ctx: ShellContext): Ops {
       if (ctx.ui.countdownTarget) ctx.ui.countdownTarget.textContent = ctx.episodeLabel(view.target ?? null);
       const kind = view.kind === 'ed_boundary' ? 'ED 구간' : '영상 종료';
       const seconds = Math.ceil(typeof view.remainingSeconds === 'number' ? view.remainingSeconds : 0);
-      if (ctx.ui.countdownRemaining) ctx.ui.countdownRemaining.textContent = `${kind} · ${seconds}초 후 이동`;
+      // The kind is put in translated: the page's translation fills the template's values as they are.
+      if (ctx.ui.countdownRemaining) ctx.ui.countdownRemaining.textContent = `${t(kind)} · ${seconds}초 후 이동`;
     }
     call(ctx.experience, 'refresh');
   }
