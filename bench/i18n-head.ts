@@ -15,7 +15,7 @@ const ROUNDS = 31;
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'ov-bench-i18n-'));
   try {
-    await buildPage(dir);
+    await buildPage(dir, { layout: 'separate' });
     const data = new vm.Script(readFileSync(join(dir, 'i18n-data.js'), 'utf8'), { filename: 'i18n-data.js' });
     const extra = new vm.Script(readFileSync(join(dir, 'i18n-extra.js'), 'utf8'), { filename: 'i18n-extra.js' });
     const head = (): I18nTable => {

@@ -1,12 +1,13 @@
 // The library screens' presentation costs, each beside a baseline measured in the same run:
-// the middle cut of 100,000 generated file names beside a plain slice of the same names, and the
+// the middle cut of 100,000 generated file names (a tenth with emoji) beside a plain slice of the same names, and the
 // display works of a 20,000-file listing, grouped the first time beside the cached answer.
 //
 //   npx vite-node bench/library-presentation.ts
 import { performance } from 'node:perf_hooks';
 import { middleFilename } from '../app/src/renderer/library/library-design.js';
 import { homeScreenOperations } from '../app/src/renderer/library/home-screen.js';
-import type { LibraryListing, ShellContext } from '../app/src/renderer/shell/context.js';
+import type { LibraryListing } from '../app/src/renderer/shell/context.js';
+import type { ShellContext } from '../app/src/renderer/shell/shell-context.js';
 
 const NAMES = 100_000;
 const LIMIT = 56;
@@ -20,6 +21,11 @@ function names(): string[] {
   for (let i = 0; i < NAMES; i += 1) {
     const words = ['The', 'Long', 'Series', '아주', '긴', '작품', 'Title', 'Extra', 'Words', '1080p', 'WEB-DL'];
     const head = Array.from({ length: 3 + (i % 9) }, (_, k) => words[(i + k) % words.length]).join('.');
+    // A tenth carry emoji, which must be cut between whole characters.
+    if (i % 10 === 9) {
+      out.push(`🎬 ${head} 👨‍👩‍👧 🇰🇷.E${String(i % 99).padStart(2, '0')}.mkv`);
+      continue;
+    }
     out.push(i % 3 === 0 ? `${head}.S${String(i % 9).padStart(2, '0')}E${String(i % 99).padStart(2, '0')}.${head}.mkv` : i % 3 === 1 ? `${head} 제${i % 50}화.mp4` : `${head}.flac`);
   }
   return out;
@@ -70,7 +76,6 @@ function main(): void {
     model: { state: { libraries: ['/lib'] }, library: listing() },
     controller: { settings },
     worksCache: null,
-    OV: {},
   } as unknown as ShellContext;
   const { displayWorks } = homeScreenOperations(ctx);
   const first: number[] = [];

@@ -2,17 +2,23 @@
 // (the log's "main window ready" line), beside a bare launch of the same Chromium over the
 // debugging pipe to its first loaded page, measured in the same run. Median of 5 each, for a
 // cold data folder (only a state file with a 2000-file library) and a warm one (the same after
-// a launch ran in it: browser profile, journal).
+// a launch ran in it: browser profile, journal). Then the window page itself, as it ships and with
+// every module built alone (the layout it had before its bundles), loaded alternately in the
+// same Chromium behind the real loopback server and bridge: its scripts (count and bytes) and the
+// time from the HTML's first byte to the end of parsing, when the last classic script, the
+// shell, has run. Median of PAGE_RUNS each.
 // Run: npm run build, then npx vite-node bench/startup.ts
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findBrowser, launchBrowser } from '../app/src/main/platform/chromium-launcher.js';
 import { StateStore } from '../app/src/main/state/state-store.js';
 import { removeFolder } from '../app/test/_data-folder.js';
+import { openPage, startHarness, type Harness } from '../app/test/page/harness.js';
 
 const RUNS = 5;
+const PAGE_RUNS = 15;
 const FILES = 2000;
 const ROOT = resolve(import.meta.dirname, '..');
 const ENTRY = join(ROOT, 'dist/main/main.js');
@@ -92,6 +98,52 @@ async function launchBare(executable: string, profile: string): Promise<number> 
   }
 }
 
+/** The scripts the built page loads: how many, and their bytes. */
+function pageScripts(h: Harness): { count: number; bytes: number } {
+  const html = readFileSync(join(h.built.uiRoot, 'index.html'), 'utf8');
+  const sources = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1] as string);
+  const bytes = sources.reduce((sum, src) => {
+    const file = src.startsWith('/shared/') ? join(h.built.sharedRoot, src.slice('/shared/'.length)) : join(h.built.uiRoot, src.slice('/ui/'.length));
+    return sum + statSync(file).size;
+  }, 0);
+  return { count: sources.length, bytes };
+}
+
+/** One load of the page in a fresh browser context: the HTML's first byte to the end of parsing. */
+async function loadPage(h: Harness): Promise<number> {
+  const open = await openPage(h);
+  try {
+    return await open.page.evaluate(() => {
+      const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+      if (!entry) throw new Error('no navigation timing');
+      return entry.domInteractive - entry.responseStart;
+    });
+  } finally {
+    await open.close();
+  }
+}
+
+async function pageRows(): Promise<void> {
+  const layouts: Array<{ name: string; harness: Harness; samples: number[] }> = [];
+  try {
+    layouts.push({ name: 'every module alone (before)', harness: await startHarness({ layout: 'separate' }), samples: [] });
+    layouts.push({ name: 'page bundles', harness: await startHarness(), samples: [] });
+    for (const layout of layouts) await loadPage(layout.harness);
+    for (let i = 0; i < PAGE_RUNS; i++) {
+      // Alternated, so that a slower stretch of the machine touches both alike.
+      for (const layout of layouts) layout.samples.push(await loadPage(layout.harness));
+    }
+    const base = median(layouts[0]?.samples ?? []);
+    for (const layout of layouts) {
+      const { count, bytes } = pageScripts(layout.harness);
+      const m = median(layout.samples);
+      console.log(`window page, ${layout.name}: ${count} scripts, ${(bytes / 1024).toFixed(0)} KiB; HTML to shell evaluated ${m.toFixed(1)} ms (${(m / base).toFixed(2)}x the module-by-module page; median of ${PAGE_RUNS})`);
+    }
+  } finally {
+    for (const layout of layouts) await layout.harness.close();
+  }
+}
+
 async function main(): Promise<void> {
   if (!existsSync(ENTRY)) throw new Error('build first: npm run build');
   const found = findBrowser(process.env.ORVELLE_BROWSER ?? null);
@@ -123,6 +175,7 @@ async function main(): Promise<void> {
   } finally {
     await removeFolder(dir);
   }
+  await pageRows();
 }
 
 await main();

@@ -1,12 +1,14 @@
 // Builds the main-process bundles, the page scripts of the shared modules and the window page.
 //
 // Every file in app/src/shared is one unit. The main process imports it as an ES module;
-// a window page loads dist/page/shared/<file>.js, which registers the unit on the page
-// namespace OV under the PascalCase form of its file name (range-set.ts -> OV.RangeSet).
-// The module must export a value of that name; the build fails otherwise.
+// a page may load dist/page/shared/<file>.js, which registers the unit on the page namespace OV
+// under the PascalCase form of its file name (range-set.ts -> OV.RangeSet), and the window page
+// gets the units it uses from its own bundles (PAGE_MODULES). The module must export a value of
+// that name; the build fails otherwise.
 import * as esbuild from 'esbuild';
-import { readdirSync, readFileSync, writeFileSync, rmSync, mkdirSync, copyFileSync } from 'node:fs';
-import { join, dirname, basename, resolve } from 'node:path';
+import { readdirSync, readFileSync, writeFileSync, rmSync, mkdirSync, copyFileSync, cpSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join, dirname, basename, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,57 +28,91 @@ export function sharedModules() {
     .sort();
 }
 
+// The one registration helper of the page, put at the top of every page entry. A test init script
+// may set `OV.__test = { units: { Name: value }, wrap: { Name: (registered) => replacement } }`
+// before any page script: its units go on OV first and a module's own registration of the same
+// name is skipped; a wrap gets the registered value and its answer is registered instead.
+const REGISTER = `const ns = (globalThis.OV = globalThis.OV || {});
+const test = ns.__test || {};
+const pinned = (name) => Object.prototype.hasOwnProperty.call(test.units || {}, name);
+for (const name of Object.keys(test.units || {})) ns[name] = test.units[name];
+const register = (name, value) => {
+  if (pinned(name)) return;
+  const wrap = test.wrap && test.wrap[name];
+  ns[name] = typeof wrap === 'function' ? wrap(value) : value;
+};
+`;
+
+const PAGE_TARGET = { bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', absWorkingDir: ROOT, logLevel: 'silent' };
+
 export async function buildPageUnits(outDir) {
   mkdirSync(outDir, { recursive: true });
   const files = sharedModules();
   await Promise.all(files.map((file) => {
     const unit = unitName(file);
-    const contents =
-      `import { ${unit} as unit } from ${JSON.stringify('./' + file)};\n` +
-      `const ns = (globalThis.OV = globalThis.OV || {});\n` +
-      `ns[${JSON.stringify(unit)}] = unit;\n`;
+    const contents = `import { ${unit} as unit } from ${JSON.stringify('./' + file)};\n${REGISTER}register(${JSON.stringify(unit)}, unit);\n`;
     return esbuild.build({
+      ...PAGE_TARGET,
       stdin: { contents, resolveDir: SHARED_DIR, sourcefile: `${unit}.page.ts`, loader: 'ts' },
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome120',
       outfile: join(outDir, basename(file, '.ts') + '.js'),
-      logLevel: 'silent',
     });
   }));
   return files.map(unitName);
 }
 
-// Window page modules, each built into /ui/<base name>.js. Importing a module registers nothing;
-// its page entry does: `units` are exports registered on OV as they are, `make` registers what the
-// named export answers when called with (OV, globalThis), and `run` calls an export the same way.
+// The window page's scripts, in load order: the head bundle runs in <head> before the first paint
+// (appearance, translation table and engine), the body bundle at the end of <body>, the shell last.
+export const PAGE_BUNDLES = ['window-head', 'window-body'];
+const HEAD = 'window-head';
+const BODY = 'window-body';
+
+// The page modules, in registration order. `shared` rows register a shared unit under its unit
+// name; `file` rows register nothing on import, their entry does: `units` are exports registered
+// on OV as they are, `make` registers what the named export answers when called with
+// (OV, globalThis), and `run` calls an export the same way. `bundle` names the window page
+// script that holds the row; a row without one is built alone into /ui/<base name>.js, with its
+// own copy of what it imports, for pages other than the window page.
 export const PAGE_MODULES = [
-  { file: 'ui/appearance.ts', make: { Appearance: 'pageAppearance' } },
-  { file: 'i18n/i18n-data.ts', units: ['I18nData'] },
-  { file: 'i18n/i18n-extra.ts', run: 'extendPageTable' },
-  { file: 'i18n/i18n.ts', make: { I18n: 'pageI18n' } },
-  { file: 'ui/transient-notice.ts', units: ['TransientNotice'] },
-  { file: 'ui/inert-owner.ts', units: ['InertOwner'] },
-  { file: 'ui/modal-view.ts', units: ['modal_view'] },
-  { file: 'library/library-design.ts', units: ['LibraryDesign'] },
-  { file: 'player/playback-view.ts', units: ['playback_view'] },
-  { file: 'player/player.ts', units: ['Player'] },
-  { file: 'player/playback-controller.ts', units: ['PlaybackController'] },
-  { file: 'player/seek-bar.ts', units: ['SeekBar'] },
-  { file: 'player/bottom-controls.ts', units: ['BottomControls', 'MediaInteraction'] },
-  { file: 'player/skip-controller.ts', units: ['SkipController'] },
-  { file: 'player/next-episode-controller.ts', units: ['NextEpisodeController'] },
-  { file: 'player/subtitle-controller.ts', units: ['SubtitleController'] },
-  { file: 'player/playback-tools.ts', units: ['PlaybackTools'] },
-  { file: 'player/repeat-controls.ts', units: ['RepeatControls'] },
-  { file: 'ui/view-experience.ts', units: ['ViewExperience'] },
-  { file: 'settings/settings-fields.ts', units: ['SettingsFields'] },
-  { file: 'settings/settings-view.ts', units: ['settings_view'] },
-  { file: 'library/registration-manager.ts', units: ['RegistrationManager'] },
-  { file: 'shell/app.ts', run: 'startPage' },
+  { shared: 'appearance-policy.ts', bundle: HEAD },
+  { file: 'ui/appearance.ts', make: { Appearance: 'pageAppearance' }, bundle: HEAD },
+  { file: 'i18n/i18n-data.ts', units: ['I18nData'], bundle: HEAD },
+  { file: 'i18n/i18n-extra.ts', run: 'extendPageTable', bundle: HEAD },
+  { file: 'i18n/i18n.ts', make: { I18n: 'pageI18n' }, bundle: HEAD },
+  { shared: 'help-content.ts', bundle: BODY },
+  { shared: 'constants.ts', bundle: BODY },
+  { shared: 'range-set.ts', bundle: BODY },
+  { shared: 'keymap.ts', bundle: BODY },
+  { shared: 'library-view.ts', bundle: BODY },
+  { shared: 'skip-policy.ts', bundle: BODY },
+  { shared: 'auto-next-policy.ts', bundle: BODY },
+  { shared: 'subtitle-policy.ts', bundle: BODY },
+  { file: 'ui/transient-notice.ts', units: ['TransientNotice'], bundle: BODY },
+  { file: 'ui/inert-owner.ts', units: ['InertOwner'], bundle: BODY },
+  { file: 'ui/modal-view.ts', units: ['modal_view'], bundle: BODY },
+  { file: 'player/player.ts', units: ['Player'], bundle: BODY },
+  { file: 'player/playback-controller.ts', units: ['PlaybackController'], bundle: BODY },
+  { file: 'player/seek-bar.ts', units: ['SeekBar'], bundle: BODY },
+  { file: 'player/bottom-controls.ts', units: ['BottomControls', 'MediaInteraction'], bundle: BODY },
+  { file: 'player/skip-controller.ts', units: ['SkipController'], bundle: BODY },
+  { file: 'player/next-episode-controller.ts', units: ['NextEpisodeController'], bundle: BODY },
+  { file: 'player/subtitle-controller.ts', units: ['SubtitleController'], bundle: BODY },
+  { file: 'player/playback-tools.ts', units: ['PlaybackTools'], bundle: BODY },
+  { file: 'player/repeat-controls.ts', units: ['RepeatControls'], bundle: BODY },
+  { file: 'ui/view-experience.ts', units: ['ViewExperience'], bundle: BODY },
+  { file: 'library/library-design.ts', units: ['LibraryDesign'], bundle: BODY },
+  { file: 'player/playback-view.ts', units: ['playback_view'], bundle: BODY },
+  { file: 'settings/settings-fields.ts', units: ['SettingsFields'], bundle: BODY },
+  { file: 'settings/settings-view.ts', units: ['settings_view'], bundle: BODY },
+  { file: 'library/registration-manager.ts', units: ['RegistrationManager'], bundle: BODY },
+  { file: 'shell/app.ts', run: 'startPage', bundle: BODY },
+  // Drawing units for the reader and the preview page, each a script of its own until a page bundles them.
+  { file: 'reader/document-tree.ts', units: ['DocumentTree'] },
+  { file: 'reader/flow-geometry.ts', units: ['FlowGeometry'] },
+  { file: 'reader/reader-flow.ts', units: ['ReaderFlow'] },
+  { file: 'reader/pdf-source.ts', units: ['PdfSource'] },
+  { file: 'reader/slide-raster.ts', units: ['SlideRaster'] },
 ];
-export const PAGE_FILES = ['index.html', 'ui/themes.css', 'ui/page.css'];
+export const PAGE_FILES = ['index.html', 'ui/themes.css', 'ui/page.css', 'reader/reader.css'];
 const ICON_DIR = join(RENDERER_DIR, 'ui/icons');
 
 // `<i data-icon="play"></i>` in the page markup becomes the vendored icon's inline SVG, so the
@@ -93,36 +129,158 @@ export function inlineIcons(html) {
   });
 }
 
-export function pageEntry(module) {
-  const units = module.units ?? [];
-  const make = Object.entries(module.make ?? {});
-  const names = [...units, ...make.map(([, fn]) => fn), ...(module.run ? [module.run] : [])];
-  const lines = [
-    `import { ${[...new Set(names)].join(', ')} } from ${JSON.stringify('./' + module.file)};`,
-    'const ns = (globalThis.OV = globalThis.OV || {});',
-    ...units.map((u) => `ns[${JSON.stringify(u)}] = ${u};`),
-    ...make.map(([unit, fn]) => `{ const made = ${fn}(ns, globalThis); if (made) ns[${JSON.stringify(unit)}] = made; }`),
-    ...(module.run ? [`${module.run}(ns, globalThis);`] : []),
-  ];
-  return lines.join('\n') + '\n';
+/** A row's source file (relative to the repository) and the units it registers. */
+function rowSource(row) {
+  if (row.shared) return { path: `app/src/shared/${row.shared}`, units: [unitName(row.shared)], make: [], run: null, base: basename(row.shared, '.ts') };
+  return { path: `app/src/renderer/${row.file}`, units: row.units ?? [], make: Object.entries(row.make ?? {}), run: row.run ?? null, base: basename(row.file, '.ts') };
 }
 
-export async function buildPage(outDir) {
-  mkdirSync(outDir, { recursive: true });
-  await Promise.all(PAGE_MODULES.map((module) => esbuild.build({
-    stdin: { contents: pageEntry(module), resolveDir: RENDERER_DIR, sourcefile: `${basename(module.file, '.ts')}.page.ts`, loader: 'ts' },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    outfile: join(outDir, basename(module.file, '.ts') + '.js'),
-    logLevel: 'silent',
-  })));
-  for (const file of PAGE_FILES) {
-    if (file.endsWith('.html')) writeFileSync(join(outDir, basename(file)), inlineIcons(readFileSync(join(RENDERER_DIR, file), 'utf8')));
-    else copyFileSync(join(RENDERER_DIR, file), join(outDir, basename(file)));
+// The PDF renderer runs on the page from the page's own assets: its module, its worker, the packed
+// character maps, the standard fonts and the decoders' JavaScript fallbacks (WebAssembly stays
+// off). Neither its scripting sandbox nor anything else of the package is shipped.
+export const PDF_RENDERER_DIR = 'vendor/pdfjs';
+
+export function copyPdfRenderer(outDir) {
+  const from = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+  const to = join(outDir, PDF_RENDERER_DIR);
+  rmSync(to, { recursive: true, force: true });
+  mkdirSync(join(to, 'wasm'), { recursive: true });
+  for (const file of ['pdf.min.mjs', 'pdf.worker.min.mjs']) copyFileSync(join(from, 'build', file), join(to, file));
+  for (const dir of ['cmaps', 'standard_fonts']) cpSync(join(from, dir), join(to, dir), { recursive: true });
+  for (const file of readdirSync(join(from, 'wasm')).filter((f) => f.endsWith('_nowasm_fallback.js'))) {
+    copyFileSync(join(from, 'wasm', file), join(to, 'wasm', file));
   }
-  return PAGE_MODULES.map((m) => basename(m.file, '.ts'));
+}
+
+/** The entry that registers `rows` in order; `held` are module paths handed on to later scripts. */
+function pageEntry(rows, held = []) {
+  const imports = [];
+  const lines = [];
+  rows.forEach((row, i) => {
+    const { path, units, make, run } = rowSource(row);
+    const names = [...new Set([...units, ...make.map(([, fn]) => fn), ...(run ? [run] : [])])];
+    imports.push(`import { ${names.map((n) => `${n} as m${i}_${n}`).join(', ')} } from ${JSON.stringify('./' + path)};`);
+    lines.push(...units.map((u) => `register(${JSON.stringify(u)}, m${i}_${u});`));
+    lines.push(...make.map(([unit, fn]) => `if (!pinned(${JSON.stringify(unit)})) { const made = m${i}_${fn}(ns, globalThis); if (made) register(${JSON.stringify(unit)}, made); }`));
+    if (run) lines.push(`m${i}_${run}(ns, globalThis);`);
+  });
+  held.forEach((path, i) => imports.push(`import * as held${i} from ${JSON.stringify('./' + path)};`));
+  const handOn = held.length === 0 ? [] : [
+    `if (!ns.__modules) Object.defineProperty(ns, '__modules', { value: {} });`,
+    ...held.map((path, i) => `ns.__modules[${JSON.stringify(path)}] = held${i};`),
+  ];
+  return [...imports, REGISTER, ...handOn, ...lines].join('\n') + '\n';
+}
+
+const HELD = 'held';
+const RESOLVING = Symbol('resolving');
+
+// A later script of the page takes a module an earlier one holds from that script, through
+// OV.__modules, instead of bundling a second copy: one instance of its state, one copy of its code.
+function takeHeld(heldBefore) {
+  return {
+    name: 'take-held',
+    setup(build) {
+      build.onResolve({ filter: /.*/ }, async (args) => {
+        if (args.pluginData === RESOLVING || args.kind === 'entry-point') return undefined;
+        const found = await build.resolve(args.path, { kind: args.kind, importer: args.importer, resolveDir: args.resolveDir, namespace: args.namespace, pluginData: RESOLVING });
+        if (found.errors.length > 0 || found.namespace !== 'file') return undefined;
+        const path = relative(ROOT, found.path).split(sep).join('/');
+        return heldBefore.has(path) ? { path, namespace: HELD } : undefined;
+      });
+      build.onLoad({ filter: /.*/, namespace: HELD }, (args) => ({
+        loader: 'js',
+        contents: `const held = (globalThis.OV && globalThis.OV.__modules || {})[${JSON.stringify(args.path)}];\n` +
+          `if (!held) throw new Error(${JSON.stringify(`page module missing: ${args.path}`)});\nmodule.exports = held;\n`,
+      }));
+    },
+  };
+}
+
+/** Source modules of a bundle's metafile: what it holds itself, not its entry or what it takes. */
+function heldModules(metafile, entryName) {
+  return Object.keys(metafile.inputs).filter((input) => input !== entryName && !input.startsWith(`${HELD}:`));
+}
+
+/** Fails when a source module lands in two scripts of the window page. */
+export function assertEachModuleOnce(bundles) {
+  const owner = new Map();
+  const twice = [];
+  for (const { name, metafile, entryName } of bundles) {
+    for (const path of heldModules(metafile, entryName)) {
+      const first = owner.get(path);
+      if (first) twice.push(`${path} (${first}, ${name})`);
+      else owner.set(path, name);
+    }
+  }
+  if (twice.length > 0) throw new Error(`page modules in two scripts of the window page: ${twice.join('; ')}`);
+}
+
+function buildEntry(name, contents, plugins, write, outDir) {
+  return esbuild.build({
+    ...PAGE_TARGET,
+    stdin: { contents, resolveDir: ROOT, sourcefile: `${name}.entry.js`, loader: 'js' },
+    outfile: join(outDir, `${name}.js`),
+    metafile: true,
+    write,
+    plugins,
+  });
+}
+
+/** Builds the window page bundles in load order; each takes what an earlier one holds. */
+async function buildBundles(outDir, rows) {
+  const drafts = [];
+  const heldBefore = new Set();
+  for (const name of PAGE_BUNDLES) {
+    const members = rows.filter((row) => row.bundle === name);
+    const result = await buildEntry(name, pageEntry(members), [takeHeld(new Set(heldBefore))], false, outDir);
+    const taken = Object.keys(result.metafile.inputs).filter((input) => input.startsWith(`${HELD}:`)).map((input) => input.slice(HELD.length + 1));
+    drafts.push({ name, members, result, taken });
+    for (const path of heldModules(result.metafile, `${name}.entry.js`)) heldBefore.add(path);
+  }
+  const built = [];
+  for (const [i, draft] of drafts.entries()) {
+    const own = new Set(heldModules(draft.result.metafile, `${draft.name}.entry.js`));
+    const handed = [...new Set(drafts.slice(i + 1).flatMap((later) => later.taken))].filter((path) => own.has(path)).sort();
+    const previous = new Set(drafts.slice(0, i).flatMap((earlier) => heldModules(earlier.result.metafile, `${earlier.name}.entry.js`)));
+    const result = await buildEntry(draft.name, pageEntry(draft.members, handed), [takeHeld(previous)], true, outDir);
+    built.push({ name: draft.name, metafile: result.metafile, entryName: `${draft.name}.entry.js` });
+  }
+  assertEachModuleOnce(built);
+  return built;
+}
+
+/** The script tags that load `rows` one file each, as the page did before its bundles. */
+function separateTags(rows) {
+  return rows.map((row) => (row.shared ? `<script src="/shared/${basename(row.shared, '.ts')}.js"></script>` : `<script src="/ui/${rowSource(row).base}.js"></script>`)).join('\n');
+}
+
+/**
+ * Builds the window page into `outDir`: its bundles, the standalone scripts, the page and its
+ * style sheets. `layout: 'separate'` builds every module alone instead, each with its own copy of
+ * what it imports and a script tag of its own (the shared units from /shared/), for the start-up
+ * benchmark's comparison.
+ */
+export async function buildPage(outDir, { layout = 'bundled' } = {}) {
+  mkdirSync(outDir, { recursive: true });
+  for (const row of PAGE_MODULES) {
+    if (row.bundle !== undefined && !PAGE_BUNDLES.includes(row.bundle)) throw new Error(`${row.file ?? row.shared}: no page bundle ${row.bundle}`);
+    if (row.shared && row.bundle === undefined) throw new Error(`${row.shared}: a shared unit alone is /shared/${basename(row.shared, '.ts')}.js`);
+  }
+  const separate = layout === 'separate';
+  const alone = PAGE_MODULES.filter((row) => !row.shared && (separate || row.bundle === undefined));
+  await Promise.all(alone.map((row) => buildEntry(rowSource(row).base, pageEntry([row]), [], true, outDir)));
+  if (!separate) await buildBundles(outDir, PAGE_MODULES);
+  let html = inlineIcons(readFileSync(join(RENDERER_DIR, 'index.html'), 'utf8'));
+  for (const name of PAGE_BUNDLES) {
+    const tag = `<script src="/ui/${name}.js"></script>`;
+    if (!html.includes(tag)) throw new Error(`index.html does not load ${tag}`);
+    if (separate) html = html.replace(tag, separateTags(PAGE_MODULES.filter((row) => row.bundle === name)));
+  }
+  writeFileSync(join(outDir, 'index.html'), html);
+  for (const file of PAGE_FILES.filter((f) => !f.endsWith('.html'))) copyFileSync(join(RENDERER_DIR, file), join(outDir, basename(file)));
+  copyPdfRenderer(outDir);
+  return separate ? alone.map((row) => rowSource(row).base) : [...PAGE_BUNDLES, ...alone.map((row) => rowSource(row).base)];
 }
 
 export async function buildMain(outDir) {

@@ -10,6 +10,7 @@ import { LogindPower } from './desktop/logind-power.js';
 import { SystemTheme } from './desktop/system-theme.js';
 import { XdgShell } from './desktop/xdg-shell.js';
 import { ZenityDialogs } from './desktop/zenity-dialogs.js';
+import { loggedShell } from './desktop/logged-shell.js';
 import { appRoot } from './support/app-paths.js';
 import { logger } from './support/logger.js';
 import { checkNeeds, launch, startApp, type ShellInfo } from './lifecycle/startup.js';
@@ -82,7 +83,7 @@ async function main(): Promise<void> {
     browserPath: needs.browser,
     headless: needs.headless,
     dialogs,
-    shell: new XdgShell(),
+    shell: loggedShell(new XdgShell(), logger),
     power,
     systemTheme,
   });
@@ -95,6 +96,8 @@ async function main(): Promise<void> {
   }
   try {
     await startApp({ platform: started.platform, argv, cwd, launched, log: logger });
+    // Without a window nothing else shows that the app is up, or how to end it.
+    if (needs.headless) process.stderr.write('Orvelle is running without windows (--headless). Press Ctrl+C to quit.\n');
   } catch (err) {
     logger.error('start-up failed', err);
     process.stderr.write(`Start-up failed: ${messageOf(err)}\n`);

@@ -3,13 +3,13 @@
 // ticket. A missing Xvfb or Chromium fails here; it is never skipped.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { ChromiumPlatform } from '../../src/main/platform/chromium-platform.js';
 import type { ChromiumWindow } from '../../src/main/platform/chromium-window.js';
-import { NO_PAYLOAD, defineRequestTable, request } from '../../src/main/platform/request-table.js';
+import { NO_PAYLOAD, defineRequestTable, request } from '../../src/shared/_request-table.js';
 import { removeFolder } from '../_data-folder.js';
 
 let dir = '';
@@ -39,7 +39,9 @@ function startDisplay(): Promise<string> {
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'ov-headed-'));
-  const env = { ...process.env, DISPLAY: await startDisplay() };
+  // A home of its own, so the test sees whatever the browser writes outside the app's folders.
+  mkdirSync(join(dir, 'home'));
+  const env = { ...process.env, HOME: join(dir, 'home'), DISPLAY: await startDisplay() };
   const started = await ChromiumPlatform.start({ version: '0.0.0-e2e', headless: false, env, dataDir: join(dir, 'data'), instanceDir: join(dir, 'run') });
   if (!started.ok) throw new Error(`Chromium must be installed for these tests: ${started.error}`);
   platform = started.platform;
@@ -70,6 +72,9 @@ describe('ChromiumPlatform headed', () => {
     }
     await wins[0]!.setBounds({ width: 200, height: 200 });
     expect(wins[0]!.getBounds()).toMatchObject({ width: 640, height: 420 });
+    // The crash database and caches stay in the app's profile, never in the user's browser folders.
+    for (const own of ['.config/chromium', '.cache/chromium']) expect(existsSync(join(dir, 'home', own)), own).toBe(false);
+    expect(existsSync(join(dir, 'data'))).toBe(true);
   });
 
   it('vetoes the frame’s close through beforeunload and reports a cancellable close', async () => {

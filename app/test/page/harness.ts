@@ -4,7 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
-import { buildPage, buildPageUnits } from '../../../build/build.mjs';
+import { buildPage, buildPageUnits, type PageBuildOptions } from '../../../build/build.mjs';
 import { LoopbackServer } from '../../src/main/platform/loopback-server.js';
 import { BridgeRegistry } from '../../src/main/platform/bridge.js';
 import { BINDING_NAME, RECEIVER_NAME, RECEIVE_ANSWER, RECEIVE_NOTICES, bridgeScript, type BridgeMessage } from '../../src/main/platform/bridge-script.js';
@@ -13,7 +13,7 @@ import type { FakePlatform, FakeWindow } from '../../src/main/platform/fake-plat
 import type { App } from '../../src/main/lifecycle/startup.js';
 import { boot, cleanUp, dataFolder } from '../main/lifecycle/_app-boot.js';
 import { createAppHandler, type ServedRecord } from '../../src/main/media/media-protocol.js';
-import { TABLE } from '../../src/main/requests/bridge-requests.js';
+import { TABLE } from '../../src/shared/bridge-table.js';
 import type { IncomingRequest, RequestSender } from '../../src/main/platform/types.js';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
@@ -30,12 +30,12 @@ export interface Built {
 }
 
 /** Builds the page once into a folder of its own. */
-export async function buildPageOnce(): Promise<Built> {
+export async function buildPageOnce(options: PageBuildOptions = {}): Promise<Built> {
   mkdirSync(join(ROOT, '.vitest-tmp'), { recursive: true });
   const dir = mkdtempSync(join(ROOT, '.vitest-tmp', 'page-'));
   const uiRoot = join(dir, 'ui');
   const sharedRoot = join(dir, 'shared');
-  await Promise.all([buildPage(uiRoot), buildPageUnits(sharedRoot)]);
+  await Promise.all([buildPage(uiRoot, options), buildPageUnits(sharedRoot)]);
   return { dir, uiRoot, sharedRoot, dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
@@ -44,7 +44,8 @@ export async function launchBrowser(port: number, extraArgs: readonly string[] =
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   return chromium.launch({
     executablePath: CHROMIUM,
-    headless: true,
+    // ORVELLE_HEADED=1 (under Xvfb) draws in a headed browser, for screenshots as a window shows them.
+    headless: process.env.ORVELLE_HEADED !== '1',
     args: [
       `--host-resolver-rules=MAP ${SERVED_HOST} 127.0.0.1:${port}`,
       '--autoplay-policy=no-user-gesture-required',
@@ -63,18 +64,30 @@ export interface Harness {
   built: Built;
   /** Media ids the handler serves, to file paths. */
   media: Map<string, ServedRecord>;
+  /** Document ids the handler serves on `/document/` (approved PDFs), to file paths and signatures. */
+  documents: Map<string, ServedRecord>;
+  /** The `Range` header of every request the handler answered, in order ('' for none), with its path. */
+  ranges: Array<{ path: string; range: string }>;
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
-  const built = await buildPageOnce();
+export async function startHarness(build: PageBuildOptions = {}): Promise<Harness> {
+  const built = await buildPageOnce(build);
   const server = await LoopbackServer.start();
   const media = new Map<string, ServedRecord>();
-  server.setHandler(createAppHandler({
+  const documents = new Map<string, ServedRecord>();
+  const ranges: Array<{ path: string; range: string }> = [];
+  const handler = createAppHandler({
     uiRoot: built.uiRoot,
     sharedRoot: built.sharedRoot,
     registry: { resolve: (id) => media.get(id) ?? null },
-  }));
+    documentRegistry: { resolve: (id) => documents.get(id) ?? null },
+  });
+  server.setHandler(async (request) => {
+    const answer = await handler(request);
+    ranges.push({ path: new URL(request.url).pathname, range: request.headers.get('range') ?? '' });
+    return answer;
+  });
   let browser: Browser;
   try {
     browser = await launchBrowser(server.port);
@@ -88,6 +101,8 @@ export async function startHarness(): Promise<Harness> {
     browser,
     built,
     media,
+    documents,
+    ranges,
     async close() {
       await browser.close().catch(() => {});
       await server.close();
@@ -261,18 +276,28 @@ export async function openPage(h: Harness, options: OpenOptions = {}): Promise<O
   };
 }
 
+// The page's test hook: units put on OV before any page module registers, and wraps of what a
+// module registers. Several init scripts add to the same hook; a later one wins for a name.
+const TEST_HOOK = `globalThis.OV = globalThis.OV || {};
+OV.__test = OV.__test || {};
+OV.__test.units = OV.__test.units || {};
+OV.__test.wrap = OV.__test.wrap || {};
+`;
+
 /**
  * Pins a test's own unit on OV: page modules that register the real unit later leave it in place.
  * `value` is script text evaluated in the page.
  */
 export function pinUnit(name: string, value: string): string {
-  return `
-globalThis.OV = globalThis.OV || {};
-{
-  const pinned = (${value});
-  Object.defineProperty(OV, ${JSON.stringify(name)}, { configurable: true, enumerable: true, get: () => pinned, set: () => {} });
+  return `${TEST_HOOK}OV.__test.units[${JSON.stringify(name)}] = (${value});\n`;
 }
-`;
+
+/**
+ * Registers what `wrap` answers for the unit a page module registers under `name`. `wrap` is
+ * script text of a function evaluated in the page; it gets the registered value.
+ */
+export function wrapUnit(name: string, wrap: string): string {
+  return `${TEST_HOOK}OV.__test.wrap[${JSON.stringify(name)}] = (${wrap});\n`;
 }
 
 /**
@@ -291,18 +316,10 @@ export const FAKE_PLAYER_VIEW = `globalThis.__played = [];` + pinUnit('playback_
 }`);
 
 /** Wraps the page's modal view factory so the test reaches the shell's modal view as `__modals`. */
-export const CAPTURE_MODALS = `
-globalThis.OV = globalThis.OV || {};
-{
-  let factory;
-  Object.defineProperty(OV, 'modal_view', {
-    configurable: true,
-    enumerable: true,
-    get: () => factory && ((context) => { globalThis.__modalContext = context; return (globalThis.__modals = factory(context)); }),
-    set: (value) => { factory = value; },
-  });
-}
-`;
+export const CAPTURE_MODALS = wrapUnit('modal_view', `(factory) => (context) => {
+  globalThis.__modalContext = context;
+  return (globalThis.__modals = factory(context));
+}`);
 
 /** Waits until the page has sent a request on this channel. */
 export async function untilRequest(open: OpenPage, channel: string, timeoutMs = 10000): Promise<void> {

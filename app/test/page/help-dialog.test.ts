@@ -1,23 +1,13 @@
 // The help dialog in Chromium: the sections the shell inserts, every text of the dialog in every
 // language, a language of the dialog's own, and texts inserted as plain text.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPage, startHarness, untilRequest, type Harness, type OpenPage } from './harness.js';
+import { openPage, startHarness, untilRequest, wrapUnit, type Harness, type OpenPage } from './harness.js';
 import { TABLE } from '../../src/renderer/i18n/i18n-data.js';
 import { LANGUAGES, normalize } from '../../src/renderer/i18n/i18n.js';
 import { sections } from '../../src/shared/help-content.js';
 
 // A further section with markup-like characters, added as the shared script registers the content.
-const EXTRA_SECTION = `
-globalThis.OV = globalThis.OV || {};
-{
-  let content;
-  Object.defineProperty(OV, 'HelpContent', {
-    configurable: true, enumerable: true,
-    get: () => content,
-    set: (value) => { content = { sections: [...value.sections, ['<b>제목</b>', '<i>본문</i> & <br>끝']] }; },
-  });
-}
-`;
+const EXTRA_SECTION = wrapUnit('HelpContent', `(content) => ({ sections: [...content.sections, ['<b>제목</b>', '<i>본문</i> & <br>끝']] })`);
 
 // Texts of the dialog outside the key labels, in document order, white space collapsed.
 const DIALOG_TEXTS = `(() => {

@@ -65,16 +65,16 @@ const settle = () => open!.page.waitForTimeout(150);
 
 describe('controls', () => {
   it.each([
-    ['refresh', 'btn-refresh', { 'libraries.refresh': () => ({ ok: true, library: EMPTY, state: { window: WINDOW, settings: {} } }) }, ['libraries.refresh', undefined], null],
+    ['refresh', 'btn-refresh', { 'libraries.refresh': () => ({ ok: true, library: EMPTY, state: { window: WINDOW, settings: {} } }) }, ['libraries.refresh', null], []],
     ['open file, cancelled', 'btn-open-file', { 'libraries.chooseFiles': () => ({ ok: true, canceled: true }) }, ['libraries.chooseFiles', { folderId: null }], []],
     ['register folder, refused', 'btn-add-library', { 'libraries.chooseAndAdd': () => ({ ok: false, error: '폴더를 선택해 주세요.' }) },
-      ['libraries.chooseAndAdd', undefined], ['폴더 등록에 실패했습니다: 폴더를 선택해 주세요.']],
+      ['libraries.chooseAndAdd', null], ['폴더 등록에 실패했습니다: 폴더를 선택해 주세요.']],
     ['register folder, scan cancelled', 'btn-add-library', { 'libraries.chooseAndAdd': () => ({ ok: false, code: 'SCAN_CANCELLED', error: 'x' }) },
-      ['libraries.chooseAndAdd', undefined], []],
-    ['large view', 'btn-large-view', {}, ['settings.update', { patch: { largeView: true } }], null],
-    ['table view', 'btn-view-table', {}, ['settings.update', { patch: { episodeView: 'table' } }], null],
-    ['data folder, refused', 'btn-open-data', { 'data.openFolder': () => ({ ok: false, error: 'no shell' }) }, ['data.openFolder', undefined], ['폴더를 열지 못했습니다: no shell']],
-    ['scan cancel', 'btn-cancel-scan', { 'libraries.cancelScan': () => ({ ok: true }) }, ['libraries.cancelScan', undefined], null],
+      ['libraries.chooseAndAdd', null], []],
+    ['large view', 'btn-large-view', {}, ['settings.update', { patch: { largeView: true } }], []],
+    ['table view', 'btn-view-table', {}, ['settings.update', { patch: { episodeView: 'table' } }], []],
+    ['data folder, refused', 'btn-open-data', { 'data.openFolder': () => ({ ok: false, error: 'no shell' }) }, ['data.openFolder', null], ['폴더를 열지 못했습니다: no shell']],
+    ['scan cancel', 'btn-cancel-scan', { 'libraries.cancelScan': () => ({ ok: true }) }, ['libraries.cancelScan', null], []],
   ] as const)('%s', async (_name, id, handlers, [channel, payload], shown) => {
     const { sent } = await start(handlers as Record<string, Handler>);
     const before = sent.length;
@@ -82,8 +82,9 @@ describe('controls', () => {
     await settle();
     const mine = sent.slice(before).filter(([c]) => c === channel);
     expect(mine.length, channel).toBeGreaterThan(0);
-    if (payload !== undefined) expect(mine[0]?.[1]).toEqual(payload);
-    if (shown) expect(await notices()).toEqual(shown);
+    // A request without a payload reaches the main side as null.
+    expect(mine[0]?.[1]).toEqual(payload);
+    expect(await notices()).toEqual(shown);
     expect(await open!.page.$eval(`#${id}`, (el) => (el as HTMLButtonElement).disabled)).toBe(id === 'btn-cancel-scan');
   });
 

@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVED_ORIGIN } from '../../src/main/platform/app-url.js';
+import { PALETTE_BG, focusRing, measureLook, overflowsOf } from './_look.js';
 import { FAKE_PLAYER_VIEW, openPage, pinUnit, startHarness, untilRequest, type Handler, type Harness, type OpenPage } from './harness.js';
 
 const MEDIA = join(import.meta.dirname, '../fixtures/media');
@@ -187,14 +188,17 @@ describe('home screen', () => {
     await p.close();
   });
 
-  it('screenshots in light, dark and night, and at the smallest window', async () => {
-    for (const [name, settings, scheme, viewport] of [
-      ['light', {}, 'light', undefined], ['dark', { theme: 'dark' }, 'dark', undefined], ['night', { nightMode: true }, 'dark', undefined],
-      ['small', {}, 'light', { width: 640, height: 420 }],
+  it('in light, dark and night, and at the smallest window: nothing overflows, the bar keeps its height, the focus shows', async () => {
+    for (const [name, settings, scheme, viewport, bg] of [
+      ['light', {}, 'light', undefined, PALETTE_BG.light], ['dark', { theme: 'dark' }, 'dark', undefined, PALETTE_BG.dark],
+      ['night', { nightMode: true }, 'dark', undefined, PALETTE_BG.night], ['small', {}, 'light', { width: 640, height: 420 }, PALETTE_BG.light],
     ] as const) {
       const p = await open({ settings }, { colorScheme: scheme, viewport });
       await p.page.locator('.work-card').first().waitFor();
       await p.page.locator('.work-card').first().focus();
+      expect(await measureLook(p), name).toEqual({ overflow: 0, bar: 48, bg });
+      expect(await overflowsOf(p, '#series-grid, .work-card'), name).toEqual([0, 0, 0, 0]);
+      expect(await focusRing(p), name).toBe('solid');
       await p.screenshot(`library-home-${name}`);
       await p.close();
     }
@@ -264,20 +268,30 @@ describe('series screen', () => {
     await p.close();
   });
 
-  it('screenshots of a series with long Korean names in each palette, in cards and in the table', async () => {
-    for (const [name, settings, scheme] of [['light', {}, 'light'], ['dark', { theme: 'dark' }, 'dark'], ['night', { nightMode: true }, 'dark']] as const) {
+  it('a series with long Korean names in each palette, in cards and in the table, fits the window and shows the keyboard focus', async () => {
+    // The list, then its three rows.
+    const fitting = [0, 0, 0, 0];
+    for (const [name, settings, scheme, bg] of [
+      ['light', {}, 'light', PALETTE_BG.light], ['dark', { theme: 'dark' }, 'dark', PALETTE_BG.dark], ['night', { nightMode: true }, 'dark', PALETTE_BG.night],
+    ] as const) {
       for (const view of ['cards', 'table'] as const) {
         const p = await open({ settings: { ...settings, episodeView: view } }, { colorScheme: scheme });
         await openSeriesOf(p, LONG_KO);
         // Reached with the keyboard, so the focus ring shows as a keyboard user sees it.
         await p.page.locator('.episode-row').nth(0).locator('.order-button').last().focus();
         await p.page.keyboard.press('Tab');
+        const label = `${view} ${name}`;
+        expect(await measureLook(p), label).toEqual({ overflow: 0, bar: 48, bg });
+        expect(await overflowsOf(p, '#episode-list, .episode-row'), label).toEqual(fitting);
+        expect(await focusRing(p), label).toBe('solid');
         await p.screenshot(`library-series-ko-${view}-${name}`);
         await p.close();
       }
     }
     const small = await open({}, { viewport: { width: 640, height: 420 } });
     await openSeriesOf(small, LONG_KO);
+    expect(await measureLook(small)).toEqual({ overflow: 0, bar: 48, bg: PALETTE_BG.light });
+    expect(await overflowsOf(small, '#episode-list, .episode-row')).toEqual(fitting);
     await small.screenshot('library-series-ko-small');
     await small.close();
   });
@@ -524,19 +538,28 @@ describe('dialogs', () => {
     await p.close();
   });
 
-  it('screenshots of the diagnostics, layout and duplicates dialogs in the dark and night palettes', async () => {
+  it('the diagnostics, layout and duplicates dialogs in the dark and night palettes fit the window', async () => {
+    const fits = async (p: OpenPage, modal: string, label: string) => {
+      expect((await measureLook(p)).overflow, label).toBe(0);
+      expect(await overflowsOf(p, `#${modal} .modal-body`), label).toEqual([0]);
+    };
     for (const [name, settings] of [['dark', { theme: 'dark' }], ['night', { nightMode: true }]] as const) {
       const p = await open({ settings, libraries: ['/lib', `/mnt/외장 디스크/${LONG_KO}`], handlers: { 'diagnostics.get': () => diagnostics } }, { colorScheme: 'dark' });
+      expect((await measureLook(p)).bg, name).toBe(PALETTE_BG[name]);
       await p.page.click('#btn-settings');
       await p.page.click('#btn-diagnostics');
       await expect.poll(() => p.page.locator('#diagnostics-body dt').count()).toBe(16);
+      await fits(p, 'diagnostics-modal', `diagnostics ${name}`);
       await p.screenshot(`library-diagnostics-${name}`);
       await p.page.click('#btn-diagnostics-close');
       await p.page.click('#btn-library-layout');
       await p.page.locator('#library-layout-fields select').first().focus();
+      await fits(p, 'library-layout-modal', `layout ${name}`);
+      expect(await focusRing(p), `layout ${name}`).toBe('solid');
       await p.screenshot(`library-layout-${name}`);
       await p.page.click('#btn-library-layout-close');
       await p.page.click('#btn-duplicates');
+      await fits(p, 'duplicates-modal', `duplicates ${name}`);
       await p.screenshot(`library-duplicates-${name}`);
       await p.close();
     }

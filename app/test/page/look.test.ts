@@ -2,6 +2,7 @@
 // window background is the palette's token, nothing overflows the window, the top bar keeps its
 // height, and keyboard focus is visible. Every state leaves a screenshot in test-output/screens.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PALETTE_BG, focusRing, measureLook } from './_look.js';
 import { FAKE_PLAYER_VIEW, openPage, startHarness, untilRequest, type Harness, type OpenPage } from './harness.js';
 
 let h: Harness;
@@ -13,27 +14,15 @@ afterAll(async () => {
 });
 
 const PALETTES = [
-  { name: 'light', colorScheme: 'light' as const, cache: {}, bg: 'rgb(244, 246, 250)' },
-  { name: 'dark', colorScheme: 'dark' as const, cache: {}, bg: 'rgb(17, 21, 29)' },
-  { name: 'night', colorScheme: 'light' as const, cache: { nightMode: true }, bg: 'rgb(25, 22, 18)' },
-  { name: 'light-contrast-compact', colorScheme: 'light' as const, cache: { theme: 'light', highContrast: true, density: 'compact' }, bg: 'rgb(244, 246, 250)' },
+  { name: 'light', colorScheme: 'light' as const, cache: {}, bg: PALETTE_BG.light },
+  { name: 'dark', colorScheme: 'dark' as const, cache: {}, bg: PALETTE_BG.dark },
+  { name: 'night', colorScheme: 'light' as const, cache: { nightMode: true }, bg: PALETTE_BG.night },
+  { name: 'light-contrast-compact', colorScheme: 'light' as const, cache: { theme: 'light', highContrast: true, density: 'compact' }, bg: PALETTE_BG.light },
 ];
 const SIZES = [{ width: 1180, height: 760 }, { width: 640, height: 420 }];
 
 const LONG_KO = '아주 긴 한국어 작품 이름이 들어가는 시리즈 제목 — 제2기 극장판 특별 편집본 완전판';
 const LONG_EN = 'An Exceptionally Long English Series Title That Goes On And On (Director\'s Cut) Season 02';
-
-async function measure(open: OpenPage) {
-  return open.page.evaluate(() => {
-    const root = document.scrollingElement as HTMLElement;
-    const bar = document.querySelector('.topbar') as HTMLElement;
-    return {
-      overflow: root.scrollWidth - root.clientWidth,
-      bar: Math.round(bar.getBoundingClientRect().height),
-      bg: getComputedStyle(document.body).backgroundColor,
-    };
-  });
-}
 
 type Shell = { setView(view: string): void; showNotice(level: string, text: string, key?: string): void };
 const shell = (open: OpenPage, fn: (s: Shell) => void) => open.page.evaluate(`(${fn.toString()})(globalThis.__shell)`);
@@ -56,11 +45,10 @@ describe('page look', () => {
         try {
           await untilRequest(open, 'windows.ready');
           await open.page.waitForTimeout(100);
-          expect(await measure(open)).toEqual({ overflow: 0, bar: 48, bg: palette.bg });
+          expect(await measureLook(open)).toEqual({ overflow: 0, bar: 48, bg: palette.bg });
           await open.page.keyboard.press('Tab');
           await open.page.keyboard.press('Tab');
-          const ring = await open.page.evaluate(() => getComputedStyle(document.activeElement as Element).outlineStyle);
-          expect(ring).toBe('solid');
+          expect(await focusRing(open)).toBe('solid');
           await open.screenshot(`${tag}-home-focus`);
 
           await shell(open, (s) => s.showNotice('warn', '이 파일을 목록에서 찾지 못했습니다. 설정의 폴더 깊이나 제외 폴더를 확인하세요.', 'k'));
@@ -69,17 +57,17 @@ describe('page look', () => {
             (document.getElementById('series-name') as HTMLElement).textContent = ko as string;
             (document.getElementById('series-path') as HTMLElement).textContent = `/media/라이브러리/${en}/${ko}`;
           }, [LONG_KO, LONG_EN]);
-          expect((await measure(open)).overflow).toBe(0);
+          expect((await measureLook(open)).overflow).toBe(0);
           await open.screenshot(`${tag}-series-long-names`);
 
           await shell(open, (s) => s.setView('player'));
-          expect((await measure(open)).overflow).toBe(0);
+          expect((await measureLook(open)).overflow).toBe(0);
           await open.screenshot(`${tag}-player`);
 
           await shell(open, (s) => s.setView('home'));
           await open.page.click('#btn-help');
           await open.page.keyboard.press('Tab');
-          expect((await measure(open)).overflow).toBe(0);
+          expect((await measureLook(open)).overflow).toBe(0);
           await open.screenshot(`${tag}-help-modal`);
         } finally {
           await open.close();

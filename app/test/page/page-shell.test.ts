@@ -211,8 +211,7 @@ describe('start-up', () => {
 
   it('logs a notice whose handling throws and goes on with the next one', async () => {
     // A window busy notice goes to the window workspace, whose handling throws here.
-    const throwing = `Object.defineProperty(globalThis.OV = globalThis.OV || {}, 'WindowWorkspace', {
-      get: () => class { event() { throw new Error('workspace failed'); } }, set() {}, configurable: true });`;
+    const throwing = pinUnit('WindowWorkspace', `class { event() { throw new Error('workspace failed'); } }`);
     const open = await openPage(h, { initScripts: [FAKE_PLAYER_VIEW, throwing], handlers: mainWith({ settings: { startupResume: false } }) });
     try {
       await settled(open);

@@ -163,6 +163,9 @@ describe('seek bar', () => {
   it.each([
     ['ArrowRight', 10, 'end 15'], ['Shift+ArrowRight', 10, 'end 20'], ['ArrowUp', 10, 'end 15'], ['PageUp', 10, 'end 40'],
     ['PageDown', 100, 'end 70'], ['Home', 10, 'end 0'], ['End', 10, 'end 600'], ['ArrowLeft', 2, 'end 0'], ['Shift+ArrowDown', 30, 'end 20'],
+    // Away from both ends, so a wrong step or a lost Shift cannot hide behind the clamp.
+    ['ArrowLeft', 100, 'end 95'], ['Shift+ArrowLeft', 100, 'end 90'], ['ArrowDown', 100, 'end 95'], ['Shift+ArrowDown', 100, 'end 90'],
+    ['ArrowRight', 100, 'end 105'], ['Shift+ArrowRight', 100, 'end 110'], ['ArrowUp', 100, 'end 105'], ['Shift+ArrowUp', 100, 'end 110'],
   ])('%s at %s s is one whole scrub (%s), kept from the page', async (key, position, end) => {
     await mountBar(open);
     await open.page.evaluate((p) => {

@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../src/shared/constants.js';
 import { FAKE_PLAYER_VIEW, openPage, startHarness, untilRequest, type Harness, type OpenPage } from './harness.js';
+import { focusRing } from './_look.js';
 
 let h: Harness;
 let open: OpenPage | null = null;
@@ -119,6 +120,7 @@ describe('settings dialog', () => {
       await page.keyboard.press('Tab');
       const overflow = await page.$eval('#settings-modal .modal-body', (el) => el.scrollWidth - el.clientWidth);
       expect(overflow).toBe(0);
+      expect(await focusRing(open!)).toBe('solid');
       await open!.screenshot(`settings-${palette.name}`);
       await page.$eval('#set-duoColorA', (el) => el.scrollIntoView({ block: 'center' }));
       await open!.screenshot(`settings-${palette.name}-viewing`);

@@ -1,7 +1,7 @@
 // Automatic page translation in Chromium: texts the parser inserts, texts page code inserts or
 // changes, protected areas, bindings and per-element languages, on a small table of page texts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FAKE_PLAYER_VIEW, gated, openPage, startHarness, untilRequest, type Handler, type Harness, type OpenPage } from './harness.js';
+import { FAKE_PLAYER_VIEW, gated, openPage, startHarness, untilRequest, wrapUnit, type Handler, type Harness, type OpenPage } from './harness.js';
 
 const ROWS = [
   ['라이브러리', 'Library', 'ライブラリ', 'Biblioteca'],
@@ -14,17 +14,7 @@ const ROWS = [
 ].map((row) => [...row, `zh:${row[0]}`, `tw:${row[0]}`, `fr:${row[0]}`]);
 
 // Adds the test rows to the table the base script registers, before the engine reads it.
-const TABLE = `
-globalThis.OV = globalThis.OV || {};
-{
-  let data;
-  Object.defineProperty(OV, 'I18nData', {
-    configurable: true, enumerable: true,
-    get: () => data,
-    set: (value) => { data = value; value.rows.push(...${JSON.stringify(ROWS)}); },
-  });
-}
-`;
+const TABLE = wrapUnit('I18nData', `(data) => { data.rows.push(...${JSON.stringify(ROWS)}); return data; }`);
 
 let h: Harness;
 beforeAll(async () => {

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { HelpContent, sections } from '../../src/shared/help-content.js';
 import { TABLE } from '../../src/renderer/i18n/i18n-data.js';
 import { normalize } from '../../src/renderer/i18n/i18n.js';
+import { PAGE_MODULES } from '../../../build/build.mjs';
 
 const koreanKeys = new Map(TABLE.map((record, i) => [normalize(record.ko), i + 1]));
 
@@ -64,6 +65,7 @@ describe('the help dialog markup', () => {
   it('loads the help content before the other shared modules of the body', () => {
     const body = html.slice(html.indexOf('<body'));
     const scripts = [...body.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
-    expect(scripts[0]).toBe('/shared/help-content.js');
+    expect(scripts[0]).toBe('/ui/window-body.js');
+    expect(PAGE_MODULES.find((row) => row.bundle === 'window-body')).toEqual({ shared: 'help-content.ts', bundle: 'window-body' });
   });
 });

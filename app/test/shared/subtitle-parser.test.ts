@@ -242,6 +242,21 @@ describe('SAMI', () => {
     expect(r.selectedTrack).toBe('class:kokrcc');
   });
 
+  it.each([
+    ['kok-IN', 'ko-KR', 'class:bbcc'],
+    ['kor', 'ko', 'class:bbcc'],
+    ['kokr', 'KO_kr', 'class:bbcc'],
+    ['kor', 'en', 'class:aacc'],
+  ])('a first track in %s and a second in %s select %s', (first, second, selected) => {
+    const r = parse([
+      `<STYLE>.AACC { lang: ${first}; } .BBCC { lang: ${second}; }</STYLE>`,
+      '<SYNC Start=0><P Class=AACC>one<P Class=BBCC>하나',
+    ].join('\n'), 'smi');
+    expect(r.tracks!.map((t) => t.language)).toEqual([first, second]);
+    expect(r.selectedTrack).toBe(selected);
+    expect(r.cues).toEqual([cue(0, Infinity, selected === 'class:bbcc' ? '하나' : 'one')]);
+  });
+
   it('gives captions without a class one default track', () => {
     expect(parse('<sync start=250>one<sync start=1250.5><p>two', 'smi')).toMatchObject({
       cues: [cue(0.25, 1.2505, 'one'), cue(1.2505, Infinity, 'two')],

@@ -1,5 +1,7 @@
 // Native dialogs through zenity. Texts are the user's file names as often as ours, so markup is
 // always off; answers come from the exit code and what zenity prints.
+import { homedir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
 import type { Dialogs, FileFilter, MessageBoxOptions, OpenDialogOptions, PlatformFailure, PlatformResult, SaveDialogOptions } from '../platform/types.js';
 import { findProgram, hasDisplay, lastLine, runProgram, type Env, type RunAnswer } from './desktop-program.js';
 
@@ -62,6 +64,16 @@ export function planButtons(options: Pick<MessageBoxOptions, 'buttons' | 'defaul
   const others = [...Array(count).keys()].filter((i) => i !== cancel);
   const ok = others.find((i) => i === defaultId) ?? others[0] ?? null;
   return { cancel, ok, extras: others.filter((i) => i !== ok), defaultCancel: defaultId === cancel };
+}
+
+/**
+ * Where a chooser opens: zenity starts a bare file name, or nothing, in the process's working
+ * folder, which under `npm start` is the project checkout; the user's home is where they look first.
+ */
+export function startPath(defaultPath: string | undefined, home: string | undefined): string | null {
+  if (defaultPath && isAbsolute(defaultPath)) return defaultPath;
+  if (!home || !isAbsolute(home)) return defaultPath || null;
+  return defaultPath ? join(home, defaultPath) : join(home, '/');
 }
 
 export interface ZenityOptions {
@@ -146,7 +158,8 @@ export class ZenityDialogs implements Dialogs {
   /** A file chooser: what it printed, or null when it was cancelled. */
   private async _choose(args: string[], options: { title?: string; defaultPath?: string; filters?: FileFilter[] }): Promise<PlatformFailure | { ok: true; printed: string | null }> {
     if (options.title) args.push(`--title=${options.title}`);
-    if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+    const start = startPath(options.defaultPath, this._env().HOME ?? homedir());
+    if (start) args.push(`--filename=${start}`);
     args.push(...filterArgs(options.filters));
     const ran = await this._run(args);
     if (!ran.ok) return ran;

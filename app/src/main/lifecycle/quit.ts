@@ -185,7 +185,10 @@ export class QuitControl {
     manager?.remove(win);
     const left = this._live();
     if (flags.mainWindow === win) flags.mainWindow = left[0] ?? null;
-    if (left.length === 0 && !flags.browserGone && (this._deps.platformName ?? process.platform) !== 'darwin') this._deps.platform.host.quit();
+    if (left.length === 0 && !flags.browserGone && (this._deps.platformName ?? process.platform) !== 'darwin') {
+      this._deps.log.info('last window closed: quitting');
+      this._deps.platform.host.quit();
+    }
   }
 
   /** The host's before-quit handler. */
@@ -206,8 +209,10 @@ export class QuitControl {
 
   private async _quit(): Promise<void> {
     const { flags, log } = this._deps;
+    let saved = false;
     try {
       const answer = await this.finalFlush();
+      saved = answer.ok !== false;
       if (flags.installerQuit && !this._deps.canQuitForInstall(answer, (this._deps.windows()?.busy.size ?? 0) > 0)) {
         flags.installerQuit = false;
         flags.quitting = false;
@@ -231,6 +236,7 @@ export class QuitControl {
       flags.quitting = false;
       return;
     }
+    log.info(saved ? 'quitting: state saved' : 'quitting without the final save');
     await this.disposeServices();
     if (flags.quitting) {
       flags.resourcesDisposed = true;

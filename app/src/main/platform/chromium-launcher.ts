@@ -86,6 +86,15 @@ export function browserFlags(options: Omit<LaunchOptions, 'executable'>): string
   return flags;
 }
 
+/**
+ * The browser's environment: Chromium keeps its crash database under its configuration home,
+ * which is the user's own `~/.config/chromium` unless told otherwise; inside the profile it stays
+ * among the app's files.
+ */
+export function browserEnv(profileDir: string, base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...base, CHROME_CONFIG_HOME: profileDir };
+}
+
 export interface LaunchedBrowser {
   process: ChildProcess;
   pipe: CdpPipe;
@@ -97,7 +106,7 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
   mkdirSync(options.profileDir, { recursive: true, mode: 0o700 });
   const child = spawn(options.executable, browserFlags(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env: options.env ?? process.env,
+    env: browserEnv(options.profileDir, options.env),
   });
   // Drained, not kept: the browser is chatty, and nothing it prints is ours to log.
   child.stderr?.resume();

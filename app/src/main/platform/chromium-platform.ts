@@ -9,7 +9,7 @@ import type { Protocol } from 'devtools-protocol';
 import { LOOPBACK_URLS, SERVED_ORIGIN, type AppUrls } from './app-url.js';
 import { BridgeRegistry } from './bridge.js';
 import type { CdpPipe } from './cdp-pipe.js';
-import { findBrowser, isRoot, launchBrowser, type LaunchedBrowser } from './chromium-launcher.js';
+import { browserEnv, findBrowser, isRoot, launchBrowser, type LaunchedBrowser } from './chromium-launcher.js';
 import { ChromiumWindow, type WindowContext } from './chromium-window.js';
 import { NodeAppHost, type NodeAppHostOptions } from './app-host.js';
 import { Emitter } from './emitter.js';
@@ -50,6 +50,16 @@ interface Attachment {
 }
 
 /** One running Chromium with its windows. */
+/**
+ * The page a headed window opens on before the app's page takes it over: it already carries the
+ * window's title and background, so the first frame shows neither the address nor white.
+ */
+export function bootstrapUrl(title: string | undefined, ticket: string, background?: string): string {
+  const text = (title ?? 'Orvelle').replace(/&/g, '&amp;').replace(/</g, '&lt;');
+  const colour = background && /^#[0-9a-fA-F]{3,8}$/.test(background) ? `<style>html{background:${background}}</style>` : '';
+  return `data:text/html;charset=utf-8,${encodeURIComponent(`<title>${text}</title>${colour}`)}#ov-ticket=${ticket}`;
+}
+
 export class ChromiumBrowser implements WindowHost {
   readonly bridge: BridgeRegistry;
   private readonly _windows = new Map<number, ChromiumWindow>();
@@ -235,9 +245,9 @@ export class ChromiumBrowser implements WindowHost {
         // Headed: a second browser process hands the frameless window to the running one.
         const ticket = randomBytes(12).toString('base64url');
         const claimed = this._claim(`ticket:${ticket}`);
-        spawn(this._options.executable, [`--user-data-dir=${this._options.profileDir}`, `--app=data:text/html,#ov-ticket=${ticket}`, ...(isRoot() ? ['--no-sandbox', '--test-type'] : [])], {
+        spawn(this._options.executable, [`--user-data-dir=${this._options.profileDir}`, `--app=${bootstrapUrl(options.title, ticket, options.backgroundColor)}`, ...(isRoot() ? ['--no-sandbox', '--test-type'] : [])], {
           stdio: 'ignore',
-          env: this._options.env ?? process.env,
+          env: browserEnv(this._options.profileDir, this._options.env),
         }).on('error', () => {});
         attachment = await claimed;
       }

@@ -21,10 +21,13 @@ const MARKERS: readonly RegExp[] = [
 type Segmenter = { segment(text: string): Iterable<{ segment: string }> };
 let segmenter: Segmenter | null | undefined;
 
-// Characters that can join a neighbour into one user-perceived character (marks, joiners, jamo,
-// surrogate pairs, CR LF and a few letters that cluster). A text without any of them is cut by
-// code units, which is the same and far cheaper than segmenting it.
-const CLUSTERING = /[\r\p{M}\p{Cf}\u0D4E\u0E33\u0EB3\u1100-\u11FF\uA960-\uA97F\uD7B0-\uD7FF\uD800-\uDFFF]/u;
+// Characters that can join a neighbour into one user-perceived character, or that take two code
+// units: marks and variation selectors, joiners and other format characters, jamo, CR LF, a few
+// letters that cluster, and everything outside the Basic Multilingual Plane (emoji, regional
+// indicators, skin-tone modifiers, tags). Under /u a surrogate pair is one code point, so the
+// astral range is named as such. A text without any of them is cut by code units, which is the
+// same and far cheaper than segmenting it.
+const CLUSTERING = /[\r\p{M}\p{Cf}\u0D4E\u0E33\u0EB3\u1100-\u11FF\uA960-\uA97F\uD7B0-\uD7FF\uD800-\uDFFF\u{10000}-\u{10FFFF}]/u;
 
 interface Units {
   length: number;

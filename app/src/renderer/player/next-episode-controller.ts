@@ -37,7 +37,8 @@ export interface AutoNextContextLike<E extends NextEpisode = NextEpisode> {
   autoNext: boolean;
   countdownSeconds: unknown;
   duration: number | null;
-  effective: EffectiveSkip | null;
+  /** Only its ranges are read; the policy checks their shape itself. */
+  effective: { opSkip?: unknown; edSkip?: unknown } | null;
   episodes: E[];
   currentFileKey: string;
   effectiveFor(name: string): { excludeFromAutoNext?: boolean } | null | undefined;
@@ -45,7 +46,6 @@ export interface AutoNextContextLike<E extends NextEpisode = NextEpisode> {
 
 export interface MoveAnswer {
   ok?: boolean;
-  [field: string]: unknown;
 }
 
 export interface NextEpisodeOptions<E extends NextEpisode = NextEpisode> {
@@ -137,7 +137,9 @@ export class NextEpisodeController<E extends NextEpisode = NextEpisode> {
   onEdBoundary(loadId: string, enteredByPlayback: boolean): 'countdown' | 'none' {
     const context = this.contextOf(loadId);
     if (!context) return 'none';
-    const permission = edEarlyExitAllowed(context.effective ?? EMPTY_SKIP, context.duration, context.autoNext);
+    // The policy judges the ranges as given, whatever their shape (`validate` refuses a malformed one).
+    const effective = { ...EMPTY_SKIP, ...context.effective } as EffectiveSkip;
+    const permission = edEarlyExitAllowed(effective, context.duration, context.autoNext);
     const selection = this.select(context);
     const action = decideOnEdBoundary({
       autoNext: context.autoNext,
@@ -207,7 +209,8 @@ export class NextEpisodeController<E extends NextEpisode = NextEpisode> {
     try {
       answer = (await this.performMove(target, { auto: true, kind })) ?? { ok: false };
     } catch (err) {
-      answer = { ok: false, error: messageOf(err), code: errorCode(err) ?? 'MOVE_FAILED' };
+      const failure: MoveAnswer & { error: string; code: string } = { ok: false, error: messageOf(err), code: errorCode(err) ?? 'MOVE_FAILED' };
+      answer = failure;
     }
     if (answer.ok !== true) {
       if (this.state.loadId === loadId) {

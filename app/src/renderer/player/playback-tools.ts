@@ -36,22 +36,26 @@ export interface ToolsPlayer {
   stopReverse(): unknown;
 }
 
-export interface FolderQueueLike {
-  scope: PlayScope;
-  name: string | null;
-  items: Array<{ series: unknown; episode: { path: string } }>;
+/** What the tools read of a folder-queue item; the item itself is handed to the opener. */
+export interface FolderItem {
+  episode: { path: string };
 }
 
-export type FolderItem = FolderQueueLike['items'][number];
+export interface FolderQueueLike<I extends FolderItem = FolderItem> {
+  scope: PlayScope;
+  name: string | null;
+  items: I[];
+}
 
-export interface PlaybackToolsOptions {
+export interface PlaybackToolsOptions<I extends FolderItem = FolderItem> {
   controller: ToolsController;
   player: ToolsPlayer;
   changed?: (() => void) | null;
   notify: (level: NoticeLevel, message: string, key?: string | null) => void;
   cancelNext: () => void;
-  getFolder: (scope: PlayScope | null) => FolderQueueLike | null | undefined;
-  openFolderItem?: ((target: FolderItem, isCurrent: () => boolean) => Promise<{ ok?: boolean } | null | undefined>) | null;
+  getFolder: (scope: PlayScope | null) => FolderQueueLike<I> | null | undefined;
+  /** Answers a result whose `ok` tells whether the item opened. */
+  openFolderItem?: ((target: I, isCurrent: () => boolean) => Promise<unknown>) | null;
 }
 
 export interface LoopSnapshot {
@@ -81,7 +85,7 @@ const isMode = (value: unknown): value is RepeatMode => typeof value === 'string
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const validLimit = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 1 && (value as number) <= MAX_LIMIT;
 
-export class PlaybackTools {
+export class PlaybackTools<I extends FolderItem = FolderItem> {
   a: number | null = null;
   b: number | null = null;
   mode: RepeatMode = 'off';
@@ -100,10 +104,10 @@ export class PlaybackTools {
   readonly cancelNext: () => void;
   private readonly changedHook: () => void;
   private readonly notify: PlaybackToolsOptions['notify'];
-  private readonly getFolder: PlaybackToolsOptions['getFolder'];
-  private readonly openFolderItem: PlaybackToolsOptions['openFolderItem'];
+  private readonly getFolder: PlaybackToolsOptions<I>['getFolder'];
+  private readonly openFolderItem: PlaybackToolsOptions<I>['openFolderItem'];
 
-  constructor(options: PlaybackToolsOptions) {
+  constructor(options: PlaybackToolsOptions<I>) {
     this.controller = options.controller;
     this.player = options.player;
     this.changedHook = options.changed ?? (() => {});
@@ -133,7 +137,7 @@ export class PlaybackTools {
   }
 
   /** The queue of the present folder scope, or of the owner's default scope. */
-  getFolderQueue(): FolderQueueLike | null {
+  getFolderQueue(): FolderQueueLike<I> | null {
     return this.getFolder(this.mode === 'folder' ? this.folder : null) ?? null;
   }
 
@@ -290,15 +294,15 @@ export class PlaybackTools {
         this.changed();
         return;
       }
-      const next = queue.items[wrap ? 0 : index + 1] as FolderItem;
-      let opened: { ok?: boolean } | null | undefined;
+      const next = queue.items[wrap ? 0 : index + 1] as I;
+      let opened: unknown;
       try {
         opened = await this.openFolderItem(next, counts);
       } catch {
-        opened = { ok: false };
+        opened = null;
       }
       if (!counts()) return;
-      if (opened?.ok !== true) {
+      if ((opened as { ok?: unknown } | null | undefined)?.ok !== true) {
         this.folderFailed(counts);
         return;
       }

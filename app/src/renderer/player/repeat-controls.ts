@@ -4,11 +4,11 @@
  * redraws during playback never undo an edit that has not been applied.
  */
 import { mediaKind } from '../../shared/constants.js';
-import type { PlaybackTools, RepeatMode } from './playback-tools.js';
+import type { FolderItem, PlaybackTools, RepeatMode } from './playback-tools.js';
 
-export interface RepeatControlsOptions {
+export interface RepeatControlsOptions<I extends FolderItem = FolderItem> {
   root: HTMLElement | null;
-  tools: PlaybackTools;
+  tools: PlaybackTools<I>;
   reverse?: boolean;
 }
 
@@ -54,9 +54,9 @@ export function repeatStatus(tools: Pick<PlaybackTools, 'failed' | 'exhausted' |
   return `${tools.limit}회 중 ${tools.completed}회 다시 재생`;
 }
 
-export class RepeatControls {
+export class RepeatControls<I extends FolderItem = FolderItem> {
   readonly root: HTMLElement | null;
-  readonly tools: PlaybackTools;
+  readonly tools: PlaybackTools<I>;
   private readonly scope: HTMLSelectElement | null = null;
   private readonly kind: HTMLSelectElement | null = null;
   private readonly count: HTMLInputElement | null = null;
@@ -69,7 +69,7 @@ export class RepeatControls {
   private statusKey = '';
   private infoKey = '';
 
-  constructor({ root, tools, reverse = false }: RepeatControlsOptions) {
+  constructor({ root, tools, reverse = false }: RepeatControlsOptions<I>) {
     this.root = root;
     this.tools = tools;
     tools.controls = this;

@@ -79,7 +79,8 @@ export interface SubtitleControllerOptions {
 }
 
 export interface SubtitleLoadInput {
-  loadId: string | null;
+  /** The load's id; anything but a text counts as none. */
+  loadId: unknown;
   videoPath: string;
   duration: number | null;
   offset?: unknown;
@@ -181,7 +182,7 @@ export class SubtitleController {
   async beginLoad({ loadId, videoPath, duration, offset }: SubtitleLoadInput): Promise<BeginAnswer> {
     this.release();
     const generation = this.generation;
-    this.loadId = loadId;
+    this.loadId = typeof loadId === 'string' ? loadId : null;
     this.videoPath = videoPath;
     this.duration = typeof duration === 'number' && Number.isFinite(duration) ? duration : 0;
     this.offset = clampOffset(offset ?? 0);

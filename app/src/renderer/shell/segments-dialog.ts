@@ -7,12 +7,12 @@
 import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
 import { buildEpisodePatch, reasonMessage, validate, type EffectiveSkip, type SkipValidity } from '../../shared/skip-policy.js';
 import { formatTime } from '../ui/format-time.js';
-import { ask, failureText, type EpisodeItem, type RequestResult, type ShellContext } from './context.js';
-import { NOT_A_NUMBER, type SegmentDraft } from './dialog-support.js';
+import { EMPTY_SKIP } from '../player/skip-controller.js';
+import { NOT_A_NUMBER, ask, failureText, type EpisodeItem, type RequestResult, type SegmentDraft } from './context.js';
+import type { PageOperations, SegmentShortcut, ShellContext } from './shell-context.js';
+import type { SkipUpdate } from '../../shared/_bridge-types.js';
 
-export type SegmentShortcut = 'clear-op' | 'inherit-op' | 'clear-ed' | 'inherit-ed';
-
-type Ops = Pick<ShellContext, 'fillSegmentsForm' | 'readSegmentDraft' | 'renderSegmentsSummary' | 'saveSegments' | 'applySegmentShortcut'>;
+type Ops = Pick<PageOperations, 'fillSegmentsForm' | 'readSegmentDraft' | 'renderSegmentsSummary' | 'saveSegments' | 'applySegmentShortcut'>;
 
 export const SEGMENT_TEXTS = Object.freeze({
   noEpisode: '재생 중인 화가 없습니다.',
@@ -28,15 +28,6 @@ export const SEGMENT_TEXTS = Object.freeze({
 const FIELDS = Object.freeze({ opStart: 'seg-op-start', opEnd: 'seg-op-end', edStart: 'seg-ed-start' });
 
 type DraftValue = SegmentDraft['opStart'];
-
-interface ViewStateLike {
-  episode?: unknown;
-  duration?: unknown;
-}
-
-interface Suppressor {
-  suppress?(reason: string): unknown;
-}
 
 const isNumber = (value: DraftValue): value is number => typeof value === 'number';
 const filled = (value: DraftValue) => value !== null;
@@ -60,12 +51,12 @@ function candidateOf(draft: SegmentDraft): Pick<EffectiveSkip, 'opSkip' | 'edSki
 export function segmentsDialogOperations(ctx: ShellContext): Ops {
   const { model } = ctx;
   const input = (id: string) => ctx.$(id) as HTMLInputElement | null;
-  const viewState = (): ViewStateLike => ((ctx.controller as { getViewState?: () => ViewStateLike } | null)?.getViewState?.() ?? {});
+  const viewState = () => ctx.controller?.getViewState();
   const duration = (): number | null => {
-    const value = viewState().duration;
+    const value = viewState()?.duration;
     return typeof value === 'number' && Number.isFinite(value) ? value : null;
   };
-  const effectiveSkipOf = (episode: EpisodeItem) => (ctx.effectiveSkipOf as (e: EpisodeItem) => EffectiveSkip)(episode);
+  const effectiveSkipOf = (episode: EpisodeItem): EffectiveSkip => ctx.effectiveSkipOf(episode) ?? EMPTY_SKIP;
   const hideError = () => {
     const line = ctx.$('segments-error');
     if (line) {
@@ -73,7 +64,7 @@ export function segmentsDialogOperations(ctx: ShellContext): Ops {
       line.hidden = true;
     }
   };
-  const suppressAutoNext = () => (ctx.nextController as Suppressor | null)?.suppress?.(CANCEL_REASONS.SKIP_SETTINGS_CHANGED);
+  const suppressAutoNext = () => ctx.nextController?.suppress(CANCEL_REASONS.SKIP_SETTINGS_CHANGED);
   /** A line of parts, each its own text node, so that each part is translated on its own. */
   const writeParts = (node: HTMLElement | null, parts: ReadonlyArray<string | Node>, separator: string) => {
     if (!node) return;
@@ -90,7 +81,7 @@ export function segmentsDialogOperations(ctx: ShellContext): Ops {
     if (!header) return;
     const name = ctx.el('span', null, record.name ?? '');
     name.setAttribute('data-no-translate', '');
-    const source = (effective as Partial<EffectiveSkip>).source;
+    const source = effective.source as Partial<EffectiveSkip['source']> | undefined;
     header.replaceChildren(
       name,
       ' · ',
@@ -121,7 +112,7 @@ export function segmentsDialogOperations(ctx: ShellContext): Ops {
   function fillSegmentsForm(): void {
     hideError();
     const record = ctx.currentEpisodeRecord();
-    if (!record || !viewState().episode) {
+    if (!record || !viewState()?.episode) {
       const header = ctx.$('segments-episode');
       if (header) header.textContent = SEGMENT_TEXTS.noEpisode;
       return;
@@ -137,7 +128,7 @@ export function segmentsDialogOperations(ctx: ShellContext): Ops {
       scope: 'episode',
     };
     ctx.segmentDraft = values;
-    writeFields(values, typeof effective.skipMode === 'string' ? effective.skipMode : 'manual');
+    writeFields(values, effective.skipMode ?? 'manual');
     renderSegmentsSummary();
   }
 
@@ -169,7 +160,7 @@ export function segmentsDialogOperations(ctx: ShellContext): Ops {
     return validity;
   }
 
-  async function send(payload: Record<string, unknown>): Promise<boolean> {
+  async function send(payload: SkipUpdate): Promise<boolean> {
     const answer: RequestResult = await ask(() => ctx.api.series.setSkip(payload));
     if (answer.ok === true) return true;
     ctx.showSegmentsError(`저장에 실패했습니다: ${failureText(answer)}`);
@@ -186,8 +177,8 @@ export function segmentsDialogOperations(ctx: ShellContext): Ops {
     }
     if (!renderSegmentsSummary().valid) return;
     const candidate = candidateOf(values);
-    const payload: Record<string, unknown> = {
-      seriesPath: model.currentSeries,
+    const payload: SkipUpdate = {
+      seriesPath: model.currentSeries ?? '',
       duration: duration(),
       opSkip: candidate.opSkip,
       edSkip: candidate.edSkip,
@@ -207,8 +198,8 @@ export function segmentsDialogOperations(ctx: ShellContext): Ops {
   async function applySegmentShortcut(action: SegmentShortcut): Promise<void> {
     const record = ctx.currentEpisodeRecord();
     if (!record) return;
-    const patch = buildEpisodePatch(action) as Record<string, unknown>;
-    const payload: Record<string, unknown> = { seriesPath: model.currentSeries, episodeName: record.name, duration: duration() };
+    const patch: { opSkip?: unknown; edSkip?: unknown } = buildEpisodePatch(action);
+    const payload: SkipUpdate = { seriesPath: model.currentSeries ?? '', episodeName: record.name, duration: duration() };
     for (const [field, inherit] of [['opSkip', 'inheritOpSkip'], ['edSkip', 'inheritEdSkip']] as const) {
       if (!Object.hasOwn(patch, field)) continue;
       if (patch[field] === undefined) payload[inherit] = true;

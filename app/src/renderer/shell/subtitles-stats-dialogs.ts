@@ -6,26 +6,12 @@
  */
 import { mediaKind } from '../../shared/constants.js';
 import { OFFSET_STEP } from '../../shared/subtitle-policy.js';
-import type { AlignAnswer, SelectAnswer, SubtitleViewState } from '../player/subtitle-controller.js';
-import { ask, failureText, type ShellContext } from './context.js';
+import type { SubtitleViewState } from '../player/subtitle-controller.js';
+import { ask, failureText } from './context.js';
+import type { OffsetChange, PageOperations, ShellContext } from './shell-context.js';
 
-export type OffsetChange = 'field' | 'earlier' | 'later' | 'reset';
-
-type Ops = Pick<ShellContext, 'renderSubtitleBadge' | 'fillSubtitlesForm' | 'selectSubtitle' | 'refreshStats' | 'openLyricsFile'
+type Ops = Pick<PageOperations, 'renderSubtitleBadge' | 'fillSubtitlesForm' | 'selectSubtitle' | 'refreshStats' | 'openLyricsFile'
   | 'changeSubtitleOffset' | 'alignSubtitleCue' | 'chooseSubtitleEncoding' | 'chooseSubtitleLanguage' | 'setSubtitleEnabled' | 'toggleStats' | 'resetStats'>;
-
-/** What the dialogs call on the solo overlay. */
-interface OverlayLike {
-  getViewState(): SubtitleViewState;
-  select(path: string, encoding?: string | null): Promise<SelectAnswer>;
-  choose(): Promise<{ ok?: boolean; cancelled?: boolean }>;
-  setEnabled(value: unknown): void;
-  setOffset(seconds: unknown): number;
-  adjustOffset(delta: number): number;
-  alignFirstCue(): AlignAnswer;
-  selectLanguage(id: string): boolean;
-  selectSecondaryLanguage(id: string | null): boolean;
-}
 
 interface StatsDay {
   date: string;
@@ -83,12 +69,11 @@ const formatLine = (current: NonNullable<SubtitleViewState['current']>, count: n
 
 export function subtitlesStatsOperations(ctx: ShellContext): Ops {
   const { model } = ctx;
-  const overlay = () => ctx.subtitleController as unknown as OverlayLike | null;
+  const overlay = () => ctx.subtitleController;
   const view = (): SubtitleViewState | null => overlay()?.getViewState() ?? null;
   const settings = (): Record<string, unknown> => ctx.controller?.settings ?? {};
   const episodePath = (): string | null => {
-    const episode = (ctx.controller as { getViewState?: () => { episode?: { path?: string } | null } } | null)?.getViewState?.().episode;
-    return episode?.path ?? null;
+    return ctx.controller?.getViewState().episode?.path ?? null;
   };
   const input = (id: string) => ctx.$(id) as HTMLInputElement | null;
   const select = (id: string) => ctx.$(id) as HTMLSelectElement | null;
@@ -351,7 +336,7 @@ export function subtitlesStatsOperations(ctx: ShellContext): Ops {
       ctx.showNotice('error', `통계 설정에 실패했습니다: ${failureText(answer)}`);
       return;
     }
-    (ctx.controller as { setStatsEnabled?: (on: boolean) => void } | null)?.setStatsEnabled?.(enabled);
+    ctx.controller?.setStatsEnabled?.(enabled);
     await refreshStats();
   }
 

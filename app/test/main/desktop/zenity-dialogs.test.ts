@@ -115,6 +115,18 @@ describe('ZenityDialogs file choosers', () => {
   });
 
   it.each([
+    { name: 'a folder chooser', run: () => dialogs.openPaths({ directory: true }), start: '--filename=/home/u/' },
+    { name: 'a file chooser', run: () => dialogs.openPaths({ multiple: true }), start: '--filename=/home/u/' },
+    { name: 'a save chooser with a bare file name', run: () => dialogs.savePath({ defaultPath: 'orvelle-state.json' }), start: '--filename=/home/u/orvelle-state.json' },
+    { name: 'a save chooser with a whole path', run: () => dialogs.savePath({ defaultPath: '/srv/x.json' }), start: '--filename=/srv/x.json' },
+  ])('$name starts in the home folder unless given a whole path', async ({ run, start }) => {
+    dialogs = new ZenityDialogs({ env: () => s.env({ DISPLAY: ':99', HOME: '/home/u' }) });
+    zenity(1);
+    await run();
+    expect(s.calls('zenity')[0]!.filter((a) => a.startsWith('--filename='))).toEqual([start]);
+  });
+
+  it.each([
     ['mp4', '*.[mM][pP]4'],
     ['tar.gz', '*.[tT][aA][rR].[gG][zZ]'],
     ['*', '*'],

@@ -106,7 +106,7 @@ describe('window close', () => {
 
 describe('quit', () => {
   it('closing the last window flushes with its page, then quits through a second flush with no window', async () => {
-    const { app, platform, windows, dir } = await withWindows(1);
+    const { app, platform, windows, dir, log } = await withWindows(1);
     const flushes: FinalFlushAnswer[] = [];
     const finalFlush = app.quit.finalFlush.bind(app.quit);
     vi.spyOn(app.quit, 'finalFlush').mockImplementation(async (target) => {
@@ -122,6 +122,7 @@ describe('quit', () => {
     expect(app.state.resourcesDisposed).toBe(true);
     // The last window stays in the journal.
     expect(await panelsOf(dir)).toEqual(['p0']);
+    expect(log.lines.filter((l) => /quit/.test(l.text)).map((l) => l.text)).toEqual(['last window closed: quitting', 'quitting: state saved']);
   });
 
   it('a quit asked twice disposes the services once, in order', async () => {
@@ -194,6 +195,7 @@ describe('quit', () => {
     expect(await exited(platform)).toBe(0);
     expect(platform.dialogs.calls).toEqual([]);
     expect(log.has('error', 'final state flush failed; quitting without a window to keep open')).toBe(true);
+    expect(log.has('info', 'quitting without the final save')).toBe(true);
   });
 
   it('a failed quit flush with a window open asks; keep open returns to running', async () => {

@@ -5,10 +5,13 @@ import { NOTICES } from '../../../src/shared/channels.js';
 import { startApp, startLine } from '../../../src/main/lifecycle/startup.js';
 import { FakePlatform } from '../../../src/main/platform/fake-platform.js';
 import { PRIVILEGES } from '../../../src/main/media/media-protocol.js';
-import { windowBackground } from '../../../src/main/windows/window-appearance.js';
 import { boot, checkpoint, cleanUp, dataFolder, recordingLog, settle, writeJournal } from './_app-boot.js';
 
 afterEach(cleanUp);
+
+// The --bg colours of the light and dark themes in the page's theme sheet.
+const LIGHT_BG = '#f4f6fa';
+const DARK_BG = '#11151d';
 
 const noticesOf = (notices: object[], type: string) => notices.filter((n) => (n as { type?: unknown }).type === type);
 
@@ -28,7 +31,8 @@ describe('startApp', () => {
     expect(platform.protocol.handler).not.toBeNull();
     expect(Object.keys(platform.windows.bridge.table)).toContain('windows');
     expect(platform.theme.themeSource).toBe('system');
-    expect(win?.backgroundColor).toBe(windowBackground(app.store.state.settings, false));
+    // The default settings follow the desktop, light on the platform fake.
+    expect(win?.backgroundColor).toBe(LIGHT_BG);
     // A later launch on the same folder is no first run.
     app.store.apply({ type: 'settings.update', patch: { volume: 0.5 } });
     await app.store.flush();
@@ -137,12 +141,12 @@ describe('startApp', () => {
     expect(app.store.apply({ type: 'settings.update', patch: { theme: 'dark' } })).toMatchObject({ ok: true });
     await app.store.flush();
     expect(platform.theme.themeSource).toBe('dark');
-    expect(win?.backgroundColor).toBe(windowBackground(app.store.state.settings, true));
+    expect(win?.backgroundColor).toBe(DARK_BG);
     expect(app.store.apply({ type: 'settings.update', patch: { theme: 'system' } })).toMatchObject({ ok: true });
     await app.store.flush();
-    expect(win?.backgroundColor).toBe(windowBackground(app.store.state.settings, false));
+    expect(win?.backgroundColor).toBe(LIGHT_BG);
     platform.theme.setSystemDark(true);
-    expect(win?.backgroundColor).toBe(windowBackground(app.store.state.settings, true));
+    expect(win?.backgroundColor).toBe(DARK_BG);
   });
 
   it('a page browser that ends while the app runs: logged, store and journal flushed, services disposed, quit', async () => {

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BROWSER_MISSING, browserFlags, findBrowser } from '../../../src/main/platform/chromium-launcher.js';
+import { BROWSER_MISSING, browserEnv, browserFlags, findBrowser } from '../../../src/main/platform/chromium-launcher.js';
+import { bootstrapUrl } from '../../../src/main/platform/chromium-platform.js';
 
 const base = { profileDir: '/data/orvelle/chromium', port: 40123 };
 
@@ -60,5 +61,24 @@ describe('findBrowser', () => {
     const found = findBrowser(null, { PATH: dir });
     expect(found).toMatchObject({ ok: false, code: BROWSER_MISSING });
     expect(!found.ok && found.error).toMatch(/apt-get install chromium/);
+  });
+});
+
+describe('the bootstrap page of a headed window', () => {
+  it.each([
+    ['Orvelle · Window 1', '#101418', '<title>Orvelle · Window 1</title><style>html{background:#101418}</style>'],
+    ['<b>&</b>', undefined, '<title>&lt;b>&amp;&lt;/b></title>'],
+    [undefined, 'red;}</style><script>', '<title>Orvelle</title>'],
+  ])('carries the title %j and only a colour for its background', (title, background, page) => {
+    const url = bootstrapUrl(title, 'tk_1-2', background);
+    const match = /^data:text\/html;charset=utf-8,([^#]*)#ov-ticket=([A-Za-z0-9_-]+)$/.exec(url);
+    expect(match?.[2]).toBe('tk_1-2');
+    expect(decodeURIComponent(match![1]!)).toBe(page);
+  });
+});
+
+describe('browserEnv', () => {
+  it('points the browser configuration home at the profile and keeps the rest', () => {
+    expect(browserEnv('/data/profile', { HOME: '/home/u', DISPLAY: ':1' })).toEqual({ HOME: '/home/u', DISPLAY: ':1', CHROME_CONFIG_HOME: '/data/profile' });
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
@@ -8,6 +9,9 @@ import {
   signatureChanged, signatureOfStats, signaturesEqual,
 } from '../../../src/main/state/file-key.js';
 import type { PathContext } from '../../../src/main/state/path-flavour.js';
+
+// Systems without mkfifo (Windows) cannot make the FIFO case.
+const HAS_MKFIFO = spawnSync('mkfifo', ['--version']).status === 0;
 
 const win: PathContext = { flavour: path.win32, cwd: 'C:\\Users\\me\\work' };
 const posix: PathContext = { flavour: path.posix, cwd: '/home/me/work' };
@@ -116,11 +120,10 @@ describe('signatures', () => {
     try {
       const file = path.join(dir, 'a.pdf');
       await fsp.writeFile(file, 'abc');
-      await fsp.utimes(file, 1000, new Date(1_700_000_000_123.5));
-      const st = await fsp.stat(file, { bigint: true });
-      const sig = signatureOfStats(st);
-      expect(sig.size).toBe(3);
-      expect(sig.mtimeMs).toBe(Number((st.mtimeNs + 500_000n) / 1_000_000n));
+      // 0.1236 s past the second: 124 ms rounded, where cutting the nanoseconds off would give 123.
+      await fsp.utimes(file, 1000, 1_700_000_000.1236);
+      const sig = signatureOfStats(await fsp.stat(file, { bigint: true }));
+      expect(sig).toEqual({ size: 3, mtimeMs: 1_700_000_000_124 });
     } finally {
       await fsp.rm(dir, { recursive: true, force: true });
     }
@@ -142,8 +145,8 @@ describe('signatures', () => {
     const big = 2n ** 60n;
     expect(sameFileIdentity({ dev: 1n, ino: big }, { dev: 1n, ino: big + 1n })).toBe(false);
     expect(sameFileIdentity({ dev: 1n, ino: big }, { dev: 1n, ino: big })).toBe(true);
-    // The same two inodes are indistinguishable as floating-point numbers.
-    expect(Number(big)).toBe(Number(big + 1n));
+    // Above 2^53 neighbouring values are one floating-point number, for the device as for the inode.
+    expect(sameFileIdentity({ dev: big, ino: 1n }, { dev: big + 1n, ino: 1n })).toBe(false);
   });
 });
 
@@ -247,13 +250,9 @@ describe('files on disk', () => {
     }
   });
 
-  it('does not block on a FIFO', async () => {
+  it.skipIf(!HAS_MKFIFO)('does not block on a FIFO', async () => {
     const fifo = path.join(dir, 'pipe.mp4');
-    try {
-      (await import('node:child_process')).execFileSync('mkfifo', [fifo]);
-    } catch {
-      return;
-    }
+    execFileSync('mkfifo', [fifo]);
     expect(fs.existsSync(fifo)).toBe(true);
     expect(await openForReading(fifo)).toMatchObject({ ok: false, code: 'NOT_FILE' });
   });

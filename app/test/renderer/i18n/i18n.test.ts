@@ -19,6 +19,7 @@ function table(): I18nTable {
       row('일부 파일을 열지 못했습니다: {files}', 'Some files did not open: {files}'),
       row('읽기 보기입니다.', 'epubFlow'),
       row('빈 칸', ''),
+      row('{start}부터 {end}까지', 'From {start} to {end}'),
     ],
     aliases: { epubFlow: 'Reflowable reading view.', missingKey: 'ignored' },
   };
@@ -44,6 +45,7 @@ describe('translation engine lookups', () => {
     ['on equal prefixes the earlier row wins', '파일 a 보기', 'en', 'File a 보기'],
     ['placeholders are filled in the order of the target cell', '12화 중 3화 완료, 25%', 'en', '3 of 12 done, 25%'],
     ['a list of names is no number', '일부 파일을 열지 못했습니다: a, b', 'en', '일부 파일을 열지 못했습니다: a, b'],
+    ['a text capture takes as little as it can, leaving the rest to the next one', '1부터 2부터 3까지', 'en', 'From 1 to 2부터 3'],
     ['an alias key shows its sentence in English', 'epubFlow', 'en', 'Reflowable reading view.'],
     ['an alias key shows the row elsewhere', 'epubFlow', 'ko', '읽기 보기입니다.'],
     ['the alias sentence is a key too', 'Reflowable reading view.', 'ja', 'ja:읽기 보기입니다.'],

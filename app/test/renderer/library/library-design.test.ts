@@ -41,6 +41,28 @@ describe('middleFilename', () => {
   });
 });
 
+describe('middleFilename keeps characters whole', () => {
+  const graphemes = (text: string) => [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((p) => p.segment);
+  it.each([
+    ['emoji without modifiers', '🎬'],
+    ['flags', '🇰🇷🇫🇷'],
+    ['skin tones', '👍🏽'],
+    ['joined sequences', '👨‍👩‍👧'],
+    ['a keycap', '1️⃣'],
+    ['a variation selector', '❤️'],
+    ['combining marks', 'e\u0301'],
+    ['jamo', '\u1112\u1161\u11ab'],
+    ['an astral letter', '𝒜'],
+  ])('%s', (_label, piece) => {
+    const name = `${piece.repeat(40)}01.mkv`;
+    const out = middleFilename(name, 20);
+    expect(out).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+    const whole = new Set(graphemes(name));
+    expect(graphemes(out).filter((g) => g !== '…' && !whole.has(g))).toEqual([]);
+    expect(graphemes(out)).toHaveLength(20);
+  });
+});
+
 describe('appendFilename', () => {
   it.each([
     ['Season 1/Extras/clip.mp4', 'clip.mp4', 'Season 1 › Extras', 'Season 1/Extras'],

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resolveEffective } from '../../../src/shared/skip-policy.js';
 import { SubtitleController, type SubtitlesApi } from '../../../src/renderer/player/subtitle-controller.js';
-import type { ShellContext } from '../../../src/renderer/shell/context.js';
+import type { ShellContext } from '../../../src/renderer/shell/shell-context.js';
 import { FakeAdapter } from '../fakes/adapter.js';
 import type { Script } from '../fakes/bridge.js';
 import { createShell, episode, flush, type Shell } from './shell-fixture.js';

@@ -90,4 +90,13 @@ describe('DOCX reader', () => {
     expect(preview[498]).toEqual({ tag: 'p', children: [{ text: 'x' }] });
     expect(preview[499]).toEqual({ tag: 'p', children: [] });
   });
+
+  it('refuses more than 100000 nodes, well below the XML reader\'s own limit', () => {
+    // The body and the paragraph, then one node a tab.
+    const tabs = (n: number) => docx(para('<w:tab/>'.repeat(n)));
+    const atLimit = blocks(tabs(99_998));
+    expect(atLimit).toHaveLength(1);
+    expect((atLimit[0] as { children: ContentNode[] }).children).toHaveLength(99_998);
+    expect(parseDocument(tabs(99_999), '.docx')).toEqual({ ok: false, error: 'DOCUMENT_NODE_LIMIT', code: 'DOCUMENT_NODE_LIMIT' });
+  });
 });
