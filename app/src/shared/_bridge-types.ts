@@ -578,6 +578,14 @@ export type PanelMoveRequest = {
   targetId: number | 'new';
 };
 
+/** A panel move that ended with the panel active in its target window. */
+export interface PanelMoved extends RequestResult {
+  ok: true;
+  targetId: number;
+  /** The target page could not start playback by itself. */
+  autoplayBlocked: boolean;
+}
+
 export type DocumentOpenRequest = {
   path: string;
   /** 1 to 100 characters of A-Z, a-z, 0-9, "_" and "-". */

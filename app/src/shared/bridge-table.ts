@@ -42,7 +42,7 @@ export const TABLE = defineRequestTable({
     list: request<[], A<T.WindowListAnswer>>()(REQUESTS.windows.list, NO_PAYLOAD),
     ready: request<[], A<T.StartupAnswer>>()(REQUESTS.windows.ready, NO_PAYLOAD),
     reply: request<[reply: T.CommandReply], R>()(REQUESTS.windows.reply, ARGUMENT_PAYLOAD),
-    transfer: request<[move: T.PanelMoveRequest], R>()(REQUESTS.windows.transfer, ARGUMENT_PAYLOAD),
+    transfer: request<[move: T.PanelMoveRequest], A<T.PanelMoved>>()(REQUESTS.windows.transfer, ARGUMENT_PAYLOAD),
     focus: request<[id: number], R>()(REQUESTS.windows.focus, fieldsPayload(...args('id'))),
     quit: request<[], R>()(REQUESTS.windows.quit, NO_PAYLOAD),
   },

@@ -14,7 +14,8 @@ export const CASES: Array<[string, string, unknown[], Sent]> = [
   ['windows', 'list', [], NONE],
   ['windows', 'ready', [], NONE],
   ['windows', 'reply', [{ requestId: 'r1', result: { ok: true } }], sent({ requestId: 'r1', result: { ok: true } })],
-  ['windows', 'transfer', [{ panelId: 'p1', targetId: 2 }], sent({ panelId: 'p1', targetId: 2 })],
+  // An id no window has, so the move ends at once (window 2, made by the create request, never gets ready).
+  ['windows', 'transfer', [{ panelId: 'p1', targetId: 999 }], sent({ panelId: 'p1', targetId: 999 })],
   ['windows', 'focus', [3], sent({ id: 3 })],
   ['windows', 'quit', [], NONE],
   ['documents', 'openExternal', ['/d/a.pdf'], sent({ path: '/d/a.pdf' })],

@@ -402,6 +402,7 @@ export async function startApp(options: StartOptions): Promise<App | null> {
     },
     flush: () => theJournal.flush(),
     now,
+    quitting: () => state.quitting,
   });
   manager = theManager;
   const makeWindow = makeCreateWindow({

@@ -4,6 +4,7 @@ import { REQUESTS } from '../../shared/channels.js';
 import { isRecord } from '../../shared/_guards.js';
 import type { AppWindow } from '../platform/types.js';
 import { LANGUAGES, WindowManager } from '../windows/window-manager.js';
+import type { PanelMoveAnswer, ReplyAnswer } from '../windows/panel-move.js';
 import type { HelpLanguage, NewWindowAnswer, StartupAnswer, WindowListAnswer } from '../../shared/bridge-table.js';
 import { bindRequests, type Caller, type IpcContext, type RequestServices } from './request-context.js';
 
@@ -69,6 +70,16 @@ export class WindowRequests {
     return part.recovery ? { ok: true, recovery: part.recovery, ...fields } : { ok: true, ...fields };
   }
 
+  /** The page's answer to a window command: matched to the command by its id and to this window. */
+  reply(caller: Caller, payload: unknown): ReplyAnswer {
+    return this.windows.reply(caller.window, payload);
+  }
+
+  /** The panel move, from the caller's window. */
+  transfer(caller: Caller, payload: unknown): Promise<PanelMoveAnswer> {
+    return this.windows.transfer(caller.window, payload);
+  }
+
   async focus(_caller: Caller, payload: unknown): Promise<{ ok: true } | Failure> {
     const id = isRecord(payload) ? payload.id : undefined;
     const win = this.windows.all().find((w) => w.id === id);
@@ -101,6 +112,8 @@ export function installWindowRequests(context: IpcContext, services: RequestServ
     [windows.create]: 'create',
     [windows.list]: 'list',
     [windows.ready]: 'ready',
+    [windows.reply]: 'reply',
+    [windows.transfer]: 'transfer',
     [windows.focus]: 'focus',
     [windows.quit]: 'quit',
   });

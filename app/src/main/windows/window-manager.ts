@@ -4,9 +4,11 @@
 import { isRecord } from '../../shared/_guards.js';
 import { DEFAULT_SETTINGS, type Settings } from '../../shared/constants.js';
 import { validateSettingsPatch } from '../../shared/validate.js';
+import { NOTICES } from '../../shared/channels.js';
 import { isAppUrl } from '../platform/app-url.js';
 import type { AppWindow, RequestSender } from '../platform/types.js';
 import type { JournalEntry } from './workspace-store.js';
+import { PanelMove, windowError, type PanelMoveAnswer, type PanelMoveTimings, type PendingCommand, type ReplyAnswer, type WindowCommandName, type WindowFailure } from './panel-move.js';
 import { checkpointCopy, type PanelSnapshot, type WindowCheckpoint } from './workspace-validation.js';
 
 export const APP_NAME = 'Orvelle';
@@ -14,7 +16,7 @@ export const WINDOW_PAGE_PATH = '/ui/index.html';
 export const READY_POLL_MS = 20;
 export const READY_BUSY_LIMIT_MS = 15000;
 
-export type WindowFailure = 'WINDOW_BUSY' | 'WINDOW_CLOSED' | 'WINDOW_RELOADED' | 'WINDOW_TIMEOUT' | 'WINDOW_NOT_READY';
+export type { PendingCommand, WindowFailure } from './panel-move.js';
 
 const WINDOW_WORDS: Readonly<Record<string, string>> = Object.freeze({
   ko: '창',
@@ -75,13 +77,6 @@ export interface WindowListItem extends WindowInfo {
   title: string;
 }
 
-/** A window command waiting for its page's reply; settled by the panel move. */
-export interface PendingCommand {
-  windowId: number;
-  reject(error: Error): void;
-  timer?: NodeJS.Timeout | null;
-}
-
 export type ManagerFlush = () => Promise<{ ok: boolean; error?: string }>;
 
 export interface WindowManagerOptions {
@@ -96,17 +91,15 @@ export interface WindowManagerOptions {
   flush?: ManagerFlush;
   /** Milliseconds; the wait of `ready` is measured with it. */
   now?: () => number;
+  /** A quit is running its final flush and disposal: no panel move starts then. */
+  quitting?: () => boolean;
+  /** The panel move's waits; the defaults outside tests. */
+  moveTimings?: PanelMoveTimings;
 }
 
 export type PatchResult =
   | { ok: true; shared: Record<string, unknown> }
   | { ok: false; error: string; code: string };
-
-/** A failure whose message is the window code word; it carries no code of its own on purpose,
- * so the request boundary answers it as a handler failure with the word as the error. */
-function windowError(word: WindowFailure): Error {
-  return new Error(word);
-}
 
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
@@ -116,9 +109,76 @@ export class WindowManager {
   readonly busy = new Set<number>();
   serial = 0;
   private readonly _now: () => number;
+  private readonly _move: PanelMove;
 
   constructor(private readonly _deps: WindowManagerOptions) {
     this._now = _deps.now ?? Date.now;
+    this._move = this._panelMove();
+  }
+
+  /** The panel move over this registry, by window id. */
+  private _panelMove(): PanelMove {
+    const live = (id: number): AppWindow | null => {
+      const win = this.windows.get(id)?.win;
+      return win && !win.isDestroyed() ? win : null;
+    };
+    return new PanelMove(
+      {
+        entry: (id) => {
+          const entry = this.windows.get(id);
+          if (!entry) return null;
+          return { ready: entry.ready, recovering: entry.recovering, crashed: entry.win.page.isCrashed(), destroyed: entry.win.isDestroyed() };
+        },
+        busy: this.busy,
+        pending: this.pending,
+        quitting: () => this._deps.quitting?.() === true,
+        createTarget: async (sourceId) => (await this.create(live(sourceId), { transfer: true })).id,
+        sendCommand: (id, notice) => {
+          const win = live(id);
+          if (!win || win.page.isDestroyed()) throw windowError('WINDOW_CLOSED');
+          if (win.page.isCrashed()) throw windowError('WINDOW_RELOADED');
+          win.page.send({ type: NOTICES.windowCommand, ...notice });
+        },
+        rememberPanel: (id, snapshot) => {
+          const win = live(id);
+          if (win) this.rememberPanel(win, snapshot);
+        },
+        forgetPanel: (id, panelId) => {
+          const win = live(id);
+          if (win) this.forgetPanel(win, panelId);
+        },
+        flushJournal: () => this.flush(),
+        close: (id) => live(id)?.close(),
+        present: async (id) => {
+          const win = live(id);
+          if (!win) return;
+          if (win.isMinimized()) await win.restore();
+          await win.show();
+          await win.focus();
+        },
+        changed: () => this._changed(),
+      },
+      this._deps.moveTimings,
+    );
+  }
+
+  /** Sends one window command to the window and waits for its page's reply. */
+  request(win: AppWindow, command: WindowCommandName, data: Record<string, unknown>, timeoutMs?: number): Promise<unknown> {
+    return this._move.request(win.id, command, data, timeoutMs);
+  }
+
+  /** The command reply request of the window. */
+  reply(win: AppWindow, payload: unknown): ReplyAnswer {
+    return this._move.reply(win.id, payload);
+  }
+
+  waitReady(win: AppWindow): Promise<void> {
+    return this._move.waitReady(win.id);
+  }
+
+  /** The panel move request, with the caller's window as the source. */
+  transfer(source: AppWindow, payload: unknown): Promise<PanelMoveAnswer> {
+    return this._move.transfer(source.id, payload);
   }
 
   /** The app window factory, for callers that hold the manager only. */

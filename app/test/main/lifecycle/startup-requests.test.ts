@@ -13,8 +13,8 @@ afterEach(cleanUp);
 
 const UNBOUND_CODES: readonly unknown[] = [NOT_AVAILABLE.code, NO_HANDLER, UNKNOWN_REQUEST];
 
-/** The panel move's two requests have no handler until the panel move itself lands. */
-const NOT_BUILT_YET: readonly RequestChannel[] = [REQUESTS.windows.reply, REQUESTS.windows.transfer];
+/** Requests the app does not bind yet; none today. */
+const NOT_BUILT_YET: readonly RequestChannel[] = [];
 
 describe('start-up binds the requests', () => {
   it('every request of the bridge answers from its own handler, not as unbound', async () => {

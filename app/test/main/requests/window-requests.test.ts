@@ -164,3 +164,76 @@ describe('window checkpoint, list, new window, focus and quit requests', () => {
     expect(platform.host.quitRequests).toBe(1);
   });
 });
+
+type Command = { type: string; requestId: string; command: string; data: Record<string, unknown> };
+
+/** A page that answers every window command it is sent with what `answer` gives, by the reply request. */
+function answering(win: FakeWindow, answer: (command: string, data: Record<string, unknown>) => unknown): string[] {
+  const seen: string[] = [];
+  const send = win.page.send.bind(win.page);
+  win.page.send = (notice: object) => {
+    send(notice);
+    const n = notice as Command;
+    if (n.type !== 'windowCommand') return;
+    seen.push(n.command);
+    void Promise.resolve(answer(n.command, n.data)).then((result) => win.page.call('windows', 'reply', [{ requestId: n.requestId, result }]));
+  };
+  return seen;
+}
+
+/** The window page's answers for a panel that moves as asked. */
+const willing = (command: string) => (command === 'prepare' ? { ok: true, snapshot: panel('p1') } : { ok: true });
+
+describe('panel move requests', () => {
+  it('moves a panel between two windows through the command replies and shows the target', async () => {
+    const [first, second] = [await open(), await open()];
+    await first.page.call('windows', 'ready');
+    await second.page.call('windows', 'ready');
+    await first.page.call('windows', 'checkpoint', [checkpoint('p1')]);
+    const sourceSeen = answering(first, willing);
+    const targetSeen = answering(second, willing);
+    await second.minimize();
+    const answer = await first.page.call('windows', 'transfer', [{ panelId: 'p1', targetId: second.id }]);
+    expect(answer).toEqual({ ok: true, targetId: second.id, autoplayBlocked: false });
+    expect([sourceSeen, targetSeen]).toEqual([['prepare', 'commit'], ['stage', 'activate']]);
+    expect(manager.windows.get(first.id)?.recovery?.panels).toEqual([]);
+    expect(manager.windows.get(second.id)?.recovery?.panels.map((p) => p.panelId)).toEqual(['p1']);
+    expect(fed.at(-1)?.flatMap((entry) => entry.recovery.panels.map((p) => p.panelId))).toEqual(['p1']);
+    expect([second.isMinimized(), platform.windows.focused()]).toEqual([false, second]);
+    expect(manager.busy.size).toBe(0);
+    expect(manager.pending.size).toBe(0);
+  });
+
+  it('detaches a panel into a new window that copies the source settings and is marked as a move target', async () => {
+    const first = await open();
+    await first.page.call('windows', 'ready');
+    manager.patch(first, { volume: 33 });
+    answering(first, willing);
+    const off = platform.windows.onWindowCreated((made) => {
+      const win = made as FakeWindow;
+      answering(win, willing);
+      void (async () => {
+        while (!manager.entry(win)) await turn();
+        await turn();
+        await win.page.call('windows', 'ready');
+      })();
+    });
+    const answer = (await first.page.call('windows', 'transfer', [{ panelId: 'p1', targetId: 'new' }])) as { ok: boolean; targetId: number };
+    off();
+    expect(answer).toEqual({ ok: true, targetId: expect.any(Number), autoplayBlocked: false });
+    const made = manager.windows.get(answer.targetId)!;
+    expect([made.transfer, made.settings.volume, made.number]).toEqual([true, 33, 2]);
+    expect(made.recovery?.panels.map((p) => p.panelId)).toEqual(['p1']);
+  });
+
+  it('takes a reply only from the window the command went to', async () => {
+    const [first, second] = [await open(), await open()];
+    const asked = manager.request(second, 'activate', { transactionId: 't' });
+    const { requestId } = second.page.notices.at(-1) as Command;
+    const result = { ok: true, autoplayBlocked: true };
+    await expect(first.page.call('windows', 'reply', [{ requestId, result }])).resolves.toEqual({ ok: false, error: 'UNKNOWN_REQUEST' });
+    await expect(second.page.call('windows', 'reply', [{ requestId, result }])).resolves.toEqual({ ok: true });
+    await expect(asked).resolves.toEqual(result);
+    await expect(second.page.call('windows', 'reply', [{ requestId, result }])).resolves.toMatchObject({ error: 'UNKNOWN_REQUEST' });
+  });
+});

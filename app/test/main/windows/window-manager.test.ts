@@ -115,7 +115,7 @@ describe('WindowManager registry', () => {
   it('rejects the pending commands of a window that closed or whose page crashed', async () => {
     const [w1, w2] = [await open(), await open()];
     const rejected: string[] = [];
-    const track = (windowId: number, id: string) => manager.pending.set(id, { windowId, reject: (e) => rejected.push(`${id} ${e.message}`), timer: setTimeout(() => rejected.push('timer ran'), 60000) });
+    const track = (windowId: number, id: string) => manager.pending.set(id, { windowId, resolve: () => rejected.push(`${id} resolved`), reject: (e) => rejected.push(`${id} ${e.message}`), timer: setTimeout(() => rejected.push('timer ran'), 60000) });
     track(w1.id, 'a');
     track(w2.id, 'b');
     track(w2.id, 'c');
