@@ -110,6 +110,9 @@ export const PAGE_MODULES = [
   { file: 'settings/settings-fields.ts', units: ['SettingsFields'], bundle: BODY },
   { file: 'settings/settings-view.ts', units: ['settings_view'], bundle: BODY },
   { file: 'library/registration-manager.ts', units: ['RegistrationManager'], bundle: BODY },
+  { file: 'shell/panel-state.ts', units: ['PanelState'], bundle: BODY },
+  { file: 'shell/workspace-recovery.ts', units: ['WorkspaceRecovery'], bundle: BODY },
+  { file: 'shell/window-workspace.ts', units: ['WindowWorkspace'], bundle: BODY },
   { file: 'shell/app.ts', run: 'startPage', bundle: BODY },
   // Drawing units for the reader and the preview page, each a script of its own until a page bundles them.
   { file: 'reader/document-tree.ts', units: ['DocumentTree'] },

@@ -10,37 +10,11 @@ import { messageOf } from '../../shared/_guards.js';
 import type { DisplayWork, EpisodeItem, RequestResult, SeriesItem } from './context.js';
 import type { PageOperations, ShellContext } from './shell-context.js';
 import type {
-  DocumentReader, HomeEntry, LibraryItemMenu, LibraryOrganizer, LibraryOrganizerOptions, PageNamespace, WindowWorkspace,
-  WorkspaceRecovery,
+  DocumentReader, HomeEntry, LibraryItemMenu, LibraryOrganizer, LibraryOrganizerOptions, PageNamespace,
 } from './units.js';
 
 const noop = (): void => {};
 const refused = (): Promise<{ ok: false }> => Promise.resolve({ ok: false });
-
-
-
-
-
-
-
-class StandInWindowWorkspace implements Required<WindowWorkspace> {
-  readonly locked = false;
-  event = noop;
-  menu = noop;
-  splitSolo = refused;
-  handleFocusKey(): boolean {
-    return false;
-  }
-  dispose = noop;
-}
-
-class StandInWorkspaceRecovery implements Required<WorkspaceRecovery> {
-  start = noop;
-  publish(): Promise<RequestResult> {
-    return Promise.resolve({ ok: true });
-  }
-  dispose = noop;
-}
 
 /**
  * The organizer until organizing folders come: the top level only, the works that pass the
@@ -109,8 +83,6 @@ class StandInDocumentReader implements Required<DocumentReader> {
 export const STAND_INS: PageNamespace = Object.freeze({
   LibraryOrganizer: StandInLibraryOrganizer,
   LibraryItemMenu: StandInLibraryItemMenu,
-  WindowWorkspace: StandInWindowWorkspace,
-  WorkspaceRecovery: StandInWorkspaceRecovery,
   DocumentReader: StandInDocumentReader,
 } satisfies PageNamespace);
 

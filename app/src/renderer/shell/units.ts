@@ -15,7 +15,7 @@ import type { HelpContent } from '../../shared/help-content.js';
 import type { Appearance } from '../ui/appearance.js';
 import type { I18n } from '../i18n/i18n.js';
 import type { TransientNotice } from '../ui/transient-notice.js';
-import type { InertOwner, InertOwnerHandle } from '../ui/inert-owner.js';
+import type { InertOwner } from '../ui/inert-owner.js';
 import type { modal_view } from '../ui/modal-view.js';
 import type { LibraryDesign } from '../library/library-design.js';
 import type { RegistrationManager } from '../library/registration-manager.js';
@@ -37,8 +37,11 @@ import type { SubtitleController as SubtitleControllerUnit } from '../player/sub
 import type { PlaybackTools as PlaybackToolsUnit } from '../player/playback-tools.js';
 import type { RepeatControls as RepeatControlsUnit } from '../player/repeat-controls.js';
 import type { ViewExperience as ViewExperienceUnit } from '../ui/view-experience.js';
+import type { PanelState } from './panel-state.js';
+import type { WindowWorkspace as WindowWorkspaceUnit } from './window-workspace.js';
+import type { WorkspaceRecovery as WorkspaceRecoveryUnit } from './workspace-recovery.js';
 import type {
-  AppNotice, DesktopBridge, DisplayWork, EpisodeItem, LibraryListing, Notify, PageSettings, PageView, RequestResult, SeriesItem, WindowState,
+  DesktopBridge, DisplayWork, EpisodeItem, LibraryListing, Notify, PageSettings, PageView, RequestResult, SeriesItem, WindowState,
 } from './context.js';
 
 /** The solo controller as the shell holds it: its state always, its commands where the unit offers them. */
@@ -134,42 +137,9 @@ export interface LibraryItemMenu {
   close?(): void;
 }
 
-export interface WindowWorkspaceOptions {
-  api: DesktopBridge;
-  adapters: () => PanelAdapter[];
-  getView: () => MultiView | null;
-  getSettings: () => PageSettings;
-  ensureWorkspace: (splitRequested?: boolean) => Promise<unknown>;
-  resolve: (path: string) => Promise<unknown>;
-  remove: (adapter: PanelAdapter) => void;
-  notify: Notify;
-  inert: InertOwnerHandle | null;
-}
-
-export interface WindowWorkspace {
-  /** A panel move or a restore holds the workspace. */
-  readonly locked?: boolean;
-  event?(notice: AppNotice): unknown;
-  menu?(adapter: PanelAdapter): unknown;
-  splitSolo?(): Promise<unknown>;
-  handleFocusKey?(event: KeyboardEvent): boolean;
-  dispose?(): void;
-}
-
-export interface WorkspaceRecoveryOptions {
-  api: DesktopBridge;
-  adapters: () => PanelAdapter[];
-  getView: () => PageView;
-  getFocused: () => string | null;
-  getLayout: () => { count: number };
-  isBlocked: () => boolean;
-}
-
-export interface WorkspaceRecovery {
-  start?(): void;
-  publish?(): Promise<unknown>;
-  dispose?(): void;
-}
+/** The window workspace and the checkpoint publisher, from their modules. */
+export type WindowWorkspace = WindowWorkspaceUnit<PanelAdapter>;
+export type WorkspaceRecovery = WorkspaceRecoveryUnit;
 
 /** One pane of the split view, as the notices and the media keys reach it. */
 export interface SplitPane {
@@ -245,8 +215,9 @@ export interface PageUnits {
   MediaSessionBridge: typeof MediaSessionBridge;
   LibraryOrganizer: new (options: LibraryOrganizerOptions) => LibraryOrganizer;
   LibraryItemMenu: new (options: LibraryItemMenuOptions) => LibraryItemMenu;
-  WindowWorkspace: new (options: WindowWorkspaceOptions) => WindowWorkspace;
-  WorkspaceRecovery: new (options: WorkspaceRecoveryOptions) => WorkspaceRecovery;
+  PanelState: typeof PanelState;
+  WindowWorkspace: typeof WindowWorkspaceUnit;
+  WorkspaceRecovery: typeof WorkspaceRecoveryUnit;
   DocumentReader: new (options: DocumentReaderOptions) => DocumentReader;
   AudioArtwork: typeof AudioArtwork;
   LargeView: LargeViewUnit;

@@ -27,7 +27,7 @@ describe('a unit lookup', () => {
   it.each([
     ['a registered unit is the one registered', { AudioRouter: own }, 'AudioRouter', own],
     ['a registered unit wins over its stand-in', { AudioRouter: own, Player }, 'Player', Player],
-    ['a unit not on the page yet gets its stand-in', {}, 'WorkspaceRecovery', STAND_INS.WorkspaceRecovery],
+    ['a unit not on the page yet gets its stand-in', {}, 'DocumentReader', STAND_INS.DocumentReader],
   ] as const)('%s', (_name, ns: PageNamespace, unit, expected) => {
     expect(unitLookup(ns, STAND_INS)(unit)).toBe(expected);
   });
