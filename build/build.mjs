@@ -15,7 +15,12 @@ const SHARED_DIR = join(ROOT, 'app/src/shared');
 const RENDERER_DIR = join(ROOT, 'app/src/renderer');
 
 // Main-process programs that run as files of their own (workers, child processes).
-export const MAIN_ENTRIES = ['app/src/main/main.ts', 'app/src/main/documents/document-worker.ts', 'app/src/main/library/scan-io-worker.ts'];
+export const MAIN_ENTRIES = [
+  'app/src/main/main.ts',
+  'app/src/main/documents/document-worker.ts',
+  'app/src/main/library/scan-io-worker.ts',
+  'app/src/main/media/audio-cover-thread.ts',
+];
 
 export function unitName(fileName) {
   return basename(fileName, '.ts').split('-').map((w) => w.charAt(0).toUpperCase() + w.slice(1)).join('');

@@ -131,12 +131,13 @@ describe('quit', () => {
     vi.spyOn(app.workspaceStore, 'dispose').mockImplementation(() => order.push('journal'));
     vi.spyOn(app.store, 'dispose').mockImplementation(() => order.push('store'));
     vi.spyOn(app.thumbnails, 'dispose').mockImplementation(() => order.push('thumbnails'));
+    vi.spyOn(app.extraThumbnails, 'dispose').mockImplementation(() => order.push('extra thumbnails'));
     vi.spyOn(app.watcher, 'dispose').mockImplementation(async () => void order.push('watcher'));
     vi.spyOn(app.ipc, 'dispose').mockImplementation(async () => void order.push('requests'));
     platform.host.quit();
     platform.host.quit();
     expect(await exited(platform)).toBe(0);
-    expect(order).toEqual(['journal', 'store', 'thumbnails', 'watcher', 'requests']);
+    expect(order).toEqual(['journal', 'store', 'thumbnails', 'extra thumbnails', 'watcher', 'requests']);
   });
 
   it.each([
