@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumPlatform } from '../app/src/main/platform/chromium-platform.js';
 import { removeFolder } from '../app/test/_data-folder.js';
-import { ARGUMENT_PAYLOAD, defineRequestTable, request } from '../app/src/main/platform/request-table.js';
+import { ARGUMENT_PAYLOAD, defineRequestTable, request } from '../app/src/shared/_request-table.js';
 
 const COUNT = 1000;
 const BAR_MS = 2;

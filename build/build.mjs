@@ -6,7 +6,8 @@
 // gets the units it uses from its own bundles (PAGE_MODULES). The module must export a value of
 // that name; the build fails otherwise.
 import * as esbuild from 'esbuild';
-import { readdirSync, readFileSync, writeFileSync, rmSync, mkdirSync, copyFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync, rmSync, mkdirSync, copyFileSync, cpSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, dirname, basename, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -103,8 +104,14 @@ export const PAGE_MODULES = [
   { file: 'settings/settings-view.ts', units: ['settings_view'], bundle: BODY },
   { file: 'library/registration-manager.ts', units: ['RegistrationManager'], bundle: BODY },
   { file: 'shell/app.ts', run: 'startPage', bundle: BODY },
+  // Drawing units for the reader and the preview page, each a script of its own until a page bundles them.
+  { file: 'reader/document-tree.ts', units: ['DocumentTree'] },
+  { file: 'reader/flow-geometry.ts', units: ['FlowGeometry'] },
+  { file: 'reader/reader-flow.ts', units: ['ReaderFlow'] },
+  { file: 'reader/pdf-source.ts', units: ['PdfSource'] },
+  { file: 'reader/slide-raster.ts', units: ['SlideRaster'] },
 ];
-export const PAGE_FILES = ['index.html', 'ui/themes.css', 'ui/page.css'];
+export const PAGE_FILES = ['index.html', 'ui/themes.css', 'ui/page.css', 'reader/reader.css'];
 const ICON_DIR = join(RENDERER_DIR, 'ui/icons');
 
 // `<i data-icon="play"></i>` in the page markup becomes the vendored icon's inline SVG, so the
@@ -125,6 +132,23 @@ export function inlineIcons(html) {
 function rowSource(row) {
   if (row.shared) return { path: `app/src/shared/${row.shared}`, units: [unitName(row.shared)], make: [], run: null, base: basename(row.shared, '.ts') };
   return { path: `app/src/renderer/${row.file}`, units: row.units ?? [], make: Object.entries(row.make ?? {}), run: row.run ?? null, base: basename(row.file, '.ts') };
+}
+
+// The PDF renderer runs on the page from the page's own assets: its module, its worker, the packed
+// character maps, the standard fonts and the decoders' JavaScript fallbacks (WebAssembly stays
+// off). Neither its scripting sandbox nor anything else of the package is shipped.
+export const PDF_RENDERER_DIR = 'vendor/pdfjs';
+
+export function copyPdfRenderer(outDir) {
+  const from = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+  const to = join(outDir, PDF_RENDERER_DIR);
+  rmSync(to, { recursive: true, force: true });
+  mkdirSync(join(to, 'wasm'), { recursive: true });
+  for (const file of ['pdf.min.mjs', 'pdf.worker.min.mjs']) copyFileSync(join(from, 'build', file), join(to, file));
+  for (const dir of ['cmaps', 'standard_fonts']) cpSync(join(from, dir), join(to, dir), { recursive: true });
+  for (const file of readdirSync(join(from, 'wasm')).filter((f) => f.endsWith('_nowasm_fallback.js'))) {
+    copyFileSync(join(from, 'wasm', file), join(to, 'wasm', file));
+  }
 }
 
 /** The entry that registers `rows` in order; `held` are module paths handed on to later scripts. */
@@ -254,6 +278,7 @@ export async function buildPage(outDir, { layout = 'bundled' } = {}) {
   }
   writeFileSync(join(outDir, 'index.html'), html);
   for (const file of PAGE_FILES.filter((f) => !f.endsWith('.html'))) copyFileSync(join(RENDERER_DIR, file), join(outDir, basename(file)));
+  copyPdfRenderer(outDir);
   return separate ? alone.map((row) => rowSource(row).base) : [...PAGE_BUNDLES, ...alone.map((row) => rowSource(row).base)];
 }
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import vm from 'node:vm';
 import * as esbuild from 'esbuild';
 import { Window } from 'happy-dom';
-import { PAGE_BUNDLES, PAGE_MODULES, assertEachModuleOnce, buildPage, buildPageUnits, unitName } from '../../../build/build.mjs';
+import { PAGE_BUNDLES, PAGE_FILES, PAGE_MODULES, assertEachModuleOnce, buildPage, buildPageUnits, unitName } from '../../../build/build.mjs';
 import { UI_IDS } from '../../src/renderer/shell/ui-table.js';
 import { TABLE } from '../../src/renderer/i18n/i18n-data.js';
 import { DEFAULT_SETTINGS } from '../../src/shared/constants.js';
@@ -39,10 +39,19 @@ function loadedScripts(uiDir: string): string[] {
 const count = (texts: string[], marker: string) => texts.reduce((n, text) => n + text.split(marker).length - 1, 0);
 
 describe('window page build', () => {
-  it('writes the page bundles, the page and its two style sheets', () => {
+  it('writes the page bundles, the scripts of their own, the page, its style sheets and the vendored renderer', () => {
     const alone = PAGE_MODULES.filter((m) => m.bundle === undefined).map((m) => `${(m.file as string).replace(/^.*\//, '').replace(/\.ts$/, '')}.js`);
-    const expected = [...PAGE_BUNDLES.map((b) => `${b}.js`), ...alone, 'index.html', 'themes.css', 'page.css'];
+    const expected = [...PAGE_BUNDLES.map((b) => `${b}.js`), ...alone, ...PAGE_FILES.map((f) => f.replace(/^.*\//, '')), 'vendor'];
     expect(readdirSync(out.ui).sort()).toEqual(expected.sort());
+    expect(PAGE_FILES).toEqual(['index.html', 'ui/themes.css', 'ui/page.css', 'reader/reader.css']);
+  });
+
+  it('vendors the PDF renderer with its worker, maps, fonts and decoder fallbacks, and no scripting', () => {
+    const vendor = join(out.ui, 'vendor/pdfjs');
+    expect(readdirSync(vendor).sort()).toEqual(['cmaps', 'pdf.min.mjs', 'pdf.worker.min.mjs', 'standard_fonts', 'wasm']);
+    expect(readdirSync(join(vendor, 'wasm')).sort()).toEqual(['jbig2_nowasm_fallback.js', 'openjpeg_nowasm_fallback.js']);
+    expect(readdirSync(join(vendor, 'cmaps'))).toContain('UniJIS-UCS2-H.bcmap');
+    expect(readdirSync(join(vendor, 'standard_fonts'))).toContain('LiberationSans-Regular.ttf');
   });
 
   it('declares the charset first and loads the head in its fixed order, the shell last, at most four scripts', () => {
@@ -109,7 +118,7 @@ describe('window page build', () => {
       } }; OV.__test`) as { units: object };
       for (const text of loadedScripts(out.ui)) win.eval(text);
       const ov = win.eval('OV') as Record<string, unknown>;
-      const declared = PAGE_MODULES.flatMap((m) => (m.shared ? [unitName(m.shared)] : [...(m.units ?? []), ...Object.keys(m.make ?? {})]));
+      const declared = PAGE_MODULES.filter((m) => m.bundle !== undefined).flatMap((m) => (m.shared ? [unitName(m.shared)] : [...(m.units ?? []), ...Object.keys(m.make ?? {})]));
       expect(Object.keys(ov).filter((k) => k !== '__test').sort()).toEqual([...new Set(declared)].sort());
       expect(ov.Constants).toBe((test.units as { Constants: object }).Constants);
       const data = ov.I18nData as { wrapped: number; rows: string[][]; aliases: object };

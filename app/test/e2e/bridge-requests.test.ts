@@ -7,7 +7,7 @@ import { REQUESTS } from '../../src/shared/channels.js';
 import { ChromiumPlatform } from '../../src/main/platform/chromium-platform.js';
 import type { AppWindow } from '../../src/main/platform/types.js';
 import { installBridgeRequests } from '../../src/main/requests/bridge-requests.js';
-import { registerIpc, type AppNotice, type IpcHandle, type WindowRegistry } from '../../src/main/requests/ipc.js';
+import { registerIpc, type AppNotice, type IpcHandle, type RequestAnswer, type WindowRegistry } from '../../src/main/requests/ipc.js';
 import { StateStore } from '../../src/main/state/state-store.js';
 import type { StateSnapshot } from '../../src/main/state/state-types.js';
 import { removeDataFolder } from '../_data-folder.js';
@@ -81,7 +81,7 @@ describe('desktopAPI of the app windows', () => {
   });
 
   it('delivers notices to every subscription, and an unsubscribe stops only its own', async () => {
-    ipc.handle(REQUESTS.settings.update, () => ({ ok: true }));
+    ipc.handle(REQUESTS.settings.update, () => ({ ok: true }) as RequestAnswer<'settings.update'>);
     const [one, two] = [await openPage(), await openPage()];
     await evaluate(one, `globalThis.got = { a: [], b: [] };
       globalThis.offA = desktopAPI.onAppEvent((n) => got.a.push(n.channel));

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { ChromiumPlatform } from '../../src/main/platform/chromium-platform.js';
 import type { ChromiumWindow } from '../../src/main/platform/chromium-window.js';
-import { NO_PAYLOAD, defineRequestTable, request } from '../../src/main/platform/request-table.js';
+import { NO_PAYLOAD, defineRequestTable, request } from '../../src/shared/_request-table.js';
 import { removeFolder } from '../_data-folder.js';
 
 let dir = '';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumPlatform } from '../../src/main/platform/chromium-platform.js';
 import type { ChromiumWindow } from '../../src/main/platform/chromium-window.js';
-import { ARGUMENT_PAYLOAD, NO_PAYLOAD, defineRequestTable, request } from '../../src/main/platform/request-table.js';
+import { ARGUMENT_PAYLOAD, NO_PAYLOAD, defineRequestTable, request } from '../../src/shared/_request-table.js';
 import type { AppWindow, ConsoleMessage, RequestSender } from '../../src/main/platform/types.js';
 import { GATE_COOKIE } from '../../src/main/platform/loopback-server.js';
 import { removeFolder } from '../_data-folder.js';

@@ -1,14 +1,19 @@
-// The main process is layered by folder; a circle of imports (type-only ones included) means
-// two modules can no longer be understood, tested or loaded one without the other.
-import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
+// The main process and the window pages are layered by folder; a circle of imports (type-only
+// ones included) means two modules can no longer be understood, tested or loaded one without
+// the other.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-const MAIN = resolve(import.meta.dirname, '../../src/main');
+const SRC = resolve(import.meta.dirname, '../../src');
+const MAIN = join(SRC, 'main');
+const RENDERER = join(SRC, 'renderer');
 const SPECIFIER = /(?:^|\n)\s*(?:import|export)\b[^'"]*?from\s*['"](\.{1,2}\/[^'"]+)['"]|import\(\s*['"](\.{1,2}\/[^'"]+)['"]\s*\)/g;
 
 function sources(dir: string, out: string[] = []): string[] {
-  for (const name of readdirSync(dir)) {
+  // Sorted, so that the circle found and named is the same on every file system.
+  for (const name of readdirSync(dir).sort()) {
     const full = join(dir, name);
     if (statSync(full).isDirectory()) sources(full, out);
     else if (name.endsWith('.ts') && !name.endsWith('.d.ts')) out.push(full);
@@ -24,13 +29,14 @@ function target(from: string, specifier: string): string | null {
   return null;
 }
 
-export function importGraph(files: readonly string[]): Map<string, string[]> {
+/** Each file's imports that lie inside `root`. */
+export function importGraph(files: readonly string[], root: string): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of files) {
     const edges: string[] = [];
     for (const m of readFileSync(file, 'utf8').matchAll(SPECIFIER)) {
       const to = target(file, m[1] ?? m[2]!);
-      if (to && to.startsWith(MAIN)) edges.push(to);
+      if (to && to.startsWith(root + '/')) edges.push(to);
     }
     graph.set(file, edges);
   }
@@ -63,10 +69,28 @@ export function findCircle(graph: ReadonlyMap<string, readonly string[]>): strin
   return null;
 }
 
-describe('main-process imports', () => {
-  it('form no circle', () => {
-    const circle = findCircle(importGraph(sources(MAIN)));
-    expect(circle?.map((f) => relative(MAIN, f)).join(' -> ') ?? null).toBeNull();
+describe('main-process and page imports', () => {
+  it.each([
+    ['main process', MAIN],
+    ['window pages', RENDERER],
+  ])('of the %s form no circle', (_name, root) => {
+    const circle = findCircle(importGraph(sources(root), root));
+    expect(circle?.map((f) => relative(root, f)).join(' -> ') ?? null).toBeNull();
+  });
+
+  it('name a circle between page modules by their paths', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ov-graph-'));
+    try {
+      mkdirSync(join(dir, 'shell'));
+      mkdirSync(join(dir, 'player'));
+      writeFileSync(join(dir, 'shell/page-state.ts'), "import type { View } from '../player/view.js';\n");
+      writeFileSync(join(dir, 'player/view.ts'), "import { state } from '../shell/page-state.js';\n");
+      writeFileSync(join(dir, 'player/alone.ts'), "import { readFileSync } from 'node:fs';\n");
+      const circle = findCircle(importGraph(sources(dir), dir));
+      expect(circle?.map((f) => relative(dir, f))).toEqual(['player/view.ts', 'shell/page-state.ts', 'player/view.ts']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('find a circle of type-only imports, and name it', () => {
@@ -83,7 +107,7 @@ describe('main-process imports', () => {
   it('come from modules whose base names are unique across the sources', () => {
     const seen = new Map<string, string>();
     const clashes: string[] = [];
-    for (const file of sources(resolve(MAIN, '..'))) {
+    for (const file of sources(SRC)) {
       const base = file.slice(file.lastIndexOf('/') + 1);
       if (base === 'index.ts') continue;
       const other = seen.get(base);

@@ -13,7 +13,7 @@ import type { FakePlatform, FakeWindow } from '../../src/main/platform/fake-plat
 import type { App } from '../../src/main/lifecycle/startup.js';
 import { boot, cleanUp, dataFolder } from '../main/lifecycle/_app-boot.js';
 import { createAppHandler, type ServedRecord } from '../../src/main/media/media-protocol.js';
-import { TABLE } from '../../src/main/requests/bridge-requests.js';
+import { TABLE } from '../../src/shared/bridge-table.js';
 import type { IncomingRequest, RequestSender } from '../../src/main/platform/types.js';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
@@ -44,7 +44,8 @@ export async function launchBrowser(port: number, extraArgs: readonly string[] =
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   return chromium.launch({
     executablePath: CHROMIUM,
-    headless: true,
+    // ORVELLE_HEADED=1 (under Xvfb) draws in a headed browser, for screenshots as a window shows them.
+    headless: process.env.ORVELLE_HEADED !== '1',
     args: [
       `--host-resolver-rules=MAP ${SERVED_HOST} 127.0.0.1:${port}`,
       '--autoplay-policy=no-user-gesture-required',
@@ -63,6 +64,10 @@ export interface Harness {
   built: Built;
   /** Media ids the handler serves, to file paths. */
   media: Map<string, ServedRecord>;
+  /** Document ids the handler serves on `/document/` (approved PDFs), to file paths and signatures. */
+  documents: Map<string, ServedRecord>;
+  /** The `Range` header of every request the handler answered, in order ('' for none), with its path. */
+  ranges: Array<{ path: string; range: string }>;
   close(): Promise<void>;
 }
 
@@ -70,11 +75,19 @@ export async function startHarness(build: PageBuildOptions = {}): Promise<Harnes
   const built = await buildPageOnce(build);
   const server = await LoopbackServer.start();
   const media = new Map<string, ServedRecord>();
-  server.setHandler(createAppHandler({
+  const documents = new Map<string, ServedRecord>();
+  const ranges: Array<{ path: string; range: string }> = [];
+  const handler = createAppHandler({
     uiRoot: built.uiRoot,
     sharedRoot: built.sharedRoot,
     registry: { resolve: (id) => media.get(id) ?? null },
-  }));
+    documentRegistry: { resolve: (id) => documents.get(id) ?? null },
+  });
+  server.setHandler(async (request) => {
+    const answer = await handler(request);
+    ranges.push({ path: new URL(request.url).pathname, range: request.headers.get('range') ?? '' });
+    return answer;
+  });
   let browser: Browser;
   try {
     browser = await launchBrowser(server.port);
@@ -88,6 +101,8 @@ export async function startHarness(build: PageBuildOptions = {}): Promise<Harnes
     browser,
     built,
     media,
+    documents,
+    ranges,
     async close() {
       await browser.close().catch(() => {});
       await server.close();

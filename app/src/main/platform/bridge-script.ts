@@ -4,7 +4,7 @@
  * built from the request table (or the one of another name, for pages of another host). Answers and notices come back through one receiver function.
  * In the top frame it also guards the title, arms the close veto and relays window-state hints.
  */
-import { buildPayload, type RequestTable } from './request-table.js';
+import { buildPayload, type RequestTable } from '../../shared/_request-table.js';
 import { MAX_BRIDGE_JSON } from './bridge.js';
 
 export const BINDING_NAME = '__orvelleBridge';

@@ -1,5 +1,5 @@
 /** The main side of the bridge transport: the table in force and one handler per channel. */
-import { channelsOf, defineRequestTable, type RequestTable } from './request-table.js';
+import { channelsOf, defineRequestTable, type RequestTable } from '../../shared/_request-table.js';
 import type { BridgeTransport, IncomingRequest, RequestHandler, RequestSender } from './types.js';
 
 /** The longest JSON text of a payload or an answer, in characters; beyond it the pipe's framing would be next. */

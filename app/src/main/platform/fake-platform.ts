@@ -6,7 +6,7 @@
 import { IDENTITY_URLS, type AppUrls } from './app-url.js';
 import { BridgeRegistry } from './bridge.js';
 import { Emitter, cancellableEvent } from './emitter.js';
-import { buildPayload, type RequestTable } from './request-table.js';
+import { buildPayload, type RequestTable } from '../../shared/_request-table.js';
 import type {
   AppHost,
   AppProtocol,

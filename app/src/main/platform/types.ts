@@ -4,7 +4,7 @@
  * `ChromiumPlatform` and `FakePlatform` both implement it; services depend only on these types.
  */
 import type { AppUrls } from './app-url.js';
-import type { RequestTable } from './request-table.js';
+import type { RequestTable } from '../../shared/_request-table.js';
 
 export type PlatformFailure = { ok: false; error: string; code: string };
 export type PlatformResult<T extends object = object> = ({ ok: true } & T) | PlatformFailure;

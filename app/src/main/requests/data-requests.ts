@@ -12,7 +12,8 @@ import type { AppWindow, Dialogs, Shell } from '../platform/types.js';
 import { readAtMost } from '../state/file-key.js';
 import type { StateStore } from '../state/state-store.js';
 import type { StateSnapshot } from '../state/state-types.js';
-import { bindRequests, field, type Caller, type IpcContext, type RequestServices, type RequestResult } from './request-context.js';
+import type { Answer, ImportAnswer, PathAnswer, ReloadAnswer } from '../../shared/bridge-table.js';
+import { bindRequests, field, type Caller, type IpcContext, type RequestServices } from './request-context.js';
 import { WindowManager } from '../windows/window-manager.js';
 
 export const IMPORT_LIMIT_BYTES = 33_554_432;
@@ -129,7 +130,7 @@ export class DataRequests {
     await this.documents?.dispose();
   }
 
-  async reload(_caller: Caller, payload: unknown): Promise<RequestResult> {
+  async reload(_caller: Caller, payload: unknown): Promise<Answer<ReloadAnswer>> {
     if (this.windows.all().length > 1) return { ok: false, error: DATA_TEXT.reloadOneWindow };
     if (!confirmed(payload)) return { ok: false, code: 'CONFIRM_REQUIRED', message: DATA_TEXT.reloadConfirm };
     const reloaded = await this.store.reload();
@@ -154,7 +155,7 @@ export class DataRequests {
     };
   }
 
-  async exportState(caller: Caller): Promise<RequestResult> {
+  async exportState(caller: Caller): Promise<Answer<PathAnswer>> {
     const chosen = await this.dialogs.savePath({
       title: this.title('exportTitle'),
       defaultPath: exportFileName(this.now()),
@@ -174,7 +175,7 @@ export class DataRequests {
     return { ok: true, path: chosen.path };
   }
 
-  async importState(caller: Caller, payload: unknown): Promise<RequestResult> {
+  async importState(caller: Caller, payload: unknown): Promise<ImportAnswer> {
     if (this.windows.all().length > 1) return { ok: false, error: DATA_TEXT.importOneWindow };
     if (!confirmed(payload)) return { ok: false, code: 'CONFIRM_REQUIRED', message: DATA_TEXT.importConfirm };
     if (this.store.readOnly) return { ok: false, code: 'READ_ONLY', message: DATA_TEXT.importReadOnly };
@@ -206,7 +207,7 @@ export class DataRequests {
     return { ...result, source, state: this.store.snapshot() };
   }
 
-  async openFolder(): Promise<RequestResult> {
+  async openFolder(): Promise<Answer<PathAnswer>> {
     const opened = await this.shell.openPath(this.store.dir);
     return opened.ok ? { ok: true, path: this.store.dir } : { ok: false, error: opened.error };
   }

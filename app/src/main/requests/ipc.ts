@@ -14,7 +14,7 @@ import { ScanManager } from '../library/scan-manager.js';
 import { scanSettings, type ScanSettings } from '../library/state-access.js';
 import type { AppWindow, RequestSender } from '../platform/types.js';
 import type { StateSnapshot } from '../state/state-types.js';
-import { CHANNELS } from './bridge-requests.js';
+import { CHANNELS } from '../../shared/bridge-table.js';
 import type { Caller, Handle, IpcContext, IpcHandle, IpcHandler, RequestServices } from './request-context.js';
 import { installRequestModules } from './request-modules.js';
 import { isWindowPageUrl } from '../windows/window-manager.js';
@@ -93,7 +93,7 @@ export function registerIpc(context: IpcContext): IpcHandle {
 
   const stateFor = (win: AppWindow): StateSnapshot => windows.snapshot(win, store.snapshot());
 
-  const run = async (channel: RequestChannel, handler: IpcHandler, hasPayload: boolean, payload: unknown, sender: RequestSender): Promise<Result> => {
+  const run = async <C extends RequestChannel>(channel: C, handler: IpcHandler<C>, hasPayload: boolean, payload: unknown, sender: RequestSender): Promise<Result> => {
     const win = verifySender(context.getWindow, sender);
     if (!win) return { ok: false, error: SENDER_REFUSED };
     const caller: Caller = { id: win.id, window: win };
@@ -121,7 +121,11 @@ export function registerIpc(context: IpcContext): IpcHandle {
 
   const handle: Handle = (channel, handler) => {
     if (!channels.has(channel)) throw new TypeError(`no request ${String(channel)}`);
-    bridge.handle(channel, (request, sender) => run(channel, handler, request.hasPayload, request.payload, sender));
+    bridge.handle(channel, async (request, sender) => {
+      const answer = await run(channel, handler, request.hasPayload, request.payload, sender);
+      context.onAnswered?.(channel);
+      return answer;
+    });
   };
 
   const scans = new ScanManager<ScanSettings>(

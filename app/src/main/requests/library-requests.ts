@@ -14,6 +14,10 @@ import { fileKey, signatureOfStats, type FileSignature } from '../state/file-key
 import { hostFlavour } from '../state/path-flavour.js';
 import { Registration, RegistrationError, type Inspection } from '../state/library-registration.js';
 import type { StateStore } from '../state/state-store.js';
+import type {
+  AddedAnswer, AddFilesAnswer, Answer, BrowseAnswer, CompletionAnswer, DismissedAnswer, ListingAnswer, OrganizeAnswer,
+  RequestFailure, SeriesListingAnswer, StateAnswer,
+} from '../../shared/bridge-table.js';
 import { bindRequests, commandFrom, field, type Caller, type IpcContext, type RequestServices, type RequestResult } from './request-context.js';
 
 export const LIBRARY_TEXT = Object.freeze({
@@ -53,7 +57,7 @@ export interface LibraryRequestsOptions {
 }
 
 /** A registration refusal is the request's answer with the boundary's code for thrown failures. */
-async function inspected(target: unknown, roots: readonly string[]): Promise<Inspection | RequestResult> {
+async function inspected(target: unknown, roots: readonly string[]): Promise<Inspection | RequestFailure> {
   try {
     return await Registration.inspect(target, roots);
   } catch (err) {
@@ -62,7 +66,7 @@ async function inspected(target: unknown, roots: readonly string[]): Promise<Ins
   }
 }
 
-function isAnswer(value: Inspection | RequestResult): value is RequestResult {
+function isAnswer(value: Inspection | RequestFailure): value is RequestFailure {
   return 'ok' in value;
 }
 
@@ -107,10 +111,10 @@ export class LibraryRequests {
   }
 
   /** Build, keep the watcher on the new roots, and answer the listing with the state. */
-  private async listed(extra: Record<string, unknown> = {}): Promise<RequestResult> {
+  private async listed<E extends object = Record<never, never>>(extra?: E): Promise<ListingAnswer & E> {
     const library = await this.build.buildLibraryView();
     await this.build.syncWatchRoots(library);
-    return { ok: true, ...extra, library, state: this.store.snapshot() };
+    return { ok: true, ...(extra as E), library, state: this.store.snapshot() };
   }
 
   /** No window may go on reading a file that may no longer be registered. */
@@ -119,7 +123,7 @@ export class LibraryRequests {
     await this.documents?.dispose();
   }
 
-  async refresh(_caller: Caller): Promise<RequestResult> {
+  async refresh(_caller: Caller): Promise<Answer<ListingAnswer>> {
     return this.listed();
   }
 
@@ -128,7 +132,7 @@ export class LibraryRequests {
     return { ok: true };
   }
 
-  async chooseFiles(caller: Caller, payload: unknown): Promise<RequestResult> {
+  async chooseFiles(caller: Caller, payload: unknown): Promise<Answer<AddFilesAnswer | DismissedAnswer>> {
     const given = field(payload, 'folderId');
     const folderId = given === undefined ? null : given;
     const folders = this.store.state.settings.libraryFolders.folders;
@@ -149,8 +153,8 @@ export class LibraryRequests {
     return this.listed({ added, openPath: added[0] ?? null });
   }
 
-  async chooseAndAdd(caller: Caller): Promise<RequestResult> {
-    const dismissed: RequestResult = { ok: true, canceled: true, added: [] };
+  async chooseAndAdd(caller: Caller): Promise<Answer<AddedAnswer | DismissedAnswer>> {
+    const dismissed: DismissedAnswer = { ok: true, canceled: true, added: [] };
     const chosen = await this.dialogs.openPaths({
       window: caller.window,
       title: this.text('chooseFolder'),
@@ -189,7 +193,7 @@ export class LibraryRequests {
     if (!answer.ok || answer.response !== 0) return dismissed;
 
     const added: string[] = [];
-    let firstRefusal: RequestResult | null = null;
+    let firstRefusal: RequestFailure | null = null;
     for (const folder of folders) {
       const key = fileKey(folder);
       const result = this.store.apply({ path: key, type: 'libraries.add' });
@@ -201,7 +205,7 @@ export class LibraryRequests {
     return this.listed({ added });
   }
 
-  async setCompleted(_caller: Caller, payload: unknown): Promise<RequestResult> {
+  async setCompleted(_caller: Caller, payload: unknown): Promise<Answer<CompletionAnswer>> {
     const completed = field(payload, 'completed');
     const paths = field(payload, 'paths');
     const givenDurations = field(payload, 'durations');
@@ -234,7 +238,7 @@ export class LibraryRequests {
     return { ok: true, count: result.count, library, state: this.store.snapshot() };
   }
 
-  async removeMany(_caller: Caller, payload: unknown): Promise<RequestResult> {
+  async removeMany(_caller: Caller, payload: unknown): Promise<Answer<ListingAnswer>> {
     const result = this.store.apply(commandFrom('libraries.removeMany', payload, ['paths']));
     if (!result.ok) return result;
     await this.withdrawApprovals();
@@ -243,7 +247,7 @@ export class LibraryRequests {
     return this.listed();
   }
 
-  async remove(_caller: Caller, payload: unknown): Promise<RequestResult> {
+  async remove(_caller: Caller, payload: unknown): Promise<Answer<ListingAnswer>> {
     const target = field(payload, 'path');
     // The command stores the path as it comes, so it gets the file key; a relative path is left
     // for the command to refuse, never resolved against the process's working folder.
@@ -254,7 +258,7 @@ export class LibraryRequests {
     return this.listed();
   }
 
-  async restore(_caller: Caller, payload: unknown): Promise<RequestResult> {
+  async restore(_caller: Caller, payload: unknown): Promise<Answer<ListingAnswer>> {
     const found = await inspected(field(payload, 'path'), this.store.state.libraries);
     if (isAnswer(found)) return found;
     if (!found.stat.isDirectory() && !(found.stat.isFile() && hasLibraryExtension(found.path))) {
@@ -265,7 +269,7 @@ export class LibraryRequests {
     return this.listed();
   }
 
-  async setName(_caller: Caller, payload: unknown): Promise<RequestResult> {
+  async setName(_caller: Caller, payload: unknown): Promise<Answer<StateAnswer>> {
     const result = this.store.apply(commandFrom('libraries.setName', payload, ['path', 'name']));
     if (!result.ok) return result;
     const saved = await this.store.flush();
@@ -273,7 +277,7 @@ export class LibraryRequests {
     return { ok: true, state: this.store.snapshot() };
   }
 
-  async organize(_caller: Caller, payload: unknown): Promise<RequestResult> {
+  async organize(_caller: Caller, payload: unknown): Promise<Answer<OrganizeAnswer>> {
     const result = this.store.apply(commandFrom('libraries.organize', payload, ORGANIZER_FIELDS));
     if (!result.ok) return result;
     const saved = await this.store.flush();
@@ -296,7 +300,7 @@ export class LibraryRequests {
     return opened.ok ? { ok: true } : { ok: false, error: LIBRARY_TEXT.cannotReveal };
   }
 
-  async browse(_caller: Caller, payload: unknown): Promise<RequestResult> {
+  async browse(_caller: Caller, payload: unknown): Promise<Answer<BrowseAnswer>> {
     try {
       const page = await Registration.browse(
         this.store.state.libraries, this.store.state.settings.libraryExcludedPaths, field(payload, 'path'), field(payload, 'offset'),
@@ -308,19 +312,19 @@ export class LibraryRequests {
     }
   }
 
-  async setOrder(_caller: Caller, payload: unknown): Promise<RequestResult> {
+  async setOrder(_caller: Caller, payload: unknown): Promise<Answer<SeriesListingAnswer>> {
     const result = this.store.apply(commandFrom('series.setOrder', payload, ['seriesPath', 'order']));
     if (!result.ok) return result;
     return { ok: true, library: await this.build.buildLibraryView() };
   }
 
-  async clearOrder(_caller: Caller, payload: unknown): Promise<RequestResult> {
+  async clearOrder(_caller: Caller, payload: unknown): Promise<Answer<SeriesListingAnswer>> {
     const result = this.store.apply(commandFrom('series.clearOrder', payload, ['seriesPath']));
     if (!result.ok) return result;
     return { ok: true, library: await this.build.buildLibraryView() };
   }
 
-  async setSkip(_caller: Caller, payload: unknown): Promise<RequestResult> {
+  async setSkip(_caller: Caller, payload: unknown): Promise<Answer<SeriesListingAnswer>> {
     const result = this.store.apply(commandFrom('series.setSkip', payload, SKIP_FIELDS));
     if (!result.ok) return result;
     return { ok: true, library: await this.build.buildLibraryView(), state: this.store.snapshot() };

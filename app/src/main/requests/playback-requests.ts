@@ -6,6 +6,9 @@ import type { ApprovalResult } from '../media/media-registry.js';
 import { APP_ORIGIN } from '../platform/app-url.js';
 import type { StateStore } from '../state/state-store.js';
 import { REQUESTS } from '../../shared/channels.js';
+import type {
+  Answer, ClearedProgressAnswer, ConfirmedSignatureAnswer, MediaPreparation, ProgressAnswer, SavedProgressAnswer,
+} from '../../shared/bridge-table.js';
 import { bindRequests, commandFrom, field, type Caller, type IpcContext, type RequestServices, type RequestResult } from './request-context.js';
 
 export const MAX_PLAYBACK_SESSIONS = 2000;
@@ -58,7 +61,7 @@ export class PlaybackRequests {
     return copy(this.store.getProgress(key));
   }
 
-  prepare(caller: Caller, payload: unknown): RequestResult {
+  prepare(caller: Caller, payload: unknown): Answer<MediaPreparation> {
     const approval = this.registry.approve(field(payload, 'path'));
     if (!approval.ok) return { ok: false, code: approval.code, error: approval.message };
     const { fileKey, mediaId, signature } = approval;
@@ -85,7 +88,7 @@ export class PlaybackRequests {
     };
   }
 
-  update(caller: Caller, payload: unknown): RequestResult {
+  update(caller: Caller, payload: unknown): ProgressAnswer {
     const sessionId = field(payload, 'sessionId');
     const key = field(payload, 'fileKey');
     const session = typeof sessionId === 'string' ? this.sessions.get(sessionId) : undefined;
@@ -107,7 +110,7 @@ export class PlaybackRequests {
     };
   }
 
-  async markCompleted(_caller: Caller, payload: unknown): Promise<RequestResult> {
+  async markCompleted(_caller: Caller, payload: unknown): Promise<Answer<SavedProgressAnswer>> {
     const command = commandFrom('progress.markCompleted', payload, ['fileKey']);
     const result = this.store.apply(command);
     if (!result.ok) return result;
@@ -115,7 +118,7 @@ export class PlaybackRequests {
     return { ok: true, saved, progress: this.storedProgress(command.fileKey as string) };
   }
 
-  async clear(_caller: Caller, payload: unknown): Promise<RequestResult> {
+  async clear(_caller: Caller, payload: unknown): Promise<Answer<ClearedProgressAnswer>> {
     const command = commandFrom('progress.clear', payload, ['fileKey']);
     const result = this.store.apply(command);
     if (!result.ok) return result;
@@ -125,7 +128,7 @@ export class PlaybackRequests {
     return saved.ok ? { ok: true, saved, generation } : { ok: false, error: saved.error, saved, generation };
   }
 
-  async confirmSignature(_caller: Caller, payload: unknown): Promise<RequestResult> {
+  async confirmSignature(_caller: Caller, payload: unknown): Promise<Answer<ConfirmedSignatureAnswer>> {
     const command = commandFrom('progress.confirmSignature', payload, CONFIRM_FIELDS);
     const result = this.store.apply(command);
     if (!result.ok) return result;

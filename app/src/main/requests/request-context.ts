@@ -8,7 +8,8 @@
  * fields its request names, reading own properties only, and sets `type` last (`commandFrom`),
  * so a page cannot slip in another command type or a field the request does not carry.
  */
-import type { NoticeType, RequestChannel } from '../../shared/channels.js';
+import type { AppNotice, RequestAnswer } from '../../shared/bridge-table.js';
+import type { RequestChannel } from '../../shared/channels.js';
 import { isRecord } from '../../shared/_guards.js';
 import type { FileWatcher } from '../library/file-watcher.js';
 import type { LibraryListing } from '../library/library-listing.js';
@@ -21,16 +22,13 @@ import type { StateStore } from '../state/state-store.js';
 import type { StateSnapshot } from '../state/state-types.js';
 
 /** The answer every request resolves to; one type for all request modules. */
-export type { RequestResult } from './bridge-requests.js';
+export type { AppNotice, RequestAnswer, RequestResult } from '../../shared/bridge-table.js';
 
 /** The verified sender of a request: its window and that window's platform id. */
 export interface Caller {
   id: number;
   window: AppWindow;
 }
-
-/** A main-process notice: the kind's identifier in `type`, then the kind's fields. */
-export type AppNotice = { type: NoticeType } & Record<string, unknown>;
 
 /** What the wrapper needs of the window manager, so it can be tested with a stand-in. */
 export interface WindowRegistry {
@@ -64,12 +62,17 @@ export interface IpcContext {
   readonly takeStartup: ((win: AppWindow) => object) | null;
   /** The main-process log file, or null when logging is off. */
   readonly logPath: string | null;
+  /** Told after each request has been answered (the start-up notes its first listing). */
+  readonly onAnswered?: (channel: RequestChannel) => void;
 }
 
-/** A handler answers a result or its promise; the caller is the verified sender's window. */
-export type IpcHandler = (payload: unknown, sender: RequestSender, caller: Caller) => unknown;
+/** What a handler of this request may answer: its answer or the promise of it. */
+export type Answering<C extends RequestChannel> = RequestAnswer<C> | Promise<RequestAnswer<C>>;
 
-export type Handle = (channel: RequestChannel, handler: IpcHandler) => void;
+/** A handler answers a result or its promise; the caller is the verified sender's window. */
+export type IpcHandler<C extends RequestChannel = RequestChannel> = (payload: unknown, sender: RequestSender, caller: Caller) => Answering<C>;
+
+export type Handle = <C extends RequestChannel>(channel: C, handler: IpcHandler<C>) => void;
 
 /** What the request modules share, handed to them by `installRequestModules`. */
 export interface RequestServices {
@@ -93,21 +96,25 @@ export interface IpcHandle {
 
 type Result = Record<string, unknown>;
 
-/** Binds a request module's `method(caller, payload)` methods to their requests. */
+/**
+ * Binds a request module's `method(caller, payload)` methods to their requests; a method whose
+ * answer is not its request's answer type does not compile.
+ */
 export function bindRequests<M extends object>(
   handle: Handle,
   module: M,
-  methods: { readonly [C in RequestChannel]?: RequestMethodName<M> },
+  methods: { readonly [C in RequestChannel]?: RequestMethodName<M, C> },
 ): void {
-  for (const [channel, name] of Object.entries(methods) as Array<[RequestChannel, RequestMethodName<M>]>) {
-    const method = module[name] as (caller: Caller, payload: unknown) => unknown;
+  for (const [channel, name] of Object.entries(methods) as Array<[RequestChannel, keyof M]>) {
+    const method = module[name] as unknown as (caller: Caller, payload: unknown) => Answering<RequestChannel>;
     if (typeof method !== 'function') throw new TypeError(`${String(name)} is no method for ${channel}`);
     handle(channel, (payload, _sender, caller) => method.call(module, caller, payload));
   }
 }
 
-export type RequestMethodName<M> = {
-  [K in keyof M]: M[K] extends (caller: Caller, payload: never) => unknown ? K : never;
+/** The methods of `M` that may answer request `C`. */
+export type RequestMethodName<M, C extends RequestChannel = RequestChannel> = {
+  [K in keyof M]: M[K] extends (caller: Caller, payload: never) => Answering<C> ? K : never;
 }[keyof M];
 
 /** One own field of the page's payload. */

@@ -4,7 +4,8 @@
 import { REQUESTS } from '../../shared/channels.js';
 import type { AppWindow } from '../platform/types.js';
 import type { StateStore } from '../state/state-store.js';
-import { bindRequests, field, type Caller, type IpcContext, type RequestServices, type RequestResult } from './request-context.js';
+import type { Answer, FlushAnswer, FullscreenAnswer, SettingsAnswer, StateAnswer } from '../../shared/bridge-table.js';
+import { bindRequests, field, type Caller, type IpcContext, type RequestServices } from './request-context.js';
 import { WindowManager, type PatchResult } from '../windows/window-manager.js';
 
 export type WindowPatchResult = PatchResult;
@@ -34,7 +35,7 @@ export class SettingsRequests {
     this.windows = options.windows;
   }
 
-  update(caller: Caller, payload: unknown): RequestResult {
+  update(caller: Caller, payload: unknown): Answer<SettingsAnswer> {
     const patch = field(payload, 'patch');
     const entry = this.windows.entry(caller.window);
     const remembered = entry ? structuredClone(entry.settings) : null;
@@ -50,16 +51,16 @@ export class SettingsRequests {
     return { ok: true, settings: this.store.getSettings() };
   }
 
-  get(): RequestResult {
+  get(): StateAnswer {
     return { ok: true, state: this.store.snapshot() };
   }
 
-  async flush(): Promise<RequestResult> {
+  async flush(): Promise<FlushAnswer> {
     const result = await this.store.flush();
     return { ok: result.ok !== false, result };
   }
 
-  async setFullscreen(caller: Caller, payload: unknown): Promise<RequestResult> {
+  async setFullscreen(caller: Caller, payload: unknown): Promise<Answer<FullscreenAnswer>> {
     const enabled = field(payload, 'enabled');
     if (typeof enabled !== 'boolean') return { ok: false, error: FULLSCREEN_REFUSED };
     await caller.window.setFullScreen(enabled);

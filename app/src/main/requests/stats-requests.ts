@@ -5,18 +5,10 @@ import { REQUESTS } from '../../shared/channels.js';
 import { completionRate, recentDays } from '../../shared/stats-policy.js';
 import type { LibraryListing } from '../library/library-listing.js';
 import type { StateStore } from '../state/state-store.js';
-import { bindRequests, field, type Caller, type IpcContext, type RequestServices, type RequestResult } from './request-context.js';
+import type { Answer, SeriesStatsView, StatsAnswer, StatsRecordAnswer } from '../../shared/bridge-table.js';
+import { bindRequests, field, type Caller, type IpcContext, type RequestServices } from './request-context.js';
 
 export const RECENT_DAYS = 7;
-
-export interface SeriesStats {
-  seriesPath: string;
-  name: string;
-  playbackWallSeconds: number;
-  completed: number;
-  total: number;
-  completionRate: number | null;
-}
 
 export interface StatsRequestsOptions {
   store: StateStore;
@@ -36,7 +28,7 @@ export class StatsRequests {
     this.now = options.now ?? Date.now;
   }
 
-  async get(): Promise<RequestResult> {
+  async get(): Promise<StatsAnswer> {
     const stats = this.store.state.stats;
     if (!stats) return { ok: true, enabled: false, stats: null, recent: [], series: [] };
     const now = this.now();
@@ -44,7 +36,7 @@ export class StatsRequests {
     // The scan may have taken a while; the record is read as it is now.
     const record = this.store.state.stats ?? stats;
     const bySeries = isRecord(record.bySeries) ? record.bySeries : {};
-    const series: SeriesStats[] = listing.series.map((item) => {
+    const series: SeriesStatsView[] = listing.series.map((item) => {
       const seconds = Object.hasOwn(bySeries, item.seriesPath) ? bySeries[item.seriesPath] : 0;
       const total = item.episodes.length;
       const completed = item.episodes.filter((episode) => episode.progress?.completed === true).length;
@@ -70,7 +62,7 @@ export class StatsRequests {
     };
   }
 
-  async setEnabled(_caller: Caller, payload: unknown): Promise<RequestResult> {
+  async setEnabled(_caller: Caller, payload: unknown): Promise<Answer<StatsRecordAnswer>> {
     const result = this.store.apply({ enabled: field(payload, 'enabled') === true, type: 'stats.setEnabled' });
     if (!result.ok) return result;
     // A failed save reaches the windows as the save error notice.
@@ -78,7 +70,7 @@ export class StatsRequests {
     return { ok: true, stats: this.store.snapshot().stats };
   }
 
-  async reset(_caller: Caller, payload: unknown): Promise<RequestResult> {
+  async reset(_caller: Caller, payload: unknown): Promise<Answer<StatsRecordAnswer>> {
     const result = this.store.apply({ confirm: field(payload, 'confirm') === true, type: 'stats.reset' });
     if (!result.ok) return result;
     await this.store.flush();

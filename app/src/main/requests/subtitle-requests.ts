@@ -9,6 +9,7 @@ import { listCandidates, loadSubtitle, type ListResult, type SubtitleLoadResult 
 import type { Dialogs } from '../platform/types.js';
 import { fileKey } from '../state/file-key.js';
 import type { StateStore } from '../state/state-store.js';
+import type { Answer, RequestFailure, SubtitleChosen } from '../../shared/bridge-table.js';
 import { bindRequests, commandFrom, field, type Caller, type IpcContext, type RequestServices, type RequestResult } from './request-context.js';
 
 export const MAX_GRANTS = 128;
@@ -42,7 +43,7 @@ export class SubtitleRequests {
     this.loader = options.loader ?? { listCandidates, loadSubtitle };
   }
 
-  async choose(caller: Caller, payload: unknown): Promise<RequestResult> {
+  async choose(caller: Caller, payload: unknown): Promise<Answer<SubtitleChosen>> {
     const approval = this.registry.approve(field(payload, 'videoPath'));
     if (!approval.ok) return { ok: false, code: approval.code };
     const chosen = await this.dialogs.openPaths({
@@ -70,13 +71,13 @@ export class SubtitleRequests {
     this.grants.set(video, subtitle);
   }
 
-  async list(_caller: Caller, payload: unknown): Promise<RequestResult | ListResult> {
+  async list(_caller: Caller, payload: unknown): Promise<RequestFailure | ListResult> {
     const approval = this.registry.approve(field(payload, 'videoPath'));
     if (!approval.ok) return { ok: false, code: approval.code, message: approval.message };
     return this.loader.listCandidates(approval.path);
   }
 
-  async load(_caller: Caller, payload: unknown): Promise<RequestResult | SubtitleLoadResult> {
+  async load(_caller: Caller, payload: unknown): Promise<RequestFailure | SubtitleLoadResult> {
     const approval = this.registry.approve(field(payload, 'videoPath'));
     if (!approval.ok) return { ok: false, code: approval.code, message: approval.message };
     const subtitlePath = field(payload, 'subtitlePath');

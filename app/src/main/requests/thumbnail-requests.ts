@@ -11,25 +11,13 @@ import type { WatcherReport } from '../library/file-watcher.js';
 import type { ApprovalResult } from '../media/media-registry.js';
 import { thumbnailUrl, type ThumbnailQueue } from '../media/thumbnail-queue.js';
 import type { StateStore } from '../state/state-store.js';
-import { bindRequests, field, type Caller, type IpcContext, type RequestServices, type RequestResult } from './request-context.js';
+import type {
+  Answer, DiagnosticsAnswer, FileReportView, RegenerateAnswer, ThumbnailAnswer, ThumbnailItemResult, WatcherStatusAnswer,
+} from '../../shared/bridge-table.js';
+import { bindRequests, field, type Caller, type IpcContext, type RequestServices } from './request-context.js';
 
 export const MAX_ITEMS = 200;
 export const TOOL_MISSING = Object.freeze({ ok: false, code: 'TOOL_MISSING', message: 'ffmpeg 를 찾지 못해 썸네일을 만들 수 없습니다.' });
-
-export interface ThumbnailResult {
-  fileKey: unknown;
-  ok: boolean;
-  state?: string | null;
-  code: string | null;
-  url?: string | null;
-}
-
-export interface FileReport {
-  path: string;
-  exists: boolean;
-  bytes: number;
-  modifiedAt: string | null;
-}
 
 type Approver = { approve(path: unknown): ApprovalResult };
 
@@ -50,7 +38,7 @@ export interface ThumbnailRequestsOptions {
   pageUrl?: (url: string) => string;
 }
 
-async function fileReport(file: string): Promise<FileReport> {
+async function fileReport(file: string): Promise<FileReportView> {
   try {
     const st = await fsp.stat(file);
     return { path: file, exists: true, bytes: st.size, modifiedAt: st.mtime.toISOString() };
@@ -84,7 +72,7 @@ export class ThumbnailRequests {
   }
 
   /** One item: a refusal fails it alone; otherwise the queue's answer now. */
-  private one(item: unknown, force: boolean, priority: number | undefined, withUrl: boolean): ThumbnailResult {
+  private one(item: unknown, force: boolean, priority: number | undefined, withUrl: boolean): ThumbnailItemResult {
     const given = isRecord(item) ? item : {};
     const requested = typeof given.path === 'string' ? given.path : undefined;
     const registry = mediaKind(requested) === 'document' ? this.options.documents.registry : this.options.registry;
@@ -98,7 +86,7 @@ export class ThumbnailRequests {
       force,
       ...(priority === undefined ? {} : { priority }),
     });
-    const result: ThumbnailResult = { fileKey: approval.fileKey, ok: answer.ok, state: answer.state ?? null, code: answer.code ?? null };
+    const result: ThumbnailItemResult = { fileKey: approval.fileKey, ok: answer.ok, state: answer.state ?? null, code: answer.code ?? null };
     if (withUrl) {
       const pageUrl = this.options.pageUrl ?? ((url: string) => url);
       result.url = answer.state === 'ready' && answer.key ? pageUrl(thumbnailUrl(answer.key)) : null;
@@ -106,7 +94,7 @@ export class ThumbnailRequests {
     return result;
   }
 
-  request(_caller: Caller, payload: unknown): RequestResult {
+  request(_caller: Caller, payload: unknown): Answer<ThumbnailAnswer> {
     if (!this.thumbnails.available) return { ...TOOL_MISSING };
     const items = this.items(payload);
     const force = field(payload, 'force') === true;
@@ -116,7 +104,7 @@ export class ThumbnailRequests {
     return { ok: true, results: items.map((item) => this.one(item, force, priority, true)) };
   }
 
-  async regenerate(_caller: Caller, payload: unknown): Promise<RequestResult> {
+  async regenerate(_caller: Caller, payload: unknown): Promise<Answer<RegenerateAnswer>> {
     if (!this.thumbnails.available) return { ...TOOL_MISSING };
     let purged = 0;
     if (field(payload, 'scope') === 'all') {
@@ -137,10 +125,10 @@ export class ThumbnailRequests {
     return { ok: true, purged, results: this.items(payload).map((item) => this.one(item, true, undefined, false)) };
   }
 
-  async diagnostics(): Promise<RequestResult> {
+  async diagnostics(): Promise<DiagnosticsAnswer> {
     const { store, logPath, thumbnails, watcher } = this.options;
     const snapshot = store.snapshot();
-    const files: Record<string, FileReport> = {
+    const files: Record<string, FileReportView> = {
       state: await fileReport(store.primaryPath),
       backup: await fileReport(store.backupPath),
     };
@@ -182,7 +170,7 @@ export class ThumbnailRequests {
     };
   }
 
-  watcherStatus(): RequestResult {
+  watcherStatus(): WatcherStatusAnswer {
     return { ok: true, status: this.options.watcher ? this.options.watcher.status() : null };
   }
 }

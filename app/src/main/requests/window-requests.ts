@@ -3,19 +3,9 @@
 import { REQUESTS } from '../../shared/channels.js';
 import { isRecord } from '../../shared/_guards.js';
 import type { AppWindow } from '../platform/types.js';
-import { LANGUAGES, WindowManager, type WindowInfo, type WindowListItem } from '../windows/window-manager.js';
-import type { WindowCheckpoint } from '../windows/workspace-validation.js';
+import { LANGUAGES, WindowManager } from '../windows/window-manager.js';
+import type { HelpLanguage, NewWindowAnswer, StartupAnswer, WindowListAnswer } from '../../shared/bridge-table.js';
 import { bindRequests, type Caller, type IpcContext, type RequestServices } from './request-context.js';
-
-export interface StartupAnswer {
-  ok: true;
-  recovery?: WindowCheckpoint;
-  openPaths: string[];
-  recovered: boolean;
-  externalOpenPending: boolean;
-  showHelp: boolean;
-  helpLanguage: string | null;
-}
 
 export interface WindowRequestsOptions {
   windows: WindowManager;
@@ -27,8 +17,12 @@ export interface WindowRequestsOptions {
 
 type Failure = { ok: false; error: string; code: string };
 
+function isHelpLanguage(value: unknown): value is HelpLanguage {
+  return typeof value === 'string' && LANGUAGES.includes(value);
+}
+
 /** The start-up answer's part from the extras: at most one open path, flags only when exactly true. */
-function startupFields(extras: unknown): Omit<StartupAnswer, 'ok' | 'recovery'> {
+function startupFields(extras: unknown): Pick<StartupAnswer, 'openPaths' | 'recovered' | 'externalOpenPending' | 'showHelp' | 'helpLanguage'> {
   const own = isRecord(extras) ? extras : {};
   const paths = Array.isArray(own.openPaths) ? own.openPaths.filter((p): p is string => typeof p === 'string') : [];
   return {
@@ -36,7 +30,7 @@ function startupFields(extras: unknown): Omit<StartupAnswer, 'ok' | 'recovery'> 
     recovered: own.recovered === true,
     externalOpenPending: own.externalOpenPending === true,
     showHelp: own.showHelp === true,
-    helpLanguage: typeof own.helpLanguage === 'string' && LANGUAGES.includes(own.helpLanguage) ? own.helpLanguage : null,
+    helpLanguage: isHelpLanguage(own.helpLanguage) ? own.helpLanguage : null,
   };
 }
 
@@ -59,12 +53,12 @@ export class WindowRequests {
     return this.windows.restored(caller.window);
   }
 
-  async create(caller: Caller, _payload?: unknown): Promise<{ ok: true; window: WindowInfo | null }> {
+  async create(caller: Caller, _payload?: unknown): Promise<NewWindowAnswer> {
     const win = await this.windows.create(caller.window, {});
     return { ok: true, window: this.windows.info(win) };
   }
 
-  list(caller: Caller, _payload?: unknown): { ok: true; currentId: number; windows: WindowListItem[] } {
+  list(caller: Caller, _payload?: unknown): WindowListAnswer {
     return { ok: true, currentId: caller.id, windows: this.windows.list() };
   }
 

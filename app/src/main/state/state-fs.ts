@@ -27,6 +27,8 @@ export interface StateFs {
   open(file: string, flags: 'w'): Promise<StateFileHandle>;
   /** Copies a regular file byte for byte, replacing the target; the source is read as by `readFile`. */
   copyFile(from: string, to: string): Promise<void>;
+  /** Gives the file a second name on the same file system; fails where links are not supported. */
+  link(from: string, to: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   unlink(file: string): Promise<void>;
   readdir(dir: string): Promise<string[]>;
@@ -89,6 +91,7 @@ export const nodeStateFs: StateFs = Object.freeze({
   async copyFile(from: string, to: string): Promise<void> {
     await fsp.writeFile(to, await readRegularFile(from));
   },
+  link: (from: string, to: string) => fsp.link(from, to),
   rename: (from: string, to: string) => fsp.rename(from, to),
   unlink: (file: string) => fsp.unlink(file),
   readdir: (dir: string) => fsp.readdir(dir),

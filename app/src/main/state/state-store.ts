@@ -22,6 +22,7 @@ import { components, hostFlavour, hostPaths } from './path-flavour.js';
 import { NOT_REGULAR_FILE, nodeStateFs } from './state-fs.js';
 import type { StateFileHandle, StateFs } from './state-fs.js';
 import { StateCommands } from './state-commands.js';
+import { checkSnapshot, snapshotBytes, snapshotStored } from './sliced-state.js';
 import type {
   StateDocument, ReadOnlyReason, LoadNotice, LoadResult, SaveErrorCode, SaveError, SaveResult,
   Candidate, PendingMigrationCopy, ReloadResult, ImportResult, StateCommand, CommandResult,
@@ -628,11 +629,12 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
     if (this.readOnly) return this._readOnlyRefusal();
     if (!this.dirty) return { ok: true, skipped: 'clean', revision: this.state.revision };
 
-    // Steps up to the serialised text run without a pause, so the text is the document as it is now.
+    // The snapshot is the document as it is now; checking and writing it yield now and then.
     this.dirty = false;
     const revision = this.state.revision + 1;
-    const stored = this._storedForm(revision);
-    const check = validateState(stored);
+    const snapshot = snapshotStored(this._storedForm(revision));
+    const migration = this._migrationPending;
+    const check = await checkSnapshot(snapshot);
     if (!check.ok) {
       this.dirty = true;
       return this._fail('INVALID_STATE', check.errors.slice(0, 5).join('; '), false);
@@ -642,14 +644,13 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
       this._setReadOnly('EXTERNAL_EDIT');
       return this._fail('EXTERNAL_EDIT', TEXT.externalEdit, false);
     }
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = JSON.stringify(stored, null, 2);
+      bytes = await snapshotBytes(snapshot);
     } catch (err) {
       this.dirty = true;
       return this._fail('SERIALIZE_FAILED', messageOf(err), false);
     }
-    const migration = this._migrationPending;
 
     const tmpPath = path.join(this.dir, `${PRIMARY_NAME}.tmp-${revision}-${process.pid}`);
     const bakTmpPath = path.join(this.dir, `${PRIMARY_NAME}.bak.tmp-${revision}`);
@@ -659,17 +660,17 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
       await this._ensurePrimaryPreserved();
 
       handle = await this._fs.open(tmpPath, 'w');
-      await handle.write(Buffer.from(text, 'utf8'));
+      await handle.write(bytes);
       await handle.sync();
       const closing = handle;
       handle = null;
       await closing.close();
 
-      await this._verifyWritten(tmpPath);
+      await this._verifyWritten(tmpPath, bytes);
       if (migration !== null) await this._writeMigrationCopy(migration, copyTmpPath);
 
       if (!this._preserveBackup && this._fs.existsSync(this.primaryPath)) {
-        await this._fs.copyFile(this.primaryPath, bakTmpPath);
+        await this._linkOrCopy(this.primaryPath, bakTmpPath);
         await this._fs.rename(bakTmpPath, this.backupPath);
       }
       await this._fs.rename(tmpPath, this.primaryPath);
@@ -714,16 +715,31 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
     if (error !== null) throw new SaveStepError(fileStepCode(error), TEXT.unpreserved(messageOf(error)));
   }
 
-  async _verifyWritten(file: string): Promise<void> {
-    let parsed: unknown;
+  /**
+   * The bytes on disk must be the bytes written: those are the text of a document that passed its
+   * check, so equal bytes need no second parse and check.
+   */
+  async _verifyWritten(file: string, written: Buffer): Promise<void> {
+    const read = await this._fs.readFile(file);
+    if (read.equals(written)) return;
+    const at = read.findIndex((byte, i) => byte !== written[i]);
+    const where = at === -1 ? `${read.length} of ${written.length} bytes read back` : `the bytes read back differ from byte ${at} on`;
+    throw new SaveStepError('WRITE_FAILED', `verification failed: ${where}`);
+  }
+
+  /**
+   * The backup is the previous state.json under a second name: a hard link where the file system
+   * has them (nothing is read or written, and state.json is only ever replaced, never written in
+   * place), else a copy.
+   */
+  async _linkOrCopy(from: string, to: string): Promise<void> {
     try {
-      parsed = JSON.parse((await this._fs.readFile(file)).toString('utf8'));
-    } catch (err) {
-      if (err instanceof SyntaxError) throw new SaveStepError('WRITE_FAILED', `verification failed: ${err.message}`);
-      throw err;
+      await this._fs.link(from, to);
+      return;
+    } catch {
+      await this._fs.unlink(to).catch(() => undefined);
     }
-    const check = validateState(parsed);
-    if (!check.ok) throw new SaveStepError('WRITE_FAILED', `verification failed: ${check.errors[0] ?? 'invalid'}`);
+    await this._fs.copyFile(from, to);
   }
 
   /**

@@ -8,7 +8,7 @@ import {
   bridgeScript,
   type BridgeMessage,
 } from '../../../src/main/platform/bridge-script.js';
-import { ARGUMENT_PAYLOAD, NO_PAYLOAD, defineRequestTable, fieldsPayload, request } from '../../../src/main/platform/request-table.js';
+import { ARGUMENT_PAYLOAD, NO_PAYLOAD, defineRequestTable, fieldsPayload, request } from '../../../src/shared/_request-table.js';
 
 const TABLE = defineRequestTable({
   media: { prepare: request<[path: string], unknown>()('media.prepare', fieldsPayload({ name: 'path', from: 0 })) },

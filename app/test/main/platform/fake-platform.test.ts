@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakePlatform } from '../../../src/main/platform/fake-platform.js';
-import { ARGUMENT_PAYLOAD, NO_PAYLOAD, defineRequestTable, fieldsPayload, request } from '../../../src/main/platform/request-table.js';
+import { ARGUMENT_PAYLOAD, NO_PAYLOAD, defineRequestTable, fieldsPayload, request } from '../../../src/shared/_request-table.js';
 import type { AppWindow } from '../../../src/main/platform/types.js';
 
 const TABLE = defineRequestTable({

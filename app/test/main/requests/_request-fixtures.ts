@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { DocumentService } from '../../../src/main/documents/document-service.js';
 import { MediaRegistry } from '../../../src/main/media/media-registry.js';
 import { FakePlatform, type FakeWindow } from '../../../src/main/platform/fake-platform.js';
-import { TABLE } from '../../../src/main/requests/bridge-requests.js';
+import { TABLE } from '../../../src/shared/bridge-table.js';
 import { registerIpc } from '../../../src/main/requests/ipc.js';
 import type { Caller, IpcContext, IpcHandle } from '../../../src/main/requests/request-context.js';
 import { WindowManager } from '../../../src/main/windows/window-manager.js';

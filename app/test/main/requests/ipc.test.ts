@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REQUESTS, REQUEST_CHANNELS, type RequestChannel } from '../../../src/shared/channels.js';
 import { FakePlatform, type FakeWindow } from '../../../src/main/platform/fake-platform.js';
 import type { AppWindow, RequestSender } from '../../../src/main/platform/types.js';
-import { TABLE } from '../../../src/main/requests/bridge-requests.js';
-import { bindRequests, commandFrom, registerIpc, type AppNotice, type Caller, type RequestServices, type WindowRegistry } from '../../../src/main/requests/ipc.js';
+import { TABLE } from '../../../src/shared/bridge-table.js';
+import { bindRequests, commandFrom, registerIpc, type Answering, type AppNotice, type Caller, type RequestServices, type WindowRegistry } from '../../../src/main/requests/ipc.js';
 import { StateStore } from '../../../src/main/state/state-store.js';
 import type { StateSnapshot } from '../../../src/main/state/state-types.js';
 
@@ -77,10 +77,11 @@ function setup() {
   };
   /** A handler that records what reached it and answers `answer`. */
   const calls: Array<{ channel: string; payload: unknown; caller: Caller }> = [];
-  const answer = (channel: RequestChannel, result: unknown) =>
+  // Answers of any shape, malformed ones included: the wrapper is under test, not the handlers.
+  const answer = <C extends RequestChannel>(channel: C, result: unknown) =>
     ipc.handle(channel, (payload, _sender, caller) => {
       calls.push({ channel, payload, caller });
-      return typeof result === 'function' ? (result as () => unknown)() : result;
+      return (typeof result === 'function' ? (result as () => unknown)() : result) as Answering<C>;
     });
   return { platform, store, windows, ipc, services, documents, open, lookups, calls, answer };
 }
@@ -296,20 +297,25 @@ describe('request boundary: services and disposal', () => {
         return { ok: true, command: commandFrom('library.rename', payload, ['path', 'name']) };
       }
       list(caller: Caller) {
-        return { ok: true, currentId: caller.id };
+        return { ok: true as const, currentId: caller.id, windows: [] };
       }
     }
     const sample = new Sample();
-    bindRequests(t.services.handle, sample, { [REQUESTS.libraries.setName]: 'rename', [REQUESTS.windows.list]: 'list' });
+    bindRequests(t.services.handle, sample, { [REQUESTS.libraries.reveal]: 'rename', [REQUESTS.windows.list]: 'list' });
     const win = await t.open();
-    await expect(win.page.call('windows', 'list')).resolves.toEqual({ ok: true, currentId: win.id });
+    await expect(win.page.call('windows', 'list')).resolves.toEqual({ ok: true, currentId: win.id, windows: [] });
     // The payload's own `type` and its extra fields never reach the command.
     const payload = JSON.stringify({ type: 'library.remove', path: '/m/a', name: 'A', extra: 1 });
-    await expect(win.page.request(REQUESTS.libraries.setName, true, JSON.parse(payload))).resolves.toEqual({
+    await expect(win.page.request(REQUESTS.libraries.reveal, true, JSON.parse(payload))).resolves.toEqual({
       ok: true, command: { path: '/m/a', name: 'A', type: 'library.rename' },
     });
     expect(sample.seen).toEqual([[win.id, { type: 'library.remove', path: '/m/a', name: 'A', extra: 1 }]]);
     expect(() => bindRequests(t.services.handle, sample, { [REQUESTS.state.get]: 'seen' as never })).toThrow(TypeError);
+    // A method whose answer lacks what its request answers does not compile.
+    // @ts-expect-error the window list answer carries `windows`
+    bindRequests(t.services.handle, sample, { [REQUESTS.windows.list]: 'rename' });
+    // @ts-expect-error the state answer carries `state`
+    bindRequests(t.services.handle, sample, { [REQUESTS.state.get]: 'list' });
   });
 
   it('builds a command from own fields only, with its type last', () => {

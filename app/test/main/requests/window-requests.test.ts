@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../../../src/main/platform/fake-platform.js';
 import type { AppWindow } from '../../../src/main/platform/types.js';
-import { TABLE } from '../../../src/main/requests/bridge-requests.js';
+import { TABLE } from '../../../src/shared/bridge-table.js';
 import { registerIpc, type IpcHandle, type WindowRegistry } from '../../../src/main/requests/ipc.js';
 import { StateStore } from '../../../src/main/state/state-store.js';
 import { makeCreateWindow, type StartupExtras } from '../../../src/main/windows/app-window.js';

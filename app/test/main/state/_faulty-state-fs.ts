@@ -6,14 +6,14 @@ import { nodeStateFs } from '../../../src/main/state/state-fs.js';
 import type { StateFileHandle, StateFs } from '../../../src/main/state/state-fs.js';
 
 export type FsOp =
-  | 'mkdir' | 'readFile' | 'open' | 'write' | 'sync' | 'close' | 'copyFile' | 'rename'
+  | 'mkdir' | 'readFile' | 'open' | 'write' | 'sync' | 'close' | 'copyFile' | 'link' | 'rename'
   | 'unlink' | 'readdir' | 'statSync' | 'existsSync';
 
 export interface FsCall {
   op: FsOp;
   /** Base name of the file the call is about (the source for copy and rename). */
   file: string;
-  /** Base name of the target of a copy or rename. */
+  /** Base name of the target of a copy, link or rename. */
   to?: string;
 }
 
@@ -113,6 +113,11 @@ export class FaultyStateFs implements StateFs {
   async copyFile(from: string, to: string): Promise<void> {
     this.gate({ op: 'copyFile', file: path.basename(from), to: path.basename(to) });
     return this.base.copyFile(from, to);
+  }
+
+  async link(from: string, to: string): Promise<void> {
+    this.gate({ op: 'link', file: path.basename(from), to: path.basename(to) });
+    return this.base.link(from, to);
   }
 
   async rename(from: string, to: string): Promise<void> {

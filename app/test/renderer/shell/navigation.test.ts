@@ -4,6 +4,7 @@ import { formatTime } from '../../../src/renderer/shell/views.js';
 import { formatDuration } from '../../../src/renderer/shell/dialog-support.js';
 import { watchStatus } from '../../../src/renderer/shell/lookups.js';
 import { loopStatusText } from '../../../src/renderer/player/player-chrome.js';
+import type { ShellContext } from '../../../src/renderer/shell/shell-context.js';
 import { createShell, episode, flush, type Shell } from './shell-fixture.js';
 
 beforeEach(() => {
@@ -67,7 +68,7 @@ describe('views', () => {
     expect(seen).toEqual(['home']);
     expect(document.getElementById('btn-back')?.hidden).toBe(true);
     expect(document.getElementById('player-top-actions')?.hidden).toBe(true);
-    shell.ctx.organizer = { folderId: 'f1' };
+    shell.ctx.organizer = { folderId: 'f1' } as unknown as ShellContext['organizer'];
     shell.ctx.setView('home');
     expect(document.getElementById('btn-back')?.hidden).toBe(false);
     shell.ctx.setView('player');

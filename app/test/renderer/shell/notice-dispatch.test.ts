@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NOTICE_KINDS, SHARED_STATE_CHANNELS } from '../../../src/renderer/shell/notice-dispatch.js';
-import { NOTICES, REQUESTS } from '../../../src/shared/channels.js';
+import { NOTICES, REQUESTS, type RequestChannel } from '../../../src/shared/channels.js';
 import { createShell, flush } from './shell-fixture.js';
 
 beforeEach(() => {
@@ -12,7 +12,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const changed = (channel: string) => ({ type: NOTICES.sharedStateChanged, channel });
+const changed = (channel: RequestChannel) => ({ type: NOTICES.sharedStateChanged, channel });
 
 describe('shared state changes', () => {
   it('names the 17 notice kinds and the five requests it tells apart by their shared identifiers', () => {
@@ -93,7 +93,7 @@ describe('other notices', () => {
     const strip = document.getElementById('scan-progress') as HTMLElement;
     shell.ctx.handleAppEvent({ type: NOTICES.scanProgress, active: true, scanned: 0, found: 0, folders: 0, elapsed: 0 });
     expect(strip.hidden).toBe(false);
-    const end = { type: NOTICES.scanProgress, active: false, cancelled: true, scanned: 40, found: 3, elapsed: 2500 };
+    const end = { type: NOTICES.scanProgress, active: false, cancelled: true, scanned: 40, found: 3, folders: 2, elapsed: 2500 };
     shell.ctx.handleAppEvent(end);
     shell.ctx.handleAppEvent(end);
     expect(strip.hidden).toBe(true);

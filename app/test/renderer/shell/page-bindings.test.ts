@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { outputsText, updateLine } from '../../../src/renderer/shell/page-bindings.js';
 import { SettingsFields } from '../../../src/renderer/settings/settings-fields.js';
-import type { ShellContext } from '../../../src/renderer/shell/context.js';
+import type { ShellContext } from '../../../src/renderer/shell/shell-context.js';
 import type { Script } from '../fakes/bridge.js';
 import { createShell, flush, series, type Shell } from './shell-fixture.js';
 
@@ -152,7 +152,7 @@ describe('adding files', () => {
   it('sends the organizing folder shown, takes the answer and opens the named file as a direct Open-with file', async () => {
     const listing = { series: [series('/v/a', ['x.mkv'])], errors: [], offlineRoots: [], excludedCount: 0, status: 'ready' };
     const shell = bound({ 'libraries.chooseFiles': { ok: true, library: listing, state: { settings: {} }, openPath: '/v/a/x.mkv' } });
-    shell.ctx.organizer = { folderId: 'f-1' };
+    shell.ctx.organizer = { folderId: 'f-1' } as unknown as ShellContext['organizer'];
     const renderHome = spy(shell.ctx, 'renderHome');
     const open = spy(shell.ctx, 'openExternalFile');
     const before = shell.ctx.libraryRevision;

@@ -6,7 +6,7 @@
  * how the function's arguments become the payload (the payload is data, so the page script can
  * build it without code of its own per request).
  */
-import { deepFreeze } from '../../shared/_freeze.js';
+import { deepFreeze } from './_freeze.js';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 

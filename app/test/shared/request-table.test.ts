@@ -10,7 +10,7 @@ import {
   request,
   type DesktopApi,
   type HandlerMap,
-} from '../../../src/main/platform/request-table.js';
+} from '../../src/shared/_request-table.js';
 
 // A small table with one request of every payload form the bridge knows.
 const TABLE = defineRequestTable({

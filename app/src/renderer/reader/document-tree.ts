@@ -1,0 +1,65 @@
+/**
+ * Draws a parsed document tree as page elements. Nothing of the tree is ever read as markup:
+ * texts become text nodes, only the allowed tags are made, and the only attributes set are an
+ * image's base64 data source and its alternative text.
+ */
+import { IMAGE_NOT_SHOWN, readerText } from './reader-text.js';
+
+/** A node of a document tree as the parser sends it; every field is checked before use. */
+export interface ContentNode {
+  text?: unknown;
+  tag?: unknown;
+  children?: unknown;
+  src?: unknown;
+  alt?: unknown;
+  imageMissing?: unknown;
+}
+
+export const ALLOWED_TAGS: ReadonlySet<string> = new Set([
+  'p', 'div', 'section', 'article', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'span', 'strong', 'em', 'b', 'i', 'u', 's',
+  'small', 'sup', 'sub', 'ruby', 'rt', 'rp', 'rb', 'br', 'hr', 'pre', 'code', 'blockquote', 'ul', 'ol', 'li', 'table',
+  'thead', 'tbody', 'tr', 'td', 'th', 'figure', 'figcaption', 'img',
+]);
+
+/** Elements of this depth are still drawn; nothing below them is. */
+export const MAX_DEPTH = 65;
+
+const IMAGE_SOURCE = /^data:image\/(?:png|jpeg|gif|webp|svg\+xml);base64,[A-Za-z0-9+/=]+$/;
+
+/** A base64 data URL of one of the five image types, with nothing else in it. */
+export function isImageSource(src: unknown): src is string {
+  return typeof src === 'string' && IMAGE_SOURCE.test(src);
+}
+
+function draw(parent: Element, nodes: unknown, depth: number): void {
+  if (depth > MAX_DEPTH || !Array.isArray(nodes)) return;
+  const doc = parent.ownerDocument;
+  for (const node of nodes as ContentNode[]) {
+    if (!node || typeof node !== 'object') continue;
+    if (typeof node.text === 'string') {
+      parent.appendChild(doc.createTextNode(node.text));
+      continue;
+    }
+    if (typeof node.tag !== 'string' || !ALLOWED_TAGS.has(node.tag)) continue;
+    if (node.tag === 'img' && !node.imageMissing && !isImageSource(node.src)) continue;
+    const element = doc.createElement(node.tag);
+    if (node.imageMissing) {
+      element.textContent = readerText(doc.defaultView, IMAGE_NOT_SHOWN);
+    } else if (node.tag === 'img') {
+      const image = element as HTMLImageElement;
+      image.loading = 'lazy';
+      image.alt = typeof node.alt === 'string' ? node.alt : '';
+      image.src = node.src as string;
+    } else {
+      draw(element, node.children, depth + 1);
+    }
+    parent.appendChild(element);
+  }
+}
+
+/** Appends the drawing of `nodes` (absent counts as empty) to `parent`. */
+export function append(parent: Element, nodes: readonly ContentNode[] | null | undefined): void {
+  draw(parent, nodes, 0);
+}
+
+export const DocumentTree = { append };

@@ -1,0 +1,161 @@
+/**
+ * Opens an approved PDF with the page's PDF renderer so that it reads the file only through
+ * checked byte ranges of the document's own address, as far as it needs, never the whole file;
+ * the first failed read ends the source and every renderer call that waits on it.
+ */
+
+/** The renderer's range transport, as far as the source uses it. */
+export interface RangeTransport {
+  onDataRange(begin: number, chunk: Uint8Array): void;
+  requestDataRange(begin: number, end: number): void;
+  abort(): void;
+}
+
+export interface LoadingTask {
+  promise: Promise<unknown>;
+  onPassword: unknown;
+  destroy(): Promise<void>;
+}
+
+/** The renderer's module namespace, as far as the source uses it. */
+export interface PdfRenderer {
+  PDFDataRangeTransport: new (length: number, initialData: Uint8Array | null, progressiveDone?: boolean) => RangeTransport;
+  getDocument(params: Record<string, unknown>): LoadingTask;
+}
+
+export interface PdfDocumentRef {
+  url?: unknown;
+  signature?: { size?: unknown } | null;
+}
+
+export interface PdfSourceHandle {
+  readonly promise: Promise<unknown>;
+  guard<T>(p: Promise<T>): Promise<T>;
+  /** The renderer calls it with a function that takes the password. */
+  set onPassword(fn: (answer: (password: string) => void, reason?: unknown) => void);
+  destroy(): Promise<void>;
+}
+
+export type PdfSourceCode = 'DOCUMENT_EMPTY' | 'DOCUMENT_RANGE' | 'DOCUMENT_ACCESS' | 'DOCUMENT_CHANGED' | 'DOCUMENT_CANCELLED';
+
+export const CHUNK_BYTES = 65536;
+
+/** Where the build puts the renderer (`pdf.min.mjs`), its worker (`pdf.worker.min.mjs`), character maps, fonts and decoder fallbacks. */
+export const RENDERER_PATH = '/ui/vendor/pdfjs/';
+
+/** A failure of the source: an Error whose message is its code. */
+export function sourceError(code: PdfSourceCode): Error & { code: PdfSourceCode } {
+  return Object.assign(new Error(code), { code });
+}
+
+/**
+ * The caller's renderer settings, from the page's own assets at `base` (the page's address):
+ * packed character maps, standard fonts, the JavaScript fallbacks of the image decoders in place
+ * of WebAssembly, and neither script evaluation nor XFA forms.
+ */
+export function rendererSettings(base: string): Record<string, unknown> {
+  const at = (name: string): string => new URL(RENDERER_PATH + name, base).href;
+  return {
+    cMapUrl: at('cmaps/'),
+    cMapPacked: true,
+    standardFontDataUrl: at('standard_fonts/'),
+    wasmUrl: at('wasm/'),
+    useWasm: false,
+    isEvalSupported: false,
+    enableXfa: false,
+  };
+}
+
+const wholeIn = (value: unknown, low: number, high: number): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= low && value <= high;
+
+export function open(renderer: PdfRenderer, document: PdfDocumentRef, settings: Record<string, unknown> = {}): PdfSourceHandle {
+  const length = document?.signature?.size;
+  if (!wholeIn(length, 1, Number.MAX_SAFE_INTEGER)) throw sourceError('DOCUMENT_EMPTY');
+  const url = String(document.url ?? '');
+
+  const reads = new AbortController();
+  let closed = false;
+  let task: LoadingTask | null = null;
+  let rejectFailure: (error: unknown) => void = () => {};
+  const failure = new Promise<never>((_resolve, reject) => {
+    rejectFailure = reject;
+  });
+  failure.catch(() => {});
+
+  const close = (error: unknown): void => {
+    closed = true;
+    rejectFailure(error);
+    reads.abort(error);
+  };
+  const fail = (error: unknown): void => {
+    if (closed) return;
+    close(error);
+    task?.destroy().catch(() => {});
+  };
+
+  async function read(transport: RangeTransport, begin: number, end: number): Promise<void> {
+    if (!wholeIn(begin, 0, length as number) || !wholeIn(end, 0, length as number) || begin >= end) throw sourceError('DOCUMENT_RANGE');
+    const last = end - 1;
+    const answer = await fetch(url, { headers: { Range: `bytes=${begin}-${last}` }, signal: reads.signal, cache: 'no-store' });
+    const exact = answer.status === 206
+      && answer.headers.get('content-range') === `bytes ${begin}-${last}/${length}`
+      && Number(answer.headers.get('content-length') ?? NaN) === end - begin;
+    if (!exact) {
+      await answer.body?.cancel().catch(() => {});
+      throw sourceError(answer.status === 403 ? 'DOCUMENT_ACCESS' : 'DOCUMENT_RANGE');
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await answer.arrayBuffer());
+    } catch (error) {
+      // A transport that sees the body end before its promised length fails the read itself.
+      throw reads.signal.aborted ? error : sourceError('DOCUMENT_CHANGED');
+    }
+    if (bytes.byteLength !== end - begin) throw sourceError('DOCUMENT_CHANGED');
+    if (!closed) transport.onDataRange(begin, bytes);
+  }
+
+  class ApprovedRange extends renderer.PDFDataRangeTransport {
+    constructor() {
+      super(length as number, null, true);
+    }
+    override requestDataRange(begin: number, end: number): void {
+      if (closed) return;
+      read(this, begin, end).catch(fail);
+    }
+    override abort(): void {
+      if (!closed) close(sourceError('DOCUMENT_CANCELLED'));
+    }
+  }
+
+  const range = new ApprovedRange();
+  const params: Record<string, unknown> = { ...settings, range, rangeChunkSize: CHUNK_BYTES, disableAutoFetch: true, disableStream: true };
+  // The renderer reads only through the range transport, never from an address or data of its own.
+  delete params.url;
+  delete params.data;
+  try {
+    task = renderer.getDocument(params);
+  } catch (error) {
+    range.abort();
+    throw error;
+  }
+  const loading = task;
+  const promise = Promise.race([loading.promise, failure]);
+  promise.catch(() => {});
+
+  return {
+    promise,
+    // The failure first: once the source failed, even a call that already settled fails with it.
+    guard: <T>(p: Promise<T>): Promise<T> => Promise.race([failure, p]),
+    set onPassword(fn: (answer: (password: string) => void, reason?: unknown) => void) {
+      loading.onPassword = fn;
+    },
+    destroy(): Promise<void> {
+      range.abort();
+      return loading.destroy();
+    },
+  };
+}
+
+export const PdfSource = { open };
