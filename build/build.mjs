@@ -110,8 +110,17 @@ export const PAGE_MODULES = [
   { file: 'reader/reader-flow.ts', units: ['ReaderFlow'] },
   { file: 'reader/pdf-source.ts', units: ['PdfSource'] },
   { file: 'reader/slide-raster.ts', units: ['SlideRaster'] },
+  // The hidden preview windows' page: its own script, after the three drawers it loads.
+  { file: 'thumbnail-preview/thumbnail-preview.ts', run: 'startPreview' },
 ];
-export const PAGE_FILES = ['index.html', 'ui/themes.css', 'ui/page.css', 'reader/reader.css'];
+export const PAGE_FILES = [
+  'index.html',
+  'ui/themes.css',
+  'ui/page.css',
+  'reader/reader.css',
+  'thumbnail-preview/thumbnail-preview.html',
+  'thumbnail-preview/thumbnail-preview.css',
+];
 const ICON_DIR = join(RENDERER_DIR, 'ui/icons');
 
 // `<i data-icon="play"></i>` in the page markup becomes the vendored icon's inline SVG, so the
@@ -277,7 +286,8 @@ export async function buildPage(outDir, { layout = 'bundled' } = {}) {
     if (separate) html = html.replace(tag, separateTags(PAGE_MODULES.filter((row) => row.bundle === name)));
   }
   writeFileSync(join(outDir, 'index.html'), html);
-  for (const file of PAGE_FILES.filter((f) => !f.endsWith('.html'))) copyFileSync(join(RENDERER_DIR, file), join(outDir, basename(file)));
+  // The window page is written above; every other page and sheet is copied as it is.
+  for (const file of PAGE_FILES.filter((f) => f !== 'index.html')) copyFileSync(join(RENDERER_DIR, file), join(outDir, basename(file)));
   copyPdfRenderer(outDir);
   return separate ? alone.map((row) => rowSource(row).base) : [...PAGE_BUNDLES, ...alone.map((row) => rowSource(row).base)];
 }

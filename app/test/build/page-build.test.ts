@@ -43,7 +43,10 @@ describe('window page build', () => {
     const alone = PAGE_MODULES.filter((m) => m.bundle === undefined).map((m) => `${(m.file as string).replace(/^.*\//, '').replace(/\.ts$/, '')}.js`);
     const expected = [...PAGE_BUNDLES.map((b) => `${b}.js`), ...alone, ...PAGE_FILES.map((f) => f.replace(/^.*\//, '')), 'vendor'];
     expect(readdirSync(out.ui).sort()).toEqual(expected.sort());
-    expect(PAGE_FILES).toEqual(['index.html', 'ui/themes.css', 'ui/page.css', 'reader/reader.css']);
+    expect(PAGE_FILES).toEqual([
+      'index.html', 'ui/themes.css', 'ui/page.css', 'reader/reader.css',
+      'thumbnail-preview/thumbnail-preview.html', 'thumbnail-preview/thumbnail-preview.css',
+    ]);
   });
 
   it('vendors the PDF renderer with its worker, maps, fonts and decoder fallbacks, and no scripting', () => {

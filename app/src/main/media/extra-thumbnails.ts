@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 import { codedError, isRecord } from '../../shared/_guards.js';
 import { mediaKind } from '../../shared/constants.js';
 import { APP_ORIGIN } from '../platform/app-url.js';
-import { ARGUMENT_PAYLOAD, NO_PAYLOAD, defineRequestTable, request } from '../platform/request-table.js';
+import { PREVIEW_NOTICES, PREVIEW_TABLE, type PreviewDocument, type TakeAnswer } from '../../shared/preview-table.js';
 import type { AppWindow, IncomingRequest, PlatformResult, RequestSender, WindowHost, WindowPage } from '../platform/types.js';
 import { openForReading, signatureOfStats, signaturesEqual } from '../state/file-key.js';
 import { builtEntry } from '../support/app-paths.js';
@@ -28,26 +28,6 @@ const COVER_MAX_WIDTH = 480;
 const COVER_MAX_HEIGHT = 640;
 const COVER_HEAP_MB = 128;
 const COVER_STACK_MB = 4;
-
-/** What the preview page is told; it answers a render notice with one ready report. */
-export const PREVIEW_NOTICES = Object.freeze({ render: { type: 'previewRender' }, clear: { type: 'previewClear' } } as const);
-
-/** What the preview page draws: a video by its media address, or a document opened for a preview. */
-export interface PreviewDocument {
-  kind: string;
-  url?: string;
-  [field: string]: unknown;
-}
-
-export type TakeAnswer = { ok: true; document: PreviewDocument | null; token: string | null } | { ok: false; error: string; code: string };
-
-/** The preview pages' bridge: `previewAPI.preview.take()` and `previewAPI.preview.ready(report)`. */
-export const PREVIEW_TABLE = defineRequestTable({
-  preview: {
-    take: request<[], TakeAnswer>()('preview.take', NO_PAYLOAD),
-    ready: request<[report: unknown], null>()('preview.ready', ARGUMENT_PAYLOAD),
-  },
-});
 
 export type PreviewKind = 'video' | 'document';
 

@@ -6,8 +6,9 @@ import sharp from 'sharp';
 import { DOCUMENT_EXTENSIONS, MEDIA_EXTENSIONS } from '../../../src/shared/constants.js';
 import {
   ExtraThumbnails, PREVIEW_TIMEOUT_MS, PREVIEW_URL, COVER_TIMEOUT_MS, captureHeight, coverSize,
-  type PreviewDocument, type PreviewOpener,
+  type PreviewOpener,
 } from '../../../src/main/media/extra-thumbnails.js';
+import type { PreviewDocument } from '../../../src/shared/preview-table.js';
 import { sharpCodec } from '../../../src/main/media/image-codec.js';
 import { MediaRegistry } from '../../../src/main/media/media-registry.js';
 import type { QueuedThumbnailJob } from '../../../src/main/media/thumbnail-queue.js';
