@@ -139,6 +139,36 @@ describe('the thumbnail preview page', () => {
     }
   });
 
+  it('draws a PDF\'s first page and a slide within the page\'s content policy, and fails a locked PDF', async () => {
+    const p = await previewPage();
+    try {
+      const pdf = (name: string) => ({ kind: 'pdf', url: `/document/${name}`, signature: signature(join(DOCUMENTS, name)) });
+      // A US Letter page, 612 x 792 at scale 1.
+      expect(await p.render(pdf('pages.pdf'))).toEqual({ ok: true, height: 466, token: 'job-1' });
+      expect(await root(p)).toMatchObject({ className: 'bare', height: 466, canvas: [360, 466] });
+      expect(await p.render(pdf('locked.pdf'), 'job-2')).toEqual({ ok: false, token: 'job-2' });
+
+      const picture = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+      const slide = {
+        title: '1', width: 9144000, height: 6858000, background: '#dce8f7',
+        items: [
+          { x: 0, y: 0, w: 50, h: 50, rotation: 0, src: picture, crop: { l: 0, t: 0, r: 0, b: 0 } },
+          { x: 10, y: 60, w: 80, h: 30, rotation: 0, blocks: [], paragraphs: [{ text: 'Slide text', font: 28, color: '#202020', bold: true, italic: false, align: 'l' }], font: 3, color: '#202020', fill: null, line: null, shape: 'rect' },
+        ],
+      };
+      expect(await p.render({ kind: 'slides', sections: [slide] }, 'job-3')).toEqual({ ok: true, height: 270, token: 'job-3' });
+      const drawn = await p.open.page.evaluate(() => {
+        const canvas = document.querySelector('#preview canvas') as HTMLCanvasElement;
+        return { css: [canvas.style.width, canvas.style.height], className: document.getElementById('preview')!.className };
+      });
+      expect(drawn).toEqual({ css: ['360px', '270px'], className: 'bare' });
+      expect(p.open.console.filter((c) => /Content Security Policy|Refused/.test(c.text))).toEqual([]);
+      expect(p.open.errors).toEqual([]);
+    } finally {
+      await p.open.close();
+    }
+  });
+
   it('draws a flow section as paper and ink at the full height, and nothing for a document without one', async () => {
     const p = await previewPage();
     try {

@@ -172,7 +172,7 @@ export interface AppWindow {
 }
 
 export interface WindowHost {
-  /** Each host's pages get the `desktopAPI` of its own request table. */
+  /** Each host's pages get the API of its own request table (`desktopAPI`; `previewAPI` on the previews). */
   readonly bridge: BridgeTransport;
   createWindow(options: WindowOptions): Promise<PlatformResult<{ window: AppWindow }>>;
   /** Live windows in creation order. */
