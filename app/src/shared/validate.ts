@@ -73,13 +73,22 @@ function present(record: Record<string, unknown>, key: string): boolean {
   return Object.hasOwn(record, key) && record[key] !== undefined;
 }
 
-/** A value as text for an error message; never throws (records without a prototype included). */
+/** The most characters of a refused value an error message quotes. */
+export const MAX_QUOTED = 200;
+
+/**
+ * A value as text for an error message, at most `MAX_QUOTED` characters and an ellipsis: a
+ * refused value of 50 MB must not come back as a 50 MB error. Never throws (records without a
+ * prototype included).
+ */
 function textOf(value: unknown): string {
+  let text: string;
   try {
-    return String(value);
+    text = typeof value === 'string' ? value : String(value);
   } catch {
-    return Object.prototype.toString.call(value);
+    text = Object.prototype.toString.call(value);
   }
+  return text.length > MAX_QUOTED ? `${text.slice(0, MAX_QUOTED)}…` : text;
 }
 
 const ok = <T>(value: T): ItemResult<T> => ({ ok: true, value });
@@ -533,7 +542,7 @@ export function validateSettingsPatch(patch: unknown): ItemResult<Record<string,
   const value: Record<string, unknown> = {};
   for (const key of Object.keys(patch)) {
     const rule = Object.hasOwn(DEFAULT_SETTINGS, key) ? RULES[key] : undefined;
-    if (!rule) return fail(`unknown setting: ${key}`);
+    if (!rule) return fail(`unknown setting: ${textOf(key)}`);
     const checked = rule(patch[key], key);
     if (!checked.ok) return checked;
     value[key] = checked.value;

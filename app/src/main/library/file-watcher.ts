@@ -9,7 +9,7 @@ import { deepFreeze } from '../../shared/_freeze.js';
 import { mediaKind } from '../../shared/constants.js';
 import { runTool } from '../media/external-tool.js';
 import { fileKey, sameWatchedSignature, signatureOfStats, type FileSignature } from '../state/file-key.js';
-import { contains, isRegistered } from '../state/library-registration.js';
+import { RegistrationMemo, contains } from '../state/library-registration.js';
 import { distinctKeys, excludedPath, hasLibraryExtension, isTemporaryName, isVisibleName, isWatchedPath, scanRoot } from './library-scanner.js';
 import { inspectMediaPath } from '../media/media-path-policy.js';
 import { DEFAULT_DEPTH, WATCH_ENTRIES, scanControl, type ScanCounts } from './scan-control.js';
@@ -196,8 +196,12 @@ function textOf(failure: unknown): string {
   return String(failure);
 }
 
+function usablePath(p: unknown): p is string {
+  return typeof p === 'string' && p !== '' && !p.includes('\0');
+}
+
 function stringList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string' && p !== '' && !p.includes('\0')) : [];
+  return Array.isArray(value) ? value.filter(usablePath) : [];
 }
 
 async function closeQuietly(watch: FacilityWatch): Promise<void> {
@@ -259,7 +263,9 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     this.getScanDepth = getScanDepth ?? (() => DEFAULT_DEPTH);
     this.getExcludedFolders = () => (getExcludedFolders ? stringList(getExcludedFolders()) : []);
     this.getExcludedPaths = () => (getExcludedPaths ? stringList(getExcludedPaths()) : []);
-    this.isRegistered = (p) => isRegistered(p, this.getRoots(), this.getExcludedPaths());
+    // Tested for every watched entry: the lists are compared, not copied, at each test.
+    const registration = new RegistrationMemo(usablePath);
+    this.isRegistered = (p) => registration.isRegistered(p, getRoots(), getExcludedPaths ? getExcludedPaths() : []);
     this.ffprobePath = typeof options.ffprobePath === 'string' && options.ffprobePath !== '' ? options.ffprobePath : null;
     this.facility = options.watcherFacility ?? null;
     const stability = options.stabilityMs;

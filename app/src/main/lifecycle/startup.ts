@@ -58,7 +58,7 @@ export interface ShellHooks {
   installerOptions(argv: readonly string[]): InstallerStartup;
   applyInstallLanguage(store: StateStore, firstRun: boolean, language: string | null): void | Promise<void>;
   /** The files named by a command line's arguments (the program's own ones already skipped). */
-  filesFromArgv(args: readonly string[], cwd: string): string[];
+  filesFromArgv(args: readonly string[], cwd: string, log: Logger): string[];
   canQuitForInstall(answer: FinalFlushAnswer, busy: boolean): boolean;
   /** Puts files into the open queue: for `target`, or for a new window when it is null. */
   openFiles(app: App, paths: string[], target: AppWindow | null): void;
@@ -71,7 +71,7 @@ export interface ShellHooks {
 const DEFAULT_HOOKS: ShellHooks = {
   installerOptions: (argv) => ({ ...NO_INSTALLER, ...installerOptions(argv) }),
   applyInstallLanguage: () => undefined,
-  filesFromArgv: (args, cwd) => filesFromArgv(args, { skip: 0, cwd }),
+  filesFromArgv: (args, cwd, log) => filesFromArgv(args, { skip: 0, cwd, log }),
   canQuitForInstall,
   openFiles: () => undefined,
   openPending: () => undefined,
@@ -399,6 +399,7 @@ export async function startApp(options: StartOptions): Promise<App | null> {
   });
   journal = theJournal;
   const entries = await theJournal.load();
+  await theJournal.cleanupTemp();
 
   const presentation = new WindowPresentation();
   let mainReadyLogged = false;
@@ -556,7 +557,7 @@ export async function startApp(options: StartOptions): Promise<App | null> {
   if (loadResult.notices.length > 0) log.warn('state load notices', loadResult.notices.map((n) => n.code ?? n.message));
 
   const args = options.argv.slice(host.packaged ? 1 : 2);
-  const files = hooks.filesFromArgv(args, options.cwd);
+  const files = hooks.filesFromArgv(args, options.cwd, log);
   if (files.length > 0) {
     const target = reopen.length > 0 ? null : main;
     if (target) queueStartup(target, { externalOpenPending: true });

@@ -75,6 +75,47 @@ export async function readRegularFile(file: string, max = Number.POSITIVE_INFINI
   }
 }
 
+/**
+ * Replaces `target` by `data` through `temp`: a new owner-only file (a left-over under its name
+ * is removed first, so nothing put there is written through), synced, then renamed over the
+ * target. A failure removes the temporary file.
+ */
+export async function replaceThroughTemp(target: string, temp: string, data: string | Uint8Array): Promise<void> {
+  try {
+    await fsp.rm(temp, { force: true });
+    const handle = await fsp.open(temp, 'wx', 0o600);
+    try {
+      await handle.chmod(0o600);
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(temp, target);
+  } catch (err) {
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+/**
+ * Replaces a regular file, or creates it, through `temp`. An existing target that is no regular
+ * file (a pipe, a device, a folder) is refused with `NOT_REGULAR_FILE` before anything is opened,
+ * so the write can never wait for a reader.
+ */
+export async function replaceRegularFile(target: string, temp: string, data: string | Uint8Array): Promise<void> {
+  let existing: fs.Stats | null = null;
+  try {
+    existing = await fsp.stat(target);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  if (existing && !existing.isFile()) {
+    throw Object.assign(new Error(`${target} is not a regular file`), { code: NOT_REGULAR_FILE });
+  }
+  await replaceThroughTemp(target, temp, data);
+}
+
 export const nodeStateFs: StateFs = Object.freeze({
   async mkdir(dir: string): Promise<void> {
     await fsp.mkdir(dir, { recursive: true });

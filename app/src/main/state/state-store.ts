@@ -14,6 +14,7 @@ import { pack, unpack } from '../../shared/settings-schema.js';
 import { validateStats } from '../../shared/stats-policy.js';
 import type { StatsRecord } from '../../shared/stats-policy.js';
 import { deepCopy } from '../../shared/_freeze.js';
+import { RangeSet } from '../../shared/range-set.js';
 import { migrate } from './migrate.js';
 import { signatureOfStats } from './file-key.js';
 import type { FileSignature } from './file-key.js';
@@ -21,7 +22,7 @@ import { contains } from './library-registration.js';
 import { components, hostFlavour, hostPaths } from './path-flavour.js';
 import { NOT_REGULAR_FILE, nodeStateFs } from './state-fs.js';
 import type { StateFileHandle, StateFs } from './state-fs.js';
-import { StateCommands } from './state-commands.js';
+import { StateCommands, storedRanges } from './state-commands.js';
 import { checkSnapshot, snapshotBytes, snapshotStored } from './sliced-state.js';
 import type {
   StateDocument, ReadOnlyReason, LoadNotice, LoadResult, SaveErrorCode, SaveError, SaveResult,
@@ -356,6 +357,12 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
         level: 'warn', code: 'PARTIAL_INVALID', message: TEXT.partialInvalid(check.errors.length),
         errors: check.errors.slice(0, 20),
       });
+      this.dirty = true;
+    }
+    // Entries stored before watched ranges were bounded are joined down now and so rewritten by the next save.
+    for (const entry of Object.values(this.state.progress)) {
+      if (entry.watchedRanges.length <= RangeSet.MAX_RANGES) continue;
+      entry.watchedRanges = storedRanges(entry.watchedRanges);
       this.dirty = true;
     }
     this.lastWrittenSignature = this._signatureSync(this.primaryPath);
@@ -840,8 +847,9 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
     this._preserveBackup = false;
     this._unpreserved = [];
     const oldKeys = this._counterKeys();
-    this.state = emptyState();
     this.lastSequence.clear();
+    // Readers keep the document being replaced until the load adopts its successor: an empty
+    // stand-in would answer as success with no libraries and default settings meanwhile.
     const result = await this.load();
     this._raiseGenerations([...oldKeys, ...Object.keys(this.state.progress)]);
     this._emitSafely('reloaded', { discarded, previousReason, readOnly: this.readOnly });
@@ -891,6 +899,7 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
     delete candidate.exportedAt;
     delete candidate.app;
     const previousNotices = this.loadNotices;
+    const previousState = this.state;
     this.loadNotices = [];
     if (!this._adoptOrRestore(candidate).ok) {
       this.loadNotices = previousNotices;
@@ -899,7 +908,9 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
     if (this.readOnly) {
       const reason = this.readOnlyReason as ReadOnlyReason;
       const notices = this.loadNotices;
-      // The inner reload: the public one refuses while this import holds the replacement flag.
+      // Readers see the document just saved, not the refused one's empty stand-in, while the
+      // inner reload (the public one refuses while this import holds the flag) reads it again.
+      this.state = previousState;
       await this._reload();
       return { ok: false, code: reason, message: TEXT.importRejected, notices };
     }

@@ -87,7 +87,7 @@ export interface PlaybackViewContext {
   SkipPolicy: { validate(effective: unknown, duration: unknown): SkipValidity; reasonMessage(reason: unknown): string };
   SubtitlePolicy: { effectiveOffset(entry: never, episodeName?: string | null): number };
   /** Builds the cover of an audio file. */
-  AudioArtwork: new (options: { root: HTMLElement; api: DesktopBridge }) => SoloArtwork;
+  AudioArtwork: new (root: HTMLElement, api: DesktopBridge) => SoloArtwork;
   /** The page's translation of a fixed text. */
   t(text: string): string;
   findSeries(seriesPath: string | null): SeriesItem | null;
@@ -152,6 +152,23 @@ const COVERAGE_TIP = [
 const ENGINE = '웹 페이지 미디어 엔진';
 const UNKNOWN_TEXT = '확인되지 않음';
 const MIN_SEGMENT_PERCENT = 0.4;
+/** The columns a watched track not laid out yet is drawn for. */
+const FALLBACK_TRACK_COLUMNS = 1920;
+
+/**
+ * Sorted ranges joined where they meet in one pixel column of a track `columns` wide, so that a
+ * file watched in many small pieces draws at most one segment per column.
+ */
+function byColumn(ranges: Range[], duration: number, columns: number): Range[] {
+  const column = (t: number) => Math.floor((t / duration) * columns);
+  const out: Range[] = [];
+  for (const [start, end] of ranges) {
+    const last = out[out.length - 1];
+    if (last && column(start) <= column(last[1])) last[1] = Math.max(last[1], end);
+    else out.push([start, end]);
+  }
+  return out;
+}
 
 function finite(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
@@ -174,7 +191,7 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
   const $ = (id: string) => c.$(id);
   const t = (text: string) => c.t(text);
   const artworkRoot = $('audio-cover');
-  const artwork: SoloArtwork = artworkRoot ? new c.AudioArtwork({ root: artworkRoot, api: c.api }) : {};
+  const artwork: SoloArtwork = artworkRoot ? new c.AudioArtwork(artworkRoot, c.api) : {};
 
   const kindOf = (item: { path?: string; name?: string } | null | undefined) => c.Constants.mediaKind(item?.path ?? item?.name);
   const mediaEpisodes = (series: SeriesItem) => series.episodes.filter((e) => kindOf(e) !== 'document');
@@ -346,7 +363,8 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
     track.replaceChildren();
     const length = finite(duration);
     if (!(length > 0) || !Array.isArray(ranges) || ranges.length === 0) return;
-    for (const [start, end] of c.RangeSet.normalize(ranges, length)) {
+    const columns = Math.round(track.getBoundingClientRect().width) || FALLBACK_TRACK_COLUMNS;
+    for (const [start, end] of byColumn(c.RangeSet.normalize(ranges, length), length, columns)) {
       const segment = c.el('span', 'watched-segment');
       segment.style.left = `${(start / length) * 100}%`;
       segment.style.width = `${Math.max(((end - start) / length) * 100, MIN_SEGMENT_PERCENT)}%`;

@@ -5,12 +5,12 @@
  */
 import { CANCEL_REASONS, cancelMessage } from '../../shared/auto-next-policy.js';
 import { pageDocument, translate, type PageOperations, type ShellContext } from '../shell/shell-context.js';
-import type { PlaybackTools, PositionReport } from '../shell/units.js';
+import type { PositionReport } from '../shell/units.js';
 import { formatTime } from '../ui/format-time.js';
 import { messageOf } from '../../shared/_guards.js';
 
 /** The loop status line of the playback tools dialog. */
-export function loopStatusText(tools: PlaybackTools | null | undefined): string {
+export function loopStatusText(tools: { mode?: string; a?: number | null; b?: number | null; active?: boolean } | null | undefined): string {
   const mode = tools?.mode ?? 'off';
   if (mode === 'folder') return '폴더 전체 반복';
   if (mode === 'file') return '파일 전체 반복';
@@ -64,9 +64,9 @@ export function renderSkipLayer(ctx: ShellContext): void {
     setHidden(undo, true);
     return;
   }
-  const view = ctx.skipController?.getViewState?.() ?? {};
-  setHidden(skip, !(view.available === true && view.insideOp === true && view.invalid !== true));
-  setHidden(undo, view.canUndo !== true);
+  const view = ctx.skipController?.getViewState();
+  setHidden(skip, !(view?.available === true && view.insideOp && !view.invalid));
+  setHidden(undo, view?.canUndo !== true);
 }
 
 export async function skipOpening(ctx: ShellContext): Promise<void> {
@@ -86,15 +86,16 @@ export async function undoOpeningSkip(ctx: ShellContext): Promise<void> {
 export function renderCountdown(ctx: ShellContext): void {
   const { ui } = ctx;
   const card = ui.countdown;
-  const view = ctx.nextController?.getViewState?.() ?? {};
-  if (ctx.model.view !== 'player' || view.active !== true) {
+  const view = ctx.nextController?.getViewState();
+  if (ctx.model.view !== 'player' || view?.active !== true) {
     setHidden(card, true);
   } else {
     setHidden(card, false);
-    if (ui.countdownTarget) ui.countdownTarget.textContent = ctx.episodeLabel(view.target ?? null);
+    if (ui.countdownTarget) ui.countdownTarget.textContent = ctx.episodeLabel(view.target);
     const kind = view.kind === 'ed_boundary' ? 'ED 구간' : '영상 종료';
-    const seconds = Math.ceil(typeof view.remainingSeconds === 'number' ? view.remainingSeconds : 0);
-    if (ui.countdownRemaining) ui.countdownRemaining.textContent = `${kind} · ${seconds}초 후 이동`;
+    const seconds = Math.ceil(view.remainingSeconds);
+    // The kind is put in translated: the page's translation fills the template's values as they are.
+    if (ui.countdownRemaining) ui.countdownRemaining.textContent = `${translate(ctx, kind)} · ${seconds}초 후 이동`;
   }
   ctx.experience?.refresh?.();
 }

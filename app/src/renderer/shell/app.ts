@@ -13,7 +13,7 @@ import { pageStateOperations } from './page-state.js';
 import { createShellContext, pageSettings, type ForwardingOperations, type PageOperations, type ShellContext } from './shell-context.js';
 import { STAND_INS, standInOperations } from './stand-ins.js';
 import { ui } from './ui-table.js';
-import { unitLookup, type PageNamespace } from './units.js';
+import { unitLookup, type FolderItemTarget, type PageNamespace } from './units.js';
 import { pageBindingOperations } from './page-bindings.js';
 import { keyboardOperations } from './keyboard.js';
 import { lookupOperations } from './lookups.js';
@@ -23,12 +23,15 @@ import { playerChromeOperations } from '../player/player-chrome.js';
 import { playerNavOperations } from '../player/player-nav.js';
 import type { PlaybackController } from '../player/playback-controller.js';
 import type { Html5Adapter } from '../player/player.js';
+import type { MediaControlsTarget } from '../player/media-session-bridge.js';
 import { homeScreenOperations } from '../library/home-screen.js';
 import { seriesScreenOperations } from '../library/series-screen.js';
 import { continueWatchingOperations } from '../library/continue-watching.js';
 import { episodeActionOperations } from '../library/episode-actions.js';
 import { maintenanceOperations } from '../library/maintenance-screens.js';
 import { duplicatesLayoutOperations } from '../library/duplicates-layout.js';
+import { segmentsDialogOperations } from './segments-dialog.js';
+import { subtitlesStatsOperations } from './subtitles-stats-dialogs.js';
 
 export interface PageGlobal {
   document: Document;
@@ -95,6 +98,8 @@ export function pageOperations(ctx: ShellContext): PageOperations {
     ...episodeActionOperations(ctx),
     ...maintenanceOperations(ctx),
     ...duplicatesLayoutOperations(ctx),
+    ...segmentsDialogOperations(ctx),
+    ...subtitlesStatsOperations(ctx),
   };
 }
 
@@ -146,7 +151,7 @@ function buildControllers(ctx: ShellContext, player: Html5Adapter): PlaybackCont
 function buildExperience(ctx: ShellContext): void {
   const { model, ui: table } = ctx;
   ctx.experience = new (ctx.unitOf('ViewExperience'))({
-    root: table.app,
+    app: table.app,
     stage: table.stage,
     getContext: () => {
       const duo = ctx.duoView;
@@ -163,7 +168,7 @@ function buildExperience(ctx: ShellContext): void {
 function buildPlaybackTools(ctx: ShellContext, player: Html5Adapter, controller: PlaybackController): void {
   const { model } = ctx;
   const reasons = ctx.unitOf('AutoNextPolicy').CANCEL_REASONS;
-  const tools = new (ctx.unitOf('PlaybackTools'))({
+  const tools = new (ctx.unitOf('PlaybackTools'))<FolderItemTarget>({
     controller,
     player,
     getFolder: (scope) => ctx.resolveRepeatFolder(scope),
@@ -174,7 +179,7 @@ function buildPlaybackTools(ctx: ShellContext, player: Html5Adapter, controller:
     cancelNext: () => ctx.cancelAutoNext(reasons.USER_SEEK),
   });
   ctx.playbackTools = tools;
-  ctx.soloRepeatControls = new (ctx.unitOf('RepeatControls'))({ root: ctx.$('repeat-settings'), tools, reverse: true });
+  ctx.soloRepeatControls = new (ctx.unitOf('RepeatControls'))<FolderItemTarget>({ root: ctx.$('repeat-settings'), tools, reverse: true });
   controller.hooks.onPosition = (info) => ctx.onPosition(info);
   controller.hooks.onEdBoundary = ({ loadId, enteredByPlayback }) => {
     if (tools.blocksNext === true) return;
@@ -321,7 +326,8 @@ export function construct(ctx: ShellContext, g: PageGlobal): void {
   buildModalView(ctx, controller);
   // 17: the system media controls; next and previous act only in the player view
   ctx.mediaBridge = ctx.unitOf('MediaSessionBridge').create({
-    getTarget: () => ctx.getTarget(),
+    // The panel adapters carry the element, adapter, router and controller the bridge reads.
+    getTarget: () => ctx.getTarget() as MediaControlsTarget | null,
     onNext: () => (model.view === 'player' ? ctx.moveEpisode('next') : undefined),
     onPrevious: () => (model.view === 'player' ? ctx.moveEpisode('prev') : undefined),
     notify: ctx.showNotice,

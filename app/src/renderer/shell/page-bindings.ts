@@ -253,6 +253,41 @@ function bindPlayerDialogs(ctx: ShellContext): void {
   click(ctx, 'btn-loop-clear', () => ctx.playbackTools?.reset?.());
 }
 
+const MARK_FIELDS = [['btn-mark-op-start', 'seg-op-start'], ['btn-mark-op-end', 'seg-op-end'], ['btn-mark-ed-start', 'seg-ed-start']] as const;
+const SEGMENT_SHORTCUTS = [['btn-no-op', 'clear-op'], ['btn-inherit-op', 'inherit-op'], ['btn-no-ed', 'clear-ed'], ['btn-inherit-ed', 'inherit-ed']] as const;
+
+function bindSegments(ctx: ShellContext): void {
+  for (const [id, field] of MARK_FIELDS) click(ctx, id, () => ctx.markSegment(field));
+  click(ctx, 'btn-preview-op', () => ctx.previewSegment('op'));
+  click(ctx, 'btn-preview-ed', () => ctx.previewSegment('ed'));
+  for (const [id, action] of SEGMENT_SHORTCUTS) click(ctx, id, () => ctx.applySegmentShortcut(action));
+  for (const id of ['seg-op-start', 'seg-op-end', 'seg-ed-start']) on(ctx, id, 'input', () => ctx.renderSegmentsSummary());
+  for (const id of ['seg-ed-allow', 'seg-exclude-autonext', 'seg-scope-episode', 'seg-scope-series']) on(ctx, id, 'change', () => ctx.renderSegmentsSummary());
+  click(ctx, 'btn-segments-save', () => ctx.saveSegments());
+}
+
+const checked = (event: Event) => (event.target as HTMLInputElement).checked;
+const chosen = (event: Event) => (event.target as HTMLInputElement | HTMLSelectElement).value;
+
+function bindSubtitlesAndStats(ctx: ShellContext): void {
+  click(ctx, 'btn-lyrics-open', () => ctx.openLyricsFile());
+  on(ctx, 'sub-enabled', 'change', (event) => ctx.setSubtitleEnabled(checked(event)));
+  on(ctx, 'sub-scale', 'change', (event) => ctx.changeSubtitleStyle('subtitleScale', chosen(event)));
+  on(ctx, 'sub-box', 'change', (event) => ctx.changeSubtitleStyle('subtitleBox', checked(event)));
+  on(ctx, 'sub-color', 'change', (event) => ctx.changeSubtitleStyle('subtitleColor', chosen(event)));
+  on(ctx, 'sub-outline', 'change', (event) => ctx.changeSubtitleStyle('subtitleOutline', Number(chosen(event))));
+  on(ctx, 'sub-offset', 'change', () => ctx.changeSubtitleOffset('field'));
+  click(ctx, 'btn-sub-earlier', () => ctx.changeSubtitleOffset('earlier'));
+  click(ctx, 'btn-sub-later', () => ctx.changeSubtitleOffset('later'));
+  click(ctx, 'btn-sub-reset', () => ctx.changeSubtitleOffset('reset'));
+  click(ctx, 'btn-sub-align', () => ctx.alignSubtitleCue());
+  on(ctx, 'sub-encoding', 'change', (event) => ctx.chooseSubtitleEncoding(chosen(event)));
+  on(ctx, 'sub-language', 'change', (event) => ctx.chooseSubtitleLanguage('primary', chosen(event)));
+  on(ctx, 'sub-secondary', 'change', (event) => ctx.chooseSubtitleLanguage('secondary', chosen(event)));
+  on(ctx, 'stats-enabled', 'change', (event) => ctx.toggleStats(checked(event)));
+  click(ctx, 'btn-stats-reset', () => ctx.resetStats());
+}
+
 // ---- settings, data and maintenance
 
 function regenerateAll(ctx: ShellContext): unknown {
@@ -388,6 +423,8 @@ export function bindEvents(ctx: ShellContext): void {
   bindTopBar(ctx);
   bindScreens(ctx);
   bindPlayerDialogs(ctx);
+  bindSegments(ctx);
+  bindSubtitlesAndStats(ctx);
   bindSettingsAndData(ctx);
   bindSplitAndDocument(ctx);
 }

@@ -6,7 +6,7 @@
 import type { AllowFn, KeyContext } from '../../shared/keymap.js';
 import type { LibraryLevel } from '../../shared/constants.js';
 import type { FolderQueue } from '../../shared/folder-playback.js';
-import type { EffectiveSkip } from '../../shared/skip-policy.js';
+import type { EffectiveSkip, SkipValidity } from '../../shared/skip-policy.js';
 import type { InertOwnerHandle } from '../ui/inert-owner.js';
 import type { ModalView } from '../ui/modal-view.js';
 import type { Persistence } from '../ui/persistence.js';
@@ -24,10 +24,12 @@ import {
   type SettingsFlow, type ThumbnailLike, type WindowState, type WorksCache,
 } from './context.js';
 import type {
-  AudioRouter, DocumentReader, LibraryItemMenu, LibraryOrganizer, MediaSessionHandle, MediaTarget, MultiView, NextEpisodeController,
-  PanelAdapter, PlaybackTools, PositionReport, RepeatControls, SkipController, SoloPlayback, SubtitleController, UnitLookup, ViewExperience,
-  WindowWorkspace, WorkspaceRecovery,
+  DocumentReader, LibraryItemMenu, LibraryOrganizer, MediaTarget, MultiView, NextEpisodeController, PanelAdapter, PlaybackTools,
+  PositionReport, RepeatControls, SkipController, SoloPlayback, SubtitleController, UnitLookup, ViewExperience, WindowWorkspace,
+  WorkspaceRecovery,
 } from './units.js';
+import type { AudioRouter } from '../player/audio-router.js';
+import type { MediaSessionBinding } from '../player/media-session-bridge.js';
 
 export interface FoundPanel {
   series: SeriesItem;
@@ -99,21 +101,38 @@ export interface LookupOperations {
   closeContextMenu(): void;
 }
 
+/** The one-click range shortcuts of the ranges dialog. */
+export type SegmentShortcut = 'clear-op' | 'inherit-op' | 'clear-ed' | 'inherit-ed';
+
+/** How the subtitles dialog changes the timing offset: from its field, a step either way, or back to 0. */
+export type OffsetChange = 'field' | 'earlier' | 'later' | 'reset';
+
 /** The player-side and maintenance dialogs. */
 export interface DialogOperations {
   currentEpisodeRecord(): EpisodeItem | null;
   sourceLabel(source: unknown): string;
   fillSegmentsForm(): void;
-  readSegmentDraft(): void;
-  renderSegmentsSummary(): boolean;
+  readSegmentDraft(): SegmentDraft;
+  renderSegmentsSummary(): SkipValidity;
+  saveSegments(): Promise<void>;
+  applySegmentShortcut(action: SegmentShortcut): Promise<void>;
   markSegment(fieldId: string): void;
   previewSegment(kind: string): Promise<void>;
   showSegmentsError(message: string): void;
   fillSubtitlesForm(): void;
   renderSubtitleBadge(): void;
+  selectSubtitle(subtitlePath: string, encoding?: string | null): Promise<void>;
+  openLyricsFile(): Promise<void>;
+  changeSubtitleOffset(change: OffsetChange): Promise<void>;
+  alignSubtitleCue(): Promise<void>;
+  chooseSubtitleEncoding(id: string): Promise<void>;
+  chooseSubtitleLanguage(which: 'primary' | 'secondary', id: string): void;
+  setSubtitleEnabled(enabled: boolean): void;
   changeSubtitleStyle(key: string, value: unknown): Promise<RequestResult>;
   persistSubtitleOffset(offset: number): Promise<void>;
   refreshStats(): Promise<void>;
+  toggleStats(enabled: boolean): Promise<void>;
+  resetStats(): Promise<void>;
   formatDuration(seconds: unknown): string;
   openDataFolder(): Promise<void>;
   readLibraryLevels(): LibraryLevel[];
@@ -244,7 +263,7 @@ export interface ShellState {
   modalView: ModalView | null;
   /** A settings form may be a stand-in offering only some of its operations. */
   settingsView: Partial<SettingsView> | null;
-  mediaBridge: MediaSessionHandle | null;
+  mediaBridge: MediaSessionBinding | null;
   workspace: WindowWorkspace | null;
   recovery: WorkspaceRecovery | null;
   timeline: SeekBar | null;

@@ -1,7 +1,7 @@
 /**
  * Stand-ins for page units and page operations whose own modules are not on the page yet. Each
- * offers every member of its unit's interface and does nothing (a skip controller that offers
- * nothing, a countdown that is never active); a later module replaces one by registering its unit,
+ * offers every member of its unit's interface and does nothing (an audio router without
+ * processing, a workspace that is never locked); a later module replaces one by registering its unit,
  * and the stand-in is then deleted. The few operations start-up needs to run through (Open-with
  * file, panel restore) do the least that start-up relies on.
  */
@@ -10,100 +10,18 @@ import { messageOf } from '../../shared/_guards.js';
 import type { DisplayWork, EpisodeItem, RequestResult, SeriesItem } from './context.js';
 import type { PageOperations, ShellContext } from './shell-context.js';
 import type {
-  AudioRouter, AutoNextViewState, DocumentReader, HomeEntry, InternalFullscreen, LargeView, LibraryItemMenu, LibraryOrganizer,
-  LibraryOrganizerOptions, MediaSessionBridge, MediaSessionHandle, NextEpisodeController, PageNamespace, PlaybackTools, RepeatControls,
-  SkipController, SkipViewState, SubtitleController, ViewExperience, WindowWorkspace, WorkspaceRecovery,
+  DocumentReader, HomeEntry, LibraryItemMenu, LibraryOrganizer, LibraryOrganizerOptions, PageNamespace, WindowWorkspace,
+  WorkspaceRecovery,
 } from './units.js';
-import type { SoloArtwork } from '../player/playback-view.js';
 
 const noop = (): void => {};
 const refused = (): Promise<{ ok: false }> => Promise.resolve({ ok: false });
 
-class StandInAudioRouter implements Required<AudioRouter> {
-  readonly ctx = null;
-  setMono = noop;
-  setProcessing = noop;
-  ensure(): boolean {
-    return false;
-  }
-  resume(): Promise<boolean> {
-    return Promise.resolve(false);
-  }
-  dispose = noop;
-}
 
-class StandInSkipController implements Required<SkipController> {
-  isAvailable(): boolean {
-    return false;
-  }
-  getViewState(): SkipViewState {
-    return { available: false };
-  }
-  evaluate(): null {
-    return null;
-  }
-  skip = refused;
-  undoSkip = refused;
-  beginLoad = noop;
-  dispose = noop;
-}
 
-class StandInNextEpisodeController implements Required<NextEpisodeController> {
-  isActive(): boolean {
-    return false;
-  }
-  getViewState(): AutoNextViewState {
-    return { active: false };
-  }
-  onEdBoundary = noop;
-  onEnded = noop;
-  cancel = noop;
-  suppress = noop;
-  execute = refused;
-  beginLoad = noop;
-}
 
-class StandInSubtitleController implements Required<SubtitleController> {
-  getViewState() {
-    return { available: false };
-  }
-  beginLoad = noop;
-  applyStyle = noop;
-  toggle = noop;
-  release = noop;
-  dispose = noop;
-}
 
-class StandInViewExperience implements Required<ViewExperience> {
-  readonly cinema = false;
-  refresh = noop;
-  applySettings(): boolean {
-    return false;
-  }
-  showHUD = noop;
-  dispose = noop;
-}
 
-class StandInPlaybackTools implements Required<PlaybackTools> {
-  readonly blocksNext = false;
-  readonly a = null;
-  readonly b = null;
-  readonly mode = 'off';
-  readonly active = false;
-  ended(): boolean {
-    return false;
-  }
-  tick(): boolean {
-    return false;
-  }
-  mark = noop;
-  step = noop;
-  reset = noop;
-}
-
-class StandInRepeatControls implements Required<RepeatControls> {
-  render = noop;
-}
 
 class StandInWindowWorkspace implements Required<WindowWorkspace> {
   readonly locked = false;
@@ -188,40 +106,16 @@ class StandInDocumentReader implements Required<DocumentReader> {
   dispose = noop;
 }
 
-/** The cover of an audio file until artwork comes: none. */
-class StandInAudioArtwork implements Required<SoloArtwork> {
-  readonly url = null;
-  setEpisode = noop;
-  update = noop;
-  dispose = noop;
-}
-
-const mediaSession = {
-  create: (): Required<MediaSessionHandle> => ({ refresh: noop, dispose: noop }),
-} satisfies MediaSessionBridge;
-
 export const STAND_INS: PageNamespace = Object.freeze({
-  AudioRouter: StandInAudioRouter,
-  SkipController: StandInSkipController,
-  NextEpisodeController: StandInNextEpisodeController,
-  SubtitleController: StandInSubtitleController,
-  ViewExperience: StandInViewExperience,
-  PlaybackTools: StandInPlaybackTools,
-  RepeatControls: StandInRepeatControls,
-  MediaSessionBridge: Object.freeze(mediaSession),
   LibraryOrganizer: StandInLibraryOrganizer,
   LibraryItemMenu: StandInLibraryItemMenu,
   WindowWorkspace: StandInWindowWorkspace,
   WorkspaceRecovery: StandInWorkspaceRecovery,
   DocumentReader: StandInDocumentReader,
-  AudioArtwork: StandInAudioArtwork,
-  LargeView: Object.freeze({ apply: noop } satisfies Required<LargeView>),
-  InternalFullscreen: Object.freeze({ exit: noop } satisfies Required<InternalFullscreen>),
 } satisfies PageNamespace);
 
 /** The operations of modules not on the page yet; each is replaced by its own module's. */
 export type StandInOperations = Pick<PageOperations, 'restoreWorkspace' | 'resolvePanel' | 'openExternalFile' | 'liveAdapters'
-  | 'renderSubtitleBadge' | 'fillSubtitlesForm' | 'fillSegmentsForm' | 'readSegmentDraft' | 'renderSegmentsSummary' | 'refreshStats'
   | 'ensurePanelWorkspace' | 'removeLivePanel' | 'openSelectedSplit' | 'openDuo' | 'exitDuo' | 'duoKeyDown'>;
 
 async function restoreWorkspace(ctx: ShellContext): Promise<{ restored: number; failed: number }> {
@@ -275,12 +169,6 @@ export function standInOperations(ctx: ShellContext): StandInOperations {
     resolvePanel: (path) => resolvePanel(ctx, path),
     openExternalFile: (path, options) => openExternalFile(ctx, path, options),
     liveAdapters: () => [],
-    renderSubtitleBadge: noop,
-    fillSubtitlesForm: noop,
-    fillSegmentsForm: noop,
-    readSegmentDraft: noop,
-    renderSegmentsSummary: () => true,
-    refreshStats: () => Promise.resolve(),
     ensurePanelWorkspace: refused,
     removeLivePanel: noop,
     openSelectedSplit: refused,

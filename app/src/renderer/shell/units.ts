@@ -19,13 +19,24 @@ import type { InertOwner, InertOwnerHandle } from '../ui/inert-owner.js';
 import type { modal_view } from '../ui/modal-view.js';
 import type { LibraryDesign } from '../library/library-design.js';
 import type { RegistrationManager } from '../library/registration-manager.js';
-import type { playback_view, AutoNextContext, SoloArtwork } from '../player/playback-view.js';
-import type { Html5Adapter, Player } from '../player/player.js';
+import type { playback_view } from '../player/playback-view.js';
+import type { Player } from '../player/player.js';
 import type { PlaybackController } from '../player/playback-controller.js';
 import type { SeekBar } from '../player/seek-bar.js';
 import type { BottomControls, MediaInteraction } from '../player/bottom-controls.js';
 import type { SettingsFields } from '../settings/settings-fields.js';
+import type { AudioRouter } from '../player/audio-router.js';
+import type { AudioArtwork } from '../player/audio-artwork.js';
+import type { MediaSessionBridge } from '../player/media-session-bridge.js';
+import type { InternalFullscreenUnit } from '../player/internal-fullscreen.js';
+import type { LargeViewUnit } from '../player/large-view.js';
 import type { settings_view } from '../settings/settings-view.js';
+import type { SkipController as SkipControllerUnit } from '../player/skip-controller.js';
+import type { NextEpisodeController as NextEpisodeControllerUnit } from '../player/next-episode-controller.js';
+import type { SubtitleController as SubtitleControllerUnit } from '../player/subtitle-controller.js';
+import type { PlaybackTools as PlaybackToolsUnit } from '../player/playback-tools.js';
+import type { RepeatControls as RepeatControlsUnit } from '../player/repeat-controls.js';
+import type { ViewExperience as ViewExperienceUnit } from '../ui/view-experience.js';
 import type {
   AppNotice, DesktopBridge, DisplayWork, EpisodeItem, LibraryListing, Notify, PageSettings, PageView, RequestResult, SeriesItem, WindowState,
 } from './context.js';
@@ -59,164 +70,18 @@ export interface MediaTarget extends PanelAdapter {
   canPrevious: boolean;
 }
 
-export interface AudioRouterOptions {
-  media: HTMLElement;
-  onError: () => void;
-}
-
-export interface AudioRouter {
-  /** The audio context, once the graph was built. */
-  readonly ctx?: unknown;
-  setMono?(mono: boolean): void;
-  setProcessing?(options: { normalize: boolean; compensate: boolean }): void;
-  ensure?(): boolean;
-  resume?(): Promise<unknown>;
-  dispose?(): void;
-}
-
-export interface PositionReport {
-  loadId: string;
-  position: number;
-  cause: string;
-}
-
-export interface SkipViewState {
-  available?: boolean;
-  insideOp?: boolean;
-  invalid?: boolean;
-  canUndo?: boolean;
-}
-
-export interface SkipControllerOptions {
-  player: Html5Adapter;
-  onChange: () => void;
-}
-
-export interface SkipController {
-  isAvailable?(): boolean;
-  getViewState?(): SkipViewState;
-  evaluate?(info: PositionReport): { action?: string } | null;
-  skip?(mode: 'auto' | 'manual'): Promise<{ ok?: boolean }>;
-  undoSkip?(): Promise<{ ok?: boolean }>;
-  beginLoad?(load: unknown): unknown;
-  dispose?(): void;
-}
-
-export interface SubtitleControllerOptions {
-  player: Html5Adapter;
-  container: HTMLElement;
-  api: DesktopBridge;
-  onChange: () => void;
-}
-
-export interface SubtitleController {
-  getViewState?(): { available?: boolean };
-  beginLoad?(load: { loadId: unknown; videoPath: string; duration: number | null; offset: number }): unknown;
-  applyStyle?(settings: PageSettings): void;
-  toggle?(): void;
-  release?(): void;
-  dispose?(): void;
-}
-
-export interface AutoNextViewState {
-  active?: boolean;
-  kind?: string | null;
-  remainingSeconds?: number;
-  target?: { name?: string; path?: string; fileKey?: string } | null;
-}
-
-export interface NextEpisodeControllerOptions {
-  getContext: () => AutoNextContext | null | undefined;
-  performMove: (target: EpisodeItem, options: { auto?: boolean; kind?: string }) => Promise<unknown>;
-  returnToList: () => Promise<unknown>;
-  onChange: () => void;
-}
-
-export interface NextEpisodeController {
-  isActive?(loadId: string | null): boolean;
-  getViewState?(): AutoNextViewState;
-  onEdBoundary?(loadId: string, enteredByPlayback: boolean): void;
-  onEnded?(loadId: string): void;
-  cancel?(reason: string): void;
-  suppress?(reason: string): void;
-  execute?(): Promise<unknown>;
-  beginLoad?(loadId: string | null): void;
-}
-
-export interface ExperienceContext {
-  view: PageView;
-  playing: boolean;
-  blocked: boolean;
-}
-
-export interface ViewExperienceOptions {
-  root: HTMLElement;
-  stage: HTMLElement;
-  getContext: () => ExperienceContext;
-}
-
-export interface ViewExperience {
-  /** Whether cinema mode is in force, when the presenter tells. */
-  readonly cinema?: boolean;
-  refresh?(): void;
-  applySettings?(settings: PageSettings): unknown;
-  showHUD?(kind: 'volume' | 'rate', value: number, host?: HTMLElement): void;
-  dispose?(): void;
-}
+/** The solo player's opening skip, countdown, overlay, repeat tools and form, and the cinema presenter. */
+export type { SkipController, SkipViewState, PositionReport } from '../player/skip-controller.js';
+export type { AutoNextViewState } from '../player/next-episode-controller.js';
+export type NextEpisodeController = NextEpisodeControllerUnit<EpisodeItem>;
+export type { SubtitleController } from '../player/subtitle-controller.js';
+export type PlaybackTools = PlaybackToolsUnit<FolderItemTarget>;
+export type RepeatControls = RepeatControlsUnit<FolderItemTarget>;
+export type { ViewExperience, ViewContext as ExperienceContext } from '../ui/view-experience.js';
 
 export interface FolderItemTarget {
   series: SeriesItem;
   episode: EpisodeItem;
-}
-
-export interface PlaybackToolsOptions {
-  controller: PlaybackController;
-  player: Html5Adapter;
-  getFolder: (scope: unknown) => unknown;
-  openFolderItem: (target: FolderItemTarget, isCurrent: () => boolean) => Promise<unknown>;
-  changed: () => void;
-  notify: Notify;
-  cancelNext: () => void;
-}
-
-export interface PlaybackTools {
-  /** A repeat mode is set: the end of a file does not move on. */
-  readonly blocksNext?: boolean;
-  readonly a?: number | null;
-  readonly b?: number | null;
-  readonly mode?: string;
-  readonly active?: boolean;
-  ended?(): boolean;
-  tick?(): boolean;
-  mark?(point: 'a' | 'b'): void;
-  step?(direction: -1 | 1): void;
-  reset?(): void;
-}
-
-export interface RepeatControlsOptions {
-  root: HTMLElement | null;
-  tools: PlaybackTools;
-  reverse: boolean;
-}
-
-export interface RepeatControls {
-  render?(): void;
-}
-
-export interface MediaSessionOptions {
-  getTarget: () => MediaTarget | null;
-  onNext: () => unknown;
-  onPrevious: () => unknown;
-  notify: Notify;
-}
-
-export interface MediaSessionHandle {
-  refresh?(): void;
-  dispose?(): void;
-}
-
-export interface MediaSessionBridge {
-  create(options: MediaSessionOptions): MediaSessionHandle;
 }
 
 /** One entry of the home screen: an organizing folder, a work, or a single file. */
@@ -347,14 +212,6 @@ export interface DocumentReader {
   dispose?(): void;
 }
 
-export interface LargeView {
-  apply?(settings: PageSettings): void;
-}
-
-export interface InternalFullscreen {
-  exit?(): void;
-}
-
 export interface PageUnits {
   Constants: typeof Constants;
   RangeSet: typeof RangeSet;
@@ -378,22 +235,22 @@ export interface PageUnits {
   SettingsFields: typeof SettingsFields;
   settings_view: typeof settings_view;
   RegistrationManager: typeof RegistrationManager;
-  AudioRouter: new (options: AudioRouterOptions) => AudioRouter;
-  SkipController: new (options: SkipControllerOptions) => SkipController;
-  SubtitleController: new (options: SubtitleControllerOptions) => SubtitleController;
-  NextEpisodeController: new (options: NextEpisodeControllerOptions) => NextEpisodeController;
-  ViewExperience: new (options: ViewExperienceOptions) => ViewExperience;
-  PlaybackTools: new (options: PlaybackToolsOptions) => PlaybackTools;
-  RepeatControls: new (options: RepeatControlsOptions) => RepeatControls;
-  MediaSessionBridge: MediaSessionBridge;
+  AudioRouter: typeof AudioRouter;
+  SkipController: typeof SkipControllerUnit;
+  SubtitleController: typeof SubtitleControllerUnit;
+  NextEpisodeController: typeof NextEpisodeControllerUnit;
+  ViewExperience: typeof ViewExperienceUnit;
+  PlaybackTools: typeof PlaybackToolsUnit;
+  RepeatControls: typeof RepeatControlsUnit;
+  MediaSessionBridge: typeof MediaSessionBridge;
   LibraryOrganizer: new (options: LibraryOrganizerOptions) => LibraryOrganizer;
   LibraryItemMenu: new (options: LibraryItemMenuOptions) => LibraryItemMenu;
   WindowWorkspace: new (options: WindowWorkspaceOptions) => WindowWorkspace;
   WorkspaceRecovery: new (options: WorkspaceRecoveryOptions) => WorkspaceRecovery;
   DocumentReader: new (options: DocumentReaderOptions) => DocumentReader;
-  AudioArtwork: new (options: { root: HTMLElement; api: DesktopBridge }) => SoloArtwork;
-  LargeView: LargeView;
-  InternalFullscreen: InternalFullscreen;
+  AudioArtwork: typeof AudioArtwork;
+  LargeView: LargeViewUnit;
+  InternalFullscreen: InternalFullscreenUnit;
 }
 
 export type UnitName = keyof PageUnits;

@@ -145,3 +145,31 @@ export class FaultyStateFs implements StateFs {
     return this.base.existsSync(file);
   }
 }
+
+/** Holds the state file reads of one operation at their start until released. */
+export class HeldReads extends FaultyStateFs {
+  private _gate: Promise<void> | null = null;
+  private _open: (() => void) | null = null;
+  private _arrived: () => void = () => {};
+  /** Settles when the first held read has begun. */
+  reached: Promise<void> = Promise.resolve();
+
+  hold<T>(run: () => Promise<T>): Promise<T> {
+    this._gate = new Promise((resolve) => (this._open = resolve));
+    this.reached = new Promise((resolve) => (this._arrived = resolve));
+    return run();
+  }
+
+  release(): void {
+    this._open?.();
+    this._gate = null;
+  }
+
+  override async readFile(file: string): Promise<Buffer> {
+    if (this._gate) {
+      this._arrived();
+      await this._gate;
+    }
+    return super.readFile(file);
+  }
+}

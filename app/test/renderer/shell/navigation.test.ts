@@ -234,15 +234,15 @@ describe('dialog support', () => {
   it('marks the position rounded to a tenth and previews two seconds before a range start, never below 0', async () => {
     const shell = createShell();
     inPlayer(shell);
-    const field = document.createElement('input');
-    field.id = 'seg-op-start';
-    document.body.append(field);
+    const field = document.getElementById('seg-op-start') as HTMLInputElement;
     shell.controller.view = { position: 83.26 };
     shell.ctx.markSegment('seg-op-start');
     expect(field.value).toBe('83.3');
     const seekTo = vi.fn(async () => undefined);
     Object.assign(shell.controller, { seekTo });
-    shell.ctx.segmentDraft = { opStart: 1, opEnd: 80, edStart: null, edAllow: false, exclude: false, scope: 'episode' };
+    // The preview reads the draft from the dialog's fields.
+    field.value = '1';
+    (document.getElementById('seg-op-end') as HTMLInputElement).value = '80';
     await shell.ctx.previewSegment('op');
     await shell.ctx.previewSegment('ed');
     expect(seekTo.mock.calls).toEqual([[0]]);

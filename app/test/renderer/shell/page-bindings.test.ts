@@ -76,7 +76,9 @@ describe('binding', () => {
       record.mockRestore();
     }
     expect(seen.filter((entry, i) => seen.indexOf(entry) !== i)).toEqual([]);
-    for (const id of ['btn-back', 'btn-playpause', 'btn-settings', 'btn-registrations', 'btn-open-file', 'workspace-count', 'set-skipSeconds', 'app-language']) {
+    for (const id of ['btn-back', 'btn-playpause', 'btn-settings', 'btn-registrations', 'btn-open-file', 'workspace-count', 'set-skipSeconds', 'app-language',
+      'btn-mark-op-start', 'seg-op-start', 'seg-scope-series', 'btn-inherit-ed', 'btn-segments-save', 'btn-lyrics-open', 'sub-offset', 'sub-outline',
+      'btn-sub-align', 'sub-encoding', 'sub-secondary', 'stats-enabled', 'btn-stats-reset']) {
       expect(seen.some((entry) => entry.startsWith(`${id}:`)), id).toBe(true);
     }
     expect(seen.filter((entry) => entry.startsWith('set-'))).toHaveLength(40);

@@ -13,6 +13,11 @@ import { HelpContent } from '../../../src/shared/help-content.js';
 import type { DesktopBridge } from '../../../src/renderer/shell/context.js';
 import { createShellContext, type ShellContext } from '../../../src/renderer/shell/shell-context.js';
 import { STAND_INS } from '../../../src/renderer/shell/stand-ins.js';
+import { AudioArtwork } from '../../../src/renderer/player/audio-artwork.js';
+import { AudioRouter } from '../../../src/renderer/player/audio-router.js';
+import { MediaSessionBridge } from '../../../src/renderer/player/media-session-bridge.js';
+import { createInternalFullscreen } from '../../../src/renderer/player/internal-fullscreen.js';
+import { LargeView } from '../../../src/renderer/player/large-view.js';
 import { unitLookup, type PageNamespace, type PageUnits } from '../../../src/renderer/shell/units.js';
 import { pageOperations } from '../../../src/renderer/shell/app.js';
 import type { SettingsResult } from '../../../src/renderer/settings/settings-view.js';
@@ -151,6 +156,11 @@ export function fixtureUnits(): PageNamespace {
     SeekBar: InertSeekBar as unknown as PageUnits['SeekBar'],
     MediaInteraction: InertStage as unknown as PageUnits['MediaInteraction'],
     RegistrationManager,
+    AudioRouter,
+    AudioArtwork,
+    MediaSessionBridge,
+    LargeView,
+    InternalFullscreen: createInternalFullscreen(document),
   };
 }
 
@@ -229,7 +239,7 @@ export function createShell(script: Script = {}, options: { settings?: Record<st
     renderCountdown: () => ctx.renderCountdown(),
     renderListOverlay: () => ctx.renderListOverlay(),
     renderSubtitleBadge: () => {},
-    AudioArtwork: STAND_INS.AudioArtwork!,
+    AudioArtwork,
     t: (text) => text,
     api,
   };

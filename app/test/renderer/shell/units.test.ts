@@ -9,6 +9,7 @@ import { InertOwner } from '../../../src/renderer/ui/inert-owner.js';
 import { SettingsFields } from '../../../src/renderer/settings/settings-fields.js';
 import { construct } from '../../../src/renderer/shell/app.js';
 import { STAND_INS } from '../../../src/renderer/shell/stand-ins.js';
+import { AudioRouter } from '../../../src/renderer/player/audio-router.js';
 import { unitLookup, type PageNamespace, type PageUnits } from '../../../src/renderer/shell/units.js';
 import { createShell } from './shell-fixture.js';
 
@@ -26,7 +27,7 @@ describe('a unit lookup', () => {
   it.each([
     ['a registered unit is the one registered', { AudioRouter: own }, 'AudioRouter', own],
     ['a registered unit wins over its stand-in', { AudioRouter: own, Player }, 'Player', Player],
-    ['a unit not on the page yet gets its stand-in', {}, 'AudioRouter', STAND_INS.AudioRouter],
+    ['a unit not on the page yet gets its stand-in', {}, 'WorkspaceRecovery', STAND_INS.WorkspaceRecovery],
   ] as const)('%s', (_name, ns: PageNamespace, unit, expected) => {
     expect(unitLookup(ns, STAND_INS)(unit)).toBe(expected);
   });
@@ -49,9 +50,9 @@ it('construction stops at the first unit the page lacks, naming it', () => {
   Object.assign(shell.units, { Keymap, Constants, SettingsFields, InertOwner, Player });
   const g = { document, addEventListener: vi.fn() };
   expect(() => construct(shell.ctx, g)).toThrow(new Error('page unit missing: PlaybackController'));
-  // The solo player and its stand-in router were built before; nothing after the missing unit was.
+  // The solo player and its router were built before; nothing after the missing unit was.
   expect(shell.ctx.player).toBeInstanceOf(Player.Html5Adapter);
-  expect(shell.ctx.soloAudio).toBeInstanceOf(STAND_INS.AudioRouter!);
+  expect(shell.ctx.soloAudio).toBeInstanceOf(AudioRouter);
   expect(shell.ctx.modalView).toBeNull();
   expect(g.addEventListener).not.toHaveBeenCalled();
 });
