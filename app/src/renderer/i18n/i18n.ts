@@ -7,7 +7,13 @@
 export const LANGUAGES = ['ko', 'en', 'ja', 'es', 'zh-CN', 'zh-TW', 'fr'] as const;
 export type LanguageCode = (typeof LANGUAGES)[number];
 
-export type TranslationRow = string[];
+/**
+ * The plural forms of one cell by `Intl.PluralRules` category; "other" is required. The form is
+ * picked on the cell's first numeric placeholder.
+ */
+export type PluralForms = { readonly other: string } & Readonly<Partial<Record<Intl.LDMLPluralRule, string>>>;
+export type Cell = string | PluralForms;
+export type TranslationRow = Cell[];
 
 export interface I18nTable {
   rows: TranslationRow[];
@@ -84,6 +90,13 @@ interface Template {
   pattern: RegExp;
 }
 
+/** Every text a cell can show: the cell itself, or each of its plural forms. */
+export function cellTexts(cell: unknown): string[] {
+  if (typeof cell === 'string') return [cell];
+  if (cell && typeof cell === 'object') return Object.values(cell).filter((form): form is string => typeof form === 'string');
+  return [];
+}
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
@@ -105,6 +118,19 @@ function buildTemplate(row: TranslationRow, cell: string): Template | null {
   if (prefix === null) return null;
   source += escapeRegExp(text.slice(last)) + '$';
   return { row, names, prefix, pattern: new RegExp(source) };
+}
+
+const pluralRules = new Map<string, Intl.PluralRules>();
+
+/** The form of a cell for the parameters: a plain cell as it is, plural forms by the count they hold. */
+function formOf(cell: Cell, code: string, params: Record<string, unknown>): string {
+  if (typeof cell === 'string') return cell;
+  const count = [...cell.other.matchAll(PLACEHOLDER)].map((m) => m[1] as string).find((name) => NUMERIC_NAMES.has(name));
+  const value = count === undefined ? Number.NaN : Number(String(params[count] ?? '').replace(',', '.'));
+  if (!Number.isFinite(value)) return cell.other;
+  let rules = pluralRules.get(code);
+  if (!rules) pluralRules.set(code, (rules = new Intl.PluralRules(code)));
+  return cell[rules.select(value)] ?? cell.other;
 }
 
 function fill(text: string, params: Record<string, unknown>): string {
@@ -148,7 +174,7 @@ export function createI18n(options: I18nOptions): I18n {
   const lookup = new Map<string, TranslationRow>();
   for (const row of rows) {
     for (const cell of row) {
-      if (typeof cell === 'string' && cell !== '') lookup.set(normalize(cell), row);
+      for (const text of cellTexts(cell)) if (text !== '') lookup.set(normalize(text), row);
     }
   }
   for (const [key, sentence] of Object.entries(aliases)) {
@@ -160,9 +186,10 @@ export function createI18n(options: I18nOptions): I18n {
   const templates: Template[] = [];
   for (const row of rows) {
     for (const cell of row) {
-      if (typeof cell !== 'string') continue;
-      const template = buildTemplate(row, cell);
-      if (template) templates.push(template);
+      for (const text of cellTexts(cell)) {
+        const template = buildTemplate(row, text);
+        if (template) templates.push(template);
+      }
     }
   }
   // Stable sort: equal prefix lengths keep table order, then language order.
@@ -202,7 +229,8 @@ export function createI18n(options: I18nOptions): I18n {
     }
     const index = isLanguage(code) ? LANGUAGES.indexOf(code) : -1;
     const cell = resolution && index >= 0 ? resolution.row[index] : undefined;
-    return fill(typeof cell === 'string' && cell !== '' ? cell : String(key), params);
+    const text = cell === undefined || cell === '' ? '' : formOf(cell, LANGUAGES[index] as string, params);
+    return fill(text !== '' ? text : String(key), params);
   }
 
   let language: LanguageCode = 'ko';

@@ -230,7 +230,7 @@ export function createShell(script: Script = {}, options: { settings?: Record<st
     renderListOverlay: () => ctx.renderListOverlay(),
     renderSubtitleBadge: () => {},
     AudioArtwork: STAND_INS.AudioArtwork!,
-    t: (text) => text,
+    t: (text, values) => ctx.unitOf('I18n').t(text, values),
     api,
   };
   ctx.playbackView = playback_view(context);
