@@ -76,7 +76,7 @@ describe('window page build', () => {
   it('ships the code of each module once across the scripts the page loads', () => {
     // An ASCII cell of a later table row (the builder escapes other characters), a default of
     // the shared constants, a string of the player and of the shell.
-    const cell = TABLE.find((r) => r.step > 1 && /^[\x20-\x7e]{30,}$/.test(r.fr) && TABLE.filter((o) => o.fr === r.fr).length === 1)?.fr;
+    const cell = TABLE.find((r) => r.step > 1 && typeof r.fr === 'string' && /^[\x20-\x7e]{30,}$/.test(r.fr) && TABLE.filter((o) => o.fr === r.fr).length === 1)?.fr;
     const markers = [JSON.stringify(cell), JSON.stringify(DEFAULT_SETTINGS.readerBackground), '"preservesPitch"', '"desktopAPI is missing: the page was not opened by the application"'];
     const bundled = loadedScripts(out.ui);
     const separate = loadedScripts(out.separate);

@@ -10,7 +10,7 @@ import { SKIP_MODE_LABELS, dialogSupportOperations } from './dialog-support.js';
 import type { AppNotice, DesktopBridge, StartupAnswer } from './context.js';
 import { createPageNotices } from './page-notices.js';
 import { pageStateOperations } from './page-state.js';
-import { createShellContext, pageSettings, type ForwardingOperations, type PageOperations, type ShellContext } from './shell-context.js';
+import { createShellContext, pageSettings, translate, type ForwardingOperations, type PageOperations, type ShellContext } from './shell-context.js';
 import { STAND_INS, standInOperations } from './stand-ins.js';
 import { ui } from './ui-table.js';
 import { unitLookup, type FolderItemTarget, type PageNamespace } from './units.js';
@@ -223,7 +223,7 @@ function buildPlaybackView(ctx: ShellContext, player: Html5Adapter, controller: 
     SubtitlePolicy: ctx.unitOf('SubtitlePolicy'),
     AudioArtwork: ctx.unitOf('AudioArtwork'),
     SKIP_MODE_LABELS,
-    t: (text) => ctx.unitOf('I18n').t(text),
+    t: (text, values) => ctx.unitOf('I18n').t(text, values),
     findSeries: (seriesPath) => ctx.findSeries(seriesPath),
     showNotice: ctx.showNotice,
     cancelAutoNext: (reason) => ctx.cancelAutoNext(reason),
@@ -277,6 +277,7 @@ function buildSettingsView(ctx: ShellContext, controller: PlaybackController): v
     refreshLibrary: (options) => ctx.refreshLibrary(options),
     // The form asks for a drawing from the controller's view state, which the view reads itself.
     renderPlayer: () => ctx.renderPlayer(),
+    translate: (text, values) => translate(ctx, text, values),
   });
 }
 
