@@ -31,6 +31,22 @@ describe('help sections', () => {
   });
 });
 
+describe('help bodies of this build', () => {
+  const rows = sections.map(([, body]) => TABLE[(koreanKeys.get(normalize(body)) as number) - 1]);
+  // What another system's build would do: its file manager's name, its warnings, an installer, a shortcut.
+  it.each([
+    ['탐색기', 'ko'], ['Windows', 'ko'], ['Windows', 'en'], ['바로 가기', 'ko'], ['shortcut', 'en'],
+    ['설치 프로그램을 실행', 'ko'], ['run its installer', 'en'], ['이미 열린 창에서', 'ko'], ['already open', 'en'],
+  ] as const)('never say "%s" (%s)', (phrase, language) => {
+    expect(rows.filter((row) => row?.[language].includes(phrase)).map((row) => row?.ko)).toEqual([]);
+  });
+
+  it('say that a file given to the running app opens in a new window', () => {
+    const recovery = sections[8]?.[1] ?? '';
+    expect(recovery).toContain('새 창에서 엽니다');
+  });
+});
+
 describe('the help dialog markup', () => {
   const html = readFileSync(new URL('../../src/renderer/index.html', import.meta.url), 'utf8');
   const dialog = html.slice(html.indexOf('<div id="help-modal"'), html.indexOf('</footer>', html.indexOf('<div id="help-modal"')));
