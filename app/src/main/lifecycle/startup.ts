@@ -326,6 +326,8 @@ export async function startApp(options: StartOptions): Promise<App | null> {
   // The page browser ending outside the final quit: save what can be saved, then leave.
   const browserEnded = async (gone: ChildGone) => {
     state.browserGone = true;
+    // Nothing is left to open a later launch's files in: it waits for this copy to end.
+    host.holdLaunches(true);
     log.error('page browser ended', gone);
     const flushMs = options.timeouts?.flushMs ?? FINAL_FLUSH_TIMEOUT_MS;
     const writes = Promise.allSettled([store?.flush(), journal?.flush()]);

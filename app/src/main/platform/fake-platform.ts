@@ -58,6 +58,8 @@ export class FakeAppHost implements AppHost {
   /** Set once `quit` went through or `exit` was called. */
   exitCode: number | null = null;
   quitRequests = 0;
+  /** Whether later launches are held off (the app is quitting). */
+  launchesHeld = false;
   private readonly _secondLaunch = new Emitter<SecondLaunch>();
   private readonly _activate = new Emitter<void>();
   private readonly _allClosed = new Emitter<void>();
@@ -79,6 +81,9 @@ export class FakeAppHost implements AppHost {
 
   onSecondLaunch(listener: (launch: SecondLaunch) => void): Unsubscribe {
     return this._secondLaunch.on(listener);
+  }
+  holdLaunches(held: boolean): void {
+    this.launchesHeld = held;
   }
   onActivate(listener: () => void): Unsubscribe {
     return this._activate.on(listener);

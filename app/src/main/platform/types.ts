@@ -44,6 +44,11 @@ export interface AppHost {
    */
   requestSingleInstance(argv: readonly string[], cwd: string): Promise<PlatformResult<{ primary: boolean }>>;
   onSecondLaunch(listener: (launch: SecondLaunch) => void): Unsubscribe;
+  /**
+   * While held (the app is quitting), later launches are not handed over: they wait and take the
+   * lock once this copy has let it go, or hand over once the hold ends (the quit was cancelled).
+   */
+  holdLaunches(held: boolean): void;
   onActivate(listener: () => void): Unsubscribe;
   onAllWindowsClosed(listener: () => void): Unsubscribe;
   /** Cancellable: a listener that prevents it keeps the application running. */

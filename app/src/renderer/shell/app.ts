@@ -367,7 +367,12 @@ function startRecovery(ctx: ShellContext): void {
 /** The start-up sequence; a failure that escapes it ends start-up where it happened. */
 export async function start(ctx: ShellContext): Promise<void> {
   ctx.bindEvents();
-  await ctx.syncState();
+  try {
+    await ctx.syncState();
+  } finally {
+    // The window state set the interface language (or never came): the page may be drawn now.
+    showPage(ctx.ui.app?.ownerDocument ?? null);
+  }
   await ctx.refreshLibrary({ silent: true });
   ctx.setView('home');
   ctx.renderHome();
@@ -414,12 +419,18 @@ async function resumeAtStartup(ctx: ShellContext): Promise<void> {
   if (series && episode) await ctx.playEpisode(series, episode);
 }
 
+/** Lifts the page style that keeps everything but the background undrawn. */
+function showPage(doc: Document | null): void {
+  doc?.documentElement.classList.add('ov-shown');
+}
+
 /** Page entry: runs once, after every other page module has registered itself. */
 export function startPage(ns: PageNamespace, g: PageGlobal): ShellContext | null {
   // The parsed page is translated in one pass, then watched.
   ns.I18n?.watchPage?.();
   const api = g.desktopAPI;
   if (!api) {
+    showPage(g.document);
     console.error('desktopAPI is missing: the page was not opened by the application');
     return null;
   }

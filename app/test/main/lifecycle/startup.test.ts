@@ -181,6 +181,8 @@ describe('startApp', () => {
     const journalFlush = vi.spyOn(app.workspaceStore, 'flush');
     const disposed = vi.spyOn(app.ipc, 'dispose');
     platform.host.childGone({ kind: 'browser', reason: 'crashed', exitCode: 139 });
+    // With no browser left, a later launch waits for this copy to end.
+    expect(platform.host.launchesHeld).toBe(true);
     await vi.waitFor(() => expect(platform.host.exitCode).toBe(0));
     expect(log.has('warn', 'child process gone')).toBe(true);
     expect(log.has('error', 'page browser ended')).toBe(true);
