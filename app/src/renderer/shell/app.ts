@@ -29,6 +29,7 @@ import { continueWatchingOperations } from '../library/continue-watching.js';
 import { episodeActionOperations } from '../library/episode-actions.js';
 import { maintenanceOperations } from '../library/maintenance-screens.js';
 import { duplicatesLayoutOperations } from '../library/duplicates-layout.js';
+import { splitEntryOperations } from './split-entry.js';
 
 export interface PageGlobal {
   document: Document;
@@ -76,7 +77,7 @@ function forwardingOperations(ctx: ShellContext): ForwardingOperations {
 /** Every page operation over the same context: the stand-ins first, each replaced by its module's. */
 export function pageOperations(ctx: ShellContext): PageOperations {
   return {
-    ...standInOperations(ctx),
+    ...standInOperations(),
     ...createPageNotices(ctx),
     ...modalOperations(ctx),
     ...forwardingOperations(ctx),
@@ -95,6 +96,7 @@ export function pageOperations(ctx: ShellContext): PageOperations {
     ...episodeActionOperations(ctx),
     ...maintenanceOperations(ctx),
     ...duplicatesLayoutOperations(ctx),
+    ...splitEntryOperations(ctx),
   };
 }
 
