@@ -56,7 +56,7 @@ export interface SplitViewOptions {
   onFullscreen?: () => void;
 }
 
-export interface PaneSpec {
+export interface PaneIdentity {
   id: PaneId;
   name: string;
   channelKey: string;
@@ -248,31 +248,31 @@ export class DuoView {
   mount(): void {
     if (this.mounted) return;
     const settings = this.settings();
-    this.panes.push(this._buildPane(this.specFor('a', '화면 1'), settings));
+    this.panes.push(this._buildPane(this.identityFor('a', '화면 1'), settings));
     this._buildSplitter();
-    this.panes.push(this._buildPane(this.specFor('b', '화면 2'), settings));
+    this.panes.push(this._buildPane(this.identityFor('b', '화면 2'), settings));
     this.mounted = true;
     this.applySettings(settings);
     this.focusPane('a');
     this.renderAll();
   }
 
-  protected specFor(id: PaneId, name: string): PaneSpec {
+  protected identityFor(id: PaneId, name: string): PaneIdentity {
     const { channelKey, volumeKey } = paneSettings(id, {});
     return { id, name, channelKey, volumeKey };
   }
 
   // ---- one pane
 
-  _buildPane(spec: PaneSpec, settings: PageSettings): PaneRecord {
-    const { channel, volume } = paneSettings(spec.id, settings);
+  _buildPane(identity: PaneIdentity, settings: PageSettings): PaneRecord {
+    const { channel, volume } = paneSettings(identity.id, settings);
     const card = this.el('section', 'duo-pane');
-    card.id = `duo-pane-${spec.id}`;
-    card.dataset.pane = spec.id;
+    card.id = `duo-pane-${identity.id}`;
+    card.dataset.pane = identity.id;
     card.tabIndex = 0;
-    card.setAttribute('aria-label', spec.name);
+    card.setAttribute('aria-label', identity.name);
     const head = this.el('div', 'duo-pane-head');
-    const nameLabel = this.el('span', 'duo-pane-name', spec.name);
+    const nameLabel = this.el('span', 'duo-pane-name', identity.name);
     const badge = this.el('span', 'badge duo-audio-route');
     const title = this.el('span', 'duo-pane-title', NO_VIDEO);
     title.setAttribute('data-no-translate', '');
@@ -299,13 +299,13 @@ export class DuoView {
     const timeline = this.el('input', 'timeline duo-timeline');
     timeline.type = 'range';
     timeline.disabled = true;
-    timeline.setAttribute('aria-label', `${spec.name} 재생 위치`);
+    timeline.setAttribute('aria-label', `${identity.name} 재생 위치`);
     timeline.title = '클릭하거나 드래그하여 재생 위치 이동';
     progress.append(timeline);
 
     const controls = this.el('div', 'duo-controls');
     const rate = this.el('select', 'duo-rate');
-    rate.setAttribute('aria-label', `${spec.name} 배속`);
+    rate.setAttribute('aria-label', `${identity.name} 배속`);
     for (const step of RATE_STEPS) rate.append(new Option(rateText(step), String(step)));
     rate.value = '1';
     const play = this.button('duo-play', '재생');
@@ -316,13 +316,13 @@ export class DuoView {
     const subtitlesButton = this.button('duo-subtitles', '자막');
     const language = this.el('select', 'duo-language');
     language.hidden = true;
-    language.setAttribute('aria-label', `${spec.name} 자막 언어`);
+    language.setAttribute('aria-label', `${identity.name} 자막 언어`);
     const time = this.el('span', 'duo-time', '--:-- / --:--');
     controls.append(rate, play, back, forward, prev, next, subtitlesButton, language, time);
 
     const sound = this.el('div', 'duo-sound');
     const channelSelect = this.el('select', 'duo-channel');
-    channelSelect.setAttribute('aria-label', `${spec.name} 소리 배분`);
+    channelSelect.setAttribute('aria-label', `${identity.name} 소리 배분`);
     for (const value of CHANNELS) channelSelect.append(new Option(channelLabel(value), value));
     channelSelect.value = channel;
     const volumeInput = this.el('input', 'duo-volume');
@@ -331,7 +331,7 @@ export class DuoView {
     volumeInput.max = '100';
     volumeInput.step = '1';
     volumeInput.value = String(volume);
-    volumeInput.setAttribute('aria-label', `${spec.name} 음량`);
+    volumeInput.setAttribute('aria-label', `${identity.name} 음량`);
     const volumeValue = this.el('span', 'duo-volume-value', String(volume));
     const lyrics = this.button('duo-lyrics', '가사 파일 열기');
     const soundLabel = this.el('label', 'duo-sound-field');
@@ -349,17 +349,17 @@ export class DuoView {
       subtitlesButton, language, time, sound, channel: channelSelect, volume: volumeInput, volumeValue, lyrics, status,
       extra: { back, forward, prev, next },
     };
-    const pane = this.buildStack(spec, settings, { card, stage, video, nodes, channel, volume });
+    const pane = this.buildStack(identity, settings, { card, stage, video, nodes, channel, volume });
     this.bindPane(pane);
     return pane;
   }
 
-  private buildStack(spec: PaneSpec, settings: PageSettings, parts: { card: HTMLElement; stage: HTMLElement; video: HTMLVideoElement; nodes: PaneNodes; channel: Channel; volume: number }): PaneRecord {
+  private buildStack(identity: PaneIdentity, settings: PageSettings, parts: { card: HTMLElement; stage: HTMLElement; video: HTMLVideoElement; nodes: PaneNodes; channel: Channel; volume: number }): PaneRecord {
     const { units } = this;
     const artwork = new (units('AudioArtwork'))({ root: parts.nodes.cover, api: this.api });
     const player = new (units('Player').Html5Adapter)(parts.video);
     // The pane record is completed below; the stack's callbacks reach it only after that.
-    const pane = { ...spec, ...parts, artwork, player } as unknown as PaneRecord;
+    const pane = { ...identity, ...parts, artwork, player } as unknown as PaneRecord;
     Object.assign(pane, {
       tools: null, repeatControls: null, reader: null, readerHost: null, fileBrowser: null, fileMenu: null, transport: null,
       bottomControls: null, mediaInteraction: null, series: null, episode: null, pendingEpisode: null, subtitlesOn: true,
@@ -385,12 +385,12 @@ export class DuoView {
     audio.setMono?.(settings.duoMonoDownmix !== false);
     pane.audio = audio;
     player.audioRouter = audio;
-    player.on('reverseerror', (event) => this.options.notify('warn', String(event.message ?? ''), `audio-reverse-${spec.id}`));
+    player.on('reverseerror', (event) => this.options.notify('warn', String(event.message ?? ''), `audio-reverse-${identity.id}`));
     pane.subtitles.applyStyle?.(settings);
     pane.seekBar = new (units('SeekBar'))({
       input: parts.nodes.timeline,
       controller,
-      onStart: () => this.focusPane(spec.id),
+      onStart: () => this.focusPane(identity.id),
       onPreview: (position, duration) => {
         parts.nodes.time.textContent = paneTime(position, duration);
       },

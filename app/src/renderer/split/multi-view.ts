@@ -9,7 +9,7 @@ import { leaves, tree, type SplitTree } from '../../shared/split-layout.js';
 import type { DesktopBridge, EpisodeItem, PageSettings, RequestResult, SeriesItem } from '../shell/context.js';
 import type { PaneFullscreen, PaneReader } from './pane-units.js';
 import {
-  CANCELLED, DuoView, isDocument, type EpisodeOpenOptions, type OpenAnswer, type PaneRecord, type PaneSpec, type SplitViewOptions,
+  CANCELLED, DuoView, isDocument, type EpisodeOpenOptions, type OpenAnswer, type PaneRecord, type PaneIdentity, type SplitViewOptions,
   NO_VIDEO,
 } from './duo-view.js';
 import { FolderPicker } from './folder-picker.js';
@@ -77,8 +77,8 @@ export class MultiView extends DuoView {
 
   // ---- one pane
 
-  override _buildPane(spec: PaneSpec, settings: PageSettings): PaneRecord {
-    const pane = super._buildPane(spec, settings);
+  override _buildPane(identity: PaneIdentity, settings: PageSettings): PaneRecord {
+    const pane = super._buildPane(identity, settings);
     const { nodes } = pane;
     const readerHost = this.el('div', 'duo-reader document-reader');
     readerHost.hidden = true;
@@ -306,7 +306,7 @@ export class MultiView extends DuoView {
     const count = targetCount(settings);
     while (this.panes.length < count) {
       const id = PANE_IDS.find((candidate) => !this.panes.some((pane) => pane.id === candidate)) as PaneId;
-      this.panes.push(this._buildPane(this.specFor(id, `${this.t('Pane')} ${this.panes.length + 1}`), settings));
+      this.panes.push(this._buildPane(this.identityFor(id, `${this.t('Pane')} ${this.panes.length + 1}`), settings));
     }
     while (this.panes.length > count) {
       const pane = this.panes.pop() as PaneRecord;
