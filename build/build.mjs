@@ -115,6 +115,9 @@ export const PAGE_MODULES = [
   { file: 'settings/settings-fields.ts', units: ['SettingsFields'], bundle: BODY },
   { file: 'settings/settings-view.ts', units: ['settings_view'], bundle: BODY },
   { file: 'library/registration-manager.ts', units: ['RegistrationManager'], bundle: BODY },
+  { file: 'split/folder-picker.ts', units: ['FolderPicker'], bundle: BODY },
+  { file: 'split/duo-view.ts', units: ['DuoView'], bundle: BODY },
+  { file: 'split/multi-view.ts', units: ['MultiView'], bundle: BODY },
   { file: 'shell/app.ts', run: 'startPage', bundle: BODY },
   // Drawing units for the reader and the preview page, each a script of its own until a page bundles them.
   { file: 'reader/document-tree.ts', units: ['DocumentTree'] },
@@ -129,6 +132,7 @@ export const PAGE_FILES = [
   'index.html',
   'ui/themes.css',
   'ui/page.css',
+  'split/split.css',
   'reader/reader.css',
   'thumbnail-preview/thumbnail-preview.html',
   'thumbnail-preview/thumbnail-preview.css',

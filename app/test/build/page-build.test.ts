@@ -44,7 +44,7 @@ describe('window page build', () => {
     const expected = [...PAGE_BUNDLES.map((b) => `${b}.js`), ...alone, ...PAGE_FILES.map((f) => f.replace(/^.*\//, '')), 'vendor'];
     expect(readdirSync(out.ui).sort()).toEqual(expected.sort());
     expect(PAGE_FILES).toEqual([
-      'index.html', 'ui/themes.css', 'ui/page.css', 'reader/reader.css',
+      'index.html', 'ui/themes.css', 'ui/page.css', 'split/split.css', 'reader/reader.css',
       'thumbnail-preview/thumbnail-preview.html', 'thumbnail-preview/thumbnail-preview.css',
     ]);
   });
@@ -62,14 +62,14 @@ describe('window page build', () => {
     expect(head.replace('<head>', '').trimStart().startsWith('<meta charset="utf-8">')).toBe(true);
     expect(html).toMatch(/<html lang="ko">/);
     const loads = [...head.matchAll(/<(?:script src|link rel="stylesheet" href)="([^"]+)"/g)].map((m) => m[1]);
-    expect(loads).toEqual(['/ui/window-head.js', '/ui/themes.css', '/ui/page.css']);
+    expect(loads).toEqual(['/ui/window-head.js', '/ui/themes.css', '/ui/page.css', '/ui/split.css']);
     const scripts = scriptsOf(html);
     expect(scripts).toEqual(['/ui/window-head.js', '/ui/window-body.js']);
     expect(scripts.length).toBeLessThanOrEqual(4);
     // Module by module, the head holds the appearance and the translation scripts in this order.
     const separateHead = headOf(readFileSync(join(out.separate, 'index.html'), 'utf8'));
     expect([...separateHead.matchAll(/<(?:script src|link rel="stylesheet" href)="([^"]+)"/g)].map((m) => m[1]))
-      .toEqual(['/shared/appearance-policy.js', '/ui/appearance.js', '/ui/i18n-data.js', '/ui/i18n-extra.js', '/ui/i18n.js', '/ui/themes.css', '/ui/page.css']);
+      .toEqual(['/shared/appearance-policy.js', '/ui/appearance.js', '/ui/i18n-data.js', '/ui/i18n-extra.js', '/ui/i18n.js', '/ui/themes.css', '/ui/page.css', '/ui/split.css']);
     expect(scriptsOf(readFileSync(join(out.separate, 'index.html'), 'utf8')).at(-1)).toBe('/ui/app.js');
   });
 

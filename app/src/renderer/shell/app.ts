@@ -11,7 +11,7 @@ import type { AppNotice, DesktopBridge, StartupAnswer } from './context.js';
 import { createPageNotices } from './page-notices.js';
 import { pageStateOperations } from './page-state.js';
 import { createShellContext, pageSettings, translate, type ForwardingOperations, type PageOperations, type ShellContext } from './shell-context.js';
-import { STAND_INS, standInOperations } from './stand-ins.js';
+import { STAND_INS } from './stand-ins.js';
 import { ui } from './ui-table.js';
 import { unitLookup, type FolderItemTarget, type PageNamespace } from './units.js';
 import { pageBindingOperations } from './page-bindings.js';
@@ -32,6 +32,7 @@ import { maintenanceOperations } from '../library/maintenance-screens.js';
 import { duplicatesLayoutOperations } from '../library/duplicates-layout.js';
 import { segmentsDialogOperations } from './segments-dialog.js';
 import { subtitlesStatsOperations } from './subtitles-stats-dialogs.js';
+import { splitEntryOperations } from './split-entry.js';
 
 export interface PageGlobal {
   document: Document;
@@ -79,7 +80,6 @@ function forwardingOperations(ctx: ShellContext): ForwardingOperations {
 /** Every page operation over the same context: the stand-ins first, each replaced by its module's. */
 export function pageOperations(ctx: ShellContext): PageOperations {
   return {
-    ...standInOperations(ctx),
     ...createPageNotices(ctx),
     ...modalOperations(ctx),
     ...forwardingOperations(ctx),
@@ -100,6 +100,7 @@ export function pageOperations(ctx: ShellContext): PageOperations {
     ...duplicatesLayoutOperations(ctx),
     ...segmentsDialogOperations(ctx),
     ...subtitlesStatsOperations(ctx),
+    ...splitEntryOperations(ctx),
   };
 }
 

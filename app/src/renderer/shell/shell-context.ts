@@ -17,6 +17,7 @@ import type { AutoNextContext, MoveAnswer, MoveOptions, Neighbours, PlaybackView
 import type { SettingField } from '../settings/settings-fields.js';
 import type { SettingsPatch, SettingsResult, SettingsView } from '../settings/settings-view.js';
 import type { UiTable } from './ui-table.js';
+import type { PaneRecord } from '../split/duo-view.js';
 import {
   emptyLibrary, initialSegmentDraft,
   type ContinueItem, type DesktopBridge, type DiagnosticsAnswer, type DisplayWork, type EpisodeItem, type Navigation, type Notify,
@@ -207,13 +208,15 @@ export interface ForwardingOperations {
 
 /** The split view, the panel workspace and the Open-with file. */
 export interface WorkspaceOperations {
+  ensureDuo(): MultiView;
+  panelAdapter(pane: PaneRecord): PanelAdapter;
   restoreWorkspace(checkpoint: unknown): Promise<{ restored: number; failed: number }>;
   resolvePanel(path: string): Promise<FoundPanel | null>;
   openExternalFile(path: unknown, options?: OpenOptions): Promise<void>;
   liveAdapters(): PanelAdapter[];
-  ensurePanelWorkspace(splitRequested?: boolean): Promise<unknown>;
-  removeLivePanel(adapter: PanelAdapter): void;
-  openSelectedSplit(files: unknown): Promise<unknown>;
+  ensurePanelWorkspace(splitRequested?: boolean): Promise<MultiView>;
+  removeLivePanel(adapter: PanelAdapter): Promise<void>;
+  openSelectedSplit(files: unknown): Promise<void>;
   openDuo(): Promise<void>;
   exitDuo(): Promise<void>;
   duoKeyDown(event: KeyboardEvent): boolean;

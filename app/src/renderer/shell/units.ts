@@ -37,6 +37,9 @@ import type { SubtitleController as SubtitleControllerUnit } from '../player/sub
 import type { PlaybackTools as PlaybackToolsUnit } from '../player/playback-tools.js';
 import type { RepeatControls as RepeatControlsUnit } from '../player/repeat-controls.js';
 import type { ViewExperience as ViewExperienceUnit } from '../ui/view-experience.js';
+import type { DuoView } from '../split/duo-view.js';
+import type { FolderPicker } from '../split/folder-picker.js';
+import type { MultiView as SplitWorkspace } from '../split/multi-view.js';
 import type {
   AppNotice, DesktopBridge, DisplayWork, EpisodeItem, LibraryListing, Notify, PageSettings, PageView, RequestResult, SeriesItem, WindowState,
 } from './context.js';
@@ -152,6 +155,9 @@ export interface WindowWorkspace {
   event?(notice: AppNotice): unknown;
   menu?(adapter: PanelAdapter): unknown;
   splitSolo?(): Promise<unknown>;
+  lock?(on: boolean): void;
+  /** Fills a pane with a panel snapshot: the wanted pane when empty, else the first empty one, else a new one. */
+  stage?(snapshot: PanelSnapshot, transactionId: string | null, slot?: string): Promise<unknown>;
   handleFocusKey?(event: KeyboardEvent): boolean;
   dispose?(): void;
 }
@@ -171,29 +177,26 @@ export interface WorkspaceRecovery {
   dispose?(): void;
 }
 
-/** One pane of the split view, as the notices and the media keys reach it. */
-export interface SplitPane {
-  id?: unknown;
-  artwork?: { url?: unknown; update?(notice: unknown): void } | null;
+/** The split view workspace of 1 to 4 panes, typed from its module. */
+export type MultiView = SplitWorkspace;
+
+/** A panel snapshot as the page's panel workspace builds it; its fields are read where it is applied. */
+export interface PanelSnapshot {
+  slot?: string;
+  panelId?: string;
+  path?: string;
+  kind?: string;
+  media?: { playing?: boolean } | null;
+  reader?: { encoding?: unknown; preferences?: PageSettings | null } | null;
+  [field: string]: unknown;
 }
 
-/** The split view workspace of 1 to 4 panes. */
-export interface MultiView {
-  readonly panes?: readonly SplitPane[];
-  readonly focused?: unknown;
-  readonly focusedId?: unknown;
-  isPlaying?(): boolean;
-  isDragging?(): boolean;
-  focusedPane?(): { panelId?: string } | null;
-  paneCount?(): number;
-  applySettings?(settings: PageSettings): void;
-  configure?(count: number, preset: string | undefined): Promise<unknown>;
-  setMono?(mono: boolean): void;
-  renderAll?(): void;
-  closeAll?(): Promise<RequestResult>;
-  onPowerEvent?(): void;
-  finalSnapshot?(): Promise<unknown>;
-  dispose?(): void;
+/** The page's panel snapshots: reading, capturing, restoring and resuming a live panel. */
+export interface PanelState {
+  inspect?(adapter: PanelAdapter): PanelSnapshot | null;
+  capture?(adapter: PanelAdapter): Promise<PanelSnapshot>;
+  restore?(target: PanelAdapter, snapshot: PanelSnapshot): Promise<unknown>;
+  resume?(adapter: PanelAdapter, snapshot: PanelSnapshot): Promise<unknown>;
 }
 
 export interface DocumentReaderOptions {
@@ -251,6 +254,10 @@ export interface PageUnits {
   AudioArtwork: typeof AudioArtwork;
   LargeView: LargeViewUnit;
   InternalFullscreen: InternalFullscreenUnit;
+  PanelState: PanelState;
+  DuoView: typeof DuoView;
+  FolderPicker: typeof FolderPicker;
+  MultiView: typeof SplitWorkspace;
 }
 
 export type UnitName = keyof PageUnits;

@@ -31,7 +31,8 @@ function show(ctx: ShellContext, id: string, visible: boolean): void {
   if (node) node.hidden = !visible;
 }
 
-function hasWindowRequests(ctx: ShellContext): boolean {
+/** Every app window's bridge offers the window requests; a page opened otherwise has none. */
+export function hasWindowRequests(ctx: Pick<ShellContext, 'api'>): boolean {
   return typeof (ctx.api as { windows?: { transfer?: unknown } }).windows?.transfer === 'function';
 }
 

@@ -1,0 +1,80 @@
+/**
+ * The page units a pane is built from, by what the split view calls of them. Units whose modules
+ * are on the page are typed from those modules; the others are declared here by the members a
+ * pane uses, optional where a stand-in may lack them. The shell's unit table must satisfy these
+ * (checked where it declares its units).
+ */
+import type { I18n } from '../i18n/i18n.js';
+import type { TransientNotice } from '../ui/transient-notice.js';
+import type { Player } from '../player/player.js';
+import type { PlaybackController } from '../player/playback-controller.js';
+import type { SeekBar } from '../player/seek-bar.js';
+import type { BottomControls, MediaInteraction } from '../player/bottom-controls.js';
+import type { AudioArtwork } from '../player/audio-artwork.js';
+import type { AudioRouter } from '../player/audio-router.js';
+import type { InternalFullscreenUnit } from '../player/internal-fullscreen.js';
+import type { SubtitleController } from '../player/subtitle-controller.js';
+import type { PlaybackTools } from '../player/playback-tools.js';
+import type { RepeatControls } from '../player/repeat-controls.js';
+import type { DesktopBridge, EpisodeItem, NoticeLevel, PageSettings, RequestResult, SeriesItem } from '../shell/context.js';
+
+/** A pane's audio router: channel routing, mono and processing, and reverse audio's input. */
+export type PaneAudio = AudioRouter;
+
+export interface PaneSubtitles {
+  getViewState?(): { available?: boolean };
+  beginLoad?(load: { loadId: unknown; videoPath: string; duration: number | null; offset: number }): unknown;
+  applyStyle?(settings: PageSettings): void;
+  setEnabled?(enabled: boolean): void;
+  selectLanguage?(id: string): void;
+  chooseFile?(): unknown;
+  release?(): void;
+  dispose?(): void;
+}
+
+/** A folder-queue item of a pane: the episode and the series that holds it. */
+export interface PaneFolderItem {
+  series: SeriesItem;
+  episode: EpisodeItem;
+}
+
+export type PaneTools = PlaybackTools<PaneFolderItem>;
+
+export type PaneRepeat = RepeatControls<PaneFolderItem>;
+
+export interface PaneReader {
+  open(path: string, options?: unknown): Promise<RequestResult>;
+  close(): Promise<RequestResult | undefined>;
+  flush?(): unknown;
+  applySettings?(settings: PageSettings): void;
+  dispose?(): void;
+}
+
+export type PaneFullscreen = Pick<InternalFullscreenUnit, 'exit' | 'toggle'>;
+
+type Notify = (level: NoticeLevel, message: string, key?: string | null) => void;
+
+export interface PaneUnits {
+  I18n: Pick<I18n, 't' | 'bind'>;
+  TransientNotice: Pick<typeof TransientNotice, 'attach'>;
+  Player: Pick<typeof Player, 'Html5Adapter'>;
+  PlaybackController: typeof PlaybackController;
+  SeekBar: typeof SeekBar;
+  BottomControls: typeof BottomControls;
+  MediaInteraction: typeof MediaInteraction;
+  AudioArtwork: typeof AudioArtwork;
+  AudioRouter: typeof AudioRouter;
+  SubtitleController: typeof SubtitleController;
+  PlaybackTools: typeof PlaybackTools;
+  RepeatControls: typeof RepeatControls;
+  DocumentReader: new (options: {
+    root: HTMLElement | null;
+    api: DesktopBridge;
+    getSettings: () => PageSettings;
+    notify: Notify;
+    onSettingsSaved: (patch: PageSettings) => void;
+  }) => PaneReader;
+  InternalFullscreen: PaneFullscreen;
+}
+
+export type PaneUnitLookup = <K extends keyof PaneUnits>(name: K) => PaneUnits[K];
