@@ -98,6 +98,8 @@ export const PAGE_MODULES = [
   { file: 'settings/settings-fields.ts', units: ['SettingsFields'], bundle: BODY },
   { file: 'settings/settings-view.ts', units: ['settings_view'], bundle: BODY },
   { file: 'library/registration-manager.ts', units: ['RegistrationManager'], bundle: BODY },
+  { file: 'library/library-item-menu.ts', units: ['LibraryItemMenu'], bundle: BODY },
+  { file: 'library/library-organizer.ts', units: ['LibraryOrganizer'], bundle: BODY },
   { file: 'shell/app.ts', run: 'startPage', bundle: BODY },
   // Drawing units for the reader and the preview page, each a script of its own until a page bundles them.
   { file: 'reader/document-tree.ts', units: ['DocumentTree'] },

@@ -5,19 +5,19 @@
  * and the stand-in is then deleted. The few operations start-up needs to run through (Open-with
  * file, panel restore) do the least that start-up relies on.
  */
-import { filterSeries } from '../../shared/library-view.js';
 import { messageOf } from '../../shared/_guards.js';
-import type { DisplayWork, EpisodeItem, RequestResult, SeriesItem } from './context.js';
+import type { EpisodeItem, RequestResult, SeriesItem } from './context.js';
 import type { PageOperations, ShellContext } from './shell-context.js';
 import type {
-  AudioRouter, AutoNextViewState, DocumentReader, HomeEntry, InternalFullscreen, LargeView, LibraryItemMenu, LibraryOrganizer,
-  LibraryOrganizerOptions, MediaSessionBridge, MediaSessionHandle, NextEpisodeController, PageNamespace, PlaybackTools, RepeatControls,
-  SkipController, SkipViewState, SubtitleController, ViewExperience, WindowWorkspace, WorkspaceRecovery,
+  AudioRouter, AutoNextViewState, DocumentReader, InternalFullscreen, LargeView, MediaSessionBridge, MediaSessionHandle, NextEpisodeController,
+  PageNamespace, PlaybackTools, RepeatControls, SkipController, SkipViewState, SubtitleController, ViewExperience, WindowWorkspace,
+  WorkspaceRecovery,
 } from './units.js';
 import type { SoloArtwork } from '../player/playback-view.js';
 
 const noop = (): void => {};
 const refused = (): Promise<{ ok: false }> => Promise.resolve({ ok: false });
+const SPLIT_REFUSED = '분할 설정을 적용하지 못했습니다.';
 
 class StandInAudioRouter implements Required<AudioRouter> {
   readonly ctx = null;
@@ -124,59 +124,6 @@ class StandInWorkspaceRecovery implements Required<WorkspaceRecovery> {
   dispose = noop;
 }
 
-/**
- * The organizer until organizing folders come: the top level only, the works that pass the
- * filters, a single-file work carrying its file and the series that holds it; no selection.
- */
-class StandInLibraryOrganizer implements Required<LibraryOrganizer> {
-  folderId: string | null = null;
-  private readonly onBrowse: () => void;
-  constructor(options: Pick<LibraryOrganizerOptions, 'onBrowse'>) {
-    this.onBrowse = options.onBrowse;
-  }
-  data() {
-    return { folders: [] };
-  }
-  navigate(): void {
-    this.folderId = null;
-    this.onBrowse();
-  }
-  homeEntries(works: DisplayWork[], series: SeriesItem[], query: string, status: string): HomeEntry[] {
-    return filterSeries(works, query, status).map((work): HomeEntry => {
-      if (work.kind !== 'file') return { kind: 'work', path: work.seriesPath, name: work.name, work };
-      const episode = work.episodes[0];
-      const owner = series.find((s) => s.episodes.some((e) => e.path === episode?.path));
-      return { kind: 'file', path: work.seriesPath, name: work.name, work, episode, owner };
-    });
-  }
-  begin = noop;
-  bind = noop;
-  folderCard(): HTMLElement {
-    return document.createElement('div');
-  }
-  folderActions(): unknown[] {
-    return [];
-  }
-}
-
-/** The item menu until it comes: its button, which opens nothing yet. */
-class StandInLibraryItemMenu implements Required<LibraryItemMenu> {
-  createButton(item: { name?: string }): HTMLElement {
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'btn icon item-menu-button';
-    button.textContent = '⋮';
-    button.title = '항목 관리';
-    button.setAttribute('aria-label', `${item?.name ?? ''} 관리`);
-    button.setAttribute('aria-haspopup', 'menu');
-    button.setAttribute('aria-expanded', 'false');
-    button.addEventListener('click', (event) => event.stopPropagation());
-    return button;
-  }
-  open = noop;
-  close = noop;
-}
-
 /** The document reader until it comes: it opens nothing, so leaving a document always succeeds. */
 class StandInDocumentReader implements Required<DocumentReader> {
   open = refused;
@@ -209,8 +156,6 @@ export const STAND_INS: PageNamespace = Object.freeze({
   PlaybackTools: StandInPlaybackTools,
   RepeatControls: StandInRepeatControls,
   MediaSessionBridge: Object.freeze(mediaSession),
-  LibraryOrganizer: StandInLibraryOrganizer,
-  LibraryItemMenu: StandInLibraryItemMenu,
   WindowWorkspace: StandInWindowWorkspace,
   WorkspaceRecovery: StandInWorkspaceRecovery,
   DocumentReader: StandInDocumentReader,
@@ -283,7 +228,8 @@ export function standInOperations(ctx: ShellContext): StandInOperations {
     refreshStats: () => Promise.resolve(),
     ensurePanelWorkspace: refused,
     removeLivePanel: noop,
-    openSelectedSplit: refused,
+    // Until the split view comes, a selection cannot open in it.
+    openSelectedSplit: () => Promise.resolve({ ok: false, error: SPLIT_REFUSED }),
     openDuo: () => Promise.resolve(),
     exitDuo: () => Promise.resolve(),
     duoKeyDown: () => false,
