@@ -118,6 +118,8 @@ export const PAGE_MODULES = [
   { file: 'split/folder-picker.ts', units: ['FolderPicker'], bundle: BODY },
   { file: 'split/duo-view.ts', units: ['DuoView'], bundle: BODY },
   { file: 'split/multi-view.ts', units: ['MultiView'], bundle: BODY },
+  { file: 'library/library-item-menu.ts', units: ['LibraryItemMenu'], bundle: BODY },
+  { file: 'library/library-organizer.ts', units: ['LibraryOrganizer'], bundle: BODY },
   { file: 'shell/app.ts', run: 'startPage', bundle: BODY },
   // Drawing units for the reader and the preview page, each a script of its own until a page bundles them.
   { file: 'reader/document-tree.ts', units: ['DocumentTree'] },

@@ -11,10 +11,10 @@ import { pageDocument, translateFilled, type PageOperations, type ShellContext }
 export const PROBE_TIMEOUT_MS = 15000;
 const NO_DURATION = '유효한 길이를 확인하지 못했습니다.';
 
-/** Reads a file's duration from its metadata alone; null on a media error or after the time limit. */
-export type DurationProbe = (url: string, doc: Document) => Promise<number | null>;
+/** Reads a file's duration from its metadata alone; null on a media error or after the time limit (15000 ms unless given). */
+export type DurationProbe = (url: string, doc: Document, limitMs?: number) => Promise<number | null>;
 
-export const probeDuration: DurationProbe = (url, doc) => new Promise((resolve) => {
+export const probeDuration: DurationProbe = (url, doc, limitMs = PROBE_TIMEOUT_MS) => new Promise((resolve) => {
   const media = doc.createElement('video');
   media.muted = true;
   media.preload = 'metadata';
@@ -33,7 +33,7 @@ export const probeDuration: DurationProbe = (url, doc) => new Promise((resolve) 
   const failed = () => finish(null);
   media.addEventListener('loadedmetadata', loaded);
   media.addEventListener('error', failed);
-  timer = setTimeout(() => finish(null), PROBE_TIMEOUT_MS);
+  timer = setTimeout(() => finish(null), limitMs);
   media.src = url;
 });
 

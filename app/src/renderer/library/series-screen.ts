@@ -13,6 +13,7 @@ import { settle, type DisplayWork, type EpisodeItem, type SeriesItem } from '../
 import type { PlayOptions } from '../player/playback-view.js';
 import { pageSettings, translate, type PageOperations, type ShellContext } from '../shell/shell-context.js';
 import type { LibraryOrganizer } from '../shell/units.js';
+import type { FileRowItem } from './organizer-rules.js';
 
 const REASON_LABELS: Readonly<Record<string, string>> = Object.freeze({
   manual: '직접 표시',
@@ -303,7 +304,7 @@ function bindRowOpen(row: HTMLElement, play: () => unknown): void {
   });
 }
 
-function episodeRow(ctx: ShellContext, episode: Row, place: RowPlace, organizer: LibraryOrganizer, item: unknown): HTMLElement {
+function episodeRow(ctx: ShellContext, episode: Row, place: RowPlace, organizer: LibraryOrganizer, item: FileRowItem): HTMLElement {
   const { series, index, table } = place;
   const kind = mediaKind(episode.path) ?? mediaKind(episode.name);
   const isDocument = kind === 'document';
@@ -498,17 +499,18 @@ export class SeriesScreen {
     const query = (ui.seriesSearch as HTMLInputElement | undefined)?.value ?? '';
     const searching = query.trim() !== '';
     const shown = filterEpisodes(series.episodes, query, libraryNames(ctx));
-    const items = shown.map((e) => ({ kind: 'file', path: e.path, name: ctx.episodeLabel(e) }));
+    const items = shown.map((e): FileRowItem => ({ kind: 'file', path: e.path, name: ctx.episodeLabel(e) }));
     const organizer = ctx.libraryOrganizer();
     organizer.begin(`series:${series.seriesPath}`, items);
     if (ui.episodeSummary) ui.episodeSummary.textContent = `${shown.length}/${series.episodes.length}개`;
     hide(ui.episodeEmpty, shown.length > 0);
 
-    const itemOf = new Map<EpisodeItem, unknown>(shown.map((e, i) => [e, items[i]]));
+    const itemOf = new Map<EpisodeItem, FileRowItem>(shown.map((e, i) => [e, items[i] as FileRowItem]));
     const rows: HTMLElement[] = [];
     series.episodes.forEach((episode, index) => {
-      if (!itemOf.has(episode)) return;
-      const row = episodeRow(ctx, episode as Row, { series, index, searching, table: isTable }, organizer, itemOf.get(episode));
+      const item = itemOf.get(episode);
+      if (!item) return;
+      const row = episodeRow(ctx, episode as Row, { series, index, searching, table: isTable }, organizer, item);
       rows.push(row);
       list?.append(row);
     });

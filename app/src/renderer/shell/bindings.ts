@@ -45,8 +45,8 @@ export function back(ctx: ShellContext): unknown {
     default: {
       const organizer = ctx.organizer;
       if (model.view === 'home' && organizer && organizer.folderId !== null && organizer.folderId !== undefined) {
-        const folder = organizer.data?.().folders?.find((f) => f.id === organizer.folderId);
-        organizer.navigate?.(folder?.parentId ?? null);
+        const folder = organizer.data().folders.find((f) => f.id === organizer.folderId);
+        organizer.navigate(folder?.parentId ?? null);
         return undefined;
       }
       ctx.setView('home');

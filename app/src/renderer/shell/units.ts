@@ -19,6 +19,8 @@ import type { InertOwner, InertOwnerHandle } from '../ui/inert-owner.js';
 import type { modal_view } from '../ui/modal-view.js';
 import type { LibraryDesign } from '../library/library-design.js';
 import type { RegistrationManager } from '../library/registration-manager.js';
+import type { LibraryOrganizer } from '../library/library-organizer.js';
+import type { LibraryItemMenu } from '../library/library-item-menu.js';
 import type { playback_view } from '../player/playback-view.js';
 import type { Player } from '../player/player.js';
 import type { PlaybackController } from '../player/playback-controller.js';
@@ -41,8 +43,10 @@ import type { DuoView } from '../split/duo-view.js';
 import type { FolderPicker } from '../split/folder-picker.js';
 import type { MultiView as SplitWorkspace } from '../split/multi-view.js';
 import type {
-  AppNotice, DesktopBridge, DisplayWork, EpisodeItem, LibraryListing, Notify, PageSettings, PageView, RequestResult, SeriesItem, WindowState,
+  AppNotice, DesktopBridge, EpisodeItem, Notify, PageSettings, PageView, RequestResult, SeriesItem,
 } from './context.js';
+
+export type { LibraryOrganizer, LibraryItemMenu };
 
 /** The solo controller as the shell holds it: its state always, its commands where the unit offers them. */
 type ControllerCore = 'settings' | 'hooks' | 'current' | 'getViewState';
@@ -85,56 +89,6 @@ export type { ViewExperience, ViewContext as ExperienceContext } from '../ui/vie
 export interface FolderItemTarget {
   series: SeriesItem;
   episode: EpisodeItem;
-}
-
-/** One entry of the home screen: an organizing folder, a work, or a single file. */
-export interface HomeEntry {
-  kind: 'folder' | 'work' | 'file';
-  path?: string;
-  name?: string;
-  work?: DisplayWork;
-  episode?: EpisodeItem;
-  owner?: SeriesItem;
-  id?: string;
-  parentId?: string | null;
-}
-
-export interface LibraryOrganizerOptions {
-  api: DesktopBridge;
-  getState: () => WindowState | null;
-  getView: () => PageView;
-  getLibrary: () => LibraryListing;
-  notify: Notify;
-  openSplit: (files: unknown) => unknown;
-  menu: () => LibraryItemMenu;
-  onChanged: (result: unknown, action: unknown) => unknown;
-  onBrowse: () => void;
-}
-
-export interface LibraryOrganizer {
-  folderId: string | null;
-  homeEntries(works: DisplayWork[], series: SeriesItem[], query: string, status: string): HomeEntry[];
-  begin(context: string, items: unknown[]): void;
-  bind(row: HTMLElement, target: HTMLElement, item: unknown, open: () => unknown): void;
-  folderCard(folder: HomeEntry): HTMLElement;
-  navigate?(id: string | null): void;
-  data?(): { folders?: Array<{ id: string; parentId: string | null }> };
-  folderActions?(folder: unknown, trigger: unknown): unknown;
-}
-
-export interface LibraryItemMenuOptions {
-  api: DesktopBridge;
-  getState: () => WindowState | null;
-  notify: Notify;
-  onRefresh: () => unknown;
-  onChanged: (result: unknown, action: unknown) => unknown;
-  folderActions: (folder: unknown, trigger: unknown) => unknown;
-}
-
-export interface LibraryItemMenu {
-  createButton(item: { path: string; name: string; folder?: unknown }): HTMLElement;
-  open?(): void;
-  close?(): void;
 }
 
 export interface WindowWorkspaceOptions {
@@ -246,8 +200,8 @@ export interface PageUnits {
   PlaybackTools: typeof PlaybackToolsUnit;
   RepeatControls: typeof RepeatControlsUnit;
   MediaSessionBridge: typeof MediaSessionBridge;
-  LibraryOrganizer: new (options: LibraryOrganizerOptions) => LibraryOrganizer;
-  LibraryItemMenu: new (options: LibraryItemMenuOptions) => LibraryItemMenu;
+  LibraryOrganizer: typeof LibraryOrganizer;
+  LibraryItemMenu: typeof LibraryItemMenu;
   WindowWorkspace: new (options: WindowWorkspaceOptions) => WindowWorkspace;
   WorkspaceRecovery: new (options: WorkspaceRecoveryOptions) => WorkspaceRecovery;
   DocumentReader: new (options: DocumentReaderOptions) => DocumentReader;
