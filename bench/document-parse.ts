@@ -7,6 +7,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { buildMain } from '../build/build.mjs';
 import { PNG, docx, epub } from '../app/test/main/documents/document-parser/_fixtures.js';
+import { workerMessage } from '../app/src/main/documents/document-service.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const ROUNDS = 3;
@@ -35,7 +36,8 @@ function runOnce(script: string, workerData: Record<string, unknown>, bytes: Uin
     const start = performance.now();
     const worker = new Worker(script, { workerData: { ...workerData, bytes: copy }, transferList: [copy.buffer as ArrayBuffer], resourceLimits: LIMITS });
     let message: unknown;
-    worker.on('message', (m) => { message = m; peak = Math.max(peak, process.memoryUsage().rss); });
+    // The parse worker's message is read back as the document service reads it, inside the time.
+    worker.on('message', (m) => { message = script.endsWith('bare.mjs') ? m : workerMessage(m); peak = Math.max(peak, process.memoryUsage().rss); });
     worker.on('error', reject);
     worker.on('exit', () => {
       clearInterval(sampler);

@@ -6,7 +6,8 @@
 import { performance } from 'node:perf_hooks';
 import { middleFilename } from '../app/src/renderer/library/library-design.js';
 import { homeScreenOperations } from '../app/src/renderer/library/home-screen.js';
-import type { LibraryListing, ShellContext } from '../app/src/renderer/shell/context.js';
+import type { LibraryListing } from '../app/src/renderer/shell/context.js';
+import type { ShellContext } from '../app/src/renderer/shell/shell-context.js';
 
 const NAMES = 100_000;
 const LIMIT = 56;
@@ -75,7 +76,6 @@ function main(): void {
     model: { state: { libraries: ['/lib'] }, library: listing() },
     controller: { settings },
     worksCache: null,
-    OV: {},
   } as unknown as ShellContext;
   const { displayWorks } = homeScreenOperations(ctx);
   const first: number[] = [];

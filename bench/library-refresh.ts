@@ -1,6 +1,8 @@
 // Ten library refresh requests made together over a generated tree of 20000 files, beside one
 // bare scanLibraries of the same roots with the same state access, measured in the same run:
-// the refreshes share one build, so the ratio should stay near 1.
+// the refreshes share one build, so the ratio should stay near 1. Then one refresh with 2000
+// files of the tree unregistered (2000 library exclusions) beside one without any: exclusions
+// are looked up by key, so that ratio should stay near 1 too.
 //
 //   npm run build, then npx vite-node bench/library-refresh.ts
 import fs from 'node:fs';
@@ -21,6 +23,29 @@ const SEASONS_PER_SHOW = 10;
 const FILES_PER_SEASON = 100;
 const REFRESHES = 10;
 const ROUNDS = 5;
+const EXCLUSIONS = 2000;
+
+/** The best of `ROUNDS` single refresh requests, in milliseconds. */
+async function bestRefresh(refresh: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const t = performance.now();
+    await refresh();
+    times.push(performance.now() - t);
+  }
+  return best(times);
+}
+
+/** The files of the first season folders of the tree, in listing order. */
+function listingFiles(root: string): string[] {
+  const files: string[] = [];
+  for (const show of fs.readdirSync(root).sort()) {
+    for (const season of fs.readdirSync(path.join(root, show)).sort()) {
+      for (const name of fs.readdirSync(path.join(root, show, season)).sort()) files.push(path.join(root, show, season, name));
+    }
+  }
+  return files;
+}
 
 async function main(): Promise<void> {
   const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'orvelle-bench-refresh-')));
@@ -69,6 +94,14 @@ async function main(): Promise<void> {
     console.log(`tree: ${SHOWS * SEASONS_PER_SHOW * FILES_PER_SEASON} files; one scan found ${found} (entry budget 20000)`);
     console.log(`bare scanLibraries: ${bareMs.toFixed(0)} ms (best of ${ROUNDS})`);
     console.log(`${REFRESHES} refreshes together (${answered} answered): ${sharedMs.toFixed(0)} ms (best of ${ROUNDS}) = ${(sharedMs / bareMs).toFixed(2)}x the bare scan`);
+
+    const plainMs = await bestRefresh(() => requests.refresh(caller));
+    const unregistered = listingFiles(root).slice(0, EXCLUSIONS);
+    const removed = await requests.removeMany(caller, { paths: unregistered });
+    if (!removed.ok) throw new Error(`bulk unregister refused: ${JSON.stringify(removed)}`);
+    const excludedMs = await bestRefresh(() => requests.refresh(caller));
+    console.log(`one refresh without exclusions: ${plainMs.toFixed(0)} ms (best of ${ROUNDS})`);
+    console.log(`one refresh with ${store.state.settings.libraryExcludedPaths.length} exclusions: ${excludedMs.toFixed(0)} ms (best of ${ROUNDS}) = ${(excludedMs / plainMs).toFixed(2)}x the refresh without`);
   } finally {
     store.dispose();
     await watcher.dispose();

@@ -2,11 +2,12 @@
 // (the log's "main window ready" line), beside a bare launch of the same Chromium over the
 // debugging pipe to its first loaded page, measured in the same run. Median of 5 each, for a
 // cold data folder (only a state file with a 2000-file library) and a warm one (the same after
-// a launch ran in it: browser profile, journal). Then the window page itself, as it ships and with
-// every module built alone (the layout it had before its bundles), loaded alternately in the
-// same Chromium behind the real loopback server and bridge: its scripts (count and bytes) and the
-// time from the HTML's first byte to the end of parsing, when the last classic script, the
-// shell, has run. Median of PAGE_RUNS each.
+// a launch ran in it: browser profile, journal). The app's phases, as its log line gives them on
+// the process's own clock, are printed beside: Node start, browser start, page load, first listing.
+// Then the window page itself, as it ships and with every module built alone (the layout it had
+// before its bundles), loaded alternately in the same Chromium behind the real loopback server
+// and bridge: its scripts (count and bytes) and the time from the HTML's first byte to the end of
+// parsing, when the last classic script, the shell, has run. Median of PAGE_RUNS each.
 // Run: npm run build, then npx vite-node bench/startup.ts
 import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -22,7 +23,23 @@ const PAGE_RUNS = 15;
 const FILES = 2000;
 const ROOT = resolve(import.meta.dirname, '..');
 const ENTRY = join(ROOT, 'dist/main/main.js');
-const READY = /\[info\] main window ready/;
+const READY = /\[info\] main window ready[^\n]*/;
+const PHASES = ['node', 'browser', 'page loaded', 'first listing', 'ready'] as const;
+type Phases = Partial<Record<(typeof PHASES)[number], number>>;
+
+interface Launch {
+  ms: number;
+  phases: Phases;
+}
+
+function phasesOf(line: string): Phases {
+  const out: Phases = {};
+  for (const phase of PHASES) {
+    const m = new RegExp(`${phase} (\\d+) ms`).exec(line);
+    if (m) out[phase] = Number(m[1]);
+  }
+  return out;
+}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
@@ -47,7 +64,7 @@ async function seed(base: string): Promise<{ config: string }> {
 }
 
 /** One launch of the entry to its main window's ready request; then it is ended. */
-async function launchApp(config: string, runtime: string): Promise<number> {
+async function launchApp(config: string, runtime: string): Promise<Launch> {
   mkdirSync(runtime, { recursive: true, mode: 0o700 });
   const log = join(config, 'orvelle/logs/main.log');
   const before = existsSync(log) ? readFileSync(log, 'utf8').length : 0;
@@ -60,7 +77,8 @@ async function launchApp(config: string, runtime: string): Promise<number> {
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   try {
     for (;;) {
-      if (existsSync(log) && READY.test(readFileSync(log, 'utf8').slice(before))) return performance.now() - started;
+      const line = existsSync(log) ? READY.exec(readFileSync(log, 'utf8').slice(before)) : null;
+      if (line) return { ms: performance.now() - started, phases: phasesOf(line[0]) };
       if (child.exitCode !== null) throw new Error('the app ended before its window was ready');
       if (performance.now() - started > 60000) throw new Error('no ready window within 60 s');
       await new Promise((r) => setTimeout(r, 2));
@@ -153,8 +171,8 @@ async function main(): Promise<void> {
     const seedDir = join(dir, 'seed');
     const { config: seeded } = await seed(seedDir);
     const bare: number[] = [];
-    const cold: number[] = [];
-    const warm: number[] = [];
+    const cold: Launch[] = [];
+    const warm: Launch[] = [];
     const warmConfig = join(dir, 'warm-config');
     cpSync(seeded, warmConfig, { recursive: true });
     await launchApp(warmConfig, join(dir, 'warm-run'));
@@ -168,9 +186,15 @@ async function main(): Promise<void> {
     }
     const base = median(bare);
     console.log(`bare Chromium to its first loaded page: ${fmt(base)} (median of ${RUNS}: ${bare.map(fmt).join(', ')})`);
-    for (const [name, samples] of [['cold', cold], ['warm', warm]] as const) {
+    for (const [name, launches] of [['cold', cold], ['warm', warm]] as const) {
+      const samples = launches.map((l) => l.ms);
       const m = median(samples);
       console.log(`app to the main window's ready request, ${name} data folder, ${FILES}-file library: ${fmt(m)} (${(m / base).toFixed(2)}x the bare launch; ${samples.map(fmt).join(', ')})`);
+      const phases = PHASES.map((phase) => {
+        const at = median(launches.map((l) => l.phases[phase] ?? NaN));
+        return `${phase} ${fmt(at)} (${(at / base).toFixed(2)}x)`;
+      });
+      console.log(`  phases since the process began (medians): ${phases.join(', ')}`);
     }
   } finally {
     await removeFolder(dir);

@@ -13,11 +13,12 @@ import { ZenityDialogs } from './desktop/zenity-dialogs.js';
 import { loggedShell } from './desktop/logged-shell.js';
 import { appRoot } from './support/app-paths.js';
 import { logger } from './support/logger.js';
-import { checkNeeds, launch, startApp, type ShellInfo } from './lifecycle/startup.js';
+import { checkNeeds, launch, loadState, startApp, startLine, type ShellInfo } from './lifecycle/startup.js';
+import { StartupPhases } from './lifecycle/startup-phases.js';
 import { NodeAppHost } from './platform/app-host.js';
 import { ChromiumPlatform } from './platform/chromium-platform.js';
 
-/** "Chromium" and the version the program reports of itself. */
+/** "Chromium" and the version the program reports of itself, asked by running it. */
 function shellInfo(browser: string): ShellInfo {
   try {
     const text = execFileSync(browser, ['--version'], { encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] });
@@ -37,6 +38,8 @@ function appVersion(): string {
 }
 
 async function main(): Promise<void> {
+  const phases = new StartupPhases();
+  phases.mark('node');
   const argv = process.argv;
   const cwd = process.cwd();
   const env = process.env;
@@ -63,7 +66,8 @@ async function main(): Promise<void> {
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
 
-  const launched = await launch({ host, argv, cwd, log: logger, shell: shellInfo(needs.browser) });
+  // A launch that goes on learns the browser's version from the browser itself, once it runs.
+  const launched = await launch({ host, argv, cwd, log: logger, shell: () => shellInfo(needs.browser), startLineLater: true });
   if (!launched.proceed) {
     if (launched.reason === 'lock-failed') {
       process.stderr.write(`Another copy may be running, and the instance lock could not be taken: ${launched.error}\n`);
@@ -75,7 +79,11 @@ async function main(): Promise<void> {
   const dialogs = new ZenityDialogs();
   const power = new LogindPower();
   const systemTheme = new SystemTheme();
-  await systemTheme.start();
+  // The theme query and the state load run while the browser starts; a theme answered later
+  // reaches the pages through the change signal.
+  void systemTheme.start();
+  const state = loadState(host.dataDir);
+  state.catch(() => undefined);
   const started = await ChromiumPlatform.start({
     version,
     host,
@@ -87,6 +95,8 @@ async function main(): Promise<void> {
     power,
     systemTheme,
   });
+  phases.mark('browser');
+  logger.info(startLine(version, started.ok && started.platform.browserVersion ? { name: 'Chromium', version: started.platform.browserVersion } : shellInfo(needs.browser)));
   if (!started.ok) {
     logger.error('platform start failed', started.error);
     process.stderr.write(started.error + '\n');
@@ -95,7 +105,7 @@ async function main(): Promise<void> {
     return;
   }
   try {
-    await startApp({ platform: started.platform, argv, cwd, launched, log: logger });
+    await startApp({ platform: started.platform, argv, cwd, launched, log: logger, state, phases });
     // Without a window nothing else shows that the app is up, or how to end it.
     if (needs.headless) process.stderr.write('Orvelle is running without windows (--headless). Press Ctrl+C to quit.\n');
   } catch (err) {

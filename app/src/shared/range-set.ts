@@ -166,6 +166,37 @@ export function round(ranges: unknown, digits = 3): Range[] {
   return out;
 }
 
+/** Watched ranges closer than this (seconds) are stored as one. */
+export const MERGE_GAP = 0.5;
+/** The most watched ranges one progress entry keeps. */
+export const MAX_RANGES = 2000;
+
+/**
+ * A range set kept small: neighbours closer than `gap` joined, then, while more than `max` are
+ * left, the closest neighbours joined first (equal gaps from the start). What this adds to the
+ * coverage is only the joined gaps.
+ */
+export function bound(ranges: unknown, gap = MERGE_GAP, max = MAX_RANGES): Range[] {
+  const joined: Range[] = [];
+  for (const [s, e] of normalize(ranges)) {
+    const last = joined[joined.length - 1];
+    if (last && s - last[1] < gap) last[1] = Math.max(last[1], e);
+    else joined.push([s, e]);
+  }
+  const limit = Math.max(1, Math.floor(max));
+  if (joined.length <= limit) return joined;
+  const gaps = joined.slice(1).map((r, i) => ({ i, size: r[0] - (joined[i] as Range)[1] }));
+  gaps.sort((a, b) => a.size - b.size || a.i - b.i);
+  const filled = new Set(gaps.slice(0, joined.length - limit).map((g) => g.i));
+  const out: Range[] = [[...(joined[0] as Range)]];
+  for (let i = 1; i < joined.length; i += 1) {
+    const [s, e] = joined[i] as Range;
+    if (filled.has(i - 1)) (out[out.length - 1] as Range)[1] = e;
+    else out.push([s, e]);
+  }
+  return out;
+}
+
 export const RangeSet = Object.freeze({
   EPSILON,
   normalize,
@@ -176,4 +207,7 @@ export const RangeSet = Object.freeze({
   isValid,
   fromTimeRanges,
   round,
+  bound,
+  MERGE_GAP,
+  MAX_RANGES,
 });

@@ -73,13 +73,22 @@ function present(record: Record<string, unknown>, key: string): boolean {
   return Object.hasOwn(record, key) && record[key] !== undefined;
 }
 
-/** A value as text for an error message; never throws (records without a prototype included). */
+/** The most characters of a refused value an error message quotes. */
+export const MAX_QUOTED = 200;
+
+/**
+ * A value as text for an error message, at most `MAX_QUOTED` characters and an ellipsis: a
+ * refused value of 50 MB must not come back as a 50 MB error. Never throws (records without a
+ * prototype included).
+ */
 function textOf(value: unknown): string {
+  let text: string;
   try {
-    return String(value);
+    text = typeof value === 'string' ? value : String(value);
   } catch {
-    return Object.prototype.toString.call(value);
+    text = Object.prototype.toString.call(value);
   }
+  return text.length > MAX_QUOTED ? `${text.slice(0, MAX_QUOTED)}…` : text;
 }
 
 const ok = <T>(value: T): ItemResult<T> => ({ ok: true, value });
@@ -196,9 +205,13 @@ export function validateProgress(entry: unknown): ItemResult<ProgressEntry> {
   return ok(entry as ProgressEntry);
 }
 
-/** Every error of a whole document (settings flat or grouped); `futureVersion` above version 3. */
-export function validateState(state: unknown): StateCheck {
-  if (!isRecord(state)) return { ok: false, errors: ['state must be object'] };
+/**
+ * The part of the document check before the entries: the shape, the roots and the settings. A
+ * result that is final (a wrong shape, a future version) comes as `done`; otherwise the errors
+ * so far, which the entries' errors follow.
+ */
+export function checkStateHead(state: unknown): { done: StateCheck } | { errors: string[] } {
+  if (!isRecord(state)) return { done: { ok: false, errors: ['state must be object'] } };
   const errors: string[] = [];
   const { version, revision, libraries, settings, series, progress } = state;
   if (!Number.isInteger(version)) errors.push('version must be an integer');
@@ -207,7 +220,7 @@ export function validateState(state: unknown): StateCheck {
   if (!isRecord(settings)) errors.push('settings missing');
   if (!isRecord(series)) errors.push('series missing');
   if (!isRecord(progress)) errors.push('progress missing');
-  if (errors.length > 0) return { ok: false, errors };
+  if (errors.length > 0) return { done: { ok: false, errors } };
 
   if ((libraries as unknown[]).some((p) => !safeKey(p))) errors.push('invalid library path');
   let flat: Record<string, unknown> | null = null;
@@ -221,28 +234,50 @@ export function validateState(state: unknown): StateCheck {
     if (!checked.ok) errors.push(checked.error);
   }
   if ((version as number) > SCHEMA_VERSION) {
-    return { ok: false, errors: [`unsupported version ${textOf(version)}`], futureVersion: true };
+    return { done: { ok: false, errors: [`unsupported version ${textOf(version)}`], futureVersion: true } };
   }
+  return { errors };
+}
 
-  const progressMap = progress as Record<string, unknown>;
+/** The check's error for one progress entry under its key, or null. */
+export function progressEntryError(key: string, value: unknown): string | null {
+  if (!safeKey(key)) return 'unsafe progress key';
+  const entry = validateProgress(value);
+  if (!entry.ok) return `progress[${key}]: ${entry.error}`;
+  return entry.value.path !== key ? `progress[${key}]: path key mismatch` : null;
+}
+
+/** The check's error for the statistics of a document, or null (none is no error). */
+export function statsError(stats: unknown): string | null {
+  if (stats === undefined || stats === null) return null;
+  const checked = StatsPolicy.validateStats(stats);
+  return checked.ok ? null : `stats: ${checked.error}`;
+}
+
+/** The check's error for one series entry under its key, or null. */
+export function seriesEntryError(key: string, value: unknown): string | null {
+  const entry = validateSeries(value, true);
+  if (!entry.ok) return `series[${key}]: ${entry.error}`;
+  return safeKey(key) ? null : `series[${key}]: unsafe key`;
+}
+
+/** Every error of a whole document (settings flat or grouped); `futureVersion` above version 3. */
+export function validateState(state: unknown): StateCheck {
+  const head = checkStateHead(state);
+  if ('done' in head) return head.done;
+  const { errors } = head;
+  const doc = state as Record<string, unknown>;
+  const progressMap = doc.progress as Record<string, unknown>;
   for (const key of Object.keys(progressMap)) {
-    if (!safeKey(key)) {
-      errors.push('unsafe progress key');
-      continue;
-    }
-    const entry = validateProgress(progressMap[key]);
-    if (!entry.ok) errors.push(`progress[${key}]: ${entry.error}`);
-    else if (entry.value.path !== key) errors.push(`progress[${key}]: path key mismatch`);
+    const error = progressEntryError(key, progressMap[key]);
+    if (error !== null) errors.push(error);
   }
-  if (state.stats !== undefined && state.stats !== null) {
-    const stats = StatsPolicy.validateStats(state.stats);
-    if (!stats.ok) errors.push(`stats: ${stats.error}`);
-  }
-  const seriesMap = series as Record<string, unknown>;
+  const stats = statsError(doc.stats);
+  if (stats !== null) errors.push(stats);
+  const seriesMap = doc.series as Record<string, unknown>;
   for (const key of Object.keys(seriesMap)) {
-    const entry = validateSeries(seriesMap[key], true);
-    if (!entry.ok) errors.push(`series[${key}]: ${entry.error}`);
-    else if (!safeKey(key)) errors.push(`series[${key}]: unsafe key`);
+    const error = seriesEntryError(key, seriesMap[key]);
+    if (error !== null) errors.push(error);
   }
   return { ok: errors.length === 0, errors };
 }
@@ -507,7 +542,7 @@ export function validateSettingsPatch(patch: unknown): ItemResult<Record<string,
   const value: Record<string, unknown> = {};
   for (const key of Object.keys(patch)) {
     const rule = Object.hasOwn(DEFAULT_SETTINGS, key) ? RULES[key] : undefined;
-    if (!rule) return fail(`unknown setting: ${key}`);
+    if (!rule) return fail(`unknown setting: ${textOf(key)}`);
     const checked = rule(patch[key], key);
     if (!checked.ok) return checked;
     value[key] = checked.value;

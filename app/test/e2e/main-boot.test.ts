@@ -2,7 +2,7 @@
 // browser fails here; it is never skipped.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NO_CHROMIUM } from '../../src/main/lifecycle/startup.js';
@@ -66,6 +66,22 @@ describe('node dist/main/main.js', () => {
     third.child.kill('SIGTERM');
     expect(await third.exited).toBe(0);
   }, 90000);
+
+  it.each([
+    { name: 'with 1200 arguments', folder: 'many', args: ['--headless', ...Array.from({ length: 1200 }, (_, i) => `/nowhere/${'x'.repeat(60)}-${i}.mkv`)], runtime: 'run' },
+    // Short folder names: the browser's own socket in the temporary folder must fit a socket path.
+    { name: 'with a runtime folder that does not exist', folder: 'norun', args: ['--headless'], runtime: 'gone' },
+  ])('a first launch $name starts, and ends on SIGTERM with 0', async ({ folder, args, runtime }) => {
+    const home = join(dir, folder);
+    mkdirSync(join(home, 'tmp'), { recursive: true });
+    const launch = start(folder, args, { XDG_RUNTIME_DIR: join(home, runtime), TMPDIR: join(home, 'tmp') });
+    await until(() => /\[info\] ready with 1 window/.test(logOf(folder)), 30000, 'start-up', () => launch.stderr());
+    const instance = runtime === 'run' ? join(home, 'run', 'orvelle') : join(home, 'tmp', `orvelle-${process.getuid!()}`);
+    expect(statSync(instance).mode & 0o777).toBe(0o700);
+    launch.child.kill('SIGTERM');
+    expect(await launch.exited).toBe(0);
+    expect(launch.stderr()).not.toMatch(/Another copy/);
+  }, 60000);
 
   it.each([
     { name: 'no Chromium on PATH', args: ['--headless'], env: { PATH: '/nonexistent' }, message: NO_CHROMIUM },

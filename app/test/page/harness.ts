@@ -39,8 +39,13 @@ export async function buildPageOnce(options: PageBuildOptions = {}): Promise<Bui
   return { dir, uiRoot, sharedRoot, dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+export interface LaunchOptions {
+  /** Lets media and audio contexts start without a user gesture (default true). */
+  autoplay?: boolean;
+}
+
 /** A browser per test file; pages come and go per test. */
-export async function launchBrowser(port: number, extraArgs: readonly string[] = []): Promise<Browser> {
+export async function launchBrowser(port: number, extraArgs: readonly string[] = [], options: LaunchOptions = {}): Promise<Browser> {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   return chromium.launch({
     executablePath: CHROMIUM,
@@ -48,7 +53,7 @@ export async function launchBrowser(port: number, extraArgs: readonly string[] =
     headless: process.env.ORVELLE_HEADED !== '1',
     args: [
       `--host-resolver-rules=MAP ${SERVED_HOST} 127.0.0.1:${port}`,
-      '--autoplay-policy=no-user-gesture-required',
+      ...(options.autoplay === false ? [] : ['--autoplay-policy=no-user-gesture-required']),
       '--disable-background-networking',
       '--disable-component-update',
       '--no-first-run',
@@ -71,7 +76,7 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(build: PageBuildOptions = {}): Promise<Harness> {
+export async function startHarness(build: PageBuildOptions = {}, options: LaunchOptions = {}): Promise<Harness> {
   const built = await buildPageOnce(build);
   const server = await LoopbackServer.start();
   const media = new Map<string, ServedRecord>();
@@ -90,7 +95,7 @@ export async function startHarness(build: PageBuildOptions = {}): Promise<Harnes
   });
   let browser: Browser;
   try {
-    browser = await launchBrowser(server.port);
+    browser = await launchBrowser(server.port, [], options);
   } catch (err) {
     await server.close();
     built.dispose();
@@ -319,6 +324,20 @@ export const FAKE_PLAYER_VIEW = `globalThis.__played = [];` + pinUnit('playback_
 export const CAPTURE_MODALS = wrapUnit('modal_view', `(factory) => (context) => {
   globalThis.__modalContext = context;
   return (globalThis.__modals = factory(context));
+}`);
+
+/** Answers a media preparation with the media id made of the file's base name (`a.webm` as `a-webm`). */
+export const prepareByName: Handler = (payload) => {
+  const path = (payload as { path: string }).path;
+  const id = (path.split('/').pop() ?? '').replace(/\W/g, '-');
+  return { ok: true, sessionId: 's-1', mediaId: id, url: `${SERVED_ORIGIN}/media/${id}`, fileKey: path, signature: { size: 1, mtimeMs: 1 }, generation: 0, progress: null };
+};
+
+/** Keeps the solo player view and its context reachable as `__solo` once the page makes them. */
+export const CAPTURE_SOLO = wrapUnit('playback_view', `(factory) => (context) => {
+  const view = factory(context);
+  globalThis.__solo = { view, context };
+  return view;
 }`);
 
 /** Waits until the page has sent a request on this channel. */

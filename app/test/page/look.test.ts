@@ -77,6 +77,40 @@ describe('page look', () => {
   }
 });
 
+describe('names beside other text', () => {
+  it('keep a bidirectional control character inside a name from reordering what follows it', async () => {
+    const open = await openPage(h, { initScripts: [FAKE_PLAYER_VIEW] });
+    try {
+      await untilRequest(open, 'windows.ready');
+      const order = await open.page.evaluate(() => {
+        const name = 'ab\u202ecd';
+        return [['span', 'file', null], ['span', 'title', null], ['span', 'list-item-name', null], ['span', null, 'data-no-translate']].map(([tag, cls, attr]) => {
+          const line = document.createElement('p');
+          const shown = document.createElement(tag as string);
+          if (cls) shown.className = cls;
+          if (attr) shown.setAttribute(attr, '');
+          shown.textContent = name;
+          line.append(shown, document.createTextNode('XY'));
+          document.body.append(line);
+          const box = (node: Node, at: number) => {
+            const range = document.createRange();
+            range.setStart(node, at);
+            range.setEnd(node, at + 1);
+            return range.getBoundingClientRect();
+          };
+          // Drawn in order, "XY" stands right of the whole name; a leaking override would draw it left of "d".
+          const after = box(line.lastChild as Text, 0).left >= box(shown.firstChild as Text, 3).right - 0.5;
+          line.remove();
+          return after;
+        });
+      });
+      expect(order).toEqual([true, true, true, true]);
+    } finally {
+      await open.close();
+    }
+  });
+});
+
 describe('top bar in longer languages', () => {
   it.each([['en', 1180], ['fr', 1180], ['fr', 640]])('%s at %i: the save state, settings and help stay in view and a failed save reads its label', async (language, width) => {
     const state = { window: { id: 1, number: 1, primary: true }, settings: { language }, persistence: { lastError: { code: 'EIO', message: 'disk' }, dirty: true } };

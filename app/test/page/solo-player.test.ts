@@ -3,8 +3,7 @@
 // player, and screenshots of the video, audio, error and review states in the three palettes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { SERVED_ORIGIN } from '../../src/main/platform/app-url.js';
-import { openPage, startHarness, untilRequest, wrapUnit, type Handler, type Harness, type OpenPage } from './harness.js';
+import { CAPTURE_SOLO, openPage, prepareByName, startHarness, untilRequest, type Handler, type Harness, type OpenPage } from './harness.js';
 
 const MEDIA = join(import.meta.dirname, '../fixtures/media');
 const CLIP = 'clip-240s-vp9-opus.webm';
@@ -21,13 +20,6 @@ afterAll(async () => {
   await h?.close();
 });
 
-/** Keeps the solo player view and its context reachable as `__solo` once the page makes them. */
-const CAPTURE_SOLO = wrapUnit('playback_view', `(factory) => (context) => {
-  const view = factory(context);
-  globalThis.__solo = { view, context };
-  return view;
-}`);
-
 const episodes = [
   { path: `${SHOW}/${CLIP}`, fileKey: `${SHOW}/${CLIP}`, name: `${LONG_KO}.webm`, available: true },
   { path: `${SHOW}/${TONE}`, fileKey: `${SHOW}/${TONE}`, name: TONE, available: true },
@@ -39,11 +31,7 @@ function main(options: { settings?: object; flush?: () => object } = {}): Record
   return {
     'state.get': () => ({ ok: true, state }),
     'libraries.refresh': () => ({ ok: true, library, state }),
-    'media.prepare': (payload) => {
-      const path = (payload as { path: string }).path;
-      const id = path.split('/').pop()!.replace(/\W/g, '-');
-      return { ok: true, sessionId: 's-1', mediaId: id, url: `${SERVED_ORIGIN}/media/${id}`, fileKey: path, signature: { size: 1, mtimeMs: 1 }, generation: 0, progress: null };
-    },
+    'media.prepare': prepareByName,
     'progress.update': () => ({ ok: true, persistence: { dirty: false, lastError: null, lastSavedAt: '2027-01-01T10:00:00.000Z', readOnly: false } }),
     'state.flush': options.flush ?? (() => ({ ok: true })),
     'subtitles.list': () => ({ ok: true, candidates: [] }),
@@ -161,6 +149,23 @@ describe('solo player page', () => {
       const second = await renderAndRead(open, { rate: 1, duration: 0, watchedRanges: [[0, 10]] });
       expect(second.badges).toEqual([null, null, null]);
       expect(second.widths).toEqual([]);
+    } finally {
+      await open.close();
+    }
+  });
+
+  it('draws 100,000 watched ranges as at most one segment per pixel column of the track', async () => {
+    const open = await page(main());
+    try {
+      await play(open, CLIP);
+      const watchedRanges = Array.from({ length: 100_000 }, (_, i) => [i * 2, i * 2 + 1]);
+      const drawn = await renderAndRead(open, { duration: 200_000, watchedRanges });
+      const width = await open.page.evaluate(() => document.getElementById('watched-track')!.getBoundingClientRect().width);
+      expect(width).toBeGreaterThan(100);
+      expect(drawn.widths.length).toBeGreaterThan(0);
+      expect(drawn.widths.length).toBeLessThanOrEqual(Math.round(width) + 1);
+      // The page still answers a trivial script at once afterwards.
+      expect(await open.page.evaluate(() => 1 + 1)).toBe(2);
     } finally {
       await open.close();
     }

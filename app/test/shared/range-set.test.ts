@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RangeSet, intersect, isValid, length, normalize, round, subtract, union, fromTimeRanges } from '../../src/shared/range-set.js';
+import fc from 'fast-check';
+import { RangeSet, bound, intersect, isValid, length, normalize, round, subtract, union, fromTimeRanges } from '../../src/shared/range-set.js';
 
 describe('normalize', () => {
   it.each([
@@ -108,7 +109,36 @@ describe('fromTimeRanges', () => {
   });
 });
 
+describe('bound', () => {
+  it.each([
+    ['joins neighbours closer than half a second', [[0, 10], [10.499, 20]], 2000, [[0, 20]]],
+    ['keeps neighbours half a second apart', [[0, 10], [10.5, 20]], 2000, [[0, 10], [10.5, 20]]],
+    ['fills the smallest gaps first down to the cap', [[0, 1], [2, 3], [6, 7], [9, 10], [15, 16]], 3, [[0, 3], [6, 10], [15, 16]]],
+    ['fills equal gaps from the start', [[0, 1], [2, 3], [4, 5]], 2, [[0, 3], [4, 5]]],
+    ['treats a list that is no range set as empty', 'nope', 3, []],
+  ] as const)('%s', (_label, input, max, expected) => {
+    expect(bound(input, 0.5, max)).toEqual(expected);
+  });
+
+  it('keeps at most the cap, covers every input range and adds only the gaps it fills, the smallest ones', () => {
+    const ranges = fc.array(fc.tuple(fc.integer({ min: 0, max: 10_000 }), fc.integer({ min: 1, max: 50 })).map(([s, l]) => [s / 10, (s + l) / 10]), { maxLength: 60 });
+    fc.assert(fc.property(ranges, fc.integer({ min: 1, max: 20 }), (input, max) => {
+      const joined = normalize(input);
+      const out = bound(input, 0.5, max);
+      expect(out.length).toBeLessThanOrEqual(max);
+      expect(subtract(joined, out)).toEqual([]);
+      const gapsOf = (list: number[][]) => list.slice(1).map((r, i) => r[0]! - list[i]![1]!);
+      const kept = gapsOf(out);
+      const filled = subtract(out, joined).map(([a, b]) => b - a);
+      for (const g of kept) expect(g).toBeGreaterThanOrEqual(0.5);
+      if (filled.length > 0 && kept.length > 0) expect(Math.max(...filled)).toBeLessThanOrEqual(Math.min(...kept) + 1e-9);
+      expect(length(out) - length(joined)).toBeCloseTo(filled.reduce((a, b) => a + b, 0), 6);
+    }), { numRuns: 300 });
+  });
+});
+
 it('exposes the unit with its members', () => {
   expect(RangeSet.EPSILON).toBe(1e-6);
+  expect([RangeSet.MERGE_GAP, RangeSet.MAX_RANGES]).toEqual([0.5, 2000]);
   expect(Object.isFrozen(RangeSet)).toBe(true);
 });

@@ -88,6 +88,15 @@ describe('validateSettingsPatch', () => {
     expect(refused(patch)).toBe(error);
   });
 
+  it.each([
+    ['a long text', { theme: `${'t'.repeat(199)}x${'y'.repeat(5_000_000)}` }, `invalid theme: ${'t'.repeat(199)}x…`],
+    ['a long list', { skipMode: Array.from({ length: 100_000 }, () => 'auto') }, `invalid skipMode: ${'auto,'.repeat(40)}…`],
+    ['a long unknown key', { ['k'.repeat(1000)]: 1 }, `unknown setting: ${'k'.repeat(200)}…`],
+    ['a text of exactly 200 characters', { theme: 'z'.repeat(200) }, `invalid theme: ${'z'.repeat(200)}`],
+  ])('quotes at most 200 characters of %s', (_label, patch, error) => {
+    expect(refused(patch)).toBe(error);
+  });
+
   it('names an unprintable refused value without throwing', () => {
     expect(refused({ theme: Object.create(null) })).toBe('invalid theme: [object Object]');
   });

@@ -383,8 +383,17 @@ function sameSizeAndTime(a: BigIntStats, b: BigIntStats): boolean {
   return a.size === b.size && a.mtimeNs === b.mtimeNs;
 }
 
-function workerMessage(message: unknown): ParseWorkerMessage {
-  if (isRecord(message) && message.ok === true && isRecord(message.document)) return { ok: true, document: message.document as unknown as DocumentTree };
+/** The parse worker's one message read back: its tree comes as JSON text. */
+export function workerMessage(message: unknown): ParseWorkerMessage {
+  if (isRecord(message) && message.ok === true && typeof message.text === 'string') {
+    let document: unknown = null;
+    try {
+      document = JSON.parse(message.text);
+    } catch {
+      // a text the worker did not write: no document
+    }
+    if (isRecord(document)) return { ok: true, document: document as unknown as DocumentTree };
+  }
   if (isRecord(message) && message.ok === false && typeof message.error === 'string') return { ok: false, error: message.error };
   return { ok: false, error: 'DOCUMENT_PARSE_FAILED' };
 }

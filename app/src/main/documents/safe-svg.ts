@@ -2,8 +2,11 @@
  * Rebuilds an SVG picture from an allowlist so that only plain vector drawing survives: no script,
  * foreignObject, style sheet, event handler, font, file or external reference reaches a window.
  */
-import { DOMImplementation, DOMParser, XMLSerializer } from '@xmldom/xmldom';
+import type { DOMImplementation as Implementation, DOMParser as Parser, XMLSerializer as Serializer } from '@xmldom/xmldom';
 import type { Document, Element, Node } from '@xmldom/xmldom';
+import { lazyPackage } from './document-parser/lazy-package.js';
+
+const xmldom = lazyPackage<{ DOMImplementation: typeof Implementation; DOMParser: typeof Parser; XMLSerializer: typeof Serializer }>('@xmldom/xmldom');
 import { xmlTree } from './document-parser/nodes.js';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -86,16 +89,16 @@ export function sanitize(bytes: Uint8Array): string | null {
     // reads in one pass and throws at its node, depth and attribute limits before that parser runs.
     xmlTree(text);
     let reported = false;
-    const parsed = new DOMParser({ locator: false, onError: () => { reported = true; } })
+    const parsed = new (xmldom().DOMParser)({ locator: false, onError: () => { reported = true; } })
       .parseFromString(text, 'image/svg+xml');
     const root = parsed.documentElement;
     if (reported || !root || root.localName !== 'svg') return null;
-    const doc = new DOMImplementation().createDocument(SVG_NS, 'svg', null);
+    const doc = new (xmldom().DOMImplementation)().createDocument(SVG_NS, 'svg', null);
     const copied = rebuild(doc, root);
     const empty = doc.documentElement;
     if (empty) doc.replaceChild(copied, empty);
     else doc.appendChild(copied);
-    const svg = new XMLSerializer().serializeToString(copied);
+    const svg = new (xmldom().XMLSerializer)().serializeToString(copied);
     return 'data:image/svg+xml;base64,' + Buffer.from(svg, 'utf8').toString('base64');
   } catch {
     return null;

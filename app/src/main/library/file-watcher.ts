@@ -9,7 +9,7 @@ import { deepFreeze } from '../../shared/_freeze.js';
 import { mediaKind } from '../../shared/constants.js';
 import { runTool } from '../media/external-tool.js';
 import { fileKey, sameWatchedSignature, signatureOfStats, type FileSignature } from '../state/file-key.js';
-import { contains, isRegistered } from '../state/library-registration.js';
+import { RegistrationMemo, contains } from '../state/library-registration.js';
 import { distinctKeys, excludedPath, hasLibraryExtension, isTemporaryName, isVisibleName, isWatchedPath, scanRoot } from './library-scanner.js';
 import { inspectMediaPath } from '../media/media-path-policy.js';
 import { DEFAULT_DEPTH, WATCH_ENTRIES, scanControl, type ScanCounts } from './scan-control.js';
@@ -24,6 +24,8 @@ export const BATCH_LIMIT = 48;
 export const PROBE_CONCURRENCY = 3;
 export const PROBE_TIMEOUT_MS = 10000;
 export const MAX_RECHECKS = 3;
+/** File checks of a reconcile in progress at once. */
+export const RECONCILE_LANES = 8;
 const PROBE_MAX_OUTPUT = 512 * 1024;
 const PROBE_ARGS: readonly string[] = Object.freeze([
   '-v', 'error', '-show_entries', 'format=duration:stream=codec_type', '-of', 'default=noprint_wrappers=1:nokey=1',
@@ -99,6 +101,15 @@ export interface KnownFile {
 }
 
 export type ScanSummary = Partial<Pick<ScanCounts, 'limited' | 'scanned'>>;
+
+export interface StartOptions {
+  /**
+   * The known files' signatures were read by the scan that just listed them: the start compares
+   * with them instead of reading every file again, and leaves the file checks and the search for
+   * new files to the reconcile after the facility's first sweep.
+   */
+  fromScan?: boolean;
+}
 
 export type WatchStartResult =
   | { ok: false; code: WatchErrorCode | 'DISPOSED'; error: WatchError | 'disposed' }
@@ -185,8 +196,12 @@ function textOf(failure: unknown): string {
   return String(failure);
 }
 
+function usablePath(p: unknown): p is string {
+  return typeof p === 'string' && p !== '' && !p.includes('\0');
+}
+
 function stringList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string' && p !== '' && !p.includes('\0')) : [];
+  return Array.isArray(value) ? value.filter(usablePath) : [];
 }
 
 async function closeQuietly(watch: FacilityWatch): Promise<void> {
@@ -235,6 +250,8 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
   _activeBatch: Promise<void> = Promise.resolve();
   _startTail: Promise<void> = Promise.resolve();
   _generation = 0;
+  /** The reconcile chain: one reconcile at a time. */
+  private _reconcileTail: Promise<unknown> = Promise.resolve();
   /** The zero-delay flush that follows a batch which left events pending. */
   private _followUp: NodeJS.Timeout | null = null;
 
@@ -246,7 +263,9 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     this.getScanDepth = getScanDepth ?? (() => DEFAULT_DEPTH);
     this.getExcludedFolders = () => (getExcludedFolders ? stringList(getExcludedFolders()) : []);
     this.getExcludedPaths = () => (getExcludedPaths ? stringList(getExcludedPaths()) : []);
-    this.isRegistered = (p) => isRegistered(p, this.getRoots(), this.getExcludedPaths());
+    // Tested for every watched entry: the lists are compared, not copied, at each test.
+    const registration = new RegistrationMemo(usablePath);
+    this.isRegistered = (p) => registration.isRegistered(p, getRoots(), getExcludedPaths ? getExcludedPaths() : []);
     this.ffprobePath = typeof options.ffprobePath === 'string' && options.ffprobePath !== '' ? options.ffprobePath : null;
     this.facility = options.watcherFacility ?? null;
     const stability = options.stabilityMs;
@@ -285,17 +304,17 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
   // Starts
 
   /** Watches the current roots anew; starts run one after another in the order asked for. */
-  start(known: readonly KnownFile[] = [], summary: ScanSummary | null = null): Promise<WatchStartResult> {
-    const run = this._startTail.then(() => this._start(known, summary));
+  start(known: readonly KnownFile[] = [], summary: ScanSummary | null = null, options: StartOptions = {}): Promise<WatchStartResult> {
+    const run = this._startTail.then(() => this._start(known, summary, options.fromScan === true));
     this._startTail = run.then(() => undefined, () => undefined);
     return run;
   }
 
-  syncRoots(known: readonly KnownFile[] = [], summary: ScanSummary | null = null): Promise<WatchStartResult> {
-    return this.start(known, summary);
+  syncRoots(known: readonly KnownFile[] = [], summary: ScanSummary | null = null, options: StartOptions = {}): Promise<WatchStartResult> {
+    return this.start(known, summary, options);
   }
 
-  async _start(knownGiven: readonly KnownFile[], summary: ScanSummary | null): Promise<WatchStartResult> {
+  async _start(knownGiven: readonly KnownFile[], summary: ScanSummary | null, fromScan = false): Promise<WatchStartResult> {
     const disposed: WatchStartResult = { ok: false, code: 'DISPOSED', error: 'disposed' };
     if (this._disposed) return disposed;
     const known = Array.isArray(knownGiven) ? knownGiven : [];
@@ -404,7 +423,7 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
     this.watching = true;
     this.error = null;
 
-    const missed = await this.reconcile(known, generation);
+    const missed = fromScan ? this._reconcileScanned(known, generation) : await this.reconcile(known, generation);
     return { ok: true, watching: this.watching, roots: [...watchRoots], missed, error: this.error };
   }
 
@@ -448,33 +467,73 @@ export class FileWatcher extends EventEmitter<FileWatcherEvents> {
   // -------------------------------------------------------------------------------------------
   // Reconcile
 
-  /** Catches what changed while nothing watched; answers the readiness changes it found. */
-  async reconcile(knownGiven: readonly KnownFile[] = [], generation: number = this._generation): Promise<ReadinessChange[]> {
+  /**
+   * Catches what changed while nothing watched; answers the readiness changes it found. Runs
+   * after the reconcile before it has ended.
+   */
+  reconcile(known: readonly KnownFile[] = [], generation: number = this._generation): Promise<ReadinessChange[]> {
+    const run = this._reconcileTail.then(() => this._reconcile(known, generation));
+    this._reconcileTail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Notes what a current signature says of a known file's record. */
+  private _compare(file: KnownFile, current: FileSignature | null, changes: ReadinessChange[]): void {
+    const record = this.states.get(file.fileKey);
+    if (!record) return;
+    if (!current) {
+      if (record.state === READINESS.UNAVAILABLE) return;
+      record.state = READINESS.UNAVAILABLE;
+      record.reason = 'missing';
+      record.checkedAt = Date.now();
+      changes.push({ fileKey: file.fileKey, state: record.state, reason: record.reason });
+    } else if (!this._sameSignature(record.signature, current)) {
+      record.signature = current;
+      record.state = READINESS.NEEDS_REVIEW;
+      record.reason = 'changed-while-not-watching';
+      record.checkedAt = Date.now();
+      changes.push({ fileKey: file.fileKey, state: record.state, reason: record.reason });
+      this.emit('invalidate-cache', { fileKey: file.fileKey, path: file.path });
+    } else if (record.state === READINESS.UNAVAILABLE || record.state === READINESS.PENDING) {
+      this._queue(file.path, 'add');
+    }
+  }
+
+  /** The first reconcile of a start after a scan: the scan's signatures stand for the files. */
+  private _reconcileScanned(knownGiven: readonly KnownFile[], generation: number): ReadinessChange[] {
     const known = Array.isArray(knownGiven) ? knownGiven : [];
     const changes: ReadinessChange[] = [];
+    if (this._stale(generation)) return changes;
     for (const file of known) {
-      if (this._stale(generation)) return [];
-      const record = typeof file?.fileKey === 'string' ? this.states.get(file.fileKey) : undefined;
-      if (!record) continue;
-      const current = await this._signature(file.path);
-      if (this._stale(generation)) return [];
-      if (!current) {
-        if (record.state === READINESS.UNAVAILABLE) continue;
-        record.state = READINESS.UNAVAILABLE;
-        record.reason = 'missing';
-        record.checkedAt = Date.now();
-        changes.push({ fileKey: file.fileKey, state: record.state, reason: record.reason });
-      } else if (!this._sameSignature(record.signature, current)) {
-        record.signature = current;
-        record.state = READINESS.NEEDS_REVIEW;
-        record.reason = 'changed-while-not-watching';
-        record.checkedAt = Date.now();
-        changes.push({ fileKey: file.fileKey, state: record.state, reason: record.reason });
-        this.emit('invalidate-cache', { fileKey: file.fileKey, path: file.path });
-      } else if (record.state === READINESS.UNAVAILABLE || record.state === READINESS.PENDING) {
-        this._queue(file.path, 'add');
-      }
+      // A file the scan read no signature of is checked by the reconcile after the first sweep.
+      if (typeof file?.fileKey !== 'string' || !file.signature) continue;
+      this._compare(file, { size: file.signature.size, mtimeMs: file.signature.mtimeMs }, changes);
     }
+    if (changes.length > 0) this.emit('changes', changes.map((c) => ({ ...c })));
+    return changes;
+  }
+
+  private async _reconcile(knownGiven: readonly KnownFile[], generation: number): Promise<ReadinessChange[]> {
+    const known = Array.isArray(knownGiven) ? knownGiven : [];
+    const changes: ReadinessChange[] = [];
+    // The file checks run in lanes; their outcomes are noted afterwards in the known files' order.
+    const current: (FileSignature | null | undefined)[] = new Array(known.length);
+    let next = 0;
+    const lane = async (): Promise<void> => {
+      while (next < known.length && !this._stale(generation)) {
+        const index = next;
+        next += 1;
+        const file = known[index];
+        if (typeof file?.fileKey !== 'string' || !this.states.has(file.fileKey)) continue;
+        current[index] = await this._signature(file.path);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(RECONCILE_LANES, known.length) }, lane));
+    if (this._stale(generation)) return [];
+    known.forEach((file, index) => {
+      const signature = current[index];
+      if (signature !== undefined) this._compare(file, signature, changes);
+    });
 
     const roots = this.getRoots();
     const rootKeys = distinctKeys(roots);

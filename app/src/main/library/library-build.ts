@@ -19,6 +19,7 @@ export interface BuildWatcher extends ReadinessSource {
   syncRoots(
     known: readonly { fileKey: string; path: string; signature: FileSignature | null }[],
     summary: Partial<Pick<ScanCounts, 'limited' | 'scanned'>> | null,
+    options?: { fromScan?: boolean },
   ): Promise<{ ok: boolean }>;
   status(): { error: unknown };
 }
@@ -138,7 +139,8 @@ export class LibraryBuild {
     const key = this.watchKey(listing);
     if (key === this.watchedRootKey && !watcher.status().error) return;
     const known = listing.series.flatMap((series) => series.episodes);
-    const result = await watcher.syncRoots(known, listing.scan);
+    // The scan has just read every file; the watcher checks them again only after answering.
+    const result = await watcher.syncRoots(known, listing.scan, { fromScan: true });
     if (result.ok) this.watchedRootKey = key;
   }
 }

@@ -9,7 +9,7 @@ import { Sort } from '../../shared/sort.js';
 import { fileKey, signatureOfStats, type FileSignature } from '../state/file-key.js';
 import { excludedName } from './folder-rules.js';
 import { hostFlavour, type PathFlavour } from '../state/path-flavour.js';
-import { contains, isRegistered } from '../state/library-registration.js';
+import { RegistrationIndex } from '../state/library-registration.js';
 import {
   copyCounts, isScanCancelled, scanControl,
   type RegistrationTest, type ScanControl, type ScanControlOptions, type ScanCounts } from './scan-control.js';
@@ -482,6 +482,13 @@ interface DirectoryRead {
   errors: ScanError[];
 }
 
+/** The scan error of a folder with names that are not valid UTF-8, which no path can reach. */
+export const NAME_NOT_UTF8 = 'NAME_NOT_UTF8';
+
+function undecodableMessage(count: number): string {
+  return `${count} ${count === 1 ? 'name is' : 'names are'} not valid UTF-8 and ${count === 1 ? 'was' : 'were'} left out`;
+}
+
 function listingLimit(control: ScanControl): number {
   // One entry past the budget, so that the refusal of that entry is seen as the budget's end.
   return control.remaining() + 1;
@@ -509,6 +516,8 @@ async function readDirectory(folder: string, scope: Scope): Promise<DirectoryRea
   if (read.stage === 'failed-listing' && cut) read = await testedAgain(folder, read, scope);
   if (read.stage === 'refused-after') return answer;
   if (read.stage !== 'listed') return { ...answer, errors: [scanError(folder, read.failure, 'READDIR_FAILED')] };
+  const undecodable = read.reply?.undecodable ?? 0;
+  if (undecodable > 0) answer.errors.push({ path: folder, code: NAME_NOT_UTF8, message: undecodableMessage(undecodable) });
 
   taken.sort((a, b) => Sort.naturalCompare(a.name, b.name));
   const inside = isInsideOrEqual(scope.realRoot, read.expected);
@@ -678,11 +687,11 @@ const NOT_A_DIRECTORY_MESSAGE = '폴더가 아니거나 연결된 폴더입니�
  */
 export function registrationTest(roots: readonly string[], excluded: readonly string[]): RegistrationTest {
   const usable = (list: readonly unknown[]): string[] => list.filter((p): p is string => typeof p === 'string' && p !== '');
-  const [rootList, excludedList] = [usable(roots), usable(excluded)];
-  const test: RegistrationTest = (p) => isRegistered(p, rootList, excludedList);
-  const marks = [...rootList, ...excludedList];
+  // Built once per scan: every entry's test is one walk down a tree, however long the lists.
+  const index = new RegistrationIndex(usable(roots), usable(excluded));
+  const test: RegistrationTest = (p) => index.isRegistered(p);
   test.forChildren = (folder) => {
-    if (marks.some((mark) => contains(folder, mark) && !contains(mark, folder))) return test;
+    if (index.hasMarkBelow(folder)) return test;
     const answer = test(folder);
     return () => answer;
   };

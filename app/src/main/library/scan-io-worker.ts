@@ -10,6 +10,18 @@ import {
 
 const LANES = 128;
 
+// A name may begin with the bytes of a byte-order mark; they stay part of it.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** A listed name as text, or null when its bytes are not valid UTF-8. */
+function nameOf(bytes: Buffer): string | null {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
 /** Reads in flight per lane limit, the requests being worked on and those given up. */
 export function createReader(post: (reply: IoReply) => void): (message: IoMessage) => Promise<void> {
   let active = 0;
@@ -73,16 +85,19 @@ export function createReader(post: (reply: IoReply) => void): (message: IoMessag
     }))));
   }
 
-  function list(folder: string, limit: number, gone: () => boolean): Promise<{ names: string[]; types: number[]; failure?: FailView }> {
+  function list(folder: string, limit: number, gone: () => boolean): Promise<{ names: string[]; types: number[]; undecodable: number; failure?: FailView }> {
     return new Promise((resolve) => {
       const names: string[] = [];
       const types: number[] = [];
-      fs.opendir(folder, { bufferSize: 128 }, (err, dir) => {
+      let undecodable = 0;
+      // Names come as bytes: one that is not valid UTF-8 would otherwise turn into a text that
+      // names no entry, and its file would be left out without a word.
+      fs.opendir(folder, { bufferSize: 128, encoding: 'buffer' as BufferEncoding }, (err, dir) => {
         if (err) {
-          resolve({ names, types, failure: fail(err) });
+          resolve({ names, types, undecodable, failure: fail(err) });
           return;
         }
-        const close = (failure?: FailView): void => dir.close(() => resolve(failure ? { names, types, failure } : { names, types }));
+        const close = (failure?: FailView): void => dir.close(() => resolve(failure ? { names, types, undecodable, failure } : { names, types, undecodable }));
         const next = (): void => {
           if (names.length >= limit || gone()) {
             close();
@@ -97,7 +112,13 @@ export function createReader(post: (reply: IoReply) => void): (message: IoMessag
               close();
               return;
             }
-            names.push(d.name);
+            const name = nameOf(d.name as unknown as Buffer);
+            if (name === null) {
+              undecodable += 1;
+              next();
+              return;
+            }
+            names.push(name);
             types.push(d.isSymbolicLink() ? ENTRY_LINK : d.isDirectory() ? ENTRY_FOLDER : d.isFile() ? ENTRY_FILE : 0);
             next();
           });
@@ -114,6 +135,7 @@ export function createReader(post: (reply: IoReply) => void): (message: IoMessag
     if (gone() || !plain || (!m.force && before.real !== m.expected)) return { id: m.id, before };
     const listed = await list(m.folder, m.limit, gone);
     const reply: FolderReply & { id: number } = { id: m.id, before, listed: true, names: listed.names, types: listed.types };
+    if (listed.undecodable > 0) reply.undecodable = listed.undecodable;
     if (listed.failure || gone()) {
       reply.failure = listed.failure;
       return reply;

@@ -22,8 +22,39 @@ export const MAX_PATH_CHARS = 32767;
 
 const ADDRESS = /^[a-z][a-z0-9+.-]*:\/\//i;
 
+export interface ArgvOptions {
+  skip?: number;
+  cwd?: string;
+  /** Told of a link that leads to no openable file. */
+  log?: Pick<Logger, 'warn'>;
+}
+
+const isLibraryFile = (p: string): boolean => LIBRARY_EXTENSIONS.includes(path.extname(p).toLowerCase());
+
+/**
+ * The file an argument names: a link is taken as its target, which path approval would otherwise
+ * refuse as a link (and which would then stay in the library as a root that never plays).
+ */
+function openableFile(resolved: string, log: ArgvOptions['log']): string | null {
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(resolved);
+  } catch {
+    return null;
+  }
+  if (!stat.isSymbolicLink()) return stat.isFile() ? resolved : null;
+  try {
+    const target = fs.realpathSync(resolved);
+    if (fs.statSync(target).isFile() && isLibraryFile(target)) return target;
+  } catch {
+    // A broken link or one that cannot be followed: told below.
+  }
+  log?.warn('open-file link skipped', resolved);
+  return null;
+}
+
 /** The openable library files named on a command line, as file keys in argument order. */
-export function filesFromArgv(argv: unknown, options: { skip?: number; cwd?: string } = {}): string[] {
+export function filesFromArgv(argv: unknown, options: ArgvOptions = {}): string[] {
   if (!Array.isArray(argv)) return [];
   const skip = options.skip ?? 1;
   const cwd = options.cwd ?? process.cwd();
@@ -32,13 +63,10 @@ export function filesFromArgv(argv: unknown, options: { skip?: number; cwd?: str
     if (typeof arg !== 'string' || arg === '' || arg.length > MAX_PATH_CHARS) continue;
     if (arg.startsWith('-') || arg.includes('\0') || ADDRESS.test(arg)) continue;
     const resolved = path.resolve(cwd, arg);
-    if (!LIBRARY_EXTENSIONS.includes(path.extname(resolved).toLowerCase())) continue;
-    try {
-      if (!fs.statSync(resolved).isFile()) continue;
-    } catch {
-      continue;
-    }
-    const key = fileKey(resolved);
+    if (!isLibraryFile(resolved)) continue;
+    const file = openableFile(resolved, options.log);
+    if (file === null) continue;
+    const key = fileKey(file);
     if (!files.includes(key)) files.push(key);
   }
   return files;
@@ -212,7 +240,7 @@ export class ExternalOpen {
       return;
     }
 
-    const files = usable ? filesFromArgv(args, { skip: 1, cwd: cwd as string }) : [];
+    const files = usable ? filesFromArgv(args, { skip: 1, cwd: cwd as string, log: deps.log }) : [];
     if (files.length > 0) {
       void this.deliverOpen(files, null);
       return;

@@ -2,10 +2,9 @@
 // executable names the language and the revision, and a receipt in the data folder remembers
 // which revision was applied, so a language the user picks later survives restarts.
 import { createHash } from 'node:crypto';
-import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { isRecord, messageOf } from '../../shared/_guards.js';
-import { readRegularFile } from '../state/state-fs.js';
+import { readRegularFile, replaceThroughTemp } from '../state/state-fs.js';
 import type { StateStore } from '../state/state-store.js';
 import { initialLanguage, markerLines, markerText } from './initial-language.js';
 import { languageOfId } from './installer-startup.js';
@@ -114,23 +113,7 @@ export async function readReceipt(userData: string): Promise<LanguageReceipt | n
 /** Owner-only temporary file, then renamed over the receipt. */
 async function writeReceipt(userData: string, receipt: LanguageReceipt): Promise<void> {
   const target = path.join(userData, RECEIPT_NAME);
-  const temp = `${target}.tmp`;
-  try {
-    // A left-over of an interrupted write (or anything put there) is replaced, never written through.
-    await fsp.rm(temp, { force: true });
-    const handle = await fsp.open(temp, 'wx', 0o600);
-    try {
-      await handle.chmod(0o600);
-      await handle.writeFile(`${JSON.stringify({ language: receipt.language, stamp: receipt.stamp })}\n`, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fsp.rename(temp, target);
-  } catch (err) {
-    await fsp.rm(temp, { force: true }).catch(() => undefined);
-    throw err;
-  }
+  await replaceThroughTemp(target, `${target}.tmp`, `${JSON.stringify({ language: receipt.language, stamp: receipt.stamp })}\n`);
 }
 
 export async function applyInstallLanguage(input: ApplyInput): Promise<InstallLanguageAnswer> {

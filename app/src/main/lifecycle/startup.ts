@@ -4,7 +4,7 @@
 // The process state other modules share lives in the answered app, never in module globals.
 import { access } from 'node:fs/promises';
 import path from 'node:path';
-import { NOTICES } from '../../shared/channels.js';
+import { NOTICES, REQUESTS } from '../../shared/channels.js';
 import { MEDIA_EXTENSIONS, type Settings } from '../../shared/constants.js';
 import { DocumentService } from '../documents/document-service.js';
 import { FileWatcher } from '../library/file-watcher.js';
@@ -29,6 +29,7 @@ import { filesFromArgv, shellOpenHooks } from './external-open.js';
 import { canQuitForInstall, installerOptions } from './installer-startup.js';
 import { logger as defaultLogger, type Logger } from '../support/logger.js';
 import { QuitControl, type FinalFlushAnswer, type QuitFlags, FINAL_FLUSH_TIMEOUT_MS } from './quit.js';
+import { StartupPhases } from './startup-phases.js';
 
 export { FINAL_FLUSH_TIMEOUT_MS, FINAL_SNAPSHOT_TIMEOUT_MS } from './quit.js';
 export { RENDERER_CRASH_LIMIT, RENDERER_CRASH_WINDOW_MS } from '../windows/app-window.js';
@@ -55,7 +56,7 @@ export interface ShellHooks {
   installerOptions(argv: readonly string[]): InstallerStartup;
   applyInstallLanguage(store: StateStore, firstRun: boolean, language: string | null): void | Promise<void>;
   /** The files named by a command line's arguments (the program's own ones already skipped). */
-  filesFromArgv(args: readonly string[], cwd: string): string[];
+  filesFromArgv(args: readonly string[], cwd: string, log: Logger): string[];
   canQuitForInstall(answer: FinalFlushAnswer, busy: boolean): boolean;
   /** Puts files into the open queue: for `target`, or for a new window when it is null. */
   openFiles(app: App, paths: string[], target: AppWindow | null): void;
@@ -68,7 +69,7 @@ export interface ShellHooks {
 const DEFAULT_HOOKS: ShellHooks = {
   installerOptions: (argv) => ({ ...NO_INSTALLER, ...installerOptions(argv) }),
   applyInstallLanguage: () => undefined,
-  filesFromArgv: (args, cwd) => filesFromArgv(args, { skip: 0, cwd }),
+  filesFromArgv: (args, cwd, log) => filesFromArgv(args, { skip: 0, cwd, log }),
   canQuitForInstall,
   openFiles: () => undefined,
   openPending: () => undefined,
@@ -123,7 +124,13 @@ export interface LaunchOptions {
   argv: readonly string[];
   cwd: string;
   log?: Logger;
-  shell?: ShellInfo;
+  /** The browser's name and version, or how to learn it when the start line is written here. */
+  shell?: ShellInfo | (() => ShellInfo);
+  /**
+   * A launch that goes on leaves its start line to the caller, who writes it once the browser
+   * has told its version; a launch that ends here writes it first, as every launch does.
+   */
+  startLineLater?: boolean;
   hooks?: Partial<ShellHooks>;
 }
 
@@ -138,8 +145,14 @@ export async function launch(options: LaunchOptions): Promise<LaunchResult> {
   const installer = hooks.installerOptions(options.argv);
   const logPath = log.init(host.dataDir);
   log.installProcessHandlers();
-  log.info(startLine(host.version, options.shell ?? { name: 'Chromium', version: 'unknown' }));
+  const writeStartLine = () => {
+    const shell = options.shell ?? { name: 'Chromium', version: 'unknown' };
+    log.info(startLine(host.version, typeof shell === 'function' ? shell() : shell));
+  };
+  if (!options.startLineLater) writeStartLine();
   const lock = await host.requestSingleInstance(options.argv, options.cwd);
+  const goesOn = lock.ok && lock.primary && !installer.prepareInstall;
+  if (options.startLineLater && !goesOn) writeStartLine();
   if (!lock.ok) {
     // Two copies on one data folder would overwrite each other's state.
     log.error('single instance lock failed', lock.error);
@@ -187,8 +200,28 @@ export interface App {
   broadcast(notice: AppNotice): void;
 }
 
+/** The state store on the data folder, loaded, with what its load found. */
+export interface LoadedState {
+  store: StateStore;
+  loadResult: LoadResult;
+  /** Neither state.json nor state.json.bak existed before the load. */
+  firstRun: boolean;
+}
+
+/** Creates the store on the data folder and loads it; the entry runs this while the browser starts. */
+export async function loadState(dataDir: string): Promise<LoadedState> {
+  const firstRun = !(await exists(path.join(dataDir, 'state.json'))) && !(await exists(path.join(dataDir, 'state.json.bak')));
+  const store = new StateStore(dataDir);
+  const loadResult = await store.load();
+  return { store, loadResult, firstRun };
+}
+
 export interface StartOptions {
   platform: Platform;
+  /** The store already loading on the platform's data folder; else it is loaded here. */
+  state?: Promise<LoadedState>;
+  /** Milestones of this launch for the log; the entry notes the earlier ones. */
+  phases?: StartupPhases;
   argv: readonly string[];
   cwd: string;
   log?: Logger;
@@ -219,6 +252,7 @@ function exists(file: string): Promise<boolean> {
 export async function startApp(options: StartOptions): Promise<App | null> {
   const startedAt = performance.now();
   const { platform } = options;
+  const phases = options.phases ?? new StartupPhases();
   const { host } = platform;
   const log = options.log ?? defaultLogger;
   const hooks: ShellHooks = { ...DEFAULT_HOOKS, ...shellOpenHooks(host, log).hooks, ...options.hooks };
@@ -310,10 +344,8 @@ export async function startApp(options: StartOptions): Promise<App | null> {
 
   // When the platform is ready: the store first.
   const dataDir = host.dataDir;
-  const firstRun = !(await exists(path.join(dataDir, 'state.json'))) && !(await exists(path.join(dataDir, 'state.json.bak')));
-  const theStore = new StateStore(dataDir);
+  const { store: theStore, loadResult, firstRun } = await (options.state ?? loadState(dataDir));
   store = theStore;
-  const loadResult = await theStore.load();
   try {
     await hooks.applyInstallLanguage(theStore, firstRun, launched.installer.installLanguage);
   } catch (err) {
@@ -348,6 +380,7 @@ export async function startApp(options: StartOptions): Promise<App | null> {
   });
   journal = theJournal;
   const entries = await theJournal.load();
+  await theJournal.cleanupTemp();
 
   const presentation = new WindowPresentation();
   let mainReadyLogged = false;
@@ -360,7 +393,8 @@ export async function startApp(options: StartOptions): Promise<App | null> {
       const main = state.mainWindow;
       if (!mainReadyLogged && main && theManager.entry(main)?.ready) {
         mainReadyLogged = true;
-        log.info(`main window ready after ${Math.round(performance.now() - startedAt)} ms`);
+        phases.mark('ready');
+        log.info(`main window ready after ${Math.round(performance.now() - startedAt)} ms (since the process began: ${phases.text()})`);
       }
     },
     persist: (journalEntries) => {
@@ -386,6 +420,12 @@ export async function startApp(options: StartOptions): Promise<App | null> {
   createWindow = async (parent: AppWindow | null, createOptions?: CreateOptions) => {
     const win = await makeWindow(parent, createOptions);
     if (!state.mainWindow || state.mainWindow.isDestroyed()) state.mainWindow = win;
+    if (phases.get('page loaded') === null && state.mainWindow === win) {
+      const off = win.page.onLoadFinished(() => {
+        off();
+        phases.mark('page loaded');
+      });
+    }
     if (pendingLoadReport && state.mainWindow === win) {
       const notices = pendingLoadReport;
       pendingLoadReport = null;
@@ -410,6 +450,9 @@ export async function startApp(options: StartOptions): Promise<App | null> {
     windows: theManager,
     takeStartup,
     logPath: launched.logPath,
+    onAnswered: (channel) => {
+      if (channel === REQUESTS.libraries.refresh) phases.mark('first listing');
+    },
   });
 
   // Relays.
@@ -494,7 +537,7 @@ export async function startApp(options: StartOptions): Promise<App | null> {
   if (loadResult.notices.length > 0) log.warn('state load notices', loadResult.notices.map((n) => n.code ?? n.message));
 
   const args = options.argv.slice(host.packaged ? 1 : 2);
-  const files = hooks.filesFromArgv(args, options.cwd);
+  const files = hooks.filesFromArgv(args, options.cwd, log);
   if (files.length > 0) {
     const target = reopen.length > 0 ? null : main;
     if (target) queueStartup(target, { externalOpenPending: true });

@@ -7,7 +7,7 @@ import { deepFreeze } from '../../shared/_freeze.js';
 import { messageOf } from '../../shared/_guards.js';
 import { parse, stripBom, type Cue, type SubtitleTrack } from '../../shared/subtitle-parser.js';
 import { MAX_BYTES, SUBTITLE_EXTENSIONS, extensionOf, findCandidates, rankCandidates, type SubtitleCandidate } from '../../shared/subtitle-policy.js';
-import { decodeTextOrFail } from '../documents/document-parser/text.js';
+import { decodeTextOrFail } from '../documents/document-parser/text-decoding.js';
 import { fileKey, nodeOpenOps, openForReading, readAtMost, type OpenOps } from '../state/file-key.js';
 
 export interface EncodingChoice {

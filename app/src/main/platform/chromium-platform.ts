@@ -13,7 +13,7 @@ import { browserEnv, findBrowser, isRoot, launchBrowser, type LaunchedBrowser } 
 import { ChromiumWindow, type WindowContext } from './chromium-window.js';
 import { NodeAppHost, type NodeAppHostOptions } from './app-host.js';
 import { Emitter } from './emitter.js';
-import { LoopbackServer } from './loopback-server.js';
+import { LoopbackServer, warmRequestClasses } from './loopback-server.js';
 import type {
   AppProtocol,
   AppRequestHandler,
@@ -142,16 +142,19 @@ export class ChromiumBrowser implements WindowHost {
       win?.markGone();
     });
 
-    const version = await Promise.race([
-      pipe.send('Browser.getVersion'),
+    // Sent together: the pipe keeps their order, and no page exists before they are answered.
+    const [version] = await Promise.race([
+      Promise.all([
+        pipe.send('Browser.getVersion'),
+        pipe.send('Target.setDiscoverTargets', { discover: true }),
+        pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+        this._setCookie(),
+        pipe.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {}),
+        pipe.send('Browser.grantPermissions', { origin: SERVED_ORIGIN, permissions: ['clipboardSanitizedWrite'] }).catch(() => {}),
+      ]),
       new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer on the debugging pipe')), ATTACH_TIMEOUT_MS).unref()),
     ]);
     this.version = /\/([\d.]+)$/.exec(version.product)?.[1] ?? null;
-    await pipe.send('Target.setDiscoverTargets', { discover: true });
-    await pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
-    await this._setCookie();
-    await pipe.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
-    await pipe.send('Browser.grantPermissions', { origin: SERVED_ORIGIN, permissions: ['clipboardSanitizedWrite'] }).catch(() => {});
   }
 
   /**
@@ -437,6 +440,8 @@ export class ChromiumPlatform implements Platform {
     this.theme = themeState.theme(() => [...this._browser.all(), ...this._previews.all()]);
     this._desktop = [this.dialogs, this.shell, this.power, options.systemTheme];
     options.systemTheme?.onChange(() => themeState.systemChanged(() => [...this._browser.all(), ...this._previews.all()]));
+    // The desktop may have answered while the browser started, before the line above listened.
+    if (options.systemTheme) themeState.systemChanged(() => [...this._browser.all(), ...this._previews.all()]);
     this.protocol = {
       urls: LOOPBACK_URLS,
       registerPrivileged: () => {
@@ -488,7 +493,7 @@ export class ChromiumPlatform implements Platform {
     // Window ids stay unique across the page browser and the preview browser.
     let lastId = 0;
     const nextId = () => ++lastId;
-    const started = await ChromiumBrowser.start(
+    const starting = ChromiumBrowser.start(
       {
         executable: found.path,
         profileDir: join(host.dataDir, 'chromium'),
@@ -502,6 +507,9 @@ export class ChromiumPlatform implements Platform {
       },
       nextId,
     );
+    // The browser process is on its way; meanwhile the first page request's costs are paid here.
+    warmRequestClasses();
+    const started = await starting;
     if (!started.ok) {
       await server.close();
       return started;

@@ -44,6 +44,17 @@ export function cookieValue(header: string | undefined, name: string): string | 
   return null;
 }
 
+/**
+ * Node loads its fetch classes on first use; the first page request would pay for that. Called
+ * while the browser starts, when the process has nothing else to do.
+ */
+export function warmRequestClasses(): void {
+  const headers = new Headers({ accept: '*/*' });
+  void new Request(APP_ORIGIN + '/', { headers, signal: new AbortController().signal });
+  void new Response('').arrayBuffer().catch(() => undefined);
+  Readable.fromWeb(new Response('').body as WebReadableStream<Uint8Array>).destroy();
+}
+
 function plain(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
   res.end(text);

@@ -30,11 +30,23 @@ function uid(): number {
   return process.getuid?.() ?? -1;
 }
 
-/** `$XDG_RUNTIME_DIR/orvelle`, else `orvelle-<uid>` in the temp folder. */
+function isFolder(dir: string): boolean {
+  try {
+    return statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * `$XDG_RUNTIME_DIR/orvelle`, else `orvelle-<uid>` in the temp folder (made private to the user
+ * when the lock is taken). A runtime folder that is relative or does not exist is not used: a
+ * relative one would not let launches from different folders meet, and in a missing one no
+ * launch could start at all.
+ */
 export function instanceFolder(env: NodeJS.ProcessEnv = process.env): string {
   const runtime = env.XDG_RUNTIME_DIR;
-  // A relative runtime folder is invalid: launches from different folders would not meet.
-  return runtime && isAbsolute(runtime) ? join(runtime, 'orvelle') : join(tmpdir(), `orvelle-${uid()}`);
+  return runtime && isAbsolute(runtime) && isFolder(runtime) ? join(runtime, 'orvelle') : join(tmpdir(), `orvelle-${uid()}`);
 }
 
 /** Creates the folder 0700, or accepts an existing one only if it is ours, private and no link. */
@@ -68,7 +80,9 @@ export function parseHandover(text: string): SecondLaunch | null {
   return { argv: [...argv] as string[], cwd };
 }
 
-type HandOver = 'done' | 'refused' | 'busy' | 'rejected' | 'failed';
+type HandOver = 'done' | 'refused' | 'busy' | 'rejected' | 'failed' | 'too-long';
+
+const TOO_LONG: PlatformResult<never> = Object.freeze({ ok: false, error: 'the arguments are too long to hand over', code: INSTANCE_LOCK_FAILED });
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -86,7 +100,8 @@ function lockHolder(file: string): number | null {
   }
 }
 
-function alive(pid: number): boolean {
+/** True while a process with that id runs, another user's included. */
+export function processRuns(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -106,7 +121,7 @@ function olderThan(file: string, ms: number): boolean {
 /** Left by a launch that died while taking over: its holder is gone, or it is far older than any take-over. */
 function staleLock(file: string): boolean {
   const pid = lockHolder(file);
-  return (pid !== null && !alive(pid)) || olderThan(file, TAKEOVER_STALE_MS);
+  return (pid !== null && !processRuns(pid)) || olderThan(file, TAKEOVER_STALE_MS);
 }
 
 /**
@@ -166,10 +181,10 @@ export class InstanceLock {
     const socketPath = join(dir, SOCKET_NAME);
     const lockPath = join(dir, TAKEOVER_NAME);
     const launch: SecondLaunch = { argv: [...argv], cwd };
-    // The running copy would drop a hand-over beyond its limits; no retry can change that.
-    if (argv.length > MAX_ARGS || Buffer.byteLength(JSON.stringify(launch)) > MAX_HANDOVER_BYTES) {
-      return { ok: false, error: 'the arguments are too long to hand over', code: INSTANCE_LOCK_FAILED };
-    }
+    // Only a hand-over is bounded: a first launch starts with any arguments. The running copy
+    // would drop a longer hand-over, and no retry can change that.
+    const tooLong = argv.length > MAX_ARGS || Buffer.byteLength(JSON.stringify(launch)) > MAX_HANDOVER_BYTES;
+    const handOverOrRefuse = (): Promise<HandOver> => handOver(socketPath, tooLong ? null : launch);
     const serve = () => {
       const server = createServer((socket) => receive(socket, onSecondLaunch));
       server.maxConnections = MAX_HANDOVERS_IN_FLIGHT;
@@ -182,8 +197,9 @@ export class InstanceLock {
       const listened = await listen(server, socketPath);
       if (listened === null) return { ok: true, primary: true, lock: new InstanceLock(server, socketPath) };
       if (listened.code !== 'EADDRINUSE') return { ok: false, error: listened.message, code: INSTANCE_LOCK_FAILED };
-      const handed = await handOver(socketPath, launch);
+      const handed = await handOverOrRefuse();
       if (handed === 'done') return { ok: true, primary: false, lock: null };
+      if (handed === 'too-long') return TOO_LONG;
       if (handed === 'rejected') return { ok: false, error: 'the running copy refused the hand-over', code: INSTANCE_LOCK_FAILED };
       if (handed === 'refused') {
         // Nobody listens: a crashed copy left it behind. One launch at a time may replace it.
@@ -195,7 +211,7 @@ export class InstanceLock {
         }
         if (locked) {
           try {
-            const unsafe = await InstanceLock._takeOver(socketPath, launch);
+            const unsafe = await InstanceLock._takeOver(socketPath, handOverOrRefuse);
             if (unsafe === 'done') return { ok: true, primary: false, lock: null };
             if (unsafe !== null) return unsafe;
             const server2 = serve();
@@ -221,9 +237,10 @@ export class InstanceLock {
    * be the running copy by now) and removed only when it still refuses. Answers 'done' after a
    * hand-over, a refusal of an entry that is no socket, or null: listening decides.
    */
-  private static async _takeOver(socketPath: string, launch: SecondLaunch): Promise<'done' | null | PlatformResult<never>> {
-    const again = await handOver(socketPath, launch);
+  private static async _takeOver(socketPath: string, handOverAgain: () => Promise<HandOver>): Promise<'done' | null | PlatformResult<never>> {
+    const again = await handOverAgain();
     if (again === 'done') return 'done';
+    if (again === 'too-long') return TOO_LONG;
     if (again !== 'refused') return null;
     try {
       const stat = lstatSync(socketPath);
@@ -267,9 +284,10 @@ function receive(socket: Socket, onSecondLaunch: (launch: SecondLaunch) => void)
 /**
  * 'done' when the running copy took the message, 'refused' when nobody listens, 'busy' when the
  * connection queue is full or the copy closed the connection unanswered (it serves only a few at
- * once), 'rejected' when it refused the message, 'failed' when it did not answer in time.
+ * once), 'rejected' when it refused the message, 'failed' when it did not answer in time. Without
+ * a message (one too long to hand over) a copy that listens gets nothing: 'too-long'.
  */
-function handOver(socketPath: string, launch: SecondLaunch): Promise<HandOver> {
+function handOver(socketPath: string, launch: SecondLaunch | null): Promise<HandOver> {
   return new Promise((resolve) => {
     const socket = createConnection(socketPath);
     let answer = '';
@@ -282,7 +300,10 @@ function handOver(socketPath: string, launch: SecondLaunch): Promise<HandOver> {
       resolve(result);
     };
     const deadline = setTimeout(() => finish('failed'), HANDOVER_TIMEOUT_MS);
-    socket.on('connect', () => socket.write(JSON.stringify(launch) + '\n'));
+    socket.on('connect', () => {
+      if (launch === null) finish('too-long');
+      else socket.write(JSON.stringify(launch) + '\n');
+    });
     socket.on('data', (chunk: Buffer) => {
       answer += chunk.toString('utf8');
       if (answer.includes('\n')) finish(answer.startsWith('ok') ? 'done' : 'rejected');

@@ -1,7 +1,6 @@
 // The state reload, state export, state import and data folder requests. Reload and import
 // replace the state every approval, open document and listing was built from, so they need a
 // single window, and afterwards revoke every approval and build the library again.
-import * as fsp from 'node:fs/promises';
 import { errorCode, messageOf } from '../../shared/_guards.js';
 import { REQUESTS } from '../../shared/channels.js';
 import { SCHEMA_VERSION } from '../../shared/constants.js';
@@ -9,7 +8,7 @@ import { pack } from '../../shared/settings-schema.js';
 import type { LibraryListing } from '../library/library-listing.js';
 import { message } from '../support/main-messages.js';
 import type { AppWindow, Dialogs, Shell } from '../platform/types.js';
-import { readAtMost } from '../state/file-key.js';
+import { FILE_TOO_LARGE, readRegularFile, replaceRegularFile } from '../state/state-fs.js';
 import type { StateStore } from '../state/state-store.js';
 import type { StateSnapshot } from '../state/state-types.js';
 import type { Answer, ImportAnswer, PathAnswer, ReloadAnswer } from '../../shared/bridge-table.js';
@@ -76,25 +75,6 @@ export function exportText(snapshot: StateSnapshot, appVersion: string, date: Da
 
 function confirmed(payload: unknown): boolean {
   return field(payload, 'confirm') === true;
-}
-
-class TooLarge extends Error {}
-
-/**
- * Reads at most one byte past the limit through one descriptor, testing the size on that same
- * descriptor, so a file that grows after the test still cannot pass the limit.
- */
-async function readImportFile(file: string): Promise<Uint8Array> {
-  const handle = await fsp.open(file, 'r');
-  try {
-    const { size } = await handle.stat();
-    if (size > IMPORT_LIMIT_BYTES) throw new TooLarge();
-    const bytes = await readAtMost(handle, Math.min(size, IMPORT_LIMIT_BYTES) + 1);
-    if (bytes.length > IMPORT_LIMIT_BYTES) throw new TooLarge();
-    return bytes;
-  } finally {
-    await handle.close().catch(() => undefined);
-  }
 }
 
 export class DataRequests {
@@ -168,7 +148,8 @@ export class DataRequests {
     if (!this.store.readOnly) await this.store.flush();
     const text = exportText(this.store.snapshot(), this.appVersion, this.now());
     try {
-      await fsp.writeFile(chosen.path, text, 'utf8');
+      // Written beside the chosen file and renamed over it; a pipe or device chosen is refused.
+      await replaceRegularFile(chosen.path, `${chosen.path}.tmp-${process.pid}`, text);
     } catch (err) {
       return { ok: false, error: messageOf(err), code: errorCode(err) ?? 'WRITE_FAILED' };
     }
@@ -191,9 +172,11 @@ export class DataRequests {
 
     let data: unknown;
     try {
-      data = JSON.parse(Buffer.from(await readImportFile(source)).toString('utf8'));
+      // Opened without blocking and read only when it is a regular file, at most the limit: a
+      // pipe chosen here would otherwise hold a file-system thread until something writes to it.
+      data = JSON.parse((await readRegularFile(source, IMPORT_LIMIT_BYTES)).toString('utf8'));
     } catch (err) {
-      if (err instanceof TooLarge) return { ok: false, code: 'FILE_TOO_LARGE', message: DATA_TEXT.tooLarge };
+      if (errorCode(err) === FILE_TOO_LARGE) return { ok: false, code: 'FILE_TOO_LARGE', message: DATA_TEXT.tooLarge };
       return { ok: false, code: 'UNREADABLE', message: DATA_TEXT.unreadable + messageOf(err) };
     }
     const result = await this.store.importState(data);

@@ -121,7 +121,11 @@ export function registerIpc(context: IpcContext): IpcHandle {
 
   const handle: Handle = (channel, handler) => {
     if (!channels.has(channel)) throw new TypeError(`no request ${String(channel)}`);
-    bridge.handle(channel, (request, sender) => run(channel, handler, request.hasPayload, request.payload, sender));
+    bridge.handle(channel, async (request, sender) => {
+      const answer = await run(channel, handler, request.hasPayload, request.payload, sender);
+      context.onAnswered?.(channel);
+      return answer;
+    });
   };
 
   const scans = new ScanManager<ScanSettings>(

@@ -5,6 +5,7 @@ import { isRecord } from '../../shared/_guards.js';
 import { LIBRARY_EXTENSIONS, extensionOf } from '../../shared/constants.js';
 import { REQUESTS } from '../../shared/channels.js';
 import { LibraryBuild, type ScanChain } from '../library/library-build.js';
+import { isVisibleName } from '../library/library-scanner.js';
 import { scanLibraries, type LibraryListing } from '../library/library-listing.js';
 import type { ScanTaskOptions } from '../library/scan-manager.js';
 import type { ScanSettings } from '../library/state-access.js';
@@ -261,6 +262,10 @@ export class LibraryRequests {
   async restore(_caller: Caller, payload: unknown): Promise<Answer<ListingAnswer>> {
     const found = await inspected(field(payload, 'path'), this.store.state.libraries);
     if (isAnswer(found)) return found;
+    // A hidden or temporary name below the root would become a root whose files the path policy
+    // then approves; registering refuses such names, and so does registering again.
+    const below = hostFlavour.relative(found.owner, found.path);
+    if (below !== '' && !below.split(hostFlavour.sep).every(isVisibleName)) return { ok: false, error: LIBRARY_TEXT.unsupported };
     if (!found.stat.isDirectory() && !(found.stat.isFile() && hasLibraryExtension(found.path))) {
       return { ok: false, error: LIBRARY_TEXT.unsupported };
     }

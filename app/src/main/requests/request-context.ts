@@ -62,6 +62,8 @@ export interface IpcContext {
   readonly takeStartup: ((win: AppWindow) => object) | null;
   /** The main-process log file, or null when logging is off. */
   readonly logPath: string | null;
+  /** Told after each request has been answered (the start-up notes its first listing). */
+  readonly onAnswered?: (channel: RequestChannel) => void;
 }
 
 /** What a handler of this request may answer: its answer or the promise of it. */

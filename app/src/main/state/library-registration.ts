@@ -5,7 +5,7 @@ import type { BigIntStats } from 'node:fs';
 import { LIBRARY_EXTENSIONS, extensionOf } from '../../shared/constants.js';
 import { naturalCompare } from '../../shared/sort.js';
 import { fileKeyIn } from './file-key.js';
-import { components, hostPaths, isRootPath, relativePath } from './path-flavour.js';
+import { components, hostPaths, isRootPath, isWindowsFlavour, relativePath } from './path-flavour.js';
 import type { PathContext } from './path-flavour.js';
 
 export const PAGE_SIZE = 500;
@@ -79,20 +79,139 @@ export function pathDepthIn(ctx: PathContext, p: string): number {
   return (root === '' ? 0 : 1) + components(ctx, key.slice(root.length)).length;
 }
 
-function deepestContaining(ctx: PathContext, target: string, list: readonly string[]): number {
-  let deepest = -1;
-  for (const p of list) {
-    if (containsIn(ctx, p, target)) deepest = Math.max(deepest, pathDepthIn(ctx, p));
+/**
+ * A path as the registration rule compares it: its root, then each component, letter case folded
+ * on Windows. One path contains another exactly when its parts begin the other's.
+ */
+function comparisonParts(ctx: PathContext, p: string): string[] {
+  const key = fileKeyIn(ctx, p);
+  const { root } = ctx.flavour.parse(key);
+  const parts = [root, ...components(ctx, key.slice(root.length))];
+  return isWindowsFlavour(ctx.flavour) ? parts.map((part) => part.toLowerCase()) : parts;
+}
+
+interface TreeNode<T> {
+  readonly children: Map<string, TreeNode<T>>;
+  values: T[];
+  /** Values kept at this node or below it. */
+  count: number;
+}
+
+const newNode = <T>(): TreeNode<T> => ({ children: new Map(), values: [], count: 0 });
+
+/**
+ * Values kept at paths, looked up by whole components: what lies at or above a path is one walk
+ * down from its root however many paths are kept, so tests over long lists of roots and
+ * exclusions stay linear in their number.
+ */
+export class PathTree<T> {
+  private readonly _top = newNode<T>();
+
+  constructor(private readonly _ctx: PathContext = hostPaths()) {}
+
+  add(p: string, value: T): void {
+    let node = this._top;
+    node.count += 1;
+    for (const part of comparisonParts(this._ctx, p)) {
+      let child = node.children.get(part);
+      if (!child) {
+        child = newNode<T>();
+        node.children.set(part, child);
+      }
+      node = child;
+      node.count += 1;
+    }
+    node.values.push(value);
   }
-  return deepest;
+
+  /** The values kept at the path and above it, each group with its path depth, the shallowest first. */
+  atOrAbove(p: string): Array<{ depth: number; values: readonly T[] }> {
+    const found: Array<{ depth: number; values: readonly T[] }> = [];
+    if (this._top.count === 0) return found;
+    let node = this._top;
+    let depth = 0;
+    for (const part of comparisonParts(this._ctx, p)) {
+      const child = node.children.get(part);
+      if (!child) break;
+      node = child;
+      depth += 1;
+      if (node.values.length > 0) found.push({ depth, values: node.values });
+    }
+    return found;
+  }
+
+  /** True when some value is kept strictly below the path. */
+  hasBelow(p: string): boolean {
+    const nodes = this._nodesTo(p);
+    const node = nodes?.[nodes.length - 1];
+    return node !== undefined && node.count > node.values.length;
+  }
+
+  /** Takes out every value kept at the path or below it, and answers them. */
+  removeAtOrBelow(p: string): T[] {
+    const nodes = this._nodesTo(p);
+    const node = nodes?.[nodes.length - 1];
+    if (!nodes || !node || node.count === 0) return [];
+    const removed: T[] = [];
+    const pending = [node];
+    for (let next = pending.pop(); next; next = pending.pop()) {
+      removed.push(...next.values);
+      pending.push(...next.children.values());
+    }
+    for (const above of nodes) above.count -= removed.length;
+    node.values = [];
+    node.children.clear();
+    return removed;
+  }
+
+  /** The nodes from the top down to the path's own, or null when nothing is kept at or below it. */
+  private _nodesTo(p: string): TreeNode<T>[] | null {
+    if (this._top.count === 0) return null;
+    const nodes = [this._top];
+    let node = this._top;
+    for (const part of comparisonParts(this._ctx, p)) {
+      const child = node.children.get(part);
+      if (!child) return null;
+      node = child;
+      nodes.push(node);
+    }
+    return nodes;
+  }
+}
+
+type Mark = 'root' | 'excluded';
+
+/** The registration rule over one list of roots and one of exclusions, built once for many tests. */
+export class RegistrationIndex {
+  private readonly _tree: PathTree<Mark>;
+
+  constructor(roots: unknown, excluded: unknown, ctx: PathContext = hostPaths()) {
+    this._tree = new PathTree<Mark>(ctx);
+    for (const p of pathList(roots)) this._tree.add(p, 'root');
+    for (const p of pathList(excluded)) this._tree.add(p, 'excluded');
+  }
+
+  /** Registered when the deepest root containing the target is deeper than the deepest exclusion containing it. */
+  isRegistered(target: unknown): boolean {
+    if (typeof target !== 'string') return false;
+    let allow = -1;
+    let deny = -1;
+    for (const { depth, values } of this._tree.atOrAbove(target)) {
+      if (values.includes('root')) allow = depth;
+      if (values.includes('excluded')) deny = depth;
+    }
+    return allow >= 0 && allow > deny;
+  }
+
+  /** True when a root or an exclusion lies strictly below the folder. */
+  hasMarkBelow(folder: string): boolean {
+    return this._tree.hasBelow(folder);
+  }
 }
 
 /** Registered when the deepest root containing the target is deeper than the deepest exclusion containing it. */
 export function isRegisteredIn(ctx: PathContext, target: unknown, roots?: unknown, excluded?: unknown): boolean {
-  if (typeof target !== 'string') return false;
-  const allow = deepestContaining(ctx, target, pathList(roots));
-  if (allow < 0) return false;
-  return allow > deepestContaining(ctx, target, pathList(excluded));
+  return new RegistrationIndex(roots, excluded, ctx).isRegistered(target);
 }
 
 /** True when the target is the parent or lies below it (letter case ignored on Windows). */
@@ -100,9 +219,46 @@ export function contains(parent: unknown, target: unknown): boolean {
   return containsIn(hostPaths(), parent, target);
 }
 
+function sameItems(saved: readonly unknown[], given: readonly unknown[]): boolean {
+  if (saved.length !== given.length) return false;
+  for (let i = 0; i < given.length; i += 1) if (saved[i] !== given[i]) return false;
+  return true;
+}
+
+/**
+ * The registration rule for callers that test many paths against the same lists: the index of
+ * the last lists is kept, and comparing the lists item by item is far cheaper than building it
+ * again. Lists may be changed in place between calls; only their items are compared.
+ */
+export class RegistrationMemo {
+  private _roots: unknown[] = [];
+  private _excluded: unknown[] = [];
+  private _cwd = '';
+  private _index: RegistrationIndex | null = null;
+
+  /** `usable` picks the list items that count; by default every text does. */
+  constructor(private readonly _usable: (item: unknown) => item is string = (item): item is string => typeof item === 'string') {}
+
+  isRegistered(target: unknown, roots: unknown, excluded: unknown): boolean {
+    const ctx = hostPaths();
+    const rootList = Array.isArray(roots) ? (roots as unknown[]) : [];
+    const excludedList = Array.isArray(excluded) ? (excluded as unknown[]) : [];
+    if (this._index === null || this._cwd !== ctx.cwd || !sameItems(this._roots, rootList) || !sameItems(this._excluded, excludedList)) {
+      const index = new RegistrationIndex(rootList.filter(this._usable), excludedList.filter(this._usable), ctx);
+      this._roots = [...rootList];
+      this._excluded = [...excludedList];
+      this._cwd = ctx.cwd;
+      this._index = index;
+    }
+    return this._index.isRegistered(target);
+  }
+}
+
+const sharedMemo = new RegistrationMemo();
+
 /** The registration rule over the registered roots and the library exclusions. */
 export function isRegistered(target: unknown, roots?: unknown, excluded?: unknown): boolean {
-  return isRegisteredIn(hostPaths(), target, roots, excluded);
+  return sharedMemo.isRegistered(target, roots, excluded);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -155,6 +311,12 @@ function startOf(offset: unknown): number {
 }
 
 async function listRoots(ctx: PathContext, roots: string[], excluded: unknown): Promise<BrowsePage> {
+  let index: RegistrationIndex | null = null;
+  try {
+    index = new RegistrationIndex(roots, excluded, ctx);
+  } catch {
+    // A list with an empty path registers nothing.
+  }
   const entries: BrowseEntry[] = [];
   for (const root of roots) {
     let kind: 'folder' | 'file' = 'folder';
@@ -167,7 +329,7 @@ async function listRoots(ctx: PathContext, roots: string[], excluded: unknown): 
     }
     let registered = false;
     try {
-      registered = isRegisteredIn(ctx, root, roots, excluded);
+      registered = index?.isRegistered(root) ?? false;
     } catch {
       registered = false;
     }
@@ -189,6 +351,7 @@ export async function browse(roots: unknown, excluded: unknown, target?: unknown
   const folder = await inspect(target, rootList);
   if (!folder.stat.isDirectory()) throw new RegistrationError('NOT_A_FOLDER', REGISTRATION_TEXT.notFolder);
   const start = startOf(offset);
+  const index = new RegistrationIndex(rootList, excluded, ctx);
   const entries: BrowseEntry[] = [];
   let hasMore = false;
   let seen = 0;
@@ -206,7 +369,7 @@ export async function browse(roots: unknown, excluded: unknown, target?: unknown
         break;
       }
       const p = fileKeyIn(ctx, ctx.flavour.join(folder.path, name));
-      entries.push({ path: p, name, kind: isFolder ? 'folder' : 'file', available: true, registered: isRegisteredIn(ctx, p, rootList, excluded) });
+      entries.push({ path: p, name, kind: isFolder ? 'folder' : 'file', available: true, registered: index.isRegistered(p) });
     }
   } finally {
     // Leaving the loop early closes the folder already; a second close only fails.

@@ -18,7 +18,7 @@ import {
 } from '../../shared/validate.js';
 import type { EpisodeOverride, ProgressEntry, SeriesEntry } from '../../shared/validate.js';
 import { fileKey, signatureChanged, signaturesEqual } from './file-key.js';
-import { REGISTRATION_TEXT, contains, isRegistered } from './library-registration.js';
+import { PathTree, REGISTRATION_TEXT, contains, isRegistered } from './library-registration.js';
 import { hostFlavour } from './path-flavour.js';
 import type { CommandResult, StateCommand, StateDocument } from './state-types.js';
 import { isFiniteNumber, isRecord } from '../../shared/_guards.js';
@@ -137,55 +137,93 @@ function registeredIn(state: StateDocument, target: string): boolean {
 // ---------------------------------------------------------------------------------------------
 // Roots and exclusions
 
-/** Working copies of the registered roots and the library exclusions. */
-interface RootLists {
-  roots: string[];
-  excluded: string[];
-}
-
-function rootListsOf(state: StateDocument): RootLists {
-  return { roots: [...state.libraries], excluded: [...state.settings.libraryExcludedPaths] };
-}
-
-function storeRootLists(state: StateDocument, lists: RootLists): void {
-  state.libraries = lists.roots;
-  state.settings.libraryExcludedPaths = lists.excluded;
-}
-
-/** Registers a path as a root and takes back every exclusion at or below it; true when anything changed. */
-function addRoot(lists: RootLists, target: string): boolean {
-  const kept = lists.excluded.filter((p) => !contains(target, p));
-  const isRoot = lists.roots.includes(target);
-  if (isRoot && kept.length === lists.excluded.length) return false;
-  lists.excluded = kept;
-  if (!isRoot) lists.roots.push(target);
-  return true;
+interface ListedPath {
+  readonly path: string;
+  kept: boolean;
 }
 
 /**
- * Unregisters a path: drops the roots and exclusions at or below it, and excludes it when a
- * root above it remains. Answers a refusal text, or null; `lists` is left as it was on refusal.
+ * Working copies of the registered roots and the library exclusions, each also kept in a path
+ * tree, so that a bulk command of 2000 paths costs one walk per path and never compares every
+ * path with every exclusion. Nothing is stored until `storeIn`.
  */
-function removeRoot(lists: RootLists, target: string): string | null {
-  if (!lists.roots.some((root) => contains(root, target))) return null;
-  const roots = lists.roots.filter((p) => !contains(target, p));
-  const excluded = lists.excluded.filter((p) => !contains(target, p));
-  if (roots.some((root) => contains(root, target)) && !excluded.some((p) => contains(p, target))) {
-    // A longer exclusion would fail the settings check of every later save.
-    if (target.length > MAX_STORED_PATH_UNITS) return TEXT.selection;
-    excluded.push(target);
+class RootLists {
+  private readonly _roots: ListedPath[];
+  private readonly _excluded: ListedPath[];
+  private readonly _rootTree = new PathTree<ListedPath>();
+  private readonly _excludedTree = new PathTree<ListedPath>();
+  private readonly _rootTexts = new Map<string, number>();
+  private _excludedCount: number;
+
+  constructor(state: StateDocument) {
+    this._roots = state.libraries.map((p) => this._addRootEntry(p));
+    this._excluded = state.settings.libraryExcludedPaths.map((p) => ({ path: p, kept: true }));
+    for (const entry of this._excluded) this._excludedTree.add(entry.path, entry);
+    this._excludedCount = this._excluded.length;
   }
-  if (excluded.length > MAX_EXCLUSIONS) return TEXT.tooManyExclusions;
-  lists.roots = roots;
-  lists.excluded = excluded;
-  return null;
+
+  private _addRootEntry(p: string): ListedPath {
+    const entry = { path: p, kept: true };
+    this._rootTree.add(p, entry);
+    this._rootTexts.set(p, (this._rootTexts.get(p) ?? 0) + 1);
+    return entry;
+  }
+
+  private _drop(entries: ListedPath[], roots: boolean): void {
+    for (const entry of entries) {
+      entry.kept = false;
+      if (roots) this._rootTexts.set(entry.path, (this._rootTexts.get(entry.path) ?? 1) - 1);
+      else this._excludedCount -= 1;
+    }
+  }
+
+  /** Registers a path as a root and takes back every exclusion at or below it; true when anything changed. */
+  add(target: string): boolean {
+    const isRoot = (this._rootTexts.get(target) ?? 0) > 0;
+    const dropped = this._excludedTree.removeAtOrBelow(target);
+    this._drop(dropped, false);
+    if (isRoot && dropped.length === 0) return false;
+    if (!isRoot) this._roots.push(this._addRootEntry(target));
+    return true;
+  }
+
+  /**
+   * Unregisters a path: drops the roots and exclusions at or below it, and excludes it when a
+   * root above it remains. Answers a refusal text, or null.
+   */
+  remove(target: string): string | null {
+    if (this._rootTree.atOrAbove(target).length === 0) return null;
+    this._drop(this._rootTree.removeAtOrBelow(target), true);
+    this._drop(this._excludedTree.removeAtOrBelow(target), false);
+    if (this._rootTree.atOrAbove(target).length > 0 && this._excludedTree.atOrAbove(target).length === 0) {
+      // A longer exclusion would fail the settings check of every later save.
+      if (target.length > MAX_STORED_PATH_UNITS) return TEXT.selection;
+      const entry = { path: target, kept: true };
+      this._excludedTree.add(target, entry);
+      this._excluded.push(entry);
+      this._excludedCount += 1;
+    }
+    if (this._excludedCount > MAX_EXCLUSIONS) return TEXT.tooManyExclusions;
+    return null;
+  }
+
+  storeIn(state: StateDocument): void {
+    const kept = (entries: ListedPath[]) => entries.filter((entry) => entry.kept).map((entry) => entry.path);
+    state.libraries = kept(this._roots);
+    state.settings.libraryExcludedPaths = kept(this._excluded);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
 // Progress helpers
 
-function roundedRanges(ranges: [number, number][]): [number, number][] {
-  return RangeSet.round(ranges, 3);
+/**
+ * Watched ranges as stored: near neighbours joined and at most 2000 kept, so that no entry grows
+ * without bound (every later update, snapshot and drawing costs as much as it holds), then
+ * rounded to 3 decimals.
+ */
+export function storedRanges(ranges: [number, number][]): [number, number][] {
+  return RangeSet.round(RangeSet.bound(ranges), 3);
 }
 
 /** Forgets one file's progress and raises its generation, so late snapshots cannot revive it. */
@@ -242,9 +280,9 @@ export class StateCommands {
     // Stored as given, so it must already be a whole file key: a relative path would be
     // resolved against whatever folder the process runs in.
     if (!storedPathForm(target)) return { ok: false, error: TEXT.selection };
-    const lists = rootListsOf(this.state);
-    if (!addRoot(lists, target)) return { ok: true, changed: false };
-    storeRootLists(this.state, lists);
+    const lists = new RootLists(this.state);
+    if (!lists.add(target)) return { ok: true, changed: false };
+    lists.storeIn(this.state);
     return { ok: true, priority: true };
   }
 
@@ -253,10 +291,10 @@ export class StateCommands {
     if (typeof target !== 'string') return { ok: true, changed: false };
     if (!storedPathForm(target)) return { ok: false, error: TEXT.selection };
     if (!this.state.libraries.some((root) => contains(root, target))) return { ok: true, changed: false };
-    const lists = rootListsOf(this.state);
-    const error = removeRoot(lists, target);
+    const lists = new RootLists(this.state);
+    const error = lists.remove(target);
     if (error !== null) return { ok: false, error };
-    storeRootLists(this.state, lists);
+    lists.storeIn(this.state);
     return { ok: true, priority: true };
   }
 
@@ -286,9 +324,9 @@ export class StateCommands {
       items: added.map((key) => ({ kind: 'file', path: key })),
     });
     if (!folders.ok) return { ok: false, error: folders.error };
-    const lists = rootListsOf(this.state);
-    for (const key of added) addRoot(lists, key);
-    storeRootLists(this.state, lists);
+    const lists = new RootLists(this.state);
+    for (const key of added) lists.add(key);
+    lists.storeIn(this.state);
     this.state.settings.libraryFolders = folders.value;
     return { ok: true, priority: true, added };
   }
@@ -381,12 +419,12 @@ export class StateCommands {
     }
     // A folder before the paths below it; the sort is stable for equal lengths.
     const keys = [...new Set((paths as string[]).map((p) => fileKey(p)))].sort((a, b) => a.length - b.length);
-    const lists = rootListsOf(this.state);
+    const lists = new RootLists(this.state);
     for (const key of keys) {
-      const error = removeRoot(lists, key);
+      const error = lists.remove(key);
       if (error !== null) return { ok: false, error };
     }
-    storeRootLists(this.state, lists);
+    lists.storeIn(this.state);
     return { ok: true, priority: true };
   }
 
@@ -505,7 +543,7 @@ export class StateCommands {
     const previous = ownValue(this.state.progress, key);
     const nowMs = Date.now();
     const updatedAt = isoAt(nowMs);
-    const watchedRanges = roundedRanges(RangeSet.union(previous?.watchedRanges ?? [], given.playedRanges ?? [], duration));
+    const watchedRanges = storedRanges(RangeSet.union(previous?.watchedRanges ?? [], given.playedRanges ?? [], duration));
     const rawPosition = numberFrom(given.position);
     const entry: ProgressEntry = {
       path: key,
@@ -581,7 +619,7 @@ export class StateCommands {
       signature: checked.value,
       duration: length,
       position: clamp(previous.position, 0, length),
-      watchedRanges: roundedRanges(RangeSet.normalize(previous.watchedRanges, length)),
+      watchedRanges: storedRanges(RangeSet.normalize(previous.watchedRanges, length)),
       updatedAt: isoAt(Date.now()),
     };
     return { ok: true, priority: true };

@@ -27,6 +27,8 @@ export interface StateFs {
   open(file: string, flags: 'w'): Promise<StateFileHandle>;
   /** Copies a regular file byte for byte, replacing the target; the source is read as by `readFile`. */
   copyFile(from: string, to: string): Promise<void>;
+  /** Gives the file a second name on the same file system; fails where links are not supported. */
+  link(from: string, to: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   unlink(file: string): Promise<void>;
   readdir(dir: string): Promise<string[]>;
@@ -73,6 +75,47 @@ export async function readRegularFile(file: string, max = Number.POSITIVE_INFINI
   }
 }
 
+/**
+ * Replaces `target` by `data` through `temp`: a new owner-only file (a left-over under its name
+ * is removed first, so nothing put there is written through), synced, then renamed over the
+ * target. A failure removes the temporary file.
+ */
+export async function replaceThroughTemp(target: string, temp: string, data: string | Uint8Array): Promise<void> {
+  try {
+    await fsp.rm(temp, { force: true });
+    const handle = await fsp.open(temp, 'wx', 0o600);
+    try {
+      await handle.chmod(0o600);
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(temp, target);
+  } catch (err) {
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+/**
+ * Replaces a regular file, or creates it, through `temp`. An existing target that is no regular
+ * file (a pipe, a device, a folder) is refused with `NOT_REGULAR_FILE` before anything is opened,
+ * so the write can never wait for a reader.
+ */
+export async function replaceRegularFile(target: string, temp: string, data: string | Uint8Array): Promise<void> {
+  let existing: fs.Stats | null = null;
+  try {
+    existing = await fsp.stat(target);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  if (existing && !existing.isFile()) {
+    throw Object.assign(new Error(`${target} is not a regular file`), { code: NOT_REGULAR_FILE });
+  }
+  await replaceThroughTemp(target, temp, data);
+}
+
 export const nodeStateFs: StateFs = Object.freeze({
   async mkdir(dir: string): Promise<void> {
     await fsp.mkdir(dir, { recursive: true });
@@ -89,6 +132,7 @@ export const nodeStateFs: StateFs = Object.freeze({
   async copyFile(from: string, to: string): Promise<void> {
     await fsp.writeFile(to, await readRegularFile(from));
   },
+  link: (from: string, to: string) => fsp.link(from, to),
   rename: (from: string, to: string) => fsp.rename(from, to),
   unlink: (file: string) => fsp.unlink(file),
   readdir: (dir: string) => fsp.readdir(dir),

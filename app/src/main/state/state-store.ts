@@ -14,6 +14,7 @@ import { pack, unpack } from '../../shared/settings-schema.js';
 import { validateStats } from '../../shared/stats-policy.js';
 import type { StatsRecord } from '../../shared/stats-policy.js';
 import { deepCopy } from '../../shared/_freeze.js';
+import { RangeSet } from '../../shared/range-set.js';
 import { migrate } from './migrate.js';
 import { signatureOfStats } from './file-key.js';
 import type { FileSignature } from './file-key.js';
@@ -21,7 +22,8 @@ import { contains } from './library-registration.js';
 import { components, hostFlavour, hostPaths } from './path-flavour.js';
 import { NOT_REGULAR_FILE, nodeStateFs } from './state-fs.js';
 import type { StateFileHandle, StateFs } from './state-fs.js';
-import { StateCommands } from './state-commands.js';
+import { StateCommands, storedRanges } from './state-commands.js';
+import { checkSnapshot, snapshotBytes, snapshotStored } from './sliced-state.js';
 import type {
   StateDocument, ReadOnlyReason, LoadNotice, LoadResult, SaveErrorCode, SaveError, SaveResult,
   Candidate, PendingMigrationCopy, ReloadResult, ImportResult, StateCommand, CommandResult,
@@ -357,6 +359,12 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
       });
       this.dirty = true;
     }
+    // Entries stored before watched ranges were bounded are joined down now and so rewritten by the next save.
+    for (const entry of Object.values(this.state.progress)) {
+      if (entry.watchedRanges.length <= RangeSet.MAX_RANGES) continue;
+      entry.watchedRanges = storedRanges(entry.watchedRanges);
+      this.dirty = true;
+    }
     this.lastWrittenSignature = this._signatureSync(this.primaryPath);
     if (needsMigration) this.dirty = true;
   }
@@ -628,11 +636,12 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
     if (this.readOnly) return this._readOnlyRefusal();
     if (!this.dirty) return { ok: true, skipped: 'clean', revision: this.state.revision };
 
-    // Steps up to the serialised text run without a pause, so the text is the document as it is now.
+    // The snapshot is the document as it is now; checking and writing it yield now and then.
     this.dirty = false;
     const revision = this.state.revision + 1;
-    const stored = this._storedForm(revision);
-    const check = validateState(stored);
+    const snapshot = snapshotStored(this._storedForm(revision));
+    const migration = this._migrationPending;
+    const check = await checkSnapshot(snapshot);
     if (!check.ok) {
       this.dirty = true;
       return this._fail('INVALID_STATE', check.errors.slice(0, 5).join('; '), false);
@@ -642,14 +651,13 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
       this._setReadOnly('EXTERNAL_EDIT');
       return this._fail('EXTERNAL_EDIT', TEXT.externalEdit, false);
     }
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = JSON.stringify(stored, null, 2);
+      bytes = await snapshotBytes(snapshot);
     } catch (err) {
       this.dirty = true;
       return this._fail('SERIALIZE_FAILED', messageOf(err), false);
     }
-    const migration = this._migrationPending;
 
     const tmpPath = path.join(this.dir, `${PRIMARY_NAME}.tmp-${revision}-${process.pid}`);
     const bakTmpPath = path.join(this.dir, `${PRIMARY_NAME}.bak.tmp-${revision}`);
@@ -659,17 +667,17 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
       await this._ensurePrimaryPreserved();
 
       handle = await this._fs.open(tmpPath, 'w');
-      await handle.write(Buffer.from(text, 'utf8'));
+      await handle.write(bytes);
       await handle.sync();
       const closing = handle;
       handle = null;
       await closing.close();
 
-      await this._verifyWritten(tmpPath);
+      await this._verifyWritten(tmpPath, bytes);
       if (migration !== null) await this._writeMigrationCopy(migration, copyTmpPath);
 
       if (!this._preserveBackup && this._fs.existsSync(this.primaryPath)) {
-        await this._fs.copyFile(this.primaryPath, bakTmpPath);
+        await this._linkOrCopy(this.primaryPath, bakTmpPath);
         await this._fs.rename(bakTmpPath, this.backupPath);
       }
       await this._fs.rename(tmpPath, this.primaryPath);
@@ -714,16 +722,31 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
     if (error !== null) throw new SaveStepError(fileStepCode(error), TEXT.unpreserved(messageOf(error)));
   }
 
-  async _verifyWritten(file: string): Promise<void> {
-    let parsed: unknown;
+  /**
+   * The bytes on disk must be the bytes written: those are the text of a document that passed its
+   * check, so equal bytes need no second parse and check.
+   */
+  async _verifyWritten(file: string, written: Buffer): Promise<void> {
+    const read = await this._fs.readFile(file);
+    if (read.equals(written)) return;
+    const at = read.findIndex((byte, i) => byte !== written[i]);
+    const where = at === -1 ? `${read.length} of ${written.length} bytes read back` : `the bytes read back differ from byte ${at} on`;
+    throw new SaveStepError('WRITE_FAILED', `verification failed: ${where}`);
+  }
+
+  /**
+   * The backup is the previous state.json under a second name: a hard link where the file system
+   * has them (nothing is read or written, and state.json is only ever replaced, never written in
+   * place), else a copy.
+   */
+  async _linkOrCopy(from: string, to: string): Promise<void> {
     try {
-      parsed = JSON.parse((await this._fs.readFile(file)).toString('utf8'));
-    } catch (err) {
-      if (err instanceof SyntaxError) throw new SaveStepError('WRITE_FAILED', `verification failed: ${err.message}`);
-      throw err;
+      await this._fs.link(from, to);
+      return;
+    } catch {
+      await this._fs.unlink(to).catch(() => undefined);
     }
-    const check = validateState(parsed);
-    if (!check.ok) throw new SaveStepError('WRITE_FAILED', `verification failed: ${check.errors[0] ?? 'invalid'}`);
+    await this._fs.copyFile(from, to);
   }
 
   /**
@@ -824,8 +847,9 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
     this._preserveBackup = false;
     this._unpreserved = [];
     const oldKeys = this._counterKeys();
-    this.state = emptyState();
     this.lastSequence.clear();
+    // Readers keep the document being replaced until the load adopts its successor: an empty
+    // stand-in would answer as success with no libraries and default settings meanwhile.
     const result = await this.load();
     this._raiseGenerations([...oldKeys, ...Object.keys(this.state.progress)]);
     this._emitSafely('reloaded', { discarded, previousReason, readOnly: this.readOnly });
@@ -875,6 +899,7 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
     delete candidate.exportedAt;
     delete candidate.app;
     const previousNotices = this.loadNotices;
+    const previousState = this.state;
     this.loadNotices = [];
     if (!this._adoptOrRestore(candidate).ok) {
       this.loadNotices = previousNotices;
@@ -883,7 +908,9 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
     if (this.readOnly) {
       const reason = this.readOnlyReason as ReadOnlyReason;
       const notices = this.loadNotices;
-      // The inner reload: the public one refuses while this import holds the replacement flag.
+      // Readers see the document just saved, not the refused one's empty stand-in, while the
+      // inner reload (the public one refuses while this import holds the flag) reads it again.
+      this.state = previousState;
       await this._reload();
       return { ok: false, code: reason, message: TEXT.importRejected, notices };
     }

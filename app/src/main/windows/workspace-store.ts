@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { isRecord } from '../../shared/_guards.js';
 import { readAtMost } from '../state/file-key.js';
 import { openRegularFile, type StateFileHandle } from '../state/state-fs.js';
+import { processRuns } from '../platform/single-instance.js';
 import { checkpointCopy, type WindowCheckpoint } from './workspace-validation.js';
 
 export const JOURNAL_NAME = 'workspace.json';
@@ -51,6 +52,8 @@ export interface JournalFs {
   copyExclusive(from: string, to: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   unlink(file: string): Promise<void>;
+  /** The names in a folder. */
+  list(dir: string): Promise<string[]>;
 }
 
 export const nodeJournalFs: JournalFs = Object.freeze({
@@ -80,6 +83,7 @@ export const nodeJournalFs: JournalFs = Object.freeze({
   copyExclusive: (from: string, to: string) => fsp.copyFile(from, to, fs.constants.COPYFILE_EXCL),
   rename: (from: string, to: string) => fsp.rename(from, to),
   unlink: (file: string) => fsp.unlink(file),
+  list: (dir: string) => fsp.readdir(dir),
 });
 
 const isMissing = (err: unknown) => isRecord(err) && err.code === 'ENOENT';
@@ -166,6 +170,29 @@ export class WorkspaceStore {
     // A damaged or newer journal is kept as it is for the whole run.
     if (damaged) this.readOnly = true;
     return [];
+  }
+
+  /**
+   * Removes the temporary files of journal writes cut off in processes that no longer run: a
+   * write killed midway leaves one of up to 8 MiB that nothing else ever removes.
+   */
+  async cleanupTemp(): Promise<void> {
+    let names: string[];
+    try {
+      names = await this._fs.list(this._dataFolder);
+    } catch {
+      return;
+    }
+    const prefix = `${JOURNAL_NAME}.tmp-`;
+    for (const name of names) {
+      if (!name.startsWith(prefix)) continue;
+      const digits = name.slice(prefix.length);
+      const pid = Number(digits);
+      if (!/^[1-9]\d*$/.test(digits) || !Number.isSafeInteger(pid)) continue;
+      // This process's own temporary file is its next write's, which replaces it anyway.
+      if (pid === process.pid || processRuns(pid)) continue;
+      await removeQuietly(this._fs, path.join(this._dataFolder, name));
+    }
   }
 
   private async _read(file: string): Promise<JournalDocument> {

@@ -54,7 +54,7 @@ export const translations: ReadonlyMap<string, AddedTexts> = buildTranslations()
 export const steps: readonly TableStep[] = buildSteps();
 
 /**
- * Runs the eleven steps on `rows`, in place: first the three texts of `translations` appended to
+ * Runs the added steps on `rows`, in place: first the three texts of `translations` appended to
  * every row found there by its Korean text (compared exactly), then each step's rows, appended or
  * put in the place of the first earlier row with the same Korean text. Added rows are fresh lists.
  */

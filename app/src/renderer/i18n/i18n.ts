@@ -41,14 +41,23 @@ export interface I18n {
   bind<E extends Element>(element: E | null | undefined, key: unknown, values?: Values, attribute?: string): E | undefined;
   setLanguage(code: unknown): void;
   setElementLanguage(element: Element | null | undefined, code: unknown): void;
+  /**
+   * Translates the page in one pass and from then on watches it. Called when the page shell
+   * starts, at the latest when the document has been parsed; later calls do nothing.
+   */
+  watchPage(): void;
   readonly language: LanguageCode;
   readonly rows: TranslationRow[];
   /** Entries of the template-search cache (read by tests and the benchmark). */
   readonly cacheSize: number;
+  /** Finished answers kept (read by tests). */
+  readonly memoSize: number;
 }
 
 export const LANGUAGE_KEY = 'ui-language';
 export const CACHE_LIMIT = 4096;
+/** Finished answers kept, over all languages and values. */
+export const MEMO_LIMIT = 4 * CACHE_LIMIT;
 export const TRANSLATED_ATTRIBUTES = ['title', 'aria-label', 'placeholder'] as const;
 export const PROTECTED_SELECTOR = [
   'script', 'style', '[data-no-translate]',
@@ -107,9 +116,51 @@ function buildTemplate(row: TranslationRow, cell: string): Template | null {
   return { row, names, prefix, pattern: new RegExp(source) };
 }
 
-function fill(text: string, params: Record<string, unknown>): string {
-  if (!text.includes('{')) return text;
-  return text.replace(PLACEHOLDER, (whole, name: string) => (Object.hasOwn(params, name) ? String(params[name]) : whole));
+/** A text split at its placeholders: literal, name, literal, ..., literal. */
+type Pieces = readonly string[];
+
+function piecesOf(text: string): Pieces {
+  const out: string[] = [];
+  let last = 0;
+  for (const m of text.matchAll(PLACEHOLDER)) {
+    out.push(text.slice(last, m.index), m[1] as string);
+    last = m.index + m[0].length;
+  }
+  out.push(text.slice(last));
+  return out;
+}
+
+/** Each placeholder with a parameter becomes its value, in one pass; the others stay as written. */
+function fillPieces(pieces: Pieces, params: Record<string, unknown>): string {
+  let out = pieces[0] as string;
+  for (let i = 1; i < pieces.length; i += 2) {
+    const name = pieces[i] as string;
+    out += (Object.hasOwn(params, name) ? String(params[name]) : `{${name}}`) + (pieces[i + 1] as string);
+  }
+  return out;
+}
+
+/**
+ * The memo's key for a call with values, or null when a value's text could change between
+ * calls (an object's own conversion).
+ */
+function valuesKey(key: string, values: Values): string | null {
+  const parts: string[] = [key];
+  for (const name of Object.keys(values)) {
+    const value = values[name];
+    if (value === undefined) continue;
+    if (value !== null && (typeof value === 'object' || typeof value === 'function')) return null;
+    parts.push(name, String(value));
+  }
+  return JSON.stringify(parts);
+}
+
+/** A finished answer, with the cell it was made from, so that a changed cell is noticed. */
+interface Answer {
+  text: string;
+  row: TranslationRow | null;
+  index: number;
+  cell: unknown;
 }
 
 function safeGet(storage: TextStorage | null | undefined, key: string): string | null {
@@ -168,6 +219,25 @@ export function createI18n(options: I18nOptions): I18n {
   // Stable sort: equal prefix lengths keep table order, then language order.
   templates.sort((a, b) => b.prefix.length - a.prefix.length);
   const resolved = new Map<string, Resolution | null>();
+  // Every cell with a placeholder, split once.
+  const cellPieces = new Map<string, Pieces>();
+  for (const row of rows) {
+    for (const cell of row) {
+      if (typeof cell === 'string' && cell.includes('{') && !cellPieces.has(cell)) cellPieces.set(cell, piecesOf(cell));
+    }
+  }
+  // Finished answers per language: calls without values by their text, calls with values by both.
+  const memo = new Map<string, Map<string, Answer>>();
+  let memoSize = 0;
+  const forget = (): void => {
+    memo.clear();
+    memoSize = 0;
+  };
+
+  function fill(text: string, params: Record<string, unknown>): string {
+    if (!text.includes('{')) return text;
+    return fillPieces(cellPieces.get(text) ?? piecesOf(text), params);
+  }
 
   function resolve(text: unknown): Resolution | null {
     const key = normalize(text);
@@ -186,12 +256,32 @@ export function createI18n(options: I18nOptions): I18n {
       result = { row: template.row, values };
       break;
     }
-    if (resolved.size >= CACHE_LIMIT) resolved.clear();
+    if (resolved.size >= CACHE_LIMIT) {
+      resolved.clear();
+      forget();
+    }
     resolved.set(key, result);
     return result;
   }
 
   function tInLanguage(key: unknown, values: Values | undefined, code: unknown): string {
+    if (typeof key !== 'string' || typeof code !== 'string') return translated(key, values, code, null);
+    let memoKey: string | null = key;
+    if (values) {
+      for (const name in values) {
+        if (Object.hasOwn(values, name)) {
+          memoKey = valuesKey(key, values);
+          break;
+        }
+      }
+    }
+    if (memoKey === null) return translated(key, values, code, null);
+    const known = memo.get(code)?.get(memoKey);
+    if (known && (known.row === null || known.row[known.index] === known.cell)) return known.text;
+    return translated(key, values, code, memoKey);
+  }
+
+  function translated(key: unknown, values: Values | undefined, code: unknown, memoKey: string | null): string {
     const resolution = resolve(key);
     const params: Record<string, unknown> = Object.create(null);
     if (resolution) Object.assign(params, resolution.values);
@@ -202,7 +292,15 @@ export function createI18n(options: I18nOptions): I18n {
     }
     const index = isLanguage(code) ? LANGUAGES.indexOf(code) : -1;
     const cell = resolution && index >= 0 ? resolution.row[index] : undefined;
-    return fill(typeof cell === 'string' && cell !== '' ? cell : String(key), params);
+    const text = fill(typeof cell === 'string' && cell !== '' ? cell : String(key), params);
+    if (memoKey !== null) {
+      if (memoSize >= MEMO_LIMIT) forget();
+      let byCode = memo.get(code as string);
+      if (!byCode) memo.set(code as string, (byCode = new Map()));
+      if (!byCode.has(memoKey)) memoSize += 1;
+      byCode.set(memoKey, { text, row: resolution && index >= 0 ? resolution.row : null, index, cell });
+    }
+    return text;
   }
 
   let language: LanguageCode = 'ko';
@@ -312,6 +410,7 @@ export function createI18n(options: I18nOptions): I18n {
     const next: LanguageCode = isLanguage(code) ? code : 'ko';
     if (next === language && (!root || root.getAttribute('lang') === next)) return;
     language = next;
+    forget();
     safeSet(storage, LANGUAGE_KEY, next);
     if (!root) return;
     for (const element of root.querySelectorAll('[data-i18n-language]')) element.removeAttribute('data-i18n-language');
@@ -326,7 +425,13 @@ export function createI18n(options: I18nOptions): I18n {
     translate(element);
   }
 
-  if (root) {
+  // While the document is parsed nothing is watched: the parser's insertions would be translated
+  // piece by piece. The finished page is translated in one pass, then watched.
+  let watching = false;
+  function watchPage(): void {
+    if (!root || watching) return;
+    watching = true;
+    translate(root);
     const Observer = root.ownerDocument.defaultView?.MutationObserver;
     if (Observer) {
       new Observer(onMutations).observe(root, {
@@ -338,6 +443,11 @@ export function createI18n(options: I18nOptions): I18n {
       });
     }
   }
+  if (root) {
+    const doc = root.ownerDocument;
+    if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', watchPage, { once: true });
+    else watchPage();
+  }
 
   const engine: I18n = {
     t: (key, values) => tInLanguage(key, values, language),
@@ -346,6 +456,7 @@ export function createI18n(options: I18nOptions): I18n {
     bind,
     setLanguage,
     setElementLanguage,
+    watchPage,
     get language() {
       return language;
     },
@@ -354,6 +465,9 @@ export function createI18n(options: I18nOptions): I18n {
     },
     get cacheSize() {
       return resolved.size;
+    },
+    get memoSize() {
+      return memoSize;
     },
   };
   const stored = safeGet(storage, LANGUAGE_KEY);

@@ -6,19 +6,15 @@
 import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
 import { mediaKind, type LibraryLevel, type LibraryName } from '../../shared/constants.js';
 import { folderIdentity, itemName } from '../../shared/library-view.js';
-import { registeredRoots, type DisplayWork } from './home-screen.js';
-import { settle, type ContinueItem, type EpisodeItem, type ShellContext } from '../shell/context.js';
+import { registeredRoots } from './home-screen.js';
+import { settle, type ContinueItem, type EpisodeItem, type ThumbnailLike } from '../shell/context.js';
+import { pageDocument, pageSettings, type PageOperations, type ShellContext } from '../shell/shell-context.js';
+import type { PlayOptions } from '../player/playback-view.js';
 
 export const THUMBNAIL_STATES: readonly string[] = Object.freeze(['ready', 'pending', 'missing', 'no-cover', 'failed', 'unavailable']);
 export const MAX_THUMBNAIL_REQUEST = 60;
 const MAX_CONTINUE = 5;
 const FAILED_TIP = '썸네일을 만들지 못했습니다. 재생에는 영향이 없습니다.';
-
-export interface ThumbnailLike {
-  state?: unknown;
-  url?: unknown;
-  kind?: unknown;
-}
 
 type Thumbed = { thumbnail?: ThumbnailLike | null; progress?: { duration?: unknown; position?: unknown } | null };
 type Continue = ContinueItem & Thumbed & { name?: string; seriesName?: string };
@@ -27,21 +23,6 @@ export interface ReadinessChangeLike {
   fileKey?: unknown;
   state?: unknown;
   kind?: unknown;
-}
-
-type Ops = {
-  renderContinueWatching(): void;
-  openFromContinue(item: Continue, options?: Record<string, unknown>): Promise<unknown>;
-  showContinueMenu(item: Continue, x: number, y: number): void;
-  thumbBox(className: string, thumbnail: ThumbnailLike | null | undefined, altText: string): HTMLElement;
-  requestThumbnails(episodes: readonly EpisodeItem[]): void;
-  applyThumbnailUpdate(payload: unknown): void;
-  handleWatchChanges(changes: unknown): void;
-};
-
-function call(target: unknown, name: string, ...args: unknown[]): unknown {
-  const fn = (target as Record<string, unknown> | null | undefined)?.[name];
-  return typeof fn === 'function' ? (fn as (...a: unknown[]) => unknown).apply(target, args) : undefined;
 }
 
 function finite(value: unknown): number | null {
@@ -53,274 +34,298 @@ export function thumbnailItem(episode: EpisodeItem & Thumbed): { fileKey: string
   return { fileKey: episode.fileKey, path: episode.path, duration: finite(episode.progress?.duration) };
 }
 
-export function continueWatchingOperations(ctx: ShellContext): Ops {
-  const { model } = ctx;
-  const settings = (): Record<string, unknown> => ctx.controller?.settings ?? {};
-  const folderOpen = () => {
-    const id = (ctx.organizer as { folderId?: unknown } | null)?.folderId;
-    return id !== undefined && id !== null;
-  };
+function folderOpen(ctx: ShellContext): boolean {
+  const id = ctx.organizer?.folderId;
+  return id !== undefined && id !== null;
+}
 
-  function thumbBox(className: string, thumbnail: ThumbnailLike | null | undefined, altText: string): HTMLElement {
-    const box = ctx.el('div', `thumb ${className}`);
-    const state = thumbnail?.state;
-    const kind = thumbnail?.kind;
-    if (state === 'audio' || (kind === 'audio' && state !== 'ready')) {
-      box.dataset.kind = 'audio';
-      box.textContent = '♫';
-      box.title = '오디오 파일';
-      return box;
-    }
-    const isDocument = kind === 'document' || state === 'document';
-    if (isDocument) box.dataset.kind = 'document';
-    if (state === 'ready' && typeof thumbnail?.url === 'string' && thumbnail.url !== '') {
-      const image = ctx.el('img') as HTMLImageElement;
-      image.alt = '';
-      image.loading = 'lazy';
-      image.decoding = 'async';
-      image.addEventListener('error', () => {
-        box.textContent = '▶';
-      });
-      image.src = thumbnail.url;
-      box.append(image);
-      return box;
-    }
-    box.append(ctx.el('span', 'thumb-symbol', isDocument ? '▤' : '▶'));
-    const tip = state === 'failed' ? FAILED_TIP : altText;
-    if (tip) box.title = tip;
+// ---- the thumbnail box of every card and row
+
+export function thumbBox(ctx: ShellContext, className: string, thumbnail: ThumbnailLike | null | undefined, altText: string): HTMLElement {
+  const box = ctx.el('div', `thumb ${className}`);
+  const state = thumbnail?.state;
+  const kind = thumbnail?.kind;
+  if (state === 'audio' || (kind === 'audio' && state !== 'ready')) {
+    box.dataset.kind = 'audio';
+    box.textContent = '♫';
+    box.title = '오디오 파일';
     return box;
   }
-
-  function seriesLabel(item: Continue): string {
-    const series = ctx.findSeries(item.seriesPath);
-    const values = settings();
-    let path: string = item.seriesPath;
-    let name = String(item.seriesName ?? '');
-    if (series) {
-      const identity = folderIdentity(series as never, item as never, {
-        roots: registeredRoots(model.state),
-        levels: (values.libraryLevels ?? null) as LibraryLevel[] | null,
-      });
-      path = identity.workPath;
-      name = identity.name;
-    }
-    return itemName(path, name, (values.libraryNames ?? null) as LibraryName[] | null);
+  const isDocument = kind === 'document' || state === 'document';
+  if (isDocument) box.dataset.kind = 'document';
+  if (state === 'ready' && typeof thumbnail?.url === 'string' && thumbnail.url !== '') {
+    const image = ctx.el('img') as HTMLImageElement;
+    image.alt = '';
+    image.loading = 'lazy';
+    image.decoding = 'async';
+    image.addEventListener('error', () => {
+      box.textContent = '▶';
+    });
+    image.src = thumbnail.url;
+    box.append(image);
+    return box;
   }
+  box.append(ctx.el('span', 'thumb-symbol', isDocument ? '▤' : '▶'));
+  const tip = state === 'failed' ? FAILED_TIP : altText;
+  if (tip) box.title = tip;
+  return box;
+}
 
-  function continueCard(item: Continue): HTMLElement {
-    const available = item.available !== false;
-    const card = ctx.el('div', 'continue-card');
-    card.append(thumbBox('continue-thumb', item.thumbnail, '썸네일 없음'));
-    const body = ctx.el('div', 'continue-body');
-    const label = ctx.el('span', 'continue-series', seriesLabel(item));
-    label.setAttribute('data-no-translate', '');
-    const name = ctx.el('div', 'continue-name');
-    call(ctx, 'appendEpisodeName', name, item);
-    const duration = finite(item.progress?.duration) ?? 0;
-    const position = finite(item.progress?.position) ?? 0;
-    const bar = ctx.el('span', 'progress-bar');
-    const fill = ctx.el('span', 'progress-fill');
-    fill.style.width = duration > 0 ? `${Math.round(Math.min(1, position / duration) * 100)}%` : '0%';
-    bar.append(fill);
-    const time = ctx.el('span', 'meta continue-time', available ? `${ctx.formatTime(Math.max(0, duration - position))} 남음` : '재생 불가 — 연결 안 됨');
-    body.append(label, name, bar, time);
-    card.append(body);
-    if (available) {
-      card.tabIndex = 0;
-      card.setAttribute('role', 'button');
-      card.addEventListener('click', () => settle(openFromContinue(item, {})));
-      card.addEventListener('keydown', (event) => {
-        if (event.key !== 'Enter' || event.target !== card) return;
-        event.preventDefault();
-        settle(openFromContinue(item, {}));
-      });
-    } else {
-      card.classList.add('offline');
-      card.setAttribute('aria-disabled', 'true');
-    }
-    card.addEventListener('contextmenu', (event) => {
+// ---- the continue strip
+
+function seriesLabel(ctx: ShellContext, item: Continue): string {
+  const series = ctx.findSeries(item.seriesPath);
+  const values = pageSettings(ctx);
+  let path: string = item.seriesPath;
+  let name = String(item.seriesName ?? '');
+  if (series) {
+    const identity = folderIdentity(series as never, item as never, {
+      roots: registeredRoots(ctx.model.state),
+      levels: (values.libraryLevels ?? null) as LibraryLevel[] | null,
+    });
+    path = identity.workPath;
+    name = identity.name;
+  }
+  return itemName(path, name, (values.libraryNames ?? null) as LibraryName[] | null);
+}
+
+function continueCard(ctx: ShellContext, item: Continue): HTMLElement {
+  const available = item.available !== false;
+  const card = ctx.el('div', 'continue-card');
+  card.append(thumbBox(ctx, 'continue-thumb', item.thumbnail, '썸네일 없음'));
+  const body = ctx.el('div', 'continue-body');
+  const label = ctx.el('span', 'continue-series', seriesLabel(ctx, item));
+  label.setAttribute('data-no-translate', '');
+  const name = ctx.el('div', 'continue-name');
+  ctx.appendEpisodeName(name, item);
+  const duration = finite(item.progress?.duration) ?? 0;
+  const position = finite(item.progress?.position) ?? 0;
+  const bar = ctx.el('span', 'progress-bar');
+  const fill = ctx.el('span', 'progress-fill');
+  fill.style.width = duration > 0 ? `${Math.round(Math.min(1, position / duration) * 100)}%` : '0%';
+  bar.append(fill);
+  const time = ctx.el('span', 'meta continue-time', available ? `${ctx.formatTime(Math.max(0, duration - position))} 남음` : '재생 불가 — 연결 안 됨');
+  body.append(label, name, bar, time);
+  card.append(body);
+  if (available) {
+    card.tabIndex = 0;
+    card.setAttribute('role', 'button');
+    card.addEventListener('click', () => settle(openFromContinue(ctx, item, {})));
+    card.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter' || event.target !== card) return;
       event.preventDefault();
-      showContinueMenu(item, event.clientX, event.clientY);
+      settle(openFromContinue(ctx, item, {}));
     });
-    return card;
+  } else {
+    card.classList.add('offline');
+    card.setAttribute('aria-disabled', 'true');
   }
+  card.addEventListener('contextmenu', (event) => {
+    event.preventDefault();
+    showContinueMenu(ctx, item, event.clientX, event.clientY);
+  });
+  return card;
+}
 
-  function renderContinueWatching(): void {
-    const section = ctx.ui.continueSection;
-    const list = ctx.ui.continueList;
-    const items = (Array.isArray(model.library.continueWatching) ? model.library.continueWatching : []).slice(0, MAX_CONTINUE) as Continue[];
-    if (section) section.hidden = items.length === 0 || folderOpen();
-    list?.replaceChildren(...items.map(continueCard));
+export function renderContinueWatching(ctx: ShellContext): void {
+  const section = ctx.ui.continueSection;
+  const list = ctx.ui.continueList;
+  const listed = ctx.model.library.continueWatching;
+  const items = (Array.isArray(listed) ? listed : []).slice(0, MAX_CONTINUE) as Continue[];
+  if (section) section.hidden = items.length === 0 || folderOpen(ctx);
+  list?.replaceChildren(...items.map((item) => continueCard(ctx, item)));
+}
+
+export async function openFromContinue(ctx: ShellContext, item: Continue, options: PlayOptions = {}): Promise<unknown> {
+  const works = ctx.displayWorks();
+  ctx.model.currentWork = works.find((w) => w.episodes.some((e) => e.fileKey === item.fileKey))?.seriesPath ?? null;
+  const series = ctx.findSeries(item.seriesPath);
+  if (!series) {
+    ctx.showNotice('warn', '이 항목의 시리즈를 목록에서 찾지 못했습니다. 새로고침해 보세요.');
+    return undefined;
   }
-
-  async function openFromContinue(item: Continue, options: Record<string, unknown> = {}): Promise<unknown> {
-    const works = ctx.displayWorks() as DisplayWork[];
-    model.currentWork = works.find((w) => w.episodes.some((e) => e.fileKey === item.fileKey))?.seriesPath ?? null;
-    const series = ctx.findSeries(item.seriesPath);
-    if (!series) {
-      ctx.showNotice('warn', '이 항목의 시리즈를 목록에서 찾지 못했습니다. 새로고침해 보세요.');
-      return undefined;
-    }
-    const episode = series.episodes.find((e) => e.fileKey === item.fileKey);
-    if (!episode) {
-      ctx.showNotice('warn', '파일을 찾지 못했습니다.');
-      return undefined;
-    }
-    return ctx.playEpisode(series, episode, options);
+  const episode = series.episodes.find((e) => e.fileKey === item.fileKey);
+  if (!episode) {
+    ctx.showNotice('warn', '파일을 찾지 못했습니다.');
+    return undefined;
   }
+  return ctx.playEpisode(series, episode, options);
+}
 
-  function showContinueMenu(item: Continue, x: number, y: number): void {
-    ctx.closeContextMenu();
-    const doc = ctx.ui.app?.ownerDocument ?? document;
-    const available = item.available !== false;
-    const target = () => (ctx.findEpisodeByKey(item.fileKey) ?? item) as EpisodeItem;
-    const entries: Array<[string, boolean, () => unknown]> = [
-      ['이어보기', available, () => openFromContinue(item, {})],
-      ['처음부터 재생', available, () => openFromContinue(item, { explicitRestart: true })],
-      ['시청 완료로 표시', true, async () => {
-        await call(ctx, 'markEpisodeCompleted', target());
-        await ctx.refreshLibrary({ silent: true });
-      }],
-      ['시청 기록 삭제', true, async () => {
-        await call(ctx, 'clearEpisodeProgress', target());
-        await ctx.refreshLibrary({ silent: true });
-      }],
-      ['썸네일 다시 만들기', available, () => call(ctx, 'regenerateThumbnails', [target()], 'items')],
-    ];
-    const menu = ctx.el('div', 'context-menu');
-    menu.setAttribute('role', 'menu');
-    const buttons = entries.map(([text, enabled, run]) => {
-      const button = ctx.el('button', 'context-menu-item', text) as HTMLButtonElement;
-      button.type = 'button';
-      button.setAttribute('role', 'menuitem');
-      button.disabled = !enabled;
-      button.addEventListener('click', () => {
-        ctx.closeContextMenu();
-        settle(run());
-      });
-      return button;
-    });
-    menu.append(...buttons);
-    menu.style.left = `${x}px`;
-    menu.style.top = `${y}px`;
-    doc.body.append(menu);
-    ctx.openContextMenu = menu;
-    const view = doc.defaultView;
-    if (view) {
-      const box = menu.getBoundingClientRect();
-      menu.style.left = `${Math.max(0, Math.min(x, view.innerWidth - box.width))}px`;
-      menu.style.top = `${Math.max(0, Math.min(y, view.innerHeight - box.height))}px`;
-    }
-    const outside = (event: Event) => {
-      if (!menu.isConnected || ctx.openContextMenu !== menu) {
-        doc.removeEventListener('mousedown', outside, true);
-        return;
-      }
-      if (event.target instanceof Node && menu.contains(event.target)) return;
+/** Closes the menu on a press outside it; armed after the opening gesture, so that gesture does not close it. */
+function closeOnOutsidePress(ctx: ShellContext, menu: HTMLElement, doc: Document): void {
+  const outside = (event: Event) => {
+    if (!menu.isConnected || ctx.openContextMenu !== menu) {
       doc.removeEventListener('mousedown', outside, true);
-      ctx.closeContextMenu();
-    };
-    // Armed after the opening gesture has been handled, so that gesture does not close it.
-    setTimeout(() => {
-      if (menu.isConnected) doc.addEventListener('mousedown', outside, true);
-    }, 0);
-    menu.addEventListener('keydown', (event) => {
-      if (event.key !== 'Escape') return;
-      event.preventDefault();
-      event.stopPropagation();
-      ctx.closeContextMenu();
-    });
-    buttons.find((b) => !b.disabled)?.focus();
-  }
-
-  function requestThumbnails(episodes: readonly EpisodeItem[]): void {
-    const candidates = (Array.isArray(episodes) ? episodes : [])
-      .filter((e): e is EpisodeItem & Thumbed => !!e && e.available !== false)
-      .filter((e) => {
-        const state = (e as Thumbed).thumbnail?.state;
-        return !(e as Thumbed).thumbnail || state === null || state === undefined || state === 'missing';
-      })
-      .slice(0, MAX_THUMBNAIL_REQUEST);
-    if (candidates.length === 0) return;
-    for (const episode of candidates) episode.thumbnail = { ...(episode.thumbnail ?? {}), state: 'pending' };
-    const items = candidates.map(thumbnailItem);
-    const failAll = () => {
-      for (const item of items) applyThumbnailUpdate({ fileKey: item.fileKey, state: 'failed', url: null });
-    };
-    Promise.resolve()
-      .then(() => ctx.api.thumbnails.request(items, false))
-      .then((answer) => {
-        if (answer?.ok !== true) {
-          failAll();
-          return;
-        }
-        for (const result of Array.isArray(answer.results) ? answer.results : []) {
-          const r = (result ?? {}) as { fileKey?: unknown; url?: unknown; state?: unknown; ok?: unknown };
-          applyThumbnailUpdate({ fileKey: r.fileKey, url: r.url, state: r.state ?? (r.ok === true ? 'pending' : 'failed') });
-        }
-      })
-      .catch(failAll);
-  }
-
-  function applyThumbnailUpdate(payload: unknown): void {
-    const p = (payload && typeof payload === 'object' ? payload : {}) as { fileKey?: unknown; state?: unknown; url?: unknown };
-    const key = p.fileKey;
-    if (typeof key !== 'string') return;
-    const state = typeof p.state === 'string' && THUMBNAIL_STATES.includes(p.state) ? p.state : 'failed';
-    const url = state === 'ready' && typeof p.url === 'string' ? p.url : null;
-    let matched = false;
-    for (const series of model.library.series) {
-      for (const episode of series.episodes as Array<EpisodeItem & Thumbed>) {
-        if (episode.fileKey !== key) continue;
-        episode.thumbnail = { ...(episode.thumbnail ?? {}), state, url, kind: mediaKind(episode.path) ?? mediaKind(episode.name) };
-        matched = true;
-      }
-    }
-    for (const item of (Array.isArray(model.library.continueWatching) ? model.library.continueWatching : []) as Continue[]) {
-      if (item.fileKey !== key) continue;
-      // A continue item's thumbnail keeps no kind of its own after an update.
-      item.thumbnail = { state, url };
-      matched = true;
-    }
-    if (!matched) return;
-    if (model.view === 'home') {
-      renderContinueWatching();
       return;
     }
-    if (model.view !== 'series') return;
-    const series = ctx.findSeries(model.currentSeries);
-    if (!series) return;
-    for (const row of ctx.ui.episodeList?.querySelectorAll<HTMLElement>('.episode-row') ?? []) {
-      const episode = series.episodes.find((e) => e.name === row.dataset.name) as (EpisodeItem & Thumbed) | undefined;
-      if (!episode || episode.fileKey !== key) continue;
-      const old = row.querySelector('.episode-thumb');
-      old?.replaceWith(thumbBox('episode-thumb', { ...(episode.thumbnail ?? {}), kind: mediaKind(episode.path) ?? mediaKind(episode.name) }, '미리보기 없음'));
+    if (event.target instanceof Node && menu.contains(event.target)) return;
+    doc.removeEventListener('mousedown', outside, true);
+    ctx.closeContextMenu();
+  };
+  setTimeout(() => {
+    if (menu.isConnected) doc.addEventListener('mousedown', outside, true);
+  }, 0);
+}
+
+function continueMenuEntries(ctx: ShellContext, item: Continue): Array<[string, boolean, () => unknown]> {
+  const available = item.available !== false;
+  const target = () => (ctx.findEpisodeByKey(item.fileKey) ?? item) as EpisodeItem;
+  return [
+    ['이어보기', available, () => openFromContinue(ctx, item, {})],
+    ['처음부터 재생', available, () => openFromContinue(ctx, item, { explicitRestart: true })],
+    ['시청 완료로 표시', true, async () => {
+      await ctx.markEpisodeCompleted(target());
+      await ctx.refreshLibrary({ silent: true });
+    }],
+    ['시청 기록 삭제', true, async () => {
+      await ctx.clearEpisodeProgress(target());
+      await ctx.refreshLibrary({ silent: true });
+    }],
+    ['썸네일 다시 만들기', available, () => ctx.regenerateThumbnails([target()], 'items')],
+  ];
+}
+
+export function showContinueMenu(ctx: ShellContext, item: Continue, x: number, y: number): void {
+  ctx.closeContextMenu();
+  const doc = pageDocument(ctx);
+  const menu = ctx.el('div', 'context-menu');
+  menu.setAttribute('role', 'menu');
+  const buttons = continueMenuEntries(ctx, item).map(([text, enabled, run]) => {
+    const button = ctx.el('button', 'context-menu-item', text) as HTMLButtonElement;
+    button.type = 'button';
+    button.setAttribute('role', 'menuitem');
+    button.disabled = !enabled;
+    button.addEventListener('click', () => {
+      ctx.closeContextMenu();
+      settle(run());
+    });
+    return button;
+  });
+  menu.append(...buttons);
+  menu.style.left = `${x}px`;
+  menu.style.top = `${y}px`;
+  doc.body.append(menu);
+  ctx.openContextMenu = menu;
+  const view = doc.defaultView;
+  if (view) {
+    const box = menu.getBoundingClientRect();
+    menu.style.left = `${Math.max(0, Math.min(x, view.innerWidth - box.width))}px`;
+    menu.style.top = `${Math.max(0, Math.min(y, view.innerHeight - box.height))}px`;
+  }
+  closeOnOutsidePress(ctx, menu, doc);
+  menu.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    event.stopPropagation();
+    ctx.closeContextMenu();
+  });
+  buttons.find((b) => !b.disabled)?.focus();
+}
+
+// ---- thumbnail requests and results
+
+export function requestThumbnails(ctx: ShellContext, episodes: readonly EpisodeItem[]): void {
+  const candidates = (Array.isArray(episodes) ? episodes : [])
+    .filter((e): e is EpisodeItem & Thumbed => !!e && e.available !== false)
+    .filter((e) => {
+      const state = e.thumbnail?.state;
+      return !e.thumbnail || state === null || state === undefined || state === 'missing';
+    })
+    .slice(0, MAX_THUMBNAIL_REQUEST);
+  if (candidates.length === 0) return;
+  for (const episode of candidates) episode.thumbnail = { ...(episode.thumbnail ?? {}), state: 'pending' };
+  const items = candidates.map(thumbnailItem);
+  const failAll = () => {
+    for (const item of items) applyThumbnailUpdate(ctx, { fileKey: item.fileKey, state: 'failed', url: null });
+  };
+  Promise.resolve()
+    .then(() => ctx.api.thumbnails.request(items, false))
+    .then((answer) => {
+      if (answer?.ok !== true) {
+        failAll();
+        return;
+      }
+      for (const result of Array.isArray(answer.results) ? answer.results : []) {
+        const r = (result ?? {}) as { fileKey?: unknown; url?: unknown; state?: unknown; ok?: unknown };
+        applyThumbnailUpdate(ctx, { fileKey: r.fileKey, url: r.url, state: r.state ?? (r.ok === true ? 'pending' : 'failed') });
+      }
+    })
+    .catch(failAll);
+}
+
+function redrawThumbnail(ctx: ShellContext, key: string): void {
+  const series = ctx.findSeries(ctx.model.currentSeries);
+  if (!series) return;
+  for (const row of ctx.ui.episodeList?.querySelectorAll<HTMLElement>('.episode-row') ?? []) {
+    const episode = series.episodes.find((e) => e.name === row.dataset.name) as (EpisodeItem & Thumbed) | undefined;
+    if (!episode || episode.fileKey !== key) continue;
+    const old = row.querySelector('.episode-thumb');
+    old?.replaceWith(thumbBox(ctx, 'episode-thumb', { ...(episode.thumbnail ?? {}), kind: mediaKind(episode.path) ?? mediaKind(episode.name) }, '미리보기 없음'));
+  }
+}
+
+export function applyThumbnailUpdate(ctx: ShellContext, payload: unknown): void {
+  const { model } = ctx;
+  const p = (payload && typeof payload === 'object' ? payload : {}) as { fileKey?: unknown; state?: unknown; url?: unknown };
+  const key = p.fileKey;
+  if (typeof key !== 'string') return;
+  const state = typeof p.state === 'string' && THUMBNAIL_STATES.includes(p.state) ? p.state : 'failed';
+  const url = state === 'ready' && typeof p.url === 'string' ? p.url : null;
+  let matched = false;
+  for (const series of model.library.series) {
+    for (const episode of series.episodes as Array<EpisodeItem & Thumbed>) {
+      if (episode.fileKey !== key) continue;
+      episode.thumbnail = { ...(episode.thumbnail ?? {}), state, url, kind: mediaKind(episode.path) ?? mediaKind(episode.name) };
+      matched = true;
     }
   }
+  for (const item of (Array.isArray(model.library.continueWatching) ? model.library.continueWatching : []) as Continue[]) {
+    if (item.fileKey !== key) continue;
+    // A continue item's thumbnail keeps no kind of its own after an update.
+    item.thumbnail = { state, url };
+    matched = true;
+  }
+  if (!matched) return;
+  if (model.view === 'home') renderContinueWatching(ctx);
+  else if (model.view === 'series') redrawThumbnail(ctx, key);
+}
 
-  function handleWatchChanges(changes: unknown): void {
-    let due = false;
-    for (const change of Array.isArray(changes) ? (changes as ReadinessChangeLike[]) : []) {
-      if (!change || typeof change !== 'object') continue;
-      const { state, kind, fileKey } = change;
-      if (state === 'ready' && kind === 'add') {
-        due = true;
-        ctx.showNotice('info', '새 파일이 준비되어 목록에 반영했습니다.', `watch-add-${String(fileKey)}`);
-      } else if (state === 'pending') {
-        due = true;
-      } else if (state === 'needs-review' || state === 'unavailable') {
-        due = true;
-        const current = (call(ctx.controller, 'getViewState') as { episode?: { fileKey?: unknown } | null } | undefined)?.episode;
-        if (current && current.fileKey === fileKey) {
-          ctx.cancelAutoNext(CANCEL_REASONS.TARGET_CHANGED);
-          ctx.showNotice('warn', state === 'unavailable'
-            ? '재생 중인 파일이 사라졌습니다. 자동 이동을 중지했습니다.'
-            : '재생 중인 파일이 변경되었습니다. 자동 이동을 중지했습니다. 다시 열면 확인 절차를 거칩니다.', 'watch-current-changed');
-        }
+// ---- the folder watcher's readiness changes
+
+export function handleWatchChanges(ctx: ShellContext, changes: unknown): void {
+  let due = false;
+  for (const change of Array.isArray(changes) ? (changes as ReadinessChangeLike[]) : []) {
+    if (!change || typeof change !== 'object') continue;
+    const { state, kind, fileKey } = change;
+    if (state === 'ready' && kind === 'add') {
+      due = true;
+      ctx.showNotice('info', '새 파일이 준비되어 목록에 반영했습니다.', `watch-add-${String(fileKey)}`);
+    } else if (state === 'pending') {
+      due = true;
+    } else if (state === 'needs-review' || state === 'unavailable') {
+      due = true;
+      const current = ctx.controller?.getViewState().episode;
+      if (current && current.fileKey === fileKey) {
+        ctx.cancelAutoNext(CANCEL_REASONS.TARGET_CHANGED);
+        ctx.showNotice('warn', state === 'unavailable'
+          ? '재생 중인 파일이 사라졌습니다. 자동 이동을 중지했습니다.'
+          : '재생 중인 파일이 변경되었습니다. 자동 이동을 중지했습니다. 다시 열면 확인 절차를 거칩니다.', 'watch-current-changed');
       }
     }
-    if (due) void ctx.refreshLibrary({ silent: true });
   }
+  if (due) void ctx.refreshLibrary({ silent: true });
+}
 
-  return { renderContinueWatching, openFromContinue, showContinueMenu, thumbBox, requestThumbnails, applyThumbnailUpdate, handleWatchChanges };
+export function continueWatchingOperations(ctx: ShellContext): Pick<PageOperations, 'renderContinueWatching' | 'openFromContinue' | 'showContinueMenu'
+  | 'thumbBox' | 'requestThumbnails' | 'applyThumbnailUpdate' | 'handleWatchChanges'> {
+  return {
+    renderContinueWatching: () => renderContinueWatching(ctx),
+    openFromContinue: (item, options) => openFromContinue(ctx, item, options),
+    showContinueMenu: (item, x, y) => showContinueMenu(ctx, item, x, y),
+    thumbBox: (className, thumbnail, altText) => thumbBox(ctx, className, thumbnail, altText),
+    requestThumbnails: (episodes) => requestThumbnails(ctx, episodes),
+    applyThumbnailUpdate: (payload) => applyThumbnailUpdate(ctx, payload),
+    handleWatchChanges: (changes) => handleWatchChanges(ctx, changes),
+  };
 }

@@ -7,8 +7,9 @@ import { messageOf } from '../../shared/_guards.js';
 import { candidates } from '../../shared/duplicate-policy.js';
 import type { LibraryLevel } from '../../shared/constants.js';
 import { formatBytes } from './maintenance-screens.js';
-import { registeredRoots, type DisplayWork } from './home-screen.js';
-import type { RequestResult, SeriesItem, ShellContext } from '../shell/context.js';
+import { registeredRoots } from './home-screen.js';
+import type { RequestResult, SeriesItem } from '../shell/context.js';
+import { pageSettings, type PageOperations, type ShellContext } from '../shell/shell-context.js';
 
 export const MAX_LEVEL = 20;
 const PREVIEW_NAMES = 8;
@@ -20,132 +21,121 @@ export function levelOptions(): Array<[string, string]> {
   return out;
 }
 
-type Ops = {
-  renderDuplicates(): void;
-  renderLibraryLayout(): void;
-  previewLibraryLayout(): void;
-  saveLibraryLayout(): Promise<void>;
-};
-
-function call(target: unknown, name: string, ...args: unknown[]): unknown {
-  const fn = (target as Record<string, unknown> | null | undefined)?.[name];
-  return typeof fn === 'function' ? (fn as (...a: unknown[]) => unknown).apply(target, args) : undefined;
+/** Text for a protected element that still follows the interface language. */
+function showBound(ctx: ShellContext, element: HTMLElement, source: string, values: Record<string, unknown> = {}): void {
+  ctx.unitOf('I18n').bind(element, source, values);
 }
 
-export function duplicatesLayoutOperations(ctx: ShellContext): Ops {
-  const { model } = ctx;
-  const settings = (): Record<string, unknown> => ctx.controller?.settings ?? {};
-
-  /** Text for a protected element that still follows the interface language. */
-  function showBound(element: HTMLElement, source: string, values: Record<string, unknown> = {}): void {
-    const bind = (ctx.OV.I18n as { bind?: unknown } | undefined)?.bind;
-    if (typeof bind === 'function') {
-      call(ctx.OV.I18n, 'bind', element, source, values);
-      return;
-    }
-    element.textContent = source.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
+export function renderDuplicates(ctx: ShellContext): void {
+  const list = ctx.$('duplicates-list');
+  if (!list) return;
+  list.replaceChildren();
+  const groups = candidates(ctx.model.library.series as Array<SeriesItem & { name: string; size?: unknown }>);
+  if (groups.length === 0) {
+    list.append(ctx.el('p', 'hint', '현재 목록에 중복 후보가 없습니다.'));
+    return;
   }
-
-  function renderDuplicates(): void {
-    const list = ctx.$('duplicates-list');
-    if (!list) return;
-    list.replaceChildren();
-    const groups = candidates(model.library.series as Array<SeriesItem & { name: string; size?: unknown }>);
-    if (groups.length === 0) {
-      list.append(ctx.el('p', 'hint', '현재 목록에 중복 후보가 없습니다.'));
-      return;
+  for (const group of groups) {
+    const first = group[0];
+    if (!first) continue;
+    const section = ctx.el('section', 'duplicate-group');
+    const size = first.size ?? (first.signature as { size?: unknown } | null | undefined)?.size;
+    const duration = first.duration === null ? '길이 미확인' : ctx.formatTime(first.duration);
+    section.append(ctx.el('h3', 'duplicate-head', `${formatBytes(size)} · ${duration} · ${group.length}개`));
+    const items = ctx.el('ul', 'duplicate-items');
+    for (const item of group) {
+      const line = ctx.el('li', 'path', item.path ?? '');
+      line.setAttribute('data-no-translate', '');
+      line.title = String(item.path ?? '');
+      items.append(line);
     }
-    for (const group of groups) {
-      const first = group[0];
-      if (!first) continue;
-      const section = ctx.el('section', 'duplicate-group');
-      const size = first.size ?? (first.signature as { size?: unknown } | null | undefined)?.size;
-      const duration = first.duration === null ? '길이 미확인' : ctx.formatTime(first.duration);
-      section.append(ctx.el('h3', 'duplicate-head', `${formatBytes(size)} · ${duration} · ${group.length}개`));
-      const items = ctx.el('ul', 'duplicate-items');
-      for (const item of group) {
-        const line = ctx.el('li', 'path', item.path ?? '');
-        line.setAttribute('data-no-translate', '');
-        line.title = String(item.path ?? '');
-        items.append(line);
-      }
-      section.append(items);
-      list.append(section);
-    }
+    section.append(items);
+    list.append(section);
   }
+}
 
-  function renderLibraryLayout(): void {
-    const fields = ctx.$('library-layout-fields');
-    const error = ctx.$('library-layout-error');
-    if (error) error.hidden = true;
-    if (!fields) return;
-    fields.replaceChildren();
-    const roots = registeredRoots(model.state);
-    const levels = (Array.isArray(settings().libraryLevels) ? settings().libraryLevels : []) as LibraryLevel[];
-    for (const root of roots) {
-      const row = ctx.el('div', 'layout-row');
-      const path = ctx.el('div', 'path layout-root', root);
-      path.setAttribute('data-no-translate', '');
-      path.title = root;
-      const label = ctx.el('label', 'field');
-      label.append(ctx.el('span', null, '작품으로 표시할 수준'));
-      const select = ctx.el('select') as HTMLSelectElement;
-      select.dataset.root = root;
-      select.setAttribute('aria-label', `${root} 표시 폴더 수준`);
-      for (const [value, text] of levelOptions()) {
-        const option = ctx.el('option', null, text) as HTMLOptionElement;
-        option.value = value;
-        select.append(option);
-      }
-      const record = levels.find((l) => l && l.path === root);
-      select.value = record && Number.isInteger(record.depth) && record.depth >= 0 && record.depth <= MAX_LEVEL ? String(record.depth) : 'auto';
-      select.addEventListener('change', () => previewLibraryLayout());
-      label.append(select);
-      row.append(path, label);
-      fields.append(row);
-    }
-    if (roots.length === 0) fields.append(ctx.el('p', 'hint', '먼저 폴더를 등록하세요.'));
-    const save = ctx.$('btn-library-layout-save') as HTMLButtonElement | null;
-    if (save) save.disabled = roots.length === 0;
-    previewLibraryLayout();
+function levelRow(ctx: ShellContext, root: string, levels: LibraryLevel[]): HTMLElement {
+  const row = ctx.el('div', 'layout-row');
+  const path = ctx.el('div', 'path layout-root', root);
+  path.setAttribute('data-no-translate', '');
+  path.title = root;
+  const label = ctx.el('label', 'field');
+  label.append(ctx.el('span', null, '작품으로 표시할 수준'));
+  const select = ctx.el('select') as HTMLSelectElement;
+  select.dataset.root = root;
+  select.setAttribute('aria-label', `${root} 표시 폴더 수준`);
+  for (const [value, text] of levelOptions()) {
+    const option = ctx.el('option', null, text) as HTMLOptionElement;
+    option.value = value;
+    select.append(option);
   }
+  const record = levels.find((l) => l && l.path === root);
+  select.value = record && Number.isInteger(record.depth) && record.depth >= 0 && record.depth <= MAX_LEVEL ? String(record.depth) : 'auto';
+  select.addEventListener('change', () => previewLibraryLayout(ctx));
+  label.append(select);
+  row.append(path, label);
+  return row;
+}
 
-  function previewLibraryLayout(): void {
-    const preview = ctx.$('library-layout-preview');
-    if (!preview) return;
-    const works = ctx.displayWorks(ctx.readLibraryLevels()) as DisplayWork[];
-    if (works.length === 0) {
-      showBound(preview, '검색된 파일이 없습니다. 폴더 등록 또는 새로고침 후 확인하세요.');
-      return;
-    }
-    const names = works.slice(0, PREVIEW_NAMES).map((w) => w.name).join(' · ') + (works.length > PREVIEW_NAMES ? ' …' : '');
-    showBound(preview, '현재 검색 결과 기준 {count}개: {names}', { count: works.length, names });
+export function renderLibraryLayout(ctx: ShellContext): void {
+  const fields = ctx.$('library-layout-fields');
+  const error = ctx.$('library-layout-error');
+  if (error) error.hidden = true;
+  if (!fields) return;
+  fields.replaceChildren();
+  const roots = registeredRoots(ctx.model.state);
+  const stored = pageSettings(ctx).libraryLevels;
+  const levels = (Array.isArray(stored) ? stored : []) as LibraryLevel[];
+  for (const root of roots) fields.append(levelRow(ctx, root, levels));
+  if (roots.length === 0) fields.append(ctx.el('p', 'hint', '먼저 폴더를 등록하세요.'));
+  const save = ctx.$('btn-library-layout-save') as HTMLButtonElement | null;
+  if (save) save.disabled = roots.length === 0;
+  previewLibraryLayout(ctx);
+}
+
+export function previewLibraryLayout(ctx: ShellContext): void {
+  const preview = ctx.$('library-layout-preview');
+  if (!preview) return;
+  const works = ctx.displayWorks(ctx.readLibraryLevels());
+  if (works.length === 0) {
+    showBound(ctx, preview, '검색된 파일이 없습니다. 폴더 등록 또는 새로고침 후 확인하세요.');
+    return;
   }
+  const names = works.slice(0, PREVIEW_NAMES).map((w) => w.name).join(' · ') + (works.length > PREVIEW_NAMES ? ' …' : '');
+  showBound(ctx, preview, '현재 검색 결과 기준 {count}개: {names}', { count: works.length, names });
+}
 
-  async function saveLibraryLayout(): Promise<void> {
-    const save = ctx.$('btn-library-layout-save') as HTMLButtonElement | null;
-    const error = ctx.$('library-layout-error');
-    if (save) save.disabled = true;
-    let answer: RequestResult;
-    try {
-      answer = ((await ctx.updateSettingsPatch({ libraryLevels: ctx.readLibraryLevels() })) as RequestResult | undefined) ?? { ok: false };
-    } catch (err) {
-      answer = { ok: false, error: messageOf(err) };
-    } finally {
-      if (save) save.disabled = registeredRoots(model.state).length === 0;
-    }
-    if (answer.ok !== true) {
-      if (error) {
-        error.textContent = `저장하지 못했습니다: ${String(answer.error ?? '')}`;
-        error.hidden = false;
-      }
-      return;
-    }
-    model.currentWork = null;
-    ctx.closeModal();
-    ctx.setView('home');
-    ctx.renderHome();
+export async function saveLibraryLayout(ctx: ShellContext): Promise<void> {
+  const save = ctx.$('btn-library-layout-save') as HTMLButtonElement | null;
+  const error = ctx.$('library-layout-error');
+  if (save) save.disabled = true;
+  let answer: RequestResult;
+  try {
+    answer = (await ctx.updateSettingsPatch({ libraryLevels: ctx.readLibraryLevels() })) ?? { ok: false };
+  } catch (err) {
+    answer = { ok: false, error: messageOf(err) };
+  } finally {
+    if (save) save.disabled = registeredRoots(ctx.model.state).length === 0;
   }
+  if (answer.ok !== true) {
+    if (error) {
+      error.textContent = `저장하지 못했습니다: ${String(answer.error ?? '')}`;
+      error.hidden = false;
+    }
+    return;
+  }
+  ctx.model.currentWork = null;
+  ctx.closeModal();
+  ctx.setView('home');
+  ctx.renderHome();
+}
 
-  return { renderDuplicates, renderLibraryLayout, previewLibraryLayout, saveLibraryLayout };
+export function duplicatesLayoutOperations(ctx: ShellContext): Pick<PageOperations, 'renderDuplicates' | 'renderLibraryLayout'
+  | 'previewLibraryLayout' | 'saveLibraryLayout'> {
+  return {
+    renderDuplicates: () => renderDuplicates(ctx),
+    renderLibraryLayout: () => renderLibraryLayout(ctx),
+    previewLibraryLayout: () => previewLibraryLayout(ctx),
+    saveLibraryLayout: () => saveLibraryLayout(ctx),
+  };
 }

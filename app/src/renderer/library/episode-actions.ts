@@ -4,9 +4,9 @@
  * clearing a file's history, and saving a new episode order from the order buttons or a drag.
  * Each makes one request and reports its own failure; the screen changes only with the answer.
  */
-import type { Answer, MediaPreparation } from '../../shared/bridge-table.js';
 import { mergeOrder } from '../../shared/library-view.js';
-import { ask, failureText, type EpisodeItem, type LibraryListing, type RequestResult, type SeriesItem, type ShellContext } from '../shell/context.js';
+import { ask, failureText, type EpisodeItem, type LibraryListing, type RequestResult, type SeriesItem } from '../shell/context.js';
+import { pageDocument, type PageOperations, type ShellContext } from '../shell/shell-context.js';
 
 export const PROBE_TIMEOUT_MS = 15000;
 const NO_DURATION = '유효한 길이를 확인하지 못했습니다.';
@@ -37,159 +37,167 @@ export const probeDuration: DurationProbe = (url, doc) => new Promise((resolve) 
   media.src = url;
 });
 
-type Ops = {
-  markEpisodeCompleted(episode: EpisodeItem): Promise<RequestResult>;
-  seedProgressEntry(episode: EpisodeItem): Promise<RequestResult>;
-  clearEpisodeProgress(episode: EpisodeItem): Promise<RequestResult>;
-  attachDragHandlers(row: HTMLElement, series: SeriesItem): void;
-  persistOrder(series: SeriesItem, names: string[], focusName?: string | null): Promise<RequestResult>;
-};
-
-interface CurrentLoad {
-  episode?: { fileKey?: string };
+function isCurrent(ctx: ShellContext, episode: EpisodeItem): boolean {
+  return ctx.controller?.current?.episode?.fileKey === episode.fileKey;
 }
 
-export function episodeActionOperations(ctx: ShellContext, probe: DurationProbe = probeDuration): Ops {
+function searching(ctx: ShellContext): boolean {
+  return ((ctx.ui.seriesSearch as HTMLInputElement | undefined)?.value ?? '').trim() !== '';
+}
+
+function completionFailed(ctx: ShellContext, answer: RequestResult): void {
+  ctx.showNotice('error', `완료 표시에 실패했습니다: ${failureText(answer)}`);
+}
+
+// ---- completion and history
+
+/** A minimal progress entry for a file never played, from its probed duration. */
+export async function seedProgressEntry(ctx: ShellContext, episode: EpisodeItem, probe: DurationProbe): Promise<RequestResult> {
+  const prepared = await ask(() => ctx.api.media.prepare(episode.path));
+  if (prepared.ok !== true) return { ok: false, error: String(prepared.error ?? prepared.message ?? prepared.code ?? '') };
+  const duration = await probe(String(prepared.url ?? ''), pageDocument(ctx)).catch(() => null);
+  if (typeof duration !== 'number' || !Number.isFinite(duration) || duration <= 0) return { ok: false, error: NO_DURATION };
+  return ask(() => ctx.api.progress.update({
+    fileKey: prepared.fileKey,
+    sessionId: prepared.sessionId,
+    generation: prepared.generation,
+    path: episode.path,
+    sequence: 1,
+    position: 0,
+    duration,
+    playedRanges: [],
+    signature: prepared.signature,
+    priority: true,
+  }));
+}
+
+export async function markEpisodeCompleted(ctx: ShellContext, episode: EpisodeItem): Promise<RequestResult> {
+  if (isCurrent(ctx, episode)) {
+    // The controller hands back the progress request's own answer.
+    const answer = await ask(async () => ((await ctx.controller?.markCompleted?.(episode.fileKey)) as RequestResult | undefined) ?? { ok: false });
+    if (answer.ok !== true) completionFailed(ctx, answer);
+    return answer;
+  }
+  if (!episode.progress) {
+    const seeded = await ctx.seedProgressEntry(episode);
+    if (seeded.ok !== true) {
+      completionFailed(ctx, seeded);
+      return seeded;
+    }
+  }
+  const answer = await ask(() => ctx.api.progress.markCompleted(episode.fileKey));
+  if (answer.ok !== true) completionFailed(ctx, answer);
+  return answer;
+}
+
+export async function clearEpisodeProgress(ctx: ShellContext, episode: EpisodeItem): Promise<RequestResult> {
+  const answer = await ask(() => ctx.api.progress.clear(episode.fileKey));
+  if (answer.ok !== true) {
+    ctx.showNotice('error', `기록 삭제에 실패했습니다: ${failureText(answer)}`);
+    return answer;
+  }
+  const load = ctx.controller?.current;
+  if (load && isCurrent(ctx, episode)) {
+    // A new load id, so late snapshots of the old load cannot write the cleared history back.
+    const item = ctx.findEpisodeByKey(episode.fileKey) ?? load.episode;
+    await ctx.controller?.open?.(item, { explicitRestart: true, autoplay: false });
+  }
+  return answer;
+}
+
+// ---- the episode order
+
+function rowsOf(row: HTMLElement): HTMLElement[] {
+  return [...(row.parentElement?.querySelectorAll<HTMLElement>('.episode-row') ?? [])];
+}
+
+/** Reorders by dragging one row onto another; only a drag this page started counts. */
+export function attachDragHandlers(ctx: ShellContext, row: HTMLElement, series: SeriesItem): void {
+  row.addEventListener('dragstart', (event) => {
+    if (event.defaultPrevented) return;
+    if (searching(ctx)) {
+      event.preventDefault();
+      return;
+    }
+    const name = row.dataset.name ?? null;
+    ctx.dragName = name;
+    row.classList.add('dragging');
+    row.dataset.dragged = 'true';
+    if (event.dataTransfer && name !== null) {
+      event.dataTransfer.effectAllowed = 'move';
+      event.dataTransfer.setData('text/plain', name);
+    }
+  });
+  row.addEventListener('dragend', () => {
+    row.classList.remove('dragging');
+    ctx.dragName = null;
+    for (const other of rowsOf(row)) other.classList.remove('drop-target');
+    // The click that ends a drag must not play the row.
+    setTimeout(() => delete row.dataset.dragged, 0);
+  });
+  row.addEventListener('dragover', (event) => {
+    if (ctx.dragName === null) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
+    row.classList.add('drop-target');
+  });
+  row.addEventListener('dragleave', () => row.classList.remove('drop-target'));
+  row.addEventListener('drop', (event) => {
+    event.preventDefault();
+    row.classList.remove('drop-target');
+    if (searching(ctx)) return;
+    // What the drop carries is never read.
+    const dragged = ctx.dragName;
+    const target = row.dataset.name;
+    if (!dragged || !target || dragged === target) return;
+    const names = series.episodes.map((e) => String(e.name ?? ''));
+    const from = names.indexOf(dragged);
+    const to = names.indexOf(target);
+    if (from < 0 || to < 0) return;
+    names.splice(from, 1);
+    names.splice(to, 0, dragged);
+    void persistOrder(ctx, series, names, null).catch((err) => console.error(err));
+  });
+}
+
+function savedOrder(ctx: ShellContext, seriesPath: string): string[] {
   const { model } = ctx;
-  const currentLoad = () => (ctx.controller?.current ?? null) as CurrentLoad | null;
-  const isCurrent = (episode: EpisodeItem) => currentLoad()?.episode?.fileKey === episode.fileKey;
-  const searching = () => ((ctx.ui.seriesSearch as HTMLInputElement | undefined)?.value ?? '').trim() !== '';
-  const completionFailed = (answer: RequestResult) => ctx.showNotice('error', `완료 표시에 실패했습니다: ${failureText(answer)}`);
+  const entries = (model.state?.series ?? {}) as Record<string, { order?: unknown } | undefined>;
+  const entry = Object.hasOwn(entries, seriesPath) ? entries[seriesPath] : undefined;
+  if (Array.isArray(entry?.order)) return entry.order.filter((n): n is string => typeof n === 'string');
+  const listed = model.library.series.find((s) => s.seriesPath === seriesPath);
+  return listed ? listed.episodes.map((e) => String(e.name ?? '')) : [];
+}
 
-  async function seedProgressEntry(episode: EpisodeItem): Promise<RequestResult> {
-    const prepared = (await ask(() => ctx.api.media.prepare(episode.path))) as Answer<MediaPreparation>;
-    if (prepared.ok !== true) return { ok: false, error: String(prepared.error ?? prepared.message ?? prepared.code ?? '') };
-    const doc = ctx.ui.app?.ownerDocument ?? document;
-    const duration = await probe(String(prepared.url ?? ''), doc).catch(() => null);
-    if (typeof duration !== 'number' || !Number.isFinite(duration) || duration <= 0) return { ok: false, error: NO_DURATION };
-    return ask(() => ctx.api.progress.update({
-      fileKey: prepared.fileKey,
-      sessionId: prepared.sessionId,
-      generation: prepared.generation,
-      path: episode.path,
-      sequence: 1,
-      position: 0,
-      duration,
-      playedRanges: [],
-      signature: prepared.signature,
-      priority: true,
-    }));
-  }
-
-  async function markEpisodeCompleted(episode: EpisodeItem): Promise<RequestResult> {
-    if (isCurrent(episode)) {
-      const answer = await ask(async () => (await (ctx.controller as unknown as { markCompleted(key: string): Promise<RequestResult> }).markCompleted(episode.fileKey)));
-      if (answer.ok !== true) completionFailed(answer);
-      return answer;
-    }
-    if (!episode.progress) {
-      const seeded = await seedProgressEntry(episode);
-      if (seeded.ok !== true) {
-        completionFailed(seeded);
-        return seeded;
-      }
-    }
-    const answer = await ask(() => ctx.api.progress.markCompleted(episode.fileKey));
-    if (answer.ok !== true) completionFailed(answer);
+export async function persistOrder(ctx: ShellContext, series: SeriesItem, names: string[], focusName: string | null = null): Promise<RequestResult> {
+  const { model } = ctx;
+  const merged = mergeOrder(names, savedOrder(ctx, series.seriesPath));
+  const answer = await ask(() => ctx.api.series.setOrder(series.seriesPath, merged));
+  if (answer.ok !== true) {
+    ctx.showNotice('error', `순서 저장에 실패했습니다: ${failureText(answer)}`);
     return answer;
   }
-
-  async function clearEpisodeProgress(episode: EpisodeItem): Promise<RequestResult> {
-    const answer = await ask(() => ctx.api.progress.clear(episode.fileKey));
-    if (answer.ok !== true) {
-      ctx.showNotice('error', `기록 삭제에 실패했습니다: ${failureText(answer)}`);
-      return answer;
-    }
-    const load = currentLoad();
-    if (load && isCurrent(episode)) {
-      // A new load id, so late snapshots of the old load cannot write the cleared history back.
-      const item = ctx.findEpisodeByKey(episode.fileKey) ?? load.episode;
-      const controller = ctx.controller as unknown as { open(item: unknown, options: unknown): Promise<unknown> };
-      await controller.open(item, { explicitRestart: true, autoplay: false });
-    }
-    return answer;
+  ctx.invalidateLibraryRefresh();
+  ctx.worksCache = null;
+  const library = answer.library as LibraryListing | undefined;
+  if (library && typeof library === 'object') model.library = library;
+  await ctx.syncState();
+  if (model.view === 'series') ctx.renderSeries();
+  else if (model.view === 'home') ctx.renderHome();
+  if (focusName) {
+    const row = [...(ctx.ui.episodeList?.querySelectorAll<HTMLElement>('.episode-row') ?? [])].find((r) => r.dataset.name === focusName);
+    [...(row?.querySelectorAll<HTMLButtonElement>('.order-button') ?? [])].find((b) => !b.disabled)?.focus();
   }
+  return answer;
+}
 
-  function rowsOf(row: HTMLElement): HTMLElement[] {
-    return [...(row.parentElement?.querySelectorAll<HTMLElement>('.episode-row') ?? [])];
-  }
-
-  function attachDragHandlers(row: HTMLElement, series: SeriesItem): void {
-    row.addEventListener('dragstart', (event) => {
-      if (event.defaultPrevented) return;
-      if (searching()) {
-        event.preventDefault();
-        return;
-      }
-      const name = row.dataset.name ?? null;
-      ctx.dragName = name;
-      row.classList.add('dragging');
-      row.dataset.dragged = 'true';
-      if (event.dataTransfer && name !== null) {
-        event.dataTransfer.effectAllowed = 'move';
-        event.dataTransfer.setData('text/plain', name);
-      }
-    });
-    row.addEventListener('dragend', () => {
-      row.classList.remove('dragging');
-      ctx.dragName = null;
-      for (const other of rowsOf(row)) other.classList.remove('drop-target');
-      // The click that ends a drag must not play the row.
-      setTimeout(() => delete row.dataset.dragged, 0);
-    });
-    row.addEventListener('dragover', (event) => {
-      if (ctx.dragName === null) return;
-      event.preventDefault();
-      if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
-      row.classList.add('drop-target');
-    });
-    row.addEventListener('dragleave', () => row.classList.remove('drop-target'));
-    row.addEventListener('drop', (event) => {
-      event.preventDefault();
-      row.classList.remove('drop-target');
-      if (searching()) return;
-      // Only a drag this page started counts; what the drop carries is never read.
-      const dragged = ctx.dragName;
-      const target = row.dataset.name;
-      if (!dragged || !target || dragged === target) return;
-      const names = series.episodes.map((e) => String(e.name ?? ''));
-      const from = names.indexOf(dragged);
-      const to = names.indexOf(target);
-      if (from < 0 || to < 0) return;
-      names.splice(from, 1);
-      names.splice(to, 0, dragged);
-      void persistOrder(series, names, null).catch((err) => console.error(err));
-    });
-  }
-
-  function savedOrder(seriesPath: string): string[] {
-    const entries = (model.state?.series ?? {}) as Record<string, { order?: unknown } | undefined>;
-    const entry = Object.prototype.hasOwnProperty.call(entries, seriesPath) ? entries[seriesPath] : undefined;
-    if (Array.isArray(entry?.order)) return entry.order.filter((n): n is string => typeof n === 'string');
-    const listed = model.library.series.find((s) => s.seriesPath === seriesPath);
-    return listed ? listed.episodes.map((e) => String(e.name ?? '')) : [];
-  }
-
-  async function persistOrder(series: SeriesItem, names: string[], focusName: string | null = null): Promise<RequestResult> {
-    const merged = mergeOrder(names, savedOrder(series.seriesPath));
-    const answer = await ask(() => ctx.api.series.setOrder(series.seriesPath, merged));
-    if (answer.ok !== true) {
-      ctx.showNotice('error', `순서 저장에 실패했습니다: ${failureText(answer)}`);
-      return answer;
-    }
-    ctx.invalidateLibraryRefresh();
-    ctx.worksCache = null;
-    const library = answer.library as LibraryListing | undefined;
-    if (library && typeof library === 'object') model.library = library;
-    await ctx.syncState();
-    if (model.view === 'series') (ctx.renderSeries as (() => void) | undefined)?.();
-    else if (model.view === 'home') ctx.renderHome();
-    if (focusName) {
-      const row = [...(ctx.ui.episodeList?.querySelectorAll<HTMLElement>('.episode-row') ?? [])].find((r) => r.dataset.name === focusName);
-      [...(row?.querySelectorAll<HTMLButtonElement>('.order-button') ?? [])].find((b) => !b.disabled)?.focus();
-    }
-    return answer;
-  }
-
-  return { markEpisodeCompleted, seedProgressEntry, clearEpisodeProgress, attachDragHandlers, persistOrder };
+export function episodeActionOperations(ctx: ShellContext, probe: DurationProbe = probeDuration): Pick<PageOperations, 'markEpisodeCompleted'
+  | 'seedProgressEntry' | 'clearEpisodeProgress' | 'attachDragHandlers' | 'persistOrder'> {
+  return {
+    markEpisodeCompleted: (episode) => markEpisodeCompleted(ctx, episode),
+    seedProgressEntry: (episode) => seedProgressEntry(ctx, episode, probe),
+    clearEpisodeProgress: (episode) => clearEpisodeProgress(ctx, episode),
+    attachDragHandlers: (row, series) => attachDragHandlers(ctx, row, series),
+    persistOrder: (series, names, focusName) => persistOrder(ctx, series, names, focusName),
+  };
 }

@@ -3,9 +3,11 @@
  * state export and import, thumbnail regeneration, the support check made once at start-up, and
  * the byte sizes these screens show.
  */
-import { ask, restoreOver, type RequestResult, type ShellContext } from '../shell/context.js';
+import { ask, restoreOver, type DiagnosticsAnswer, type EpisodeItem, type RequestResult } from '../shell/context.js';
+import type { PageOperations, ShellContext } from '../shell/shell-context.js';
 import { thumbnailItem } from './continue-watching.js';
-import type { EpisodeItem } from '../shell/context.js';
+
+type FileReport = NonNullable<NonNullable<DiagnosticsAnswer['files']>['state']>;
 
 const UNITS = ['B', 'KB', 'MB', 'GB'] as const;
 const MAX_REGENERATE = 200;
@@ -28,28 +30,6 @@ export function formatBytes(bytes: unknown): string {
   }
   const shown = value >= 10 || unit === 0 ? String(Math.round(value)) : value.toFixed(1);
   return `${shown} ${UNITS[unit]}`;
-}
-
-interface FileReport {
-  path?: unknown;
-  exists?: unknown;
-  bytes?: unknown;
-  modifiedAt?: unknown;
-}
-
-export interface DiagnosticsAnswer {
-  ok?: unknown;
-  versions?: { app?: unknown; desktopShell?: unknown; browserEngine?: unknown; scriptRuntime?: unknown } | null;
-  packaged?: unknown;
-  platform?: unknown;
-  locale?: unknown;
-  dataDir?: unknown;
-  files?: { state?: FileReport | null; backup?: FileReport | null; log?: FileReport | null } | null;
-  thumbnailCache?: { files?: unknown; bytes?: unknown } | null;
-  state?: { version?: unknown; revision?: unknown; libraries?: unknown; seriesCount?: unknown; progressCount?: unknown; statsEnabled?: unknown } | null;
-  persistence?: { readOnly?: unknown; readOnlyReason?: unknown; dirty?: unknown } | null;
-  thumbnails?: { available?: unknown; videoBackend?: unknown; ffmpeg?: unknown; ffprobe?: unknown } | null;
-  watcher?: { watching?: unknown; tracked?: unknown; error?: { code?: unknown } | null } | null;
 }
 
 function given(value: unknown): string | null {
@@ -102,15 +82,6 @@ export function diagnosticsRows(diag: DiagnosticsAnswer | null | undefined): Arr
   ];
 }
 
-type Ops = {
-  checkThumbnailSupport(): Promise<DiagnosticsAnswer | null>;
-  exportState(): Promise<void>;
-  importState(): Promise<void>;
-  regenerateThumbnails(episodes: readonly EpisodeItem[], scope: 'items' | 'all'): Promise<RequestResult>;
-  refreshDiagnostics(): Promise<void>;
-  copyDiagnostics(): Promise<void>;
-};
-
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
@@ -119,128 +90,135 @@ function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-export function maintenanceOperations(ctx: ShellContext): Ops {
-  let versionShown = false;
-  let diagnosticsRun = 0;
-
-  async function checkThumbnailSupport(): Promise<DiagnosticsAnswer | null> {
-    let answer: RequestResult;
-    try {
-      answer = await ctx.api.diagnostics.get();
-    } catch {
-      return null;
-    }
-    const diag = answer as DiagnosticsAnswer;
-    if (answer?.ok === true) {
-      const version = given(diag.versions?.app);
-      const line = ctx.ui.appVersion;
-      if (version && line && !versionShown) {
-        line.textContent = `Orvelle ${version}`;
-        versionShown = true;
-      }
-      if (diag.thumbnails && diag.thumbnails.available === false) {
-        ctx.showNotice('info', '미리보기 엔진을 사용할 수 없어 기본 아이콘을 표시합니다. 재생과 이어보기는 그대로 동작합니다.', 'thumbnails-off');
-      }
-    }
-    return answer ? diag : null;
+/** The start-up check: the version line, and a notice when the thumbnail engine is missing. */
+export async function checkThumbnailSupport(ctx: ShellContext, shown: { version: boolean }): Promise<DiagnosticsAnswer | null> {
+  let answer: RequestResult;
+  try {
+    answer = await ctx.api.diagnostics.get();
+  } catch {
+    return null;
   }
+  const diag = answer as DiagnosticsAnswer;
+  if (answer?.ok === true) {
+    const version = given(diag.versions?.app);
+    const line = ctx.ui.appVersion;
+    if (version && line && !shown.version) {
+      line.textContent = `Orvelle ${version}`;
+      shown.version = true;
+    }
+    if (diag.thumbnails && diag.thumbnails.available === false) {
+      ctx.showNotice('info', '미리보기 엔진을 사용할 수 없어 기본 아이콘을 표시합니다. 재생과 이어보기는 그대로 동작합니다.', 'thumbnails-off');
+    }
+  }
+  return answer ? diag : null;
+}
 
-  async function exportState(): Promise<void> {
-    const answer = await ask(() => ctx.api.data.exportState());
+export async function exportState(ctx: ShellContext): Promise<void> {
+  const answer = await ask(() => ctx.api.data.exportState());
+  if (answer.canceled === true) return;
+  if (answer.ok !== true) {
+    ctx.showNotice('error', `내보내기에 실패했습니다: ${text(answer.error ?? answer.message)}`);
+    return;
+  }
+  ctx.showNotice('info', `내보냈습니다: ${text(answer.path)}`);
+}
+
+export async function importState(ctx: ShellContext): Promise<void> {
+  if (!ctx.confirmUI(IMPORT_QUESTION)) return;
+  await restoreOver(ctx.settingsFlow, async () => {
+    const answer = await ask(() => ctx.api.data.importState());
     if (answer.canceled === true) return;
     if (answer.ok !== true) {
-      ctx.showNotice('error', `내보내기에 실패했습니다: ${text(answer.error ?? answer.message)}`);
+      ctx.showNotice('error', `가져오기에 실패했습니다: ${text(answer.message ?? answer.error ?? answer.code)}`);
       return;
     }
-    ctx.showNotice('info', `내보냈습니다: ${text(answer.path)}`);
-  }
-
-  async function importState(): Promise<void> {
-    if (!ctx.confirmUI(IMPORT_QUESTION)) return;
-    await restoreOver(ctx.settingsFlow, async () => {
-      const answer = await ask(() => ctx.api.data.importState());
-      if (answer.canceled === true) return;
-      if (answer.ok !== true) {
-        ctx.showNotice('error', `가져오기에 실패했습니다: ${text(answer.message ?? answer.error ?? answer.code)}`);
-        return;
-      }
-      const notices = Array.isArray(answer.notices) ? answer.notices.slice(0, 3) : [];
-      for (const notice of notices as Array<{ level?: unknown; message?: unknown; code?: unknown } | null>) {
-        ctx.showNotice(notice?.level === 'error' ? 'error' : 'warn', `상태 파일: ${text(notice?.message ?? notice?.code)}`);
-      }
-      // What was playing is not saved: its position would overwrite the history just imported.
-      ctx.discardPlaybackAfterRestore();
-      await ctx.syncState();
-      await ctx.refreshLibrary();
-      const counts = (answer.counts ?? {}) as { libraries?: unknown; series?: unknown; progress?: unknown };
-      const aside = given(answer.backedUpTo) ? ' 이전 상태는 state.json.before-import 에 있습니다.' : '';
-      ctx.showNotice('info', `가져왔습니다. 폴더 ${count(counts.libraries)}개, 시리즈 ${count(counts.series)}개, 시청 기록 ${count(counts.progress)}건.${aside}`);
-    });
-  }
-
-  async function regenerateThumbnails(episodes: readonly EpisodeItem[], scope: 'items' | 'all'): Promise<RequestResult> {
-    const items = (Array.isArray(episodes) ? episodes : [])
-      .filter((e) => !!e && e.available !== false)
-      .slice(0, MAX_REGENERATE)
-      .map(thumbnailItem);
-    const answer = await ask(() => ctx.api.thumbnails.regenerate(items, scope));
-    if (answer.ok !== true) {
-      ctx.showNotice('error', given(answer.message) ?? `썸네일을 다시 만들지 못했습니다: ${text(answer.code)}`);
-      return answer;
+    const notices = Array.isArray(answer.notices) ? answer.notices.slice(0, 3) : [];
+    for (const notice of notices as Array<{ level?: unknown; message?: unknown; code?: unknown } | null>) {
+      ctx.showNotice(notice?.level === 'error' ? 'error' : 'warn', `상태 파일: ${text(notice?.message ?? notice?.code)}`);
     }
-    const apply = ctx.applyThumbnailUpdate as ((payload: unknown) => void) | undefined;
-    for (const item of items) apply?.({ fileKey: item.fileKey, state: 'pending', url: null });
-    const queued = (Array.isArray(answer.results) ? answer.results : []).filter((r) => (r as { ok?: unknown } | null)?.ok === true).length;
-    ctx.showNotice('info', scope === 'all'
-      ? `썸네일 캐시 ${count(answer.purged)}개를 지우고 ${queued}개를 다시 만듭니다.`
-      : `썸네일 ${queued}개를 다시 만듭니다.`);
+    // What was playing is not saved: its position would overwrite the history just imported.
+    ctx.discardPlaybackAfterRestore();
+    await ctx.syncState();
+    await ctx.refreshLibrary();
+    const counts = (answer.counts ?? {}) as { libraries?: unknown; series?: unknown; progress?: unknown };
+    const aside = given(answer.backedUpTo) ? ' 이전 상태는 state.json.before-import 에 있습니다.' : '';
+    ctx.showNotice('info', `가져왔습니다. 폴더 ${count(counts.libraries)}개, 시리즈 ${count(counts.series)}개, 시청 기록 ${count(counts.progress)}건.${aside}`);
+  });
+}
+
+export async function regenerateThumbnails(ctx: ShellContext, episodes: readonly EpisodeItem[], scope: 'items' | 'all'): Promise<RequestResult> {
+  const items = (Array.isArray(episodes) ? episodes : [])
+    .filter((e) => !!e && e.available !== false)
+    .slice(0, MAX_REGENERATE)
+    .map(thumbnailItem);
+  const answer = await ask(() => ctx.api.thumbnails.regenerate(items, scope));
+  if (answer.ok !== true) {
+    ctx.showNotice('error', given(answer.message) ?? `썸네일을 다시 만들지 못했습니다: ${text(answer.code)}`);
     return answer;
   }
+  for (const item of items) ctx.applyThumbnailUpdate({ fileKey: item.fileKey, state: 'pending', url: null });
+  const queued = (Array.isArray(answer.results) ? answer.results : []).filter((r) => (r as { ok?: unknown } | null)?.ok === true).length;
+  ctx.showNotice('info', scope === 'all'
+    ? `썸네일 캐시 ${count(answer.purged)}개를 지우고 ${queued}개를 다시 만듭니다.`
+    : `썸네일 ${queued}개를 다시 만듭니다.`);
+  return answer;
+}
 
-  async function refreshDiagnostics(): Promise<void> {
-    const run = ++diagnosticsRun;
-    const grid = ctx.$('diagnostics-body');
-    const block = ctx.$('diagnostics-text');
-    grid?.replaceChildren();
-    if (block) block.textContent = '불러오는 중…';
-    const answer = await ask(() => ctx.api.diagnostics.get());
-    // A later opening's answer wins.
-    if (run !== diagnosticsRun) return;
-    if (answer.ok !== true) {
-      if (block) block.textContent = `진단 정보를 읽지 못했습니다: ${text(answer.error)}`;
-      return;
-    }
-    const rows = diagnosticsRows(answer as DiagnosticsAnswer);
-    for (const [label, value] of rows) {
-      const term = ctx.el('dt', null, label);
-      const detail = ctx.el('dd', null, value);
-      detail.setAttribute('data-no-translate', '');
-      grid?.append(term, detail);
-    }
-    if (block) block.textContent = rows.map(([label, value]) => `${label}: ${value}`).join('\n');
+/** Fills the diagnostics dialog; of overlapping openings, the last one's answer wins. */
+export async function refreshDiagnostics(ctx: ShellContext, runs: { latest: number }): Promise<void> {
+  const run = ++runs.latest;
+  const grid = ctx.$('diagnostics-body');
+  const block = ctx.$('diagnostics-text');
+  grid?.replaceChildren();
+  if (block) block.textContent = '불러오는 중…';
+  const answer = await ask(() => ctx.api.diagnostics.get());
+  if (run !== runs.latest) return;
+  if (answer.ok !== true) {
+    if (block) block.textContent = `진단 정보를 읽지 못했습니다: ${text(answer.error)}`;
+    return;
   }
-
-  async function copyDiagnostics(): Promise<void> {
-    const block = ctx.$('diagnostics-text');
-    const content = block?.textContent ?? '';
-    const clipboard = (globalThis.navigator as Navigator | undefined)?.clipboard;
-    try {
-      if (!clipboard) throw new Error('no clipboard');
-      await clipboard.writeText(content);
-      ctx.showNotice('info', '진단 정보를 복사했습니다.');
-    } catch {
-      if (block) {
-        const doc = block.ownerDocument;
-        const range = doc.createRange();
-        range.selectNodeContents(block);
-        const selection = doc.getSelection();
-        selection?.removeAllRanges();
-        selection?.addRange(range);
-        block.focus();
-      }
-      ctx.showNotice('warn', '복사하지 못했습니다. 선택해 두었으니 Ctrl+C 를 눌러 주세요.');
-    }
+  const rows = diagnosticsRows(answer as DiagnosticsAnswer);
+  for (const [label, value] of rows) {
+    const term = ctx.el('dt', null, label);
+    const detail = ctx.el('dd', null, value);
+    detail.setAttribute('data-no-translate', '');
+    grid?.append(term, detail);
   }
+  if (block) block.textContent = rows.map(([label, value]) => `${label}: ${value}`).join('\n');
+}
 
-  return { checkThumbnailSupport, exportState, importState, regenerateThumbnails, refreshDiagnostics, copyDiagnostics };
+export async function copyDiagnostics(ctx: ShellContext): Promise<void> {
+  const block = ctx.$('diagnostics-text');
+  const content = block?.textContent ?? '';
+  const clipboard = (globalThis.navigator as Navigator | undefined)?.clipboard;
+  try {
+    if (!clipboard) throw new Error('no clipboard');
+    await clipboard.writeText(content);
+    ctx.showNotice('info', '진단 정보를 복사했습니다.');
+  } catch {
+    if (block) {
+      const doc = block.ownerDocument;
+      const range = doc.createRange();
+      range.selectNodeContents(block);
+      const selection = doc.getSelection();
+      selection?.removeAllRanges();
+      selection?.addRange(range);
+      block.focus();
+    }
+    ctx.showNotice('warn', '복사하지 못했습니다. 선택해 두었으니 Ctrl+C 를 눌러 주세요.');
+  }
+}
+
+export function maintenanceOperations(ctx: ShellContext): Pick<PageOperations, 'checkThumbnailSupport' | 'exportState' | 'importState'
+  | 'regenerateThumbnails' | 'refreshDiagnostics' | 'copyDiagnostics'> {
+  const shown = { version: false };
+  const runs = { latest: 0 };
+  return {
+    checkThumbnailSupport: () => checkThumbnailSupport(ctx, shown),
+    exportState: () => exportState(ctx),
+    importState: () => importState(ctx),
+    regenerateThumbnails: (episodes, scope) => regenerateThumbnails(ctx, episodes, scope),
+    refreshDiagnostics: () => refreshDiagnostics(ctx, runs),
+    copyDiagnostics: () => copyDiagnostics(ctx),
+  };
 }

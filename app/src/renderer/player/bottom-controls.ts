@@ -61,7 +61,7 @@ function on(target: EventTarget, type: string, handler: (event: Event) => void, 
 }
 
 /** A command may answer a promise; its failure is not this component's to show. */
-function call(command: (() => unknown) | undefined): void {
+function runCommand(command: (() => unknown) | undefined): void {
   if (typeof command !== 'function') return;
   try {
     const result = command();
@@ -283,7 +283,7 @@ export class MediaInteraction {
         if (event.detail > 1) return;
         this.timer = this.clock.start(() => {
           this.timer = null;
-          if (this.enabled()) call(this.toggle);
+          if (this.enabled()) runCommand(this.toggle);
         }, CLICK_DELAY_MS);
       }),
       on(stage, 'dblclick', (e) => {
@@ -291,7 +291,7 @@ export class MediaInteraction {
         if (!this.valid(event) || this.suppress) return;
         event.preventDefault();
         this.cancelPending();
-        call(this.fullscreen);
+        runCommand(this.fullscreen);
       }),
     ];
   }

@@ -9,6 +9,7 @@ import { evaluate, type CompletionEvaluation } from '../../shared/completion-pol
 import { length, union, type Range } from '../../shared/range-set.js';
 import { resolve as resolveResume, type ResumeDecision } from '../../shared/resume-policy.js';
 import { PlaybackClock } from '../../shared/stats-policy.js';
+import type { Persistence } from '../ui/persistence.js';
 import { CANCELLED, type MediaRef, type MetadataInfo, type PlayerEvent, type PlayerEventName, type PlayerState, type PlayerStatus } from './player.js';
 
 /** What every request answers; failures are values. */
@@ -92,9 +93,11 @@ export interface ReviewRecord {
   episode: Episode;
 }
 
+/** The skip record a load plays under, as far as the controller and its views read it. */
 export interface EffectiveSkip {
-  edSkip?: { start?: unknown } | null;
-  [field: string]: unknown;
+  opSkip?: unknown;
+  edSkip?: { start?: unknown; allowAutoNext?: unknown } | null;
+  skipMode?: unknown;
 }
 
 export interface SkipValidity {
@@ -122,13 +125,8 @@ export type OpenResult =
   | { ok: false; needsReview: ReviewRecord }
   | { cancelled: true };
 
-export interface Persistence {
-  dirty: boolean;
-  lastError: { code?: unknown; message?: unknown } | null;
-  lastSavedAt: unknown;
-  readOnly: boolean;
-  [field: string]: unknown;
-}
+
+export type { Persistence };
 
 export interface ProgressSnapshot {
   fileKey: string;

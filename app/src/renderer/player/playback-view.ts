@@ -8,80 +8,53 @@ import type { Range } from '../../shared/range-set.js';
 import type { EffectiveSkip, SkipValidity } from '../../shared/skip-policy.js';
 import { confirmText } from '../ui/confirm-text.js';
 import type { Persistence } from '../ui/persistence.js';
-import type { EpisodeItem, SeriesItem } from '../shell/context.js';
+import type { Episode, PlaybackController, PlaybackViewState, EffectiveSkip as LoadSkip } from './playback-controller.js';
+import type { DesktopBridge, EpisodeItem, SeriesItem } from '../shell/context.js';
 
 export type { EpisodeItem, SeriesItem };
 
-export interface EpisodeRecord {
-  fileKey: string;
-  path: string;
-  name?: string;
-  seriesPath?: string;
-}
-
-export interface ReviewRecord {
-  fileKey: string;
-  rule: string;
-  signature?: unknown;
-  duration?: number;
-  episode?: EpisodeRecord;
-  [field: string]: unknown;
-}
-
-export type { Persistence };
-
 /** What the playback controller reports to its views. */
-export interface PlaybackViewState {
-  loadId: string | null;
-  episode: EpisodeRecord | null;
-  status: string;
-  engineStatus: string;
-  position: number;
-  duration: number | null;
-  rate: number;
-  volume: number;
-  muted: boolean;
-  reversing?: boolean;
-  reversePreparing?: boolean;
-  resumeRule?: string | null;
-  completed?: boolean;
-  completionReason?: string | null;
-  error: { code?: string; message?: string | null } | null;
-  pendingReview: ReviewRecord | null;
-  persistence?: Persistence | null;
-  settings?: Record<string, unknown>;
-  watchedRanges?: Range[];
-  coverageRatio?: number;
-  [field: string]: unknown;
-}
+export type { PlaybackViewState };
 
-export interface Answer {
+export interface MoveAnswer {
   ok?: boolean;
   cancelled?: boolean;
-  error?: unknown;
-  [field: string]: unknown;
+  reason?: string;
+  detail?: unknown;
 }
 
-export interface SoloController {
-  settings: Record<string, unknown>;
-  current: { loadId: string } | null;
-  skipContext?: { effective?: EffectiveSkip | null; valid?: boolean } | null;
-  persistence?: Persistence;
-  getViewState(): PlaybackViewState;
-  open(episode: EpisodeRecord, options: Record<string, unknown>): Promise<Answer>;
-  saveBeforeTransition(options?: { completionBoundary?: string }): Promise<Answer>;
-  [member: string]: unknown;
+/** How a play request opens its file. */
+export interface PlayOptions {
+  explicitRestart?: boolean;
+  autoplay?: boolean;
+  reviewConfirmed?: boolean;
+  /** The folder repeat opens the next file of its queue: the repeat tools stay set. */
+  folderRepeat?: boolean;
+  /** The outgoing file was saved already (an episode move). */
+  transitionSaved?: boolean;
+  /** Asked after the outgoing file was saved: false ends the request as cancelled. */
+  isCurrent?: () => boolean;
 }
 
-// Components of other modules may still be stand-ins without every member; optional calls keep
-// the player working meanwhile.
-interface Skippable {
-  beginLoad?(load: unknown): unknown;
-  [member: string]: unknown;
+export interface MoveOptions {
+  auto?: boolean;
+  kind?: string;
+}
+
+/** What the view uses of the solo playback controller. */
+export type SoloController = Pick<PlaybackController, 'settings' | 'current' | 'skipContext' | 'getViewState' | 'open' | 'saveBeforeTransition'>;
+
+/** The cover of the audio file playing. */
+export interface SoloArtwork {
+  readonly url?: string | null;
+  setEpisode?(episode: Episode | null): void;
+  update?(notice: unknown): void;
+  dispose?(): void;
 }
 
 type Notify = (level: 'info' | 'warn' | 'error', message: string, key?: string | null) => void;
 
+/** What the shell hands to the solo player view. Collaborators that may still be stand-ins are called with `?.`. */
 export interface PlaybackViewContext {
   model: {
     view: string;
@@ -95,13 +68,16 @@ export interface PlaybackViewContext {
   $: (id: string) => HTMLElement | null;
   navigation: { playRequest: number; busy: boolean };
   controller: SoloController;
-  player: { pause(): unknown; [member: string]: unknown };
-  subtitleController: Skippable & { release?(): unknown };
-  skipController: Skippable;
-  nextController: Skippable & { isActive?(loadId: unknown): boolean; cancel?(reason: string): unknown };
-  playbackTools: { reset?(): unknown; [member: string]: unknown };
+  player: { pause(): unknown };
+  subtitleController: {
+    beginLoad?(load: { loadId: unknown; videoPath: string; duration: number | null; offset: number }): unknown;
+    release?(): unknown;
+  };
+  skipController: { beginLoad?(load: unknown): unknown };
+  nextController: { beginLoad?(loadId: string | null): unknown; isActive?(loadId: string | null): boolean; cancel?(reason: string): unknown };
+  playbackTools: { reset?(): unknown };
   soloRepeatControls?: { render?(): unknown } | null;
-  experience: { refresh(): unknown } | null;
+  experience: { refresh?(): unknown } | null;
   getTimeline: () => { update(view: PlaybackViewState): unknown } | null;
   LibraryDesign?: { middleFilename?: (text: string, limit?: number) => string } | null;
   Constants: { mediaKind(name: unknown): string | null };
@@ -110,6 +86,10 @@ export interface PlaybackViewContext {
   AutoNextPolicy?: unknown;
   SkipPolicy: { validate(effective: unknown, duration: unknown): SkipValidity; reasonMessage(reason: unknown): string };
   SubtitlePolicy: { effectiveOffset(entry: never, episodeName?: string | null): number };
+  /** Builds the cover of an audio file. */
+  AudioArtwork: new (root: HTMLElement, api: DesktopBridge) => SoloArtwork;
+  /** The page's translation of a fixed text. */
+  t(text: string): string;
   findSeries(seriesPath: string | null): SeriesItem | null;
   episodeLabel(episode: { name?: string; path?: string; fileKey?: string } | null): string;
   cancelAutoNext(reason: string): void;
@@ -118,7 +98,7 @@ export interface PlaybackViewContext {
   showNotice: Notify;
   renderSaveIndicator(persistence: Persistence | null | undefined): void;
   refreshLibrary(options?: { silent?: boolean }): Promise<unknown>;
-  setView(view: string): void;
+  setView(view: 'player'): void;
   formatTime(seconds: unknown): string;
   completionReasonLabel?(reason: unknown): unknown;
   renderSkipLayer(): void;
@@ -126,7 +106,7 @@ export interface PlaybackViewContext {
   renderListOverlay(): void;
   renderSubtitleBadge(): void;
   SKIP_MODE_LABELS: Readonly<Record<string, string>>;
-  api?: unknown;
+  api: DesktopBridge;
 }
 
 export interface Neighbours {
@@ -141,27 +121,22 @@ export interface AutoNextContext {
   autoNext: boolean;
   countdownSeconds: unknown;
   duration: number | null;
-  effective: EffectiveSkip | null;
+  effective: LoadSkip | null;
   episodes: EpisodeItem[];
   currentFileKey: string;
   effectiveFor(name: string): EffectiveSkip;
 }
 
 export interface SoloPlayerView {
-  artwork: { setEpisode?(episode: unknown): unknown; update?(notice: unknown): unknown; dispose?(): unknown };
+  artwork: SoloArtwork;
   episodeNeighbors(): Neighbours;
   effectiveSkipOf(episode: EpisodeItem | null | undefined): EffectiveSkip;
   buildAutoNextContext(): AutoNextContext | null;
-  playEpisode(series: SeriesItem, episode: EpisodeItem, options?: Record<string, unknown>): Promise<Answer>;
-  moveEpisodeTo(target: EpisodeItem | null | undefined, options?: { auto?: boolean; kind?: string }): Promise<Answer>;
+  playEpisode(series: SeriesItem, episode: EpisodeItem, options?: PlayOptions): Promise<MoveAnswer>;
+  moveEpisodeTo(target: EpisodeItem | null | undefined, options?: MoveOptions): Promise<MoveAnswer>;
   moveEpisode(direction: string): Promise<void>;
   renderPlayer(view?: PlaybackViewState | null): void;
   renderWatchedTrack(ranges: unknown, duration: unknown): void;
-}
-
-interface PageNamespace {
-  I18n?: { t?(text: string): string };
-  AudioArtwork?: new (options: unknown) => SoloPlayerView['artwork'];
 }
 
 const REVIEW_REASONS: Readonly<Record<string, string>> = Object.freeze({
@@ -177,18 +152,26 @@ const COVERAGE_TIP = [
 const ENGINE = '웹 페이지 미디어 엔진';
 const UNKNOWN_TEXT = '확인되지 않음';
 const MIN_SEGMENT_PERCENT = 0.4;
+/** The columns a watched track not laid out yet is drawn for. */
+const FALLBACK_TRACK_COLUMNS = 1920;
+
+/**
+ * Sorted ranges joined where they meet in one pixel column of a track `columns` wide, so that a
+ * file watched in many small pieces draws at most one segment per column.
+ */
+function byColumn(ranges: Range[], duration: number, columns: number): Range[] {
+  const column = (t: number) => Math.floor((t / duration) * columns);
+  const out: Range[] = [];
+  for (const [start, end] of ranges) {
+    const last = out[out.length - 1];
+    if (last && column(start) <= column(last[1])) last[1] = Math.max(last[1], end);
+    else out.push([start, end]);
+  }
+  return out;
+}
 
 function finite(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-function pageNamespace(): PageNamespace {
-  return ((globalThis as { OV?: PageNamespace }).OV ?? {});
-}
-
-function t(text: string): string {
-  const out = pageNamespace().I18n?.t?.(text);
-  return typeof out === 'string' && out !== '' ? out : text;
 }
 
 function errorText(error: unknown): string {
@@ -202,19 +185,13 @@ export function engineToken(userAgent: unknown): string | null {
   return match ? match[0] : null;
 }
 
-function emptyArtwork(): SoloPlayerView['artwork'] {
-  return { setEpisode() {}, update() {}, dispose() {} };
-}
-
 export function playback_view(context: PlaybackViewContext): SoloPlayerView {
   const c = context;
   const { model, navigation } = c;
   const $ = (id: string) => c.$(id);
-  const Artwork = pageNamespace().AudioArtwork;
+  const t = (text: string) => c.t(text);
   const artworkRoot = $('audio-cover');
-  const artwork = typeof Artwork === 'function' && artworkRoot
-    ? new Artwork({ root: artworkRoot, api: c.api ?? (globalThis as { desktopAPI?: unknown }).desktopAPI })
-    : emptyArtwork();
+  const artwork: SoloArtwork = artworkRoot ? new c.AudioArtwork(artworkRoot, c.api) : {};
 
   const kindOf = (item: { path?: string; name?: string } | null | undefined) => c.Constants.mediaKind(item?.path ?? item?.name);
   const mediaEpisodes = (series: SeriesItem) => series.episodes.filter((e) => kindOf(e) !== 'document');
@@ -276,7 +253,7 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
     }
   }
 
-  async function saveQuietly(options?: { completionBoundary?: string }): Promise<boolean> {
+  async function saveQuietly(options?: { completionBoundary?: 'ed_boundary' }): Promise<boolean> {
     try {
       const saved = await c.controller.saveBeforeTransition(options);
       return saved?.ok === true;
@@ -285,12 +262,12 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
     }
   }
 
-  function resetLoadTools(options: Record<string, unknown>): void {
+  function resetLoadTools(options: PlayOptions): void {
     if (options.folderRepeat !== true) c.playbackTools.reset?.();
     c.subtitleController.release?.();
   }
 
-  async function playEpisode(series: SeriesItem, episode: EpisodeItem, options: Record<string, unknown> = {}): Promise<Answer> {
+  async function playEpisode(series: SeriesItem, episode: EpisodeItem, options: PlayOptions = {}): Promise<MoveAnswer> {
     if (navigation.busy) return { cancelled: true };
     const request = ++navigation.playRequest;
     if (c.controller.current && options.transitionSaved !== true) {
@@ -302,7 +279,7 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
         return { ok: false, reason: 'save-failed' };
       }
     }
-    if (typeof options.isCurrent === 'function' && (options.isCurrent as () => unknown)() === false) return { cancelled: true };
+    if (typeof options.isCurrent === 'function' && options.isCurrent() === false) return { cancelled: true };
     c.cancelAutoNext('user-cancel');
     resetLoadTools(options);
     model.currentSeries = series.seriesPath;
@@ -320,12 +297,12 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
       c.nextController.beginLoad?.(loadId);
       return { effective, validity };
     };
-    const record: EpisodeRecord = { fileKey: episode.fileKey, path: episode.path, name: episode.name, seriesPath: series.seriesPath };
+    const record: Episode = { fileKey: episode.fileKey, path: episode.path, name: episode.name, seriesPath: series.seriesPath };
     const result = await c.controller.open(record, { ...options, resolveSkip });
-    if (result?.cancelled === true || navigation.playRequest !== request) return { cancelled: true };
+    if (!result || 'cancelled' in result || navigation.playRequest !== request) return { cancelled: true };
     c.renderSkipLayer();
     c.renderCountdown();
-    if (result?.ok === true) {
+    if (result.ok === true) {
       const fresh = c.controller.getViewState();
       const entries = (model.state?.series ?? null) as Record<string, unknown> | null;
       const entry = (entries?.[series.seriesPath] ?? null) as never;
@@ -333,7 +310,7 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
       Promise.resolve()
         .then(() => c.subtitleController.beginLoad?.({ loadId: result.loadId, videoPath: episode.path, duration: fresh.duration, offset }))
         .then((loaded) => {
-          const answer = loaded as Answer | undefined;
+          const answer = loaded as { ok?: boolean; error?: unknown } | undefined;
           if (answer && answer.ok === false && answer.error) c.showNotice('warn', `자막: ${errorText(answer.error)}`, 'subtitle-load');
         })
         .catch(() => {})
@@ -345,7 +322,7 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
     return result;
   }
 
-  async function moveEpisodeTo(target: EpisodeItem | null | undefined, options: { auto?: boolean; kind?: string } = {}): Promise<Answer> {
+  async function moveEpisodeTo(target: EpisodeItem | null | undefined, options: MoveOptions = {}): Promise<MoveAnswer> {
     const auto = options.auto === true;
     const load = c.controller.current;
     const request = navigation.playRequest;
@@ -386,7 +363,8 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
     track.replaceChildren();
     const length = finite(duration);
     if (!(length > 0) || !Array.isArray(ranges) || ranges.length === 0) return;
-    for (const [start, end] of c.RangeSet.normalize(ranges, length)) {
+    const columns = Math.round(track.getBoundingClientRect().width) || FALLBACK_TRACK_COLUMNS;
+    for (const [start, end] of byColumn(c.RangeSet.normalize(ranges, length), length, columns)) {
       const segment = c.el('span', 'watched-segment');
       segment.style.left = `${(start / length) * 100}%`;
       segment.style.width = `${Math.max(((end - start) / length) * 100, MIN_SEGMENT_PERCENT)}%`;
@@ -419,7 +397,7 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
     if (!error) return;
     const code = typeof error.code === 'string' && error.code !== '' ? error.code : null;
     setText('error-code', code ?? 'UNKNOWN');
-    const known = code && Object.prototype.hasOwnProperty.call(c.ERROR_MESSAGES, code) ? c.ERROR_MESSAGES[code] : null;
+    const known = code && Object.hasOwn(c.ERROR_MESSAGES, code) ? c.ERROR_MESSAGES[code] : null;
     setText('error-message', (typeof error.message === 'string' && error.message !== '' ? error.message : null) ?? known ?? UNKNOWN_TEXT);
     const detail = $('error-detail');
     if (!detail) return;
@@ -470,7 +448,7 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
   }
 
   function renderPlayer(given?: PlaybackViewState | null): void {
-    c.experience?.refresh();
+    c.experience?.refresh?.();
     if (model.view !== 'player') return;
     const view = given ?? c.controller.getViewState();
     const values = view.settings ?? settings();
@@ -566,7 +544,7 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
     renderReviewOverlay(view);
     c.renderSaveIndicator(view.persistence);
     if (model.listOpen) c.renderListOverlay();
-    c.experience?.refresh();
+    c.experience?.refresh?.();
   }
 
   return {

@@ -5,22 +5,9 @@
  */
 import { cancelMessage } from '../../shared/auto-next-policy.js';
 import { mediaKind } from '../../shared/constants.js';
-import type { EpisodeItem, RequestResult, SeriesItem, ShellContext } from '../shell/context.js';
-
-type Ops = Pick<ShellContext, 'leavePlayer' | 'playEpisode' | 'splitDocument' | 'cancelAutoNext' | 'exitPlayerFullscreen'
-  | 'toggleFullscreen' | 'toggleCinema' | 'toggleListOverlay' | 'closeListOverlay' | 'poke' | 'showPlaybackHUD' | 'isTextInputFocused'>;
-
-interface ViewStateLike {
-  loadId?: string | null;
-  volume?: number;
-  muted?: boolean;
-  rate?: number;
-}
-
-function call(target: unknown, name: string, ...args: unknown[]): unknown {
-  const fn = (target as Record<string, unknown> | null | undefined)?.[name];
-  return typeof fn === 'function' ? (fn as (...a: unknown[]) => unknown).apply(target, args) : undefined;
-}
+import type { EpisodeItem, RequestResult, SeriesItem } from '../shell/context.js';
+import { pageDocument, type PageOperations, type ShellContext } from '../shell/shell-context.js';
+import type { PlayOptions } from './playback-view.js';
 
 /** Whether an element takes typed text (a range slider does not; check boxes and lists do). */
 export function takesText(element: Element | null | undefined): boolean {
@@ -31,107 +18,104 @@ export function takesText(element: Element | null | undefined): boolean {
   return (element as HTMLElement).isContentEditable === true;
 }
 
-export function playerNavOperations(ctx: ShellContext): Ops {
-  const { model, navigation } = ctx;
-  const viewState = (): ViewStateLike => (call(ctx.controller, 'getViewState') as ViewStateLike | undefined) ?? {};
-  const overlay = () => ctx.ui.listOverlay as HTMLElement | undefined;
+export async function leavePlayer(ctx: ShellContext, view: string): Promise<boolean> {
+  const { navigation } = ctx;
+  if (navigation.busy) return false;
+  navigation.busy = true;
+  try {
+    if (!(await ctx.stopSolo())) return false;
+    ctx.setView(view === 'home' ? 'home' : 'series');
+    await ctx.refreshLibrary({ silent: true });
+    return true;
+  } finally {
+    navigation.busy = false;
+  }
+}
 
-  async function leavePlayer(view: string): Promise<boolean> {
-    if (navigation.busy) return false;
-    navigation.busy = true;
+/** The route of a play request: a document opens in the document view, anything else in the solo player. */
+export function playEpisode(ctx: ShellContext, series: SeriesItem, episode: EpisodeItem, options?: PlayOptions): Promise<unknown> {
+  if (mediaKind(episode.path ?? episode.name) === 'document') return ctx.openDocument(series, episode);
+  return ctx.playbackView ? ctx.playbackView.playEpisode(series, episode, options) : Promise.resolve(undefined);
+}
+
+export function splitDocument(ctx: ShellContext): Promise<unknown> {
+  return Promise.resolve(ctx.workspace?.splitSolo?.());
+}
+
+/** Stops a running countdown for a user action, with the notice that says why. */
+export function cancelAutoNext(ctx: ShellContext, reason: string): void {
+  const next = ctx.nextController;
+  const active = next?.isActive?.(ctx.controller?.getViewState().loadId ?? null) === true;
+  next?.suppress?.(reason);
+  if (active) ctx.showNotice('info', cancelMessage(reason), `autonext-${reason}`);
+}
+
+export async function exitPlayerFullscreen(ctx: ShellContext): Promise<void> {
+  const doc = pageDocument(ctx);
+  if (doc?.fullscreenElement) {
     try {
-      if (!(await ctx.stopSolo())) return false;
-      ctx.setView(view === 'home' ? 'home' : 'series');
-      await ctx.refreshLibrary({ silent: true });
-      return true;
-    } finally {
-      navigation.busy = false;
+      await doc.exitFullscreen();
+    } catch {
+      // a refused exit leaves the element where it is; the window state below still changes
     }
   }
+  if (ctx.model.fullscreen || ctx.fullscreenTarget) await ctx.setPlayerFullscreen(false);
+}
 
-  function playEpisode(series: SeriesItem, episode: EpisodeItem, options?: Record<string, unknown>): Promise<unknown> {
-    if (mediaKind(episode.path ?? episode.name) === 'document') return ctx.openDocument(series, episode);
-    const view = ctx.playbackView as { playEpisode?: (...a: unknown[]) => Promise<unknown> } | null;
-    return view?.playEpisode ? view.playEpisode(series, episode, options) : Promise.resolve(undefined);
-  }
+export function toggleCinema(ctx: ShellContext, enabled?: boolean): Promise<RequestResult> {
+  return ctx.changeDisplaySetting((current) => ({
+    cinemaMode: typeof enabled === 'boolean' ? enabled : current.cinemaMode !== true,
+  }));
+}
 
-  function splitDocument(): Promise<unknown> {
-    return Promise.resolve(call(ctx.workspace, 'splitSolo'));
-  }
+export function toggleListOverlay(ctx: ShellContext): void {
+  const { model } = ctx;
+  model.listOpen = !model.listOpen;
+  if (ctx.ui.listOverlay) ctx.ui.listOverlay.hidden = !model.listOpen;
+  if (model.listOpen) ctx.renderListOverlay();
+}
 
-  function cancelAutoNext(reason: string): void {
-    const next = ctx.nextController;
-    const active = call(next, 'isActive', viewState().loadId ?? null) === true;
-    call(next, 'suppress', reason);
-    if (active) ctx.showNotice('info', cancelMessage(reason), `autonext-${reason}`);
-  }
+export function closeListOverlay(ctx: ShellContext): void {
+  ctx.model.listOpen = false;
+  if (ctx.ui.listOverlay) ctx.ui.listOverlay.hidden = true;
+  ctx.experience?.refresh?.();
+}
 
-  async function exitPlayerFullscreen(): Promise<void> {
-    const doc = ctx.ui.app?.ownerDocument ?? (globalThis as { document?: Document }).document;
-    if (doc?.fullscreenElement) {
-      try {
-        await doc.exitFullscreen();
-      } catch {
-        // a refused exit leaves the element where it is; the window state below still changes
-      }
-    }
-    if (model.fullscreen || ctx.fullscreenTarget) await ctx.setPlayerFullscreen(false);
-  }
+/** Shows the transport bar again and counts as an interaction. */
+export function poke(ctx: ShellContext): void {
+  ctx.ui.controls?.removeAttribute('hidden');
+  ctx.bottomControls?.reveal();
+  ctx.experience?.refresh?.();
+}
 
-  function toggleFullscreen(): Promise<unknown> {
-    return ctx.setPlayerFullscreen(!ctx.fullscreenTarget);
-  }
+export function showPlaybackHUD(ctx: ShellContext, kind: 'volume' | 'rate'): void {
+  const view = ctx.controller?.getViewState();
+  const volume = typeof view?.volume === 'number' ? view.volume : 0;
+  const value = kind === 'volume' ? (view?.muted === true ? 0 : volume) : view?.rate ?? 1;
+  ctx.experience?.showHUD?.(kind, value);
+}
 
-  function toggleCinema(enabled?: unknown): Promise<RequestResult> {
-    return ctx.changeDisplaySetting((current: Record<string, unknown>) => ({
-      cinemaMode: typeof enabled === 'boolean' ? enabled : current.cinemaMode !== true,
-    }));
-  }
+export function isTextInputFocused(ctx: ShellContext): boolean {
+  const doc = pageDocument(ctx);
+  const active = doc?.activeElement ?? null;
+  return active !== null && active !== doc?.body && takesText(active);
+}
 
-  function toggleListOverlay(): void {
-    model.listOpen = !model.listOpen;
-    const node = overlay();
-    if (node) node.hidden = !model.listOpen;
-    if (model.listOpen) ctx.renderListOverlay();
-  }
-
-  function closeListOverlay(): void {
-    model.listOpen = false;
-    const node = overlay();
-    if (node) node.hidden = true;
-    call(ctx.experience, 'refresh');
-  }
-
-  function poke(): void {
-    ctx.ui.controls?.removeAttribute('hidden');
-    call(ctx.bottomControls, 'reveal');
-    call(ctx.experience, 'refresh');
-  }
-
-  function showPlaybackHUD(kind: 'volume' | 'rate'): void {
-    const view = viewState();
-    const value = kind === 'volume' ? (view.muted === true ? 0 : view.volume ?? 0) : view.rate ?? 1;
-    call(ctx.experience, 'showHUD', kind, value);
-  }
-
-  function isTextInputFocused(): boolean {
-    const doc = ctx.ui.app?.ownerDocument ?? (globalThis as { document?: Document }).document;
-    const active = doc?.activeElement ?? null;
-    return active !== null && active !== doc?.body && takesText(active);
-  }
-
+export function playerNavOperations(ctx: ShellContext): Pick<PageOperations, 'leavePlayer' | 'playEpisode' | 'splitDocument' | 'cancelAutoNext'
+  | 'exitPlayerFullscreen' | 'toggleFullscreen' | 'toggleCinema' | 'toggleListOverlay' | 'closeListOverlay' | 'poke' | 'showPlaybackHUD'
+  | 'isTextInputFocused'> {
   return {
-    leavePlayer: leavePlayer as ShellContext['leavePlayer'],
-    playEpisode,
-    splitDocument,
-    cancelAutoNext,
-    exitPlayerFullscreen,
-    toggleFullscreen,
-    toggleCinema,
-    toggleListOverlay,
-    closeListOverlay,
-    poke,
-    showPlaybackHUD,
-    isTextInputFocused,
+    leavePlayer: (view) => leavePlayer(ctx, view),
+    playEpisode: (series, episode, options) => playEpisode(ctx, series, episode, options),
+    splitDocument: () => splitDocument(ctx),
+    cancelAutoNext: (reason) => cancelAutoNext(ctx, reason),
+    exitPlayerFullscreen: () => exitPlayerFullscreen(ctx),
+    toggleFullscreen: () => ctx.setPlayerFullscreen(!ctx.fullscreenTarget),
+    toggleCinema: (enabled) => toggleCinema(ctx, enabled),
+    toggleListOverlay: () => toggleListOverlay(ctx),
+    closeListOverlay: () => closeListOverlay(ctx),
+    poke: () => poke(ctx),
+    showPlaybackHUD: (kind) => showPlaybackHUD(ctx, kind),
+    isTextInputFocused: () => isTextInputFocused(ctx),
   };
 }

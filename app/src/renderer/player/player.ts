@@ -1,12 +1,13 @@
 /**
  * The media adapter: the only code that touches a player's media element. It loads one source at
  * a time under the caller's load id, stamps every event with that id and a per-load sequence, and
- * turns the element's failures into the player's error codes. It reaches no page global, so it
- * runs over a fake element in Node; its timers are the global ones.
+ * turns the element's failures into the player's error codes. The only page global it reaches is
+ * reverse audio on `OV`, so it runs over a fake element in Node; its timers are the global ones.
  */
 import { LOAD_TIMEOUT_MS, SEEK_TIMEOUT_MS, type ErrorCode } from '../../shared/constants.js';
 import { fromTimeRanges, type Range } from '../../shared/range-set.js';
 import type { MediaElementEvent, MediaElementSurface, MediaErrorLike } from './media-element.js';
+import type { AudioReverse, ReverseError, ReverseRouter } from './audio-reverse.js';
 
 /** Marks a command that a newer one replaced: never shown as a failure. */
 export const CANCELLED = 'CANCELLED';
@@ -34,7 +35,7 @@ export interface PlayerEvent {
   rate?: number;
   volume?: number;
   muted?: boolean;
-  code?: PlayerCode;
+  code?: PlayerCode | ReverseError['code'];
   message?: string | null;
   reversing?: boolean;
 }
@@ -103,7 +104,38 @@ const TEXTS = Object.freeze({
   seekCancelled: '탐색 요청이 취소되었습니다.',
   playCancelled: '재생 요청이 취소되었습니다.',
   playRejected: '재생이 거절되었습니다.',
+  reverseSeekCancelled: '역재생 탐색이 취소되었습니다.',
 });
+
+/** Reverse video: at most twelve pictures a second, and never less than 16 ms between steps. */
+const REVERSE_STEP_MS = 1000 / 12;
+const REVERSE_MIN_GAP_MS = 16;
+
+interface ReverseVideoRun {
+  loadId: string;
+  anchorPosition: number;
+  anchorTime: number;
+  rate: number;
+  timer: Timer | null;
+}
+
+/** One reverse audio run, as the adapter drives it. */
+type ReverseAudioRun = Pick<AudioReverse, 'preparing' | 'position' | 'start' | 'stop' | 'setRate' | 'setVolume'>;
+
+/**
+ * Reverse audio is the page's: taken from `OV` when a run starts, so every player of the page
+ * shares its one sample budget whichever bundle made the player.
+ */
+function pageAudioReverse(): typeof AudioReverse | null {
+  const found = (globalThis as { OV?: { AudioReverse?: unknown } }).OV?.AudioReverse;
+  return typeof found === 'function' ? (found as typeof AudioReverse) : null;
+}
+
+/** The page's high-resolution clock, else the wall clock. */
+function monotonicNow(): number {
+  const perf = (globalThis as { performance?: { now?: () => number } }).performance;
+  return typeof perf?.now === 'function' ? perf.now() : Date.now();
+}
 
 /** Within this distance of the target a seek is already where it should be. */
 const SEEK_SHORTCUT_S = 0.02;
@@ -141,17 +173,16 @@ export class Html5Adapter {
   sequence = 0;
   status: PlayerStatus = 'idle';
   readonly pitchCorrectionSupported: boolean;
-  /** The element's audio graph, set by the owner; reverse audio builds on it. */
-  audioRouter: unknown = null;
+  /** The element's audio graph, set by the owner; reverse audio is offered only while it is set. */
+  audioRouter: ReverseRouter | null = null;
 
   private readonly listeners = new Map<PlayerEventName, Set<PlayerListener>>();
   private readonly handlers: Array<[MediaElementEvent, () => void]> = [];
   private pendingLoad: PendingLoad | null = null;
   private pendingSeek: PendingSeek | null = null;
   private destroyed = false;
-  // Reverse playback runs; none exist until reverse playback is on the page.
-  private reverseVideo: object | null = null;
-  private reverseAudio: { preparing?: boolean; position?: number } | null = null;
+  private reverseVideo: ReverseVideoRun | null = null;
+  private reverseAudio: ReverseAudioRun | null = null;
 
   constructor(el: MediaElementSurface) {
     this.el = el;
@@ -234,6 +265,13 @@ export class Html5Adapter {
   }
 
   setRate(rate: number): void {
+    this.reverseAudio?.setRate(rate);
+    const video = this.reverseVideo;
+    if (video) {
+      video.anchorPosition = this.el.currentTime;
+      video.anchorTime = monotonicNow();
+      video.rate = rate;
+    }
     this.el.playbackRate = rate;
     if (this.pitchCorrectionSupported) this.el.preservesPitch = true;
   }
@@ -241,10 +279,12 @@ export class Html5Adapter {
   setVolume(value: unknown): void {
     const n = typeof value === 'number' && !Number.isNaN(value) ? value : 0;
     this.el.volume = Math.min(Math.max(n, 0), 100) / 100;
+    this.reverseAudio?.setVolume(this.el.volume, this.el.muted);
   }
 
   setMuted(value: unknown): void {
     this.el.muted = Boolean(value);
+    this.reverseAudio?.setVolume(this.el.volume, this.el.muted);
   }
 
   getState(): PlayerState {
@@ -253,7 +293,7 @@ export class Html5Adapter {
       fileKey: this.fileKey,
       loadId: this.loadId,
       status: this.status,
-      position: this.reverseAudio?.position ?? this.el.currentTime,
+      position: this.reverseAudio ? this.reverseAudio.position() : this.el.currentTime,
       duration: Number.isFinite(duration) ? duration : null,
       rate: this.el.playbackRate,
       volume: Math.round(this.el.volume * 100),
@@ -303,19 +343,121 @@ export class Html5Adapter {
     this.destroyed = true;
   }
 
-  /** Reverse playback is not offered yet: refused. */
-  startReverse(options?: { audio?: boolean }): boolean {
-    void options;
-    return false;
+  /**
+   * Plays backwards from the current position: an audio file with sound through the audio graph,
+   * anything with a picture as a silent chain of seeks. Answers whether a run exists afterwards.
+   */
+  startReverse({ audio = false }: { audio?: boolean } = {}): boolean {
+    if (this.reverseAudio) return true;
+    const Reverse = pageAudioReverse();
+    const router = this.audioRouter;
+    if (audio === true && Reverse && router) {
+      if (!this.canReverse()) return false;
+      this.pause();
+      return this.startReverseAudio(Reverse, router);
+    }
+    if (this.reverseVideo) return true;
+    if (!this.canReverse() || !(this.el.videoWidth > 0)) return false;
+    this.pause();
+    const run: ReverseVideoRun = {
+      loadId: this.loadId as string,
+      anchorPosition: this.el.currentTime,
+      anchorTime: monotonicNow(),
+      rate: this.el.playbackRate,
+      timer: null,
+    };
+    this.reverseVideo = run;
+    this.setStatus('reversing');
+    run.timer = setTimeout(() => this.reverseStep(run), REVERSE_STEP_MS);
+    return true;
   }
 
   /** Ends a reverse run; answers whether there was one. */
   stopReverse(): boolean {
-    if (this.reverseVideo === null && this.reverseAudio === null) return false;
-    this.reverseVideo = null;
-    this.reverseAudio = null;
-    if (this.status === 'reversing') this.setStatus('paused');
+    const audio = this.reverseAudio;
+    if (audio) {
+      const position = audio.position();
+      audio.stop();
+      this.reverseAudio = null;
+      if (this.loadId !== null) {
+        this.el.currentTime = position;
+        this.emit('timeupdate', { position, duration: this.el.duration });
+        this.setStatus('paused');
+      }
+      return true;
+    }
+    const video = this.reverseVideo;
+    if (video) {
+      this.reverseVideo = null;
+      if (video.timer !== null) clearTimeout(video.timer);
+      const seek = this.pendingSeek;
+      if (seek?.reverse) {
+        this.pendingSeek = null;
+        clearTimeout(seek.timer);
+        seek.reject(new PlayerError(CANCELLED, TEXTS.reverseSeekCancelled));
+      }
+      this.setStatus('paused');
+      return true;
+    }
+    return false;
+  }
+
+  private canReverse(): boolean {
+    return this.loadId !== null && !this.destroyed && usableDuration(this.el.duration) && this.el.currentTime > 0 && this.status !== 'error';
+  }
+
+  private startReverseAudio(Reverse: typeof AudioReverse, router: ReverseRouter): boolean {
+    const loadId = this.loadId;
+    const run: ReverseAudioRun = new Reverse({
+      router,
+      url: this.el.src,
+      duration: this.el.duration,
+      position: this.el.currentTime,
+      rate: this.el.playbackRate,
+      volume: this.el.volume,
+      muted: this.el.muted,
+      onPosition: (position) => {
+        if (this.reverseAudio === run && this.loadId === loadId) this.emit('timeupdate', { position, duration: this.el.duration });
+      },
+      onReady: () => {
+        if (this.reverseAudio === run) this.emit('statechange', { status: this.status, reversing: true });
+      },
+      onEnd: () => {
+        if (this.reverseAudio === run) this.stopReverse();
+      },
+      onError: (error: ReverseError) => {
+        if (this.reverseAudio !== run || this.loadId !== loadId) return;
+        this.stopReverse();
+        this.emit('reverseerror', { code: error.code, message: error.message });
+      },
+    });
+    this.reverseAudio = run;
+    this.setStatus('reversing');
+    void run.start();
     return true;
+  }
+
+  private reverseStep(run: ReverseVideoRun): void {
+    const current = () => this.reverseVideo === run && this.loadId === run.loadId && !this.destroyed;
+    if (!current()) return;
+    run.timer = null;
+    const began = monotonicNow();
+    const target = Math.max(0, run.anchorPosition - ((began - run.anchorTime) / 1000) * run.rate);
+    this.seek(target, { reverse: true }).then(() => {
+      if (!current()) return;
+      // The start of the file has been reached.
+      if (target === 0) {
+        this.stopReverse();
+        return;
+      }
+      run.timer = setTimeout(() => this.reverseStep(run), Math.max(REVERSE_MIN_GAP_MS, REVERSE_STEP_MS - (monotonicNow() - began)));
+    }, (err: unknown) => {
+      if (this.reverseVideo !== run) return;
+      this.stopReverse();
+      const failure = err as { code?: PlayerCode; message?: unknown };
+      if (failure?.code === CANCELLED) return;
+      this.emit('error', { code: failure?.code ?? 'SEEK_TIMEOUT', message: textOf(failure?.message) });
+    });
   }
 
   private get reverseRun(): boolean {

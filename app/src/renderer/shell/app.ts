@@ -1,36 +1,39 @@
 /**
  * The page shell: the last script of the window page. It builds the page's components once, in a
  * fixed order, subscribes to the main process's notices, sets the final snapshot hook and runs the
- * start-up sequence. Components are taken from `OV` when they are used; a missing one gets its
- * stand-in.
+ * start-up sequence. Units are taken from `OV` when they are used, or their stand-in while their
+ * module is not on the page; a unit that is neither stops the page with its name.
  */
 import { isLanguage } from '../i18n/i18n.js';
 import { messageOf } from '../../shared/_guards.js';
-import { createShellContext, type AppNotice, type Component, type DesktopBridge, type PlaybackControllerLike, type ShellContext, type StartupAnswer } from './context.js';
+import { SKIP_MODE_LABELS, dialogSupportOperations } from './dialog-support.js';
+import type { AppNotice, DesktopBridge, StartupAnswer } from './context.js';
 import { createPageNotices } from './page-notices.js';
-import { STAND_IN_UNITS, standInOperations } from './stand-ins.js';
+import { pageStateOperations } from './page-state.js';
+import { createShellContext, pageSettings, type ForwardingOperations, type PageOperations, type ShellContext } from './shell-context.js';
+import { STAND_INS, standInOperations } from './stand-ins.js';
 import { ui } from './ui-table.js';
-import { bindingOperations } from './bindings.js';
+import { unitLookup, type FolderItemTarget, type PageNamespace } from './units.js';
 import { pageBindingOperations } from './page-bindings.js';
 import { keyboardOperations } from './keyboard.js';
-import { dialogSupportOperations, initialSegmentDraft, SKIP_MODE_LABELS } from './dialog-support.js';
 import { lookupOperations } from './lookups.js';
 import { createNoticeDispatch } from './notice-dispatch.js';
-import { pageStateOperations } from './page-state.js';
+import { viewOperations } from './views.js';
 import { playerChromeOperations } from '../player/player-chrome.js';
 import { playerNavOperations } from '../player/player-nav.js';
-import { viewOperations } from './views.js';
+import type { PlaybackController } from '../player/playback-controller.js';
+import type { Html5Adapter } from '../player/player.js';
+import type { MediaControlsTarget } from '../player/media-session-bridge.js';
 import { homeScreenOperations } from '../library/home-screen.js';
 import { seriesScreenOperations } from '../library/series-screen.js';
 import { continueWatchingOperations } from '../library/continue-watching.js';
 import { episodeActionOperations } from '../library/episode-actions.js';
 import { maintenanceOperations } from '../library/maintenance-screens.js';
 import { duplicatesLayoutOperations } from '../library/duplicates-layout.js';
+import { segmentsDialogOperations } from './segments-dialog.js';
+import { subtitlesStatsOperations } from './subtitles-stats-dialogs.js';
 
-type Ctor = new (options?: unknown) => Component;
-type Factory = (options?: unknown) => Component;
-
-interface PageGlobal {
+export interface PageGlobal {
   document: Document;
   desktopAPI?: DesktopBridge;
   addEventListener(type: string, listener: () => void): void;
@@ -39,68 +42,53 @@ interface PageGlobal {
 
 const STARTUP_FAILED = 'startup-failed';
 
-export function unitOf<T = unknown>(ctx: Pick<ShellContext, 'OV'>, name: string): T {
-  return (ctx.OV[name] ?? STAND_IN_UNITS[name]) as T;
-}
-
-/** Calls a member by name when the target has it; a missing one does nothing. */
-function invoke(target: object | null | undefined, name: string, ...args: unknown[]): unknown {
-  const fn = (target as Record<string, unknown> | null | undefined)?.[name];
-  return typeof fn === 'function' ? (fn as (...a: unknown[]) => unknown).apply(target, args) : undefined;
-}
-
-/** Operations that answer what their target answers, and nothing while it is not built. */
-function forward(ctx: ShellContext, target: () => Component | null, names: readonly string[]): Record<string, (...args: unknown[]) => unknown> {
-  const out: Record<string, (...args: unknown[]) => unknown> = {};
-  for (const name of names) {
-    out[name] = (...args) => invoke(target(), name, ...args);
-  }
-  return out;
-}
-
-/** The operations this shell owns itself: notices, the modal entry points and forwarding. */
-function shellOperations(ctx: ShellContext): Partial<ShellContext> {
-  const i18n = () => ctx.OV.I18n as { setElementLanguage(el: Element | null, code: unknown): void } | undefined;
+/** The modal entry points: the help dialog shows in the interface language unless the installer pinned one. */
+function modalOperations(ctx: ShellContext): Pick<PageOperations, 'openModal' | 'closeModal' | 'trapTab' | 'showInstallerHelp'> {
   return {
-    ...createPageNotices(ctx),
-    openModal(name: string) {
-      if (name === 'help') i18n()?.setElementLanguage(ctx.ui.helpModal ?? null, null);
+    openModal(name) {
+      if (name === 'help') ctx.unitOf('I18n').setElementLanguage(ctx.ui.helpModal ?? null, null);
       ctx.modalView?.openModal(name);
     },
-    closeModal() {
-      ctx.modalView?.closeModal();
-    },
-    trapTab(event: KeyboardEvent) {
-      ctx.modalView?.trapTab(event);
-    },
-    showInstallerHelp(language: unknown) {
+    closeModal: () => ctx.modalView?.closeModal(),
+    trapTab: (event) => ctx.modalView?.trapTab(event),
+    showInstallerHelp(language) {
       ctx.openModal('help');
-      if (isLanguage(language)) i18n()?.setElementLanguage(ctx.ui.helpModal ?? null, language);
+      if (isLanguage(language)) ctx.unitOf('I18n').setElementLanguage(ctx.ui.helpModal ?? null, language);
     },
-    invalidateLibraryRefresh() {
-      ctx.libraryRevision += 1;
-      const button = ctx.ui.refresh as HTMLButtonElement | undefined;
-      if (button) {
-        button.disabled = false;
-        button.textContent = '새로고침';
-      }
-    },
-    ...forward(ctx, () => ctx.settingsView, ['fillSettingsForm', 'readSettingField', 'updateSettingsPatch', 'submitSetting', 'showSettingsError']),
-    ...forward(ctx, () => ctx.playbackView, ['episodeNeighbors', 'effectiveSkipOf', 'buildAutoNextContext', 'moveEpisodeTo', 'moveEpisode', 'renderPlayer', 'renderWatchedTrack']),
   };
 }
 
-/** The page operations of the shell's own modules, over the same context. */
-export function pageOperations(ctx: ShellContext): Partial<ShellContext> {
-  ctx.segmentDraft = initialSegmentDraft();
+/** Operations that answer what their target answers, and nothing while it is not built. */
+function forwardingOperations(ctx: ShellContext): ForwardingOperations {
   return {
+    fillSettingsForm: () => ctx.settingsView?.fillSettingsForm?.(),
+    readSettingField: (field) => ctx.settingsView?.readSettingField?.(field),
+    updateSettingsPatch: (patch) => Promise.resolve(ctx.settingsView?.updateSettingsPatch?.(patch)),
+    submitSetting: async (field) => ctx.settingsView?.submitSetting?.(field),
+    showSettingsError: (message) => ctx.settingsView?.showSettingsError?.(message),
+    episodeNeighbors: () => ctx.playbackView?.episodeNeighbors(),
+    effectiveSkipOf: (episode) => ctx.playbackView?.effectiveSkipOf(episode),
+    buildAutoNextContext: () => ctx.playbackView?.buildAutoNextContext(),
+    moveEpisodeTo: (target, options) => Promise.resolve(ctx.playbackView?.moveEpisodeTo(target, options)),
+    moveEpisode: async (direction) => ctx.playbackView?.moveEpisode(direction),
+    renderPlayer: (view) => ctx.playbackView?.renderPlayer(view),
+    renderWatchedTrack: (ranges, duration) => ctx.playbackView?.renderWatchedTrack(ranges, duration),
+  };
+}
+
+/** Every page operation over the same context: the stand-ins first, each replaced by its module's. */
+export function pageOperations(ctx: ShellContext): PageOperations {
+  return {
+    ...standInOperations(ctx),
+    ...createPageNotices(ctx),
+    ...modalOperations(ctx),
+    ...forwardingOperations(ctx),
     ...pageStateOperations(ctx),
     ...viewOperations(ctx),
     ...playerNavOperations(ctx),
     ...lookupOperations(ctx),
     ...dialogSupportOperations(ctx),
     ...playerChromeOperations(ctx),
-    ...bindingOperations(ctx),
     ...pageBindingOperations(ctx),
     ...keyboardOperations(ctx),
     ...createNoticeDispatch(ctx),
@@ -110,52 +98,38 @@ export function pageOperations(ctx: ShellContext): Partial<ShellContext> {
     ...episodeActionOperations(ctx),
     ...maintenanceOperations(ctx),
     ...duplicatesLayoutOperations(ctx),
+    ...segmentsDialogOperations(ctx),
+    ...subtitlesStatsOperations(ctx),
   };
 }
 
-/** Construction at load, in its fixed order; each step may rely on the earlier ones. */
-export function construct(ctx: ShellContext, g: PageGlobal): void {
-  const { model, ui: table, api } = ctx;
-  const make = (name: string, options?: unknown): Component => new (unitOf<Ctor>(ctx, name))(options);
-  const settings = () => ctx.controller?.settings ?? {};
-  const constants = unitOf<{ KEY_REPEAT_MIN_INTERVAL_MS?: number } | undefined>(ctx, 'Constants');
-  const keymap = unitOf<{ createRateLimiter?: (ms?: number) => unknown } | undefined>(ctx, 'Keymap');
-  const autoNext = unitOf<{ CANCEL_REASONS?: Record<string, string> } | undefined>(ctx, 'AutoNextPolicy');
-  const reasons = autoNext?.CANCEL_REASONS ?? {};
-
-  // 1
-  ctx.allowRepeat = keymap?.createRateLimiter?.(constants?.KEY_REPEAT_MIN_INTERVAL_MS ?? 80) ?? null;
-  ctx.SETTING_FIELDS = unitOf(ctx, 'SettingsFields');
-  const inert = unitOf<{ create?: (el: HTMLElement) => ShellContext['inertOwner'] } | undefined>(ctx, 'InertOwner');
-  ctx.inertOwner = table.app && inert?.create ? inert.create(table.app) : null;
-  // 2
-  const player = new (unitOf<{ Html5Adapter: Ctor }>(ctx, 'Player').Html5Adapter)(table.video);
+/** Steps 2 to 5: the solo player on the page's video element, its audio router and their failure notices. */
+function buildSoloPlayer(ctx: ShellContext): Html5Adapter {
+  const video = ctx.ui.video;
+  const player = new (ctx.unitOf('Player').Html5Adapter)(video as HTMLVideoElement);
   ctx.player = player;
-  // 3
-  const soloAudio = make('AudioRouter', {
-    media: table.video,
+  const soloAudio = new (ctx.unitOf('AudioRouter'))({
+    media: video,
     onError: () => ctx.showNotice('warn', '음량 균일화를 사용할 수 없습니다.', 'audio-processing'),
   });
   ctx.soloAudio = soloAudio;
-  invoke(soloAudio, 'setMono', false);
+  soloAudio.setMono?.(false);
   player.audioRouter = soloAudio;
-  // 4
-  invoke(player, 'on', 'reverseerror', (e: { message?: unknown } | null) => {
-    ctx.showNotice('warn', String(e?.message ?? ''), 'audio-reverse');
-  });
-  // 5
+  player.on('reverseerror', (event) => ctx.showNotice('warn', String(event.message ?? ''), 'audio-reverse'));
   // A refused resume is the router's own failure to report; here it must not go unhandled.
-  table.video?.addEventListener('playing', () => {
-    if (soloAudio.ctx) void Promise.resolve(invoke(soloAudio, 'resume')).catch(() => {});
+  video?.addEventListener('playing', () => {
+    if (soloAudio.ctx) void Promise.resolve(soloAudio.resume?.()).catch(() => {});
   });
-  // 6
-  const controller = make('PlaybackController', { player, api, onChange: (viewState: unknown) => ctx.renderPlayer(viewState) }) as PlaybackControllerLike;
+  return player;
+}
+
+/** Steps 6 to 9: the solo controller and the controllers that follow its loads. */
+function buildControllers(ctx: ShellContext, player: Html5Adapter): PlaybackController {
+  const { model, ui: table, api } = ctx;
+  const controller = new (ctx.unitOf('PlaybackController'))({ player, api, onChange: (view) => ctx.renderPlayer(view) });
   ctx.controller = controller;
-  const viewState = () => invoke(controller, 'getViewState');
-  // 7
-  ctx.skipController = make('SkipController', { player, onChange: () => ctx.renderPlayer(viewState()) });
-  // 8
-  ctx.subtitleController = make('SubtitleController', {
+  ctx.skipController = new (ctx.unitOf('SkipController'))({ player, onChange: () => ctx.renderPlayer(controller.getViewState()) });
+  ctx.subtitleController = new (ctx.unitOf('SubtitleController'))({
     player,
     container: table.subtitleLayer,
     api,
@@ -164,164 +138,233 @@ export function construct(ctx: ShellContext, g: PageGlobal): void {
       if (model.openModal === 'subtitles') ctx.fillSubtitlesForm();
     },
   });
-  // 9
-  const nextController = make('NextEpisodeController', {
-    getContext: () => invoke(ctx, 'buildAutoNextContext'),
-    performMove: (target: unknown, options: unknown) => invoke(ctx, 'moveEpisodeTo', target, options),
+  ctx.nextController = new (ctx.unitOf('NextEpisodeController'))({
+    getContext: () => ctx.buildAutoNextContext(),
+    performMove: (target, options) => ctx.moveEpisodeTo(target, options),
     returnToList: () => ctx.leavePlayer(model.libraryReturnView),
     onChange: () => ctx.renderCountdown(),
   });
-  ctx.nextController = nextController;
-  // 10
-  ctx.experience = make('ViewExperience', {
-    root: table.app,
+  return controller;
+}
+
+/** Step 10: the cinema mode and playback HUD presenter, blocked while anything holds the player's chrome. */
+function buildExperience(ctx: ShellContext): void {
+  const { model, ui: table } = ctx;
+  ctx.experience = new (ctx.unitOf('ViewExperience'))({
+    app: table.app,
     stage: table.stage,
     getContext: () => {
-      const duo = ctx.duoView as { isPlaying?: () => boolean; isDragging?: () => boolean } | null;
-      const playing = model.view === 'duo' ? duo?.isPlaying?.() === true : (viewState() as { engineStatus?: string } | undefined)?.engineStatus === 'playing';
+      const duo = ctx.duoView;
+      const playing = model.view === 'duo' ? duo?.isPlaying?.() === true : ctx.controller?.getViewState().engineStatus === 'playing';
       const overlays = [table.countdown, table.errorOverlay, table.reviewOverlay].some((el) => el && !el.hidden);
       const blocked = ctx.navigation.busy || model.scrubbing || model.openModal !== null || model.listOpen
         || (model.view === 'duo' && duo?.isDragging?.() === true) || (model.view === 'player' && overlays);
       return { view: model.view, playing, blocked };
     },
   });
-  // 11
-  const tools = make('PlaybackTools', {
+}
+
+/** Steps 11 to 14: the repeat tools with their form, the controller's hooks and the transport bar. */
+function buildPlaybackTools(ctx: ShellContext, player: Html5Adapter, controller: PlaybackController): void {
+  const { model } = ctx;
+  const reasons = ctx.unitOf('AutoNextPolicy').CANCEL_REASONS;
+  const tools = new (ctx.unitOf('PlaybackTools'))<FolderItemTarget>({
     controller,
     player,
-    getFolder: (scope: unknown) => ctx.resolveRepeatFolder(scope),
-    openFolderItem: (target: { series: never; episode: never }, isCurrent: () => boolean) =>
+    getFolder: (scope) => ctx.resolveRepeatFolder(scope),
+    openFolderItem: (target, isCurrent) =>
       ctx.playEpisode(target.series, target.episode, { folderRepeat: true, explicitRestart: true, autoplay: false, isCurrent }),
     changed: () => ctx.changed(),
     notify: ctx.showNotice,
-    cancelNext: () => ctx.cancelAutoNext(reasons.USER_SEEK ?? 'user-seek'),
+    cancelNext: () => ctx.cancelAutoNext(reasons.USER_SEEK),
   });
   ctx.playbackTools = tools;
-  // 12
-  ctx.soloRepeatControls = make('RepeatControls', { root: ctx.$('repeat-settings'), tools, reverse: true });
-  // 13
-  controller.hooks.onPosition = (info: unknown) => ctx.onPosition(info);
-  controller.hooks.onEdBoundary = ({ loadId, enteredByPlayback }: { loadId: string; enteredByPlayback: boolean }) => {
+  ctx.soloRepeatControls = new (ctx.unitOf('RepeatControls'))<FolderItemTarget>({ root: ctx.$('repeat-settings'), tools, reverse: true });
+  controller.hooks.onPosition = (info) => ctx.onPosition(info);
+  controller.hooks.onEdBoundary = ({ loadId, enteredByPlayback }) => {
     if (tools.blocksNext === true) return;
-    invoke(nextController, 'onEdBoundary', loadId, enteredByPlayback);
+    ctx.nextController?.onEdBoundary?.(loadId, enteredByPlayback);
   };
-  controller.hooks.onEnded = ({ loadId }: { loadId: string }) => {
-    if (invoke(tools, 'ended') === true) return;
-    invoke(nextController, 'onEnded', loadId);
+  controller.hooks.onEnded = ({ loadId }) => {
+    if (tools.ended?.() === true) return;
+    ctx.nextController?.onEnded?.(loadId);
   };
-  // 14
-  ctx.bottomControls = make('BottomControls', {
-    stage: table.stage,
-    controls: table.controls,
+  ctx.bottomControls = new (ctx.unitOf('BottomControls'))({
+    stage: ctx.ui.stage,
+    controls: ctx.ui.controls,
     getContext: () => ({ blocked: model.scrubbing || model.listOpen || model.openModal !== null }),
   });
-  // 15
-  const lookups = ['findSeries', 'cancelAutoNext', 'setView', 'closeListOverlay', 'renderSkipLayer', 'renderCountdown', 'renderSubtitleBadge',
-    'refreshLibrary', 'formatTime', 'episodeLabel', 'completionReasonLabel', 'renderSaveIndicator', 'renderListOverlay', 'el', 'showNotice'];
-  const late = Object.fromEntries(lookups.map((name) => [name, (...args: unknown[]) => invoke(ctx, name, ...args)]));
-  ctx.playbackView = unitOf<Factory>(ctx, 'playback_view')({
-    ...late,
-    SKIP_MODE_LABELS,
-    api,
-    soloRepeatControls: ctx.soloRepeatControls,
-    model,
-    ui: table,
+}
+
+/** Step 15: the solo player view with its context. */
+function buildPlaybackView(ctx: ShellContext, player: Html5Adapter, controller: PlaybackController): void {
+  const constants = ctx.unitOf('Constants');
+  ctx.playbackView = ctx.unitOf('playback_view')({
+    model: ctx.model,
+    ui: ctx.ui,
     $: ctx.$,
+    api: ctx.api,
     navigation: ctx.navigation,
     controller,
     player,
     experience: ctx.experience,
-    LibraryDesign: unitOf(ctx, 'LibraryDesign'),
-    Constants: constants,
-    RangeSet: unitOf(ctx, 'RangeSet'),
-    ERROR_MESSAGES: (constants as { ERROR_MESSAGES?: unknown } | undefined)?.ERROR_MESSAGES,
-    AutoNextPolicy: autoNext,
-    SkipPolicy: unitOf(ctx, 'SkipPolicy'),
-    SubtitlePolicy: unitOf(ctx, 'SubtitlePolicy'),
-    subtitleController: ctx.subtitleController,
-    skipController: ctx.skipController,
-    nextController,
-    playbackTools: tools,
+    soloRepeatControls: ctx.soloRepeatControls,
+    subtitleController: ctx.subtitleController ?? {},
+    skipController: ctx.skipController ?? {},
+    nextController: ctx.nextController ?? {},
+    playbackTools: ctx.playbackTools ?? {},
     getTimeline: () => ctx.timeline,
+    LibraryDesign: ctx.unitOf('LibraryDesign'),
+    Constants: constants,
+    RangeSet: ctx.unitOf('RangeSet'),
+    ERROR_MESSAGES: constants.ERROR_MESSAGES,
+    AutoNextPolicy: ctx.unitOf('AutoNextPolicy'),
+    SkipPolicy: ctx.unitOf('SkipPolicy'),
+    SubtitlePolicy: ctx.unitOf('SubtitlePolicy'),
+    AudioArtwork: ctx.unitOf('AudioArtwork'),
+    SKIP_MODE_LABELS,
+    t: (text) => ctx.unitOf('I18n').t(text),
+    findSeries: (seriesPath) => ctx.findSeries(seriesPath),
+    showNotice: ctx.showNotice,
+    cancelAutoNext: (reason) => ctx.cancelAutoNext(reason),
+    setView: (view) => ctx.setView(view),
+    closeListOverlay: () => ctx.closeListOverlay(),
+    renderSkipLayer: () => ctx.renderSkipLayer(),
+    renderCountdown: () => ctx.renderCountdown(),
+    renderSubtitleBadge: () => ctx.renderSubtitleBadge(),
+    refreshLibrary: (options) => ctx.refreshLibrary(options),
+    formatTime: (seconds) => ctx.formatTime(seconds),
+    episodeLabel: (episode) => ctx.episodeLabel(episode),
+    completionReasonLabel: (reason) => ctx.completionReasonLabel(reason),
+    renderSaveIndicator: (persistence) => ctx.renderSaveIndicator(persistence),
+    renderListOverlay: () => ctx.renderListOverlay(),
+    el: (tag, className, text) => ctx.el(tag, className, text),
   });
-  // 16
-  const fills = ['fillSettingsForm', 'fillSegmentsForm', 'fillSubtitlesForm', 'refreshStats', 'refreshDiagnostics', 'renderDuplicates', 'renderLibraryLayout'];
-  ctx.modalView = unitOf<Factory>(ctx, 'modal_view')({
-    ...Object.fromEntries(fills.map((name) => [name, () => invoke(ctx, name)])),
-    model,
-    ui: table,
+}
+
+/** Step 16: the modal view with the fill hooks that opening a modal calls. */
+function buildModalView(ctx: ShellContext, controller: PlaybackController): void {
+  ctx.modalView = ctx.unitOf('modal_view')({
+    model: ctx.model,
+    ui: ctx.ui,
     $: ctx.$,
     experience: ctx.experience,
     controller,
-    nextController,
-    AutoNextPolicy: autoNext,
+    nextController: ctx.nextController,
+    AutoNextPolicy: ctx.unitOf('AutoNextPolicy'),
     inert: ctx.inertOwner,
-  }) as unknown as ShellContext['modalView'];
-  // 17
-  ctx.mediaBridge = unitOf<{ create: Factory }>(ctx, 'MediaSessionBridge').create({
-    getTarget: () => invoke(ctx, 'getTarget'),
-    onNext: () => (model.view === 'player' ? invoke(ctx, 'moveEpisode', 'next') : undefined),
-    onPrevious: () => (model.view === 'player' ? invoke(ctx, 'moveEpisode', 'prev') : undefined),
-    notify: ctx.showNotice,
+    fillSettingsForm: () => ctx.fillSettingsForm(),
+    fillSegmentsForm: () => ctx.fillSegmentsForm(),
+    fillSubtitlesForm: () => ctx.fillSubtitlesForm(),
+    refreshStats: () => ctx.refreshStats(),
+    refreshDiagnostics: () => ctx.refreshDiagnostics(),
+    renderDuplicates: () => ctx.renderDuplicates(),
+    renderLibraryLayout: () => ctx.renderLibraryLayout(),
   });
-  // 18
-  ctx.settingsView = unitOf<Factory>(ctx, 'settings_view')({
+}
+
+/** Step 18: the settings form over the page's one settings write flow. */
+function buildSettingsView(ctx: ShellContext, controller: PlaybackController): void {
+  ctx.settingsView = ctx.unitOf('settings_view')({
     controller,
-    ui: table,
+    ui: ctx.ui,
     $: ctx.$,
     SETTING_FIELDS: ctx.SETTING_FIELDS,
     settingsFlow: ctx.settingsFlow,
-    api,
-    model,
-    applyDisplaySettings: (values: Record<string, unknown>) => ctx.applyDisplaySettings(values),
-    refreshLibrary: (options?: { silent?: boolean }) => ctx.refreshLibrary(options),
-    renderPlayer: (state?: unknown) => ctx.renderPlayer(state),
+    api: ctx.api,
+    model: ctx.model,
+    applyDisplaySettings: (values) => ctx.applyDisplaySettings(values),
+    refreshLibrary: (options) => ctx.refreshLibrary(options),
+    // The form asks for a drawing from the controller's view state, which the view reads itself.
+    renderPlayer: () => ctx.renderPlayer(),
   });
-  // 19: one failing notice must not stop the later ones.
-  const unsubscribe = api.onAppEvent((notice: AppNotice) => {
+}
+
+/** Steps 19 to 21: the notice subscription, the final snapshot hook and the unload clean-up. */
+function connectPage(ctx: ShellContext, g: PageGlobal): void {
+  // One failing notice must not stop the later ones.
+  const unsubscribe = ctx.api.onAppEvent((notice: AppNotice) => {
     try {
-      const result = ctx.handleAppEvent(notice) as unknown;
-      if (result && typeof (result as Promise<unknown>).catch === 'function') (result as Promise<unknown>).catch((err) => console.error(err));
+      ctx.handleAppEvent(notice);
     } catch (err) {
       console.error(err);
     }
   });
-  // 20
   g.__ov_finalSnapshot = () => ctx.finalSnapshot();
-  // 21
   g.addEventListener('pagehide', () => {
     unsubscribe();
-    const artwork = (ctx.playbackView?.artwork ?? null) as Component | null;
-    const appearance = ctx.OV.Appearance as Component | undefined;
-    for (const part of [ctx.recovery, ctx.mediaBridge, artwork, ctx.timeline, ctx.singleReader, ctx.bottomControls, ctx.experience, appearance]) {
+    const parts = [ctx.recovery, ctx.mediaBridge, ctx.playbackView?.artwork, ctx.timeline, ctx.singleReader, ctx.bottomControls, ctx.experience,
+      ctx.unitOf('Appearance')];
+    for (const part of parts) {
       try {
-        invoke(part, 'dispose');
+        part?.dispose?.();
       } catch (err) {
         console.error(err);
       }
     }
   });
-  // 22
-  ctx.workspace = make('WindowWorkspace', {
-    api,
+}
+
+/** Construction at load, in its fixed order; each step may rely on the earlier ones. */
+export function construct(ctx: ShellContext, g: PageGlobal): void {
+  const { model } = ctx;
+  // 1: the limiter of repeated key actions, the settings field table and the owner of the root's inert flag
+  ctx.allowRepeat = ctx.unitOf('Keymap').createRateLimiter(ctx.unitOf('Constants').KEY_REPEAT_MIN_INTERVAL_MS);
+  ctx.SETTING_FIELDS = ctx.unitOf('SettingsFields');
+  ctx.inertOwner = ctx.ui.app ? ctx.unitOf('InertOwner').create(ctx.ui.app) : null;
+  // 2-5: the solo player, its audio router switched to stereo, the reverse-audio warning, the resume on play
+  const player = buildSoloPlayer(ctx);
+  // 6-9: the solo controller, the opening skip, the subtitles and the next-episode countdown
+  const controller = buildControllers(ctx, player);
+  // 10: cinema mode and the playback HUD
+  buildExperience(ctx);
+  // 11-14: the repeat tools and their form, the controller's position, ED and end hooks, the transport bar
+  buildPlaybackTools(ctx, player, controller);
+  // 15: the solo player view
+  buildPlaybackView(ctx, player, controller);
+  // 16: the modal view
+  buildModalView(ctx, controller);
+  // 17: the system media controls; next and previous act only in the player view
+  ctx.mediaBridge = ctx.unitOf('MediaSessionBridge').create({
+    // The panel adapters carry the element, adapter, router and controller the bridge reads.
+    getTarget: () => ctx.getTarget() as MediaControlsTarget | null,
+    onNext: () => (model.view === 'player' ? ctx.moveEpisode('next') : undefined),
+    onPrevious: () => (model.view === 'player' ? ctx.moveEpisode('prev') : undefined),
+    notify: ctx.showNotice,
+  });
+  // 18: the settings view
+  buildSettingsView(ctx, controller);
+  // 19-21: main-process notices, the final snapshot hook and the unload clean-up
+  connectPage(ctx, g);
+  // 22: the window workspace, which serves panel moves from now on
+  ctx.workspace = new (ctx.unitOf('WindowWorkspace'))({
+    api: ctx.api,
     adapters: () => ctx.liveAdapters(),
     getView: () => ctx.duoView,
-    getSettings: settings,
-    ensureWorkspace: (split?: boolean) => ctx.ensurePanelWorkspace(split),
-    resolve: (path: string) => ctx.resolvePanel(path),
-    remove: (adapter: unknown) => ctx.removeLivePanel(adapter),
+    getSettings: () => pageSettings(ctx),
+    ensureWorkspace: (split) => ctx.ensurePanelWorkspace(split),
+    resolve: (path) => ctx.resolvePanel(path),
+    remove: (adapter) => ctx.removeLivePanel(adapter),
     notify: ctx.showNotice,
     inert: ctx.inertOwner,
   });
 }
 
-function workspaceLocked(ctx: ShellContext): boolean {
-  return (ctx.workspace as { locked?: unknown } | null)?.locked === true;
+/** Start-up step 7: the window checkpoint publisher, publishing at once and then periodically. */
+function startRecovery(ctx: ShellContext): void {
+  ctx.recovery = new (ctx.unitOf('WorkspaceRecovery'))({
+    api: ctx.api,
+    adapters: () => ctx.liveAdapters(),
+    getView: () => ctx.model.view,
+    getFocused: () => ctx.duoView?.focusedPane?.()?.panelId ?? null,
+    getLayout: () => ({ count: ctx.duoView?.paneCount?.() ?? 1 }),
+    isBlocked: () => ctx.workspace?.locked === true || ctx.navigation.busy,
+  });
+  ctx.recovery.start?.();
 }
 
 /** The start-up sequence; a failure that escapes it ends start-up where it happened. */
 export async function start(ctx: ShellContext): Promise<void> {
-  const { model, api } = ctx;
   ctx.bindEvents();
   await ctx.syncState();
   await ctx.refreshLibrary({ silent: true });
@@ -329,19 +372,11 @@ export async function start(ctx: ShellContext): Promise<void> {
   ctx.renderHome();
   ctx.poke();
   void Promise.resolve().then(() => ctx.checkThumbnailSupport()).catch((err) => console.error(err));
-  const ready = (await api.windows.ready()) as StartupAnswer;
+  const ready = (await ctx.api.windows.ready()) as StartupAnswer;
   const answer: Partial<StartupAnswer> = ready && ready.ok === true ? ready : {};
   const recovery = answer.recovery ?? null;
   if (recovery) await ctx.restoreWorkspace(recovery);
-  ctx.recovery = new (unitOf<Ctor>(ctx, 'WorkspaceRecovery'))({
-    api,
-    adapters: () => ctx.liveAdapters(),
-    getView: () => model.view,
-    getFocused: () => ((ctx.duoView as { focusedPane?: () => { panelId?: string } | null } | null)?.focusedPane?.()?.panelId ?? null),
-    getLayout: () => ({ count: (ctx.duoView as { paneCount?: () => number } | null)?.paneCount?.() ?? 1 }),
-    isBlocked: () => workspaceLocked(ctx) || ctx.navigation.busy,
-  });
-  invoke(ctx.recovery, 'start');
+  startRecovery(ctx);
 
   const paths = Array.isArray(answer.openPaths) ? answer.openPaths : [];
   const first = typeof paths[0] === 'string' ? paths[0] : null;
@@ -365,7 +400,7 @@ export async function start(ctx: ShellContext): Promise<void> {
 async function resumeAtStartup(ctx: ShellContext): Promise<void> {
   const { model } = ctx;
   const info = model.state?.window;
-  const values = ctx.controller?.settings ?? {};
+  const values = pageSettings(ctx);
   if (info?.primary !== true || info.transfer === true) return;
   if (values.startupResume !== true || values.resumeEnabled !== true) return;
   if (model.view !== 'home' || model.openModal !== null) return;
@@ -379,16 +414,16 @@ async function resumeAtStartup(ctx: ShellContext): Promise<void> {
 }
 
 /** Page entry: runs once, after every other page module has registered itself. */
-export function startPage(ns: Record<string, unknown>, g: PageGlobal): ShellContext | null {
+export function startPage(ns: PageNamespace, g: PageGlobal): ShellContext | null {
+  // The parsed page is translated in one pass, then watched.
+  ns.I18n?.watchPage?.();
   const api = g.desktopAPI;
   if (!api) {
     console.error('desktopAPI is missing: the page was not opened by the application');
     return null;
   }
-  const doc = g.document;
-  const $ = (id: string) => doc.getElementById(id);
-  const ctx = createShellContext({ api, OV: ns, ui: ui($), $ });
-  Object.assign(ctx, standInOperations(ctx), shellOperations(ctx), pageOperations(ctx));
+  const $ = (id: string) => g.document.getElementById(id);
+  const ctx = createShellContext({ api, unitOf: unitLookup(ns, STAND_INS), ui: ui($), $ }, pageOperations);
   construct(ctx, g);
   start(ctx).catch((err) => {
     ctx.showNotice('error', `시작하지 못했습니다: ${messageOf(err)}. 새로고침 또는 앱 재시작을 시도하세요.`, STARTUP_FAILED);

@@ -1,10 +1,10 @@
 /**
- * The page shell's one state record: the page model, the module state and the guard records by
- * name, the bridge, the element table and `$`. Page operations are added to it under their names,
- * so every operation and every component wiring reads the same record.
+ * The page's records: the bridge's answers and notices, the page model and the listing it holds,
+ * the guard records that order the page's asynchronous work, and the request helpers every
+ * operation shares. Nothing here depends on a page component.
  */
 import type * as Bridge from '../../shared/bridge-table.js';
-import type { UiTable } from './ui-table.js';
+import type { Work } from '../../shared/library-view.js';
 import { messageOf } from '../../shared/_guards.js';
 
 /** What every request answers (failures are values; a request never rejects). */
@@ -40,6 +40,7 @@ export interface EpisodeItem {
   /** The effective skip record the listing computed for the file. */
   skip?: Record<string, unknown> | null;
   progress?: { completed?: boolean; coverageRatio?: number; position?: number } | null;
+  thumbnail?: ThumbnailLike | null;
   [field: string]: unknown;
 }
 
@@ -86,7 +87,7 @@ export interface PageModel {
 }
 
 /** A request's answer, with a rejection or a missing answer turned into a failure. */
-export async function ask(request: () => Promise<RequestResult>): Promise<RequestResult> {
+export async function ask<T extends RequestResult = RequestResult>(request: () => Promise<T>): Promise<T | Bridge.RequestFailure> {
   try {
     return (await request()) ?? { ok: false };
   } catch (err) {
@@ -146,115 +147,66 @@ export interface OpenOptions {
   direct?: boolean;
 }
 
-/**
- * The components the shell builds. Their interfaces belong to their own modules; the shell only
- * holds them and hands them on, so they are typed by the members the shell itself touches.
- */
-export interface Component {
-  dispose?: () => void;
-  [member: string]: unknown;
+/** The page's flat settings: the shared settings with this window's own laid over them. */
+export type PageSettings = Record<string, unknown>;
+
+/** The notice function the shell hands to every component. */
+export type Notify = (level: NoticeLevel, message: string, key?: string | null, action?: NoticeAction | null) => void;
+
+/** A work of the home screen: a scanned series, or a folder level of one, grouped for display. */
+export type DisplayWork = Work<SeriesItem & { name: string }>;
+
+/** The display works of one listing and its grouping inputs. */
+export interface WorksCache {
+  library: LibraryListing;
+  key: string;
+  works: DisplayWork[];
 }
 
-export interface PlaybackControllerLike extends Component {
-  settings: Record<string, unknown>;
-  hooks: Record<string, unknown>;
-  current: { loadId: string } | null;
-  setSettings?: (settings: Record<string, unknown>) => void;
+export interface ThumbnailLike {
+  state?: unknown;
+  url?: unknown;
+  kind?: unknown;
 }
 
-export interface ModalViewLike {
-  openModal(name: string): void;
-  closeModal(): void;
-  trapTab(event: KeyboardEvent): void;
+/** A range field holding text that is not a finite number. */
+export const NOT_A_NUMBER: unique symbol = Symbol('not a number');
+
+/** The opening and ending range dialog's fields as last read. */
+export interface SegmentDraft {
+  opStart: number | null | typeof NOT_A_NUMBER;
+  opEnd: number | null | typeof NOT_A_NUMBER;
+  edStart: number | null | typeof NOT_A_NUMBER;
+  edAllow: boolean;
+  exclude: boolean;
+  scope: 'episode' | 'series';
 }
 
-/** Page operations by their names; each later module replaces its stand-in here. */
-export interface PageOperations {
-  bindEvents(): void;
-  syncState(): Promise<WindowState | null>;
-  refreshLibrary(options?: { silent?: boolean }): Promise<void>;
-  acceptState(state: WindowState | null | undefined, requestedSettingsRevision?: number): void;
-  applyDisplaySettings(settings: Record<string, unknown>): void;
-  setView(view: PageView): void;
-  renderHome(): void;
-  poke(): void;
-  checkThumbnailSupport(): Promise<unknown>;
-  restoreWorkspace(checkpoint: unknown): Promise<unknown>;
-  openExternalFile(path: unknown, options?: OpenOptions): Promise<void>;
-  resolvePanel(path: string): Promise<{ series: SeriesItem; episode: EpisodeItem } | null>;
-  displayWorks(levels?: unknown): Array<{ seriesPath: string; episodes: EpisodeItem[] }>;
-  findSeries(seriesPath: string | null | undefined): SeriesItem | null;
-  playEpisode(series: SeriesItem, episode: EpisodeItem, options?: Record<string, unknown>): Promise<unknown>;
-  handleAppEvent(notice: AppNotice): void;
-  finalSnapshot(): Promise<boolean>;
-  showNotice(level: NoticeLevel, message: string, key?: string | null, action?: NoticeAction | null): void;
-  dismissNotice(key: string): void;
-  showInstallerHelp(language: unknown): void;
-  openModal(name: string): void;
-  closeModal(): void;
-  trapTab(event: KeyboardEvent): void;
-  liveAdapters(): unknown[];
-  resolveRepeatFolder(scope?: unknown, pane?: unknown): unknown;
-  cancelAutoNext(reason: string): void;
-  leavePlayer(view: string): Promise<unknown>;
-  renderPlayer(viewState?: unknown): void;
-  renderCountdown(): void;
-  renderSubtitleBadge(): void;
-  fillSubtitlesForm(): void;
-  changed(): void;
-  onPosition(info: unknown): void;
-  ensurePanelWorkspace(splitRequested?: boolean): Promise<unknown>;
-  removeLivePanel(adapter: unknown): void;
-  invalidateLibraryRefresh(): void;
-  changeDisplaySetting(patch: unknown): Promise<RequestResult>;
-  updateSettingsPatch(patch: unknown): Promise<unknown>;
-  fillSettingsForm(): void;
-  renderSaveIndicator(persistence: unknown): void;
-  renderReadOnlyNotice(persistence: unknown): void;
-  reloadStateFromDisk(): Promise<void>;
-  confirmUI(message: string): boolean;
-  formatTime(seconds: unknown): string;
-  stopSolo(): Promise<boolean>;
-  discardPlaybackAfterRestore(): void;
-  ensureSingleReader(): unknown;
-  openDocument(series: SeriesItem, episode: EpisodeItem): Promise<RequestResult>;
-  leaveDocument(): Promise<void>;
-  splitDocument(): Promise<unknown>;
-  exitPlayerFullscreen(): Promise<void>;
-  toggleFullscreen(): Promise<unknown>;
-  toggleCinema(enabled?: unknown): Promise<RequestResult>;
-  toggleListOverlay(): void;
-  closeListOverlay(): void;
-  showPlaybackHUD(kind: 'volume' | 'rate'): void;
-  isTextInputFocused(): boolean;
-  el(tag: string, className?: string | null, text?: unknown): HTMLElement;
-  openSeries(seriesPath: string, workPath?: string | null): void;
-  episodeLabel(episode: { name?: string; path?: string; fileKey?: string } | null | undefined): string;
-  findEpisodeByKey(fileKey: string): EpisodeItem | null;
-  libraryMenu(): unknown;
-  closeContextMenu(): void;
-  currentEpisodeRecord(): EpisodeItem | null;
-  sourceLabel(source: unknown): string;
-  markSegment(fieldId: string): void;
-  previewSegment(kind: string): Promise<void>;
-  showSegmentsError(message: string): void;
-  changeSubtitleStyle(key: string, value: unknown): Promise<RequestResult>;
-  persistSubtitleOffset(offset: number): Promise<void>;
-  formatDuration(seconds: unknown): string;
-  openDataFolder(): Promise<void>;
-  readLibraryLevels(): Array<{ path: string; depth: number }>;
-  renderSkipLayer(): void;
-  renderListOverlay(): void;
-  resolveReview(mode: 'keep' | 'reset'): Promise<void>;
-  reflectFullscreen(enabled: unknown): void;
-  setPlayerFullscreen(enabled: boolean): Promise<void>;
-  skipOpening(): Promise<void>;
-  undoOpeningSkip(): Promise<void>;
-  countdownNow(): void;
-  cancelCountdown(): void;
-  cancelReview(): void;
-  moveEpisode(direction: string): Promise<void>;
-  [operation: string]: unknown;
+export function initialSegmentDraft(): SegmentDraft {
+  return { opStart: null, opEnd: null, edStart: null, edAllow: false, exclude: false, scope: 'episode' };
+}
+
+interface FileReport {
+  path?: unknown;
+  exists?: unknown;
+  bytes?: unknown;
+  modifiedAt?: unknown;
+}
+
+/** The diagnostics request's answer, as the version line, the thumbnail check and the dialog read it. */
+export interface DiagnosticsAnswer {
+  ok?: unknown;
+  versions?: { app?: unknown; desktopShell?: unknown; browserEngine?: unknown; scriptRuntime?: unknown } | null;
+  packaged?: unknown;
+  platform?: unknown;
+  locale?: unknown;
+  dataDir?: unknown;
+  files?: { state?: FileReport | null; backup?: FileReport | null; log?: FileReport | null } | null;
+  thumbnailCache?: { files?: unknown; bytes?: unknown } | null;
+  state?: { version?: unknown; revision?: unknown; libraries?: unknown; seriesCount?: unknown; progressCount?: unknown; statsEnabled?: unknown } | null;
+  persistence?: { readOnly?: unknown; readOnlyReason?: unknown; dirty?: unknown } | null;
+  thumbnails?: { available?: unknown; videoBackend?: unknown; ffmpeg?: unknown; ffprobe?: unknown } | null;
+  watcher?: { watching?: unknown; tracked?: unknown; error?: { code?: unknown } | null } | null;
 }
 
 export const READ_ONLY_REASONS: Readonly<Record<string, string>> = Object.freeze({
@@ -264,134 +216,6 @@ export const READ_ONLY_REASONS: Readonly<Record<string, string>> = Object.freeze
   MIGRATION_FAILED: '예전 형식의 상태 파일을 옮기지 못해 저장을 멈췄습니다. 기존 파일은 그대로 두었습니다.',
 });
 
-export interface ShellContext extends PageOperations {
-  api: DesktopBridge;
-  /** The page namespace, where components are looked up at the moment they are used. */
-  OV: Record<string, unknown>;
-  ui: UiTable;
-  $: (id: string) => HTMLElement | null;
-  model: PageModel;
-  READ_ONLY_REASONS: Readonly<Record<string, string>>;
-  settingsFlow: SettingsFlow;
-  navigation: Navigation;
-  libraryRevision: number;
-  startupSettled: boolean;
-  pendingExternalPath: string | null;
-  soloMediaId: string;
-  soloDocumentId: string;
-  fullscreenTask: Promise<unknown>;
-  fullscreenTarget: boolean;
-  sharedStateTimer: unknown;
-  worksCache: unknown;
-  itemMenu: unknown;
-  organizer: unknown;
-  dragName: string | null;
-  openContextMenu: unknown;
-  segmentDraft: unknown;
-  allowRepeat: unknown;
-  SETTING_FIELDS: unknown;
-  inertOwner: { setModal(open: boolean): void; setLocked(locked: boolean): void; readonly inert: boolean } | null;
-  player: Component | null;
-  soloAudio: Component | null;
-  controller: PlaybackControllerLike | null;
-  skipController: Component | null;
-  subtitleController: Component | null;
-  nextController: Component | null;
-  experience: Component | null;
-  playbackTools: Component | null;
-  soloRepeatControls: Component | null;
-  bottomControls: Component | null;
-  playbackView: Component | null;
-  modalView: ModalViewLike | null;
-  settingsView: Component | null;
-  mediaBridge: Component | null;
-  workspace: Component | null;
-  recovery: Component | null;
-  timeline: Component | null;
-  duoView: Component | null;
-  singleReader: Component | null;
-  documentContext: unknown;
-}
-
 export function emptyLibrary(): LibraryListing {
   return { series: [], errors: [], offlineRoots: [], excludedCount: 0, status: 'idle' };
-}
-
-function panelId(fallback: string): string {
-  const c = globalThis.crypto as Crypto | undefined;
-  return typeof c?.randomUUID === 'function' ? c.randomUUID() : fallback;
-}
-
-export interface ShellContextInput {
-  api: DesktopBridge;
-  OV: Record<string, unknown>;
-  ui: UiTable;
-  $: (id: string) => HTMLElement | null;
-}
-
-/** The record with every field at its value at load; operations are added by the caller. */
-export function createShellContext(input: ShellContextInput): ShellContext {
-  const state = {
-    api: input.api,
-    OV: input.OV,
-    ui: input.ui,
-    $: input.$,
-    model: {
-      view: 'home',
-      state: null,
-      library: emptyLibrary(),
-      currentSeries: null,
-      currentWork: null,
-      libraryReturnView: 'series',
-      fullscreen: false,
-      currentEpisodeKey: null,
-      scrubbing: false,
-      volumeDragging: false,
-      listOpen: false,
-      openModal: null,
-      focusBeforeModal: null,
-    } satisfies PageModel,
-    READ_ONLY_REASONS,
-    settingsFlow: { queue: Promise.resolve(), revision: 0, restoring: false },
-    navigation: { playRequest: 0, busy: false },
-    libraryRevision: 0,
-    startupSettled: false,
-    pendingExternalPath: null,
-    soloMediaId: panelId('solo-media'),
-    soloDocumentId: panelId('solo-document'),
-    fullscreenTask: Promise.resolve(),
-    fullscreenTarget: false,
-    sharedStateTimer: null,
-    worksCache: null,
-    itemMenu: null,
-    organizer: null,
-    dragName: null,
-    openContextMenu: null,
-    segmentDraft: null,
-    allowRepeat: null,
-    SETTING_FIELDS: null,
-    inertOwner: null,
-    player: null,
-    soloAudio: null,
-    controller: null,
-    skipController: null,
-    subtitleController: null,
-    nextController: null,
-    experience: null,
-    playbackTools: null,
-    soloRepeatControls: null,
-    bottomControls: null,
-    playbackView: null,
-    modalView: null,
-    settingsView: null,
-    mediaBridge: null,
-    workspace: null,
-    recovery: null,
-    timeline: null,
-    duoView: null,
-    singleReader: null,
-    documentContext: null,
-  };
-  // The operations are filled in by the shell right after, before anything calls them.
-  return state as unknown as ShellContext;
 }

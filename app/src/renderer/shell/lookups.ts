@@ -4,8 +4,9 @@
  */
 import { itemName } from '../../shared/library-view.js';
 import type { LibraryName } from '../../shared/constants.js';
-import type { EpisodeItem, SeriesItem, ShellContext } from './context.js';
-import { STAND_IN_UNITS } from './stand-ins.js';
+import type { EpisodeItem, SeriesItem } from './context.js';
+import { pageDocument, pageSettings, type PageOperations, type ShellContext } from './shell-context.js';
+import type { LibraryItemMenu } from './units.js';
 
 export type WatchStatus = 'unwatched' | 'watching' | 'completed';
 
@@ -17,80 +18,80 @@ export function watchStatus(progress: { completed?: unknown; coverageRatio?: unk
   return above(progress.coverageRatio) || above(progress.position) ? 'watching' : 'unwatched';
 }
 
-type Ops = Pick<ShellContext, 'el' | 'findSeries' | 'openSeries' | 'episodeLabel' | 'findEpisodeByKey' | 'libraryMenu' | 'closeContextMenu'>;
-
-interface DisplayWork {
-  seriesPath: string;
-  members?: SeriesItem[];
+export function el(ctx: ShellContext, tag: string, className?: string | null, text?: unknown): HTMLElement {
+  const node = pageDocument(ctx).createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined && text !== null) node.textContent = String(text);
+  return node;
 }
 
-export function lookupOperations(ctx: ShellContext): Ops {
+/** A series of the listing, preferring the member of the work being browsed. */
+export function findSeries(ctx: ShellContext, seriesPath: string | null | undefined): SeriesItem | null {
   const { model } = ctx;
-
-  function el(tag: string, className?: string | null, text?: unknown): HTMLElement {
-    const doc = ctx.ui.app?.ownerDocument ?? (globalThis as { document: Document }).document;
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined && text !== null) node.textContent = String(text);
-    return node;
+  if (typeof seriesPath !== 'string') return null;
+  if (model.currentWork !== null) {
+    const work = ctx.displayWorks().find((w) => w.seriesPath === model.currentWork);
+    const member = work?.members.find((m) => m.seriesPath === seriesPath);
+    if (member) return member;
   }
+  return model.library.series.find((s) => s.seriesPath === seriesPath) ?? null;
+}
 
-  function findSeries(seriesPath: string | null | undefined): SeriesItem | null {
-    if (typeof seriesPath !== 'string') return null;
-    if (model.currentWork !== null) {
-      const works = ctx.displayWorks() as unknown as DisplayWork[];
-      const work = works.find((w) => w.seriesPath === model.currentWork);
-      const member = work?.members?.find((m) => m.seriesPath === seriesPath);
-      if (member) return member;
-    }
-    return model.library.series.find((s) => s.seriesPath === seriesPath) ?? null;
+export function openSeries(ctx: ShellContext, seriesPath: string, workPath?: string | null): void {
+  const { model } = ctx;
+  model.libraryReturnView = 'series';
+  model.currentWork = workPath ?? null;
+  const search = ctx.ui.seriesSearch as HTMLInputElement | undefined;
+  if (search) search.value = '';
+  model.currentSeries = seriesPath;
+  ctx.setView('series');
+  ctx.renderSeries();
+}
+
+export function episodeLabel(ctx: ShellContext, episode: { name?: string; path?: string; fileKey?: string } | null | undefined): string {
+  if (!episode) return '';
+  const names = (pageSettings(ctx).libraryNames ?? null) as LibraryName[] | null;
+  const fallback = String(episode.name ?? '').split('/').join(' › ');
+  return itemName(episode.path ?? episode.fileKey, fallback, names);
+}
+
+export function findEpisodeByKey(ctx: ShellContext, fileKey: string): EpisodeItem | null {
+  for (const series of ctx.model.library.series) {
+    const episode = series.episodes.find((e) => e.fileKey === fileKey);
+    if (episode) return episode;
   }
+  return null;
+}
 
-  function openSeries(seriesPath: string, workPath?: string | null): void {
-    model.libraryReturnView = 'series';
-    model.currentWork = workPath ?? null;
-    const search = ctx.ui.seriesSearch as HTMLInputElement | undefined;
-    if (search) search.value = '';
-    model.currentSeries = seriesPath;
-    ctx.setView('series');
-    (ctx.renderSeries as (() => void) | undefined)?.();
-  }
+/** The page's one item menu, built on first use. */
+export function libraryMenu(ctx: ShellContext): LibraryItemMenu {
+  if (ctx.itemMenu) return ctx.itemMenu;
+  const Menu = ctx.unitOf('LibraryItemMenu');
+  ctx.itemMenu = new Menu({
+    api: ctx.api,
+    getState: () => ctx.model.state,
+    notify: ctx.showNotice,
+    onRefresh: () => ctx.refreshLibrary(),
+    onChanged: (result, action) => ctx.organizationChanged(result, action),
+    folderActions: (folder, trigger) => ctx.organizer?.folderActions?.(folder, trigger),
+  });
+  return ctx.itemMenu;
+}
 
-  function episodeLabel(episode: { name?: string; path?: string; fileKey?: string } | null | undefined): string {
-    if (!episode) return '';
-    const names = (ctx.controller?.settings.libraryNames ?? null) as LibraryName[] | null;
-    const fallback = String(episode.name ?? '').split('/').join(' › ');
-    return itemName(episode.path ?? episode.fileKey, fallback, names);
-  }
+export function closeContextMenu(ctx: ShellContext): void {
+  ctx.openContextMenu?.remove();
+  ctx.openContextMenu = null;
+}
 
-  function findEpisodeByKey(fileKey: string): EpisodeItem | null {
-    for (const series of model.library.series) {
-      const episode = series.episodes.find((e) => e.fileKey === fileKey);
-      if (episode) return episode;
-    }
-    return null;
-  }
-
-  function libraryMenu(): unknown {
-    if (ctx.itemMenu) return ctx.itemMenu;
-    const Menu = (ctx.OV.LibraryItemMenu ?? STAND_IN_UNITS.LibraryItemMenu) as new (options: unknown) => unknown;
-    const organizer = () => ctx.organizer as { folderActions?: (folder: unknown, trigger: unknown) => unknown } | null;
-    ctx.itemMenu = new Menu({
-      api: ctx.api,
-      getState: () => model.state,
-      notify: ctx.showNotice,
-      onRefresh: () => ctx.refreshLibrary(),
-      onChanged: (result: unknown, action: unknown) => (ctx.organizationChanged as ((r: unknown, a: unknown) => unknown) | undefined)?.(result, action),
-      folderActions: (folder: unknown, trigger: unknown) => organizer()?.folderActions?.(folder, trigger),
-    });
-    return ctx.itemMenu;
-  }
-
-  function closeContextMenu(): void {
-    const menu = ctx.openContextMenu as { remove?: () => void } | null;
-    menu?.remove?.();
-    ctx.openContextMenu = null;
-  }
-
-  return { el, findSeries, openSeries, episodeLabel, findEpisodeByKey, libraryMenu, closeContextMenu };
+export function lookupOperations(ctx: ShellContext): Pick<PageOperations, 'el' | 'findSeries' | 'openSeries' | 'episodeLabel' | 'findEpisodeByKey'
+  | 'libraryMenu' | 'closeContextMenu'> {
+  return {
+    el: (tag, className, text) => el(ctx, tag, className, text),
+    findSeries: (seriesPath) => findSeries(ctx, seriesPath),
+    openSeries: (seriesPath, workPath) => openSeries(ctx, seriesPath, workPath),
+    episodeLabel: (episode) => episodeLabel(ctx, episode),
+    findEpisodeByKey: (fileKey) => findEpisodeByKey(ctx, fileKey),
+    libraryMenu: () => libraryMenu(ctx),
+    closeContextMenu: () => closeContextMenu(ctx),
+  };
 }

@@ -5,7 +5,8 @@
  */
 import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
 import { NOTICES, REQUESTS } from '../../shared/channels.js';
-import type { AppNotice, NoticeLevel, ShellContext } from './context.js';
+import type { AppNotice, NoticeLevel } from './context.js';
+import { renderLibraryScreen, type PageOperations, type ShellContext } from './shell-context.js';
 import type { Persistence } from '../ui/persistence.js';
 
 export const NOTICE_KINDS = NOTICES;
@@ -24,19 +25,11 @@ export const SHARED_STATE_DELAY_MS = 120;
 const DISCARDING: readonly string[] = [SHARED_STATE_CHANNELS.unregister, SHARED_STATE_CHANNELS.bulkUnregister];
 const STATE_ONLY: readonly string[] = [SHARED_STATE_CHANNELS.settingsUpdate, SHARED_STATE_CHANNELS.libraryRename, SHARED_STATE_CHANNELS.libraryOrganize];
 
-export interface NoticeDispatch {
-  handleAppEvent(notice: unknown): void;
-  finalSnapshot(): Promise<boolean>;
-}
+export type NoticeDispatch = Pick<PageOperations, 'handleAppEvent' | 'finalSnapshot'>;
 
 export interface DispatchTimers {
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
-}
-
-function call(target: unknown, name: string, ...args: unknown[]): unknown {
-  const fn = (target as Record<string, unknown> | null | undefined)?.[name];
-  return typeof fn === 'function' ? (fn as (...a: unknown[]) => unknown).apply(target, args) : undefined;
 }
 
 function quietly(run: () => unknown): Promise<void> {
@@ -52,160 +45,167 @@ const pageTimers: DispatchTimers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-export function createNoticeDispatch(ctx: ShellContext, timers: DispatchTimers = pageTimers): NoticeDispatch {
-  const { model } = ctx;
-  const persistence = (): Persistence => {
-    const controller = ctx.controller as { persistence?: Persistence } | null;
-    if (controller && (!controller.persistence || typeof controller.persistence !== 'object')) controller.persistence = {};
-    return controller?.persistence ?? {};
-  };
-  const artworks = (): unknown[] => {
-    const solo = (ctx.playbackView as { artwork?: unknown } | null)?.artwork;
-    const duo = ctx.duoView as { panes?: unknown } | null;
-    const panes = typeof duo?.panes === 'function' ? (duo.panes as () => unknown).call(duo) : duo?.panes;
-    const list = Array.isArray(panes) ? panes.map((pane) => (pane as { artwork?: unknown } | null)?.artwork) : [];
-    return [solo, ...list].filter(Boolean);
-  };
-  const renderLibraryScreen = () => {
-    if (model.view === 'home') ctx.renderHome();
-    else if (model.view === 'series') call(ctx, 'renderSeries');
-  };
-
-  function sharedStateChanged(notice: AppNotice): void {
-    if (ctx.sharedStateTimer !== null) timers.clearTimeout(ctx.sharedStateTimer);
-    ctx.sharedStateTimer = timers.setTimeout(() => {
-      ctx.sharedStateTimer = null;
-      if ((ctx.workspace as { locked?: unknown } | null)?.locked === true) {
-        sharedStateChanged(notice);
-        return;
-      }
-      const channel = typeof notice.channel === 'string' ? notice.channel : '';
-      if (DISCARDING.includes(channel)) ctx.discardPlaybackAfterRestore();
-      if (STATE_ONLY.includes(channel)) {
-        ctx.syncState().then(renderLibraryScreen, () => {});
-      } else {
-        void ctx.refreshLibrary({ silent: true });
-      }
-    }, SHARED_STATE_DELAY_MS);
+/** The solo controller's save status, which the save notices keep up to date. */
+function persistenceOf(ctx: ShellContext): Persistence {
+  const controller = ctx.controller;
+  if (controller && (!controller.persistence || typeof controller.persistence !== 'object')) {
+    controller.persistence = { dirty: false, lastError: null, lastSavedAt: null, readOnly: false };
   }
+  return controller?.persistence ?? {};
+}
 
-  function scanProgress(notice: AppNotice): void {
-    const strip = ctx.$('scan-progress');
-    if (strip) strip.hidden = notice.active !== true;
-    const cancel = ctx.$('btn-cancel-scan') as HTMLButtonElement | null;
-    if (cancel) cancel.disabled = false;
-    const text = ctx.$('scan-progress-text');
-    if (text) text.textContent = `검색 ${number(notice.scanned)}항목 · 발견 ${number(notice.found)}파일 · ${Math.floor(number(notice.elapsed) / 1000)}초`;
-    if (notice.cancelled === true) ctx.showNotice('info', '스캔을 취소했습니다. 이전 목록과 시청 기록은 유지됩니다.', 'scan-cancelled');
-  }
+/** Every artwork on the page: the solo player's and each split pane's. */
+function artworks(ctx: ShellContext): Array<{ update?(notice: unknown): void }> {
+  const solo = ctx.playbackView?.artwork;
+  const panes = ctx.duoView?.panes ?? [];
+  return [solo, ...panes.map((pane) => pane?.artwork)].filter((artwork) => !!artwork);
+}
 
-  function saveError(notice: AppNotice): void {
-    const error = (notice.error && typeof notice.error === 'object' ? notice.error : {}) as { code?: string; message?: string };
-    const status = persistence();
-    if (error.code === 'EXTERNAL_EDIT') {
-      Object.assign(status, { lastError: error, dirty: true, readOnly: true, readOnlyReason: 'EXTERNAL_EDIT' });
-      ctx.renderReadOnlyNotice(status);
+/** Another window changed the shared state: debounced, and held back while the workspace is locked. */
+function sharedStateChanged(ctx: ShellContext, notice: AppNotice, timers: DispatchTimers): void {
+  if (ctx.sharedStateTimer !== null) timers.clearTimeout(ctx.sharedStateTimer);
+  ctx.sharedStateTimer = timers.setTimeout(() => {
+    ctx.sharedStateTimer = null;
+    if (ctx.workspace?.locked === true) {
+      sharedStateChanged(ctx, notice, timers);
+      return;
+    }
+    const channel = typeof notice.channel === 'string' ? notice.channel : '';
+    if (DISCARDING.includes(channel)) ctx.discardPlaybackAfterRestore();
+    if (STATE_ONLY.includes(channel)) {
+      ctx.syncState().then(() => renderLibraryScreen(ctx), () => {});
     } else {
-      ctx.showNotice('error', `저장 오류 (${error.code || 'UNKNOWN'}): ${error.message ?? ''}`, 'save-error');
-      Object.assign(status, { lastError: error, dirty: true });
+      void ctx.refreshLibrary({ silent: true });
     }
-    ctx.renderSaveIndicator(status);
-  }
+  }, SHARED_STATE_DELAY_MS);
+}
 
-  function saved(notice: AppNotice): void {
-    const info = (notice.info && typeof notice.info === 'object' ? notice.info : {}) as { at?: string };
-    const status = persistence();
-    for (const key of Object.keys(status)) delete (status as Record<string, unknown>)[key];
-    Object.assign(status, { dirty: false, lastError: null, lastSavedAt: info.at ?? null, readOnly: false, readOnlyReason: null });
-    ctx.dismissNotice('save-error');
-    ctx.renderSaveIndicator(status);
-  }
+function scanProgress(ctx: ShellContext, notice: AppNotice): void {
+  const strip = ctx.$('scan-progress');
+  if (strip) strip.hidden = notice.active !== true;
+  const cancel = ctx.$('btn-cancel-scan') as HTMLButtonElement | null;
+  if (cancel) cancel.disabled = false;
+  const text = ctx.$('scan-progress-text');
+  if (text) text.textContent = `검색 ${number(notice.scanned)}항목 · 발견 ${number(notice.found)}파일 · ${Math.floor(number(notice.elapsed) / 1000)}초`;
+  if (notice.cancelled === true) ctx.showNotice('info', '스캔을 취소했습니다. 이전 목록과 시청 기록은 유지됩니다.', 'scan-cancelled');
+}
 
-  function powerEvent(suspending: boolean): void {
-    if (suspending) ctx.cancelAutoNext(CANCEL_REASONS.POWER_SUSPEND);
-    call(ctx.controller, 'onPowerEvent');
-    call(ctx.timeline, 'cancel', false);
-    call(ctx.player, 'pause');
-    call(ctx.duoView, 'onPowerEvent');
-    if (!suspending) void ctx.refreshLibrary({ silent: true });
+function saveError(ctx: ShellContext, notice: AppNotice): void {
+  const error = (notice.error && typeof notice.error === 'object' ? notice.error : {}) as { code?: string; message?: string };
+  const status = persistenceOf(ctx);
+  if (error.code === 'EXTERNAL_EDIT') {
+    Object.assign(status, { lastError: error, dirty: true, readOnly: true, readOnlyReason: 'EXTERNAL_EDIT' });
+    ctx.renderReadOnlyNotice(status);
+  } else {
+    ctx.showNotice('error', `저장 오류 (${error.code || 'UNKNOWN'}): ${error.message ?? ''}`, 'save-error');
+    Object.assign(status, { lastError: error, dirty: true });
   }
+  ctx.renderSaveIndicator(status);
+}
 
-  function loadReport(notice: AppNotice): void {
-    for (const entry of Array.isArray(notice.notices) ? notice.notices : []) {
-      const { level, message, code } = (entry ?? {}) as { level?: unknown; message?: unknown; code?: unknown };
-      const kind: NoticeLevel = level === 'error' ? 'error' : level === 'warn' ? 'warn' : 'info';
-      ctx.showNotice(kind, String(message ?? ''), typeof code === 'string' ? code : null);
+function saved(ctx: ShellContext, notice: AppNotice): void {
+  const info = (notice.info && typeof notice.info === 'object' ? notice.info : {}) as { at?: string };
+  const status = persistenceOf(ctx);
+  for (const key of Object.keys(status)) Reflect.deleteProperty(status, key);
+  Object.assign(status, { dirty: false, lastError: null, lastSavedAt: info.at ?? null, readOnly: false, readOnlyReason: null });
+  ctx.dismissNotice('save-error');
+  ctx.renderSaveIndicator(status);
+}
+
+function powerEvent(ctx: ShellContext, suspending: boolean): void {
+  if (suspending) ctx.cancelAutoNext(CANCEL_REASONS.POWER_SUSPEND);
+  ctx.controller?.onPowerEvent?.();
+  ctx.timeline?.cancel(false);
+  ctx.player?.pause();
+  ctx.duoView?.onPowerEvent?.();
+  if (!suspending) void ctx.refreshLibrary({ silent: true });
+}
+
+function loadReport(ctx: ShellContext, notice: AppNotice): void {
+  for (const entry of Array.isArray(notice.notices) ? notice.notices : []) {
+    const { level, message, code } = (entry ?? {}) as { level?: unknown; message?: unknown; code?: unknown };
+    const kind: NoticeLevel = level === 'error' ? 'error' : level === 'warn' ? 'warn' : 'info';
+    ctx.showNotice(kind, String(message ?? ''), typeof code === 'string' ? code : null);
+  }
+}
+
+function thumbnailChanged(ctx: ShellContext, notice: AppNotice, update: unknown): void {
+  for (const artwork of artworks(ctx)) artwork.update?.(notice);
+  ctx.applyThumbnailUpdate(update);
+}
+
+/** One reaction per notice kind of the main process. */
+export function handleAppEvent(ctx: ShellContext, notice: unknown, timers: DispatchTimers): void {
+  if (!notice || typeof notice !== 'object' || Array.isArray(notice)) return;
+  const n = notice as AppNotice;
+  switch (n.type) {
+    case NOTICES.windowCommand:
+    case NOTICES.windowBusy:
+      void Promise.resolve(ctx.workspace?.event?.(n)).catch((err) => console.error(err));
+      return;
+    case NOTICES.sharedStateChanged:
+      sharedStateChanged(ctx, n, timers);
+      return;
+    case NOTICES.openFile:
+      void ctx.openExternalFile(n.path);
+      return;
+    case NOTICES.showHelp:
+      ctx.showInstallerHelp(n.helpLanguage);
+      return;
+    case NOTICES.fullscreenChanged:
+      ctx.fullscreenTarget = n.fullscreen === true;
+      ctx.reflectFullscreen(n.fullscreen === true);
+      return;
+    case NOTICES.scanProgress:
+      scanProgress(ctx, n);
+      return;
+    case NOTICES.loadReport:
+      loadReport(ctx, n);
+      return;
+    case NOTICES.saveError:
+      saveError(ctx, n);
+      return;
+    case NOTICES.saved:
+      saved(ctx, n);
+      return;
+    case NOTICES.suspend:
+      powerEvent(ctx, true);
+      return;
+    case NOTICES.thumbnail:
+      thumbnailChanged(ctx, n, n);
+      return;
+    case NOTICES.watchChanges:
+      ctx.handleWatchChanges(Array.isArray(n.changes) ? n.changes : []);
+      return;
+    case NOTICES.watchError: {
+      const code = (n.error as { code?: unknown } | null | undefined)?.code;
+      ctx.showNotice('warn', `폴더 감시에 문제가 있습니다 (${String(code ?? '')}). 새로고침 버튼으로 계속 쓸 수 있습니다.`, 'watch-error');
+      return;
     }
+    case NOTICES.thumbnailInvalidated:
+      thumbnailChanged(ctx, n, { fileKey: n.fileKey, state: 'failed', url: null });
+      return;
+    case NOTICES.resume:
+      powerEvent(ctx, false);
+      return;
+    default:
+      // the windows changed notice and kinds this page does not know get no reaction
+      return;
   }
+}
 
-  function handleAppEvent(notice: unknown): void {
-    if (!notice || typeof notice !== 'object' || Array.isArray(notice)) return;
-    const n = notice as AppNotice;
-    switch (n.type) {
-      case NOTICES.windowCommand:
-      case NOTICES.windowBusy:
-        void Promise.resolve(call(ctx.workspace, 'event', n)).catch((err) => console.error(err));
-        return;
-      case NOTICES.sharedStateChanged:
-        sharedStateChanged(n);
-        return;
-      case NOTICES.openFile:
-        void ctx.openExternalFile(n.path);
-        return;
-      case NOTICES.showHelp:
-        ctx.showInstallerHelp(n.helpLanguage);
-        return;
-      case NOTICES.fullscreenChanged:
-        ctx.fullscreenTarget = n.fullscreen === true;
-        ctx.reflectFullscreen(n.fullscreen === true);
-        return;
-      case NOTICES.scanProgress:
-        scanProgress(n);
-        return;
-      case NOTICES.loadReport:
-        loadReport(n);
-        return;
-      case NOTICES.saveError:
-        saveError(n);
-        return;
-      case NOTICES.saved:
-        saved(n);
-        return;
-      case NOTICES.suspend:
-        powerEvent(true);
-        return;
-      case NOTICES.thumbnail:
-        for (const artwork of artworks()) call(artwork, 'update', n);
-        call(ctx, 'applyThumbnailUpdate', n);
-        return;
-      case NOTICES.watchChanges:
-        call(ctx, 'handleWatchChanges', Array.isArray(n.changes) ? n.changes : []);
-        return;
-      case NOTICES.watchError: {
-        const code = (n.error as { code?: unknown } | null | undefined)?.code;
-        ctx.showNotice('warn', `폴더 감시에 문제가 있습니다 (${String(code ?? '')}). 새로고침 버튼으로 계속 쓸 수 있습니다.`, 'watch-error');
-        return;
-      }
-      case NOTICES.thumbnailInvalidated:
-        for (const artwork of artworks()) call(artwork, 'update', n);
-        call(ctx, 'applyThumbnailUpdate', { fileKey: n.fileKey, state: 'failed', url: null });
-        return;
-      case NOTICES.resume:
-        powerEvent(false);
-        return;
-      default:
-        // the windows changed notice and kinds this page does not know get no reaction
-        return;
-    }
-  }
+/** The last snapshot of every live panel before the window closes; a failure of one part is ignored. */
+export async function finalSnapshot(ctx: ShellContext): Promise<boolean> {
+  await quietly(() => ctx.controller?._sendSnapshot?.({ priority: true }));
+  if (ctx.singleReader) await quietly(() => ctx.singleReader?.flush?.());
+  if (ctx.duoView) await quietly(() => ctx.duoView?.finalSnapshot?.());
+  if (ctx.recovery) await quietly(() => ctx.recovery?.publish?.());
+  return true;
+}
 
-  async function finalSnapshot(): Promise<boolean> {
-    await quietly(() => call(ctx.controller, '_sendSnapshot', { priority: true }));
-    if (ctx.singleReader) await quietly(() => call(ctx.singleReader, 'flush'));
-    if (ctx.duoView) await quietly(() => call(ctx.duoView, 'finalSnapshot'));
-    if (ctx.recovery) await quietly(() => call(ctx.recovery, 'publish'));
-    return true;
-  }
-
-  return { handleAppEvent, finalSnapshot };
+export function createNoticeDispatch(ctx: ShellContext, timers: DispatchTimers = pageTimers): NoticeDispatch {
+  return {
+    handleAppEvent: (notice) => handleAppEvent(ctx, notice, timers),
+    finalSnapshot: () => finalSnapshot(ctx),
+  };
 }

@@ -1,5 +1,5 @@
 /**
- * The page's full control binding: the player rows and dialog buttons of `bindingOperations`, then
+ * The page's full control binding: the player rows and dialog buttons of `bindSoloControls`, then
  * every other fixed control of the page, the option lists from shared constants and the search
  * shortcut. Handlers with logic of their own (workspace lists, audio outputs, update check, adding
  * files and folders, order reset, regenerating every thumbnail) live here.
@@ -7,11 +7,10 @@
 import { messageOf } from '../../shared/_guards.js';
 import { RATE_STEPS } from '../../shared/constants.js';
 import { SCALE_STEPS } from '../../shared/subtitle-policy.js';
-import { RegistrationManager } from '../library/registration-manager.js';
-import { bindingOperations } from './bindings.js';
-import { settle, type EpisodeItem, type LibraryListing, type RequestResult, type ShellContext, type WindowState } from './context.js';
+import { bindSoloControls } from './bindings.js';
+import { settle, type EpisodeItem, type LibraryListing, type RequestResult, type WindowState } from './context.js';
 import { SKIP_MODE_LABELS } from './dialog-support.js';
-import type { SettingField } from '../settings/settings-fields.js';
+import { pageSettings, renderLibraryScreen, type PageOperations, type ShellContext } from './shell-context.js';
 
 export const BINDING_TEXT = Object.freeze({
   outputsTail: '장치 개수만으로 헤드폰 여부는 알 수 없습니다. 좌우 분리는 스테레오 헤드폰으로 확인하세요.',
@@ -52,11 +51,6 @@ export function updateLine(answer: Record<string, unknown> | null | undefined): 
   return `현재 ${current} · 최신 버전입니다.`;
 }
 
-function call(target: unknown, name: string, ...args: unknown[]): unknown {
-  const fn = (target as Record<string, unknown> | null | undefined)?.[name];
-  return typeof fn === 'function' ? (fn as (...a: unknown[]) => unknown).apply(target, args) : undefined;
-}
-
 /** What follows the colon of a failure notice: the answer's own text, or nothing. */
 function failureDetail(answer: unknown): string {
   const a = (answer ?? {}) as RequestResult;
@@ -72,311 +66,369 @@ function isCancelled(answer: RequestResult | null | undefined): boolean {
   return answer?.canceled === true || answer?.cancelled === true;
 }
 
-type ManagerCtor = new (options: ConstructorParameters<typeof RegistrationManager>[0]) => { open(): Promise<void> };
+function on(ctx: ShellContext, id: string, type: string, handler: (event: Event) => unknown): void {
+  ctx.$(id)?.addEventListener(type, (event) => settle(handler(event)));
+}
 
-export function pageBindingOperations(ctx: ShellContext): Pick<ShellContext, 'bindEvents'> {
-  const { model, api } = ctx;
-  const solo = bindingOperations(ctx);
-  const settings = (): Record<string, unknown> => ctx.controller?.settings ?? {};
-  const on = (id: string, type: string, handler: (event: Event) => unknown) =>
-    ctx.$(id)?.addEventListener(type, (event) => settle(handler(event)));
-  const click = (id: string, handler: (event: Event) => unknown) => on(id, 'click', handler);
-  const select = (id: string) => ctx.$(id) as HTMLSelectElement | null;
-  const button = (id: string) => ctx.$(id) as HTMLButtonElement | null;
-  const organizerFolder = () => {
-    const id = (ctx.organizer as { folderId?: unknown } | null)?.folderId;
-    return typeof id === 'string' ? id : null;
-  };
+function click(ctx: ShellContext, id: string, handler: (event: Event) => unknown): void {
+  on(ctx, id, 'click', handler);
+}
 
-  /** Runs a request-starting handler with its button disabled until it settles. */
-  async function disabledWhile(id: string, run: () => Promise<unknown>): Promise<void> {
-    const control = button(id);
-    if (control) control.disabled = true;
-    try {
-      await run();
-    } finally {
-      if (control) control.disabled = false;
-    }
+function select(ctx: ShellContext, id: string): HTMLSelectElement | null {
+  return ctx.$(id) as HTMLSelectElement | null;
+}
+
+function button(ctx: ShellContext, id: string): HTMLButtonElement | null {
+  return ctx.$(id) as HTMLButtonElement | null;
+}
+
+function organizerFolder(ctx: ShellContext): string | null {
+  const id = ctx.organizer?.folderId;
+  return typeof id === 'string' ? id : null;
+}
+
+/** Runs a request-starting handler with its button disabled until it settles. */
+async function disabledWhile(ctx: ShellContext, id: string, run: () => Promise<unknown>): Promise<void> {
+  const control = button(ctx, id);
+  if (control) control.disabled = true;
+  try {
+    await run();
+  } finally {
+    if (control) control.disabled = false;
   }
+}
 
-  function takeListing(answer: RequestResult): boolean {
-    const library = answer.library as LibraryListing | undefined;
-    if (!library || typeof library !== 'object') return false;
+function takeListing(ctx: ShellContext, answer: RequestResult): boolean {
+  const library = answer.library as LibraryListing | undefined;
+  if (!library || typeof library !== 'object') return false;
+  ctx.worksCache = null;
+  ctx.model.library = library;
+  return true;
+}
+
+// ---- option lists and the search shortcut
+
+function fillOptions(ctx: ShellContext, list: HTMLSelectElement | null, options: ReadonlyArray<readonly [string, string]>): void {
+  if (!list) return;
+  const value = list.value;
+  list.replaceChildren(...options.map(([v, label]) => {
+    const option = ctx.el('option', null, label) as HTMLOptionElement;
+    option.value = v;
+    return option;
+  }));
+  if (value && options.some(([v]) => v === value)) list.value = value;
+}
+
+function fillLists(ctx: ShellContext): void {
+  fillOptions(ctx, select(ctx, 'set-defaultRate'), RATE_STEPS.map((rate) => [String(rate), `${rate}x`] as const));
+  const modes = Object.entries(SKIP_MODE_LABELS);
+  fillOptions(ctx, select(ctx, 'seg-skip-mode'), modes);
+  fillOptions(ctx, select(ctx, 'set-skipMode'), modes);
+  fillOptions(ctx, select(ctx, 'sub-scale'), SCALE_STEPS.map((step) => [step, SCALE_LABELS[step] ?? step] as const));
+}
+
+function searchShortcut(ctx: ShellContext, event: KeyboardEvent): void {
+  const { model, ui } = ctx;
+  if (!(event.ctrlKey || event.metaKey) || (event.key !== 'k' && event.key !== 'K')) return;
+  if (model.openModal !== null) return;
+  const field = (model.view === 'home' ? ui.librarySearch : model.view === 'series' ? ui.seriesSearch : null) as HTMLInputElement | null;
+  if (!field) return;
+  event.preventDefault();
+  field.focus();
+  field.select?.();
+}
+
+// ---- top bar: language, adding files and folders
+
+async function chooseLanguage(ctx: ShellContext, event: Event): Promise<void> {
+  const list = event.target as HTMLSelectElement;
+  try {
+    const answer = await ctx.updateSettingsPatch({ language: list.value });
+    if (answer?.ok !== true) ctx.showNotice('error', BINDING_TEXT.displaySaveFailed + failureDetail(answer), 'display-save-error');
+  } finally {
+    const language = pageSettings(ctx).language;
+    list.value = typeof language === 'string' && language !== '' ? language : 'ko';
+  }
+}
+
+/** Adds chosen files into the organizing folder shown; a single added file opens at once. */
+async function addFiles(ctx: ShellContext): Promise<void> {
+  const folderId = organizerFolder(ctx);
+  try {
+    const answer = await ctx.api.libraries.chooseFiles(folderId);
+    if (isCancelled(answer)) return;
+    if (answer?.ok !== true) {
+      ctx.showNotice('error', failureText(answer));
+      return;
+    }
+    ctx.invalidateLibraryRefresh();
+    takeListing(ctx, answer);
+    ctx.acceptState(answer.state as WindowState | undefined, ctx.settingsFlow.revision);
+    ctx.renderHome();
+    if (typeof answer.openPath === 'string' && answer.openPath !== '') await ctx.openExternalFile(answer.openPath, { direct: true });
+  } catch (err) {
+    ctx.showNotice('error', messageOf(err));
+  }
+}
+
+async function addFolders(ctx: ShellContext): Promise<void> {
+  const { model } = ctx;
+  const revision = ctx.settingsFlow.revision;
+  try {
+    const answer = await ctx.api.libraries.chooseAndAdd();
+    if (isCancelled(answer)) return;
+    if (answer?.ok !== true) {
+      if (answer?.code !== 'SCAN_CANCELLED') ctx.showNotice('error', BINDING_TEXT.addFoldersFailed + failureDetail(answer));
+      return;
+    }
+    ctx.invalidateLibraryRefresh();
+    if (takeListing(ctx, answer)) ctx.acceptState(answer.state as WindowState | undefined, revision);
+    // Only the screen shown is drawn again; a playing solo player is left alone.
+    if (model.view === 'duo') ctx.duoView?.renderAll?.();
+    else renderLibraryScreen(ctx);
+  } catch (err) {
+    ctx.showNotice('error', BINDING_TEXT.addFoldersFailed + messageOf(err));
+  }
+}
+
+function cancelScan(ctx: ShellContext): Promise<RequestResult> {
+  const cancel = button(ctx, 'btn-cancel-scan');
+  if (cancel) cancel.disabled = true;
+  return ctx.api.libraries.cancelScan();
+}
+
+function bindTopBar(ctx: ShellContext): void {
+  on(ctx, 'app-language', 'change', (event) => chooseLanguage(ctx, event));
+  click(ctx, 'btn-large-view', () => ctx.changeDisplaySetting((current) => ({ largeView: current.largeView !== true })));
+  click(ctx, 'btn-cinema', () => ctx.toggleCinema());
+  click(ctx, 'btn-add-library', () => disabledWhile(ctx, 'btn-add-library', () => addFolders(ctx)));
+  click(ctx, 'btn-open-file', () => disabledWhile(ctx, 'btn-open-file', () => addFiles(ctx)));
+  click(ctx, 'btn-refresh', () => ctx.refreshLibrary());
+  click(ctx, 'btn-duo', () => ctx.openDuo());
+  click(ctx, 'btn-cancel-scan', () => cancelScan(ctx));
+}
+
+// ---- the library screens
+
+async function clearOrder(ctx: ShellContext): Promise<void> {
+  const seriesPath = ctx.model.currentSeries;
+  if (!seriesPath) return;
+  try {
+    const answer = await ctx.api.series.clearOrder(seriesPath);
+    if (answer?.ok !== true) {
+      ctx.showNotice('error', BINDING_TEXT.clearOrderFailed + failureDetail(answer));
+      return;
+    }
+    ctx.invalidateLibraryRefresh();
     ctx.worksCache = null;
-    model.library = library;
-    return true;
+    takeListing(ctx, answer);
+    await ctx.syncState();
+    ctx.renderSeries();
+  } catch (err) {
+    ctx.showNotice('error', BINDING_TEXT.clearOrderFailed + messageOf(err));
   }
+}
 
-  function fillOptions(list: HTMLSelectElement | null, options: ReadonlyArray<readonly [string, string]>): void {
-    if (!list) return;
-    const value = list.value;
-    list.replaceChildren(...options.map(([v, label]) => {
-      const option = ctx.el('option', null, label) as HTMLOptionElement;
-      option.value = v;
-      return option;
-    }));
-    if (value && options.some(([v]) => v === value)) list.value = value;
-  }
+function regenerateSeries(ctx: ShellContext): unknown {
+  const series = ctx.findSeries(ctx.model.currentSeries);
+  if (!series) return undefined;
+  return ctx.regenerateThumbnails(series.episodes, 'items');
+}
 
-  function fillLists(): void {
-    fillOptions(select('set-defaultRate'), RATE_STEPS.map((rate) => [String(rate), `${rate}x`] as const));
-    const modes = Object.entries(SKIP_MODE_LABELS) as Array<[string, string]>;
-    fillOptions(select('seg-skip-mode'), modes);
-    fillOptions(select('set-skipMode'), modes);
-    fillOptions(select('sub-scale'), SCALE_STEPS.map((step) => [step, SCALE_LABELS[step] ?? step] as const));
-  }
+function bindScreens(ctx: ShellContext): void {
+  on(ctx, 'library-search', 'input', () => ctx.renderHome());
+  on(ctx, 'library-filter', 'change', () => ctx.renderHome());
+  on(ctx, 'series-search', 'input', () => ctx.renderSeries());
+  click(ctx, 'btn-view-cards', () => ctx.changeDisplaySetting({ episodeView: 'cards' }));
+  click(ctx, 'btn-view-table', () => ctx.changeDisplaySetting({ episodeView: 'table' }));
+  click(ctx, 'btn-clear-order', () => clearOrder(ctx));
+  click(ctx, 'btn-series-thumbs', () => regenerateSeries(ctx));
+}
 
-  function searchShortcut(event: KeyboardEvent): void {
-    if (!(event.ctrlKey || event.metaKey) || (event.key !== 'k' && event.key !== 'K')) return;
-    if (model.openModal !== null) return;
-    const field = model.view === 'home' ? ctx.ui.librarySearch : model.view === 'series' ? ctx.ui.seriesSearch : null;
-    if (!field) return;
-    event.preventDefault();
-    (field as HTMLInputElement).focus();
-    (field as HTMLInputElement).select?.();
-  }
+function bindPlayerDialogs(ctx: ShellContext): void {
+  click(ctx, 'btn-frame-back', () => ctx.playbackTools?.step?.(-1));
+  click(ctx, 'btn-frame-next', () => ctx.playbackTools?.step?.(1));
+  click(ctx, 'btn-loop-a', () => ctx.playbackTools?.mark?.('a'));
+  click(ctx, 'btn-loop-b', () => ctx.playbackTools?.mark?.('b'));
+  click(ctx, 'btn-loop-clear', () => ctx.playbackTools?.reset?.());
+}
 
-  async function chooseLanguage(event: Event): Promise<void> {
-    const list = event.target as HTMLSelectElement;
-    try {
-      const answer = (await ctx.updateSettingsPatch({ language: list.value })) as RequestResult | undefined;
-      if (answer?.ok !== true) ctx.showNotice('error', BINDING_TEXT.displaySaveFailed + failureDetail(answer), 'display-save-error');
-    } finally {
-      const language = settings().language;
-      list.value = typeof language === 'string' && language !== '' ? language : 'ko';
-    }
-  }
+const MARK_FIELDS = [['btn-mark-op-start', 'seg-op-start'], ['btn-mark-op-end', 'seg-op-end'], ['btn-mark-ed-start', 'seg-ed-start']] as const;
+const SEGMENT_SHORTCUTS = [['btn-no-op', 'clear-op'], ['btn-inherit-op', 'inherit-op'], ['btn-no-ed', 'clear-ed'], ['btn-inherit-ed', 'inherit-ed']] as const;
 
-  async function addFiles(): Promise<void> {
-    const folderId = organizerFolder();
-    try {
-      const answer = (await api.libraries.chooseFiles(folderId)) as RequestResult | undefined;
-      if (isCancelled(answer)) return;
-      if (answer?.ok !== true) {
-        ctx.showNotice('error', failureText(answer));
-        return;
-      }
-      ctx.invalidateLibraryRefresh();
-      takeListing(answer);
-      ctx.acceptState(answer.state as WindowState | undefined, ctx.settingsFlow.revision);
-      ctx.renderHome();
-      if (typeof answer.openPath === 'string' && answer.openPath !== '') await ctx.openExternalFile(answer.openPath, { direct: true });
-    } catch (err) {
-      ctx.showNotice('error', messageOf(err));
-    }
-  }
+function bindSegments(ctx: ShellContext): void {
+  for (const [id, field] of MARK_FIELDS) click(ctx, id, () => ctx.markSegment(field));
+  click(ctx, 'btn-preview-op', () => ctx.previewSegment('op'));
+  click(ctx, 'btn-preview-ed', () => ctx.previewSegment('ed'));
+  for (const [id, action] of SEGMENT_SHORTCUTS) click(ctx, id, () => ctx.applySegmentShortcut(action));
+  for (const id of ['seg-op-start', 'seg-op-end', 'seg-ed-start']) on(ctx, id, 'input', () => ctx.renderSegmentsSummary());
+  for (const id of ['seg-ed-allow', 'seg-exclude-autonext', 'seg-scope-episode', 'seg-scope-series']) on(ctx, id, 'change', () => ctx.renderSegmentsSummary());
+  click(ctx, 'btn-segments-save', () => ctx.saveSegments());
+}
 
-  async function addFolders(): Promise<void> {
-    const revision = ctx.settingsFlow.revision;
-    try {
-      const answer = (await api.libraries.chooseAndAdd()) as RequestResult | undefined;
-      if (isCancelled(answer)) return;
-      if (answer?.ok !== true) {
-        if (answer?.code !== 'SCAN_CANCELLED') ctx.showNotice('error', BINDING_TEXT.addFoldersFailed + failureDetail(answer));
-        return;
-      }
-      ctx.invalidateLibraryRefresh();
-      if (takeListing(answer)) ctx.acceptState(answer.state as WindowState | undefined, revision);
-      // Only the screen shown is drawn again; a playing solo player is left alone.
-      if (model.view === 'home') ctx.renderHome();
-      else if (model.view === 'series') call(ctx, 'renderSeries');
-      else if (model.view === 'duo') call(ctx.duoView, 'renderAll');
-    } catch (err) {
-      ctx.showNotice('error', BINDING_TEXT.addFoldersFailed + messageOf(err));
-    }
-  }
+const checked = (event: Event) => (event.target as HTMLInputElement).checked;
+const chosen = (event: Event) => (event.target as HTMLInputElement | HTMLSelectElement).value;
 
-  async function clearOrder(): Promise<void> {
-    const seriesPath = model.currentSeries;
-    if (!seriesPath) return;
-    try {
-      const answer = (await api.series.clearOrder(seriesPath)) as RequestResult | undefined;
-      if (answer?.ok !== true) {
-        ctx.showNotice('error', BINDING_TEXT.clearOrderFailed + failureDetail(answer));
-        return;
-      }
-      ctx.invalidateLibraryRefresh();
+function bindSubtitlesAndStats(ctx: ShellContext): void {
+  click(ctx, 'btn-lyrics-open', () => ctx.openLyricsFile());
+  on(ctx, 'sub-enabled', 'change', (event) => ctx.setSubtitleEnabled(checked(event)));
+  on(ctx, 'sub-scale', 'change', (event) => ctx.changeSubtitleStyle('subtitleScale', chosen(event)));
+  on(ctx, 'sub-box', 'change', (event) => ctx.changeSubtitleStyle('subtitleBox', checked(event)));
+  on(ctx, 'sub-color', 'change', (event) => ctx.changeSubtitleStyle('subtitleColor', chosen(event)));
+  on(ctx, 'sub-outline', 'change', (event) => ctx.changeSubtitleStyle('subtitleOutline', Number(chosen(event))));
+  on(ctx, 'sub-offset', 'change', () => ctx.changeSubtitleOffset('field'));
+  click(ctx, 'btn-sub-earlier', () => ctx.changeSubtitleOffset('earlier'));
+  click(ctx, 'btn-sub-later', () => ctx.changeSubtitleOffset('later'));
+  click(ctx, 'btn-sub-reset', () => ctx.changeSubtitleOffset('reset'));
+  click(ctx, 'btn-sub-align', () => ctx.alignSubtitleCue());
+  on(ctx, 'sub-encoding', 'change', (event) => ctx.chooseSubtitleEncoding(chosen(event)));
+  on(ctx, 'sub-language', 'change', (event) => ctx.chooseSubtitleLanguage('primary', chosen(event)));
+  on(ctx, 'sub-secondary', 'change', (event) => ctx.chooseSubtitleLanguage('secondary', chosen(event)));
+  on(ctx, 'stats-enabled', 'change', (event) => ctx.toggleStats(checked(event)));
+  click(ctx, 'btn-stats-reset', () => ctx.resetStats());
+}
+
+// ---- settings, data and maintenance
+
+function regenerateAll(ctx: ShellContext): unknown {
+  if (!ctx.confirmUI(BINDING_TEXT.regenerateConfirm)) return undefined;
+  const files: EpisodeItem[] = ctx.model.library.series.flatMap((s) => (Array.isArray(s.episodes) ? s.episodes : []));
+  return ctx.regenerateThumbnails(files, 'all');
+}
+
+function openRegistrations(ctx: ShellContext): Promise<void> {
+  ctx.closeModal();
+  const Manager = ctx.unitOf('RegistrationManager');
+  const manager = new Manager({
+    api: ctx.api,
+    notify: (level, message) => ctx.showNotice(level, message),
+    trigger: ctx.ui.settingsButton ?? null,
+    onChanged: (result) => {
+      ctx.discardPlaybackAfterRestore();
+      takeListing(ctx, result as RequestResult);
       ctx.worksCache = null;
-      takeListing(answer);
-      await ctx.syncState();
-      call(ctx, 'renderSeries');
-    } catch (err) {
-      ctx.showNotice('error', BINDING_TEXT.clearOrderFailed + messageOf(err));
-    }
-  }
+      ctx.acceptState(result.state as WindowState | undefined, ctx.settingsFlow.revision);
+      ctx.renderHome();
+    },
+  });
+  return manager.open();
+}
 
-  function regenerateSeries(): unknown {
-    const series = ctx.findSeries(model.currentSeries);
-    if (!series) return undefined;
-    return call(ctx, 'regenerateThumbnails', series.episodes, 'items');
+async function updateCheck(ctx: ShellContext): Promise<void> {
+  const line = ctx.$('update-result');
+  const open = ctx.$('btn-update-open');
+  if (open) open.hidden = true;
+  if (line) line.textContent = BINDING_TEXT.updateChecking;
+  try {
+    const answer = await ctx.api.updates.check();
+    if (line) line.textContent = updateLine(answer);
+    if (open) open.hidden = !(answer?.ok === true && answer.available === true);
+  } catch {
+    if (line) line.textContent = BINDING_TEXT.updateFailed;
   }
+}
 
-  function regenerateAll(): unknown {
-    if (!ctx.confirmUI(BINDING_TEXT.regenerateConfirm)) return undefined;
-    const files: EpisodeItem[] = model.library.series.flatMap((s) => (Array.isArray(s.episodes) ? s.episodes : []));
-    return call(ctx, 'regenerateThumbnails', files, 'all');
+async function updatePage(ctx: ShellContext): Promise<void> {
+  let ok = false;
+  try {
+    ok = (await ctx.api.updates.open())?.ok === true;
+  } catch {
+    ok = false;
   }
+  const line = ctx.$('update-result');
+  if (!ok && line) line.textContent = BINDING_TEXT.updatePageFailed;
+}
 
-  function openRegistrations(): Promise<void> {
-    ctx.closeModal();
-    const Manager = (ctx.OV.RegistrationManager ?? RegistrationManager) as ManagerCtor;
-    const manager = new Manager({
-      api: api as unknown as ConstructorParameters<typeof RegistrationManager>[0]['api'],
-      notify: (level, message) => ctx.showNotice(level, message),
-      trigger: ctx.ui.settingsButton ?? null,
-      onChanged: (result) => {
-        ctx.discardPlaybackAfterRestore();
-        takeListing(result as RequestResult);
-        ctx.worksCache = null;
-        ctx.acceptState(result.state as WindowState | undefined, ctx.settingsFlow.revision);
-        ctx.renderHome();
-      },
-    });
-    return manager.open();
-  }
-
-  async function updateCheck(): Promise<void> {
-    const line = ctx.$('update-result');
-    const open = ctx.$('btn-update-open');
-    if (open) open.hidden = true;
-    if (line) line.textContent = BINDING_TEXT.updateChecking;
-    try {
-      const answer = (await api.updates.check()) as RequestResult | undefined;
-      if (line) line.textContent = updateLine(answer);
-      if (open) open.hidden = !(answer?.ok === true && answer.available === true);
-    } catch {
-      if (line) line.textContent = BINDING_TEXT.updateFailed;
-    }
-  }
-
-  async function updatePage(): Promise<void> {
-    let ok = false;
-    try {
-      ok = ((await api.updates.open()) as RequestResult | undefined)?.ok === true;
-    } catch {
-      ok = false;
-    }
-    const line = ctx.$('update-result');
-    if (!ok && line) line.textContent = BINDING_TEXT.updatePageFailed;
-  }
-
-  async function workspaceChange(): Promise<void> {
-    const count = select('workspace-count');
-    const preset = select('workspace-preset');
-    for (const list of [count, preset]) if (list) list.disabled = true;
-    try {
-      if (ctx.duoView) await call(ctx.duoView, 'configure', Number(count?.value), preset?.value);
-    } catch (err) {
-      console.error(err);
-    } finally {
-      const values = settings();
-      if (count) count.value = typeof values.duoCount === 'number' ? String(values.duoCount) : '2';
-      if (preset) preset.value = typeof values.duoPreset === 'string' && values.duoPreset !== '' ? values.duoPreset : 'left-stack';
-      for (const list of [count, preset]) if (list) list.disabled = false;
-    }
-  }
-
-  async function audioOutputCheck(): Promise<void> {
-    try {
-      const devices = await (globalThis as { navigator?: Navigator }).navigator!.mediaDevices.enumerateDevices();
-      ctx.showNotice('info', outputsText(devices), 'duo-output');
-    } catch {
-      ctx.showNotice('info', BINDING_TEXT.outputsFailed, 'duo-output');
-    }
-  }
-
-  function bindTopBar(): void {
-    on('app-language', 'change', chooseLanguage);
-    click('btn-large-view', () => ctx.changeDisplaySetting((current: Record<string, unknown>) => ({ largeView: current.largeView !== true })));
-    click('btn-cinema', () => ctx.toggleCinema());
-    click('btn-add-library', () => disabledWhile('btn-add-library', addFolders));
-    click('btn-open-file', () => disabledWhile('btn-open-file', addFiles));
-    click('btn-refresh', () => ctx.refreshLibrary());
-    click('btn-duo', () => call(ctx, 'openDuo'));
-    click('btn-cancel-scan', () => {
-      const cancel = button('btn-cancel-scan');
-      if (cancel) cancel.disabled = true;
-      return api.libraries.cancelScan();
+function bindBackdrops(ctx: ShellContext): void {
+  for (const id of BACKDROP_MODALS) {
+    const modal = ctx.$(id);
+    // The press's own focus change would undo the focus that closing gives back.
+    modal?.addEventListener('mousedown', (event) => {
+      if (event.target !== modal) return;
+      event.preventDefault();
+      ctx.closeModal();
     });
   }
+}
 
-  function bindScreens(): void {
-    on('library-search', 'input', () => ctx.renderHome());
-    on('library-filter', 'change', () => ctx.renderHome());
-    on('series-search', 'input', () => call(ctx, 'renderSeries'));
-    click('btn-view-cards', () => ctx.changeDisplaySetting({ episodeView: 'cards' }));
-    click('btn-view-table', () => ctx.changeDisplaySetting({ episodeView: 'table' }));
-    click('btn-clear-order', clearOrder);
-    click('btn-series-thumbs', regenerateSeries);
+function bindSettingsAndData(ctx: ShellContext): void {
+  for (const field of ctx.SETTING_FIELDS) on(ctx, field.el, 'change', () => ctx.submitSetting(field));
+  click(ctx, 'btn-registrations', () => openRegistrations(ctx));
+  click(ctx, 'btn-open-data', () => ctx.openDataFolder());
+  click(ctx, 'btn-diagnostics-open', () => ctx.openDataFolder());
+  click(ctx, 'btn-export-state', () => ctx.exportState());
+  click(ctx, 'btn-import-state', () => ctx.importState());
+  click(ctx, 'btn-regen-all', () => regenerateAll(ctx));
+  click(ctx, 'btn-update-check', () => disabledWhile(ctx, 'btn-update-check', () => updateCheck(ctx)));
+  click(ctx, 'btn-update-open', () => updatePage(ctx));
+  click(ctx, 'btn-diagnostics-copy', () => ctx.copyDiagnostics());
+  click(ctx, 'btn-library-layout-save', () => ctx.saveLibraryLayout());
+  const line = ctx.$('update-result');
+  if (line && line.textContent?.trim() === '') line.textContent = BINDING_TEXT.updateIdle;
+  bindBackdrops(ctx);
+}
+
+// ---- the split view and the document view
+
+async function workspaceChange(ctx: ShellContext): Promise<void> {
+  const count = select(ctx, 'workspace-count');
+  const preset = select(ctx, 'workspace-preset');
+  for (const list of [count, preset]) if (list) list.disabled = true;
+  try {
+    if (ctx.duoView) await ctx.duoView.configure?.(Number(count?.value), preset?.value);
+  } catch (err) {
+    console.error(err);
+  } finally {
+    const values = pageSettings(ctx);
+    if (count) count.value = typeof values.duoCount === 'number' ? String(values.duoCount) : '2';
+    if (preset) preset.value = typeof values.duoPreset === 'string' && values.duoPreset !== '' ? values.duoPreset : 'left-stack';
+    for (const list of [count, preset]) if (list) list.disabled = false;
   }
+}
 
-  function bindPlayerDialogs(): void {
-    click('btn-frame-back', () => call(ctx.playbackTools, 'step', -1));
-    click('btn-frame-next', () => call(ctx.playbackTools, 'step', 1));
-    click('btn-loop-a', () => call(ctx.playbackTools, 'mark', 'a'));
-    click('btn-loop-b', () => call(ctx.playbackTools, 'mark', 'b'));
-    click('btn-loop-clear', () => call(ctx.playbackTools, 'reset'));
+async function audioOutputCheck(ctx: ShellContext): Promise<void> {
+  try {
+    const devices = await globalThis.navigator.mediaDevices.enumerateDevices();
+    ctx.showNotice('info', outputsText(devices), 'duo-output');
+  } catch {
+    ctx.showNotice('info', BINDING_TEXT.outputsFailed, 'duo-output');
   }
+}
 
-  function bindSettingsAndData(): void {
-    const fields = (Array.isArray(ctx.SETTING_FIELDS) ? ctx.SETTING_FIELDS : []) as readonly SettingField[];
-    for (const field of fields) on(field.el, 'change', () => call(ctx, 'submitSetting', field));
-    click('btn-registrations', openRegistrations);
-    click('btn-open-data', () => ctx.openDataFolder());
-    click('btn-diagnostics-open', () => ctx.openDataFolder());
-    click('btn-export-state', () => call(ctx, 'exportState'));
-    click('btn-import-state', () => call(ctx, 'importState'));
-    click('btn-regen-all', regenerateAll);
-    click('btn-update-check', () => disabledWhile('btn-update-check', updateCheck));
-    click('btn-update-open', updatePage);
-    click('btn-diagnostics-copy', () => call(ctx, 'copyDiagnostics'));
-    click('btn-library-layout-save', () => call(ctx, 'saveLibraryLayout'));
-    const line = ctx.$('update-result');
-    if (line && line.textContent?.trim() === '') line.textContent = BINDING_TEXT.updateIdle;
-    for (const id of BACKDROP_MODALS) {
-      const modal = ctx.$(id);
-      // The press's own focus change would undo the focus that closing gives back.
-      modal?.addEventListener('mousedown', (event) => {
-        if (event.target !== modal) return;
-        event.preventDefault();
-        ctx.closeModal();
-      });
-    }
+function bindSplitAndDocument(ctx: ShellContext): void {
+  on(ctx, 'duo-mono', 'change', (event) => ctx.duoView?.setMono?.((event.target as HTMLInputElement).checked));
+  on(ctx, 'workspace-count', 'change', () => workspaceChange(ctx));
+  on(ctx, 'workspace-preset', 'change', () => workspaceChange(ctx));
+  on(ctx, 'duo-layout', 'change', (event) => ctx.changeDisplaySetting({ duoLayout: (event.target as HTMLSelectElement).value }));
+  click(ctx, 'btn-audio-output', () => audioOutputCheck(ctx));
+  click(ctx, 'btn-duo-cinema', () => ctx.toggleCinema());
+  click(ctx, 'btn-duo-fullscreen', () => ctx.toggleFullscreen());
+  click(ctx, 'btn-document-fullscreen', () => ctx.toggleFullscreen());
+  click(ctx, 'btn-duo-exit', () => ctx.exitDuo());
+  click(ctx, 'btn-document-split', () => ctx.splitDocument());
+  // Media events do not bubble: the panes' container listens while they travel down.
+  for (const type of PANE_MEDIA_EVENTS) {
+    ctx.ui.duoPanes?.addEventListener(type, () => ctx.experience?.refresh?.(), true);
   }
+}
 
-  function bindSplitAndDocument(): void {
-    on('duo-mono', 'change', (event) => {
-      if (ctx.duoView) return call(ctx.duoView, 'setMono', (event.target as HTMLInputElement).checked);
-      return undefined;
-    });
-    on('workspace-count', 'change', workspaceChange);
-    on('workspace-preset', 'change', workspaceChange);
-    on('duo-layout', 'change', (event) => ctx.changeDisplaySetting({ duoLayout: (event.target as HTMLSelectElement).value }));
-    click('btn-audio-output', audioOutputCheck);
-    click('btn-duo-cinema', () => ctx.toggleCinema());
-    click('btn-duo-fullscreen', () => ctx.toggleFullscreen());
-    click('btn-document-fullscreen', () => ctx.toggleFullscreen());
-    click('btn-duo-exit', () => call(ctx, 'exitDuo'));
-    click('btn-document-split', () => ctx.splitDocument());
-    // Media events do not bubble: the panes' container listens while they travel down.
-    for (const type of PANE_MEDIA_EVENTS) {
-      ctx.ui.duoPanes?.addEventListener(type, () => call(ctx.experience, 'refresh'), true);
-    }
-  }
+/** Binds every fixed control of the page once; start-up runs it first. */
+export function bindEvents(ctx: ShellContext): void {
+  const doc = ctx.ui.app?.ownerDocument;
+  if (!doc) return;
+  // The search shortcut sees a press before the page's key handler, which the player rows register.
+  doc.addEventListener('keydown', (event) => searchShortcut(ctx, event));
+  bindSoloControls(ctx);
+  fillLists(ctx);
+  bindTopBar(ctx);
+  bindScreens(ctx);
+  bindPlayerDialogs(ctx);
+  bindSegments(ctx);
+  bindSubtitlesAndStats(ctx);
+  bindSettingsAndData(ctx);
+  bindSplitAndDocument(ctx);
+}
 
-  function bindEvents(): void {
-    const doc = ctx.ui.app?.ownerDocument;
-    if (!doc) return;
-    // The search shortcut sees a press before the page's key handler, which the player rows register.
-    doc.addEventListener('keydown', searchShortcut);
-    solo.bindEvents();
-    fillLists();
-    bindTopBar();
-    bindScreens();
-    bindPlayerDialogs();
-    bindSettingsAndData();
-    bindSplitAndDocument();
-  }
-
-  return { bindEvents };
+export function pageBindingOperations(ctx: ShellContext): Pick<PageOperations, 'bindEvents'> {
+  return { bindEvents: () => bindEvents(ctx) };
 }

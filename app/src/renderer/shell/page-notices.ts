@@ -3,12 +3,9 @@
  * button, given its timed life by `TransientNotice`. A keyed notice is not shown again while one
  * with the same key is still on screen, fading included.
  */
-import type { AttachOptions, AttachedNotice, NoticeElement } from '../ui/transient-notice.js';
-import type { NoticeAction, NoticeLevel, ShellContext } from './context.js';
-
-interface TransientNoticeUnit {
-  attach(element: NoticeElement, options?: AttachOptions): AttachedNotice;
-}
+import type { NoticeElement } from '../ui/transient-notice.js';
+import type { NoticeAction, NoticeLevel } from './context.js';
+import type { PageOperations, ShellState } from './shell-context.js';
 
 const LEVELS: readonly NoticeLevel[] = ['info', 'warn', 'error'];
 const ICONS: Readonly<Record<NoticeLevel, string>> = { info: 'i', warn: '!', error: '×' };
@@ -20,7 +17,7 @@ function keyedNotice(area: HTMLElement, key: string): NoticeElement | null {
   return null;
 }
 
-export function createPageNotices(ctx: Pick<ShellContext, 'ui' | 'OV'>): Pick<ShellContext, 'showNotice' | 'dismissNotice'> {
+export function createPageNotices(ctx: Pick<ShellState, 'ui' | 'unitOf'>): Pick<PageOperations, 'showNotice' | 'dismissNotice'> {
   function showNotice(level: NoticeLevel, message: string, key?: string | null, action?: NoticeAction | null): void {
     const area = ctx.ui.notices;
     if (!area) return;
@@ -64,8 +61,7 @@ export function createPageNotices(ctx: Pick<ShellContext, 'ui' | 'OV'>): Pick<Sh
     close.addEventListener('click', () => box.dismissNotice?.());
     box.append(close);
     area.append(box);
-    const unit = ctx.OV.TransientNotice as TransientNoticeUnit | undefined;
-    unit?.attach(box);
+    ctx.unitOf('TransientNotice').attach(box);
   }
 
   function dismissNotice(key: string): void {

@@ -4,7 +4,11 @@
  * pushed into every part of the page, the save indicator and the read-only notice with its
  * recovery by reading the state file again.
  */
-import { READ_ONLY_REASONS, ask, failureText, restoreOver, type LibraryListing, type RequestResult, type ShellContext, type WindowState } from './context.js';
+import {
+  READ_ONLY_REASONS, ask, failureText, restoreOver, type LibraryListing, type PageSettings, type RequestResult, type WindowState,
+} from './context.js';
+import { pageSettings, renderLibraryScreen, translate, type ShellContext, type StateOperations } from './shell-context.js';
+import type { SettingsPatch } from '../settings/settings-view.js';
 import type { Persistence } from '../ui/persistence.js';
 import { confirmText } from '../ui/confirm-text.js';
 import { messageOf } from '../../shared/_guards.js';
@@ -42,238 +46,248 @@ export function saveIndicatorState(persistence: Persistence | null | undefined):
 /** The read-only notice's text: the reason's explanation and the promise about the media files. */
 export function readOnlyText(persistence: Persistence | null | undefined): string {
   const reason = persistence?.readOnlyReason || 'UNKNOWN';
-  const known = Object.prototype.hasOwnProperty.call(READ_ONLY_REASONS, reason) ? READ_ONLY_REASONS[reason] : null;
+  const known = Object.hasOwn(READ_ONLY_REASONS, reason) ? READ_ONLY_REASONS[reason] : null;
   return `${known ?? `상태 저장이 중단되었습니다 (${reason}).`} ${READ_ONLY_NOTICE}`;
 }
 
-interface I18nLike {
-  t?(text: string): string;
-  setLanguage?(code: unknown): void;
-  bind?(element: Element | null | undefined, key: unknown, values?: Record<string, unknown>): unknown;
+function setStatsFrom(ctx: ShellContext, state: WindowState | undefined): void {
+  const stats = state?.stats as { enabled?: unknown } | undefined;
+  ctx.controller?.setStatsEnabled?.(!!stats && stats.enabled === true);
 }
 
-type Ops = Pick<ShellContext, 'acceptState' | 'syncState' | 'refreshLibrary' | 'applyDisplaySettings' | 'changeDisplaySetting'
-  | 'renderSaveIndicator' | 'renderReadOnlyNotice' | 'reloadStateFromDisk' | 'confirmUI'>;
+// ---- the accepted state
 
-export function pageStateOperations(ctx: ShellContext): Ops {
+export function acceptState(ctx: ShellContext, state: WindowState | null | undefined, requestedSettingsRevision: number = ctx.settingsFlow.revision): void {
   const { model } = ctx;
-  const settings = (): Record<string, unknown> => ctx.controller?.settings ?? {};
-  const i18n = () => ctx.OV.I18n as I18nLike | undefined;
-  const t = (text: string) => {
-    const out = i18n()?.t?.(text);
-    return typeof out === 'string' && out !== '' ? out : text;
-  };
-  const call = (target: unknown, name: string, ...args: unknown[]): unknown => {
-    const fn = (target as Record<string, unknown> | null | undefined)?.[name];
-    return typeof fn === 'function' ? (fn as (...a: unknown[]) => unknown).apply(target, args) : undefined;
-  };
-  const pressed = (id: string, on: boolean) => ctx.$(id)?.setAttribute('aria-pressed', on ? 'true' : 'false');
-  const refreshButton = (busy: boolean) => {
-    const button = ctx.ui.refresh as HTMLButtonElement | undefined;
-    if (!button) return;
-    button.disabled = busy;
-    button.textContent = busy ? '불러오는 중…' : '새로고침';
-  };
-  const renderLibraryScreen = () => {
-    if (model.view === 'home') ctx.renderHome();
-    else if (model.view === 'series') call(ctx, 'renderSeries');
-  };
-  const setStatsFrom = (state: WindowState | undefined) => {
-    const stats = state?.stats as { enabled?: unknown } | undefined;
-    call(ctx.controller, 'setStatsEnabled', !!stats && stats.enabled === true);
-  };
-
-  function acceptState(state: WindowState | null | undefined, requestedSettingsRevision: number = ctx.settingsFlow.revision): void {
-    if (!state || typeof state !== 'object') return;
-    model.state = { ...state };
-    if (state.settings && typeof state.settings === 'object' && requestedSettingsRevision === ctx.settingsFlow.revision) {
-      const controller = ctx.controller;
-      if (controller?.setSettings) controller.setSettings(state.settings);
-      else Object.assign(settings(), state.settings);
-    }
-    model.state.settings = { ...settings() };
-    ctx.applyDisplaySettings(settings());
-    if (model.openModal === 'settings') ctx.fillSettingsForm();
+  if (!state || typeof state !== 'object') return;
+  model.state = { ...state };
+  if (state.settings && typeof state.settings === 'object' && requestedSettingsRevision === ctx.settingsFlow.revision) {
+    const controller = ctx.controller;
+    if (controller?.setSettings) controller.setSettings(state.settings);
+    else Object.assign(pageSettings(ctx), state.settings);
   }
+  model.state.settings = { ...pageSettings(ctx) };
+  ctx.applyDisplaySettings(pageSettings(ctx));
+  if (model.openModal === 'settings') ctx.fillSettingsForm();
+}
 
-  async function syncState(): Promise<WindowState | null> {
-    const revision = ctx.settingsFlow.revision;
-    const answer = await ctx.api.state.get();
-    if (answer?.ok === true) {
-      const state = answer.state as WindowState | undefined;
-      acceptState(state, revision);
-      setStatsFrom(state);
-      const persistence = state?.persistence as Persistence | undefined;
-      renderSaveIndicator(persistence);
-      renderReadOnlyNotice(persistence);
-    }
-    return model.state;
+export async function syncState(ctx: ShellContext): Promise<WindowState | null> {
+  const revision = ctx.settingsFlow.revision;
+  const answer = await ctx.api.state.get();
+  if (answer?.ok === true) {
+    const state = answer.state as WindowState | undefined;
+    acceptState(ctx, state, revision);
+    setStatsFrom(ctx, state);
+    const persistence = state?.persistence as Persistence | undefined;
+    renderSaveIndicator(ctx, persistence);
+    renderReadOnlyNotice(ctx, persistence);
   }
+  return ctx.model.state;
+}
 
-  async function refreshLibrary(options: { silent?: boolean } = {}): Promise<void> {
-    const number = ++ctx.libraryRevision;
-    const revision = ctx.settingsFlow.revision;
-    refreshButton(true);
-    try {
-      const answer = await ctx.api.libraries.refresh();
-      if (number !== ctx.libraryRevision) return;
-      if (answer?.ok !== true) {
-        if (answer?.code !== 'SCAN_CANCELLED') ctx.showNotice('error', `새로고침에 실패했습니다: ${failureText(answer)}`, 'refresh-failed');
-        return;
-      }
-      ctx.dismissNotice('refresh-failed');
+export async function reloadStateFromDisk(ctx: ShellContext): Promise<void> {
+  const { model } = ctx;
+  const flow = ctx.settingsFlow;
+  await restoreOver(flow, async () => {
+    const answer = await ask(() => ctx.api.state.reload());
+    const library = answer.library as LibraryListing | undefined;
+    if (library && typeof library === 'object') {
+      model.library = library;
       ctx.worksCache = null;
-      const library = answer.library as LibraryListing | undefined;
-      if (library && typeof library === 'object') model.library = library;
-      const scan = model.library.scan as { limited?: unknown } | undefined;
-      if (scan?.limited === true) {
-        ctx.showNotice('warn', '일부 폴더만 검색했습니다. 설정에서 검색 깊이를 늘리거나 더 작은 폴더를 등록하세요. 자동 감시는 꺼집니다.', 'scan-limit');
-      } else {
-        ctx.dismissNotice('scan-limit');
-      }
-      acceptState(answer.state as WindowState | undefined, revision);
-      if (options.silent !== true) {
-        const errors = Array.isArray(model.library.errors) ? model.library.errors : [];
-        for (const entry of errors.slice(0, 3)) {
-          const { path, code } = (entry ?? {}) as { path?: unknown; code?: unknown };
-          ctx.showNotice('warn', `스캔 오류: ${String(path ?? '')} (${String(code ?? '')})`, `scan-${String(path ?? '')}`);
-        }
-        for (const root of Array.isArray(model.library.offlineRoots) ? model.library.offlineRoots : []) {
-          ctx.showNotice('warn', `연결 안 됨: ${String(root)} — 기록은 보존됩니다.`, `offline-${String(root)}`);
-        }
-      }
-      renderLibraryScreen();
-    } catch (err) {
-      if (number === ctx.libraryRevision) ctx.showNotice('error', `목록을 불러오지 못했습니다: ${messageOf(err)}`, 'refresh-failed');
-    } finally {
-      if (number === ctx.libraryRevision) refreshButton(false);
     }
-  }
-
-  function applyDisplaySettings(values: Record<string, unknown>): void {
-    const language = typeof values.language === 'string' && values.language !== '' ? values.language : 'ko';
-    i18n()?.setLanguage?.(language);
-    const languageList = ctx.$('app-language') as HTMLSelectElement | null;
-    if (languageList) languageList.value = language;
-    const windowNumber = model.state?.window?.number ?? 1;
-    const windowsButton = ctx.$('btn-windows');
-    if (windowsButton) i18n()?.bind?.(windowsButton, 'Window {number}', { number: windowNumber });
-    call(ctx.OV.Appearance, 'apply', values);
-    call(ctx.OV.LargeView, 'apply', values);
-    pressed('btn-large-view', values.largeView === true);
-    const audio = ctx.soloAudio;
-    call(audio, 'setProcessing', { normalize: values.audioNormalize === true, compensate: false });
-    if (values.audioNormalize === true && call(audio, 'ensure') === true) {
-      void Promise.resolve(call(audio, 'resume')).catch(() => {});
+    const state = answer.state as WindowState | undefined;
+    const persistence = state?.persistence as Persistence | undefined;
+    if (state && typeof state === 'object') {
+      acceptState(ctx, state, flow.revision);
+      setStatsFrom(ctx, state);
+      renderSaveIndicator(ctx, persistence);
     }
-    call(ctx.subtitleController, 'applyStyle', values);
-    const experience = ctx.experience as { cinema?: unknown } | null;
-    const cinemaBefore = experience?.cinema === true;
-    call(experience, 'applySettings', values);
-    if ((experience?.cinema === true) !== cinemaBefore) ctx.poke();
-    call(ctx.duoView, 'applySettings', values);
-    call(ctx.singleReader, 'applySettings', values);
-    pressed('btn-view-cards', values.episodeView !== 'table');
-    pressed('btn-view-table', values.episodeView === 'table');
-    const layout = ctx.$('duo-layout') as HTMLSelectElement | null;
-    if (layout) layout.value = typeof values.duoLayout === 'string' && values.duoLayout !== '' ? values.duoLayout : 'horizontal';
-    pressed('btn-cinema', values.cinemaMode === true);
-    pressed('btn-duo-cinema', values.cinemaMode === true);
-    for (const id of ['set-nightStart', 'set-nightEnd']) {
-      const field = ctx.$(id) as HTMLInputElement | null;
-      if (field) field.disabled = values.nightAuto !== true;
-    }
-    if (model.view === 'series') call(ctx, 'renderSeries');
-  }
-
-  async function changeDisplaySetting(patch: unknown): Promise<RequestResult> {
-    const result = (await ctx.updateSettingsPatch(patch)) as RequestResult | undefined;
-    if (result?.ok === true) {
-      ctx.dismissNotice('display-save-error');
+    ctx.dismissNotice('read-only');
+    ctx.dismissNotice('save-error');
+    const own = ctx.controller?.persistence;
+    if (persistence && own && typeof own === 'object') Object.assign(own, persistence);
+    if (answer.ok === true) {
+      ctx.discardPlaybackAfterRestore();
+      ctx.showNotice('info', answer.discardedUnsavedChanges === true
+        ? '디스크 내용을 다시 읽었습니다. 저장되지 않았던 변경은 버렸고, 이제부터 다시 저장합니다.'
+        : '디스크 내용을 다시 읽었습니다. 이제부터 다시 저장합니다.');
     } else {
-      ctx.applyDisplaySettings(settings());
-      ctx.showNotice('error', `화면 설정을 저장하지 못했습니다: ${failureText(result)}`, 'display-save-error');
+      renderReadOnlyNotice(ctx, persistence ?? { readOnly: true });
+      const detail = answer.error ?? answer.message ?? persistence?.readOnlyReason ?? '';
+      ctx.showNotice('error', `다시 읽었지만 저장을 재개하지 못했습니다: ${String(detail)}`);
     }
-    return result ?? { ok: false };
-  }
+    const notices = Array.isArray(answer.notices) ? answer.notices : [];
+    for (const notice of notices.slice(0, 3)) {
+      const code = String((notice as { code?: unknown } | null)?.code ?? '');
+      ctx.showNotice('warn', `상태 파일: ${code}`, `reload-${code}`);
+    }
+    renderLibraryScreen(ctx);
+  });
+}
 
-  function renderSaveIndicator(persistence: Persistence | null | undefined): void {
-    const element = ctx.ui.saveIndicator;
-    if (!element) return;
-    const look = saveIndicatorState(persistence);
-    element.className = look.className;
-    element.dataset.state = look.state;
-    element.textContent = look.text;
-    element.title = look.label;
-    element.setAttribute('aria-label', look.label);
-  }
+// ---- the library listing
 
-  function renderReadOnlyNotice(persistence: Persistence | null | undefined): void {
-    if (persistence?.readOnly !== true) {
-      ctx.dismissNotice('read-only');
+function refreshButton(ctx: ShellContext, busy: boolean): void {
+  const button = ctx.ui.refresh as HTMLButtonElement | undefined;
+  if (!button) return;
+  button.disabled = busy;
+  button.textContent = busy ? '불러오는 중…' : '새로고침';
+}
+
+function announceScanProblems(ctx: ShellContext): void {
+  const { library } = ctx.model;
+  for (const entry of (Array.isArray(library.errors) ? library.errors : []).slice(0, 3)) {
+    const { path, code } = (entry ?? {}) as { path?: unknown; code?: unknown };
+    ctx.showNotice('warn', `스캔 오류: ${String(path ?? '')} (${String(code ?? '')})`, `scan-${String(path ?? '')}`);
+  }
+  for (const root of Array.isArray(library.offlineRoots) ? library.offlineRoots : []) {
+    ctx.showNotice('warn', `연결 안 됨: ${String(root)} — 기록은 보존됩니다.`, `offline-${String(root)}`);
+  }
+}
+
+export async function refreshLibrary(ctx: ShellContext, options: { silent?: boolean } = {}): Promise<void> {
+  const { model } = ctx;
+  const number = ++ctx.libraryRevision;
+  const revision = ctx.settingsFlow.revision;
+  refreshButton(ctx, true);
+  try {
+    const answer = await ctx.api.libraries.refresh();
+    if (number !== ctx.libraryRevision) return;
+    if (answer?.ok !== true) {
+      if (answer?.code !== 'SCAN_CANCELLED') ctx.showNotice('error', `새로고침에 실패했습니다: ${failureText(answer)}`, 'refresh-failed');
       return;
     }
-    ctx.showNotice('error', readOnlyText(persistence), 'read-only', {
-      label: '디스크에서 다시 읽기',
-      run: async () => {
-        if (ctx.confirmUI(RELOAD_QUESTION)) await ctx.reloadStateFromDisk();
-      },
-    });
+    ctx.dismissNotice('refresh-failed');
+    ctx.worksCache = null;
+    const library = answer.library as LibraryListing | undefined;
+    if (library && typeof library === 'object') model.library = library;
+    const scan = model.library.scan as { limited?: unknown } | undefined;
+    if (scan?.limited === true) {
+      ctx.showNotice('warn', '일부 폴더만 검색했습니다. 설정에서 검색 깊이를 늘리거나 더 작은 폴더를 등록하세요. 자동 감시는 꺼집니다.', 'scan-limit');
+    } else {
+      ctx.dismissNotice('scan-limit');
+    }
+    acceptState(ctx, answer.state as WindowState | undefined, revision);
+    if (options.silent !== true) announceScanProblems(ctx);
+    renderLibraryScreen(ctx);
+  } catch (err) {
+    if (number === ctx.libraryRevision) ctx.showNotice('error', `목록을 불러오지 못했습니다: ${messageOf(err)}`, 'refresh-failed');
+  } finally {
+    if (number === ctx.libraryRevision) refreshButton(ctx, false);
   }
+}
 
-  async function reloadStateFromDisk(): Promise<void> {
-    const flow = ctx.settingsFlow;
-    await restoreOver(flow, async () => {
-      const answer = await ask(() => ctx.api.state.reload());
-      const library = answer.library as LibraryListing | undefined;
-      if (library && typeof library === 'object') {
-        model.library = library;
-        ctx.worksCache = null;
-      }
-      const state = answer.state as WindowState | undefined;
-      const persistence = state?.persistence as Persistence | undefined;
-      if (state && typeof state === 'object') {
-        acceptState(state, flow.revision);
-        setStatsFrom(state);
-        renderSaveIndicator(persistence);
-      }
-      ctx.dismissNotice('read-only');
-      ctx.dismissNotice('save-error');
-      const own = (ctx.controller as { persistence?: Persistence } | null)?.persistence;
-      if (persistence && own && typeof own === 'object') Object.assign(own, persistence);
-      if (answer.ok === true) {
-        ctx.discardPlaybackAfterRestore();
-        ctx.showNotice('info', answer.discardedUnsavedChanges === true
-          ? '디스크 내용을 다시 읽었습니다. 저장되지 않았던 변경은 버렸고, 이제부터 다시 저장합니다.'
-          : '디스크 내용을 다시 읽었습니다. 이제부터 다시 저장합니다.');
-      } else {
-        renderReadOnlyNotice(persistence ?? { readOnly: true });
-        const detail = answer.error ?? answer.message ?? persistence?.readOnlyReason ?? '';
-        ctx.showNotice('error', `다시 읽었지만 저장을 재개하지 못했습니다: ${String(detail)}`);
-      }
-      const notices = Array.isArray(answer.notices) ? answer.notices : [];
-      for (const notice of notices.slice(0, 3)) {
-        const code = String((notice as { code?: unknown } | null)?.code ?? '');
-        ctx.showNotice('warn', `상태 파일: ${code}`, `reload-${code}`);
-      }
-      renderLibraryScreen();
-    });
+/** Another request has just delivered a newer listing: a refresh still in flight is dropped. */
+export function invalidateLibraryRefresh(ctx: ShellContext): void {
+  ctx.libraryRevision += 1;
+  refreshButton(ctx, false);
+}
+
+// ---- display settings
+
+const pressed = (ctx: ShellContext, id: string, on: boolean) => ctx.$(id)?.setAttribute('aria-pressed', on ? 'true' : 'false');
+
+function applyLanguage(ctx: ShellContext, values: PageSettings): void {
+  const i18n = ctx.unitOf('I18n');
+  const language = typeof values.language === 'string' && values.language !== '' ? values.language : 'ko';
+  i18n.setLanguage(language);
+  const languageList = ctx.$('app-language') as HTMLSelectElement | null;
+  if (languageList) languageList.value = language;
+  const windowsButton = ctx.$('btn-windows');
+  if (windowsButton) i18n.bind(windowsButton, 'Window {number}', { number: ctx.model.state?.window?.number ?? 1 });
+}
+
+function applySoloAudio(ctx: ShellContext, values: PageSettings): void {
+  const audio = ctx.soloAudio;
+  audio?.setProcessing?.({ normalize: values.audioNormalize === true, compensate: false });
+  if (values.audioNormalize === true && audio?.ensure?.() === true) {
+    void Promise.resolve(audio.resume?.()).catch(() => {});
   }
+}
 
-  function confirmUI(message: string): boolean {
-    const prompt = (globalThis as { confirm?: (text: string) => boolean }).confirm;
-    return typeof prompt === 'function' && prompt(confirmText(t, message)) === true;
+function applyCinema(ctx: ShellContext, values: PageSettings): void {
+  const experience = ctx.experience;
+  const cinemaBefore = experience?.cinema === true;
+  experience?.applySettings?.(values);
+  if ((experience?.cinema === true) !== cinemaBefore) ctx.poke();
+}
+
+export function applyDisplaySettings(ctx: ShellContext, values: PageSettings): void {
+  applyLanguage(ctx, values);
+  ctx.unitOf('Appearance').apply(values);
+  ctx.unitOf('LargeView').apply?.(values);
+  pressed(ctx, 'btn-large-view', values.largeView === true);
+  applySoloAudio(ctx, values);
+  ctx.subtitleController?.applyStyle?.(values);
+  applyCinema(ctx, values);
+  ctx.duoView?.applySettings?.(values);
+  ctx.singleReader?.applySettings?.(values);
+  pressed(ctx, 'btn-view-cards', values.episodeView !== 'table');
+  pressed(ctx, 'btn-view-table', values.episodeView === 'table');
+  const layout = ctx.$('duo-layout') as HTMLSelectElement | null;
+  if (layout) layout.value = typeof values.duoLayout === 'string' && values.duoLayout !== '' ? values.duoLayout : 'horizontal';
+  pressed(ctx, 'btn-cinema', values.cinemaMode === true);
+  pressed(ctx, 'btn-duo-cinema', values.cinemaMode === true);
+  for (const id of ['set-nightStart', 'set-nightEnd']) {
+    const field = ctx.$(id) as HTMLInputElement | null;
+    if (field) field.disabled = values.nightAuto !== true;
   }
+  if (ctx.model.view === 'series') ctx.renderSeries();
+}
 
+export async function changeDisplaySetting(ctx: ShellContext, patch: SettingsPatch): Promise<RequestResult> {
+  const result = await ctx.updateSettingsPatch(patch);
+  if (result?.ok === true) {
+    ctx.dismissNotice('display-save-error');
+  } else {
+    ctx.applyDisplaySettings(pageSettings(ctx));
+    ctx.showNotice('error', `화면 설정을 저장하지 못했습니다: ${failureText(result)}`, 'display-save-error');
+  }
+  return result ?? { ok: false };
+}
+
+// ---- save status
+
+export function renderSaveIndicator(ctx: ShellContext, persistence: Persistence | null | undefined): void {
+  const element = ctx.ui.saveIndicator;
+  if (!element) return;
+  const look = saveIndicatorState(persistence);
+  element.className = look.className;
+  element.dataset.state = look.state;
+  element.textContent = look.text;
+  element.title = look.label;
+  element.setAttribute('aria-label', look.label);
+}
+
+export function renderReadOnlyNotice(ctx: ShellContext, persistence: Persistence | null | undefined): void {
+  if (persistence?.readOnly !== true) {
+    ctx.dismissNotice('read-only');
+    return;
+  }
+  ctx.showNotice('error', readOnlyText(persistence), 'read-only', {
+    label: '디스크에서 다시 읽기',
+    run: async () => {
+      if (ctx.confirmUI(RELOAD_QUESTION)) await ctx.reloadStateFromDisk();
+    },
+  });
+}
+
+export function confirmUI(ctx: ShellContext, message: string): boolean {
+  const prompt = (globalThis as { confirm?: (text: string) => boolean }).confirm;
+  return typeof prompt === 'function' && prompt(confirmText((text) => translate(ctx, text), message)) === true;
+}
+
+export function pageStateOperations(ctx: ShellContext): StateOperations {
   return {
-    acceptState,
-    syncState,
-    refreshLibrary,
-    applyDisplaySettings,
-    changeDisplaySetting,
-    renderSaveIndicator,
-    renderReadOnlyNotice,
-    reloadStateFromDisk,
-    confirmUI,
+    acceptState: (state, revision) => acceptState(ctx, state, revision),
+    syncState: () => syncState(ctx),
+    refreshLibrary: (options) => refreshLibrary(ctx, options),
+    invalidateLibraryRefresh: () => invalidateLibraryRefresh(ctx),
+    applyDisplaySettings: (values) => applyDisplaySettings(ctx, values),
+    changeDisplaySetting: (patch) => changeDisplaySetting(ctx, patch),
+    renderSaveIndicator: (persistence) => renderSaveIndicator(ctx, persistence),
+    renderReadOnlyNotice: (persistence) => renderReadOnlyNotice(ctx, persistence),
+    reloadStateFromDisk: () => reloadStateFromDisk(ctx),
+    confirmUI: (message) => confirmUI(ctx, message),
   };
 }

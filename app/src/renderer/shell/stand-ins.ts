@@ -1,156 +1,66 @@
 /**
- * Stand-ins for page components and page operations whose own modules are not on the page yet.
- * Each has the members the shell and its neighbours call and does nothing (a skip controller that
- * offers nothing, a countdown that is never active). The few operations start-up needs to run
- * through (Open-with file, panel restore) do the least that start-up relies on. A unit
- * registered on `OV` always wins over its stand-in.
+ * Stand-ins for page units and page operations whose own modules are not on the page yet. Each
+ * offers every member of its unit's interface and does nothing (an audio router without
+ * processing, a workspace that is never locked); a later module replaces one by registering its unit,
+ * and the stand-in is then deleted. The few operations start-up needs to run through (Open-with
+ * file, panel restore) do the least that start-up relies on.
  */
 import { filterSeries } from '../../shared/library-view.js';
 import { messageOf } from '../../shared/_guards.js';
-import type { EpisodeItem, PageOperations, SeriesItem, ShellContext } from './context.js';
+import type { DisplayWork, EpisodeItem, RequestResult, SeriesItem } from './context.js';
+import type { PageOperations, ShellContext } from './shell-context.js';
+import type {
+  DocumentReader, HomeEntry, LibraryItemMenu, LibraryOrganizer, LibraryOrganizerOptions, PageNamespace, WindowWorkspace,
+  WorkspaceRecovery,
+} from './units.js';
 
 const noop = (): void => {};
-const resolved = <T>(value: T) => (): Promise<T> => Promise.resolve(value);
+const refused = (): Promise<{ ok: false }> => Promise.resolve({ ok: false });
 
-class AudioRouter {
-  channel = 'both';
-  mono = false;
-  ctx = null;
-  setChannel = noop;
-  setMono = noop;
-  setProcessing = noop;
-  getState() {
-    return { available: false, mono: false, error: null };
-  }
-  ensure(): boolean {
-    return false;
-  }
-  resume = resolved(false);
-  dispose = noop;
-}
 
-class SkipController {
-  isAvailable(): boolean {
-    return false;
-  }
-  getViewState() {
-    return { available: false };
-  }
-  evaluate() {
-    return null;
-  }
-  skip = resolved({ ok: false });
-  undo = resolved({ ok: false });
-  dispose = noop;
-}
 
-class NextEpisodeController {
-  isActive(): boolean {
-    return false;
-  }
-  getViewState() {
-    return { active: false };
-  }
-  onEdBoundary = noop;
-  onEnded = noop;
-  cancel = noop;
-  suppress = noop;
-}
 
-class SubtitleController {
-  candidates: unknown[] = [];
-  selectedPath = null;
-  enabled = false;
-  track = null;
-  secondaryLanguage = null;
-  offset = 0;
-  getViewState() {
-    return { available: false, languages: [], selectedLanguage: null, error: null };
-  }
-  beginLoad = noop;
-  select = resolved({ ok: false });
-  choose = resolved({ ok: false });
-  selectLanguage = noop;
-  selectSecondaryLanguage = noop;
-  setOffset = noop;
-  setEnabled = noop;
-  toggle = noop;
-  applyStyle = noop;
-  release = noop;
-  dispose = noop;
-}
 
-class ViewExperience {
-  refresh = noop;
-  applySettings(): boolean {
-    return false;
-  }
-  showHUD = noop;
-  dispose = noop;
-}
 
-class PlaybackTools {
-  blocksNext = false;
-  ended(): boolean {
-    return false;
-  }
-  tick(): boolean {
-    return false;
-  }
-  mark = noop;
-  step = noop;
-  reset = noop;
-  snapshot() {
-    return null;
-  }
-  restore = noop;
-}
 
-class RepeatControls {
-  render = noop;
-}
-
-class WindowWorkspace {
-  locked = false;
+class StandInWindowWorkspace implements Required<WindowWorkspace> {
+  readonly locked = false;
   event = noop;
   menu = noop;
-  splitSolo = resolved({ ok: false });
+  splitSolo = refused;
   handleFocusKey(): boolean {
     return false;
   }
   dispose = noop;
 }
 
-class WorkspaceRecovery {
+class StandInWorkspaceRecovery implements Required<WorkspaceRecovery> {
   start = noop;
-  publish = resolved({ ok: true });
+  publish(): Promise<RequestResult> {
+    return Promise.resolve({ ok: true });
+  }
   dispose = noop;
-}
-
-
-interface StandInWork {
-  kind?: string;
-  seriesPath: string;
-  name: string;
-  episodes: EpisodeItem[];
 }
 
 /**
  * The organizer until organizing folders come: the top level only, the works that pass the
  * filters, a single-file work carrying its file and the series that holds it; no selection.
  */
-class LibraryOrganizer {
+class StandInLibraryOrganizer implements Required<LibraryOrganizer> {
   folderId: string | null = null;
-  constructor(readonly options: { onBrowse?: () => void } = {}) {}
+  private readonly onBrowse: () => void;
+  constructor(options: Pick<LibraryOrganizerOptions, 'onBrowse'>) {
+    this.onBrowse = options.onBrowse;
+  }
   data() {
-    return { folders: [], items: [] };
+    return { folders: [] };
   }
   navigate(): void {
     this.folderId = null;
-    this.options.onBrowse?.();
+    this.onBrowse();
   }
-  homeEntries(works: StandInWork[], series: SeriesItem[], query: string, status: string) {
-    return filterSeries(works, query, status).map((work) => {
+  homeEntries(works: DisplayWork[], series: SeriesItem[], query: string, status: string): HomeEntry[] {
+    return filterSeries(works, query, status).map((work): HomeEntry => {
       if (work.kind !== 'file') return { kind: 'work', path: work.seriesPath, name: work.name, work };
       const episode = work.episodes[0];
       const owner = series.find((s) => s.episodes.some((e) => e.path === episode?.path));
@@ -159,7 +69,6 @@ class LibraryOrganizer {
   }
   begin = noop;
   bind = noop;
-  paint = noop;
   folderCard(): HTMLElement {
     return document.createElement('div');
   }
@@ -169,7 +78,7 @@ class LibraryOrganizer {
 }
 
 /** The item menu until it comes: its button, which opens nothing yet. */
-class LibraryItemMenu {
+class StandInLibraryItemMenu implements Required<LibraryItemMenu> {
   createButton(item: { name?: string }): HTMLElement {
     const button = document.createElement('button');
     button.type = 'button';
@@ -186,75 +95,85 @@ class LibraryItemMenu {
   close = noop;
 }
 
-export const STAND_IN_UNITS: Readonly<Record<string, unknown>> = Object.freeze({
-  AudioRouter,
-  SkipController,
-  NextEpisodeController,
-  SubtitleController,
-  ViewExperience,
-  PlaybackTools,
-  RepeatControls,
-  MediaSessionBridge: Object.freeze({ create: () => ({ refresh: noop, dispose: noop }) }),
-  LibraryOrganizer,
-  LibraryItemMenu,
-  WindowWorkspace,
-  WorkspaceRecovery,
-});
+/** The document reader until it comes: it opens nothing, so leaving a document always succeeds. */
+class StandInDocumentReader implements Required<DocumentReader> {
+  open = refused;
+  close(): Promise<RequestResult> {
+    return Promise.resolve({ ok: true });
+  }
+  flush = noop;
+  applySettings = noop;
+  dispose = noop;
+}
 
-type Ops = Partial<PageOperations>;
+export const STAND_INS: PageNamespace = Object.freeze({
+  LibraryOrganizer: StandInLibraryOrganizer,
+  LibraryItemMenu: StandInLibraryItemMenu,
+  WindowWorkspace: StandInWindowWorkspace,
+  WorkspaceRecovery: StandInWorkspaceRecovery,
+  DocumentReader: StandInDocumentReader,
+} satisfies PageNamespace);
 
-/** Operations of modules not on the page yet; each is replaced by its own module's. */
-export function standInOperations(ctx: ShellContext): Ops {
+/** The operations of modules not on the page yet; each is replaced by its own module's. */
+export type StandInOperations = Pick<PageOperations, 'restoreWorkspace' | 'resolvePanel' | 'openExternalFile' | 'liveAdapters'
+  | 'ensurePanelWorkspace' | 'removeLivePanel' | 'openSelectedSplit' | 'openDuo' | 'exitDuo' | 'duoKeyDown'>;
+
+async function restoreWorkspace(ctx: ShellContext): Promise<{ restored: number; failed: number }> {
+  await ctx.api.windows.restored();
+  return { restored: 0, failed: 0 };
+}
+
+function findByPath(ctx: ShellContext, path: string): { series: SeriesItem; episode: EpisodeItem } | null {
+  for (const series of ctx.model.library.series) {
+    const episode = series.episodes.find((e) => e.path === path);
+    if (episode) return { series, episode };
+  }
+  return null;
+}
+
+async function resolvePanel(ctx: ShellContext, path: string): Promise<{ series: SeriesItem; episode: EpisodeItem } | null> {
+  const found = findByPath(ctx, path);
+  if (found) return found;
+  await ctx.refreshLibrary({ silent: true });
+  return findByPath(ctx, path);
+}
+
+async function openExternalFile(ctx: ShellContext, path: unknown, options: { direct?: boolean } = {}): Promise<void> {
+  if (typeof path !== 'string' || path === '') return;
+  if (!ctx.startupSettled) {
+    ctx.pendingExternalPath = path;
+    return;
+  }
+  if (ctx.navigation.busy || ctx.workspace?.locked === true) {
+    ctx.showNotice('warn', '다른 작업이 진행 중입니다. 파일을 다시 열어 주세요.', 'open-file-busy');
+    return;
+  }
+  // Called unawaited by the notice handler: a failure ends here as its notice.
+  try {
+    const found = await ctx.resolvePanel(path);
+    if (!found) {
+      ctx.showNotice('warn', '이 파일을 목록에서 찾지 못했습니다. 설정의 폴더 깊이나 제외 폴더를 확인하세요.', 'open-file-missing');
+      return;
+    }
+    ctx.closeModal();
+    ctx.model.libraryReturnView = options.direct === true ? 'home' : 'series';
+    await ctx.playEpisode(found.series, found.episode);
+  } catch (err) {
+    ctx.showNotice('error', `파일을 열지 못했습니다: ${messageOf(err)}`, 'open-file-failed');
+  }
+}
+
+export function standInOperations(ctx: ShellContext): StandInOperations {
   return {
-    async restoreWorkspace() {
-      await ctx.api.windows.restored();
-      return { restored: 0, failed: 0 };
-    },
-    async resolvePanel(path) {
-      const find = (): { series: SeriesItem; episode: EpisodeItem } | null => {
-        for (const series of ctx.model.library.series) {
-          const episode = series.episodes.find((e) => e.path === path);
-          if (episode) return { series, episode };
-        }
-        return null;
-      };
-      const found = find();
-      if (found) return found;
-      await ctx.refreshLibrary({ silent: true });
-      return find();
-    },
-    async openExternalFile(path, options = {}) {
-      if (typeof path !== 'string' || path === '') return;
-      if (!ctx.startupSettled) {
-        ctx.pendingExternalPath = path;
-        return;
-      }
-      if (ctx.navigation.busy || (ctx.workspace as { locked?: unknown } | null)?.locked === true) {
-        ctx.showNotice('warn', '다른 작업이 진행 중입니다. 파일을 다시 열어 주세요.', 'open-file-busy');
-        return;
-      }
-      // Called unawaited by the notice handler: a failure ends here as its notice.
-      try {
-        const found = await ctx.resolvePanel(path);
-        if (!found) {
-          ctx.showNotice('warn', '이 파일을 목록에서 찾지 못했습니다. 설정의 폴더 깊이나 제외 폴더를 확인하세요.', 'open-file-missing');
-          return;
-        }
-        ctx.closeModal();
-        ctx.model.libraryReturnView = options.direct === true ? 'home' : 'series';
-        await ctx.playEpisode(found.series, found.episode);
-      } catch (err) {
-        ctx.showNotice('error', `파일을 열지 못했습니다: ${messageOf(err)}`, 'open-file-failed');
-      }
-    },
+    restoreWorkspace: () => restoreWorkspace(ctx),
+    resolvePanel: (path) => resolvePanel(ctx, path),
+    openExternalFile: (path, options) => openExternalFile(ctx, path, options),
     liveAdapters: () => [],
-    renderSubtitleBadge: noop,
-    fillSubtitlesForm: noop,
-    ensurePanelWorkspace: resolved({ ok: false }),
+    ensurePanelWorkspace: refused,
     removeLivePanel: noop,
-    openDuo: resolved(undefined),
-    exitDuo: resolved(undefined),
+    openSelectedSplit: refused,
+    openDuo: () => Promise.resolve(),
+    exitDuo: () => Promise.resolve(),
     duoKeyDown: () => false,
   };
 }
-

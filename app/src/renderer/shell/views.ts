@@ -5,7 +5,9 @@
  */
 import { formatTime } from '../ui/format-time.js';
 import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
-import type { EpisodeItem, PageView, RequestResult, SeriesItem, ShellContext } from './context.js';
+import type { EpisodeItem, PageSettings, PageView, RequestResult, SeriesItem } from './context.js';
+import { pageDocument, pageSettings, type PageOperations, type ShellContext } from './shell-context.js';
+import type { DocumentReader } from './units.js';
 
 export { formatTime };
 
@@ -24,159 +26,154 @@ const VIEW_SECTIONS: Readonly<Record<PageView, string>> = Object.freeze({
   document: 'view-document',
 });
 
-type Ops = Pick<ShellContext, 'setView' | 'formatTime' | 'stopSolo' | 'discardPlaybackAfterRestore' | 'ensureSingleReader'
-  | 'openDocument' | 'leaveDocument'>;
-
-interface Reader {
-  open(path: string, options?: unknown): Promise<RequestResult>;
-  close(): Promise<RequestResult | undefined>;
-  dispose?(): void;
-  applySettings?(settings: unknown): void;
+function show(ctx: ShellContext, id: string, visible: boolean): void {
+  const node = ctx.$(id);
+  if (node) node.hidden = !visible;
 }
 
-function call(target: unknown, name: string, ...args: unknown[]): unknown {
-  const fn = (target as Record<string, unknown> | null | undefined)?.[name];
-  return typeof fn === 'function' ? (fn as (...a: unknown[]) => unknown).apply(target, args) : undefined;
+function hasWindowRequests(ctx: ShellContext): boolean {
+  return typeof (ctx.api as { windows?: { transfer?: unknown } }).windows?.transfer === 'function';
 }
 
-export function viewOperations(ctx: ShellContext): Ops {
+export function setView(ctx: ShellContext, view: PageView): void {
+  const { model, ui } = ctx;
+  if (view !== model.view) ctx.unitOf('InternalFullscreen').exit?.();
+  const doc = pageDocument(ctx);
+  if (doc) queueMicrotask(() => doc.dispatchEvent(new Event('ov-view-changed')));
+  if (view !== 'player') ctx.timeline?.cancel(false);
+  model.view = view;
+  ui.app?.setAttribute('data-view', view);
+  for (const [name, id] of Object.entries(VIEW_SECTIONS)) show(ctx, id, name === view);
+  const folderId = ctx.organizer?.folderId;
+  const topLevel = folderId === undefined || folderId === null;
+  if (ui.back) ui.back.hidden = view === 'home' && topLevel;
+  const browsing = view === 'home' || view === 'series';
+  for (const element of ui.app?.querySelectorAll<HTMLElement>('[data-browse-only]') ?? []) element.hidden = !browsing;
+  show(ctx, 'player-top-actions', view === 'player');
+  show(ctx, 'btn-panel-manage', hasWindowRequests(ctx) && (view === 'player' || view === 'document'));
+  show(ctx, 'btn-solo-split', hasWindowRequests(ctx) && view === 'player');
+  if (ui.viewTitle) ui.viewTitle.textContent = VIEW_TITLES[view];
+  ctx.experience?.refresh?.();
+}
+
+/** The one save gate through which every route leaves a live solo player. */
+export async function stopSolo(ctx: ShellContext): Promise<boolean> {
+  ctx.navigation.playRequest += 1;
+  ctx.cancelAutoNext(CANCEL_REASONS.USER_CANCEL);
+  ctx.player?.pause();
+  let saved = false;
+  try {
+    const answer = await ctx.controller?.saveBeforeTransition?.();
+    saved = answer?.ok === true;
+  } catch {
+    saved = false;
+  }
+  if (!saved) {
+    ctx.showNotice('error', '시청 위치를 저장하지 못했습니다. 현재 화면을 유지합니다. 저장 상태를 확인한 뒤 다시 시도하세요.', 'navigation-save-failed');
+    return false;
+  }
+  ctx.dismissNotice('navigation-save-failed');
+  ctx.controller?.close?.();
+  ctx.playbackView?.artwork.setEpisode?.(null);
+  ctx.playbackTools?.reset?.();
+  ctx.subtitleController?.release?.();
+  await ctx.exitPlayerFullscreen();
+  return true;
+}
+
+/** Drops every open panel without saving, after the shared data were replaced. */
+export function discardPlaybackAfterRestore(ctx: ShellContext): void {
+  ctx.model.currentWork = null;
+  ctx.navigation.playRequest += 1;
+  ctx.cancelAutoNext(CANCEL_REASONS.USER_CANCEL);
+  ctx.controller?.close?.();
+  ctx.playbackTools?.reset?.();
+  ctx.subtitleController?.release?.();
+  if (ctx.duoView) {
+    ctx.duoView.dispose?.();
+    ctx.duoView = null;
+  }
+  ctx.singleReader?.dispose?.();
+  ctx.singleReader = null;
+  ctx.documentContext = null;
+  void ctx.exitPlayerFullscreen();
+  ctx.setView('home');
+}
+
+/** What the split view and the document reader report they saved themselves. */
+export function settingsSaved(ctx: ShellContext, patch: PageSettings): void {
+  ctx.settingsFlow.revision += 1;
+  Object.assign(pageSettings(ctx), patch);
+  if (ctx.model.state) ctx.model.state.settings = { ...(ctx.model.state.settings ?? {}), ...patch };
+  ctx.applyDisplaySettings(pageSettings(ctx));
+}
+
+export function ensureSingleReader(ctx: ShellContext): DocumentReader {
+  if (ctx.singleReader) return ctx.singleReader;
+  const Reader = ctx.unitOf('DocumentReader');
+  const reader = new Reader({
+    root: ctx.$('single-document-reader'),
+    api: ctx.api,
+    getSettings: () => pageSettings(ctx),
+    notify: ctx.showNotice,
+    onSettingsSaved: (patch) => settingsSaved(ctx, patch),
+  });
+  ctx.singleReader = reader;
+  return reader;
+}
+
+export async function openDocument(ctx: ShellContext, series: SeriesItem, episode: EpisodeItem): Promise<RequestResult> {
   const { model, navigation } = ctx;
-  const settings = (): Record<string, unknown> => ctx.controller?.settings ?? {};
-  const show = (id: string, visible: boolean) => {
-    const node = ctx.$(id);
-    if (node) node.hidden = !visible;
-  };
-  const hasWindowRequests = () => typeof (ctx.api as { windows?: { transfer?: unknown } }).windows?.transfer === 'function';
-
-  function setView(view: PageView): void {
-    if (view !== model.view) call(ctx.OV.InternalFullscreen, 'exit');
-    const doc = ctx.ui.app?.ownerDocument ?? (globalThis as { document?: Document }).document;
-    if (doc) queueMicrotask(() => doc.dispatchEvent(new Event('ov-view-changed')));
-    if (view !== 'player') call(ctx.timeline, 'cancel', false);
-    model.view = view;
-    ctx.ui.app?.setAttribute('data-view', view);
-    for (const [name, id] of Object.entries(VIEW_SECTIONS)) show(id, name === view);
-    const organizer = ctx.organizer as { folderId?: unknown } | null;
-    const topLevel = organizer?.folderId === undefined || organizer.folderId === null;
-    if (ctx.ui.back) ctx.ui.back.hidden = view === 'home' && topLevel;
-    const browsing = view === 'home' || view === 'series';
-    for (const element of ctx.ui.app?.querySelectorAll<HTMLElement>('[data-browse-only]') ?? []) element.hidden = !browsing;
-    show('player-top-actions', view === 'player');
-    show('btn-panel-manage', hasWindowRequests() && (view === 'player' || view === 'document'));
-    show('btn-solo-split', hasWindowRequests() && view === 'player');
-    if (ctx.ui.viewTitle) ctx.ui.viewTitle.textContent = VIEW_TITLES[view];
-    call(ctx.experience, 'refresh');
-  }
-
-  function closeSoloTools(): void {
-    call(ctx.controller, 'close');
-    call(ctx.playbackTools, 'reset');
-    call(ctx.subtitleController, 'release');
-  }
-
-  async function stopSolo(): Promise<boolean> {
-    navigation.playRequest += 1;
-    ctx.cancelAutoNext(CANCEL_REASONS.USER_CANCEL);
-    call(ctx.player, 'pause');
-    let saved = false;
-    try {
-      const answer = (await call(ctx.controller, 'saveBeforeTransition')) as RequestResult | undefined;
-      saved = answer?.ok === true;
-    } catch {
-      saved = false;
+  if (navigation.busy) return { ok: false };
+  navigation.busy = true;
+  try {
+    if (model.view === 'player') {
+      if (!(await ctx.stopSolo())) return { ok: false };
+    } else if (model.view === 'duo' && ctx.duoView) {
+      const closed = await ctx.duoView.closeAll?.();
+      if (closed && closed.ok === false) return closed;
     }
-    if (!saved) {
-      ctx.showNotice('error', '시청 위치를 저장하지 못했습니다. 현재 화면을 유지합니다. 저장 상태를 확인한 뒤 다시 시도하세요.', 'navigation-save-failed');
-      return false;
+    ctx.documentContext = { series, episode };
+    model.currentSeries = series.seriesPath;
+    model.currentEpisodeKey = episode.fileKey;
+    const heading = ctx.$('document-name');
+    if (heading) {
+      heading.textContent = ctx.episodeLabel(episode);
+      heading.title = episode.path;
     }
-    ctx.dismissNotice('navigation-save-failed');
-    call(ctx.controller, 'close');
-    call((ctx.playbackView as { artwork?: unknown } | null)?.artwork, 'setEpisode', null);
-    call(ctx.playbackTools, 'reset');
-    call(ctx.subtitleController, 'release');
+    ctx.setView('document');
+  } finally {
+    navigation.busy = false;
+  }
+  return ctx.ensureSingleReader().open(episode.path);
+}
+
+export async function leaveDocument(ctx: ShellContext): Promise<void> {
+  const { model, navigation } = ctx;
+  if (navigation.busy) return;
+  navigation.busy = true;
+  try {
+    const closed = ctx.singleReader ? await ctx.singleReader.close() : undefined;
+    if (closed && closed.ok === false) return;
     await ctx.exitPlayerFullscreen();
-    return true;
-  }
-
-  function discardPlaybackAfterRestore(): void {
-    model.currentWork = null;
-    navigation.playRequest += 1;
-    ctx.cancelAutoNext(CANCEL_REASONS.USER_CANCEL);
-    closeSoloTools();
-    if (ctx.duoView) {
-      call(ctx.duoView, 'dispose');
-      ctx.duoView = null;
-    }
-    call(ctx.singleReader, 'dispose');
-    ctx.singleReader = null;
     ctx.documentContext = null;
-    void ctx.exitPlayerFullscreen();
-    ctx.setView('home');
+    const back: PageView = model.libraryReturnView === 'home' ? 'home' : model.currentSeries ? 'series' : 'home';
+    ctx.setView(back);
+    await ctx.refreshLibrary({ silent: true });
+  } finally {
+    navigation.busy = false;
   }
+}
 
-  function ensureSingleReader(): Reader | null {
-    if (ctx.singleReader) return ctx.singleReader as unknown as Reader;
-    const Reader = ctx.OV.DocumentReader as (new (options: unknown) => Reader) | undefined;
-    if (typeof Reader !== 'function') return null;
-    const reader = new Reader({
-      root: ctx.$('single-document-reader'),
-      api: ctx.api,
-      getSettings: settings,
-      notify: ctx.showNotice,
-      onSettingsSaved: (patch: Record<string, unknown>) => {
-        ctx.settingsFlow.revision += 1;
-        Object.assign(settings(), patch);
-        if (model.state) model.state.settings = { ...(model.state.settings ?? {}), ...patch };
-        ctx.applyDisplaySettings(settings());
-      },
-    });
-    ctx.singleReader = reader as unknown as ShellContext['singleReader'];
-    return reader;
-  }
-
-  async function openDocument(series: SeriesItem, episode: EpisodeItem): Promise<RequestResult> {
-    if (navigation.busy) return { ok: false };
-    navigation.busy = true;
-    try {
-      if (model.view === 'player') {
-        if (!(await stopSolo())) return { ok: false };
-      } else if (model.view === 'duo' && ctx.duoView) {
-        const closed = (await call(ctx.duoView, 'closeAll')) as RequestResult | undefined;
-        if (closed && closed.ok === false) return closed;
-      }
-      ctx.documentContext = { series, episode };
-      model.currentSeries = series.seriesPath;
-      model.currentEpisodeKey = episode.fileKey;
-      const heading = ctx.$('document-name');
-      if (heading) {
-        heading.textContent = ctx.episodeLabel(episode);
-        heading.title = episode.path;
-      }
-      ctx.setView('document');
-    } finally {
-      navigation.busy = false;
-    }
-    const reader = ctx.ensureSingleReader() as Reader | null;
-    if (!reader) return { ok: false };
-    return reader.open(episode.path);
-  }
-
-  async function leaveDocument(): Promise<void> {
-    if (navigation.busy) return;
-    navigation.busy = true;
-    try {
-      const reader = ctx.singleReader as unknown as Reader | null;
-      const closed = reader ? await reader.close() : undefined;
-      if (closed && closed.ok === false) return;
-      await ctx.exitPlayerFullscreen();
-      ctx.documentContext = null;
-      const back: PageView = model.libraryReturnView === 'home' ? 'home' : model.currentSeries ? 'series' : 'home';
-      ctx.setView(back);
-      await ctx.refreshLibrary({ silent: true });
-    } finally {
-      navigation.busy = false;
-    }
-  }
-
-  return { setView, formatTime, stopSolo, discardPlaybackAfterRestore, ensureSingleReader, openDocument, leaveDocument };
+export function viewOperations(ctx: ShellContext): Pick<PageOperations, 'setView' | 'formatTime' | 'stopSolo' | 'discardPlaybackAfterRestore'
+  | 'ensureSingleReader' | 'openDocument' | 'leaveDocument'> {
+  return {
+    setView: (view) => setView(ctx, view),
+    formatTime,
+    stopSolo: () => stopSolo(ctx),
+    discardPlaybackAfterRestore: () => discardPlaybackAfterRestore(ctx),
+    ensureSingleReader: () => ensureSingleReader(ctx),
+    openDocument: (series, episode) => openDocument(ctx, series, episode),
+    leaveDocument: () => leaveDocument(ctx),
+  };
 }

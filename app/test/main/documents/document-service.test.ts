@@ -41,9 +41,9 @@ function workerSources(dir: string): Record<string, string> {
     echo: `
       import { parentPort, workerData } from 'node:worker_threads';
       const { bytes, extension, encoding, preview } = workerData;
-      parentPort.postMessage({ ok: true, document: { kind: 'flow', format: 'echo', sections: [],
+      parentPort.postMessage({ ok: true, text: JSON.stringify({ kind: 'flow', format: 'echo', sections: [],
         bytes: bytes.length, ownBuffer: bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length,
-        extension, encoding, preview } });`,
+        extension, encoding, preview }) });`,
     // Marks its start by the file's text and answers only once the test lets it go.
     gated: `
       import * as fs from 'node:fs';
@@ -55,7 +55,7 @@ function workerSources(dir: string): Record<string, string> {
       const timer = setInterval(() => {
         if (!fs.existsSync(path.join(dir, 'go-' + text))) return;
         clearInterval(timer);
-        parentPort.postMessage({ ok: true, document: { kind: 'flow', format: 'txt', sections: [] } });
+        parentPort.postMessage({ ok: true, text: JSON.stringify({ kind: 'flow', format: 'txt', sections: [] }) });
       }, 5);`,
     hang: 'setInterval(() => {}, 1000);',
     oom: 'const held = []; for (;;) held.push(new Array(100000).fill({ x: 1 }));',

@@ -250,6 +250,33 @@ describe('seeding, pruning and the reconcile', () => {
     expect(await found).toEqual({ fileKey: late, path: late, state: 'pending', reason: 'discovered-after-scan' });
   });
 
+  it('after a scan answers from its signatures, and still reports what changed between the scan and the sync', async () => {
+    const a = await write(at('Show', 'a.mp4'), 'aaaa');
+    const b = await write(at('Show', 'b.mp4'), 'bbbb');
+    const c = await write(at('Show', 'c.mp4'), 'cccc');
+    h = harness([lib]);
+    await h.watcher.start([a, b, c], { limited: false, scanned: 4 }, { fromScan: true });
+    // b changes while nothing watches; the next scan reads it, which is all the start needs to see it.
+    const rescanned = await write(b.path, 'bbbbbbbbb');
+    // Between that scan and the sync: a is deleted, c grows, d appears.
+    await fsp.rm(a.path);
+    await fsp.writeFile(c.path, 'a longer content');
+    const d = (await write(at('Show', 'd.mp4'), 'dddd')).path;
+    const result = await h.watcher.syncRoots([a, rescanned, c], { limited: false, scanned: 4 }, { fromScan: true });
+    const answered = [{ fileKey: b.fileKey, state: 'needs-review', reason: 'changed-while-not-watching' }];
+    expect(result).toMatchObject({ ok: true, watching: true, missed: answered });
+    expect(h.watcher.stateOf(a.fileKey)).toMatchObject({ state: 'ready' });
+
+    const swept = new Promise<unknown>((resolve) => h.watcher.once('changes', resolve));
+    h.facility.last.emit('ready');
+    expect(await swept).toEqual([
+      { fileKey: a.fileKey, state: 'unavailable', reason: 'missing' },
+      { fileKey: c.fileKey, state: 'needs-review', reason: 'changed-while-not-watching' },
+      { fileKey: d, path: d, state: 'pending', reason: 'discovered-after-scan' },
+    ]);
+    expect(h.invalidated.map((e) => e.fileKey)).toEqual([b.fileKey, c.fileKey]);
+  });
+
   it('drops records of files under an unregistered root and keeps those that stay registered', async () => {
     const other = path.join(base, 'other');
     const kept = await write(at('kept.mp4'), 'k');

@@ -126,6 +126,22 @@ describe('scanRoot: what is left out', () => {
     expect(result.errors).toEqual([]);
   });
 
+  it('counts the names of each folder that are not valid UTF-8 as one scan error of that folder', async () => {
+    tree({ 'Show/ep1.mkv': 'x', 'Show/\ufeffep2.mkv': 'x' });
+    // A name in a folder, given as bytes.
+    const raw = (folder: string, bytes: number[]) => Buffer.concat([Buffer.from(`${at(folder)}/`), Buffer.from(bytes)]);
+    fs.writeFileSync(raw('Show', [0x63, 0x61, 0x66, 0xe9, 0x2e, 0x6d, 0x6b, 0x76]), 'x');
+    fs.writeFileSync(raw('Show', [0xff, 0x2e, 0x6d, 0x6b, 0x76]), 'x');
+    fs.mkdirSync(raw('', [0xc3, 0x28]));
+    fs.writeFileSync(Buffer.concat([raw('', [0xc3, 0x28]), Buffer.from('/ep9.mkv')]), 'x');
+    const result = await scanRoot(at(''));
+    expect(episodeNames(result)).toEqual({ Show: ['ep1.mkv', '\ufeffep2.mkv'] });
+    expect(result.errors).toEqual([
+      { path: at(''), code: 'NAME_NOT_UTF8', message: '1 name is not valid UTF-8 and was left out' },
+      { path: at('Show'), code: 'NAME_NOT_UTF8', message: '2 names are not valid UTF-8 and were left out' },
+    ]);
+  });
+
   it('a junction to another folder of the same root is not entered, so no file is listed twice', async () => {
     tree({ 'lib/A/ep1.mkv': 'x', 'lib/B/keep.txt': '' });
     fs.symlinkSync(at('lib/A'), at('lib/B/A again'), 'dir');

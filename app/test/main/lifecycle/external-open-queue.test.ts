@@ -142,6 +142,30 @@ describe('the open queue', () => {
     expect(h.notices(mainWindow())).toEqual([{ type: 'openFile', path: roots === 2 ? single : nested }]);
   });
 
+  it.each([
+    ['in the library opens it', () => h.file('show/e1.mp4'), 1],
+    ['outside the library registers it alone', () => h.file(path.join(h.base, 'downloads', 'film.mkv')), 2],
+  ])('a link to a file %s, never the link', async (_name, target, roots) => {
+    const file = target();
+    const link = path.join(h.base, 'desktop', 'film link.mp4');
+    fs.mkdirSync(path.dirname(link), { recursive: true });
+    fs.symlinkSync(file, link);
+    await h.opens.secondLaunch(['orvelle', link], h.base);
+    await h.opens.openQueue;
+    expect(h.store.state.libraries).toEqual(roots === 1 ? [h.library] : [h.library, file]);
+    expect(h.extras.get(newest().id)?.openPaths).toEqual([file]);
+  });
+
+  it('skips a broken link with a log line and registers nothing', async () => {
+    const link = path.join(h.base, 'broken.mp4');
+    fs.symlinkSync(path.join(h.base, 'gone.mp4'), link);
+    await h.opens.secondLaunch(['orvelle', link], h.base);
+    await h.opens.openQueue;
+    expect(h.store.state.libraries).toEqual([h.library]);
+    expect(h.platform.windows.all()).toHaveLength(1);
+    expect(h.log.lines.find((l) => l.text === 'open-file link skipped')?.parts[1]).toBe(link);
+  });
+
   it('registers a file of an excluded sub-folder by itself, so its approval then passes', async () => {
     const file = h.file('hidden/e1.mp4');
     h.store.apply({ type: 'libraries.remove', path: path.join(h.library, 'hidden') });

@@ -15,6 +15,9 @@ beforeAll(() => {
   }
   fs.mkdirSync(at('folder.mp4'));
   fs.symlinkSync(at('a.mp4'), at('link.mp4'));
+  fs.symlinkSync(at('folder.mp4'), at('folder-link.mp4'));
+  fs.symlinkSync(at('gone.mp4'), at('broken.mp4'));
+  fs.symlinkSync(at('readme.exe'), at('exe-link.mp4'));
 });
 
 afterAll(() => {
@@ -31,11 +34,18 @@ describe('filesFromArgv', () => {
     ['a folder named like a video', ['app', 'folder.mp4'], []],
     ['a missing file and an unsupported extension', ['app', 'missing.mp4', 'readme.exe'], []],
     ['an empty file still counts', ['app', 'empty.pdf'], ['empty.pdf']],
-    ['a link to a file is taken by its own path', ['app', 'link.mp4'], ['link.mp4']],
+    ['a link to a file is taken as that file', ['app', 'link.mp4', 'a.mp4'], ['a.mp4']],
+    ['a link to a folder, a broken link and a link to a file of another type', ['app', 'folder-link.mp4', 'broken.mp4', 'exe-link.mp4'], []],
     ['NUL, empty and non-text arguments', ['app', 'a.mp4\0.mp4', '', 7, null, 'notes.md'], ['notes.md']],
     ['the first argument is skipped', [at('a.mp4'), at('notes.md')], ['notes.md']],
   ])('%s', (_name, argv, expected) => {
     expect(filesFromArgv(argv, { cwd: tree })).toEqual(expected.map(at));
+  });
+
+  it('tells of a link it skips', () => {
+    const warned: unknown[][] = [];
+    expect(filesFromArgv(['app', 'broken.mp4', 'link.mp4'], { cwd: tree, log: { warn: (...parts: unknown[]) => warned.push(parts) } })).toEqual([at('a.mp4')]);
+    expect(warned).toEqual([['open-file link skipped', at('broken.mp4')]]);
   });
 
   it('refuses a path longer than the limit before looking at it', () => {

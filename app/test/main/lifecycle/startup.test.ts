@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NOTICES } from '../../../src/shared/channels.js';
 import { startApp, startLine } from '../../../src/main/lifecycle/startup.js';
@@ -79,6 +80,15 @@ describe('startApp', () => {
     expect(app.windowManager.entry(windows()[0] ?? null)?.recovering).toBe(false);
     expect(app.workspaceStore.readOnly).toBe(readOnly);
     expect(log.has('error', 'workspace journal')).toBe(readOnly);
+  });
+
+  it('removes a journal temporary file a killed launch left, before it opens the journal windows', async () => {
+    const dir = dataFolder();
+    const dead = Number(execFileSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }));
+    writeFileSync(join(dir, `workspace.json.tmp-${dead}`), 'x'.repeat(1024));
+    const { windows } = await boot(dir);
+    expect(windows()).toHaveLength(1);
+    expect(existsSync(join(dir, `workspace.json.tmp-${dead}`))).toBe(false);
   });
 
   it('sends the load report to the main window once, not again after a crash reload', async () => {

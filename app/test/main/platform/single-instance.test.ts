@@ -137,6 +137,24 @@ describe('InstanceLock under load', () => {
     }
   }, 30_000);
 
+  it('starts a first launch with any number of arguments; only a hand-over of them is refused', async () => {
+    const many = ['orvelle', ...Array.from({ length: 1200 }, (_, i) => `/films/${'x'.repeat(60)}-${i}.mkv`)];
+    const received: SecondLaunch[] = [];
+    const taken = await InstanceLock.acquire(dir, many, '/', (launch) => received.push(launch));
+    expect(taken).toMatchObject({ ok: true, primary: true });
+    if (taken.ok && taken.lock) locks.push(taken.lock);
+    expect(await InstanceLock.acquire(dir, many, '/', () => {})).toEqual({ ok: false, error: 'the arguments are too long to hand over', code: INSTANCE_LOCK_FAILED });
+    expect(received).toEqual([]);
+  });
+
+  it('takes over the socket of a crashed copy with arguments too long to hand over', async () => {
+    mkdirSync(dir, { mode: 0o700 });
+    await staleSocket(join(dir, 'instance.sock'));
+    const taken = await InstanceLock.acquire(dir, ['orvelle', 'x'.repeat(MAX_HANDOVER_BYTES)], '/', () => {});
+    expect(taken).toMatchObject({ ok: true, primary: true });
+    if (taken.ok && taken.lock) locks.push(taken.lock);
+  });
+
   it('fails at once, without taking over, when its arguments are too long to hand over', async () => {
     const received: SecondLaunch[] = [];
     await first(received);
@@ -247,8 +265,14 @@ describe('parseHandover', () => {
 
 describe('instanceFolder', () => {
   it('lives in the runtime folder when there is one, else in the temp folder', () => {
-    expect(instanceFolder({ XDG_RUNTIME_DIR: '/run/user/1000' })).toBe('/run/user/1000/orvelle');
-    expect(instanceFolder({})).toMatch(/orvelle-\d+$/);
+    expect(instanceFolder({ XDG_RUNTIME_DIR: root })).toBe(join(root, 'orvelle'));
+    expect(instanceFolder({})).toBe(join(tmpdir(), `orvelle-${process.getuid!()}`));
     expect(instanceFolder({ XDG_RUNTIME_DIR: 'run/user' })).toBe(instanceFolder({}));
+  });
+
+  it('falls back to the temp folder when the runtime folder does not exist or is no folder', () => {
+    writeFileSync(join(root, 'file'), '');
+    expect(instanceFolder({ XDG_RUNTIME_DIR: join(root, 'missing') })).toBe(instanceFolder({}));
+    expect(instanceFolder({ XDG_RUNTIME_DIR: join(root, 'file') })).toBe(instanceFolder({}));
   });
 });

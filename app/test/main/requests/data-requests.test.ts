@@ -2,11 +2,15 @@
 // store; the failing rebuild after an import is driven on the class with a build that fails.
 import { describe, expect, it, vi } from 'vitest';
 import * as fs from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import * as path from 'node:path';
 import { DataRequests, IMPORT_LIMIT_BYTES, exportFileName, exportText } from '../../../src/main/requests/data-requests.js';
 import type { FakeWindow } from '../../../src/main/platform/fake-platform.js';
 import { StateStore } from '../../../src/main/state/state-store.js';
-import { FaultyStateFs, errnoError } from '../state/_faulty-state-fs.js';
+import { FaultyStateFs, HeldReads, errnoError } from '../state/_faulty-state-fs.js';
+import { MediaRegistry } from '../../../src/main/media/media-registry.js';
+import { isRegistered } from '../../../src/main/state/library-registration.js';
+import { MEDIA_EXTENSIONS } from '../../../src/shared/constants.js';
 import { useRequestFixture, type Boundary } from './_request-fixtures.js';
 
 const f = useRequestFixture('ov-data-');
@@ -77,6 +81,36 @@ describe('reload', () => {
     expect(prepared.ok && f.registry.resolve(prepared.mediaId)).toBeUndefined();
     expect(pdf.ok && f.documents.registry.resolve(pdf.document.id)).toBeUndefined();
     expect(b.manager.entry(win)!.settings.volume).toBe(f.store.state.settings.volume);
+  });
+
+  it('answers the requests of a window made while it reads the file from the state it replaces', async () => {
+    const held = new HeldReads();
+    const store = new StateStore(path.join(f.base, 'held-data'), { fs: held });
+    await store.load();
+    store.apply({ type: 'libraries.add', path: f.library });
+    store.apply({ type: 'settings.update', patch: { theme: 'dark' } });
+    await store.flush();
+    const registry = new MediaRegistry(() => store.state.libraries, MEDIA_EXTENSIONS,
+      (p) => isRegistered(p, store.state.libraries, store.state.settings.libraryExcludedPaths));
+    const b = f.boundary({ store, registry });
+    const win = await b.open();
+    const video = f.file('Show/ep1.mp4');
+    try {
+      const reloading = held.hold(() => win.page.call('state', 'reload'));
+      await held.reached;
+      const [state, prepared, refreshed] = (await Promise.all([
+        win.page.call('state', 'get'),
+        win.page.call('media', 'prepare', [video]),
+        win.page.call('libraries', 'refresh'),
+        Promise.resolve().then(() => held.release()),
+      ])) as Answer[];
+      expect(state).toMatchObject({ ok: true, state: { libraries: [f.library], settings: { theme: 'dark' } } });
+      expect(prepared).toMatchObject({ ok: true, fileKey: video });
+      expect(refreshed).toMatchObject({ ok: true, library: { series: [{ seriesPath: path.join(f.library, 'Show') }] } });
+      expect(await reloading).toMatchObject({ ok: true, state: { libraries: [f.library] } });
+    } finally {
+      store.dispose();
+    }
   });
 
   it('answers ok false and keeps the window settings while the state stays read-only', async () => {
@@ -158,6 +192,28 @@ describe('export and import', () => {
     expect(await win.page.call('data', 'importState')).toEqual({ ok: false, code: 'READ_ONLY', message: '읽기 전용 상태에서는 가져올 수 없습니다.' });
     expect(f.platform.dialogs.calls.length).toBe(calls);
   });
+
+  it('refuses a named pipe chosen for import or export at once, and the store still saves after four such imports', async () => {
+    const { win } = await oneWindow();
+    const pipes = ['a', 'b', 'c', 'd'].map((name) => {
+      const pipe = path.join(f.base, `${name}.json`);
+      execFileSync('mkfifo', [pipe]);
+      return pipe;
+    });
+    for (const pipe of pipes) f.platform.dialogs.answer({ paths: [pipe] });
+    const imports = (await Promise.all(pipes.map(() => win.page.call('data', 'importState')))) as Answer[];
+    for (const [i, answer] of imports.entries()) {
+      expect(answer).toEqual({ ok: false, code: 'UNREADABLE', message: `파일을 읽지 못했습니다: ${pipes[i]} is not a regular file` });
+    }
+    f.store.apply({ type: 'settings.update', patch: { theme: 'dark' } });
+    expect(await win.page.call('state', 'flush')).toMatchObject({ ok: true });
+    expect(JSON.parse(fs.readFileSync(f.store.primaryPath, 'utf8')).settings.appearance.theme).toBe('dark');
+
+    f.platform.dialogs.answer({ path: pipes[0]! });
+    expect(await win.page.call('data', 'exportState')).toEqual({ ok: false, code: 'NOT_REGULAR_FILE', error: `${pipes[0]} is not a regular file` });
+    expect(fs.statSync(pipes[0]!).isFIFO()).toBe(true);
+    expect(fs.readdirSync(f.base).filter((name) => name.includes('.tmp-'))).toEqual([]);
+  }, 10_000);
 
   it('resets the window settings once the import is taken, even when the rebuild after it fails', async () => {
     const caller = await f.window();

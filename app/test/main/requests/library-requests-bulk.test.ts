@@ -69,6 +69,19 @@ describe('re-register', () => {
   });
 
   it.each([
+    ['a hidden file', '.hidden.mp4', 'A/.hidden.mp4'],
+    ['a hidden folder', '.hid', 'A/.hid/x.mp4'],
+    ['a file in a hidden folder', '.hid/x.mp4', 'A/.hid/x.mp4'],
+    ['a temporary file', 'x.mp4.part', 'A/x.mp4.part'],
+    ['a folder with a working name', 'Show.tmp.1', 'A/Show.tmp.1/x.mp4'],
+  ])('refuses %s, whose files path approval then still refuses', async (_label, rel, served) => {
+    s.write(served);
+    expect(await s.requests.restore(s.caller, { path: s.at(`A/${rel}`) })).toEqual({ ok: false, error: '지원하지 않는 파일입니다.' });
+    expect(s.store.state.libraries).toEqual([s.at('A'), s.at('B')]);
+    expect(s.registry.approve(s.at(served))).toMatchObject({ ok: false });
+  });
+
+  it.each([
     ['a non-library file inside a root', 'A/Show/Show - 01.srt', { ok: false, error: '지원하지 않는 파일입니다.' }],
     ['a path outside every root', 'elsewhere', { ok: false, error: '등록된 폴더 안에서 선택해 주세요.', code: 'HANDLER_FAILED' }],
   ])('refuses %s', async (_label, rel, expected) => {
@@ -116,3 +129,44 @@ describe('unregister', () => {
     expect((s.savedState()?.settings as { library: { libraryExcludedPaths: string[] } }).library.libraryExcludedPaths).toEqual([s.at('A/Show')]);
   });
 });
+
+/** The longest pause of the event loop while `run` runs, as a timer ticking every 5 ms sees it. */
+async function longestPause(run: () => Promise<unknown>): Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 5);
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    longest = 0;
+    await run();
+    return longest;
+  } finally {
+    clearInterval(ticker);
+  }
+}
+
+describe('unregistering 2000 files', () => {
+  it('leaves 2000 exclusions and keeps the event loop answering, also in the builds after it', async () => {
+    const show = Array.from({ length: 2000 }, (_, i) => s.write(`C/Show/Show - ${i + 1}.mkv`));
+    s.write('C/Show/Kept - 1.mkv');
+    s.register('C');
+    await s.requests.refresh(s.caller);
+    let answer: Record<string, unknown> = {};
+    const removing = await longestPause(async () => {
+      answer = await s.requests.removeMany(s.caller, { paths: show });
+    });
+    const refreshing = await longestPause(() => s.requests.refresh(s.caller));
+    expect(answer).toMatchObject({ ok: true });
+    expect(s.store.state.settings.libraryExcludedPaths).toHaveLength(2000);
+    expect(files(answer.library).filter((p) => p.startsWith(s.at('C')))).toEqual([s.at('C/Show/Kept - 1.mkv')]);
+    // Comparing every path with every exclusion once stalled the process for 10 to 25 s in one
+    // piece. Done by key, no piece takes more than tens of milliseconds; the bound leaves room for
+    // a machine so busy that those take ten times longer, and still catches the stall.
+    expect(Math.max(removing, refreshing)).toBeLessThan(3000);
+  }, 60_000);
+});
+

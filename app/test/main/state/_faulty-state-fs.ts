@@ -6,14 +6,14 @@ import { nodeStateFs } from '../../../src/main/state/state-fs.js';
 import type { StateFileHandle, StateFs } from '../../../src/main/state/state-fs.js';
 
 export type FsOp =
-  | 'mkdir' | 'readFile' | 'open' | 'write' | 'sync' | 'close' | 'copyFile' | 'rename'
+  | 'mkdir' | 'readFile' | 'open' | 'write' | 'sync' | 'close' | 'copyFile' | 'link' | 'rename'
   | 'unlink' | 'readdir' | 'statSync' | 'existsSync';
 
 export interface FsCall {
   op: FsOp;
   /** Base name of the file the call is about (the source for copy and rename). */
   file: string;
-  /** Base name of the target of a copy or rename. */
+  /** Base name of the target of a copy, link or rename. */
   to?: string;
 }
 
@@ -115,6 +115,11 @@ export class FaultyStateFs implements StateFs {
     return this.base.copyFile(from, to);
   }
 
+  async link(from: string, to: string): Promise<void> {
+    this.gate({ op: 'link', file: path.basename(from), to: path.basename(to) });
+    return this.base.link(from, to);
+  }
+
   async rename(from: string, to: string): Promise<void> {
     this.gate({ op: 'rename', file: path.basename(from), to: path.basename(to) });
     return this.base.rename(from, to);
@@ -138,5 +143,33 @@ export class FaultyStateFs implements StateFs {
   existsSync(file: string): boolean {
     this.gate({ op: 'existsSync', file: path.basename(file) });
     return this.base.existsSync(file);
+  }
+}
+
+/** Holds the state file reads of one operation at their start until released. */
+export class HeldReads extends FaultyStateFs {
+  private _gate: Promise<void> | null = null;
+  private _open: (() => void) | null = null;
+  private _arrived: () => void = () => {};
+  /** Settles when the first held read has begun. */
+  reached: Promise<void> = Promise.resolve();
+
+  hold<T>(run: () => Promise<T>): Promise<T> {
+    this._gate = new Promise((resolve) => (this._open = resolve));
+    this.reached = new Promise((resolve) => (this._arrived = resolve));
+    return run();
+  }
+
+  release(): void {
+    this._open?.();
+    this._gate = null;
+  }
+
+  override async readFile(file: string): Promise<Buffer> {
+    if (this._gate) {
+      this._arrived();
+      await this._gate;
+    }
+    return super.readFile(file);
   }
 }

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import {
   browse, containsIn, entryNameIn, inspect, isRegistered, isRegisteredIn, pathDepthIn, REGISTRATION_TEXT,
+  RegistrationIndex, RegistrationMemo,
 } from '../../../src/main/state/library-registration.js';
 import type { PathContext } from '../../../src/main/state/path-flavour.js';
 
@@ -101,6 +103,48 @@ describe('the registration rule', () => {
     expect(isRegisteredIn(posix, '/a', undefined, undefined)).toBe(false);
     expect(isRegisteredIn(posix, '/a/b', ['/a'])).toBe(true);
     expect(isRegistered('/a/b', ['/a'], null)).toBe(true);
+  });
+});
+
+describe('the registration index', () => {
+  // The rule as written: every root and exclusion compared with the target, the deepest deciding.
+  const deepest = (ctx: PathContext, target: string, list: string[]) =>
+    Math.max(-1, ...list.filter((p) => containsIn(ctx, p, target)).map((p) => pathDepthIn(ctx, p)));
+  const byRule = (ctx: PathContext, target: string, roots: string[], excluded: string[]) => {
+    const allow = deepest(ctx, target, roots);
+    return allow >= 0 && allow > deepest(ctx, target, excluded);
+  };
+  const strictlyBelow = (ctx: PathContext, folder: string, marks: string[]) =>
+    marks.some((m) => containsIn(ctx, folder, m) && !containsIn(ctx, m, folder));
+
+  // Few names, so that paths often contain one another; Windows also mixes letter case and slashes.
+  const flavours: Array<[string, PathContext, fc.Arbitrary<string>]> = [
+    ['POSIX', posix, fc.array(fc.constantFrom('a', 'A', 'b', '..b', 'c d'), { maxLength: 4 }).map((parts) => '/' + parts.join('/'))],
+    ['Windows', win, fc.tuple(fc.constantFrom('C:\\', 'c:/', '\\\\nas\\v\\'), fc.array(fc.constantFrom('a', 'A', 'b', '..b'), { maxLength: 4 }))
+      .map(([root, parts]) => root + parts.join('\\'))],
+  ];
+
+  it.each(flavours)('%s: answers as the rule does for every target, and knows what lies below a folder', (_name, ctx, pathOf) => {
+    fc.assert(fc.property(fc.array(pathOf, { maxLength: 6 }), fc.array(pathOf, { maxLength: 6 }), fc.array(pathOf, { minLength: 1, maxLength: 6 }), (roots, excluded, targets) => {
+      const index = new RegistrationIndex(roots, excluded, ctx);
+      for (const target of targets) {
+        expect(index.isRegistered(target)).toBe(byRule(ctx, target, roots, excluded));
+        expect(index.hasMarkBelow(target)).toBe(strictlyBelow(ctx, target, [...roots, ...excluded]));
+      }
+    }), { numRuns: 300 });
+  });
+
+  it('answers for lists changed in place since the last test', () => {
+    const memo = new RegistrationMemo();
+    const roots = ['/lib'];
+    const excluded: string[] = [];
+    expect(memo.isRegistered('/lib/a/x.mkv', roots, excluded)).toBe(true);
+    excluded.push('/lib/a');
+    expect(memo.isRegistered('/lib/a/x.mkv', roots, excluded)).toBe(false);
+    roots.splice(0, 1, '/other');
+    excluded.length = 0;
+    expect(memo.isRegistered('/lib/b.mkv', roots, excluded)).toBe(false);
+    expect(memo.isRegistered('/other/b.mkv', roots, excluded)).toBe(true);
   });
 });
 

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { contains, isRegistered } from '../../../src/main/state/library-registration.js';
 import type { StateDocument } from '../../../src/main/state/state-store.js';
 import { NOW, commandStore, useFixedClock, commandTable, progress, run } from './_state-command-helpers.js';
 
@@ -138,6 +140,52 @@ describe('libraries.removeMany', () => {
       answer: { ok: false, error: TOO_MANY_EXCLUSIONS },
     },
   ]);
+});
+
+describe('bulk root changes against the rule applied path by path', () => {
+  // The rules of add and remove as written, each path compared with every root and exclusion.
+  function addByRule(lists: { roots: string[]; excluded: string[] }, target: string): void {
+    lists.excluded = lists.excluded.filter((p) => !contains(target, p));
+    if (!lists.roots.includes(target)) lists.roots.push(target);
+  }
+  function removeByRule(lists: { roots: string[]; excluded: string[] }, target: string): void {
+    if (!lists.roots.some((r) => contains(r, target))) return;
+    lists.roots = lists.roots.filter((p) => !contains(target, p));
+    lists.excluded = lists.excluded.filter((p) => !contains(target, p));
+    if (lists.roots.some((r) => contains(r, target)) && !lists.excluded.some((p) => contains(p, target))) lists.excluded.push(target);
+  }
+  const pathOf = fc.array(fc.constantFrom('a', 'b', 'c.mp4'), { minLength: 1, maxLength: 3 }).map((parts) => '/' + parts.join('/'));
+  const listsOf = fc.record({ roots: fc.uniqueArray(pathOf, { maxLength: 5 }), excluded: fc.uniqueArray(pathOf, { maxLength: 5 }) });
+
+  it('removeMany leaves the lists that removing each path in turn, shortest first, leaves', () => {
+    fc.assert(fc.property(listsOf, fc.array(pathOf, { minLength: 1, maxLength: 6 }), (lists, given) => {
+      const paths = given.filter((p) => isRegistered(p, lists.roots, lists.excluded));
+      if (paths.length === 0) return;
+      const store = commandStore(roots(lists.roots, lists.excluded));
+      expect(store.apply({ type: 'libraries.removeMany', paths })).toMatchObject({ ok: true });
+      const expected = { roots: [...lists.roots], excluded: [...lists.excluded] };
+      for (const p of [...new Set(paths)].sort((x, y) => x.length - y.length)) removeByRule(expected, p);
+      expectRoots(expected.roots, expected.excluded)(store.state);
+    }), { numRuns: 300 });
+  });
+
+  it('addFiles leaves the lists that adding each file in turn leaves', () => {
+    fc.assert(fc.property(listsOf, fc.uniqueArray(pathOf.map((p) => p + '.mp4'), { minLength: 1, maxLength: 5 }), (lists, paths) => {
+      const store = commandStore(roots(lists.roots, lists.excluded));
+      expect(store.apply({ type: 'libraries.addFiles', paths, folderId: null })).toMatchObject({ ok: true });
+      const expected = { roots: [...lists.roots], excluded: [...lists.excluded] };
+      for (const p of paths) addByRule(expected, p);
+      expectRoots(expected.roots, expected.excluded)(store.state);
+    }), { numRuns: 200 });
+  });
+
+  it('unregisters 2000 files of one folder at once, each left as an exclusion in the order given', () => {
+    const files = Array.from({ length: 2000 }, (_, i) => `/lib/show/e${i}.mp4`);
+    const store = commandStore(roots(['/lib']));
+    expect(store.apply({ type: 'libraries.removeMany', paths: [...files].reverse() })).toEqual({ ok: true, priority: true });
+    expect(store.state.settings.libraryExcludedPaths).toEqual([...files].reverse().sort((a, b) => a.length - b.length));
+    expect(store.apply({ type: 'libraries.removeMany', paths: ['/lib/show/other.mp4'] })).toEqual({ ok: false, error: TOO_MANY_EXCLUSIONS });
+  });
 });
 
 describe('libraries.addFiles', () => {

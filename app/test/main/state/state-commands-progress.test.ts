@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { StateDocument } from '../../../src/main/state/state-store.js';
 import type { ProgressEntry } from '../../../src/shared/validate.js';
+import { RangeSet } from '../../../src/shared/range-set.js';
 import { NOW, commandStore, useFixedClock, commandTable, progress, run } from './_state-command-helpers.js';
 import type { CommandCase } from './_state-command-helpers.js';
 import { openStore, tempDir } from './_state-store-helpers.js';
@@ -51,7 +52,8 @@ describe('progress.update', () => {
     applied('no sequence leaves the counter', { sequence: undefined }, (_doc, store) => expect(store.lastSequence.get(K)).toBe(5)),
     applied('a newer sequence is remembered', { sequence: 9 }, (_doc, store) => expect(store.lastSequence.get(K)).toBe(9)),
     applied('played ranges within 1e-6 of the stored end merge', { playedRanges: [[10.0000001, 20]] }, stored({ watchedRanges: [[0, 20]] })),
-    applied('played ranges 1 ms after the stored end stay apart', { playedRanges: [[10.001, 20]] }, stored({ watchedRanges: [[0, 10], [10.001, 20]] })),
+    applied('played ranges 1 ms after the stored end join it, closer than half a second', { playedRanges: [[10.001, 20]] }, stored({ watchedRanges: [[0, 20]] })),
+    applied('played ranges half a second after the stored end stay apart', { playedRanges: [[10.5, 20]] }, stored({ watchedRanges: [[0, 10], [10.5, 20]] })),
     applied('a piece shorter than a millisecond is dropped', { playedRanges: [[50, 50.0004]] }, stored({ watchedRanges: [[0, 10]] })),
     applied('played ranges are held within the duration', { playedRanges: [[90, 130]] }, stored({ watchedRanges: [[0, 10], [90, 100]] })),
     applied('a position above the duration', { position: 150 }, stored({ position: 100 })),
@@ -116,6 +118,26 @@ describe('progress.update', () => {
       evaluation: expect.objectContaining({ evaluable: true, coverageRatio: 0.9, autoCompleted: true }),
       completed: true,
     }]);
+  });
+
+  it('keeps at most 2000 watched ranges of 100,000 disjoint ones played, covering all of them', () => {
+    // Gaps of 0.6 s and, every hundredth, of 3 s: none joined as near, the smallest joined first.
+    const played: [number, number][] = [];
+    let at = 0;
+    for (let i = 0; i < 100_000; i += 1) {
+      played.push([at, at + 0.2]);
+      at += 0.2 + (i % 100 === 99 ? 3 : 0.6);
+    }
+    const store = commandStore();
+    expect(run(store, { type: 'progress.update', fileKey: K, duration: at, position: 5, playedRanges: played }).result).toMatchObject({ ok: true });
+    const ranges = store.state.progress[K]!.watchedRanges;
+    expect(ranges).toHaveLength(2000);
+    expect(RangeSet.isValid(ranges, at)).toBe(true);
+    expect(RangeSet.subtract(RangeSet.round(played, 3), ranges)).toEqual([]);
+    // Only short gaps were filled: all 999 long ones are still there.
+    expect(ranges.slice(1).filter((r, i) => r[0] - ranges[i]![1] > 2.9)).toHaveLength(999);
+    expect(run(store, { type: 'progress.update', fileKey: K, duration: at, position: 6, playedRanges: [[1, 2]] }).result).toMatchObject({ ok: true });
+    expect(store.state.progress[K]!.watchedRanges).toEqual(ranges);
   });
 
   it('a late snapshot after a clear does not bring the entry back', () => {

@@ -27,6 +27,7 @@ const STEPS: { step: string; op: FsOp; file: RegExp; partial?: boolean }[] = [
   { step: 'close the temporary pre-migration copy', op: 'close', file: /^state\.json\.tmp-before-v3-/ },
   { step: 'rename the pre-migration copy into place', op: 'rename', file: /^state\.json\.tmp-before-v3-.*>state\.json\.before-v3-/ },
   { step: 'test that state.json exists', op: 'existsSync', file: /^state\.json$/ },
+  { step: 'link state.json to the temporary backup', op: 'link', file: /^state\.json>state\.json\.bak\.tmp-/ },
   { step: 'copy state.json to the temporary backup', op: 'copyFile', file: /^state\.json>state\.json\.bak\.tmp-/ },
   { step: 'rename the temporary backup over the backup', op: 'rename', file: /^state\.json\.bak\.tmp-.*>state\.json\.bak$/ },
   { step: 'rename the temporary file over state.json', op: 'rename', file: /^state\.json\.tmp-.*>state\.json$/ },

@@ -179,6 +179,22 @@ describe('StateStore load', () => {
     expect(store._timer).toBeNull();
   });
 
+  it('loads an entry stored with more watched ranges than one keeps, and its next save writes them joined', async () => {
+    const dir = await seededDir(1);
+    const stored = readJson(dir, PRIMARY) as { progress: Record<string, { duration: number; watchedRanges: number[][] }> };
+    const entry = stored.progress['/lib/1/a.mp4']!;
+    entry.duration = 100_000;
+    entry.watchedRanges = Array.from({ length: 100_000 }, (_, i) => [i, i + 0.25]);
+    writeText(dir, PRIMARY, JSON.stringify(stored, null, 2));
+    const store = await openStore(dir);
+    expect(store.loadNotices).toEqual([]);
+    expect(store.state.progress['/lib/1/a.mp4']?.watchedRanges).toHaveLength(2000);
+    expect(store.dirty).toBe(true);
+    expect(await store.flush()).toMatchObject({ ok: true });
+    const saved = readJson(dir, PRIMARY) as typeof stored;
+    expect(saved.progress['/lib/1/a.mp4']?.watchedRanges).toEqual(store.state.progress['/lib/1/a.mp4']?.watchedRanges);
+  });
+
   it('is clean after loading what it saved itself', async () => {
     const dir = await seededDir(1);
     const store = await openStore(dir);

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { StateStore } from '../../../src/main/state/state-store.js';
-import { FaultyStateFs, errnoError } from './_faulty-state-fs.js';
+import { FaultyStateFs, HeldReads, errnoError } from './_faulty-state-fs.js';
 import {
   BACKUP, PRIMARY, change, file, names, openStore, progressEntry, readJson, readText, seededDir, tempDir, writeText,
 } from './_state-store-helpers.js';
@@ -64,6 +64,32 @@ describe('StateStore reload', () => {
     expect(result).toMatchObject({ readOnly: true, readOnlyReason: 'CORRUPT_BOTH', previousReason: 'CORRUPT_BOTH' });
     expect((result as { notices: unknown[] }).notices).toHaveLength(1);
     expect(readText(dir, PRIMARY)).toBe('nope');
+  });
+
+  it('answers reads from the document it replaces until the new one is adopted', async () => {
+    const dir = await seededDir(1);
+    const held = new HeldReads();
+    const store = await openStore(dir, { fs: held });
+    change(store, (doc) => {
+      doc.settings.volume = 33;
+    });
+    await store.flush();
+    const edited = readJson(dir, PRIMARY);
+    edited.libraries = ['/edited'];
+    writeText(dir, PRIMARY, JSON.stringify(edited, null, 2));
+    const old = store.state;
+
+    const reloading = held.hold(() => store.reload());
+    await held.reached;
+    expect(store.snapshot()).toMatchObject({ libraries: ['/lib/1'], settings: { volume: 33 } });
+    expect(store.getSettings().volume).toBe(33);
+    expect(store.getProgress('/lib/1/a.mp4')).not.toBeNull();
+    expect(store.state).toBe(old);
+    expect(store.apply({ type: 'settings.update', patch: { volume: 1 } })).toMatchObject({ ok: false, code: 'STATE_BUSY' });
+    held.release();
+    await reloading;
+    expect(store.state.libraries).toEqual(['/edited']);
+    expect(store.getSettings().volume).toBe(33);
   });
 
   it('refuses a second replacement while one runs', async () => {

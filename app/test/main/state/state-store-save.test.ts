@@ -214,10 +214,33 @@ describe('StateStore save steps', () => {
     expect(names(dir)).toEqual([PRIMARY, BACKUP]);
   });
 
+  it.each([
+    { path: 'link', faults: [] },
+    { path: 'copy', faults: [{ op: 'link' as const, kind: errnoError('EPERM', 'EPERM: operation not permitted, link') }] },
+  ])('backs up the previous state.json byte for byte by $path', async ({ faults }) => {
+    const dir = await seededDir(2);
+    // A text the store would not write itself: the backup is the file as it was, not a rewrite.
+    const previous = readText(dir, PRIMARY).replace(/\n/g, '\r\n') + '\n';
+    writeText(dir, PRIMARY, previous);
+    const faulty = new FaultyStateFs(faults);
+    const store = await openStore(dir, { fs: faulty });
+    change(store, (doc) => doc.libraries.push('/x'));
+    expect(await store.flush()).toMatchObject({ ok: true });
+    expect(readText(dir, BACKUP)).toBe(previous);
+    expect(readJson(dir, PRIMARY).libraries).toContain('/x');
+    // The link and the file it was made from part at the rename: the backup keeps the old text.
+    expect(fs.statSync(file(dir, PRIMARY)).ino).not.toBe(fs.statSync(file(dir, BACKUP)).ino);
+    expect(faulty.calls.some((c) => c.op === 'copyFile' && c.to?.startsWith('state.json.bak.tmp-'))).toBe(faults.length > 0);
+    expect(names(dir)).toEqual([PRIMARY, BACKUP]);
+  });
+
   it('fails a backup copy before state.json is touched', async () => {
     const dir = await seededDir(2);
     const before = [readText(dir, PRIMARY), readText(dir, BACKUP)];
-    const faulty = new FaultyStateFs([{ op: 'copyFile', file: />state\.json\.bak\.tmp-/, kind: errnoError('EIO') }]);
+    const faulty = new FaultyStateFs([
+      { op: 'link', file: />state\.json\.bak\.tmp-/, kind: errnoError('EPERM') },
+      { op: 'copyFile', file: />state\.json\.bak\.tmp-/, kind: errnoError('EIO') },
+    ]);
     const store = await openStore(dir, { fs: faulty });
     change(store, (doc) => doc.libraries.push('/x'));
     expect(await store.flush()).toMatchObject({ ok: false, code: 'WRITE_FAILED' });
@@ -261,6 +284,29 @@ describe('StateStore save steps', () => {
     expect(result).toMatchObject({ ok: false, code: 'WRITE_FAILED' });
     expect((result as { error: string }).error).toMatch(/^verification failed: /);
     expect(readText(dir, PRIMARY)).toBe(before);
+    expect(names(dir)).toEqual([PRIMARY]);
+  });
+
+  it.each([
+    { name: 'a byte changed into another valid document', alter: (text: string) => text.replace('"revision": 2', '"revision": 7') },
+    { name: 'a short read', alter: (text: string) => text.slice(0, -1) },
+    { name: 'a byte added', alter: (text: string) => `${text} ` },
+  ])('refuses a save whose bytes read back are not the bytes written: $name', async ({ alter }) => {
+    const dir = await seededDir(1);
+    const before = readText(dir, PRIMARY);
+    const lying: StateFs = {
+      ...nodeStateFs,
+      readFile: async (f) => {
+        const bytes = await nodeStateFs.readFile(f);
+        return f.includes('.tmp-') ? Buffer.from(alter(bytes.toString('utf8'))) : bytes;
+      },
+    };
+    const store = await openStore(dir, { fs: lying });
+    change(store, (doc) => doc.libraries.push('/x'));
+    const result = await store.flush();
+    expect(result).toMatchObject({ ok: false, code: 'WRITE_FAILED', error: expect.stringMatching(/^verification failed: /) });
+    expect(readText(dir, PRIMARY)).toBe(before);
+    expect(store.dirty).toBe(true);
     expect(names(dir)).toEqual([PRIMARY]);
   });
 

@@ -126,6 +126,31 @@ describe('WorkspaceStore load', () => {
   });
 });
 
+/** The id of a process that has ended: a child started and waited for. */
+function deadPid(): number {
+  return Number(execFileSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }));
+}
+
+describe('WorkspaceStore left-overs', () => {
+  it('removes the temporary files of writes cut off in processes that no longer run, and nothing else', async () => {
+    const dead = deadPid();
+    const names = [
+      `workspace.json.tmp-${dead}`, `workspace.json.tmp-${process.ppid}`, `workspace.json.tmp-${process.pid}`,
+      'workspace.json.tmp-x1', 'workspace.json.tmp-', `state.json.tmp-1-${dead}`, 'workspace.json', 'workspace.json.bak.tmp',
+    ];
+    for (const name of names) fs.writeFileSync(path.join(dir, name), journal(entry('a')));
+    const store = open();
+    expect(await store.load()).toHaveLength(1);
+    await store.cleanupTemp();
+    expect(fs.readdirSync(dir).sort()).toEqual(names.filter((n) => n !== `workspace.json.tmp-${dead}`).sort());
+  });
+
+  it('answers without a word when the folder cannot be listed', async () => {
+    const store = open(path.join(dir, 'missing'));
+    await expect(store.cleanupTemp()).resolves.toBeUndefined();
+  });
+});
+
 describe('WorkspaceStore writes', () => {
   it('writes ten changes within a second once, 1000 ms after the first', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

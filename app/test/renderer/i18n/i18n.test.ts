@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { CACHE_LIMIT, LANGUAGE_KEY, createI18n, normalize, type I18nTable, type TextStorage } from '../../../src/renderer/i18n/i18n.js';
+import { CACHE_LIMIT, LANGUAGES, LANGUAGE_KEY, createI18n, normalize, type I18nTable, type TextStorage } from '../../../src/renderer/i18n/i18n.js';
+import { I18nData, baseRows } from '../../../src/renderer/i18n/i18n-data.js';
+import { complete } from '../../../src/renderer/i18n/i18n-extra.js';
 
 const row = (ko: string, en: string, ja = `ja:${ko}`, es = `es:${ko}`): string[] => [ko, en, ja, es, `zh:${ko}`, `tw:${ko}`, `fr:${ko}`];
 
@@ -115,5 +117,67 @@ describe('translation engine language', () => {
     const engine = createI18n({ data, root: null });
     expect(engine.rows).toBe(data.rows);
     expect(engine.rows[11]?.[1]).toBe('Reflowable reading view.');
+  });
+});
+
+describe('the memo of finished answers', () => {
+  const finished = (): I18nTable => {
+    const rows = baseRows();
+    complete(rows);
+    return { rows, aliases: { ...I18nData.aliases } };
+  };
+  // The answer as the engine's rule gives it: the resolved cell (else the key), filled in one pass.
+  const expected = (i18n: ReturnType<typeof createI18n>, key: string, values: Record<string, unknown>, code: string): string => {
+    const found = i18n.resolve(key);
+    const params: Record<string, unknown> = { ...found?.values, ...values };
+    const cell = found?.row[LANGUAGES.indexOf(code as never)];
+    return (cell ? cell : key).replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) => (Object.hasOwn(params, name) ? String(params[name]) : whole));
+  };
+
+  it('answers by the rule over the whole table in seven languages, filled and not, on the first call and the later ones', () => {
+    const i18n = createI18n({ data: finished(), root: null });
+    let checked = 0;
+    for (const row of i18n.rows) {
+      for (const cell of row) {
+        const names = [...cell.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1] as string);
+        const values = Object.fromEntries(names.map((name, i) => [name, 10 + i]));
+        const filled = cell.replace(/\{([A-Za-z0-9_]+)\}/g, (_w, name: string) => String(values[name]));
+        for (const code of LANGUAGES) {
+          for (const [key, given] of [[cell, {}], [cell, values], [filled, {}]] as const) {
+            const want = expected(i18n, key, given, code);
+            expect(i18n.tInLanguage(key, given, code)).toBe(want);
+            expect(i18n.tInLanguage(key, given, code)).toBe(want);
+            checked += 1;
+          }
+        }
+      }
+    }
+    expect(checked).toBeGreaterThan(837 * 7 * 7);
+  });
+
+  it('is emptied by a language change and by the template cache emptying, and notices a changed cell', () => {
+    const data = table();
+    const i18n = createI18n({ data, root: null });
+    expect([i18n.t('라이브러리'), i18n.t('항목 3개'), i18n.t('항목 {count}개', { count: 4 })]).toEqual(['라이브러리', '항목 3개', '항목 4개']);
+    expect(i18n.memoSize).toBe(3);
+    i18n.setLanguage('en');
+    expect(i18n.memoSize).toBe(0);
+    expect([i18n.t('라이브러리'), i18n.t('항목 3개'), i18n.t('항목 {count}개', { count: 4 })]).toEqual(['Library', '3 items', '4 items']);
+    // A table change: a cell edited in place is read again.
+    const library = i18n.rows.find((r) => r[0] === '라이브러리') as string[];
+    library[1] = 'Media library';
+    expect(i18n.t('라이브러리')).toBe('Media library');
+    expect(i18n.tInLanguage('라이브러리', undefined, 'ja')).toBe('ライブラリ');
+    for (let n = 0; i18n.cacheSize < CACHE_LIMIT; n += 1) i18n.t(`없는 글 ${n}`);
+    expect(i18n.memoSize).toBeGreaterThan(CACHE_LIMIT);
+    i18n.t('또 하나의 없는 글');
+    expect([i18n.cacheSize, i18n.memoSize]).toEqual([1, 1]);
+  });
+
+  it('keeps no answer whose values could read differently next time', () => {
+    const i18n = createI18n({ data: table(), root: null });
+    let n = 0;
+    const changing = { toString: () => String((n += 1)) };
+    expect([i18n.tInLanguage('항목 {count}개', { count: changing }, 'en'), i18n.tInLanguage('항목 {count}개', { count: changing }, 'en')]).toEqual(['1 items', '2 items']);
   });
 });

@@ -261,12 +261,6 @@ describe('rate, volume and played ranges', () => {
     expect(adapter.getPlayedRanges()).toEqual([]);
   });
 
-  it('offers no reverse playback yet', async () => {
-    const { adapter } = await loaded();
-    expect(adapter.startReverse({ audio: true })).toBe(false);
-    expect(adapter.stopReverse()).toBe(false);
-    expect(adapter.getState()).toMatchObject({ reversing: false, reversePreparing: false });
-  });
 });
 
 describe('subscribers', () => {
@@ -306,5 +300,205 @@ describe('classifyMediaError', () => {
     [{ code: 4 }, 'MEDIA_UNSUPPORTED'], [{ code: 9 }, 'UNKNOWN'],
   ])('%j -> %s', (error, code) => {
     expect(classifyMediaError(error)).toBe(code);
+  });
+});
+
+describe('reverse playback', () => {
+  const STEP = 1000 / 12;
+
+  /** Page clock and timers together, so reverse video follows the wall clock of the test. */
+  function withClock() {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
+  }
+
+  /** A loaded video at `at` s of a 100 s file. */
+  async function video(at: number) {
+    const s = await loaded();
+    s.el.currentTime = at;
+    s.el.land();
+    s.events.length = 0;
+    return s;
+  }
+
+  /** Runs the page clock, landing each reverse seek at once. */
+  async function drive(el: FakeMediaElement, ms: number) {
+    for (let t = 0; t < ms; t += 4) {
+      await vi.advanceTimersByTimeAsync(4);
+      if (el.seeking) el.land();
+    }
+  }
+
+  it.each([
+    ['without a load', async () => setup(), {}],
+    ['at position 0', async () => loaded(), {}],
+    ['without a picture and without reverse audio', async () => {
+      const s = await video(5);
+      s.el.videoWidth = 0;
+      return s;
+    }, { audio: true }],
+  ])('refuses %s and changes nothing', async (_label, make, options) => {
+    const { adapter, names } = await make();
+    expect(adapter.startReverse(options)).toBe(false);
+    expect(adapter.stopReverse()).toBe(false);
+    expect(adapter.getState()).toMatchObject({ reversing: false, reversePreparing: false });
+    expect(names().filter((n) => n !== 'seeking' && n !== 'seeked')).toEqual([]);
+  });
+
+  it('plays a video backwards from 10 s at rate 2 in about 5 s and stops paused at 0', async () => {
+    withClock();
+    const { el, adapter, names } = await video(10);
+    adapter.setRate(2);
+    expect(adapter.startReverse()).toBe(true);
+    expect(adapter.startReverse()).toBe(true);
+    expect(adapter.getState()).toMatchObject({ status: 'reversing', reversing: true, reversePreparing: false });
+    await drive(el, 2500);
+    expect(el.currentTime).toBeGreaterThan(4.5);
+    expect(el.currentTime).toBeLessThan(5.5);
+    expect(adapter.getState().status).toBe('reversing');
+    el.fire('ended');
+    expect(adapter.getState().status).toBe('reversing');
+    await drive(el, 2700);
+    expect(el.currentTime).toBe(0);
+    expect(adapter.getState()).toMatchObject({ status: 'paused', reversing: false });
+    expect(el.paused).toBe(true);
+    expect(names().filter((n) => n.startsWith('statechange'))).toEqual(['statechange:reversing', 'statechange:paused']);
+    expect(names()).not.toContain('ended');
+  });
+
+  it('re-anchors on a rate change: the time left halves from that moment', async () => {
+    withClock();
+    const { el, adapter } = await video(10);
+    adapter.startReverse();
+    await drive(el, 4000);
+    expect(el.currentTime).toBeCloseTo(6, 0);
+    adapter.setRate(2);
+    await drive(el, 2000);
+    expect(el.currentTime).toBeCloseTo(2, 0);
+    await drive(el, 1100);
+    expect(adapter.getState()).toMatchObject({ status: 'paused', position: 0 });
+  });
+
+  it('a seek that never lands ends the run with SEEK_TIMEOUT; play during reverse reports paused, then playing', async () => {
+    withClock();
+    const { el, adapter, events, names } = await video(50);
+    adapter.startReverse();
+    await vi.advanceTimersByTimeAsync(STEP + 1);
+    expect(el.seeking).toBe(true);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(events.filter(([n]) => n === 'error').map(([, e]) => e.code)).toEqual(['SEEK_TIMEOUT']);
+    expect(adapter.getState()).toMatchObject({ status: 'paused', reversing: false });
+
+    el.land();
+    events.length = 0;
+    adapter.startReverse();
+    await vi.advanceTimersByTimeAsync(STEP + 1);
+    await adapter.play();
+    expect(names().filter((n) => n.startsWith('statechange'))).toEqual(['statechange:reversing', 'statechange:paused', 'statechange:playing']);
+    expect(names()).not.toContain('error');
+  });
+
+  class FakeReverse {
+    static made: FakeReverse[] = [];
+    at: number;
+    preparing = true;
+    calls: string[] = [];
+    constructor(readonly options: { position: number; onPosition(p: number): void; onReady(): void; onEnd(): void; onError(e: { code: string; message: string }): void } & Record<string, unknown>) {
+      this.at = options.position;
+      FakeReverse.made.push(this);
+    }
+    position() {
+      return this.at;
+    }
+    async start() {
+      this.calls.push('start');
+    }
+    stop() {
+      this.calls.push('stop');
+    }
+    setRate(rate: number) {
+      this.calls.push(`rate ${rate}`);
+    }
+    setVolume(volume: number, muted: boolean) {
+      this.calls.push(`volume ${volume} ${muted}`);
+    }
+  }
+
+  async function audio(at: number) {
+    FakeReverse.made = [];
+    vi.stubGlobal('OV', { AudioReverse: FakeReverse });
+    const s = await video(at);
+    s.el.videoWidth = 0;
+    s.el.src = 'http://orvelle.localhost/media/m1';
+    s.adapter.audioRouter = { ctx: null, ensure: () => true, resume: async () => true, connectExternal: () => () => {} };
+    return s;
+  }
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('runs reverse audio from the page namespace with the element state and reports its positions', async () => {
+    const { el, adapter, events, names } = await audio(30);
+    el.volume = 0.5;
+    el.playbackRate = 1.25;
+    events.length = 0;
+    expect(adapter.startReverse({ audio: true })).toBe(true);
+    expect(adapter.startReverse({ audio: true })).toBe(true);
+    const run = FakeReverse.made[0] as FakeReverse;
+    expect(FakeReverse.made).toHaveLength(1);
+    expect(run.options).toMatchObject({ url: 'http://orvelle.localhost/media/m1', duration: 100, position: 30, rate: 1.25, volume: 0.5, muted: false });
+    expect(run.calls).toEqual(['start']);
+    expect(adapter.getState()).toMatchObject({ status: 'reversing', reversing: true, reversePreparing: true, position: 30 });
+    run.preparing = false;
+    run.options.onReady();
+    expect(events.filter(([n]) => n === 'statechange').map(([, e]) => [e.status, e.reversing])).toEqual([['reversing', undefined], ['reversing', true]]);
+    run.at = 28.5;
+    run.options.onPosition(28.5);
+    el.advance(31);
+    expect(events.filter(([n]) => n === 'timeupdate').map(([, e]) => e.position)).toEqual([28.5]);
+    adapter.setRate(2);
+    adapter.setVolume(20);
+    adapter.setMuted(true);
+    expect(run.calls).toEqual(['start', 'rate 2', 'volume 0.2 false', 'volume 0.2 true']);
+
+    run.at = 12;
+    events.length = 0;
+    expect(adapter.stopReverse()).toBe(true);
+    expect(run.calls.at(-1)).toBe('stop');
+    expect(el.currentTime).toBe(12);
+    expect(names().filter((n) => n !== 'seeking')).toEqual(['timeupdate', 'statechange:paused']);
+    expect(adapter.getState()).toMatchObject({ status: 'paused', reversing: false, position: 12 });
+    // A stopped run can neither move the element nor raise events.
+    events.length = 0;
+    run.options.onPosition(3);
+    run.options.onEnd();
+    run.options.onError({ code: 'AUDIO_REVERSE_FAILED', message: 'late' });
+    expect(names()).toEqual([]);
+  });
+
+  it('a reverse audio failure restores the start position, pauses and raises reverseerror; the end stops it', async () => {
+    const { el, adapter, events, names } = await audio(40);
+    adapter.startReverse({ audio: true });
+    events.length = 0;
+    FakeReverse.made[0]?.options.onError({ code: 'AUDIO_REVERSE_FAILED', message: '음악 역재생을 준비하지 못했습니다. 일반 재생은 계속 사용할 수 있습니다.' });
+    expect(el.currentTime).toBe(40);
+    expect(names().filter((n) => n !== 'seeking')).toEqual(['timeupdate', 'statechange:paused', 'reverseerror']);
+    expect(events.at(-1)?.[1]).toMatchObject({ code: 'AUDIO_REVERSE_FAILED', message: '음악 역재생을 준비하지 못했습니다. 일반 재생은 계속 사용할 수 있습니다.' });
+
+    adapter.startReverse({ audio: true });
+    const second = FakeReverse.made[1] as FakeReverse;
+    second.at = 0;
+    second.options.onEnd();
+    expect(adapter.getState()).toMatchObject({ status: 'paused', reversing: false, position: 0 });
+  });
+
+  it('without an audio router an audio request falls back to reverse video', async () => {
+    const { adapter } = await audio(20);
+    adapter.audioRouter = null;
+    expect(adapter.startReverse({ audio: true })).toBe(false);
+    (adapter.el as FakeMediaElement).videoWidth = 640;
+    expect(adapter.startReverse({ audio: true })).toBe(true);
+    expect(FakeReverse.made).toEqual([]);
+    adapter.unload();
+    expect(adapter.getState()).toMatchObject({ status: 'idle', reversing: false });
   });
 });

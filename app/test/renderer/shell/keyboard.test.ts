@@ -3,7 +3,8 @@
 // stop it, the action dispatcher's Escape order and auto-next rules, and the media-key target.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { keyboardOperations } from '../../../src/renderer/shell/keyboard.js';
-import type { ShellContext } from '../../../src/renderer/shell/context.js';
+import type { ShellContext } from '../../../src/renderer/shell/shell-context.js';
+import type { PanelAdapter } from '../../../src/renderer/shell/units.js';
 import { createShell, flush, type Shell } from './shell-fixture.js';
 
 afterEach(() => {
@@ -192,7 +193,7 @@ describe('the media-key target', () => {
   const episode = { path: '/v/show/e1.mkv', fileKey: 'k1', name: 'e1.mkv', thumbnail: { url: 'app://local/thumb/1' } };
   const series = { seriesPath: '/v/show', name: 'Show', episodes: [episode] };
 
-  function target(s: Setup, adapters: unknown[]) {
+  function target(s: Setup, adapters: PanelAdapter[]) {
     s.ctx.liveAdapters = () => adapters;
     return s.keys.getTarget();
   }

@@ -4,6 +4,7 @@ import { formatTime } from '../../../src/renderer/shell/views.js';
 import { formatDuration } from '../../../src/renderer/shell/dialog-support.js';
 import { watchStatus } from '../../../src/renderer/shell/lookups.js';
 import { loopStatusText } from '../../../src/renderer/player/player-chrome.js';
+import type { ShellContext } from '../../../src/renderer/shell/shell-context.js';
 import { createShell, episode, flush, type Shell } from './shell-fixture.js';
 
 beforeEach(() => {
@@ -67,7 +68,7 @@ describe('views', () => {
     expect(seen).toEqual(['home']);
     expect(document.getElementById('btn-back')?.hidden).toBe(true);
     expect(document.getElementById('player-top-actions')?.hidden).toBe(true);
-    shell.ctx.organizer = { folderId: 'f1' };
+    shell.ctx.organizer = { folderId: 'f1' } as unknown as ShellContext['organizer'];
     shell.ctx.setView('home');
     expect(document.getElementById('btn-back')?.hidden).toBe(false);
     shell.ctx.setView('player');
@@ -233,15 +234,15 @@ describe('dialog support', () => {
   it('marks the position rounded to a tenth and previews two seconds before a range start, never below 0', async () => {
     const shell = createShell();
     inPlayer(shell);
-    const field = document.createElement('input');
-    field.id = 'seg-op-start';
-    document.body.append(field);
+    const field = document.getElementById('seg-op-start') as HTMLInputElement;
     shell.controller.view = { position: 83.26 };
     shell.ctx.markSegment('seg-op-start');
     expect(field.value).toBe('83.3');
     const seekTo = vi.fn(async () => undefined);
     Object.assign(shell.controller, { seekTo });
-    shell.ctx.segmentDraft = { opStart: 1, opEnd: 80, edStart: null, edAllow: false, exclude: false, scope: 'episode' };
+    // The preview reads the draft from the dialog's fields.
+    field.value = '1';
+    (document.getElementById('seg-op-end') as HTMLInputElement).value = '80';
     await shell.ctx.previewSegment('op');
     await shell.ctx.previewSegment('ed');
     expect(seekTo.mock.calls).toEqual([[0]]);

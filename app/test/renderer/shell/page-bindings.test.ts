@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { outputsText, updateLine } from '../../../src/renderer/shell/page-bindings.js';
 import { SettingsFields } from '../../../src/renderer/settings/settings-fields.js';
-import type { ShellContext } from '../../../src/renderer/shell/context.js';
+import type { ShellContext } from '../../../src/renderer/shell/shell-context.js';
 import type { Script } from '../fakes/bridge.js';
 import { createShell, flush, series, type Shell } from './shell-fixture.js';
 
@@ -76,7 +76,9 @@ describe('binding', () => {
       record.mockRestore();
     }
     expect(seen.filter((entry, i) => seen.indexOf(entry) !== i)).toEqual([]);
-    for (const id of ['btn-back', 'btn-playpause', 'btn-settings', 'btn-registrations', 'btn-open-file', 'workspace-count', 'set-skipSeconds', 'app-language']) {
+    for (const id of ['btn-back', 'btn-playpause', 'btn-settings', 'btn-registrations', 'btn-open-file', 'workspace-count', 'set-skipSeconds', 'app-language',
+      'btn-mark-op-start', 'seg-op-start', 'seg-scope-series', 'btn-inherit-ed', 'btn-segments-save', 'btn-lyrics-open', 'sub-offset', 'sub-outline',
+      'btn-sub-align', 'sub-encoding', 'sub-secondary', 'stats-enabled', 'btn-stats-reset']) {
       expect(seen.some((entry) => entry.startsWith(`${id}:`)), id).toBe(true);
     }
     expect(seen.filter((entry) => entry.startsWith('set-'))).toHaveLength(40);
@@ -152,7 +154,7 @@ describe('adding files', () => {
   it('sends the organizing folder shown, takes the answer and opens the named file as a direct Open-with file', async () => {
     const listing = { series: [series('/v/a', ['x.mkv'])], errors: [], offlineRoots: [], excludedCount: 0, status: 'ready' };
     const shell = bound({ 'libraries.chooseFiles': { ok: true, library: listing, state: { settings: {} }, openPath: '/v/a/x.mkv' } });
-    shell.ctx.organizer = { folderId: 'f-1' };
+    shell.ctx.organizer = { folderId: 'f-1' } as unknown as ShellContext['organizer'];
     const renderHome = spy(shell.ctx, 'renderHome');
     const open = spy(shell.ctx, 'openExternalFile');
     const before = shell.ctx.libraryRevision;

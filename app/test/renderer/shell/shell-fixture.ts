@@ -1,5 +1,5 @@
-// A shell context over the page's own markup in happy-dom, with the real page operations and
-// scripted stand-ins for the playback stack, the split view and the window workspace.
+// A shell context over the page's own markup in happy-dom, with the real page operations, the
+// page's stand-ins for units not built yet, and scripted fakes for the playback stack.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { vi } from 'vitest';
@@ -9,10 +9,20 @@ import { SkipPolicy } from '../../../src/shared/skip-policy.js';
 import { SubtitlePolicy } from '../../../src/shared/subtitle-policy.js';
 import { AutoNextPolicy } from '../../../src/shared/auto-next-policy.js';
 import { ERROR_MESSAGES } from '../../../src/shared/constants.js';
-import { createShellContext, type DesktopBridge, type ShellContext } from '../../../src/renderer/shell/context.js';
-import { standInOperations } from '../../../src/renderer/shell/stand-ins.js';
-import { createPageNotices } from '../../../src/renderer/shell/page-notices.js';
+import { HelpContent } from '../../../src/shared/help-content.js';
+import type { DesktopBridge } from '../../../src/renderer/shell/context.js';
+import { createShellContext, type ShellContext } from '../../../src/renderer/shell/shell-context.js';
+import { STAND_INS } from '../../../src/renderer/shell/stand-ins.js';
+import { AudioArtwork } from '../../../src/renderer/player/audio-artwork.js';
+import { AudioRouter } from '../../../src/renderer/player/audio-router.js';
+import { MediaSessionBridge } from '../../../src/renderer/player/media-session-bridge.js';
+import { createInternalFullscreen } from '../../../src/renderer/player/internal-fullscreen.js';
+import { LargeView } from '../../../src/renderer/player/large-view.js';
+import { unitLookup, type PageNamespace, type PageUnits } from '../../../src/renderer/shell/units.js';
 import { pageOperations } from '../../../src/renderer/shell/app.js';
+import type { SettingsResult } from '../../../src/renderer/settings/settings-view.js';
+import { createI18n } from '../../../src/renderer/i18n/i18n.js';
+import { RegistrationManager } from '../../../src/renderer/library/registration-manager.js';
 import { ui } from '../../../src/renderer/shell/ui-table.js';
 import { SKIP_MODE_LABELS } from '../../../src/renderer/shell/dialog-support.js';
 import { TransientNotice } from '../../../src/renderer/ui/transient-notice.js';
@@ -125,8 +135,39 @@ export class FakeNext {
   getViewState = () => ({ active: this.active, kind: 'ed_boundary', remainingSeconds: 2.1, target: null });
 }
 
+/** Page parts the fixture leaves inert: a seek bar and stage clicks that do nothing, no appearance. */
+class InertSeekBar {
+  update(): void {}
+  cancel(): void {}
+  dispose(): void {}
+}
+class InertStage {
+  dispose(): void {}
+}
+const NO_APPEARANCE = { apply: () => null, dispose: () => {} };
+
+/** The units the fixture's page registers; a test may replace one before the shell uses it. */
+export function fixtureUnits(): PageNamespace {
+  return {
+    TransientNotice,
+    I18n: createI18n({ data: null, root: null }),
+    Appearance: NO_APPEARANCE as unknown as PageUnits['Appearance'],
+    HelpContent,
+    SeekBar: InertSeekBar as unknown as PageUnits['SeekBar'],
+    MediaInteraction: InertStage as unknown as PageUnits['MediaInteraction'],
+    RegistrationManager,
+    AudioRouter,
+    AudioArtwork,
+    MediaSessionBridge,
+    LargeView,
+    InternalFullscreen: createInternalFullscreen(document),
+  };
+}
+
 export interface Shell {
   ctx: ShellContext;
+  /** The page namespace the shell looks its units up on. */
+  units: PageNamespace;
   bridge: FakeBridge;
   controller: FakeController;
   next: FakeNext;
@@ -142,10 +183,9 @@ export function createShell(script: Script = {}, options: { settings?: Record<st
   loadMarkup();
   const bridge = fakeBridge(script);
   const api = { ...bridge.api, onAppEvent: () => () => {} } as unknown as DesktopBridge;
-  const OV: Record<string, unknown> = { TransientNotice };
+  const units = fixtureUnits();
   const $ = (id: string) => document.getElementById(id);
-  const ctx = createShellContext({ api, OV, ui: ui($), $ });
-  Object.assign(ctx, standInOperations(ctx), createPageNotices(ctx), pageOperations(ctx));
+  const ctx = createShellContext({ api, unitOf: unitLookup(units, STAND_INS), ui: ui($), $ }, pageOperations);
   const controller = new FakeController();
   Object.assign(controller.settings, options.settings ?? {});
   const next = new FakeNext();
@@ -157,14 +197,14 @@ export function createShell(script: Script = {}, options: { settings?: Record<st
   ctx.subtitleController = subtitles as unknown as ShellContext['subtitleController'];
   ctx.player = { pause: vi.fn() } as unknown as ShellContext['player'];
   ctx.skipController = { beginLoad: vi.fn(), getViewState: () => ({}) } as unknown as ShellContext['skipController'];
-  ctx.updateSettingsPatch = async (patch: unknown) => {
+  ctx.updateSettingsPatch = async (patch) => {
     const answer = await bridge.api.settings!.update!(typeof patch === 'function' ? patch(controller.settings) : patch);
     if (answer.ok === true) {
       ctx.settingsFlow.revision += 1;
       Object.assign(controller.settings, answer.settings ?? {});
       ctx.applyDisplaySettings(controller.settings);
     }
-    return answer;
+    return answer as SettingsResult;
   };
   const context: PlaybackViewContext = {
     model: ctx.model,
@@ -199,12 +239,11 @@ export function createShell(script: Script = {}, options: { settings?: Record<st
     renderCountdown: () => ctx.renderCountdown(),
     renderListOverlay: () => ctx.renderListOverlay(),
     renderSubtitleBadge: () => {},
+    AudioArtwork,
+    t: (text) => text,
+    api,
   };
-  ctx.playbackView = playback_view(context) as unknown as ShellContext['playbackView'];
-  Object.assign(ctx, {
-    moveEpisodeTo: (...a: unknown[]) => (ctx.playbackView as unknown as { moveEpisodeTo: (...x: unknown[]) => unknown }).moveEpisodeTo(...a),
-    moveEpisode: (d: string) => (ctx.playbackView as unknown as { moveEpisode: (x: string) => Promise<void> }).moveEpisode(d),
-  });
+  ctx.playbackView = playback_view(context);
   const confirms: string[] = [];
   let confirmAnswer = false;
   vi.stubGlobal('confirm', (text: string) => {
@@ -213,6 +252,7 @@ export function createShell(script: Script = {}, options: { settings?: Record<st
   });
   return {
     ctx,
+    units,
     bridge,
     controller,
     next,

@@ -11,15 +11,16 @@ import { internal, openArchive } from './package.js';
 import type { EntryMap } from './package.js';
 import { ppt } from './ppt.js';
 import { pptx } from './pptx.js';
-import { certainlyOverTextLimit, decodeTextOrFail, isEncodingName, markdown, textSections } from './text.js';
-import type { TextEncodingName } from './text.js';
+import { markdown, textSections } from './text.js';
+import { certainlyOverTextLimit, decodeTextOrFail, isEncodingName } from './text-decoding.js';
+import type { TextEncodingName } from './text-decoding.js';
 
 export { internal };
 export { DOCUMENT_ERROR_CODES } from './errors.js';
 export type { DocumentErrorCode, ParseFailure } from './errors.js';
 export type * from './nodes.js';
 export type { EntryMap } from './package.js';
-export type { TextEncodingName } from './text.js';
+export type { TextEncodingName } from './text-decoding.js';
 
 export interface ParseOptions { preview?: boolean }
 
@@ -56,22 +57,40 @@ function parse(bytes: Uint8Array, extension: string, encoding: string, preview: 
   }
 }
 
-function resultLength(tree: DocumentTree): number {
+/** The tree as JSON text, or null when it is beyond the engine's longest string. */
+function treeText(tree: DocumentTree): string | null {
   try {
-    return JSON.stringify(tree).length;
+    return JSON.stringify(tree);
   } catch (cause) {
     // Only a text beyond the engine's longest string makes writing a plain tree fail.
-    if (cause instanceof RangeError) return Infinity;
+    if (cause instanceof RangeError) return null;
     throw cause;
   }
+}
+
+function parseChecked(bytes: Uint8Array, extension: string, encoding: string, options: ParseOptions): { tree: DocumentTree; text: string } {
+  const tree = parse(bytes, extension, encoding, options.preview === true);
+  const text = treeText(tree);
+  if (text === null || text.length > MAX_RESULT) fail('DOCUMENT_RESULT_LIMIT');
+  return { tree, text };
 }
 
 /** Parses one document: `extension` lower-case with its dot; `encoding` is read for ".txt" and ".md" only. */
 export function parseDocument(bytes: Uint8Array, extension: string, encoding = 'auto', options: ParseOptions = {}): ParseResult {
   try {
-    const tree = parse(bytes, extension, encoding, options.preview === true);
-    if (resultLength(tree) > MAX_RESULT) fail('DOCUMENT_RESULT_LIMIT');
-    return { ok: true, document: tree };
+    return { ok: true, document: parseChecked(bytes, extension, encoding, options).tree };
+  } catch (cause) {
+    return failure(cause);
+  }
+}
+
+/**
+ * As `parseDocument`, with the tree as its JSON text: the text the size limit measures anyway,
+ * which crosses to another thread far faster than the tree's many small objects.
+ */
+export function parseDocumentText(bytes: Uint8Array, extension: string, encoding = 'auto', options: ParseOptions = {}): { ok: true; text: string } | ParseFailure {
+  try {
+    return { ok: true, text: parseChecked(bytes, extension, encoding, options).text };
   } catch (cause) {
     return failure(cause);
   }

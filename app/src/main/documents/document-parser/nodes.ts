@@ -2,8 +2,11 @@
  * Document tree shapes, node builders, the parsed form of XML parts and the namespace-blind element
  * lookups every reader uses.
  */
-import { SaxesParser } from 'saxes';
+import type { SaxesParser as Parser } from 'saxes';
 import { DocumentError, XML_ATTRIBUTES, XML_DEPTH, XML_NODES, fail } from './errors.js';
+import { lazyPackage } from './lazy-package.js';
+
+const saxes = lazyPackage<{ SaxesParser: typeof Parser }>('saxes');
 
 export const FLOW_TAGS: ReadonlySet<string> = new Set([
   'p', 'div', 'section', 'article', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'span', 'strong', 'em', 'b', 'i', 'u', 's',
@@ -118,7 +121,7 @@ const NOT_XML_CHAR_REF = /&#(?:[xX]0*(?:[0-8bBcCeEfF]|1[0-9a-fA-F])|0*(?:[0-8]|1
 export function xmlTree(source: string): Document {
   const text = source.replaceAll('&nbsp;', '&#160;').replace(NOT_XML_CHAR, '\uFFFD').replace(NOT_XML_CHAR_REF, '&#xFFFD;');
   const doc = new Document();
-  const parser = new SaxesParser({ xmlns: true, position: false });
+  const parser = new (saxes().SaxesParser)({ xmlns: true, position: false });
   let open: Node = doc;
   let depth = 0;
   let nodes = 0;

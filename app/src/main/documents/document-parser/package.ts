@@ -1,5 +1,8 @@
 /** Package access shared by the readers: XML parts, the ZIP entry map, references, relationships, pictures. */
-import { unzipSync } from 'fflate';
+import type { unzipSync as Unzip } from 'fflate';
+import { lazyPackage } from './lazy-package.js';
+
+const fflate = lazyPackage<{ unzipSync: typeof Unzip }>('fflate');
 import { sanitize } from '../safe-svg.js';
 import { MAX_ENTRIES, MAX_ENTRY_BYTES, MAX_PACKAGE_BYTES, MAX_PICTURE_BYTES, MAX_TEXT, fail } from './errors.js';
 import { Document, attr, descendants, xmlTree } from './nodes.js';
@@ -103,7 +106,7 @@ export function openArchive(bytes: Uint8Array, lazy = false): EntryMap {
   let count = 0;
   let total = 0;
   assertZip64Extras(bytes);
-  unzipSync(bytes, {
+  fflate().unzipSync(bytes, {
     filter: (file) => {
       count += 1;
       total += file.originalSize;
@@ -117,7 +120,7 @@ export function openArchive(bytes: Uint8Array, lazy = false): EntryMap {
   });
   const inflate = (wanted: (name: string) => boolean): Map<string, Uint8Array> => {
     const out = new Map<string, Uint8Array>();
-    const files = unzipSync(bytes, { filter: (file) => declared.has(file.name) && wanted(file.name) });
+    const files = fflate().unzipSync(bytes, { filter: (file) => declared.has(file.name) && wanted(file.name) });
     for (const [name, data] of Object.entries(files)) out.set(name, capped(data, declared.get(name) ?? 0));
     return out;
   };

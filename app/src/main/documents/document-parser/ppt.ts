@@ -1,5 +1,8 @@
 /** Legacy PowerPoint files: the slide texts of the "PowerPoint Document" stream as one flow section. */
-import CFB from 'cfb';
+import type CfbPackage from 'cfb';
+import { lazyPackage } from './lazy-package.js';
+
+const cfb = lazyPackage<typeof CfbPackage>('cfb');
 import { DocumentError, MAX_NODES, PPT_DEPTH, PREVIEW_PARAGRAPHS, fail } from './errors.js';
 import { element, textNode } from './nodes.js';
 import type { ElementNode, FlowTree } from './nodes.js';
@@ -56,7 +59,7 @@ function walkRecords(start: number, end: number, depth: number, walk: Walk): voi
  */
 function documentStream(bytes: Uint8Array): Uint8Array {
   try {
-    const container = CFB.read(bytes, { type: 'buffer' });
+    const container = cfb().read(bytes, { type: 'buffer' });
     // Compound-file names compare without letter case.
     const entries = container.FileIndex.filter((e) => typeof e?.name === 'string');
     if (entries.some((e) => ENCRYPTION_NAMES.has(e.name.toLowerCase()))) fail('DOCUMENT_ENCRYPTED');

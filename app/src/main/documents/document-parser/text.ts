@@ -1,124 +1,10 @@
-/** Plain text and Markdown: decoding, text sections and the Markdown token conversion. */
-import iconv from 'iconv-lite';
-import MarkdownIt from 'markdown-it';
+/** Plain text and Markdown: text sections and the Markdown token conversion. */
+import type MarkdownIt from 'markdown-it';
 import type { Token } from 'markdown-it';
+import { lazyPackage } from './lazy-package.js';
 import { MARKDOWN_DEPTH, MAX_NODES, MAX_TEXT, TEXT_PIECE, TEXT_SECTION, fail } from './errors.js';
 import { element, textNode } from './nodes.js';
 import type { ContentNode, ElementNode, FlowSection } from './nodes.js';
-
-export const ENCODINGS = ['utf-8', 'utf-16le', 'utf-16be', 'euc-kr', 'shift_jis', 'windows-1252'] as const;
-export type TextEncodingName = (typeof ENCODINGS)[number];
-
-export function isEncodingName(name: unknown): name is TextEncodingName {
-  return typeof name === 'string' && (ENCODINGS as readonly string[]).includes(name);
-}
-
-/**
- * Decoders follow the WHATWG Encoding Standard. Node's built-in legacy decoders do not: its
- * windows-1252 gives C1 controls for 0x80-0x9F (0x80 must be "€"), its euc-kr lacks the code page
- * 949 letters (0x81 0x41 must be "갂") and its shift_jis refuses 0x80. iconv-lite's tables follow
- * the standard there; only the five bytes that Windows-1252 leaves unassigned come back as U+FFFD
- * where the standard maps each to the same code point, restored in place (one byte is one unit).
- */
-function decodeLegacy(bytes: Uint8Array, encoding: 'euc-kr' | 'shift_jis' | 'windows-1252'): string {
-  const text = iconv.decode(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length), encoding, { stripBOM: false });
-  if (encoding !== 'windows-1252' || !text.includes('\uFFFD')) return text;
-  const units = new Array<string>(text.length);
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i] as string;
-    units[i] = c === '\uFFFD' ? String.fromCharCode(bytes[i] as number) : c;
-  }
-  return units.join('');
-}
-
-type DoubleByte = 'euc-kr' | 'shift_jis';
-
-const isLead = (encoding: DoubleByte, b: number): boolean =>
-  encoding === 'euc-kr' ? b >= 0x81 && b <= 0xfe : (b >= 0x81 && b <= 0x9f) || (b >= 0xe0 && b <= 0xfc);
-
-const pairTables = new Map<DoubleByte, Uint16Array>();
-
-/** Each mapped two-byte sequence (lead * 256 + trail) to its code unit, 0 when unmapped; read from iconv-lite once. */
-function pairTable(encoding: DoubleByte): Uint16Array {
-  let table = pairTables.get(encoding);
-  if (table) return table;
-  table = new Uint16Array(0x10000);
-  for (let lead = 0x81; lead <= 0xfe; lead++) {
-    if (!isLead(encoding, lead)) continue;
-    const trails: number[] = [];
-    for (let trail = 0x40; trail <= 0xfe; trail++) {
-      if (!(encoding === 'euc-kr' ? trail === 0x40 : trail === 0x7f || trail > 0xfc)) trails.push(trail);
-    }
-    // One call a lead: each pair is followed by a space, which ends any error and is itself kept.
-    const texts = iconv.decode(Buffer.from(trails.flatMap((trail) => [lead, trail, 0x20])), encoding).split(' ');
-    trails.forEach((trail, k) => {
-      const text = texts[k] ?? '';
-      if (text.length === 1 && text !== '\uFFFD') table[lead * 256 + trail] = text.charCodeAt(0);
-      // The standard gives every pointer of 8836 to 10715 a private-use letter; iconv-lite stops at F9 40.
-      const pointer = (lead - (lead < 0xa0 ? 0x81 : 0xc1)) * 188 + trail - (trail < 0x7f ? 0x40 : 0x41);
-      if (encoding === 'shift_jis' && pointer >= 8836 && pointer <= 10715) table[lead * 256 + trail] = 0xe000 - 8836 + pointer;
-    });
-  }
-  pairTables.set(encoding, table);
-  return table;
-}
-
-/**
- * iconv-lite's tables follow the standard, but on an unmapped pair it reads the trail byte again as a
- * character of its own (0x81 0xAD gives a stray katakana in Shift_JIS). The standard consumes a
- * non-ASCII trail with the error and reads only an ASCII one again; the byte loop does that.
- */
-function decodeDoubleByte(bytes: Uint8Array, encoding: DoubleByte): string {
-  const table = pairTable(encoding);
-  const sjis = encoding === 'shift_jis';
-  const units = new Uint16Array(bytes.length);
-  let n = 0;
-  for (let i = 0; i < bytes.length; i++) {
-    const b = bytes[i] as number;
-    if (b < 0x80 || (sjis && b === 0x80)) units[n++] = b;
-    else if (sjis && b >= 0xa1 && b <= 0xdf) units[n++] = 0xff61 - 0xa1 + b;
-    else if (!isLead(encoding, b) || i + 1 === bytes.length) units[n++] = 0xfffd;
-    else {
-      const trail = bytes[i + 1] as number;
-      const unit = table[b * 256 + trail] ?? 0;
-      units[n++] = unit || 0xfffd;
-      if (unit || trail >= 0x80) i++;
-    }
-  }
-  const parts: string[] = [];
-  for (let at = 0; at < n; at += 0x2000) parts.push(String.fromCharCode(...units.subarray(at, Math.min(n, at + 0x2000))));
-  return parts.join('');
-}
-
-function decodeAs(bytes: Uint8Array, encoding: TextEncodingName): string {
-  if (encoding === 'utf-8' || encoding === 'utf-16le' || encoding === 'utf-16be') return new TextDecoder(encoding).decode(bytes);
-  if (encoding === 'euc-kr' || encoding === 'shift_jis') return decodeDoubleByte(bytes, encoding);
-  return decodeLegacy(bytes, encoding);
-}
-
-/** Decodes text bytes; throws the failure code for an unknown encoding name. */
-export function decodeTextOrFail(bytes: Uint8Array, encoding = 'auto', partial = false): { text: string; encoding: TextEncodingName } {
-  if (encoding === 'auto') {
-    if (bytes[0] === 0xff && bytes[1] === 0xfe) return { text: decodeAs(bytes, 'utf-16le'), encoding: 'utf-16le' };
-    if (bytes[0] === 0xfe && bytes[1] === 0xff) return { text: decodeAs(bytes, 'utf-16be'), encoding: 'utf-16be' };
-    try {
-      const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes, { stream: partial });
-      return { text, encoding: 'utf-8' };
-    } catch {
-      return { text: decodeAs(bytes, 'euc-kr'), encoding: 'euc-kr' };
-    }
-  }
-  if (!isEncodingName(encoding)) fail('DOCUMENT_ENCODING');
-  return { text: decodeAs(bytes, encoding), encoding };
-}
-
-/**
- * Every supported decoder spends at most 3 bytes on one UTF-16 code unit (plus a 3-byte mark), so
- * bytes beyond this bound can only decode to a text over the limit: refused before decoding.
- */
-export function certainlyOverTextLimit(byteLength: number): boolean {
-  return byteLength > MAX_TEXT * 3 + 3;
-}
 
 export function textSections(text: string): FlowSection[] {
   if (text.length > MAX_TEXT) fail('DOCUMENT_TEXT_LIMIT');
@@ -149,9 +35,15 @@ export function textSections(text: string): FlowSection[] {
 // CommonMark with GFM tables and strikethrough. Raw HTML is tokenised only to be shown as its source
 // text; nothing of it is ever rendered. The lexer keeps linear time on hostile input, and stops
 // nesting at 100 levels, well above the 40 that the conversion accepts.
-const lexer = new MarkdownIt('default', { html: true, linkify: false, typographer: false });
-// Targets are dropped, so no scheme needs refusing: every link keeps its text as a link does.
-lexer.validateLink = () => true;
+const markdownIt = lazyPackage<typeof MarkdownIt>('markdown-it');
+let made: InstanceType<typeof MarkdownIt> | null = null;
+function lexer(): InstanceType<typeof MarkdownIt> {
+  if (made) return made;
+  made = new (markdownIt())('default', { html: true, linkify: false, typographer: false });
+  // Targets are dropped, so no scheme needs refusing: every link keeps its text as a link does.
+  made.validateLink = () => true;
+  return made;
+}
 
 interface MarkdownWalk {
   count: number;
@@ -199,24 +91,51 @@ function codeText(content: string): string {
   return content.slice(0, end);
 }
 
-function pushAll(out: ContentNode[], nodes: readonly ContentNode[]): void {
-  for (const node of nodes) {
-    const last = out[out.length - 1];
-    // Soft breaks and escapes are tokens of their own; the text they belong to stays one node.
-    if (last && 'text' in last && 'text' in node) out[out.length - 1] = textNode(last.text + node.text);
-    else out.push(node);
+/**
+ * The nodes of one level as they are converted. Soft breaks and escapes are tokens of their own;
+ * the text they belong to stays one node, its pieces joined once when the next element comes.
+ */
+class Nodes {
+  readonly list: ContentNode[] = [];
+  private _texts: string[] = [];
+
+  text(text: string): void {
+    this._texts.push(text);
+  }
+
+  node(node: ContentNode): void {
+    this._flush();
+    this.list.push(node);
+  }
+
+  done(): ContentNode[] {
+    this._flush();
+    return this.list;
+  }
+
+  private _flush(): void {
+    const texts = this._texts;
+    if (texts.length === 0) return;
+    this.list.push(textNode(texts.length === 1 ? texts[0] : texts.join('')));
+    this._texts = [];
   }
 }
 
 /**
- * The content between an opening token and its closing one, one level deeper: an inline token's
- * children, or the block tokens in between.
+ * The content between an opening token and its closing one, one level deeper, into `out`: an
+ * inline token's children, or the block tokens in between.
  */
-function inner(r: Range, open: number, depth: number, walk: MarkdownWalk): ContentNode[] {
+function innerInto(out: Nodes, r: Range, open: number, depth: number, walk: MarkdownWalk): void {
   const end = r.close[open] ?? open;
   const only = r.tokens[open + 1];
-  if (end === open + 2 && only?.type === 'inline') return convertTokens(whole(only.children ?? []), depth + 1, walk);
-  return convertTokens(within(r, open + 1, end), depth + 1, walk);
+  if (end === open + 2 && only?.type === 'inline') convertInto(out, whole(only.children ?? []), depth + 1, walk);
+  else convertInto(out, within(r, open + 1, end), depth + 1, walk);
+}
+
+function inner(r: Range, open: number, depth: number, walk: MarkdownWalk): ContentNode[] {
+  const out = new Nodes();
+  innerInto(out, r, open, depth, walk);
+  return out.done();
 }
 
 /** The opening tokens of one type directly inside an opening token. */
@@ -237,59 +156,57 @@ function tableRows(r: Range, section: number | undefined, depth: number, walk: M
     element('tr', openings(r, row, ['th_open', 'td_open']).map((cell) => element((r.tokens[cell] as Token).tag, inner(r, cell, depth, walk)))));
 }
 
-/** Converts one token, or one opening token with everything up to its closing token. */
-function convertToken(r: Range, i: number, depth: number, walk: MarkdownWalk): ContentNode[] {
+/** Converts one token, or one opening token with everything up to its closing token, into `out`. */
+function convertToken(out: Nodes, r: Range, i: number, depth: number, walk: MarkdownWalk): void {
   const token = r.tokens[i] as Token;
   switch (token.type) {
-    case 'heading_open': return [element(token.tag, inner(r, i, depth, walk))];
-    case 'paragraph_open': {
-      const content = inner(r, i, depth, walk);
+    case 'heading_open': return out.node(element(token.tag, inner(r, i, depth, walk)));
+    case 'paragraph_open':
       // A paragraph of a tight list item is only its text.
-      return token.hidden ? content : [element('p', content)];
-    }
-    case 'strong_open': return [element('strong', inner(r, i, depth, walk))];
-    case 'em_open': return [element('em', inner(r, i, depth, walk))];
-    case 's_open': return [element('s', inner(r, i, depth, walk))];
-    case 'blockquote_open': return [element('blockquote', inner(r, i, depth, walk))];
-    case 'link_open': return [element('span', inner(r, i, depth, walk))];
+      if (token.hidden) return innerInto(out, r, i, depth, walk);
+      return out.node(element('p', inner(r, i, depth, walk)));
+    case 'strong_open': return out.node(element('strong', inner(r, i, depth, walk)));
+    case 'em_open': return out.node(element('em', inner(r, i, depth, walk)));
+    case 's_open': return out.node(element('s', inner(r, i, depth, walk)));
+    case 'blockquote_open': return out.node(element('blockquote', inner(r, i, depth, walk)));
+    case 'link_open': return out.node(element('span', inner(r, i, depth, walk)));
     case 'bullet_list_open':
     case 'ordered_list_open':
-      return [element(token.type === 'ordered_list_open' ? 'ol' : 'ul',
-        openings(r, i, ['list_item_open']).map((item) => element('li', inner(r, item, depth, walk))))];
+      return out.node(element(token.type === 'ordered_list_open' ? 'ol' : 'ul',
+        openings(r, i, ['list_item_open']).map((item) => element('li', inner(r, item, depth, walk)))));
     case 'table_open':
-      return [element('table', [
+      return out.node(element('table', [
         element('thead', tableRows(r, openings(r, i, ['thead_open'])[0], depth, walk)),
         element('tbody', tableRows(r, openings(r, i, ['tbody_open'])[0], depth, walk)),
-      ])];
+      ]));
     case 'fence':
     case 'code_block':
-      return [element('pre', [element('code', [textNode(codeText(token.content))])])];
-    case 'code_inline': return [element('code', [textNode(token.content)])];
-    case 'image': return [element('span', [textNode(token.content ? `[${token.content}]` : '')])];
-    case 'html_block': return [textNode(htmlBlockSource(token, walk))];
-    case 'html_inline': return [textNode(token.content)];
-    case 'hr': return [element('hr')];
-    case 'hardbreak': return [element('br')];
-    case 'softbreak': return [textNode('\n')];
-    case 'inline': return convertTokens(whole(token.children ?? []), depth + 1, walk);
+      return out.node(element('pre', [element('code', [textNode(codeText(token.content))])]));
+    case 'code_inline': return out.node(element('code', [textNode(token.content)]));
+    case 'image': return out.node(element('span', [textNode(token.content ? `[${token.content}]` : '')]));
+    case 'html_block': return out.text(htmlBlockSource(token, walk));
+    case 'html_inline': return out.text(token.content);
+    case 'hr': return out.node(element('hr'));
+    case 'hardbreak': return out.node(element('br'));
+    case 'softbreak': return out.text('\n');
+    case 'inline': return convertInto(out, whole(token.children ?? []), depth + 1, walk);
     default:
       // Other opening tokens keep their content without an element; text is itself.
-      return token.nesting === 1 ? inner(r, i, depth, walk) : [textNode(token.content)];
+      if (token.nesting === 1) innerInto(out, r, i, depth, walk);
+      else out.text(token.content);
   }
 }
 
-function convertTokens(r: Range, depth: number, walk: MarkdownWalk): ContentNode[] {
+function convertInto(out: Nodes, r: Range, depth: number, walk: MarkdownWalk): void {
   if (depth > MARKDOWN_DEPTH) fail('DOCUMENT_DEPTH_LIMIT');
-  const out: ContentNode[] = [];
   for (let i = r.from; i < r.to; i++) {
     const token = r.tokens[i] as Token;
     if (token.nesting === -1) continue;
     walk.count += 1;
     if (walk.count > MAX_NODES) fail('DOCUMENT_NODE_LIMIT');
-    pushAll(out, convertToken(r, i, depth, walk));
+    convertToken(out, r, i, depth, walk);
     if (token.nesting === 1) i = Math.max(i, r.close[i] ?? i);
   }
-  return out;
 }
 
 export function markdown(text: string): ContentNode[] {
@@ -297,6 +214,8 @@ export function markdown(text: string): ContentNode[] {
   const source = text.replace(/\r\n?/g, '\n').replaceAll('\0', '\uFFFD');
   const lineStarts = [0];
   for (let at = source.indexOf('\n'); at !== -1; at = source.indexOf('\n', at + 1)) lineStarts.push(at + 1);
-  const tokens = lexer.parse(source, {});
-  return convertTokens(whole(tokens), 0, { count: 0, source, lineStarts });
+  const tokens = lexer().parse(source, {});
+  const out = new Nodes();
+  convertInto(out, whole(tokens), 0, { count: 0, source, lineStarts });
+  return out.done();
 }

@@ -1,0 +1,151 @@
+// The stored document of one save, checked and turned into its JSON text a slice at a time with a
+// turn of the event loop between slices, so that saving a long history never holds the main
+// thread for long. The small parts are checked and written when the save starts; the two large
+// maps are taken as lists of their entries then, whose entries the commands replace and never
+// change in place, so the text is the document as it was when the save started.
+import { isRecord } from '../../shared/_guards.js';
+import { checkStateHead, progressEntryError, seriesEntryError, statsError, type StateCheck } from '../../shared/validate.js';
+
+/** Longest stretch of checking or writing between two turns of the event loop. */
+export const SLICE_MS = 5;
+/** Entries between two looks at the clock. */
+const CLOCK_EVERY = 64;
+/** The document check reports this many errors at most. */
+const REPORTED_ERRORS = 5;
+
+type Entries = readonly (readonly [string, unknown])[];
+
+/** A field of the stored form: a value written at once, or a map written entry by entry later. */
+type Part = { key: string; text: string | undefined } | { key: string; entries: Entries };
+
+export interface StateSnapshot {
+  /** The fields in the stored form's order. */
+  readonly parts: readonly Part[];
+  /** The check of the small parts: `done` when final, else the errors so far. */
+  readonly head: { done: StateCheck } | { errors: string[] };
+  readonly progress: Entries;
+  readonly series: Entries;
+  readonly statsError: string | null;
+  /** A small part that could not be written as JSON text; reported after the check. */
+  readonly textFailure: unknown;
+}
+
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Yields to the event loop once a slice has run for `SLICE_MS`. */
+class Slices {
+  private _started = performance.now();
+
+  async next(index: number): Promise<void> {
+    if (index % CLOCK_EVERY !== 0 || performance.now() - this._started < SLICE_MS) return;
+    await turn();
+    this._started = performance.now();
+  }
+}
+
+/**
+ * Takes the stored form apart: `version`, `revision`, `libraries` and `settings` (and `stats`
+ * when present) become text now; `series` and `progress` are taken as lists of their entries.
+ */
+export function snapshotStored(stored: Record<string, unknown>): StateSnapshot {
+  const parts: Part[] = [];
+  let textFailure: unknown = null;
+  const series = isRecord(stored.series) ? Object.entries(stored.series) : [];
+  const progress = isRecord(stored.progress) ? Object.entries(stored.progress) : [];
+  for (const [key, value] of Object.entries(stored)) {
+    if (key === 'series') parts.push({ key, entries: series });
+    else if (key === 'progress') parts.push({ key, entries: progress });
+    else {
+      let text: string | undefined;
+      try {
+        text = JSON.stringify(value, null, 2);
+      } catch (err) {
+        textFailure ??= err;
+      }
+      parts.push({ key, text });
+    }
+  }
+  // The maps' entries are checked later; their shape now.
+  const head = checkStateHead({
+    ...stored,
+    series: isRecord(stored.series) ? {} : stored.series,
+    progress: isRecord(stored.progress) ? {} : stored.progress,
+  });
+  return { parts, head, progress, series, statsError: statsError(stored.stats), textFailure: textFailure ?? null };
+}
+
+/** The document check of the snapshot, as `validateState` gives it (at most five errors). */
+export async function checkSnapshot(snapshot: StateSnapshot): Promise<StateCheck> {
+  if ('done' in snapshot.head) return snapshot.head.done;
+  const errors = [...snapshot.head.errors];
+  const slices = new Slices();
+  const full = () => errors.length >= REPORTED_ERRORS;
+  for (let i = 0; i < snapshot.progress.length && !full(); i++) {
+    await slices.next(i);
+    const [key, value] = snapshot.progress[i] as readonly [string, unknown];
+    const error = progressEntryError(key, value);
+    if (error !== null) errors.push(error);
+  }
+  if (snapshot.statsError !== null) errors.push(snapshot.statsError);
+  for (let i = 0; i < snapshot.series.length && !full(); i++) {
+    await slices.next(i);
+    const [key, value] = snapshot.series[i] as readonly [string, unknown];
+    const error = seriesEntryError(key, value);
+    if (error !== null) errors.push(error);
+  }
+  return { ok: errors.length === 0, errors: errors.slice(0, REPORTED_ERRORS) };
+}
+
+const indented = (text: string, by: string): string => text.replaceAll('\n', '\n' + by);
+
+/** Entries of a map written by one call of the serialiser. */
+const ENTRIES_PER_SLICE = 256;
+
+/**
+ * The text of some entries of the map `key`, as they stand inside the whole document's text:
+ * the serialiser writes them under the same key at the same depth, and the frame is cut off.
+ */
+function entriesText(key: string, entries: Entries): string {
+  const frame = `{\n  ${JSON.stringify(key)}: {`;
+  const text = JSON.stringify({ [key]: Object.fromEntries(entries) }, null, 2);
+  // An empty map (every value left out) is written "{}" with no line inside.
+  return text.endsWith('{}\n}') ? '' : text.slice(frame.length + 1, -'\n  }\n}'.length);
+}
+
+/**
+ * The UTF-8 bytes of `JSON.stringify(stored, null, 2)`, written a slice at a time. Throws what
+ * the serialiser throws.
+ */
+export async function snapshotBytes(snapshot: StateSnapshot): Promise<Buffer> {
+  if (snapshot.textFailure !== null) throw snapshot.textFailure;
+  const chunks: Buffer[] = [];
+  let text = '{';
+  let fields = 0;
+  let started = performance.now();
+  for (const part of snapshot.parts) {
+    if (!('entries' in part)) {
+      if (part.text === undefined) continue;
+      text += `${fields++ === 0 ? '' : ','}\n  ${JSON.stringify(part.key)}: ${indented(part.text, '  ')}`;
+      continue;
+    }
+    text += `${fields++ === 0 ? '' : ','}\n  ${JSON.stringify(part.key)}: `;
+    let written = false;
+    for (let i = 0; i < part.entries.length; i += ENTRIES_PER_SLICE) {
+      const body = entriesText(part.key, part.entries.slice(i, i + ENTRIES_PER_SLICE));
+      if (body !== '') {
+        text += `${written ? ',' : '{'}\n${body}`;
+        written = true;
+      }
+      chunks.push(Buffer.from(text, 'utf8'));
+      text = '';
+      if (performance.now() - started >= SLICE_MS) {
+        await turn();
+        started = performance.now();
+      }
+    }
+    text += written ? '\n  }' : '{}';
+  }
+  text += fields === 0 ? '}' : '\n}';
+  chunks.push(Buffer.from(text, 'utf8'));
+  return Buffer.concat(chunks);
+}

@@ -1,0 +1,367 @@
+/**
+ * The subtitles badge and dialog and the statistics dialog of the window page. Neither dialog
+ * keeps state of its own: the subtitles dialog is filled from the solo overlay's view state and
+ * the settings, the statistics dialog from a fresh statistics request. Subtitle failures only
+ * ever show here and in notices; playback goes on.
+ */
+import { mediaKind } from '../../shared/constants.js';
+import { OFFSET_STEP } from '../../shared/subtitle-policy.js';
+import type { SubtitleViewState } from '../player/subtitle-controller.js';
+import { ask, failureText } from './context.js';
+import type { OffsetChange, PageOperations, ShellContext } from './shell-context.js';
+
+type Ops = Pick<PageOperations, 'renderSubtitleBadge' | 'fillSubtitlesForm' | 'selectSubtitle' | 'refreshStats' | 'openLyricsFile'
+  | 'changeSubtitleOffset' | 'alignSubtitleCue' | 'chooseSubtitleEncoding' | 'chooseSubtitleLanguage' | 'setSubtitleEnabled' | 'toggleStats' | 'resetStats'>;
+
+interface StatsDay {
+  date: string;
+  playbackWallSeconds: number;
+  recorded: boolean;
+}
+
+interface StatsSeries {
+  name: string;
+  playbackWallSeconds: number;
+  completed: number;
+  total: number;
+  completionRate: number | null;
+}
+
+export const DIALOG_TEXTS = Object.freeze({
+  subtitles: '자막',
+  lyrics: '가사',
+  badgeError: '자막 오류',
+  badgeOff: '자막: 끔',
+  tooLarge: '크기 초과',
+  autoEncoding: '자동 판별',
+  noSecondary: '함께 표시하지 않음',
+  readFailed: '자막을 읽지 못했습니다.',
+  lyricsFailed: '가사를 열지 못했습니다.',
+  statsFailed: '통계를 읽지 못했습니다.',
+  statsOff: '통계가 꺼져 있습니다. 켜면 그 시점부터 집계합니다.',
+  unknown: '알 수 없음',
+  total: '전체',
+  unrecorded: '기록 없음',
+  noSeries: '집계된 시리즈가 없습니다.',
+  resetConfirm: '집계된 시청 통계를 모두 지웁니다. 시청 기록과 완료 상태는 그대로입니다. 계속할까요?',
+});
+
+const SERIES_SHOWN = 20;
+const NO_RATE = '—';
+
+/** The delay as the badge shows it: a sign, one decimal and "s". */
+export function offsetText(offset: number): string {
+  return `${offset > 0 ? '+' : ''}${offset.toFixed(1)}s`;
+}
+
+/** The start of the statistics as a local date and time; "알 수 없음" without a usable one. */
+export function startedText(startedAt: unknown): string {
+  const at = typeof startedAt === 'string' ? new Date(startedAt) : null;
+  return at && Number.isFinite(at.getTime()) ? at.toLocaleString() : DIALOG_TEXTS.unknown;
+}
+
+export function rateText(rate: number | null | undefined): string {
+  return typeof rate === 'number' && Number.isFinite(rate) ? `${Math.round(rate * 100)}%` : NO_RATE;
+}
+
+const formatLine = (current: NonNullable<SubtitleViewState['current']>, count: number) =>
+  `${current.format.toUpperCase()} · ${current.encoding} · cue ${count}개`;
+
+export function subtitlesStatsOperations(ctx: ShellContext): Ops {
+  const { model } = ctx;
+  const overlay = () => ctx.subtitleController;
+  const view = (): SubtitleViewState | null => overlay()?.getViewState() ?? null;
+  const settings = (): Record<string, unknown> => ctx.controller?.settings ?? {};
+  const episodePath = (): string | null => {
+    return ctx.controller?.getViewState().episode?.path ?? null;
+  };
+  const input = (id: string) => ctx.$(id) as HTMLInputElement | null;
+  const select = (id: string) => ctx.$(id) as HTMLSelectElement | null;
+  /** Text that is the user's or a file's own: shown as it is, never translated. */
+  const own = (tag: string, className: string | null, text: string) => {
+    const node = ctx.el(tag, className, text);
+    node.setAttribute('data-no-translate', '');
+    return node;
+  };
+  const option = (value: string, label: string, verbatim = false) => {
+    const node = (verbatim ? own('option', null, label) : ctx.el('option', null, label)) as HTMLOptionElement;
+    node.value = value;
+    return node;
+  };
+
+  function renderSubtitleBadge(): void {
+    const button = ctx.$('btn-subtitles') as HTMLButtonElement | null;
+    const path = episodePath();
+    if (button) {
+      button.textContent = mediaKind(path) === 'audio' ? DIALOG_TEXTS.lyrics : DIALOG_TEXTS.subtitles;
+      button.disabled = path === null;
+    }
+    const badge = ctx.$('subtitle-badge');
+    if (!badge) return;
+    const state = view();
+    badge.hidden = !(model.view === 'player' && state && (state.available || state.error));
+    if (badge.hidden || !state) return;
+    if (state.error) {
+      badge.className = 'badge badge-warn';
+      badge.textContent = DIALOG_TEXTS.badgeError;
+      badge.title = state.error.message ?? '';
+      return;
+    }
+    badge.className = 'badge badge-muted';
+    const current = state.current;
+    badge.textContent = state.enabled && current
+      ? `자막: ${current.name}${state.offset !== 0 ? ` · ${offsetText(state.offset)}` : ''}`
+      : DIALOG_TEXTS.badgeOff;
+    badge.title = current ? formatLine(current, state.cueCount) : '';
+  }
+
+  function fillCandidates(state: SubtitleViewState): void {
+    const list = ctx.$('subtitle-candidates');
+    const empty = ctx.$('subtitle-empty');
+    if (empty) empty.hidden = state.candidates.length > 0;
+    if (!list) return;
+    list.replaceChildren(...state.candidates.map((candidate) => {
+      const item = ctx.el('li', 'candidate');
+      const button = ctx.el('button', 'btn quiet candidate-button') as HTMLButtonElement;
+      button.type = 'button';
+      const current = state.current?.path === candidate.path;
+      if (current) {
+        button.classList.add('current');
+        button.setAttribute('aria-current', 'true');
+      }
+      const suffix = candidate.language ? ` · ${candidate.language}` : '';
+      const mark = candidate.tooLarge === true
+        ? ctx.el('span', 'badge badge-muted', DIALOG_TEXTS.tooLarge)
+        : own('span', 'badge badge-muted', `${candidate.extension.replace(/^\./, '').toUpperCase()}${suffix}`);
+      button.append(own('span', 'candidate-name', candidate.name), mark);
+      button.disabled = candidate.tooLarge === true;
+      button.addEventListener('click', () => void selectSubtitle(candidate.path));
+      item.append(button);
+      return item;
+    }));
+  }
+
+  function fillLists(state: SubtitleViewState): void {
+    const encoding = select('sub-encoding');
+    if (encoding) {
+      const offered = state.encodings.length > 0 ? state.encodings : [{ id: 'utf-8', label: 'UTF-8' }];
+      encoding.replaceChildren(option('', DIALOG_TEXTS.autoEncoding), ...offered.map((e) => option(e.id, e.label)));
+      const loaded = state.current?.encoding ?? '';
+      encoding.value = offered.some((e) => e.id === loaded) ? loaded : '';
+    }
+    const several = state.languages.length >= 2;
+    const languageField = ctx.$('sub-language-field');
+    const secondaryField = ctx.$('sub-secondary-field');
+    if (languageField) languageField.hidden = !several;
+    if (secondaryField) secondaryField.hidden = !several;
+    const language = select('sub-language');
+    if (language) {
+      language.replaceChildren(...state.languages.map((l) => option(l.id, l.label, true)));
+      language.value = state.selectedLanguage ?? '';
+    }
+    const secondary = select('sub-secondary');
+    if (secondary) {
+      const others = state.languages.filter((l) => l.id !== state.selectedLanguage);
+      secondary.replaceChildren(option('', DIALOG_TEXTS.noSecondary), ...others.map((l) => option(l.id, l.label, true)));
+      secondary.value = state.secondaryLanguage !== null && others.some((l) => l.id === state.secondaryLanguage) ? state.secondaryLanguage : '';
+    }
+  }
+
+  function fillSubtitlesForm(): void {
+    const state = view();
+    if (!state) return;
+    fillCandidates(state);
+    const values = settings();
+    const enabled = input('sub-enabled');
+    if (enabled) enabled.checked = state.enabled;
+    const scale = select('sub-scale');
+    if (scale) scale.value = state.scale;
+    const box = input('sub-box');
+    if (box) box.checked = values.subtitleBox !== false;
+    const color = select('sub-color');
+    if (color) color.value = typeof values.subtitleColor === 'string' ? values.subtitleColor : 'white';
+    const outline = input('sub-outline');
+    if (outline) outline.value = String(typeof values.subtitleOutline === 'number' ? values.subtitleOutline : 2);
+    const offset = input('sub-offset');
+    if (offset) offset.value = String(state.offset);
+    fillLists(state);
+    const align = ctx.$('btn-sub-align') as HTMLButtonElement | null;
+    if (align) align.disabled = state.cueCount === 0;
+    const error = ctx.$('subtitle-error');
+    if (error) {
+      error.hidden = state.error === null;
+      error.textContent = state.error ? state.error.message || DIALOG_TEXTS.readFailed : '';
+    }
+    const info = ctx.$('subtitle-info');
+    if (info) {
+      const parts: HTMLElement[] = [];
+      if (state.current) parts.push(ctx.el('span', null, formatLine(state.current, state.cueCount)));
+      for (const warning of state.warnings) parts.push(ctx.el('span', null, warning));
+      info.replaceChildren(...parts.flatMap((part, i) => (i > 0 ? [' / ', part] : [part])));
+    }
+  }
+
+  async function selectSubtitle(subtitlePath: string, encoding?: string | null): Promise<void> {
+    const controller = overlay();
+    if (!controller) return;
+    const answer = await controller.select(subtitlePath, encoding ?? undefined);
+    if ('ok' in answer && answer.ok === false) {
+      ctx.showNotice('warn', `자막을 읽지 못했습니다: ${answer.error.message}`, 'subtitle-error');
+    }
+    fillSubtitlesForm();
+    renderSubtitleBadge();
+  }
+
+  async function openLyricsFile(): Promise<void> {
+    const controller = overlay();
+    if (!controller) return;
+    const answer = await controller.choose();
+    fillSubtitlesForm();
+    if (answer.ok !== true && answer.cancelled !== true) ctx.showNotice('warn', DIALOG_TEXTS.lyricsFailed);
+  }
+
+  async function changeSubtitleOffset(change: OffsetChange): Promise<void> {
+    const controller = overlay();
+    if (!controller) return;
+    const field = input('sub-offset');
+    const applied = change === 'field' ? controller.setOffset(Number(field?.value))
+      : change === 'reset' ? controller.setOffset(0)
+        : controller.adjustOffset(change === 'earlier' ? -OFFSET_STEP : OFFSET_STEP);
+    if (field) field.value = String(applied);
+    await ctx.persistSubtitleOffset(applied);
+  }
+
+  async function alignSubtitleCue(): Promise<void> {
+    const controller = overlay();
+    if (!controller) return;
+    const answer = controller.alignFirstCue();
+    if (answer.ok) {
+      const field = input('sub-offset');
+      if (field) field.value = String(answer.offset);
+      await ctx.persistSubtitleOffset(answer.offset);
+      return;
+    }
+    ctx.showNotice('warn', answer.message, 'subtitle-align');
+  }
+
+  async function chooseSubtitleEncoding(id: string): Promise<void> {
+    const state = view();
+    const path = state?.current?.path ?? state?.selectedPath ?? null;
+    if (!path) return;
+    await selectSubtitle(path, id === '' ? null : id);
+  }
+
+  function chooseSubtitleLanguage(which: 'primary' | 'secondary', id: string): void {
+    const controller = overlay();
+    if (!controller) return;
+    if (which === 'primary') controller.selectLanguage(id);
+    else controller.selectSecondaryLanguage(id === '' ? null : id);
+  }
+
+  function setSubtitleEnabled(enabled: boolean): void {
+    overlay()?.setEnabled(enabled);
+  }
+
+  function fillRecent(days: StatsDay[]): void {
+    const box = ctx.$('stats-recent');
+    if (!box) return;
+    const scale = Math.max(1, ...days.map((d) => d.playbackWallSeconds));
+    box.replaceChildren(...days.map((day) => {
+      const row = ctx.el('div', day.recorded ? 'stats-day' : 'stats-day unrecorded');
+      const bar = ctx.el('div', 'stats-bar');
+      const fill = ctx.el('span', 'stats-fill');
+      fill.style.width = `${Math.round((day.playbackWallSeconds / scale) * 100)}%`;
+      bar.append(fill);
+      row.append(
+        own('span', 'stats-date', day.date.slice(5)),
+        bar,
+        ctx.el('span', 'stats-time', day.recorded ? ctx.formatDuration(day.playbackWallSeconds) : DIALOG_TEXTS.unrecorded),
+      );
+      return row;
+    }));
+  }
+
+  function fillSeries(series: StatsSeries[]): void {
+    const list = ctx.$('stats-series');
+    if (!list) return;
+    if (series.length === 0) {
+      list.replaceChildren(ctx.el('li', 'hint', DIALOG_TEXTS.noSeries));
+      return;
+    }
+    list.replaceChildren(...series.slice(0, SERIES_SHOWN).map((entry) => {
+      const row = ctx.el('li', 'stats-series-row');
+      const line = ctx.el('span', 'meta');
+      line.append(
+        ctx.el('span', null, ctx.formatDuration(entry.playbackWallSeconds)),
+        ' · ',
+        ctx.el('span', null, `완료 ${entry.completed}/${entry.total} (${rateText(entry.completionRate)})`),
+      );
+      row.append(own('span', 'stats-series-name', entry.name), line);
+      return row;
+    }));
+  }
+
+  async function refreshStats(): Promise<void> {
+    const answer = await ask(() => ctx.api.stats.get());
+    if (answer.ok !== true) {
+      ctx.showNotice('error', DIALOG_TEXTS.statsFailed);
+      return;
+    }
+    const enabled = answer.enabled === true;
+    const box = input('stats-enabled');
+    if (box) box.checked = enabled;
+    const started = ctx.$('stats-started');
+    if (started) {
+      if (enabled) {
+        started.replaceChildren(
+          ctx.el('span', null, `집계 시작: ${startedText(answer.startedAt)}`),
+          ' · ',
+          ctx.el('span', null, DIALOG_TEXTS.total),
+          ' ',
+          ctx.el('span', null, ctx.formatDuration(answer.playbackWallSeconds)),
+          ' · ',
+          ctx.el('span', null, `일별 보관 ${String(answer.retentionDays ?? '')}일`),
+        );
+      } else {
+        started.textContent = DIALOG_TEXTS.statsOff;
+      }
+    }
+    fillRecent(Array.isArray(answer.recent) ? (answer.recent as StatsDay[]) : []);
+    fillSeries(Array.isArray(answer.series) ? (answer.series as StatsSeries[]) : []);
+  }
+
+  async function toggleStats(enabled: boolean): Promise<void> {
+    const answer = await ask(() => ctx.api.stats.setEnabled(enabled));
+    if (answer.ok !== true) {
+      ctx.showNotice('error', `통계 설정에 실패했습니다: ${failureText(answer)}`);
+      return;
+    }
+    ctx.controller?.setStatsEnabled?.(enabled);
+    await refreshStats();
+  }
+
+  async function resetStats(): Promise<void> {
+    if (!ctx.confirmUI(DIALOG_TEXTS.resetConfirm)) return;
+    const answer = await ask(() => ctx.api.stats.reset());
+    if (answer.ok !== true) {
+      ctx.showNotice('error', `초기화에 실패했습니다: ${failureText(answer)}`);
+      return;
+    }
+    await refreshStats();
+  }
+
+  return {
+    renderSubtitleBadge,
+    fillSubtitlesForm,
+    selectSubtitle,
+    refreshStats,
+    openLyricsFile,
+    changeSubtitleOffset,
+    alignSubtitleCue,
+    chooseSubtitleEncoding,
+    chooseSubtitleLanguage,
+    setSubtitleEnabled,
+    toggleStats,
+    resetStats,
+  };
+}

@@ -1,0 +1,270 @@
+/**
+ * The page's units as the shell takes them from `OV`, one entry of `PageUnits` per name. A unit
+ * whose module is on the page is typed from that module. A unit whose module is not on the page
+ * yet is declared here by what the shell and its neighbours call of it; a member is optional where
+ * a stand-in (the page's own until the module lands, or a test's) may lack it, and is called with
+ * `?.`. The shell looks every unit up at the moment it uses it, through one `unitOf`.
+ */
+import type { Constants } from '../../shared/constants.js';
+import type { RangeSet } from '../../shared/range-set.js';
+import type { Keymap } from '../../shared/keymap.js';
+import type { SkipPolicy } from '../../shared/skip-policy.js';
+import type { AutoNextPolicy } from '../../shared/auto-next-policy.js';
+import type { SubtitlePolicy } from '../../shared/subtitle-policy.js';
+import type { HelpContent } from '../../shared/help-content.js';
+import type { Appearance } from '../ui/appearance.js';
+import type { I18n } from '../i18n/i18n.js';
+import type { TransientNotice } from '../ui/transient-notice.js';
+import type { InertOwner, InertOwnerHandle } from '../ui/inert-owner.js';
+import type { modal_view } from '../ui/modal-view.js';
+import type { LibraryDesign } from '../library/library-design.js';
+import type { RegistrationManager } from '../library/registration-manager.js';
+import type { playback_view } from '../player/playback-view.js';
+import type { Player } from '../player/player.js';
+import type { PlaybackController } from '../player/playback-controller.js';
+import type { SeekBar } from '../player/seek-bar.js';
+import type { BottomControls, MediaInteraction } from '../player/bottom-controls.js';
+import type { SettingsFields } from '../settings/settings-fields.js';
+import type { AudioRouter } from '../player/audio-router.js';
+import type { AudioArtwork } from '../player/audio-artwork.js';
+import type { MediaSessionBridge } from '../player/media-session-bridge.js';
+import type { InternalFullscreenUnit } from '../player/internal-fullscreen.js';
+import type { LargeViewUnit } from '../player/large-view.js';
+import type { settings_view } from '../settings/settings-view.js';
+import type { SkipController as SkipControllerUnit } from '../player/skip-controller.js';
+import type { NextEpisodeController as NextEpisodeControllerUnit } from '../player/next-episode-controller.js';
+import type { SubtitleController as SubtitleControllerUnit } from '../player/subtitle-controller.js';
+import type { PlaybackTools as PlaybackToolsUnit } from '../player/playback-tools.js';
+import type { RepeatControls as RepeatControlsUnit } from '../player/repeat-controls.js';
+import type { ViewExperience as ViewExperienceUnit } from '../ui/view-experience.js';
+import type {
+  AppNotice, DesktopBridge, DisplayWork, EpisodeItem, LibraryListing, Notify, PageSettings, PageView, RequestResult, SeriesItem, WindowState,
+} from './context.js';
+
+/** The solo controller as the shell holds it: its state always, its commands where the unit offers them. */
+type ControllerCore = 'settings' | 'hooks' | 'current' | 'getViewState';
+export type SoloPlayback = Pick<PlaybackController, ControllerCore> & Partial<Omit<PlaybackController, ControllerCore>>;
+
+/** One live panel of the window as the workspace, the checkpoint publisher and the media keys see it. */
+export interface PanelAdapter {
+  panelId?: string;
+  pane?: { id?: unknown; artwork?: { url?: unknown } | null } | null;
+  episode?: EpisodeItem | null;
+  series?: SeriesItem | null;
+  reader?: unknown;
+  controller?: { current?: unknown } | null;
+  player?: unknown;
+  video?: unknown;
+  subtitles?: unknown;
+  audio?: { url?: unknown } | null;
+  tools?: unknown;
+  settings?: PageSettings;
+}
+
+/** What the system media controls show and steer. */
+export interface MediaTarget extends PanelAdapter {
+  title: string;
+  album: string;
+  artwork: string | null;
+  canNext: boolean;
+  canPrevious: boolean;
+}
+
+/** The solo player's opening skip, countdown, overlay, repeat tools and form, and the cinema presenter. */
+export type { SkipController, SkipViewState, PositionReport } from '../player/skip-controller.js';
+export type { AutoNextViewState } from '../player/next-episode-controller.js';
+export type NextEpisodeController = NextEpisodeControllerUnit<EpisodeItem>;
+export type { SubtitleController } from '../player/subtitle-controller.js';
+export type PlaybackTools = PlaybackToolsUnit<FolderItemTarget>;
+export type RepeatControls = RepeatControlsUnit<FolderItemTarget>;
+export type { ViewExperience, ViewContext as ExperienceContext } from '../ui/view-experience.js';
+
+export interface FolderItemTarget {
+  series: SeriesItem;
+  episode: EpisodeItem;
+}
+
+/** One entry of the home screen: an organizing folder, a work, or a single file. */
+export interface HomeEntry {
+  kind: 'folder' | 'work' | 'file';
+  path?: string;
+  name?: string;
+  work?: DisplayWork;
+  episode?: EpisodeItem;
+  owner?: SeriesItem;
+  id?: string;
+  parentId?: string | null;
+}
+
+export interface LibraryOrganizerOptions {
+  api: DesktopBridge;
+  getState: () => WindowState | null;
+  getView: () => PageView;
+  getLibrary: () => LibraryListing;
+  notify: Notify;
+  openSplit: (files: unknown) => unknown;
+  menu: () => LibraryItemMenu;
+  onChanged: (result: unknown, action: unknown) => unknown;
+  onBrowse: () => void;
+}
+
+export interface LibraryOrganizer {
+  folderId: string | null;
+  homeEntries(works: DisplayWork[], series: SeriesItem[], query: string, status: string): HomeEntry[];
+  begin(context: string, items: unknown[]): void;
+  bind(row: HTMLElement, target: HTMLElement, item: unknown, open: () => unknown): void;
+  folderCard(folder: HomeEntry): HTMLElement;
+  navigate?(id: string | null): void;
+  data?(): { folders?: Array<{ id: string; parentId: string | null }> };
+  folderActions?(folder: unknown, trigger: unknown): unknown;
+}
+
+export interface LibraryItemMenuOptions {
+  api: DesktopBridge;
+  getState: () => WindowState | null;
+  notify: Notify;
+  onRefresh: () => unknown;
+  onChanged: (result: unknown, action: unknown) => unknown;
+  folderActions: (folder: unknown, trigger: unknown) => unknown;
+}
+
+export interface LibraryItemMenu {
+  createButton(item: { path: string; name: string; folder?: unknown }): HTMLElement;
+  open?(): void;
+  close?(): void;
+}
+
+export interface WindowWorkspaceOptions {
+  api: DesktopBridge;
+  adapters: () => PanelAdapter[];
+  getView: () => MultiView | null;
+  getSettings: () => PageSettings;
+  ensureWorkspace: (splitRequested?: boolean) => Promise<unknown>;
+  resolve: (path: string) => Promise<unknown>;
+  remove: (adapter: PanelAdapter) => void;
+  notify: Notify;
+  inert: InertOwnerHandle | null;
+}
+
+export interface WindowWorkspace {
+  /** A panel move or a restore holds the workspace. */
+  readonly locked?: boolean;
+  event?(notice: AppNotice): unknown;
+  menu?(adapter: PanelAdapter): unknown;
+  splitSolo?(): Promise<unknown>;
+  handleFocusKey?(event: KeyboardEvent): boolean;
+  dispose?(): void;
+}
+
+export interface WorkspaceRecoveryOptions {
+  api: DesktopBridge;
+  adapters: () => PanelAdapter[];
+  getView: () => PageView;
+  getFocused: () => string | null;
+  getLayout: () => { count: number };
+  isBlocked: () => boolean;
+}
+
+export interface WorkspaceRecovery {
+  start?(): void;
+  publish?(): Promise<unknown>;
+  dispose?(): void;
+}
+
+/** One pane of the split view, as the notices and the media keys reach it. */
+export interface SplitPane {
+  id?: unknown;
+  artwork?: { url?: unknown; update?(notice: unknown): void } | null;
+}
+
+/** The split view workspace of 1 to 4 panes. */
+export interface MultiView {
+  readonly panes?: readonly SplitPane[];
+  readonly focused?: unknown;
+  readonly focusedId?: unknown;
+  isPlaying?(): boolean;
+  isDragging?(): boolean;
+  focusedPane?(): { panelId?: string } | null;
+  paneCount?(): number;
+  applySettings?(settings: PageSettings): void;
+  configure?(count: number, preset: string | undefined): Promise<unknown>;
+  setMono?(mono: boolean): void;
+  renderAll?(): void;
+  closeAll?(): Promise<RequestResult>;
+  onPowerEvent?(): void;
+  finalSnapshot?(): Promise<unknown>;
+  dispose?(): void;
+}
+
+export interface DocumentReaderOptions {
+  root: HTMLElement | null;
+  api: DesktopBridge;
+  getSettings: () => PageSettings;
+  notify: Notify;
+  onSettingsSaved: (patch: PageSettings) => void;
+}
+
+export interface DocumentReader {
+  open(path: string, options?: unknown): Promise<RequestResult>;
+  close(): Promise<RequestResult | undefined>;
+  flush?(): unknown;
+  applySettings?(settings: PageSettings): void;
+  dispose?(): void;
+}
+
+export interface PageUnits {
+  Constants: typeof Constants;
+  RangeSet: typeof RangeSet;
+  Keymap: typeof Keymap;
+  SkipPolicy: typeof SkipPolicy;
+  AutoNextPolicy: typeof AutoNextPolicy;
+  SubtitlePolicy: typeof SubtitlePolicy;
+  HelpContent: typeof HelpContent;
+  Appearance: Pick<Appearance, 'apply' | 'dispose'>;
+  I18n: Pick<I18n, 't' | 'bind' | 'setLanguage' | 'setElementLanguage'> & Partial<Pick<I18n, 'watchPage'>>;
+  TransientNotice: Pick<typeof TransientNotice, 'attach'>;
+  InertOwner: typeof InertOwner;
+  modal_view: typeof modal_view;
+  LibraryDesign: typeof LibraryDesign;
+  playback_view: typeof playback_view;
+  Player: Pick<typeof Player, 'Html5Adapter'>;
+  PlaybackController: typeof PlaybackController;
+  SeekBar: typeof SeekBar;
+  BottomControls: typeof BottomControls;
+  MediaInteraction: typeof MediaInteraction;
+  SettingsFields: typeof SettingsFields;
+  settings_view: typeof settings_view;
+  RegistrationManager: typeof RegistrationManager;
+  AudioRouter: typeof AudioRouter;
+  SkipController: typeof SkipControllerUnit;
+  SubtitleController: typeof SubtitleControllerUnit;
+  NextEpisodeController: typeof NextEpisodeControllerUnit;
+  ViewExperience: typeof ViewExperienceUnit;
+  PlaybackTools: typeof PlaybackToolsUnit;
+  RepeatControls: typeof RepeatControlsUnit;
+  MediaSessionBridge: typeof MediaSessionBridge;
+  LibraryOrganizer: new (options: LibraryOrganizerOptions) => LibraryOrganizer;
+  LibraryItemMenu: new (options: LibraryItemMenuOptions) => LibraryItemMenu;
+  WindowWorkspace: new (options: WindowWorkspaceOptions) => WindowWorkspace;
+  WorkspaceRecovery: new (options: WorkspaceRecoveryOptions) => WorkspaceRecovery;
+  DocumentReader: new (options: DocumentReaderOptions) => DocumentReader;
+  AudioArtwork: typeof AudioArtwork;
+  LargeView: LargeViewUnit;
+  InternalFullscreen: InternalFullscreenUnit;
+}
+
+export type UnitName = keyof PageUnits;
+export type PageNamespace = Partial<PageUnits>;
+export type UnitLookup = <K extends UnitName>(name: K) => PageUnits[K];
+
+/**
+ * The one way the shell reaches a unit: the one registered on `OV`, else its stand-in. A name that
+ * is neither is a fault of the page's build and is reported with its name, never papered over.
+ */
+export function unitLookup(ns: PageNamespace, standIns: PageNamespace): UnitLookup {
+  return <K extends UnitName>(name: K): PageUnits[K] => {
+    const unit = ns[name] ?? standIns[name];
+    if (unit === undefined || unit === null) throw new Error(`page unit missing: ${name}`);
+    return unit;
+  };
+}
