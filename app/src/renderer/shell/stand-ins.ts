@@ -10,7 +10,7 @@ import { messageOf } from '../../shared/_guards.js';
 import type { DisplayWork, EpisodeItem, RequestResult, SeriesItem } from './context.js';
 import type { PageOperations, ShellContext } from './shell-context.js';
 import type {
-  DocumentReader, HomeEntry, LibraryItemMenu, LibraryOrganizer, LibraryOrganizerOptions, PageNamespace, WindowWorkspace,
+  HomeEntry, LibraryItemMenu, LibraryOrganizer, LibraryOrganizerOptions, PageNamespace, WindowWorkspace,
   WorkspaceRecovery,
 } from './units.js';
 
@@ -95,23 +95,11 @@ class StandInLibraryItemMenu implements Required<LibraryItemMenu> {
   close = noop;
 }
 
-/** The document reader until it comes: it opens nothing, so leaving a document always succeeds. */
-class StandInDocumentReader implements Required<DocumentReader> {
-  open = refused;
-  close(): Promise<RequestResult> {
-    return Promise.resolve({ ok: true });
-  }
-  flush = noop;
-  applySettings = noop;
-  dispose = noop;
-}
-
 export const STAND_INS: PageNamespace = Object.freeze({
   LibraryOrganizer: StandInLibraryOrganizer,
   LibraryItemMenu: StandInLibraryItemMenu,
   WindowWorkspace: StandInWindowWorkspace,
   WorkspaceRecovery: StandInWorkspaceRecovery,
-  DocumentReader: StandInDocumentReader,
 } satisfies PageNamespace);
 
 /** The operations of modules not on the page yet; each is replaced by its own module's. */

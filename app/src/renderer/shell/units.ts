@@ -37,6 +37,7 @@ import type { SubtitleController as SubtitleControllerUnit } from '../player/sub
 import type { PlaybackTools as PlaybackToolsUnit } from '../player/playback-tools.js';
 import type { RepeatControls as RepeatControlsUnit } from '../player/repeat-controls.js';
 import type { ViewExperience as ViewExperienceUnit } from '../ui/view-experience.js';
+import type { DocumentReader as DocumentReaderUnit } from '../reader/document-reader.js';
 import type {
   AppNotice, DesktopBridge, DisplayWork, EpisodeItem, LibraryListing, Notify, PageSettings, PageView, RequestResult, SeriesItem, WindowState,
 } from './context.js';
@@ -196,21 +197,8 @@ export interface MultiView {
   dispose?(): void;
 }
 
-export interface DocumentReaderOptions {
-  root: HTMLElement | null;
-  api: DesktopBridge;
-  getSettings: () => PageSettings;
-  notify: Notify;
-  onSettingsSaved: (patch: PageSettings) => void;
-}
-
-export interface DocumentReader {
-  open(path: string, options?: unknown): Promise<RequestResult>;
-  close(): Promise<RequestResult | undefined>;
-  flush?(): unknown;
-  applySettings?(settings: PageSettings): void;
-  dispose?(): void;
-}
+/** A document reader, as the single document view and the panes hold it. */
+export type DocumentReader = DocumentReaderUnit;
 
 export interface PageUnits {
   Constants: typeof Constants;
@@ -247,7 +235,7 @@ export interface PageUnits {
   LibraryItemMenu: new (options: LibraryItemMenuOptions) => LibraryItemMenu;
   WindowWorkspace: new (options: WindowWorkspaceOptions) => WindowWorkspace;
   WorkspaceRecovery: new (options: WorkspaceRecoveryOptions) => WorkspaceRecovery;
-  DocumentReader: new (options: DocumentReaderOptions) => DocumentReader;
+  DocumentReader: typeof DocumentReaderUnit;
   AudioArtwork: typeof AudioArtwork;
   LargeView: LargeViewUnit;
   InternalFullscreen: InternalFullscreenUnit;
