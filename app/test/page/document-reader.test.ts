@@ -633,6 +633,20 @@ describe('PDF documents with the real renderer', () => {
         return { height: canvas.getBoundingClientRect().height, room: r.viewport.clientHeight - 48 - 28 };`);
       expect(fit.height).toBeLessThanOrEqual(fit.room + 1);
       await o.open.screenshot('reader-pdf-fit-page');
+
+      // A flush runs a pending debounced zoom at once, before its save.
+      expect(await onReader(o.open, `
+        r.setZoom(3, undefined, true);
+        const before = r.renderSequence;
+        await r.flush();
+        return [r.zoomTimer, r.renderSequence - before, Math.round(r.content.querySelector('canvas').getBoundingClientRect().width)];`)).toEqual([null, 1, 612 * 3]);
+
+      // Search reads the page texts, from the page after the current one.
+      await onReader(o.open, 'r.tools.open = true; return r.navigate(0);');
+      await o.open.page.fill('#reader-host .reader-search', 'PAGE THREE');
+      await o.open.page.press('#reader-host .reader-search', 'Enter');
+      await until(o.open, 'r.chapter === 2 && !r.restoring');
+      expect((await view(o.open)).message).toBe(ko('Found on page {number}').replace('{number}', '3'));
     });
   });
 });
@@ -641,13 +655,14 @@ describe('PDF documents with the real renderer', () => {
 
 describe('slides and flow documents', () => {
   it('draws a slide at the fitted width and turns by swipes past the threshold, swallowing the click that ends a drag', async () => {
-    await withReader({ documents: { '/deck.pptx': slidesDoc('deck') } }, { size: { width: 624, height: 560 } }, async (o) => {
+    await withReader({ documents: { '/deck.pptx': slidesDoc('deck') } }, { size: { width: 639, height: 560 } }, async (o) => {
       await openReader(o, '/deck.pptx');
-      const shown = await onReader<Record<string, number>>(o.open, `
+      const shown = await onReader<{ width: number; inner: number }>(o.open, `
         const canvas = r.content.querySelector('canvas.reader-slide');
         return { width: canvas.getBoundingClientRect().width, inner: r.viewport.clientWidth };`);
-      expect(shown.inner).toBe(600);
-      expect(shown.width).toBeCloseTo(600 - 64, 0);
+      // About 600 px wide (the scroll bar's room is kept): the swipe threshold is 12 % of it, about 72 px.
+      expect(Math.abs(shown.inner - 600)).toBeLessThanOrEqual(15);
+      expect(shown.width).toBeCloseTo(shown.inner - 64, 0);
       const vp = (await o.open.page.locator('#reader-host .reader-viewport').boundingBox())!;
       const drag = async (dx: number, dy: number) => {
         const [x, y] = [vp.x + 400, vp.y + 150];
@@ -776,6 +791,11 @@ describe('slides and flow documents', () => {
       expect(await onReader(o.open, `return [r.tools.open, document.activeElement === r.toolsSummary, r.chapter];`)).toEqual([false, true, 0]);
       expect(await pageKeys()).toEqual(['ArrowRight']);
 
+      await onReader(o.open, 'r.tools.open = true;');
+      await o.open.page.fill('#reader-host .reader-search', 'lighthouse KEEPER');
+      await o.open.page.press('#reader-host .reader-search', 'Enter');
+      await until(o.open, 'r.chapter === 2 && !r.restoring');
+
       await openReader(o, '/book.epub');
       const find = async (query: string) => {
         await onReader(o.open, 'r.tools.open = true; r.message.textContent = "";');
@@ -826,6 +846,34 @@ describe('slides and flow documents', () => {
       await settled(o.open);
       expect(await o.open.page.evaluate(() => (globalThis as unknown as { __saved: unknown[] }).__saved)).toEqual([{ readerTheme: 'dark' }]);
       expect(await onReader(o.open, 'return getComputedStyle(r.viewport).backgroundColor;')).toBe('rgb(24, 27, 32)');
+    });
+  });
+});
+
+// ------------------------------------------------------------------------------------ languages
+
+describe('reader texts', () => {
+  it.each(['en', 'fr', 'ja'])('shows every text of its controls in %s, and follows a change of language', async (language) => {
+    await withReader({ documents: { '/book.epub': flowDoc('book'), '/pages.pdf': pdfDoc(`lang-${language}`, 'pages.pdf') } }, async (o) => {
+      const korean = () => onReader<string[]>(o.open, `
+        const out = [];
+        const walk = document.createTreeWalker(r.root, NodeFilter.SHOW_TEXT);
+        for (let n = walk.nextNode(); n; n = walk.nextNode()) if (!n.parentElement.closest('.reader-content')) out.push(n.textContent);
+        for (const e of r.root.querySelectorAll('[title], [aria-label], [placeholder]')) out.push(e.title, e.getAttribute('aria-label') ?? '', e.getAttribute('placeholder') ?? '');
+        for (const e of r.root.querySelectorAll('.reader-pdf-text > summary, canvas[aria-label]')) out.push(e.textContent, e.getAttribute('aria-label') ?? '');
+        return out.filter((t) => /[\u3131-\u318e\uac00-\ud7a3]/.test(t));`);
+      const next = () => o.open.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      await openReader(o, '/book.epub');
+      await o.open.page.evaluate((code) => (globalThis as unknown as { OV: { I18n: { setLanguage(c: string): void } } }).OV.I18n.setLanguage(code), language);
+      await next();
+      expect(await korean()).toEqual([]);
+      await onReader(o.open, 'return r.markRead(true);');
+      await onReader(o.open, 'return r.toggleLayout();');
+      await next();
+      expect(await korean()).toEqual([]);
+      await openReader(o, '/pages.pdf');
+      await next();
+      expect(await korean()).toEqual([]);
     });
   });
 });

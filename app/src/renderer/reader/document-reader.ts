@@ -308,8 +308,9 @@ export class DocumentReader {
     this.externalButton = this.button('기본 앱으로 열기', () => this.openExternal());
     this.externalButton.classList.add('reader-external');
     this.chapters = this.el('select', 'reader-chapters');
-    this.chapters.setAttribute('aria-label', this.t('Contents'));
     this.chapters.setAttribute('data-no-translate', '');
+    // The list holds document titles and is never translated: its own label is bound.
+    this.bind(this.chapters, 'Contents', {}, 'aria-label');
     this.settingsPanel = this.el('details', 'reader-settings');
     this.settingsPanel.hidden = true;
     const extras = this.el('div', 'reader-extras');
