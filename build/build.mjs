@@ -16,7 +16,12 @@ const SHARED_DIR = join(ROOT, 'app/src/shared');
 const RENDERER_DIR = join(ROOT, 'app/src/renderer');
 
 // Main-process programs that run as files of their own (workers, child processes).
-export const MAIN_ENTRIES = ['app/src/main/main.ts', 'app/src/main/documents/document-worker.ts', 'app/src/main/library/scan-io-worker.ts'];
+export const MAIN_ENTRIES = [
+  'app/src/main/main.ts',
+  'app/src/main/documents/document-worker.ts',
+  'app/src/main/library/scan-io-worker.ts',
+  'app/src/main/media/audio-cover-thread.ts',
+];
 
 export function unitName(fileName) {
   return basename(fileName, '.ts').split('-').map((w) => w.charAt(0).toUpperCase() + w.slice(1)).join('');
@@ -119,8 +124,17 @@ export const PAGE_MODULES = [
   { file: 'reader/reader-flow.ts', units: ['ReaderFlow'] },
   { file: 'reader/pdf-source.ts', units: ['PdfSource'] },
   { file: 'reader/slide-raster.ts', units: ['SlideRaster'] },
+  // The hidden preview windows' page: its own script, after the three drawers it loads.
+  { file: 'thumbnail-preview/thumbnail-preview.ts', run: 'startPreview' },
 ];
-export const PAGE_FILES = ['index.html', 'ui/themes.css', 'ui/page.css', 'reader/reader.css'];
+export const PAGE_FILES = [
+  'index.html',
+  'ui/themes.css',
+  'ui/page.css',
+  'reader/reader.css',
+  'thumbnail-preview/thumbnail-preview.html',
+  'thumbnail-preview/thumbnail-preview.css',
+];
 const ICON_DIR = join(RENDERER_DIR, 'ui/icons');
 
 // `<i data-icon="play"></i>` in the page markup becomes the vendored icon's inline SVG, so the
@@ -286,7 +300,8 @@ export async function buildPage(outDir, { layout = 'bundled' } = {}) {
     if (separate) html = html.replace(tag, separateTags(PAGE_MODULES.filter((row) => row.bundle === name)));
   }
   writeFileSync(join(outDir, 'index.html'), html);
-  for (const file of PAGE_FILES.filter((f) => !f.endsWith('.html'))) copyFileSync(join(RENDERER_DIR, file), join(outDir, basename(file)));
+  // The window page is written above; every other page and sheet is copied as it is.
+  for (const file of PAGE_FILES.filter((f) => f !== 'index.html')) copyFileSync(join(RENDERER_DIR, file), join(outDir, basename(file)));
   copyPdfRenderer(outDir);
   return separate ? alone.map((row) => rowSource(row).base) : [...PAGE_BUNDLES, ...alone.map((row) => rowSource(row).base)];
 }

@@ -43,7 +43,10 @@ describe('window page build', () => {
     const alone = PAGE_MODULES.filter((m) => m.bundle === undefined).map((m) => `${(m.file as string).replace(/^.*\//, '').replace(/\.ts$/, '')}.js`);
     const expected = [...PAGE_BUNDLES.map((b) => `${b}.js`), ...alone, ...PAGE_FILES.map((f) => f.replace(/^.*\//, '')), 'vendor'];
     expect(readdirSync(out.ui).sort()).toEqual(expected.sort());
-    expect(PAGE_FILES).toEqual(['index.html', 'ui/themes.css', 'ui/page.css', 'reader/reader.css']);
+    expect(PAGE_FILES).toEqual([
+      'index.html', 'ui/themes.css', 'ui/page.css', 'reader/reader.css',
+      'thumbnail-preview/thumbnail-preview.html', 'thumbnail-preview/thumbnail-preview.css',
+    ]);
   });
 
   it('vendors the PDF renderer with its worker, maps, fonts and decoder fallbacks, and no scripting', () => {
@@ -73,7 +76,7 @@ describe('window page build', () => {
   it('ships the code of each module once across the scripts the page loads', () => {
     // An ASCII cell of a later table row (the builder escapes other characters), a default of
     // the shared constants, a string of the player and of the shell.
-    const cell = TABLE.find((r) => r.step > 1 && /^[\x20-\x7e]{30,}$/.test(r.fr) && TABLE.filter((o) => o.fr === r.fr).length === 1)?.fr;
+    const cell = TABLE.find((r) => r.step > 1 && typeof r.fr === 'string' && /^[\x20-\x7e]{30,}$/.test(r.fr) && TABLE.filter((o) => o.fr === r.fr).length === 1)?.fr;
     const markers = [JSON.stringify(cell), JSON.stringify(DEFAULT_SETTINGS.duoColorD), '"preservesPitch"', '"desktopAPI is missing: the page was not opened by the application"'];
     const bundled = loadedScripts(out.ui);
     const separate = loadedScripts(out.separate);

@@ -66,7 +66,7 @@ describe('window page at load', () => {
         return el.classList.contains('modal') && el.getAttribute('role') === 'dialog' && el.getAttribute('aria-modal') === 'true' && !!label?.textContent;
       }), MODALS);
       expect(dialogs).toBe(true);
-      expect(await open.page.evaluate(() => [...document.body.children].filter((el) => el.tagName === 'DIV').map((el) => el.id))).toEqual(['app', ...MODALS]);
+      expect(await open.page.evaluate(() => [...document.body.children].filter((el) => el.tagName === 'DIV').map((el) => el.id))).toEqual(['app', 'notices', ...MODALS]);
       expect(open.errors).toEqual([]);
       expect(open.console.filter((c) => c.type === 'error')).toEqual([]);
       await open.screenshot('shell-home-light');

@@ -368,6 +368,17 @@ export function translate(ctx: Pick<ShellState, 'unitOf'>, text: string, values?
   return typeof out === 'string' && out !== '' ? out : text;
 }
 
+/**
+ * A template in the interface language whose `system` values are the system's own texts (a
+ * reason, a state word, a main-process message), each translated before it goes in; `written`
+ * values (names, paths, codes, outside error texts) go in as they are.
+ */
+export function translateFilled(ctx: Pick<ShellState, 'unitOf'>, template: string, system: Record<string, unknown>, written: Record<string, unknown> = {}): string {
+  const values: Record<string, unknown> = { ...written };
+  for (const [name, value] of Object.entries(system)) values[name] = value === undefined || value === null ? '' : translate(ctx, String(value));
+  return translate(ctx, template, values);
+}
+
 /** Draws the library screen shown again, when one is. */
 export function renderLibraryScreen(ctx: Pick<ShellContext, 'model' | 'renderHome' | 'renderSeries'>): void {
   if (ctx.model.view === 'home') ctx.renderHome();

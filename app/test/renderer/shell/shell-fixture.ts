@@ -240,7 +240,7 @@ export function createShell(script: Script = {}, options: { settings?: Record<st
     renderListOverlay: () => ctx.renderListOverlay(),
     renderSubtitleBadge: () => {},
     AudioArtwork,
-    t: (text) => text,
+    t: (text, values) => ctx.unitOf('I18n').t(text, values),
     api,
   };
   ctx.playbackView = playback_view(context);
