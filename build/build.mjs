@@ -120,8 +120,10 @@ export const PAGE_MODULES = [
   { file: 'split/multi-view.ts', units: ['MultiView'], bundle: BODY },
   { file: 'library/library-item-menu.ts', units: ['LibraryItemMenu'], bundle: BODY },
   { file: 'library/library-organizer.ts', units: ['LibraryOrganizer'], bundle: BODY },
+  // The document reader and the drawing units it bundles; the preview page loads the units alone (below).
+  { file: 'reader/document-reader.ts', units: ['DocumentReader', 'DocumentTree'], bundle: BODY },
   { file: 'shell/app.ts', run: 'startPage', bundle: BODY },
-  // Drawing units for the reader and the preview page, each a script of its own until a page bundles them.
+  // Drawing units, each also a script of its own for the thumbnail preview page.
   { file: 'reader/document-tree.ts', units: ['DocumentTree'] },
   { file: 'reader/flow-geometry.ts', units: ['FlowGeometry'] },
   { file: 'reader/reader-flow.ts', units: ['ReaderFlow'] },

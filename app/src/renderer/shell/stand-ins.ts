@@ -5,7 +5,7 @@
  * stand-in is then deleted.
  */
 import type { RequestResult } from './context.js';
-import type { DocumentReader, PageNamespace, PanelState, WindowWorkspace, WorkspaceRecovery } from './units.js';
+import type { PageNamespace, PanelState, WindowWorkspace, WorkspaceRecovery } from './units.js';
 
 const noop = (): void => {};
 const PANEL_OPEN_FAILED = '패널을 열지 못했습니다.';
@@ -36,17 +36,6 @@ class StandInWorkspaceRecovery implements Required<WorkspaceRecovery> {
   dispose = noop;
 }
 
-/** The document reader until it comes: it opens nothing, so leaving a document always succeeds. */
-class StandInDocumentReader implements Required<DocumentReader> {
-  open = refused;
-  close(): Promise<RequestResult> {
-    return Promise.resolve({ ok: true });
-  }
-  flush = noop;
-  applySettings = noop;
-  dispose = noop;
-}
-
 /** Panel snapshots until they come: nothing to inspect, and a live panel cannot be captured. */
 class StandInPanelState implements Required<PanelState> {
   inspect(): null {
@@ -66,7 +55,6 @@ class StandInPanelState implements Required<PanelState> {
 export const STAND_INS: PageNamespace = Object.freeze({
   WindowWorkspace: StandInWindowWorkspace,
   WorkspaceRecovery: StandInWorkspaceRecovery,
-  DocumentReader: StandInDocumentReader,
   PanelState: Object.freeze(new StandInPanelState()),
 } satisfies PageNamespace);
 

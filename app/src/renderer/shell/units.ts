@@ -42,8 +42,9 @@ import type { ViewExperience as ViewExperienceUnit } from '../ui/view-experience
 import type { DuoView } from '../split/duo-view.js';
 import type { FolderPicker } from '../split/folder-picker.js';
 import type { MultiView as SplitWorkspace } from '../split/multi-view.js';
+import type { DocumentReader as DocumentReaderUnit } from '../reader/document-reader.js';
 import type {
-  AppNotice, DesktopBridge, EpisodeItem, Notify, PageSettings, PageView, RequestResult, SeriesItem,
+  AppNotice, DesktopBridge, EpisodeItem, Notify, PageSettings, PageView, SeriesItem,
 } from './context.js';
 
 export type { LibraryOrganizer, LibraryItemMenu };
@@ -153,21 +154,8 @@ export interface PanelState {
   resume?(adapter: PanelAdapter, snapshot: PanelSnapshot): Promise<unknown>;
 }
 
-export interface DocumentReaderOptions {
-  root: HTMLElement | null;
-  api: DesktopBridge;
-  getSettings: () => PageSettings;
-  notify: Notify;
-  onSettingsSaved: (patch: PageSettings) => void;
-}
-
-export interface DocumentReader {
-  open(path: string, options?: unknown): Promise<RequestResult>;
-  close(): Promise<RequestResult | undefined>;
-  flush?(): unknown;
-  applySettings?(settings: PageSettings): void;
-  dispose?(): void;
-}
+/** A document reader, as the single document view and the panes hold it. */
+export type DocumentReader = DocumentReaderUnit;
 
 export interface PageUnits {
   Constants: typeof Constants;
@@ -204,7 +192,7 @@ export interface PageUnits {
   LibraryItemMenu: typeof LibraryItemMenu;
   WindowWorkspace: new (options: WindowWorkspaceOptions) => WindowWorkspace;
   WorkspaceRecovery: new (options: WorkspaceRecoveryOptions) => WorkspaceRecovery;
-  DocumentReader: new (options: DocumentReaderOptions) => DocumentReader;
+  DocumentReader: typeof DocumentReaderUnit;
   AudioArtwork: typeof AudioArtwork;
   LargeView: LargeViewUnit;
   InternalFullscreen: InternalFullscreenUnit;

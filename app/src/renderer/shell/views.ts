@@ -111,9 +111,12 @@ export function settingsSaved(ctx: ShellContext, patch: PageSettings): void {
 
 export function ensureSingleReader(ctx: ShellContext): DocumentReader {
   if (ctx.singleReader) return ctx.singleReader;
+  const root = ctx.$('single-document-reader');
+  // The element is part of the page's markup: without it the page was built wrong.
+  if (!root) throw new Error('page element missing: single-document-reader');
   const Reader = ctx.unitOf('DocumentReader');
   const reader = new Reader({
-    root: ctx.$('single-document-reader'),
+    root,
     api: ctx.api,
     getSettings: () => pageSettings(ctx),
     notify: ctx.showNotice,

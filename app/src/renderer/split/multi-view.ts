@@ -6,7 +6,7 @@
  * count, reorders and removes panes, and pushes the window's split-view settings into every pane.
  */
 import { leaves, tree, type SplitTree } from '../../shared/split-layout.js';
-import type { DesktopBridge, EpisodeItem, PageSettings, RequestResult, SeriesItem } from '../shell/context.js';
+import type { DesktopBridge, EpisodeItem, NoticeLevel, PageSettings, RequestResult, SeriesItem } from '../shell/context.js';
 import type { PaneFolderItem, PaneFullscreen, PaneReader } from './pane-units.js';
 import {
   CANCELLED, DuoView, isDocument, type EpisodeOpenOptions, type OpenAnswer, type PaneRecord, type PaneIdentity, type SplitViewOptions,
@@ -85,7 +85,7 @@ export class MultiView extends DuoView {
     pane.stage.append(readerHost);
     pane.readerHost = readerHost;
     pane.readerPreferences = Object.fromEntries(Object.entries(settings).filter(([key]) => key.startsWith('reader') && key !== 'readerPositions'));
-    pane.reader = this.buildReader(pane);
+    pane.reader = this.buildReader(pane, readerHost);
     const head = nodes.nameLabel.parentElement as HTMLElement;
     if (this.options.onPanelMenu) {
       const panel = this.button('panel-manage ghost', '↗', '패널 이동 · 새 창으로 분리');
@@ -120,15 +120,15 @@ export class MultiView extends DuoView {
     return pane;
   }
 
-  private buildReader(pane: PaneRecord): PaneReader {
+  private buildReader(pane: PaneRecord, root: HTMLElement): PaneReader {
     const Reader = this.units('DocumentReader');
     const windows = this.windowRequests();
     const api = windows ? this._readerApi(pane) : this.api;
     const reader: PaneReader = new Reader({
-      root: pane.readerHost,
+      root,
       api,
       getSettings: () => ({ ...this.settings(), ...pane.readerPreferences }),
-      notify: (level, message, key) => this.options.notify(level, message, key),
+      notify: (level: NoticeLevel, message: string, key?: string | null) => this.options.notify(level, message, key),
       onSettingsSaved: windows
         ? () => reader.applySettings?.({ ...this.settings(), ...pane.readerPreferences })
         : (patch) => this.options.onSettingsSaved(patch),
@@ -652,7 +652,7 @@ export class MultiView extends DuoView {
     pane.series = series;
     pane.episode = episode;
     this.renderPane(pane);
-    const result = await (pane.reader as PaneReader).open(episode.path, options.reader);
+    const result = await (pane.reader as PaneReader).open(episode.path, readerOpenOptions(options.reader));
     if (!current()) return CANCELLED;
     pane.pendingEpisode = null;
     this.refreshChoosers();
@@ -709,4 +709,13 @@ export class MultiView extends DuoView {
     super.dispose();
     this.layoutKey = null;
   }
+}
+
+/** What a pane's open passes on to its reader: an encoding by name, a transferred panel by flag. */
+function readerOpenOptions(given: { encoding?: unknown; transfer?: unknown } | undefined): { encoding?: string; transfer?: boolean } | undefined {
+  if (!given) return undefined;
+  const out: { encoding?: string; transfer?: boolean } = {};
+  if (typeof given.encoding === 'string') out.encoding = given.encoding;
+  if (given.transfer === true) out.transfer = true;
+  return out;
 }

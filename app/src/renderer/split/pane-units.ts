@@ -11,12 +11,13 @@ import type { PlaybackController } from '../player/playback-controller.js';
 import type { SeekBar } from '../player/seek-bar.js';
 import type { BottomControls, MediaInteraction } from '../player/bottom-controls.js';
 import type { AudioArtwork } from '../player/audio-artwork.js';
+import type { DocumentReader } from '../reader/document-reader.js';
 import type { AudioRouter } from '../player/audio-router.js';
 import type { InternalFullscreenUnit } from '../player/internal-fullscreen.js';
 import type { SubtitleController } from '../player/subtitle-controller.js';
 import type { PlaybackTools } from '../player/playback-tools.js';
 import type { RepeatControls } from '../player/repeat-controls.js';
-import type { DesktopBridge, EpisodeItem, NoticeLevel, PageSettings, RequestResult, SeriesItem } from '../shell/context.js';
+import type { EpisodeItem, PageSettings, SeriesItem } from '../shell/context.js';
 
 /** A pane's audio router: channel routing, mono and processing, and reverse audio's input. */
 export type PaneAudio = AudioRouter;
@@ -42,17 +43,10 @@ export type PaneTools = PlaybackTools<PaneFolderItem>;
 
 export type PaneRepeat = RepeatControls<PaneFolderItem>;
 
-export interface PaneReader {
-  open(path: string, options?: unknown): Promise<RequestResult>;
-  close(): Promise<RequestResult | undefined>;
-  flush?(): unknown;
-  applySettings?(settings: PageSettings): void;
-  dispose?(): void;
-}
+export type PaneReader = DocumentReader;
 
 export type PaneFullscreen = Pick<InternalFullscreenUnit, 'exit' | 'toggle'>;
 
-type Notify = (level: NoticeLevel, message: string, key?: string | null) => void;
 
 export interface PaneUnits {
   I18n: Pick<I18n, 't' | 'bind'>;
@@ -67,13 +61,7 @@ export interface PaneUnits {
   SubtitleController: typeof SubtitleController;
   PlaybackTools: typeof PlaybackTools;
   RepeatControls: typeof RepeatControls;
-  DocumentReader: new (options: {
-    root: HTMLElement | null;
-    api: DesktopBridge;
-    getSettings: () => PageSettings;
-    notify: Notify;
-    onSettingsSaved: (patch: PageSettings) => void;
-  }) => PaneReader;
+  DocumentReader: typeof DocumentReader;
   InternalFullscreen: PaneFullscreen;
 }
 
