@@ -433,12 +433,18 @@ describe('split', () => {
       expect(await selectedKeys(p)).toEqual(['work:/lib/Alpha']);
       await p.close();
     }
-    // Until the split view comes, the page's own answer is a refusal.
-    const real = await open();
+    // The real split view: main refuses its pane count, so the split view reports the failed write
+    // and the organizer the refused split; the page stays on the library with the selection.
+    const real = await open({ handlers: { 'settings.update': () => ({ ok: false, error: 'read-only' }) } });
     await card(real, 'Anime').click({ modifiers: ['Control'] });
     await card(real, 'Beta').click({ modifiers: ['Control'] });
     await bar(real, 'home', 'split-items').click();
-    await expect.poll(() => notices(real)).toEqual([{ level: 'error', text: '분할 설정을 적용하지 못했습니다.' }]);
+    await expect.poll(() => notices(real)).toEqual([
+      { level: 'error', text: '설정을 저장하지 못했습니다.' },
+      { level: 'error', text: '분할 설정을 적용하지 못했습니다.' },
+    ]);
+    expect(real.requests).toContain('settings.update');
+    expect([await view(real), await selectedKeys(real)]).toEqual(['home', ['folder:f-a', 'work:/lib/Beta']]);
     await real.close();
   });
 });
