@@ -3,7 +3,7 @@
 // Chromium, a subtree of 5000 text nodes inserted and translated by the page watcher beside the
 // same subtree inserted where nothing watches it and its texts set directly. Both as ratios.
 // Run: npm run build, then npx vite-node bench/i18n.ts
-import { createI18n, normalize, type I18nTable } from '../app/src/renderer/i18n/i18n.js';
+import { createI18n, normalize } from '../app/src/renderer/i18n/i18n.js';
 import { FAKE_PLAYER_VIEW, openPage, startHarness, untilRequest } from '../app/test/page/harness.js';
 import { median, time } from './_timing.js';
 
@@ -12,7 +12,7 @@ const NODES = 5000;
 const ROUNDS = 7;
 const LANGS = ['ko', 'en', 'ja', 'es', 'zh-CN', 'zh-TW', 'fr'];
 
-function table(): I18nTable {
+function table(): { rows: string[][]; aliases: Record<string, string> } {
   const rows: string[][] = [];
   for (let i = 0; i < 640; i += 1) rows.push(LANGS.map((l) => `${l} 문장 ${i} 번째 텍스트`));
   for (let i = 0; i < 48; i += 1) rows.push(LANGS.map((l) => `${l} 항목 ${i}: {count}개 중 {name}`));

@@ -16,7 +16,12 @@ const SHARED_DIR = join(ROOT, 'app/src/shared');
 const RENDERER_DIR = join(ROOT, 'app/src/renderer');
 
 // Main-process programs that run as files of their own (workers, child processes).
-export const MAIN_ENTRIES = ['app/src/main/main.ts', 'app/src/main/documents/document-worker.ts', 'app/src/main/library/scan-io-worker.ts'];
+export const MAIN_ENTRIES = [
+  'app/src/main/main.ts',
+  'app/src/main/documents/document-worker.ts',
+  'app/src/main/library/scan-io-worker.ts',
+  'app/src/main/media/audio-cover-thread.ts',
+];
 
 export function unitName(fileName) {
   return basename(fileName, '.ts').split('-').map((w) => w.charAt(0).toUpperCase() + w.slice(1)).join('');
@@ -110,18 +115,35 @@ export const PAGE_MODULES = [
   { file: 'settings/settings-fields.ts', units: ['SettingsFields'], bundle: BODY },
   { file: 'settings/settings-view.ts', units: ['settings_view'], bundle: BODY },
   { file: 'library/registration-manager.ts', units: ['RegistrationManager'], bundle: BODY },
+  { file: 'split/folder-picker.ts', units: ['FolderPicker'], bundle: BODY },
+  { file: 'split/duo-view.ts', units: ['DuoView'], bundle: BODY },
+  { file: 'split/multi-view.ts', units: ['MultiView'], bundle: BODY },
+  { file: 'library/library-item-menu.ts', units: ['LibraryItemMenu'], bundle: BODY },
+  { file: 'library/library-organizer.ts', units: ['LibraryOrganizer'], bundle: BODY },
+  // The document reader and the drawing units it bundles; the preview page loads the units alone (below).
+  { file: 'reader/document-reader.ts', units: ['DocumentReader', 'DocumentTree'], bundle: BODY },
   { file: 'shell/panel-state.ts', units: ['PanelState'], bundle: BODY },
   { file: 'shell/workspace-recovery.ts', units: ['WorkspaceRecovery'], bundle: BODY },
   { file: 'shell/window-workspace.ts', units: ['WindowWorkspace'], bundle: BODY },
   { file: 'shell/app.ts', run: 'startPage', bundle: BODY },
-  // Drawing units for the reader and the preview page, each a script of its own until a page bundles them.
+  // Drawing units, each also a script of its own for the thumbnail preview page.
   { file: 'reader/document-tree.ts', units: ['DocumentTree'] },
   { file: 'reader/flow-geometry.ts', units: ['FlowGeometry'] },
   { file: 'reader/reader-flow.ts', units: ['ReaderFlow'] },
   { file: 'reader/pdf-source.ts', units: ['PdfSource'] },
   { file: 'reader/slide-raster.ts', units: ['SlideRaster'] },
+  // The hidden preview windows' page: its own script, after the three drawers it loads.
+  { file: 'thumbnail-preview/thumbnail-preview.ts', run: 'startPreview' },
 ];
-export const PAGE_FILES = ['index.html', 'ui/themes.css', 'ui/page.css', 'reader/reader.css'];
+export const PAGE_FILES = [
+  'index.html',
+  'ui/themes.css',
+  'ui/page.css',
+  'split/split.css',
+  'reader/reader.css',
+  'thumbnail-preview/thumbnail-preview.html',
+  'thumbnail-preview/thumbnail-preview.css',
+];
 const ICON_DIR = join(RENDERER_DIR, 'ui/icons');
 
 // `<i data-icon="play"></i>` in the page markup becomes the vendored icon's inline SVG, so the
@@ -287,7 +309,8 @@ export async function buildPage(outDir, { layout = 'bundled' } = {}) {
     if (separate) html = html.replace(tag, separateTags(PAGE_MODULES.filter((row) => row.bundle === name)));
   }
   writeFileSync(join(outDir, 'index.html'), html);
-  for (const file of PAGE_FILES.filter((f) => !f.endsWith('.html'))) copyFileSync(join(RENDERER_DIR, file), join(outDir, basename(file)));
+  // The window page is written above; every other page and sheet is copied as it is.
+  for (const file of PAGE_FILES.filter((f) => f !== 'index.html')) copyFileSync(join(RENDERER_DIR, file), join(outDir, basename(file)));
   copyPdfRenderer(outDir);
   return separate ? alone.map((row) => rowSource(row).base) : [...PAGE_BUNDLES, ...alone.map((row) => rowSource(row).base)];
 }

@@ -18,3 +18,8 @@ export function errorCode(err: unknown): string | undefined {
   const code = isRecord(err) ? err.code : undefined;
   return typeof code === 'string' && code !== '' ? code : undefined;
 }
+
+/** A failure whose message is its code, also carried as `code`. */
+export function codedError(code: string): Error & { code: string } {
+  return Object.assign(new Error(code), { code });
+}

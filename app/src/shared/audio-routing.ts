@@ -62,15 +62,18 @@ export function warningsFor(channel1: unknown, channel2: unknown, mono1?: unknow
   const second = activeEars(channel2);
   const shared = activeEars(channel1).filter((ear) => second.includes(ear));
   if (shared.length > 0) {
-    const ears = shared.map((ear) => CHANNEL_LABELS[ear]).join('·');
-    warnings.push({ code: 'EARS_OVERLAP', message: `두 화면의 소리가 ${ears}에서 겹칩니다. 한쪽을 반대편으로 옮기세요.` });
+    // Whole sentences, one for each overlap, so that each has its translation row.
+    const message = shared.length > 1 ? '두 화면의 소리가 왼쪽·오른쪽에서 겹칩니다. 한쪽을 반대편으로 옮기세요.'
+      : shared[0] === 'left' ? '두 화면의 소리가 왼쪽에서 겹칩니다. 한쪽을 반대편으로 옮기세요.'
+        : '두 화면의 소리가 오른쪽에서 겹칩니다. 한쪽을 반대편으로 옮기세요.';
+    warnings.push({ code: 'EARS_OVERLAP', message });
   }
-  const panes: [string, unknown, unknown][] = [['화면 1', channel1, mono1], ['화면 2', channel2, mono2]];
+  const panes: [number, unknown, unknown][] = [[1, channel1, mono1], [2, channel2, mono2]];
   for (const [pane, channel, mono] of panes) {
     if (routed(channel) !== 'both' && mono === false) {
       warnings.push({
         code: 'MONO_OFF_ONE_SIDE',
-        message: `${pane}은 한쪽만 쓰는데 모노 합치기가 꺼져 있습니다. 반대 채널에만 있는 소리는 들리지 않습니다.`,
+        message: `화면 ${pane}은 한쪽만 쓰는데 모노 합치기가 꺼져 있습니다. 반대 채널에만 있는 소리는 들리지 않습니다.`,
       });
     }
   }

@@ -43,7 +43,10 @@ describe('window page build', () => {
     const alone = PAGE_MODULES.filter((m) => m.bundle === undefined).map((m) => `${(m.file as string).replace(/^.*\//, '').replace(/\.ts$/, '')}.js`);
     const expected = [...PAGE_BUNDLES.map((b) => `${b}.js`), ...alone, ...PAGE_FILES.map((f) => f.replace(/^.*\//, '')), 'vendor'];
     expect(readdirSync(out.ui).sort()).toEqual(expected.sort());
-    expect(PAGE_FILES).toEqual(['index.html', 'ui/themes.css', 'ui/page.css', 'reader/reader.css']);
+    expect(PAGE_FILES).toEqual([
+      'index.html', 'ui/themes.css', 'ui/page.css', 'split/split.css', 'reader/reader.css',
+      'thumbnail-preview/thumbnail-preview.html', 'thumbnail-preview/thumbnail-preview.css',
+    ]);
   });
 
   it('vendors the PDF renderer with its worker, maps, fonts and decoder fallbacks, and no scripting', () => {
@@ -59,22 +62,22 @@ describe('window page build', () => {
     expect(head.replace('<head>', '').trimStart().startsWith('<meta charset="utf-8">')).toBe(true);
     expect(html).toMatch(/<html lang="ko">/);
     const loads = [...head.matchAll(/<(?:script src|link rel="stylesheet" href)="([^"]+)"/g)].map((m) => m[1]);
-    expect(loads).toEqual(['/ui/window-head.js', '/ui/themes.css', '/ui/page.css']);
+    expect(loads).toEqual(['/ui/window-head.js', '/ui/themes.css', '/ui/page.css', '/ui/split.css', '/ui/reader.css']);
     const scripts = scriptsOf(html);
     expect(scripts).toEqual(['/ui/window-head.js', '/ui/window-body.js']);
     expect(scripts.length).toBeLessThanOrEqual(4);
     // Module by module, the head holds the appearance and the translation scripts in this order.
     const separateHead = headOf(readFileSync(join(out.separate, 'index.html'), 'utf8'));
     expect([...separateHead.matchAll(/<(?:script src|link rel="stylesheet" href)="([^"]+)"/g)].map((m) => m[1]))
-      .toEqual(['/shared/appearance-policy.js', '/ui/appearance.js', '/ui/i18n-data.js', '/ui/i18n-extra.js', '/ui/i18n.js', '/ui/themes.css', '/ui/page.css']);
+      .toEqual(['/shared/appearance-policy.js', '/ui/appearance.js', '/ui/i18n-data.js', '/ui/i18n-extra.js', '/ui/i18n.js', '/ui/themes.css', '/ui/page.css', '/ui/split.css', '/ui/reader.css']);
     expect(scriptsOf(readFileSync(join(out.separate, 'index.html'), 'utf8')).at(-1)).toBe('/ui/app.js');
   });
 
   it('ships the code of each module once across the scripts the page loads', () => {
     // An ASCII cell of a later table row (the builder escapes other characters), a default of
     // the shared constants, a string of the player and of the shell.
-    const cell = TABLE.find((r) => r.step > 1 && /^[\x20-\x7e]{30,}$/.test(r.fr) && TABLE.filter((o) => o.fr === r.fr).length === 1)?.fr;
-    const markers = [JSON.stringify(cell), JSON.stringify(DEFAULT_SETTINGS.readerBackground), '"preservesPitch"', '"desktopAPI is missing: the page was not opened by the application"'];
+    const cell = TABLE.find((r) => r.step > 1 && typeof r.fr === 'string' && /^[\x20-\x7e]{30,}$/.test(r.fr) && TABLE.filter((o) => o.fr === r.fr).length === 1)?.fr;
+    const markers = [JSON.stringify(cell), JSON.stringify(DEFAULT_SETTINGS.duoColorD), '"preservesPitch"', '"desktopAPI is missing: the page was not opened by the application"'];
     const bundled = loadedScripts(out.ui);
     const separate = loadedScripts(out.separate);
     expect(markers.map((m) => count(bundled, m))).toEqual([1, 1, 1, 1]);

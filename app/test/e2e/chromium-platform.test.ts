@@ -99,6 +99,18 @@ async function openPage(): Promise<ChromiumWindow> {
   return made.window as ChromiumWindow;
 }
 
+/** Width and height from a JPEG's first start-of-frame segment. */
+function jpegSize(data: Uint8Array): { width: number; height: number } | null {
+  for (let i = 2; i + 9 < data.length; ) {
+    if (data[i] !== 0xff) return null;
+    const marker = data[i + 1]!;
+    const length = (data[i + 2]! << 8) | data[i + 3]!;
+    if (marker >= 0xc0 && marker <= 0xc3) return { height: (data[i + 5]! << 8) | data[i + 6]!, width: (data[i + 7]! << 8) | data[i + 8]! };
+    i += 2 + length;
+  }
+  return null;
+}
+
 async function evaluate(win: AppWindow, expression: string, timeoutMs = 5000): Promise<unknown> {
   const answer = await win.page.runScript(expression, { timeoutMs });
   if (!answer.ok) throw new Error(`${answer.code}: ${answer.error}`);
@@ -267,15 +279,23 @@ describe('ChromiumPlatform end to end', () => {
   });
 
   it('hosts hidden preview windows in a browser of their own, started on first use', async () => {
-    platform.previews.bridge.install({});
+    platform.previews.bridge.install(TABLE);
+    platform.previews.bridge.handle('test.ping', () => 'pong');
     const made = await platform.previews.createWindow({ width: 360, height: 360 });
     if (!made.ok) throw new Error(made.error);
     const preview = made.window;
     expect(preview.isVisible()).toBe(false);
     expect(platform.windows.fromId(preview.id)).toBeNull();
     expect(await preview.page.load('app://local/ui/frame.html')).toEqual({ ok: true });
-    const shot = await preview.page.capture();
-    expect(shot.ok && shot.data.length).toBeGreaterThan(100);
+    // Its pages get their bridge under the preview name only.
+    expect(await evaluate(preview, 'typeof desktopAPI')).toBe('undefined');
+    expect(await evaluate(preview, 'previewAPI.test.ping()')).toBe('pong');
+    // The content area takes the size it is given, and a clip of it is captured exactly.
+    await preview.setContentSize(360, 203);
+    expect(await evaluate(preview, '[innerWidth, innerHeight]')).toEqual([360, 203]);
+    const shot = await preview.page.capture({ quality: 85, clip: { x: 0, y: 0, width: 360, height: 150 } });
+    if (!shot.ok) throw new Error(shot.error);
+    expect(jpegSize(shot.data)).toEqual({ width: 360, height: 150 });
     expect(platform.previews.all()).toEqual([preview]);
     preview.destroy();
   });

@@ -1,6 +1,6 @@
 // The real main-process services wired together over a temporary data folder and library, the
 // way the start-up builds them: what one module hands the next must be what the next one reads.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -11,7 +11,14 @@ import { scanLibraries, type LibraryListing } from '../../src/main/library/libra
 import { MediaRegistry } from '../../src/main/media/media-registry.js';
 import { createAppHandler } from '../../src/main/media/media-protocol.js';
 import { listCandidates, loadSubtitle } from '../../src/main/media/subtitle-loader.js';
-import { ThumbnailQueue, type ThumbnailRenderer } from '../../src/main/media/thumbnail-queue.js';
+import { ThumbnailQueue, type ThumbnailFailed, type ThumbnailReady, type ThumbnailRenderer } from '../../src/main/media/thumbnail-queue.js';
+import { ExtraThumbnails } from '../../src/main/media/extra-thumbnails.js';
+import type { PreviewDocument } from '../../src/shared/preview-table.js';
+import { sharpCodec } from '../../src/main/media/image-codec.js';
+import { DocumentService } from '../../src/main/documents/document-service.js';
+import { FakePlatform } from '../../src/main/platform/fake-platform.js';
+import sharp from 'sharp';
+import { png, writeMp3 } from './media/_audio-files.js';
 import { FileWatcher, type ReadinessChange } from '../../src/main/library/file-watcher.js';
 import { fileKey } from '../../src/main/state/file-key.js';
 import { isRegistered } from '../../src/main/state/library-registration.js';
@@ -24,6 +31,9 @@ const SUBTITLE = '1\n00:00:01,000 --> 00:00:02,500\n안녕하세요\n\n2\n00:00:
 
 interface Services {
   firstRun: boolean;
+  documents: DocumentService;
+  extras: ExtraThumbnails;
+  previews: FakePlatform['previews'];
   store: StateStore;
   registry: MediaRegistry;
   thumbnails: ThumbnailQueue;
@@ -58,6 +68,7 @@ beforeEach(() => {
 afterEach(async () => {
   for (const s of built) {
     s.scans.cancel();
+    s.extras.dispose();
     await stopWriters(s);
     await s.watcher.dispose();
   }
@@ -66,7 +77,9 @@ afterEach(async () => {
 });
 
 interface Tuning {
+  /** The queue's renderer; the extra-thumbnail maker when `extras` is set. */
   renderExtra?: ThumbnailRenderer | null;
+  extras?: boolean;
   /** Shortens the watcher's wait for a file to stop growing. */
   stabilityMs?: number;
 }
@@ -83,11 +96,19 @@ async function startServices(tuning: Tuning = {}): Promise<Services> {
     MEDIA_EXTENSIONS,
     (p) => isRegistered(p, store.state.libraries, settings().libraryExcludedPaths),
   );
-  const thumbnails = new ThumbnailQueue({ cacheDir: path.join(dataDir, 'thumbnails'), renderExtra: tuning.renderExtra ?? null });
+  const documents = new DocumentService(store);
+  const previews = new FakePlatform().previews;
+  const extras = new ExtraThumbnails({ documentService: documents, mediaRegistry: registry, documentRegistry: documents.registry, previews, codec: sharpCodec });
+  const thumbnails = new ThumbnailQueue({
+    cacheDir: path.join(dataDir, 'thumbnails'),
+    renderExtra: tuning.extras ? (job) => extras.render(job) : (tuning.renderExtra ?? null),
+    authorize: tuning.extras ? (job) => extras.authorize(job) : null,
+  });
   const handler = createAppHandler({
     uiRoot: path.join(base, 'ui'),
     sharedRoot: path.join(base, 'shared'),
     registry,
+    documentRegistry: documents.registry,
     thumbnailDir: thumbnails.cacheDir,
   });
   const watcher = new FileWatcher({
@@ -105,7 +126,7 @@ async function startServices(tuning: Tuning = {}): Promise<Services> {
   });
   const access = createStateAccess(store, { watcher, thumbnails });
   const refresh = () => scans.run((options) => scanLibraries(store.state.libraries, access, options));
-  const services: Services = { firstRun, store, registry, thumbnails, watcher, scans, notices, onNotice: null, handler, refresh };
+  const services: Services = { firstRun, documents, extras, previews, store, registry, thumbnails, watcher, scans, notices, onNotice: null, handler, refresh };
   built.push(services);
   return services;
 }
@@ -265,6 +286,52 @@ describe('main-process services over one data folder and one library', () => {
     const answer = await s.handler(new Request(episode?.thumbnail.url ?? ''));
     expect(answer.status).toBe(200);
     expect(Buffer.from(await answer.arrayBuffer())).toEqual(picture);
+  });
+
+  it('gives the queue real covers and preview pictures, listed and served as thumbnails', async () => {
+    const s = await startServices({ extras: true });
+    // The preview page as far as the maker sees it: it takes the document and reports a height.
+    const drawn: PreviewDocument[] = [];
+    s.previews.onWindowCreated((win) => {
+      const page = win.page as ReturnType<typeof s.previews.all>[number]['page'];
+      const send = page.send.bind(page);
+      page.send = (notice: object) => {
+        send(notice);
+        if ((notice as { type?: string }).type !== 'previewRender') return;
+        void page.call('preview', 'take').then((taken) => {
+          const { document, token } = taken as { document: PreviewDocument; token: string };
+          drawn.push(document);
+          return page.call('preview', 'ready', [{ ok: true, height: document.kind === 'video' ? 203 : 510, token }]);
+        });
+      };
+    });
+    const song = path.join(show, 'Show - 03.mp3');
+    writeMp3(song, { pictures: [{ mime: 'image/png', data: await png(600, 1200) }] });
+    fs.writeFileSync(path.join(show, 'notes.txt'), 'first line\nsecond line');
+    expect(s.store.apply({ type: 'libraries.add', path: libraryDir })).toMatchObject({ ok: true });
+
+    const outcomes: Array<ThumbnailReady | ThumbnailFailed> = [];
+    s.thumbnails.on('ready', (event) => outcomes.push(event));
+    s.thumbnails.on('failed', (event) => outcomes.push(event));
+    const wanted = ['Show - 01.mp4', 'Show - 03.mp3', 'notes.txt'].map((name) => path.join(show, name));
+    for (const file of wanted) {
+      const approval = (file.endsWith('.txt') ? s.documents.registry : s.registry).approve(file);
+      if (!approval.ok) throw new Error(approval.message);
+      expect(s.thumbnails.request({ fileKey: approval.fileKey, path: approval.path, signature: approval.signature })).toMatchObject({ state: 'pending' });
+    }
+    await vi.waitFor(() => expect(outcomes).toHaveLength(3), { timeout: 15000 });
+    expect(outcomes.map((o) => [path.basename(o.fileKey), 'error' in o ? o.error : o.state]).sort()).toEqual([
+      ['Show - 01.mp4', 'ready'], ['Show - 03.mp3', 'ready'], ['notes.txt', 'ready'],
+    ]);
+    expect(drawn.map((d) => d.kind).sort()).toEqual(['flow', 'video']);
+    expect(drawn.find((d) => d.kind === 'flow')).toMatchObject({ position: null, sections: [{ blocks: expect.any(Array) }] });
+
+    const listed = (await s.refresh()).series.flatMap((entry) => entry.episodes);
+    const cover = listed.find((e) => e.name === 'Show - 03.mp3')?.thumbnail;
+    expect(cover).toEqual({ state: 'ready', url: expect.stringMatching(/^app:\/\/local\/thumb\/[0-9a-f]{32}\.jpg$/), kind: 'audio' });
+    const served = await s.handler(new Request(cover?.url ?? ''));
+    expect(await sharp(Buffer.from(await served.arrayBuffer())).metadata()).toMatchObject({ format: 'jpeg', width: 320, height: 640 });
+    for (const name of ['Show - 01.mp4', 'notes.txt']) expect(listed.find((e) => e.name === name)?.thumbnail.state, name).toBe('ready');
   });
 
   it('carries exclusions from the settings into the next scan and into the approvals', async () => {

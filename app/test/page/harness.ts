@@ -14,6 +14,7 @@ import type { App } from '../../src/main/lifecycle/startup.js';
 import { boot, cleanUp, dataFolder } from '../main/lifecycle/_app-boot.js';
 import { createAppHandler, type ServedRecord } from '../../src/main/media/media-protocol.js';
 import { TABLE } from '../../src/shared/bridge-table.js';
+import type { RequestTable } from '../../src/shared/_request-table.js';
 import type { IncomingRequest, RequestSender } from '../../src/main/platform/types.js';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
@@ -130,6 +131,8 @@ export function defaultHandlers(): Record<string, Handler> {
 }
 
 export interface OpenOptions {
+  /** Another page's bridge: its request table and the global it defines (the window page's by default). */
+  bridge?: { table: RequestTable; name: string };
   handlers?: Record<string, Handler>;
   /** Scripts run before any page script, after the bridge (fakes registered on OV, a fake clock...). */
   initScripts?: string[];
@@ -212,7 +215,7 @@ export async function openPage(h: Harness, options: OpenOptions = {}): Promise<O
   const registry = main ? main.platform.windows.bridge : new BridgeRegistry();
   const requests: string[] = [];
   if (!main) {
-    registry.install(TABLE);
+    registry.install(options.bridge?.table ?? TABLE);
     const handlers = { ...defaultHandlers(), ...(options.handlers ?? {}) };
     for (const [channel, handler] of Object.entries(handlers)) {
       registry.handle(channel, (request) => handler(request.payload, request));
@@ -239,7 +242,7 @@ export async function openPage(h: Harness, options: OpenOptions = {}): Promise<O
       (globalThis as unknown as Record<string, (k: number, a: number, b: string) => void>)[fn as string]?.(kind as number, id as number, body as string);
     }, [RECEIVER_NAME, RECEIVE_ANSWER, message.id, JSON.stringify(answer ?? null)] as const).catch(() => {});
   });
-  await page.addInitScript({ content: bridgeScript(TABLE) });
+  await page.addInitScript({ content: options.bridge ? bridgeScript(options.bridge.table, { name: options.bridge.name }) : bridgeScript(TABLE) });
   if (options.storage) {
     await page.addInitScript({ content: `for (const [k, v] of Object.entries(${JSON.stringify(options.storage)})) localStorage.setItem(k, v);` });
   }

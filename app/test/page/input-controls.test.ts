@@ -166,7 +166,7 @@ describe('keys', () => {
     expect(await calls()).not.toContain('togglePlay');
   });
 
-  it('Ctrl+K with a dialog open moves nothing; "?" opens help from any view and again does nothing', async () => {
+  it('Ctrl+K with a dialog open moves nothing; "?" opens help from any view and closes it again', async () => {
     const { page } = await start();
     await page.click('#btn-settings');
     const inside = await active();
@@ -177,8 +177,13 @@ describe('keys', () => {
     await setView('series');
     await page.keyboard.press('?');
     expect(await page.isVisible('#help-modal')).toBe(true);
+    // "?" is listed as opening and closing the guide; in another modal it does nothing.
     await page.keyboard.press('?');
-    expect(await page.isVisible('#help-modal')).toBe(true);
+    expect(await page.isVisible('#help-modal')).toBe(false);
+    await page.click('#btn-settings');
+    await page.keyboard.press('?');
+    expect(await page.isVisible('#help-modal')).toBe(false);
+    expect(await page.isVisible('#settings-modal')).toBe(true);
   });
 });
 

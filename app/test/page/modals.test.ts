@@ -21,7 +21,10 @@ const FAKES = [
   pinUnit('WindowWorkspace', `class { constructor(options) { globalThis.__inert = options.inert; } }`),
 ].join('\n');
 
-const session = pagePerTest({ initScripts: [FAKE_PLAYER_VIEW, CAPTURE_MODALS, FAKES] });
+const session = pagePerTest({
+  initScripts: [FAKE_PLAYER_VIEW, CAPTURE_MODALS, FAKES],
+  handlers: { 'data.openFolder': () => ({ ok: false, error: 'no folder handler' }) },
+});
 
 interface Modals { openModal(name: string): void; closeModal(): void }
 const modal = (op: 'open' | 'close', name = '') =>
@@ -110,5 +113,24 @@ describe('modal dialogs', () => {
     expect(await inertOf(['app'])).toEqual([true]);
     await session.open.page.evaluate(() => (globalThis as unknown as { __inert: Owner }).__inert.setLocked(false));
     expect(await inertOf(['app'])).toEqual([false]);
+  });
+
+  it('show a notice raised while one is open above it, where the pointer and the keyboard reach it', async () => {
+    const { page } = session.open;
+    await modal('open', 'diagnostics');
+    await page.click('#btn-diagnostics-open');
+    const notice = page.locator('#notices .notice', { hasText: '폴더를 열지 못했습니다: no folder handler' });
+    await notice.waitFor();
+    await session.open.screenshot('modal-diagnostics-notice');
+    const reach = await page.evaluate(() => {
+      const box = document.querySelector('#notices .notice') as HTMLElement;
+      const rect = box.getBoundingClientRect();
+      const top = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+      const close = box.querySelector('button:last-of-type') as HTMLButtonElement;
+      close.focus();
+      return { onTop: box.contains(top), inert: box.closest('[inert]') !== null, focused: document.activeElement === close };
+    });
+    expect(reach).toEqual({ onTop: true, inert: false, focused: true });
+    expect(await page.isVisible('#diagnostics-modal')).toBe(true);
   });
 });

@@ -67,7 +67,7 @@ describe('window page at load', () => {
       }), MODALS);
       expect(dialogs).toBe(true);
       // The move status line sits beside the root so it stays usable while the root is inert.
-      expect(await open.page.evaluate(() => [...document.body.children].filter((el) => el.tagName === 'DIV').map((el) => el.id || el.className))).toEqual(['app', ...MODALS, 'window-transfer-status']);
+      expect(await open.page.evaluate(() => [...document.body.children].filter((el) => el.tagName === 'DIV').map((el) => el.id || el.className))).toEqual(['app', 'notices', ...MODALS, 'window-transfer-status']);
       expect(open.errors).toEqual([]);
       expect(open.console.filter((c) => c.type === 'error')).toEqual([]);
       await open.screenshot('shell-home-light');

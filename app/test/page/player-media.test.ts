@@ -101,6 +101,8 @@ describe('playing a real file', () => {
       const view = await open.page.evaluate(() => (globalThis as unknown as G).__t.controller.getViewState());
       expect(view.error?.code).toBe('DECODE_FAILED');
       expect(view.engineStatus).toBe('error');
+      // One warning line, which the main process copies into its log.
+      expect(open.console.filter((c) => c.type === 'warning').map((c) => c.text)).toEqual([expect.stringMatching(/^media failed: DECODE_FAILED/)]);
     } finally {
       await open.close();
     }
@@ -111,6 +113,7 @@ describe('playing a real file', () => {
     try {
       const result = await open.page.evaluate((ep) => (globalThis as unknown as G).__t.controller.open(ep), episode('missing.webm'));
       expect(result).toMatchObject({ ok: false, error: { code: 'MEDIA_UNSUPPORTED' } });
+      expect(open.console.filter((c) => c.type === 'warning').map((c) => c.text)).toEqual([expect.stringMatching(/^media failed: MEDIA_UNSUPPORTED/)]);
     } finally {
       await open.close();
     }

@@ -183,3 +183,60 @@ describe('automatic page translation', () => {
     }
   });
 });
+
+// Every animation frame from the document's start: the texts with a translation row that it shows
+// with Hangul in them (a text without a row shows as written in every language), the chosen
+// option of a select when it has Hangul, and whether it shows any text at all.
+const FRAMES = `globalThis.__frames = [];
+(function record() {
+  const hangul = /[\\u3131-\\uD7A3]/;
+  const seen = [];
+  let shown = false;
+  const body = document.body;
+  if (body) {
+    const walker = document.createTreeWalker(body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      const text = node.data.trim();
+      if (!parent || text === '' || parent.closest('select, script, style')) continue;
+      if (!parent.checkVisibility({ visibilityProperty: true })) continue;
+      shown = true;
+      if (hangul.test(text) && globalThis.OV?.I18n?.resolve(text)) seen.push(text);
+    }
+    for (const list of body.querySelectorAll('select')) {
+      const chosen = list.selectedOptions[0];
+      if (chosen && list.checkVisibility({ visibilityProperty: true }) && hangul.test(chosen.text)) seen.push(chosen.text);
+    }
+  }
+  __frames.push({ shown, hangul: seen });
+  requestAnimationFrame(record);
+})();`;
+
+describe('the first frames', () => {
+  it.each<{ name: string; storage: Record<string, string>; language: string; chosen: string }>([
+    { name: 'a first start in English (nothing stored yet)', storage: {}, language: 'en', chosen: 'English' },
+    { name: 'a later start in French', storage: { 'ui-language': 'fr' }, language: 'fr', chosen: 'Français' },
+  ])('$name: no frame shows Hangul, while the window state is on its way and after', async ({ storage, language, chosen }) => {
+    const state = { window: { id: 1, number: 1, primary: true, transfer: false }, settings: { language } };
+    const held = gated(() => ({ ok: true, state }));
+    const open = await openPage(h, {
+      initScripts: [FRAMES, FAKE_PLAYER_VIEW],
+      storage,
+      wait: false,
+      handlers: { 'state.get': held.handler, 'libraries.refresh': () => ({ ok: true, library: { series: [] }, state }) },
+    });
+    try {
+      // Frames are drawn while the state is held back.
+      await untilRequest(open, 'state.get');
+      await open.page.waitForFunction(() => (globalThis as unknown as { __frames: unknown[] }).__frames.length > 10);
+      held.release();
+      await untilRequest(open, 'windows.ready');
+      await open.page.waitForFunction(() => (globalThis as unknown as { __frames: Array<{ shown: boolean }> }).__frames.some((f) => f.shown));
+      const frames = await open.page.evaluate(() => (globalThis as unknown as { __frames: Array<{ shown: boolean; hangul: string[] }> }).__frames);
+      expect(frames.flatMap((f) => f.hangul)).toEqual([]);
+      expect(await open.page.$eval('#app-language', (list) => (list as HTMLSelectElement).selectedOptions[0]?.text)).toBe(chosen);
+    } finally {
+      await open.close();
+    }
+  });
+});

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { HelpContent, sections } from '../../src/shared/help-content.js';
 import { TABLE } from '../../src/renderer/i18n/i18n-data.js';
-import { normalize } from '../../src/renderer/i18n/i18n.js';
+import { cellTexts, normalize } from '../../src/renderer/i18n/i18n.js';
 import { PAGE_MODULES } from '../../../build/build.mjs';
 
 const koreanKeys = new Map(TABLE.map((record, i) => [normalize(record.ko), i + 1]));
@@ -28,6 +28,22 @@ describe('help sections', () => {
     const bodies = sections.map(([, body]) => body).join(' ');
     expect(bodies).toContain('Orvelle');
     expect(bodies.replace(/Orvelle/g, '').replace(/orvelle(?= 폴더|의 logs)/g, '')).not.toMatch(/orvelle/i);
+  });
+});
+
+describe('help bodies of this build', () => {
+  const rows = sections.map(([, body]) => TABLE[(koreanKeys.get(normalize(body)) as number) - 1]);
+  // What another system's build would do: its file manager's name, its warnings, an installer, a shortcut.
+  it.each([
+    ['탐색기', 'ko'], ['Windows', 'ko'], ['Windows', 'en'], ['바로 가기', 'ko'], ['shortcut', 'en'],
+    ['설치 프로그램을 실행', 'ko'], ['run its installer', 'en'], ['이미 열린 창에서', 'ko'], ['already open', 'en'],
+  ] as const)('never say "%s" (%s)', (phrase, language) => {
+    expect(rows.filter((row) => cellTexts(row?.[language]).some((text) => text.includes(phrase))).map((row) => row?.ko)).toEqual([]);
+  });
+
+  it('say that a file given to the running app opens in a new window', () => {
+    const recovery = sections[8]?.[1] ?? '';
+    expect(recovery).toContain('새 창에서 엽니다');
   });
 });
 

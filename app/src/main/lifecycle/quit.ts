@@ -203,8 +203,14 @@ export class QuitControl {
       manager.broadcast({ type: NOTICES.windowBusy });
       return;
     }
-    flags.quitting = true;
+    this._setQuitting(true);
     void this._quit();
+  }
+
+  /** While the quit runs, a later launch waits for this copy to end instead of handing over to it. */
+  private _setQuitting(quitting: boolean): void {
+    this._deps.flags.quitting = quitting;
+    this._deps.platform.host.holdLaunches(quitting);
   }
 
   private async _quit(): Promise<void> {
@@ -215,7 +221,7 @@ export class QuitControl {
       saved = answer.ok !== false;
       if (flags.installerQuit && !this._deps.canQuitForInstall(answer, (this._deps.windows()?.busy.size ?? 0) > 0)) {
         flags.installerQuit = false;
-        flags.quitting = false;
+        this._setQuitting(false);
         this._deps.windows()?.broadcast({ type: NOTICES.saveError, error: { message: this._text('saveFailed') } });
         log.error('installer shutdown refused: final snapshot or persistence failed');
         return;
@@ -224,7 +230,7 @@ export class QuitControl {
         // With no window left (the last one already asked on its way out) there is nothing to keep open.
         const keep = this._live().length > 0 ? !(await this.allowUnsavedClose(this._deps.getWindow())) : false;
         if (keep) {
-          flags.quitting = false;
+          this._setQuitting(false);
           return;
         }
         if (this._live().length === 0) log.error('final state flush failed; quitting without a window to keep open');
@@ -233,7 +239,7 @@ export class QuitControl {
       log.error('quit failed', err);
       // The quit did not happen: an installer's request for it must not outlive it.
       flags.installerQuit = false;
-      flags.quitting = false;
+      this._setQuitting(false);
       return;
     }
     log.info(saved ? 'quitting: state saved' : 'quitting without the final save');

@@ -10,6 +10,8 @@ import { DocumentService } from '../documents/document-service.js';
 import { FileWatcher } from '../library/file-watcher.js';
 import { MediaRegistry } from '../media/media-registry.js';
 import { PRIVILEGES, registerAppProtocol } from '../media/media-protocol.js';
+import { ExtraThumbnails } from '../media/extra-thumbnails.js';
+import { sharpCodec } from '../media/image-codec.js';
 import { ThumbnailQueue, thumbnailUrl, type ThumbnailFailed, type ThumbnailReady } from '../media/thumbnail-queue.js';
 import type { AppHost, AppWindow, ChildGone, Platform, RequestSender, SecondLaunch, ThemeSource } from '../platform/types.js';
 import { installBridgeRequests } from '../requests/bridge-requests.js';
@@ -179,6 +181,7 @@ export interface App {
   readonly registry: MediaRegistry;
   readonly documents: DocumentService;
   readonly thumbnails: ThumbnailQueue;
+  readonly extraThumbnails: ExtraThumbnails;
   readonly watcher: FileWatcher;
   readonly workspaceStore: WorkspaceStore;
   readonly windowManager: WindowManager;
@@ -270,6 +273,7 @@ export async function startApp(options: StartOptions): Promise<App | null> {
   let manager: WindowManager | null = null;
   let journal: WorkspaceStore | null = null;
   let thumbnails: ThumbnailQueue | null = null;
+  let extras: ExtraThumbnails | null = null;
   let watcher: FileWatcher | null = null;
   let ipc: IpcHandle | null = null;
 
@@ -310,7 +314,7 @@ export async function startApp(options: StartOptions): Promise<App | null> {
       { name: 'workspace journal', run: () => journal?.dispose() },
       { name: 'state store', run: () => store?.dispose() },
       { name: 'thumbnail queue', run: () => thumbnails?.dispose() },
-      // The extra-thumbnail maker goes here once there is one.
+      { name: 'extra-thumbnail maker', run: () => extras?.dispose() },
       { name: 'folder watcher', run: () => watcher?.dispose() },
       { name: 'request handlers', run: () => ipc?.dispose() },
     ],
@@ -322,6 +326,8 @@ export async function startApp(options: StartOptions): Promise<App | null> {
   // The page browser ending outside the final quit: save what can be saved, then leave.
   const browserEnded = async (gone: ChildGone) => {
     state.browserGone = true;
+    // Nothing is left to open a later launch's files in: it waits for this copy to end.
+    host.holdLaunches(true);
     log.error('page browser ended', gone);
     const flushMs = options.timeouts?.flushMs ?? FINAL_FLUSH_TIMEOUT_MS;
     const writes = Promise.allSettled([store?.flush(), journal?.flush()]);
@@ -356,7 +362,22 @@ export async function startApp(options: StartOptions): Promise<App | null> {
 
   const registry = new MediaRegistry(() => theStore.state.libraries, MEDIA_EXTENSIONS, (p) => isRegistered(p, theStore.state.libraries, settings().libraryExcludedPaths));
   const documents = new DocumentService(theStore);
-  const theThumbnails = new ThumbnailQueue({ cacheDir: path.join(dataDir, 'thumbnails'), ffmpegPath: null, ffprobePath: null });
+  const theExtras = new ExtraThumbnails({
+    documentService: documents,
+    mediaRegistry: registry,
+    documentRegistry: documents.registry,
+    previews: platform.previews,
+    codec: sharpCodec,
+    pageUrl: (url) => platform.urls.toPage(url),
+  });
+  extras = theExtras;
+  const theThumbnails = new ThumbnailQueue({
+    cacheDir: path.join(dataDir, 'thumbnails'),
+    ffmpegPath: null,
+    ffprobePath: null,
+    renderExtra: (job) => theExtras.render(job),
+    authorize: (job) => theExtras.authorize(job),
+  });
   thumbnails = theThumbnails;
   registerAppProtocol({
     protocol: platform.protocol,
@@ -499,6 +520,7 @@ export async function startApp(options: StartOptions): Promise<App | null> {
     registry,
     documents,
     thumbnails: theThumbnails,
+    extraThumbnails: theExtras,
     watcher: theWatcher,
     workspaceStore: theJournal,
     windowManager: theManager,

@@ -16,7 +16,7 @@ export const VERSION_MESSAGE = '버전 형식이 올바르지 않습니다.';
 export const ADDRESS_MESSAGE = '업데이트 주소는 인증 정보 없는 HTTPS 주소여야 합니다.';
 export const ORIGIN_MESSAGE = '배포 페이지의 출처가 허용 목록에 없습니다.';
 export const TIMEOUT_MESSAGE = '업데이트 확인 시간 초과';
-export const STATUS_MESSAGE = '업데이트 서버 응답 ';
+export const statusMessage = (status: unknown): string => `업데이트 서버 응답 ${String(status)}`;
 export const SIZE_MESSAGE = '업데이트 정보 크기 초과';
 export const FORMAT_MESSAGE = '업데이트 정보 형식 오류';
 export const CUT_OFF_MESSAGE = '업데이트 응답이 중단되었습니다.';
@@ -138,7 +138,7 @@ export function download(address: URL | string, options: DownloadOptions = {}): 
       responded = true;
       if (res.statusCode !== 200) {
         // Drained so the connection ends cleanly; the deadline and idle time-out still bound it.
-        fail(STATUS_MESSAGE + String(res.statusCode));
+        fail(statusMessage(res.statusCode));
         res.resume();
         return;
       }

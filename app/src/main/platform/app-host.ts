@@ -41,6 +41,7 @@ export class NodeAppHost implements AppHost {
   private readonly _instanceDir: string;
   private _lock: InstanceLock | null = null;
   private _quitting = false;
+  private _launchesHeld = false;
   private _shutdown: (() => Promise<void>) | null = null;
   /** Hand-overs that came before anyone listened (while the browser starts); null once someone does. */
   private _earlyLaunches: SecondLaunch[] | null = [];
@@ -70,7 +71,7 @@ export class NodeAppHost implements AppHost {
       // The later launch was told its files are taken: keep them until start-up listens.
       if (this._earlyLaunches && this.secondLaunch.size === 0) this._earlyLaunches.push(launch);
       else this.secondLaunch.emit(launch);
-    });
+    }, () => !this._launchesHeld);
     if (!taken.ok) return taken;
     this._lock = taken.lock;
     return { ok: true, primary: taken.primary };
@@ -82,6 +83,9 @@ export class NodeAppHost implements AppHost {
     this._earlyLaunches = null;
     for (const launch of early) listener(launch);
     return off;
+  }
+  holdLaunches(held: boolean): void {
+    this._launchesHeld = held;
   }
   onActivate(listener: () => void): Unsubscribe {
     return this.activate.on(listener);

@@ -1,13 +1,16 @@
 /**
  * The page side of the bridge, as a script the host installs before any page script runs.
  * It captures and deletes the raw binding, then defines a frozen, non-configurable `desktopAPI`
- * built from the request table. Answers and notices come back through one receiver function.
+ * built from the request table (or the one of another name, for pages of another host). Answers and notices come back through one receiver function.
  * In the top frame it also guards the title, arms the close veto and relays window-state hints.
  */
 import { buildPayload, type RequestTable } from '../../shared/_request-table.js';
 import { MAX_BRIDGE_JSON } from './bridge.js';
 
 export const BINDING_NAME = '__orvelleBridge';
+/** The global the window pages get; the hidden preview pages get theirs under `PREVIEW_API`. */
+export const DESKTOP_API = 'desktopAPI';
+export const PREVIEW_API = 'previewAPI';
 export const RECEIVER_NAME = '__orvelleReceive';
 
 /** Receiver kinds: the main process calls `RECEIVER(kind, a, b)`; answers and notices come as JSON text. */
@@ -25,13 +28,20 @@ export interface BridgeMessage {
   relay?: { visible: boolean; focused: boolean };
 }
 
-export function bridgeScript(table: RequestTable): string {
+export interface BridgeScriptOptions {
+  /** The global that holds the page's API (`desktopAPI` by default). */
+  name?: string;
+}
+
+export function bridgeScript(table: RequestTable, options: BridgeScriptOptions = {}): string {
+  const name = options.name ?? DESKTOP_API;
+  if (!/^[A-Za-z_$][A-Za-z0-9_$]*$/.test(name)) throw new Error(`bad bridge name ${JSON.stringify(name)}`);
   const tableJson = JSON.stringify(table);
   return `(() => {
   'use strict';
   const g = globalThis;
   const send = g[${JSON.stringify(BINDING_NAME)}];
-  if (typeof send !== 'function' || Object.prototype.hasOwnProperty.call(g, 'desktopAPI')) return;
+  if (typeof send !== 'function' || Object.prototype.hasOwnProperty.call(g, ${JSON.stringify(name)})) return;
   delete g[${JSON.stringify(BINDING_NAME)}];
   const stringify = JSON.stringify;
   // Data arrives as JSON text and is parsed here: as an object literal, a \`__proto__\` key
@@ -76,7 +86,7 @@ export function bridgeScript(table: RequestTable): string {
     listeners.add(entry);
     return () => { listeners.delete(entry); };
   };
-  Object.defineProperty(g, 'desktopAPI', { value: freeze(api), enumerable: true, writable: false, configurable: false });
+  Object.defineProperty(g, ${JSON.stringify(name)}, { value: freeze(api), enumerable: true, writable: false, configurable: false });
   let setTitle = null;
   const receive = (kind, a, b) => {
     if (kind === ${RECEIVE_ANSWER}) {

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { LOOPBACK_URLS, SERVED_ORIGIN, type AppUrls } from './app-url.js';
 import { BridgeRegistry } from './bridge.js';
+import { PREVIEW_API } from './bridge-script.js';
 import type { CdpPipe } from './cdp-pipe.js';
 import { browserEnv, findBrowser, isRoot, launchBrowser, type LaunchedBrowser } from './chromium-launcher.js';
 import { ChromiumWindow, type WindowContext } from './chromium-window.js';
@@ -278,6 +279,7 @@ export class ChromiumBrowser implements WindowHost {
       pipe: this.pipe,
       urls: this._options.urls,
       bridge: this.bridge,
+      ...(this._options.bridgeName ? { bridgeName: this._options.bridgeName } : {}),
       dialogs: this._options.dialogs,
       headless: this._options.headless,
       colorScheme: this._options.colorScheme,
@@ -333,6 +335,8 @@ export interface BrowserOptions {
   colorScheme: () => boolean;
   /** The preview browser shares one registry across its launches. */
   bridge?: BridgeRegistry;
+  /** The global of the pages' bridge; the preview browser's pages get `previewAPI`. */
+  bridgeName?: string;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -471,6 +475,7 @@ export class ChromiumPlatform implements Platform {
           dialogs: this.dialogs,
           colorScheme: () => themeState.dark(),
           bridge,
+          bridgeName: PREVIEW_API,
         },
         nextId,
       );

@@ -11,6 +11,7 @@ import { Emitter, cancellableEvent } from './emitter.js';
 import type {
   AppWindow,
   CancellableEvent,
+  CaptureOptions,
   ConsoleLevel,
   ConsoleMessage,
   CrashInfo,
@@ -36,6 +37,8 @@ export interface WindowContext {
   pipe: CdpPipe;
   urls: AppUrls;
   bridge: BridgeRegistry;
+  /** The global the bridge script defines (`desktopAPI` unless the host says otherwise). */
+  bridgeName?: string;
   dialogs: Dialogs;
   headless: boolean;
   colorScheme(): boolean;
@@ -135,7 +138,7 @@ export class ChromiumPage implements WindowPage {
 
   /** Installs everything the page must have before its first script, then lets it run. */
   async setUp(options: WindowOptions): Promise<void> {
-    const bridge = bridgeScript(this._ctx.bridge.table);
+    const bridge = bridgeScript(this._ctx.bridge.table, this._ctx.bridgeName ? { name: this._ctx.bridgeName } : {});
     await Promise.all([
       this.send_('Page.enable'),
       this.send_('Runtime.enable'),
@@ -218,10 +221,11 @@ export class ChromiumPage implements WindowPage {
     }
   }
 
-  async capture(options: { quality?: number } = {}): Promise<PlatformResult<{ data: Uint8Array }>> {
+  async capture(options: CaptureOptions = {}): Promise<PlatformResult<{ data: Uint8Array }>> {
     if (this._destroyed || this._crashed) return { ok: false, error: 'page is gone', code: 'PAGE_GONE' };
     try {
-      const shot = await this.send_('Page.captureScreenshot', { format: 'jpeg', quality: options.quality ?? 80 });
+      const clip = options.clip ? { ...options.clip, scale: 1 } : undefined;
+      const shot = await this.send_('Page.captureScreenshot', { format: 'jpeg', quality: options.quality ?? 80, ...(clip ? { clip } : {}) });
       return { ok: true, data: new Uint8Array(Buffer.from(shot.data, 'base64')) };
     } catch (err) {
       return { ok: false, error: (err as Error).message, code: 'CAPTURE_FAILED' };
@@ -690,6 +694,21 @@ export class ChromiumWindow implements AppWindow {
     if (this._state !== 'normal') await this._setState('normal');
     await this._send('Browser.setWindowBounds', { windowId: this._windowId, bounds: clamped }).catch(() => {});
     await this.poll();
+  }
+
+  async setContentSize(width: number, height: number): Promise<void> {
+    if (this._destroyed || this._windowId === null) return;
+    const w = Math.max(this._minWidth, Math.round(width));
+    const h = Math.max(this._minHeight, Math.round(height));
+    if (this._ctx.headless) {
+      // A headless window has no frame: its viewport is the content area, exactly.
+      await this.page.send_('Emulation.setDeviceMetricsOverride', { width: w, height: h, deviceScaleFactor: 0, mobile: false }).catch(() => {});
+      this._bounds = { ...this._bounds, width: w, height: h };
+      return;
+    }
+    const frame = await this.page.runScript('[outerWidth - innerWidth, outerHeight - innerHeight]');
+    const [dw, dh] = frame.ok && Array.isArray(frame.value) ? (frame.value as number[]) : [0, 0];
+    await this.setBounds({ width: w + Math.max(0, dw ?? 0), height: h + Math.max(0, dh ?? 0) });
   }
 
   close(): void {

@@ -13,6 +13,7 @@ import type {
   AppRequestHandler,
   AppWindow,
   CancellableEvent,
+  CaptureOptions,
   ChildGone,
   ConsoleMessage,
   CrashInfo,
@@ -57,6 +58,8 @@ export class FakeAppHost implements AppHost {
   /** Set once `quit` went through or `exit` was called. */
   exitCode: number | null = null;
   quitRequests = 0;
+  /** Whether later launches are held off (the app is quitting). */
+  launchesHeld = false;
   private readonly _secondLaunch = new Emitter<SecondLaunch>();
   private readonly _activate = new Emitter<void>();
   private readonly _allClosed = new Emitter<void>();
@@ -78,6 +81,9 @@ export class FakeAppHost implements AppHost {
 
   onSecondLaunch(listener: (launch: SecondLaunch) => void): Unsubscribe {
     return this._secondLaunch.on(listener);
+  }
+  holdLaunches(held: boolean): void {
+    this.launchesHeld = held;
   }
   onActivate(listener: () => void): Unsubscribe {
     return this._activate.on(listener);
@@ -138,6 +144,8 @@ export class FakePage implements WindowPage {
   /** Answers `runScript`; a returned promise that never settles plays a script that hangs. */
   answerScript: ScriptResponder = () => undefined;
   captureData: Uint8Array = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+  /** The options of every capture, in order. */
+  readonly captures: CaptureOptions[] = [];
   darkColorScheme = false;
   private _crashed = false;
   private _destroyed = false;
@@ -204,8 +212,9 @@ export class FakePage implements WindowPage {
     }
   }
 
-  async capture(): Promise<PlatformResult<{ data: Uint8Array }>> {
+  async capture(options: CaptureOptions = {}): Promise<PlatformResult<{ data: Uint8Array }>> {
     if (this._destroyed || this._crashed) return { ok: false, error: 'page is gone', code: 'PAGE_GONE' };
+    this.captures.push(viaJson(options));
     return { ok: true, data: new Uint8Array(this.captureData) };
   }
 
@@ -275,6 +284,8 @@ export class FakeWindow implements AppWindow {
   readonly options: WindowOptions;
   title: string;
   backgroundColor: string | null;
+  /** Every content size set, in order. */
+  readonly contentSizes: Array<{ width: number; height: number }> = [];
   private _destroyed = false;
   private _visible: boolean;
   private _minimized = false;
@@ -368,6 +379,11 @@ export class FakeWindow implements AppWindow {
     next.width = Math.max(this.options.minWidth ?? 1, Math.round(next.width));
     next.height = Math.max(this.options.minHeight ?? 1, Math.round(next.height));
     this._bounds = next;
+  }
+  async setContentSize(width: number, height: number): Promise<void> {
+    if (this._destroyed) return;
+    this.contentSizes.push({ width, height });
+    await this.setBounds({ width, height });
   }
 
   close(): void {

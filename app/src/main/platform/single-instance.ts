@@ -175,6 +175,8 @@ export class InstanceLock {
     argv: readonly string[],
     cwd: string,
     onSecondLaunch: (launch: SecondLaunch) => void,
+    /** False while this copy is quitting: a launch then waits for the lock instead of handing over. */
+    accepting: () => boolean = () => true,
   ): Promise<PlatformResult<{ primary: true; lock: InstanceLock } | { primary: false; lock: null }>> {
     const folder = ensurePrivateFolder(dir);
     if (!folder.ok) return folder;
@@ -186,7 +188,7 @@ export class InstanceLock {
     const tooLong = argv.length > MAX_ARGS || Buffer.byteLength(JSON.stringify(launch)) > MAX_HANDOVER_BYTES;
     const handOverOrRefuse = (): Promise<HandOver> => handOver(socketPath, tooLong ? null : launch);
     const serve = () => {
-      const server = createServer((socket) => receive(socket, onSecondLaunch));
+      const server = createServer((socket) => receive(socket, onSecondLaunch, accepting));
       server.maxConnections = MAX_HANDOVERS_IN_FLIGHT;
       return server;
     };
@@ -257,7 +259,7 @@ export class InstanceLock {
   }
 }
 
-function receive(socket: Socket, onSecondLaunch: (launch: SecondLaunch) => void): void {
+function receive(socket: Socket, onSecondLaunch: (launch: SecondLaunch) => void, accepting: () => boolean): void {
   let size = 0;
   const chunks: Buffer[] = [];
   // A deadline for the whole connection: a peer that trickles bytes never resets it.
@@ -276,6 +278,11 @@ function receive(socket: Socket, onSecondLaunch: (launch: SecondLaunch) => void)
     if (newline === -1) return;
     socket.removeAllListeners('data');
     const launch = parseHandover(Buffer.concat(chunks).toString('utf8'));
+    // A copy on its way out would drop the launch: the launch waits and takes the lock after it.
+    if (launch && !accepting()) {
+      socket.end('wait\n');
+      return;
+    }
     socket.end(launch ? 'ok\n' : 'bad\n');
     if (launch) onSecondLaunch(launch);
   });
@@ -283,9 +290,10 @@ function receive(socket: Socket, onSecondLaunch: (launch: SecondLaunch) => void)
 
 /**
  * 'done' when the running copy took the message, 'refused' when nobody listens, 'busy' when the
- * connection queue is full or the copy closed the connection unanswered (it serves only a few at
- * once), 'rejected' when it refused the message, 'failed' when it did not answer in time. Without
- * a message (one too long to hand over) a copy that listens gets nothing: 'too-long'.
+ * connection queue is full, the copy closed the connection unanswered (it serves only a few at
+ * once) or it is quitting and told the launch to wait, 'rejected' when it refused the message,
+ * 'failed' when it did not answer in time. Without a message (one too long to hand over) a copy
+ * that listens gets nothing: 'too-long'.
  */
 function handOver(socketPath: string, launch: SecondLaunch | null): Promise<HandOver> {
   return new Promise((resolve) => {
@@ -306,13 +314,13 @@ function handOver(socketPath: string, launch: SecondLaunch | null): Promise<Hand
     });
     socket.on('data', (chunk: Buffer) => {
       answer += chunk.toString('utf8');
-      if (answer.includes('\n')) finish(answer.startsWith('ok') ? 'done' : 'rejected');
+      if (answer.includes('\n')) finish(answer.startsWith('ok') ? 'done' : answer.startsWith('wait') ? 'busy' : 'rejected');
     });
     socket.on('error', (err: NodeJS.ErrnoException) => {
       if (err.code === 'ECONNREFUSED' || err.code === 'ENOENT') finish('refused');
       else if (err.code === 'EAGAIN' || err.code === 'ECONNRESET' || err.code === 'EPIPE') finish('busy');
       else finish('failed');
     });
-    socket.on('close', () => finish(answer.startsWith('ok') ? 'done' : answer === '' ? 'busy' : 'rejected'));
+    socket.on('close', () => finish(answer.startsWith('ok') ? 'done' : answer === '' || answer.startsWith('wait') ? 'busy' : 'rejected'));
   });
 }

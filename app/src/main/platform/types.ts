@@ -44,6 +44,11 @@ export interface AppHost {
    */
   requestSingleInstance(argv: readonly string[], cwd: string): Promise<PlatformResult<{ primary: boolean }>>;
   onSecondLaunch(listener: (launch: SecondLaunch) => void): Unsubscribe;
+  /**
+   * While held (the app is quitting), later launches are not handed over: they wait and take the
+   * lock once this copy has let it go, or hand over once the hold ends (the quit was cancelled).
+   */
+  holdLaunches(held: boolean): void;
   onActivate(listener: () => void): Unsubscribe;
   onAllWindowsClosed(listener: () => void): Unsubscribe;
   /** Cancellable: a listener that prevents it keeps the application running. */
@@ -101,6 +106,12 @@ export interface ScriptOptions {
   timeoutMs?: number;
 }
 
+export interface CaptureOptions {
+  /** JPEG quality, 0 to 100. */
+  quality?: number;
+  clip?: { x: number; y: number; width: number; height: number };
+}
+
 /** The page hosted in a window: one document at a time, in its own sandboxed process. */
 export interface WindowPage {
   /** The current page URL in its `app://local/` form where it is one. */
@@ -115,8 +126,8 @@ export interface WindowPage {
   crash(): Promise<void>;
   /** Evaluates an expression in the top frame; a promise is awaited; the value comes back as JSON. */
   runScript(expression: string, options?: ScriptOptions): Promise<PlatformResult<{ value: unknown }>>;
-  /** The visible page as a JPEG. */
-  capture(options?: { quality?: number }): Promise<PlatformResult<{ data: Uint8Array }>>;
+  /** The visible page, or the `clip` of it in CSS pixels, as a JPEG. */
+  capture(options?: CaptureOptions): Promise<PlatformResult<{ data: Uint8Array }>>;
   /**
    * One-way notice to the page's `onAppEvent` subscribers. Notices to one page arrive in the order
    * sent; they are dropped while the page is crashed or gone.
@@ -151,6 +162,8 @@ export interface AppWindow {
   getBounds(): WindowBounds;
   /** Width and height below the window's minimum are raised to it. */
   setBounds(bounds: Partial<WindowBounds>): Promise<void>;
+  /** Sizes the page's viewport (the window's content area, without any frame). */
+  setContentSize(width: number, height: number): Promise<void>;
   /** A close attempt: emits the cancellable close event, and closes unless a listener prevents it. */
   close(): void;
   /** Closes at once, without the close event. */
@@ -164,7 +177,7 @@ export interface AppWindow {
 }
 
 export interface WindowHost {
-  /** Each host's pages get the `desktopAPI` of its own request table. */
+  /** Each host's pages get the API of its own request table (`desktopAPI`; `previewAPI` on the previews). */
   readonly bridge: BridgeTransport;
   createWindow(options: WindowOptions): Promise<PlatformResult<{ window: AppWindow }>>;
   /** Live windows in creation order. */

@@ -25,7 +25,7 @@ export const DATA_TEXT = Object.freeze({
   importConfirm: '확인 없이 가져올 수 없습니다.',
   importReadOnly: '읽기 전용 상태에서는 가져올 수 없습니다.',
   tooLarge: '상태 파일은 32MB 이하만 가져올 수 있습니다.',
-  unreadable: '파일을 읽지 못했습니다: ',
+  unreadable: (detail: string) => `파일을 읽지 못했습니다: ${detail}`,
 });
 
 /** What reload and import use of the window manager. */
@@ -177,7 +177,7 @@ export class DataRequests {
       data = JSON.parse((await readRegularFile(source, IMPORT_LIMIT_BYTES)).toString('utf8'));
     } catch (err) {
       if (errorCode(err) === FILE_TOO_LARGE) return { ok: false, code: 'FILE_TOO_LARGE', message: DATA_TEXT.tooLarge };
-      return { ok: false, code: 'UNREADABLE', message: DATA_TEXT.unreadable + messageOf(err) };
+      return { ok: false, code: 'UNREADABLE', message: DATA_TEXT.unreadable(messageOf(err)) };
     }
     const result = await this.store.importState(data);
     // A refusal changed nothing; an accepted import replaced the state even when its save failed.

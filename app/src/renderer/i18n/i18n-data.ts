@@ -5,18 +5,22 @@
  * i18n-extra.
  */
 import table from './table.json' with { type: 'json' };
-import type { I18nTable, TranslationRow } from './i18n.js';
+import type { Cell, I18nTable, TranslationRow } from './i18n.js';
 
-/** One row of the finished table: the step that adds it (1 for the base rows) and its seven texts. */
+/**
+ * One row of the finished table: the step that adds it (1 for the base rows) and its seven texts.
+ * The Korean text is always plain, being the key the steps look rows up by; a cell with a count
+ * may give its language's plural forms.
+ */
 export interface TableRecord {
   step: number;
   ko: string;
-  en: string;
-  ja: string;
-  es: string;
-  'zh-CN': string;
-  'zh-TW': string;
-  fr: string;
+  en: Cell;
+  ja: Cell;
+  es: Cell;
+  'zh-CN': Cell;
+  'zh-TW': Cell;
+  fr: Cell;
 }
 
 export const TABLE: readonly TableRecord[] = table;

@@ -4,10 +4,10 @@
  */
 import table from './table.json' with { type: 'json' };
 import { deepFreeze } from '../../shared/_freeze.js';
-import type { I18nTable, TranslationRow } from './i18n.js';
+import type { Cell, I18nTable, TranslationRow } from './i18n.js';
 import type { TableRecord } from './i18n-data.js';
 
-export type AddedTexts = readonly [zhCN: string, zhTW: string, fr: string];
+export type AddedTexts = readonly [zhCN: Cell, zhTW: Cell, fr: Cell];
 
 /** How a step places its rows: appended as they are, or each in the place of the first row with its Korean text. */
 export type StepMode = 'append' | 'replace';
@@ -16,13 +16,13 @@ export interface TableStep {
   step: number;
   mode: StepMode;
   /** Rows of seven texts in language order. */
-  rows: readonly (readonly string[])[];
+  rows: readonly (readonly Cell[])[];
 }
 
 const RECORDS: readonly TableRecord[] = table;
 const REPLACING_STEPS = new Set([7, 9, 10, 11]);
 
-const cells = (record: TableRecord): string[] =>
+const cells = (record: TableRecord): Cell[] =>
   [record.ko, record.en, record.ja, record.es, record['zh-CN'], record['zh-TW'], record.fr];
 
 function buildTranslations(): Map<string, AddedTexts> {
@@ -44,7 +44,7 @@ function buildSteps(): TableStep[] {
       last = { step: record.step, mode: REPLACING_STEPS.has(record.step) ? 'replace' : 'append', rows: [] };
       out.push(last);
     }
-    (last.rows as string[][]).push(cells(record));
+    (last.rows as Cell[][]).push(cells(record));
   }
   return deepFreeze(out);
 }

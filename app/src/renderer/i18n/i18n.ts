@@ -7,7 +7,13 @@
 export const LANGUAGES = ['ko', 'en', 'ja', 'es', 'zh-CN', 'zh-TW', 'fr'] as const;
 export type LanguageCode = (typeof LANGUAGES)[number];
 
-export type TranslationRow = string[];
+/**
+ * The plural forms of one cell by `Intl.PluralRules` category; "other" is required. The form is
+ * picked on the cell's first numeric placeholder.
+ */
+export type PluralForms = { readonly other: string } & Readonly<Partial<Record<Intl.LDMLPluralRule, string>>>;
+export type Cell = string | PluralForms;
+export type TranslationRow = Cell[];
 
 export interface I18nTable {
   rows: TranslationRow[];
@@ -116,6 +122,28 @@ function buildTemplate(row: TranslationRow, cell: string): Template | null {
   return { row, names, prefix, pattern: new RegExp(source) };
 }
 
+/** Every text a cell can show: the cell itself, or each of its plural forms. */
+export function cellTexts(cell: unknown): string[] {
+  if (typeof cell === 'string') return [cell];
+  if (cell && typeof cell === 'object') return Object.values(cell).filter((form): form is string => typeof form === 'string');
+  return [];
+}
+
+const pluralRules = new Map<string, Intl.PluralRules>();
+
+/** The form of a cell for the parameters: a plain cell as it is, plural forms by the count they hold. */
+function formOf(cell: Cell, code: string, params: Record<string, unknown>): string {
+  if (typeof cell === 'string') return cell;
+  const count = [...cell.other.matchAll(PLACEHOLDER)].map((m) => m[1] as string).find((name) => NUMERIC_NAMES.has(name));
+  // A count that is not given picks no form: an empty text would read as 0, which is "one" in French.
+  const given = count === undefined ? undefined : params[count];
+  const value = given === undefined || given === null || String(given).trim() === '' ? Number.NaN : Number(String(given).replace(',', '.'));
+  if (!Number.isFinite(value)) return cell.other;
+  let rules = pluralRules.get(code);
+  if (!rules) pluralRules.set(code, (rules = new Intl.PluralRules(code)));
+  return cell[rules.select(value)] ?? cell.other;
+}
+
 /** A text split at its placeholders: literal, name, literal, ..., literal. */
 type Pieces = readonly string[];
 
@@ -199,7 +227,7 @@ export function createI18n(options: I18nOptions): I18n {
   const lookup = new Map<string, TranslationRow>();
   for (const row of rows) {
     for (const cell of row) {
-      if (typeof cell === 'string' && cell !== '') lookup.set(normalize(cell), row);
+      for (const text of cellTexts(cell)) if (text !== '') lookup.set(normalize(text), row);
     }
   }
   for (const [key, sentence] of Object.entries(aliases)) {
@@ -211,9 +239,10 @@ export function createI18n(options: I18nOptions): I18n {
   const templates: Template[] = [];
   for (const row of rows) {
     for (const cell of row) {
-      if (typeof cell !== 'string') continue;
-      const template = buildTemplate(row, cell);
-      if (template) templates.push(template);
+      for (const text of cellTexts(cell)) {
+        const template = buildTemplate(row, text);
+        if (template) templates.push(template);
+      }
     }
   }
   // Stable sort: equal prefix lengths keep table order, then language order.
@@ -223,7 +252,7 @@ export function createI18n(options: I18nOptions): I18n {
   const cellPieces = new Map<string, Pieces>();
   for (const row of rows) {
     for (const cell of row) {
-      if (typeof cell === 'string' && cell.includes('{') && !cellPieces.has(cell)) cellPieces.set(cell, piecesOf(cell));
+      for (const text of cellTexts(cell)) if (text.includes('{') && !cellPieces.has(text)) cellPieces.set(text, piecesOf(text));
     }
   }
   // Finished answers per language: calls without values by their text, calls with values by both.
@@ -292,7 +321,8 @@ export function createI18n(options: I18nOptions): I18n {
     }
     const index = isLanguage(code) ? LANGUAGES.indexOf(code) : -1;
     const cell = resolution && index >= 0 ? resolution.row[index] : undefined;
-    const text = fill(typeof cell === 'string' && cell !== '' ? cell : String(key), params);
+    const form = cell === undefined || cell === '' ? '' : formOf(cell, LANGUAGES[index] as string, params);
+    const text = fill(form !== '' ? form : String(key), params);
     if (memoKey !== null) {
       if (memoSize >= MEMO_LIMIT) forget();
       let byCode = memo.get(code as string);

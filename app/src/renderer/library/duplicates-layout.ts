@@ -9,7 +9,7 @@ import type { LibraryLevel } from '../../shared/constants.js';
 import { formatBytes } from './maintenance-screens.js';
 import { registeredRoots } from './home-screen.js';
 import type { RequestResult, SeriesItem } from '../shell/context.js';
-import { pageSettings, type PageOperations, type ShellContext } from '../shell/shell-context.js';
+import { pageSettings, translateFilled, type PageOperations, type ShellContext } from '../shell/shell-context.js';
 
 export const MAX_LEVEL = 20;
 const PREVIEW_NAMES = 8;
@@ -41,7 +41,7 @@ export function renderDuplicates(ctx: ShellContext): void {
     const section = ctx.el('section', 'duplicate-group');
     const size = first.size ?? (first.signature as { size?: unknown } | null | undefined)?.size;
     const duration = first.duration === null ? '길이 미확인' : ctx.formatTime(first.duration);
-    section.append(ctx.el('h3', 'duplicate-head', `${formatBytes(size)} · ${duration} · ${group.length}개`));
+    section.append(ctx.el('h3', 'duplicate-head', translateFilled(ctx, '{size} · {time} · {count}개', { time: duration }, { size: formatBytes(size), count: group.length })));
     const items = ctx.el('ul', 'duplicate-items');
     for (const item of group) {
       const line = ctx.el('li', 'path', item.path ?? '');
@@ -119,7 +119,7 @@ export async function saveLibraryLayout(ctx: ShellContext): Promise<void> {
   }
   if (answer.ok !== true) {
     if (error) {
-      error.textContent = `저장하지 못했습니다: ${String(answer.error ?? '')}`;
+      error.textContent = translateFilled(ctx, '저장하지 못했습니다: {detail}', { detail: answer.error });
       error.hidden = false;
     }
     return;

@@ -6,15 +6,15 @@
  */
 import { mergeOrder } from '../../shared/library-view.js';
 import { ask, failureText, type EpisodeItem, type LibraryListing, type RequestResult, type SeriesItem } from '../shell/context.js';
-import { pageDocument, type PageOperations, type ShellContext } from '../shell/shell-context.js';
+import { pageDocument, translateFilled, type PageOperations, type ShellContext } from '../shell/shell-context.js';
 
 export const PROBE_TIMEOUT_MS = 15000;
 const NO_DURATION = '유효한 길이를 확인하지 못했습니다.';
 
-/** Reads a file's duration from its metadata alone; null on a media error or after the time limit. */
-export type DurationProbe = (url: string, doc: Document) => Promise<number | null>;
+/** Reads a file's duration from its metadata alone; null on a media error or after the time limit (15000 ms unless given). */
+export type DurationProbe = (url: string, doc: Document, limitMs?: number) => Promise<number | null>;
 
-export const probeDuration: DurationProbe = (url, doc) => new Promise((resolve) => {
+export const probeDuration: DurationProbe = (url, doc, limitMs = PROBE_TIMEOUT_MS) => new Promise((resolve) => {
   const media = doc.createElement('video');
   media.muted = true;
   media.preload = 'metadata';
@@ -33,7 +33,7 @@ export const probeDuration: DurationProbe = (url, doc) => new Promise((resolve) 
   const failed = () => finish(null);
   media.addEventListener('loadedmetadata', loaded);
   media.addEventListener('error', failed);
-  timer = setTimeout(() => finish(null), PROBE_TIMEOUT_MS);
+  timer = setTimeout(() => finish(null), limitMs);
   media.src = url;
 });
 
@@ -46,7 +46,7 @@ function searching(ctx: ShellContext): boolean {
 }
 
 function completionFailed(ctx: ShellContext, answer: RequestResult): void {
-  ctx.showNotice('error', `완료 표시에 실패했습니다: ${failureText(answer)}`);
+  ctx.showNotice('error', translateFilled(ctx, '완료 표시에 실패했습니다: {detail}', { detail: failureText(answer) }));
 }
 
 // ---- completion and history
@@ -93,7 +93,7 @@ export async function markEpisodeCompleted(ctx: ShellContext, episode: EpisodeIt
 export async function clearEpisodeProgress(ctx: ShellContext, episode: EpisodeItem): Promise<RequestResult> {
   const answer = await ask(() => ctx.api.progress.clear(episode.fileKey));
   if (answer.ok !== true) {
-    ctx.showNotice('error', `기록 삭제에 실패했습니다: ${failureText(answer)}`);
+    ctx.showNotice('error', translateFilled(ctx, '기록 삭제에 실패했습니다: {detail}', { detail: failureText(answer) }));
     return answer;
   }
   const load = ctx.controller?.current;
@@ -174,7 +174,7 @@ export async function persistOrder(ctx: ShellContext, series: SeriesItem, names:
   const merged = mergeOrder(names, savedOrder(ctx, series.seriesPath));
   const answer = await ask(() => ctx.api.series.setOrder(series.seriesPath, merged));
   if (answer.ok !== true) {
-    ctx.showNotice('error', `순서 저장에 실패했습니다: ${failureText(answer)}`);
+    ctx.showNotice('error', translateFilled(ctx, '순서 저장에 실패했습니다: {detail}', { detail: failureText(answer) }));
     return answer;
   }
   ctx.invalidateLibraryRefresh();

@@ -8,9 +8,11 @@ import { defaultScope, resolve, type FolderQueue, type ScopeWork } from '../../s
 import type { LibraryFoldersRecord } from '../../shared/library-folders.js';
 import type { LibraryLevel, LibraryName } from '../../shared/constants.js';
 import { createProgressDonut } from './library-design.js';
+import { probeDuration } from './episode-actions.js';
 import type { DisplayWork, EpisodeItem, LibraryListing, RequestResult, SeriesItem, WindowState } from '../shell/context.js';
 import { pageDocument, pageSettings, renderLibraryScreen, translate, type PageOperations, type ShellContext } from '../shell/shell-context.js';
-import type { HomeEntry, LibraryOrganizer, PanelAdapter } from '../shell/units.js';
+import type { LibraryOrganizer, PanelAdapter } from '../shell/units.js';
+import type { HomeEntry, WorkEntry } from './organizer-rules.js';
 
 export const EMPTY_TEXTS = Object.freeze({
   folder: '이 폴더는 비어 있습니다. 항목을 선택해 폴더로 이동하세요.',
@@ -76,11 +78,12 @@ export function libraryOrganizer(ctx: ShellContext): LibraryOrganizer {
       ctx.setView('home');
       renderHome(ctx);
     },
+    probe: probeDuration,
   });
   return ctx.organizer;
 }
 
-function openEntry(ctx: ShellContext, entry: HomeEntry): unknown {
+function openEntry(ctx: ShellContext, entry: WorkEntry): unknown {
   if (entry.episode && entry.owner) {
     ctx.model.libraryReturnView = 'home';
     ctx.model.currentWork = entry.path ?? null;
@@ -92,7 +95,7 @@ function openEntry(ctx: ShellContext, entry: HomeEntry): unknown {
   return undefined;
 }
 
-function workCard(ctx: ShellContext, entry: HomeEntry, work: DisplayWork, organizer: LibraryOrganizer): HTMLElement {
+function workCard(ctx: ShellContext, entry: WorkEntry, work: DisplayWork, organizer: LibraryOrganizer): HTMLElement {
   const counts = workCounts(work);
   const wrapper = ctx.el('div', 'work-item');
   const card = ctx.el('button', 'work-card') as HTMLButtonElement;
@@ -159,7 +162,7 @@ export function renderHome(ctx: ShellContext): void {
   if (ui.homeEmpty) ui.homeEmpty.hidden = true;
   for (const entry of entries) {
     if (entry.kind === 'folder') grid?.append(organizer.folderCard(entry));
-    else if (entry.work) grid?.append(workCard(ctx, entry, entry.work, organizer));
+    else grid?.append(workCard(ctx, entry, entry.work, organizer));
   }
 }
 

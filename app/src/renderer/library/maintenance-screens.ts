@@ -4,7 +4,7 @@
  * the byte sizes these screens show.
  */
 import { ask, restoreOver, type DiagnosticsAnswer, type EpisodeItem, type RequestResult } from '../shell/context.js';
-import type { PageOperations, ShellContext } from '../shell/shell-context.js';
+import { translate, translateFilled, type PageOperations, type ShellContext } from '../shell/shell-context.js';
 import { thumbnailItem } from './continue-watching.js';
 
 type FileReport = NonNullable<NonNullable<DiagnosticsAnswer['files']>['state']>;
@@ -117,7 +117,7 @@ export async function exportState(ctx: ShellContext): Promise<void> {
   const answer = await ask(() => ctx.api.data.exportState());
   if (answer.canceled === true) return;
   if (answer.ok !== true) {
-    ctx.showNotice('error', `내보내기에 실패했습니다: ${text(answer.error ?? answer.message)}`);
+    ctx.showNotice('error', translateFilled(ctx, '내보내기에 실패했습니다: {detail}', { detail: answer.error ?? answer.message }));
     return;
   }
   ctx.showNotice('info', `내보냈습니다: ${text(answer.path)}`);
@@ -129,20 +129,22 @@ export async function importState(ctx: ShellContext): Promise<void> {
     const answer = await ask(() => ctx.api.data.importState());
     if (answer.canceled === true) return;
     if (answer.ok !== true) {
-      ctx.showNotice('error', `가져오기에 실패했습니다: ${text(answer.message ?? answer.error ?? answer.code)}`);
+      ctx.showNotice('error', translateFilled(ctx, '가져오기에 실패했습니다: {detail}', { detail: answer.message ?? answer.error ?? answer.code }));
       return;
     }
     const notices = Array.isArray(answer.notices) ? answer.notices.slice(0, 3) : [];
     for (const notice of notices as Array<{ level?: unknown; message?: unknown; code?: unknown } | null>) {
-      ctx.showNotice(notice?.level === 'error' ? 'error' : 'warn', `상태 파일: ${text(notice?.message ?? notice?.code)}`);
+      ctx.showNotice(notice?.level === 'error' ? 'error' : 'warn', translateFilled(ctx, '상태 파일: {detail}', { detail: notice?.message ?? notice?.code }));
     }
     // What was playing is not saved: its position would overwrite the history just imported.
     ctx.discardPlaybackAfterRestore();
     await ctx.syncState();
     await ctx.refreshLibrary();
     const counts = (answer.counts ?? {}) as { libraries?: unknown; series?: unknown; progress?: unknown };
-    const aside = given(answer.backedUpTo) ? ' 이전 상태는 state.json.before-import 에 있습니다.' : '';
-    ctx.showNotice('info', `가져왔습니다. 폴더 ${count(counts.libraries)}개, 시리즈 ${count(counts.series)}개, 시청 기록 ${count(counts.progress)}건.${aside}`);
+    const values = { libraries: count(counts.libraries), series: count(counts.series), progress: count(counts.progress) };
+    ctx.showNotice('info', given(answer.backedUpTo)
+      ? `가져왔습니다. 폴더 ${values.libraries}개, 시리즈 ${values.series}개, 시청 기록 ${values.progress}건. 이전 상태는 state.json.before-import 에 있습니다.`
+      : `가져왔습니다. 폴더 ${values.libraries}개, 시리즈 ${values.series}개, 시청 기록 ${values.progress}건.`);
   });
 }
 
@@ -153,7 +155,7 @@ export async function regenerateThumbnails(ctx: ShellContext, episodes: readonly
     .map(thumbnailItem);
   const answer = await ask(() => ctx.api.thumbnails.regenerate(items, scope));
   if (answer.ok !== true) {
-    ctx.showNotice('error', given(answer.message) ?? `썸네일을 다시 만들지 못했습니다: ${text(answer.code)}`);
+    ctx.showNotice('error', given(answer.message) ?? translate(ctx, '썸네일을 다시 만들지 못했습니다: {detail}', { detail: text(answer.code) }));
     return answer;
   }
   for (const item of items) ctx.applyThumbnailUpdate({ fileKey: item.fileKey, state: 'pending', url: null });
@@ -170,11 +172,12 @@ export async function refreshDiagnostics(ctx: ShellContext, runs: { latest: numb
   const grid = ctx.$('diagnostics-body');
   const block = ctx.$('diagnostics-text');
   grid?.replaceChildren();
-  if (block) block.textContent = '불러오는 중…';
+  // The report block keeps its text from the page's translation, so its own texts are translated here.
+  if (block) block.textContent = translate(ctx, '불러오는 중…');
   const answer = await ask(() => ctx.api.diagnostics.get());
   if (run !== runs.latest) return;
   if (answer.ok !== true) {
-    if (block) block.textContent = `진단 정보를 읽지 못했습니다: ${text(answer.error)}`;
+    if (block) block.textContent = translateFilled(ctx, '진단 정보를 읽지 못했습니다: {detail}', { detail: answer.error });
     return;
   }
   const rows = diagnosticsRows(answer as DiagnosticsAnswer);

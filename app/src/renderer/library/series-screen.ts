@@ -13,6 +13,7 @@ import { settle, type DisplayWork, type EpisodeItem, type SeriesItem } from '../
 import type { PlayOptions } from '../player/playback-view.js';
 import { pageSettings, translate, type PageOperations, type ShellContext } from '../shell/shell-context.js';
 import type { LibraryOrganizer } from '../shell/units.js';
+import type { FileRowItem } from './organizer-rules.js';
 
 const REASON_LABELS: Readonly<Record<string, string>> = Object.freeze({
   manual: '직접 표시',
@@ -44,14 +45,17 @@ interface ParsedLike {
   confidence?: unknown;
 }
 
-/** Where an episode number came from, as its muted badge says it. */
-export function ruleLabel(parsed: ParsedLike | null | undefined): string {
+/**
+ * Where an episode number came from, as its muted badge says it; `say` translates the source word
+ * before it goes into the label.
+ */
+export function ruleLabel(parsed: ParsedLike | null | undefined, say: (text: string) => string = (text) => text): string {
   if (!parsed || typeof parsed !== 'object') return '';
   if (parsed.rule === 'conflict') return '화수 충돌';
   if (parsed.episode === null || parsed.episode === undefined) return '화수 미확인';
-  const season = parsed.season === null || parsed.season === undefined ? '' : `S${String(parsed.season)} `;
-  const source = parsed.rule === 'episode-directory' ? '폴더 기준' : parsed.confidence === 'heuristic' ? '화수 추정' : '파일명 기준';
-  return `${season}${String(parsed.episode)}화 · ${source}`;
+  const source = say(parsed.rule === 'episode-directory' ? '폴더 기준' : parsed.confidence === 'heuristic' ? '화수 추정' : '파일명 기준');
+  if (parsed.season === null || parsed.season === undefined) return `${String(parsed.episode)}화 · ${source}`;
+  return `S${String(parsed.season)} ${String(parsed.episode)}화 · ${source}`;
 }
 
 /** The shape records after choosing a shape for one series: the newest 999 others, then this one. */
@@ -153,8 +157,9 @@ function skipBadge(ctx: ShellContext, seriesPath: string): string {
   const entry = Object.hasOwn(entries, seriesPath) ? entries[seriesPath] : undefined;
   const op = !!entry?.opSkip;
   const ed = !!entry?.edSkip;
-  if (!op && !ed) return '시리즈 구간 없음';
-  return `시리즈 구간 ${op ? 'OP' : ''}${op && ed ? '·' : ''}${ed ? 'ED' : ''}`;
+  if (op && ed) return '시리즈 구간 OP·ED';
+  if (op) return '시리즈 구간 OP';
+  return ed ? '시리즈 구간 ED' : '시리즈 구간 없음';
 }
 
 function readingBadge(ctx: ShellContext, episode: Row): string {
@@ -185,10 +190,10 @@ function nameCell(ctx: ShellContext, episode: Row, kind: string | null, label: s
   const progress = episode.progress ?? null;
   const status = watchStatus(progress);
   const ext = episode.path.includes('.') ? episode.path.slice(episode.path.lastIndexOf('.') + 1).toUpperCase() : '';
-  const source = kind === 'video' ? ruleLabel(episode.parsed) : ext;
+  const source = kind === 'video' ? ruleLabel(episode.parsed, (text) => translate(ctx, text)) : ext;
   if (source !== '') badge(ctx, badges, source, 'muted');
   if (episode.isNew === true) badge(ctx, badges, '새 항목', 'warning');
-  if (status === 'completed') badge(ctx, badges, `✓ 완료 · ${completionReasonLabel(progress?.completionReason)}`, 'success');
+  if (status === 'completed') badge(ctx, badges, `✓ 완료 · ${translate(ctx, completionReasonLabel(progress?.completionReason))}`, 'success');
   else if (status === 'watching') badge(ctx, badges, '보는 중', null);
   if (progress?.signatureChanged === true) badge(ctx, badges, '변경 확인 필요', 'warning');
   const readiness = episode.readiness;
@@ -199,7 +204,8 @@ function nameCell(ctx: ShellContext, episode: Row, kind: string | null, label: s
     if (skip.opSkip) badge(ctx, badges, `OP ${ctx.formatTime(skip.opSkip.start)}~${ctx.formatTime(skip.opSkip.end)}`, 'muted');
     if (skip.edSkip) {
       const early = skip.edSkip.allowAutoNext === true;
-      badge(ctx, badges, `ED ${ctx.formatTime(skip.edSkip.start)}${early ? ' · 조기 이동' : ''}`, early ? 'warning' : 'muted');
+      const start = ctx.formatTime(skip.edSkip.start);
+      badge(ctx, badges, early ? `ED ${start} · 조기 이동` : `ED ${start}`, early ? 'warning' : 'muted');
     }
   }
   cell.append(nameLine, badges);
@@ -266,13 +272,14 @@ function actionsCell(ctx: ShellContext, episode: Row, place: RowPlace, isDocumen
     }, !progress));
   }
   const order = ctx.el('span', 'order-buttons');
-  for (const [text, word, step] of [['↑', '위로', -1], ['↓', '아래로', 1]] as const) {
+  const moves = [['↑', '위로', `${episode.name} 위로 이동`, -1], ['↓', '아래로', `${episode.name} 아래로 이동`, 1]] as const;
+  for (const [text, word, label, step] of moves) {
     const last = index === series.episodes.length - 1;
     const button = actionButton(ctx, text, () => moveInOrder(ctx, series, episode, step), searching || (step < 0 ? index === 0 : last));
     button.classList.add('order-button');
     button.title = word;
     button.name = episode.name;
-    button.setAttribute('aria-label', `${episode.name} ${word} 이동`);
+    button.setAttribute('aria-label', label);
     order.append(button);
   }
   actions.append(order);
@@ -297,7 +304,7 @@ function bindRowOpen(row: HTMLElement, play: () => unknown): void {
   });
 }
 
-function episodeRow(ctx: ShellContext, episode: Row, place: RowPlace, organizer: LibraryOrganizer, item: unknown): HTMLElement {
+function episodeRow(ctx: ShellContext, episode: Row, place: RowPlace, organizer: LibraryOrganizer, item: FileRowItem): HTMLElement {
   const { series, index, table } = place;
   const kind = mediaKind(episode.path) ?? mediaKind(episode.name);
   const isDocument = kind === 'document';
@@ -391,7 +398,8 @@ function renderHeader(ctx: ShellContext, series: SeriesItem, work: DisplayWork |
     series.offline === true ? '연결 안 됨 — 기록과 수동 순서는 보존됩니다.' : '',
   ].filter((w) => w !== '');
   if (ui.seriesWarning) {
-    ui.seriesWarning.textContent = warnings.join(' ');
+    // One element a sentence, so that each finds its row.
+    ui.seriesWarning.replaceChildren(...warnings.flatMap((w, i) => (i > 0 ? [' ', ctx.el('span', null, w)] : [ctx.el('span', null, w)])));
     ui.seriesWarning.hidden = warnings.length === 0;
   }
 }
@@ -491,17 +499,18 @@ export class SeriesScreen {
     const query = (ui.seriesSearch as HTMLInputElement | undefined)?.value ?? '';
     const searching = query.trim() !== '';
     const shown = filterEpisodes(series.episodes, query, libraryNames(ctx));
-    const items = shown.map((e) => ({ kind: 'file', path: e.path, name: ctx.episodeLabel(e) }));
+    const items = shown.map((e): FileRowItem => ({ kind: 'file', path: e.path, name: ctx.episodeLabel(e) }));
     const organizer = ctx.libraryOrganizer();
     organizer.begin(`series:${series.seriesPath}`, items);
     if (ui.episodeSummary) ui.episodeSummary.textContent = `${shown.length}/${series.episodes.length}개`;
     hide(ui.episodeEmpty, shown.length > 0);
 
-    const itemOf = new Map<EpisodeItem, unknown>(shown.map((e, i) => [e, items[i]]));
+    const itemOf = new Map<EpisodeItem, FileRowItem>(shown.map((e, i) => [e, items[i] as FileRowItem]));
     const rows: HTMLElement[] = [];
     series.episodes.forEach((episode, index) => {
-      if (!itemOf.has(episode)) return;
-      const row = episodeRow(ctx, episode as Row, { series, index, searching, table: isTable }, organizer, itemOf.get(episode));
+      const item = itemOf.get(episode);
+      if (!item) return;
+      const row = episodeRow(ctx, episode as Row, { series, index, searching, table: isTable }, organizer, item);
       rows.push(row);
       list?.append(row);
     });

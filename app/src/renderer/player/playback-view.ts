@@ -89,7 +89,7 @@ export interface PlaybackViewContext {
   /** Builds the cover of an audio file. */
   AudioArtwork: new (root: HTMLElement, api: DesktopBridge) => SoloArtwork;
   /** The page's translation of a fixed text. */
-  t(text: string): string;
+  t(text: string, values?: Record<string, unknown>): string;
   findSeries(seriesPath: string | null): SeriesItem | null;
   episodeLabel(episode: { name?: string; path?: string; fileKey?: string } | null): string;
   cancelAutoNext(reason: string): void;
@@ -144,13 +144,11 @@ const REVIEW_REASONS: Readonly<Record<string, string>> = Object.freeze({
   'duration-drift': '저장된 길이와 현재 길이가 다릅니다.',
 });
 const REVIEW_MIGRATED = '이전 버전에서 이관된 기록이라 파일 확인이 필요합니다.';
-const COVERAGE_TIP = [
-  '고유 시청 비율은 정상 재생으로 덮은 구간의 합집합입니다.',
-  '탐색으로 건너뛴 구간은 포함되지 않고, 반복 시청도 중복으로 세지 않습니다.',
-  '이 값이 기준을 넘어도 완료 경계(영상 종료)에 닿아야 자동 완료됩니다.',
-].join(' ');
-const ENGINE = '웹 페이지 미디어 엔진';
+// One text, so that the tooltip finds its row.
+const COVERAGE_TIP = '고유 시청 비율은 정상 재생으로 덮은 구간의 합집합입니다. 탐색으로 건너뛴 구간은 포함되지 않고, 반복 시청도 중복으로 세지 않습니다. 이 값이 기준을 넘어도 완료 경계(영상 종료)에 닿아야 자동 완료됩니다.';
 const UNKNOWN_TEXT = '확인되지 않음';
+// The opening badge by skip mode, each a whole text with its row.
+const OP_BADGES: Readonly<Record<string, string>> = Object.freeze({ manual: 'OP: 수동', auto: 'OP: 자동', off: 'OP: 끔' });
 const MIN_SEGMENT_PERCENT = 0.4;
 /** The columns a watched track not laid out yet is drawn for. */
 const FALLBACK_TRACK_COLUMNS = 1920;
@@ -290,7 +288,8 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
     const resolveSkip = (duration: number) => {
       const validity = c.SkipPolicy.validate(effective, duration);
       if (!validity.valid) {
-        c.showNotice('warn', `${episode.name ?? ''}: ${c.SkipPolicy.reasonMessage(validity.reason)} 이 화의 구간 자동화를 끕니다.`, `skip-invalid-${episode.fileKey}`);
+        const reason = t(c.SkipPolicy.reasonMessage(validity.reason));
+        c.showNotice('warn', c.t('{name}: {reason} 이 화의 구간 자동화를 끕니다.', { name: episode.name ?? '', reason }), `skip-invalid-${episode.fileKey}`);
       }
       const loadId = c.controller.current?.loadId ?? null;
       c.skipController.beginLoad?.({ loadId, duration, effective });
@@ -311,7 +310,7 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
         .then(() => c.subtitleController.beginLoad?.({ loadId: result.loadId, videoPath: episode.path, duration: fresh.duration, offset }))
         .then((loaded) => {
           const answer = loaded as { ok?: boolean; error?: unknown } | undefined;
-          if (answer && answer.ok === false && answer.error) c.showNotice('warn', `자막: ${errorText(answer.error)}`, 'subtitle-load');
+          if (answer && answer.ok === false && answer.error) c.showNotice('warn', c.t('자막: {name}', { name: t(errorText(answer.error)) }), 'subtitle-load');
         })
         .catch(() => {})
         .finally(() => c.renderSubtitleBadge());
@@ -405,7 +404,7 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
     const token = engineToken(globalThis.navigator?.userAgent);
     const rows: Array<[string, string]> = [
       ['파일명', view.episode?.name || UNKNOWN_TEXT],
-      ['엔진', `${ENGINE} (${token ?? '버전 확인되지 않음'})`],
+      ['엔진', token ? `웹 페이지 미디어 엔진 (${token})` : '웹 페이지 미디어 엔진 (버전 확인되지 않음)'],
       ['원본코드', code ?? UNKNOWN_TEXT],
     ];
     rows.forEach(([term, value], index) => {
@@ -423,7 +422,7 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
     setHidden('overlay-review', !review);
     if (!review) return;
     const reason = REVIEW_REASONS[review.rule] ?? REVIEW_MIGRATED;
-    setText('review-message', `${reason} 기존 이어보기 위치를 자동으로 적용하지 않습니다. 크기·시각이 같다고 동일 내용이 증명되는 것은 아닙니다.`);
+    setText('review-message', `${t(reason)} 기존 이어보기 위치를 자동으로 적용하지 않습니다. 크기·시각이 같다고 동일 내용이 증명되는 것은 아닙니다.`);
   }
 
   function renderSkipBadges(audio: boolean, duration: number): void {
@@ -436,8 +435,8 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
     if (ed) ed.hidden = !show;
     if (!show || !op || !ed || !effective) return;
     const mode = String(effective.skipMode);
-    op.textContent = effective.opSkip ? `OP: ${c.SKIP_MODE_LABELS[mode] ?? mode}` : 'OP: 미설정';
-    ed.textContent = effective.edSkip ? `ED 조기 이동: ${effective.edSkip.allowAutoNext === true ? '켬' : '끔'}` : 'ED: 미설정';
+    op.textContent = effective.opSkip ? OP_BADGES[mode] ?? `OP: ${mode}` : 'OP: 미설정';
+    ed.textContent = !effective.edSkip ? 'ED: 미설정' : effective.edSkip.allowAutoNext === true ? 'ED 조기 이동: 켬' : 'ED 조기 이동: 끔';
     if (context?.valid === false) {
       op.className = 'badge badge-warn';
       op.textContent = 'OP/ED 구간 오류 — 이 화는 자동화 꺼짐';
@@ -523,14 +522,15 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
     setHidden('completed-badge', view.completed !== true);
     if (view.completed === true) {
       const reason = c.completionReasonLabel?.(view.completionReason);
-      setText('completed-badge', `✓ 시청 완료 · ${reason === undefined || reason === null ? String(view.completionReason ?? '') : String(reason)}`);
+      setText('completed-badge', `✓ 시청 완료 · ${t(reason === undefined || reason === null ? String(view.completionReason ?? '') : String(reason))}`);
     }
     setDisabled('btn-mark-complete', !view.episode || view.completed === true);
 
     renderSkipBadges(audio, duration);
-    const autoWord = values.autoNext === true ? '켬' : '끔';
+    const autoNext = values.autoNext === true;
     setHidden('autonext-badge', false);
-    setText('autonext-badge', `${audio ? '자동 다음 곡: ' : '자동 다음 화: '}${autoWord}`);
+    if (audio) setText('autonext-badge', autoNext ? '자동 다음 곡: 켬' : '자동 다음 곡: 끔');
+    else setText('autonext-badge', autoNext ? '자동 다음 화: 켬' : '자동 다음 화: 끔');
     setDisabled('btn-segments', !view.episode || noDuration || audio);
     c.renderSkipLayer();
     c.renderCountdown();

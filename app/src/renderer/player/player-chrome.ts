@@ -4,7 +4,7 @@
  * overlay, and the window's native full screen as the page asks for it and reflects it.
  */
 import { CANCEL_REASONS, cancelMessage } from '../../shared/auto-next-policy.js';
-import { pageDocument, translate, type PageOperations, type ShellContext } from '../shell/shell-context.js';
+import { pageDocument, translate, translateFilled, type PageOperations, type ShellContext } from '../shell/shell-context.js';
 import type { PositionReport } from '../shell/units.js';
 import { formatTime } from '../ui/format-time.js';
 import { messageOf } from '../../shared/_guards.js';
@@ -91,11 +91,10 @@ export function renderCountdown(ctx: ShellContext): void {
     setHidden(card, true);
   } else {
     setHidden(card, false);
-    if (ui.countdownTarget) ui.countdownTarget.textContent = ctx.episodeLabel(view.target);
-    const kind = view.kind === 'ed_boundary' ? 'ED 구간' : '영상 종료';
-    const seconds = Math.ceil(view.remainingSeconds);
-    // The kind is put in translated: the page's translation fills the template's values as they are.
-    if (ui.countdownRemaining) ui.countdownRemaining.textContent = `${translate(ctx, kind)} · ${seconds}초 후 이동`;
+    if (ui.countdownTarget) ui.countdownTarget.textContent = ctx.episodeLabel(view.target ?? null);
+    const kind = translate(ctx, view.kind === 'ed_boundary' ? 'ED 구간' : '영상 종료');
+    const seconds = Math.ceil(typeof view.remainingSeconds === 'number' ? view.remainingSeconds : 0);
+    if (ui.countdownRemaining) ui.countdownRemaining.textContent = `${kind} · ${seconds}초 후 이동`;
   }
   ctx.experience?.refresh?.();
 }
@@ -139,7 +138,7 @@ export async function resolveReview(ctx: ShellContext, mode: 'keep' | 'reset'): 
   if (!review) return;
   const answer = await ctx.api.progress.confirmSignature({ fileKey: review.fileKey, mode, signature: review.signature, duration: review.duration });
   if (answer?.ok !== true) {
-    ctx.showNotice('error', `확인 저장에 실패했습니다: ${String(answer?.error ?? '')}`);
+    ctx.showNotice('error', translateFilled(ctx, '확인 저장에 실패했습니다: {detail}', { detail: answer?.error }));
     return;
   }
   const series = ctx.findSeries(ctx.model.currentSeries);

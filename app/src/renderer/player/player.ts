@@ -572,7 +572,11 @@ export class Html5Adapter {
       }],
       ['error', () => {
         const error = this.el.error;
-        this.failLoad(classifyMediaError(error), textOf(error?.message));
+        const code = classifyMediaError(error);
+        const message = textOf(error?.message);
+        // One warning per failure: the window's console warnings are copied into the main log.
+        console.warn(`media failed: ${code}${message ? ` (${message})` : ''}`);
+        this.failLoad(code, message);
       }],
     ];
     for (const [type, handler] of table) {

@@ -10,7 +10,7 @@ export const SETTINGS_TEXT = Object.freeze({
   restoring: '설정을 다시 읽는 중입니다. 잠시 후 다시 시도하세요.',
   noAnswer: '응답을 받지 못했습니다.',
   invalid: '올바른 값을 입력하세요.',
-  saveFailed: '설정을 저장하지 못했습니다: ',
+  saveFailed: '설정을 저장하지 못했습니다: {detail}',
   range: '허용 범위를 확인하세요.',
 });
 
@@ -36,6 +36,8 @@ export interface SettingsViewContext {
   applyDisplaySettings(settings: Settings): void;
   refreshLibrary(options?: { silent?: boolean }): Promise<unknown>;
   renderPlayer(viewState?: unknown): void;
+  /** A text in the interface language, placeholders filled. */
+  translate(text: string, values?: Record<string, unknown>): string;
 }
 
 export interface SettingsView {
@@ -151,7 +153,9 @@ export function settings_view(context: SettingsViewContext): SettingsView {
     if (result.ok !== true) {
       fillSettingsForm();
       const detail = String(result.error ?? result.message ?? '').trim();
-      showSettingsError(SETTINGS_TEXT.saveFailed + (detail !== '' ? detail : SETTINGS_TEXT.range));
+      // The refusal is the system's own text: translated before it goes into the line.
+      const say = context.translate;
+      showSettingsError(say(SETTINGS_TEXT.saveFailed, { detail: say(detail !== '' ? detail : SETTINGS_TEXT.range) }));
       return;
     }
     hideError();

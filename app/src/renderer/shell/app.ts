@@ -10,8 +10,8 @@ import { SKIP_MODE_LABELS, dialogSupportOperations } from './dialog-support.js';
 import type { AppNotice, DesktopBridge, StartupAnswer } from './context.js';
 import { createPageNotices } from './page-notices.js';
 import { pageStateOperations } from './page-state.js';
-import { createShellContext, pageSettings, type ForwardingOperations, type PageOperations, type ShellContext } from './shell-context.js';
-import { STAND_INS, standInOperations } from './stand-ins.js';
+import { createShellContext, pageSettings, translate, type ForwardingOperations, type PageOperations, type ShellContext } from './shell-context.js';
+import { STAND_INS } from './stand-ins.js';
 import { ui } from './ui-table.js';
 import { unitLookup, type FolderItemTarget, type PageNamespace } from './units.js';
 import { pageBindingOperations } from './page-bindings.js';
@@ -32,6 +32,7 @@ import { maintenanceOperations } from '../library/maintenance-screens.js';
 import { duplicatesLayoutOperations } from '../library/duplicates-layout.js';
 import { segmentsDialogOperations } from './segments-dialog.js';
 import { subtitlesStatsOperations } from './subtitles-stats-dialogs.js';
+import { splitEntryOperations } from './split-entry.js';
 
 export interface PageGlobal {
   document: Document;
@@ -79,7 +80,6 @@ function forwardingOperations(ctx: ShellContext): ForwardingOperations {
 /** Every page operation over the same context: the stand-ins first, each replaced by its module's. */
 export function pageOperations(ctx: ShellContext): PageOperations {
   return {
-    ...standInOperations(ctx),
     ...createPageNotices(ctx),
     ...modalOperations(ctx),
     ...forwardingOperations(ctx),
@@ -100,6 +100,7 @@ export function pageOperations(ctx: ShellContext): PageOperations {
     ...duplicatesLayoutOperations(ctx),
     ...segmentsDialogOperations(ctx),
     ...subtitlesStatsOperations(ctx),
+    ...splitEntryOperations(ctx),
   };
 }
 
@@ -223,7 +224,7 @@ function buildPlaybackView(ctx: ShellContext, player: Html5Adapter, controller: 
     SubtitlePolicy: ctx.unitOf('SubtitlePolicy'),
     AudioArtwork: ctx.unitOf('AudioArtwork'),
     SKIP_MODE_LABELS,
-    t: (text) => ctx.unitOf('I18n').t(text),
+    t: (text, values) => ctx.unitOf('I18n').t(text, values),
     findSeries: (seriesPath) => ctx.findSeries(seriesPath),
     showNotice: ctx.showNotice,
     cancelAutoNext: (reason) => ctx.cancelAutoNext(reason),
@@ -277,6 +278,7 @@ function buildSettingsView(ctx: ShellContext, controller: PlaybackController): v
     refreshLibrary: (options) => ctx.refreshLibrary(options),
     // The form asks for a drawing from the controller's view state, which the view reads itself.
     renderPlayer: () => ctx.renderPlayer(),
+    translate: (text, values) => translate(ctx, text, values),
   });
 }
 
@@ -366,7 +368,12 @@ function startRecovery(ctx: ShellContext): void {
 /** The start-up sequence; a failure that escapes it ends start-up where it happened. */
 export async function start(ctx: ShellContext): Promise<void> {
   ctx.bindEvents();
-  await ctx.syncState();
+  try {
+    await ctx.syncState();
+  } finally {
+    // The window state set the interface language (or never came): the page may be drawn now.
+    showPage(ctx.ui.app?.ownerDocument ?? null);
+  }
   await ctx.refreshLibrary({ silent: true });
   ctx.setView('home');
   ctx.renderHome();
@@ -413,12 +420,18 @@ async function resumeAtStartup(ctx: ShellContext): Promise<void> {
   if (series && episode) await ctx.playEpisode(series, episode);
 }
 
+/** Lifts the page style that keeps everything but the background undrawn. */
+function showPage(doc: Document | null): void {
+  doc?.documentElement.classList.add('ov-shown');
+}
+
 /** Page entry: runs once, after every other page module has registered itself. */
 export function startPage(ns: PageNamespace, g: PageGlobal): ShellContext | null {
   // The parsed page is translated in one pass, then watched.
   ns.I18n?.watchPage?.();
   const api = g.desktopAPI;
   if (!api) {
+    showPage(g.document);
     console.error('desktopAPI is missing: the page was not opened by the application');
     return null;
   }

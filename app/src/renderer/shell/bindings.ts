@@ -7,7 +7,7 @@ import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
 import { RATE_STEPS } from '../../shared/constants.js';
 import { formatTime } from '../ui/format-time.js';
 import { settle } from './context.js';
-import { pageSettings, type ShellContext } from './shell-context.js';
+import { pageSettings, translateFilled, type ShellContext } from './shell-context.js';
 import type { ScrubController } from '../player/seek-bar.js';
 
 const MODAL_BUTTONS: ReadonlyArray<readonly [string, string]> = [
@@ -45,8 +45,8 @@ export function back(ctx: ShellContext): unknown {
     default: {
       const organizer = ctx.organizer;
       if (model.view === 'home' && organizer && organizer.folderId !== null && organizer.folderId !== undefined) {
-        const folder = organizer.data?.().folders?.find((f) => f.id === organizer.folderId);
-        organizer.navigate?.(folder?.parentId ?? null);
+        const folder = organizer.data().folders.find((f) => f.id === organizer.folderId);
+        organizer.navigate(folder?.parentId ?? null);
         return undefined;
       }
       ctx.setView('home');
@@ -64,7 +64,7 @@ async function markComplete(ctx: ShellContext): Promise<void> {
     await ctx.refreshLibrary({ silent: true });
     return;
   }
-  ctx.showNotice('error', `완료 표시에 실패했습니다: ${String(answer?.error ?? answer?.message ?? '')}`);
+  ctx.showNotice('error', translateFilled(ctx, '완료 표시에 실패했습니다: {detail}', { detail: answer?.error ?? answer?.message }));
 }
 
 function retry(ctx: ShellContext): unknown {

@@ -6,7 +6,7 @@
 import type { SubtitleOffsetUpdate } from '../../shared/bridge-table.js';
 import type { LibraryLevel } from '../../shared/constants.js';
 import { ask, failureText, type EpisodeItem, type RequestResult } from './context.js';
-import type { PageOperations, ShellContext } from './shell-context.js';
+import { translateFilled, type PageOperations, type ShellContext } from './shell-context.js';
 
 export const SKIP_MODE_LABELS: Readonly<Record<string, string>> = Object.freeze({ manual: '수동', auto: '자동', off: '끔' });
 
@@ -61,7 +61,7 @@ export async function previewSegment(ctx: ShellContext, kind: string): Promise<v
 export async function changeSubtitleStyle(ctx: ShellContext, key: string, value: unknown): Promise<RequestResult> {
   const answer: RequestResult = (await ctx.updateSettingsPatch({ [key]: value })) ?? { ok: false };
   ctx.fillSubtitlesForm();
-  if (answer.ok !== true) errorLine(ctx, 'subtitle-error', `자막 모양을 저장하지 못했습니다: ${failureText(answer)}`);
+  if (answer.ok !== true) errorLine(ctx, 'subtitle-error', translateFilled(ctx, '자막 모양을 저장하지 못했습니다: {detail}', { detail: failureText(answer) }));
   return answer;
 }
 
@@ -76,7 +76,7 @@ export async function persistSubtitleOffset(ctx: ShellContext, offset: number): 
 
 export async function openDataFolder(ctx: ShellContext): Promise<void> {
   const answer = await ask(() => ctx.api.data.openFolder());
-  if (answer.ok !== true) ctx.showNotice('error', `폴더를 열지 못했습니다: ${failureText(answer)}`);
+  if (answer.ok !== true) ctx.showNotice('error', translateFilled(ctx, '폴더를 열지 못했습니다: {detail}', { detail: failureText(answer) }));
 }
 
 /** The library layout dialog's level choices, the automatic ones left out. */

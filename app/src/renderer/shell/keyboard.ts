@@ -154,6 +154,12 @@ export function onKeyDown(ctx: ShellContext, event: KeyboardEvent, allow: (actio
   ctx.trapTab(event);
   const pageModal = model.openModal !== null;
   const modifier = event.ctrlKey || event.altKey || event.metaKey;
+  // The help dialog's own key: "?" that opened it closes it (other modals take no page keys).
+  if (event.key === '?' && !modifier && model.openModal === 'help' && !ctx.isTextInputFocused()) {
+    event.preventDefault();
+    if (!event.repeat) ctx.closeModal();
+    return;
+  }
   if (event.key === 'F11' && !modifier && !pageModal) {
     event.preventDefault();
     if (!event.repeat) settle(ctx.toggleFullscreen());

@@ -73,7 +73,7 @@ export function libraryMenu(ctx: ShellContext): LibraryItemMenu {
     notify: ctx.showNotice,
     onRefresh: () => ctx.refreshLibrary(),
     onChanged: (result, action) => ctx.organizationChanged(result, action),
-    folderActions: (folder, trigger) => ctx.organizer?.folderActions?.(folder, trigger),
+    folderActions: (folder, trigger) => ctx.organizer?.folderActions(folder, trigger) ?? [],
   });
   return ctx.itemMenu;
 }

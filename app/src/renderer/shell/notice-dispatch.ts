@@ -6,7 +6,7 @@
 import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
 import { NOTICES, REQUESTS } from '../../shared/channels.js';
 import type { AppNotice, NoticeLevel } from './context.js';
-import { renderLibraryScreen, type PageOperations, type ShellContext } from './shell-context.js';
+import { renderLibraryScreen, translateFilled, type PageOperations, type ShellContext } from './shell-context.js';
 import type { Persistence } from '../ui/persistence.js';
 
 export const NOTICE_KINDS = NOTICES;
@@ -97,7 +97,7 @@ function saveError(ctx: ShellContext, notice: AppNotice): void {
     Object.assign(status, { lastError: error, dirty: true, readOnly: true, readOnlyReason: 'EXTERNAL_EDIT' });
     ctx.renderReadOnlyNotice(status);
   } else {
-    ctx.showNotice('error', `저장 오류 (${error.code || 'UNKNOWN'}): ${error.message ?? ''}`, 'save-error');
+    ctx.showNotice('error', translateFilled(ctx, '저장 오류 ({code}): {detail}', { detail: error.message }, { code: error.code || 'UNKNOWN' }), 'save-error');
     Object.assign(status, { lastError: error, dirty: true });
   }
   ctx.renderSaveIndicator(status);

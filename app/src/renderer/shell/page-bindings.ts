@@ -10,21 +10,21 @@ import { SCALE_STEPS } from '../../shared/subtitle-policy.js';
 import { bindSoloControls } from './bindings.js';
 import { settle, type EpisodeItem, type LibraryListing, type RequestResult, type WindowState } from './context.js';
 import { SKIP_MODE_LABELS } from './dialog-support.js';
-import { pageSettings, renderLibraryScreen, type PageOperations, type ShellContext } from './shell-context.js';
+import { fitTopBar } from './topbar-fit.js';
+import { pageSettings, renderLibraryScreen, translate, translateFilled, type PageOperations, type ShellContext } from './shell-context.js';
 
 export const BINDING_TEXT = Object.freeze({
-  outputsTail: '장치 개수만으로 헤드폰 여부는 알 수 없습니다. 좌우 분리는 스테레오 헤드폰으로 확인하세요.',
-  outputsNone: '출력 장치 정보를 확인할 수 없습니다. ',
+  outputsNone: '출력 장치 정보를 확인할 수 없습니다. 장치 개수만으로 헤드폰 여부는 알 수 없습니다. 좌우 분리는 스테레오 헤드폰으로 확인하세요.',
   outputsFailed: '출력 장치 정보를 읽지 못했습니다. Windows 소리 설정에서 스테레오 출력을 확인하세요.',
   updateIdle: '자동으로 인터넷에 연결하지 않습니다.',
   updateChecking: '확인 중…',
   updateFailed: '업데이트 정보를 확인하지 못했습니다. 다시 시도하세요.',
   updatePageFailed: '배포 페이지를 열지 못했습니다.',
-  addFoldersFailed: '폴더 등록에 실패했습니다: ',
-  clearOrderFailed: '되돌리기에 실패했습니다: ',
+  addFoldersFailed: '폴더 등록에 실패했습니다: {detail}',
+  clearOrderFailed: '되돌리기에 실패했습니다: {detail}',
   regenerateConfirm: '썸네일 캐시를 모두 지우고 현재 목록의 썸네일을 다시 만듭니다.\n원본 영상은 건드리지 않습니다. 계속할까요?',
   requestFailed: '요청을 처리하지 못했습니다.',
-  displaySaveFailed: '화면 설정을 저장하지 못했습니다: ',
+  displaySaveFailed: '화면 설정을 저장하지 못했습니다: {detail}',
 });
 
 const SCALE_LABELS: Readonly<Record<string, string>> = Object.freeze({ small: '작게', medium: '보통', large: '크게' });
@@ -35,9 +35,10 @@ const PANE_MEDIA_EVENTS = ['play', 'playing', 'pause', 'ended'];
 export function outputsText(devices: ReadonlyArray<{ kind?: string; deviceId?: string; label?: string }>): string {
   const outputs = devices.filter((d) => d.kind === 'audiooutput' && d.deviceId !== 'default' && d.deviceId !== 'communications');
   const labels = outputs.map((d) => (typeof d.label === 'string' ? d.label.trim() : '')).filter((label) => label !== '');
-  if (outputs.length === 0) return BINDING_TEXT.outputsNone + BINDING_TEXT.outputsTail;
-  const named = labels.length > 0 ? `: ${labels.join(', ')}` : '';
-  return `확인 가능한 출력 ${outputs.length}개${named}. ${BINDING_TEXT.outputsTail}`;
+  if (outputs.length === 0) return BINDING_TEXT.outputsNone;
+  // Whole texts, each with its row; device names are the system's own labels and go in as written.
+  if (labels.length > 0) return `확인 가능한 출력 ${outputs.length}개: ${labels.join(', ')}. 장치 개수만으로 헤드폰 여부는 알 수 없습니다. 좌우 분리는 스테레오 헤드폰으로 확인하세요.`;
+  return `확인 가능한 출력 ${outputs.length}개. 장치 개수만으로 헤드폰 여부는 알 수 없습니다. 좌우 분리는 스테레오 헤드폰으로 확인하세요.`;
 }
 
 /** The update line for an update check answer. */
@@ -144,7 +145,7 @@ async function chooseLanguage(ctx: ShellContext, event: Event): Promise<void> {
   const list = event.target as HTMLSelectElement;
   try {
     const answer = await ctx.updateSettingsPatch({ language: list.value });
-    if (answer?.ok !== true) ctx.showNotice('error', BINDING_TEXT.displaySaveFailed + failureDetail(answer), 'display-save-error');
+    if (answer?.ok !== true) ctx.showNotice('error', translateFilled(ctx, BINDING_TEXT.displaySaveFailed, { detail: failureDetail(answer) }), 'display-save-error');
   } finally {
     const language = pageSettings(ctx).language;
     list.value = typeof language === 'string' && language !== '' ? language : 'ko';
@@ -158,7 +159,7 @@ async function addFiles(ctx: ShellContext): Promise<void> {
     const answer = await ctx.api.libraries.chooseFiles(folderId);
     if (isCancelled(answer)) return;
     if (answer?.ok !== true) {
-      ctx.showNotice('error', failureText(answer));
+      ctx.showNotice('error', translate(ctx, failureText(answer)));
       return;
     }
     ctx.invalidateLibraryRefresh();
@@ -178,7 +179,7 @@ async function addFolders(ctx: ShellContext): Promise<void> {
     const answer = await ctx.api.libraries.chooseAndAdd();
     if (isCancelled(answer)) return;
     if (answer?.ok !== true) {
-      if (answer?.code !== 'SCAN_CANCELLED') ctx.showNotice('error', BINDING_TEXT.addFoldersFailed + failureDetail(answer));
+      if (answer?.code !== 'SCAN_CANCELLED') ctx.showNotice('error', translateFilled(ctx, BINDING_TEXT.addFoldersFailed, { detail: failureDetail(answer) }));
       return;
     }
     ctx.invalidateLibraryRefresh();
@@ -187,7 +188,7 @@ async function addFolders(ctx: ShellContext): Promise<void> {
     if (model.view === 'duo') ctx.duoView?.renderAll?.();
     else renderLibraryScreen(ctx);
   } catch (err) {
-    ctx.showNotice('error', BINDING_TEXT.addFoldersFailed + messageOf(err));
+    ctx.showNotice('error', translate(ctx, BINDING_TEXT.addFoldersFailed, { detail: messageOf(err) }));
   }
 }
 
@@ -198,6 +199,11 @@ function cancelScan(ctx: ShellContext): Promise<RequestResult> {
 }
 
 function bindTopBar(ctx: ShellContext): void {
+  const actions = ctx.$('topbar-actions');
+  const more = ctx.$('btn-topbar-more') as HTMLButtonElement | null;
+  const menu = ctx.$('topbar-overflow');
+  const bar = actions?.closest<HTMLElement>('.topbar');
+  if (actions && more && menu && bar) fitTopBar({ actions, more, menu, bar });
   on(ctx, 'app-language', 'change', (event) => chooseLanguage(ctx, event));
   click(ctx, 'btn-large-view', () => ctx.changeDisplaySetting((current) => ({ largeView: current.largeView !== true })));
   click(ctx, 'btn-cinema', () => ctx.toggleCinema());
@@ -216,7 +222,7 @@ async function clearOrder(ctx: ShellContext): Promise<void> {
   try {
     const answer = await ctx.api.series.clearOrder(seriesPath);
     if (answer?.ok !== true) {
-      ctx.showNotice('error', BINDING_TEXT.clearOrderFailed + failureDetail(answer));
+      ctx.showNotice('error', translateFilled(ctx, BINDING_TEXT.clearOrderFailed, { detail: failureDetail(answer) }));
       return;
     }
     ctx.invalidateLibraryRefresh();
@@ -225,7 +231,7 @@ async function clearOrder(ctx: ShellContext): Promise<void> {
     await ctx.syncState();
     ctx.renderSeries();
   } catch (err) {
-    ctx.showNotice('error', BINDING_TEXT.clearOrderFailed + messageOf(err));
+    ctx.showNotice('error', translate(ctx, BINDING_TEXT.clearOrderFailed, { detail: messageOf(err) }));
   }
 }
 

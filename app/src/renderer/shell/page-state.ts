@@ -7,7 +7,7 @@
 import {
   READ_ONLY_REASONS, ask, failureText, restoreOver, type LibraryListing, type PageSettings, type RequestResult, type WindowState,
 } from './context.js';
-import { pageSettings, renderLibraryScreen, translate, type ShellContext, type StateOperations } from './shell-context.js';
+import { pageSettings, renderLibraryScreen, translate, translateFilled, type ShellContext, type StateOperations } from './shell-context.js';
 import type { SettingsPatch } from '../settings/settings-view.js';
 import type { Persistence } from '../ui/persistence.js';
 import { confirmText } from '../ui/confirm-text.js';
@@ -20,7 +20,8 @@ export interface SaveIndicatorState {
   text: string;
 }
 
-const READ_ONLY_NOTICE = '원본 영상 파일은 건드리지 않습니다.';
+// The reason first, then the promise about the media files.
+const READ_ONLY_NOTICE = '{reason} 원본 영상 파일은 건드리지 않습니다.';
 const RELOAD_QUESTION = '디스크의 상태 파일을 다시 읽습니다.\n아직 저장되지 않은 최근 시청 위치는 사라지며 되돌릴 수 없습니다.\n\n계속할까요?';
 
 function timeOfDay(iso: string): string {
@@ -43,11 +44,16 @@ export function saveIndicatorState(persistence: Persistence | null | undefined):
   return { label, state: 'saved', className: 'save-indicator save-ok', text: '' };
 }
 
-/** The read-only notice's text: the reason's explanation and the promise about the media files. */
-export function readOnlyText(persistence: Persistence | null | undefined): string {
+/** The explanation of why the state is read-only. */
+function readOnlyReason(persistence: Persistence | null | undefined): string {
   const reason = persistence?.readOnlyReason || 'UNKNOWN';
   const known = Object.hasOwn(READ_ONLY_REASONS, reason) ? READ_ONLY_REASONS[reason] : null;
-  return `${known ?? `상태 저장이 중단되었습니다 (${reason}).`} ${READ_ONLY_NOTICE}`;
+  return known ?? `상태 저장이 중단되었습니다 (${reason}).`;
+}
+
+/** The read-only notice's source text: the reason's explanation and the promise about the media files. */
+export function readOnlyText(persistence: Persistence | null | undefined): string {
+  return READ_ONLY_NOTICE.replace('{reason}', readOnlyReason(persistence));
 }
 
 function setStatsFrom(ctx: ShellContext, state: WindowState | undefined): void {
@@ -114,12 +120,12 @@ export async function reloadStateFromDisk(ctx: ShellContext): Promise<void> {
     } else {
       renderReadOnlyNotice(ctx, persistence ?? { readOnly: true });
       const detail = answer.error ?? answer.message ?? persistence?.readOnlyReason ?? '';
-      ctx.showNotice('error', `다시 읽었지만 저장을 재개하지 못했습니다: ${String(detail)}`);
+      ctx.showNotice('error', translateFilled(ctx, '다시 읽었지만 저장을 재개하지 못했습니다: {detail}', { detail }));
     }
     const notices = Array.isArray(answer.notices) ? answer.notices : [];
     for (const notice of notices.slice(0, 3)) {
       const code = String((notice as { code?: unknown } | null)?.code ?? '');
-      ctx.showNotice('warn', `상태 파일: ${code}`, `reload-${code}`);
+      ctx.showNotice('warn', translate(ctx, '상태 파일: {detail}', { detail: code }), `reload-${code}`);
     }
     renderLibraryScreen(ctx);
   });
@@ -154,7 +160,7 @@ export async function refreshLibrary(ctx: ShellContext, options: { silent?: bool
     const answer = await ctx.api.libraries.refresh();
     if (number !== ctx.libraryRevision) return;
     if (answer?.ok !== true) {
-      if (answer?.code !== 'SCAN_CANCELLED') ctx.showNotice('error', `새로고침에 실패했습니다: ${failureText(answer)}`, 'refresh-failed');
+      if (answer?.code !== 'SCAN_CANCELLED') ctx.showNotice('error', translateFilled(ctx, '새로고침에 실패했습니다: {detail}', { detail: failureText(answer) }), 'refresh-failed');
       return;
     }
     ctx.dismissNotice('refresh-failed');
@@ -241,7 +247,7 @@ export async function changeDisplaySetting(ctx: ShellContext, patch: SettingsPat
     ctx.dismissNotice('display-save-error');
   } else {
     ctx.applyDisplaySettings(pageSettings(ctx));
-    ctx.showNotice('error', `화면 설정을 저장하지 못했습니다: ${failureText(result)}`, 'display-save-error');
+    ctx.showNotice('error', translateFilled(ctx, '화면 설정을 저장하지 못했습니다: {detail}', { detail: failureText(result) }), 'display-save-error');
   }
   return result ?? { ok: false };
 }
@@ -264,7 +270,7 @@ export function renderReadOnlyNotice(ctx: ShellContext, persistence: Persistence
     ctx.dismissNotice('read-only');
     return;
   }
-  ctx.showNotice('error', readOnlyText(persistence), 'read-only', {
+  ctx.showNotice('error', translateFilled(ctx, READ_ONLY_NOTICE, { reason: readOnlyReason(persistence) }), 'read-only', {
     label: '디스크에서 다시 읽기',
     run: async () => {
       if (ctx.confirmUI(RELOAD_QUESTION)) await ctx.reloadStateFromDisk();

@@ -47,7 +47,7 @@ export interface PanelPlayer {
 }
 
 export interface PanelVideo {
-  paused: boolean;
+  paused?: boolean;
   style: { objectFit: string };
 }
 

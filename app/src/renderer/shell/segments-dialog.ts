@@ -150,7 +150,9 @@ export function segmentsDialogOperations(ctx: ShellContext): Ops {
     const time = (value: DraftValue) => formatTime(isNumber(value) ? value : 0);
     const parts: string[] = [];
     parts.push(filled(values.opStart) && filled(values.opEnd) ? `OP ${time(values.opStart)} ~ ${time(values.opEnd)}` : SEGMENT_TEXTS.noOp);
-    parts.push(filled(values.edStart) ? `ED ${time(values.edStart)}부터 · 조기 이동 ${values.edAllow ? '허용' : '끔'}` : SEGMENT_TEXTS.noEd);
+    // Whole sentences, so each has its row: the early-move word changes the rest of the sentence in other languages.
+    const ed = time(values.edStart);
+    parts.push(filled(values.edStart) ? (values.edAllow ? `ED ${ed}부터 · 조기 이동 허용` : `ED ${ed}부터 · 조기 이동 끔`) : SEGMENT_TEXTS.noEd);
     parts.push(values.scope === 'series' ? SEGMENT_TEXTS.scopeSeries : SEGMENT_TEXTS.scopeEpisode);
     if (values.exclude) parts.push(SEGMENT_TEXTS.excluded);
     writeParts(ctx.$('segments-summary'), parts, ' · ');

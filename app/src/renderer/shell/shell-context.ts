@@ -17,6 +17,7 @@ import type { AutoNextContext, MoveAnswer, MoveOptions, Neighbours, PlaybackView
 import type { SettingField } from '../settings/settings-fields.js';
 import type { SettingsPatch, SettingsResult, SettingsView } from '../settings/settings-view.js';
 import type { UiTable } from './ui-table.js';
+import type { PaneRecord } from '../split/duo-view.js';
 import {
   emptyLibrary, initialSegmentDraft,
   type ContinueItem, type DesktopBridge, type DiagnosticsAnswer, type DisplayWork, type EpisodeItem, type Navigation, type Notify,
@@ -207,13 +208,15 @@ export interface ForwardingOperations {
 
 /** The split view, the panel workspace and the Open-with file. */
 export interface WorkspaceOperations {
+  ensureDuo(): MultiView;
+  panelAdapter(pane: PaneRecord): PanelAdapter;
   restoreWorkspace(checkpoint: unknown): Promise<{ restored: number; failed: number }>;
   resolvePanel(path: string): Promise<FoundPanel | null>;
   openExternalFile(path: unknown, options?: OpenOptions): Promise<void>;
   liveAdapters(): PanelAdapter[];
-  ensurePanelWorkspace(splitRequested?: boolean): Promise<unknown>;
-  removeLivePanel(adapter: PanelAdapter): void;
-  openSelectedSplit(files: unknown): Promise<unknown>;
+  ensurePanelWorkspace(splitRequested?: boolean): Promise<MultiView>;
+  removeLivePanel(adapter: PanelAdapter): Promise<void>;
+  openSelectedSplit(files: unknown): Promise<void>;
   openDuo(): Promise<void>;
   exitDuo(): Promise<void>;
   duoKeyDown(event: KeyboardEvent): boolean;
@@ -366,6 +369,17 @@ export function pageDocument(ctx: Pick<ShellState, 'ui'>): Document {
 export function translate(ctx: Pick<ShellState, 'unitOf'>, text: string, values?: Record<string, unknown>): string {
   const out = ctx.unitOf('I18n').t(text, values);
   return typeof out === 'string' && out !== '' ? out : text;
+}
+
+/**
+ * A template in the interface language whose `system` values are the system's own texts (a
+ * reason, a state word, a main-process message), each translated before it goes in; `written`
+ * values (names, paths, codes, outside error texts) go in as they are.
+ */
+export function translateFilled(ctx: Pick<ShellState, 'unitOf'>, template: string, system: Record<string, unknown>, written: Record<string, unknown> = {}): string {
+  const values: Record<string, unknown> = { ...written };
+  for (const [name, value] of Object.entries(system)) values[name] = value === undefined || value === null ? '' : translate(ctx, String(value));
+  return translate(ctx, template, values);
 }
 
 /** Draws the library screen shown again, when one is. */

@@ -19,6 +19,8 @@ import type { InertOwner } from '../ui/inert-owner.js';
 import type { modal_view } from '../ui/modal-view.js';
 import type { LibraryDesign } from '../library/library-design.js';
 import type { RegistrationManager } from '../library/registration-manager.js';
+import type { LibraryOrganizer } from '../library/library-organizer.js';
+import type { LibraryItemMenu } from '../library/library-item-menu.js';
 import type { playback_view } from '../player/playback-view.js';
 import type { Player } from '../player/player.js';
 import type { PlaybackController } from '../player/playback-controller.js';
@@ -37,12 +39,18 @@ import type { SubtitleController as SubtitleControllerUnit } from '../player/sub
 import type { PlaybackTools as PlaybackToolsUnit } from '../player/playback-tools.js';
 import type { RepeatControls as RepeatControlsUnit } from '../player/repeat-controls.js';
 import type { ViewExperience as ViewExperienceUnit } from '../ui/view-experience.js';
-import type { PanelState } from './panel-state.js';
+import type { PanelState as PanelStateUnit, PanelSnapshot as PanelSnapshotRecord } from './panel-state.js';
 import type { WindowWorkspace as WindowWorkspaceUnit } from './window-workspace.js';
 import type { WorkspaceRecovery as WorkspaceRecoveryUnit } from './workspace-recovery.js';
+import type { DuoView } from '../split/duo-view.js';
+import type { FolderPicker } from '../split/folder-picker.js';
+import type { MultiView as SplitWorkspace } from '../split/multi-view.js';
+import type { DocumentReader as DocumentReaderUnit } from '../reader/document-reader.js';
 import type {
-  DesktopBridge, DisplayWork, EpisodeItem, LibraryListing, Notify, PageSettings, PageView, RequestResult, SeriesItem, WindowState,
+  AppNotice, DesktopBridge, EpisodeItem, Notify, PageSettings, PageView, SeriesItem,
 } from './context.js';
+
+export type { LibraryOrganizer, LibraryItemMenu };
 
 /** The solo controller as the shell holds it: its state always, its commands where the unit offers them. */
 type ControllerCore = 'settings' | 'hooks' | 'current' | 'getViewState';
@@ -87,100 +95,18 @@ export interface FolderItemTarget {
   episode: EpisodeItem;
 }
 
-/** One entry of the home screen: an organizing folder, a work, or a single file. */
-export interface HomeEntry {
-  kind: 'folder' | 'work' | 'file';
-  path?: string;
-  name?: string;
-  work?: DisplayWork;
-  episode?: EpisodeItem;
-  owner?: SeriesItem;
-  id?: string;
-  parentId?: string | null;
-}
-
-export interface LibraryOrganizerOptions {
-  api: DesktopBridge;
-  getState: () => WindowState | null;
-  getView: () => PageView;
-  getLibrary: () => LibraryListing;
-  notify: Notify;
-  openSplit: (files: unknown) => unknown;
-  menu: () => LibraryItemMenu;
-  onChanged: (result: unknown, action: unknown) => unknown;
-  onBrowse: () => void;
-}
-
-export interface LibraryOrganizer {
-  folderId: string | null;
-  homeEntries(works: DisplayWork[], series: SeriesItem[], query: string, status: string): HomeEntry[];
-  begin(context: string, items: unknown[]): void;
-  bind(row: HTMLElement, target: HTMLElement, item: unknown, open: () => unknown): void;
-  folderCard(folder: HomeEntry): HTMLElement;
-  navigate?(id: string | null): void;
-  data?(): { folders?: Array<{ id: string; parentId: string | null }> };
-  folderActions?(folder: unknown, trigger: unknown): unknown;
-}
-
-export interface LibraryItemMenuOptions {
-  api: DesktopBridge;
-  getState: () => WindowState | null;
-  notify: Notify;
-  onRefresh: () => unknown;
-  onChanged: (result: unknown, action: unknown) => unknown;
-  folderActions: (folder: unknown, trigger: unknown) => unknown;
-}
-
-export interface LibraryItemMenu {
-  createButton(item: { path: string; name: string; folder?: unknown }): HTMLElement;
-  open?(): void;
-  close?(): void;
-}
-
 /** The window workspace and the checkpoint publisher, from their modules. */
 export type WindowWorkspace = WindowWorkspaceUnit<PanelAdapter>;
 export type WorkspaceRecovery = WorkspaceRecoveryUnit;
 
-/** One pane of the split view, as the notices and the media keys reach it. */
-export interface SplitPane {
-  id?: unknown;
-  artwork?: { url?: unknown; update?(notice: unknown): void } | null;
-}
+/** The split view workspace of 1 to 4 panes, typed from its module. */
+export type MultiView = SplitWorkspace;
 
-/** The split view workspace of 1 to 4 panes. */
-export interface MultiView {
-  readonly panes?: readonly SplitPane[];
-  readonly focused?: unknown;
-  readonly focusedId?: unknown;
-  isPlaying?(): boolean;
-  isDragging?(): boolean;
-  focusedPane?(): { panelId?: string } | null;
-  paneCount?(): number;
-  applySettings?(settings: PageSettings): void;
-  configure?(count: number, preset: string | undefined): Promise<unknown>;
-  setMono?(mono: boolean): void;
-  renderAll?(): void;
-  closeAll?(): Promise<RequestResult>;
-  onPowerEvent?(): void;
-  finalSnapshot?(): Promise<unknown>;
-  dispose?(): void;
-}
+/** A panel snapshot, as the panel snapshots module builds it. */
+export type PanelSnapshot = PanelSnapshotRecord;
 
-export interface DocumentReaderOptions {
-  root: HTMLElement | null;
-  api: DesktopBridge;
-  getSettings: () => PageSettings;
-  notify: Notify;
-  onSettingsSaved: (patch: PageSettings) => void;
-}
-
-export interface DocumentReader {
-  open(path: string, options?: unknown): Promise<RequestResult>;
-  close(): Promise<RequestResult | undefined>;
-  flush?(): unknown;
-  applySettings?(settings: PageSettings): void;
-  dispose?(): void;
-}
+/** A document reader, as the single document view and the panes hold it. */
+export type DocumentReader = DocumentReaderUnit;
 
 export interface PageUnits {
   Constants: typeof Constants;
@@ -213,15 +139,18 @@ export interface PageUnits {
   PlaybackTools: typeof PlaybackToolsUnit;
   RepeatControls: typeof RepeatControlsUnit;
   MediaSessionBridge: typeof MediaSessionBridge;
-  LibraryOrganizer: new (options: LibraryOrganizerOptions) => LibraryOrganizer;
-  LibraryItemMenu: new (options: LibraryItemMenuOptions) => LibraryItemMenu;
-  PanelState: typeof PanelState;
+  LibraryOrganizer: typeof LibraryOrganizer;
+  LibraryItemMenu: typeof LibraryItemMenu;
+  PanelState: typeof PanelStateUnit;
   WindowWorkspace: typeof WindowWorkspaceUnit;
   WorkspaceRecovery: typeof WorkspaceRecoveryUnit;
-  DocumentReader: new (options: DocumentReaderOptions) => DocumentReader;
+  DocumentReader: typeof DocumentReaderUnit;
   AudioArtwork: typeof AudioArtwork;
   LargeView: LargeViewUnit;
   InternalFullscreen: InternalFullscreenUnit;
+  DuoView: typeof DuoView;
+  FolderPicker: typeof FolderPicker;
+  MultiView: typeof SplitWorkspace;
 }
 
 export type UnitName = keyof PageUnits;

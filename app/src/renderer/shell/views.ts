@@ -31,7 +31,8 @@ function show(ctx: ShellContext, id: string, visible: boolean): void {
   if (node) node.hidden = !visible;
 }
 
-function hasWindowRequests(ctx: ShellContext): boolean {
+/** Every app window's bridge offers the window requests; a page opened otherwise has none. */
+export function hasWindowRequests(ctx: Pick<ShellContext, 'api'>): boolean {
   return typeof (ctx.api as { windows?: { transfer?: unknown } }).windows?.transfer === 'function';
 }
 
@@ -110,9 +111,12 @@ export function settingsSaved(ctx: ShellContext, patch: PageSettings): void {
 
 export function ensureSingleReader(ctx: ShellContext): DocumentReader {
   if (ctx.singleReader) return ctx.singleReader;
+  const root = ctx.$('single-document-reader');
+  // The element is part of the page's markup: without it the page was built wrong.
+  if (!root) throw new Error('page element missing: single-document-reader');
   const Reader = ctx.unitOf('DocumentReader');
   const reader = new Reader({
-    root: ctx.$('single-document-reader'),
+    root,
     api: ctx.api,
     getSettings: () => pageSettings(ctx),
     notify: ctx.showNotice,

@@ -105,7 +105,8 @@ export function modal_view(context: ModalContext): ModalView {
     element.hidden = false;
     const owner = context.inert ?? null;
     for (const sibling of element.parentElement?.children ?? []) {
-      if (sibling === element || !(sibling instanceof HTMLElement)) continue;
+      // The notice area stays usable above the open modal.
+      if (sibling === element || !(sibling instanceof HTMLElement) || sibling.hasAttribute('data-above-modals')) continue;
       if (owner && sibling === owner.element) {
         owner.setModal(true);
         rootOwned = true;

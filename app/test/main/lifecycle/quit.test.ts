@@ -131,12 +131,13 @@ describe('quit', () => {
     vi.spyOn(app.workspaceStore, 'dispose').mockImplementation(() => order.push('journal'));
     vi.spyOn(app.store, 'dispose').mockImplementation(() => order.push('store'));
     vi.spyOn(app.thumbnails, 'dispose').mockImplementation(() => order.push('thumbnails'));
+    vi.spyOn(app.extraThumbnails, 'dispose').mockImplementation(() => order.push('extra thumbnails'));
     vi.spyOn(app.watcher, 'dispose').mockImplementation(async () => void order.push('watcher'));
     vi.spyOn(app.ipc, 'dispose').mockImplementation(async () => void order.push('requests'));
     platform.host.quit();
     platform.host.quit();
     expect(await exited(platform)).toBe(0);
-    expect(order).toEqual(['journal', 'store', 'thumbnails', 'watcher', 'requests']);
+    expect(order).toEqual(['journal', 'store', 'thumbnails', 'extra thumbnails', 'watcher', 'requests']);
   });
 
   it.each([
@@ -151,6 +152,7 @@ describe('quit', () => {
       await vi.waitFor(() => expect(booted.log.has('error', 'installer shutdown refused: final snapshot or persistence failed')).toBe(true));
       expect(booted.platform.host.exitCode).toBeNull();
       expect(booted.app.state).toMatchObject({ quitting: false, installerQuit: false, resourcesDisposed: false });
+      expect(booted.platform.host.launchesHeld).toBe(false);
       expect(booted.windows()[0]!.page.notices).toContainEqual({ type: NOTICES.saveError, error: { message: expect.any(String) } });
     } else {
       expect(await exited(booted.platform)).toBe(0);
@@ -205,11 +207,15 @@ describe('quit', () => {
     vi.spyOn(app.store, 'flush').mockResolvedValueOnce({ ok: false, error: 'disk full' });
     platform.dialogs.answer({ response: 0 });
     platform.host.quit();
+    // While the quit runs a later launch waits instead of handing over to a copy on its way out.
+    expect(platform.host.launchesHeld).toBe(true);
     await vi.waitFor(() => expect(platform.dialogs.calls).toHaveLength(1));
     await settle();
     expect(app.quitting).toBe(false);
+    expect(platform.host.launchesHeld).toBe(false);
     expect(platform.host.exitCode).toBeNull();
     platform.host.quit();
     expect(await exited(platform)).toBe(0);
+    expect(platform.host.launchesHeld).toBe(true);
   });
 });

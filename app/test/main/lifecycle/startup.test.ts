@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NOTICES } from '../../../src/shared/channels.js';
 import { startApp, startLine } from '../../../src/main/lifecycle/startup.js';
@@ -38,6 +38,22 @@ describe('startApp', () => {
     app.store.apply({ type: 'settings.update', patch: { volume: 0.5 } });
     await app.store.flush();
     expect((await boot(dir)).app.firstRun).toBe(false);
+  });
+
+  it('gives the thumbnail queue the extra-thumbnail maker: covers and preview windows for every kind', async () => {
+    const dir = dataFolder();
+    const library = join(dir, 'library');
+    mkdirSync(library);
+    const clip = join(library, 'Clip.webm');
+    writeFileSync(clip, 'not really a video');
+    const { app, platform } = await boot(dir);
+    expect(app.thumbnails.diagnostics()).toMatchObject({ available: true, videoBackend: 'preview-window', audioAvailable: true, documentAvailable: true });
+    expect(app.store.apply({ type: 'libraries.add', path: library })).toMatchObject({ ok: true });
+    const approval = app.registry.approve(clip);
+    if (!approval.ok) throw new Error(approval.message);
+    expect(app.thumbnails.request({ fileKey: approval.fileKey, path: approval.path, signature: approval.signature })).toMatchObject({ ok: true, state: 'pending' });
+    await vi.waitFor(() => expect(platform.previews.created[0]?.page.notices).toEqual([{ type: 'previewRender' }]));
+    expect(platform.previews.created[0]?.page.loads).toEqual(['app://local/ui/thumbnail-preview.html']);
   });
 
   it('a launch without the lock hands over and builds nothing', async () => {
@@ -165,6 +181,8 @@ describe('startApp', () => {
     const journalFlush = vi.spyOn(app.workspaceStore, 'flush');
     const disposed = vi.spyOn(app.ipc, 'dispose');
     platform.host.childGone({ kind: 'browser', reason: 'crashed', exitCode: 139 });
+    // With no browser left, a later launch waits for this copy to end.
+    expect(platform.host.launchesHeld).toBe(true);
     await vi.waitFor(() => expect(platform.host.exitCode).toBe(0));
     expect(log.has('warn', 'child process gone')).toBe(true);
     expect(log.has('error', 'page browser ended')).toBe(true);

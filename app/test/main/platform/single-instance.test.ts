@@ -46,6 +46,34 @@ describe('InstanceLock', () => {
     await expect.poll(() => received).toEqual([{ argv: ['orvelle', '/films/a b.mkv', '--show-help'], cwd: '/home/u/films' }]);
   });
 
+  it('holds a launch off while the running copy quits: it takes the lock once the copy lets go, or hands over once the quit is called off', async () => {
+    for (const ending of ['released', 'called off'] as const) {
+      const received: SecondLaunch[] = [];
+      let accepting = false;
+      const held = await InstanceLock.acquire(dir, ['orvelle'], '/home/u', (launch) => received.push(launch), () => accepting);
+      if (!held.ok || !held.primary) throw new Error('the first launch should hold the lock');
+      let answered = false;
+      const next = InstanceLock.acquire(dir, ['orvelle', '/films/a.mkv'], '/home/u', () => {}).then((r) => {
+        answered = true;
+        return r;
+      });
+      await new Promise((r) => setTimeout(r, 400));
+      expect(answered, ending).toBe(false);
+      expect(received).toEqual([]);
+      if (ending === 'released') {
+        await held.lock.release();
+        const taken = await next;
+        expect(taken.ok && taken.primary, ending).toBe(true);
+        if (taken.ok && taken.primary) await taken.lock.release();
+      } else {
+        accepting = true;
+        expect(await next).toEqual({ ok: true, primary: false, lock: null });
+        await expect.poll(() => received).toEqual([{ argv: ['orvelle', '/films/a.mkv'], cwd: '/home/u' }]);
+        await held.lock.release();
+      }
+    }
+  });
+
   it('creates its folder private to the user', async () => {
     await first([]);
     expect(statSync(dir).mode & 0o777).toBe(0o700);

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { I18nData, TABLE, baseRows, type TableRecord } from '../../../src/renderer/i18n/i18n-data.js';
 import { complete } from '../../../src/renderer/i18n/i18n-extra.js';
-import { LANGUAGES, createI18n, normalize, type LanguageCode } from '../../../src/renderer/i18n/i18n.js';
+import { LANGUAGES, cellTexts, createI18n, normalize, type Cell, type LanguageCode } from '../../../src/renderer/i18n/i18n.js';
 
 type Cells = Partial<Record<LanguageCode, string>>;
-const cellsOf = (record: TableRecord): string[] => LANGUAGES.map((code) => record[code]);
+const cellsOf = (record: TableRecord): Cell[] => LANGUAGES.map((code) => record[code]);
+// What a cell shows for most counts: the cell, or its plural form "other".
+const shown = (cell: Cell): string => (typeof cell === 'string' ? cell : cell.other);
 const at = (position: number): TableRecord => TABLE[position - 1] as TableRecord;
 const placeholders = (text: string): string[] => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1] as string);
 
@@ -160,11 +162,11 @@ const PINNED: [number, Cells][] = [
 ];
 
 describe('the translation table', () => {
-  it('holds 857 records in step order with the listed number of added rows per step', () => {
-    expect(TABLE).toHaveLength(857);
+  it('holds 837 records and the rows of the later steps in step order with the listed number of added rows per step', () => {
+    expect(TABLE).toHaveLength(837 + 205 + 15 + 18 + 1);
     const counts = new Map<number, number>();
     for (const record of TABLE) counts.set(record.step, (counts.get(record.step) ?? 0) + 1);
-    expect([...counts]).toEqual([[1, 688], [2, 14], [3, 14], [4, 10], [5, 4], [6, 16], [7, 31], [8, 1], [9, 38], [10, 6], [11, 15], [13, 20]]);
+    expect([...counts]).toEqual([[1, 688], [2, 14], [3, 14], [4, 10], [5, 4], [6, 16], [7, 31], [8, 1], [9, 38], [10, 6], [11, 15], [12, 205], [13, 15], [14, 18], [15, 1]]);
     expect(TABLE.map((r) => r.step)).toEqual([...TABLE.map((r) => r.step)].sort((a, b) => a - b));
   });
 
@@ -174,9 +176,13 @@ describe('the translation table', () => {
       const names = placeholders(record.ko).sort();
       for (const code of LANGUAGES) {
         const cell = record[code];
-        if (typeof cell !== 'string' || cell === '' || cell.trim() !== cell) bad.push(`${i + 1} ${code}: empty or untrimmed`);
-        const own = placeholders(cell);
-        if (new Set(own).size !== own.length || own.sort().join() !== names.join()) bad.push(`${i + 1} ${code}: ${own}`);
+        const forms = cellTexts(cell);
+        if (forms.length === 0 || (typeof cell !== 'string' && (code === 'ko' || !('other' in cell)))) bad.push(`${i + 1} ${code}: no text`);
+        for (const text of forms) {
+          if (text === '' || text.trim() !== text) bad.push(`${i + 1} ${code}: empty or untrimmed`);
+          const own = placeholders(text);
+          if (new Set(own).size !== own.length || own.sort().join() !== names.join()) bad.push(`${i + 1} ${code}: ${own}`);
+        }
       }
     });
     expect(bad).toEqual([]);
@@ -184,7 +190,7 @@ describe('the translation table', () => {
 
   it('holds every pinned cell exactly', () => {
     const wrong = PINNED.flatMap(([position, cells]) =>
-      Object.entries(cells).filter(([code, text]) => at(position)[code as LanguageCode] !== text).map(([code]) => `${position} ${code}`));
+      Object.entries(cells).filter(([code, text]) => shown(at(position)[code as LanguageCode]) !== text).map(([code]) => `${position} ${code}`));
     expect(wrong).toEqual([]);
   });
 
@@ -193,10 +199,10 @@ describe('the translation table', () => {
     const bad: string[] = [];
     TABLE.forEach((record, i) => {
       for (const code of LANGUAGES.slice(1)) {
-        if (hangul.test(record[code])) bad.push(`${i + 1} ${code}: Hangul`);
-        if (record[code] === record.ko && !DISPLAY_NAME_ROWS.has(i + 1)) bad.push(`${i + 1} ${code}: the key`);
+        if (cellTexts(record[code]).some((text) => hangul.test(text))) bad.push(`${i + 1} ${code}: Hangul`);
+        if (cellTexts(record[code]).includes(record.ko) && !DISPLAY_NAME_ROWS.has(i + 1)) bad.push(`${i + 1} ${code}: the key`);
       }
-      if (new Set(cellsOf(record)).size === 1 && !DISPLAY_NAME_ROWS.has(i + 1)) bad.push(`${i + 1}: one text everywhere`);
+      if (new Set(cellsOf(record).map(shown)).size === 1 && !DISPLAY_NAME_ROWS.has(i + 1)) bad.push(`${i + 1}: one text everywhere`);
     });
     expect(bad).toEqual([]);
     expect([...DISPLAY_NAME_ROWS].map((p) => new Set(cellsOf(at(p))).size)).toEqual([1, 1]);
@@ -204,10 +210,10 @@ describe('the translation table', () => {
 
   it('keeps the four base cells of a row apart, but for the Spanish rows that are their English', () => {
     const equal = TABLE.slice(0, 688).flatMap((record, i) =>
-      new Set([record.ko, record.en, record.ja, record.es]).size < 4 && !DISPLAY_NAME_ROWS.has(i + 1) ? [i + 1] : []);
+      new Set([record.ko, record.en, record.ja, record.es].map(shown)).size < 4 && !DISPLAY_NAME_ROWS.has(i + 1) ? [i + 1] : []);
     expect(equal).toEqual(SPANISH_AS_ENGLISH);
-    expect(equal.every((p) => at(p).en === at(p).es)).toBe(true);
-    const added = TABLE.slice(688).flatMap((record, i) => (record.en === record.es ? [689 + i] : []));
+    expect(equal.every((p) => shown(at(p).en) === shown(at(p).es))).toBe(true);
+    const added = TABLE.slice(688).flatMap((record, i) => (shown(record.en) === shown(record.es) ? [689 + i] : []));
     expect(added).toEqual([]);
   });
 
@@ -226,8 +232,8 @@ describe('the translation table', () => {
     const simplified = '们这说时会个为对发过还动门问题间页设简检读删显选择网线认实请报应该开关图画视频档缩载录';
     const traditional = '們這說時會個為對發過還動門問題間頁設簡檢讀刪顯選擇網線認實請報應該開關圖畫視頻檔縮載錄';
     const mixed = TABLE.flatMap((record, i) => [
-      ...[...record['zh-TW']].filter((ch) => simplified.includes(ch)).map((ch) => `${i + 1} zh-TW ${ch}`),
-      ...[...record['zh-CN']].filter((ch) => traditional.includes(ch)).map((ch) => `${i + 1} zh-CN ${ch}`),
+      ...[...cellTexts(record['zh-TW']).join('')].filter((ch) => simplified.includes(ch)).map((ch) => `${i + 1} zh-TW ${ch}`),
+      ...[...cellTexts(record['zh-CN']).join('')].filter((ch) => traditional.includes(ch)).map((ch) => `${i + 1} zh-CN ${ch}`),
     ]);
     expect(mixed).toEqual([]);
   });
@@ -273,11 +279,27 @@ describe('the finished table in the engine', () => {
   });
 
   it('finds a confirmation by its text with any white space and shows it with its own line breaks', () => {
-    const shown = at(614).ko.replace(/\n+/g, '\n      ');
+    const written = at(614).ko.replace(/\n+/g, '\n      ');
     for (const code of LANGUAGES) {
-      expect(say(shown, code)).toBe(at(614)[code]);
-      expect(at(614)[code].split('\n')).toHaveLength(4);
+      expect(say(written, code)).toBe(at(614)[code]);
+      expect(shown(at(614)[code]).split('\n')).toHaveLength(4);
     }
+  });
+
+  it.each([
+    ['en', ['0 items', '1 item', '2 items', '5 items']],
+    ['fr', ['0 élément', '1 élément', '2 éléments', '5 éléments']],
+    ['es', ['0 elementos', '1 elemento', '2 elementos', '5 elementos']],
+    ['ja', ['0件', '1件', '2件', '5件']],
+  ] as const)('gives a count its plural form in %s, and recognises each form shown', (code, texts) => {
+    expect([0, 1, 2, 5].map((count) => say('항목 {count}개', code, { count }))).toEqual(texts);
+    expect(texts.map((text) => say(text, 'ko'))).toEqual(['항목 0개', '항목 1개', '항목 2개', '항목 5개']);
+  });
+
+  it('shows a pinned text with plural forms as given for every count but one', () => {
+    expect(say('항목 {count}개', 'en', { count: 12 })).toBe('12 items');
+    expect(say('폴더: {name} · 재생 파일 {count}개', 'fr', { name: 'A', count: 12 })).toBe('Dossier : A · 12 fichiers multimédias');
+    expect(say('폴더: {name} · 재생 파일 {count}개', 'en', { name: 'A', count: 1 })).toBe('Folder: A · 1 media file');
   });
 
   it('fills placeholders by name, in the order of each language', () => {

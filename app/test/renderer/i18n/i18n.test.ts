@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CACHE_LIMIT, LANGUAGES, LANGUAGE_KEY, createI18n, normalize, type I18nTable, type TextStorage } from '../../../src/renderer/i18n/i18n.js';
+import { CACHE_LIMIT, LANGUAGES, LANGUAGE_KEY, cellTexts, createI18n, normalize, type I18nTable, type TextStorage } from '../../../src/renderer/i18n/i18n.js';
 import { I18nData, baseRows } from '../../../src/renderer/i18n/i18n-data.js';
 import { complete } from '../../../src/renderer/i18n/i18n-extra.js';
 
@@ -84,6 +84,27 @@ describe('translation engine lookups', () => {
     expect(engine.cacheSize).toBe(2);
   });
 
+  it('picks a plural form on the first count of the cell, by the rules of the language shown', () => {
+    const engine = createI18n({
+      data: {
+        rows: [['파일 {count}개 중 {total}개', { one: '{count} file of {total}', other: '{count} files of {total}' }, '{count}/{total}', 'es', 'zh', 'tw',
+          { one: '{count} fichier sur {total}', other: '{count} fichiers sur {total}' }]],
+        aliases: {},
+      },
+      root: null,
+    });
+    const say = (key: string, code: string, values?: Record<string, unknown>) => engine.tInLanguage(key, values, code);
+    expect(say('파일 1개 중 1개', 'en')).toBe('1 file of 1');
+    expect(say('파일 1개 중 2개', 'en', { total: 1 })).toBe('1 file of 1');
+    // French counts 0 and a captured 1,5 as one; the value goes in as captured.
+    expect(say('파일 0개 중 3개', 'fr')).toBe('0 fichier sur 3');
+    expect(say('파일 1,5개 중 3개', 'fr')).toBe('1,5 fichier sur 3');
+    expect(say('{count} files of {total}', 'en', { count: 'many', total: 2 })).toBe('many files of 2');
+    // Every form is a key and a template of its row.
+    expect(say('1 file of 4', 'fr')).toBe('1 fichier sur 4');
+    expect(say('3 fichiers sur 4', 'ja')).toBe('3/4');
+  });
+
   it('normalises every listed white-space character', () => {
     expect(normalize('\u00a0a\u1680\u2000\u200ab\u2028\u2029\u202f\u205f\ufeffc\v\f\r')).toBe('a b c');
     expect(normalize(42)).toBe('42');
@@ -130,7 +151,9 @@ describe('the memo of finished answers', () => {
   const expected = (i18n: ReturnType<typeof createI18n>, key: string, values: Record<string, unknown>, code: string): string => {
     const found = i18n.resolve(key);
     const params: Record<string, unknown> = { ...found?.values, ...values };
-    const cell = found?.row[LANGUAGES.indexOf(code as never)];
+    const foundCell = found?.row[LANGUAGES.indexOf(code as never)];
+    // Every count below is 10 or more, which is "other" in each of the seven languages.
+    const cell = typeof foundCell === 'object' ? foundCell.other : foundCell;
     return (cell ? cell : key).replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) => (Object.hasOwn(params, name) ? String(params[name]) : whole));
   };
 
@@ -138,7 +161,7 @@ describe('the memo of finished answers', () => {
     const i18n = createI18n({ data: finished(), root: null });
     let checked = 0;
     for (const row of i18n.rows) {
-      for (const cell of row) {
+      for (const cell of row.flatMap((c) => cellTexts(c))) {
         const names = [...cell.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1] as string);
         const values = Object.fromEntries(names.map((name, i) => [name, 10 + i]));
         const filled = cell.replace(/\{([A-Za-z0-9_]+)\}/g, (_w, name: string) => String(values[name]));

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createShell, episode, flush, type Shell } from '../shell/shell-fixture.js';
+import { finishedEngine } from '../fakes/i18n.js';
 import type { SoloPlayerView } from '../../../src/renderer/player/playback-view.js';
 
 beforeEach(() => {
@@ -116,6 +117,18 @@ describe('playing an episode', () => {
     expect(notices[0]?.key).toBe(`skip-invalid-${SHOW}/short.mkv`);
     expect(notices[0]?.text.startsWith('short.mkv: ')).toBe(true);
     expect(notices[0]?.text.endsWith(' 이 화의 구간 자동화를 끕니다.')).toBe(true);
+  });
+
+  it.each([
+    ['en', "설정: The OP range goes beyond this episode's length, or its start and end are swapped. Automatic ranges are turned off for this episode."],
+    ['fr', "설정\u00a0: La plage de l'OP dépasse la durée de cet épisode, ou son début et sa fin sont inversés. Les plages automatiques sont désactivées pour cet épisode."],
+  ])('in %s, the warning translates its reason and keeps the file name as written, a row text though it is', async (language, text) => {
+    const shell = createShell();
+    shell.units.I18n = finishedEngine(language);
+    const show = withLibrary(shell, ['설정'], { 설정: { skip: { ...opSkip, opSkip: { start: 0, end: 120 } } } });
+    shell.controller.duration = 60;
+    await view(shell).playEpisode(show, show.episodes[0]!);
+    expect(shell.notices().map((n) => n.text)).toEqual([text]);
   });
 });
 

@@ -6,7 +6,10 @@ import { DEFAULT_SETTINGS } from '../../../src/shared/constants.js';
 import { SettingsFields, type SettingField } from '../../../src/renderer/settings/settings-fields.js';
 import { settings_view, SETTINGS_TEXT, type SettingsViewContext } from '../../../src/renderer/settings/settings-view.js';
 import { fakeBridge, type FakeBridge, type Script } from '../fakes/bridge.js';
+import { finishedEngine } from '../fakes/i18n.js';
 import { flush, loadMarkup } from '../shell/shell-fixture.js';
+
+const engine = finishedEngine();
 
 const field = (key: string): SettingField => {
   const row = SettingsFields.find((f) => f.key === key);
@@ -58,6 +61,7 @@ function setup(script: Script = {}, stored: Record<string, unknown> = { ...DEFAU
     applyDisplaySettings: (values) => applied.push({ ...values }),
     refreshLibrary: vi.fn(async () => undefined),
     renderPlayer: vi.fn(),
+    translate: (text, values) => engine.t(text, values),
   };
   return { view: settings_view(context), context, bridge, stored, applied };
 }
@@ -206,6 +210,21 @@ describe('submitting a field', () => {
     expect(errorLine().textContent).toBe('설정을 저장하지 못했습니다: skipSeconds out of range: 0');
     expect(input('skipSeconds').value).toBe(String(DEFAULT_SETTINGS.skipSeconds));
     expect(context.renderPlayer).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['en', '상태를 다시 읽는 중입니다.', 'Could not save the settings: The state is being read again.'],
+    ['fr', '상태를 다시 읽는 중입니다.', "Impossible d'enregistrer les paramètres\u00a0: L'état est en cours de relecture."],
+    ['en', undefined, 'Could not save the settings: Check the allowed range.'],
+    // A text from outside the system's own goes in as written.
+    ['fr', 'skipSeconds out of range: 0', "Impossible d'enregistrer les paramètres\u00a0: skipSeconds out of range: 0"],
+  ])('in %s, a refusal %j reads in the interface language', async (language, error, text) => {
+    const { view, context } = setup({ 'settings.update': { ok: false, error } });
+    const shown = finishedEngine(language);
+    context.translate = (key, values) => shown.t(key, values);
+    input('subtitleOutline').value = '2.5';
+    await view.submitSetting(field('subtitleOutline'));
+    expect(errorLine().textContent).toBe(text);
   });
 
   it('shows the range hint for a refusal without text, and the invalid-value text with nothing sent', async () => {

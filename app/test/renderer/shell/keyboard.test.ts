@@ -189,7 +189,8 @@ describe('key actions', () => {
 });
 
 describe('the media-key target', () => {
-  const load = { current: { loadId: 'L1' } };
+  // The media keys read only what the controller has loaded.
+  const load = { current: { loadId: 'L1' } } as unknown as NonNullable<PanelAdapter['controller']>;
   const episode = { path: '/v/show/e1.mkv', fileKey: 'k1', name: 'e1.mkv', thumbnail: { url: 'app://local/thumb/1' } };
   const series = { seriesPath: '/v/show', name: 'Show', episodes: [episode] };
 
@@ -212,8 +213,8 @@ describe('the media-key target', () => {
   it.each([
     ['the workspace is locked', (s: Setup) => { s.ctx.workspace = { locked: true } as unknown as ShellContext['workspace']; }, [{ controller: load, episode }]],
     ['navigation is busy', (s: Setup) => { s.ctx.navigation.busy = true; }, [{ controller: load, episode }]],
-    ['a document is shown', () => {}, [{ reader: {}, controller: null, episode }]],
-    ['nothing is loaded', () => {}, [{ controller: { current: null }, episode }]],
+    ['a document is shown', () => {}, [{ reader: {} as NonNullable<PanelAdapter['reader']>, controller: null, episode }]],
+    ['nothing is loaded', () => {}, [{ controller: { current: null } as unknown as typeof load, episode }]],
     ['no panel is live', () => {}, []],
   ] as const)('is none while %s', (_name, arrange, adapters) => {
     const s = setup('player');

@@ -23,6 +23,8 @@ import { pageOperations } from '../../../src/renderer/shell/app.js';
 import type { SettingsResult } from '../../../src/renderer/settings/settings-view.js';
 import { createI18n } from '../../../src/renderer/i18n/i18n.js';
 import { RegistrationManager } from '../../../src/renderer/library/registration-manager.js';
+import { LibraryOrganizer } from '../../../src/renderer/library/library-organizer.js';
+import { LibraryItemMenu } from '../../../src/renderer/library/library-item-menu.js';
 import { ui } from '../../../src/renderer/shell/ui-table.js';
 import { SKIP_MODE_LABELS } from '../../../src/renderer/shell/dialog-support.js';
 import { TransientNotice } from '../../../src/renderer/ui/transient-notice.js';
@@ -161,6 +163,8 @@ export function fixtureUnits(): PageNamespace {
     MediaSessionBridge,
     LargeView,
     InternalFullscreen: createInternalFullscreen(document),
+    LibraryOrganizer,
+    LibraryItemMenu,
   };
 }
 
@@ -240,7 +244,7 @@ export function createShell(script: Script = {}, options: { settings?: Record<st
     renderListOverlay: () => ctx.renderListOverlay(),
     renderSubtitleBadge: () => {},
     AudioArtwork,
-    t: (text) => text,
+    t: (text, values) => ctx.unitOf('I18n').t(text, values),
     api,
   };
   ctx.playbackView = playback_view(context);

@@ -27,9 +27,14 @@ describe('a unit lookup', () => {
   it.each([
     ['a registered unit is the one registered', { AudioRouter: own }, 'AudioRouter', own],
     ['a registered unit wins over its stand-in', { AudioRouter: own, Player }, 'Player', Player],
-    ['a unit not on the page yet gets its stand-in', {}, 'DocumentReader', STAND_INS.DocumentReader],
   ] as const)('%s', (_name, ns: PageNamespace, unit, expected) => {
     expect(unitLookup(ns, STAND_INS)(unit)).toBe(expected);
+  });
+
+  it('gives a unit not on the page yet its stand-in, and every unit is on the page now', () => {
+    const standIn = { AudioRouter: OwnRouter as unknown as PageUnits['AudioRouter'] };
+    expect(unitLookup({}, standIn)('AudioRouter')).toBe(OwnRouter);
+    expect(Object.keys(STAND_INS)).toEqual([]);
   });
 
   it.each(['Player', 'settings_view', 'I18n'] as const)('throws with the name of %s, which is neither registered nor a stand-in', (unit) => {
