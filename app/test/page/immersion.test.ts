@@ -3,11 +3,12 @@
 // phase, and the large view's reveal bands, keyboard mode and hiding on the page clock.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { CAPTURE_SOLO, openPage, prepareByName, startHarness, untilRequest, type Handler, type Harness, type OpenPage } from './harness.js';
+import { CAPTURE_SOLO, openPage, pinUnit, prepareByName, startHarness, untilRequest, wrapUnit, type Handler, type Harness, type OpenPage } from './harness.js';
 
 const MEDIA = join(import.meta.dirname, '../fixtures/media');
 const CLIP = 'clip-240s-vp9-opus.webm';
 const SHOW = '/lib/show';
+const NOTES = 'notes.pdf';
 
 let h: Harness;
 beforeAll(async () => {
@@ -18,7 +19,7 @@ afterAll(async () => {
   await h?.close();
 });
 
-const episodes = [{ path: `${SHOW}/${CLIP}`, fileKey: `${SHOW}/${CLIP}`, name: CLIP, available: true }];
+const episodes = [CLIP, NOTES].map((name) => ({ path: `${SHOW}/${name}`, fileKey: `${SHOW}/${name}`, name, available: true }));
 const library = { series: [{ seriesPath: SHOW, name: 'show', episodes }], continueWatching: [], errors: [], offlineRoots: [], excludedCount: 0, status: 'ready' };
 
 function main(settings: object = {}): Record<string, Handler> {
@@ -35,13 +36,31 @@ function main(settings: object = {}): Record<string, Handler> {
 }
 
 interface G {
-  __solo: { context: { setView(view: string): void } };
+  __solo: { context: { setView(view: string): void; model: { library: { series: unknown[] } } } };
+  __duo: { panes: unknown[]; openEpisode(pane: unknown, series: unknown, episode: unknown): Promise<{ ok: boolean }> };
   __keys: string[];
   OV: { InternalFullscreen: { toggle(el: Element, button?: Element | null): void; exit(): void; isActive(el: unknown): boolean } };
 }
 
+/** The split view reachable as `__duo`, and a document reader with a toolbar as the page's reader draws one. */
+const SPLIT = wrapUnit('MultiView', `(Workspace) => class extends Workspace {
+  constructor(options) { super(options); globalThis.__duo = this; }
+}`) + pinUnit('DocumentReader', `class {
+  constructor(options) {
+    this.root = options.root;
+    const toolbar = document.createElement('div');
+    toolbar.className = 'reader-toolbar';
+    this.root.append(toolbar);
+  }
+  open() { return Promise.resolve({ ok: true }); }
+  close() { return Promise.resolve({ ok: true }); }
+  flush() { return Promise.resolve({ ok: true }); }
+  applySettings() {}
+  dispose() {}
+}`);
+
 async function page(options: { settings?: object; clock?: boolean } = {}): Promise<OpenPage> {
-  const open = await openPage(h, { initScripts: [CAPTURE_SOLO], handlers: main(options.settings), clock: options.clock });
+  const open = await openPage(h, { initScripts: [CAPTURE_SOLO, SPLIT], handlers: main(options.settings), clock: options.clock });
   await untilRequest(open, 'windows.ready');
   return open;
 }
@@ -58,30 +77,19 @@ const exits = (open: OpenPage) => open.page.evaluate(() => [...document.querySel
   return `${host.id || host.className}:${b.textContent}`;
 }));
 
-/** Two split panes of the markup the split view builds, one with a playing clip, one a document. */
+/** The split view with two panes: the clip playing in the first, a document in the second. */
 async function panes(open: OpenPage): Promise<void> {
-  await open.page.evaluate(() => {
-    (globalThis as unknown as G).__solo.context.setView('duo');
-    const host = document.getElementById('duo-panes') as HTMLElement;
-    const pane = (id: string, document_: boolean) => {
-      const card = document.createElement('div');
-      card.className = 'duo-pane';
-      card.id = `duo-pane-${id}`;
-      card.dataset.document = String(document_);
-      card.innerHTML = '<div class="duo-pane-head"><button type="button" class="pane-expand">⛶</button></div>'
-        + '<div class="duo-stage"><div class="reader-toolbar"></div><div class="pane-transport"><div class="duo-controls"></div></div></div>';
-      host.append(card);
-      return card;
-    };
-    const a = pane('a', false);
-    pane('b', true);
-    const video = document.createElement('video');
-    video.muted = true;
-    video.loop = true;
-    video.src = (document.getElementById('video') as HTMLVideoElement).currentSrc;
-    a.querySelector('.duo-stage')?.prepend(video);
-    void video.play();
-  });
+  await open.page.waitForFunction(() => document.querySelectorAll('#series-grid > *').length > 0);
+  await open.page.click('#btn-duo');
+  await open.page.waitForFunction(() => document.getElementById('app')?.dataset.view === 'duo');
+  const answers = await open.page.evaluate(async (names) => {
+    const g = globalThis as unknown as G;
+    const series = g.__solo.context.model.library.series[0] as { episodes: Array<{ name: string }> };
+    const out: Array<{ ok: boolean }> = [];
+    for (const [i, name] of names.entries()) out.push(await g.__duo.openEpisode(g.__duo.panes[i], series, series.episodes.find((e) => e.name === name)));
+    return out;
+  }, [CLIP, NOTES]);
+  expect(answers.map((a) => a.ok)).toEqual([true, true]);
   await open.page.waitForFunction(() => !(document.querySelector('#duo-pane-a video') as HTMLVideoElement).paused, null, { timeout: 15000 });
 }
 
@@ -142,7 +150,6 @@ describe('in-window full screen', () => {
   it('expands a playing pane out of the split layout and back; the page root puts an exit into each pane; a removed pane restores itself', async () => {
     const open = await page();
     try {
-      await playClip(open);
       await panes(open);
       await open.page.click('#btn-internal-fullscreen');
       expect(await exits(open)).toEqual(['duo-controls:확대 해제', 'reader-toolbar:확대 해제']);
@@ -173,12 +180,12 @@ describe('in-window full screen', () => {
       const back = await open.page.evaluate(() => {
         const host = document.getElementById('duo-panes') as HTMLElement;
         return {
-          order: [...host.childNodes].map((n) => (n as HTMLElement).id ?? n.nodeType),
+          order: [...host.childNodes].map((n) => (n as HTMLElement).id || (n as HTMLElement).className || n.nodeType),
           playing: !(document.querySelector('#duo-pane-a video') as HTMLVideoElement).paused,
           focused: document.activeElement?.className,
         };
       });
-      expect(back).toEqual({ order: ['duo-pane-a', 'duo-pane-b'], playing: true, focused: 'pane-expand' });
+      expect(back).toEqual({ order: ['duo-pane-a', 'duo-splitter', 'duo-pane-b'], playing: true, focused: 'pane-expand' });
 
       await open.page.evaluate(() => {
         const pane = document.getElementById('duo-pane-b') as HTMLElement;
@@ -186,7 +193,7 @@ describe('in-window full screen', () => {
       });
       await open.page.evaluate(() => document.getElementById('duo-pane-b')?.remove());
       await open.page.waitForFunction(() => !document.documentElement.classList.contains('has-internal-fullscreen'));
-      expect(await open.page.evaluate(() => [...(document.getElementById('duo-panes') as HTMLElement).childNodes].map((n) => n.nodeName))).toEqual(['DIV']);
+      expect(await open.page.evaluate(() => [...(document.getElementById('duo-panes') as HTMLElement).childNodes].map((n) => n.nodeName))).toEqual(['SECTION', 'DIV']);
       expect(await exits(open)).toEqual([]);
     } finally {
       await open.close();

@@ -313,7 +313,16 @@ describe('silent audio and the audio cover', () => {
       await open.notify({ type: 'thumbnailInvalidated', fileKey: `${SHOW}/${TONE}` });
       await open.page.waitForFunction(() => document.getElementById('audio-cover')?.dataset.artwork === 'true', null, { timeout: 10000 });
       expect(asked).toHaveLength(2);
-      await play(open, CLIP);
+      // An Open-with file is refused while the audio file is live: the player moves to the video itself.
+      const moved = await open.page.evaluate(async (path) => {
+        const g = globalThis as unknown as { __solo: { view: { playEpisode(s: unknown, e: unknown): Promise<unknown> }; context: { findSeries(p: string): { episodes: Array<{ path: string }> } } } };
+        const series = g.__solo.context.findSeries(path.slice(0, path.lastIndexOf('/')));
+        await g.__solo.view.playEpisode(series, series.episodes.find((e) => e.path === path));
+        const view = (globalThis as G).__solo.context.controller.getViewState() as { status: string; episode?: { path?: string } };
+        return { status: view.status, path: view.episode?.path };
+      }, `${SHOW}/${CLIP}`);
+      expect(moved.path).toBe(`${SHOW}/${CLIP}`);
+      expect(['ready', 'playing', 'paused']).toContain(moved.status);
       expect(await open.page.evaluate(() => document.getElementById('audio-cover')?.dataset.artwork)).toBe('false');
     } finally {
       await open.close();

@@ -191,17 +191,17 @@ export class LibraryOrganizer {
     count.setAttribute('role', 'status');
     selection.append(count);
     const buttons = new Map<string, HTMLButtonElement>();
-    for (const spec of BAR) {
+    for (const entry of BAR) {
       const button = doc.createElement('button');
       button.type = 'button';
-      button.className = spec.action === 'remove-items' ? 'btn secondary danger-text' : 'btn secondary';
-      button.dataset.action = spec.action;
-      button.textContent = spec.label;
+      button.className = entry.action === 'remove-items' ? 'btn secondary danger-text' : 'btn secondary';
+      button.dataset.action = entry.action;
+      button.textContent = entry.label;
       button.addEventListener('click', () => {
-        void Promise.resolve().then(() => this.runBar(spec.action, button)).catch((err) => console.error(err));
+        void Promise.resolve().then(() => this.runBar(entry.action, button)).catch((err) => console.error(err));
       });
-      buttons.set(spec.action, button);
-      (spec.selection ? selection : root).append(button);
+      buttons.set(entry.action, button);
+      (entry.selection ? selection : root).append(button);
     }
     root.append(selection);
     const bar = { root, buttons, count, selection };

@@ -39,16 +39,16 @@ import type { SubtitleController as SubtitleControllerUnit } from '../player/sub
 import type { PlaybackTools as PlaybackToolsUnit } from '../player/playback-tools.js';
 import type { RepeatControls as RepeatControlsUnit } from '../player/repeat-controls.js';
 import type { ViewExperience as ViewExperienceUnit } from '../ui/view-experience.js';
-import type { PanelState as PanelStateUnit, PanelSnapshot as PanelSnapshotRecord } from './panel-state.js';
+import type {
+  PanelAudio, PanelParts, PanelPane, PanelState as PanelStateUnit, PanelSnapshot as PanelSnapshotRecord,
+} from './panel-state.js';
 import type { WindowWorkspace as WindowWorkspaceUnit } from './window-workspace.js';
 import type { WorkspaceRecovery as WorkspaceRecoveryUnit } from './workspace-recovery.js';
 import type { DuoView } from '../split/duo-view.js';
 import type { FolderPicker } from '../split/folder-picker.js';
 import type { MultiView as SplitWorkspace } from '../split/multi-view.js';
 import type { DocumentReader as DocumentReaderUnit } from '../reader/document-reader.js';
-import type {
-  AppNotice, DesktopBridge, EpisodeItem, Notify, PageSettings, PageView, SeriesItem,
-} from './context.js';
+import type { EpisodeItem, SeriesItem } from './context.js';
 
 export type { LibraryOrganizer, LibraryItemMenu };
 
@@ -56,20 +56,15 @@ export type { LibraryOrganizer, LibraryItemMenu };
 type ControllerCore = 'settings' | 'hooks' | 'current' | 'getViewState';
 export type SoloPlayback = Pick<PlaybackController, ControllerCore> & Partial<Omit<PlaybackController, ControllerCore>>;
 
-/** One live panel of the window as the workspace, the checkpoint publisher and the media keys see it. */
-export interface PanelAdapter {
-  panelId?: string;
-  pane?: { id?: unknown; artwork?: { url?: unknown } | null } | null;
+/**
+ * One live panel of the window (a split pane, the single reader or the single player) as the
+ * workspace, the checkpoint publisher, the panel snapshots and the media keys all see it.
+ */
+export interface PanelAdapter extends PanelParts {
+  pane?: (PanelPane & { artwork?: { url?: unknown } | null }) | null;
   episode?: EpisodeItem | null;
   series?: SeriesItem | null;
-  reader?: unknown;
-  controller?: { current?: unknown } | null;
-  player?: unknown;
-  video?: unknown;
-  subtitles?: unknown;
-  audio?: { url?: unknown } | null;
-  tools?: unknown;
-  settings?: PageSettings;
+  audio?: (PanelAudio & { url?: unknown }) | null;
 }
 
 /** What the system media controls show and steer. */

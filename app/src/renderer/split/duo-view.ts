@@ -407,8 +407,11 @@ export class DuoView {
 
   protected audioError(pane: PaneRecord, error?: { code?: string; fallback?: boolean }): void {
     const code = error?.code ?? 'AUDIO_GRAPH_FAILED';
-    const tail = error?.fallback !== false && code !== 'AUDIO_RESUME_FAILED' ? '원래 소리로 재생합니다.' : '재생 버튼을 다시 눌러 확인해 주세요.';
-    this.options.notify('warn', `${pane.name}의 소리 배분을 켜지 못했습니다 (${code}). ${tail}`, `duo-audio-${pane.id}`);
+    // Whole sentences, so that each is one row of the translation table.
+    const text = error?.fallback !== false && code !== 'AUDIO_RESUME_FAILED'
+      ? `${pane.name}의 소리 배분을 켜지 못했습니다 (${code}). 원래 소리로 재생합니다.`
+      : `${pane.name}의 소리 배분을 켜지 못했습니다 (${code}). 재생 버튼을 다시 눌러 확인해 주세요.`;
+    this.options.notify('warn', text, `duo-audio-${pane.id}`);
   }
 
   private bindPane(pane: PaneRecord): void {
@@ -586,7 +589,8 @@ export class DuoView {
     if (!splitter) return;
     splitter.setAttribute('aria-orientation', this.layout === 'horizontal' ? 'vertical' : 'horizontal');
     splitter.setAttribute('aria-valuenow', String(ratio));
-    splitter.setAttribute('aria-valuetext', ratioText(ratio));
+    // The page's translation leaves this attribute alone: bound, it follows the language.
+    this.units('I18n').bind(splitter, ratioText(ratio), undefined, 'aria-valuetext');
     const label = splitter.querySelector('.duo-splitter-label');
     if (label) label.textContent = ratioLabel(ratio);
   }
@@ -674,12 +678,13 @@ export class DuoView {
       mark.append(this.el('span', 'duo-ear-symbol', '●'), this.el('span', 'duo-ear-caption', caption));
       return mark;
     };
-    const text = `${channelLabel(pane.channel)}${available ? (mono ? ' · 모노' : ' · 스테레오') : ' (배분 꺼짐)'}`;
+    const route = channelLabel(pane.channel);
+    const text = available ? (mono ? `${route} · 모노` : `${route} · 스테레오`) : `${route} (배분 꺼짐)`;
     const mode = this.el('span', 'duo-audio-mode', available ? (mono ? 'M' : 'S') : '!');
     mode.setAttribute('aria-hidden', 'true');
     badge.replaceChildren(ear('left', 'L'), ear('right', 'R'), mode);
     badge.setAttribute('aria-label', `${pane.name}: ${text}`);
-    badge.title = available ? `${text}${mono ? ' — 양쪽 원음을 합쳐 듣습니다' : ' — 원본 채널 유지'}` : text;
+    badge.title = available ? (mono ? `${route} · 모노 — 양쪽 원음을 합쳐 듣습니다` : `${route} · 스테레오 — 원본 채널 유지`) : text;
   }
 
   private renderSubtitleControls(pane: PaneRecord): void {
