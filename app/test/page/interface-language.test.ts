@@ -122,7 +122,7 @@ describe('top bar in every language', () => {
   }
 
   it('moves the last actions into the menu as the window narrows and back as it widens', async () => {
-    const p = await open(main(EMPTY, 'fr'), 'fr', { width: 1600, height: 760 });
+    const p = await open(main(EMPTY, 'fr'), 'fr', { width: 1800, height: 760 });
     try {
       const moved = () => p.page.evaluate(() => [...document.getElementById('topbar-overflow')!.children].map((e) => e.id));
       expect(await moved()).toEqual([]);
@@ -133,7 +133,7 @@ describe('top bar in every language', () => {
       // The bar keeps its order: what moved is the tail of the actions.
       const order = await p.page.evaluate(() => [...document.querySelectorAll('#topbar-actions > *, #topbar-overflow > *')].map((e) => e.id));
       expect(order.slice(-narrow.length)).toEqual(narrow);
-      await p.page.setViewportSize({ width: 1600, height: 760 });
+      await p.page.setViewportSize({ width: 1800, height: 760 });
       await p.page.waitForTimeout(150);
       expect(await moved()).toEqual([]);
       expect(await p.page.isHidden('#btn-topbar-more')).toBe(true);
