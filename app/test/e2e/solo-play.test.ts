@@ -3,7 +3,7 @@
 // and the next launch resumes the file from its stored position by itself.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pack, unpack } from '../../src/shared/settings-schema.js';
@@ -82,6 +82,9 @@ describe('playing a library file in the solo player', () => {
     doc.progress[key] = { ...doc.progress[key], position: 120 };
     writeFileSync(stateFile(), JSON.stringify(doc, null, 2));
 
+    // A launch with a window checkpoint restores its panels paused instead of resuming; the start-up
+    // resume is for a launch without one.
+    for (const name of ['workspace.json', 'workspace.json.bak']) rmSync(join(home, 'config/orvelle', name), { force: true });
     const second = start([]);
     // The 120 written above is not yet the app's own: a wait it satisfied would signal a process
     // that has not started.
