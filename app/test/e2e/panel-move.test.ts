@@ -119,6 +119,12 @@ describe('a panel moved between two windows', () => {
       await poll('the status line gone', async () => (await run(win, "document.querySelector('.window-transfer-status')?.hidden === true")) === true);
     }
     expect(manager.busy.size).toBe(0);
+    // The source's home screen counts the clip as being watched: its listing is read again, not the
+    // one from before the clip had any progress. The count is the card's last number in any language.
+    await poll('the moved clip counted as watched in the source', async () => {
+      const meta = (await run(first, "document.querySelector('.work-card .meta')?.textContent ?? ''")) as string;
+      return /(\d+)\D*$/.exec(meta)?.[1] === '1';
+    });
     expect(log.lines.filter((l) => l.level === 'error')).toEqual([]);
   }, 120000);
 });

@@ -270,10 +270,15 @@ export async function openExternalFile(ctx: ShellContext, path: unknown, options
 }
 
 export async function removeLivePanel(ctx: ShellContext, adapter: PanelAdapter): Promise<void> {
+  // The listing the home screen last had predates this panel's progress.
+  const home = () => {
+    ctx.setView('home');
+    settle(ctx.refreshLibrary({ silent: true }));
+  };
   const pane = adapter.pane as PaneRecord | undefined;
   if (pane && ctx.duoView) {
     await ctx.duoView.removePanel(pane);
-    if (!ctx.duoView.panes.some((p) => p.episode)) ctx.setView('home');
+    if (!ctx.duoView.panes.some((p) => p.episode)) home();
     return;
   }
   if (adapter.reader) {
@@ -281,14 +286,14 @@ export async function removeLivePanel(ctx: ShellContext, adapter: PanelAdapter):
     ctx.singleReader = null;
     ctx.documentContext = null;
     ctx.soloDocumentId = newId('solo-document');
-    if (ctx.model.view === 'document') ctx.setView('home');
+    if (ctx.model.view === 'document') home();
     return;
   }
   ctx.controller?.close?.();
   ctx.subtitleController?.release?.();
   ctx.playbackTools?.reset?.();
   ctx.soloMediaId = newId('solo-media');
-  if (ctx.model.view === 'player') ctx.setView('home');
+  if (ctx.model.view === 'player') home();
 }
 
 /** Opens a panel snapshot's file in a pane, paused, with the reader's own options. */
