@@ -6,7 +6,7 @@ import type { MediaKind, ReadingPosition, Settings } from './constants.js';
 import type { Range } from './range-set.js';
 import type { StatsRecord } from './stats-policy.js';
 import type { SubtitleCandidate } from './subtitle-policy.js';
-import type { ProgressEntry, SeriesEntry } from './validate.js';
+import type { FileSignature, ProgressEntry, SeriesEntry } from './validate.js';
 
 // ------------------------------------------------------------------------------------------ answers
 
@@ -34,10 +34,7 @@ export interface RequestFailure extends RequestResult {
 /** A request's own answer, or a failure. */
 export type Answer<Success extends RequestResult> = Success | RequestFailure;
 
-export type FileSignatureView = {
-  size: number;
-  mtimeMs: number;
-};
+export type FileSignatureView = FileSignature;
 
 export type WindowInfo = {
   id: number;
