@@ -10,6 +10,7 @@ import { messageOf } from '../../shared/_guards.js';
 import { mediaKind, type MediaKind } from '../../shared/constants.js';
 import { runTool } from './external-tool.js';
 import type { FileSignature } from '../state/file-key.js';
+import type { ThumbnailDiagnosticsView } from '../../shared/bridge-table.js';
 import { APP_ORIGIN } from '../platform/app-url.js';
 
 export const THUMBNAIL_VERSION = 2;
@@ -89,21 +90,6 @@ export interface JobMetric {
   kind: MediaKind | null;
   elapsedMs: number;
   state: ThumbnailStatus | null;
-}
-
-export interface ThumbnailDiagnostics {
-  ffmpeg: string | null;
-  videoAvailable: boolean;
-  videoBackend: string | null;
-  audioAvailable: boolean;
-  documentAvailable: boolean;
-  ffprobe: string | null;
-  available: boolean;
-  cacheDir: string;
-  thumbnailVersion: number;
-  queued: number;
-  running: number;
-  recentJobs: JobMetric[];
 }
 
 export interface ThumbnailQueueOptions {
@@ -229,7 +215,7 @@ export class ThumbnailQueue extends EventEmitter<ThumbnailQueueEvents> {
     return { ok: true, key, state: 'pending' };
   }
 
-  diagnostics(): ThumbnailDiagnostics {
+  diagnostics(): ThumbnailDiagnosticsView {
     const renderer = this.renderExtra !== null;
     return {
       ffmpeg: this.ffmpegPath,
