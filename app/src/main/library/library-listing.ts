@@ -4,6 +4,7 @@ import path from 'node:path';
 import { mediaKind, type MediaKind } from '../../shared/constants.js';
 import { RangeSet } from '../../shared/range-set.js';
 import { Sort, type Ordered } from '../../shared/sort.js';
+import type { ListingContinueItem, ListingProgress, ListingSkip, ListingThumbnail } from '../../shared/bridge-table.js';
 import { signatureChanged, type FileSignature } from '../state/file-key.js';
 import { contains } from '../state/library-registration.js';
 import { copyCounts, scanControl, type ScanControlOptions, type ScanCounts } from './scan-control.js';
@@ -45,14 +46,6 @@ export interface ReadingPositionView {
   completed?: unknown;
 }
 
-export interface EffectiveSkipView {
-  opSkip: unknown;
-  edSkip: unknown;
-  skipMode: unknown;
-  excludeFromAutoNext: unknown;
-  source: unknown;
-}
-
 export interface ReadinessView {
   state: string;
   reason: string;
@@ -69,27 +62,11 @@ export interface ScannerStateAccess {
   getSeries(seriesPath: string): SeriesEntryView | null;
   getProgress(fileKey: string): ProgressEntryView | null;
   getReadingPosition?(fileKey: string): ReadingPositionView | null | undefined;
-  effectiveSkip?(seriesPath: string, episodeName: string): EffectiveSkipView;
+  effectiveSkip?(seriesPath: string, episodeName: string): ListingSkip;
   readiness?(fileKey: string): ReadinessView | null;
   thumbnailState?(fileKey: string, signature: FileSignature): ThumbnailStateView;
   knownSeriesPaths?(): string[];
   allProgress?(): Readonly<Record<string, ProgressEntryView>>;
-}
-
-export interface ProgressSummary {
-  position: unknown;
-  duration: unknown;
-  completed: unknown;
-  completionReason: unknown;
-  watchedAt: unknown;
-  coverageRatio: number;
-  signatureChanged: boolean;
-}
-
-export interface ThumbnailView {
-  state: string | null;
-  url: string | null;
-  kind: MediaKind | null;
 }
 
 /** One file of a scanned series as the listing carries it. */
@@ -100,9 +77,9 @@ export interface EpisodeItem extends IdentifiedFileFields {
   readiness: string;
   readinessReason: string;
   needsReview: boolean;
-  skip: EffectiveSkipView | null;
-  thumbnail: ThumbnailView;
-  progress: ProgressSummary | null;
+  skip: ListingSkip | null;
+  thumbnail: ListingThumbnail;
+  progress: ListingProgress | null;
 }
 
 export interface ListedSeries {
@@ -116,22 +93,9 @@ export interface ListedSeries {
   offlineReason?: 'root-unavailable' | 'folder-missing';
 }
 
-export interface ContinueItem {
-  fileKey: string;
-  path: string;
-  name: string;
-  title: string;
-  seriesPath: string;
-  seriesName: string;
-  available: boolean;
-  needsReview: boolean;
-  thumbnail: ThumbnailView | null;
-  progress: ProgressSummary;
-}
-
 export interface LibraryListing {
   series: ListedSeries[];
-  continueWatching: ContinueItem[];
+  continueWatching: ListingContinueItem[];
   scan: ScanCounts;
   excludedCount: number;
   offlineRoots: string[];
@@ -150,7 +114,7 @@ function byDepthThenName(a: string, b: string): number {
   return componentCount(a) - componentCount(b) || Sort.naturalCompare(a, b);
 }
 
-function progressSummary(entry: ProgressEntryView, changed: boolean): ProgressSummary {
+function progressSummary(entry: ProgressEntryView, changed: boolean): ListingProgress {
   const duration = entry.duration;
   const watched = RangeSet.length(entry.watchedRanges as never);
   const coverageRatio = typeof duration === 'number' && duration > 0 ? Math.min(1, watched / duration) : 0;
@@ -171,7 +135,7 @@ function storedSignatureChanged(entry: ProgressEntryView | null, current: FileSi
   return signatureChanged(stored, current);
 }
 
-function bareThumbnail(kind: MediaKind | null): ThumbnailView {
+function bareThumbnail(kind: MediaKind | null): ListingThumbnail {
   return { state: kind === 'video' || kind === null ? 'missing' : kind, url: null, kind };
 }
 
@@ -187,7 +151,7 @@ function episodeItem(
       reading = { chapter: pos.chapter, scroll: pos.scroll, completed: pos.completed === true };
     }
   }
-  let skip: EffectiveSkipView | null = null;
+  let skip: ListingSkip | null = null;
   if (access?.effectiveSkip) {
     const s = access.effectiveSkip(seriesPath, file.name);
     skip = { opSkip: s.opSkip, edSkip: s.edSkip, skipMode: s.skipMode, excludeFromAutoNext: s.excludeFromAutoNext, source: s.source };
@@ -197,7 +161,7 @@ function episodeItem(
   const readinessReason = record ? record.reason : 'scan';
   const changed = storedSignatureChanged(progressEntry, file.signature);
   const nameKind = mediaKind(file.name);
-  const thumbnail: ThumbnailView = access?.thumbnailState
+  const thumbnail: ListingThumbnail = access?.thumbnailState
     ? { ...pickThumbnail(access.thumbnailState(file.fileKey, file.signature)), kind: nameKind }
     : bareThumbnail(nameKind);
   const item: EpisodeItem = {
@@ -261,8 +225,8 @@ export function buildContinueWatching(
   roots: readonly string[],
   excludedNames: readonly string[],
   registered: (p: string) => boolean,
-): ContinueItem[] {
-  const items: ContinueItem[] = [];
+): ListingContinueItem[] {
+  const items: ListingContinueItem[] = [];
   const taken = new Set<string>();
   for (const s of series) {
     for (const ep of s.episodes) {

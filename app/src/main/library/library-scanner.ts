@@ -6,6 +6,7 @@ import { Worker } from 'node:worker_threads';
 import { LIBRARY_EXTENSIONS, extensionOf, mediaKind, type MediaKind } from '../../shared/constants.js';
 import { EpisodeParser, type EpisodeRule, type ParsedEpisode } from '../../shared/episode-parser.js';
 import { Sort } from '../../shared/sort.js';
+import type { ScanErrorView } from '../../shared/bridge-table.js';
 import { fileKey, signatureOfStats, type FileSignature } from '../state/file-key.js';
 import { excludedName } from './folder-rules.js';
 import { hostFlavour, type PathFlavour } from '../state/path-flavour.js';
@@ -127,11 +128,8 @@ export function distinctKeys(roots: readonly unknown[]): string[] {
 // ---------------------------------------------------------------------------------------------
 // Records
 
-export interface ScanError {
-  path: string;
-  code: string;
-  message: string;
-}
+/** A path the scan could not read, as the listing hands it to the windows. */
+export type ScanError = ScanErrorView;
 
 export interface ScannedFile {
   name: string;

@@ -1,4 +1,5 @@
 /** Budgets, running counts, cancellation and throttled progress of one library scan. */
+import type { ScanCountsView } from '../../shared/bridge-table.js';
 
 export const DEFAULT_DEPTH = 5;
 export const MAX_ENTRIES = 20000;
@@ -10,15 +11,8 @@ const REPORT_INTERVAL_MS = 100;
 export const SCAN_CANCELLED = 'SCAN_CANCELLED';
 export const SCAN_CANCELLED_MESSAGE = '스캔을 취소했습니다. 기존 목록과 기록을 유지합니다.';
 
-export interface ScanCounts {
-  scanned: number;
-  found: number;
-  folders: number;
-  depth: number;
-  limited: boolean;
-  depthLimited: boolean;
-  entryLimited: boolean;
-}
+/** The running counts, as the listing hands them to the windows. */
+export type ScanCounts = ScanCountsView;
 
 export interface ProgressReport extends ScanCounts {
   elapsed: number;

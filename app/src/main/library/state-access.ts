@@ -4,7 +4,8 @@ import type { ReadingPosition } from '../../shared/constants.js';
 import { SkipPolicy } from '../../shared/skip-policy.js';
 import type { ProgressEntry, SeriesEntry } from '../../shared/validate.js';
 import type { FileSignature } from '../state/file-key.js';
-import type { EffectiveSkipView, ReadinessView, ScannerStateAccess, ThumbnailStateView } from './library-listing.js';
+import type { ListingSkip } from '../../shared/bridge-table.js';
+import type { ReadinessView, ScannerStateAccess, ThumbnailStateView } from './library-listing.js';
 import type { StateDocument } from '../state/state-types.js';
 import { thumbnailUrl } from '../media/thumbnail-queue.js';
 
@@ -59,7 +60,7 @@ export function createStateAccess(store: StateSource, collaborators: StateAccess
     getReadingPosition: (fileKey) => store.state.settings.readerPositions.find((p) => p.fileKey === fileKey),
     knownSeriesPaths: () => Object.keys(store.state.series),
     allProgress: () => store.state.progress,
-    effectiveSkip: (seriesPath, episodeName): EffectiveSkipView =>
+    effectiveSkip: (seriesPath, episodeName): ListingSkip =>
       SkipPolicy.resolveEffective(access.getSeries(seriesPath) ?? undefined, episodeName, store.state.settings.skipMode),
     readiness: (fileKey) => {
       const record = watcher ? watcher.stateOf(fileKey) : null;
