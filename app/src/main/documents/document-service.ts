@@ -14,6 +14,7 @@ import { openForReading, readAtMost, signatureOfStats, signaturesEqual, type Fil
 import type { CommandResult, SaveResult, StateCommand } from '../state/state-types.js';
 import { builtEntry } from '../support/app-paths.js';
 import { APP_ORIGIN } from '../platform/app-url.js';
+import type { OpenedDocumentView } from '../../shared/bridge-table.js';
 import type { DocumentTree } from './document-parser/index.js';
 import type { ParseWorkerInput, ParseWorkerMessage } from './document-worker.js';
 
@@ -55,24 +56,8 @@ export interface DocumentServiceOptions {
   workerPath?: string;
 }
 
-export interface OpenedDocument {
-  id: string;
-  fileKey: string;
-  name: string;
-  signature: FileSignature;
-  position: ReadingPosition | null;
-  kind: string;
-  format: string;
-  url?: string;
-  encoding?: string;
-  title?: string;
-  notice?: string;
-  sections?: unknown[];
-  [field: string]: unknown;
-}
-
 export type OpenAnswer =
-  | { ok: true; document: OpenedDocument }
+  | { ok: true; document: OpenedDocumentView }
   | { ok: false; error: string; sizeBytes?: number; limitBytes?: number }
   | { ok: false; cancelled: true };
 
@@ -274,7 +259,7 @@ export class DocumentService {
     }
     if (!signaturesEqual(now, job.approved.signature)) return failed('DOCUMENT_CHANGED');
     if (!outcome.ok) return failed(outcome.error);
-    return { ok: true, document: { ...(outcome.document as DocumentTree & Record<string, unknown>), ...job.metadata } as OpenedDocument };
+    return { ok: true, document: { ...(outcome.document as DocumentTree & Record<string, unknown>), ...job.metadata } as OpenedDocumentView };
   }
 
   private async readApproved(job: DocumentJob): Promise<Uint8Array> {
