@@ -5,6 +5,7 @@ import { isRecord } from '../../shared/_guards.js';
 import { DEFAULT_SETTINGS, type Settings } from '../../shared/constants.js';
 import { validateSettingsPatch } from '../../shared/validate.js';
 import { NOTICES } from '../../shared/channels.js';
+import type { WindowInfo, WindowListItem } from '../../shared/bridge-table.js';
 import { isAppUrl } from '../platform/app-url.js';
 import type { AppWindow, RequestSender } from '../platform/types.js';
 import type { JournalEntry } from './workspace-store.js';
@@ -62,19 +63,6 @@ export interface WindowEntry {
   recovery: WindowCheckpoint | null;
   transfer: boolean;
   settings: Record<string, unknown>;
-}
-
-export interface WindowInfo {
-  id: number;
-  number: number;
-  transfer: boolean;
-  primary: boolean;
-}
-
-export interface WindowListItem extends WindowInfo {
-  ready: boolean;
-  busy: boolean;
-  title: string;
 }
 
 export type ManagerFlush = () => Promise<{ ok: boolean; error?: string }>;

@@ -3,9 +3,10 @@
 // a restored panel opens its file through the normal, approving requests.
 import { isFiniteNumber, isRecord } from '../../shared/_guards.js';
 import { validScope } from '../../shared/folder-playback.js';
+import type { WindowCheckpoint, WindowCheckpointPanel } from '../../shared/bridge-table.js';
 
-export const PAGE_VIEWS = ['home', 'series', 'player', 'document', 'duo'] as const;
-export type PageView = (typeof PAGE_VIEWS)[number];
+export type { WindowCheckpoint };
+export const PAGE_VIEWS = ['home', 'series', 'player', 'document', 'duo'] as const satisfies readonly WindowCheckpoint['view'][];
 
 export const MAX_PANELS = 4;
 export const MAX_CHECKPOINT_CHARS = 128 * 1024;
@@ -15,23 +16,7 @@ const LOOP_MODES: readonly unknown[] = ['off', 'file', 'range', 'folder'];
 const MAX_LOOP_LIMIT = 9999;
 
 /** One panel as the page snapshots it; only the fields tested here are named. */
-export interface PanelSnapshot {
-  panelId: string;
-  path: string;
-  kind: 'media' | 'document';
-  signature: { size: number; mtimeMs: number };
-  media?: { position: number; loop?: Record<string, unknown> | null; [field: string]: unknown };
-  reader?: { chapter: number; scroll: number; [field: string]: unknown };
-  [field: string]: unknown;
-}
-
-export interface WindowCheckpoint {
-  view: PageView;
-  focused?: string | null;
-  layout?: { count: number };
-  panels: PanelSnapshot[];
-  [field: string]: unknown;
-}
+export type PanelSnapshot = WindowCheckpointPanel;
 
 const absentOr = (value: unknown, test: (v: unknown) => boolean) => value === undefined || test(value);
 const nullOr = (value: unknown, test: (v: unknown) => boolean) => value === null || absentOr(value, test);
