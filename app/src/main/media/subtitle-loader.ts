@@ -6,17 +6,13 @@ import * as path from 'node:path';
 import { deepFreeze } from '../../shared/_freeze.js';
 import { messageOf } from '../../shared/_guards.js';
 import { parse, stripBom, type Cue, type SubtitleTrack } from '../../shared/subtitle-parser.js';
-import { MAX_BYTES, SUBTITLE_EXTENSIONS, extensionOf, findCandidates, rankCandidates, type SubtitleCandidate } from '../../shared/subtitle-policy.js';
+import { MAX_BYTES, SUBTITLE_EXTENSIONS, extensionOf, findCandidates, rankCandidates } from '../../shared/subtitle-policy.js';
+import type { EncodingChoiceView, SubtitleCandidateView } from '../../shared/bridge-table.js';
 import { decodeTextOrFail } from '../documents/document-parser/text-decoding.js';
 import { fileKey, nodeOpenOps, openForReading, readAtMost, type OpenOps } from '../state/file-key.js';
 
-export interface EncodingChoice {
-  id: string;
-  label: string;
-}
-
 /** Tried in this order, and offered to the user for re-reading. */
-export const ENCODINGS: readonly Readonly<EncodingChoice>[] = deepFreeze([
+export const ENCODINGS: readonly Readonly<EncodingChoiceView>[] = deepFreeze([
   { id: 'utf-8', label: 'UTF-8' },
   { id: 'euc-kr', label: 'CP949 / EUC-KR (한국어)' },
   { id: 'shift_jis', label: 'Shift_JIS (일본어)' },
@@ -40,18 +36,11 @@ export const SUBTITLE_MESSAGES = deepFreeze({
 
 export type DecodeResult =
   | { ok: true; text: string; encoding: string }
-  | { ok: false; code: 'ENCODING_FAILED' | 'ENCODING_UNKNOWN'; message: string; encodings: EncodingChoice[] };
-
-export interface ListedCandidate extends SubtitleCandidate {
-  /** The candidate's file key. */
-  path: string;
-  size: number;
-  tooLarge: boolean;
-}
+  | { ok: false; code: 'ENCODING_FAILED' | 'ENCODING_UNKNOWN'; message: string; encodings: EncodingChoiceView[] };
 
 export type ListResult =
-  | { ok: true; candidates: ListedCandidate[] }
-  | { ok: false; code: 'ACCESS_DENIED'; message: string; candidates: ListedCandidate[] };
+  | { ok: true; candidates: SubtitleCandidateView[] }
+  | { ok: false; code: 'ACCESS_DENIED'; message: string; candidates: SubtitleCandidateView[] };
 
 export interface SubtitleLoadRequest {
   videoPath: string;
@@ -73,17 +62,17 @@ export interface SubtitleLoaded {
   tracks?: SubtitleTrack[];
   selectedTrack?: string | null;
   warnings: string[];
-  encodings: EncodingChoice[];
+  encodings: EncodingChoiceView[];
 }
 
 export type SubtitleLoadFailure =
   | { ok: false; code: 'ACCESS_DENIED' | 'MEDIA_UNSUPPORTED' | 'FILE_NOT_FOUND' | 'FILE_NOT_READY'; message: string }
   | Extract<DecodeResult, { ok: false }>
-  | { ok: false; code: 'SUBTITLE_PARSE_FAILED'; message: string; warnings: string[]; encoding: string; encodings: EncodingChoice[] };
+  | { ok: false; code: 'SUBTITLE_PARSE_FAILED'; message: string; warnings: string[]; encoding: string; encodings: EncodingChoiceView[] };
 
 export type SubtitleLoadResult = SubtitleLoaded | SubtitleLoadFailure;
 
-function encodingChoices(): EncodingChoice[] {
+function encodingChoices(): EncodingChoiceView[] {
   return ENCODINGS.map((e) => ({ id: e.id, label: e.label }));
 }
 
@@ -182,7 +171,7 @@ export async function listCandidates(mediaPath: string): Promise<ListResult> {
   } catch (err) {
     return { ok: false, code: 'ACCESS_DENIED', message: messageOf(err), candidates: [] };
   }
-  const candidates: ListedCandidate[] = [];
+  const candidates: SubtitleCandidateView[] = [];
   for (const candidate of rankCandidates(findCandidates(path.basename(mediaPath), names))) {
     const joined = path.join(folder, candidate.name);
     let size: number;

@@ -4,6 +4,7 @@ import * as fsp from 'node:fs/promises';
 import type { BigIntStats } from 'node:fs';
 import { LIBRARY_EXTENSIONS, extensionOf } from '../../shared/constants.js';
 import { naturalCompare } from '../../shared/sort.js';
+import type { BrowseEntryView } from '../../shared/bridge-table.js';
 import { fileKeyIn } from './file-key.js';
 import { components, hostPaths, isRootPath, isWindowsFlavour, relativePath } from './path-flavour.js';
 import type { PathContext } from './path-flavour.js';
@@ -38,18 +39,10 @@ export interface Inspection {
   owner: string;
 }
 
-export interface BrowseEntry {
-  path: string;
-  name: string;
-  kind: 'folder' | 'file';
-  available: boolean;
-  registered: boolean;
-}
-
 export interface BrowsePage {
   path: string | null;
   parent: string | null;
-  entries: BrowseEntry[];
+  entries: BrowseEntryView[];
   hasMore: boolean;
   nextOffset?: number;
 }
@@ -317,7 +310,7 @@ async function listRoots(ctx: PathContext, roots: string[], excluded: unknown): 
   } catch {
     // A list with an empty path registers nothing.
   }
-  const entries: BrowseEntry[] = [];
+  const entries: BrowseEntryView[] = [];
   for (const root of roots) {
     let kind: 'folder' | 'file' = 'folder';
     let available = true;
@@ -352,7 +345,7 @@ export async function browse(roots: unknown, excluded: unknown, target?: unknown
   if (!folder.stat.isDirectory()) throw new RegistrationError('NOT_A_FOLDER', REGISTRATION_TEXT.notFolder);
   const start = startOf(offset);
   const index = new RegistrationIndex(rootList, excluded, ctx);
-  const entries: BrowseEntry[] = [];
+  const entries: BrowseEntryView[] = [];
   let hasMore = false;
   let seen = 0;
   const dir = await fsp.opendir(folder.path);

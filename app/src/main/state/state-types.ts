@@ -2,6 +2,7 @@
 import type { Settings } from '../../shared/constants.js';
 import type { ProgressEntry, SeriesEntry } from '../../shared/validate.js';
 import type { StatsRecord } from '../../shared/stats-policy.js';
+import type { LoadNoticeView } from '../../shared/bridge-table.js';
 /** The state document in memory: settings flat, every other field as stored. */
 export interface StateDocument {
   version: number;
@@ -15,12 +16,8 @@ export interface StateDocument {
 
 export type ReadOnlyReason = 'CORRUPT_BOTH' | 'FUTURE_VERSION' | 'MIGRATION_FAILED' | 'EXTERNAL_EDIT';
 
-export interface LoadNotice {
-  level: 'error' | 'warn' | 'info';
-  code: string;
-  message: string;
-  [extra: string]: unknown;
-}
+/** What a load found, as the load report hands it to the windows. */
+export type LoadNotice = LoadNoticeView;
 
 export interface LoadResult {
   readOnly: boolean;
