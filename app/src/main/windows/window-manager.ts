@@ -17,8 +17,6 @@ export const WINDOW_PAGE_PATH = '/ui/index.html';
 export const READY_POLL_MS = 20;
 export const READY_BUSY_LIMIT_MS = 15000;
 
-export type { PendingCommand, WindowFailure } from './panel-move.js';
-
 const WINDOW_WORDS: Readonly<Record<string, string>> = Object.freeze({
   ko: '창',
   en: 'Window',
@@ -158,10 +156,6 @@ export class WindowManager {
   /** The command reply request of the window. */
   reply(win: AppWindow, payload: unknown): ReplyAnswer {
     return this._move.reply(win.id, payload);
-  }
-
-  waitReady(win: AppWindow): Promise<void> {
-    return this._move.waitReady(win.id);
   }
 
   /** The panel move request, with the caller's window as the source. */
