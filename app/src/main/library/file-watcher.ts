@@ -10,7 +10,7 @@ import { mediaKind } from '../../shared/constants.js';
 import { runTool } from '../media/external-tool.js';
 import { fileKey, sameWatchedSignature, signatureOfStats, type FileSignature } from '../state/file-key.js';
 import { RegistrationMemo, contains } from '../state/library-registration.js';
-import { distinctKeys, excludedPath, hasLibraryExtension, isTemporaryName, isVisibleName, isWatchedPath, scanRoot } from './library-scanner.js';
+import { distinctKeys, excludedPath, hasLibraryExtension, heldThroughVisible, isTemporaryName, isWatchedPath, scanRoot } from './library-scanner.js';
 import { inspectMediaPath } from '../media/media-path-policy.js';
 import { DEFAULT_DEPTH, WATCH_ENTRIES, scanControl, type ScanCounts } from './scan-control.js';
 
@@ -216,14 +216,6 @@ function backgroundTimer(run: () => void, ms: number): NodeJS.Timeout {
   const timer = setTimeout(run, ms);
   timer.unref?.();
   return timer;
-}
-
-/** True when the path is the root or lies below it through visible components only. */
-function heldThroughVisible(root: string, target: string): boolean {
-  const rel = path.relative(root, target);
-  if (rel === '') return true;
-  if (path.isAbsolute(rel)) return false;
-  return rel.split(path.sep).every(isVisibleName);
 }
 
 export class FileWatcher extends EventEmitter<FileWatcherEvents> {

@@ -105,6 +105,14 @@ export function isWatchedPath(root: string, target: string): boolean {
   return parts.every(isVisibleName) && hasLibraryExtension(parts[parts.length - 1] as string);
 }
 
+/** True when the path is the root or lies below it through visible components only. */
+export function heldThroughVisible(root: string, target: string): boolean {
+  const rel = path.relative(root, target);
+  if (rel === '') return true;
+  if (path.isAbsolute(rel)) return false;
+  return componentsOf(rel).every(isVisibleName);
+}
+
 /**
  * Components below the path's root: a drive or share root counts 0, so it sorts before
  * (and is shallower than) every folder on it.

@@ -5,7 +5,7 @@ import { isRecord } from '../../shared/_guards.js';
 import { LIBRARY_EXTENSIONS, extensionOf } from '../../shared/constants.js';
 import { REQUESTS } from '../../shared/channels.js';
 import { LibraryBuild, type ScanChain } from '../library/library-build.js';
-import { isVisibleName } from '../library/library-scanner.js';
+import { heldThroughVisible } from '../library/library-scanner.js';
 import { scanLibraries, type LibraryListing } from '../library/library-listing.js';
 import type { ScanTaskOptions } from '../library/scan-manager.js';
 import type { ScanSettings } from '../library/state-access.js';
@@ -264,8 +264,7 @@ export class LibraryRequests {
     if (isAnswer(found)) return found;
     // A hidden or temporary name below the root would become a root whose files the path policy
     // then approves; registering refuses such names, and so does registering again.
-    const below = hostFlavour.relative(found.owner, found.path);
-    if (below !== '' && !below.split(hostFlavour.sep).every(isVisibleName)) return { ok: false, error: LIBRARY_TEXT.unsupported };
+    if (!heldThroughVisible(found.owner, found.path)) return { ok: false, error: LIBRARY_TEXT.unsupported };
     if (!found.stat.isDirectory() && !(found.stat.isFile() && hasLibraryExtension(found.path))) {
       return { ok: false, error: LIBRARY_TEXT.unsupported };
     }
