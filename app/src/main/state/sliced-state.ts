@@ -36,10 +36,15 @@ const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve)
 class Slices {
   private _started = performance.now();
 
-  async next(index: number): Promise<void> {
-    if (index % CLOCK_EVERY !== 0 || performance.now() - this._started < SLICE_MS) return;
+  async due(): Promise<void> {
+    if (performance.now() - this._started < SLICE_MS) return;
     await turn();
     this._started = performance.now();
+  }
+
+  /** As `due`, looking at the clock only every `CLOCK_EVERY` entries. */
+  async next(index: number): Promise<void> {
+    if (index % CLOCK_EVERY === 0) await this.due();
   }
 }
 
@@ -121,7 +126,7 @@ export async function snapshotBytes(snapshot: StateSnapshot): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let text = '{';
   let fields = 0;
-  let started = performance.now();
+  const slices = new Slices();
   for (const part of snapshot.parts) {
     if (!('entries' in part)) {
       if (part.text === undefined) continue;
@@ -138,10 +143,7 @@ export async function snapshotBytes(snapshot: StateSnapshot): Promise<Buffer> {
       }
       chunks.push(Buffer.from(text, 'utf8'));
       text = '';
-      if (performance.now() - started >= SLICE_MS) {
-        await turn();
-        started = performance.now();
-      }
+      await slices.due();
     }
     text += written ? '\n  }' : '{}';
   }
