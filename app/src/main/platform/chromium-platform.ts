@@ -441,11 +441,12 @@ export class ChromiumPlatform implements Platform {
     this.dialogs = options.dialogs ?? UNAVAILABLE_DIALOGS;
     this.shell = options.shell ?? UNAVAILABLE_SHELL;
     this.power = options.power ?? QUIET_POWER;
-    this.theme = themeState.theme(() => [...this._browser.all(), ...this._previews.all()]);
+    const everyWindow = () => [...this._browser.all(), ...this._previews.all()];
+    this.theme = themeState.theme(everyWindow);
     this._desktop = [this.dialogs, this.shell, this.power, options.systemTheme];
-    options.systemTheme?.onChange(() => themeState.systemChanged(() => [...this._browser.all(), ...this._previews.all()]));
+    options.systemTheme?.onChange(() => themeState.systemChanged(everyWindow));
     // The desktop may have answered while the browser started, before the line above listened.
-    if (options.systemTheme) themeState.systemChanged(() => [...this._browser.all(), ...this._previews.all()]);
+    if (options.systemTheme) themeState.systemChanged(everyWindow);
     this.protocol = {
       urls: LOOPBACK_URLS,
       registerPrivileged: () => {
