@@ -50,7 +50,6 @@ interface Attachment {
   info: Protocol.Target.TargetInfo;
 }
 
-/** One running Chromium with its windows. */
 /**
  * The page a headed window opens on before the app's page takes it over: it already carries the
  * window's title and background, so the first frame shows neither the address nor white.
@@ -61,6 +60,7 @@ export function bootstrapUrl(title: string | undefined, ticket: string, backgrou
   return `data:text/html;charset=utf-8,${encodeURIComponent(`<title>${text}</title>${colour}`)}#ov-ticket=${ticket}`;
 }
 
+/** One running Chromium with its windows. */
 export class ChromiumBrowser implements WindowHost {
   readonly bridge: BridgeRegistry;
   private readonly _windows = new Map<number, ChromiumWindow>();
