@@ -3,6 +3,7 @@
  * checked byte ranges of the document's own address, as far as it needs, never the whole file;
  * the first failed read ends the source and every renderer call that waits on it.
  */
+import { codedError } from '../../shared/_guards.js';
 
 /** The renderer's range transport, as far as the source uses it. */
 export interface RangeTransport {
@@ -44,8 +45,8 @@ export const CHUNK_BYTES = 65536;
 export const RENDERER_PATH = '/ui/vendor/pdfjs/';
 
 /** A failure of the source: an Error whose message is its code. */
-export function sourceError(code: PdfSourceCode): Error & { code: PdfSourceCode } {
-  return Object.assign(new Error(code), { code });
+export function sourceError(code: PdfSourceCode): Error & { code: string } {
+  return codedError(code);
 }
 
 /**
