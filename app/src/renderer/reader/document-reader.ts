@@ -9,7 +9,7 @@ import type * as Bridge from '../../shared/bridge-table.js';
 import { DocumentTree } from './document-tree.js';
 import { ReaderFlow, type FlowSection } from './reader-flow.js';
 import type { FlowPosition } from './flow-geometry.js';
-import { PdfSource, RENDERER_PATH, rendererSettings, type PdfRenderer, type PdfSourceHandle } from './pdf-source.js';
+import { PdfSource, loadRenderer, rendererSettings, type PdfSourceHandle } from './pdf-source.js';
 import { SlideRaster, type Slide } from './slide-raster.js';
 import {
   ENCODINGS, MAX_ZOOM, MIN_ZOOM, PREFERENCES, ZOOM_LEVELS, decideAxis, failureLine, fitPage, readerStyle, readerTheme,
@@ -107,9 +107,6 @@ interface PdfDocument {
   numPages: number;
   getPage(number: number): Promise<PdfPage>;
 }
-interface LoadedRenderer extends PdfRenderer {
-  GlobalWorkerOptions: { workerSrc: string };
-}
 
 interface PageI18n {
   t?(key: unknown, values?: Record<string, unknown>): string;
@@ -157,25 +154,6 @@ const codeOf = (error: unknown): string => {
 export function makeRequestId(now: number = Date.now()): string {
   const digits = Array.from(globalThis.crypto.getRandomValues(new Uint8Array(8)), (byte) => (byte % 36).toString(36)).join('');
   return `reader-${now}-${digits}`;
-}
-
-let rendererLoad: Promise<LoadedRenderer> | null = null;
-
-/** The page's PDF renderer, imported on first use from the page's own assets, its worker set once. */
-function loadRenderer(base: string): Promise<LoadedRenderer> {
-  if (!rendererLoad) {
-    // Made at run time, so the page build leaves the renderer out of its bundle.
-    const specifier = new URL(`${RENDERER_PATH}pdf.min.mjs`, base).href;
-    const loading = (import(specifier) as Promise<LoadedRenderer>).then((renderer) => {
-      renderer.GlobalWorkerOptions.workerSrc = new URL(`${RENDERER_PATH}pdf.worker.min.mjs`, base).href;
-      return renderer;
-    });
-    loading.catch(() => {
-      if (rendererLoad === loading) rendererLoad = null;
-    });
-    rendererLoad = loading;
-  }
-  return rendererLoad;
 }
 
 /** Every text of a tree of content nodes (slide items and their paragraphs included), depth first. */

@@ -24,6 +24,11 @@ export interface PdfRenderer {
   getDocument(params: Record<string, unknown>): LoadingTask;
 }
 
+/** The renderer's module as loaded, with its worker setting. */
+export interface LoadedRenderer extends PdfRenderer {
+  GlobalWorkerOptions: { workerSrc: string };
+}
+
 export interface PdfDocumentRef {
   url?: unknown;
   signature?: { size?: unknown } | null;
@@ -65,6 +70,25 @@ export function rendererSettings(base: string): Record<string, unknown> {
     isEvalSupported: false,
     enableXfa: false,
   };
+}
+
+let rendererLoad: Promise<LoadedRenderer> | null = null;
+
+/** The page's PDF renderer, imported on first use from the page's own assets at `base`, its worker set once. */
+export function loadRenderer(base: string): Promise<LoadedRenderer> {
+  if (!rendererLoad) {
+    // Made at run time, so the page build leaves the renderer out of its bundle.
+    const specifier = new URL(`${RENDERER_PATH}pdf.min.mjs`, base).href;
+    const loading = (import(/* @vite-ignore */ specifier) as Promise<LoadedRenderer>).then((renderer) => {
+      renderer.GlobalWorkerOptions.workerSrc = new URL(`${RENDERER_PATH}pdf.worker.min.mjs`, base).href;
+      return renderer;
+    });
+    loading.catch(() => {
+      if (rendererLoad === loading) rendererLoad = null;
+    });
+    rendererLoad = loading;
+  }
+  return rendererLoad;
 }
 
 const wholeIn = (value: unknown, low: number, high: number): value is number =>
