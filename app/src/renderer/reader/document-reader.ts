@@ -8,11 +8,11 @@
 import type * as Bridge from '../../shared/bridge-table.js';
 import { DocumentTree } from './document-tree.js';
 import { ReaderFlow, type FlowSection } from './reader-flow.js';
-import type { FlowPosition } from './flow-geometry.js';
+import { clamp, type FlowPosition } from './flow-geometry.js';
 import { PdfSource, loadRenderer, rendererSettings, type PdfSourceHandle } from './pdf-source.js';
 import { SlideRaster, type Slide } from './slide-raster.js';
 import {
-  ENCODINGS, MAX_ZOOM, MIN_ZOOM, PREFERENCES, ZOOM_LEVELS, decideAxis, failureLine, fitPage, readerStyle, readerTheme,
+  ENCODINGS, MAX_ZOOM, MIN_ZOOM, PREFERENCES, ZOOM_LEVELS, decideAxis, failureLine, fitPage, numberOr, readerStyle, readerTheme,
   searchOrder, storedScrollRatio, swipe, viewFromState, zoomStep,
   type Axis, type DragMode, type Fitted, type LayoutMode, type Preference, type ReaderSettings, type ZoomMode,
 } from './reader-rules.js';
@@ -129,9 +129,7 @@ const SELECT_HELP = 'Drag to move enlarged pages or select text. Click to turn p
 const NOT_FOR_GESTURES = 'input, button, select, textarea, a, summary, [contenteditable]:not([contenteditable="false"]), .reader-pdf-text';
 const NOT_FOR_KEYS = 'input, select, textarea, button, summary, [contenteditable]:not([contenteditable="false"])';
 
-const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
 const ratioOf = (offset: number, range: number): number => (range > 0 ? clamp(offset / range, 0, 1) : 0);
-const numberOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 const fill = (template: string, values: Values): string =>
   template.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
 const quietly = (promise: Promise<unknown> | undefined | null): void => {

@@ -4,7 +4,9 @@
  * the conversion of a stored ratio. No DOM: the reader measures and passes the numbers.
  */
 import { deepFreeze } from '../../shared/_freeze.js';
+import { isFiniteNumber } from '../../shared/_guards.js';
 import { DEFAULT_SETTINGS, type Settings } from '../../shared/constants.js';
+import { clamp } from './flow-geometry.js';
 
 export type ZoomMode = 'width' | 'page' | 'custom';
 export type DragMode = 'turn' | 'select';
@@ -104,8 +106,6 @@ export function failureLine(code: unknown, sizeBytes?: unknown, limitBytes?: unk
   }
   return `${line} [${value.slice(0, 160)}]`;
 }
-
-const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
 
 /** The zoom level one step up (+1) or down (−1) from `current`, within 0.25..4. */
 export function zoomStep(current: number, direction: number): number {
@@ -224,7 +224,8 @@ export interface ReaderStyle {
   fontFamily: string;
 }
 
-const numberOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
+/** A finite number as it is, anything else as `fallback`. */
+export const numberOr = (value: unknown, fallback: number): number => (isFiniteNumber(value) ? value : fallback);
 
 /** The content's style properties from the preferences; `zoom` scales the text of a flow document. */
 export function readerStyle(settings: ReaderSettings, zoom: number, flow: boolean): ReaderStyle {
