@@ -10,7 +10,7 @@ import { DocumentTree } from './document-tree.js';
 import { ReaderFlow, type FlowSection } from './reader-flow.js';
 import { clamp, type FlowPosition } from './flow-geometry.js';
 import { PdfSource, loadRenderer, rendererSettings, type PdfSourceHandle } from './pdf-source.js';
-import { SlideRaster, type Slide } from './slide-raster.js';
+import { MAX_SIDE, SlideRaster, slideExtent, type Slide } from './slide-raster.js';
 import {
   ENCODINGS, MAX_ZOOM, MIN_ZOOM, PREFERENCES, ZOOM_LEVELS, decideAxis, failureLine, fitPage, numberOr, readerStyle, readerTheme,
   searchOrder, storedScrollRatio, swipe, viewFromState, zoomStep,
@@ -119,10 +119,7 @@ export const SAVE_DELAY_MS = 650;
 export const RESIZE_DELAY_MS = 180;
 export const ZOOM_DELAY_MS = 100;
 export const IMAGE_WAIT_MS = 2000;
-/** No canvas side of a PDF page exceeds this many pixels. */
-export const MAX_CANVAS_SIDE = 4096;
 const SLIDE_WIDTH = 960;
-const DEFAULT_SLIDE = { width: 9144000, height: 5143500 };
 const GESTURE_HELP = 'Drag left for next and right for previous. Long text advances one screen at a time. Move / select lets you pan enlarged PDF/slides or select text. Ctrl+wheel or Ctrl +/− zooms; Ctrl+0 resets. Use arrows or PageUp/Down to turn, Home/End for first/last.';
 const TURN_HELP = 'Drag left for next, right for previous. Click to move or select.';
 const SELECT_HELP = 'Drag to move enlarged pages or select text. Click to turn pages.';
@@ -719,8 +716,7 @@ export class DocumentReader {
         if (!(await this.drawPdfPage(current))) return;
       } else if (kind === 'slides') {
         const slide = document.sections?.[this.chapter] ?? {};
-        const width = numberOr(slide.width, 0) > 0 ? numberOr(slide.width, 0) : DEFAULT_SLIDE.width;
-        const height = numberOr(slide.height, 0) > 0 ? numberOr(slide.height, 0) : DEFAULT_SLIDE.height;
+        const { width, height } = slideExtent(slide);
         const size = this.pageSize(SLIDE_WIDTH, SLIDE_WIDTH * height / width);
         const canvas = await SlideRaster.render(slide, size);
         if (!current()) return;
@@ -771,7 +767,8 @@ export class DocumentReader {
     const { width, height } = page.getViewport({ scale: 1 });
     const shown = this.pageSize(width, height);
     const ratio = numberOr(this.root.ownerDocument.defaultView?.devicePixelRatio, 1) || 1;
-    const pixels = Math.min(shown.scale * ratio, MAX_CANVAS_SIDE / width, MAX_CANVAS_SIDE / height);
+    // A PDF page's canvas keeps to the side budget of a slide's.
+    const pixels = Math.min(shown.scale * ratio, MAX_SIDE / width, MAX_SIDE / height);
     const canvas = this.el('canvas', 'reader-pdf');
     canvas.setAttribute('role', 'img');
     this.bind(canvas, 'Page {number}', { number }, 'aria-label');
