@@ -7,7 +7,7 @@
  */
 import type * as Bridge from '../../shared/bridge-table.js';
 import { DocumentTree } from './document-tree.js';
-import { ReaderFlow, type FlowSection } from './reader-flow.js';
+import { ReaderFlow, paddingOf, type FlowSection } from './reader-flow.js';
 import { clamp, type FlowPosition } from './flow-geometry.js';
 import { PdfSource, loadRenderer, rendererSettings, type PdfSourceHandle } from './pdf-source.js';
 import { MAX_SIDE, SlideRaster, slideExtent, type Slide } from './slide-raster.js';
@@ -1160,12 +1160,10 @@ export class DocumentReader {
 
   pageSize(width: number, height: number): Fitted {
     const { viewport } = this;
-    const style = viewport.ownerDocument.defaultView?.getComputedStyle(viewport);
-    const px = (value: string | undefined): number => Number.parseFloat(value ?? '') || 0;
     const fitted = fitPage({ width, height }, {
       width: viewport.clientWidth,
       height: viewport.clientHeight,
-      padding: { left: px(style?.paddingLeft), right: px(style?.paddingRight), top: px(style?.paddingTop), bottom: px(style?.paddingBottom) },
+      padding: paddingOf(viewport),
     }, this.zoomMode, this.zoom, this.kind === 'pdf');
     this.displayScale = fitted.scale;
     return fitted;
