@@ -77,17 +77,18 @@ export class ReaderFlow {
   offsets(): SectionOffsets[] {
     const origin = this.reader.content.getBoundingClientRect();
     return this.sections.map((section) => {
+      if (this.mode === 'scroll') {
+        const box = section.getBoundingClientRect();
+        const start = box.top - origin.top;
+        return { start, end: start + box.height };
+      }
       const fragments = section.getClientRects();
       const first = fragments[0] ?? section.getBoundingClientRect();
       const last = fragments[fragments.length - 1] ?? first;
-      if (this.mode === 'pages') {
-        return {
-          start: Math.round((first.left - origin.left) / this.stride),
-          end: Math.round((last.left - origin.left) / this.stride) + 1,
-        };
-      }
-      const start = section.getBoundingClientRect().top - origin.top;
-      return { start, end: start + section.getBoundingClientRect().height };
+      return {
+        start: Math.round((first.left - origin.left) / this.stride),
+        end: Math.round((last.left - origin.left) / this.stride) + 1,
+      };
     });
   }
 
