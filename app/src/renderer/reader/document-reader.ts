@@ -535,7 +535,6 @@ export class DocumentReader {
         if (!current()) return cancelled;
         this.pdf = pdf;
       }
-      if (!current()) return cancelled;
       this.fillContents();
 
       const stored = document.position;
