@@ -103,23 +103,32 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-function buildTemplate(row: TranslationRow, cell: string): Template | null {
-  const text = normalize(cell);
-  const names: string[] = [];
-  let source = '^';
-  let prefix: string | null = null;
+/** A text split at its placeholders: literal, name, literal, ..., literal. */
+type Pieces = readonly string[];
+
+function piecesOf(text: string): Pieces {
+  const out: string[] = [];
   let last = 0;
   for (const m of text.matchAll(PLACEHOLDER)) {
-    const literal = text.slice(last, m.index);
-    if (prefix === null) prefix = literal;
-    const name = m[1] as string;
-    names.push(name);
-    source += escapeRegExp(literal) + (NUMERIC_NAMES.has(name) ? '([0-9]+(?:[.,][0-9]+)?)' : '([\\s\\S]+?)');
+    out.push(text.slice(last, m.index), m[1] as string);
     last = m.index + m[0].length;
   }
-  if (prefix === null) return null;
-  source += escapeRegExp(text.slice(last)) + '$';
-  return { row, names, prefix, pattern: new RegExp(source) };
+  out.push(text.slice(last));
+  return out;
+}
+
+/** The template of a normal text split at its placeholders; null for a text without any. */
+function buildTemplate(row: TranslationRow, pieces: Pieces): Template | null {
+  if (pieces.length === 1) return null;
+  const prefix = pieces[0] as string;
+  const names: string[] = [];
+  let source = '^' + escapeRegExp(prefix);
+  for (let i = 1; i < pieces.length; i += 2) {
+    const name = pieces[i] as string;
+    names.push(name);
+    source += (NUMERIC_NAMES.has(name) ? '([0-9]+(?:[.,][0-9]+)?)' : '([\\s\\S]+?)') + escapeRegExp(pieces[i + 1] as string);
+  }
+  return { row, names, prefix, pattern: new RegExp(source + '$') };
 }
 
 /** Every text a cell can show: the cell itself, or each of its plural forms. */
@@ -142,20 +151,6 @@ function formOf(cell: Cell, code: string, params: Record<string, unknown>): stri
   let rules = pluralRules.get(code);
   if (!rules) pluralRules.set(code, (rules = new Intl.PluralRules(code)));
   return cell[rules.select(value)] ?? cell.other;
-}
-
-/** A text split at its placeholders: literal, name, literal, ..., literal. */
-type Pieces = readonly string[];
-
-function piecesOf(text: string): Pieces {
-  const out: string[] = [];
-  let last = 0;
-  for (const m of text.matchAll(PLACEHOLDER)) {
-    out.push(text.slice(last, m.index), m[1] as string);
-    last = m.index + m[0].length;
-  }
-  out.push(text.slice(last));
-  return out;
 }
 
 /** Each placeholder with a parameter becomes its value, in one pass; the others stay as written. */
@@ -236,11 +231,17 @@ export function createI18n(options: I18nOptions): I18n {
     row[1] = sentence;
     lookup.set(sentence, row);
   }
+  // Every cell with a placeholder, split once; the templates match its normal form.
   const templates: Template[] = [];
+  const cellPieces = new Map<string, Pieces>();
   for (const row of rows) {
     for (const cell of row) {
       for (const text of cellTexts(cell)) {
-        const template = buildTemplate(row, text);
+        if (!text.includes('{')) continue;
+        const pieces = cellPieces.get(text) ?? piecesOf(text);
+        cellPieces.set(text, pieces);
+        const normal = normalize(text);
+        const template = buildTemplate(row, normal === text ? pieces : piecesOf(normal));
         if (template) templates.push(template);
       }
     }
@@ -248,13 +249,6 @@ export function createI18n(options: I18nOptions): I18n {
   // Stable sort: equal prefix lengths keep table order, then language order.
   templates.sort((a, b) => b.prefix.length - a.prefix.length);
   const resolved = new Map<string, Resolution | null>();
-  // Every cell with a placeholder, split once.
-  const cellPieces = new Map<string, Pieces>();
-  for (const row of rows) {
-    for (const cell of row) {
-      for (const text of cellTexts(cell)) if (text.includes('{') && !cellPieces.has(text)) cellPieces.set(text, piecesOf(text));
-    }
-  }
   // Finished answers per language: calls without values by their text, calls with values by both.
   const memo = new Map<string, Map<string, Answer>>();
   let memoSize = 0;

@@ -7,12 +7,12 @@
  */
 import type * as Bridge from '../../shared/bridge-table.js';
 import { DocumentTree } from './document-tree.js';
-import { ReaderFlow, type FlowSection } from './reader-flow.js';
-import type { FlowPosition } from './flow-geometry.js';
-import { PdfSource, RENDERER_PATH, rendererSettings, type PdfRenderer, type PdfSourceHandle } from './pdf-source.js';
-import { SlideRaster, type Slide } from './slide-raster.js';
+import { ReaderFlow, paddingOf, type FlowSection } from './reader-flow.js';
+import { clamp, type FlowPosition } from './flow-geometry.js';
+import { PdfSource, loadRenderer, rendererSettings, type PdfSourceHandle } from './pdf-source.js';
+import { MAX_SIDE, SlideRaster, slideExtent, type Slide } from './slide-raster.js';
 import {
-  ENCODINGS, MAX_ZOOM, MIN_ZOOM, PREFERENCES, ZOOM_LEVELS, decideAxis, failureLine, fitPage, readerStyle, readerTheme,
+  ENCODINGS, MAX_ZOOM, MIN_ZOOM, PREFERENCES, ZOOM_LEVELS, decideAxis, failureLine, fitPage, numberOr, readerStyle, readerTheme,
   searchOrder, storedScrollRatio, swipe, viewFromState, zoomStep,
   type Axis, type DragMode, type Fitted, type LayoutMode, type Preference, type ReaderSettings, type ZoomMode,
 } from './reader-rules.js';
@@ -107,9 +107,6 @@ interface PdfDocument {
   numPages: number;
   getPage(number: number): Promise<PdfPage>;
 }
-interface LoadedRenderer extends PdfRenderer {
-  GlobalWorkerOptions: { workerSrc: string };
-}
 
 interface PageI18n {
   t?(key: unknown, values?: Record<string, unknown>): string;
@@ -122,19 +119,14 @@ export const SAVE_DELAY_MS = 650;
 export const RESIZE_DELAY_MS = 180;
 export const ZOOM_DELAY_MS = 100;
 export const IMAGE_WAIT_MS = 2000;
-/** No canvas side of a PDF page exceeds this many pixels. */
-export const MAX_CANVAS_SIDE = 4096;
 const SLIDE_WIDTH = 960;
-const DEFAULT_SLIDE = { width: 9144000, height: 5143500 };
 const GESTURE_HELP = 'Drag left for next and right for previous. Long text advances one screen at a time. Move / select lets you pan enlarged PDF/slides or select text. Ctrl+wheel or Ctrl +/− zooms; Ctrl+0 resets. Use arrows or PageUp/Down to turn, Home/End for first/last.';
 const TURN_HELP = 'Drag left for next, right for previous. Click to move or select.';
 const SELECT_HELP = 'Drag to move enlarged pages or select text. Click to turn pages.';
 const NOT_FOR_GESTURES = 'input, button, select, textarea, a, summary, [contenteditable]:not([contenteditable="false"]), .reader-pdf-text';
 const NOT_FOR_KEYS = 'input, select, textarea, button, summary, [contenteditable]:not([contenteditable="false"])';
 
-const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
 const ratioOf = (offset: number, range: number): number => (range > 0 ? clamp(offset / range, 0, 1) : 0);
-const numberOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 const fill = (template: string, values: Values): string =>
   template.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
 const quietly = (promise: Promise<unknown> | undefined | null): void => {
@@ -157,25 +149,6 @@ const codeOf = (error: unknown): string => {
 export function makeRequestId(now: number = Date.now()): string {
   const digits = Array.from(globalThis.crypto.getRandomValues(new Uint8Array(8)), (byte) => (byte % 36).toString(36)).join('');
   return `reader-${now}-${digits}`;
-}
-
-let rendererLoad: Promise<LoadedRenderer> | null = null;
-
-/** The page's PDF renderer, imported on first use from the page's own assets, its worker set once. */
-function loadRenderer(base: string): Promise<LoadedRenderer> {
-  if (!rendererLoad) {
-    // Made at run time, so the page build leaves the renderer out of its bundle.
-    const specifier = new URL(`${RENDERER_PATH}pdf.min.mjs`, base).href;
-    const loading = (import(specifier) as Promise<LoadedRenderer>).then((renderer) => {
-      renderer.GlobalWorkerOptions.workerSrc = new URL(`${RENDERER_PATH}pdf.worker.min.mjs`, base).href;
-      return renderer;
-    });
-    loading.catch(() => {
-      if (rendererLoad === loading) rendererLoad = null;
-    });
-    rendererLoad = loading;
-  }
-  return rendererLoad;
 }
 
 /** Every text of a tree of content nodes (slide items and their paragraphs included), depth first. */
@@ -562,7 +535,6 @@ export class DocumentReader {
         if (!current()) return cancelled;
         this.pdf = pdf;
       }
-      if (!current()) return cancelled;
       this.fillContents();
 
       const stored = document.position;
@@ -743,8 +715,7 @@ export class DocumentReader {
         if (!(await this.drawPdfPage(current))) return;
       } else if (kind === 'slides') {
         const slide = document.sections?.[this.chapter] ?? {};
-        const width = numberOr(slide.width, 0) > 0 ? numberOr(slide.width, 0) : DEFAULT_SLIDE.width;
-        const height = numberOr(slide.height, 0) > 0 ? numberOr(slide.height, 0) : DEFAULT_SLIDE.height;
+        const { width, height } = slideExtent(slide);
         const size = this.pageSize(SLIDE_WIDTH, SLIDE_WIDTH * height / width);
         const canvas = await SlideRaster.render(slide, size);
         if (!current()) return;
@@ -795,7 +766,8 @@ export class DocumentReader {
     const { width, height } = page.getViewport({ scale: 1 });
     const shown = this.pageSize(width, height);
     const ratio = numberOr(this.root.ownerDocument.defaultView?.devicePixelRatio, 1) || 1;
-    const pixels = Math.min(shown.scale * ratio, MAX_CANVAS_SIDE / width, MAX_CANVAS_SIDE / height);
+    // A PDF page's canvas keeps to the side budget of a slide's.
+    const pixels = Math.min(shown.scale * ratio, MAX_SIDE / width, MAX_SIDE / height);
     const canvas = this.el('canvas', 'reader-pdf');
     canvas.setAttribute('role', 'img');
     this.bind(canvas, 'Page {number}', { number }, 'aria-label');
@@ -1187,12 +1159,10 @@ export class DocumentReader {
 
   pageSize(width: number, height: number): Fitted {
     const { viewport } = this;
-    const style = viewport.ownerDocument.defaultView?.getComputedStyle(viewport);
-    const px = (value: string | undefined): number => Number.parseFloat(value ?? '') || 0;
     const fitted = fitPage({ width, height }, {
       width: viewport.clientWidth,
       height: viewport.clientHeight,
-      padding: { left: px(style?.paddingLeft), right: px(style?.paddingRight), top: px(style?.paddingTop), bottom: px(style?.paddingBottom) },
+      padding: paddingOf(viewport),
     }, this.zoomMode, this.zoom, this.kind === 'pdf');
     this.displayScale = fitted.scale;
     return fitted;

@@ -37,7 +37,7 @@ export interface FlowPosition {
   scroll: number;
 }
 
-const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
+export const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
 
 export function pageGeometry(innerWidth: number, innerHeight: number, padding: Padding): PageGeometry {
   const width = Math.max(MIN_PAGE, innerWidth - padding.left - padding.right);

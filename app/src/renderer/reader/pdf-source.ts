@@ -3,6 +3,7 @@
  * checked byte ranges of the document's own address, as far as it needs, never the whole file;
  * the first failed read ends the source and every renderer call that waits on it.
  */
+import { codedError } from '../../shared/_guards.js';
 
 /** The renderer's range transport, as far as the source uses it. */
 export interface RangeTransport {
@@ -21,6 +22,11 @@ export interface LoadingTask {
 export interface PdfRenderer {
   PDFDataRangeTransport: new (length: number, initialData: Uint8Array | null, progressiveDone?: boolean) => RangeTransport;
   getDocument(params: Record<string, unknown>): LoadingTask;
+}
+
+/** The renderer's module as loaded, with its worker setting. */
+export interface LoadedRenderer extends PdfRenderer {
+  GlobalWorkerOptions: { workerSrc: string };
 }
 
 export interface PdfDocumentRef {
@@ -44,8 +50,8 @@ export const CHUNK_BYTES = 65536;
 export const RENDERER_PATH = '/ui/vendor/pdfjs/';
 
 /** A failure of the source: an Error whose message is its code. */
-export function sourceError(code: PdfSourceCode): Error & { code: PdfSourceCode } {
-  return Object.assign(new Error(code), { code });
+export function sourceError(code: PdfSourceCode): Error & { code: string } {
+  return codedError(code);
 }
 
 /**
@@ -64,6 +70,25 @@ export function rendererSettings(base: string): Record<string, unknown> {
     isEvalSupported: false,
     enableXfa: false,
   };
+}
+
+let rendererLoad: Promise<LoadedRenderer> | null = null;
+
+/** The page's PDF renderer, imported on first use from the page's own assets at `base`, its worker set once. */
+export function loadRenderer(base: string): Promise<LoadedRenderer> {
+  if (!rendererLoad) {
+    // Made at run time, so the page build leaves the renderer out of its bundle.
+    const specifier = new URL(`${RENDERER_PATH}pdf.min.mjs`, base).href;
+    const loading = (import(/* @vite-ignore */ specifier) as Promise<LoadedRenderer>).then((renderer) => {
+      renderer.GlobalWorkerOptions.workerSrc = new URL(`${RENDERER_PATH}pdf.worker.min.mjs`, base).href;
+      return renderer;
+    });
+    loading.catch(() => {
+      if (rendererLoad === loading) rendererLoad = null;
+    });
+    rendererLoad = loading;
+  }
+  return rendererLoad;
 }
 
 const wholeIn = (value: unknown, low: number, high: number): value is number =>

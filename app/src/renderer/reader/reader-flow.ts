@@ -6,7 +6,7 @@
 import { append, type ContentNode } from './document-tree.js';
 import {
   PAGE_GAP, currentPage, isEnd, isStart, pageCount, pageGeometry, position, restoreOffset, turnOffset,
-  type FlowMode, type FlowPosition, type SectionOffsets,
+  type FlowMode, type FlowPosition, type Padding, type SectionOffsets,
 } from './flow-geometry.js';
 
 export interface FlowSection {
@@ -23,7 +23,13 @@ export interface FlowReader {
   chapter: number;
 }
 
-const px = (value: string): number => Number.parseFloat(value) || 0;
+const px = (value: string | undefined): number => Number.parseFloat(value ?? '') || 0;
+
+/** An element's computed padding, in px. */
+export function paddingOf(element: Element): Padding {
+  const style = element.ownerDocument.defaultView?.getComputedStyle(element);
+  return { left: px(style?.paddingLeft), right: px(style?.paddingRight), top: px(style?.paddingTop), bottom: px(style?.paddingBottom) };
+}
 
 export class ReaderFlow {
   readonly reader: FlowReader;
@@ -53,10 +59,7 @@ export class ReaderFlow {
 
   resize(): void {
     const { viewport, content } = this.reader;
-    const style = viewport.ownerDocument.defaultView!.getComputedStyle(viewport);
-    const geometry = pageGeometry(viewport.clientWidth, viewport.clientHeight, {
-      left: px(style.paddingLeft), right: px(style.paddingRight), top: px(style.paddingTop), bottom: px(style.paddingBottom),
-    });
+    const geometry = pageGeometry(viewport.clientWidth, viewport.clientHeight, paddingOf(viewport));
     content.style.setProperty('--page-width', `${geometry.width}px`);
     content.style.setProperty('--page-height', `${geometry.height}px`);
     this.width = geometry.width;
@@ -74,17 +77,18 @@ export class ReaderFlow {
   offsets(): SectionOffsets[] {
     const origin = this.reader.content.getBoundingClientRect();
     return this.sections.map((section) => {
+      if (this.mode === 'scroll') {
+        const box = section.getBoundingClientRect();
+        const start = box.top - origin.top;
+        return { start, end: start + box.height };
+      }
       const fragments = section.getClientRects();
       const first = fragments[0] ?? section.getBoundingClientRect();
       const last = fragments[fragments.length - 1] ?? first;
-      if (this.mode === 'pages') {
-        return {
-          start: Math.round((first.left - origin.left) / this.stride),
-          end: Math.round((last.left - origin.left) / this.stride) + 1,
-        };
-      }
-      const start = section.getBoundingClientRect().top - origin.top;
-      return { start, end: start + section.getBoundingClientRect().height };
+      return {
+        start: Math.round((first.left - origin.left) / this.stride),
+        end: Math.round((last.left - origin.left) / this.stride) + 1,
+      };
     });
   }
 

@@ -4,6 +4,9 @@
  * the conversion of a stored ratio. No DOM: the reader measures and passes the numbers.
  */
 import { deepFreeze } from '../../shared/_freeze.js';
+import { isFiniteNumber } from '../../shared/_guards.js';
+import { DEFAULT_SETTINGS, type Settings } from '../../shared/constants.js';
+import { clamp } from './flow-geometry.js';
 
 export type ZoomMode = 'width' | 'page' | 'custom';
 export type DragMode = 'turn' | 'select';
@@ -37,22 +40,25 @@ export interface Preference {
   fallback: number | string | null;
 }
 
-const slider = (key: string, label: string, min: number, max: number, step: number, fallback: number): Preference =>
-  ({ key, label, control: 'slider', min, max, step, options: null, fallback });
-const select = (key: string, label: string, options: Preference['options'], fallback: string): Preference =>
-  ({ key, label, control: 'select', min: null, max: null, step: null, options, fallback });
+type KeyOf<T> = { [K in keyof Settings]: Settings[K] extends T ? K : never }[keyof Settings];
+
+// What is used while a setting is absent is the setting's default.
+const slider = (key: KeyOf<number>, label: string, min: number, max: number, step: number): Preference =>
+  ({ key, label, control: 'slider', min, max, step, options: null, fallback: DEFAULT_SETTINGS[key] });
+const select = (key: KeyOf<string>, label: string, options: Preference['options']): Preference =>
+  ({ key, label, control: 'select', min: null, max: null, step: null, options, fallback: DEFAULT_SETTINGS[key] });
 const color = (key: string, label: string): Preference =>
   ({ key, label, control: 'color', min: null, max: null, step: null, options: null, fallback: null });
 
 /** The reading settings panel's rows, in order. */
 export const PREFERENCES: readonly Preference[] = deepFreeze([
-  slider('readerFontSize', 'Font size', 10, 48, 1, 19),
-  slider('readerLetterSpacing', 'Letter spacing', -2, 8, 0.1, 0),
-  slider('readerLineHeight', 'Line spacing', 1, 3, 0.1, 1.8),
-  slider('readerParagraphSpacing', 'Paragraph spacing', 0, 3, 0.1, 0.8),
-  slider('readerWidth', 'Text width', 280, 1600, 20, 760),
-  select('readerFont', 'Font', [['sans', 'Sans serif'], ['serif', 'Serif'], ['mono', 'Monospace']], 'sans'),
-  select('readerTheme', 'Reader theme', [['system', 'System'], ['light', 'Light'], ['dark', 'Dark'], ['sepia', 'Sepia'], ['custom', 'Custom']], 'system'),
+  slider('readerFontSize', 'Font size', 10, 48, 1),
+  slider('readerLetterSpacing', 'Letter spacing', -2, 8, 0.1),
+  slider('readerLineHeight', 'Line spacing', 1, 3, 0.1),
+  slider('readerParagraphSpacing', 'Paragraph spacing', 0, 3, 0.1),
+  slider('readerWidth', 'Text width', 280, 1600, 20),
+  select('readerFont', 'Font', [['sans', 'Sans serif'], ['serif', 'Serif'], ['mono', 'Monospace']]),
+  select('readerTheme', 'Reader theme', [['system', 'System'], ['light', 'Light'], ['dark', 'Dark'], ['sepia', 'Sepia'], ['custom', 'Custom']]),
   color('readerBackground', 'Background color'),
   color('readerTextColor', 'Text color'),
 ]);
@@ -100,8 +106,6 @@ export function failureLine(code: unknown, sizeBytes?: unknown, limitBytes?: unk
   }
   return `${line} [${value.slice(0, 160)}]`;
 }
-
-const clamp = (value: number, low: number, high: number): number => Math.min(high, Math.max(low, value));
 
 /** The zoom level one step up (+1) or down (−1) from `current`, within 0.25..4. */
 export function zoomStep(current: number, direction: number): number {
@@ -220,16 +224,17 @@ export interface ReaderStyle {
   fontFamily: string;
 }
 
-const numberOr = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
+/** A finite number as it is, anything else as `fallback`. */
+export const numberOr = (value: unknown, fallback: number): number => (isFiniteNumber(value) ? value : fallback);
 
 /** The content's style properties from the preferences; `zoom` scales the text of a flow document. */
 export function readerStyle(settings: ReaderSettings, zoom: number, flow: boolean): ReaderStyle {
   return {
-    '--reader-font-size': `${numberOr(settings.readerFontSize, 19) * (flow ? zoom : 1)}px`,
-    '--reader-letter-spacing': `${numberOr(settings.readerLetterSpacing, 0)}px`,
-    '--reader-line-height': `${numberOr(settings.readerLineHeight, 1.8)}`,
-    '--reader-paragraph-spacing': `${numberOr(settings.readerParagraphSpacing, 0.8)}em`,
-    '--reader-width': `${numberOr(settings.readerWidth, 760)}px`,
+    '--reader-font-size': `${numberOr(settings.readerFontSize, DEFAULT_SETTINGS.readerFontSize) * (flow ? zoom : 1)}px`,
+    '--reader-letter-spacing': `${numberOr(settings.readerLetterSpacing, DEFAULT_SETTINGS.readerLetterSpacing)}px`,
+    '--reader-line-height': `${numberOr(settings.readerLineHeight, DEFAULT_SETTINGS.readerLineHeight)}`,
+    '--reader-paragraph-spacing': `${numberOr(settings.readerParagraphSpacing, DEFAULT_SETTINGS.readerParagraphSpacing)}em`,
+    '--reader-width': `${numberOr(settings.readerWidth, DEFAULT_SETTINGS.readerWidth)}px`,
     fontFamily: FONT_FAMILIES[String(settings.readerFont)] ?? FONT_FAMILIES.sans!,
   };
 }

@@ -49,12 +49,21 @@ export const MAX_PIXELS = 8_000_000;
 export const MAX_TEXT_UNITS = 100_000;
 
 const EMU_PER_POINT = 12700;
-const DEFAULT_SLIDE_WIDTH = 9144000;
 const FONT_FAMILIES = '"Malgun Gothic", "Yu Gothic", Arial, sans-serif';
 const LINE_BREAK = /\r\n|[\n\r\v\u2028\u2029]/;
 
 const num = (value: unknown, fallback = 0): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 const text = (value: unknown, fallback: string): string => (typeof value === 'string' && value !== '' ? value : fallback);
+
+/** The size (EMU) of a slide that gives none: 10 by 5.625 inches. */
+const DEFAULT_SLIDE: Readonly<SlideSize> = Object.freeze({ width: 9144000, height: 5143500 });
+
+/** A slide's own size in EMU; a side it does not give is the default's. */
+export function slideExtent(slide: Slide | null | undefined): SlideSize {
+  const width = num(slide?.width);
+  const height = num(slide?.height);
+  return { width: width > 0 ? width : DEFAULT_SLIDE.width, height: height > 0 ? height : DEFAULT_SLIDE.height };
+}
 
 /** Device pixels per layout pixel for a canvas of this size. */
 export function pixelScale(width: number, height: number, devicePixelRatio: number): number {
@@ -141,7 +150,7 @@ export async function render(slide: Slide, size: SlideSize): Promise<HTMLCanvasE
   const items = Array.isArray(slide?.items) ? (slide.items as SlideItem[]) : [];
   const sources = [...new Set(items.map((item) => item?.src).filter((src): src is string => typeof src === 'string'))];
   const loaded = new Map(await Promise.all(sources.map(async (src) => [src, await loadPicture(doc, src)] as const)));
-  const slideWidth = num(slide?.width) > 0 ? num(slide.width) : DEFAULT_SLIDE_WIDTH;
+  const slideWidth = slideExtent(slide).width;
 
   for (const item of items) {
     if (!item || typeof item !== 'object') continue;

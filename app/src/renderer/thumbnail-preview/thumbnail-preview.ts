@@ -5,7 +5,7 @@
 // the app's own addresses.
 import { codedError } from '../../shared/_guards.js';
 import type { ContentNode, DocumentTree } from '../reader/document-tree.js';
-import { RENDERER_PATH, rendererSettings, type PdfRenderer, type PdfSource } from '../reader/pdf-source.js';
+import { loadRenderer, rendererSettings, type PdfSource } from '../reader/pdf-source.js';
 import type { Slide, SlideRaster } from '../reader/slide-raster.js';
 import { PREVIEW_NOTICES, type PreviewBridge, type PreviewDocument, type ReadyReport, type TakeAnswer } from '../../shared/preview-table.js';
 import { PREVIEW_WIDTH, PreviewGeometry } from './preview-geometry.js';
@@ -36,7 +36,6 @@ interface PdfPage {
   getViewport(options: { scale: number }): { width: number; height: number };
   render(options: { canvas: HTMLCanvasElement; canvasContext: CanvasRenderingContext2D; viewport: unknown }): { promise: Promise<void> };
 }
-type LoadedRenderer = PdfRenderer & { GlobalWorkerOptions: { workerSrc: string } };
 
 /** The bridge's `previewAPI` as the four functions the page uses, frozen. */
 export function previewApi(bridge: unknown): PreviewApi | null {
@@ -87,8 +86,6 @@ function videoStep(video: HTMLVideoElement, event: string, act: () => void, win:
 }
 
 export class PreviewPage {
-  private _renderer: Promise<LoadedRenderer> | null = null;
-
   constructor(
     readonly root: HTMLElement,
     private readonly _units: PreviewUnits,
@@ -169,23 +166,10 @@ export class PreviewPage {
     }
   }
 
-  private _loadRenderer(): Promise<LoadedRenderer> {
-    // Loaded on first use from the page's own assets; the address is not left for the build to resolve.
-    const module = `${RENDERER_PATH}pdf.min.mjs`;
-    this._renderer ??= (import(/* @vite-ignore */ module) as Promise<LoadedRenderer>).then((renderer) => {
-      renderer.GlobalWorkerOptions.workerSrc = `${RENDERER_PATH}pdf.worker.min.mjs`;
-      return renderer;
-    });
-    this._renderer.catch(() => {
-      this._renderer = null;
-    });
-    return this._renderer;
-  }
-
   private async _pdf(document: PreviewDocument): Promise<number> {
     const source = this._units.PdfSource;
     if (!source) throw codedError('NO_PREVIEW');
-    const renderer = await this._loadRenderer();
+    const renderer = await loadRenderer(this._win.location.href);
     const task = source.open(renderer, document, rendererSettings(this._win.location.href));
     // A document that asks for a password gets none: the task ends and the preview fails.
     task.onPassword = () => void task.destroy().catch(() => undefined);
