@@ -43,7 +43,8 @@ const INTERACTIVE = [
   '.document-reader', '.subtitle-layer', '.duo-subtitle',
 ].join(', ');
 
-function pageClock(el: HTMLElement): TimerClock {
+/** The timers of the element's window, else the global ones. */
+export function pageClock(el: HTMLElement): TimerClock {
   const win = el.ownerDocument.defaultView;
   return {
     start: (callback, ms) => (win ? win.setTimeout(callback, ms) : setTimeout(callback, ms)),

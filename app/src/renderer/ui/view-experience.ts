@@ -4,7 +4,7 @@
  * media plays) and the playback HUD (a large volume or rate number shown briefly over a stage).
  * It tells the style sheets its state through attributes on the page root only.
  */
-import type { TimerClock } from '../player/bottom-controls.js';
+import { pageClock, type TimerClock } from '../player/bottom-controls.js';
 
 export interface ExperienceClock extends TimerClock {
   now(): number;
@@ -31,14 +31,6 @@ const INTERACTIVE = 'button, input, select, textarea, a[href], summary, [content
 const MEDIA_VIEWS = new Set(['player', 'duo']);
 const INTERACTION_EVENTS = ['pointermove', 'mousemove', 'pointerdown', 'mousedown', 'keydown', 'focusin', 'focusout', 'visibilitychange'];
 const POINTER_PRESS = new Set(['pointerdown', 'mousedown']);
-
-function pageClock(win: Window | null): ExperienceClock {
-  return {
-    now: () => Date.now(),
-    start: (callback, ms) => (win ? win.setTimeout(callback, ms) : setTimeout(callback, ms)),
-    cancel: (handle) => (win ? win.clearTimeout(handle as number) : clearTimeout(handle as ReturnType<typeof setTimeout>)),
-  };
-}
 
 function translated(text: string): string {
   const i18n = (globalThis as { OV?: { I18n?: { t?(s: string): string } } }).OV?.I18n;
@@ -74,7 +66,7 @@ export class ViewExperience {
     this.doc = doc;
     this.stage = stage ?? null;
     this.getContext = getContext ?? (() => ({ view: app.getAttribute('data-view') }));
-    this.clock = clock ?? pageClock(doc.defaultView);
+    this.clock = clock ?? { now: () => Date.now(), ...pageClock(app) };
     this.lastInteraction = this.clock.now();
     for (const type of INTERACTION_EVENTS) doc.addEventListener(type, this.listener, true);
     this.refresh();
