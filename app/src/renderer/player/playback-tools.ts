@@ -118,8 +118,7 @@ export class PlaybackTools<I extends FolderItem = FolderItem> {
   }
 
   get active(): boolean {
-    if (this.exhausted || this.failed) return false;
-    return this.mode === 'file' || this.mode === 'folder' || (this.mode === 'range' && this.a !== null && this.b !== null);
+    return !this.exhausted && !this.failed && this.blocksNext;
   }
 
   get blocksNext(): boolean {
@@ -176,15 +175,8 @@ export class PlaybackTools<I extends FolderItem = FolderItem> {
       }
       folder = queue.scope;
     }
-    this.folder = folder;
-    this.failed = false;
-    this.generation += 1;
-    this.busy = false;
-    this.mode = mode;
     this.limit = limit as number | null;
-    this.completed = 0;
-    this.exhausted = false;
-    this.player.stopReverse();
+    this.begin(mode, folder);
     if (mode !== 'off') this.cancelNext();
     this.changed();
     return true;
@@ -209,15 +201,20 @@ export class PlaybackTools<I extends FolderItem = FolderItem> {
       this.b = view.position;
       this.cancelNext();
     }
+    this.begin('range', null);
+    this.changed();
+  }
+
+  /** A new repeat setting: its count from zero, a step still running changes nothing, no reverse run. */
+  private begin(mode: RepeatMode, folder: PlayScope | null): void {
     this.generation += 1;
     this.busy = false;
-    this.mode = 'range';
-    this.folder = null;
+    this.mode = mode;
+    this.folder = folder;
     this.failed = false;
     this.completed = 0;
     this.exhausted = false;
     this.player.stopReverse();
-    this.changed();
   }
 
   tick(): boolean {
