@@ -125,9 +125,6 @@ export type OpenResult =
   | { ok: false; needsReview: ReviewRecord }
   | { cancelled: true };
 
-
-export type { Persistence };
-
 export interface ProgressSnapshot {
   fileKey: string;
   sessionId: string | undefined;
