@@ -5,6 +5,7 @@
  * click toggles play after 240 ms, a double click toggles full screen. Neither holds playback
  * state; both only call their owner's callbacks.
  */
+import { CHANGE_EVENT as INTERNAL_FULLSCREEN_CHANGE } from './internal-fullscreen.js';
 
 /** One-shot timers; an owner may pass its own. */
 export interface TimerClock {
@@ -43,7 +44,8 @@ const INTERACTIVE = [
   '.document-reader', '.subtitle-layer', '.duo-subtitle',
 ].join(', ');
 
-function pageClock(el: HTMLElement): TimerClock {
+/** The timers of the element's window, else the global ones. */
+export function pageClock(el: HTMLElement): TimerClock {
   const win = el.ownerDocument.defaultView;
   return {
     start: (callback, ms) => (win ? win.setTimeout(callback, ms) : setTimeout(callback, ms)),
@@ -127,7 +129,7 @@ export class BottomControls {
       // A disclosure's toggle does not bubble.
       on(controls, 'toggle', () => this.arm(), true),
       on(doc, 'fullscreenchange', () => this.geometryChanged()),
-      on(doc, 'internal-fullscreen-change', () => this.geometryChanged()),
+      on(doc, INTERNAL_FULLSCREEN_CHANGE, () => this.geometryChanged()),
       on(doc, 'ov-window-fullscreen-change', () => this.geometryChanged()),
     );
     if (win) this.removers.push(on(win, 'resize', () => this.geometryChanged()));

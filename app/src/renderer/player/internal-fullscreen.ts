@@ -3,6 +3,7 @@
  * the window, restored by its exit buttons, by Escape, or when the element goes away. One
  * expanded element for the whole page; its listeners are installed by the page entry.
  */
+import { readerText } from '../reader/reader-text.js';
 
 export const CHANGE_EVENT = 'internal-fullscreen-change';
 const EXIT_TEXT = '확대 해제';
@@ -18,16 +19,6 @@ export interface InternalFullscreenUnit {
   /** Installs the page's listeners and binds its expand button; called once by the page entry. */
   install(): void;
   dispose(): void;
-}
-
-interface PageI18n {
-  t?(text: string): string;
-}
-
-function translate(doc: Document, text: string): string {
-  const i18n = (doc.defaultView as unknown as { OV?: { I18n?: PageI18n } } | null)?.OV?.I18n;
-  const out = i18n?.t?.(text);
-  return typeof out === 'string' && out !== '' ? out : text;
 }
 
 const insideHidden = (el: Element): boolean => el.closest('[hidden]') !== null;
@@ -82,7 +73,7 @@ export function createInternalFullscreen(doc: Document): InternalFullscreenUnit 
     const button = doc.createElement('button');
     button.type = 'button';
     button.className = 'btn secondary immersion-exit';
-    const label = translate(doc, EXIT_TEXT);
+    const label = readerText(doc.defaultView, EXIT_TEXT);
     button.textContent = label;
     button.title = label;
     button.setAttribute('aria-label', label);

@@ -3,6 +3,7 @@
  * position) and carries the media keys back to it. Also warns once per video source when a
  * playing video decodes no sound. Everything is re-derived from a fresh target at each refresh.
  */
+import { ARTWORK_CHANGED } from './audio-artwork.js';
 
 const SEEK_OFFSET_S = 10;
 const SILENT_TEST_MS = 3000;
@@ -10,7 +11,7 @@ const SILENT_TEXT = '이 영상에서 소리가 재생되지 않고 있습니다
 const SILENT_KEY = 'silent-audio';
 
 const MEDIA_EVENTS = ['play', 'playing', 'pause', 'ended', 'emptied', 'loadedmetadata', 'durationchange', 'ratechange', 'seeked'] as const;
-const FOCUS_EVENTS = ['mousedown', 'focusin', 'keydown', 'ov-view-changed', 'ov-artwork-changed'] as const;
+const FOCUS_EVENTS = ['mousedown', 'focusin', 'keydown', 'ov-view-changed', ARTWORK_CHANGED] as const;
 const ACTIONS = ['play', 'pause', 'stop', 'nexttrack', 'previoustrack', 'seekbackward', 'seekforward', 'seekto'] as const;
 type Action = (typeof ACTIONS)[number];
 

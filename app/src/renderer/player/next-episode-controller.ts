@@ -20,6 +20,7 @@ import {
   type EndedDecision,
 } from '../../shared/auto-next-policy.js';
 import { edEarlyExitAllowed, type EffectiveSkip } from '../../shared/skip-policy.js';
+import { DEFAULT_SETTINGS } from '../../shared/constants.js';
 import { EMPTY_SKIP } from './skip-controller.js';
 import { messageOf, errorCode } from '../../shared/_guards.js';
 
@@ -70,10 +71,8 @@ export interface AutoNextViewState<E extends NextEpisode = NextEpisode> {
 
 export type ExecuteAnswer = { ok: true } | { ok: false; reason: string; detail?: unknown };
 
-const DEFAULT_SECONDS = 5;
-
 function totalMs(seconds: unknown): number {
-  return (typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_SECONDS) * 1000;
+  return (typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_SETTINGS.countdownSeconds) * 1000;
 }
 
 export class NextEpisodeController<E extends NextEpisode = NextEpisode> {

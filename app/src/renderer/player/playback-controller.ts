@@ -4,6 +4,7 @@
  * superseded load is shown as a failure. Like the adapter it reaches no page global.
  */
 import { isFiniteNumber as finite, isRecord, messageOf } from '../../shared/_guards.js';
+import type { ViewingIntervalUpdate as ViewingInterval } from '../../shared/bridge-table.js';
 import { DEFAULT_SETTINGS, ERROR_MESSAGES, RATE_STEPS, SNAPSHOT_INTERVAL_MS, mediaKind } from '../../shared/constants.js';
 import { evaluate, type CompletionEvaluation } from '../../shared/completion-policy.js';
 import { length, union, type Range } from '../../shared/range-set.js';
@@ -125,9 +126,6 @@ export type OpenResult =
   | { ok: false; needsReview: ReviewRecord }
   | { cancelled: true };
 
-
-export type { Persistence };
-
 export interface ProgressSnapshot {
   fileKey: string;
   sessionId: string | undefined;
@@ -142,15 +140,6 @@ export interface ProgressSnapshot {
   priority: boolean;
   completionBoundary?: BoundaryKind;
   excludedRanges?: Range[];
-}
-
-export interface ViewingInterval {
-  sessionId: string;
-  sequence: number;
-  seriesPath: string | null;
-  seconds: number;
-  startWallMs: number | null;
-  endWallMs: number | null;
 }
 
 export interface SnapshotOptions {

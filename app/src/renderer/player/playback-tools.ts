@@ -4,7 +4,7 @@
  * ends before every other consumer. Steps are asynchronous; one runs at a time, and a step that
  * outlives a change of the settings (or of the load) changes nothing.
  */
-import { mediaKind } from '../../shared/constants.js';
+import { DEFAULT_SETTINGS, mediaKind } from '../../shared/constants.js';
 import { validScope, type PlayScope } from '../../shared/folder-playback.js';
 import type { NoticeLevel } from '../shell/context.js';
 import type { PlayerStatus } from './player.js';
@@ -79,7 +79,6 @@ export const TOOLS_TEXTS = Object.freeze({
 const MODES: readonly RepeatMode[] = ['off', 'file', 'range', 'folder'];
 const MIN_RANGE_S = 0.2;
 const MAX_LIMIT = 9999;
-const DEFAULT_FRAME_RATE = 24;
 
 const isMode = (value: unknown): value is RepeatMode => typeof value === 'string' && (MODES as readonly string[]).includes(value);
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -118,18 +117,17 @@ export class PlaybackTools<I extends FolderItem = FolderItem> {
   }
 
   get active(): boolean {
-    if (this.exhausted || this.failed) return false;
-    return this.mode === 'file' || this.mode === 'folder' || (this.mode === 'range' && this.a !== null && this.b !== null);
+    return !this.exhausted && !this.failed && this.blocksNext;
   }
 
   get blocksNext(): boolean {
     return this.mode === 'file' || this.mode === 'folder' || (this.mode === 'range' && this.a !== null && this.b !== null);
   }
 
-  /** The frame rate of the player's settings, 24 when unset. */
+  /** The frame rate of the player's settings, the default one when unset. */
   get frameRate(): number {
     const rate = this.controller.settings.frameRate;
-    return finite(rate) && rate > 0 ? rate : DEFAULT_FRAME_RATE;
+    return finite(rate) && rate > 0 ? rate : DEFAULT_SETTINGS.frameRate;
   }
 
   private changed(): void {
@@ -176,15 +174,8 @@ export class PlaybackTools<I extends FolderItem = FolderItem> {
       }
       folder = queue.scope;
     }
-    this.folder = folder;
-    this.failed = false;
-    this.generation += 1;
-    this.busy = false;
-    this.mode = mode;
     this.limit = limit as number | null;
-    this.completed = 0;
-    this.exhausted = false;
-    this.player.stopReverse();
+    this.begin(mode, folder);
     if (mode !== 'off') this.cancelNext();
     this.changed();
     return true;
@@ -209,15 +200,20 @@ export class PlaybackTools<I extends FolderItem = FolderItem> {
       this.b = view.position;
       this.cancelNext();
     }
+    this.begin('range', null);
+    this.changed();
+  }
+
+  /** A new repeat setting: its count from zero, a step still running changes nothing, no reverse run. */
+  private begin(mode: RepeatMode, folder: PlayScope | null): void {
     this.generation += 1;
     this.busy = false;
-    this.mode = 'range';
-    this.folder = null;
+    this.mode = mode;
+    this.folder = folder;
     this.failed = false;
     this.completed = 0;
     this.exhausted = false;
     this.player.stopReverse();
-    this.changed();
   }
 
   tick(): boolean {

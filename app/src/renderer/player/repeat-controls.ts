@@ -4,6 +4,7 @@
  * redraws during playback never undo an edit that has not been applied.
  */
 import { mediaKind } from '../../shared/constants.js';
+import { readerText } from '../reader/reader-text.js';
 import type { FolderItem, PlaybackTools, RepeatMode } from './playback-tools.js';
 
 export interface RepeatControlsOptions<I extends FolderItem = FolderItem> {
@@ -37,12 +38,6 @@ export const REPEAT_TEXTS = Object.freeze({
   reverseAudio: '음악 역재생',
   reverseVideo: '역재생 (무음)',
 });
-
-function translated(text: string): string {
-  const i18n = (globalThis as { OV?: { I18n?: { t?(s: string): string } } }).OV?.I18n;
-  const out = i18n?.t?.(text);
-  return typeof out === 'string' && out !== '' ? out : text;
-}
 
 /** The status line for the tools' present settings. */
 export function repeatStatus(tools: Pick<PlaybackTools, 'failed' | 'exhausted' | 'mode' | 'active' | 'limit' | 'completed'>): string {
@@ -200,7 +195,7 @@ export class RepeatControls<I extends FolderItem = FolderItem> {
       this.folderInfo.hidden = !folder;
       if (folder) {
         const queue = path !== '' ? tools.getFolderQueue() : null;
-        const name = queue?.name ?? translated(REPEAT_TEXTS.library);
+        const name = queue?.name ?? readerText(globalThis, REPEAT_TEXTS.library);
         this.folderInfo.textContent = `폴더: ${name} · 재생 파일 ${queue?.items.length ?? 0}개`;
       }
     }

@@ -5,6 +5,7 @@
  * text. Failures stay in its view state; playback is never touched.
  */
 import { messageOf } from '../../shared/_guards.js';
+import { LIMITS } from '../../shared/constants.js';
 import { activeCues, applyOffset, clampOffset, isValidScale, type SubtitleScale } from '../../shared/subtitle-policy.js';
 import type { Cue } from '../../shared/subtitle-parser.js';
 import type { PlayerEventName, PlayerStatus } from './player.js';
@@ -329,7 +330,8 @@ export class SubtitleController {
     if (isValidScale(s.subtitleScale)) this.scale = s.subtitleScale;
     if (typeof s.subtitleBox === 'boolean') this.box = s.subtitleBox;
     if (typeof s.subtitleColor === 'string' && COLORS.has(s.subtitleColor)) this.color = s.subtitleColor;
-    if (Number.isInteger(s.subtitleOutline) && (s.subtitleOutline as number) >= 0 && (s.subtitleOutline as number) <= 4) {
+    const [minOutline, maxOutline] = LIMITS.subtitleOutline;
+    if (Number.isInteger(s.subtitleOutline) && (s.subtitleOutline as number) >= minOutline && (s.subtitleOutline as number) <= maxOutline) {
       this.outline = s.subtitleOutline as number;
     }
     this.writeStyle();

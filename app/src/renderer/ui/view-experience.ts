@@ -4,7 +4,8 @@
  * media plays) and the playback HUD (a large volume or rate number shown briefly over a stage).
  * It tells the style sheets its state through attributes on the page root only.
  */
-import type { TimerClock } from '../player/bottom-controls.js';
+import { pageClock, type TimerClock } from '../player/bottom-controls.js';
+import { readerText } from '../reader/reader-text.js';
 
 export interface ExperienceClock extends TimerClock {
   now(): number;
@@ -31,20 +32,6 @@ const INTERACTIVE = 'button, input, select, textarea, a[href], summary, [content
 const MEDIA_VIEWS = new Set(['player', 'duo']);
 const INTERACTION_EVENTS = ['pointermove', 'mousemove', 'pointerdown', 'mousedown', 'keydown', 'focusin', 'focusout', 'visibilitychange'];
 const POINTER_PRESS = new Set(['pointerdown', 'mousedown']);
-
-function pageClock(win: Window | null): ExperienceClock {
-  return {
-    now: () => Date.now(),
-    start: (callback, ms) => (win ? win.setTimeout(callback, ms) : setTimeout(callback, ms)),
-    cancel: (handle) => (win ? win.clearTimeout(handle as number) : clearTimeout(handle as ReturnType<typeof setTimeout>)),
-  };
-}
-
-function translated(text: string): string {
-  const i18n = (globalThis as { OV?: { I18n?: { t?(s: string): string } } }).OV?.I18n;
-  const out = i18n?.t?.(text);
-  return typeof out === 'string' && out !== '' ? out : text;
-}
 
 export class ViewExperience {
   static readonly IDLE_MS = IDLE_MS;
@@ -74,7 +61,7 @@ export class ViewExperience {
     this.doc = doc;
     this.stage = stage ?? null;
     this.getContext = getContext ?? (() => ({ view: app.getAttribute('data-view') }));
-    this.clock = clock ?? pageClock(doc.defaultView);
+    this.clock = clock ?? { now: () => Date.now(), ...pageClock(app) };
     this.lastInteraction = this.clock.now();
     for (const type of INTERACTION_EVENTS) doc.addEventListener(type, this.listener, true);
     this.refresh();
@@ -145,7 +132,7 @@ export class ViewExperience {
     number.className = 'playback-hud-value';
     number.textContent = String(shown);
     hud.replaceChildren(...(icon ? [icon] : []), number);
-    hud.setAttribute('aria-label', kind === 'volume' ? `${translated('음량')} ${shown}%` : `${translated('재생 속도')} ${shown}×`);
+    hud.setAttribute('aria-label', kind === 'volume' ? `${readerText(globalThis, '음량')} ${shown}%` : `${readerText(globalThis, '재생 속도')} ${shown}×`);
     hud.setAttribute('data-kind', kind);
     hud.setAttribute('data-muted', String(muted));
     hud.hidden = false;
