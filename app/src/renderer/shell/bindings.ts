@@ -20,12 +20,13 @@ const MODAL_BUTTONS: ReadonlyArray<readonly [string, string]> = [
 /** The page's own cancel reason for starting reverse playback from its button. */
 export const REVERSE_REASON = 'reverse';
 
-function on(ctx: ShellContext, id: string, type: string, handler: (event: Event) => void): void {
-  ctx.$(id)?.addEventListener(type, handler);
+/** Binds a handler to a fixed control of the page; a promise it returns runs on its own. */
+export function on(ctx: ShellContext, id: string, type: string, handler: (event: Event) => unknown): void {
+  ctx.$(id)?.addEventListener(type, (event) => settle(handler(event)));
 }
 
-function click(ctx: ShellContext, id: string, handler: () => unknown): void {
-  on(ctx, id, 'click', () => settle(handler()));
+export function click(ctx: ShellContext, id: string, handler: (event: Event) => unknown): void {
+  on(ctx, id, 'click', handler);
 }
 
 function seconds(value: unknown, fallback: number): number {

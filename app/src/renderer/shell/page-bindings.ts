@@ -7,8 +7,8 @@
 import { messageOf } from '../../shared/_guards.js';
 import { RATE_STEPS } from '../../shared/constants.js';
 import { SCALE_STEPS } from '../../shared/subtitle-policy.js';
-import { bindSoloControls } from './bindings.js';
-import { settle, type EpisodeItem, type LibraryListing, type RequestResult, type WindowState } from './context.js';
+import { bindSoloControls, click, on } from './bindings.js';
+import type { EpisodeItem, LibraryListing, RequestResult, WindowState } from './context.js';
 import { SKIP_MODE_LABELS } from './dialog-support.js';
 import { fitTopBar } from './topbar-fit.js';
 import { pageSettings, renderLibraryScreen, translate, translateFilled, type PageOperations, type ShellContext } from './shell-context.js';
@@ -65,14 +65,6 @@ function failureText(answer: unknown): string {
 
 function isCancelled(answer: RequestResult | null | undefined): boolean {
   return answer?.canceled === true || answer?.cancelled === true;
-}
-
-function on(ctx: ShellContext, id: string, type: string, handler: (event: Event) => unknown): void {
-  ctx.$(id)?.addEventListener(type, (event) => settle(handler(event)));
-}
-
-function click(ctx: ShellContext, id: string, handler: (event: Event) => unknown): void {
-  on(ctx, id, 'click', handler);
 }
 
 function select(ctx: ShellContext, id: string): HTMLSelectElement | null {

@@ -277,7 +277,8 @@ export interface ShellState {
 
 export interface ShellContext extends ShellState, PageOperations {}
 
-function panelId(fallback: string): string {
+/** A new panel's id: a random UUID where the page offers one, else the fallback. */
+export function panelId(fallback: string): string {
   const c = globalThis.crypto as Crypto | undefined;
   return typeof c?.randomUUID === 'function' ? c.randomUUID() : fallback;
 }

@@ -10,7 +10,7 @@ import { messageOf } from '../../shared/_guards.js';
 import { selectionRefusal, presetOf } from '../split/split-rules.js';
 import type { EpisodeOpenOptions, PaneRecord } from '../split/duo-view.js';
 import { settle, type EpisodeItem, type PageSettings, type PageView, type RequestResult, type SeriesItem } from './context.js';
-import { pageSettings, translate, type FoundPanel, type PageOperations, type ShellContext } from './shell-context.js';
+import { pageSettings, panelId as newId, translate, type FoundPanel, type PageOperations, type ShellContext } from './shell-context.js';
 import { hasWindowRequests, settingsSaved } from './views.js';
 import type { PanelController } from './panel-state.js';
 import type { MultiView, PanelAdapter, PanelSnapshot, SoloPlayback } from './units.js';
@@ -27,11 +27,6 @@ export type SplitEntryOperations = Pick<PageOperations, 'ensureDuo' | 'openDuo' 
 interface SelectedFile {
   series: SeriesItem;
   episode: EpisodeItem;
-}
-
-function newId(fallback: string): string {
-  const c = globalThis.crypto as Crypto | undefined;
-  return typeof c?.randomUUID === 'function' ? c.randomUUID() : fallback;
 }
 
 export function ensureDuo(ctx: ShellContext): MultiView {

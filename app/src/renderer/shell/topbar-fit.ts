@@ -16,16 +16,9 @@ export interface TopBarParts {
   bar: HTMLElement;
 }
 
-export interface TopBarFit {
-  /** Lays the actions out again at once. */
-  fit(): void;
-  setOpen(open: boolean): void;
-  readonly overflowed: readonly Element[];
-}
-
 const shown = (element: Element): boolean => !(element as HTMLElement).hidden;
 
-export function fitTopBar(parts: TopBarParts): TopBarFit {
+export function fitTopBar(parts: TopBarParts): void {
   const { actions, more, menu, bar } = parts;
   const doc = actions.ownerDocument;
   const view = doc.defaultView;
@@ -88,11 +81,4 @@ export function fitTopBar(parts: TopBarParts): TopBarFit {
   });
 
   fit();
-  return {
-    fit,
-    setOpen,
-    get overflowed() {
-      return [...menu.children];
-    },
-  };
 }
