@@ -277,7 +277,7 @@ export interface ShellState {
 
 export interface ShellContext extends ShellState, PageOperations {}
 
-function panelId(fallback: string): string {
+export function panelId(fallback: string): string {
   const c = globalThis.crypto as Crypto | undefined;
   return typeof c?.randomUUID === 'function' ? c.randomUUID() : fallback;
 }
