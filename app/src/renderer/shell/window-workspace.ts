@@ -430,7 +430,6 @@ export class WindowWorkspace<A extends object = PanelParts> {
       const pane = await this.stage(panel, id);
       if (this.cancelled.has(id)) {
         await this._removePane(pane);
-        this.lock(false);
         throw new Error(WORKSPACE_TEXTS.cancelled);
       }
       this.targets.set(id, { pane, snapshot: panel });
