@@ -31,7 +31,7 @@ globalThis.__library = { '/lib/a.mp4': { fileKey: 'ka', path: '/lib/a.mp4', name
 globalThis.__makePane = (id) => {
   const pane = { id, episode: null, pendingEpisode: null, staging: false, panelId: 'pane-' + id, subtitlesOn: true, video: { paused: true, style: {} } };
   pane.player = { getState: () => ({ status: 'paused', position: 0 }), pause() {}, play: async () => { __log.push('play ' + id); if (globalThis.__refusePlay) throw new Error('refused'); } };
-  pane.controller = { current: null, settings: {}, currentRate: 1, setSettings(s) { Object.assign(this.settings, s); }, setRate() {}, seekTo: async (s) => __log.push('seek ' + id + ' ' + s), _stopSnapshots() {} };
+  pane.controller = { current: null, settings: {}, currentRate: 1, setSettings(s) { Object.assign(this.settings, s); }, setRate() {}, seekTo: async (s) => { const gate = globalThis.__seekGate; globalThis.__seekGate = null; if (gate) { globalThis.__seeking = id; await gate; } __log.push('seek ' + id + ' ' + s); }, _stopSnapshots() {} };
   return pane;
 };
 globalThis.__view = {
@@ -254,6 +254,20 @@ describe('panel move commands', () => {
     await expect.poll(() => replies.find((r) => r.requestId === requestId)?.result).toMatchObject({ ok: false });
     expect(await run<number>('__view.panes.length')).toBe(0);
     expect(await run<number>('__workspace.targets.size + __workspace.inflight.size')).toBe(0);
+  });
+
+  it('a move cancelled while restoring fails late and leaves the lock of the move staged after it', async () => {
+    await run(`__view.panes = []; globalThis.__seekGate = new Promise((r) => { globalThis.__seekNow = r; }); 0`);
+    const requestId = `r${++serial}`;
+    await session.open.notify({ type: 'windowCommand', requestId, command: 'stage', data: { transactionId: 'late', snapshot: snapshot() } });
+    await expect.poll(() => run<string | undefined>('globalThis.__seeking')).toBe('a');
+    expect(await command('rollbackTarget', { transactionId: 'late' })).toEqual({ ok: true });
+    expect(await command('stage', { transactionId: 'next', snapshot: snapshot('/lib/a.mp4', 'moved-2') })).toEqual({ ok: true });
+    await run(`__seekNow()`);
+    await expect.poll(() => replies.find((r) => r.requestId === requestId)?.result).toEqual({ ok: false, error: '이동이 취소되었습니다.' });
+    expect(await run<unknown>(`({ locked: __workspace.locked, panes: __view.panes.map((p) => p.panelId) })`)).toEqual({ locked: true, panes: ['moved-2'] });
+    await command('activate', { transactionId: 'next' });
+    expect(await run<boolean>('__workspace.locked')).toBe(false);
   });
 
   it('keeps the 128 newest cancelled moves after 129 rollbacks', async () => {

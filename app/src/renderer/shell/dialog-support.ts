@@ -25,7 +25,7 @@ export function sourceLabel(source: unknown): string {
   return '미설정';
 }
 
-function errorLine(ctx: ShellContext, id: string, text: string | null): void {
+export function errorLine(ctx: ShellContext, id: string, text: string | null): void {
   const line = ctx.$(id);
   if (!line) return;
   line.textContent = text ?? '';

@@ -57,13 +57,7 @@ export function segmentsDialogOperations(ctx: ShellContext): Ops {
     return typeof value === 'number' && Number.isFinite(value) ? value : null;
   };
   const effectiveSkipOf = (episode: EpisodeItem): EffectiveSkip => ctx.effectiveSkipOf(episode) ?? EMPTY_SKIP;
-  const hideError = () => {
-    const line = ctx.$('segments-error');
-    if (line) {
-      line.textContent = '';
-      line.hidden = true;
-    }
-  };
+  const hideError = () => ctx.showSegmentsError('');
   const suppressAutoNext = () => ctx.nextController?.suppress(CANCEL_REASONS.SKIP_SETTINGS_CHANGED);
   /** A line of parts, each its own text node, so that each part is translated on its own. */
   const writeParts = (node: HTMLElement | null, parts: ReadonlyArray<string | Node>, separator: string) => {

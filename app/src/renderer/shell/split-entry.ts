@@ -10,7 +10,7 @@ import { messageOf } from '../../shared/_guards.js';
 import { selectionRefusal, presetOf } from '../split/split-rules.js';
 import type { EpisodeOpenOptions, PaneRecord } from '../split/duo-view.js';
 import { settle, type EpisodeItem, type PageSettings, type PageView, type RequestResult, type SeriesItem } from './context.js';
-import { pageSettings, panelId as newId, translate, type FoundPanel, type PageOperations, type ShellContext } from './shell-context.js';
+import { pageSettings, panelId, translate, type FoundPanel, type PageOperations, type ShellContext } from './shell-context.js';
 import { hasWindowRequests, settingsSaved } from './views.js';
 import type { PanelController } from './panel-state.js';
 import type { MultiView, PanelAdapter, PanelSnapshot, SoloPlayback } from './units.js';
@@ -280,14 +280,14 @@ export async function removeLivePanel(ctx: ShellContext, adapter: PanelAdapter):
     ctx.singleReader?.dispose?.();
     ctx.singleReader = null;
     ctx.documentContext = null;
-    ctx.soloDocumentId = newId('solo-document');
+    ctx.soloDocumentId = panelId('solo-document');
     if (ctx.model.view === 'document') home();
     return;
   }
   ctx.controller?.close?.();
   ctx.subtitleController?.release?.();
   ctx.playbackTools?.reset?.();
-  ctx.soloMediaId = newId('solo-media');
+  ctx.soloMediaId = panelId('solo-media');
   if (ctx.model.view === 'player') home();
 }
 
@@ -394,8 +394,7 @@ export async function restoreWorkspace(ctx: ShellContext, saved: unknown): Promi
     for (const snapshot of snapshots) {
       try {
         if (view) {
-          await ctx.workspace?.stage?.(snapshot, null, snapshot.slot);
-          const pane = view.panes.find((p) => p.panelId === snapshot.panelId);
+          const pane = await ctx.workspace?.stage?.(snapshot, null, snapshot.slot);
           if (pane) pane.staging = false;
         } else {
           await restoreSolo(ctx, snapshot);

@@ -6,26 +6,15 @@
  */
 import { mediaKind } from '../../shared/constants.js';
 import { OFFSET_STEP } from '../../shared/subtitle-policy.js';
+import type { RecentDay } from '../../shared/stats-policy.js';
+import type { SeriesStatsView } from '../../shared/_bridge-types.js';
 import type { SubtitleViewState } from '../player/subtitle-controller.js';
 import { ask, failureText } from './context.js';
+import { errorLine } from './dialog-support.js';
 import type { OffsetChange, PageOperations, ShellContext } from './shell-context.js';
 
 type Ops = Pick<PageOperations, 'renderSubtitleBadge' | 'fillSubtitlesForm' | 'selectSubtitle' | 'refreshStats' | 'openLyricsFile'
   | 'changeSubtitleOffset' | 'alignSubtitleCue' | 'chooseSubtitleEncoding' | 'chooseSubtitleLanguage' | 'setSubtitleEnabled' | 'toggleStats' | 'resetStats'>;
-
-interface StatsDay {
-  date: string;
-  playbackWallSeconds: number;
-  recorded: boolean;
-}
-
-interface StatsSeries {
-  name: string;
-  playbackWallSeconds: number;
-  completed: number;
-  total: number;
-  completionRate: number | null;
-}
 
 export const DIALOG_TEXTS = Object.freeze({
   subtitles: '자막',
@@ -187,11 +176,7 @@ export function subtitlesStatsOperations(ctx: ShellContext): Ops {
     fillLists(state);
     const align = ctx.$('btn-sub-align') as HTMLButtonElement | null;
     if (align) align.disabled = state.cueCount === 0;
-    const error = ctx.$('subtitle-error');
-    if (error) {
-      error.hidden = state.error === null;
-      error.textContent = state.error ? state.error.message || DIALOG_TEXTS.readFailed : '';
-    }
+    errorLine(ctx, 'subtitle-error', state.error ? state.error.message || DIALOG_TEXTS.readFailed : null);
     const info = ctx.$('subtitle-info');
     if (info) {
       const parts: HTMLElement[] = [];
@@ -262,7 +247,7 @@ export function subtitlesStatsOperations(ctx: ShellContext): Ops {
     overlay()?.setEnabled(enabled);
   }
 
-  function fillRecent(days: StatsDay[]): void {
+  function fillRecent(days: RecentDay[]): void {
     const box = ctx.$('stats-recent');
     if (!box) return;
     const scale = Math.max(1, ...days.map((d) => d.playbackWallSeconds));
@@ -281,7 +266,7 @@ export function subtitlesStatsOperations(ctx: ShellContext): Ops {
     }));
   }
 
-  function fillSeries(series: StatsSeries[]): void {
+  function fillSeries(series: SeriesStatsView[]): void {
     const list = ctx.$('stats-series');
     if (!list) return;
     if (series.length === 0) {
@@ -326,8 +311,8 @@ export function subtitlesStatsOperations(ctx: ShellContext): Ops {
         started.textContent = DIALOG_TEXTS.statsOff;
       }
     }
-    fillRecent(Array.isArray(answer.recent) ? (answer.recent as StatsDay[]) : []);
-    fillSeries(Array.isArray(answer.series) ? (answer.series as StatsSeries[]) : []);
+    fillRecent(Array.isArray(answer.recent) ? (answer.recent as RecentDay[]) : []);
+    fillSeries(Array.isArray(answer.series) ? answer.series : []);
   }
 
   async function toggleStats(enabled: boolean): Promise<void> {

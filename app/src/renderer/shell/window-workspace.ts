@@ -7,6 +7,7 @@
  * until constructed.
  */
 import { isRecord, messageOf } from '../../shared/_guards.js';
+import type { NoticeLevel } from './context.js';
 import { capture, restore, resume, type PanelParts, type PanelSnapshot, type RestoreTarget } from './panel-state.js';
 
 export const MAX_CANCELLED = 128;
@@ -48,8 +49,6 @@ const OUTCOME_ERRORS: Readonly<Record<string, string>> = Object.freeze({
   WINDOW_NOT_READY: '대상 창을 준비하지 못했습니다.',
   WINDOW_CLOSED: '이동 중 창이 닫혔습니다.',
 });
-
-export type NoticeLevel = 'info' | 'warn' | 'error';
 
 /** The notice of a panel move request's answer, or null when there is none to show. */
 export function outcomeNotice(answer: unknown): { level: NoticeLevel; text: string } | null {
@@ -431,7 +430,6 @@ export class WindowWorkspace<A extends object = PanelParts> {
       const pane = await this.stage(panel, id);
       if (this.cancelled.has(id)) {
         await this._removePane(pane);
-        this.lock(false);
         throw new Error(WORKSPACE_TEXTS.cancelled);
       }
       this.targets.set(id, { pane, snapshot: panel });

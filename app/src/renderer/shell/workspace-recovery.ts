@@ -4,11 +4,10 @@
  * nothing: while any panel is not ready nothing is sent and the last accepted checkpoint stands.
  * Never pauses, saves or waits on a panel.
  */
+import type { PageView } from './context.js';
 import { inspect, type PanelParts, type PanelSnapshot } from './panel-state.js';
 
 export const CHECKPOINT_INTERVAL_MS = 1000;
-
-type PageView = 'home' | 'series' | 'player' | 'document' | 'duo';
 
 export type CheckpointRecord = {
   view: PageView;

@@ -10,8 +10,6 @@ import type { Slide, SlideRaster } from '../reader/slide-raster.js';
 import { PREVIEW_NOTICES, type PreviewBridge, type PreviewDocument, type ReadyReport, type TakeAnswer } from '../../shared/preview-table.js';
 import { PREVIEW_WIDTH, PreviewGeometry } from './preview-geometry.js';
 
-export { PreviewGeometry } from './preview-geometry.js';
-
 export const DEFAULT_HEIGHT = 510;
 export const VIDEO_STEP_MS = 8000;
 
