@@ -289,5 +289,3 @@ export function menuPosition(trigger: { right: number; bottom: number }, menu: {
     top: Math.max(MENU_MARGIN, Math.min(view.height - menu.height - MENU_MARGIN, trigger.bottom + MENU_GAP)),
   };
 }
-
-export const OrganizerRules = Object.freeze({ homeEntries, selectedFiles, moveTargets, completionPlan, unregisterPaths, barState, menuPosition });
