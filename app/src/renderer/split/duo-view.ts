@@ -25,7 +25,7 @@ import type { PlayScope } from '../../shared/folder-playback.js';
 import type { FolderPicker } from './folder-picker.js';
 import { RatioWrites } from './ratio-writes.js';
 import {
-  dismissedWith, dragRatio, focusKey, layoutOf, paneSettings, ratioLabel, ratioText, twoPaneKey, warnings as warningRows,
+  dismissedWith, dragRatio, focusKey, layoutOf, paneSettings, paneVolumePatch, ratioLabel, ratioText, twoPaneKey, warnings as warningRows,
   type KeyLike, type PaneId, type Warning,
 } from './split-rules.js';
 
@@ -440,8 +440,9 @@ export class DuoView {
   _paneApi(pane: PaneRecord): DesktopBridge {
     const api = this.api;
     const update = async (patch: Record<string, unknown>): Promise<RequestResult> => {
-      if (!Object.prototype.hasOwnProperty.call(patch, 'volume')) return { ok: true, settings: {} };
-      const answer = await api.settings.update({ [pane.volumeKey]: patch.volume }).catch((): RequestResult => ({ ok: false }));
+      const write = paneVolumePatch(pane.id, patch);
+      if (!write) return { ok: true, settings: {} };
+      const answer = await api.settings.update(write).catch((): RequestResult => ({ ok: false }));
       if (answer?.ok !== true) {
         this.options.notify('error', `${pane.name} 설정을 저장하지 못했습니다.`, `duo-setting-${pane.id}`);
         return answer ?? { ok: false };
@@ -450,13 +451,17 @@ export class DuoView {
       this.options.onSettingsSaved({ [pane.volumeKey]: saved });
       return { ok: true, settings: { volume: saved } };
     };
-    const windows = typeof (api as { windows?: { transfer?: unknown } }).windows?.transfer === 'function';
-    const progress = windows
+    const progress = this.windowRequests()
       ? { ...api.progress, update: (snapshot: Parameters<DesktopBridge['progress']['update']>[0]) =>
         (pane.staging ? Promise.resolve({ ok: true, staged: true }) : api.progress.update(snapshot)) }
       : api.progress;
     // The pane's answers are of the shapes the controller reads; the bridge's own types are wider.
     return { ...api, settings: { update }, progress } as unknown as DesktopBridge;
+  }
+
+  /** Every app window's bridge offers the window requests; a page opened otherwise has none. */
+  protected windowRequests(): boolean {
+    return typeof (this.api as { windows?: { transfer?: unknown } }).windows?.transfer === 'function';
   }
 
   paneById(id: unknown): PaneRecord | undefined {
@@ -843,12 +848,7 @@ export class DuoView {
     const current = () => pane.openSequence === sequence;
     pane.pendingEpisode = episode;
     if (pane.controller.current) {
-      let saved = false;
-      try {
-        saved = (await pane.controller.saveBeforeTransition()).ok === true;
-      } catch {
-        saved = false;
-      }
+      const saved = await this.saveMedia(pane);
       if (!current()) return CANCELLED;
       if (!saved) {
         pane.pendingEpisode = null;
@@ -1006,12 +1006,7 @@ export class DuoView {
       pane.controller.onPowerEvent();
       pane.player.pause();
       const status = pane.controller.current?.status;
-      if (!pane.documentMode && (!pane.controller.current || status === 'loading')) {
-        pane.controller.close();
-        pane.subtitles.release?.();
-        pane.episode = null;
-        pane.series = null;
-      }
+      if (!pane.documentMode && (!pane.controller.current || status === 'loading')) this.empty(pane);
       this.renderPane(pane);
     }
   }
