@@ -310,7 +310,8 @@ export function preferredSeries<S extends ScannedSeriesLike>(work: { members?: r
   return having('watching') ?? having('unwatched') ?? members[0] ?? null;
 }
 
-function searchForm(value: unknown): string {
+/** A text as searches compare it: compatibility-normalised, lower case. */
+export function searchForm(value: unknown): string {
   return text(value).normalize('NFKC').toLocaleLowerCase();
 }
 

@@ -54,6 +54,13 @@ const SPLIT_LOG = (answer: string) => wrapUnit('LibraryOrganizer', `(Organizer) 
   }
 }`);
 
+// The organizer's own split, watched: marked once the shell's split has settled.
+const SPLIT_WATCH = wrapUnit('LibraryOrganizer', `(Organizer) => class extends Organizer {
+  constructor(options) {
+    super({ ...options, openSplit: (files) => Promise.resolve(options.openSplit(files)).finally(() => { globalThis.__splitSettled = true; }) });
+  }
+}`);
+
 type Ep = Record<string, unknown>;
 const file = (dir: string, name: string, extra: Ep = {}): Ep => ({
   path: `${dir}/${name}`, fileKey: `${dir}/${name}`, name, available: true, readiness: 'ready', isNew: false, size: 1000,
@@ -446,6 +453,17 @@ describe('split', () => {
     expect(real.requests).toContain('settings.update');
     expect([await view(real), await selectedKeys(real)]).toEqual(['home', ['folder:f-a', 'work:/lib/Beta']]);
     await real.close();
+  });
+
+  it('the real split view opening is no failure', async () => {
+    const p = await open({ handlers: { 'settings.update': () => ({ ok: true, settings: {} }) } }, { initScripts: [SPLIT_WATCH] });
+    await card(p, 'Anime').click({ modifiers: ['Control'] });
+    await card(p, 'Beta').click({ modifiers: ['Control'] });
+    await bar(p, 'home', 'split-items').click();
+    await p.page.waitForFunction(() => (globalThis as unknown as { __splitSettled?: boolean }).__splitSettled === true);
+    expect(await view(p)).toBe('duo');
+    expect((await notices(p)).filter((n) => n.text === '분할 설정을 적용하지 못했습니다.')).toEqual([]);
+    await p.close();
   });
 });
 

@@ -3,12 +3,11 @@
  * another (judged by size and known duration only; nothing is deleted), and the choice of the
  * folder level at which each registered root forms its works, with a live preview.
  */
-import { messageOf } from '../../shared/_guards.js';
 import { candidates } from '../../shared/duplicate-policy.js';
 import type { LibraryLevel } from '../../shared/constants.js';
 import { formatBytes } from './maintenance-screens.js';
 import { registeredRoots } from './home-screen.js';
-import type { RequestResult, SeriesItem } from '../shell/context.js';
+import { ask, type SeriesItem } from '../shell/context.js';
 import { pageSettings, translateFilled, type PageOperations, type ShellContext } from '../shell/shell-context.js';
 
 export const MAX_LEVEL = 20;
@@ -109,14 +108,8 @@ export async function saveLibraryLayout(ctx: ShellContext): Promise<void> {
   const save = ctx.$('btn-library-layout-save') as HTMLButtonElement | null;
   const error = ctx.$('library-layout-error');
   if (save) save.disabled = true;
-  let answer: RequestResult;
-  try {
-    answer = (await ctx.updateSettingsPatch({ libraryLevels: ctx.readLibraryLevels() })) ?? { ok: false };
-  } catch (err) {
-    answer = { ok: false, error: messageOf(err) };
-  } finally {
-    if (save) save.disabled = registeredRoots(ctx.model.state).length === 0;
-  }
+  const answer = await ask(async () => (await ctx.updateSettingsPatch({ libraryLevels: ctx.readLibraryLevels() })) ?? { ok: false });
+  if (save) save.disabled = registeredRoots(ctx.model.state).length === 0;
   if (answer.ok !== true) {
     if (error) {
       error.textContent = translateFilled(ctx, '저장하지 못했습니다: {detail}', { detail: answer.error });

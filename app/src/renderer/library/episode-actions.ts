@@ -6,7 +6,7 @@
  */
 import { mergeOrder } from '../../shared/library-view.js';
 import { ask, failureText, type EpisodeItem, type LibraryListing, type RequestResult, type SeriesItem } from '../shell/context.js';
-import { pageDocument, translateFilled, type PageOperations, type ShellContext } from '../shell/shell-context.js';
+import { pageDocument, renderLibraryScreen, translateFilled, type PageOperations, type ShellContext } from '../shell/shell-context.js';
 
 export const PROBE_TIMEOUT_MS = 15000;
 const NO_DURATION = '유효한 길이를 확인하지 못했습니다.';
@@ -182,8 +182,7 @@ export async function persistOrder(ctx: ShellContext, series: SeriesItem, names:
   const library = answer.library as LibraryListing | undefined;
   if (library && typeof library === 'object') model.library = library;
   await ctx.syncState();
-  if (model.view === 'series') ctx.renderSeries();
-  else if (model.view === 'home') ctx.renderHome();
+  renderLibraryScreen(ctx);
   if (focusName) {
     const row = [...(ctx.ui.episodeList?.querySelectorAll<HTMLElement>('.episode-row') ?? [])].find((r) => r.dataset.name === focusName);
     [...(row?.querySelectorAll<HTMLButtonElement>('.order-button') ?? [])].find((b) => !b.disabled)?.focus();

@@ -71,7 +71,11 @@ export function libraryOrganizer(ctx: ShellContext): LibraryOrganizer {
     getView: () => model.view,
     getLibrary: () => model.library,
     notify: ctx.showNotice,
-    openSplit: (files) => ctx.openSelectedSplit(files),
+    // The shell's split throws its refusal and answers nothing once open; the organizer reads an answer.
+    openSplit: async (files) => {
+      await ctx.openSelectedSplit(files);
+      return { ok: true };
+    },
     menu: () => ctx.libraryMenu(),
     onChanged: (result, action) => organizationChanged(ctx, result, action),
     onBrowse: () => {

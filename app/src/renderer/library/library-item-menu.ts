@@ -4,11 +4,10 @@
  * organizer's folder actions instead. One menu is open at a time, kept inside the window, and
  * keys pressed in it never reach the page.
  */
-import { messageOf } from '../../shared/_guards.js';
 import { itemName } from '../../shared/library-view.js';
 import type { LibraryName, OrganizingFolder } from '../../shared/constants.js';
 import { ask, type DesktopBridge, type Notify, type RequestResult, type WindowState } from '../shell/context.js';
-import { CHANGE_FAILED, bindText, changeDialog, dialogField, dialogLine, nameInput, refusalText, uniqueId, userText, type ChangeDialog } from './change-dialog.js';
+import { bindText, changeDialog, dialogField, dialogLine, nameInput, refusalText, uniqueId, userText, type ChangeDialog } from './change-dialog.js';
 import { menuPosition } from './organizer-rules.js';
 
 export interface MenuItem {
@@ -241,15 +240,9 @@ export class LibraryItemMenu {
 
   /** Runs one request; a refusal or a thrown failure becomes an error notice and answers nothing. */
   async run<T extends RequestResult>(task: () => Promise<T>): Promise<T | undefined> {
-    let text: string;
-    try {
-      const answer = await task();
-      if (answer?.ok === true) return answer;
-      text = refusalText(answer);
-    } catch (err) {
-      text = messageOf(err) || CHANGE_FAILED;
-    }
-    this.notify('error', text);
+    const answer = await ask(task);
+    if (answer.ok === true) return answer as T;
+    this.notify('error', refusalText(answer));
     return undefined;
   }
 

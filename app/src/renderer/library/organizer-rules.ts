@@ -6,7 +6,7 @@
  */
 import { mediaKind, type LibraryName, type OrganizingFolder } from '../../shared/constants.js';
 import { descendants, itemKey, pathKey, type LibraryFoldersRecord } from '../../shared/library-folders.js';
-import { filterSeries, itemName } from '../../shared/library-view.js';
+import { filterSeries, itemName, searchForm } from '../../shared/library-view.js';
 import type { DisplayWork, EpisodeItem, SeriesItem } from '../shell/context.js';
 
 /** An organizing folder as the home screen lists it. */
@@ -90,10 +90,6 @@ export const SELECTION_REFUSED = '선택 항목과 이동 위치를 확인해 �
 const INDENT = '\u3000';
 const MENU_MARGIN = 8;
 const MENU_GAP = 6;
-
-function searchForm(text: unknown): string {
-  return String(text ?? '').normalize('NFKC').toLocaleLowerCase();
-}
 
 function lastComponent(path: string): string {
   return path.split(/[\\/]/).filter((s) => s !== '').pop() ?? path;
@@ -289,5 +285,3 @@ export function menuPosition(trigger: { right: number; bottom: number }, menu: {
     top: Math.max(MENU_MARGIN, Math.min(view.height - menu.height - MENU_MARGIN, trigger.bottom + MENU_GAP)),
   };
 }
-
-export const OrganizerRules = Object.freeze({ homeEntries, selectedFiles, moveTargets, completionPlan, unregisterPaths, barState, menuPosition });

@@ -25,7 +25,7 @@ import type { PlayScope } from '../../shared/folder-playback.js';
 import type { FolderPicker } from './folder-picker.js';
 import { RatioWrites } from './ratio-writes.js';
 import {
-  dismissedWith, dragRatio, focusKey, layoutOf, paneSettings, ratioLabel, ratioText, twoPaneKey, warnings as warningRows,
+  dismissedWith, dragRatio, focusKey, layoutOf, paneSettings, paneVolumePatch, ratioLabel, ratioText, twoPaneKey, warnings as warningRows,
   type KeyLike, type PaneId, type Warning,
 } from './split-rules.js';
 
@@ -183,7 +183,6 @@ export class DuoView {
   mounted = false;
   layout: 'horizontal' | 'vertical' = 'horizontal';
   drag: { pointerId: number; start: number } | null = null;
-  lifecycleRevision = 0;
   dismissedWarnings = new Set<string>();
   layoutKey: string | null = null;
   splitter: HTMLElement | null = null;
@@ -441,8 +440,9 @@ export class DuoView {
   _paneApi(pane: PaneRecord): DesktopBridge {
     const api = this.api;
     const update = async (patch: Record<string, unknown>): Promise<RequestResult> => {
-      if (!Object.prototype.hasOwnProperty.call(patch, 'volume')) return { ok: true, settings: {} };
-      const answer = await api.settings.update({ [pane.volumeKey]: patch.volume }).catch((): RequestResult => ({ ok: false }));
+      const write = paneVolumePatch(pane.id, patch);
+      if (!write) return { ok: true, settings: {} };
+      const answer = await api.settings.update(write).catch((): RequestResult => ({ ok: false }));
       if (answer?.ok !== true) {
         this.options.notify('error', `${pane.name} 설정을 저장하지 못했습니다.`, `duo-setting-${pane.id}`);
         return answer ?? { ok: false };
@@ -451,13 +451,17 @@ export class DuoView {
       this.options.onSettingsSaved({ [pane.volumeKey]: saved });
       return { ok: true, settings: { volume: saved } };
     };
-    const windows = typeof (api as { windows?: { transfer?: unknown } }).windows?.transfer === 'function';
-    const progress = windows
+    const progress = this.windowRequests()
       ? { ...api.progress, update: (snapshot: Parameters<DesktopBridge['progress']['update']>[0]) =>
         (pane.staging ? Promise.resolve({ ok: true, staged: true }) : api.progress.update(snapshot)) }
       : api.progress;
     // The pane's answers are of the shapes the controller reads; the bridge's own types are wider.
     return { ...api, settings: { update }, progress } as unknown as DesktopBridge;
+  }
+
+  /** Every app window's bridge offers the window requests; a page opened otherwise has none. */
+  protected windowRequests(): boolean {
+    return typeof (this.api as { windows?: { transfer?: unknown } }).windows?.transfer === 'function';
   }
 
   paneById(id: unknown): PaneRecord | undefined {
@@ -616,9 +620,6 @@ export class DuoView {
     }
     this.renderWarnings();
   }
-
-  /** The base's select-based picker: the workspace's panes have none. */
-  renderSeriesOptions(): void {}
 
   renderEpisodeOptions(pane: PaneRecord): void {
     void pane;
@@ -808,9 +809,6 @@ export class DuoView {
     return this.panes.some((pane) => pane.id !== exceptPaneId && (pane.episode?.fileKey === fileKey || pane.pendingEpisode?.fileKey === fileKey));
   }
 
-  /** The base's select-based open: the workspace's panes have no such picker. */
-  openSelected(): void {}
-
   protected refreshChoosers(): void {
     for (const pane of this.panes) this.renderEpisodeOptions(pane);
   }
@@ -850,12 +848,7 @@ export class DuoView {
     const current = () => pane.openSequence === sequence;
     pane.pendingEpisode = episode;
     if (pane.controller.current) {
-      let saved = false;
-      try {
-        saved = (await pane.controller.saveBeforeTransition()).ok === true;
-      } catch {
-        saved = false;
-      }
+      const saved = await this.saveMedia(pane);
       if (!current()) return CANCELLED;
       if (!saved) {
         pane.pendingEpisode = null;
@@ -1013,12 +1006,7 @@ export class DuoView {
       pane.controller.onPowerEvent();
       pane.player.pause();
       const status = pane.controller.current?.status;
-      if (!pane.documentMode && (!pane.controller.current || status === 'loading')) {
-        pane.controller.close();
-        pane.subtitles.release?.();
-        pane.episode = null;
-        pane.series = null;
-      }
+      if (!pane.documentMode && (!pane.controller.current || status === 'loading')) this.empty(pane);
       this.renderPane(pane);
     }
   }
@@ -1047,7 +1035,6 @@ export class DuoView {
   }
 
   dispose(): void {
-    this.lifecycleRevision += 1;
     this.ratioWrites.dispose();
     this._endDrag(false);
     for (const off of this.splitterCleanups.splice(0)) off();

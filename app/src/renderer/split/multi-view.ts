@@ -71,10 +71,6 @@ export class MultiView extends DuoView {
     return this.units('InternalFullscreen');
   }
 
-  private windowRequests(): boolean {
-    return typeof (this.api as { windows?: { transfer?: unknown } }).windows?.transfer === 'function';
-  }
-
   // ---- one pane
 
   override _buildPane(identity: PaneIdentity, settings: PageSettings): PaneRecord {
@@ -538,10 +534,7 @@ export class MultiView extends DuoView {
     for (const pane of this.panes.slice(patch.duoCount)) {
       const flushed = await this.flushReader(pane);
       if (flushed.ok === false) return flushed;
-      if (pane.controller.current) {
-        const saved = await pane.controller.saveBeforeTransition().catch((): { ok: false; result: unknown } => ({ ok: false, result: null }));
-        if (saved.ok !== true) return { ok: false, error: 'SAVE_FAILED' };
-      }
+      if (pane.controller.current && !(await this.saveMedia(pane))) return { ok: false, error: 'SAVE_FAILED' };
     }
     const answer = await this.api.settings.update(patch).catch((): RequestResult => ({ ok: false }));
     if (answer?.ok === true) {

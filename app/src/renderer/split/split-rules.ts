@@ -190,8 +190,3 @@ export function paneVolumePatch(id: string, patch: Record<string, unknown>): Rec
   if (!Object.prototype.hasOwnProperty.call(patch, 'volume')) return null;
   return { [`duoVolume${upper(id)}`]: patch.volume };
 }
-
-export const SplitRules = Object.freeze({
-  paneSettings, targetCount, layoutKey, configurePatch, twoPaneKey, splitKey, dragRatio, ratioText, ratioLabel, focusKey, warnings,
-  dismissedWith, nearestFolder, selectionRefusal, paneVolumePatch,
-});
