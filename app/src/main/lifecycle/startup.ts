@@ -375,8 +375,8 @@ export async function startApp(options: StartOptions): Promise<App | null> {
     cacheDir: path.join(dataDir, 'thumbnails'),
     ffmpegPath: null,
     ffprobePath: null,
-    // The maker approves each job again before and after its work itself.
     renderExtra: (job) => theExtras.render(job),
+    authorize: (job) => theExtras.authorize(job),
   });
   thumbnails = theThumbnails;
   registerAppProtocol({

@@ -130,9 +130,9 @@ export class ExtraThumbnails {
 
   async render(job: QueuedThumbnailJob): Promise<RenderResult> {
     if (this.closed) throw codedError('THUMBNAIL_CANCELLED');
-    const approval = this.authorize(job);
+    this.authorize(job);
     const kind = mediaKind(job.path ?? '');
-    const result = kind === 'audio' ? await this.audio(job) : kind === 'video' ? await this.video(job, approval) : await this.document(job);
+    const result = kind === 'audio' ? await this.audio(job) : kind === 'video' ? await this.video(job) : await this.document(job);
     if (this.closed) throw codedError('THUMBNAIL_CANCELLED');
     this.authorize(job);
     return result;
@@ -159,7 +159,8 @@ export class ExtraThumbnails {
     }
   }
 
-  async video(job: QueuedThumbnailJob, approval: Approval = this.authorize(job)): Promise<RenderResult> {
+  async video(job: QueuedThumbnailJob): Promise<RenderResult> {
+    const approval = this.authorize(job);
     return this.capturePreview(job, { kind: 'video', url: this._pageUrl(`${APP_ORIGIN}/media/${approval.mediaId}`) });
   }
 
