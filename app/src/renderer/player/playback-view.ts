@@ -105,6 +105,7 @@ export interface PlaybackViewContext {
   renderCountdown(): void;
   renderListOverlay(): void;
   renderSubtitleBadge(): void;
+  SKIP_MODE_LABELS: Readonly<Record<string, string>>;
   api: DesktopBridge;
 }
 

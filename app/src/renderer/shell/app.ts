@@ -6,7 +6,7 @@
  */
 import { isLanguage } from '../i18n/i18n.js';
 import { messageOf } from '../../shared/_guards.js';
-import { dialogSupportOperations } from './dialog-support.js';
+import { SKIP_MODE_LABELS, dialogSupportOperations } from './dialog-support.js';
 import type { AppNotice, DesktopBridge, StartupAnswer } from './context.js';
 import { createPageNotices } from './page-notices.js';
 import { pageStateOperations } from './page-state.js';
@@ -223,6 +223,7 @@ function buildPlaybackView(ctx: ShellContext, player: Html5Adapter, controller: 
     SkipPolicy: ctx.unitOf('SkipPolicy'),
     SubtitlePolicy: ctx.unitOf('SubtitlePolicy'),
     AudioArtwork: ctx.unitOf('AudioArtwork'),
+    SKIP_MODE_LABELS,
     t: (text, values) => ctx.unitOf('I18n').t(text, values),
     findSeries: (seriesPath) => ctx.findSeries(seriesPath),
     showNotice: ctx.showNotice,

@@ -26,6 +26,7 @@ import { RegistrationManager } from '../../../src/renderer/library/registration-
 import { LibraryOrganizer } from '../../../src/renderer/library/library-organizer.js';
 import { LibraryItemMenu } from '../../../src/renderer/library/library-item-menu.js';
 import { ui } from '../../../src/renderer/shell/ui-table.js';
+import { SKIP_MODE_LABELS } from '../../../src/renderer/shell/dialog-support.js';
 import { TransientNotice } from '../../../src/renderer/ui/transient-notice.js';
 import { playback_view, type PlaybackViewContext, type PlaybackViewState } from '../../../src/renderer/player/playback-view.js';
 import { fakeBridge, type FakeBridge, type Script } from '../fakes/bridge.js';
@@ -227,6 +228,7 @@ export function createShell(script: Script = {}, options: { settings?: Record<st
     AutoNextPolicy,
     SkipPolicy,
     SubtitlePolicy: SubtitlePolicy as unknown as PlaybackViewContext['SubtitlePolicy'],
+    SKIP_MODE_LABELS,
     findSeries: (p) => ctx.findSeries(p),
     episodeLabel: (e) => ctx.episodeLabel(e),
     cancelAutoNext: (r) => ctx.cancelAutoNext(r),
