@@ -158,6 +158,10 @@ export class WindowManager {
     return this._move.reply(win.id, payload);
   }
 
+  waitReady(win: AppWindow): Promise<void> {
+    return this._move.waitReady(win.id);
+  }
+
   /** The panel move request, with the caller's window as the source. */
   transfer(source: AppWindow, payload: unknown): Promise<PanelMoveAnswer> {
     return this._move.transfer(source.id, payload);

@@ -183,6 +183,7 @@ export class DuoView {
   mounted = false;
   layout: 'horizontal' | 'vertical' = 'horizontal';
   drag: { pointerId: number; start: number } | null = null;
+  lifecycleRevision = 0;
   dismissedWarnings = new Set<string>();
   layoutKey: string | null = null;
   splitter: HTMLElement | null = null;
@@ -621,6 +622,9 @@ export class DuoView {
     this.renderWarnings();
   }
 
+  /** The base's select-based picker: the workspace's panes have none. */
+  renderSeriesOptions(): void {}
+
   renderEpisodeOptions(pane: PaneRecord): void {
     void pane;
   }
@@ -808,6 +812,9 @@ export class DuoView {
     if (typeof fileKey !== 'string' || fileKey === '') return false;
     return this.panes.some((pane) => pane.id !== exceptPaneId && (pane.episode?.fileKey === fileKey || pane.pendingEpisode?.fileKey === fileKey));
   }
+
+  /** The base's select-based open: the workspace's panes have no such picker. */
+  openSelected(): void {}
 
   protected refreshChoosers(): void {
     for (const pane of this.panes) this.renderEpisodeOptions(pane);
@@ -1035,6 +1042,7 @@ export class DuoView {
   }
 
   dispose(): void {
+    this.lifecycleRevision += 1;
     this.ratioWrites.dispose();
     this._endDrag(false);
     for (const off of this.splitterCleanups.splice(0)) off();
