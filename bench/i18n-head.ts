@@ -1,6 +1,6 @@
 // The translation scripts of the page head: the built base-table and completing scripts evaluated
 // in a fresh context, and the engine's index built over the finished table, beside a JSON.parse of
-// the same 837 × 7 cells, all in this run. Printed as medians and as ratios to the parse.
+// the same cells (every row of the table, 7 languages each), all in this run. Printed as medians and as ratios to the parse.
 // Run: npx vite-node bench/i18n-head.ts
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,7 +25,9 @@ async function main(): Promise<void> {
       return vm.runInContext('OV.I18nData', context) as I18nTable;
     };
     const finished = head();
-    if (finished.rows.length !== 837 || finished.rows.some((row) => row.length !== 7)) throw new Error('the head did not finish the table');
+    // One record a line in the source table.
+    const rows = readFileSync(join(import.meta.dirname, '../app/src/renderer/i18n/table.json'), 'utf8').split('\n').filter((line) => line.startsWith('{')).length;
+    if (finished.rows.length !== rows || finished.rows.some((row) => row.length !== 7)) throw new Error('the head did not finish the table');
     const text = JSON.stringify(finished.rows);
 
     const parse: number[] = [];
