@@ -321,6 +321,25 @@ describe('change dialogs', () => {
     await p.close();
   });
 
+  it('moves selected items out of their folder to the top level, sent as no folder', async () => {
+    const commands: unknown[] = [];
+    const p = await open({ handlers: { 'libraries.organize': (payload) => {
+      commands.push(payload);
+      return { ok: true, state: state({}), folderId: null };
+    } } });
+    await card(p, 'Anime').click();
+    await expect.poll(() => p.page.locator('.organizer-crumb').allTextContents()).toEqual(['라이브러리', 'Anime']);
+    await card(p, 'Bonus').click();
+    await expect.poll(() => p.page.locator('.organizer-crumb').allTextContents()).toEqual(['라이브러리', 'Anime', 'Bonus']);
+    await card(p, 'Gamma').click({ modifiers: ['Control'] });
+    await bar(p, 'home', 'move-items').click();
+    expect(await p.page.locator('dialog.change-dialog select').inputValue()).toBe('');
+    await p.page.click('dialog.change-dialog .btn.primary');
+    await expect.poll(() => commands).toEqual([{ action: 'move', folderId: null, items: [{ kind: 'work', path: '/lib/Gamma' }] }]);
+    await expect.poll(() => p.page.locator('dialog.change-dialog').count()).toBe(0);
+    await p.close();
+  });
+
   it('unregisters the selected works in one request, then clears the selection', async () => {
     const asked: unknown[] = [];
     const p = await open({ handlers: { 'libraries.removeMany': (payload) => {
