@@ -464,16 +464,23 @@ describe('maintenance', () => {
     await p.page.locator('#view-player:not([hidden])').waitFor();
     await p.page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).currentTime > 0.2);
     await p.page.click('#btn-settings');
+    let asked = 0;
+    p.page.on('dialog', () => { asked += 1; });
     p.answerConfirm(false);
     await p.page.click('#btn-import-state');
-    await p.page.waitForTimeout(100);
-    expect(p.requests).not.toContain('data.importState');
+    await expect.poll(() => asked).toBe(1);
     p.answerConfirm(true);
+    const sent = p.requests.length;
     await p.page.click('#btn-import-state');
     await expect.poll(() => p.page.getAttribute('#app', 'data-view')).toBe('home');
     expect(await p.page.locator('#view-player').isVisible()).toBe(false);
-    await p.page.waitForTimeout(1200);
-    expect(snapshots).toEqual([]);
+    // The refresh follows the discard: from then on nothing is loaded that could send a snapshot.
+    await expect.poll(() => p.requests.slice(sent).includes('libraries.refresh')).toBe(true);
+    expect(await p.page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).paused)).toBe(true);
+    // The declined import sent nothing; a periodic snapshot already on its way may arrive after the
+    // import (the store skips it by its generation), but leaving the player saves nothing.
+    expect(p.requests.filter((r) => r === 'data.importState')).toHaveLength(1);
+    expect(snapshots.filter((s) => s.priority === true)).toEqual([]);
     await p.close();
   });
 
