@@ -3,6 +3,7 @@
 // menu, the episode actions with the duration probe, export and import, thumbnail regeneration,
 // and the diagnostics, duplicates and layout dialogs; screenshots in the three palettes.
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVED_ORIGIN } from '../../src/main/platform/app-url.js';
 import { PALETTE_BG, focusRing, measureLook, overflowsOf } from './_look.js';
@@ -122,11 +123,13 @@ const played = (p: OpenPage) => p.page.evaluate(() => (globalThis as unknown as 
 
 /** Denies the page's clipboard writes through the browser's own permission setting. */
 async function denyClipboard(p: OpenPage): Promise<void> {
+  // This page's own context: another open page at the same address must not take the setting.
+  const own = await p.context.newCDPSession(p.page);
+  const { targetInfo } = (await own.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
+  await own.detach();
   const cdp = await h.browser.newBrowserCDPSession();
-  const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: Array<{ type: string; url: string; browserContextId?: string }> };
-  const target = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(SERVED_ORIGIN) && t.url === p.page.url());
   // Kept attached: the browser drops the setting with the session that made it.
-  await cdp.send('Browser.setPermission', { permission: { name: 'clipboard-write' }, setting: 'denied', origin: SERVED_ORIGIN, browserContextId: target?.browserContextId } as never);
+  await cdp.send('Browser.setPermission', { permission: { name: 'clipboard-write' }, setting: 'denied', origin: SERVED_ORIGIN, browserContextId: targetInfo.browserContextId } as never);
 }
 
 async function openSeriesOf(p: OpenPage, title: string): Promise<void> {
@@ -328,6 +331,50 @@ describe('series screen', () => {
     await expect.poll(() => p.page.evaluate(() => getComputedStyle(document.getElementById('episode-list') as HTMLElement).getPropertyValue('--thumb-ratio'))).toBe(String(16 / 9));
     expect(await p.page.inputValue('#folder-thumb-shape')).toBe('landscape');
     await p.close();
+  });
+
+  it('document cards show the whole picture, a wide page or slide too, with the check box and number beside it, in English and French', async () => {
+    const DOCS = '/lib/Papers';
+    const ready = (n: number) => ({ state: 'ready', url: `${SERVED_ORIGIN}/thumb/${String(n).repeat(32)}.jpg`, kind: 'document' });
+    const doc = (name: string, n: number) => video(DOCS, name, { mediaKind: 'document', thumbnail: ready(n), reading: null });
+    const listing = { series: [{ seriesPath: DOCS, name: 'Papers', roots: ['/lib'], manualOrder: false, mixedSeasonNotation: false, offline: false,
+      episodes: [doc('tall page.pdf', 1), doc('wide page.pdf', 2), doc('slides.pptx', 3), doc('letter.docx', 4)] }], continueWatching: [], errors: [], offlineRoots: [], excludedCount: 0, status: 'ready' };
+    // A tall page and a wide one, each with a dark title band across its top-left.
+    const picture = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#ffffff' } })
+      .composite([{ input: { create: { width: Math.round(width * 0.6), height: Math.round(height * 0.12), channels: 3, background: '#202020' } }, top: 0, left: 0 }])
+      .jpeg().toBuffer();
+    const tall = await picture(600, 800);
+    const wide = await picture(800, 450);
+    for (const language of ['en', 'fr']) {
+      const p = await open({ listing, settings: { language } });
+      await p.context.route('**/thumb/*.jpg', (route) => route.fulfill({ contentType: 'image/jpeg', body: /\/thumb\/[23]/.test(route.request().url()) ? wide : tall }));
+      await openSeriesOf(p, 'Papers');
+      await expect.poll(() => p.page.locator('.episode-row .thumb img').evaluateAll((list) => list.filter((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0).length)).toBe(4);
+      const boxes = await p.page.locator('.episode-row').evaluateAll((rows) => rows.map((row) => {
+        const img = row.querySelector('.thumb img') as HTMLImageElement;
+        const own = img.getBoundingClientRect();
+        const frame = (row.querySelector('.thumb') as HTMLElement).getBoundingClientRect();
+        const fit = getComputedStyle(img).objectFit;
+        // The picture as drawn in its element, centred, then cut by the box around it.
+        const scale = fit === 'cover' ? Math.max(own.width / img.naturalWidth, own.height / img.naturalHeight) : Math.min(own.width / img.naturalWidth, own.height / img.naturalHeight);
+        const w = img.naturalWidth * scale;
+        const ht = img.naturalHeight * scale;
+        const x = own.left + (own.width - w) / 2;
+        const y = own.top + (own.height - ht) / 2;
+        const seen = Math.max(0, Math.min(x + w, own.right, frame.right) - Math.max(x, own.left, frame.left))
+          * Math.max(0, Math.min(y + ht, own.bottom, frame.bottom) - Math.max(y, own.top, frame.top));
+        const shown = seen / (w * ht);
+        const box = { left: Math.max(x, frame.left), right: Math.min(x + w, frame.right), top: Math.max(y, frame.top), bottom: Math.min(y + ht, frame.bottom) };
+        const marks = [row.querySelector('.episode-number'), row.querySelector('.select-box')].filter((m): m is Element => !!m).map((m) => m.getBoundingClientRect());
+        const over = marks.some((m) => m.width > 0 && m.left < box.right && m.right > box.left && m.top < box.bottom && m.bottom > box.top);
+        return { shown: Math.round(shown * 100) / 100, over };
+      }));
+      await p.screenshot(`library-document-cards-${language}`);
+      expect(boxes, language).toEqual([1, 2, 3, 4].map(() => ({ shown: 1, over: false })));
+      await p.page.locator('.episode-row').nth(1).hover();
+      await p.screenshot(`library-document-cards-${language}`);
+      await p.close();
+    }
   });
 
   it('a document row has no play actions, its extension as badge and a reading state only for its exact signature', async () => {
