@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVED_ORIGIN } from '../../src/main/platform/app-url.js';
-import { FAKE_PLAYER_VIEW, gated, openPage, startHarness, untilRequest, wrapUnit, type Handler, type Harness, type OpenPage } from './harness.js';
+import { FAKE_PLAYER_VIEW, gated, openPage, startHarness, untilIdle, untilRequest, wrapUnit, type Handler, type Harness, type OpenPage } from './harness.js';
 
 const MEDIA = join(import.meta.dirname, '../fixtures/media');
 
@@ -252,7 +252,7 @@ describe('selection on the series screen', () => {
     await p.page.keyboard.press('Space');
     expect(await selectedKeys(p)).toEqual(['file:/lib/Alpha/a1.mkv', 'file:/lib/Alpha/a2.mkv']);
     await rows.nth(1).dragTo(rows.nth(0));
-    await p.page.waitForTimeout(200);
+    await untilIdle(p);
     expect(orders).toEqual([]);
     await bar(p, 'series', 'clear-selection').click();
     await rows.nth(1).focus();
