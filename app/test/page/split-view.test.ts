@@ -85,15 +85,25 @@ function main(settings: Record<string, unknown> = {}): Main {
   };
 }
 
-async function page(m: Main, extra: { colorScheme?: 'light' | 'dark'; storage?: Record<string, string>; initScripts?: string[] } = {}): Promise<OpenPage> {
-  const open = await openPage(h, { initScripts: [CAPTURE, ...(extra.initScripts ?? [])], handlers: m.handlers, colorScheme: extra.colorScheme, storage: extra.storage });
+interface PageExtra {
+  colorScheme?: 'light' | 'dark';
+  storage?: Record<string, string>;
+  initScripts?: string[];
+  viewport?: { width: number; height: number };
+}
+
+async function page(m: Main, extra: PageExtra = {}): Promise<OpenPage> {
+  const open = await openPage(h, {
+    initScripts: [CAPTURE, ...(extra.initScripts ?? [])], handlers: m.handlers, colorScheme: extra.colorScheme, storage: extra.storage, viewport: extra.viewport,
+  });
   await untilRequest(open, 'windows.ready');
   await open.page.waitForFunction(() => document.querySelectorAll('#series-grid > *').length > 0);
   return open;
 }
 
 async function enter(open: OpenPage): Promise<void> {
-  await open.page.click('#btn-duo');
+  // In some languages the button sits in the top bar's overflow menu.
+  await open.page.$eval('#btn-duo', (button) => (button as HTMLButtonElement).click());
   await open.page.waitForFunction(() => document.getElementById('app')?.dataset.view === 'duo');
 }
 
@@ -529,6 +539,45 @@ describe('document panes', () => {
       expect(await openIn(open, 0, '03화.webm')).toMatchObject({ ok: true });
       expect(await open.page.getAttribute('#duo-pane-a', 'data-document')).toBe('false');
       expect(await titles(open)).toEqual(['03화.webm', '02화.webm']);
+    } finally {
+      await open.close();
+    }
+  });
+});
+
+type Box = { left: number; top: number; right: number; bottom: number };
+const boxOf = (open: OpenPage, selector: string): Promise<Box> => open.page.$eval(selector, (el) => {
+  const r = el.getBoundingClientRect();
+  return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+});
+
+describe('the chooser in the smallest panes', () => {
+  // The window at its least width, every divider at its limit: each pane is the smallest its layout allows.
+  it.each([
+    ['two panes side by side', 'en', { duoCount: 2, duoRatio: 20 }, 'a'],
+    ['two panes side by side', 'fr', { duoCount: 2, duoRatio: 20 }, 'a'],
+    ['two panes stacked', 'fr', { duoCount: 2, duoLayout: 'vertical', duoRatio: 80 }, 'b'],
+    ['three panes', 'fr', { duoCount: 3, duoPreset: 'left-stack', duoRatio: 20, duoSubRatioA: 20 }, 'a'],
+    ['four panes', 'en', { duoCount: 4, duoPreset: 'grid', duoRatio: 80, duoSubRatioB: 20 }, 'c'],
+  ])('%s in %s: the chooser lies inside its pane', async (name, language, settings, id) => {
+    const m = main({ language, ...settings });
+    const open = await page(m, { storage: { 'ui-language': language } });
+    try {
+      await enter(open);
+      await open.page.setViewportSize({ width: 640, height: 760 });
+      await open.page.click(`#duo-pane-${id} .pane-file-menu > summary`);
+      await open.page.click(`#duo-pane-${id} .folder-entry[data-folder-path="/lib"]`);
+      const card = await boxOf(open, `#duo-pane-${id}`);
+      const chooser = await boxOf(open, `#duo-pane-${id} .pane-file-chooser`);
+      await open.screenshot(`split-chooser-smallest-${name.replace(/\W+/g, '-')}-${language}`);
+      expect(chooser.left).toBeGreaterThanOrEqual(card.left);
+      expect(chooser.right).toBeLessThanOrEqual(card.right);
+      expect(chooser.top).toBeGreaterThanOrEqual(card.top);
+      expect(chooser.bottom).toBeLessThanOrEqual(card.bottom);
+      // Its entries can still be reached and chosen.
+      await open.page.click(`#duo-pane-${id} .folder-entry[data-folder-path="/lib/쇼"]`);
+      expect(await open.page.getAttribute(`#duo-pane-${id} .folder-crumb[aria-current="location"]`, 'title')).toBe('/lib/쇼');
+      expect(open.errors).toEqual([]);
     } finally {
       await open.close();
     }
