@@ -583,3 +583,126 @@ describe('the chooser in the smallest panes', () => {
     }
   });
 });
+
+/** Each pane's route badge: the ears lit, the mode letter and whether it shows routing as unavailable. */
+const badges = (open: OpenPage) => open.page.$$eval('.duo-audio-route', (list) => list.map((badge) => ({
+  ears: [...badge.querySelectorAll('.duo-ear.active .duo-ear-caption')].map((e) => e.textContent).join(''),
+  mode: badge.querySelector('.duo-audio-mode')?.textContent,
+  unavailable: badge.classList.contains('duo-audio-unavailable'),
+})));
+
+describe('pane menus and keys', () => {
+  it('a pane that never played shows its route; Escape in a pane menu closes that menu only; the chooser keeps its keys', async () => {
+    const m = main();
+    const open = await page(m);
+    try {
+      await enter(open);
+      expect(await badges(open)).toEqual([{ ears: 'L', mode: 'M', unavailable: false }, { ears: 'R', mode: 'M', unavailable: false }]);
+      await open.page.click('#btn-duo-exit');
+      await open.page.waitForFunction(() => document.getElementById('app')?.dataset.view === 'home');
+      expect(await openSplit(open, ['01화.webm', '02화.webm'])).toBe('ok');
+      await ready(open, 0);
+      await ready(open, 1);
+      const menuOpen = () => open.page.$eval('#duo-pane-a .pane-options', (d) => (d as HTMLDetailsElement).open);
+      const focused = () => open.page.evaluate(() => {
+        const active = document.activeElement;
+        return active?.matches('summary') ? `summary in ${active.parentElement?.className}` : active?.className ?? null;
+      });
+      // From its summary, and after a click on the menu's blank area, which puts the focus on the card.
+      for (const blank of [false, true]) {
+        await open.page.hover('#duo-pane-a .duo-stage');
+        await open.page.click('#duo-pane-a .pane-options > summary');
+        expect(await menuOpen()).toBe(true);
+        if (blank) {
+          await open.page.click('#duo-pane-a .pane-options-body', { position: { x: 3, y: 3 } });
+          expect(await focused()).toContain('duo-pane');
+        }
+        await open.page.keyboard.press('Escape');
+        expect(await menuOpen()).toBe(false);
+        expect(await focused()).toBe('summary in pane-options');
+        expect(await open.page.evaluate(() => document.getElementById('app')?.dataset.view)).toBe('duo');
+        expect(await titles(open)).toEqual(['01화.webm', '02화.webm']);
+      }
+      // Keys the chooser's list handles, at its ends and on a file too, never reach the pane's volume or position.
+      await open.page.click('#duo-pane-a .pane-file-menu > summary');
+      await open.page.click('#duo-pane-a .folder-entry[data-folder-path="/lib"]');
+      await open.page.click('#duo-pane-a .folder-entry[data-folder-path="/lib/쇼"]');
+      await open.page.click('#duo-pane-a .folder-entry[data-folder-path="/lib/쇼/시즌 1"]');
+      await open.page.focus('#duo-pane-a .folder-entry');
+      for (const key of ['ArrowUp', 'ArrowDown', 'ArrowDown', 'ArrowRight', 'End', 'ArrowDown', 'Home']) await open.page.keyboard.press(key);
+      expect(await open.page.evaluate(() => document.activeElement?.querySelector('.folder-entry-name')?.textContent)).toBe('01화.webm');
+      const pane = await open.page.evaluate(() => {
+        const view = (globalThis as unknown as { __duo: Duo }).__duo.panes[0]!.controller.getViewState() as { volume: number; position: number };
+        return { volume: view.volume, position: view.position, slider: (document.querySelector('#duo-pane-a .duo-volume') as HTMLInputElement).value };
+      });
+      expect(pane).toEqual({ volume: 70, position: 0, slider: '70' });
+      expect(m.patches.filter((p) => 'duoVolumeA' in p)).toEqual([]);
+      await open.screenshot('split-chooser-keys-light-ko');
+      expect(open.errors).toEqual([]);
+    } finally {
+      await open.close();
+    }
+  });
+});
+
+describe('the bar of a window that became a split view for its panels', () => {
+  it.each([
+    ['on', 'en', {}, true],
+    ['on', 'fr', { duoMonoDownmix: true }, true],
+    ['off', 'fr', { duoMonoDownmix: false }, false],
+  ])('a restored split window with mono %s in %s shows it in its check box', async (_mono, language, settings, checked) => {
+    const m = main({ language, ...settings });
+    m.handlers['windows.ready'] = () => ({
+      ok: true, openPaths: [], recovered: false, externalOpenPending: false, showHelp: false, helpLanguage: null,
+      recovery: { view: 'duo', focused: null, layout: { count: 2 }, panels: [] },
+    });
+    const open = await openPage(h, { initScripts: [CAPTURE], handlers: m.handlers, storage: { 'ui-language': language } });
+    try {
+      await untilRequest(open, 'windows.restored');
+      await open.page.waitForFunction(() => document.getElementById('app')?.dataset.view === 'duo');
+      expect(await open.page.isChecked('#duo-mono')).toBe(checked);
+      expect(await open.page.inputValue('#workspace-count')).toBe('2');
+      await open.screenshot(`split-restored-bar-mono-${_mono}-${language}`);
+    } finally {
+      await open.close();
+    }
+  });
+});
+
+describe('pane subtitles', () => {
+  const srt = { name: 'e.srt', extension: '.srt', language: null, size: 100, tooLarge: false };
+  // The settings, the file's format, and what the overlay and its first line compute to.
+  it.each([
+    ['the defaults', 'light', 'en', {}, 'srt', { size: '16px', color: 'rgb(255, 255, 255)', stroke: '2px', box: 'rgba(0, 0, 0, 0.62)', overflow: 'visible' }],
+    ['small, yellow, no outline, no box', 'dark', 'fr',
+      { subtitleScale: 'small', subtitleColor: 'yellow', subtitleOutline: 0, subtitleBox: false }, 'srt',
+      { size: '13px', color: 'rgb(255, 224, 102)', stroke: '0px', box: 'rgba(0, 0, 0, 0)', overflow: 'visible' }],
+    ['large, mint, outline 4', 'dark', 'en', { subtitleScale: 'large', subtitleColor: 'mint', subtitleOutline: 4 }, 'srt',
+      { size: '21px', color: 'rgb(142, 240, 207)', stroke: '4px', box: 'rgba(0, 0, 0, 0.62)', overflow: 'visible' }],
+    ['plain lyrics', 'light', 'fr', {}, 'txt', { size: '16px', color: 'rgb(255, 255, 255)', stroke: '2px', box: 'rgba(0, 0, 0, 0.62)', overflow: 'auto' }],
+  ] as const)('%s (%s, %s): the pane overlay follows the subtitle style settings', async (name, palette, language, settings, format, expected) => {
+    const m = main({ language, ...settings });
+    m.handlers['subtitles.list'] = (payload) => ({ ok: true, candidates: [{ ...srt, path: `${(payload as { videoPath: string }).videoPath}.${format}` }] });
+    const lines = format === 'txt' ? Array.from({ length: 30 }, (_, i) => `Line ${i + 1} of the lyrics`) : ['First line of a cue', 'Second line'];
+    m.handlers['subtitles.load'] = (payload) => ({
+      ok: true, path: (payload as { subtitlePath: string }).subtitlePath, name: `e.${format}`, format, encoding: 'utf-8', bom: false,
+      cues: [{ start: 0, end: 1000, text: lines.join('\n') }], warnings: [], encodings: [],
+    });
+    const open = await page(m, { colorScheme: palette, storage: { 'ui-language': language } });
+    try {
+      expect(await openSplit(open, ['01화.webm', '02화.webm'])).toBe('ok');
+      await ready(open, 0);
+      await open.page.waitForFunction((n) => document.querySelectorAll('#duo-pane-a .duo-subtitle .subtitle-line').length === n, lines.length);
+      const look = await open.page.$eval('#duo-pane-a .duo-subtitle', (layer) => {
+        const own = getComputedStyle(layer);
+        const line = getComputedStyle(layer.querySelector('.subtitle-line') as Element);
+        return { size: own.fontSize, color: own.color, stroke: line.webkitTextStrokeWidth, box: line.backgroundColor, overflow: own.overflowY };
+      });
+      expect(look).toEqual(expected);
+      await open.screenshot(`split-subtitles-${name.replace(/\W+/g, '-')}-${palette}-${language}`);
+      expect(open.errors).toEqual([]);
+    } finally {
+      await open.close();
+    }
+  });
+});
