@@ -187,7 +187,7 @@ describe('split view layouts', () => {
 });
 
 type Duo = {
-  panes: Array<{ id: string; staging: boolean; episode: { name: string } | null; controller: { getViewState(): { status: string; muted: boolean; volume: number }; _sendSnapshot(o: object): Promise<unknown> } }>;
+  panes: Array<{ id: string; staging: boolean; episode: { name: string } | null; controller: { getViewState(): { status: string; muted: boolean; volume: number; position: number }; _sendSnapshot(o: object): Promise<unknown> } }>;
   openEpisode(pane: unknown, series: unknown, episode: unknown, options?: object): Promise<Record<string, unknown>>;
   act(id: string, action: string): unknown;
 };
@@ -632,7 +632,7 @@ describe('pane menus and keys', () => {
       for (const key of ['ArrowUp', 'ArrowDown', 'ArrowDown', 'ArrowRight', 'End', 'ArrowDown', 'Home']) await open.page.keyboard.press(key);
       expect(await open.page.evaluate(() => document.activeElement?.querySelector('.folder-entry-name')?.textContent)).toBe('01화.webm');
       const pane = await open.page.evaluate(() => {
-        const view = (globalThis as unknown as { __duo: Duo }).__duo.panes[0]!.controller.getViewState() as { volume: number; position: number };
+        const view = (globalThis as unknown as { __duo: Duo }).__duo.panes[0]!.controller.getViewState();
         return { volume: view.volume, position: view.position, slider: (document.querySelector('#duo-pane-a .duo-volume') as HTMLInputElement).value };
       });
       expect(pane).toEqual({ volume: 70, position: 0, slider: '70' });

@@ -488,7 +488,7 @@ export class LibraryOrganizer {
       answer = (await this.openSplit(files)) as RequestResult | null;
     } catch (err) {
       // The shell refuses with its own user text: that text is the notice.
-      answer = { ok: false, error: err instanceof Error ? err.message : null };
+      answer = { ok: false, error: err instanceof Error ? err.message : undefined };
     }
     if (answer?.ok === true) {
       this.clearSelection();
