@@ -496,6 +496,13 @@ describe('the split view in each palette and language', () => {
       await open.page.click('#duo-pane-b .folder-entry[data-folder-path="/lib"]');
       await open.screenshot(`split-chooser-${palette}-${language}`);
       await open.page.keyboard.press('Escape');
+      // The options menu; Escape closes it alone.
+      await open.page.hover('#duo-pane-a .duo-stage');
+      await open.page.click('#duo-pane-a .pane-options > summary');
+      await open.screenshot(`split-options-${palette}-${language}`);
+      await open.page.keyboard.press('Escape');
+      expect(await open.page.$eval('#duo-pane-a .pane-options', (d) => (d as HTMLDetailsElement).open)).toBe(false);
+      expect(await open.page.evaluate(() => document.getElementById('app')?.dataset.view)).toBe('duo');
       for (const count of [3, 4, 1]) {
         await setCount(open, count);
         await open.screenshot(`split-${count}-${palette}-${language}`);
@@ -551,7 +558,7 @@ const boxOf = (open: OpenPage, selector: string): Promise<Box> => open.page.$eva
   return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
 });
 
-describe('the chooser in the smallest panes', () => {
+describe('the chooser and the options in the smallest panes', () => {
   // The window at its least width, every divider at its limit: each pane is the smallest its layout allows.
   it.each([
     ['two panes side by side', 'en', { duoCount: 2, duoRatio: 20 }, 'a'],
@@ -559,7 +566,7 @@ describe('the chooser in the smallest panes', () => {
     ['two panes stacked', 'fr', { duoCount: 2, duoLayout: 'vertical', duoRatio: 80 }, 'b'],
     ['three panes', 'fr', { duoCount: 3, duoPreset: 'left-stack', duoRatio: 20, duoSubRatioA: 20 }, 'a'],
     ['four panes', 'en', { duoCount: 4, duoPreset: 'grid', duoRatio: 80, duoSubRatioB: 20 }, 'c'],
-  ])('%s in %s: the chooser lies inside its pane', async (name, language, settings, id) => {
+  ])('%s in %s: the chooser, the head and the options lie inside the pane', async (name, language, settings, id) => {
     const m = main({ language, ...settings });
     const open = await page(m, { storage: { 'ui-language': language } });
     try {
@@ -568,15 +575,24 @@ describe('the chooser in the smallest panes', () => {
       await open.page.click(`#duo-pane-${id} .pane-file-menu > summary`);
       await open.page.click(`#duo-pane-${id} .folder-entry[data-folder-path="/lib"]`);
       const card = await boxOf(open, `#duo-pane-${id}`);
-      const chooser = await boxOf(open, `#duo-pane-${id} .pane-file-chooser`);
+      const inside = (box: Box) => box.left >= card.left && box.right <= card.right && box.top >= card.top && box.bottom <= card.bottom;
       await open.screenshot(`split-chooser-smallest-${name.replace(/\W+/g, '-')}-${language}`);
-      expect(chooser.left).toBeGreaterThanOrEqual(card.left);
-      expect(chooser.right).toBeLessThanOrEqual(card.right);
-      expect(chooser.top).toBeGreaterThanOrEqual(card.top);
-      expect(chooser.bottom).toBeLessThanOrEqual(card.bottom);
-      // Its entries can still be reached and chosen.
+      expect(await boxOf(open, `#duo-pane-${id} .pane-file-chooser`)).toSatisfy(inside);
+      // The head's buttons stay in the pane too, and the chooser's entries can still be reached and chosen.
+      const head = await open.page.$$eval(`#duo-pane-${id} :is(.duo-pane-head > button, .pane-file-menu > summary)`, (list) => list.map((el) => {
+        const r = el.getBoundingClientRect();
+        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      }));
+      expect(head.filter((box) => !inside(box))).toEqual([]);
       await open.page.click(`#duo-pane-${id} .folder-entry[data-folder-path="/lib/쇼"]`);
       expect(await open.page.getAttribute(`#duo-pane-${id} .folder-crumb[aria-current="location"]`, 'title')).toBe('/lib/쇼');
+      // The options menu is never cut at the pane's sides either (its height keeps its own floor of 64 px).
+      await open.page.keyboard.press('Escape');
+      await open.page.hover(`#duo-pane-${id} .duo-stage`);
+      await open.page.$eval(`#duo-pane-${id} .pane-options > summary`, (summary) => (summary as HTMLElement).click());
+      const options = await boxOf(open, `#duo-pane-${id} .pane-options-body`);
+      expect([options.left >= card.left, options.right <= card.right]).toEqual([true, true]);
+      await open.screenshot(`split-options-smallest-${name.replace(/\W+/g, '-')}-${language}`);
       expect(open.errors).toEqual([]);
     } finally {
       await open.close();
