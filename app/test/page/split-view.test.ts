@@ -27,10 +27,13 @@ const manyFiles = Array.from({ length: 250 }, (_, i) => {
   const path = `/lib/많은/파일 ${String(i + 1).padStart(3, '0')}.webm`;
   return { path, fileKey: path, name: path.split('/').pop() as string, available: true };
 });
+const LONG = '/lib/아주 긴 이름의 애니메이션 시리즈 — 극장판과 특별편 모음';
+const longFile = `${LONG}/제1화 오래전 약속을 지키러 돌아온 사람과 남겨진 사람들의 이야기.webm`;
 const library = {
   series: [
     { seriesPath: SHOW, name: '쇼', roots: ['/lib'], episodes },
     { seriesPath: '/lib/많은', name: '많은', roots: ['/lib'], episodes: manyFiles },
+    { seriesPath: LONG, name: LONG.slice(5), roots: ['/lib'], episodes: [{ path: longFile, fileKey: longFile, name: longFile.split('/').pop() as string, available: true }] },
   ],
   continueWatching: [], errors: [], offlineRoots: [], excludedCount: 0, status: 'ready',
 };
@@ -584,8 +587,10 @@ describe('the chooser and the options in the smallest panes', () => {
         return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
       }));
       expect(head.filter((box) => !inside(box))).toEqual([]);
-      await open.page.click(`#duo-pane-${id} .folder-entry[data-folder-path="/lib/쇼"]`);
-      expect(await open.page.getAttribute(`#duo-pane-${id} .folder-crumb[aria-current="location"]`, 'title')).toBe('/lib/쇼');
+      await open.page.click(`#duo-pane-${id} .folder-entry[data-folder-path="${LONG}"]`);
+      expect(await open.page.getAttribute(`#duo-pane-${id} .folder-crumb[aria-current="location"]`, 'title')).toBe(LONG);
+      expect(await boxOf(open, `#duo-pane-${id} .pane-file-chooser`)).toSatisfy(inside);
+      await open.screenshot(`split-chooser-smallest-long-${name.replace(/\W+/g, '-')}-${language}`);
       // The options menu is never cut at the pane's sides either (its height keeps its own floor of 64 px).
       await open.page.keyboard.press('Escape');
       await open.page.hover(`#duo-pane-${id} .duo-stage`);
