@@ -500,8 +500,8 @@ describe('the split view in each palette and language', () => {
       await open.screenshot(`split-chooser-${palette}-${language}`);
       await open.page.keyboard.press('Escape');
       // The options menu; Escape closes it alone.
-      await open.page.hover('#duo-pane-a .duo-stage');
-      await open.page.click('#duo-pane-a .pane-options > summary');
+      await open.page.focus('#duo-pane-a .pane-options > summary');
+      await open.page.keyboard.press('Enter');
       await open.screenshot(`split-options-${palette}-${language}`);
       await open.page.keyboard.press('Escape');
       expect(await open.page.$eval('#duo-pane-a .pane-options', (d) => (d as HTMLDetailsElement).open)).toBe(false);
@@ -629,11 +629,13 @@ describe('pane menus and keys', () => {
         const active = document.activeElement;
         return active?.matches('summary') ? `summary in ${active.parentElement?.className}` : active?.className ?? null;
       });
-      // From its summary, and after a click on the menu's blank area, which puts the focus on the card.
+      // Opened by Space on its summary (which plays nothing), closed from its summary, and after a click
+      // on the menu's blank area, which puts the focus on the card.
       for (const blank of [false, true]) {
-        await open.page.hover('#duo-pane-a .duo-stage');
-        await open.page.click('#duo-pane-a .pane-options > summary');
+        await open.page.focus('#duo-pane-a .pane-options > summary');
+        await open.page.keyboard.press(' ');
         expect(await menuOpen()).toBe(true);
+        expect(await open.page.$eval('#duo-pane-a .duo-video', (v) => (v as HTMLVideoElement).paused)).toBe(true);
         if (blank) {
           await open.page.click('#duo-pane-a .pane-options-body', { position: { x: 3, y: 3 } });
           expect(await focused()).toContain('duo-pane');
