@@ -443,24 +443,6 @@ describe('split', () => {
       expect(await selectedKeys(p)).toEqual(['work:/lib/Alpha']);
       await p.close();
     }
-    // The real split view refuses a selection holding a file marked unavailable with that reason.
-    const withUnavailable = listing();
-    const beta = (withUnavailable.series as Array<{ seriesPath: string; episodes: Ep[] }>).find((s) => s.seriesPath === '/lib/Beta') as { episodes: Ep[] };
-    beta.episodes = [file('/lib/Beta', 'b1.mkv', { available: false })];
-    for (const [language, text] of [
-      ['ko', '선택한 파일 중 사용할 수 없는 파일이 있습니다.'],
-      ['en', 'Some of the selected files are unavailable.'],
-      ['fr', 'Certains des fichiers sélectionnés sont indisponibles.'],
-    ]) {
-      const refused = await open({ listing: withUnavailable, settings: { language }, handlers: { 'settings.update': () => ({ ok: true, settings: {} }) } });
-      await card(refused, 'Anime').click({ modifiers: ['Control'] });
-      await card(refused, 'Beta').click({ modifiers: ['Control'] });
-      await bar(refused, 'home', 'split-items').click();
-      await expect.poll(() => notices(refused)).toEqual([{ level: 'error', text }]);
-      expect([await view(refused), await selectedKeys(refused)]).toEqual(['home', ['folder:f-a', 'work:/lib/Beta']]);
-      await refused.screenshot(`organizer-split-refused-${language}`);
-      await refused.close();
-    }
     // The real split view: main refuses its pane count, so the split view reports the failed write
     // and the organizer the refused split; the page stays on the library with the selection.
     const real = await open({ handlers: { 'settings.update': () => ({ ok: false, error: 'read-only' }) } });
@@ -474,6 +456,25 @@ describe('split', () => {
     expect(real.requests).toContain('settings.update');
     expect([await view(real), await selectedKeys(real)]).toEqual(['home', ['folder:f-a', 'work:/lib/Beta']]);
     await real.close();
+  });
+
+  // The real split view refuses a selection holding a file marked unavailable, with that reason.
+  it.each([
+    ['ko', '선택한 파일 중 사용할 수 없는 파일이 있습니다.'],
+    ['en', 'Some of the selected files are unavailable.'],
+    ['fr', 'Certains des fichiers sélectionnés sont indisponibles.'],
+  ])('in %s, a file marked unavailable refuses the split with that reason', async (language, text) => {
+    const withUnavailable = listing();
+    const beta = (withUnavailable.series as Array<{ seriesPath: string; episodes: Ep[] }>).find((s) => s.seriesPath === '/lib/Beta') as { episodes: Ep[] };
+    beta.episodes = [file('/lib/Beta', 'b1.mkv', { available: false })];
+    const refused = await open({ listing: withUnavailable, settings: { language }, handlers: { 'settings.update': () => ({ ok: true, settings: {} }) } });
+    await card(refused, 'Anime').click({ modifiers: ['Control'] });
+    await card(refused, 'Beta').click({ modifiers: ['Control'] });
+    await bar(refused, 'home', 'split-items').click();
+    await expect.poll(() => notices(refused)).toEqual([{ level: 'error', text }]);
+    expect([await view(refused), await selectedKeys(refused)]).toEqual(['home', ['folder:f-a', 'work:/lib/Beta']]);
+    await refused.screenshot(`organizer-split-refused-${language}`);
+    await refused.close();
   });
 
   it('the real split view opening is no failure', async () => {
