@@ -669,7 +669,8 @@ export class DuoView {
 
   private renderBadge(pane: PaneRecord): void {
     const audio = pane.audio;
-    const available = audio.available !== false && !audio.error;
+    // The graph is built at the first media open: a pane that never played has not failed to route.
+    const available = !audio.error && (!audio.ctx || audio.available !== false);
     const mono = audio.mono ?? this.settings().duoMonoDownmix !== false;
     const key = `${pane.channel}:${available}:${mono}`;
     if (key === pane.audioDisplayKey) return;
