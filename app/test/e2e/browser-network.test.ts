@@ -3,63 +3,23 @@
 // and makes a document's thumbnail in the preview browser; the logs then show no name looked up
 // but the app's own and no socket opened past the loopback.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ChromiumPlatform } from '../../src/main/platform/chromium-platform.js';
 import type { AppWindow } from '../../src/main/platform/types.js';
-import { startApp, type App } from '../../src/main/lifecycle/startup.js';
-import { removeDataFolder, removeFolder } from '../_data-folder.js';
-import { recordingLog } from '../main/lifecycle/_app-boot.js';
-import { buildApp, ROOT, until } from './_built-app.js';
+import { endBuiltApp, launchBuiltApp, runIn, until, untilAsync, type BuiltLaunch } from './_built-app.js';
 
-let dir = '';
-let dist = '';
-let logs = '';
-let clip = '';
-let pdf = '';
-let platform: ChromiumPlatform | null = null;
-let app: App | null = null;
-const log = recordingLog();
+let launch: BuiltLaunch | null = null;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'ov-e2e-net-'));
-  const show = join(dir, 'library', 'show');
-  mkdirSync(show, { recursive: true });
-  clip = join(show, 'clip-240s-vp9-opus.webm');
-  pdf = join(show, 'pages.pdf');
-  copyFileSync(join(ROOT, 'app/test/fixtures/media/clip-240s-vp9-opus.webm'), clip);
-  copyFileSync(join(ROOT, 'app/test/fixtures/documents/pages.pdf'), pdf);
-  logs = join(dir, 'netlog');
-  mkdirSync(logs);
-  dist = await buildApp('dist-net-');
-  const started = await ChromiumPlatform.start({ version: '0.0.0-e2e', headless: true, dataDir: join(dir, 'data'), instanceDir: join(dir, 'run'), exitProcess: () => {}, netLogDir: logs });
-  if (!started.ok) throw new Error(`Chromium must be installed for these tests: ${started.error}`);
-  platform = started.platform;
-  app = await startApp({ platform, argv: ['node', 'main.js', clip], cwd: dir, log, uiRoot: join(dist, 'page/ui'), sharedRoot: join(dist, 'page/shared') });
-  if (!app) throw new Error('the launch ended');
+  launch = await launchBuiltApp('net', ['app/test/fixtures/media/clip-240s-vp9-opus.webm', 'app/test/fixtures/documents/pages.pdf'], { netLogDir: 'netlog' });
 }, 90000);
 
-afterAll(async () => {
-  await platform?.dispose();
-  await removeDataFolder(dir, app ? { store: app.store } : {});
-  await removeFolder(dist);
-});
+afterAll(() => endBuiltApp(launch));
 
-async function run(win: AppWindow, expression: string): Promise<unknown> {
-  const answer = await win.page.runScript(expression, { timeoutMs: 10000 });
-  return answer.ok ? answer.value : null;
-}
+const run = (win: AppWindow, expression: string) => runIn(win, expression, 10000);
 
-async function poll<T>(what: string, test: () => Promise<T | null | undefined | false>, boundMs = 40000): Promise<T> {
-  const end = Date.now() + boundMs;
-  for (;;) {
-    const value = await test();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`${what} did not happen within ${boundMs} ms\n${log.lines.map((l) => `${l.level} ${l.text}`).join('\n')}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const poll = <T>(what: string, test: () => Promise<T | null | undefined | false>, boundMs = 40000): Promise<T> =>
+  untilAsync(test, boundMs, what, () => (launch?.log.lines ?? []).map((l) => `${l.level} ${l.text}`).join('\n'));
 
 interface NetEvent {
   type: string;
@@ -113,12 +73,15 @@ function outsideTraffic(events: readonly NetEvent[]): string[] {
 
 describe("the app's browsers on the network", () => {
   it('look up no name but their own and connect nowhere but the loopback, window and preview alike', async () => {
-    const manager = app!.windowManager;
+    const { app, platform, dir, files } = launch!;
+    const [, pdf] = files as [string, string];
+    const logs = join(dir, 'netlog');
+    const manager = app.windowManager;
     const first = await poll('the first window', async () => manager.all()[0] ?? null);
     await poll('the clip playing', async () => (await run(first, "[...document.querySelectorAll('video')].some((v) => !v.paused && v.currentTime > 0.5)")) === true);
 
     // A second launch with the document opens it in a window of its own, in the reader.
-    platform!.host.secondLaunch.emit({ argv: ['node', 'main.js', pdf], cwd: dir });
+    platform.host.secondLaunch.emit({ argv: ['node', 'main.js', pdf], cwd: dir });
     const reader = await poll('a second window', async () => manager.all().find((w) => w !== first) ?? null);
     await poll('the document in the reader', async () => (await run(reader, "document.getElementById('app')?.getAttribute('data-view') === 'document' && document.querySelector('canvas') !== null")) === true);
 
@@ -131,11 +94,11 @@ describe("the app's browsers on the network", () => {
       throw new Error(`${String(err)}\n${JSON.stringify(last)}`);
     });
 
-    await platform!.dispose();
-    platform = null;
-    const files = ['chromium.json', 'chromium-preview.json'].map((name) => join(logs, name));
-    await until(() => files.every((file) => existsSync(file)), 10000, 'both network logs');
-    for (const file of files) {
+    // The browsers finish their logs as they end.
+    await platform.dispose();
+    const netLogs = ['chromium.json', 'chromium-preview.json'].map((name) => join(logs, name));
+    await until(() => netLogs.every((file) => existsSync(file)), 10000, 'both network logs');
+    for (const file of netLogs) {
       const events = readNetLog(file);
       // The log did record the app's own traffic: it is not empty by accident.
       expect(events.some((e) => e.type === 'TCP_CONNECT'), file).toBe(true);

@@ -2,68 +2,30 @@
 // A clip playing in the first window is moved to the second through the panel menu; it plays on
 // there in a pane of the split view from where it was, and the first window no longer holds it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyFileSync, mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { ChromiumPlatform } from '../../src/main/platform/chromium-platform.js';
 import type { AppWindow } from '../../src/main/platform/types.js';
-import { startApp, type App } from '../../src/main/lifecycle/startup.js';
-import { removeDataFolder, removeFolder } from '../_data-folder.js';
-import { recordingLog } from '../main/lifecycle/_app-boot.js';
-import { buildApp, ROOT } from './_built-app.js';
+import type { App } from '../../src/main/lifecycle/startup.js';
+import { endBuiltApp, launchBuiltApp, runIn, untilAsync, type BuiltLaunch } from './_built-app.js';
 
-const CLIP = 'clip-240s-vp9-opus.webm';
-let dir = '';
-let dist = '';
-let clip = '';
-let platform: ChromiumPlatform | null = null;
+let launch: BuiltLaunch | null = null;
 let app: App | null = null;
-const log = recordingLog();
+let clip = '';
 // Moved on a minute after each crash of the sweep, so the page's crash counting never asks the
 // crash-loop question: every crash of the sweep is a first one.
 let clockShift = 0;
+const logText = () => (launch?.log.lines ?? []).map((l) => `${l.level} ${l.text}`).join('\n');
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'ov-e2e-move-'));
-  mkdirSync(join(dir, 'library', 'show'), { recursive: true });
-  clip = join(dir, 'library', 'show', CLIP);
-  copyFileSync(join(ROOT, 'app/test/fixtures/media', CLIP), clip);
-  dist = await buildApp('dist-move-');
-  const started = await ChromiumPlatform.start({ version: '0.0.0-e2e', headless: true, dataDir: join(dir, 'data'), instanceDir: join(dir, 'run'), exitProcess: () => {} });
-  if (!started.ok) throw new Error(`Chromium must be installed for these tests: ${started.error}`);
-  platform = started.platform;
-  app = await startApp({
-    platform, argv: ['node', 'main.js', clip], cwd: dir, log, uiRoot: join(dist, 'page/ui'), sharedRoot: join(dist, 'page/shared'),
-    now: () => Date.now() + clockShift,
-  });
-  if (!app) throw new Error('the launch ended');
+  launch = await launchBuiltApp('move', ['app/test/fixtures/media/clip-240s-vp9-opus.webm'], { now: () => Date.now() + clockShift });
+  app = launch.app;
+  clip = launch.files[0] as string;
 }, 90000);
 
-afterAll(async () => {
-  await platform?.dispose();
-  await removeDataFolder(dir, app ? { store: app.store } : {});
-  await removeFolder(dist);
-});
+afterAll(() => endBuiltApp(launch));
 
-async function run(win: AppWindow, expression: string): Promise<unknown> {
-  const answer = await win.page.runScript(expression, { timeoutMs: 5000 });
-  if (!answer.ok) throw new Error(`${answer.code}: ${answer.error}`);
-  return answer.value;
-}
+const run = (win: AppWindow, expression: string) => runIn(win, expression);
 
-async function poll<T>(what: string, test: () => Promise<T | null | undefined | false>, boundMs = 40000): Promise<T> {
-  const end = Date.now() + boundMs;
-  let last: unknown = null;
-  for (;;) {
-    const value = await test().catch((err: unknown) => {
-      last = err;
-      return null;
-    });
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`${what} did not happen within ${boundMs} ms (${String(last)}; ${lastWait})\n${log.lines.map((l) => `${l.level} ${l.text}`).join('\n')}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const poll = <T>(what: string, test: () => Promise<T | null | undefined | false>, boundMs = 40000): Promise<T> =>
+  untilAsync(test, boundMs, what, () => `${lastWait}\n${logText()}`);
 
 /** The page's clip, in the solo player or a pane of the split view: whether it plays, and its time. */
 const PLAYING = `(() => {
@@ -129,7 +91,7 @@ describe('a panel moved between two windows', () => {
       const meta = (await run(first, "document.querySelector('.work-card .meta')?.textContent ?? ''")) as string;
       return /(\d+)\D*$/.exec(meta)?.[1] === '1';
     });
-    expect(log.lines.filter((l) => l.level === 'error')).toEqual([]);
+    expect(launch!.log.lines.filter((l) => l.level === 'error')).toEqual([]);
   }, 120000);
 });
 

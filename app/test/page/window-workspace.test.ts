@@ -244,11 +244,17 @@ describe('panel move commands', () => {
     expect(await run<number>('__view.panes.length')).toBe(panes);
   });
 
-  it('a rollback while the stage is still opening its file leaves no pane behind', async () => {
-    await run(`__view.panes = []; globalThis.__openGate = new Promise((r) => { globalThis.__openNow = r; }); 0`);
+  /** A stage into an empty split view held at the gate `__<step>Gate` until `__<step>Now()`; its request id once its pane exists. */
+  async function heldStage(step: 'open' | 'resolve', transactionId: string): Promise<string> {
+    await run(`__view.panes = []; globalThis.__${step}Gate = new Promise((r) => { globalThis.__${step}Now = r; }); 0`);
     const requestId = `r${++serial}`;
-    await session.open.notify({ type: 'windowCommand', requestId, command: 'stage', data: { transactionId: 'slow', snapshot: snapshot() } });
+    await session.open.notify({ type: 'windowCommand', requestId, command: 'stage', data: { transactionId, snapshot: snapshot() } });
     await expect.poll(() => run<number>('__view.panes.length')).toBe(1);
+    return requestId;
+  }
+
+  it('a rollback while the stage is still opening its file leaves no pane behind', async () => {
+    const requestId = await heldStage('open', 'slow');
     expect(await command('rollbackTarget', { transactionId: 'slow' })).toEqual({ ok: true });
     expect(await run<number>('__view.panes.length')).toBe(0);
     await run(`__openNow()`);
@@ -258,10 +264,7 @@ describe('panel move commands', () => {
   });
 
   it('a rollback while the stage still looks up its file removes the pane it added and opens nothing', async () => {
-    await run(`__view.panes = []; globalThis.__resolveGate = new Promise((r) => { globalThis.__resolveNow = r; }); 0`);
-    const requestId = `r${++serial}`;
-    await session.open.notify({ type: 'windowCommand', requestId, command: 'stage', data: { transactionId: 'early', snapshot: snapshot() } });
-    await expect.poll(() => run<number>('__view.panes.length')).toBe(1);
+    const requestId = await heldStage('resolve', 'early');
     expect(await command('rollbackTarget', { transactionId: 'early' })).toEqual({ ok: true });
     await run(`globalThis.__resolveGate = null; __resolveNow()`);
     await expect.poll(() => replies.find((r) => r.requestId === requestId)?.result).toEqual({ ok: false, error: '이동이 취소되었습니다.' });
