@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { SERVED_ORIGIN } from '../../src/main/platform/app-url.js';
-import { openPage, pinUnit, startHarness, untilRequest, wrapUnit, type Handler, type Harness, type OpenPage } from './harness.js';
+import { openPage, pinUnit, startHarness, untilIdle, untilRequest, wrapUnit, type Handler, type Harness, type OpenPage } from './harness.js';
 
 const MEDIA = join(import.meta.dirname, '../fixtures/media');
 const SHOW = '/lib/쇼';
@@ -289,8 +289,7 @@ describe('files in panes', () => {
         input.dispatchEvent(new Event('input', { bubbles: true }));
       });
       await open.page.waitForFunction(() => document.querySelector('#duo-pane-b .duo-volume-value')?.textContent === '36');
-      await open.page.waitForTimeout(100);
-      expect(m.patches).toEqual([{ duoVolumeB: 35 }, { duoVolumeB: 36 }]);
+      await expect.poll(() => m.patches).toEqual([{ duoVolumeB: 35 }, { duoVolumeB: 36 }]);
       const sent = open.requests.filter((r) => r === 'progress.update').length;
       const staged = await open.page.evaluate(async () => {
         const pane = (globalThis as unknown as { __duo: Duo }).__duo.panes[1]!;
@@ -352,8 +351,7 @@ describe('dividers', () => {
       await open.page.keyboard.press('Escape');
       await open.page.waitForFunction(() => document.querySelector('.duo-splitter')?.getAttribute('aria-valuenow') === '42');
       expect(await open.page.evaluate(() => document.getElementById('app')?.dataset.view)).toBe('duo');
-      await open.page.waitForTimeout(100);
-      expect(m.patches).toEqual([{ duoRatio: 52 }, { duoRatio: 42 }]);
+      await expect.poll(() => m.patches).toEqual([{ duoRatio: 52 }, { duoRatio: 42 }]);
       expect(await open.page.getAttribute('.duo-splitter', 'aria-valuetext')).toBe('화면 1 42%, 화면 2 58%');
       const root = await open.page.$eval('#duo-panes', (el) => {
         const r = el.getBoundingClientRect();
@@ -370,8 +368,7 @@ describe('dividers', () => {
       expect(await open.page.getAttribute('#duo-panes', 'data-dragging')).toBe('true');
       await open.screenshot('split-divider-light-ko');
       await open.page.mouse.up();
-      await open.page.waitForTimeout(100);
-      expect(m.patches).toEqual([{ duoRatio: 70 }]);
+      await expect.poll(() => m.patches).toEqual([{ duoRatio: 70 }]);
       expect(await open.page.getAttribute('#duo-panes', 'data-dragging')).toBe('false');
       // A drag whose pointer is cancelled goes back and writes nothing.
       m.patches.length = 0;
@@ -381,7 +378,7 @@ describe('dividers', () => {
         el.dispatchEvent(new PointerEvent('pointercancel', { pointerId: 7, bubbles: true }));
       });
       expect(await open.page.getAttribute('.duo-splitter', 'aria-valuenow')).toBe('70');
-      await open.page.waitForTimeout(100);
+      await untilIdle(open);
       expect(m.patches).toEqual([]);
       // A failed write returns to the saved ratio with its notice.
       m.failSettings.on = true;
@@ -404,9 +401,8 @@ describe('dividers', () => {
       await open.page.keyboard.press('Shift+ArrowDown');
       await open.page.keyboard.press('ArrowRight');
       await open.page.keyboard.press('Escape');
-      await open.page.waitForTimeout(150);
+      await expect.poll(() => m.patches).toEqual([{ duoSubRatioA: 52 }, { duoSubRatioA: 54 }]);
       expect(await open.page.evaluate(() => document.getElementById('app')?.dataset.view)).toBe('duo');
-      expect(m.patches).toEqual([{ duoSubRatioA: 52 }, { duoSubRatioA: 54 }]);
       expect(await open.page.$eval('.split-branch[data-axis="y"]', (el) => (el as HTMLElement).style.getPropertyValue('--split-a'))).toBe('54fr');
       await open.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await open.page.keyboard.press('2');
