@@ -194,6 +194,48 @@ describe('the translation table', () => {
     expect(wrong).toEqual([]);
   });
 
+  it('puts a no-break space before every French ":", ";", "?" and "!" but in the cells quoted with a plain one', () => {
+    const quoted = new Set(PINNED.flatMap(([position, cells]) => (cells.fr === undefined ? [] : [position])));
+    const bad: string[] = [];
+    TABLE.forEach((record, i) => {
+      if (quoted.has(i + 1)) return;
+      for (const text of cellTexts(record.fr)) {
+        for (const m of text.matchAll(/[:;?!]/g)) {
+          const before = text[m.index - 1] ?? '';
+          const after = text[m.index + 1] ?? '';
+          // A ratio such as 50:50 and a bracketed key such as (?) are not punctuation of a sentence.
+          const token = (/[0-9]/.test(before) && /[0-9]/.test(after)) || before === '(';
+          if (!token && before !== '\u00a0' && before !== '\u202f') bad.push(`${i + 1}: ${JSON.stringify(text.slice(Math.max(0, m.index - 12), m.index + 2))}`);
+        }
+      }
+    });
+    expect(bad).toEqual([]);
+  });
+
+  it('gives plural forms in English, French and Spanish to every cell that counts something', () => {
+    // A count followed by a word counts that word, unless the word is a unit symbol, a preposition
+    // or an English participle, none of which inflect for number.
+    const invariant = new Set(['s', 'min', 'h', 'KB', 'MB', 'GB', 'Ko', 'Mo', 'Go', 'of', 'de', 'sur', 'completed', 'selected']);
+    const counts = /\{(count|total|completed|watching|current|all|files|chapter|level|seconds|minutes|hours|days)\}[ \u00a0]([^\s\d·:;,.()]+)/gu;
+    const quoted = new Map(PINNED.map(([position, cells]) => [position, cells]));
+    const bad: string[] = [];
+    TABLE.forEach((record, i) => {
+      for (const code of ['en', 'fr', 'es'] as const) {
+        const cell = record[code];
+        if (typeof cell !== 'string' || quoted.get(i + 1)?.[code] === cell) continue;
+        if ([...cell.matchAll(counts)].some((m) => !invariant.has(m[2] as string))) bad.push(`${i + 1} ${code}: ${cell}`);
+      }
+    });
+    expect(bad).toEqual([]);
+  });
+
+  it('calls a 구간 a segment in English and Spanish, as the segment dialog does', () => {
+    const other = TABLE.flatMap((record, i) => (record.ko.includes('구간')
+      ? [...cellTexts(record.en), ...cellTexts(record.es)].filter((text) => /\brange|tramo/i.test(text)).map((text) => `${i + 1}: ${text}`)
+      : []));
+    expect(other).toEqual([]);
+  });
+
   it('writes Hangul only in Korean cells and never copies the Korean key into another cell', () => {
     const hangul = /[\uac00-\ud7a3\u1100-\u11ff\u3130-\u318f]/;
     const bad: string[] = [];
