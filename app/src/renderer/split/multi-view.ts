@@ -322,6 +322,7 @@ export class MultiView extends DuoView {
       pane.audio.setProcessing?.({ normalize: settings.audioNormalize === true, compensate: settings.duoLoudnessCompensation !== false });
       pane.subtitles.applyStyle?.({ ...settings, ...(pane.subtitlePreferences ?? {}) });
       pane.reader?.applySettings?.({ ...settings, ...pane.readerPreferences });
+      this.renderStatus(pane);
     }
     for (const item of this.splitNodes.values()) this.paintSplit(item, settings[item.key]);
     this.root.dataset.count = String(count);
