@@ -212,6 +212,21 @@ describe('the translation table', () => {
     expect(bad).toEqual([]);
   });
 
+  it('never lets a line break part a count from its label or a number from its "%"', () => {
+    const counted = '\\{(?:count|total|completed|watching|current|chapter|level|seconds|minutes|hours|days|percent|coverage)\\}';
+    const labelled = new RegExp(`: ${counted}`);
+    const percent = new RegExp(`${counted}[ \\t]%`);
+    const bad: string[] = [];
+    TABLE.forEach((record, i) => {
+      for (const code of LANGUAGES) {
+        for (const text of cellTexts(record[code])) {
+          if ((code === 'fr' && labelled.test(text)) || percent.test(text)) bad.push(`${i + 1} ${code}: ${text}`);
+        }
+      }
+    });
+    expect(bad).toEqual([]);
+  });
+
   it('gives plural forms in English, French and Spanish to every cell that counts something', () => {
     // A count followed by a word counts that word, unless the word is a unit symbol, a preposition
     // or an English participle, none of which inflect for number.
