@@ -11,7 +11,7 @@ import type { SeriesStatsView } from '../../shared/_bridge-types.js';
 import type { SubtitleViewState } from '../player/subtitle-controller.js';
 import { ask, failureText } from './context.js';
 import { errorLine } from './dialog-support.js';
-import { pageDocument, translateFilled, type OffsetChange, type PageOperations, type ShellContext } from './shell-context.js';
+import { composeWithData, pageDocument, translate, translateFilled, type OffsetChange, type PageOperations, type ShellContext } from './shell-context.js';
 import { formatDateTime } from '../ui/format-time.js';
 
 type Ops = Pick<PageOperations, 'renderSubtitleBadge' | 'fillSubtitlesForm' | 'selectSubtitle' | 'refreshStats' | 'openLyricsFile'
@@ -99,14 +99,18 @@ export function subtitlesStatsOperations(ctx: ShellContext): Ops {
     if (state.error) {
       badge.className = 'badge badge-warn';
       badge.textContent = DIALOG_TEXTS.badgeError;
-      badge.title = state.error.message ?? '';
+      badge.title = translate(ctx, state.error.message ?? '');
       return;
     }
     badge.className = 'badge badge-muted';
     const current = state.current;
-    badge.textContent = state.enabled && current
-      ? `자막: ${current.name}${state.offset !== 0 ? ` · ${offsetText(state.offset)}` : ''}`
-      : DIALOG_TEXTS.badgeOff;
+    if (state.enabled && current) {
+      // The file name is the user's: shown as it is inside the translated label.
+      composeWithData(ctx, badge, '자막: {name}', { name: current.name });
+      if (state.offset !== 0) badge.append(` · ${offsetText(state.offset)}`);
+    } else {
+      badge.textContent = DIALOG_TEXTS.badgeOff;
+    }
     badge.title = current ? formatLine(current, state.cueCount) : '';
   }
 

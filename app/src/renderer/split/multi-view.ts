@@ -302,7 +302,7 @@ export class MultiView extends DuoView {
     const count = targetCount(settings);
     while (this.panes.length < count) {
       const id = PANE_IDS.find((candidate) => !this.panes.some((pane) => pane.id === candidate)) as PaneId;
-      this.panes.push(this._buildPane(this.identityFor(id, `${this.t('Pane')} ${this.panes.length + 1}`), settings));
+      this.panes.push(this._buildPane(this.identityFor(id, `화면 ${this.panes.length + 1}`), settings));
     }
     while (this.panes.length > count) {
       const pane = this.panes.pop() as PaneRecord;
