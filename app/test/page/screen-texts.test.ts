@@ -393,6 +393,7 @@ describe.each(LANGUAGES)('every screen in %s', { timeout: 120000 }, (language) =
       await expect.poll(() => open.page.locator('#duo-pane-a .duo-status:not([hidden])').count(), { timeout: 15000 }).toBe(1);
       await expect.poll(() => open.page.locator('#duo-pane-b .duo-status:not([hidden])').count(), { timeout: 15000 }).toBe(1);
       await check(open, 'split view, two panes with problems');
+      await open.screenshot(`screen-texts-split-${language}`);
       await click(open, '#duo-pane-a .pane-file-menu > summary');
       await check(open, 'pane file chooser');
       await open.page.keyboard.press('Escape');

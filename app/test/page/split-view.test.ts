@@ -501,6 +501,7 @@ describe('a pane\'s status line', () => {
   it.each([
     ['en', 'Sound routing failed: AUDIO_GRAPH_FAILED / Subtitles: The subtitle file cannot be found.'],
     ['fr', 'Échec de la répartition du son\u00a0: AUDIO_GRAPH_FAILED / Sous-titres\u00a0: Le fichier de sous-titres est introuvable.'],
+    ['ja', '音声の振り分けに失敗: AUDIO_GRAPH_FAILED / 字幕: 字幕ファイルが見つかりません。'],
   ])('in %s shows two problems each translated whole, the subtitle loader\'s own message too', async (language, line) => {
     const m = main({ language });
     // The main process answers the subtitle search with its own Korean message.
