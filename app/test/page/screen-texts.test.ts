@@ -282,10 +282,22 @@ async function modal(open: OpenPage, button: string, id: string, screen: string,
   await check(open, screen);
 }
 
+/** A fresh page for `main`, driven by `drive`; then no page error and nothing against the rule. */
+async function onPage(main: Main, drive: (open: OpenPage) => Promise<void>): Promise<void> {
+  const open = await page(main);
+  try {
+    await drive(open);
+    expect(open.errors).toEqual([]);
+    settle();
+  } finally {
+    problems = [];
+    await open.close();
+  }
+}
+
 describe.each(LANGUAGES)('every screen in %s', { timeout: 120000 }, (language) => {
   it('the library: home, a series in cards and table, the item menu, the organizer, settings, help, diagnostics, statistics and the other dialogs', async () => {
-    const open = await page({ language });
-    try {
+    await onPage({ language }, async (open) => {
       await check(open, 'home');
       await work(open, '첫 번째 작품').locator('.item-menu-button').click();
       await shown(open, '.item-menu-entry');
@@ -331,17 +343,11 @@ describe.each(LANGUAGES)('every screen in %s', { timeout: 120000 }, (language) =
       await shown(open, '.window-transfer-status');
       await check(open, 'panel move status');
       await open.page.evaluate(() => (globalThis as unknown as { __workspace: { lock(on: boolean): void } }).__workspace.lock(false));
-      expect(open.errors).toEqual([]);
-      settle();
-    } finally {
-      problems = [];
-      await open.close();
-    }
+    });
   });
 
   it('the player with its dialogs, the panel menu and the countdown', async () => {
-    const open = await page({ language });
-    try {
+    await onPage({ language }, async (open) => {
       await open.notify({ type: 'openFile', path: `${SHOW}/${videoName(1)}` });
       await open.page.waitForFunction(() => document.getElementById('app')?.dataset.view === 'player');
       await open.page.waitForFunction(() => {
@@ -364,30 +370,23 @@ describe.each(LANGUAGES)('every screen in %s', { timeout: 120000 }, (language) =
         const solo = (globalThis as unknown as { __solo: { context: { controller: { seekTo(s: number): Promise<void> } } } }).__solo;
         await solo.context.controller.seekTo(239);
         await (document.getElementById('video') as HTMLVideoElement).play();
-      });
-      await shown(open, '#countdown');
-      await check(open, 'countdown');
-      expect(open.errors).toEqual([]);
-      settle();
-    } finally {
-      problems = [];
-      await open.close();
-    }
+    });
+    await shown(open, '#countdown');
+    await check(open, 'countdown');
+    });
   });
 
   it('the split view with 1 to 4 panes, a pane that cannot play and one whose subtitles are missing', async () => {
-    const open = await page({ language, brokenMedia: [`${SHOW}/${videoName(2)}`], noSubtitles: [`${SHOW}/${videoName(1)}`] });
-    try {
+    await onPage({ language, brokenMedia: [`${SHOW}/${videoName(2)}`], noSubtitles: [`${SHOW}/${videoName(1)}`] }, async (open) => {
       await click(open, '#btn-duo');
       await open.page.waitForFunction(() => document.getElementById('app')?.dataset.view === 'duo');
       await check(open, 'split view, empty panes');
-      const openIn = (at: number, name: string) => open.page.evaluate(([i, wanted]) => {
-        const g = globalThis as unknown as { __duo: { panes: unknown[]; openEpisode(p: unknown, s: unknown, e: unknown): Promise<unknown> }; OV: { __library?: unknown } };
-        const lib = (globalThis as unknown as { __libraryForTest: { series: Array<{ episodes: Array<{ name: string }> }> } }).__libraryForTest;
-        const series = lib.series.find((s) => s.episodes.some((e) => e.name === wanted));
-        return g.__duo.openEpisode(g.__duo.panes[i as number], series, series?.episodes.find((e) => e.name === wanted));
-      }, [at, name] as const);
-      await open.page.evaluate((library) => { (globalThis as unknown as { __libraryForTest: unknown }).__libraryForTest = library; }, LIBRARY);
+      // Opens a listed file in a pane through the workspace's own open, as the pane's chooser does.
+      const openIn = (at: number, name: string) => open.page.evaluate(([i, wanted, library]) => {
+        const duo = (globalThis as unknown as { __duo: { panes: unknown[]; openEpisode(p: unknown, s: unknown, e: unknown): Promise<unknown> } }).__duo;
+        const series = library.series.find((s) => s.episodes.some((e) => e.name === wanted));
+        return duo.openEpisode(duo.panes[i], series, series?.episodes.find((e) => e.name === wanted));
+      }, [at, name, LIBRARY] as const);
       await openIn(0, videoName(1));
       await openIn(1, videoName(2));
       await expect.poll(() => open.page.locator('#duo-pane-a .duo-status:not([hidden])').count(), { timeout: 15000 }).toBe(1);
@@ -405,17 +404,11 @@ describe.each(LANGUAGES)('every screen in %s', { timeout: 120000 }, (language) =
         await open.page.waitForFunction((n) => document.querySelectorAll('#duo-panes .duo-pane').length === n, count);
         await check(open, `split view, ${count} panes`);
       }
-      expect(open.errors).toEqual([]);
-      settle();
-    } finally {
-      problems = [];
-      await open.close();
-    }
+    });
   });
 
   it('the reader of each format with its tools menu', async () => {
-    const open = await page({ language });
-    try {
+    await onPage({ language }, async (open) => {
       await work(open, '책장').locator('.work-card').click();
       for (const name of FORMATS) {
         await open.page.locator('.episode-row', { hasText: name }).click();
@@ -431,11 +424,6 @@ describe.each(LANGUAGES)('every screen in %s', { timeout: 120000 }, (language) =
         await open.page.keyboard.press('Escape');
         await shown(open, '#view-series');
       }
-      expect(open.errors).toEqual([]);
-      settle();
-    } finally {
-      problems = [];
-      await open.close();
-    }
+    });
   });
 });
