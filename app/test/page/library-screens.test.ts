@@ -592,6 +592,26 @@ describe('dialogs', () => {
     await p.close();
   });
 
+  it('diagnostics in Japanese: every value in the interface language, the data as reported, the report in its source texts', async () => {
+    const answer = { ...diagnostics, persistence: { readOnly: true, readOnlyReason: 'EXTERNAL_EDIT', dirty: false }, watcher: { watching: true, tracked: 12, error: null } };
+    const p = await open({ settings: { language: 'ja' }, handlers: { 'diagnostics.get': () => answer } });
+    await p.page.click('#btn-settings');
+    await p.page.click('#btn-diagnostics');
+    await expect.poll(() => p.page.locator('#diagnostics-body dt').count()).toBe(16);
+    const values = await texts(p, '#diagnostics-body dd');
+    expect(values[0]).toBe('1.4.0 (開発実行)');
+    expect(values[4]).toBe('/home/사용자/.config/orvelle');
+    expect(values[5]).toBe(`20 KB · ${new Date('2027-01-01T10:00:00.000Z').toLocaleString('ja')}`);
+    expect([values[6], values[7], values[8], values[10], values[11], values[13], values[14], values[15]]).toEqual([
+      'なし', 'なし', '読み取り専用 (EXTERNAL_EDIT)', 'フォルダー 1 · シリーズ 4 · 視聴履歴 9', 'オフ', 'なし', '3件 · 121 KB', 'オン（追跡 12件）',
+    ]);
+    const block = await p.page.textContent('#diagnostics-text');
+    expect(block).toContain('저장 상태: 읽기 전용 (EXTERNAL_EDIT)');
+    expect(block).toContain('폴더 감시: 켬 (추적 12개)');
+    await p.screenshot('diagnostics-ja');
+    await p.close();
+  });
+
   it('the diagnostics, layout and duplicates dialogs in the dark and night palettes fit the window', async () => {
     const fits = async (p: OpenPage, modal: string, label: string) => {
       expect((await measureLook(p)).overflow, label).toBe(0);

@@ -513,6 +513,36 @@ describe('the split view in each palette and language', () => {
   });
 });
 
+describe('a pane\'s status line', () => {
+  it.each([
+    ['en', 'Sound routing failed: AUDIO_GRAPH_FAILED / Subtitles: The subtitle file cannot be found.'],
+    ['fr', 'Échec de la répartition du son\u00a0: AUDIO_GRAPH_FAILED / Sous-titres\u00a0: Le fichier de sous-titres est introuvable.'],
+    ['ja', '音声の振り分けに失敗: AUDIO_GRAPH_FAILED / 字幕: 字幕ファイルが見つかりません。'],
+  ])('in %s shows two problems each translated whole, the subtitle loader\'s own message too', async (language, line) => {
+    const m = main({ language });
+    // The main process answers the subtitle search with its own Korean message.
+    m.handlers['subtitles.list'] = () => ({ ok: false, code: 'SUBTITLE_NOT_FOUND', message: '자막 파일을 찾을 수 없습니다.' });
+    const open = await page(m, { storage: { 'ui-language': language } });
+    try {
+      expect(await openSplit(open, ['01화.webm', '02화.webm'])).toBe('ok');
+      await ready(open, 0);
+      // The pane's sound routing fails as its router reports it.
+      await open.page.evaluate(() => {
+        const duo = (globalThis as unknown as { __duo: { panes: Array<{ audio: object }>; renderPane(p: object): void } }).__duo;
+        const pane = duo.panes[0] as { audio: object };
+        Object.defineProperty(pane.audio, 'error', { value: { code: 'AUDIO_GRAPH_FAILED' }, configurable: true });
+        duo.renderPane(pane);
+      });
+      const status = open.page.locator('#duo-pane-a .duo-status');
+      await expect.poll(() => status.textContent()).toBe(line);
+      expect(await status.locator('span').count()).toBe(2);
+      await open.screenshot(`split-status-${language}`);
+    } finally {
+      await open.close();
+    }
+  });
+});
+
 /** A document reader that records its closes and answers them as the test says. */
 const SCRIPTED_READER = pinUnit('DocumentReader', `class {
   constructor(options) { this.root = options.root; globalThis.__readers = (globalThis.__readers || 0) + 1; }

@@ -319,7 +319,7 @@ export class MultiView extends DuoView {
     const count = targetCount(settings);
     while (this.panes.length < count) {
       const id = PANE_IDS.find((candidate) => !this.panes.some((pane) => pane.id === candidate)) as PaneId;
-      this.panes.push(this._buildPane(this.identityFor(id, `${this.t('Pane')} ${this.panes.length + 1}`), settings));
+      this.panes.push(this._buildPane(this.identityFor(id, `화면 ${this.panes.length + 1}`), settings));
     }
     while (this.panes.length > count) {
       const pane = this.panes.pop() as PaneRecord;
@@ -339,6 +339,7 @@ export class MultiView extends DuoView {
       pane.audio.setProcessing?.({ normalize: settings.audioNormalize === true, compensate: settings.duoLoudnessCompensation !== false });
       pane.subtitles.applyStyle?.({ ...settings, ...(pane.subtitlePreferences ?? {}) });
       pane.reader?.applySettings?.({ ...settings, ...pane.readerPreferences });
+      this.renderStatus(pane);
     }
     for (const item of this.splitNodes.values()) this.paintSplit(item, settings[item.key]);
     this.root.dataset.count = String(count);
