@@ -119,6 +119,7 @@ export const SAVE_DELAY_MS = 650;
 export const RESIZE_DELAY_MS = 180;
 export const ZOOM_DELAY_MS = 100;
 export const IMAGE_WAIT_MS = 2000;
+const SEARCH_STEP_CHARS = 400_000;
 const SLIDE_WIDTH = 960;
 const GESTURE_HELP = 'Drag left for next and right for previous. Long text advances one screen at a time. Move / select lets you pan enlarged PDF/slides or select text. Ctrl+wheel or Ctrl +/− zooms; Ctrl+0 resets. Use arrows or PageUp/Down to turn, Home/End for first/last.';
 const TURN_HELP = 'Drag left for next, right for previous. Click to move or select.';
@@ -1403,9 +1404,17 @@ export class DocumentReader {
     const query = this.searchInput.value.trim().toLocaleLowerCase();
     if (query === '' || !this.document) return;
     const sequence = this.sequence;
+    let scanned = 0;
     for (const index of searchOrder(this.chapter, this.count)) {
       const text = await this.chapterText(index);
       if (this.sequence !== sequence) return;
+      // A long text is searched in steps, so the page keeps answering while it runs.
+      scanned += text.length;
+      if (scanned >= SEARCH_STEP_CHARS) {
+        scanned = 0;
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        if (this.sequence !== sequence) return;
+      }
       if (text.toLocaleLowerCase().includes(query)) {
         this.say('Found on page {number}', { number: index + 1 });
         quietly(this.navigate(index, 0));

@@ -1,0 +1,206 @@
+// Large plain texts in the document reader, in Chromium: a 5 MB UTF-8 text of 64k lines and one
+// just under the 8,000,000-character limit, parsed by the real parser and answered through the
+// page's bridge. Measured: open to the first screen, End to the last screen, and the longest task
+// on the page (PerformanceObserver "longtask") while opening, scrolling and jumping (End, Home,
+// a page number, a search). Baseline in the same run: the browser drawing the same text as one
+// plain pre element (to its first screen, and its longest task).
+// Goals: first screen at most 1 s; End at most 0.5 s; no task longer than 100 ms.
+// Run: npm run build && npx vite-node bench/reader-large-text.ts
+import { openPage, startHarness, untilRequest, type Harness } from '../app/test/page/harness.js';
+import { parseDocument } from '../app/src/main/documents/document-parser/index.js';
+
+const FIRST_SCREEN_MS = 1000;
+const END_MS = 500;
+const LONGEST_TASK_MS = 100;
+const MARKER = 'LIGHTHOUSEKEEPER';
+
+const WORDS = 'the quick brown fox jumps over the lazy dog while 다람쥐 헌 쳇바퀴에 타고파 and the reader keeps its place'.split(' ');
+
+/** Lines of varied length (about 78 bytes on average), `bytes` bytes at most; the last line is marked. */
+function text(bytes: number, lastLine: string, words = 4): string {
+  const lines: string[] = [];
+  let size = 0;
+  let seed = 11;
+  while (size < bytes - 200) {
+    const count = words + ((seed = (seed * 48271) % 2147483647) % (words * 5));
+    const line = Array.from({ length: count }, (_, i) => WORDS[(seed + i * 7) % WORDS.length]).join(' ');
+    lines.push(line);
+    size += Buffer.byteLength(line) + 1;
+  }
+  lines.push(lastLine);
+  return lines.join('\n');
+}
+
+interface Case {
+  label: string;
+  text: string;
+}
+
+interface Figures {
+  firstScreen: number;
+  openLongest: number;
+  end: number;
+  jumpLongest: number;
+  bareScreen: number;
+  bareLongest: number;
+  lines: number;
+  chars: number;
+  ok: boolean;
+  detail: string;
+}
+
+async function measure(h: Harness, c: Case): Promise<Figures> {
+  const parsed = parseDocument(new TextEncoder().encode(c.text), '.txt');
+  if (!parsed.ok) throw new Error(`the bench text did not parse: ${parsed.error}`);
+  // A word found only near the end: in the last section's second line.
+  const last = parsed.document.sections[parsed.document.sections.length - 1] as { blocks: Array<{ children: Array<{ text: string }> }> };
+  const marked = last.blocks[1]?.children[0];
+  if (marked) marked.text += ` ${MARKER}`;
+  const document = { ...parsed.document, id: 'bench', fileKey: '/bench.txt', name: 'bench.txt', signature: { size: c.text.length, mtimeMs: 1 }, position: null };
+  const open = await openPage(h, {
+    handlers: {
+      'documents.open': () => ({ ok: true, document }),
+      'documents.progress': () => ({ ok: true }),
+      'documents.cancel': () => ({ ok: true }),
+    },
+  });
+  try {
+    await untilRequest(open, 'windows.ready');
+    const out = await open.page.evaluate(async ({ source, query, marker }) => {
+      type Reader = {
+        open(p: string): Promise<{ ok: boolean }>; ready: boolean; restoring: boolean; chapter: number; count: number;
+        navigate(i: number, s?: number): Promise<unknown>; rendering: Promise<void> | null; navigation: Promise<unknown>;
+        viewport: HTMLElement; content: HTMLElement; searchInput: HTMLInputElement; search(): Promise<void>; pageInput: HTMLInputElement; root: HTMLElement;
+      };
+      const ov = (globalThis as unknown as { OV: { DocumentReader: new (o: unknown) => Reader } }).OV;
+      const frames = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      let longest = 0;
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+      });
+      observer.observe({ type: 'longtask' });
+      const take = async () => {
+        // Long tasks are reported after they end: a frame and a macrotask later every one is in.
+        await frames();
+        await new Promise((done) => setTimeout(done, 50));
+        const value = longest;
+        longest = 0;
+        return value;
+      };
+      const host = (id: string) => {
+        const root = window.document.createElement('div');
+        root.id = id;
+        root.style.cssText = 'position:fixed; left:0; top:0; width:900px; height:640px; z-index:50; background:#fff; display:flex; flex-direction:column;';
+        window.document.body.append(root);
+        return root;
+      };
+      await take();
+
+      // Baseline: the same text as one plain pre element.
+      const bareRoot = host('bench-bare');
+      bareRoot.style.overflow = 'auto';
+      let t0 = performance.now();
+      const pre = window.document.createElement('pre');
+      pre.style.cssText = 'white-space: pre-wrap; margin: 0; font: 16px sans-serif;';
+      pre.textContent = source;
+      bareRoot.append(pre);
+      await frames();
+      const bareScreen = performance.now() - t0;
+      const bareLongest = await take();
+      bareRoot.remove();
+      await take();
+
+      const bridge = (globalThis as unknown as { desktopAPI: { documents: Record<string, (...a: unknown[]) => Promise<unknown>> } }).desktopAPI;
+      let answered = 0;
+      const api = { ...bridge, documents: { ...bridge.documents, open: async (...a: unknown[]) => { const out = await bridge.documents.open(...a); answered = performance.now(); return out; } } };
+      const tasks: Array<[number, number]> = [];
+      const tasksObserver = new PerformanceObserver((list) => { for (const e of list.getEntries()) tasks.push([Math.round(e.startTime), Math.round(e.duration)]); });
+      tasksObserver.observe({ type: 'longtask' });
+      const reader = new ov.DocumentReader({ root: host('bench-reader'), api, getSettings: () => ({ readerTheme: 'light' }) });
+      t0 = performance.now();
+      const opened = await reader.open('/bench.txt');
+      await frames();
+      const firstScreen = performance.now() - t0;
+      if (!opened.ok) throw new Error('the bench document did not open');
+      const openLongest = await take();
+      console.log(`opened at ${Math.round(t0)}, answered at ${Math.round(answered)}, tasks ${JSON.stringify(tasks)}`);
+
+      const settle = async () => {
+        await reader.navigation;
+        await reader.rendering;
+        await frames();
+      };
+      const key = (name: string) => reader.viewport.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true }));
+      t0 = performance.now();
+      key('End');
+      await settle();
+      const end = performance.now() - t0;
+      const v = reader.viewport;
+      const endsAtBottom = v.scrollTop >= v.scrollHeight - v.clientHeight - 3;
+      const lastDrawn = (reader.content.textContent ?? '').includes(query);
+      const lastChapter = reader.chapter === reader.count - 1;
+      let jumpLongest = await take();
+
+      for (let i = 0; i < 20; i += 1) {
+        v.scrollTop -= 300;
+        await frames();
+      }
+      key('Home');
+      await settle();
+      const atTop = v.scrollTop <= 2 && reader.chapter === 0;
+      reader.pageInput.value = String(Math.floor(reader.count / 2));
+      reader.pageInput.dispatchEvent(new Event('change'));
+      await settle();
+      const middle = reader.chapter === Math.floor(reader.count / 2) - 1;
+      reader.searchInput.value = marker.toLowerCase();
+      await reader.search();
+      await settle();
+      const found = reader.chapter === reader.count - 1 && (reader.content.textContent ?? '').includes(marker);
+      jumpLongest = Math.max(jumpLongest, await take());
+      observer.disconnect();
+      const checks = { endsAtBottom, lastDrawn, lastChapter, atTop, middle, found };
+      return { firstScreen, openLongest, end, jumpLongest, bareScreen, bareLongest, ok: Object.values(checks).every(Boolean), detail: JSON.stringify(checks) };
+    }, { source: c.text, query: c.text.slice(c.text.lastIndexOf('\n') + 1), marker: MARKER });
+    if (open.errors.length > 0) throw new Error(open.errors.join('\n'));
+    for (const line of open.console) console.log(`  page: ${line.text}`);
+    return { ...out, lines: c.text.split('\n').length, chars: c.text.length };
+  } finally {
+    await open.close();
+  }
+}
+
+async function run(): Promise<void> {
+  const h = await startHarness();
+  let missed = false;
+  try {
+    console.log(`goal: first screen <= ${FIRST_SCREEN_MS} ms, End <= ${END_MS} ms, longest task <= ${LONGEST_TASK_MS} ms`);
+    const cases: Case[] = [
+      { label: '5 MB UTF-8 text', text: text(5_000_000, 'THE LAST LINE OF THE TEXT') },
+    ];
+    const under = text(16_000_000, 'THE LAST LINE OF THE TEXT', 12);
+    cases.push({ label: 'text just under 8,000,000 characters', text: under.slice(under.length - 7_990_000).replace(/^[^\n]*\n/, '') });
+    for (const c of cases) {
+      const f = await measure(h, c);
+      const line = (name: string, value: number, goal: number, base?: number) => {
+        const miss = value > goal;
+        if (miss) missed = true;
+        console.log(`  ${name.padEnd(36)} ${value.toFixed(0).padStart(6)} ms  goal <= ${goal} ms${base === undefined ? '' : `  ratio ${(value / base).toFixed(2)} to the plain pre`}${miss ? '  MISSED' : ''}`);
+      };
+      console.log(`${c.label}: ${f.lines} lines, ${f.chars} characters`);
+      console.log(`  plain pre element (baseline):        ${f.bareScreen.toFixed(0).padStart(6)} ms to its first screen, longest task ${f.bareLongest.toFixed(0)} ms`);
+      line('reader, open to the first screen', f.firstScreen, FIRST_SCREEN_MS, f.bareScreen);
+      line('reader, longest task while opening', f.openLongest, LONGEST_TASK_MS, f.bareLongest);
+      line('reader, End to the last screen', f.end, END_MS);
+      line('reader, longest task scrolling/jumping', f.jumpLongest, LONGEST_TASK_MS);
+      if (!f.ok) {
+        missed = true;
+        console.log(`  places not reached: ${f.detail}  MISSED`);
+      }
+    }
+  } finally {
+    await h.close();
+  }
+  if (missed) process.exitCode = 1;
+}
+
+await run();
