@@ -1,14 +1,22 @@
-// Large plain texts in the document reader, in Chromium: a 5 MB UTF-8 text of 64k lines and one
-// just under the 8,000,000-character limit, parsed by the real parser and answered through the
-// page's bridge. Measured: open to the first screen, End to the last screen, and the longest task
-// on the page (PerformanceObserver "longtask") while opening, scrolling and jumping (End, Home,
-// a page number, a search). Baseline in the same run: the browser drawing the same text as one
-// plain pre element (to its first screen, and its longest task).
+// Large plain texts in the document reader, in Chromium: a 5 MB UTF-8 text of about 64k lines and
+// one just under the 8,000,000-character limit, opened through the real document service and its
+// parse worker and answered through the page's bridge as the window host answers. Measured: open to
+// the first screen, End to the last screen, and the longest task on the page (PerformanceObserver
+// "longtask") while opening, and while scrolling and jumping (End, Home, a page number, a search).
+// Baseline in the same run: the browser drawing the same text as one plain pre element (to its
+// first screen, and its longest task).
 // Goals: first screen at most 1 s; End at most 0.5 s; no task longer than 100 ms.
 // Run: npm run build && npx vite-node bench/reader-large-text.ts
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildMain } from '../build/build.mjs';
 import { openPage, startHarness, untilRequest, type Harness } from '../app/test/page/harness.js';
 import { parseDocument } from '../app/src/main/documents/document-parser/index.js';
+import { DocumentService } from '../app/src/main/documents/document-service.js';
+import { StateStore } from '../app/src/main/state/state-store.js';
 
+const ROOT = path.resolve(import.meta.dirname, '..');
 const FIRST_SCREEN_MS = 1000;
 const END_MS = 500;
 const LONGEST_TASK_MS = 100;
@@ -49,17 +57,21 @@ interface Figures {
   detail: string;
 }
 
-async function measure(h: Harness, c: Case): Promise<Figures> {
-  const parsed = parseDocument(new TextEncoder().encode(c.text), '.txt');
+/** The text with a word found only near the end: on the second line of its last section. */
+function marked(text: string): string {
+  const parsed = parseDocument(new TextEncoder().encode(text), '.txt');
   if (!parsed.ok) throw new Error(`the bench text did not parse: ${parsed.error}`);
-  // A word found only near the end: in the last section's second line.
-  const last = parsed.document.sections[parsed.document.sections.length - 1] as { blocks: Array<{ children: Array<{ text: string }> }> };
-  const marked = last.blocks[1]?.children[0];
-  if (marked) marked.text += ` ${MARKER}`;
-  const document = { ...parsed.document, id: 'bench', fileKey: '/bench.txt', name: 'bench.txt', signature: { size: c.text.length, mtimeMs: 1 }, position: null };
+  const sections = parsed.document.sections;
+  const before = sections.slice(0, -1).reduce((sum, section) => sum + ('blocks' in section ? section.blocks.length : 0), 0);
+  const lines = text.split('\n');
+  lines[before + 1] += ` ${MARKER}`;
+  return lines.join('\n');
+}
+
+async function measure(h: Harness, service: DocumentService, file: string, c: Case): Promise<Figures> {
   const open = await openPage(h, {
     handlers: {
-      'documents.open': () => ({ ok: true, document }),
+      'documents.open': (payload) => service.open({ ...(payload as object), path: file }),
       'documents.progress': () => ({ ok: true }),
       'documents.cancel': () => ({ ok: true }),
     },
@@ -110,20 +122,13 @@ async function measure(h: Harness, c: Case): Promise<Figures> {
       bareRoot.remove();
       await take();
 
-      const bridge = (globalThis as unknown as { desktopAPI: { documents: Record<string, (...a: unknown[]) => Promise<unknown>> } }).desktopAPI;
-      let answered = 0;
-      const api = { ...bridge, documents: { ...bridge.documents, open: async (...a: unknown[]) => { const out = await bridge.documents.open(...a); answered = performance.now(); return out; } } };
-      const tasks: Array<[number, number]> = [];
-      const tasksObserver = new PerformanceObserver((list) => { for (const e of list.getEntries()) tasks.push([Math.round(e.startTime), Math.round(e.duration)]); });
-      tasksObserver.observe({ type: 'longtask' });
-      const reader = new ov.DocumentReader({ root: host('bench-reader'), api, getSettings: () => ({ readerTheme: 'light' }) });
+      const reader = new ov.DocumentReader({ root: host('bench-reader'), api: (globalThis as unknown as { desktopAPI: unknown }).desktopAPI, getSettings: () => ({ readerTheme: 'light' }) });
       t0 = performance.now();
       const opened = await reader.open('/bench.txt');
       await frames();
       const firstScreen = performance.now() - t0;
       if (!opened.ok) throw new Error('the bench document did not open');
       const openLongest = await take();
-      console.log(`opened at ${Math.round(t0)}, answered at ${Math.round(answered)}, tasks ${JSON.stringify(tasks)}`);
 
       const settle = async () => {
         await reader.navigation;
@@ -162,7 +167,6 @@ async function measure(h: Harness, c: Case): Promise<Figures> {
       return { firstScreen, openLongest, end, jumpLongest, bareScreen, bareLongest, ok: Object.values(checks).every(Boolean), detail: JSON.stringify(checks) };
     }, { source: c.text, query: c.text.slice(c.text.lastIndexOf('\n') + 1), marker: MARKER });
     if (open.errors.length > 0) throw new Error(open.errors.join('\n'));
-    for (const line of open.console) console.log(`  page: ${line.text}`);
     return { ...out, lines: c.text.split('\n').length, chars: c.text.length };
   } finally {
     await open.close();
@@ -170,17 +174,29 @@ async function measure(h: Harness, c: Case): Promise<Figures> {
 }
 
 async function run(): Promise<void> {
+  fs.mkdirSync(path.join(ROOT, '.vitest-tmp'), { recursive: true });
+  const out = fs.mkdtempSync(path.join(ROOT, '.vitest-tmp', 'bench-large-text-'));
+  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ov-bench-large-text-')));
+  const library = path.join(base, 'library');
+  fs.mkdirSync(library);
+  const store = new StateStore(path.join(base, 'data'));
+  await buildMain(out);
+  await store.load();
+  store.apply({ type: 'libraries.add', path: library });
+  const service = new DocumentService(store, { workerPath: path.join(out, 'documents', 'document-worker.js') });
   const h = await startHarness();
   let missed = false;
   try {
     console.log(`goal: first screen <= ${FIRST_SCREEN_MS} ms, End <= ${END_MS} ms, longest task <= ${LONGEST_TASK_MS} ms`);
     const cases: Case[] = [
-      { label: '5 MB UTF-8 text', text: text(5_000_000, 'THE LAST LINE OF THE TEXT') },
+      { label: '5 MB UTF-8 text', text: marked(text(5_000_000, 'THE LAST LINE OF THE TEXT')) },
     ];
     const under = text(16_000_000, 'THE LAST LINE OF THE TEXT', 12);
-    cases.push({ label: 'text just under 8,000,000 characters', text: under.slice(under.length - 7_990_000).replace(/^[^\n]*\n/, '') });
-    for (const c of cases) {
-      const f = await measure(h, c);
+    cases.push({ label: 'text just under 8,000,000 characters', text: marked(under.slice(under.length - 7_990_000).replace(/^[^\n]*\n/, '')) });
+    for (const [i, c] of cases.entries()) {
+      const file = path.join(library, `text-${i}.txt`);
+      fs.writeFileSync(file, c.text);
+      const f = await measure(h, service, file, c);
       const line = (name: string, value: number, goal: number, base?: number) => {
         const miss = value > goal;
         if (miss) missed = true;
@@ -199,6 +215,10 @@ async function run(): Promise<void> {
     }
   } finally {
     await h.close();
+    service.dispose();
+    store.dispose();
+    fs.rmSync(out, { recursive: true, force: true });
+    fs.rmSync(base, { recursive: true, force: true });
   }
   if (missed) process.exitCode = 1;
 }

@@ -726,6 +726,8 @@ export class DocumentReader {
         const flow = new ReaderFlow(this);
         this.flow = flow;
         flow.mount(this.layoutMode);
+        // A text drawn by slices is laid out in a task of its own, after the one that received it.
+        if (flow.slices) await new Promise((resolve) => setTimeout(resolve, 0));
         await this.imagesDecoded();
       }
       if (!current()) return;

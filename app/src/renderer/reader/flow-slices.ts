@@ -257,7 +257,10 @@ export class FlowSlices {
       fresh.push(slice);
     }
     const before = this.perUnit();
-    for (const slice of fresh) {
+    // Slices drawn before a change of width or text style are measured again as they stand.
+    for (let i = from; i <= to; i += 1) {
+      const slice = this.slices[i] as Slice;
+      if (slice.measured && !fresh.includes(slice)) continue;
       const height = slice.element.offsetHeight;
       if (height !== slice.height) changed = true;
       this.learn(slice, height);
