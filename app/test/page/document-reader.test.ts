@@ -202,12 +202,13 @@ interface ReaderPageOptions {
   settings?: Record<string, unknown>;
   size?: { width: number; height: number };
   colorScheme?: 'light' | 'dark';
+  initScripts?: string[];
 }
 
 async function readerPage(main: Main, options: ReaderPageOptions = {}): Promise<Opened> {
   const sent: Sent[] = [];
   const open = await openPage(h, {
-    handlers: readerHandlers(sent, main), initScripts: [FAKE_PLAYER_VIEW, MOUNT], colorScheme: options.colorScheme,
+    handlers: readerHandlers(sent, main), initScripts: [FAKE_PLAYER_VIEW, MOUNT, ...(options.initScripts ?? [])], colorScheme: options.colorScheme,
   });
   await untilRequest(open, 'windows.ready');
   await open.page.evaluate(([settings, size]) => (globalThis as unknown as { __mount(s: unknown, z: unknown): boolean }).__mount(settings, size), [options.settings ?? {}, options.size ?? { width: 900, height: 640 }] as const);
@@ -557,6 +558,32 @@ describe('PDF documents with the real renderer', () => {
 
       await openReader(o, '/beyond.pdf');
       expect(await view(o.open)).toMatchObject({ chapter: 3, page: '4', next: ko('다 읽었음') });
+      expect(o.open.errors).toEqual([]);
+    });
+  });
+
+  it('starts the renderer and its worker while the page is idle, before a PDF is asked for, and the first PDF takes that worker', async () => {
+    // Every worker the page makes, in order, with the requests the renderer sends each.
+    const WORKERS = `globalThis.__workers = [];
+      globalThis.Worker = class extends Worker {
+        constructor(url, options) {
+          super(url, options);
+          const seen = { url: String(url), sent: [], beforeOpen: !globalThis.__opening };
+          globalThis.__workers.push(seen);
+          const post = this.postMessage.bind(this);
+          this.postMessage = (message, ...rest) => { if (message && message.action) seen.sent.push(message.action); return post(message, ...rest); };
+        }
+      };`;
+    await withReader({ documents: { '/pages.pdf': pdfDoc('warm-pages', 'pages.pdf') } }, { initScripts: [WORKERS] }, async (o) => {
+      await o.open.page.waitForFunction(() => (globalThis as unknown as { __workers: unknown[] }).__workers.length > 0);
+      expect(o.sent.filter((s) => s.channel === 'documents.open')).toEqual([]);
+      await o.open.page.evaluate(() => { (globalThis as unknown as { __opening: boolean }).__opening = true; });
+      expect(await openReader(o, '/pages.pdf')).toEqual({ ok: true });
+      const workers = await o.open.page.evaluate(() => (globalThis as unknown as { __workers: Array<{ url: string; sent: string[]; beforeOpen: boolean }> }).__workers);
+      const reading = workers.filter((w) => w.sent.includes('GetDocRequest'));
+      expect(reading).toHaveLength(1);
+      expect(reading[0]).toMatchObject({ beforeOpen: true });
+      expect(reading[0]!.url).toContain('/ui/vendor/pdfjs/pdf.worker.min.mjs');
       expect(o.open.errors).toEqual([]);
     });
   });

@@ -165,6 +165,11 @@ export function plainText(nodes: unknown, out: string[] = [], depth = 0): string
 }
 
 export class DocumentReader {
+  /** Loads the PDF renderer and starts its worker before a PDF is asked for (the page calls it when idle). */
+  static warmRenderer(base: string): Promise<void> {
+    return PdfSource.warmRenderer(base);
+  }
+
   readonly options: DocumentReaderOptions;
   readonly root: HTMLElement;
   readonly api: ReaderApi;
