@@ -111,10 +111,10 @@ async function run(): Promise<void> {
   try {
     const signature = signatureOfStats(fs.statSync(file, { bigint: true }));
     h.documents.set('bench-pdf', { path: file, signature });
-    const document = { id: 'bench-pdf', fileKey: file, name: 'book.pdf', signature, position: null, kind: 'pdf', format: 'pdf', url: '/document/bench-pdf' };
+    const opened = { id: 'bench-pdf', fileKey: file, name: 'book.pdf', signature, position: null, kind: 'pdf', format: 'pdf', url: '/document/bench-pdf' };
     const open = await openPage(h, {
       handlers: {
-        'documents.open': () => ({ ok: true, document }),
+        'documents.open': () => ({ ok: true, document: opened }),
         'documents.progress': () => ({ ok: true }),
         'documents.cancel': () => ({ ok: true }),
       },
