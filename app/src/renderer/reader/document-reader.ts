@@ -167,7 +167,7 @@ export function plainText(nodes: unknown, out: string[] = [], depth = 0): string
 export class DocumentReader {
   /** Loads the PDF renderer and starts its worker before a PDF is asked for (the page calls it when idle). */
   static warmRenderer(base: string): Promise<void> {
-    return PdfSource.warmRenderer(base);
+    return warmRenderer(base);
   }
 
   readonly options: DocumentReaderOptions;

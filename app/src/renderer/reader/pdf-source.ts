@@ -233,4 +233,4 @@ export function open(renderer: PdfRenderer, document: PdfDocumentRef, settings: 
   };
 }
 
-export const PdfSource = { open, warmRenderer };
+export const PdfSource = { open };
