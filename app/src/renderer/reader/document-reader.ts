@@ -9,7 +9,7 @@ import type * as Bridge from '../../shared/bridge-table.js';
 import { DocumentTree } from './document-tree.js';
 import { ReaderFlow, paddingOf, type FlowSection } from './reader-flow.js';
 import { clamp, type FlowPosition } from './flow-geometry.js';
-import { PdfSource, loadRenderer, rendererSettings, type PdfSourceHandle } from './pdf-source.js';
+import { PdfSource, loadRenderer, rendererSettings, warmRenderer, type PdfSourceHandle } from './pdf-source.js';
 import { MAX_SIDE, SlideRaster, slideExtent, type Slide } from './slide-raster.js';
 import {
   ENCODINGS, MAX_ZOOM, MIN_ZOOM, PREFERENCES, ZOOM_LEVELS, decideAxis, failureLine, fitPage, numberOr, readerStyle, readerTheme,
