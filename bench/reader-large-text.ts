@@ -42,6 +42,7 @@ function text(bytes: number, lastLine: string, words = 4): string {
 interface Case {
   label: string;
   text: string;
+  layout: 'scroll' | 'pages';
 }
 
 interface Figures {
@@ -78,9 +79,9 @@ async function measure(h: Harness, service: DocumentService, file: string, c: Ca
   });
   try {
     await untilRequest(open, 'windows.ready');
-    const out = await open.page.evaluate(async ({ source, query, marker }) => {
+    const out = await open.page.evaluate(async ({ source, query, marker, layout }) => {
       type Reader = {
-        open(p: string): Promise<{ ok: boolean }>; ready: boolean; restoring: boolean; chapter: number; count: number;
+        open(p: string): Promise<{ ok: boolean }>; ready: boolean; layoutMode: string; flow: { end: boolean; start: boolean; page: number } | null; restoring: boolean; chapter: number; count: number;
         navigate(i: number, s?: number): Promise<unknown>; rendering: Promise<void> | null; navigation: Promise<unknown>;
         viewport: HTMLElement; content: HTMLElement; searchInput: HTMLInputElement; search(): Promise<void>; pageInput: HTMLInputElement; root: HTMLElement;
       };
@@ -123,6 +124,7 @@ async function measure(h: Harness, service: DocumentService, file: string, c: Ca
       await take();
 
       const reader = new ov.DocumentReader({ root: host('bench-reader'), api: (globalThis as unknown as { desktopAPI: unknown }).desktopAPI, getSettings: () => ({ readerTheme: 'light' }) });
+      reader.layoutMode = layout;
       t0 = performance.now();
       const opened = await reader.open('/bench.txt');
       await frames();
@@ -141,22 +143,26 @@ async function measure(h: Harness, service: DocumentService, file: string, c: Ca
       await settle();
       const end = performance.now() - t0;
       const v = reader.viewport;
-      const endsAtBottom = v.scrollTop >= v.scrollHeight - v.clientHeight - 3;
+      const endsAtBottom = reader.flow?.end === true;
       const lastDrawn = (reader.content.textContent ?? '').includes(query);
       const lastChapter = reader.chapter === reader.count - 1;
       let jumpLongest = await take();
 
       for (let i = 0; i < 20; i += 1) {
-        v.scrollTop -= 300;
-        await frames();
+        if (layout === 'pages') key('ArrowLeft');
+        else v.scrollTop -= 300;
+        await settle();
       }
       key('Home');
       await settle();
-      const atTop = v.scrollTop <= 2 && reader.chapter === 0;
-      reader.pageInput.value = String(Math.floor(reader.count / 2));
+      const atTop = reader.flow?.start === true && reader.chapter === 0;
+      // The page number box: a chapter in the scrolled layout, a page in the paged one.
+      const counted = Number(reader.pageInput.max);
+      const half = Math.floor(counted / 2);
+      reader.pageInput.value = String(half);
       reader.pageInput.dispatchEvent(new Event('change'));
       await settle();
-      const middle = reader.chapter === Math.floor(reader.count / 2) - 1;
+      const middle = layout === 'pages' ? reader.flow?.page === half - 1 : reader.chapter === half - 1;
       reader.searchInput.value = marker.toLowerCase();
       await reader.search();
       await settle();
@@ -165,7 +171,7 @@ async function measure(h: Harness, service: DocumentService, file: string, c: Ca
       observer.disconnect();
       const checks = { endsAtBottom, lastDrawn, lastChapter, atTop, middle, found };
       return { firstScreen, openLongest, end, jumpLongest, bareScreen, bareLongest, ok: Object.values(checks).every(Boolean), detail: JSON.stringify(checks) };
-    }, { source: c.text, query: c.text.slice(c.text.lastIndexOf('\n') + 1), marker: MARKER });
+    }, { source: c.text, query: c.text.slice(c.text.lastIndexOf('\n') + 1), marker: MARKER, layout: c.layout });
     if (open.errors.length > 0) throw new Error(open.errors.join('\n'));
     return { ...out, lines: c.text.split('\n').length, chars: c.text.length };
   } finally {
@@ -189,10 +195,11 @@ async function run(): Promise<void> {
   try {
     console.log(`goal: first screen <= ${FIRST_SCREEN_MS} ms, End <= ${END_MS} ms, longest task <= ${LONGEST_TASK_MS} ms`);
     const cases: Case[] = [
-      { label: '5 MB UTF-8 text', text: marked(text(5_000_000, 'THE LAST LINE OF THE TEXT')) },
+      { label: '5 MB UTF-8 text', text: marked(text(5_000_000, 'THE LAST LINE OF THE TEXT')), layout: 'scroll' },
     ];
     const under = text(16_000_000, 'THE LAST LINE OF THE TEXT', 12);
-    cases.push({ label: 'text just under 8,000,000 characters', text: marked(under.slice(under.length - 7_990_000).replace(/^[^\n]*\n/, '')) });
+    cases.push({ label: 'text just under 8,000,000 characters', text: marked(under.slice(under.length - 7_990_000).replace(/^[^\n]*\n/, '')), layout: 'scroll' });
+    cases.push({ ...(cases[0] as Case), label: '5 MB UTF-8 text in the "pages" layout', layout: 'pages' });
     for (const [i, c] of cases.entries()) {
       const file = path.join(library, `text-${i}.txt`);
       fs.writeFileSync(file, c.text);
