@@ -194,12 +194,13 @@ async function run(): Promise<void> {
   let missed = false;
   try {
     console.log(`goal: first screen <= ${FIRST_SCREEN_MS} ms, End <= ${END_MS} ms, longest task <= ${LONGEST_TASK_MS} ms`);
-    const cases: Case[] = [
-      { label: '5 MB UTF-8 text', text: marked(text(5_000_000, 'THE LAST LINE OF THE TEXT')), layout: 'scroll' },
-    ];
+    const five = marked(text(5_000_000, 'THE LAST LINE OF THE TEXT'));
     const under = text(16_000_000, 'THE LAST LINE OF THE TEXT', 12);
-    cases.push({ label: 'text just under 8,000,000 characters', text: marked(under.slice(under.length - 7_990_000).replace(/^[^\n]*\n/, '')), layout: 'scroll' });
-    cases.push({ ...(cases[0] as Case), label: '5 MB UTF-8 text in the "pages" layout', layout: 'pages' });
+    const cases: Case[] = [
+      { label: '5 MB UTF-8 text', text: five, layout: 'scroll' },
+      { label: 'text just under 8,000,000 characters', text: marked(under.slice(under.length - 7_990_000).replace(/^[^\n]*\n/, '')), layout: 'scroll' },
+      { label: '5 MB UTF-8 text in the "pages" layout', text: five, layout: 'pages' },
+    ];
     for (const [i, c] of cases.entries()) {
       const file = path.join(library, `text-${i}.txt`);
       fs.writeFileSync(file, c.text);
