@@ -426,7 +426,6 @@ function showPage(doc: Document | null): void {
   doc?.documentElement.classList.add('ov-shown');
 }
 
-/** Page entry: runs once, after every other page module has registered itself. */
 /** Once the page has started and is idle, the PDF renderer loads, so that the first PDF does not wait for it. */
 function warmReader(ctx: ShellContext, g: PageGlobal): void {
   const run = (): void => {
@@ -441,6 +440,7 @@ function warmReader(ctx: ShellContext, g: PageGlobal): void {
   else setTimeout(run, 1000);
 }
 
+/** Page entry: runs once, after every other page module has registered itself. */
 export function startPage(ns: PageNamespace, g: PageGlobal): ShellContext | null {
   // The parsed page is translated in one pass, then watched.
   ns.I18n?.watchPage?.();
