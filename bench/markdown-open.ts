@@ -7,17 +7,14 @@
 // size; at most 500 ms from the click to the first page.
 // Run: npm run build && npx vite-node bench/markdown-open.ts
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { buildMain } from '../build/build.mjs';
-import { DocumentService, DEFAULT_LIMITS } from '../app/src/main/documents/document-service.js';
-import { StateStore } from '../app/src/main/state/state-store.js';
+import { DEFAULT_LIMITS, type DocumentService } from '../app/src/main/documents/document-service.js';
 import { openPage, startHarness, untilRequest } from '../app/test/page/harness.js';
 import { ordinaryMarkdown } from './_markdown.js';
 import { median } from './_timing.js';
+import { withDocumentService } from './_document-service.js';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 const MiB = 1024 * 1024;
 const ROUNDS = 7;
 const TIME_RATIO = 1.2;
@@ -104,18 +101,8 @@ async function firstPage(service: DocumentService, file: string): Promise<number
 }
 
 async function run(): Promise<void> {
-  fs.mkdirSync(path.join(ROOT, '.vitest-tmp'), { recursive: true });
-  const out = fs.mkdtempSync(path.join(ROOT, '.vitest-tmp', 'bench-markdown-'));
-  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ov-bench-markdown-')));
-  const library = path.join(base, 'library');
-  fs.mkdirSync(library);
-  const store = new StateStore(path.join(base, 'data'));
-  try {
-    await buildMain(out);
-    await store.load();
-    store.apply({ type: 'libraries.add', path: library });
-    const service = new DocumentService(store, { workerPath: path.join(out, 'documents', 'document-worker.js') });
-    const bare = path.join(out, 'bare-markdown.mjs');
+  await withDocumentService('markdown', async ({ service, library, built }) => {
+    const bare = path.join(built, 'bare-markdown.mjs');
     fs.writeFileSync(bare, BARE);
     const file = path.join(library, 'bench.md');
     fs.writeFileSync(file, ordinaryMarkdown(MiB));
@@ -133,7 +120,6 @@ async function run(): Promise<void> {
       }));
     }
     const pages = await firstPage(service, file);
-    service.dispose();
 
     const b = median(bareRuns.map((r) => r.ms));
     const o = median(openRuns.map((r) => r.ms));
@@ -152,11 +138,7 @@ async function run(): Promise<void> {
     console.log(`  its peak resident growth:                           +${peak.toFixed(1)} MiB = ${memory.toFixed(1)}x the text${verdict(memory > MEMORY_RATIO)}`);
     console.log(`  reader, click to the first page:                    median ${page.toFixed(0)} ms${verdict(page > FIRST_PAGE_MS)}`);
     if (missed) process.exitCode = 1;
-  } finally {
-    store.dispose();
-    fs.rmSync(out, { recursive: true, force: true });
-    fs.rmSync(base, { recursive: true, force: true });
-  }
+  });
 }
 
 await run();

@@ -8,15 +8,11 @@
 // Goals: first screen at most 1 s; End at most 0.5 s; no task longer than 100 ms.
 // Run: npm run build && npx vite-node bench/reader-large-text.ts
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { buildMain } from '../build/build.mjs';
 import { openPage, startHarness, untilRequest, type Harness } from '../app/test/page/harness.js';
 import { parseDocument } from '../app/src/main/documents/document-parser/index.js';
-import { DocumentService } from '../app/src/main/documents/document-service.js';
-import { StateStore } from '../app/src/main/state/state-store.js';
-
-const ROOT = path.resolve(import.meta.dirname, '..');
+import type { DocumentService } from '../app/src/main/documents/document-service.js';
+import { withDocumentService } from './_document-service.js';
 const FIRST_SCREEN_MS = 1000;
 const END_MS = 500;
 const LONGEST_TASK_MS = 100;
@@ -180,55 +176,48 @@ async function measure(h: Harness, service: DocumentService, file: string, c: Ca
 }
 
 async function run(): Promise<void> {
-  fs.mkdirSync(path.join(ROOT, '.vitest-tmp'), { recursive: true });
-  const out = fs.mkdtempSync(path.join(ROOT, '.vitest-tmp', 'bench-large-text-'));
-  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ov-bench-large-text-')));
-  const library = path.join(base, 'library');
-  fs.mkdirSync(library);
-  const store = new StateStore(path.join(base, 'data'));
-  await buildMain(out);
-  await store.load();
-  store.apply({ type: 'libraries.add', path: library });
-  const service = new DocumentService(store, { workerPath: path.join(out, 'documents', 'document-worker.js') });
-  const h = await startHarness();
-  let missed = false;
-  try {
-    console.log(`goal: first screen <= ${FIRST_SCREEN_MS} ms, End <= ${END_MS} ms, longest task <= ${LONGEST_TASK_MS} ms`);
-    const five = marked(text(5_000_000, 'THE LAST LINE OF THE TEXT'));
-    const under = text(16_000_000, 'THE LAST LINE OF THE TEXT', 12);
-    const cases: Case[] = [
-      { label: '5 MB UTF-8 text', text: five, layout: 'scroll' },
-      { label: 'text just under 8,000,000 characters', text: marked(under.slice(under.length - 7_990_000).replace(/^[^\n]*\n/, '')), layout: 'scroll' },
-      { label: '5 MB UTF-8 text in the "pages" layout', text: five, layout: 'pages' },
-    ];
-    for (const [i, c] of cases.entries()) {
-      const file = path.join(library, `text-${i}.txt`);
-      fs.writeFileSync(file, c.text);
-      const f = await measure(h, service, file, c);
-      const line = (name: string, value: number, goal: number, base?: number) => {
-        const miss = value > goal;
-        if (miss) missed = true;
-        console.log(`  ${name.padEnd(36)} ${value.toFixed(0).padStart(6)} ms  goal <= ${goal} ms${base === undefined ? '' : `  ratio ${(value / base).toFixed(2)} to the plain pre`}${miss ? '  MISSED' : ''}`);
-      };
-      console.log(`${c.label}: ${f.lines} lines, ${f.chars} characters`);
-      console.log(`  plain pre element (baseline):        ${f.bareScreen.toFixed(0).padStart(6)} ms to its first screen, longest task ${f.bareLongest.toFixed(0)} ms`);
-      line('reader, open to the first screen', f.firstScreen, FIRST_SCREEN_MS, f.bareScreen);
-      line('reader, longest task while opening', f.openLongest, LONGEST_TASK_MS, f.bareLongest);
-      line('reader, End to the last screen', f.end, END_MS);
-      line('reader, longest task scrolling/jumping', f.jumpLongest, LONGEST_TASK_MS);
-      if (!f.ok) {
-        missed = true;
-        console.log(`  places not reached: ${f.detail}  MISSED`);
-      }
+  await withDocumentService('large-text', async ({ service, library }) => {
+    const h = await startHarness();
+    try {
+      if (await cases(h, service, library)) process.exitCode = 1;
+    } finally {
+      await h.close();
     }
-  } finally {
-    await h.close();
-    service.dispose();
-    store.dispose();
-    fs.rmSync(out, { recursive: true, force: true });
-    fs.rmSync(base, { recursive: true, force: true });
+  });
+}
+
+/** Measures every case; answers whether any missed its goal. */
+async function cases(h: Harness, service: DocumentService, library: string): Promise<boolean> {
+  let missed = false;
+  console.log(`goal: first screen <= ${FIRST_SCREEN_MS} ms, End <= ${END_MS} ms, longest task <= ${LONGEST_TASK_MS} ms`);
+  const five = marked(text(5_000_000, 'THE LAST LINE OF THE TEXT'));
+  const under = text(16_000_000, 'THE LAST LINE OF THE TEXT', 12);
+  const list: Case[] = [
+    { label: '5 MB UTF-8 text', text: five, layout: 'scroll' },
+    { label: 'text just under 8,000,000 characters', text: marked(under.slice(under.length - 7_990_000).replace(/^[^\n]*\n/, '')), layout: 'scroll' },
+    { label: '5 MB UTF-8 text in the "pages" layout', text: five, layout: 'pages' },
+  ];
+  for (const [i, c] of list.entries()) {
+    const file = path.join(library, `text-${i}.txt`);
+    fs.writeFileSync(file, c.text);
+    const f = await measure(h, service, file, c);
+    const line = (name: string, value: number, goal: number, base?: number) => {
+      const miss = value > goal;
+      if (miss) missed = true;
+      console.log(`  ${name.padEnd(36)} ${value.toFixed(0).padStart(6)} ms  goal <= ${goal} ms${base === undefined ? '' : `  ratio ${(value / base).toFixed(2)} to the plain pre`}${miss ? '  MISSED' : ''}`);
+    };
+    console.log(`${c.label}: ${f.lines} lines, ${f.chars} characters`);
+    console.log(`  plain pre element (baseline):        ${f.bareScreen.toFixed(0).padStart(6)} ms to its first screen, longest task ${f.bareLongest.toFixed(0)} ms`);
+    line('reader, open to the first screen', f.firstScreen, FIRST_SCREEN_MS, f.bareScreen);
+    line('reader, longest task while opening', f.openLongest, LONGEST_TASK_MS, f.bareLongest);
+    line('reader, End to the last screen', f.end, END_MS);
+    line('reader, longest task scrolling/jumping', f.jumpLongest, LONGEST_TASK_MS);
+    if (!f.ok) {
+      missed = true;
+      console.log(`  places not reached: ${f.detail}  MISSED`);
+    }
   }
-  if (missed) process.exitCode = 1;
+  return missed;
 }
 
 await run();
