@@ -6,6 +6,7 @@ import path from 'node:path';
 import { buildMain } from '../build/build.mjs';
 import { DocumentService } from '../app/src/main/documents/document-service.js';
 import { StateStore } from '../app/src/main/state/state-store.js';
+import { openPage, untilRequest, type Harness, type OpenPage } from '../app/test/page/harness.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -38,4 +39,17 @@ export async function withDocumentService(name: string, body: (bench: BenchLibra
     fs.rmSync(built, { recursive: true, force: true });
     fs.rmSync(base, { recursive: true, force: true });
   }
+}
+
+/** The window page whose every document open request opens `file` through the service; ready for a reader. */
+export async function servicePage(h: Harness, service: DocumentService, file: string): Promise<OpenPage> {
+  const open = await openPage(h, {
+    handlers: {
+      'documents.open': (payload) => service.open({ ...(payload as object), path: file }),
+      'documents.progress': () => ({ ok: true }),
+      'documents.cancel': () => ({ ok: true }),
+    },
+  });
+  await untilRequest(open, 'windows.ready');
+  return open;
 }

@@ -10,10 +10,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { DEFAULT_LIMITS, type DocumentService } from '../app/src/main/documents/document-service.js';
-import { openPage, startHarness, untilRequest } from '../app/test/page/harness.js';
+import { startHarness } from '../app/test/page/harness.js';
 import { ordinaryMarkdown } from './_markdown.js';
 import { median } from './_timing.js';
-import { withDocumentService } from './_document-service.js';
+import { servicePage, withDocumentService } from './_document-service.js';
 
 const MiB = 1024 * 1024;
 const ROUNDS = 7;
@@ -63,15 +63,8 @@ function bareRun(script: string, file: string): Promise<unknown> {
 async function firstPage(service: DocumentService, file: string): Promise<number[]> {
   const h = await startHarness();
   try {
-    const open = await openPage(h, {
-      handlers: {
-        'documents.open': (payload) => service.open({ ...(payload as object), path: file }),
-        'documents.progress': () => ({ ok: true }),
-        'documents.cancel': () => ({ ok: true }),
-      },
-    });
+    const open = await servicePage(h, service, file);
     try {
-      await untilRequest(open, 'windows.ready');
       const times = await open.page.evaluate(async (rounds) => {
         type Reader = { open(p: string): Promise<{ ok: boolean }>; viewport: HTMLElement };
         const ov = (globalThis as unknown as { OV: { DocumentReader: new (o: unknown) => Reader } }).OV;

@@ -9,10 +9,10 @@
 // Run: npm run build && npx vite-node bench/reader-large-text.ts
 import fs from 'node:fs';
 import path from 'node:path';
-import { openPage, startHarness, untilRequest, type Harness } from '../app/test/page/harness.js';
+import { startHarness, type Harness } from '../app/test/page/harness.js';
 import { parseDocument } from '../app/src/main/documents/document-parser/index.js';
 import type { DocumentService } from '../app/src/main/documents/document-service.js';
-import { withDocumentService } from './_document-service.js';
+import { servicePage, withDocumentService } from './_document-service.js';
 const FIRST_SCREEN_MS = 1000;
 const END_MS = 500;
 const LONGEST_TASK_MS = 100;
@@ -66,15 +66,8 @@ function marked(text: string): string {
 }
 
 async function measure(h: Harness, service: DocumentService, file: string, c: Case): Promise<Figures> {
-  const open = await openPage(h, {
-    handlers: {
-      'documents.open': (payload) => service.open({ ...(payload as object), path: file }),
-      'documents.progress': () => ({ ok: true }),
-      'documents.cancel': () => ({ ok: true }),
-    },
-  });
+  const open = await servicePage(h, service, file);
   try {
-    await untilRequest(open, 'windows.ready');
     const out = await open.page.evaluate(async ({ source, query, marker, layout }) => {
       type Reader = {
         open(p: string): Promise<{ ok: boolean }>; ready: boolean; layoutMode: string; flow: { end: boolean; start: boolean; page: number } | null; restoring: boolean; chapter: number; count: number;
