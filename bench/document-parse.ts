@@ -1,28 +1,48 @@
-// Document parsing in the built parse worker against a bare decode (text, Markdown) or a bare unzip
-// (EPUB, DOCX) of the same bytes in a worker of its own, measured in the same run: wall time and the
-// peak resident memory of the process while the worker runs. Hostile Markdown and XML inputs stand
-// beside ordinary ones. Run: npx vite-node bench/document-parse.ts
+// Document parsing in the built parse worker against the same bytes only decoded (text), decoded and
+// lexed by the Markdown library with the parser's options (Markdown) or only unzipped (EPUB, DOCX),
+// each timed inside a worker after it has started (so a worker's start-up is in neither), with the
+// parse worker's limits, in the same run; and the peak resident growth of the process while each
+// worker runs. Hostile Markdown and XML inputs stand beside ordinary ones.
+// Goals: ordinary Markdown at most 1.2x its baseline; every input answered (a tree, or the failure
+// code of the limit it meets) within the parse time-out.
+// Run: npx vite-node bench/document-parse.ts
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { buildMain } from '../build/build.mjs';
 import { PNG, docx, epub } from '../app/test/main/documents/document-parser/_fixtures.js';
-import { workerMessage } from '../app/src/main/documents/document-service.js';
+import { DEFAULT_LIMITS, workerMessage } from '../app/src/main/documents/document-service.js';
+import { ordinaryMarkdown } from './_markdown.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const ROUNDS = 3;
 const MiB = 1024 * 1024;
 // The limits the document service starts every parse worker with.
-const LIMITS = { maxOldGenerationSizeMb: 256, stackSizeMb: 8 };
+const LIMITS = { maxOldGenerationSizeMb: DEFAULT_LIMITS.heapMb, stackSizeMb: DEFAULT_LIMITS.stackMb };
+const MARKDOWN_RATIO = 1.2;
 
-const BARE = `
+// One worker for both sides: once started (its own imports done), it times either the baseline's
+// work or the built parse worker's program, which it loads and whose one message it wraps.
+const TIMED = `
 import { workerData, parentPort } from 'node:worker_threads';
-import { unzipSync } from 'fflate';
-const { bytes, mode } = workerData;
-let size = 0;
-if (mode === 'decode') size = new TextDecoder('utf-8', { fatal: true }).decode(bytes).length;
-else for (const data of Object.values(unzipSync(bytes))) size += data.length;
-parentPort.postMessage({ ok: true, size });
+const { bytes, mode, program } = workerData;
+const unzip = mode === 'unzip' ? (await import('fflate')).unzipSync : null;
+const MarkdownIt = mode === 'markdown' ? (await import('markdown-it')).default : null;
+await new Promise((started) => setTimeout(started, 0));
+const t0 = performance.now();
+if (mode === 'parse') {
+  const post = parentPort.postMessage.bind(parentPort);
+  parentPort.postMessage = (message) => post({ ms: performance.now() - t0, message });
+  await import(program);
+} else {
+  let size = 0;
+  if (unzip) for (const data of Object.values(unzip(bytes))) size += data.length;
+  else {
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    size = MarkdownIt ? new MarkdownIt('default', { html: true, linkify: false, typographer: false }).parse(text, {}).length : text.length;
+  }
+  parentPort.postMessage({ ms: performance.now() - t0, message: { ok: true, size } });
+}
 `;
 
 interface Run { ms: number; peakMb: number; message: unknown }
@@ -33,15 +53,20 @@ function runOnce(script: string, workerData: Record<string, unknown>, bytes: Uin
     const before = process.memoryUsage().rss;
     let peak = before;
     const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 2);
-    const start = performance.now();
     const worker = new Worker(script, { workerData: { ...workerData, bytes: copy }, transferList: [copy.buffer as ArrayBuffer], resourceLimits: LIMITS });
+    let ms = NaN;
     let message: unknown;
     // The parse worker's message is read back as the document service reads it, inside the time.
-    worker.on('message', (m) => { message = script.endsWith('bare.mjs') ? m : workerMessage(m); peak = Math.max(peak, process.memoryUsage().rss); });
+    worker.on('message', (m: { ms: number; message: unknown }) => {
+      const start = performance.now();
+      message = workerData.mode === 'parse' ? workerMessage(m.message) : m.message;
+      ms = m.ms + (performance.now() - start);
+      peak = Math.max(peak, process.memoryUsage().rss);
+    });
     worker.on('error', reject);
     worker.on('exit', () => {
       clearInterval(sampler);
-      done({ ms: performance.now() - start, peakMb: (peak - before) / MiB, message });
+      done({ ms, peakMb: (peak - before) / MiB, message });
     });
   });
 }
@@ -54,21 +79,28 @@ async function measure(script: string, workerData: Record<string, unknown>, byte
   return { ...middle, peakMb: Math.max(...runs.map((r) => r.peakMb)) };
 }
 
-function outcome(message: unknown): string {
+function outcome(message: unknown): { text: string; answered: boolean } {
   const m = message as { ok?: boolean; error?: string; document?: { sections?: unknown[] } } | undefined;
-  if (!m) return 'no message';
-  if (!m.ok) return `failed ${m.error}`;
-  return m.document ? `ok, ${m.document.sections?.length ?? 0} sections, ${(JSON.stringify(m.document).length / MiB).toFixed(1)} M chars` : 'ok';
+  if (!m) return { text: 'no message', answered: false };
+  if (!m.ok) return { text: `failed ${m.error}`, answered: /LIMIT$/.test(m.error ?? '') };
+  return { text: m.document ? `ok, ${m.document.sections?.length ?? 0} sections, ${(JSON.stringify(m.document).length / MiB).toFixed(1)} M chars` : 'ok', answered: true };
 }
 
-async function compare(label: string, worker: string, bare: string, bytes: Uint8Array, extension: string, mode: string): Promise<void> {
-  const bareRun = await measure(bare, { mode }, bytes);
-  const parse = await measure(worker, { extension, encoding: 'auto', preview: false }, bytes);
+let missed = false;
+
+async function compare(label: string, program: string, timed: string, bytes: Uint8Array, extension: string, mode: string, goal?: number): Promise<void> {
+  const bareRun = await measure(timed, { mode }, bytes);
+  const parse = await measure(timed, { mode: 'parse', program, extension, encoding: 'auto', preview: false }, bytes);
   const size = bytes.length >= MiB ? `${(bytes.length / MiB).toFixed(1)} MiB` : `${(bytes.length / 1024).toFixed(0)} KiB`;
-  console.log(`${label}: ${size} -> ${outcome(parse.message)}`);
-  console.log(`  bare ${mode} in a worker: ${bareRun.ms.toFixed(0)} ms, peak +${bareRun.peakMb.toFixed(0)} MiB`);
-  console.log(`  parse worker:            ${parse.ms.toFixed(0)} ms, peak +${parse.peakMb.toFixed(0)} MiB`
-    + ` = ${(parse.ms / bareRun.ms).toFixed(2)}x the time, ${(parse.peakMb / Math.max(1, bareRun.peakMb)).toFixed(2)}x the memory`);
+  const result = outcome(parse.message);
+  const ratio = parse.ms / bareRun.ms;
+  const late = !result.answered || !(parse.ms <= DEFAULT_LIMITS.timeoutMs);
+  const over = goal !== undefined && ratio > goal;
+  if (late || over) missed = true;
+  console.log(`${label}: ${size} -> ${result.text}${late ? '  MISSED (no answer within the time-out)' : ''}`);
+  console.log(`  ${mode} in a started worker: ${bareRun.ms.toFixed(1)} ms, peak +${bareRun.peakMb.toFixed(0)} MiB`);
+  console.log(`  parse in a started worker:  ${parse.ms.toFixed(1)} ms, peak +${parse.peakMb.toFixed(0)} MiB`
+    + ` = ratio ${ratio.toFixed(2)}${goal === undefined ? '' : ` (goal <= ${goal})${over ? '  MISSED' : ''}`}, ${(parse.peakMb / Math.max(1, bareRun.peakMb)).toFixed(2)}x the memory`);
 }
 
 // Lines of about 200 characters of mixed Latin and Hangul text.
@@ -112,36 +144,25 @@ function book(chapters: number): Uint8Array {
 
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 
-/** About `bytes` of ordinary Markdown: headings, emphasis, links, code, lists and tables. */
-function ordinaryMarkdown(bytes: number): string {
-  const section = (i: number) => `## Section ${i}\n\nSome *emphasis*, some **strong** text, \`code\` and a [link](https://example.invalid/${i}).\n`
-    + 'A longer paragraph of plain words that goes on for a while to look like prose. '.repeat(4) + '\n\n'
-    + '- one\n- two with ~~strike~~\n- three\n\n'
-    + '| name | value | note |\n|---|---:|:---:|\n' + Array.from({ length: 6 }, (_, r) => `| row ${r} | ${r * i} | *n* |\n`).join('') + '\n'
-    + '```\nconst x = 1;\n```\n\n';
-  let text = '';
-  for (let i = 0; text.length < bytes; i += 1) text += section(i);
-  return text;
-}
-
 async function main(): Promise<void> {
   fs.mkdirSync(path.join(ROOT, '.vitest-tmp'), { recursive: true });
   const out = fs.mkdtempSync(path.join(ROOT, '.vitest-tmp', 'bench-parse-'));
   try {
     await buildMain(out);
     const worker = path.join(out, 'documents', 'document-worker.js');
-    const bare = path.join(out, 'bare.mjs');
-    fs.writeFileSync(bare, BARE);
+    const bare = path.join(out, 'timed.mjs');
+    fs.writeFileSync(bare, TIMED);
+    console.log(`goal: ordinary Markdown <= ${MARKDOWN_RATIO}x its baseline; every input answered within ${DEFAULT_LIMITS.timeoutMs} ms`);
     await compare('text, 60 MiB', worker, bare, textOfBytes(60 * MiB), '.txt', 'decode');
     // No text of 60 MiB fits under the 8,000,000-character limit; one just under it is parsed whole.
     await compare('text, 7,990,000 characters', worker, bare, textOfChars(7_990_000), '.txt', 'decode');
     await compare('EPUB, 500 chapters', worker, bare, book(500), '.epub', 'unzip');
-    await compare('Markdown, ordinary with tables', worker, bare, utf8(ordinaryMarkdown(1024 * 1024)), '.md', 'decode');
-    await compare('Markdown, "[a](" x 16,384', worker, bare, utf8('[a]('.repeat(16_384)), '.md', 'decode');
-    await compare('Markdown, "[a](" x 500 before 1 MB of text', worker, bare, utf8('[a]('.repeat(500) + 'word '.repeat(200_000)), '.md', 'decode');
-    await compare('Markdown, "_a" x 65,536', worker, bare, utf8('_a'.repeat(65_536)), '.md', 'decode');
-    await compare('Markdown, "**a" x 174,762', worker, bare, utf8('**a'.repeat(174_762)), '.md', 'decode');
-    await compare('Markdown, 256 KiB of backslashes', worker, bare, utf8('\\'.repeat(262_144)), '.md', 'decode');
+    await compare('Markdown, ordinary with tables', worker, bare, utf8(ordinaryMarkdown(1024 * 1024)), '.md', 'markdown', MARKDOWN_RATIO);
+    await compare('Markdown, "[a](" x 16,384', worker, bare, utf8('[a]('.repeat(16_384)), '.md', 'markdown');
+    await compare('Markdown, "[a](" x 500 before 1 MB of text', worker, bare, utf8('[a]('.repeat(500) + 'word '.repeat(200_000)), '.md', 'markdown');
+    await compare('Markdown, "_a" x 65,536', worker, bare, utf8('_a'.repeat(65_536)), '.md', 'markdown');
+    await compare('Markdown, "**a" x 174,762', worker, bare, utf8('**a'.repeat(174_762)), '.md', 'markdown');
+    await compare('Markdown, 256 KiB of backslashes', worker, bare, utf8('\\'.repeat(262_144)), '.md', 'markdown');
     await compare('DOCX, one element of 200,000 attributes', worker, bare,
       docx(`<w:p ${Array.from({ length: 200_000 }, (_, i) => `a${i}=""`).join(' ')}/>`), '.docx', 'unzip');
     await compare('DOCX, 225,000 empty paragraphs', worker, bare, docx('<w:p/>'.repeat(225_000)), '.docx', 'unzip');
@@ -154,3 +175,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+if (missed) process.exitCode = 1;

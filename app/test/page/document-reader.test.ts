@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { signatureOfStats } from '../../src/main/state/file-key.js';
+import { parseDocument } from '../../src/main/documents/document-parser/index.js';
 import { TABLE } from '../../src/renderer/i18n/i18n-data.js';
 import { FAKE_PLAYER_VIEW, gated, openPage, startHarness, untilRequest, type Handler, type Harness, type OpenPage } from './harness.js';
 
@@ -201,12 +202,13 @@ interface ReaderPageOptions {
   settings?: Record<string, unknown>;
   size?: { width: number; height: number };
   colorScheme?: 'light' | 'dark';
+  initScripts?: string[];
 }
 
 async function readerPage(main: Main, options: ReaderPageOptions = {}): Promise<Opened> {
   const sent: Sent[] = [];
   const open = await openPage(h, {
-    handlers: readerHandlers(sent, main), initScripts: [FAKE_PLAYER_VIEW, MOUNT], colorScheme: options.colorScheme,
+    handlers: readerHandlers(sent, main), initScripts: [FAKE_PLAYER_VIEW, MOUNT, ...(options.initScripts ?? [])], colorScheme: options.colorScheme,
   });
   await untilRequest(open, 'windows.ready');
   await open.page.evaluate(([settings, size]) => (globalThis as unknown as { __mount(s: unknown, z: unknown): boolean }).__mount(settings, size), [options.settings ?? {}, options.size ?? { width: 900, height: 640 }] as const);
@@ -560,6 +562,32 @@ describe('PDF documents with the real renderer', () => {
     });
   });
 
+  it('starts the renderer and its worker while the page is idle, before a PDF is asked for, and the first PDF takes that worker', async () => {
+    // Every worker the page makes, in order, with the requests the renderer sends each.
+    const WORKERS = `globalThis.__workers = [];
+      globalThis.Worker = class extends Worker {
+        constructor(url, options) {
+          super(url, options);
+          const seen = { url: String(url), sent: [], beforeOpen: !globalThis.__opening };
+          globalThis.__workers.push(seen);
+          const post = this.postMessage.bind(this);
+          this.postMessage = (message, ...rest) => { if (message && message.action) seen.sent.push(message.action); return post(message, ...rest); };
+        }
+      };`;
+    await withReader({ documents: { '/pages.pdf': pdfDoc('warm-pages', 'pages.pdf') } }, { initScripts: [WORKERS] }, async (o) => {
+      await o.open.page.waitForFunction(() => (globalThis as unknown as { __workers: unknown[] }).__workers.length > 0);
+      expect(o.sent.filter((s) => s.channel === 'documents.open')).toEqual([]);
+      await o.open.page.evaluate(() => { (globalThis as unknown as { __opening: boolean }).__opening = true; });
+      expect(await openReader(o, '/pages.pdf')).toEqual({ ok: true });
+      const workers = await o.open.page.evaluate(() => (globalThis as unknown as { __workers: Array<{ url: string; sent: string[]; beforeOpen: boolean }> }).__workers);
+      const reading = workers.filter((w) => w.sent.includes('GetDocRequest'));
+      expect(reading).toHaveLength(1);
+      expect(reading[0]).toMatchObject({ beforeOpen: true });
+      expect(reading[0]!.url).toContain('/ui/vendor/pdfjs/pdf.worker.min.mjs');
+      expect(o.open.errors).toEqual([]);
+    });
+  });
+
   it('asks for the password again after a wrong one and holds it nowhere; a moved panel fails instead of asking', async () => {
     await withReader({ documents: { '/locked.pdf': pdfDoc('reader-locked', 'locked.pdf') } }, async (o) => {
       const opening = openReader(o, '/locked.pdf');
@@ -851,6 +879,82 @@ describe('slides and flow documents', () => {
 });
 
 // ------------------------------------------------------------------------------------ languages
+
+describe('a large text', () => {
+  /** About 5 MB of UTF-8 text in lines of varied length, parsed as the parse worker does; its last line is marked. */
+  function largeText(): { sections: Array<{ title: string; blocks: Array<{ children: Array<{ text: string }> }> }> } {
+    const words = 'the reader keeps its place while 다람쥐 헌 쳇바퀴에 타고파 and the pages move on'.split(' ');
+    const lines: string[] = [];
+    for (let i = 0, size = 0; size < 5_000_000; i += 1) {
+      const line = Array.from({ length: 4 + (i * 7919) % 20 }, (_, k) => words[(i + k * 3) % words.length]).join(' ');
+      lines.push(line);
+      size += Buffer.byteLength(line) + 1;
+    }
+    lines.push('THE VERY LAST LINE');
+    const parsed = parseDocument(new TextEncoder().encode(lines.join('\n')), '.txt');
+    if (!parsed.ok) throw new Error(parsed.error);
+    return parsed.document as unknown as ReturnType<typeof largeText>;
+  }
+
+  it('opens a 5 MB text at a stored place near its end, and reaches its last line by End and a hit near the end by search, each drawn on screen', async () => {
+    const tree = largeText();
+    const count = tree.sections.length;
+    // A word found only on the second line of the last section.
+    (tree.sections[count - 1]!.blocks[1]!.children[0]!).text += ' LIGHTHOUSEKEEPER';
+    const position = { chapter: count - 3, scroll: 0.5, layoutMode: 'scroll', completed: false, bookmark: null };
+    const big = { id: 'big', fileKey: '/lib/big.txt', name: 'big.txt', signature: SIGNATURE, kind: 'flow', format: 'txt', encoding: 'utf-8', ...tree, position };
+    await withReader({ documents: { '/big.txt': big } }, async (o) => {
+      expect(await openReader(o, '/big.txt')).toEqual({ ok: true });
+      /** Whether a drawn paragraph holding `text` lies in the viewport. */
+      const onScreen = (text: string) => onReader<boolean>(o.open, `
+        const box = r.viewport.getBoundingClientRect();
+        const hit = [...r.content.querySelectorAll('p')].find((p) => p.textContent.includes(${JSON.stringify(text)}));
+        if (!hit) return false;
+        const at = hit.getBoundingClientRect();
+        return at.bottom > box.top && at.top < box.bottom;`);
+      const middle = () => onReader<number>(o.open, `
+        const box = r.viewport.getBoundingClientRect();
+        const section = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)?.closest('.reader-flow-section');
+        return r.flow.sections.indexOf(section);`);
+      expect(await view(o.open)).toMatchObject({ chapter: count - 3, counter: `/ ${count}` });
+      expect(await middle()).toBe(count - 3);
+      const place = await onReader<{ chapter: number; scroll: number }>(o.open, 'return r.flow.position();');
+      expect(place.chapter).toBe(count - 3);
+      expect(Math.abs(place.scroll - 0.5)).toBeLessThan(0.05);
+      // Only what is near the viewport is drawn, never the whole text.
+      expect(await onReader<number>(o.open, `return r.content.querySelectorAll('p').length;`)).toBeLessThan(3000);
+      expect(await onScreen((tree.sections[count - 3]!.blocks[0]!.children[0]!).text)).toBe(false);
+      // A larger text size keeps the place, though every height it measured changes.
+      await o.open.page.selectOption('#reader-host .reader-zoom-select', '2');
+      await settled(o.open);
+      const zoomed = await onReader<{ chapter: number; scroll: number }>(o.open, 'return r.flow.position();');
+      expect(zoomed.chapter).toBe(count - 3);
+      expect(Math.abs(zoomed.scroll - place.scroll)).toBeLessThan(0.05);
+      expect(await middle()).toBe(count - 3);
+
+      await o.open.page.focus('#reader-host .reader-viewport');
+      await o.open.page.keyboard.press('End');
+      await settled(o.open);
+      expect(await view(o.open)).toMatchObject({ chapter: count - 1, next: ko('다 읽었음') });
+      expect(await onScreen('THE VERY LAST LINE')).toBe(true);
+      await o.open.screenshot('reader-large-text-end');
+
+      await o.open.page.keyboard.press('Home');
+      await settled(o.open);
+      expect(await view(o.open)).toMatchObject({ chapter: 0, scrollTop: 0 });
+      await onReader(o.open, 'r.tools.open = true;');
+      await o.open.page.fill('#reader-host .reader-search', 'lighthousekeeper');
+      await o.open.page.press('#reader-host .reader-search', 'Enter');
+      await until(o.open, `r.chapter === ${count - 1} && !r.restoring`);
+      await settled(o.open);
+      expect(await onScreen('LIGHTHOUSEKEEPER')).toBe(true);
+      // At its start, but for the sub-pixel steps of a layout millions of pixels tall.
+      expect(progressSent(o.sent).at(-1)).toMatchObject({ id: 'big', chapter: count - 1 });
+      expect(progressSent(o.sent).at(-1)!.scroll).toBeCloseTo(0, 3);
+      expect(o.open.errors).toEqual([]);
+    });
+  });
+});
 
 describe('reader texts', () => {
   it.each(['en', 'fr', 'ja'])('shows every text of its controls in %s, and follows a change of language', async (language) => {

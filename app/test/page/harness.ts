@@ -7,7 +7,7 @@ import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type 
 import { buildPage, buildPageUnits, type PageBuildOptions } from '../../../build/build.mjs';
 import { LoopbackServer } from '../../src/main/platform/loopback-server.js';
 import { BridgeRegistry } from '../../src/main/platform/bridge.js';
-import { BINDING_NAME, RECEIVER_NAME, RECEIVE_ANSWER, RECEIVE_NOTICES, bridgeScript, type BridgeMessage } from '../../src/main/platform/bridge-script.js';
+import { BINDING_NAME, RECEIVER_NAME, RECEIVE_NOTICES, answerExpressions, bridgeScript, type BridgeMessage } from '../../src/main/platform/bridge-script.js';
 import { LOOPBACK_URLS, SERVED_HOST, SERVED_ORIGIN } from '../../src/main/platform/app-url.js';
 import type { FakePlatform, FakeWindow } from '../../src/main/platform/fake-platform.js';
 import type { App } from '../../src/main/lifecycle/startup.js';
@@ -227,6 +227,7 @@ export async function openPage(h: Harness, options: OpenOptions = {}): Promise<O
   const consoleLines: Array<{ type: string; text: string }> = [];
   const errors: string[] = [];
   const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
   page.on('console', (msg: ConsoleMessage) => consoleLines.push({ type: msg.type(), text: msg.text() }));
   page.on('pageerror', (err) => errors.push(err.message));
   let confirmAnswer: boolean | null = null;
@@ -243,9 +244,10 @@ export async function openPage(h: Harness, options: OpenOptions = {}): Promise<O
     pending += 1;
     try {
       const answer = await registry.dispatch({ channel: message.channel, hasPayload: message.hasPayload, payload: message.payload }, sender);
-      await page.evaluate(([fn, kind, id, body]) => {
-        (globalThis as unknown as Record<string, (k: number, a: number, b: string) => void>)[fn as string]?.(kind as number, id as number, body as string);
-      }, [RECEIVER_NAME, RECEIVE_ANSWER, message.id, JSON.stringify(answer ?? null)] as const).catch(() => {});
+      // As the window host answers: the receiver's calls as evaluated script, a long answer in parts.
+      for (const expression of answerExpressions(message.id, JSON.stringify(answer ?? null))) {
+        if (!(await cdp.send('Runtime.evaluate', { expression }).then(() => true, () => false))) return;
+      }
     } finally {
       pending -= 1;
     }

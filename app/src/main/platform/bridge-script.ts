@@ -17,6 +17,21 @@ export const RECEIVER_NAME = '__orvelleReceive';
 export const RECEIVE_ANSWER = 1;
 export const RECEIVE_NOTICES = 2;
 export const RECEIVE_TITLE = 3;
+/** A leading part of a long answer's text; the answer itself (`RECEIVE_ANSWER`) brings the rest. */
+export const RECEIVE_ANSWER_PART = 4;
+/** Answer texts longer than this go in parts, so that no single evaluation holds the page long. */
+export const ANSWER_PART_CHARS = 1_048_576;
+
+/** The receiver calls that hand the answer text of request `id` to the page, in order. */
+export function answerExpressions(id: number, text: string): string[] {
+  const out: string[] = [];
+  let at = 0;
+  for (; text.length - at > ANSWER_PART_CHARS; at += ANSWER_PART_CHARS) {
+    out.push(`${RECEIVER_NAME}(${RECEIVE_ANSWER_PART},${id},${JSON.stringify(text.slice(at, at + ANSWER_PART_CHARS))})`);
+  }
+  out.push(`${RECEIVER_NAME}(${RECEIVE_ANSWER},${id},${JSON.stringify(text.slice(at))})`);
+  return out;
+}
 
 /** What the binding carries from page to main. */
 export interface BridgeMessage {
@@ -52,6 +67,7 @@ export function bridgeScript(table: RequestTable, options: BridgeScriptOptions =
   const isTop = g.top === g;
   const buildPayload = (${buildPayload.toString()});
   const pending = new Map();
+  const parts = new Map();
   const listeners = new Set();
   let nextId = 1;
   const refuse = (error) => ({ ok: false, error: 'payload cannot be sent: ' + error, code: 'INVALID_PAYLOAD' });
@@ -89,9 +105,13 @@ export function bridgeScript(table: RequestTable, options: BridgeScriptOptions =
   Object.defineProperty(g, ${JSON.stringify(name)}, { value: freeze(api), enumerable: true, writable: false, configurable: false });
   let setTitle = null;
   const receive = (kind, a, b) => {
-    if (kind === ${RECEIVE_ANSWER}) {
+    if (kind === ${RECEIVE_ANSWER_PART}) {
+      if (pending.has(a)) { const list = parts.get(a) || []; list.push(String(b)); parts.set(a, list); }
+    } else if (kind === ${RECEIVE_ANSWER}) {
       const resolve = pending.get(a);
-      if (resolve) { pending.delete(a); resolve(parse(b)); }
+      const before = parts.get(a);
+      parts.delete(a);
+      if (resolve) { pending.delete(a); resolve(parse(before ? before.join('') + b : b)); }
     } else if (kind === ${RECEIVE_NOTICES}) {
       for (const notice of parse(a)) {
         for (const entry of [...listeners]) {

@@ -5,7 +5,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpPipe, CommandName, CommandParams, CommandResult } from './cdp-pipe.js';
 import { isServedUrl, type AppUrls } from './app-url.js';
-import { BINDING_NAME, RECEIVER_NAME, RECEIVE_ANSWER, RECEIVE_NOTICES, RECEIVE_TITLE, bridgeScript, type BridgeMessage } from './bridge-script.js';
+import { BINDING_NAME, RECEIVER_NAME, RECEIVE_NOTICES, RECEIVE_TITLE, answerExpressions, bridgeScript, type BridgeMessage } from './bridge-script.js';
 import { answerText, type BridgeRegistry } from './bridge.js';
 import { Emitter, cancellableEvent } from './emitter.js';
 import type {
@@ -476,11 +476,13 @@ export class ChromiumPage implements WindowPage {
     );
     const text = answerText(answer);
     if (this._destroyed || !this._contexts.has(event.executionContextId)) return;
-    // Answered in the context that asked, so an iframe's call resolves in that iframe.
-    await this.send_('Runtime.evaluate', {
-      expression: `${RECEIVER_NAME}(${RECEIVE_ANSWER},${message.id},${JSON.stringify(text)})`,
-      contextId: event.executionContextId,
-    }).catch(() => {});
+    // Answered in the context that asked, so an iframe's call resolves in that iframe; a long
+    // answer in parts, one evaluation each, so that the page runs its own tasks in between.
+    for (const expression of answerExpressions(message.id, text)) {
+      if (this._destroyed || !this._contexts.has(event.executionContextId)) return;
+      const sent = await this.send_('Runtime.evaluate', { expression, contextId: event.executionContextId }).then(() => true, () => false);
+      if (!sent) return;
+    }
   }
 
   private async _onDocumentRequest(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {

@@ -9,7 +9,7 @@ import type * as Bridge from '../../shared/bridge-table.js';
 import { DocumentTree } from './document-tree.js';
 import { ReaderFlow, paddingOf, type FlowSection } from './reader-flow.js';
 import { clamp, type FlowPosition } from './flow-geometry.js';
-import { PdfSource, loadRenderer, rendererSettings, type PdfSourceHandle } from './pdf-source.js';
+import { PdfSource, loadRenderer, rendererSettings, warmRenderer, type PdfSourceHandle } from './pdf-source.js';
 import { MAX_SIDE, SlideRaster, slideExtent, type Slide } from './slide-raster.js';
 import {
   ENCODINGS, MAX_ZOOM, MIN_ZOOM, PREFERENCES, ZOOM_LEVELS, decideAxis, failureLine, fitPage, numberOr, readerStyle, readerTheme,
@@ -119,6 +119,7 @@ export const SAVE_DELAY_MS = 650;
 export const RESIZE_DELAY_MS = 180;
 export const ZOOM_DELAY_MS = 100;
 export const IMAGE_WAIT_MS = 2000;
+const SEARCH_STEP_CHARS = 400_000;
 const SLIDE_WIDTH = 960;
 const GESTURE_HELP = 'Drag left for next and right for previous. Long text advances one screen at a time. Move / select lets you pan enlarged PDF/slides or select text. Ctrl+wheel or Ctrl +/− zooms; Ctrl+0 resets. Use arrows or PageUp/Down to turn, Home/End for first/last.';
 const TURN_HELP = 'Drag left for next, right for previous. Click to move or select.';
@@ -164,6 +165,11 @@ export function plainText(nodes: unknown, out: string[] = [], depth = 0): string
 }
 
 export class DocumentReader {
+  /** Loads the PDF renderer and starts its worker before a PDF is asked for (the page calls it when idle). */
+  static warmRenderer(base: string): Promise<void> {
+    return warmRenderer(base);
+  }
+
   readonly options: DocumentReaderOptions;
   readonly root: HTMLElement;
   readonly api: ReaderApi;
@@ -725,6 +731,8 @@ export class DocumentReader {
         const flow = new ReaderFlow(this);
         this.flow = flow;
         flow.mount(this.layoutMode);
+        // A text drawn by slices is laid out in a task of its own, after the one that received it.
+        if (flow.slices) await new Promise((resolve) => setTimeout(resolve, 0));
         await this.imagesDecoded();
       }
       if (!current()) return;
@@ -1403,9 +1411,17 @@ export class DocumentReader {
     const query = this.searchInput.value.trim().toLocaleLowerCase();
     if (query === '' || !this.document) return;
     const sequence = this.sequence;
+    let scanned = 0;
     for (const index of searchOrder(this.chapter, this.count)) {
       const text = await this.chapterText(index);
       if (this.sequence !== sequence) return;
+      // A long text is searched in steps, so the page keeps answering while it runs.
+      scanned += text.length;
+      if (scanned >= SEARCH_STEP_CHARS) {
+        scanned = 0;
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        if (this.sequence !== sequence) return;
+      }
       if (text.toLocaleLowerCase().includes(query)) {
         this.say('Found on page {number}', { number: index + 1 });
         quietly(this.navigate(index, 0));

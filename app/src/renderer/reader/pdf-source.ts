@@ -18,10 +18,17 @@ export interface LoadingTask {
   destroy(): Promise<void>;
 }
 
+/** A worker of the renderer, started by the source itself. */
+export interface RendererWorker {
+  readonly destroyed?: boolean;
+  destroy(): void;
+}
+
 /** The renderer's module namespace, as far as the source uses it. */
 export interface PdfRenderer {
   PDFDataRangeTransport: new (length: number, initialData: Uint8Array | null, progressiveDone?: boolean) => RangeTransport;
   getDocument(params: Record<string, unknown>): LoadingTask;
+  PDFWorker?: new () => RendererWorker;
 }
 
 /** The renderer's module as loaded, with its worker setting. */
@@ -91,6 +98,35 @@ export function loadRenderer(base: string): Promise<LoadedRenderer> {
   return rendererLoad;
 }
 
+// One worker started ahead of need: the next document opened takes it (and owns it) instead of
+// waiting for a worker to load, and another is started when the page is idle again.
+let spare: { renderer: PdfRenderer; worker: RendererWorker } | null = null;
+let spareBase: string | null = null;
+
+function whenIdle(run: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => unknown }).requestIdleCallback;
+  if (typeof idle === 'function') idle(run, { timeout: 5000 });
+  else setTimeout(run, 1000);
+}
+
+/** Loads the renderer from the page's assets at `base` and starts a worker for the next document. */
+export function warmRenderer(base: string): Promise<void> {
+  spareBase = base;
+  return loadRenderer(base).then((renderer) => {
+    if ((spare && !spare.worker.destroyed) || typeof renderer.PDFWorker !== 'function') return;
+    spare = { renderer, worker: new renderer.PDFWorker() };
+  }, () => undefined);
+}
+
+function takeSpare(renderer: PdfRenderer): RendererWorker | null {
+  const taken = spare;
+  if (!taken || taken.renderer !== renderer || taken.worker.destroyed) return null;
+  spare = null;
+  const base = spareBase;
+  if (base !== null) whenIdle(() => void warmRenderer(base));
+  return taken.worker;
+}
+
 const wholeIn = (value: unknown, low: number, high: number): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= low && value <= high;
 
@@ -113,10 +149,19 @@ export function open(renderer: PdfRenderer, document: PdfDocumentRef, settings: 
     rejectFailure(error);
     reads.abort(error);
   };
+  // A worker taken from the spare is this source's own: it ends with it.
+  let worker: RendererWorker | null = null;
+  const endTask = (): Promise<void> => {
+    const ending = task ? task.destroy() : Promise.resolve();
+    return ending.finally(() => {
+      worker?.destroy();
+      worker = null;
+    });
+  };
   const fail = (error: unknown): void => {
     if (closed) return;
     close(error);
-    task?.destroy().catch(() => {});
+    endTask().catch(() => {});
   };
 
   async function read(transport: RangeTransport, begin: number, end: number): Promise<void> {
@@ -159,10 +204,15 @@ export function open(renderer: PdfRenderer, document: PdfDocumentRef, settings: 
   // The renderer reads only through the range transport, never from an address or data of its own.
   delete params.url;
   delete params.data;
+  if (params.worker === undefined) {
+    worker = takeSpare(renderer);
+    if (worker) params.worker = worker;
+  }
   try {
     task = renderer.getDocument(params);
   } catch (error) {
     range.abort();
+    worker?.destroy();
     throw error;
   }
   const loading = task;
@@ -178,7 +228,7 @@ export function open(renderer: PdfRenderer, document: PdfDocumentRef, settings: 
     },
     destroy(): Promise<void> {
       range.abort();
-      return loading.destroy();
+      return endTask();
     },
   };
 }

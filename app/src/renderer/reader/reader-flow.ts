@@ -4,6 +4,7 @@
  * Offsets are read from the layout every time: any size or style change reflows the text.
  */
 import { append, type ContentNode } from './document-tree.js';
+import { FlowSlices, SLICED_CHARS, textLength } from './flow-slices.js';
 import {
   PAGE_GAP, currentPage, isEnd, isStart, pageCount, pageGeometry, position, restoreOffset, turnOffset,
   type FlowMode, type FlowPosition, type Padding, type SectionOffsets,
@@ -37,6 +38,8 @@ export class ReaderFlow {
   width = 1;
   stride = 1 + PAGE_GAP;
   sections: HTMLElement[] = [];
+  /** A large text in the scrolled layout is drawn by slices near the viewport. */
+  slices: FlowSlices | null = null;
 
   constructor(reader: FlowReader) {
     this.reader = reader;
@@ -45,16 +48,23 @@ export class ReaderFlow {
   mount(mode: unknown): void {
     this.mode = mode === 'pages' ? 'pages' : 'scroll';
     this.reader.root.dataset.readerLayout = this.mode;
-    const { content } = this.reader;
-    const sections = this.reader.document?.sections;
-    for (const section of Array.isArray(sections) ? sections : []) {
+    const { content, viewport } = this.reader;
+    const given = this.reader.document?.sections;
+    const sections = (Array.isArray(given) ? given : []) as Array<FlowSection | null>;
+    const sliced = this.mode === 'scroll' && sections.reduce((sum, section) => sum + textLength(section?.blocks), 0) >= SLICED_CHARS;
+    this.slices = sliced ? new FlowSlices(this.reader) : null;
+    // The slices hold the place themselves while heights change; the browser's anchoring would move it twice.
+    viewport.style.overflowAnchor = sliced ? 'none' : '';
+    for (const section of sections) {
       const element = content.ownerDocument.createElement('section');
       element.className = 'reader-flow-section';
-      append(element, (section as FlowSection | null)?.blocks);
+      if (this.slices) this.slices.addSection(element, section?.blocks);
+      else append(element, section?.blocks);
       content.appendChild(element);
       this.sections.push(element);
     }
     this.resize();
+    this.slices?.start();
   }
 
   resize(): void {
@@ -99,11 +109,15 @@ export class ReaderFlow {
 
   restore(chapter: number, scroll: number): void {
     this.resize();
-    const offsets = this.offsets()[chapter];
-    if (!offsets) return;
-    const offset = restoreOffset(this.mode, offsets, Number.isFinite(scroll) ? scroll : 0, this.stride);
-    if (this.mode === 'pages') this.reader.viewport.scrollLeft = offset;
-    else this.reader.viewport.scrollTop = offset;
+    // Drawing the slices at the place measures them, which moves the place: go there again until it holds.
+    for (let round = 0; round < 5; round += 1) {
+      const offsets = this.offsets()[chapter];
+      if (!offsets) return;
+      const offset = restoreOffset(this.mode, offsets, Number.isFinite(scroll) ? scroll : 0, this.stride);
+      if (this.mode === 'pages') this.reader.viewport.scrollLeft = offset;
+      else this.reader.viewport.scrollTop = offset;
+      if (!this.slices?.update(false)) break;
+    }
     this.reader.chapter = chapter;
   }
 
@@ -114,6 +128,7 @@ export class ReaderFlow {
     }, n);
     if (this.mode === 'pages') viewport.scrollLeft = offset;
     else viewport.scrollTop = offset;
+    this.slices?.update(true);
     this.sync();
   }
 

@@ -38,6 +38,7 @@ export interface PageGlobal {
   document: Document;
   desktopAPI?: DesktopBridge;
   addEventListener(type: string, listener: () => void): void;
+  requestIdleCallback?(run: () => void, options?: { timeout: number }): unknown;
   __ov_finalSnapshot?: () => Promise<boolean>;
 }
 
@@ -425,6 +426,20 @@ function showPage(doc: Document | null): void {
   doc?.documentElement.classList.add('ov-shown');
 }
 
+/** Once the page has started and is idle, the PDF renderer loads, so that the first PDF does not wait for it. */
+function warmReader(ctx: ShellContext, g: PageGlobal): void {
+  const run = (): void => {
+    try {
+      const Reader = ctx.unitOf('DocumentReader');
+      if (typeof Reader.warmRenderer === 'function') Reader.warmRenderer(g.document.baseURI).catch(() => {});
+    } catch {
+      // Only a head start: the reader loads the renderer itself when it opens a PDF.
+    }
+  };
+  if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(run, { timeout: 5000 });
+  else setTimeout(run, 1000);
+}
+
 /** Page entry: runs once, after every other page module has registered itself. */
 export function startPage(ns: PageNamespace, g: PageGlobal): ShellContext | null {
   // The parsed page is translated in one pass, then watched.
@@ -438,7 +453,7 @@ export function startPage(ns: PageNamespace, g: PageGlobal): ShellContext | null
   const $ = (id: string) => g.document.getElementById(id);
   const ctx = createShellContext({ api, unitOf: unitLookup(ns, STAND_INS), ui: ui($), $ }, pageOperations);
   construct(ctx, g);
-  start(ctx).catch((err) => {
+  start(ctx).then(() => warmReader(ctx, g)).catch((err) => {
     ctx.showNotice('error', `시작하지 못했습니다: ${messageOf(err)}. 새로고침 또는 앱 재시작을 시도하세요.`, STARTUP_FAILED);
   });
   return ctx;

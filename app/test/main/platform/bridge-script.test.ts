@@ -3,8 +3,11 @@ import vm from 'node:vm';
 import {
   BINDING_NAME,
   RECEIVER_NAME,
+  ANSWER_PART_CHARS,
   RECEIVE_ANSWER,
+  RECEIVE_ANSWER_PART,
   RECEIVE_NOTICES,
+  answerExpressions,
   bridgeScript,
   type BridgeMessage,
 } from '../../../src/main/platform/bridge-script.js';
@@ -67,6 +70,21 @@ describe('page bridge script', () => {
     receive(RECEIVE_ANSWER, 1, JSON.stringify({ ok: true, which: 'late duplicate' }));
     await expect(first).resolves.toEqual({ ok: true, which: 1 });
     await expect(second).resolves.toEqual({ ok: true, which: 2 });
+  });
+
+  it('joins a long answer sent in parts, and drops parts of a request that is not waiting', async () => {
+    const { run, receive } = page();
+    const answer = run('desktopAPI.state.get()') as Promise<unknown>;
+    const text = JSON.stringify({ ok: true, text: 'ab"\\'.repeat(ANSWER_PART_CHARS) });
+    const calls = answerExpressions(1, text);
+    expect(calls.length).toBe(Math.ceil(text.length / ANSWER_PART_CHARS));
+    // Request 2 is not asked yet: a part for it now is dropped, not put before its answer.
+    receive(RECEIVE_ANSWER_PART, 2, '{"stray":');
+    for (const call of calls) run(call);
+    await expect(answer).resolves.toEqual(JSON.parse(text));
+    const next = run('desktopAPI.state.get()') as Promise<unknown>;
+    for (const call of answerExpressions(2, '{"ok":true}')) run(call);
+    await expect(next).resolves.toEqual({ ok: true });
   });
 
   it('reads answers and notices as JSON, so a `__proto__` key stays a field', async () => {

@@ -1,0 +1,137 @@
+// Opening 1 MiB of ordinary Markdown: the document open request through the real document service
+// (approval, one read, the built parse worker, the tree read back) against a fresh worker that only
+// decodes the same bytes and parses them with the project's Markdown library (same options, same
+// worker limits), in the same run; the peak resident growth of the process while the open request
+// runs, against the text's size; and, in Chromium, the reader from the click to its first page.
+// Goals: the open request at most 1.2x the bare worker; its peak memory at most 5x the text's
+// size; at most 500 ms from the click to the first page.
+// Run: npm run build && npx vite-node bench/markdown-open.ts
+import fs from 'node:fs';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { DEFAULT_LIMITS, type DocumentService } from '../app/src/main/documents/document-service.js';
+import { startHarness } from '../app/test/page/harness.js';
+import { ordinaryMarkdown } from './_markdown.js';
+import { median } from './_timing.js';
+import { servicePage, withDocumentService } from './_document-service.js';
+
+const MiB = 1024 * 1024;
+const ROUNDS = 7;
+const TIME_RATIO = 1.2;
+const MEMORY_RATIO = 5;
+const FIRST_PAGE_MS = 500;
+
+// The bare worker: decode, then the Markdown library's own parse, with the parser's options.
+const BARE = `
+import { workerData, parentPort } from 'node:worker_threads';
+import MarkdownIt from 'markdown-it';
+const text = new TextDecoder('utf-8', { fatal: true }).decode(workerData.bytes);
+const tokens = new MarkdownIt('default', { html: true, linkify: false, typographer: false }).parse(text, {});
+parentPort.postMessage({ ok: true, tokens: tokens.length });
+`;
+
+interface Run { ms: number; peakMb: number }
+
+async function sampled(task: () => Promise<unknown>): Promise<Run> {
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 1);
+  const start = performance.now();
+  await task();
+  const ms = performance.now() - start;
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  return { ms, peakMb: (peak - before) / MiB };
+}
+
+function bareRun(script: string, file: string): Promise<unknown> {
+  return new Promise((done, reject) => {
+    // Read as the service reads: into a buffer of its own, moved to the worker.
+    const bytes = new Uint8Array(fs.readFileSync(file));
+    const worker = new Worker(script, {
+      workerData: { bytes }, transferList: [bytes.buffer as ArrayBuffer],
+      resourceLimits: { maxOldGenerationSizeMb: DEFAULT_LIMITS.heapMb, stackSizeMb: DEFAULT_LIMITS.stackMb },
+    });
+    worker.once('message', (m) => {
+      void worker.terminate();
+      done(m);
+    });
+    worker.once('error', reject);
+  });
+}
+
+async function firstPage(service: DocumentService, file: string): Promise<number[]> {
+  const h = await startHarness();
+  try {
+    const open = await servicePage(h, service, file);
+    try {
+      const times = await open.page.evaluate(async (rounds) => {
+        type Reader = { open(p: string): Promise<{ ok: boolean }>; viewport: HTMLElement };
+        const ov = (globalThis as unknown as { OV: { DocumentReader: new (o: unknown) => Reader } }).OV;
+        const frames = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+        const root = document.createElement('div');
+        root.style.cssText = 'position:fixed; left:0; top:0; width:900px; height:640px; z-index:50; background:#fff; display:flex; flex-direction:column;';
+        document.body.append(root);
+        const reader = new ov.DocumentReader({ root, api: (globalThis as unknown as { desktopAPI: unknown }).desktopAPI, getSettings: () => ({ readerTheme: 'light' }) });
+        const out: number[] = [];
+        for (let i = 0; i < rounds; i += 1) {
+          const t0 = performance.now();
+          const opened = await reader.open('/bench.md');
+          await frames();
+          if (!opened.ok) throw new Error('the bench document did not open');
+          out.push(performance.now() - t0);
+        }
+        return out;
+      }, ROUNDS);
+      if (open.errors.length > 0) throw new Error(open.errors.join('\n'));
+      return times;
+    } finally {
+      await open.close();
+    }
+  } finally {
+    await h.close();
+  }
+}
+
+async function run(): Promise<void> {
+  await withDocumentService('markdown', async ({ service, library, built }) => {
+    const bare = path.join(built, 'bare-markdown.mjs');
+    fs.writeFileSync(bare, BARE);
+    const file = path.join(library, 'bench.md');
+    fs.writeFileSync(file, ordinaryMarkdown(MiB));
+    const size = fs.statSync(file).size;
+
+    const bareRuns: Run[] = [];
+    const openRuns: Run[] = [];
+    let outcome = '';
+    // Alternated rounds, so that a busy moment of the machine falls on both.
+    for (let i = 0; i < ROUNDS; i += 1) {
+      bareRuns.push(await sampled(() => bareRun(bare, file)));
+      openRuns.push(await sampled(async () => {
+        const answer = await service.open({ path: file, requestId: `bench-${i}` });
+        outcome = answer.ok ? `ok, ${JSON.stringify(answer.document).length} characters of tree` : JSON.stringify(answer);
+      }));
+    }
+    const pages = await firstPage(service, file);
+
+    const b = median(bareRuns.map((r) => r.ms));
+    const o = median(openRuns.map((r) => r.ms));
+    const peak = Math.max(...openRuns.map((r) => r.peakMb));
+    const memory = peak / (size / MiB);
+    const page = median(pages);
+    let missed = false;
+    const verdict = (miss: boolean) => {
+      if (miss) missed = true;
+      return miss ? '  MISSED' : '';
+    };
+    console.log(`goal: open request <= ${TIME_RATIO}x the bare worker; peak memory <= ${MEMORY_RATIO}x the text; click to first page <= ${FIRST_PAGE_MS} ms`);
+    console.log(`Markdown, ${(size / MiB).toFixed(2)} MiB -> ${outcome}`);
+    console.log(`  fresh worker, decode + markdown-it parse (baseline): median ${b.toFixed(0)} ms, peak +${Math.max(...bareRuns.map((r) => r.peakMb)).toFixed(0)} MiB`);
+    console.log(`  document open request:                              median ${o.toFixed(0)} ms  ratio ${(o / b).toFixed(2)}${verdict(o / b > TIME_RATIO)}`);
+    console.log(`  its peak resident growth:                           +${peak.toFixed(1)} MiB = ${memory.toFixed(1)}x the text${verdict(memory > MEMORY_RATIO)}`);
+    console.log(`  reader, click to the first page:                    median ${page.toFixed(0)} ms${verdict(page > FIRST_PAGE_MS)}`);
+    if (missed) process.exitCode = 1;
+  });
+}
+
+await run();
