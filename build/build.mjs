@@ -19,6 +19,7 @@ const RENDERER_DIR = join(ROOT, 'app/src/renderer');
 export const MAIN_ENTRIES = [
   'app/src/main/main.ts',
   'app/src/main/documents/document-worker.ts',
+  'app/src/main/documents/document-host.ts',
   'app/src/main/library/scan-io-worker.ts',
   'app/src/main/media/audio-cover-thread.ts',
 ];
