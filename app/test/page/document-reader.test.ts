@@ -6,10 +6,12 @@
 // document in both layouts; zoom, swipes, keys, the tools menu and preference saves. Screenshots
 // of a PDF page, a slide and a flow document in the reader themes go to test-output/screens/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { signatureOfStats } from '../../src/main/state/file-key.js';
 import { TABLE } from '../../src/renderer/i18n/i18n-data.js';
+import { GIB, peakPageProcessBytes, writeBombPdf } from './_bomb-pdf.js';
 import { FAKE_PLAYER_VIEW, gated, openPage, startHarness, untilRequest, type Handler, type Harness, type OpenPage } from './harness.js';
 
 /** The Korean text the page shows for a source text (the last row holding it wins). */
@@ -558,6 +560,28 @@ describe('PDF documents with the real renderer', () => {
       expect(await view(o.open)).toMatchObject({ chapter: 3, page: '4', next: ko('다 읽었음') });
       expect(o.open.errors).toEqual([]);
     });
+  });
+
+  it('refuses a 2 MB PDF whose two streams inflate to 1 GiB each with its code, its page process staying within 1 GiB', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ov-bomb-'));
+    try {
+      const file = join(dir, 'bomb.pdf');
+      expect(await writeBombPdf(file)).toBeLessThan(2.5 * 1_048_576);
+      const signature = signatureOfStats(statSync(file, { bigint: true }));
+      h.documents.set('reader-bomb', { path: file, signature });
+      const doc: Doc = { id: 'reader-bomb', fileKey: '/lib/bomb.pdf', name: 'bomb.pdf', signature, position: null, kind: 'pdf', format: 'pdf', url: '/document/reader-bomb' };
+      await withReader({ documents: { '/bomb.pdf': doc } }, async (o) => {
+        expect(await openReader(o, '/bomb.pdf')).toEqual({ ok: false, error: 'DOCUMENT_DECODE_LIMIT' });
+        expect(await view(o.open)).toMatchObject({ message: `${ko('This PDF expands beyond the safe decoding limit.')} [DOCUMENT_DECODE_LIMIT]`, retryHidden: false });
+        // Measured while the page (and so its process) is still open.
+        const peak = await peakPageProcessBytes(h.browser);
+        expect(peak).toBeGreaterThan(0);
+        expect(peak).toBeLessThan(GIB);
+      });
+    } finally {
+      h.documents.delete('reader-bomb');
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('asks for the password again after a wrong one and holds it nowhere; a moved panel fails instead of asking', async () => {

@@ -18,10 +18,18 @@ export interface LoadingTask {
   destroy(): Promise<void>;
 }
 
+/** The renderer's handle on a worker the source started itself. */
+export interface RendererWorker {
+  destroy(): void;
+}
+
 /** The renderer's module namespace, as far as the source uses it. */
 export interface PdfRenderer {
   PDFDataRangeTransport: new (length: number, initialData: Uint8Array | null, progressiveDone?: boolean) => RangeTransport;
   getDocument(params: Record<string, unknown>): LoadingTask;
+  /** With its worker script: the source starts the document's worker itself, to hear its decode limit. */
+  PDFWorker?: new (params: { port: Worker }) => RendererWorker;
+  GlobalWorkerOptions?: { workerSrc: string };
 }
 
 /** The renderer's module as loaded, with its worker setting. */
@@ -42,7 +50,10 @@ export interface PdfSourceHandle {
   destroy(): Promise<void>;
 }
 
-export type PdfSourceCode = 'DOCUMENT_EMPTY' | 'DOCUMENT_RANGE' | 'DOCUMENT_ACCESS' | 'DOCUMENT_CHANGED' | 'DOCUMENT_CANCELLED';
+export type PdfSourceCode = 'DOCUMENT_EMPTY' | 'DOCUMENT_RANGE' | 'DOCUMENT_ACCESS' | 'DOCUMENT_CHANGED' | 'DOCUMENT_CANCELLED' | 'DOCUMENT_DECODE_LIMIT';
+
+/** The largest picture the renderer decodes, in pixels (a 8192 × 8192 one); larger ones are left out of the page. */
+export const MAX_IMAGE_PIXELS = 67_108_864;
 
 export const CHUNK_BYTES = 65536;
 
@@ -69,7 +80,24 @@ export function rendererSettings(base: string): Record<string, unknown> {
     useWasm: false,
     isEvalSupported: false,
     enableXfa: false,
+    maxImageSize: MAX_IMAGE_PIXELS,
   };
+}
+
+/**
+ * The document's own renderer worker, when the renderer can take one: its worker bounds what its
+ * streams decode to and says so with a message of its own, `{ decodeLimit: true }` (the build's
+ * pdf-decode-bounds), which ends the source.
+ */
+function documentWorker(renderer: PdfRenderer, onLimit: () => void): { worker: RendererWorker; port: Worker } | null {
+  const src = renderer.GlobalWorkerOptions?.workerSrc;
+  if (!renderer.PDFWorker || !src || typeof Worker !== 'function') return null;
+  const port = new Worker(src, { type: 'module' });
+  port.addEventListener('message', (event: MessageEvent<unknown>) => {
+    const data = event.data;
+    if (typeof data === 'object' && data !== null && (data as { decodeLimit?: unknown }).decodeLimit === true) onLimit();
+  });
+  return { worker: new renderer.PDFWorker({ port }), port };
 }
 
 let rendererLoad: Promise<LoadedRenderer> | null = null;
@@ -113,10 +141,19 @@ export function open(renderer: PdfRenderer, document: PdfDocumentRef, settings: 
     rejectFailure(error);
     reads.abort(error);
   };
+  let own: { worker: RendererWorker; port: Worker } | null = null;
+  // The renderer leaves a worker it was handed running; once the document is gone, so is it.
+  const release = (): void => {
+    own?.worker.destroy();
+    own?.port.terminate();
+    own = null;
+  };
+  const ending = (destroyed: Promise<void>): Promise<void> => destroyed.finally(release);
   const fail = (error: unknown): void => {
     if (closed) return;
     close(error);
-    task?.destroy().catch(() => {});
+    if (task) ending(task.destroy()).catch(() => {});
+    else release();
   };
 
   async function read(transport: RangeTransport, begin: number, end: number): Promise<void> {
@@ -159,10 +196,13 @@ export function open(renderer: PdfRenderer, document: PdfDocumentRef, settings: 
   // The renderer reads only through the range transport, never from an address or data of its own.
   delete params.url;
   delete params.data;
+  own = documentWorker(renderer, () => fail(sourceError('DOCUMENT_DECODE_LIMIT')));
+  if (own) params.worker = own.worker;
   try {
     task = renderer.getDocument(params);
   } catch (error) {
     range.abort();
+    release();
     throw error;
   }
   const loading = task;
@@ -178,7 +218,7 @@ export function open(renderer: PdfRenderer, document: PdfDocumentRef, settings: 
     },
     destroy(): Promise<void> {
       range.abort();
-      return loading.destroy();
+      return ending(loading.destroy());
     },
   };
 }

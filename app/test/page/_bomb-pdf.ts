@@ -1,0 +1,71 @@
+// A PDF of about 2 MB whose one page has two content streams that each inflate to 1 GiB, and the
+// peak memory of a browser's page processes, to show that drawing it stays bounded.
+import { once } from 'node:events';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createDeflate } from 'node:zlib';
+import type { Browser } from 'playwright-core';
+
+export const GIB = 1_073_741_824;
+
+/** `total` zero bytes (white space to a PDF page) deflated, without holding them. */
+async function deflatedZeros(total: number): Promise<Buffer> {
+  const deflate = createDeflate({ level: 9 });
+  const chunks: Buffer[] = [];
+  deflate.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const block = Buffer.alloc(16 * 1_048_576);
+  for (let left = total; left > 0; left -= block.length) {
+    if (!deflate.write(left >= block.length ? block : block.subarray(0, left))) await once(deflate, 'drain');
+  }
+  deflate.end();
+  await once(deflate, 'end');
+  return Buffer.concat(chunks);
+}
+
+/** Writes the bomb to `file` and answers its size. */
+export async function writeBombPdf(file: string): Promise<number> {
+  const stream = await deflatedZeros(GIB);
+  const parts: Buffer[] = [];
+  const offsets: number[] = [];
+  let size = 0;
+  const add = (part: string | Buffer): void => {
+    const bytes = typeof part === 'string' ? Buffer.from(part, 'latin1') : part;
+    parts.push(bytes);
+    size += bytes.length;
+  };
+  const object = (body: (string | Buffer)[]): void => {
+    offsets.push(size);
+    add(`${offsets.length} 0 obj\n`);
+    for (const piece of body) add(piece);
+    add('\nendobj\n');
+  };
+  add('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n');
+  object(['<< /Type /Catalog /Pages 2 0 R >>']);
+  object(['<< /Type /Pages /Kids [3 0 R] /Count 1 >>']);
+  object(['<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents [4 0 R 5 0 R] >>']);
+  for (let i = 0; i < 2; i++) object([`<< /Length ${stream.length} /Filter /FlateDecode >>\nstream\n`, stream, '\nendstream']);
+  const xref = size;
+  add(`xref\n0 ${offsets.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`);
+  add(`trailer\n<< /Size ${offsets.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
+  writeFileSync(file, Buffer.concat(parts));
+  return size;
+}
+
+/** The highest resident size any page process of `browser` reached so far, in bytes (Linux). */
+export async function peakPageProcessBytes(browser: Browser): Promise<number> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; id: number }> };
+    let peak = 0;
+    for (const { id } of processInfo.filter((p) => p.type === 'renderer')) {
+      try {
+        const kb = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${id}/status`, 'utf8'))?.[1];
+        if (kb) peak = Math.max(peak, Number(kb) * 1024);
+      } catch {
+        // A page process that ended meanwhile.
+      }
+    }
+    return peak;
+  } finally {
+    await session.detach();
+  }
+}
