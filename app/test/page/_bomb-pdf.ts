@@ -21,8 +21,11 @@ async function deflatedZeros(total: number): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-/** Writes the bomb to `file` and answers its size. */
-export async function writeBombPdf(file: string): Promise<number> {
+/**
+ * Writes the bomb to `file` and answers its size. With `predictor` its streams also name a PNG
+ * predictor, which the renderer decodes with its own decoders rather than the browser's.
+ */
+export async function writeBombPdf(file: string, options: { predictor?: boolean } = {}): Promise<number> {
   const stream = await deflatedZeros(GIB);
   const parts: Buffer[] = [];
   const offsets: number[] = [];
@@ -42,7 +45,8 @@ export async function writeBombPdf(file: string): Promise<number> {
   object(['<< /Type /Catalog /Pages 2 0 R >>']);
   object(['<< /Type /Pages /Kids [3 0 R] /Count 1 >>']);
   object(['<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents [4 0 R 5 0 R] >>']);
-  for (let i = 0; i < 2; i++) object([`<< /Length ${stream.length} /Filter /FlateDecode >>\nstream\n`, stream, '\nendstream']);
+  const parms = options.predictor ? ' /DecodeParms << /Predictor 12 /Columns 1023 >>' : '';
+  for (let i = 0; i < 2; i++) object([`<< /Length ${stream.length} /Filter /FlateDecode${parms} >>\nstream\n`, stream, '\nendstream']);
   const xref = size;
   add(`xref\n0 ${offsets.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`);
   add(`trailer\n<< /Size ${offsets.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);

@@ -562,11 +562,14 @@ describe('PDF documents with the real renderer', () => {
     });
   });
 
-  it('refuses a 2 MB PDF whose two streams inflate to 1 GiB each with its code, its page process staying within 1 GiB', async () => {
+  it.each([
+    ['the browser\'s decompression', false],
+    ['the renderer\'s own decoders (a predictor)', true],
+  ])('refuses a 2 MB PDF whose two streams inflate to 1 GiB each through %s with its code, its page process staying within 1 GiB', async (_path, predictor) => {
     const dir = mkdtempSync(join(tmpdir(), 'ov-bomb-'));
     try {
       const file = join(dir, 'bomb.pdf');
-      expect(await writeBombPdf(file)).toBeLessThan(2.5 * 1_048_576);
+      expect(await writeBombPdf(file, { predictor })).toBeLessThan(2.5 * 1_048_576);
       const signature = signatureOfStats(statSync(file, { bigint: true }));
       h.documents.set('reader-bomb', { path: file, signature });
       const doc: Doc = { id: 'reader-bomb', fileKey: '/lib/bomb.pdf', name: 'bomb.pdf', signature, position: null, kind: 'pdf', format: 'pdf', url: '/document/reader-bomb' };
