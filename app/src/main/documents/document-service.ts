@@ -5,6 +5,7 @@
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fork, type ChildProcess } from 'node:child_process';
+import type { Writable } from 'node:stream';
 import type { BigIntStats } from 'node:fs';
 import { errorCode, isRecord, messageOf } from '../../shared/_guards.js';
 import { DOCUMENT_EXTENSIONS, extensionOf, type ReadingPosition, type Settings } from '../../shared/constants.js';
@@ -27,6 +28,10 @@ export const READ_CHUNK_BYTES = 1_048_576;
 export const PREVIEW_TEXT_BYTES = 131_072;
 export const MAX_POSITIONS = 1000;
 const REQUEST_ID = /^[A-Za-z0-9_-]{1,100}$/;
+/** The host's descriptor for the document's bytes (after its stdin, stdout, stderr and message channel). */
+const BYTES_FD = 4;
+/** How long a host started ahead waits for a parse before it goes. */
+const SPARE_IDLE_MS = 60_000;
 
 /** Worker limits; the defaults are the product's, tests pass smaller ones. */
 export interface DocumentLimits {
@@ -125,6 +130,8 @@ export class DocumentService {
   readonly limits: Readonly<DocumentLimits>;
   private readonly workerPath: string;
   private readonly hostPath: string;
+  private spare: ChildProcess | null = null;
+  private spareTimer: NodeJS.Timeout | null = null;
 
   constructor(store: DocumentStore, options: DocumentServiceOptions = {}) {
     this.store = store;
@@ -162,6 +169,51 @@ export class DocumentService {
   dispose(): void {
     for (const requestId of [...this.jobs.keys()]) this.cancel(requestId);
     this.registry.revokeAll();
+    this.dropSpare();
+  }
+
+  private startHost(): ChildProcess {
+    // No options of this process (a debugger, loaders) pass on to the host.
+    return fork(this.hostPath, [], { execArgv: [], serialization: 'advanced', stdio: ['ignore', 'ignore', 'pipe', 'ipc', 'pipe'] });
+  }
+
+  /** A fresh host for one parse: the one started ahead when it is still alive, so that an open need not wait for a process to start. */
+  private takeHost(): ChildProcess {
+    const spare = this.spare;
+    this.spare = null;
+    const alive = spare !== null && spare.connected && spare.exitCode === null && spare.signalCode === null;
+    if (spare && !alive) spare.kill('SIGKILL');
+    const host = alive ? spare : this.startHost();
+    host.ref();
+    host.channel?.ref();
+    return host;
+  }
+
+  /** Starts the next parse's host once a parse is over, so that it never slows the parse under way. */
+  private startSpare(): void {
+    if (this.spare) return;
+    let spare: ChildProcess;
+    try {
+      spare = this.startHost();
+    } catch {
+      // No spare: the next parse starts its own host.
+      return;
+    }
+    spare.once('error', () => undefined);
+    // A waiting host never keeps the app running, and goes after a while without parses.
+    spare.unref();
+    spare.channel?.unref();
+    this.spare = spare;
+    if (this.spareTimer) clearTimeout(this.spareTimer);
+    this.spareTimer = setTimeout(() => this.dropSpare(), SPARE_IDLE_MS);
+    this.spareTimer.unref();
+  }
+
+  private dropSpare(): void {
+    if (this.spareTimer) clearTimeout(this.spareTimer);
+    this.spareTimer = null;
+    this.spare?.kill('SIGKILL');
+    this.spare = null;
   }
 
   /** Admission is synchronous up to the start of jobs, so opens are ordered by their calls. */
@@ -303,14 +355,15 @@ export class DocumentService {
     return new Promise<ParseOutcome>((settle) => {
       const request: ParseHostRequest = {
         workerPath: this.workerPath,
-        input: { bytes, extension: job.extension, encoding: job.encoding, preview: job.preview },
+        input: { extension: job.extension, encoding: job.encoding, preview: job.preview },
+        byteLength: bytes.length,
+        bytesFd: BYTES_FD,
         heapMb: job.preview ? this.limits.previewHeapMb : this.limits.heapMb,
         stackMb: this.limits.stackMb,
       };
       let host: ChildProcess;
       try {
-        // No options of this process (a debugger, loaders) pass on to the host.
-        host = fork(this.hostPath, [], { execArgv: [], serialization: 'advanced', stdio: ['ignore', 'ignore', 'pipe', 'ipc'] });
+        host = this.takeHost();
       } catch (err) {
         settle({ ok: false, error: messageOf(err) });
         return;
@@ -327,6 +380,7 @@ export class DocumentService {
         job.worker = null;
         job.finish = null;
         host.kill('SIGKILL');
+        this.startSpare();
         settle(outcome);
       };
       job.worker = host;
@@ -342,6 +396,10 @@ export class DocumentService {
       host.send(request, (err) => {
         if (err) finish({ ok: false, error: 'DOCUMENT_PARSE_FAILED' });
       });
+      // The bytes go raw on a pipe of their own, much faster than as a message; a host that ends first just breaks it.
+      const pipe = host.stdio[BYTES_FD] as Writable | null;
+      pipe?.on('error', () => undefined);
+      pipe?.end(bytes);
     });
   }
 
