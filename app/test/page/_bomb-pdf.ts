@@ -1,24 +1,23 @@
 // A PDF of about 2 MB whose one page has two content streams that each inflate to 1 GiB, and the
 // peak memory of a browser's page processes, to show that drawing it stays bounded.
-import { once } from 'node:events';
 import { readFileSync, writeFileSync } from 'node:fs';
-import { createDeflate } from 'node:zlib';
+import { constants, deflateRawSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
 export const GIB = 1_073_741_824;
 
-/** `total` zero bytes (white space to a PDF page) deflated, without holding them. */
-async function deflatedZeros(total: number): Promise<Buffer> {
-  const deflate = createDeflate({ level: 9 });
-  const chunks: Buffer[] = [];
-  deflate.on('data', (chunk: Buffer) => chunks.push(chunk));
-  const block = Buffer.alloc(16 * 1_048_576);
-  for (let left = total; left > 0; left -= block.length) {
-    if (!deflate.write(left >= block.length ? block : block.subarray(0, left))) await once(deflate, 'drain');
-  }
-  deflate.end();
-  await once(deflate, 'end');
-  return Buffer.concat(chunks);
+const PIECE = 16 * 1_048_576;
+
+/**
+ * `total` (a multiple of 16 MiB) zero bytes, white space to a PDF page, as a zlib stream made
+ * without compressing them all: one piece deflated and flushed to a byte boundary, repeated (each
+ * piece refers to nothing before it), then an empty last block and the checksum of the zeros.
+ */
+function deflatedZeros(total: number): Buffer {
+  const piece = deflateRawSync(Buffer.alloc(PIECE), { level: 9, finishFlush: constants.Z_SYNC_FLUSH });
+  const checksum = Buffer.alloc(4);
+  checksum.writeUInt32BE((((total % 65521) << 16) | 1) >>> 0);
+  return Buffer.concat([Buffer.from([0x78, 0xda]), ...Array.from({ length: total / PIECE }, () => piece), Buffer.from([0x03, 0x00]), checksum]);
 }
 
 /**
@@ -26,7 +25,7 @@ async function deflatedZeros(total: number): Promise<Buffer> {
  * predictor, which the renderer decodes with its own decoders rather than the browser's.
  */
 export async function writeBombPdf(file: string, options: { predictor?: boolean } = {}): Promise<number> {
-  const stream = await deflatedZeros(GIB);
+  const stream = deflatedZeros(GIB);
   const parts: Buffer[] = [];
   const offsets: number[] = [];
   let size = 0;

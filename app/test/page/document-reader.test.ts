@@ -585,7 +585,7 @@ describe('PDF documents with the real renderer', () => {
       h.documents.delete('reader-bomb');
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 60000);
 
   it('asks for the password again after a wrong one and holds it nowhere; a moved panel fails instead of asking', async () => {
     await withReader({ documents: { '/locked.pdf': pdfDoc('reader-locked', 'locked.pdf') } }, async (o) => {

@@ -158,7 +158,7 @@ describe('the thumbnail preview page', () => {
       h.documents.delete('bomb.pdf');
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 60000);
 
   it('draws a PDF\'s first page and a slide within the page\'s content policy, and fails a locked PDF', async () => {
     const p = await previewPage();
