@@ -20,12 +20,8 @@ function deflatedZeros(total: number): Buffer {
   return Buffer.concat([Buffer.from([0x78, 0xda]), ...Array.from({ length: total / PIECE }, () => piece), Buffer.from([0x03, 0x00]), checksum]);
 }
 
-/**
- * Writes the bomb to `file` and answers its size. With `predictor` its streams also name a PNG
- * predictor, which the renderer decodes with its own decoders rather than the browser's.
- */
-export async function writeBombPdf(file: string, options: { predictor?: boolean } = {}): Promise<number> {
-  const stream = deflatedZeros(GIB);
+/** Writes a one-page PDF: the page's dictionary entries besides its type, parent and box, then the objects from 4 on. */
+function writePdf(file: string, page: string, objects: (string | Buffer)[][]): number {
   const parts: Buffer[] = [];
   const offsets: number[] = [];
   let size = 0;
@@ -43,14 +39,35 @@ export async function writeBombPdf(file: string, options: { predictor?: boolean 
   add('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n');
   object(['<< /Type /Catalog /Pages 2 0 R >>']);
   object(['<< /Type /Pages /Kids [3 0 R] /Count 1 >>']);
-  object(['<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents [4 0 R 5 0 R] >>']);
-  const parms = options.predictor ? ' /DecodeParms << /Predictor 12 /Columns 1023 >>' : '';
-  for (let i = 0; i < 2; i++) object([`<< /Length ${stream.length} /Filter /FlateDecode${parms} >>\nstream\n`, stream, '\nendstream']);
+  object([`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] ${page} >>`]);
+  for (const body of objects) object(body);
   const xref = size;
   add(`xref\n0 ${offsets.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`);
   add(`trailer\n<< /Size ${offsets.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
   writeFileSync(file, Buffer.concat(parts));
   return size;
+}
+
+/**
+ * Writes the bomb to `file` and answers its size. With `predictor` its streams also name a PNG
+ * predictor, which the renderer decodes with its own decoders rather than the browser's.
+ */
+export function writeBombPdf(file: string, options: { predictor?: boolean } = {}): number {
+  const stream = deflatedZeros(GIB);
+  const parms = options.predictor ? ' /DecodeParms << /Predictor 12 /Columns 1023 >>' : '';
+  const content = [`<< /Length ${stream.length} /Filter /FlateDecode${parms} >>\nstream\n`, stream, '\nendstream'];
+  return writePdf(file, '/Contents [4 0 R 5 0 R]', [content, content]);
+}
+
+/** Writes a page that paints one grey picture of 16384 × 16384 pixels (256 MiB of samples, 256 KiB deflated). */
+export function writeBigPicturePdf(file: string): number {
+  const side = 16384;
+  const samples = deflatedZeros(side * side);
+  const paint = `q 612 0 0 792 0 0 cm /Big Do Q`;
+  return writePdf(file, '/Resources << /XObject << /Big 5 0 R >> >> /Contents 4 0 R', [
+    [`<< /Length ${paint.length} >>\nstream\n${paint}\nendstream`],
+    [`<< /Type /XObject /Subtype /Image /Width ${side} /Height ${side} /ColorSpace /DeviceGray /BitsPerComponent 8 /Length ${samples.length} /Filter /FlateDecode >>\nstream\n`, samples, '\nendstream'],
+  ]);
 }
 
 /** The highest resident size any page process of `browser` reached so far, in bytes (Linux). */

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { signatureOfStats } from '../../src/main/state/file-key.js';
 import { TABLE } from '../../src/renderer/i18n/i18n-data.js';
-import { GIB, peakPageProcessBytes, writeBombPdf } from './_bomb-pdf.js';
+import { GIB, peakPageProcessBytes, writeBigPicturePdf, writeBombPdf } from './_bomb-pdf.js';
 import { FAKE_PLAYER_VIEW, gated, openPage, startHarness, untilRequest, type Handler, type Harness, type OpenPage } from './harness.js';
 
 /** The Korean text the page shows for a source text (the last row holding it wins). */
@@ -569,7 +569,7 @@ describe('PDF documents with the real renderer', () => {
     const dir = mkdtempSync(join(tmpdir(), 'ov-bomb-'));
     try {
       const file = join(dir, 'bomb.pdf');
-      expect(await writeBombPdf(file, { predictor })).toBeLessThan(2.5 * 1_048_576);
+      expect(writeBombPdf(file, { predictor })).toBeLessThan(2.5 * 1_048_576);
       const signature = signatureOfStats(statSync(file, { bigint: true }));
       h.documents.set('reader-bomb', { path: file, signature });
       const doc: Doc = { id: 'reader-bomb', fileKey: '/lib/bomb.pdf', name: 'bomb.pdf', signature, position: null, kind: 'pdf', format: 'pdf', url: '/document/reader-bomb' };
@@ -583,6 +583,27 @@ describe('PDF documents with the real renderer', () => {
       });
     } finally {
       h.documents.delete('reader-bomb');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60000);
+
+  it('draws a page without its picture of 16384 × 16384 pixels, the renderer leaving it out, within 1 GiB', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ov-big-'));
+    try {
+      const file = join(dir, 'big.pdf');
+      writeBigPicturePdf(file);
+      const signature = signatureOfStats(statSync(file, { bigint: true }));
+      h.documents.set('reader-big', { path: file, signature });
+      const doc: Doc = { id: 'reader-big', fileKey: '/lib/big.pdf', name: 'big.pdf', signature, position: null, kind: 'pdf', format: 'pdf', url: '/document/reader-big' };
+      await withReader({ documents: { '/big.pdf': doc } }, async (o) => {
+        expect(await openReader(o, '/big.pdf')).toEqual({ ok: true });
+        expect(await view(o.open)).toMatchObject({ counter: '/ 1', ready: true });
+        const peak = await peakPageProcessBytes(h.browser);
+        expect(peak).toBeGreaterThan(0);
+        expect(peak).toBeLessThan(GIB);
+      });
+    } finally {
+      h.documents.delete('reader-big');
       rmSync(dir, { recursive: true, force: true });
     }
   }, 60000);

@@ -146,7 +146,7 @@ describe('the thumbnail preview page', () => {
     const p = await previewPage();
     try {
       const file = join(dir, 'bomb.pdf');
-      await writeBombPdf(file);
+      writeBombPdf(file);
       h.documents.set('bomb.pdf', { path: file, signature: signature(file) });
       expect(await p.render({ kind: 'pdf', url: '/document/bomb.pdf', signature: signature(file) })).toEqual({ ok: false, token: 'job-1', error: 'DOCUMENT_DECODE_LIMIT' });
       const peak = await peakPageProcessBytes(h.browser);
