@@ -562,50 +562,43 @@ describe('PDF documents with the real renderer', () => {
     });
   });
 
+  /** Opens a PDF that `write` makes in a folder of its own, served as `id`; the peak page process memory is read while its page is open. */
+  async function withWrittenPdf(id: string, write: (file: string) => void, body: (o: Opened, peak: () => Promise<number>) => Promise<void>): Promise<void> {
+    const dir = mkdtempSync(join(tmpdir(), 'ov-pdf-'));
+    try {
+      const file = join(dir, `${id}.pdf`);
+      write(file);
+      const signature = signatureOfStats(statSync(file, { bigint: true }));
+      h.documents.set(id, { path: file, signature });
+      const doc: Doc = { id, fileKey: `/lib/${id}.pdf`, name: `${id}.pdf`, signature, position: null, kind: 'pdf', format: 'pdf', url: `/document/${id}` };
+      await withReader({ documents: { [`/${id}.pdf`]: doc } }, (o) => body(o, () => peakPageProcessBytes(h.browser)));
+    } finally {
+      h.documents.delete(id);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
   it.each([
     ['the browser\'s decompression', false],
     ['the renderer\'s own decoders (a predictor)', true],
   ])('refuses a 2 MB PDF whose two streams inflate to 1 GiB each through %s with its code, its page process staying within 1 GiB', async (_path, predictor) => {
-    const dir = mkdtempSync(join(tmpdir(), 'ov-bomb-'));
-    try {
-      const file = join(dir, 'bomb.pdf');
-      expect(writeBombPdf(file, { predictor })).toBeLessThan(2.5 * 1_048_576);
-      const signature = signatureOfStats(statSync(file, { bigint: true }));
-      h.documents.set('reader-bomb', { path: file, signature });
-      const doc: Doc = { id: 'reader-bomb', fileKey: '/lib/bomb.pdf', name: 'bomb.pdf', signature, position: null, kind: 'pdf', format: 'pdf', url: '/document/reader-bomb' };
-      await withReader({ documents: { '/bomb.pdf': doc } }, async (o) => {
-        expect(await openReader(o, '/bomb.pdf')).toEqual({ ok: false, error: 'DOCUMENT_DECODE_LIMIT' });
-        expect(await view(o.open)).toMatchObject({ message: `${ko('This PDF expands beyond the safe decoding limit.')} [DOCUMENT_DECODE_LIMIT]`, retryHidden: false });
-        // Measured while the page (and so its process) is still open.
-        const peak = await peakPageProcessBytes(h.browser);
-        expect(peak).toBeGreaterThan(0);
-        expect(peak).toBeLessThan(GIB);
-      });
-    } finally {
-      h.documents.delete('reader-bomb');
-      rmSync(dir, { recursive: true, force: true });
-    }
+    await withWrittenPdf('bomb', (file) => expect(writeBombPdf(file, { predictor })).toBeLessThan(2.5 * 1_048_576), async (o, peak) => {
+      expect(await openReader(o, '/bomb.pdf')).toEqual({ ok: false, error: 'DOCUMENT_DECODE_LIMIT' });
+      expect(await view(o.open)).toMatchObject({ message: `${ko('This PDF expands beyond the safe decoding limit.')} [DOCUMENT_DECODE_LIMIT]`, retryHidden: false });
+      const bytes = await peak();
+      expect(bytes).toBeGreaterThan(0);
+      expect(bytes).toBeLessThan(GIB);
+    });
   }, 60000);
 
   it('draws a page without its picture of 16384 × 16384 pixels, the renderer leaving it out, within 1 GiB', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'ov-big-'));
-    try {
-      const file = join(dir, 'big.pdf');
-      writeBigPicturePdf(file);
-      const signature = signatureOfStats(statSync(file, { bigint: true }));
-      h.documents.set('reader-big', { path: file, signature });
-      const doc: Doc = { id: 'reader-big', fileKey: '/lib/big.pdf', name: 'big.pdf', signature, position: null, kind: 'pdf', format: 'pdf', url: '/document/reader-big' };
-      await withReader({ documents: { '/big.pdf': doc } }, async (o) => {
-        expect(await openReader(o, '/big.pdf')).toEqual({ ok: true });
-        expect(await view(o.open)).toMatchObject({ counter: '/ 1', ready: true });
-        const peak = await peakPageProcessBytes(h.browser);
-        expect(peak).toBeGreaterThan(0);
-        expect(peak).toBeLessThan(GIB);
-      });
-    } finally {
-      h.documents.delete('reader-big');
-      rmSync(dir, { recursive: true, force: true });
-    }
+    await withWrittenPdf('big', writeBigPicturePdf, async (o, peak) => {
+      expect(await openReader(o, '/big.pdf')).toEqual({ ok: true });
+      expect(await view(o.open)).toMatchObject({ counter: '/ 1', ready: true });
+      const bytes = await peak();
+      expect(bytes).toBeGreaterThan(0);
+      expect(bytes).toBeLessThan(GIB);
+    });
   }, 60000);
 
   it('asks for the password again after a wrong one and holds it nowhere; a moved panel fails instead of asking', async () => {
