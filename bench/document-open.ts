@@ -1,7 +1,8 @@
 // A window's document open through the document service (approval, one descriptor read into an
-// own buffer, the buffer moved to the built parse worker) against a bare fs.readFile and a parse
-// in this thread, in the same run: wall time and the peak resident growth of the process (the
-// worker is a thread of it, so its memory counts too). Run: npx vite-node bench/document-open.ts
+// own buffer, the buffer handed to the built parse worker in its host process) against a bare
+// fs.readFile and a parse in this thread, in the same run: wall time and the peak resident growth
+// of this process (the worker's memory is the host's, so only the buffer's copy counts here).
+// Run: npx vite-node bench/document-open.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,9 +42,12 @@ async function sampled(task: () => Promise<string>): Promise<Run> {
   return { ms, peakMb: (peak - before) / MiB, outcome };
 }
 
-async function measure(task: () => Promise<string>): Promise<Run> {
+async function measure(task: () => Promise<string>, pauseMs = 0): Promise<Run> {
   const runs: Run[] = [];
-  for (let i = 0; i < ROUNDS; i += 1) runs.push(await sampled(task));
+  for (let i = 0; i < ROUNDS; i += 1) {
+    if (pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    runs.push(await sampled(task));
+  }
   runs.sort((a, b) => a.ms - b.ms);
   return { ...(runs[Math.floor(ROUNDS / 2)] as Run), peakMb: Math.max(...runs.map((r) => r.peakMb)) };
 }
@@ -53,14 +57,15 @@ function serviceOutcome(answer: OpenAnswer): string {
   return 'error' in answer ? `failed ${answer.error}` : 'cancelled';
 }
 
-async function compare(label: string, service: DocumentService, file: string): Promise<void> {
+/** `pauseMs` between opens: a user's next open comes after a moment, when the next host has started. */
+async function compare(label: string, service: DocumentService, file: string, pauseMs = 0): Promise<void> {
   let round = 0;
   const bare = await measure(async () => {
     const bytes = await fs.promises.readFile(file);
     const result = parseDocument(bytes, '.txt', 'auto', { preview: false });
     return result.ok ? `ok, ${result.document.sections.length} sections` : `failed ${result.error}`;
   });
-  const viaService = await measure(async () => serviceOutcome(await service.open({ path: file, requestId: `bench-${round++}` })));
+  const viaService = await measure(async () => serviceOutcome(await service.open({ path: file, requestId: `bench-${round++}` })), pauseMs);
   const size = fs.statSync(file).size;
   console.log(`${label}: ${(size / MiB).toFixed(1)} MiB -> service ${viaService.outcome}, bare ${bare.outcome}`);
   console.log(`  readFile + parse here:  ${bare.ms.toFixed(0)} ms, peak +${bare.peakMb.toFixed(0)} MiB`);
@@ -79,7 +84,15 @@ async function main(): Promise<void> {
     await buildMain(out);
     await store.load();
     store.apply({ type: 'libraries.add', path: library });
-    const service = new DocumentService(store, { workerPath: path.join(out, 'documents', 'document-worker.js') });
+    const service = new DocumentService(store, {
+      workerPath: path.join(out, 'documents', 'document-worker.js'),
+      hostPath: path.join(out, 'documents', 'document-host.js'),
+    });
+    // A small file: what starting the host and its worker costs against a parse that takes nothing.
+    const small = path.join(library, 'small.txt');
+    fs.writeFileSync(small, textOfBytes(16 * 1024));
+    await compare('text, 16 KiB, opens back to back', service, small);
+    await compare('text, 16 KiB, opens 500 ms apart', service, small, 500);
     const big = path.join(library, 'big.txt');
     fs.writeFileSync(big, textOfBytes(40 * MiB));
     await compare('text, 40 MiB', service, big);

@@ -10,6 +10,7 @@ import { readdirSync, readFileSync, writeFileSync, rmSync, mkdirSync, copyFileSy
 import { createRequire } from 'node:module';
 import { join, dirname, basename, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { writeBoundedWorker } from './pdf-decode-bounds.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const SHARED_DIR = join(ROOT, 'app/src/shared');
@@ -19,6 +20,7 @@ const RENDERER_DIR = join(ROOT, 'app/src/renderer');
 export const MAIN_ENTRIES = [
   'app/src/main/main.ts',
   'app/src/main/documents/document-worker.ts',
+  'app/src/main/documents/document-host.ts',
   'app/src/main/library/scan-io-worker.ts',
   'app/src/main/media/audio-cover-thread.ts',
 ];
@@ -176,7 +178,9 @@ export function copyPdfRenderer(outDir) {
   const to = join(outDir, PDF_RENDERER_DIR);
   rmSync(to, { recursive: true, force: true });
   mkdirSync(join(to, 'wasm'), { recursive: true });
-  for (const file of ['pdf.min.mjs', 'pdf.worker.min.mjs']) copyFileSync(join(from, 'build', file), join(to, file));
+  copyFileSync(join(from, 'build', 'pdf.min.mjs'), join(to, 'pdf.min.mjs'));
+  // The worker ships with its stream decoding bounded (pdf-decode-bounds.mjs).
+  writeBoundedWorker(join(from, 'build', 'pdf.worker.mjs'), join(to, 'pdf.worker.min.mjs'));
   for (const dir of ['cmaps', 'standard_fonts']) cpSync(join(from, dir), join(to, dir), { recursive: true });
   for (const file of readdirSync(join(from, 'wasm')).filter((f) => f.endsWith('_nowasm_fallback.js'))) {
     copyFileSync(join(from, 'wasm', file), join(to, 'wasm', file));

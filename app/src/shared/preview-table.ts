@@ -19,7 +19,11 @@ export interface PreviewDocument {
 export type TakeAnswer = { ok: true; document: PreviewDocument | null; token: string | null } | { ok: false; error: string; code: string };
 
 /** The page's report on one render notice: the height it used, or a failure, with the job's token. */
-export type ReadyReport = { ok: true; height: number; token: string | null } | { ok: false; token: string | null };
+/** A failure names its code only for a PDF past its decoding limit; any other is a failed preview. */
+export const PREVIEW_FAILURE_CODES = deepFreeze(['DOCUMENT_DECODE_LIMIT'] as const);
+export type PreviewFailureCode = (typeof PREVIEW_FAILURE_CODES)[number];
+
+export type ReadyReport = { ok: true; height: number; token: string | null } | { ok: false; token: string | null; error?: PreviewFailureCode };
 
 export const PREVIEW_TABLE = defineRequestTable({
   preview: {

@@ -6,11 +6,13 @@
 // document in both layouts; zoom, swipes, keys, the tools menu and preference saves. Screenshots
 // of a PDF page, a slide and a flow document in the reader themes go to test-output/screens/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { signatureOfStats } from '../../src/main/state/file-key.js';
 import { parseDocument } from '../../src/main/documents/document-parser/index.js';
 import { TABLE } from '../../src/renderer/i18n/i18n-data.js';
+import { GIB, peakPageProcessBytes, writeBigPicturePdf, writeBombPdf } from './_bomb-pdf.js';
 import { FAKE_PLAYER_VIEW, gated, openPage, startHarness, untilRequest, type Handler, type Harness, type OpenPage } from './harness.js';
 
 /** The Korean text the page shows for a source text (the last row holding it wins). */
@@ -587,6 +589,45 @@ describe('PDF documents with the real renderer', () => {
       expect(o.open.errors).toEqual([]);
     });
   });
+
+  /** Opens a PDF that `write` makes in a folder of its own, served as `id`; the peak page process memory is read while its page is open. */
+  async function withWrittenPdf(id: string, write: (file: string) => void, body: (o: Opened, peak: () => Promise<number>) => Promise<void>): Promise<void> {
+    const dir = mkdtempSync(join(tmpdir(), 'ov-pdf-'));
+    try {
+      const file = join(dir, `${id}.pdf`);
+      write(file);
+      const signature = signatureOfStats(statSync(file, { bigint: true }));
+      h.documents.set(id, { path: file, signature });
+      const doc: Doc = { id, fileKey: `/lib/${id}.pdf`, name: `${id}.pdf`, signature, position: null, kind: 'pdf', format: 'pdf', url: `/document/${id}` };
+      await withReader({ documents: { [`/${id}.pdf`]: doc } }, (o) => body(o, () => peakPageProcessBytes(h.browser)));
+    } finally {
+      h.documents.delete(id);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it.each([
+    ['the browser\'s decompression', false],
+    ['the renderer\'s own decoders (a predictor)', true],
+  ])('refuses a 2 MB PDF whose two streams inflate to 1 GiB each through %s with its code, its page process staying within 1 GiB', async (_path, predictor) => {
+    await withWrittenPdf('bomb', (file) => expect(writeBombPdf(file, { predictor })).toBeLessThan(2.5 * 1_048_576), async (o, peak) => {
+      expect(await openReader(o, '/bomb.pdf')).toEqual({ ok: false, error: 'DOCUMENT_DECODE_LIMIT' });
+      expect(await view(o.open)).toMatchObject({ message: `${ko('This PDF expands beyond the safe decoding limit.')} [DOCUMENT_DECODE_LIMIT]`, retryHidden: false });
+      const bytes = await peak();
+      expect(bytes).toBeGreaterThan(0);
+      expect(bytes).toBeLessThan(GIB);
+    });
+  }, 60000);
+
+  it('draws a page without its picture of 16384 × 16384 pixels, the renderer leaving it out, within 1 GiB', async () => {
+    await withWrittenPdf('big', writeBigPicturePdf, async (o, peak) => {
+      expect(await openReader(o, '/big.pdf')).toEqual({ ok: true });
+      expect(await view(o.open)).toMatchObject({ counter: '/ 1', ready: true });
+      const bytes = await peak();
+      expect(bytes).toBeGreaterThan(0);
+      expect(bytes).toBeLessThan(GIB);
+    });
+  }, 60000);
 
   it('asks for the password again after a wrong one and holds it nowhere; a moved panel fails instead of asking', async () => {
     await withReader({ documents: { '/locked.pdf': pdfDoc('reader-locked', 'locked.pdf') } }, async (o) => {

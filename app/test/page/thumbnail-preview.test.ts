@@ -2,11 +2,13 @@
 // side scripted: what it draws for each kind of preview document, the height it reports, and how
 // it fails.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PREVIEW_TABLE, type PreviewDocument, type ReadyReport } from '../../src/shared/preview-table.js';
 import { PREVIEW_API } from '../../src/main/platform/bridge-script.js';
 import { signatureOfStats } from '../../src/main/state/file-key.js';
+import { GIB, peakPageProcessBytes, writeBombPdf } from './_bomb-pdf.js';
 import { openPage, startHarness, type Harness, type OpenPage } from './harness.js';
 
 const MEDIA = join(import.meta.dirname, '../fixtures/media');
@@ -138,6 +140,25 @@ describe('the thumbnail preview page', () => {
       await p.open.close();
     }
   });
+
+  it('fails a 2 MB PDF whose streams inflate to 1 GiB each with the decoding limit\'s code, within 1 GiB, and draws the next one', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ov-bomb-'));
+    const p = await previewPage();
+    try {
+      const file = join(dir, 'bomb.pdf');
+      writeBombPdf(file);
+      h.documents.set('bomb.pdf', { path: file, signature: signature(file) });
+      expect(await p.render({ kind: 'pdf', url: '/document/bomb.pdf', signature: signature(file) })).toEqual({ ok: false, token: 'job-1', error: 'DOCUMENT_DECODE_LIMIT' });
+      const peak = await peakPageProcessBytes(h.browser);
+      expect(peak).toBeGreaterThan(0);
+      expect(peak).toBeLessThan(GIB);
+      expect(await p.render({ kind: 'pdf', url: '/document/pages.pdf', signature: signature(join(DOCUMENTS, 'pages.pdf')) }, 'job-2')).toEqual({ ok: true, height: 466, token: 'job-2' });
+    } finally {
+      await p.open.close();
+      h.documents.delete('bomb.pdf');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60000);
 
   it('draws a PDF\'s first page and a slide within the page\'s content policy, and fails a locked PDF', async () => {
     const p = await previewPage();

@@ -1,9 +1,11 @@
 // Opens documents for windows and keeps their reading positions. Every path is approved by a
 // registry of the service's own; PDFs are answered with a streaming URL, everything else is read
-// once into memory and parsed in a fresh worker thread with memory, stack and time limits.
+// once into memory and parsed in a fresh worker thread with memory, stack and time limits, inside
+// a host process of its own.
 import * as fsp from 'node:fs/promises';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { fork, type ChildProcess } from 'node:child_process';
+import type { Writable } from 'node:stream';
 import type { BigIntStats } from 'node:fs';
 import { errorCode, isRecord, messageOf } from '../../shared/_guards.js';
 import { DOCUMENT_EXTENSIONS, extensionOf, type ReadingPosition, type Settings } from '../../shared/constants.js';
@@ -16,7 +18,8 @@ import { builtEntry } from '../support/app-paths.js';
 import { APP_ORIGIN } from '../platform/app-url.js';
 import type { OpenedDocumentView } from '../../shared/bridge-table.js';
 import type { DocumentTree } from './document-parser/index.js';
-import type { ParseWorkerInput, ParseWorkerMessage } from './document-worker.js';
+import type { ParseWorkerMessage } from './document-worker.js';
+import type { ParseHostReport, ParseHostRequest } from './document-host.js';
 
 export const MAX_HELD_JOBS = 32;
 export const MAX_RUNNING = 2;
@@ -25,6 +28,10 @@ export const READ_CHUNK_BYTES = 1_048_576;
 export const PREVIEW_TEXT_BYTES = 131_072;
 export const MAX_POSITIONS = 1000;
 const REQUEST_ID = /^[A-Za-z0-9_-]{1,100}$/;
+/** The host's descriptor for the document's bytes (after its stdin, stdout, stderr and message channel). */
+const BYTES_FD = 4;
+/** How long a host started ahead waits for a parse before it goes. */
+const SPARE_IDLE_MS = 60_000;
 
 /** Worker limits; the defaults are the product's, tests pass smaller ones. */
 export interface DocumentLimits {
@@ -54,6 +61,8 @@ export interface DocumentServiceOptions {
   limits?: Partial<DocumentLimits>;
   /** The parse worker program; the built `document-worker` unless a test gives another. */
   workerPath?: string;
+  /** The process the worker thread runs in; the built `document-host`. */
+  hostPath?: string;
 }
 
 export type OpenAnswer =
@@ -86,7 +95,8 @@ export interface DocumentJob {
   metadata: ServiceFields;
   resolve: (answer: OpenAnswer) => void;
   cancelled: boolean;
-  worker: Worker | null;
+  /** The parse host process while one runs for the job. */
+  worker: ChildProcess | null;
   finish: ((outcome: ParseOutcome) => void) | null;
 }
 
@@ -119,6 +129,9 @@ export class DocumentService {
   backgroundRunning = 0;
   readonly limits: Readonly<DocumentLimits>;
   private readonly workerPath: string;
+  private readonly hostPath: string;
+  private spare: ChildProcess | null = null;
+  private spareTimer: NodeJS.Timeout | null = null;
 
   constructor(store: DocumentStore, options: DocumentServiceOptions = {}) {
     this.store = store;
@@ -129,6 +142,7 @@ export class DocumentService {
     );
     this.limits = Object.freeze({ ...DEFAULT_LIMITS, ...options.limits });
     this.workerPath = options.workerPath ?? builtEntry('documents/document-worker');
+    this.hostPath = options.hostPath ?? builtEntry('documents/document-host');
   }
 
   open(payload: unknown): Promise<OpenAnswer> {
@@ -155,6 +169,51 @@ export class DocumentService {
   dispose(): void {
     for (const requestId of [...this.jobs.keys()]) this.cancel(requestId);
     this.registry.revokeAll();
+    this.dropSpare();
+  }
+
+  private startHost(): ChildProcess {
+    // No options of this process (a debugger, loaders) pass on to the host.
+    return fork(this.hostPath, [], { execArgv: [], serialization: 'advanced', stdio: ['ignore', 'ignore', 'pipe', 'ipc', 'pipe'] });
+  }
+
+  /** A fresh host for one parse: the one started ahead when it is still alive, so that an open need not wait for a process to start. */
+  private takeHost(): ChildProcess {
+    const spare = this.spare;
+    this.spare = null;
+    const alive = spare !== null && spare.connected && spare.exitCode === null && spare.signalCode === null;
+    if (spare && !alive) spare.kill('SIGKILL');
+    const host = alive ? spare : this.startHost();
+    host.ref();
+    host.channel?.ref();
+    return host;
+  }
+
+  /** Starts the next parse's host once a parse is over, so that it never slows the parse under way. */
+  private startSpare(): void {
+    if (this.spare) return;
+    let spare: ChildProcess;
+    try {
+      spare = this.startHost();
+    } catch {
+      // No spare: the next parse starts its own host.
+      return;
+    }
+    spare.once('error', () => undefined);
+    // A waiting host never keeps the app running, and goes after a while without parses.
+    spare.unref();
+    spare.channel?.unref();
+    this.spare = spare;
+    if (this.spareTimer) clearTimeout(this.spareTimer);
+    this.spareTimer = setTimeout(() => this.dropSpare(), SPARE_IDLE_MS);
+    this.spareTimer.unref();
+  }
+
+  private dropSpare(): void {
+    if (this.spareTimer) clearTimeout(this.spareTimer);
+    this.spareTimer = null;
+    this.spare?.kill('SIGKILL');
+    this.spare = null;
   }
 
   /** Admission is synchronous up to the start of jobs, so opens are ordered by their calls. */
@@ -288,23 +347,31 @@ export class DocumentService {
     }
   }
 
+  /**
+   * Parses in a worker thread with its limits, inside a host process of its own: whatever the
+   * parse does to its heap or stack ends that process at worst, never this one.
+   */
   private parse(job: DocumentJob, bytes: Uint8Array): Promise<ParseOutcome> {
     return new Promise<ParseOutcome>((settle) => {
-      const input: ParseWorkerInput = { bytes, extension: job.extension, encoding: job.encoding, preview: job.preview };
-      let worker: Worker;
+      const request: ParseHostRequest = {
+        workerPath: this.workerPath,
+        input: { extension: job.extension, encoding: job.encoding, preview: job.preview },
+        byteLength: bytes.length,
+        bytesFd: BYTES_FD,
+        heapMb: job.preview ? this.limits.previewHeapMb : this.limits.heapMb,
+        stackMb: this.limits.stackMb,
+      };
+      let host: ChildProcess;
       try {
-        worker = new Worker(this.workerPath, {
-          workerData: input,
-          transferList: [bytes.buffer as ArrayBuffer],
-          resourceLimits: { maxOldGenerationSizeMb: job.preview ? this.limits.previewHeapMb : this.limits.heapMb, stackSizeMb: this.limits.stackMb },
-        });
+        host = this.takeHost();
       } catch (err) {
         settle({ ok: false, error: messageOf(err) });
         return;
       }
       let done = false;
+      let errors = '';
       const timer = setTimeout(() => finish({ ok: false, error: 'DOCUMENT_TIMEOUT' }), job.preview ? this.limits.previewTimeoutMs : this.limits.timeoutMs);
-      // The worker holds the loop while it runs; the deadline alone need not.
+      // The host holds the loop while it runs; the deadline alone need not.
       timer.unref();
       const finish = (outcome: ParseOutcome): void => {
         if (done) return;
@@ -312,17 +379,27 @@ export class DocumentService {
         clearTimeout(timer);
         job.worker = null;
         job.finish = null;
-        void worker.terminate().catch(() => undefined);
+        host.kill('SIGKILL');
+        this.startSpare();
         settle(outcome);
       };
-      job.worker = worker;
+      job.worker = host;
       job.finish = finish;
-      worker.once('message', (message: unknown) => finish(workerMessage(message)));
-      worker.once('error', (err: unknown) => {
-        const code = (err as { code?: unknown } | null)?.code;
-        finish({ ok: false, error: code === 'ERR_WORKER_OUT_OF_MEMORY' ? 'DOCUMENT_MEMORY_LIMIT' : 'DOCUMENT_PARSE_FAILED' });
+      // Only the tail is kept: the engine's last words say whether the heap ran out.
+      host.stderr?.setEncoding('utf8');
+      host.stderr?.on('data', (text: string) => {
+        errors = (errors + text).slice(-HOST_ERRORS_KEPT);
       });
-      worker.once('exit', () => finish({ ok: false, error: 'DOCUMENT_PARSE_FAILED' }));
+      host.once('message', (message: unknown) => finish(hostOutcome(message as ParseHostReport)));
+      host.once('error', (err: unknown) => finish({ ok: false, error: messageOf(err) }));
+      host.once('close', () => finish({ ok: false, error: OUT_OF_MEMORY.test(errors) ? 'DOCUMENT_MEMORY_LIMIT' : 'DOCUMENT_PARSE_FAILED' }));
+      host.send(request, (err) => {
+        if (err) finish({ ok: false, error: 'DOCUMENT_PARSE_FAILED' });
+      });
+      // The bytes go raw on a pipe of their own, much faster than as a message; a host that ends first just breaks it.
+      const pipe = host.stdio[BYTES_FD] as Writable | null;
+      pipe?.on('error', () => undefined);
+      pipe?.end(bytes);
     });
   }
 
@@ -362,6 +439,16 @@ export class DocumentService {
     if (!result.ok) return result;
     return this.store.flush();
   }
+}
+
+const HOST_ERRORS_KEPT = 4096;
+/** What the engine writes when a heap runs out beyond its limit's margin. */
+const OUT_OF_MEMORY = /heap out of memory/i;
+
+function hostOutcome(report: ParseHostReport | null | undefined): ParseWorkerMessage {
+  if (report?.kind === 'message') return workerMessage(report.message);
+  if (report?.kind === 'error' && report.outOfMemory) return { ok: false, error: 'DOCUMENT_MEMORY_LIMIT' };
+  return { ok: false, error: 'DOCUMENT_PARSE_FAILED' };
 }
 
 function sameSizeAndTime(a: BigIntStats, b: BigIntStats): boolean {

@@ -7,7 +7,7 @@ import { Worker } from 'node:worker_threads';
 import { codedError, isRecord } from '../../shared/_guards.js';
 import { mediaKind } from '../../shared/constants.js';
 import { APP_ORIGIN } from '../platform/app-url.js';
-import { PREVIEW_NOTICES, PREVIEW_TABLE, type PreviewDocument, type TakeAnswer } from '../../shared/preview-table.js';
+import { PREVIEW_FAILURE_CODES, PREVIEW_NOTICES, PREVIEW_TABLE, type PreviewDocument, type PreviewFailureCode, type TakeAnswer } from '../../shared/preview-table.js';
 import type { AppWindow, IncomingRequest, PlatformResult, RequestSender, WindowHost, WindowPage } from '../platform/types.js';
 import { openForReading, signatureOfStats, signaturesEqual } from '../state/file-key.js';
 import { builtEntry } from '../support/app-paths.js';
@@ -32,7 +32,7 @@ const COVER_STACK_MB = 4;
 export type PreviewKind = 'video' | 'document';
 
 /** A ready report as the maker reads it; `closed` comes only from the window's own end. */
-export type PreviewReport = { ok: true; height: unknown } | { ok: false; closed?: boolean };
+export type PreviewReport = { ok: true; height: unknown } | { ok: false; closed?: boolean; error?: PreviewFailureCode };
 
 export interface PreviewItem {
   win: AppWindow;
@@ -77,7 +77,9 @@ export function captureHeight(reported: unknown): number {
 }
 
 function readReport(payload: unknown): PreviewReport {
-  return isRecord(payload) && payload.ok === true ? { ok: true, height: payload.height } : { ok: false };
+  if (isRecord(payload) && payload.ok === true) return { ok: true, height: payload.height };
+  const error = isRecord(payload) ? PREVIEW_FAILURE_CODES.find((code) => code === payload.error) : undefined;
+  return error ? { ok: false, error } : { ok: false };
 }
 
 function coverMessage(message: unknown): CoverMessage {
@@ -209,7 +211,7 @@ export class ExtraThumbnails {
         timer.unref?.();
         item.ready = (report) =>
           settle(() => {
-            if (!report.ok) reject(codedError(report.closed === true ? 'PREVIEW_CLOSED' : 'DOCUMENT_THUMBNAIL_FAILED'));
+            if (!report.ok) reject(codedError(report.closed === true ? 'PREVIEW_CLOSED' : (report.error ?? 'DOCUMENT_THUMBNAIL_FAILED')));
             else this._capture(item, captureHeight(report.height)).then(resolve, reject);
           });
       });

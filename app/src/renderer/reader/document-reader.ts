@@ -753,7 +753,9 @@ export class DocumentReader {
     } catch (error) {
       if (isCancelledDrawing(error) || !current()) return;
       this.content.replaceChildren();
-      this.say('Could not render page');
+      // A document past its decoding limit says so on every page, not only on the first.
+      if (codeOf(error) === 'DOCUMENT_DECODE_LIMIT') this.message.textContent = failureLine(codeOf(error), undefined, undefined, (text) => this.t(text));
+      else this.say('Could not render page');
       if (opening) throw error;
     } finally {
       if (current()) {

@@ -18,9 +18,8 @@ export interface LoadingTask {
   destroy(): Promise<void>;
 }
 
-/** A worker of the renderer, started by the source itself. */
+/** The renderer's handle on a worker the source started itself. */
 export interface RendererWorker {
-  readonly destroyed?: boolean;
   destroy(): void;
 }
 
@@ -28,7 +27,9 @@ export interface RendererWorker {
 export interface PdfRenderer {
   PDFDataRangeTransport: new (length: number, initialData: Uint8Array | null, progressiveDone?: boolean) => RangeTransport;
   getDocument(params: Record<string, unknown>): LoadingTask;
-  PDFWorker?: new () => RendererWorker;
+  /** With its worker script: the source starts the document's worker itself, to hear its decode limit. */
+  PDFWorker?: new (params: { port: Worker }) => RendererWorker;
+  GlobalWorkerOptions?: { workerSrc: string };
 }
 
 /** The renderer's module as loaded, with its worker setting. */
@@ -49,7 +50,10 @@ export interface PdfSourceHandle {
   destroy(): Promise<void>;
 }
 
-export type PdfSourceCode = 'DOCUMENT_EMPTY' | 'DOCUMENT_RANGE' | 'DOCUMENT_ACCESS' | 'DOCUMENT_CHANGED' | 'DOCUMENT_CANCELLED';
+export type PdfSourceCode = 'DOCUMENT_EMPTY' | 'DOCUMENT_RANGE' | 'DOCUMENT_ACCESS' | 'DOCUMENT_CHANGED' | 'DOCUMENT_CANCELLED' | 'DOCUMENT_DECODE_LIMIT';
+
+/** The largest picture the renderer decodes, in pixels (a 8192 × 8192 one); larger ones are left out of the page. */
+export const MAX_IMAGE_PIXELS = 67_108_864;
 
 export const CHUNK_BYTES = 65536;
 
@@ -76,7 +80,62 @@ export function rendererSettings(base: string): Record<string, unknown> {
     useWasm: false,
     isEvalSupported: false,
     enableXfa: false,
+    maxImageSize: MAX_IMAGE_PIXELS,
   };
+}
+
+/** A renderer worker the source started itself, and who hears of its decode limit. */
+interface OwnWorker {
+  worker: RendererWorker;
+  port: Worker;
+  onLimit: (() => void) | null;
+}
+
+/**
+ * A document's own renderer worker, when the renderer can take one: its worker bounds what its
+ * streams decode to and says so with a message of its own, `{ decodeLimit: true }` (the build's
+ * pdf-decode-bounds), which ends the source that holds it.
+ */
+function documentWorker(renderer: PdfRenderer): OwnWorker | null {
+  const src = renderer.GlobalWorkerOptions?.workerSrc;
+  if (!renderer.PDFWorker || !src || typeof Worker !== 'function') return null;
+  const port = new Worker(src, { type: 'module' });
+  const own: OwnWorker = { worker: new renderer.PDFWorker({ port }), port, onLimit: null };
+  port.addEventListener('message', (event: MessageEvent<unknown>) => {
+    const data = event.data;
+    if (typeof data === 'object' && data !== null && (data as { decodeLimit?: unknown }).decodeLimit === true) own.onLimit?.();
+  });
+  return own;
+}
+
+// One worker started ahead of need: the next document opened takes it (and owns it) instead of
+// waiting for a worker to load, and another is started when the page is idle again.
+let spare: { renderer: PdfRenderer; own: OwnWorker } | null = null;
+let spareBase: string | null = null;
+
+function whenIdle(run: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => unknown }).requestIdleCallback;
+  if (typeof idle === 'function') idle(run, { timeout: 5000 });
+  else setTimeout(run, 1000);
+}
+
+/** Loads the renderer from the page's assets at `base` and starts a worker for the next document. */
+export function warmRenderer(base: string): Promise<void> {
+  spareBase = base;
+  return loadRenderer(base).then((renderer) => {
+    if (spare) return;
+    const own = documentWorker(renderer);
+    if (own) spare = { renderer, own };
+  }, () => undefined);
+}
+
+function takeSpare(renderer: PdfRenderer): OwnWorker | null {
+  const taken = spare;
+  if (!taken || taken.renderer !== renderer) return null;
+  spare = null;
+  const base = spareBase;
+  if (base !== null) whenIdle(() => void warmRenderer(base));
+  return taken.own;
 }
 
 let rendererLoad: Promise<LoadedRenderer> | null = null;
@@ -96,35 +155,6 @@ export function loadRenderer(base: string): Promise<LoadedRenderer> {
     rendererLoad = loading;
   }
   return rendererLoad;
-}
-
-// One worker started ahead of need: the next document opened takes it (and owns it) instead of
-// waiting for a worker to load, and another is started when the page is idle again.
-let spare: { renderer: PdfRenderer; worker: RendererWorker } | null = null;
-let spareBase: string | null = null;
-
-function whenIdle(run: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, options?: { timeout: number }) => unknown }).requestIdleCallback;
-  if (typeof idle === 'function') idle(run, { timeout: 5000 });
-  else setTimeout(run, 1000);
-}
-
-/** Loads the renderer from the page's assets at `base` and starts a worker for the next document. */
-export function warmRenderer(base: string): Promise<void> {
-  spareBase = base;
-  return loadRenderer(base).then((renderer) => {
-    if ((spare && !spare.worker.destroyed) || typeof renderer.PDFWorker !== 'function') return;
-    spare = { renderer, worker: new renderer.PDFWorker() };
-  }, () => undefined);
-}
-
-function takeSpare(renderer: PdfRenderer): RendererWorker | null {
-  const taken = spare;
-  if (!taken || taken.renderer !== renderer || taken.worker.destroyed) return null;
-  spare = null;
-  const base = spareBase;
-  if (base !== null) whenIdle(() => void warmRenderer(base));
-  return taken.worker;
 }
 
 const wholeIn = (value: unknown, low: number, high: number): value is number =>
@@ -149,19 +179,19 @@ export function open(renderer: PdfRenderer, document: PdfDocumentRef, settings: 
     rejectFailure(error);
     reads.abort(error);
   };
-  // A worker taken from the spare is this source's own: it ends with it.
-  let worker: RendererWorker | null = null;
-  const endTask = (): Promise<void> => {
-    const ending = task ? task.destroy() : Promise.resolve();
-    return ending.finally(() => {
-      worker?.destroy();
-      worker = null;
-    });
+  let own: OwnWorker | null = null;
+  // The renderer leaves a worker it was handed running; once the document is gone, so is it.
+  const release = (): void => {
+    own?.worker.destroy();
+    own?.port.terminate();
+    own = null;
   };
+  const ending = (destroyed: Promise<void>): Promise<void> => destroyed.finally(release);
   const fail = (error: unknown): void => {
     if (closed) return;
     close(error);
-    endTask().catch(() => {});
+    if (task) ending(task.destroy()).catch(() => {});
+    else release();
   };
 
   async function read(transport: RangeTransport, begin: number, end: number): Promise<void> {
@@ -205,14 +235,17 @@ export function open(renderer: PdfRenderer, document: PdfDocumentRef, settings: 
   delete params.url;
   delete params.data;
   if (params.worker === undefined) {
-    worker = takeSpare(renderer);
-    if (worker) params.worker = worker;
+    own = takeSpare(renderer) ?? documentWorker(renderer);
+    if (own) {
+      own.onLimit = () => fail(sourceError('DOCUMENT_DECODE_LIMIT'));
+      params.worker = own.worker;
+    }
   }
   try {
     task = renderer.getDocument(params);
   } catch (error) {
     range.abort();
-    worker?.destroy();
+    release();
     throw error;
   }
   const loading = task;
@@ -228,7 +261,7 @@ export function open(renderer: PdfRenderer, document: PdfDocumentRef, settings: 
     },
     destroy(): Promise<void> {
       range.abort();
-      return endTask();
+      return ending(loading.destroy());
     },
   };
 }

@@ -63,13 +63,14 @@ export const PREFERENCES: readonly Preference[] = deepFreeze([
   color('readerTextColor', 'Text color'),
 ]);
 
-// Tested in this order: the first five by equality, the rest by the code containing a word.
+// Tested in this order: the first six by equality, the rest by the code containing a word.
 const EXACT_ERRORS: ReadonlyMap<string, string> = new Map([
   ['DOCUMENT_QUEUE_FULL', 'Too many pending document requests. Wait briefly and retry.'],
   ['DOCUMENT_FILE_LIMIT', 'This file exceeds the size limit for its format.'],
   ['DOCUMENT_ARCHIVE_LIMIT', 'The expanded document package exceeds the safety limit.'],
   ['DOCUMENT_TEXT_LIMIT', 'The document exceeds the supported text length.'],
   ['DOCUMENT_RESULT_LIMIT', 'The document contains too much text or embedded image data. Export it as PDF.'],
+  ['DOCUMENT_DECODE_LIMIT', 'This PDF expands beyond the safe decoding limit.'],
 ]);
 const CONTAINED_ERRORS: readonly (readonly [words: readonly string[], text: string])[] = [
   [['NODE_LIMIT', 'DEPTH_LIMIT', 'XML_LIMIT', 'MEMORY_LIMIT'], 'This document structure exceeds the processing limit. Export it as PDF.'],

@@ -7,7 +7,7 @@ import { codedError } from '../../shared/_guards.js';
 import type { ContentNode, DocumentTree } from '../reader/document-tree.js';
 import { loadRenderer, rendererSettings, type PdfSource } from '../reader/pdf-source.js';
 import type { Slide, SlideRaster } from '../reader/slide-raster.js';
-import { PREVIEW_NOTICES, type PreviewBridge, type PreviewDocument, type ReadyReport, type TakeAnswer } from '../../shared/preview-table.js';
+import { PREVIEW_FAILURE_CODES, PREVIEW_NOTICES, type PreviewBridge, type PreviewDocument, type ReadyReport, type TakeAnswer } from '../../shared/preview-table.js';
 import { PREVIEW_WIDTH, PreviewGeometry } from './preview-geometry.js';
 
 export const DEFAULT_HEIGHT = 510;
@@ -100,8 +100,9 @@ export class PreviewPage {
       token = typeof (taken as { token?: unknown }).token === 'string' ? (taken as { token: string }).token : null;
       const height = await this.draw(document);
       api.ready({ ok: true, height, token });
-    } catch {
-      api.ready({ ok: false, token });
+    } catch (error) {
+      const code = PREVIEW_FAILURE_CODES.find((known) => known === (error as { message?: unknown } | null)?.message);
+      api.ready(code ? { ok: false, token, error: code } : { ok: false, token });
     }
   }
 

@@ -10,12 +10,18 @@ import { createAppHandler } from '../../../src/main/media/media-protocol.js';
 import { MediaRegistry } from '../../../src/main/media/media-registry.js';
 import { signatureOfStats } from '../../../src/main/state/file-key.js';
 import { removeDataFolder, stopWriters } from '../../_data-folder.js';
+import { ExtraThumbnails } from '../../../src/main/media/extra-thumbnails.js';
+import { ThumbnailQueue } from '../../../src/main/media/thumbnail-queue.js';
+import { sharpCodec } from '../../../src/main/media/image-codec.js';
+import { FakePlatform } from '../../../src/main/platform/fake-platform.js';
+import { cyclicPpt } from './document-parser/_fixtures.js';
 
 let base: string;
 let library: string;
 let workers: string;
 let store: StateStore;
 const services: DocumentService[] = [];
+const queues: { queue: ThumbnailQueue; extras: ExtraThumbnails }[] = [];
 
 beforeEach(async () => {
   base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ov-docs-')));
@@ -29,6 +35,10 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  for (const { queue, extras } of queues.splice(0)) {
+    await stopWriters({ thumbnails: queue });
+    extras.dispose();
+  }
   for (const s of services.splice(0)) await stopWriters({ documents: s });
   await removeDataFolder(base, { store });
 });
@@ -59,6 +69,9 @@ function workerSources(dir: string): Record<string, string> {
       }, 5);`,
     hang: 'setInterval(() => {}, 1000);',
     oom: 'const held = []; for (;;) held.push(new Array(100000).fill({ x: 1 }));',
+    // Allocations larger than the engine's last margin past a thread's heap limit: in a thread of
+    // the app's own process these abort the process instead of ending the thread.
+    fatal: 'const held = []; for (;;) held.push(new Array(4e6).fill(0.5));',
     silent: '// ends without a message',
     failing: `
       import { parentPort } from 'node:worker_threads';
@@ -66,7 +79,7 @@ function workerSources(dir: string): Record<string, string> {
   };
 }
 
-type WorkerName = 'echo' | 'gated' | 'hang' | 'oom' | 'silent' | 'failing';
+type WorkerName = 'echo' | 'gated' | 'hang' | 'oom' | 'fatal' | 'silent' | 'failing';
 
 function workerScript(name: WorkerName): string {
   const file = path.join(workers, `${name}.mjs`);
@@ -288,6 +301,8 @@ describe('parses that go wrong', () => {
     ['a parse past its time', 'hang', { timeoutMs: 150 }, false, 'DOCUMENT_TIMEOUT'],
     ['a preview past its shorter time', 'hang', { previewTimeoutMs: 150, timeoutMs: 60_000 }, true, 'DOCUMENT_TIMEOUT'],
     ['a worker out of memory', 'oom', { heapMb: 16 }, false, 'DOCUMENT_MEMORY_LIMIT'],
+    ['a worker whose heap runs out past its limit at once', 'fatal', { heapMb: 16 }, false, 'DOCUMENT_MEMORY_LIMIT'],
+    ['a preview whose heap runs out past its limit at once', 'fatal', { previewHeapMb: 16 }, true, 'DOCUMENT_MEMORY_LIMIT'],
     ['a worker that ends without a message', 'silent', {}, false, 'DOCUMENT_PARSE_FAILED'],
     ['a parser failure', 'failing', {}, false, 'DOCUMENT_XML_LIMIT'],
   ])('answers %s with its code', async (_what, worker, limits, preview, error) => {
@@ -295,6 +310,54 @@ describe('parses that go wrong', () => {
     const payload = { path: doc('slow.txt', 'slow'), requestId: 'thumb-slow' };
     expect(await (preview ? s.openPreview(payload) : s.open(payload))).toEqual({ ok: false, error });
     expect([s.running, s.jobs.size]).toEqual([0, 0]);
+  });
+});
+
+describe('a damaged presentation through the window and the preview path', () => {
+  function thumbnails(s: DocumentService): ThumbnailQueue {
+    const extras = new ExtraThumbnails({
+      documentService: s, mediaRegistry: s.registry, documentRegistry: s.registry, previews: new FakePlatform().previews, codec: sharpCodec,
+    });
+    const queue = new ThumbnailQueue({ cacheDir: path.join(base, 'thumbs'), renderExtra: (j) => extras.render(j), authorize: (j) => extras.authorize(j) });
+    queues.push({ queue, extras });
+    return queue;
+  }
+
+  function request(queue: ThumbnailQueue, s: DocumentService, file: string) {
+    const approval = s.registry.approve(file);
+    if (!approval.ok) throw new Error(approval.code);
+    return queue.request({ fileKey: approval.fileKey, path: approval.path, signature: approval.signature });
+  }
+
+  const failure = (queue: ThumbnailQueue) => new Promise<string>((done) => queue.once('failed', (f) => done(f.error)));
+
+  it('refuses the 1.5 KB file whose entries name each other, in a window and as a thumbnail tried once until it changes', async () => {
+    const s = service();
+    const file = doc('looping.ppt', Buffer.from(cyclicPpt()));
+    expect(fs.statSync(file).size).toBe(1536);
+    expect(await s.open({ path: file, requestId: 'window' })).toEqual({ ok: false, error: 'DOCUMENT_PPT_PACKAGE' });
+
+    const queue = thumbnails(s);
+    const failed = failure(queue);
+    expect(request(queue, s, file)).toMatchObject({ ok: true, state: 'pending' });
+    expect(await failed).toBe('DOCUMENT_PPT_PACKAGE');
+    expect(request(queue, s, file)).toMatchObject({ ok: false, state: 'failed', code: 'PREVIOUSLY_FAILED' });
+    // A changed file is a new picture to make.
+    fs.appendFileSync(file, Buffer.alloc(512));
+    const again = failure(queue);
+    expect(request(queue, s, file)).toMatchObject({ ok: true, state: 'pending' });
+    expect(await again).toBe('DOCUMENT_PPT_PACKAGE');
+  });
+
+  it('ends a thumbnail whose parse exhausts its heap past the limit with its code, and this process parses on', async () => {
+    const s = service('fatal', { previewHeapMb: 16 });
+    const file = doc('huge.ppt', 'x');
+    const queue = thumbnails(s);
+    const failed = failure(queue);
+    request(queue, s, file);
+    expect(await failed).toBe('DOCUMENT_MEMORY_LIMIT');
+    expect(request(queue, s, file)).toMatchObject({ code: 'PREVIOUSLY_FAILED' });
+    expect(documentOf(await service().open({ path: doc('after.txt', 'still here'), requestId: 'after' }))).toMatchObject({ format: 'txt' });
   });
 });
 

@@ -167,6 +167,9 @@ describe('ExtraThumbnails with a scripted preview page', () => {
   it('fails a not-ok report, a crash and a closed window, and starts the next job in a new window', async () => {
     const cases: Array<[Script, string]> = [
       [(answer) => ({ ok: false, token: answer.token }), 'DOCUMENT_THUMBNAIL_FAILED'],
+      // A PDF past its decoding limit names it; any other word the page sends does not pass.
+      [(answer) => ({ ok: false, token: answer.token, error: 'DOCUMENT_DECODE_LIMIT' }), 'DOCUMENT_DECODE_LIMIT'],
+      [(answer) => ({ ok: false, token: answer.token, error: 'ANYTHING_ELSE' }), 'DOCUMENT_THUMBNAIL_FAILED'],
       [(_answer, page) => (page.injectCrash(), null), 'PREVIEW_CLOSED'],
       [(_answer, page) => (platform.previews.all().find((w) => w.page === page)?.close(), null), 'PREVIEW_CLOSED'],
     ];

@@ -1,7 +1,7 @@
 // The PDF byte-range source over a fake renderer and a local range server: the exact range asked
 // and checked, each refusal's code, the first failure ending the source and every guarded call,
 // and the ends of the source (destroy, the renderer's abort, a renderer that throws at once).
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { CHUNK_BYTES, PdfSource, open, rendererSettings, type PdfRenderer } from '../../../src/renderer/reader/pdf-source.js';
 
@@ -117,6 +117,7 @@ describe('opening', () => {
       useWasm: false,
       isEvalSupported: false,
       enableXfa: false,
+      maxImageSize: 67108864,
       rangeChunkSize: 65536,
       disableAutoFetch: true,
       disableStream: true,
@@ -277,5 +278,76 @@ describe('ending the source', () => {
     release();
     await new Promise((r) => setTimeout(r, 30));
     expect(fake.received).toEqual([]);
+  });
+});
+
+describe('the document\'s own renderer worker', () => {
+  /** A stand-in for the page's Worker: records its script and end, and lets a test post from it. */
+  class FakePort extends EventTarget {
+    static made: FakePort[] = [];
+    terminated = false;
+    constructor(readonly src: string, readonly options: unknown) {
+      super();
+      FakePort.made.push(this);
+    }
+    post(data: unknown): void {
+      this.dispatchEvent(Object.assign(new Event('message'), { data }));
+    }
+    terminate(): void {
+      this.terminated = true;
+    }
+  }
+
+  function withWorker() {
+    const fake = fakeRenderer();
+    const handed: Array<{ port: unknown; destroyed: boolean }> = [];
+    class PDFWorker {
+      readonly record: { port: unknown; destroyed: boolean };
+      constructor({ port }: { port: unknown }) {
+        this.record = { port, destroyed: false };
+        handed.push(this.record);
+      }
+      destroy(): void {
+        this.record.destroyed = true;
+      }
+    }
+    const renderer: PdfRenderer = { ...fake.renderer, PDFWorker: PDFWorker as unknown as PdfRenderer['PDFWorker'], GlobalWorkerOptions: { workerSrc: 'http://orvelle.localhost/ui/vendor/pdfjs/pdf.worker.min.mjs' } };
+    return { ...fake, renderer, handed };
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    FakePort.made = [];
+  });
+
+  it('ends the source with DOCUMENT_DECODE_LIMIT when its worker says so, and ends the worker after the document', async () => {
+    vi.stubGlobal('Worker', FakePort);
+    const fake = withWorker();
+    const handle = open(fake.renderer, doc(), {});
+    const [port] = FakePort.made;
+    expect(port).toMatchObject({ src: 'http://orvelle.localhost/ui/vendor/pdfjs/pdf.worker.min.mjs', options: { type: 'module' } });
+    expect(fake.state.params?.worker).toBeDefined();
+    expect(fake.handed).toEqual([{ port, destroyed: false }]);
+    port!.post({ other: true });
+    port!.post({ decodeLimit: 'yes' });
+    expect(port!.terminated).toBe(false);
+    port!.post({ decodeLimit: true });
+    expect(await codeOf(handle.guard(new Promise(() => {})))).toBe('DOCUMENT_DECODE_LIMIT');
+    expect(await codeOf(handle.promise)).toBe('DOCUMENT_DECODE_LIMIT');
+    await until(() => port!.terminated);
+    expect(fake.handed).toEqual([{ port, destroyed: true }]);
+    expect(fake.state.destroyed).toBe(1);
+  });
+
+  it('ends its worker on destroy, and uses the renderer\'s own where the page has no workers', async () => {
+    vi.stubGlobal('Worker', FakePort);
+    const fake = withWorker();
+    const handle = open(fake.renderer, doc(), {});
+    await handle.destroy();
+    expect(FakePort.made[0]!.terminated).toBe(true);
+    vi.unstubAllGlobals();
+    const plain = withWorker();
+    open(plain.renderer, doc(), {});
+    expect(plain.state.params?.worker).toBeUndefined();
   });
 });

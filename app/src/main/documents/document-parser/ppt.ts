@@ -1,9 +1,6 @@
 /** Legacy PowerPoint files: the slide texts of the "PowerPoint Document" stream as one flow section. */
-import type CfbPackage from 'cfb';
-import { lazyPackage } from './lazy-package.js';
-
-const cfb = lazyPackage<typeof CfbPackage>('cfb');
-import { DocumentError, MAX_NODES, PPT_DEPTH, PREVIEW_PARAGRAPHS, fail } from './errors.js';
+import { readCompoundFile } from './compound-file.js';
+import { MAX_NODES, PPT_DEPTH, PREVIEW_PARAGRAPHS, fail } from './errors.js';
 import { element, textNode } from './nodes.js';
 import type { ElementNode, FlowTree } from './nodes.js';
 
@@ -52,25 +49,14 @@ function walkRecords(start: number, end: number, depth: number, walk: Walk): voi
   }
 }
 
-/**
- * The "PowerPoint Document" stream. The compound-file reader's own refusals (a bad signature, a
- * short chain) pass on as its text; a damaged directory can instead make it fail inside its own
- * code (a TypeError and the like), which says nothing about the file: that is a damaged package.
- */
+/** The "PowerPoint Document" stream; the compound-file reader's refusals pass on as they are. */
 function documentStream(bytes: Uint8Array): Uint8Array {
-  try {
-    const container = cfb().read(bytes, { type: 'buffer' });
-    // Compound-file names compare without letter case.
-    const entries = container.FileIndex.filter((e) => typeof e?.name === 'string');
-    if (entries.some((e) => ENCRYPTION_NAMES.has(e.name.toLowerCase()))) fail('DOCUMENT_ENCRYPTED');
-    const stream = entries.find((e) => e.type === 2 && e.name.toLowerCase() === STREAM);
-    if (!stream) fail('DOCUMENT_PPT_PACKAGE');
-    const content = stream.content;
-    return content instanceof Uint8Array ? content : Uint8Array.from(content ?? []);
-  } catch (cause) {
-    if (cause instanceof DocumentError || (cause instanceof Error && cause.constructor === Error)) throw cause;
-    fail('DOCUMENT_PPT_PACKAGE');
-  }
+  const container = readCompoundFile(bytes);
+  // Compound-file names compare without letter case.
+  if (container.entries.some((e) => ENCRYPTION_NAMES.has(e.name.toLowerCase()))) fail('DOCUMENT_ENCRYPTED');
+  const stream = container.entries.find((e) => e.type === 2 && e.name.toLowerCase() === STREAM);
+  if (!stream) fail('DOCUMENT_PPT_PACKAGE');
+  return container.content(stream);
 }
 
 export function ppt(bytes: Uint8Array, preview: boolean): FlowTree {

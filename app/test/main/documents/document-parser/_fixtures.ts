@@ -146,3 +146,55 @@ export function pptFile(stream: Uint8Array | null, extraStreams: Record<string, 
   for (const [name, data] of Object.entries(extraStreams)) CFB.utils.cfb_add(cfb, name, Buffer.from(data));
   return new Uint8Array(CFB.write(cfb, { type: 'buffer' }) as Buffer);
 }
+
+const NO_ENTRY = 0xffffffff;
+const END_OF_CHAIN = 0xfffffffe;
+
+export interface RawEntry { name: string; type: number; left?: number; right?: number; child?: number; start?: number; size?: number }
+
+/**
+ * A compound file written by hand, so that its directory and chains can be damaged at will: the
+ * header, the FAT in sector 0, the directory (up to 4 entries) in sector 1, then `data` sectors.
+ * With nothing but the directory it is 1.5 KB.
+ */
+export function rawCompound(entries: RawEntry[], options: { fat?: number[]; data?: Uint8Array[] } = {}): Uint8Array {
+  const data = options.data ?? [];
+  const bytes = Buffer.alloc(512 * (3 + data.length));
+  Buffer.from('d0cf11e0a1b11ae1', 'hex').copy(bytes, 0);
+  bytes.writeUInt16LE(0x3e, 24);
+  bytes.writeUInt16LE(3, 26);
+  bytes.writeUInt16LE(0xfffe, 28);
+  bytes.writeUInt16LE(9, 30);
+  bytes.writeUInt16LE(6, 32);
+  bytes.writeUInt32LE(1, 44);
+  bytes.writeUInt32LE(1, 48);
+  bytes.writeUInt32LE(4096, 56);
+  bytes.writeUInt32LE(END_OF_CHAIN, 60);
+  bytes.writeUInt32LE(END_OF_CHAIN, 68);
+  for (let i = 0; i < 109; i++) bytes.writeUInt32LE(i === 0 ? 0 : NO_ENTRY, 76 + i * 4);
+  const fat = options.fat ?? [0xfffffffd, END_OF_CHAIN, ...data.map(() => END_OF_CHAIN)];
+  for (let i = 0; i < 128; i++) bytes.writeUInt32LE(fat[i] ?? NO_ENTRY, 512 + i * 4);
+  entries.forEach((e, i) => {
+    const at = 1024 + i * 128;
+    bytes.write(`${e.name}\0`, at, 'utf16le');
+    bytes.writeUInt16LE((e.name.length + 1) * 2, at + 64);
+    bytes[at + 66] = e.type;
+    bytes[at + 67] = 1;
+    bytes.writeUInt32LE(e.left ?? NO_ENTRY, at + 68);
+    bytes.writeUInt32LE(e.right ?? NO_ENTRY, at + 72);
+    bytes.writeUInt32LE(e.child ?? NO_ENTRY, at + 76);
+    bytes.writeUInt32LE(e.start ?? END_OF_CHAIN, at + 116);
+    bytes.writeUInt32LE(e.size ?? 0, at + 120);
+  });
+  data.forEach((d, i) => bytes.set(d.subarray(0, 512), 512 * (3 + i)));
+  return new Uint8Array(bytes);
+}
+
+/** The 1.5 KB presentation whose two directory entries name each other as siblings. */
+export function cyclicPpt(): Uint8Array {
+  return rawCompound([
+    { name: 'Root Entry', type: 5, child: 1 },
+    { name: 'PowerPoint Document', type: 2, right: 2 },
+    { name: 'Pictures', type: 2, right: 1 },
+  ]);
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseDocument } from '../../../../src/main/documents/document-parser/index.js';
 import type { FlowTree } from '../../../../src/main/documents/document-parser/index.js';
-import { concat, container, pptFile, record, textBytes, textChars } from './_fixtures.js';
+import { concat, container, cyclicPpt, pptFile, rawCompound, record, textBytes, textChars } from './_fixtures.js';
 
 const DOCUMENT = 0x03e8;
 const SLIDE = 0x03ee;
@@ -80,6 +80,43 @@ describe('PPT reader', () => {
 });
 
 describe('damaged PPT files', () => {
+  const root = { name: 'Root Entry', type: 5, child: 1 };
+  const slides = textChars('legacy slide');
+  const slideSector = new Uint8Array(512);
+  slideSector.set(slides);
+
+  it('reads a hand-made file, so the damaged ones below differ from it only by their damage', () => {
+    const data = Array.from({ length: 8 }, (_, i) => (i === 0 ? slideSector : new Uint8Array(512)));
+    expect(texts(rawCompound([root, { name: 'PowerPoint Document', type: 2, start: 2, size: 4096 }], {
+      fat: [0xfffffffd, 0xfffffffe, 3, 4, 5, 6, 7, 8, 9, 0xfffffffe], data,
+    }))).toEqual(['legacy slide']);
+  });
+
+  // Each walk visits an entry or a sector at most once, so none of these loops or grows.
+  it.each<[string, Uint8Array]>([
+    ['two entries that name each other as siblings (1.5 KB)', cyclicPpt()],
+    ['an entry that is its own left sibling', rawCompound([root, { name: 'PowerPoint Document', type: 2, left: 1 }])],
+    ['a storage that is its own child', rawCompound([root, { name: 'Sub', type: 1, child: 1 }])],
+    ['a child that names the root', rawCompound([root, { name: 'Sub', type: 1, child: 0 }])],
+    ['a sibling past the directory', rawCompound([root, { name: 'PowerPoint Document', type: 2, right: 4 }])],
+    ['a child past the directory', rawCompound([{ ...root, child: 9 }])],
+    ['a directory chain that loops', rawCompound([root, { name: 'PowerPoint Document', type: 2 }], { fat: [0xfffffffd, 1] })],
+    ['a stream chain that loops', rawCompound([root, { name: 'PowerPoint Document', type: 2, start: 2, size: 4096 }], {
+      fat: [0xfffffffd, 0xfffffffe, 2], data: [slideSector],
+    })],
+    ['a FAT count past the file', (() => {
+      const bytes = rawCompound([root]);
+      new DataView(bytes.buffer).setUint32(44, 1000, true);
+      return bytes;
+    })()],
+  ])('answers a damaged package for %s', (_name, bytes) => {
+    expect(errorOf(bytes)).toBe('DOCUMENT_PPT_PACKAGE');
+  });
+
+  it('makes the cyclic fixture 1.5 KB, as the file that was found', () => {
+    expect(cyclicPpt().length).toBe(1536);
+  });
+
   // Single bytes of the directory changed so that the compound-file reader fails inside its own code.
   it.each([
     [1605, 246],
