@@ -120,12 +120,16 @@ export const RESIZE_DELAY_MS = 180;
 export const ZOOM_DELAY_MS = 100;
 export const IMAGE_WAIT_MS = 2000;
 const SLIDE_WIDTH = 960;
+/** The renderer's reason code when it asks again after a wrong password. */
+const INCORRECT_PASSWORD = 2;
+const WRONG_PASSWORD = 'Incorrect password. Try again.';
 const GESTURE_HELP = 'Drag left for next and right for previous. Long text advances one screen at a time. Move / select lets you pan enlarged PDF/slides or select text. Ctrl+wheel or Ctrl +/− zooms; Ctrl+0 resets. Use arrows or PageUp/Down to turn, Home/End for first/last.';
 const TURN_HELP = 'Drag left for next, right for previous. Click to move or select.';
 const SELECT_HELP = 'Drag to move enlarged pages or select text. Click to turn pages.';
 const NOT_FOR_GESTURES = 'input, button, select, textarea, a, summary, [contenteditable]:not([contenteditable="false"]), .reader-pdf-text';
 const NOT_FOR_KEYS = 'input, select, textarea, button, summary, [contenteditable]:not([contenteditable="false"])';
 
+const samePlace = (a: FlowPosition, b: FlowPosition): boolean => a.chapter === b.chapter && Math.abs(a.scroll - b.scroll) < 1e-9;
 const ratioOf = (offset: number, range: number): number => (range > 0 ? clamp(offset / range, 0, 1) : 0);
 const fill = (template: string, values: Values): string =>
   template.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
@@ -232,6 +236,8 @@ export class DocumentReader {
   readonly content: HTMLElement;
 
   private passwordAnswer: ((password: string) => void) | null = null;
+  /** The place a run of restylings keeps, and where the flow showed it after the last one. */
+  private keptPlace: { flow: ReaderFlow; place: FlowPosition; shown: FlowPosition } | null = null;
   private readonly bound = new WeakMap<Element, Map<string, string>>();
   private readonly sizeObserver: ResizeObserver | null;
   private readonly colorScheme: MediaQueryList | null;
@@ -521,12 +527,14 @@ export class DocumentReader {
         if (!current()) return cancelled;
         const handle = PdfSource.open(renderer, document, rendererSettings(this.root.ownerDocument.baseURI));
         this.loadingTask = handle;
-        handle.onPassword = (answerPassword) => {
+        handle.onPassword = (answerPassword, reason) => {
           if (!current()) return;
           if (options.transfer) {
             quietly(handle.destroy());
             return;
           }
+          // The renderer asks again after a wrong password: say so, or a typo looks like a hang.
+          if (reason === INCORRECT_PASSWORD) this.say(WRONG_PASSWORD);
           this.passwordAnswer = answerPassword;
           this.passwordForm.hidden = false;
           this.passwordInput.focus();
@@ -605,6 +613,7 @@ export class DocumentReader {
     const password = this.passwordInput.value;
     this.passwordInput.value = '';
     this.passwordForm.hidden = true;
+    if (answer) this.say('Opening document…');
     answer?.(password);
   }
 
@@ -1044,6 +1053,9 @@ export class DocumentReader {
       const pages = this.pagedFlow() && flow ? flow.pages : count;
       const at = this.pagedFlow() && flow ? flow.page : this.chapter;
       this.pageInput.max = String(pages);
+      // The box grows with the digits of its largest number, so the spinner never covers one.
+      const digits = String(String(pages).length);
+      if (this.pageInput.style.getPropertyValue('--reader-page-digits') !== digits) this.pageInput.style.setProperty('--reader-page-digits', digits);
       if (this.root.ownerDocument.activeElement !== this.pageInput) this.pageInput.value = String(at + 1);
       setText(this.counter, `/ ${pages}`);
     }
@@ -1119,7 +1131,7 @@ export class DocumentReader {
         input.max = String(preference.max);
         input.step = String(preference.step);
         input.addEventListener('input', () => {
-          this.applySettings({ ...this.getSettings(), [key]: Number(input.value) });
+          this.keepPlace(() => this.applySettings({ ...this.getSettings(), [key]: Number(input.value) }));
           output.value = input.value;
         });
         input.addEventListener('change', () => quietly(this.preference(key, Number(input.value))));
@@ -1134,6 +1146,28 @@ export class DocumentReader {
     return row;
   }
 
+  /**
+   * Restyles the text and puts a laid-out flow back at its place. A run of restylings (a slider's
+   * input events, zoom steps) keeps the place the first one found, so rounding to whole pages never
+   * drifts; a place the reader moved to meanwhile starts a new run.
+   */
+  private keepPlace(restyle: () => void): void {
+    const flow = this.flow;
+    if (!flow || this.restoring) {
+      restyle();
+      return;
+    }
+    const now = flow.position();
+    const kept = this.keptPlace;
+    const place = kept && kept.flow === flow && samePlace(kept.shown, now) ? kept.place : now;
+    restyle();
+    flow.resize();
+    flow.restore(place.chapter, place.scroll);
+    this.keptPlace = { flow, place, shown: flow.position() };
+    this.lastFlowPosition = place;
+    this.updateControls();
+  }
+
   preference(key: string, value: unknown): Promise<unknown> {
     const run = async (): Promise<void> => {
       const patch = { [key]: value };
@@ -1146,7 +1180,7 @@ export class DocumentReader {
       if (saved) this.options.onSettingsSaved?.(patch);
       else this.say('Could not save settings');
       const settings = this.getSettings();
-      this.applySettings(settings);
+      this.keepPlace(() => this.applySettings(settings));
       // A refused value springs back also in the control that still has the focus.
       if (!saved) this.showField(key, settings, true);
     };
@@ -1231,16 +1265,7 @@ export class DocumentReader {
       y: clamp((anchor.y - before.top) / Math.max(1, before.height), 0, 1),
     } : null;
     if (this.kind === 'flow') {
-      const flow = this.flow;
-      if (flow) {
-        const position = flow.position();
-        this.applySettings();
-        flow.resize();
-        flow.restore(position.chapter, position.scroll);
-        this.lastFlowPosition = position;
-      } else {
-        this.applySettings();
-      }
+      this.keepPlace(() => this.applySettings());
     } else {
       const next = this.renderSequence + 1;
       await this.renderSection(scroll);
