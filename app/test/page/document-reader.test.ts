@@ -616,7 +616,10 @@ describe('PDF documents with the real renderer', () => {
         // The digits fit the box beside its spinner: nothing of them scrolls out of sight.
         expect(shown.scroll, `page ${pages}`).toBeLessThanOrEqual(shown.client);
         expect(shown.right).toBeLessThanOrEqual(shown.toolbar);
-        if (pages === 99999) await o.open.screenshot('reader-page-box-99999');
+      }
+      for (const language of ['en', 'fr']) {
+        await setLanguage(o, language);
+        await o.open.screenshot(`reader-page-box-99999-${language}`);
       }
     });
   });
@@ -892,6 +895,10 @@ describe('slides and flow documents', () => {
       expect(after.chapter).toBe(1);
       if (layout === 'scroll') expect(Math.abs(after.scroll - before.scroll)).toBeLessThan(0.02);
       else expect([after.box, after.counter]).toEqual([String(after.page + 1), `/ ${after.pages}`]);
+      for (const language of ['en', 'fr']) {
+        await setLanguage(o, language);
+        await o.open.screenshot(`reader-slider-${layout}-${language}`);
+      }
     });
   });
 
