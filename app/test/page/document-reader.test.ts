@@ -413,7 +413,8 @@ describe('reading positions', () => {
       waiting.release();
       expect(await second).toEqual({ ok: true });
       expect(await view(o.open)).toMatchObject({ chapter: 0, ready: true });
-      expect(progressSent(o.sent).filter((p) => p.id === 'a').map((p) => p.chapter)).toEqual([0, 0]);
+      // The held save stored chapter 0; the open's flush finds that place settled and writes nothing more.
+      expect(progressSent(o.sent).filter((p) => p.id === 'a').map((p) => p.chapter)).toEqual([0]);
       expect(await onReader(o.open, 'return r.document.id;')).toBe('b');
     });
   });

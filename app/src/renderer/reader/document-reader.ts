@@ -236,6 +236,12 @@ export class DocumentReader {
   readonly content: HTMLElement;
 
   private passwordAnswer: ((password: string) => void) | null = null;
+  /**
+   * The place this reader has nothing new to tell the state about: the one it last stored, opened at
+   * or was restored to. Writing it again could only put an older place over a newer one that another
+   * window stored meanwhile.
+   */
+  private settledPlace: { chapter: number; scroll: number; layoutMode: unknown } | null = null;
   /** The place a run of restylings keeps, and where the flow showed it after the last one. */
   private keptPlace: { flow: ReaderFlow; place: FlowPosition; shown: FlowPosition } | null = null;
   private readonly bound = new WeakMap<Element, Map<string, string>>();
@@ -497,6 +503,7 @@ export class DocumentReader {
 
     this.userScrolled = false;
     this.lastFlowPosition = null;
+    this.settledPlace = null;
     this.ready = false;
     this.renderSequence += 1;
     this.restoring = false;
@@ -549,6 +556,8 @@ export class DocumentReader {
       this.chapter = Math.max(0, Math.min(this.count - 1, Math.trunc(numberOr(stored?.chapter, 0))));
       await this.renderSection(clamp(numberOr(stored?.scroll, 0), 0, 1), true);
       if (!current()) return cancelled;
+      // The stored place as this reader measures it; a stored place without a layout is written once.
+      if (stored) this.settledPlace = { chapter: this.chapter, scroll: this.scrollRatio(), layoutMode: stored.layoutMode };
     } catch (error) {
       const code = codeOf(error);
       if (current()) {
@@ -836,17 +845,18 @@ export class DocumentReader {
     return tail;
   }
 
-  navigate(index: number, scroll = 0): Promise<RequestResult | undefined> {
-    return this.enqueueNavigation(() => this.navigateNow(index, scroll));
+  /** With `store` false (a restored panel) the move writes nothing and its place counts as settled. */
+  navigate(index: number, scroll = 0, options: { store?: boolean } = {}): Promise<RequestResult | undefined> {
+    return this.enqueueNavigation(() => this.navigateNow(index, scroll, options.store !== false));
   }
 
-  private async navigateNow(index: number, scroll: number): Promise<RequestResult | undefined> {
+  private async navigateNow(index: number, scroll: number, store = true): Promise<RequestResult | undefined> {
     if (!Number.isInteger(index) || index < 0 || index >= this.count) {
       this.updateControls();
       return undefined;
     }
     const sequence = this.sequence;
-    const saved = await this.save();
+    const saved = store ? await this.save() : { ok: true };
     if (!saved.ok || this.sequence !== sequence) return saved;
     this.cancelGesture();
     this.dropZoomRefresh();
@@ -861,6 +871,10 @@ export class DocumentReader {
       await this.renderSection(ratio);
     }
     if (this.sequence !== sequence) return undefined;
+    if (!store) {
+      this.settlePlace();
+      return { ok: true };
+    }
     return this.save();
   }
 
@@ -947,8 +961,30 @@ export class DocumentReader {
       this.say('Could not save reading position');
       return answer;
     }
+    if (this.document === document) this.settledPlace = { chapter: update.chapter, scroll, layoutMode: update.layoutMode };
     if (bookmark) document.position = { ...(document.position ?? {}), bookmark };
     return answer;
+  }
+
+  /** True while the place shown is the settled one: a save of it would tell the state nothing new. */
+  placeSettled(): boolean {
+    const settled = this.settledPlace;
+    if (!settled || !this.document || !this.ready || this.restoring) return false;
+    const scroll = this.scrollRatio();
+    return settled.chapter === this.chapter && settled.layoutMode === this.layoutMode && Math.abs(settled.scroll - scroll) < 1e-6;
+  }
+
+  private settlePlace(): void {
+    if (this.document && this.ready) this.settledPlace = { chapter: this.chapter, scroll: this.scrollRatio(), layoutMode: this.layoutMode };
+  }
+
+  /** Saves unless the place is the settled one, so that a reader left where it was never writes an older place over a newer one. */
+  private saveMoved(): Promise<RequestResult> {
+    if (this.placeSettled()) {
+      this.dropSaveTimer();
+      return Promise.resolve({ ok: true });
+    }
+    return this.save();
   }
 
   async markRead(force?: boolean): Promise<RequestResult | undefined> {
@@ -957,9 +993,11 @@ export class DocumentReader {
     this.completeButton.disabled = true;
     const completed = force === true || force === false ? force : !this.completed();
     const scroll = this.scrollRatio();
-    const answer = await this.progress({ id: document.id, scroll, chapter: this.chapter, completed, layoutMode: this.layoutMode });
+    const place = { chapter: this.chapter, scroll, layoutMode: this.layoutMode };
+    const answer = await this.progress({ id: document.id, scroll, chapter: place.chapter, completed, layoutMode: place.layoutMode });
     if (answer.ok === true) {
       if (this.document === document) {
+        this.settledPlace = place;
         document.position = { ...(document.position ?? {}), completed };
         this.say(completed ? '읽음 완료' : '읽는 중');
       }
@@ -982,7 +1020,7 @@ export class DocumentReader {
   };
 
   private async scrollSave(): Promise<void> {
-    await this.save();
+    await this.saveMoved();
     const { viewport } = this;
     if (this.userScrolled && this.flow?.end && this.ready && !this.completed() && viewport.scrollHeight > viewport.clientHeight + 10) {
       await this.markRead(true);
@@ -993,7 +1031,7 @@ export class DocumentReader {
     await this.navigation.catch(() => {});
     await this.pending.catch(() => {});
     if (this.zoomTimer !== null) await this.refreshZoom(this.zoomAnchor);
-    return this.save();
+    return this.saveMoved();
   }
 
   async bookmark(): Promise<RequestResult | undefined> {
