@@ -395,6 +395,24 @@ describe('reading positions', () => {
     });
   });
 
+  it('writes no place it has nothing new about: left where it opened, restored without storing, or already stored', async () => {
+    const stored = { chapter: 2, scroll: 0, layoutMode: 'scroll', bookmark: null };
+    await withReader({ documents: { '/a.pptx': slidesDoc('a', { position: stored }) } }, async (o) => {
+      await openReader(o, '/a.pptx');
+      expect(await onReader(o.open, 'return r.flush();')).toEqual({ ok: true });
+      // A restored panel moves to its snapshot's place without writing it, and that place is settled.
+      expect(await onReader(o.open, 'return r.navigate(0, 0, { store: false });')).toEqual({ ok: true });
+      expect((await view(o.open)).chapter).toBe(0);
+      expect(await onReader(o.open, 'return r.flush();')).toEqual({ ok: true });
+      expect(progressSent(o.sent)).toEqual([]);
+      // A move by the user writes, and a flush after it has nothing more to write.
+      await onReader(o.open, 'return r.turn(1);');
+      expect(progressSent(o.sent).map((p) => p.chapter)).toEqual([0, 1]);
+      await onReader(o.open, 'return r.flush();');
+      expect(progressSent(o.sent).map((p) => p.chapter)).toEqual([0, 1]);
+    });
+  });
+
   it('drops queued moves when a new document opens while a save is pending', async () => {
     let hold: ReturnType<typeof gated> | null = null;
     await withReader({
