@@ -1,5 +1,6 @@
 // The whole app built into a folder of one test file, started as a user starts it.
 import type { ChildProcess } from 'node:child_process';
+import type { AppWindow } from '../../src/main/platform/types.js';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildAll } from '../../../build/build.mjs';
@@ -37,5 +38,27 @@ export async function until<T>(test: () => T | null | undefined | false, boundMs
       throw new Error(`${what} did not happen within ${boundMs} ms${detail ? `\n${detail}` : ''}`);
     }
     await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Runs page script in a window of the app and answers its value; a failed run throws its code. */
+export async function runIn(win: AppWindow, expression: string): Promise<unknown> {
+  const answer = await win.page.runScript(expression, { timeoutMs: 5000 });
+  if (!answer.ok) throw new Error(`${answer.code}: ${answer.error}`);
+  return answer.value;
+}
+
+/** `until` for an asynchronous test: a throw counts as not yet, and the last one goes into the error. */
+export async function untilAsync<T>(what: string, test: () => Promise<T | null | undefined | false>, context: () => string, boundMs = 40000): Promise<T> {
+  const end = Date.now() + boundMs;
+  let last: unknown = null;
+  for (;;) {
+    const value = await test().catch((err: unknown) => {
+      last = err;
+      return null;
+    });
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`${what} did not happen within ${boundMs} ms (${String(last)})\n${context()}`);
+    await new Promise((r) => setTimeout(r, 100));
   }
 }

@@ -6,11 +6,10 @@ import { copyFileSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumPlatform } from '../../src/main/platform/chromium-platform.js';
-import type { AppWindow } from '../../src/main/platform/types.js';
 import { startApp, type App } from '../../src/main/lifecycle/startup.js';
 import { removeDataFolder, removeFolder } from '../_data-folder.js';
 import { recordingLog } from '../main/lifecycle/_app-boot.js';
-import { buildApp, ROOT } from './_built-app.js';
+import { buildApp, ROOT, runIn, untilAsync } from './_built-app.js';
 
 const CLIP = 'clip-240s-vp9-opus.webm';
 let dir = '';
@@ -41,25 +40,9 @@ afterAll(async () => {
   await removeFolder(dist);
 });
 
-async function run(win: AppWindow, expression: string): Promise<unknown> {
-  const answer = await win.page.runScript(expression, { timeoutMs: 5000 });
-  if (!answer.ok) throw new Error(`${answer.code}: ${answer.error}`);
-  return answer.value;
-}
-
-async function poll<T>(what: string, test: () => Promise<T | null | undefined | false>, boundMs = 40000): Promise<T> {
-  const end = Date.now() + boundMs;
-  let last: unknown = null;
-  for (;;) {
-    const value = await test().catch((err: unknown) => {
-      last = err;
-      return null;
-    });
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`${what} did not happen within ${boundMs} ms (${String(last)})\n${log.lines.map((l) => `${l.level} ${l.text}`).join('\n')}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const run = runIn;
+const poll = <T>(what: string, test: () => Promise<T | null | undefined | false>, boundMs?: number): Promise<T> =>
+  untilAsync(what, test, () => log.lines.map((l) => `${l.level} ${l.text}`).join('\n'), boundMs);
 
 /** The page's clip, in the solo player or a pane of the split view: whether it plays, and its time. */
 const PLAYING = `(() => {

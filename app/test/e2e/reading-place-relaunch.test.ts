@@ -14,7 +14,7 @@ import { unpack } from '../../src/shared/settings-schema.js';
 import { notifyWindow } from '../../src/main/windows/app-window.js';
 import { removeDataFolder, removeFolder } from '../_data-folder.js';
 import { recordingLog } from '../main/lifecycle/_app-boot.js';
-import { buildApp, ROOT } from './_built-app.js';
+import { buildApp, ROOT, runIn, untilAsync } from './_built-app.js';
 
 let dir = '';
 let dist = '';
@@ -59,25 +59,9 @@ afterAll(async () => {
   await removeFolder(dist);
 });
 
-async function run(win: AppWindow, expression: string): Promise<unknown> {
-  const answer = await win.page.runScript(expression, { timeoutMs: 5000 });
-  if (!answer.ok) throw new Error(`${answer.code}: ${answer.error}`);
-  return answer.value;
-}
-
-async function poll<T>(what: string, test: () => Promise<T | null | undefined | false>, boundMs = 40000): Promise<T> {
-  const end = Date.now() + boundMs;
-  let last: unknown = null;
-  for (;;) {
-    const value = await test().catch((err: unknown) => {
-      last = err;
-      return null;
-    });
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`${what} did not happen within ${boundMs} ms (${String(last)})\n${log.lines.map((l) => `${l.level} ${l.text}`).join('\n')}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const run = runIn;
+const poll = <T>(what: string, test: () => Promise<T | null | undefined | false>, boundMs?: number): Promise<T> =>
+  untilAsync(what, test, () => log.lines.map((l) => `${l.level} ${l.text}`).join('\n'), boundMs);
 
 /** The page the single reader shows, once it shows a drawn page and is not busy; else null. */
 const SHOWN_PAGE = `(() => {

@@ -606,7 +606,7 @@ describe('PDF documents with the real renderer', () => {
       expect(await openReader(o, '/locked.pdf', { transfer: true })).toEqual({ ok: false, error: 'DOCUMENT_CANCELLED' });
       expect(await view(o.open)).toMatchObject({ passwordHidden: true, message: `${ko('Cancelled')} [DOCUMENT_CANCELLED]`, retryHidden: false });
 
-      for (const [language, text] of [['en', 'Incorrect password. Try again.'], ['fr', 'Mot de passe incorrect. Réessayez.']]) {
+      for (const [language, text] of [['en', 'Incorrect password. Try again.'], ['fr', 'Mot de passe incorrect. Réessayez.']] as const) {
         await setLanguage(o, language);
         void openReader(o, '/locked.pdf');
         await o.open.page.locator('#reader-host .reader-password:not([hidden]) input').waitFor();
