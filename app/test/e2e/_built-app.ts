@@ -48,8 +48,8 @@ export async function runIn(win: AppWindow, expression: string): Promise<unknown
   return answer.value;
 }
 
-/** `until` for an asynchronous test: a throw counts as not yet, and the last one goes into the error. */
-export async function untilAsync<T>(what: string, test: () => Promise<T | null | undefined | false>, context: () => string, boundMs = 40000): Promise<T> {
+/** `until` for an asynchronous test: a throw counts as not yet, and the last one goes into the error with the log. */
+export async function untilAsync<T>(what: string, test: () => Promise<T | null | undefined | false>, log: { lines: ReadonlyArray<{ level: string; text: string }> }, boundMs = 40000): Promise<T> {
   const end = Date.now() + boundMs;
   let last: unknown = null;
   for (;;) {
@@ -58,7 +58,7 @@ export async function untilAsync<T>(what: string, test: () => Promise<T | null |
       return null;
     });
     if (value) return value;
-    if (Date.now() > end) throw new Error(`${what} did not happen within ${boundMs} ms (${String(last)})\n${context()}`);
+    if (Date.now() > end) throw new Error(`${what} did not happen within ${boundMs} ms (${String(last)})\n${log.lines.map((l) => `${l.level} ${l.text}`).join('\n')}`);
     await new Promise((r) => setTimeout(r, 100));
   }
 }

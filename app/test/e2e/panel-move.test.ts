@@ -41,8 +41,7 @@ afterAll(async () => {
 });
 
 const run = runIn;
-const poll = <T>(what: string, test: () => Promise<T | null | undefined | false>, boundMs?: number): Promise<T> =>
-  untilAsync(what, test, () => log.lines.map((l) => `${l.level} ${l.text}`).join('\n'), boundMs);
+const poll = <T>(what: string, test: () => Promise<T | null | undefined | false>, boundMs?: number): Promise<T> => untilAsync(what, test, log, boundMs);
 
 /** The page's clip, in the solo player or a pane of the split view: whether it plays, and its time. */
 const PLAYING = `(() => {

@@ -59,10 +59,6 @@ afterAll(async () => {
   await removeFolder(dist);
 });
 
-const run = runIn;
-const poll = <T>(what: string, test: () => Promise<T | null | undefined | false>, boundMs?: number): Promise<T> =>
-  untilAsync(what, test, () => log.lines.map((l) => `${l.level} ${l.text}`).join('\n'), boundMs);
-
 /** The page the single reader shows, once it shows a drawn page and is not busy; else null. */
 const SHOWN_PAGE = `(() => {
   const root = document.getElementById('single-document-reader');
@@ -71,7 +67,7 @@ const SHOWN_PAGE = `(() => {
   return Number(box.value);
 })()`;
 
-const shownPage = async (win: AppWindow): Promise<number | null> => (await run(win, SHOWN_PAGE)) as number | null;
+const shownPage = async (win: AppWindow): Promise<number | null> => (await runIn(win, SHOWN_PAGE)) as number | null;
 
 /** The stored reading place of the book (its page, from 1), as state.json holds it now. */
 function storedPage(): number | null {
@@ -86,12 +82,12 @@ function storedPage(): number | null {
 }
 
 async function turnTo(win: AppWindow, page: number): Promise<void> {
-  await poll(`page ${page}`, async () => {
+  await untilAsync(`page ${page}`, async () => {
     const now = await shownPage(win);
     if (now === null) return false;
-    if (now < page) await run(win, `document.querySelector('#single-document-reader .reader-toolbar > button[data-reader-label="Next"]')?.click()`);
+    if (now < page) await runIn(win, `document.querySelector('#single-document-reader .reader-toolbar > button[data-reader-label="Next"]')?.click()`);
     return now === page;
-  });
+  }, log);
 }
 
 describe('one document open in two windows', () => {
@@ -99,25 +95,25 @@ describe('one document open in two windows', () => {
     // Opened at launch, as from a file manager, the book's folder joins the library.
     const first = await launch([book]);
     const manager = first.windowManager;
-    const one = await poll('the first window', async () => manager.all()[0] ?? null);
-    await poll('the first page ready', async () => (await run(one, "document.getElementById('app') !== null && document.readyState === 'complete'")) === true);
-    await run(one, 'desktopAPI.windows.create()');
-    const two = await poll('a ready second window', async () => {
+    const one = await untilAsync('the first window', async () => manager.all()[0] ?? null, log);
+    await untilAsync('the first page ready', async () => (await runIn(one, "document.getElementById('app') !== null && document.readyState === 'complete'")) === true, log);
+    await runIn(one, 'desktopAPI.windows.create()');
+    const two = await untilAsync('a ready second window', async () => {
       const other = manager.all().find((w) => w.id !== one.id);
-      return other && (await run(other, "document.getElementById('app') !== null && document.readyState === 'complete'")) === true ? other : null;
-    });
+      return other && (await runIn(other, "document.getElementById('app') !== null && document.readyState === 'complete'")) === true ? other : null;
+    }, log);
 
-    await poll('the book in the first window', async () => (await shownPage(one)) === 1);
+    await untilAsync('the book in the first window', async () => (await shownPage(one)) === 1, log);
     // In the second as an external open lands there.
     notifyWindow(two, { type: NOTICES.openFile, path: book }, log);
-    await poll('the book in the second window', async () => (await shownPage(two)) === 1);
+    await untilAsync('the book in the second window', async () => (await shownPage(two)) === 1, log);
 
     // The second window reads to page 2; later the first reads on to page 4. The window with the
     // older place is the one restored last.
     await turnTo(two, 2);
-    await poll('page 2 stored', async () => storedPage() === 2);
+    await untilAsync('page 2 stored', async () => storedPage() === 2, log);
     await turnTo(one, 4);
-    await poll('page 4 stored', async () => storedPage() === 4);
+    await untilAsync('page 4 stored', async () => storedPage() === 4, log);
 
     await quit();
     expect(storedPage()).toBe(4);
@@ -125,12 +121,12 @@ describe('one document open in two windows', () => {
     // Both windows come back, each at its own page, and the stored place is still the latest.
     const second = await launch([]);
     // A restored window first opens the book at the stored page, then moves to its own.
-    await poll('both windows restored at their own pages', async () => {
+    await untilAsync('both windows restored at their own pages', async () => {
       const windows = second.windowManager.all();
       if (windows.length !== 2) return false;
       const pages = await Promise.all(windows.map((w) => shownPage(w)));
       return JSON.stringify(pages.sort()) === '[2,4]';
-    });
+    }, log);
     await quit();
     expect(storedPage()).toBe(4);
     expect(log.lines.filter((l) => l.level === 'error').map((l) => l.text)).toEqual([]);
