@@ -232,6 +232,9 @@ const progressSent = (sent: Sent[]) => sent.filter((s) => s.channel === 'documen
 const openReader = (o: Opened, path: string, options: Record<string, unknown> = {}) =>
   onReader<Record<string, unknown>>(o.open, `return r.open(${JSON.stringify(path)}, ${JSON.stringify(options)});`);
 
+const setLanguage = (o: Opened, code: string) =>
+  o.open.page.evaluate((c) => (globalThis as unknown as { OV: { I18n: { setLanguage(c: string): void } } }).OV.I18n.setLanguage(c), code);
+
 // ------------------------------------------------------------------------------------ the shell's reader
 
 describe('the single document view', () => {
@@ -396,6 +399,24 @@ describe('reading positions', () => {
     });
   });
 
+  it('writes no place it has nothing new about: left where it opened, restored without storing, or already stored', async () => {
+    const stored = { chapter: 2, scroll: 0, layoutMode: 'scroll', bookmark: null };
+    await withReader({ documents: { '/a.pptx': slidesDoc('a', { position: stored }) } }, async (o) => {
+      await openReader(o, '/a.pptx');
+      expect(await onReader(o.open, 'return r.flush();')).toEqual({ ok: true });
+      // A restored panel moves to its snapshot's place without writing it, and that place is settled.
+      expect(await onReader(o.open, 'return r.navigate(0, 0, { store: false });')).toEqual({ ok: true });
+      expect((await view(o.open)).chapter).toBe(0);
+      expect(await onReader(o.open, 'return r.flush();')).toEqual({ ok: true });
+      expect(progressSent(o.sent)).toEqual([]);
+      // A move by the user writes, and a flush after it has nothing more to write.
+      await onReader(o.open, 'return r.turn(1);');
+      expect(progressSent(o.sent).map((p) => p.chapter)).toEqual([0, 1]);
+      await onReader(o.open, 'return r.flush();');
+      expect(progressSent(o.sent).map((p) => p.chapter)).toEqual([0, 1]);
+    });
+  });
+
   it('drops queued moves when a new document opens while a save is pending', async () => {
     let hold: ReturnType<typeof gated> | null = null;
     await withReader({
@@ -414,7 +435,8 @@ describe('reading positions', () => {
       waiting.release();
       expect(await second).toEqual({ ok: true });
       expect(await view(o.open)).toMatchObject({ chapter: 0, ready: true });
-      expect(progressSent(o.sent).filter((p) => p.id === 'a').map((p) => p.chapter)).toEqual([0, 0]);
+      // The held save stored chapter 0; the open's flush finds that place settled and writes nothing more.
+      expect(progressSent(o.sent).filter((p) => p.id === 'a').map((p) => p.chapter)).toEqual([0]);
       expect(await onReader(o.open, 'return r.document.id;')).toBe('b');
     });
   });
@@ -634,10 +656,13 @@ describe('PDF documents with the real renderer', () => {
       const opening = openReader(o, '/locked.pdf');
       await o.open.page.locator('#reader-host .reader-password:not([hidden]) input').waitFor();
       expect(await o.open.page.evaluate(() => document.activeElement?.closest('.reader-password') !== null)).toBe(true);
+      expect((await view(o.open)).message).toBe(ko('Opening document…'));
       await o.open.page.fill('#reader-host .reader-password input', 'wrong');
       await o.open.page.press('#reader-host .reader-password input', 'Enter');
       expect(await o.open.page.inputValue('#reader-host .reader-password input')).toBe('');
       await o.open.page.locator('#reader-host .reader-password:not([hidden])').waitFor();
+      // Asked again, the form says why: a typo is not a hang.
+      expect((await view(o.open)).message).toBe(ko('Incorrect password. Try again.'));
       await o.open.page.fill('#reader-host .reader-password input', 'orvelle');
       await o.open.page.click('#reader-host .reader-password button[type="submit"]');
       expect(await opening).toEqual({ ok: true });
@@ -649,6 +674,41 @@ describe('PDF documents with the real renderer', () => {
       await onReader(o.open, 'return r.close();');
       expect(await openReader(o, '/locked.pdf', { transfer: true })).toEqual({ ok: false, error: 'DOCUMENT_CANCELLED' });
       expect(await view(o.open)).toMatchObject({ passwordHidden: true, message: `${ko('Cancelled')} [DOCUMENT_CANCELLED]`, retryHidden: false });
+
+      for (const [language, text] of [['en', 'Incorrect password. Try again.'], ['fr', 'Mot de passe incorrect. Réessayez.']] as const) {
+        await setLanguage(o, language);
+        void openReader(o, '/locked.pdf');
+        await o.open.page.locator('#reader-host .reader-password:not([hidden]) input').waitFor();
+        await o.open.page.fill('#reader-host .reader-password input', 'wrong');
+        await o.open.page.press('#reader-host .reader-password input', 'Enter');
+        await until(o.open, `r.message.textContent === ${JSON.stringify(text)} && !r.passwordForm.hidden`);
+        await o.open.screenshot(`reader-password-wrong-${language}`);
+        await onReader(o.open, 'r.cancel();');
+      }
+    });
+  });
+
+  it('shows every page number whole in the page box, up to the document\'s last page', async () => {
+    await withReader({ documents: { '/pages.pdf': pdfDoc('reader-box', 'pages.pdf') } }, async (o) => {
+      await openReader(o, '/pages.pdf');
+      for (const pages of [9, 9999, 99999]) {
+        // The renderer's page count stands in for a document that long: the box is what is tested.
+        const shown = await onReader<{ value: string; max: string; client: number; scroll: number; toolbar: number; right: number }>(o.open, `
+          Object.defineProperty(r.pdf, 'numPages', { value: ${pages}, configurable: true });
+          r.chapter = ${pages - 1};
+          r.updateControls();
+          const box = r.pageInput.getBoundingClientRect();
+          return { value: r.pageInput.value, max: r.pageInput.max, client: r.pageInput.clientWidth, scroll: r.pageInput.scrollWidth,
+            toolbar: r.toolbar.getBoundingClientRect().right, right: box.right };`);
+        expect(shown).toMatchObject({ value: String(pages), max: String(pages) });
+        // The digits fit the box beside its spinner: nothing of them scrolls out of sight.
+        expect(shown.scroll, `page ${pages}`).toBeLessThanOrEqual(shown.client);
+        expect(shown.right).toBeLessThanOrEqual(shown.toolbar);
+      }
+      for (const language of ['en', 'fr']) {
+        await setLanguage(o, language);
+        await o.open.screenshot(`reader-page-box-99999-${language}`);
+      }
     });
   });
 
@@ -881,6 +941,52 @@ describe('slides and flow documents', () => {
       expect(await find('   ')).toEqual({ chapter: 1, message: '' });
       expect(await find('zzz')).toEqual({ chapter: 1, message: ko('No matches') });
       expect(await pageKeys()).toEqual([]);
+    });
+  });
+
+  it.each(['scroll', 'pages'])('keeps the reading place through every input event of the text-size slider in the %s layout', async (layout) => {
+    await withReader({ documents: { '/book.epub': flowDoc('book', { position: { chapter: 1, scroll: 0.6, layoutMode: layout, bookmark: null } }) } }, async (o) => {
+      await openReader(o, '/book.epub');
+      await onReader(o.open, `r.tools.open = true; r.settingsPanel.open = true;`);
+      const slider = '#reader-host input[data-setting="readerFontSize"]';
+      await o.open.page.focus(slider);
+      type Place = { chapter: number; scroll: number; page: number; pages: number; start: number; end: number; box: string; counter: string; shown: string };
+      const place = () => onReader<Place>(o.open, `
+        const { chapter, scroll } = r.flow.position();
+        const { start, end } = r.flow.offsets()[1];
+        return { chapter, scroll, page: r.flow.page, pages: r.flow.pages, start, end, box: r.pageInput.value, counter: r.counter.textContent,
+          shown: r.content.querySelector('.reader-flow-section:nth-child(2)') ? 'yes' : 'no' };`);
+      const before = await place();
+      expect(before.chapter).toBe(1);
+      // A drag sends one input event per step, up and back down again.
+      const steps = [...Array.from({ length: 20 }, (_, i) => 17 + i), ...Array.from({ length: 25 }, (_, i) => 35 - i)];
+      for (const value of steps) {
+        await o.open.page.evaluate(([s, v]) => {
+          const input = document.querySelector(s as string) as HTMLInputElement;
+          input.value = String(v);
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+        }, [slider, value] as const);
+        const now = await place();
+        expect(now.chapter, `at ${value}px`).toBe(1);
+        if (layout === 'scroll') {
+          expect(Math.abs(now.scroll - before.scroll), `at ${value}px`).toBeLessThan(0.02);
+        } else {
+          // The page that holds about the same share of the chapter, and a counter of the pages there are now.
+          expect(Math.abs(now.page - (now.start + before.scroll * (now.end - now.start - 1))), `at ${value}px`).toBeLessThanOrEqual(1);
+          expect([now.box, now.counter], `at ${value}px`).toEqual([String(now.page + 1), `/ ${now.pages}`]);
+        }
+      }
+      await o.open.page.evaluate((s) => document.querySelector(s)?.dispatchEvent(new Event('change', { bubbles: true })), slider);
+      await settled(o.open);
+      expect(o.sent.filter((s) => s.channel === 'settings.update').map((s) => s.payload)).toEqual([{ patch: { readerFontSize: 11 } }]);
+      const after = await place();
+      expect(after.chapter).toBe(1);
+      if (layout === 'scroll') expect(Math.abs(after.scroll - before.scroll)).toBeLessThan(0.02);
+      else expect([after.box, after.counter]).toEqual([String(after.page + 1), `/ ${after.pages}`]);
+      for (const language of ['en', 'fr']) {
+        await setLanguage(o, language);
+        await o.open.screenshot(`reader-slider-${layout}-${language}`);
+      }
     });
   });
 

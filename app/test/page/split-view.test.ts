@@ -2,7 +2,9 @@
 // the dividers, files opened side by side with the same-file guard, the chooser, the pane's own
 // settings, the warnings, leaving and power events, with screenshots of what they look like.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
+import { signatureOfStats } from '../../src/main/state/file-key.js';
 import { SERVED_ORIGIN } from '../../src/main/platform/app-url.js';
 import { openPage, pinUnit, startHarness, untilIdle, untilRequest, wrapUnit, type Handler, type Harness, type OpenPage } from './harness.js';
 
@@ -537,6 +539,69 @@ describe('a pane\'s status line', () => {
       await expect.poll(() => status.textContent()).toBe(line);
       expect(await status.locator('span').count()).toBe(2);
       await open.screenshot(`split-status-${language}`);
+    } finally {
+      await open.close();
+    }
+  });
+});
+
+/** The controls of pane a's reader toolbar (those of its zoom bar one by one), with their boxes. */
+const paneToolbar = (open: OpenPage) => open.page.evaluate(() => {
+  const bar = document.querySelector('#duo-pane-a .reader-toolbar') as HTMLElement;
+  const controls = [...bar.children].flatMap((c) => (c.classList.contains('reader-zoom') ? [...c.children] : [c]))
+    .filter((c) => (c as HTMLElement).offsetParent !== null) as HTMLElement[];
+  const boxes = controls.map((c) => {
+    const r = c.getBoundingClientRect();
+    return { name: c.className, middle: Math.round((r.top + r.bottom) / 2), left: r.left, right: r.right };
+  });
+  const own = bar.getBoundingClientRect();
+  return { boxes, left: own.left, right: own.right };
+});
+
+describe('a PDF in one of four panes', () => {
+  // Four panes in a wide window, in a narrow one, and one pane alone.
+  it.each([['en', 1180, 4], ['fr', 1180, 4], ['en', 900, 4], ['fr', 900, 4], ['fr', 640, 4], ['fr', 1180, 1]] as const)('lays the reader toolbar out without a control alone on a row (%s, %i px, %i panes)', async (language, width, count) => {
+    const file = join(import.meta.dirname, '../fixtures/documents/pages.pdf');
+    const signature = signatureOfStats(statSync(file, { bigint: true }));
+    h.documents.set('memo', { path: file, signature });
+    const m = main();
+    const memo = { id: 'memo', fileKey: pathOf('메모.pdf'), name: '메모.pdf', signature, position: null, kind: 'pdf', format: 'pdf', url: '/document/memo' };
+    Object.assign(m.handlers, {
+      'documents.open': () => ({ ok: true, document: memo }),
+      'documents.cancel': () => ({ ok: true }),
+      'documents.progress': () => ({ ok: true }),
+    });
+    const open = await openPage(h, { initScripts: [CAPTURE], handlers: m.handlers, viewport: { width, height: 760 } });
+    try {
+      await untilRequest(open, 'windows.ready');
+      await open.page.waitForFunction(() => document.querySelectorAll('#series-grid > *').length > 0);
+      // At narrow widths the top bar keeps the split view's button in its overflow menu.
+      await open.page.evaluate(() => document.getElementById('btn-duo')?.click());
+      await open.page.waitForFunction(() => document.getElementById('app')?.dataset.view === 'duo');
+      await setCount(open, count);
+      expect(await openIn(open, 0, '메모.pdf')).toEqual({ ok: true });
+      await open.page.evaluate((c) => (globalThis as unknown as { OV: { I18n: { setLanguage(c: string): void } } }).OV.I18n.setLanguage(c), language);
+      await open.page.waitForSelector('#duo-pane-a .reader-toolbar .pane-fullscreen');
+      await open.page.waitForSelector('#duo-pane-a canvas.reader-pdf');
+      await open.screenshot(`split-${count}-pdf-toolbar-${language}-${width}`);
+      const bar = await paneToolbar(open);
+      const detail = JSON.stringify(bar);
+      const rows = [...new Set(bar.boxes.map((b) => b.middle))];
+      const rowOf = (name: string) => bar.boxes.find((b) => b.name.includes(name))?.middle;
+      // At most two rows, the full-screen button on the row of the view tools, nothing overlapping
+      // and nothing past the toolbar's edges.
+      expect(rows.length, detail).toBeLessThanOrEqual(2);
+      expect(rowOf('pane-fullscreen'), detail).toBe(rowOf('reader-tools'));
+      expect(rowOf('pane-fullscreen'), detail).toBe(rowOf('reader-zoom-in'));
+      if (width === 1180) expect(rows.length, detail).toBe(1);
+      const sorted = [...bar.boxes].sort((x, y) => x.middle - y.middle || x.left - y.left);
+      for (const [i, b] of sorted.entries()) {
+        expect(b.left, b.name).toBeGreaterThanOrEqual(bar.left - 0.5);
+        expect(b.right, b.name).toBeLessThanOrEqual(bar.right + 0.5);
+        const next = sorted[i + 1];
+        if (next && next.middle === b.middle) expect(next.left, `${b.name} | ${next.name}`).toBeGreaterThanOrEqual(b.right);
+      }
+      expect(open.errors).toEqual([]);
     } finally {
       await open.close();
     }

@@ -121,12 +121,16 @@ export const ZOOM_DELAY_MS = 100;
 export const IMAGE_WAIT_MS = 2000;
 const SEARCH_STEP_CHARS = 400_000;
 const SLIDE_WIDTH = 960;
+/** The renderer's reason code when it asks again after a wrong password. */
+const INCORRECT_PASSWORD = 2;
+const WRONG_PASSWORD = 'Incorrect password. Try again.';
 const GESTURE_HELP = 'Drag left for next and right for previous. Long text advances one screen at a time. Move / select lets you pan enlarged PDF/slides or select text. Ctrl+wheel or Ctrl +/− zooms; Ctrl+0 resets. Use arrows or PageUp/Down to turn, Home/End for first/last.';
 const TURN_HELP = 'Drag left for next, right for previous. Click to move or select.';
 const SELECT_HELP = 'Drag to move enlarged pages or select text. Click to turn pages.';
 const NOT_FOR_GESTURES = 'input, button, select, textarea, a, summary, [contenteditable]:not([contenteditable="false"]), .reader-pdf-text';
 const NOT_FOR_KEYS = 'input, select, textarea, button, summary, [contenteditable]:not([contenteditable="false"])';
 
+const samePlace = (a: FlowPosition, b: FlowPosition): boolean => a.chapter === b.chapter && Math.abs(a.scroll - b.scroll) < 1e-9;
 const ratioOf = (offset: number, range: number): number => (range > 0 ? clamp(offset / range, 0, 1) : 0);
 const fill = (template: string, values: Values): string =>
   template.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
@@ -238,6 +242,14 @@ export class DocumentReader {
   readonly content: HTMLElement;
 
   private passwordAnswer: ((password: string) => void) | null = null;
+  /**
+   * The place this reader has nothing new to tell the state about: the one it last stored, opened at
+   * or was restored to. Writing it again could only put an older place over a newer one that another
+   * window stored meanwhile.
+   */
+  private settledPlace: { chapter: number; scroll: number; layoutMode: unknown } | null = null;
+  /** The place a run of restylings keeps, and where the flow showed it after the last one. */
+  private keptPlace: { flow: ReaderFlow; place: FlowPosition; shown: FlowPosition } | null = null;
   private readonly bound = new WeakMap<Element, Map<string, string>>();
   private readonly sizeObserver: ResizeObserver | null;
   private readonly colorScheme: MediaQueryList | null;
@@ -497,6 +509,7 @@ export class DocumentReader {
 
     this.userScrolled = false;
     this.lastFlowPosition = null;
+    this.settledPlace = null;
     this.ready = false;
     this.renderSequence += 1;
     this.restoring = false;
@@ -527,12 +540,14 @@ export class DocumentReader {
         if (!current()) return cancelled;
         const handle = PdfSource.open(renderer, document, rendererSettings(this.root.ownerDocument.baseURI));
         this.loadingTask = handle;
-        handle.onPassword = (answerPassword) => {
+        handle.onPassword = (answerPassword, reason) => {
           if (!current()) return;
           if (options.transfer) {
             quietly(handle.destroy());
             return;
           }
+          // The renderer asks again after a wrong password: say so, or a typo looks like a hang.
+          if (reason === INCORRECT_PASSWORD) this.say(WRONG_PASSWORD);
           this.passwordAnswer = answerPassword;
           this.passwordForm.hidden = false;
           this.passwordInput.focus();
@@ -547,6 +562,8 @@ export class DocumentReader {
       this.chapter = Math.max(0, Math.min(this.count - 1, Math.trunc(numberOr(stored?.chapter, 0))));
       await this.renderSection(clamp(numberOr(stored?.scroll, 0), 0, 1), true);
       if (!current()) return cancelled;
+      // The stored place as this reader measures it; a stored place without a layout is written once.
+      if (stored) this.settledPlace = { chapter: this.chapter, scroll: this.scrollRatio(), layoutMode: stored.layoutMode };
     } catch (error) {
       const code = codeOf(error);
       if (current()) {
@@ -611,6 +628,7 @@ export class DocumentReader {
     const password = this.passwordInput.value;
     this.passwordInput.value = '';
     this.passwordForm.hidden = true;
+    if (answer) this.say('Opening document…');
     answer?.(password);
   }
 
@@ -837,17 +855,18 @@ export class DocumentReader {
     return tail;
   }
 
-  navigate(index: number, scroll = 0): Promise<RequestResult | undefined> {
-    return this.enqueueNavigation(() => this.navigateNow(index, scroll));
+  /** With `store` false (a restored panel) the move writes nothing and its place counts as settled. */
+  navigate(index: number, scroll = 0, options: { store?: boolean } = {}): Promise<RequestResult | undefined> {
+    return this.enqueueNavigation(() => this.navigateNow(index, scroll, options.store !== false));
   }
 
-  private async navigateNow(index: number, scroll: number): Promise<RequestResult | undefined> {
+  private async navigateNow(index: number, scroll: number, store = true): Promise<RequestResult | undefined> {
     if (!Number.isInteger(index) || index < 0 || index >= this.count) {
       this.updateControls();
       return undefined;
     }
     const sequence = this.sequence;
-    const saved = await this.save();
+    const saved = store ? await this.save() : { ok: true };
     if (!saved.ok || this.sequence !== sequence) return saved;
     this.cancelGesture();
     this.dropZoomRefresh();
@@ -862,6 +881,10 @@ export class DocumentReader {
       await this.renderSection(ratio);
     }
     if (this.sequence !== sequence) return undefined;
+    if (!store) {
+      this.settlePlace();
+      return { ok: true };
+    }
     return this.save();
   }
 
@@ -948,8 +971,30 @@ export class DocumentReader {
       this.say('Could not save reading position');
       return answer;
     }
+    if (this.document === document) this.settledPlace = { chapter: update.chapter, scroll, layoutMode: update.layoutMode };
     if (bookmark) document.position = { ...(document.position ?? {}), bookmark };
     return answer;
+  }
+
+  /** True while the place shown is the settled one: a save of it would tell the state nothing new. */
+  placeSettled(): boolean {
+    const settled = this.settledPlace;
+    if (!settled || !this.document || !this.ready || this.restoring) return false;
+    const scroll = this.scrollRatio();
+    return settled.chapter === this.chapter && settled.layoutMode === this.layoutMode && Math.abs(settled.scroll - scroll) < 1e-6;
+  }
+
+  private settlePlace(): void {
+    if (this.document && this.ready) this.settledPlace = { chapter: this.chapter, scroll: this.scrollRatio(), layoutMode: this.layoutMode };
+  }
+
+  /** Saves unless the place is the settled one, so that a reader left where it was never writes an older place over a newer one. */
+  private saveMoved(): Promise<RequestResult> {
+    if (this.placeSettled()) {
+      this.dropSaveTimer();
+      return Promise.resolve({ ok: true });
+    }
+    return this.save();
   }
 
   async markRead(force?: boolean): Promise<RequestResult | undefined> {
@@ -958,9 +1003,11 @@ export class DocumentReader {
     this.completeButton.disabled = true;
     const completed = force === true || force === false ? force : !this.completed();
     const scroll = this.scrollRatio();
-    const answer = await this.progress({ id: document.id, scroll, chapter: this.chapter, completed, layoutMode: this.layoutMode });
+    const place = { chapter: this.chapter, scroll, layoutMode: this.layoutMode };
+    const answer = await this.progress({ id: document.id, scroll, chapter: place.chapter, completed, layoutMode: place.layoutMode });
     if (answer.ok === true) {
       if (this.document === document) {
+        this.settledPlace = place;
         document.position = { ...(document.position ?? {}), completed };
         this.say(completed ? '읽음 완료' : '읽는 중');
       }
@@ -983,7 +1030,7 @@ export class DocumentReader {
   };
 
   private async scrollSave(): Promise<void> {
-    await this.save();
+    await this.saveMoved();
     const { viewport } = this;
     if (this.userScrolled && this.flow?.end && this.ready && !this.completed() && viewport.scrollHeight > viewport.clientHeight + 10) {
       await this.markRead(true);
@@ -994,7 +1041,7 @@ export class DocumentReader {
     await this.navigation.catch(() => {});
     await this.pending.catch(() => {});
     if (this.zoomTimer !== null) await this.refreshZoom(this.zoomAnchor);
-    return this.save();
+    return this.saveMoved();
   }
 
   async bookmark(): Promise<RequestResult | undefined> {
@@ -1054,6 +1101,9 @@ export class DocumentReader {
       const pages = this.pagedFlow() && flow ? flow.pages : count;
       const at = this.pagedFlow() && flow ? flow.page : this.chapter;
       this.pageInput.max = String(pages);
+      // The box grows with the digits of its largest number, so the spinner never covers one.
+      const digits = String(String(pages).length);
+      if (this.pageInput.style.getPropertyValue('--reader-page-digits') !== digits) this.pageInput.style.setProperty('--reader-page-digits', digits);
       if (this.root.ownerDocument.activeElement !== this.pageInput) this.pageInput.value = String(at + 1);
       setText(this.counter, `/ ${pages}`);
     }
@@ -1129,7 +1179,7 @@ export class DocumentReader {
         input.max = String(preference.max);
         input.step = String(preference.step);
         input.addEventListener('input', () => {
-          this.applySettings({ ...this.getSettings(), [key]: Number(input.value) });
+          this.keepPlace(() => this.applySettings({ ...this.getSettings(), [key]: Number(input.value) }));
           output.value = input.value;
         });
         input.addEventListener('change', () => quietly(this.preference(key, Number(input.value))));
@@ -1144,6 +1194,28 @@ export class DocumentReader {
     return row;
   }
 
+  /**
+   * Restyles the text and puts a laid-out flow back at its place. A run of restylings (a slider's
+   * input events, zoom steps) keeps the place the first one found, so rounding to whole pages never
+   * drifts; a place the reader moved to meanwhile starts a new run.
+   */
+  private keepPlace(restyle: () => void): void {
+    const flow = this.flow;
+    if (!flow || this.restoring) {
+      restyle();
+      return;
+    }
+    const now = flow.position();
+    const kept = this.keptPlace;
+    const place = kept && kept.flow === flow && samePlace(kept.shown, now) ? kept.place : now;
+    restyle();
+    flow.resize();
+    flow.restore(place.chapter, place.scroll);
+    this.keptPlace = { flow, place, shown: flow.position() };
+    this.lastFlowPosition = place;
+    this.updateControls();
+  }
+
   preference(key: string, value: unknown): Promise<unknown> {
     const run = async (): Promise<void> => {
       const patch = { [key]: value };
@@ -1156,7 +1228,7 @@ export class DocumentReader {
       if (saved) this.options.onSettingsSaved?.(patch);
       else this.say('Could not save settings');
       const settings = this.getSettings();
-      this.applySettings(settings);
+      this.keepPlace(() => this.applySettings(settings));
       // A refused value springs back also in the control that still has the focus.
       if (!saved) this.showField(key, settings, true);
     };
@@ -1241,16 +1313,7 @@ export class DocumentReader {
       y: clamp((anchor.y - before.top) / Math.max(1, before.height), 0, 1),
     } : null;
     if (this.kind === 'flow') {
-      const flow = this.flow;
-      if (flow) {
-        const position = flow.position();
-        this.applySettings();
-        flow.resize();
-        flow.restore(position.chapter, position.scroll);
-        this.lastFlowPosition = position;
-      } else {
-        this.applySettings();
-      }
+      this.keepPlace(() => this.applySettings());
     } else {
       const next = this.renderSequence + 1;
       await this.renderSection(scroll);

@@ -24,8 +24,10 @@ export interface PanelReader {
   scrollRatio(): number;
   viewState(): { zoom: number; zoomMode: string; dragMode: string; layoutMode: string; horizontal: number };
   restoreView(state: Record<string, unknown>): void;
-  navigate(index: number, scroll?: number): Promise<Answer>;
+  navigate(index: number, scroll?: number, options?: { store?: boolean }): Promise<Answer>;
   flush(): Promise<Answer>;
+  /** True while the reader shows the place it last stored or was opened or restored at. */
+  placeSettled?(): boolean;
 }
 
 export interface PanelController {
@@ -152,6 +154,8 @@ export type ReaderRecord = {
   horizontal: number;
   encoding: string;
   preferences: Settings;
+  /** Only when true: the place was not yet stored when the snapshot was taken. */
+  unsaved?: true;
 };
 
 export type PanelSnapshot = {
@@ -240,6 +244,7 @@ function inspectDocument(adapter: PanelParts, reader: PanelReader): PanelSnapsho
       horizontal: view.horizontal,
       encoding: reader.encodingSelect?.value ?? 'auto',
       preferences: readerPreferences(reader.getSettings?.()),
+      ...(reader.placeSettled && !reader.placeSettled() ? { unsaved: true as const } : {}),
     },
   };
 }
@@ -335,7 +340,9 @@ async function restoreDocument(reader: PanelReader, snapshot: PanelSnapshot): Pr
   reader.restoreView({ ...record });
   const count = reader.count ?? 0;
   const chapter = Number.isInteger(record.chapter) && record.chapter > 0 ? record.chapter : 0;
-  const moved = await reader.navigate(Math.max(0, Math.min(count - 1, chapter)), isFiniteNumber(record.scroll) ? record.scroll : 0);
+  // The snapshot's place is written only when the state's is older (it was not yet stored when the
+  // snapshot was taken): another window may have stored a newer place of the same document since.
+  const moved = await reader.navigate(Math.max(0, Math.min(count - 1, chapter)), isFiniteNumber(record.scroll) ? record.scroll : 0, { store: record.unsaved === true });
   if (moved?.ok === false) throw new Error(PANEL_TEXTS.readerRestoreFailed);
   const viewport = reader.viewport;
   if (viewport && !(reader.flow && reader.layoutMode === 'pages')) {

@@ -87,7 +87,7 @@ function mediaPanel(over: { status?: string; paused?: boolean; playerStatus?: st
   return { adapter, calls, controller, subtitles, video, player };
 }
 
-function readerPanel(over: { ready?: boolean; restoring?: boolean; count?: number; navigateOk?: boolean; flushOk?: boolean; pages?: boolean } = {}) {
+function readerPanel(over: { ready?: boolean; restoring?: boolean; count?: number; navigateOk?: boolean; flushOk?: boolean; pages?: boolean; settled?: boolean } = {}) {
   const calls: string[] = [];
   const reader: PanelReader & { scrolled: boolean } = {
     ready: over.ready ?? true,
@@ -109,8 +109,9 @@ function readerPanel(over: { ready?: boolean; restoring?: boolean; count?: numbe
     },
     viewState: () => ({ zoom: 1.25, zoomMode: 'custom', dragMode: 'select', layoutMode: 'scroll', horizontal: 0.5 }),
     restoreView: (state) => void calls.push(`view ${state.zoom} ${state.layoutMode}`),
-    navigate: async (index, scroll) => {
-      calls.push(`navigate ${index} ${scroll}`);
+    ...(over.settled === undefined ? {} : { placeSettled: () => over.settled === true }),
+    navigate: async (index, scroll, options) => {
+      calls.push(`navigate ${index} ${scroll}${options?.store ? ' and store' : ''}`);
       return { ok: over.navigateOk !== false };
     },
     flush: async () => {
@@ -273,6 +274,19 @@ describe('restore', () => {
     expect(reader.viewport?.scrollLeft).toBe(200);
     clearTimeout(reader.saveTimer!);
   });
+
+  // A place another window stored later must survive a restore: only a place that was not yet
+  // stored when the snapshot was taken is written.
+  it.each([[true, undefined, 'navigate 1 0.4'], [false, true, 'navigate 1 0.4 and store']] as const)(
+    'marks a place stored when inspected (%s) and restores it writing it only when it was not', async (settled, unsaved, move) => {
+      const source = readerPanel({ settled });
+      const snapshot = inspect(source.adapter)!;
+      expect(snapshot.reader?.unsaved).toBe(unsaved);
+      const target = readerPanel();
+      await restore({ reader: target.reader }, { ...snapshot, reader: { ...snapshot.reader!, chapter: 1, scroll: 0.4 } });
+      expect(target.calls.filter((c) => c.startsWith('navigate'))).toEqual([move]);
+      for (const { reader } of [source, target]) clearTimeout(reader.saveTimer!);
+    });
 
   it('leaves the horizontal offset of a flow laid out in pages, and fails on a changed document or a refused navigation', async () => {
     const paged = readerPanel({ pages: true });
