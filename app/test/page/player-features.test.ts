@@ -276,7 +276,7 @@ describe('the statistics dialog', () => {
     try {
       await click(open, 'btn-stats');
       await shown(open, 'stats-modal');
-      await open.page.waitForFunction(() => document.getElementById('stats-series')?.textContent === '집계된 시리즈가 없습니다.');
+      await shown(open, 'stats-series-empty');
       expect(await textOf(open, '#stats-started')).toBe('통계가 꺼져 있습니다. 켜면 그 시점부터 집계합니다.');
       await open.page.check('#stats-enabled');
       await open.page.waitForFunction(() => document.querySelectorAll('#stats-recent .stats-day').length === 7);
@@ -291,6 +291,23 @@ describe('the statistics dialog', () => {
       await click(open, 'btn-stats-reset');
       await open.page.waitForTimeout(200);
       expect(m.of('stats.reset')).toHaveLength(1);
+    } finally {
+      await open.close();
+    }
+  });
+
+  it.each([
+    ['en', 'Nothing has been counted yet.', 'No series have been counted.'],
+    ['fr', "Rien n'a encore été comptabilisé.", 'Aucune série comptabilisée.'],
+  ])('with nothing counted says so in %s under both headings, without a list number', async (language, recent, series) => {
+    const m = main({ settings: { language }, stats: () => ({ ok: true, enabled: false, recent: [], series: [] }) });
+    const open = await page(m.handlers);
+    try {
+      await click(open, 'btn-stats');
+      await shown(open, 'stats-series-empty');
+      expect([await textOf(open, '#stats-recent-empty'), await textOf(open, '#stats-series-empty')]).toEqual([recent, series]);
+      expect(await open.page.$$eval('#stats-modal li', (items) => items.length)).toBe(0);
+      await open.screenshot(`dialog-stats-empty-${language}`);
     } finally {
       await open.close();
     }
