@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { SERVED_ORIGIN } from '../../src/main/platform/app-url.js';
 import { openPage, startHarness, untilRequest, type Handler, type Harness, type OpenPage , CAPTURE_SOLO } from './harness.js';
+import { lowContrasts } from './_look.js';
 
 const MEDIA = join(import.meta.dirname, '../fixtures/media');
 const CLIP = 'clip-240s-vp9-opus.webm';
@@ -92,9 +93,9 @@ const PALETTES: Palette[] = [
   { name: 'night', colorScheme: 'light', cache: { nightMode: true } },
 ];
 
-async function page(handlers: Record<string, Handler>, palette: Palette = PALETTES[0]!, clock = false): Promise<OpenPage> {
+async function page(handlers: Record<string, Handler>, palette: Palette = PALETTES[0]!, clock = false, viewport?: { width: number; height: number }): Promise<OpenPage> {
   const open = await openPage(h, {
-    initScripts: [CAPTURE_SOLO], handlers, clock, colorScheme: palette.colorScheme,
+    initScripts: [CAPTURE_SOLO], handlers, clock, colorScheme: palette.colorScheme, viewport,
     storage: { 'orvelle.appearance.v1': JSON.stringify(palette.cache) },
   });
   await untilRequest(open, 'windows.ready');
@@ -315,6 +316,26 @@ describe('the statistics dialog', () => {
 });
 
 describe('cinema mode and the HUD', () => {
+  // French at the narrowest window also shows the top bar's overflow menu.
+  for (const palette of PALETTES) {
+    for (const [language, width] of [['en', 1180], ['fr', 640]] as const) {
+      it(`keeps every control it shows at a contrast of 4.5:1 or more in the ${palette.name} palette, ${language} at ${width} px`, async () => {
+        const open = await page(main({ settings: { ...palette.cache, cinemaMode: true, language } }).handlers, palette, false, { width, height: 760 });
+        try {
+          await play(open);
+          await video(open, 'pause');
+          await open.page.waitForFunction(() => document.getElementById('app')?.getAttribute('data-cinema') === 'true');
+          await open.page.mouse.move(300, 300);
+          expect(await open.page.getAttribute('#app', 'data-cinema-idle')).toBe('false');
+          expect(await lowContrasts(open, '#app .topbar, #app .controls')).toEqual([]);
+          await open.screenshot(`cinema-${palette.name}-${language}`);
+        } finally {
+          await open.close();
+        }
+      });
+    }
+  }
+
   it('hides the controls after 2000 ms on the page clock while playing, and shows the volume HUD', async () => {
     const open = await page(main({ settings: { cinemaMode: true } }).handlers, PALETTES[0], true);
     try {
