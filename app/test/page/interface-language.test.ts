@@ -195,6 +195,14 @@ describe.concurrent('top bar at every width', () => {
               if (!inside || !whole) out.push(`${el.id || el.tagName}${inside ? ' label cut' : ' outside'}`);
             }
             if (Math.round(bar.getBoundingClientRect().height) !== 48) out.push('bar not 48 px high');
+            // The player's own controls below the picture stay inside the window too.
+            if (document.getElementById('app')?.dataset.view === 'player') {
+              for (const el of document.querySelectorAll<HTMLElement>('.controls button, .controls select, .controls input, .controls .time')) {
+                const r = el.getBoundingClientRect();
+                if (r.width === 0 || !el.checkVisibility()) continue;
+                if (r.left < -0.5 || r.right > innerWidth + 0.5) out.push(`${el.id || el.className} outside the player controls`);
+              }
+            }
             return out;
           });
           faults.push(...cut.map((c) => `${language} ${view} ${width}: ${c}`));
@@ -214,7 +222,7 @@ describe.concurrent('top bar at every width', () => {
   }
 
   for (const palette of PALETTES) {
-    it.each(LANGUAGES.map((code) => [code]))(`%s, ${palette.name}: from 640 to 1800 px in steps of 20 the library and player bars fit the window`, async (language) => {
+    it.each(LANGUAGES.map((code) => [code]))(`%s, ${palette.name}: from 640 to 1800 px in steps of 20 the library and player bars, and the player's controls, fit the window`, async (language) => {
       expect(await sweep(language, palette)).toEqual([]);
     }, 60000);
   }

@@ -328,6 +328,9 @@ describe('cinema mode and the HUD', () => {
           await open.page.mouse.move(300, 300);
           expect(await open.page.getAttribute('#app', 'data-cinema-idle')).toBe('false');
           expect(await lowContrasts(open, '#app .topbar, #app .controls')).toEqual([]);
+          // Everything it shows is inside the window, the last control of each bar included.
+          expect(await open.page.evaluate(() => ['btn-help', 'btn-fullscreen', 'time-remaining']
+            .filter((id) => document.getElementById(id)!.getBoundingClientRect().right > innerWidth + 0.5))).toEqual([]);
           await open.screenshot(`cinema-${palette.name}-${language}`);
         } finally {
           await open.close();
