@@ -8,5 +8,7 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 20000,
     hookTimeout: 30000,
+    // A poll waits for the state it checks; on a busy machine that can take longer than a second.
+    expect: { poll: { timeout: 10000 } },
   },
 });

@@ -2,64 +2,30 @@
 // A clip playing in the first window is moved to the second through the panel menu; it plays on
 // there in a pane of the split view from where it was, and the first window no longer holds it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyFileSync, mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { ChromiumPlatform } from '../../src/main/platform/chromium-platform.js';
 import type { AppWindow } from '../../src/main/platform/types.js';
-import { startApp, type App } from '../../src/main/lifecycle/startup.js';
-import { removeDataFolder, removeFolder } from '../_data-folder.js';
-import { recordingLog } from '../main/lifecycle/_app-boot.js';
-import { buildApp, ROOT } from './_built-app.js';
+import type { App } from '../../src/main/lifecycle/startup.js';
+import { endBuiltApp, launchBuiltApp, runIn, untilAsync, type BuiltLaunch } from './_built-app.js';
 
-const CLIP = 'clip-240s-vp9-opus.webm';
-let dir = '';
-let dist = '';
-let clip = '';
-let platform: ChromiumPlatform | null = null;
+let launch: BuiltLaunch | null = null;
 let app: App | null = null;
-const log = recordingLog();
+let clip = '';
+// Moved on a minute after each crash of the sweep, so the page's crash counting never asks the
+// crash-loop question: every crash of the sweep is a first one.
+let clockShift = 0;
+const logText = () => (launch?.log.lines ?? []).map((l) => `${l.level} ${l.text}`).join('\n');
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'ov-e2e-move-'));
-  mkdirSync(join(dir, 'library', 'show'), { recursive: true });
-  clip = join(dir, 'library', 'show', CLIP);
-  copyFileSync(join(ROOT, 'app/test/fixtures/media', CLIP), clip);
-  dist = await buildApp('dist-move-');
-  const started = await ChromiumPlatform.start({ version: '0.0.0-e2e', headless: true, dataDir: join(dir, 'data'), instanceDir: join(dir, 'run'), exitProcess: () => {} });
-  if (!started.ok) throw new Error(`Chromium must be installed for these tests: ${started.error}`);
-  platform = started.platform;
-  app = await startApp({
-    platform, argv: ['node', 'main.js', clip], cwd: dir, log, uiRoot: join(dist, 'page/ui'), sharedRoot: join(dist, 'page/shared'),
-  });
-  if (!app) throw new Error('the launch ended');
+  launch = await launchBuiltApp('move', ['app/test/fixtures/media/clip-240s-vp9-opus.webm'], { now: () => Date.now() + clockShift });
+  app = launch.app;
+  clip = launch.files[0] as string;
 }, 90000);
 
-afterAll(async () => {
-  await platform?.dispose();
-  await removeDataFolder(dir, app ? { store: app.store } : {});
-  await removeFolder(dist);
-});
+afterAll(() => endBuiltApp(launch));
 
-async function run(win: AppWindow, expression: string): Promise<unknown> {
-  const answer = await win.page.runScript(expression, { timeoutMs: 5000 });
-  if (!answer.ok) throw new Error(`${answer.code}: ${answer.error}`);
-  return answer.value;
-}
+const run = (win: AppWindow, expression: string) => runIn(win, expression);
 
-async function poll<T>(what: string, test: () => Promise<T | null | undefined | false>, boundMs = 40000): Promise<T> {
-  const end = Date.now() + boundMs;
-  let last: unknown = null;
-  for (;;) {
-    const value = await test().catch((err: unknown) => {
-      last = err;
-      return null;
-    });
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`${what} did not happen within ${boundMs} ms (${String(last)})\n${log.lines.map((l) => `${l.level} ${l.text}`).join('\n')}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const poll = <T>(what: string, test: () => Promise<T | null | undefined | false>, boundMs = 40000): Promise<T> =>
+  untilAsync(test, boundMs, what, () => `${lastWait}\n${logText()}`);
 
 /** The page's clip, in the solo player or a pane of the split view: whether it plays, and its time. */
 const PLAYING = `(() => {
@@ -125,6 +91,92 @@ describe('a panel moved between two windows', () => {
       const meta = (await run(first, "document.querySelector('.work-card .meta')?.textContent ?? ''")) as string;
       return /(\d+)\D*$/.exec(meta)?.[1] === '1';
     });
-    expect(log.lines.filter((l) => l.level === 'error')).toEqual([]);
+    expect(launch!.log.lines.filter((l) => l.level === 'error')).toEqual([]);
   }, 120000);
+});
+
+/** How many panels of the page show the clip: visible video elements with a source (a player the view hides keeps its last one). */
+const HOLDS = `(() => [...document.querySelectorAll('video')].filter((v) => v.currentSrc !== '' && v.getClientRects().length > 0).length)()`;
+
+/** Opens the panel menu of the page's clip, in the solo player or its pane; true once the move button to window `number` is enabled. */
+const menuReady = (number: number) => `(() => {
+  const button = [...document.querySelectorAll('dialog.windows-dialog[open] button')].find((b) => b.textContent.includes('${number}'));
+  if (button && !button.disabled) return true;
+  if (button) return false;
+  const solo = document.getElementById('btn-panel-manage');
+  if (solo && !solo.hidden && solo.offsetParent !== null) { solo.click(); return false; }
+  const card = [...document.querySelectorAll('video')].find((v) => v.currentSrc !== '' && v.getClientRects().length > 0)?.closest('.duo-pane');
+  card?.querySelector('.panel-manage')?.click();
+  return false;
+})()`;
+
+const pressMove = (number: number) => `(() => {
+  const button = [...document.querySelectorAll('dialog.windows-dialog[open] button')].find((b) => b.textContent.includes('${number}') && !b.disabled);
+  button?.click();
+  return !!button;
+})()`;
+
+let lastWait = '';
+function waiting(why: string): null {
+  lastWait = why;
+  return null;
+}
+
+/**
+ * How many pages show the clip, which windows' checkpoints hold it and how often the journal lists
+ * it, once nothing is busy, recovering or locked; null while anything still moves.
+ */
+async function settled(windows: readonly AppWindow[]): Promise<{ shown: number[]; checkpoints: number[]; journal: number } | null> {
+  const manager = app!.windowManager;
+  if (manager.busy.size > 0) return waiting('busy');
+  const shown: number[] = [];
+  for (const win of windows) {
+    const entry = manager.entry(win);
+    if (!entry || !entry.ready || entry.recovering || win.page.isCrashed()) return waiting(`window ${win.id} not ready: ${JSON.stringify({ ready: entry?.ready, recovering: entry?.recovering, crashed: win.page.isCrashed() })}`);
+    if ((await run(win, "document.querySelector('.window-transfer-status')?.hidden === true")) !== true) return waiting(`window ${win.id} locked`);
+    if (((await run(win, HOLDS)) as number) > 0) shown.push(win.id);
+  }
+  const holds = (panels: readonly { path: string }[]) => panels.some((p) => p.path === clip);
+  const checkpoints = windows.filter((w) => holds(manager.entry(w)?.recovery?.panels ?? [])).map((w) => w.id);
+  const journal = app!.workspaceStore.value.windows.filter((e) => holds(e.recovery.panels)).length;
+  return { shown, checkpoints, journal };
+}
+
+// By hand: OV_MOVE_SWEEP=fine runs every 10 ms from 0 to 500 ms for both windows.
+const FINE = process.env.OV_MOVE_SWEEP === 'fine';
+const DELAYS = FINE ? Array.from({ length: 51 }, (_, i) => i * 10) : [0, 20, 40, 60, 90, 150, 300];
+
+describe('a page that crashes while its panel moves', () => {
+  it.each([['source'], ['target']] as const)('leaves the panel in exactly one window, the one the journal names, when the %s crashes', async (victim) => {
+    const manager = app!.windowManager;
+    const [first] = await poll('a window', async () => (manager.all().length > 0 ? manager.all() : null));
+    if (manager.all().length < 2) await poll('a second window asked for', async () => manager.entry(first)?.ready && (await run(first as AppWindow, 'desktopAPI.windows.create().then(() => true)')));
+    const windows = await poll('two windows', async () => (manager.all().length === 2 ? manager.all() : null));
+    const outcomes: string[] = [];
+    for (const delay of DELAYS) {
+      const before = await poll(`one window holding the clip before the move at ${delay} ms`, async () => {
+        const state = await settled(windows);
+        if (state) waiting(JSON.stringify(state));
+        return state && state.shown.length === 1 && state.checkpoints.length === 1 && state.checkpoints[0] === state.shown[0] ? state : null;
+      });
+      const source = windows.find((w) => w.id === before.shown[0]) as AppWindow;
+      const target = windows.find((w) => w !== source) as AppWindow;
+      const targetNumber = manager.entry(target)!.number;
+      await poll('the move button', async () => (await run(source, menuReady(targetNumber))) === true);
+      expect(await run(source, pressMove(targetNumber))).toBe(true);
+      // The crash moment is what this test varies: a fixed wait after the press, not a synchronisation.
+      await new Promise((r) => setTimeout(r, delay));
+      await (victim === 'source' ? source : target).page.crash();
+      const after = await poll(`a settled outcome after a ${victim} crash at ${delay} ms`, async () => {
+        const state = await settled(windows);
+        if (!state || state.shown.length === 0) return null;
+        // Wait for the holder's checkpoint too: the journal follows it.
+        return state.checkpoints.length === 1 && state.checkpoints[0] === state.shown[0] ? state : state.shown.length > 1 ? state : null;
+      });
+      outcomes.push(`${delay} ms: ${after.shown[0] === source.id ? 'stayed' : 'moved'}`);
+      expect({ delay, shown: after.shown.length, checkpoints: after.checkpoints, journal: after.journal }).toEqual({ delay, shown: 1, checkpoints: after.shown, journal: 1 });
+      clockShift += 61000;
+    }
+    console.info(`${victim} crash sweep: ${outcomes.join(', ')}`);
+  }, FINE ? 1800000 : 240000);
 });

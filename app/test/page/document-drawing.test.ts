@@ -343,7 +343,7 @@ describe('slide drawing', () => {
   it('draws a slide of pictures and text shapes as the reader shows it', async () => {
     const d = await openDrawingPage(h, { assets: ['slide-raster.js'] });
     try {
-      await d.page.evaluate(async (slide) => {
+      const drawn = await d.page.evaluate(async (slide) => {
         const g = globalThis as unknown as { OV: { SlideRaster: { render(s: unknown, z: unknown): Promise<HTMLCanvasElement> } } };
         const pic = document.createElement('canvas');
         pic.width = 160;
@@ -357,7 +357,27 @@ describe('slide drawing', () => {
         const items = slide.items.map((item: Record<string, unknown>) => (item.src === 'PIC' ? { ...item, src: pic.toDataURL('image/png') } : item));
         document.body.style.margin = '16px';
         document.body.style.background = '#e8ebf1';
-        document.body.append(await g.OV.SlideRaster.render({ ...slide, items }, { width: 720, height: 405 }));
+        const canvas = await g.OV.SlideRaster.render({ ...slide, items }, { width: 720, height: 405 });
+        document.body.append(canvas);
+        // Pixels read in slide units, whatever the canvas's own scale.
+        const k = canvas.width / 720;
+        const ctx = canvas.getContext('2d')!;
+        const at = (x: number, y: number) => [...ctx.getImageData(Math.floor(x * k), Math.floor(y * k), 1, 1).data.slice(0, 3)].join(',');
+        const count = (x: number, y: number, w: number, h: number, test: (r: number, g: number, b: number) => boolean) => {
+          const d = ctx.getImageData(Math.floor(x * k), Math.floor(y * k), Math.floor(w * k), Math.floor(h * k)).data;
+          let n = 0;
+          for (let i = 0; i < d.length; i += 4) if (test(d[i]!, d[i + 1]!, d[i + 2]!)) n += 1;
+          return n;
+        };
+        return {
+          background: at(700, 395),
+          bar: at(6, 6),
+          titleInk: count(36, 12, 648, 50, (r, gr, b) => r > 200 && gr > 200 && b > 200) > 50,
+          boxFill: at(360, 350),
+          bodyInk: count(36, 100, 330, 120, (r, gr, b) => r < 110 && gr < 110 && b < 110) > 50,
+          pictureBlue: count(420, 110, 240, 240, (r, gr, b) => b > 180 && r < 120) > 500,
+          pictureCorner: at(426, 116),
+        };
       }, {
         ...SLIDE,
         background: '#f7f4ee',
@@ -368,6 +388,9 @@ describe('slide drawing', () => {
           { ...box(420, 110, 240, 240), rotation: 12, shape: 'ellipse', src: 'PIC', crop: { l: 0.1, t: 0, r: 0.1, b: 0 } },
         ],
       });
+      // The slide's own background, the title bar with its white title, the text box with its dark
+      // lines, and the picture clipped into its ellipse.
+      expect(drawn).toEqual({ background: '247,244,238', bar: '32,48,64', titleInk: true, boxFill: '255,255,255', bodyInk: true, pictureBlue: true, pictureCorner: '247,244,238' });
       await d.screenshot('reader-slide');
     } finally {
       await d.close();

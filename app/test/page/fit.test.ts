@@ -4,7 +4,7 @@
 // update check, and the night times written the same in every language. Each state leaves a
 // screenshot in test-output/screens.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FAKE_PLAYER_VIEW, openPage, startHarness, untilRequest, type Harness, type OpenPage } from './harness.js';
+import { FAKE_PLAYER_VIEW, openPage, startHarness, untilIdle, untilRequest, type Harness, type OpenPage } from './harness.js';
 
 const SHOW = '/lib/Some Show';
 const TITLE = 'The Some Show Story';
@@ -119,7 +119,7 @@ describe.each([
       await page.click('#btn-diagnostics');
       await page.waitForFunction(() => (document.getElementById('diagnostics-text')?.textContent ?? '').split('\n').length > 10);
       await page.click('#btn-update-check');
-      await page.waitForTimeout(100);
+      await untilIdle(open);
       await open.screenshot(`${tag}-diagnostics`);
       const report = await page.$eval('#diagnostics-text', (el) => el.getBoundingClientRect().height);
       expect(report).toBeGreaterThanOrEqual(120);

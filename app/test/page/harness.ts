@@ -196,6 +196,8 @@ export interface OpenPage {
   registry: BridgeRegistry;
   /** Channels in the order the page sent them. */
   requests: string[];
+  /** Requests the page has made that have not been answered yet. */
+  readonly pending: number;
   console: Array<{ type: string; text: string }>;
   errors: string[];
   notify(...notices: object[]): Promise<void>;
@@ -214,6 +216,7 @@ export async function openPage(h: Harness, options: OpenOptions = {}): Promise<O
   const main = options.main ?? null;
   const registry = main ? main.platform.windows.bridge : new BridgeRegistry();
   const requests: string[] = [];
+  let pending = 0;
   if (!main) {
     registry.install(options.bridge?.table ?? TABLE);
     const handlers = { ...defaultHandlers(), ...(options.handlers ?? {}) };
@@ -237,10 +240,15 @@ export async function openPage(h: Harness, options: OpenOptions = {}): Promise<O
     const message = JSON.parse(text) as BridgeMessage;
     if (message.relay || !message.id) return;
     requests.push(message.channel);
-    const answer = await registry.dispatch({ channel: message.channel, hasPayload: message.hasPayload, payload: message.payload }, sender);
-    await page.evaluate(([fn, kind, id, body]) => {
-      (globalThis as unknown as Record<string, (k: number, a: number, b: string) => void>)[fn as string]?.(kind as number, id as number, body as string);
-    }, [RECEIVER_NAME, RECEIVE_ANSWER, message.id, JSON.stringify(answer ?? null)] as const).catch(() => {});
+    pending += 1;
+    try {
+      const answer = await registry.dispatch({ channel: message.channel, hasPayload: message.hasPayload, payload: message.payload }, sender);
+      await page.evaluate(([fn, kind, id, body]) => {
+        (globalThis as unknown as Record<string, (k: number, a: number, b: string) => void>)[fn as string]?.(kind as number, id as number, body as string);
+      }, [RECEIVER_NAME, RECEIVE_ANSWER, message.id, JSON.stringify(answer ?? null)] as const).catch(() => {});
+    } finally {
+      pending -= 1;
+    }
   });
   await page.addInitScript({ content: options.bridge ? bridgeScript(options.bridge.table, { name: options.bridge.name }) : bridgeScript(TABLE) });
   if (options.storage) {
@@ -268,6 +276,9 @@ export async function openPage(h: Harness, options: OpenOptions = {}): Promise<O
     context,
     registry,
     requests,
+    get pending() {
+      return pending;
+    },
     console: consoleLines,
     errors,
     notify,
@@ -348,6 +359,28 @@ export async function untilRequest(open: OpenPage, channel: string, timeoutMs = 
   const started = Date.now();
   while (!open.requests.includes(channel)) {
     if (Date.now() - started > timeoutMs) throw new Error(`no ${channel} request within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/**
+ * Waits until the page has nothing asked and unanswered, twice over two turns of its task queue: the
+ * work its answers started has run. Times out like a poll on a busy machine.
+ */
+export async function untilIdle(open: OpenPage, timeoutMs = 10000): Promise<void> {
+  const started = Date.now();
+  for (;;) {
+    if (Date.now() - started > timeoutMs) throw new Error(`the page was still busy after ${timeoutMs} ms (${open.pending} requests open)`);
+    if (open.pending === 0) {
+      // Two turns of the page's task queue (not its timers, which a test clock may hold).
+      await open.page.evaluate(() => new Promise<void>((r) => {
+        const channel = new MessageChannel();
+        let turns = 0;
+        channel.port1.onmessage = () => (++turns === 2 ? r() : channel.port2.postMessage(0));
+        channel.port2.postMessage(0);
+      }));
+      if (open.pending === 0) return;
+    }
     await new Promise((r) => setTimeout(r, 20));
   }
 }

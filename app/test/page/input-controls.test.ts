@@ -3,7 +3,7 @@
 // without the browser's fake devices, and the registration dialog over a folder of 1200 entries.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { FAKE_PLAYER_VIEW, launchBrowser, openPage, pinUnit, startHarness, untilRequest, type Handler, type Harness, type OpenPage } from './harness.js';
+import { FAKE_PLAYER_VIEW, launchBrowser, openPage, pinUnit, startHarness, untilIdle, untilRequest, type Handler, type Harness, type OpenPage } from './harness.js';
 
 let h: Harness;
 let open: OpenPage | null = null;
@@ -61,7 +61,8 @@ async function start(handlers: Record<string, Handler> = {}, options: { browser?
 const clickId = (id: string) => open!.page.evaluate((i) => (document.getElementById(i) as HTMLElement).click(), id);
 const notices = () => open!.page.$$eval('#notices .notice-text', (els) => els.map((e) => e.textContent));
 const textOf = (id: string) => open!.page.$eval(`#${id}`, (el) => el.textContent);
-const settle = () => open!.page.waitForTimeout(150);
+// Whatever the last input asked has been answered and handled.
+const settle = () => untilIdle(open!);
 
 describe('controls', () => {
   it.each([

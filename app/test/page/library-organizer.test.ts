@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVED_ORIGIN } from '../../src/main/platform/app-url.js';
-import { FAKE_PLAYER_VIEW, gated, openPage, startHarness, untilRequest, wrapUnit, type Handler, type Harness, type OpenPage } from './harness.js';
+import { FAKE_PLAYER_VIEW, gated, openPage, startHarness, untilIdle, untilRequest, wrapUnit, type Handler, type Harness, type OpenPage } from './harness.js';
 
 const MEDIA = join(import.meta.dirname, '../fixtures/media');
 
@@ -298,7 +298,7 @@ describe('selection on the series screen', () => {
     await p.page.keyboard.press('Space');
     expect(await selectedKeys(p)).toEqual(['file:/lib/Alpha/a1.mkv', 'file:/lib/Alpha/a2.mkv']);
     await rows.nth(1).dragTo(rows.nth(0));
-    await p.page.waitForTimeout(200);
+    await untilIdle(p);
     expect(orders).toEqual([]);
     await bar(p, 'series', 'clear-selection').click();
     await rows.nth(1).focus();
@@ -364,6 +364,25 @@ describe('change dialogs', () => {
     await p.page.click('dialog.change-dialog .btn.danger');
     await expect.poll(() => commands.length).toBe(2);
     expect(commands).toEqual([{ action: 'move', folderId: 'f-c', items: [{ kind: 'folder', id: 'f-a' }] }, { action: 'delete', id: 'f-a' }]);
+    await p.close();
+  });
+
+  it('moves selected items out of their folder to the top level, sent as no folder', async () => {
+    const commands: unknown[] = [];
+    const p = await open({ handlers: { 'libraries.organize': (payload) => {
+      commands.push(payload);
+      return { ok: true, state: state({}), folderId: null };
+    } } });
+    await card(p, 'Anime').click();
+    await expect.poll(() => p.page.locator('.organizer-crumb').allTextContents()).toEqual(['라이브러리', 'Anime']);
+    await card(p, 'Bonus').click();
+    await expect.poll(() => p.page.locator('.organizer-crumb').allTextContents()).toEqual(['라이브러리', 'Anime', 'Bonus']);
+    await card(p, 'Gamma').click({ modifiers: ['Control'] });
+    await bar(p, 'home', 'move-items').click();
+    expect(await p.page.locator('dialog.change-dialog select').inputValue()).toBe('');
+    await p.page.click('dialog.change-dialog .btn.primary');
+    await expect.poll(() => commands).toEqual([{ action: 'move', folderId: null, items: [{ kind: 'work', path: '/lib/Gamma' }] }]);
+    await expect.poll(() => p.page.locator('dialog.change-dialog').count()).toBe(0);
     await p.close();
   });
 
@@ -477,12 +496,15 @@ describe('split', () => {
     await p.close();
   });
 
-  it('a refusal, or no answer at all, is an error notice and the selection stays', async () => {
-    for (const answer of ['Promise.reject(new Error("boom"))', 'undefined']) {
-      const p = await open({}, { initScripts: [SPLIT_LOG(answer)] });
+  it('a refusal shows its own text, no answer at all the split failure; the selection stays', async () => {
+    for (const [answer, text] of [
+      ['Promise.reject(new Error("다른 작업이 진행 중입니다. 파일을 다시 열어 주세요."))', '다른 작업이 진행 중입니다. 파일을 다시 열어 주세요.'],
+      ['undefined', '분할 설정을 적용하지 못했습니다.'],
+    ]) {
+      const p = await open({}, { initScripts: [SPLIT_LOG(answer as string)] });
       await card(p, 'Alpha').click({ modifiers: ['Control'] });
       await bar(p, 'home', 'split-items').click();
-      await expect.poll(() => notices(p)).toEqual([{ level: 'error', text: '분할 설정을 적용하지 못했습니다.' }]);
+      await expect.poll(() => notices(p)).toEqual([{ level: 'error', text }]);
       expect(await selectedKeys(p)).toEqual(['work:/lib/Alpha']);
       await p.close();
     }
@@ -499,6 +521,25 @@ describe('split', () => {
     expect(real.requests).toContain('settings.update');
     expect([await view(real), await selectedKeys(real)]).toEqual(['home', ['folder:f-a', 'work:/lib/Beta']]);
     await real.close();
+  });
+
+  // The real split view refuses a selection holding a file marked unavailable, with that reason.
+  it.each([
+    ['ko', '선택한 파일 중 사용할 수 없는 파일이 있습니다.'],
+    ['en', 'Some of the selected files are unavailable.'],
+    ['fr', 'Certains des fichiers sélectionnés sont indisponibles.'],
+  ])('in %s, a file marked unavailable refuses the split with that reason', async (language, text) => {
+    const withUnavailable = listing();
+    const beta = (withUnavailable.series as Array<{ seriesPath: string; episodes: Ep[] }>).find((s) => s.seriesPath === '/lib/Beta') as { episodes: Ep[] };
+    beta.episodes = [file('/lib/Beta', 'b1.mkv', { available: false })];
+    const refused = await open({ listing: withUnavailable, settings: { language }, handlers: { 'settings.update': () => ({ ok: true, settings: {} }) } });
+    await card(refused, 'Anime').click({ modifiers: ['Control'] });
+    await card(refused, 'Beta').click({ modifiers: ['Control'] });
+    await bar(refused, 'home', 'split-items').click();
+    await expect.poll(() => notices(refused)).toEqual([{ level: 'error', text }]);
+    expect([await view(refused), await selectedKeys(refused)]).toEqual(['home', ['folder:f-a', 'work:/lib/Beta']]);
+    await refused.screenshot(`organizer-split-refused-${language}`);
+    await refused.close();
   });
 
   it('the real split view opening is no failure', async () => {

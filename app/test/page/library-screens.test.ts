@@ -3,6 +3,7 @@
 // menu, the episode actions with the duration probe, export and import, thumbnail regeneration,
 // and the diagnostics, duplicates and layout dialogs; screenshots in the three palettes.
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVED_ORIGIN } from '../../src/main/platform/app-url.js';
 import { PALETTE_BG, focusRing, measureLook, overflowsOf } from './_look.js';
@@ -122,11 +123,13 @@ const played = (p: OpenPage) => p.page.evaluate(() => (globalThis as unknown as 
 
 /** Denies the page's clipboard writes through the browser's own permission setting. */
 async function denyClipboard(p: OpenPage): Promise<void> {
+  // This page's own context: another open page at the same address must not take the setting.
+  const own = await p.context.newCDPSession(p.page);
+  const { targetInfo } = (await own.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
+  await own.detach();
   const cdp = await h.browser.newBrowserCDPSession();
-  const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: Array<{ type: string; url: string; browserContextId?: string }> };
-  const target = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(SERVED_ORIGIN) && t.url === p.page.url());
   // Kept attached: the browser drops the setting with the session that made it.
-  await cdp.send('Browser.setPermission', { permission: { name: 'clipboard-write' }, setting: 'denied', origin: SERVED_ORIGIN, browserContextId: target?.browserContextId } as never);
+  await cdp.send('Browser.setPermission', { permission: { name: 'clipboard-write' }, setting: 'denied', origin: SERVED_ORIGIN, browserContextId: targetInfo.browserContextId } as never);
 }
 
 async function openSeriesOf(p: OpenPage, title: string): Promise<void> {
@@ -330,6 +333,50 @@ describe('series screen', () => {
     await p.close();
   });
 
+  it('document cards show the whole picture, a wide page or slide too, with the check box and number beside it, in English and French', async () => {
+    const DOCS = '/lib/Papers';
+    const ready = (n: number) => ({ state: 'ready', url: `${SERVED_ORIGIN}/thumb/${String(n).repeat(32)}.jpg`, kind: 'document' });
+    const doc = (name: string, n: number) => video(DOCS, name, { mediaKind: 'document', thumbnail: ready(n), reading: null });
+    const listing = { series: [{ seriesPath: DOCS, name: 'Papers', roots: ['/lib'], manualOrder: false, mixedSeasonNotation: false, offline: false,
+      episodes: [doc('tall page.pdf', 1), doc('wide page.pdf', 2), doc('slides.pptx', 3), doc('letter.docx', 4)] }], continueWatching: [], errors: [], offlineRoots: [], excludedCount: 0, status: 'ready' };
+    // A tall page and a wide one, each with a dark title band across its top-left.
+    const picture = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#ffffff' } })
+      .composite([{ input: { create: { width: Math.round(width * 0.6), height: Math.round(height * 0.12), channels: 3, background: '#202020' } }, top: 0, left: 0 }])
+      .jpeg().toBuffer();
+    const tall = await picture(600, 800);
+    const wide = await picture(800, 450);
+    for (const language of ['en', 'fr']) {
+      const p = await open({ listing, settings: { language } });
+      await p.context.route('**/thumb/*.jpg', (route) => route.fulfill({ contentType: 'image/jpeg', body: /\/thumb\/[23]/.test(route.request().url()) ? wide : tall }));
+      await openSeriesOf(p, 'Papers');
+      await expect.poll(() => p.page.locator('.episode-row .thumb img').evaluateAll((list) => list.filter((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0).length)).toBe(4);
+      const boxes = await p.page.locator('.episode-row').evaluateAll((rows) => rows.map((row) => {
+        const img = row.querySelector('.thumb img') as HTMLImageElement;
+        const own = img.getBoundingClientRect();
+        const frame = (row.querySelector('.thumb') as HTMLElement).getBoundingClientRect();
+        const fit = getComputedStyle(img).objectFit;
+        // The picture as drawn in its element, centred, then cut by the box around it.
+        const scale = fit === 'cover' ? Math.max(own.width / img.naturalWidth, own.height / img.naturalHeight) : Math.min(own.width / img.naturalWidth, own.height / img.naturalHeight);
+        const w = img.naturalWidth * scale;
+        const ht = img.naturalHeight * scale;
+        const x = own.left + (own.width - w) / 2;
+        const y = own.top + (own.height - ht) / 2;
+        const seen = Math.max(0, Math.min(x + w, own.right, frame.right) - Math.max(x, own.left, frame.left))
+          * Math.max(0, Math.min(y + ht, own.bottom, frame.bottom) - Math.max(y, own.top, frame.top));
+        const shown = seen / (w * ht);
+        const box = { left: Math.max(x, frame.left), right: Math.min(x + w, frame.right), top: Math.max(y, frame.top), bottom: Math.min(y + ht, frame.bottom) };
+        const marks = [row.querySelector('.episode-number'), row.querySelector('.select-box')].filter((m): m is Element => !!m).map((m) => m.getBoundingClientRect());
+        const over = marks.some((m) => m.width > 0 && m.left < box.right && m.right > box.left && m.top < box.bottom && m.bottom > box.top);
+        return { shown: Math.round(shown * 100) / 100, over };
+      }));
+      await p.screenshot(`library-document-cards-${language}`);
+      expect(boxes, language).toEqual([1, 2, 3, 4].map(() => ({ shown: 1, over: false })));
+      await p.page.locator('.episode-row').nth(1).hover();
+      await p.screenshot(`library-document-cards-${language}`);
+      await p.close();
+    }
+  });
+
   it('a document row has no play actions, its extension as badge and a reading state only for its exact signature', async () => {
     const stored = (size: number) => ({ readerPositions: [{ fileKey: `${MOVIES}/notes.pdf`, size, mtimeMs: 5, chapter: 1, scroll: 0.5, completed: true, bookmark: null }] });
     for (const [size, state] of [[1000, '✓ 읽음 완료'], [999, '아직 안 읽음']] as const) {
@@ -464,16 +511,23 @@ describe('maintenance', () => {
     await p.page.locator('#view-player:not([hidden])').waitFor();
     await p.page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).currentTime > 0.2);
     await p.page.click('#btn-settings');
+    let asked = 0;
+    p.page.on('dialog', () => { asked += 1; });
     p.answerConfirm(false);
     await p.page.click('#btn-import-state');
-    await p.page.waitForTimeout(100);
-    expect(p.requests).not.toContain('data.importState');
+    await expect.poll(() => asked).toBe(1);
     p.answerConfirm(true);
+    const sent = p.requests.length;
     await p.page.click('#btn-import-state');
     await expect.poll(() => p.page.getAttribute('#app', 'data-view')).toBe('home');
     expect(await p.page.locator('#view-player').isVisible()).toBe(false);
-    await p.page.waitForTimeout(1200);
-    expect(snapshots).toEqual([]);
+    // The refresh follows the discard: from then on nothing is loaded that could send a snapshot.
+    await expect.poll(() => p.requests.slice(sent).includes('libraries.refresh')).toBe(true);
+    expect(await p.page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).paused)).toBe(true);
+    // The declined import sent nothing; a periodic snapshot already on its way may arrive after the
+    // import (the store skips it by its generation), but leaving the player saves nothing.
+    expect(p.requests.filter((r) => r === 'data.importState')).toHaveLength(1);
+    expect(snapshots.filter((s) => s.priority === true)).toEqual([]);
     await p.close();
   });
 
@@ -535,6 +589,26 @@ describe('dialogs', () => {
     await expect.poll(() => notices(p)).toEqual([{ level, text }]);
     if (granted) expect(await p.page.evaluate(() => navigator.clipboard.readText())).toBe(block);
     else expect(await p.page.evaluate(() => getSelection()?.toString())).toBe(block);
+    await p.close();
+  });
+
+  it('diagnostics in Japanese: every value in the interface language, the data as reported, the report in its source texts', async () => {
+    const answer = { ...diagnostics, persistence: { readOnly: true, readOnlyReason: 'EXTERNAL_EDIT', dirty: false }, watcher: { watching: true, tracked: 12, error: null } };
+    const p = await open({ settings: { language: 'ja' }, handlers: { 'diagnostics.get': () => answer } });
+    await p.page.click('#btn-settings');
+    await p.page.click('#btn-diagnostics');
+    await expect.poll(() => p.page.locator('#diagnostics-body dt').count()).toBe(16);
+    const values = await texts(p, '#diagnostics-body dd');
+    expect(values[0]).toBe('1.4.0 (開発実行)');
+    expect(values[4]).toBe('/home/사용자/.config/orvelle');
+    expect(values[5]).toBe(`20 KB · ${new Date('2027-01-01T10:00:00.000Z').toLocaleString('ja')}`);
+    expect([values[6], values[7], values[8], values[10], values[11], values[13], values[14], values[15]]).toEqual([
+      'なし', 'なし', '読み取り専用 (EXTERNAL_EDIT)', 'フォルダー 1 · シリーズ 4 · 視聴履歴 9', 'オフ', 'なし', '3件 · 121 KB', 'オン（追跡 12件）',
+    ]);
+    const block = await p.page.textContent('#diagnostics-text');
+    expect(block).toContain('저장 상태: 읽기 전용 (EXTERNAL_EDIT)');
+    expect(block).toContain('폴더 감시: 켬 (추적 12개)');
+    await p.screenshot('diagnostics-ja');
     await p.close();
   });
 

@@ -3,7 +3,7 @@
 // height, and keyboard focus is visible. Every state leaves a screenshot in test-output/screens.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PALETTE_BG, focusRing, measureLook } from './_look.js';
-import { FAKE_PLAYER_VIEW, openPage, startHarness, untilRequest, type Harness, type OpenPage } from './harness.js';
+import { FAKE_PLAYER_VIEW, openPage, startHarness, untilIdle, untilRequest, type Harness, type OpenPage } from './harness.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -44,7 +44,7 @@ describe('page look', () => {
         const tag = `look-${palette.name}-${size.width}`;
         try {
           await untilRequest(open, 'windows.ready');
-          await open.page.waitForTimeout(100);
+          await untilIdle(open);
           expect(await measureLook(open)).toEqual({ overflow: 0, bar: 48, bg: palette.bg });
           await open.page.keyboard.press('Tab');
           await open.page.keyboard.press('Tab');
@@ -122,7 +122,7 @@ describe('top bar in longer languages', () => {
     });
     try {
       await untilRequest(open, 'windows.ready');
-      await open.page.waitForTimeout(100);
+      await untilIdle(open);
       const seen = await open.page.evaluate(() => {
         const inView = (id: string) => {
           const r = document.getElementById(id)!.getBoundingClientRect();

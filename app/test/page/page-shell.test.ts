@@ -1,7 +1,7 @@
 // The window page in Chromium against a scripted main: markup at load, the appearance attributes
 // before the first style sheet, and the shell's start-up sequence.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FAKE_PLAYER_VIEW, gated, openPage, pinUnit, startHarness, untilRequest, type Handler, type Harness, type OpenPage } from './harness.js';
+import { FAKE_PLAYER_VIEW, gated, openPage, pinUnit, startHarness, untilIdle, untilRequest, type Handler, type Harness, type OpenPage } from './harness.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -17,7 +17,7 @@ const MODALS = ['playback-tools-modal', 'playback-info-modal', 'library-layout-m
 
 async function settled(open: OpenPage): Promise<void> {
   await untilRequest(open, 'windows.ready');
-  await open.page.waitForTimeout(250);
+  await untilIdle(open);
 }
 
 async function played(open: OpenPage): Promise<string[]> {
@@ -257,7 +257,7 @@ describe('start-up', () => {
       const text = await open.page.textContent('#notices [data-key="open-file-failed"] .notice-text');
       expect(text).toBe('파일을 열지 못했습니다: player broke');
       await open.page.evaluate(() => document.getElementById('video')?.dispatchEvent(new Event('playing')));
-      await open.page.waitForTimeout(100);
+      await untilIdle(open);
       expect(open.errors).toEqual([]);
     } finally {
       await open.close();

@@ -315,6 +315,36 @@ describe('the statistics dialog', () => {
   });
 });
 
+describe('the statistics dialog in the interface language', () => {
+  it.each([
+    ['en', 'Counting since: {start}', 'Unknown', 'Daily records kept 1 day'],
+    ['fr', 'Décompte depuis\u00a0: {start}', 'Inconnu', 'Relevés quotidiens conservés 1 jour'],
+    ['ja', '集計開始: {start}', '不明', '日別の保存 1日'],
+  ])('in %s: the start in its date format, or its word for unknown, and the kept days counted', async (language, line, unknown, kept) => {
+    let startedAt: unknown = STATS_ON.startedAt;
+    const m = main({ settings: { language }, stats: () => ({ ...STATS_ON, startedAt, retentionDays: 1 }) });
+    const open = await page(m.handlers);
+    try {
+      const start = () => open.page.locator('#stats-started > span').first().textContent();
+      await click(open, 'btn-stats');
+      await shown(open, 'stats-modal');
+      await open.page.waitForFunction(() => document.querySelectorAll('#stats-recent .stats-day').length === 7);
+      const date = await open.page.evaluate((iso) => new Date(iso).toLocaleString(document.documentElement.lang), STATS_ON.startedAt);
+      expect(date).toBe(new Date(STATS_ON.startedAt).toLocaleString(language));
+      await expect.poll(start).toBe(line.replace('{start}', date));
+      expect(await open.page.locator('#stats-started > span').last().textContent()).toBe(kept);
+      await open.screenshot(`stats-${language}`);
+      await open.page.keyboard.press('Escape');
+      startedAt = 'not a time';
+      await click(open, 'btn-stats');
+      await shown(open, 'stats-modal');
+      await expect.poll(start).toBe(line.replace('{start}', unknown));
+    } finally {
+      await open.close();
+    }
+  });
+});
+
 describe('cinema mode and the HUD', () => {
   // French at the narrowest window also shows the top bar's overflow menu.
   for (const palette of PALETTES) {

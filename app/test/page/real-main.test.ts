@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CAPTURE_SOLO, FAKE_PLAYER_VIEW, openPage, startHarness, startRealMain, untilRequest, type Harness, type RealMain } from './harness.js';
+import { CAPTURE_SOLO, FAKE_PLAYER_VIEW, openPage, startHarness, startRealMain, untilIdle, untilRequest, type Harness, type RealMain } from './harness.js';
 
 let h: Harness;
 let main: RealMain;
@@ -24,7 +24,7 @@ describe('the page against the real main process', () => {
     const open = await openPage(h, { main, initScripts: [FAKE_PLAYER_VIEW] });
     try {
       await untilRequest(open, 'windows.ready');
-      await open.page.waitForTimeout(200);
+      await untilIdle(open);
       expect(open.requests.slice(0, 3)).toEqual(['state.get', 'libraries.refresh', 'windows.ready']);
       const seen = await open.page.evaluate(async () => {
         const g = globalThis as unknown as { __shell: { model: { state: { window?: { number?: number; primary?: boolean } } | null } }; desktopAPI: { state: { get(): Promise<{ ok: boolean }> } } };

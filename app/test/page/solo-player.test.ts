@@ -3,7 +3,7 @@
 // player, and screenshots of the video, audio, error and review states in the three palettes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { CAPTURE_SOLO, openPage, prepareByName, startHarness, untilRequest, type Handler, type Harness, type OpenPage } from './harness.js';
+import { CAPTURE_SOLO, openPage, prepareByName, startHarness, untilIdle, untilRequest, type Handler, type Harness, type OpenPage } from './harness.js';
 
 const MEDIA = join(import.meta.dirname, '../fixtures/media');
 const CLIP = 'clip-240s-vp9-opus.webm';
@@ -41,7 +41,7 @@ function main(options: { settings?: object; flush?: () => object } = {}): Record
 async function page(handlers: Record<string, Handler>, extra: { colorScheme?: 'light' | 'dark'; storage?: Record<string, string> } = {}): Promise<OpenPage> {
   const open = await openPage(h, { initScripts: [CAPTURE_SOLO], handlers, ...extra });
   await untilRequest(open, 'windows.ready');
-  await open.page.waitForTimeout(150);
+  await untilIdle(open);
   return open;
 }
 
@@ -114,7 +114,7 @@ describe('solo player page', () => {
       await open.screenshot('solo-info-long-name');
       await open.page.keyboard.press('Escape');
       await open.page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).play());
-      await open.page.waitForTimeout(600);
+      await open.page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).currentTime > 0.3);
       expect(open.requests).toContain('media.prepare');
       await open.page.click('#btn-back');
       await open.page.waitForFunction(() => document.getElementById('app')?.dataset.view === 'series');
@@ -226,9 +226,8 @@ describe('solo player page', () => {
       try {
         await play(open, CLIP);
         await open.page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).play());
-        await open.page.waitForTimeout(800);
-        const icons = await open.page.evaluate(() => ['.icon-play', '.icon-pause'].map((c) => getComputedStyle(document.querySelector(`#btn-playpause ${c}`) as Element).display !== 'none'));
-        expect(icons).toEqual([false, true]);
+        await expect.poll(() => open.page.evaluate(() => ['.icon-play', '.icon-pause'].map((c) => getComputedStyle(document.querySelector(`#btn-playpause ${c}`) as Element).display !== 'none')))
+          .toEqual([false, true]);
         await open.page.focus('#btn-playpause');
         await open.page.keyboard.press('Tab');
         const overflow = await open.page.evaluate(() => {

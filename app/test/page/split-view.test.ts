@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { SERVED_ORIGIN } from '../../src/main/platform/app-url.js';
-import { openPage, pinUnit, startHarness, untilRequest, wrapUnit, type Handler, type Harness, type OpenPage } from './harness.js';
+import { openPage, pinUnit, startHarness, untilIdle, untilRequest, wrapUnit, type Handler, type Harness, type OpenPage } from './harness.js';
 
 const MEDIA = join(import.meta.dirname, '../fixtures/media');
 const SHOW = '/lib/쇼';
@@ -27,10 +27,13 @@ const manyFiles = Array.from({ length: 250 }, (_, i) => {
   const path = `/lib/많은/파일 ${String(i + 1).padStart(3, '0')}.webm`;
   return { path, fileKey: path, name: path.split('/').pop() as string, available: true };
 });
+const LONG = '/lib/아주 긴 이름의 애니메이션 시리즈 — 극장판과 특별편 모음';
+const longFile = `${LONG}/제1화 오래전 약속을 지키러 돌아온 사람과 남겨진 사람들의 이야기.webm`;
 const library = {
   series: [
     { seriesPath: SHOW, name: '쇼', roots: ['/lib'], episodes },
     { seriesPath: '/lib/많은', name: '많은', roots: ['/lib'], episodes: manyFiles },
+    { seriesPath: LONG, name: LONG.slice(5), roots: ['/lib'], episodes: [{ path: longFile, fileKey: longFile, name: longFile.split('/').pop() as string, available: true }] },
   ],
   continueWatching: [], errors: [], offlineRoots: [], excludedCount: 0, status: 'ready',
 };
@@ -85,15 +88,25 @@ function main(settings: Record<string, unknown> = {}): Main {
   };
 }
 
-async function page(m: Main, extra: { colorScheme?: 'light' | 'dark'; storage?: Record<string, string>; initScripts?: string[] } = {}): Promise<OpenPage> {
-  const open = await openPage(h, { initScripts: [CAPTURE, ...(extra.initScripts ?? [])], handlers: m.handlers, colorScheme: extra.colorScheme, storage: extra.storage });
+interface PageExtra {
+  colorScheme?: 'light' | 'dark';
+  storage?: Record<string, string>;
+  initScripts?: string[];
+  viewport?: { width: number; height: number };
+}
+
+async function page(m: Main, extra: PageExtra = {}): Promise<OpenPage> {
+  const open = await openPage(h, {
+    initScripts: [CAPTURE, ...(extra.initScripts ?? [])], handlers: m.handlers, colorScheme: extra.colorScheme, storage: extra.storage, viewport: extra.viewport,
+  });
   await untilRequest(open, 'windows.ready');
   await open.page.waitForFunction(() => document.querySelectorAll('#series-grid > *').length > 0);
   return open;
 }
 
 async function enter(open: OpenPage): Promise<void> {
-  await open.page.click('#btn-duo');
+  // In some languages the button sits in the top bar's overflow menu.
+  await open.page.$eval('#btn-duo', (button) => (button as HTMLButtonElement).click());
   await open.page.waitForFunction(() => document.getElementById('app')?.dataset.view === 'duo');
 }
 
@@ -177,7 +190,7 @@ describe('split view layouts', () => {
 });
 
 type Duo = {
-  panes: Array<{ id: string; staging: boolean; episode: { name: string } | null; controller: { getViewState(): { status: string; muted: boolean; volume: number }; _sendSnapshot(o: object): Promise<unknown> } }>;
+  panes: Array<{ id: string; staging: boolean; episode: { name: string } | null; controller: { getViewState(): { status: string; muted: boolean; volume: number; position: number }; _sendSnapshot(o: object): Promise<unknown> } }>;
   openEpisode(pane: unknown, series: unknown, episode: unknown, options?: object): Promise<Record<string, unknown>>;
   act(id: string, action: string): unknown;
 };
@@ -276,8 +289,7 @@ describe('files in panes', () => {
         input.dispatchEvent(new Event('input', { bubbles: true }));
       });
       await open.page.waitForFunction(() => document.querySelector('#duo-pane-b .duo-volume-value')?.textContent === '36');
-      await open.page.waitForTimeout(100);
-      expect(m.patches).toEqual([{ duoVolumeB: 35 }, { duoVolumeB: 36 }]);
+      await expect.poll(() => m.patches).toEqual([{ duoVolumeB: 35 }, { duoVolumeB: 36 }]);
       const sent = open.requests.filter((r) => r === 'progress.update').length;
       const staged = await open.page.evaluate(async () => {
         const pane = (globalThis as unknown as { __duo: Duo }).__duo.panes[1]!;
@@ -339,8 +351,7 @@ describe('dividers', () => {
       await open.page.keyboard.press('Escape');
       await open.page.waitForFunction(() => document.querySelector('.duo-splitter')?.getAttribute('aria-valuenow') === '42');
       expect(await open.page.evaluate(() => document.getElementById('app')?.dataset.view)).toBe('duo');
-      await open.page.waitForTimeout(100);
-      expect(m.patches).toEqual([{ duoRatio: 52 }, { duoRatio: 42 }]);
+      await expect.poll(() => m.patches).toEqual([{ duoRatio: 52 }, { duoRatio: 42 }]);
       expect(await open.page.getAttribute('.duo-splitter', 'aria-valuetext')).toBe('화면 1 42%, 화면 2 58%');
       const root = await open.page.$eval('#duo-panes', (el) => {
         const r = el.getBoundingClientRect();
@@ -357,8 +368,7 @@ describe('dividers', () => {
       expect(await open.page.getAttribute('#duo-panes', 'data-dragging')).toBe('true');
       await open.screenshot('split-divider-light-ko');
       await open.page.mouse.up();
-      await open.page.waitForTimeout(100);
-      expect(m.patches).toEqual([{ duoRatio: 70 }]);
+      await expect.poll(() => m.patches).toEqual([{ duoRatio: 70 }]);
       expect(await open.page.getAttribute('#duo-panes', 'data-dragging')).toBe('false');
       // A drag whose pointer is cancelled goes back and writes nothing.
       m.patches.length = 0;
@@ -368,7 +378,7 @@ describe('dividers', () => {
         el.dispatchEvent(new PointerEvent('pointercancel', { pointerId: 7, bubbles: true }));
       });
       expect(await open.page.getAttribute('.duo-splitter', 'aria-valuenow')).toBe('70');
-      await open.page.waitForTimeout(100);
+      await untilIdle(open);
       expect(m.patches).toEqual([]);
       // A failed write returns to the saved ratio with its notice.
       m.failSettings.on = true;
@@ -391,9 +401,8 @@ describe('dividers', () => {
       await open.page.keyboard.press('Shift+ArrowDown');
       await open.page.keyboard.press('ArrowRight');
       await open.page.keyboard.press('Escape');
-      await open.page.waitForTimeout(150);
+      await expect.poll(() => m.patches).toEqual([{ duoSubRatioA: 52 }, { duoSubRatioA: 54 }]);
       expect(await open.page.evaluate(() => document.getElementById('app')?.dataset.view)).toBe('duo');
-      expect(m.patches).toEqual([{ duoSubRatioA: 52 }, { duoSubRatioA: 54 }]);
       expect(await open.page.$eval('.split-branch[data-axis="y"]', (el) => (el as HTMLElement).style.getPropertyValue('--split-a'))).toBe('54fr');
       await open.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await open.page.keyboard.press('2');
@@ -486,11 +495,48 @@ describe('the split view in each palette and language', () => {
       await open.page.click('#duo-pane-b .folder-entry[data-folder-path="/lib"]');
       await open.screenshot(`split-chooser-${palette}-${language}`);
       await open.page.keyboard.press('Escape');
+      // The options menu; Escape closes it alone.
+      await open.page.focus('#duo-pane-a .pane-options > summary');
+      await open.page.keyboard.press('Enter');
+      await open.screenshot(`split-options-${palette}-${language}`);
+      await open.page.keyboard.press('Escape');
+      expect(await open.page.$eval('#duo-pane-a .pane-options', (d) => (d as HTMLDetailsElement).open)).toBe(false);
+      expect(await open.page.evaluate(() => document.getElementById('app')?.dataset.view)).toBe('duo');
       for (const count of [3, 4, 1]) {
         await setCount(open, count);
         await open.screenshot(`split-${count}-${palette}-${language}`);
       }
       expect(open.errors).toEqual([]);
+    } finally {
+      await open.close();
+    }
+  });
+});
+
+describe('a pane\'s status line', () => {
+  it.each([
+    ['en', 'Sound routing failed: AUDIO_GRAPH_FAILED / Subtitles: The subtitle file cannot be found.'],
+    ['fr', 'Échec de la répartition du son\u00a0: AUDIO_GRAPH_FAILED / Sous-titres\u00a0: Le fichier de sous-titres est introuvable.'],
+    ['ja', '音声の振り分けに失敗: AUDIO_GRAPH_FAILED / 字幕: 字幕ファイルが見つかりません。'],
+  ])('in %s shows two problems each translated whole, the subtitle loader\'s own message too', async (language, line) => {
+    const m = main({ language });
+    // The main process answers the subtitle search with its own Korean message.
+    m.handlers['subtitles.list'] = () => ({ ok: false, code: 'SUBTITLE_NOT_FOUND', message: '자막 파일을 찾을 수 없습니다.' });
+    const open = await page(m, { storage: { 'ui-language': language } });
+    try {
+      expect(await openSplit(open, ['01화.webm', '02화.webm'])).toBe('ok');
+      await ready(open, 0);
+      // The pane's sound routing fails as its router reports it.
+      await open.page.evaluate(() => {
+        const duo = (globalThis as unknown as { __duo: { panes: Array<{ audio: object }>; renderPane(p: object): void } }).__duo;
+        const pane = duo.panes[0] as { audio: object };
+        Object.defineProperty(pane.audio, 'error', { value: { code: 'AUDIO_GRAPH_FAILED' }, configurable: true });
+        duo.renderPane(pane);
+      });
+      const status = open.page.locator('#duo-pane-a .duo-status');
+      await expect.poll(() => status.textContent()).toBe(line);
+      expect(await status.locator('span').count()).toBe(2);
+      await open.screenshot(`split-status-${language}`);
     } finally {
       await open.close();
     }
@@ -529,6 +575,181 @@ describe('document panes', () => {
       expect(await openIn(open, 0, '03화.webm')).toMatchObject({ ok: true });
       expect(await open.page.getAttribute('#duo-pane-a', 'data-document')).toBe('false');
       expect(await titles(open)).toEqual(['03화.webm', '02화.webm']);
+    } finally {
+      await open.close();
+    }
+  });
+});
+
+type Box = { left: number; top: number; right: number; bottom: number };
+const boxOf = (open: OpenPage, selector: string): Promise<Box> => open.page.$eval(selector, (el) => {
+  const r = el.getBoundingClientRect();
+  return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+});
+
+describe('the chooser and the options in the smallest panes', () => {
+  // The window at its least width, every divider at its limit: each pane is the smallest its layout allows.
+  it.each([
+    ['two panes side by side', 'en', { duoCount: 2, duoRatio: 20 }, 'a'],
+    ['two panes side by side', 'fr', { duoCount: 2, duoRatio: 20 }, 'a'],
+    ['two panes stacked', 'fr', { duoCount: 2, duoLayout: 'vertical', duoRatio: 80 }, 'b'],
+    ['three panes', 'fr', { duoCount: 3, duoPreset: 'left-stack', duoRatio: 20, duoSubRatioA: 20 }, 'a'],
+    ['four panes', 'en', { duoCount: 4, duoPreset: 'grid', duoRatio: 80, duoSubRatioB: 20 }, 'c'],
+  ])('%s in %s: the chooser, the head and the options lie inside the pane', async (name, language, settings, id) => {
+    const m = main({ language, ...settings });
+    const open = await page(m, { storage: { 'ui-language': language } });
+    try {
+      await enter(open);
+      await open.page.setViewportSize({ width: 640, height: 760 });
+      await open.page.click(`#duo-pane-${id} .pane-file-menu > summary`);
+      await open.page.click(`#duo-pane-${id} .folder-entry[data-folder-path="/lib"]`);
+      const card = await boxOf(open, `#duo-pane-${id}`);
+      const inside = (box: Box) => box.left >= card.left && box.right <= card.right && box.top >= card.top && box.bottom <= card.bottom;
+      await open.screenshot(`split-chooser-smallest-${name.replace(/\W+/g, '-')}-${language}`);
+      expect(await boxOf(open, `#duo-pane-${id} .pane-file-chooser`)).toSatisfy(inside);
+      // The head's buttons stay in the pane too, and the chooser's entries can still be reached and chosen.
+      const head = await open.page.$$eval(`#duo-pane-${id} :is(.duo-pane-head > button, .pane-file-menu > summary)`, (list) => list.map((el) => {
+        const r = el.getBoundingClientRect();
+        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      }));
+      expect(head.filter((box) => !inside(box))).toEqual([]);
+      await open.page.click(`#duo-pane-${id} .folder-entry[data-folder-path="${LONG}"]`);
+      expect(await open.page.getAttribute(`#duo-pane-${id} .folder-crumb[aria-current="location"]`, 'title')).toBe(LONG);
+      expect(await boxOf(open, `#duo-pane-${id} .pane-file-chooser`)).toSatisfy(inside);
+      await open.screenshot(`split-chooser-smallest-long-${name.replace(/\W+/g, '-')}-${language}`);
+      // The options menu is never cut at the pane's sides either (its height keeps its own floor of 64 px).
+      await open.page.keyboard.press('Escape');
+      await open.page.hover(`#duo-pane-${id} .duo-stage`);
+      await open.page.$eval(`#duo-pane-${id} .pane-options > summary`, (summary) => (summary as HTMLElement).click());
+      const options = await boxOf(open, `#duo-pane-${id} .pane-options-body`);
+      expect([options.left >= card.left, options.right <= card.right]).toEqual([true, true]);
+      await open.screenshot(`split-options-smallest-${name.replace(/\W+/g, '-')}-${language}`);
+      expect(open.errors).toEqual([]);
+    } finally {
+      await open.close();
+    }
+  });
+});
+
+/** Each pane's route badge: the ears lit, the mode letter and whether it shows routing as unavailable. */
+const badges = (open: OpenPage) => open.page.$$eval('.duo-audio-route', (list) => list.map((badge) => ({
+  ears: [...badge.querySelectorAll('.duo-ear.active .duo-ear-caption')].map((e) => e.textContent).join(''),
+  mode: badge.querySelector('.duo-audio-mode')?.textContent,
+  unavailable: badge.classList.contains('duo-audio-unavailable'),
+})));
+
+describe('pane menus and keys', () => {
+  it('a pane that never played shows its route; Escape in a pane menu closes that menu only; the chooser keeps its keys', async () => {
+    const m = main();
+    const open = await page(m);
+    try {
+      await enter(open);
+      expect(await badges(open)).toEqual([{ ears: 'L', mode: 'M', unavailable: false }, { ears: 'R', mode: 'M', unavailable: false }]);
+      await open.page.click('#btn-duo-exit');
+      await open.page.waitForFunction(() => document.getElementById('app')?.dataset.view === 'home');
+      expect(await openSplit(open, ['01화.webm', '02화.webm'])).toBe('ok');
+      await ready(open, 0);
+      await ready(open, 1);
+      const menuOpen = () => open.page.$eval('#duo-pane-a .pane-options', (d) => (d as HTMLDetailsElement).open);
+      const focused = () => open.page.evaluate(() => {
+        const active = document.activeElement;
+        return active?.matches('summary') ? `summary in ${active.parentElement?.className}` : active?.className ?? null;
+      });
+      // Opened by Space on its summary (which plays nothing), closed from its summary, and after a click
+      // on the menu's blank area, which puts the focus on the card.
+      for (const blank of [false, true]) {
+        await open.page.focus('#duo-pane-a .pane-options > summary');
+        await open.page.keyboard.press(' ');
+        expect(await menuOpen()).toBe(true);
+        expect(await open.page.$eval('#duo-pane-a .duo-video', (v) => (v as HTMLVideoElement).paused)).toBe(true);
+        if (blank) {
+          await open.page.click('#duo-pane-a .pane-options-body', { position: { x: 3, y: 3 } });
+          expect(await focused()).toContain('duo-pane');
+        }
+        await open.page.keyboard.press('Escape');
+        expect(await menuOpen()).toBe(false);
+        expect(await focused()).toBe('summary in pane-options');
+        expect(await open.page.evaluate(() => document.getElementById('app')?.dataset.view)).toBe('duo');
+        expect(await titles(open)).toEqual(['01화.webm', '02화.webm']);
+      }
+      // Keys the chooser's list handles, at its ends and on a file too, never reach the pane's volume or position.
+      await open.page.click('#duo-pane-a .pane-file-menu > summary');
+      await open.page.click('#duo-pane-a .folder-entry[data-folder-path="/lib"]');
+      await open.page.click('#duo-pane-a .folder-entry[data-folder-path="/lib/쇼"]');
+      await open.page.click('#duo-pane-a .folder-entry[data-folder-path="/lib/쇼/시즌 1"]');
+      await open.page.focus('#duo-pane-a .folder-entry');
+      for (const key of ['ArrowUp', 'ArrowDown', 'ArrowDown', 'ArrowRight', 'End', 'ArrowDown', 'Home']) await open.page.keyboard.press(key);
+      expect(await open.page.evaluate(() => document.activeElement?.querySelector('.folder-entry-name')?.textContent)).toBe('01화.webm');
+      const pane = await open.page.evaluate(() => {
+        const view = (globalThis as unknown as { __duo: Duo }).__duo.panes[0]!.controller.getViewState();
+        return { volume: view.volume, position: view.position, slider: (document.querySelector('#duo-pane-a .duo-volume') as HTMLInputElement).value };
+      });
+      expect(pane).toEqual({ volume: 70, position: 0, slider: '70' });
+      expect(m.patches.filter((p) => 'duoVolumeA' in p)).toEqual([]);
+      await open.screenshot('split-chooser-keys-light-ko');
+      expect(open.errors).toEqual([]);
+    } finally {
+      await open.close();
+    }
+  });
+});
+
+describe('the bar of a window that became a split view for its panels', () => {
+  it.each([
+    ['on', 'en', {}, true],
+    ['on', 'fr', { duoMonoDownmix: true }, true],
+    ['off', 'fr', { duoMonoDownmix: false }, false],
+  ])('a restored split window with mono %s in %s shows it in its check box', async (_mono, language, settings, checked) => {
+    const m = main({ language, ...settings });
+    m.handlers['windows.ready'] = () => ({
+      ok: true, openPaths: [], recovered: false, externalOpenPending: false, showHelp: false, helpLanguage: null,
+      recovery: { view: 'duo', focused: null, layout: { count: 2 }, panels: [] },
+    });
+    const open = await openPage(h, { initScripts: [CAPTURE], handlers: m.handlers, storage: { 'ui-language': language } });
+    try {
+      await untilRequest(open, 'windows.restored');
+      await open.page.waitForFunction(() => document.getElementById('app')?.dataset.view === 'duo');
+      expect(await open.page.isChecked('#duo-mono')).toBe(checked);
+      expect(await open.page.inputValue('#workspace-count')).toBe('2');
+      await open.screenshot(`split-restored-bar-mono-${_mono}-${language}`);
+    } finally {
+      await open.close();
+    }
+  });
+});
+
+describe('pane subtitles', () => {
+  const srt = { name: 'e.srt', extension: '.srt', language: null, size: 100, tooLarge: false };
+  // The settings, the file's format, and what the overlay and its first line compute to.
+  it.each([
+    ['the defaults', 'light', 'en', {}, 'srt', { size: '16px', color: 'rgb(255, 255, 255)', stroke: '2px', box: 'rgba(0, 0, 0, 0.62)', overflow: 'visible' }],
+    ['small, yellow, no outline, no box', 'dark', 'fr',
+      { subtitleScale: 'small', subtitleColor: 'yellow', subtitleOutline: 0, subtitleBox: false }, 'srt',
+      { size: '13px', color: 'rgb(255, 224, 102)', stroke: '0px', box: 'rgba(0, 0, 0, 0)', overflow: 'visible' }],
+    ['large, mint, outline 4', 'dark', 'en', { subtitleScale: 'large', subtitleColor: 'mint', subtitleOutline: 4 }, 'srt',
+      { size: '21px', color: 'rgb(142, 240, 207)', stroke: '4px', box: 'rgba(0, 0, 0, 0.62)', overflow: 'visible' }],
+    ['plain lyrics', 'light', 'fr', {}, 'txt', { size: '16px', color: 'rgb(255, 255, 255)', stroke: '2px', box: 'rgba(0, 0, 0, 0.62)', overflow: 'auto' }],
+  ] as const)('%s (%s, %s): the pane overlay follows the subtitle style settings', async (name, palette, language, settings, format, expected) => {
+    const m = main({ language, ...settings });
+    m.handlers['subtitles.list'] = (payload) => ({ ok: true, candidates: [{ ...srt, path: `${(payload as { videoPath: string }).videoPath}.${format}` }] });
+    const lines = format === 'txt' ? Array.from({ length: 30 }, (_, i) => `Line ${i + 1} of the lyrics`) : ['First line of a cue', 'Second line'];
+    m.handlers['subtitles.load'] = (payload) => ({
+      ok: true, path: (payload as { subtitlePath: string }).subtitlePath, name: `e.${format}`, format, encoding: 'utf-8', bom: false,
+      cues: [{ start: 0, end: 1000, text: lines.join('\n') }], warnings: [], encodings: [],
+    });
+    const open = await page(m, { colorScheme: palette, storage: { 'ui-language': language } });
+    try {
+      expect(await openSplit(open, ['01화.webm', '02화.webm'])).toBe('ok');
+      await ready(open, 0);
+      await open.page.waitForFunction((n) => document.querySelectorAll('#duo-pane-a .duo-subtitle .subtitle-line').length === n, lines.length);
+      const look = await open.page.$eval('#duo-pane-a .duo-subtitle', (layer) => {
+        const own = getComputedStyle(layer);
+        const line = getComputedStyle(layer.querySelector('.subtitle-line') as Element);
+        return { size: own.fontSize, color: own.color, stroke: line.webkitTextStrokeWidth, box: line.backgroundColor, overflow: own.overflowY };
+      });
+      expect(look).toEqual(expected);
+      await open.screenshot(`split-subtitles-${name.replace(/\W+/g, '-')}-${palette}-${language}`);
+      expect(open.errors).toEqual([]);
     } finally {
       await open.close();
     }

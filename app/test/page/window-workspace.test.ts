@@ -39,6 +39,7 @@ globalThis.__view = {
   configure: async (count) => { if (globalThis.__refuseAdd) return { ok: false }; while (__view.panes.length < count) __view.panes.push(__makePane('abcd'[__view.panes.length])); return { ok: true }; },
   isTaken: (fileKey, except) => __view.panes.some((p) => p.id !== except && (p.episode?.fileKey === fileKey)),
   openEpisode: async (pane, series, episode) => {
+    globalThis.__opened = (globalThis.__opened ?? 0) + 1;
     pane.pendingEpisode = episode;
     if (globalThis.__openGate) await globalThis.__openGate;
     pane.pendingEpisode = null;
@@ -68,7 +69,7 @@ const WRAP = wrapUnit('WindowWorkspace', `(Base) => class extends Base {
       adapters: () => globalThis.__adapters,
       getView: () => globalThis.__view,
       ensureWorkspace: async () => globalThis.__view,
-      resolve: async (path) => { const episode = globalThis.__library[path]; return episode ? { series: { seriesPath: '/lib' }, episode } : null; },
+      resolve: async (path) => { if (globalThis.__resolveGate) await globalThis.__resolveGate; const episode = globalThis.__library[path]; return episode ? { series: { seriesPath: '/lib' }, episode } : null; },
       remove: (adapter) => { __log.push('removed ' + adapter.panelId); globalThis.__adapters = globalThis.__adapters.filter((a) => a !== adapter); },
     });
     globalThis.__workspace = this;
@@ -243,17 +244,31 @@ describe('panel move commands', () => {
     expect(await run<number>('__view.panes.length')).toBe(panes);
   });
 
-  it('a rollback while the stage is still opening its file leaves no pane behind', async () => {
-    await run(`__view.panes = []; globalThis.__openGate = new Promise((r) => { globalThis.__openNow = r; }); 0`);
+  /** A stage into an empty split view held at the gate `__<step>Gate` until `__<step>Now()`; its request id once its pane exists. */
+  async function heldStage(step: 'open' | 'resolve', transactionId: string): Promise<string> {
+    await run(`__view.panes = []; globalThis.__${step}Gate = new Promise((r) => { globalThis.__${step}Now = r; }); 0`);
     const requestId = `r${++serial}`;
-    await session.open.notify({ type: 'windowCommand', requestId, command: 'stage', data: { transactionId: 'slow', snapshot: snapshot() } });
+    await session.open.notify({ type: 'windowCommand', requestId, command: 'stage', data: { transactionId, snapshot: snapshot() } });
     await expect.poll(() => run<number>('__view.panes.length')).toBe(1);
+    return requestId;
+  }
+
+  it('a rollback while the stage is still opening its file leaves no pane behind', async () => {
+    const requestId = await heldStage('open', 'slow');
     expect(await command('rollbackTarget', { transactionId: 'slow' })).toEqual({ ok: true });
     expect(await run<number>('__view.panes.length')).toBe(0);
     await run(`__openNow()`);
     await expect.poll(() => replies.find((r) => r.requestId === requestId)?.result).toMatchObject({ ok: false });
     expect(await run<number>('__view.panes.length')).toBe(0);
     expect(await run<number>('__workspace.targets.size + __workspace.inflight.size')).toBe(0);
+  });
+
+  it('a rollback while the stage still looks up its file removes the pane it added and opens nothing', async () => {
+    const requestId = await heldStage('resolve', 'early');
+    expect(await command('rollbackTarget', { transactionId: 'early' })).toEqual({ ok: true });
+    await run(`globalThis.__resolveGate = null; __resolveNow()`);
+    await expect.poll(() => replies.find((r) => r.requestId === requestId)?.result).toEqual({ ok: false, error: '이동이 취소되었습니다.' });
+    expect(await run<unknown>(`({ panes: __view.panes.length, opened: globalThis.__opened ?? 0, locked: __workspace.locked })`)).toEqual({ panes: 0, opened: 0, locked: false });
   });
 
   it('a move cancelled while restoring fails late and leaves the lock of the move staged after it', async () => {

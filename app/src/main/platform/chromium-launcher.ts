@@ -47,29 +47,51 @@ export interface LaunchOptions {
   asRoot?: boolean;
   /** The browser's environment (DISPLAY and the like); by default this process's. */
   env?: NodeJS.ProcessEnv;
+  /** Tests only: the file the browser writes its network log to (lookups and sockets). */
+  netLogFile?: string;
 }
 
 export function isRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
+/**
+ * The browser keeps to the app's own host. Chromium's own services (account, sync, update,
+ * variations, safe browsing, components, network time, model downloads) are switched off here,
+ * and whatever still asks for a name is answered inside the browser: every name but ours maps to
+ * "not found", so no lookup reaches a resolver and nothing connects past the loopback.
+ */
+export function quietNetworkFlags(port: number): string[] {
+  return [
+    // Ours goes to the loopback server; every other name (the account and update hosts, which
+    // Chromium still asks for whatever the flags below say) fails in the browser, unresolved.
+    `--host-resolver-rules=MAP ${SERVED_HOST} 127.0.0.1:${port}, MAP * ~NOTFOUND`,
+    // Update checks, variations seeds, safe-browsing lists and the like.
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--metrics-recording-only',
+    // Hyperlink-audit pings.
+    '--no-pings',
+    // Network time queries, optimization-guide model and hint downloads, cast-device discovery on
+    // the local network, translation and form-type queries: none is named by the flags above.
+    '--disable-features=NetworkTimeServiceQuerying,OptimizationGuideModelDownloading,OptimizationHintsFetching,OptimizationHints,MediaRouter,Translate,AutofillServerCommunication',
+  ];
+}
+
 export function browserFlags(options: Omit<LaunchOptions, 'executable'>): string[] {
   const flags = [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profileDir}`,
-    `--host-resolver-rules=MAP ${SERVED_HOST} 127.0.0.1:${options.port}`,
+    ...quietNetworkFlags(options.port),
     '--no-first-run',
     '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
     '--disable-default-apps',
     '--disable-extensions',
     '--disable-quic',
     '--disable-breakpad',
-    '--disable-domain-reliability',
-    '--disable-client-side-phishing-detection',
-    '--metrics-recording-only',
     '--password-store=basic',
     '--autoplay-policy=no-user-gesture-required',
     '--disable-background-timer-throttling',
@@ -78,6 +100,7 @@ export function browserFlags(options: Omit<LaunchOptions, 'executable'>): string
     '--disable-hang-monitor',
     '--deny-permission-prompts',
   ];
+  if (options.netLogFile) flags.push(`--log-net-log=${options.netLogFile}`);
   if (options.headless) flags.push('--headless=new', '--no-startup-window');
   else if (options.appUrl) flags.push(`--app=${options.appUrl}`);
   else flags.push('--no-startup-window');

@@ -10,7 +10,7 @@ import { LOOPBACK_URLS, SERVED_ORIGIN, type AppUrls } from './app-url.js';
 import { BridgeRegistry } from './bridge.js';
 import { PREVIEW_API } from './bridge-script.js';
 import type { CdpPipe } from './cdp-pipe.js';
-import { browserEnv, findBrowser, isRoot, launchBrowser, type LaunchedBrowser } from './chromium-launcher.js';
+import { browserEnv, findBrowser, isRoot, launchBrowser, quietNetworkFlags, type LaunchedBrowser } from './chromium-launcher.js';
 import { ChromiumWindow, type WindowContext } from './chromium-window.js';
 import { NodeAppHost, type NodeAppHostOptions } from './app-host.js';
 import { Emitter } from './emitter.js';
@@ -95,6 +95,7 @@ export class ChromiumBrowser implements WindowHost {
       port: options.port,
       headless: options.headless,
       env: options.env,
+      ...(options.netLogFile ? { netLogFile: options.netLogFile } : {}),
     });
     const browser = new ChromiumBrowser(launched, options, nextId);
     try {
@@ -249,7 +250,9 @@ export class ChromiumBrowser implements WindowHost {
         // Headed: a second browser process hands the frameless window to the running one.
         const ticket = randomBytes(12).toString('base64url');
         const claimed = this._claim(`ticket:${ticket}`);
-        spawn(this._options.executable, [`--user-data-dir=${this._options.profileDir}`, `--app=${bootstrapUrl(options.title, ticket, options.backgroundColor)}`, ...(isRoot() ? ['--no-sandbox', '--test-type'] : [])], {
+        // It keeps quiet too should it ever start a browser of its own rather than hand over.
+        const args = [`--user-data-dir=${this._options.profileDir}`, ...quietNetworkFlags(this._options.port), `--app=${bootstrapUrl(options.title, ticket, options.backgroundColor)}`];
+        spawn(this._options.executable, [...args, ...(isRoot() ? ['--no-sandbox', '--test-type'] : [])], {
           stdio: 'ignore',
           env: browserEnv(this._options.profileDir, this._options.env),
         }).on('error', () => {});
@@ -338,6 +341,8 @@ export interface BrowserOptions {
   /** The global of the pages' bridge; the preview browser's pages get `previewAPI`. */
   bridgeName?: string;
   env?: NodeJS.ProcessEnv;
+  /** Tests only: where the browser writes its network log. */
+  netLogFile?: string;
 }
 
 /** A window host whose browser starts on first use (the hidden preview windows). */
@@ -407,6 +412,8 @@ export interface ChromiumPlatformOptions extends NodeAppHostOptions {
   systemTheme?: SystemThemeWatch;
   /** A host made earlier (the entry takes the instance lock before the browser starts). */
   host?: NodeAppHost;
+  /** Tests only: each browser writes its network log here, `chromium.json` and `chromium-preview.json`. */
+  netLogDir?: string;
 }
 
 export interface SystemThemeWatch {
@@ -471,6 +478,7 @@ export class ChromiumPlatform implements Platform {
           port: _server.port,
           headless: true,
           env: options.env,
+          ...(options.netLogDir ? { netLogFile: join(options.netLogDir, 'chromium-preview.json') } : {}),
           cookie: _server.cookie,
           urls: LOOPBACK_URLS,
           dialogs: this.dialogs,
@@ -506,6 +514,7 @@ export class ChromiumPlatform implements Platform {
         port: server.port,
         headless: options.headless ?? false,
         env: options.env,
+        ...(options.netLogDir ? { netLogFile: join(options.netLogDir, 'chromium.json') } : {}),
         cookie: server.cookie,
         urls: LOOPBACK_URLS,
         dialogs: options.dialogs ?? UNAVAILABLE_DIALOGS,

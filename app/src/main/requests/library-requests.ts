@@ -30,9 +30,9 @@ export const LIBRARY_TEXT = Object.freeze({
   cannotReveal: '항목 위치를 열 수 없습니다.',
 });
 
-/** The add files chooser's one filter. */
+/** The add files chooser's one filter; its name is the main-process text of this key. */
 export const LIBRARY_FILTER = Object.freeze({
-  name: 'Media / Documents',
+  nameKey: 'filesFilter',
   extensions: Object.freeze(LIBRARY_EXTENSIONS.map((ext) => ext.replace(/^\./, ''))),
 });
 
@@ -142,8 +142,9 @@ export class LibraryRequests {
     }
     const chosen = await this.dialogs.openPaths({
       window: caller.window,
+      title: this.text('chooseFiles'),
       multiple: true,
-      filters: [{ name: LIBRARY_FILTER.name, extensions: [...LIBRARY_FILTER.extensions] }],
+      filters: [{ name: this.text(LIBRARY_FILTER.nameKey), extensions: [...LIBRARY_FILTER.extensions] }],
     });
     if (!chosen.ok || chosen.canceled || chosen.paths.length === 0) return { ok: true, canceled: true };
     const result = this.store.apply({ paths: chosen.paths, folderId, type: 'libraries.addFiles' });

@@ -7,6 +7,7 @@ import { extensionOf } from '../../shared/constants.js';
 import type { ApprovalResult } from '../media/media-registry.js';
 import { listCandidates, loadSubtitle, type ListResult, type SubtitleLoadResult } from '../media/subtitle-loader.js';
 import type { Dialogs } from '../platform/types.js';
+import { message } from '../support/main-messages.js';
 import { fileKey } from '../state/file-key.js';
 import type { StateStore } from '../state/state-store.js';
 import type { Answer, RequestFailure, SubtitleChosen } from '../../shared/bridge-table.js';
@@ -48,6 +49,7 @@ export class SubtitleRequests {
     if (!approval.ok) return { ok: false, code: approval.code };
     const chosen = await this.dialogs.openPaths({
       window: caller.window,
+      title: message('chooseSubtitle', this.store.state.settings.language),
       multiple: false,
       filters: [{ name: SUBTITLE_FILTER.name, extensions: [...SUBTITLE_FILTER.extensions] }],
     });

@@ -190,6 +190,33 @@ export const MESSAGES = deepFreeze({
     'zh-TW': '匯入設定與記錄',
     fr: "Importer les réglages et l'historique",
   },
+  chooseFiles: {
+    ko: '추가할 파일 선택',
+    en: 'Choose files to add',
+    ja: '追加するファイルを選択',
+    es: 'Elige los archivos que quieres añadir',
+    'zh-CN': '选择要添加的文件',
+    'zh-TW': '選擇要加入的檔案',
+    fr: 'Choisir les fichiers à ajouter',
+  },
+  filesFilter: {
+    ko: '미디어 / 문서',
+    en: 'Media / Documents',
+    ja: 'メディア / ドキュメント',
+    es: 'Multimedia / Documentos',
+    'zh-CN': '媒体 / 文档',
+    'zh-TW': '媒體 / 文件',
+    fr: 'Médias / Documents',
+  },
+  chooseSubtitle: {
+    ko: '자막 또는 가사 파일 선택',
+    en: 'Choose a subtitle or lyrics file',
+    ja: '字幕または歌詞ファイルを選択',
+    es: 'Elige un archivo de subtítulos o de letras',
+    'zh-CN': '选择字幕或歌词文件',
+    'zh-TW': '選擇字幕或歌詞檔案',
+    fr: 'Choisir un fichier de sous-titres ou de paroles',
+  },
 } satisfies Record<string, MessageRecord>);
 
 export type MessageKey = keyof typeof MESSAGES;

@@ -96,13 +96,41 @@ function acceptedSnapshot(answer: Record<string, unknown>, panelId: string): Pan
 }
 
 export class PanelMove {
+  /** Per window, the running moves to tell when its page goes away. */
+  private readonly _watchers = new Map<number, Set<(word: WindowFailure) => void>>();
+
   constructor(
     private readonly _port: PanelMovePort,
     private readonly _timings: Readonly<PanelMoveTimings> = PANEL_MOVE_TIMINGS,
   ) {}
 
+  /** The window's page crashed or the window closed: a move it takes part in stops waiting on the other window. */
+  windowLost(id: number, word: WindowFailure): void {
+    for (const listener of [...(this._watchers.get(id) ?? [])]) listener(word);
+  }
+
+  private _watch(ids: readonly number[], listener: (word: WindowFailure) => void): () => void {
+    for (const id of ids) {
+      const set = this._watchers.get(id) ?? new Set();
+      set.add(listener);
+      this._watchers.set(id, set);
+    }
+    return () => {
+      for (const id of ids) {
+        const set = this._watchers.get(id);
+        set?.delete(listener);
+        if (set?.size === 0) this._watchers.delete(id);
+      }
+    };
+  }
+
   /** Sends one window command and waits for its reply, its window's end or its time-out. */
   request(id: number, command: WindowCommandName, data: Record<string, unknown>, timeoutMs = this._timings.commandMs): Promise<unknown> {
+    return this._send(id, command, data, timeoutMs);
+  }
+
+  /** `request`, telling `sent` once the notice has left for the page. */
+  private _send(id: number, command: WindowCommandName, data: Record<string, unknown>, timeoutMs: number, sent?: () => void): Promise<unknown> {
     const entry = this._port.entry(id);
     if (!entry || entry.destroyed) return Promise.reject(windowError('WINDOW_CLOSED'));
     if (entry.recovering || entry.crashed) return Promise.reject(windowError('WINDOW_RELOADED'));
@@ -117,6 +145,7 @@ export class PanelMove {
       pending.set(requestId, { windowId: id, resolve, reject, timer });
       try {
         this._port.sendCommand(id, { requestId, command, data });
+        sent?.();
       } catch (err) {
         pending.delete(requestId);
         clearTimeout(timer);
@@ -181,11 +210,33 @@ export class PanelMove {
         return null;
       }
     };
+    // Until the commit leaves for the source, a page of either window that crashes or closes ends
+    // the step being waited for at once: the move rolls back rather than staging into a window
+    // whose partner is gone. The source's reload then rebuilds the panel from its checkpoint.
+    let lostWord: WindowFailure | null = null;
+    let abort: ((word: WindowFailure) => void) | null = null;
+    const lost = new Promise<never>((_resolve, reject) => {
+      abort = (word) => reject(windowError(word));
+    });
+    lost.catch(() => undefined);
+    const onLost = (word: WindowFailure) => {
+      if (committed || lostWord) return;
+      lostWord = word;
+      abort?.(word);
+    };
+    let unwatch = this._watch([sourceId], onLost);
+    const step = <T>(promise: Promise<T>): Promise<T> => {
+      if (lostWord) {
+        promise.catch(() => undefined);
+        return Promise.reject(windowError(lostWord));
+      }
+      return Promise.race([promise, lost]);
+    };
     try {
       try {
         if (targetId === 'new') {
-          target = await port.createTarget(sourceId).catch(() => {
-            throw new MoveFailure('TARGET_UNAVAILABLE');
+          target = await step(port.createTarget(sourceId)).catch((err: unknown) => {
+            throw lostWord ? err : new MoveFailure('TARGET_UNAVAILABLE');
           });
           created = true;
         } else {
@@ -194,24 +245,30 @@ export class PanelMove {
         }
         port.busy.add(target);
         targetReserved = true;
-        await this.waitReady(target);
+        unwatch();
+        unwatch = this._watch([sourceId, target], onLost);
+        await step(this.waitReady(target));
 
         prepared = true;
-        const prepareAnswer = await this.request(sourceId, 'prepare', data({ panelId }));
+        const prepareAnswer = await step(this.request(sourceId, 'prepare', data({ panelId })));
         if (!isOk(prepareAnswer)) throw new MoveFailure(answerError(prepareAnswer, 'PREPARE_FAILED'));
         snapshot = acceptedSnapshot(prepareAnswer, panelId);
         if (!snapshot) throw new MoveFailure('INVALID_PANEL_STATE');
         port.rememberPanel(sourceId, snapshot);
 
-        const stageAnswer = await this.request(target, 'stage', data({ snapshot }));
+        const stageAnswer = await step(this.request(target, 'stage', data({ snapshot })));
         if (!isOk(stageAnswer)) throw new MoveFailure(answerError(stageAnswer, 'RESTORE_FAILED'));
         port.rememberPanel(target, snapshot);
 
-        const flushed = await port.flushJournal();
+        const flushed = await step(port.flushJournal());
         if (flushed.ok === false) throw new MoveFailure('WORKSPACE_SAVE_FAILED');
 
-        committed = true;
-        const commitAnswer = await this.request(sourceId, 'commit', data());
+        // Committed from the moment the command leaves: a source whose page is already gone never
+        // got it, and its reload takes the panel back from its checkpoint.
+        if (lostWord) throw windowError(lostWord);
+        const commitAnswer = await this._send(sourceId, 'commit', data(), this._timings.commandMs, () => {
+          committed = true;
+        });
         if (!isOk(commitAnswer)) {
           committed = false;
           throw new MoveFailure(answerError(commitAnswer, 'SOURCE_CHANGED'));
@@ -223,6 +280,7 @@ export class PanelMove {
         await port.present(target).catch(() => undefined);
         return { ok: true, targetId: target, autoplayBlocked: activateAnswer.autoplayBlocked === true };
       } catch (err) {
+        unwatch();
         const error = messageOf(err);
         if (!committed) {
           if (target !== null && snapshot) port.forgetPanel(target, panelId);
@@ -237,6 +295,7 @@ export class PanelMove {
         return await this._afterCommit({ transactionId, sourceId, target: target as number, snapshot: snapshot as PanelSnapshot, error, quietly });
       }
     } finally {
+      unwatch();
       port.busy.delete(sourceId);
       if (target !== null && targetReserved) port.busy.delete(target);
       port.changed();
@@ -277,7 +336,13 @@ export class PanelMove {
         return { ok: false, error: SOURCE_RESTORED_TEXT, recoveredSource: true };
       }
     }
-    if (targetLive) await quietly(target, 'activate', { pause: true });
+    if (targetLive) {
+      // The target holds the only copy now: a source that reloads (its commit unanswered because its
+      // page crashed) must not rebuild the panel from its checkpoint as well.
+      port.rememberPanel(target, snapshot);
+      port.forgetPanel(sourceId, snapshot.panelId);
+      await quietly(target, 'activate', { pause: true });
+    }
     if (sourceLive) await quietly(sourceId, 'rollbackSource');
     return { ok: false, error, retainedAtTarget: true, targetId: target };
   }

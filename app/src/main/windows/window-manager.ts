@@ -245,6 +245,7 @@ export class WindowManager {
   }
 
   private _rejectPending(windowId: number, word: WindowFailure): void {
+    this._move.windowLost(windowId, word);
     for (const [id, command] of [...this.pending]) {
       if (command.windowId !== windowId) continue;
       this.pending.delete(id);

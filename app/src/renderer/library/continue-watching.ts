@@ -293,6 +293,14 @@ export function applyThumbnailUpdate(ctx: ShellContext, payload: unknown): void 
 
 // ---- the folder watcher's readiness changes
 
+const WATCH_ADD = 'watch-add-';
+
+/** Whether a new-files notice of any file is still on screen: its text already says "files". */
+function watchAddShown(ctx: ShellContext): boolean {
+  const area = ctx.ui.notices;
+  return !!area && [...area.children].some((child) => (child as HTMLElement).dataset.key?.startsWith(WATCH_ADD) === true);
+}
+
 export function handleWatchChanges(ctx: ShellContext, changes: unknown): void {
   let due = false;
   for (const change of Array.isArray(changes) ? (changes as ReadinessChangeLike[]) : []) {
@@ -300,7 +308,8 @@ export function handleWatchChanges(ctx: ShellContext, changes: unknown): void {
     const { state, kind, fileKey } = change;
     if (state === 'ready' && kind === 'add') {
       due = true;
-      ctx.showNotice('info', '새 파일이 준비되어 목록에 반영했습니다.', `watch-add-${String(fileKey)}`);
+      // Files added together would stack the same text once per file over the content.
+      if (!watchAddShown(ctx)) ctx.showNotice('info', '새 파일이 준비되어 목록에 반영했습니다.', `${WATCH_ADD}${String(fileKey)}`);
     } else if (state === 'pending') {
       due = true;
     } else if (state === 'needs-review' || state === 'unavailable') {

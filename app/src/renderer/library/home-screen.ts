@@ -105,6 +105,8 @@ function workCard(ctx: ShellContext, entry: WorkEntry, work: DisplayWork, organi
   const card = ctx.el('button', 'work-card') as HTMLButtonElement;
   card.type = 'button';
   card.title = work.seriesPath;
+  // The tooltip is the work's folder: user data, as marked for the page's own checks.
+  card.setAttribute('data-user-data', 'title');
   const head = ctx.el('span', 'work-card-head');
   const title = ctx.el('span', 'title', entry.name ?? work.name);
   title.setAttribute('data-no-translate', '');

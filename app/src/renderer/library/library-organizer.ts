@@ -488,8 +488,9 @@ export class LibraryOrganizer {
     let answer: RequestResult | null = null;
     try {
       answer = (await this.openSplit(files)) as RequestResult | null;
-    } catch {
-      answer = null;
+    } catch (err) {
+      // The shell refuses with its own user text: that text is the notice.
+      answer = { ok: false, error: err instanceof Error ? err.message : undefined };
     }
     if (answer?.ok === true) {
       this.clearSelection();

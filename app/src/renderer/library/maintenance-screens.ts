@@ -4,7 +4,8 @@
  * the byte sizes these screens show.
  */
 import { ask, restoreOver, type DiagnosticsAnswer, type EpisodeItem, type RequestResult } from '../shell/context.js';
-import { translate, translateFilled, type PageOperations, type ShellContext } from '../shell/shell-context.js';
+import { pageDocument, translate, translateFilled, type PageOperations, type ShellContext } from '../shell/shell-context.js';
+import { formatDateTime } from '../ui/format-time.js';
 import { thumbnailItem } from './continue-watching.js';
 
 type FileReport = NonNullable<NonNullable<DiagnosticsAnswer['files']>['state']>;
@@ -36,13 +37,19 @@ function given(value: unknown): string | null {
   return value === undefined || value === null || value === '' ? null : String(value);
 }
 
-function localTime(value: unknown): string {
-  const date = new Date(String(value ?? ''));
-  return Number.isNaN(date.getTime()) ? String(value ?? '') : date.toLocaleString();
-}
+/**
+ * One piece of a diagnostics value: a system text, shown translated as a whole (its numbers filled
+ * in), or what the system reports as it is (paths, versions, codes, sizes, times).
+ */
+export type DiagnosticsPart = string | { readonly data: string };
 
-/** The sixteen label and value pairs of the diagnostics dialog, in order. */
-export function diagnosticsRows(diag: DiagnosticsAnswer | null | undefined): Array<[string, string]> {
+const partText = (part: DiagnosticsPart): string => (typeof part === 'string' ? part : part.data);
+
+/**
+ * The sixteen rows of the diagnostics dialog, each value in its pieces; `time` shows the state
+ * file's modification time.
+ */
+export function diagnosticsParts(diag: DiagnosticsAnswer | null | undefined, time: (value: unknown) => string): Array<[string, DiagnosticsPart[]]> {
   const d = diag ?? {};
   const versions = d.versions ?? {};
   const files = d.files ?? {};
@@ -52,34 +59,46 @@ export function diagnosticsRows(diag: DiagnosticsAnswer | null | undefined): Arr
   const thumbs = d.thumbnails ?? {};
   const cache = d.thumbnailCache ?? {};
   const watcher = d.watcher ?? {};
-  const dash = (value: unknown) => given(value) ?? '-';
+  const data = (value: unknown) => ({ data: given(value) ?? '-' });
   const count = (value: unknown) => given(value) ?? '0';
+  const orNone = (value: unknown): DiagnosticsPart[] => (given(value) === null ? ['없음'] : [data(value)]);
   const stateFile = files.state;
   const log = files.log;
   const saveState = persistence.readOnly === true
     ? `읽기 전용 (${String(persistence.readOnlyReason ?? '')})`
     : persistence.dirty === true ? '저장 대기' : '저장됨';
-  const engine = thumbs.videoBackend === PREVIEW_BACKEND ? BROWSER_NAME : given(thumbs.ffmpeg) ?? '없음';
   const watchCode = given(watcher.error?.code);
-  const watching = watcher.watching === true ? `켬 (추적 ${count(watcher.tracked)}개)` : `끔${watchCode ? ` — ${watchCode}` : ''}`;
+  const watching: DiagnosticsPart[] = watcher.watching === true
+    ? [`켬 (추적 ${count(watcher.tracked)}개)`]
+    : ['끔', ...(watchCode ? [{ data: ` — ${watchCode}` }] : [])];
   return [
-    ['앱 버전', `${dash(versions.app)}${d.packaged === true ? '' : ' (개발 실행)'}`],
-    [`${HOST_NAME} / ${BROWSER_NAME}`, `${dash(versions.desktopShell)} / ${dash(versions.browserEngine)}`],
-    [RUNTIME_NAME, dash(versions.scriptRuntime)],
-    ['플랫폼', `${String(d.platform ?? '')}${given(d.locale) ? ` / ${String(d.locale)}` : ''}`],
-    ['데이터 폴더', dash(d.dataDir)],
-    ['상태 파일', exists(stateFile) ? `${formatBytes(stateFile.bytes)} · ${localTime(stateFile.modifiedAt)}` : '없음'],
-    ['백업본', exists(files.backup) ? formatBytes(files.backup.bytes) : '없음'],
-    ['로그 파일', exists(log) ? `${formatBytes(log.bytes)} · ${String(log.path ?? '')}` : '없음'],
-    ['저장 상태', saveState],
-    ['revision', `v${dash(state.version)} · rev ${dash(state.revision)}`],
-    ['기록 규모', `폴더 ${count(state.libraries)} · 시리즈 ${count(state.seriesCount)} · 시청 기록 ${count(state.progressCount)}`],
-    ['통계 집계', state.statsEnabled === true ? '켬' : '끔'],
-    ['영상 미리보기 엔진', engine],
-    ['ffprobe', given(thumbs.ffprobe) ?? '없음'],
-    ['썸네일 캐시', `${count(cache.files)}개 · ${formatBytes(cache.bytes)}`],
+    ['앱 버전', [data(versions.app), ...(d.packaged === true ? [] : [{ data: ' ' }, '(개발 실행)'])]],
+    [`${HOST_NAME} / ${BROWSER_NAME}`, [{ data: `${data(versions.desktopShell).data} / ${data(versions.browserEngine).data}` }]],
+    [RUNTIME_NAME, [data(versions.scriptRuntime)]],
+    ['플랫폼', [{ data: `${String(d.platform ?? '')}${given(d.locale) ? ` / ${String(d.locale)}` : ''}` }]],
+    ['데이터 폴더', [data(d.dataDir)]],
+    ['상태 파일', exists(stateFile) ? [{ data: `${formatBytes(stateFile.bytes)} · ${time(stateFile.modifiedAt)}` }] : ['없음']],
+    ['백업본', exists(files.backup) ? [{ data: formatBytes(files.backup.bytes) }] : ['없음']],
+    ['로그 파일', exists(log) ? [{ data: `${formatBytes(log.bytes)} · ${String(log.path ?? '')}` }] : ['없음']],
+    ['저장 상태', [saveState]],
+    ['revision', [{ data: `v${data(state.version).data} · rev ${data(state.revision).data}` }]],
+    ['기록 규모', [`폴더 ${count(state.libraries)} · 시리즈 ${count(state.seriesCount)} · 시청 기록 ${count(state.progressCount)}`]],
+    ['통계 집계', [state.statsEnabled === true ? '켬' : '끔']],
+    ['영상 미리보기 엔진', thumbs.videoBackend === PREVIEW_BACKEND ? [{ data: BROWSER_NAME }] : orNone(thumbs.ffmpeg)],
+    ['ffprobe', orNone(thumbs.ffprobe)],
+    ['썸네일 캐시', [`${count(cache.files)}개 · ${formatBytes(cache.bytes)}`]],
     ['폴더 감시', watching],
   ];
+}
+
+function localTime(value: unknown): string {
+  const date = new Date(String(value ?? ''));
+  return Number.isNaN(date.getTime()) ? String(value ?? '') : date.toLocaleString();
+}
+
+/** The sixteen label and value pairs of the diagnostics report, in its source texts. */
+export function diagnosticsRows(diag: DiagnosticsAnswer | null | undefined): Array<[string, string]> {
+  return diagnosticsParts(diag, localTime).map(([label, parts]) => [label, parts.map(partText).join('')]);
 }
 
 function text(value: unknown): string {
@@ -180,14 +199,22 @@ export async function refreshDiagnostics(ctx: ShellContext, runs: { latest: numb
     if (block) block.textContent = translateFilled(ctx, '진단 정보를 읽지 못했습니다: {detail}', { detail: answer.error });
     return;
   }
-  const rows = diagnosticsRows(answer as DiagnosticsAnswer);
-  for (const [label, value] of rows) {
+  const doc = pageDocument(ctx);
+  // The grid shows each system text translated and the reported data as it is; the report block
+  // below keeps the source texts, to be pasted as it stands.
+  const shownTime = (value: unknown) => formatDateTime(value, doc) ?? String(value ?? '');
+  for (const [label, parts] of diagnosticsParts(answer as DiagnosticsAnswer, shownTime)) {
     const term = ctx.el('dt', null, label);
-    const detail = ctx.el('dd', null, value);
-    detail.setAttribute('data-no-translate', '');
+    const detail = ctx.el('dd');
+    detail.append(...parts.map((part) => {
+      if (typeof part === 'string') return ctx.el('span', null, part);
+      const piece = ctx.el('span', null, part.data);
+      piece.setAttribute('data-no-translate', '');
+      return piece;
+    }));
     grid?.append(term, detail);
   }
-  if (block) block.textContent = rows.map(([label, value]) => `${label}: ${value}`).join('\n');
+  if (block) block.textContent = diagnosticsRows(answer as DiagnosticsAnswer).map(([label, value]) => `${label}: ${value}`).join('\n');
 }
 
 export async function copyDiagnostics(ctx: ShellContext): Promise<void> {

@@ -33,7 +33,8 @@ export function keyContext(ctx: ShellContext): KeyContext {
   return {
     view: model.view,
     textInputFocused: ctx.isTextInputFocused(),
-    buttonFocused: active?.tagName === 'BUTTON',
+    // A menu's summary (the split panes' "⋯" and "Open") opens itself on Space, as a button activates itself.
+    buttonFocused: active?.tagName === 'BUTTON' || active?.tagName === 'SUMMARY',
     modalOpen: model.openModal !== null || shown(ui.reviewOverlay) || shown(ui.errorOverlay),
     listOpen: model.listOpen,
     fullscreen: model.fullscreen,

@@ -7,10 +7,11 @@
 import {
   READ_ONLY_REASONS, ask, failureText, restoreOver, type LibraryListing, type PageSettings, type RequestResult, type WindowState,
 } from './context.js';
-import { pageSettings, renderLibraryScreen, translate, translateFilled, type ShellContext, type StateOperations } from './shell-context.js';
+import { pageDocument, pageSettings, renderLibraryScreen, translate, translateFilled, type ShellContext, type StateOperations } from './shell-context.js';
 import type { SettingsPatch } from '../settings/settings-view.js';
 import type { Persistence } from '../ui/persistence.js';
 import { confirmText } from '../ui/confirm-text.js';
+import { formatDateTime } from '../ui/format-time.js';
 import { messageOf } from '../../shared/_guards.js';
 
 export interface SaveIndicatorState {
@@ -24,13 +25,9 @@ export interface SaveIndicatorState {
 const READ_ONLY_NOTICE = '{reason} 원본 영상 파일은 건드리지 않습니다.';
 const RELOAD_QUESTION = '디스크의 상태 파일을 다시 읽습니다.\n아직 저장되지 않은 최근 시청 위치는 사라지며 되돌릴 수 없습니다.\n\n계속할까요?';
 
-function timeOfDay(iso: string): string {
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? iso : date.toLocaleTimeString();
-}
-
-/** The save indicator's look from a persistence status (a missing one counts as empty). */
-export function saveIndicatorState(persistence: Persistence | null | undefined): SaveIndicatorState {
+/** The save indicator's look from a persistence status (a missing one counts as empty); its time in the language of `doc`. */
+export function saveIndicatorState(persistence: Persistence | null | undefined, doc: Document | null = null): SaveIndicatorState {
+  const timeOfDay = (iso: string) => formatDateTime(iso, doc, 'time') ?? iso;
   const p = persistence ?? {};
   const failed = p.readOnly === true || !!p.lastError;
   let label: string;
@@ -257,7 +254,7 @@ export async function changeDisplaySetting(ctx: ShellContext, patch: SettingsPat
 export function renderSaveIndicator(ctx: ShellContext, persistence: Persistence | null | undefined): void {
   const element = ctx.ui.saveIndicator;
   if (!element) return;
-  const look = saveIndicatorState(persistence);
+  const look = saveIndicatorState(persistence, pageDocument(ctx));
   element.className = look.className;
   element.dataset.state = look.state;
   element.textContent = look.text;

@@ -383,6 +383,28 @@ export function translateFilled(ctx: Pick<ShellState, 'unitOf'>, template: strin
   return translate(ctx, template, values);
 }
 
+/**
+ * Fills `element` with a template in the interface language whose values are user data (names,
+ * paths): each value goes in as a span marked not to be translated, so that the page shows it as
+ * it is and marks it as user data.
+ */
+export function composeWithData(ctx: Pick<ShellState, 'unitOf'> & Pick<ShellContext, 'el'>, element: Element, template: string, data: Record<string, string>): void {
+  const cell = translate(ctx, template);
+  const parts: Array<string | Node> = [];
+  let last = 0;
+  for (const m of cell.matchAll(/\{([A-Za-z0-9_]+)\}/g)) {
+    const name = m[1] as string;
+    if (!Object.hasOwn(data, name)) continue;
+    parts.push(cell.slice(last, m.index));
+    const value = ctx.el('span', null, data[name]);
+    value.setAttribute('data-no-translate', '');
+    parts.push(value);
+    last = m.index + m[0].length;
+  }
+  parts.push(cell.slice(last));
+  element.replaceChildren(...parts.filter((part) => part !== ''));
+}
+
 /** Draws the library screen shown again, when one is. */
 export function renderLibraryScreen(ctx: Pick<ShellContext, 'model' | 'renderHome' | 'renderSeries'>): void {
   if (ctx.model.view === 'home') ctx.renderHome();

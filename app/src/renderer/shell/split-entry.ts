@@ -323,6 +323,7 @@ export async function ensurePanelWorkspace(ctx: ShellContext, splitRequested = f
   if (ctx.model.state) ctx.model.state.settings = { ...(ctx.model.state.settings ?? {}), duoCount: count };
   const view = ctx.ensureDuo();
   view.applySettings(values);
+  showBarSettings(ctx);
   ctx.setView('duo');
   const pane = view.panes[0];
   if (solo && snapshot && pane) {

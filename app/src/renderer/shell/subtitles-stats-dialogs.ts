@@ -11,7 +11,8 @@ import type { SeriesStatsView } from '../../shared/_bridge-types.js';
 import type { SubtitleViewState } from '../player/subtitle-controller.js';
 import { ask, failureText } from './context.js';
 import { errorLine } from './dialog-support.js';
-import type { OffsetChange, PageOperations, ShellContext } from './shell-context.js';
+import { composeWithData, pageDocument, translate, translateFilled, type OffsetChange, type PageOperations, type ShellContext } from './shell-context.js';
+import { formatDateTime } from '../ui/format-time.js';
 
 type Ops = Pick<PageOperations, 'renderSubtitleBadge' | 'fillSubtitlesForm' | 'selectSubtitle' | 'refreshStats' | 'openLyricsFile'
   | 'changeSubtitleOffset' | 'alignSubtitleCue' | 'chooseSubtitleEncoding' | 'chooseSubtitleLanguage' | 'setSubtitleEnabled' | 'toggleStats' | 'resetStats'>;
@@ -42,10 +43,15 @@ export function offsetText(offset: number): string {
   return `${offset > 0 ? '+' : ''}${offset.toFixed(1)}s`;
 }
 
-/** The start of the statistics as a local date and time; "알 수 없음" without a usable one. */
-export function startedText(startedAt: unknown): string {
-  const at = typeof startedAt === 'string' ? new Date(startedAt) : null;
-  return at && Number.isFinite(at.getTime()) ? at.toLocaleString() : DIALOG_TEXTS.unknown;
+/**
+ * The start line of the statistics in the interface language: the start as a date and time in its
+ * format, "알 수 없음" (translated too) without a usable one.
+ */
+export function startedLine(ctx: Pick<ShellContext, 'unitOf' | 'ui'>, startedAt: unknown): string {
+  const at = typeof startedAt === 'string' ? formatDateTime(startedAt, pageDocument(ctx)) : null;
+  return at === null
+    ? translateFilled(ctx, '집계 시작: {start}', { start: DIALOG_TEXTS.unknown })
+    : translateFilled(ctx, '집계 시작: {start}', {}, { start: at });
 }
 
 export function rateText(rate: number | null | undefined): string {
@@ -92,14 +98,18 @@ export function subtitlesStatsOperations(ctx: ShellContext): Ops {
     if (state.error) {
       badge.className = 'badge badge-warn';
       badge.textContent = DIALOG_TEXTS.badgeError;
-      badge.title = state.error.message ?? '';
+      badge.title = translate(ctx, state.error.message ?? '');
       return;
     }
     badge.className = 'badge badge-muted';
     const current = state.current;
-    badge.textContent = state.enabled && current
-      ? `자막: ${current.name}${state.offset !== 0 ? ` · ${offsetText(state.offset)}` : ''}`
-      : DIALOG_TEXTS.badgeOff;
+    if (state.enabled && current) {
+      // The file name is the user's: shown as it is inside the translated label.
+      composeWithData(ctx, badge, '자막: {name}', { name: current.name });
+      if (state.offset !== 0) badge.append(` · ${offsetText(state.offset)}`);
+    } else {
+      badge.textContent = DIALOG_TEXTS.badgeOff;
+    }
     badge.title = current ? formatLine(current, state.cueCount) : '';
   }
 
@@ -301,7 +311,7 @@ export function subtitlesStatsOperations(ctx: ShellContext): Ops {
     if (started) {
       if (enabled) {
         started.replaceChildren(
-          ctx.el('span', null, `집계 시작: ${startedText(answer.startedAt)}`),
+          ctx.el('span', null, startedLine(ctx, answer.startedAt)),
           ' · ',
           ctx.el('span', null, DIALOG_TEXTS.total),
           ' ',

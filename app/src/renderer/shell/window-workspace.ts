@@ -298,17 +298,31 @@ export class WindowWorkspace<A extends object = PanelParts> {
 
   /** Opens a snapshot's file paused in a free pane of the split view and restores it there. */
   async stage(snapshot: PanelSnapshot, transactionId?: string | null, slot?: unknown): Promise<WorkspacePane> {
+    // A rollback may arrive at any await below: what this stage built goes with it, and no file is
+    // opened for a move that no longer runs.
+    const cancelled = () => !!transactionId && this.cancelled.has(transactionId);
+    let added: WorkspacePane | null = null;
+    const stopIfCancelled = async () => {
+      if (!cancelled()) return;
+      if (added) await this._removePane(added);
+      throw new Error(WORKSPACE_TEXTS.cancelled);
+    };
     const view = await this._view();
+    await stopIfCancelled();
     const panes = () => view.panes ?? [];
     let pane = panes().find((p) => p.id === slot && free(p)) ?? panes().find(free);
     if (!pane) {
       if (panes().length >= 4) throw new Error(WORKSPACE_TEXTS.full);
       const preset = this._options.getSettings().duoPreset;
-      const added = await view.configure?.(panes().length + 1, typeof preset === 'string' ? preset : undefined);
-      pane = isRecord(added) && added.ok === true ? panes().at(-1) : undefined;
+      const before = new Set(panes());
+      const answer = await view.configure?.(panes().length + 1, typeof preset === 'string' ? preset : undefined);
+      added = panes().find((p) => !before.has(p)) ?? null;
+      await stopIfCancelled();
+      pane = isRecord(answer) && answer.ok === true ? panes().at(-1) : undefined;
       if (!pane || !free(pane)) throw new Error(WORKSPACE_TEXTS.addFailed);
     }
     const found = await this._options.resolve(snapshot.path);
+    await stopIfCancelled();
     if (!found) throw new Error(WORKSPACE_TEXTS.notFound);
     if (view.isTaken?.(found.episode.fileKey, pane.id) === true) throw new Error(WORKSPACE_TEXTS.alreadyOpen);
     if (transactionId) this.inflight.set(transactionId, { pane, snapshot });
@@ -320,11 +334,13 @@ export class WindowWorkspace<A extends object = PanelParts> {
         autoplay: false,
         reader: { encoding: snapshot.reader?.encoding ?? 'auto', transfer: true },
       });
+      if (cancelled()) throw new Error(WORKSPACE_TEXTS.cancelled);
       if (!isRecord(opened) || opened.ok !== true) {
         const error = isRecord(opened) ? opened.error : undefined;
         throw new Error(typeof error === 'string' && error !== '' ? error : WORKSPACE_TEXTS.openFailed);
       }
       await restore(pane, snapshot);
+      if (cancelled()) throw new Error(WORKSPACE_TEXTS.cancelled);
       view.renderPane?.(pane);
       view.focusPane?.(pane.id);
       return pane;

@@ -610,6 +610,8 @@ export class DuoView {
     this.layout = layoutOf(settings);
     this.ratioWrites.saved = clamp(settings.duoRatio);
     this._renderRatio(this.drag || this.ratioWrites.pending > 0 ? this.ratio : this.savedRatio);
+    // The language may have changed: status lines are made in it.
+    for (const pane of this.panes) this.renderStatus(pane);
   }
 
   // ---- drawing
@@ -664,12 +666,13 @@ export class DuoView {
     nodes.volumeValue.textContent = nodes.volume.value;
     nodes.rate.value = String(view.rate);
     this.renderSubtitleControls(pane);
-    this.renderStatus(pane, view.error?.code ?? null, !!view.pendingReview);
+    this.renderStatus(pane);
   }
 
   private renderBadge(pane: PaneRecord): void {
     const audio = pane.audio;
-    const available = audio.available !== false && !audio.error;
+    // The graph is built at the first media open: a pane that never played has not failed to route.
+    const available = !audio.error && (!audio.ctx || audio.available !== false);
     const mono = audio.mono ?? this.settings().duoMonoDownmix !== false;
     const key = `${pane.channel}:${available}:${mono}`;
     if (key === pane.audioDisplayKey) return;
@@ -711,15 +714,27 @@ export class DuoView {
     if (typeof view.language === 'string') nodes.language.value = view.language;
   }
 
-  private renderStatus(pane: PaneRecord, errorCode: string | null, review: boolean): void {
+  /**
+   * The status line: each problem a whole text in the interface language, a system text inside one
+   * (the subtitle loader's message) translated before it goes in; joined only once translated.
+   */
+  protected renderStatus(pane: PaneRecord): void {
+    if (!pane.controller) return;
+    const view = pane.controller.getViewState();
     const lines: string[] = [];
-    if (errorCode) lines.push(`오류: ${errorCode}`);
-    if (review) lines.push('파일이 바뀐 것 같습니다. 단독 재생 화면에서 확인해 주세요.');
-    if (pane.audio.error?.code) lines.push(`소리 배분 실패: ${pane.audio.error.code}`);
+    if (view.error?.code) lines.push(this.t('오류: {code}', { code: view.error.code }));
+    if (view.pendingReview) lines.push(this.t('파일이 바뀐 것 같습니다. 단독 재생 화면에서 확인해 주세요.'));
+    if (pane.audio.error?.code) lines.push(this.t('소리 배분 실패: {code}', { code: pane.audio.error.code }));
     const subtitleError = ((pane.subtitles.getViewState?.() ?? {}) as SubtitleView).error?.message;
-    if (subtitleError) lines.push(`자막: ${subtitleError}`);
-    pane.nodes.status.textContent = lines.join(' / ');
-    pane.nodes.status.hidden = lines.length === 0;
+    if (subtitleError) lines.push(this.t('자막: {name}', { name: this.t(subtitleError) }));
+    const { status } = pane.nodes;
+    if (status.textContent !== lines.join(' / ')) {
+      status.replaceChildren(...lines.flatMap((line, i) => {
+        const part = this.el('span', undefined, line);
+        return i > 0 ? [' / ', part] : [part];
+      }));
+    }
+    status.hidden = lines.length === 0;
   }
 
   // ---- audio warnings

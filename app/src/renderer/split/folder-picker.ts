@@ -9,6 +9,7 @@ import { nearestFolder } from './split-rules.js';
 import type { EpisodeItem, LibraryListing, SeriesItem } from '../shell/context.js';
 
 export const PAGE_SIZE = 120;
+const LIST_KEYS = new Set(['ArrowDown', 'ArrowUp', 'Home', 'End', 'ArrowLeft', 'ArrowRight']);
 
 /** Binds a source text to an element's text or attribute, following the interface language. */
 export type BindText = (element: Element, text: string, attribute?: string) => void;
@@ -187,6 +188,9 @@ export class FolderPicker {
   }
 
   private onKey(event: KeyboardEvent): void {
+    if (!LIST_KEYS.has(event.key)) return;
+    // The list's own keys: they never reach the pane's seek and volume keys, also at the list's ends.
+    event.stopPropagation();
     const buttons = this.buttons();
     const at = buttons.indexOf(this.root.ownerDocument.activeElement as HTMLButtonElement);
     const focus = (i: number) => {

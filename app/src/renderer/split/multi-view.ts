@@ -93,6 +93,7 @@ export class MultiView extends DuoView {
     pane.card.dataset.document = 'false';
     this.buildOptions(pane);
     this.buildFileMenu(pane, head);
+    this.bindMenuEscape(pane);
     for (const name of ['back', 'forward', 'prev', 'next']) nodes.extra[name]?.setAttribute('data-extra-transport', 'true');
     const transport = this.el('div', 'pane-transport');
     transport.append(nodes.progress, nodes.controls, nodes.status);
@@ -230,15 +231,31 @@ export class MultiView extends DuoView {
       },
     });
     this.listen(pane, menu, 'toggle', () => {
-      if (menu.open) pane.fileBrowser?.refresh();
+      if (!menu.open) return;
+      // Below the head and inside the pane, however small the dividers have made it.
+      const room = pane.card.getBoundingClientRect().bottom - head.getBoundingClientRect().bottom - 12;
+      host.style.maxHeight = `${Math.max(0, Math.min(420, room))}px`;
+      pane.fileBrowser?.refresh();
     });
-    this.listen(pane, menu, 'keydown', (e) => {
+  }
+
+  /**
+   * Escape in a pane with one of its menus open closes that menu, gives the focus back to its
+   * summary and goes no further: it never reaches the page, where it would leave the split view.
+   * Bound on the card, since a click on a menu's blank area puts the focus on the card.
+   */
+  private bindMenuEscape(pane: PaneRecord): void {
+    const menus = [pane.fileMenu, pane.nodes.extra.advanced].filter((menu): menu is HTMLDetailsElement => menu?.tagName === 'DETAILS');
+    this.listen(pane, pane.card, 'keydown', (e) => {
       const event = e as KeyboardEvent;
-      if (event.key !== 'Escape' || !menu.open) return;
+      const open = menus.filter((menu) => menu.open);
+      if (event.key !== 'Escape' || open.length === 0) return;
       event.preventDefault();
       event.stopPropagation();
-      menu.open = false;
-      summary.focus();
+      const active = this.root.ownerDocument.activeElement;
+      const holder = open.find((menu) => menu.contains(active)) ?? open[0];
+      for (const menu of open) menu.open = false;
+      holder?.querySelector<HTMLElement>(':scope > summary')?.focus();
     });
   }
 
@@ -302,7 +319,7 @@ export class MultiView extends DuoView {
     const count = targetCount(settings);
     while (this.panes.length < count) {
       const id = PANE_IDS.find((candidate) => !this.panes.some((pane) => pane.id === candidate)) as PaneId;
-      this.panes.push(this._buildPane(this.identityFor(id, `${this.t('Pane')} ${this.panes.length + 1}`), settings));
+      this.panes.push(this._buildPane(this.identityFor(id, `화면 ${this.panes.length + 1}`), settings));
     }
     while (this.panes.length > count) {
       const pane = this.panes.pop() as PaneRecord;
@@ -322,6 +339,7 @@ export class MultiView extends DuoView {
       pane.audio.setProcessing?.({ normalize: settings.audioNormalize === true, compensate: settings.duoLoudnessCompensation !== false });
       pane.subtitles.applyStyle?.({ ...settings, ...(pane.subtitlePreferences ?? {}) });
       pane.reader?.applySettings?.({ ...settings, ...pane.readerPreferences });
+      this.renderStatus(pane);
     }
     for (const item of this.splitNodes.values()) this.paintSplit(item, settings[item.key]);
     this.root.dataset.count = String(count);

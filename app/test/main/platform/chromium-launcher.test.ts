@@ -12,7 +12,7 @@ describe('browserFlags', () => {
     const flags = browserFlags({ ...base, headless: true, asRoot: false });
     expect(flags).toContain('--remote-debugging-pipe');
     expect(flags.some((f) => f.startsWith('--remote-debugging-port'))).toBe(false);
-    expect(flags).toContain('--host-resolver-rules=MAP orvelle.localhost 127.0.0.1:40123');
+    expect(flags).toContain('--host-resolver-rules=MAP orvelle.localhost 127.0.0.1:40123, MAP * ~NOTFOUND');
     expect(flags).toContain('--user-data-dir=/data/orvelle/chromium');
     expect(flags).toContain('--headless=new');
   });
@@ -24,6 +24,18 @@ describe('browserFlags', () => {
     const flags = browserFlags({ ...base, headless: true, asRoot });
     expect(flags.includes('--no-sandbox')).toBe(expected);
     expect(flags.includes('--test-type')).toBe(expected);
+  });
+
+  it('keeps the window and the preview browser off the network alike, and writes a network log only when asked', () => {
+    const headed = browserFlags({ ...base, headless: false, appUrl: 'http://orvelle.localhost/ui/index.html', asRoot: false });
+    const headless = browserFlags({ ...base, headless: true, asRoot: false });
+    for (const flags of [headed, headless]) {
+      expect(flags.filter((f) => f.startsWith('--host-resolver-rules='))).toEqual(['--host-resolver-rules=MAP orvelle.localhost 127.0.0.1:40123, MAP * ~NOTFOUND']);
+      for (const flag of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-pings']) expect(flags).toContain(flag);
+      expect(flags.find((f) => f.startsWith('--disable-features='))).toContain('NetworkTimeServiceQuerying');
+      expect(flags.some((f) => f.startsWith('--log-net-log'))).toBe(false);
+    }
+    expect(browserFlags({ ...base, headless: true, asRoot: false, netLogFile: '/tmp/net.json' })).toContain('--log-net-log=/tmp/net.json');
   });
 
   it('opens the first headed window as an app window', () => {

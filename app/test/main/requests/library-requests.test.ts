@@ -80,9 +80,19 @@ describe('add files', () => {
     s.platform.dialogs.answer({ fail: { error: 'no dialog', code: 'DIALOG_FAILED' } });
     expect(await s.requests.chooseFiles(s.caller, undefined)).toEqual({ ok: true, canceled: true });
     const options = s.platform.dialogs.calls[0]?.options;
-    expect(options).toEqual({ window: s.caller.window, multiple: true, filters: [{ name: 'Media / Documents', extensions: [...LIBRARY_FILTER.extensions] }] });
+    expect(options).toEqual({ window: s.caller.window, title: '추가할 파일 선택', multiple: true, filters: [{ name: '미디어 / 문서', extensions: [...LIBRARY_FILTER.extensions] }] });
     expect(LIBRARY_FILTER.extensions).toEqual(expect.arrayContaining(['mp4', 'mkv', 'mp3', 'pdf', 'epub', 'md']));
     expect(LIBRARY_FILTER.extensions.some((e) => e.startsWith('.'))).toBe(false);
+  });
+
+  it.each([
+    ['en', 'Choose files to add', 'Media / Documents'],
+    ['fr', 'Choisir les fichiers à ajouter', 'Médias / Documents'],
+    ['ja', '追加するファイルを選択', 'メディア / ドキュメント'],
+  ])('titles the chooser and names its filter in the interface language %s', async (language, title, name) => {
+    expect(s.store.apply({ type: 'settings.update', patch: { language } })).toMatchObject({ ok: true });
+    await s.requests.chooseFiles(s.caller, { folderId: null });
+    expect(s.platform.dialogs.calls.at(-1)?.options).toMatchObject({ title, filters: [{ name }] });
   });
 
   it('registers the chosen files into the organizing folder, saves, and names the first to open', async () => {

@@ -20,12 +20,20 @@ describe('choosing a subtitle file', () => {
     expect(await r.choose(caller, { videoPath: video })).toEqual({ ok: true, path: picked, name: 'Lyrics.SRT', extension: '.srt', picked: true });
     expect(f.platform.dialogs.calls[0]).toEqual({
       kind: 'openPaths',
-      options: { window: caller.window, multiple: false, filters: [{ name: 'LRC / TXT / SRT', extensions: ['lrc', 'txt', 'srt'] }] },
+      options: { window: caller.window, title: '자막 또는 가사 파일 선택', multiple: false, filters: [{ name: 'LRC / TXT / SRT', extensions: ['lrc', 'txt', 'srt'] }] },
     });
     expect([...r.grants]).toEqual([[video, picked]]);
 
     // Nothing is read at choosing; loading reads the pick although it lies in another folder.
     expect(await r.load(caller, { videoPath: video, subtitlePath: picked })).toMatchObject({ ok: true, format: 'srt', cues: [{ text: 'Hello' }] });
+  });
+
+  it('titles the chooser in the interface language', async () => {
+    const caller = await f.window();
+    const video = f.file('Show/ep1.mp4');
+    expect(f.store.apply({ type: 'settings.update', patch: { language: 'fr' } })).toMatchObject({ ok: true });
+    await requests().choose(caller, { videoPath: video });
+    expect(f.platform.dialogs.calls.at(-1)?.options).toMatchObject({ title: 'Choisir un fichier de sous-titres ou de paroles' });
   });
 
   it('answers the approval code alone, a dismissed chooser, and a file of another type', async () => {

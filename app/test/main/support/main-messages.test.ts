@@ -4,8 +4,8 @@ import { MESSAGES, MESSAGE_LANGUAGES, message } from '../../../src/main/support/
 const placeholders = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1] ?? '').sort();
 
 describe('the table', () => {
-  it('holds the twenty keys', () => {
-    expect(Object.keys(MESSAGES)).toHaveLength(20);
+  it('holds the twenty keys and the three of the file choosers', () => {
+    expect(Object.keys(MESSAGES)).toHaveLength(23);
   });
 
   it('has a text in every language, with the English placeholders and lines', () => {

@@ -1,6 +1,7 @@
 // The panel move over scripted pages: each page holds panels and answers window commands as the
 // window page does, unless a test scripts a step otherwise. After every command the moving panel
-// must be held by a page or by the journal as last flushed.
+// must be held by a page (a crashed one by the checkpoint it reloads from) or by the journal as
+// last flushed.
 import { afterEach, describe, expect, it } from 'vitest';
 import { PanelMove, type PanelMovePort, type PendingCommand, type WindowCommandName } from '../../../src/main/windows/panel-move.js';
 import type { PanelSnapshot } from '../../../src/main/windows/workspace-validation.js';
@@ -73,6 +74,8 @@ interface World {
   checkpoints: Map<number, Set<string>>;
   journal: Map<number, Set<string>>;
   flushOk: boolean;
+  /** Runs as the journal flush begins. */
+  beforeFlush: () => void;
   changes: number;
   closed: number[];
   presented: number[];
@@ -102,7 +105,9 @@ function world(): World {
       command.reject(new Error(word));
     }
   };
-  const holds = () => [...pages.values()].some((p) => !p.destroyed && !p.crashed && p.held.has('p1')) || [...w.journal.values()].some((ids) => ids.has('p1'));
+  // A crashed page reloads from its checkpoint, so that holds the panel for it.
+  const holds = () =>
+    [...pages.values()].some((p) => !p.destroyed && (p.crashed ? w.checkpoints.get(p.id)?.has('p1') === true : p.held.has('p1'))) || [...w.journal.values()].some((ids) => ids.has('p1'));
   const check = (when: string) => {
     if (!holds()) w.violations.push(when);
   };
@@ -136,6 +141,7 @@ function world(): World {
     },
     forgetPanel: (id, panelId) => void w.checkpoints.get(id)?.delete(panelId),
     flushJournal: async () => {
+      w.beforeFlush();
       if (!w.flushOk) return { ok: false };
       w.journal = new Map([...w.checkpoints].map(([id, ids]) => [id, new Set(ids)]));
       return { ok: true };
@@ -155,6 +161,7 @@ function world(): World {
     checkpoints: new Map(),
     journal: new Map(),
     flushOk: true,
+    beforeFlush: () => {},
     changes: 0,
     closed: [],
     presented: [],
@@ -166,12 +173,14 @@ function world(): World {
       page.recovering = true;
       page.ready = false;
       page.held.clear();
+      w.move.windowLost(id, 'WINDOW_RELOADED');
       rejectAll(id, 'WINDOW_RELOADED');
     },
     closeWindow: (id: number) => {
       const page = pages.get(id)!;
       page.destroyed = true;
       page.held.clear();
+      w.move.windowLost(id, 'WINDOW_CLOSED');
       rejectAll(id, 'WINDOW_CLOSED');
     },
   } satisfies Partial<World>);
@@ -345,6 +354,29 @@ describe('panel move: failures after the commit keep the target copy', () => {
     w.pages.get(SOURCE)!.script.stage = () => ({ ok: false, error: '대상 창이 다른 작업을 처리 중입니다.' });
     expect(await moved(w)).toEqual({ ok: false, error: 'WINDOW_CLOSED', retainedAtTarget: true, targetId: TARGET });
     expect(w.sent).toEqual(['1:prepare', '2:stage', '1:commit', '2:activate', '1:stage', '1:rollbackSource']);
+  });
+});
+
+describe('panel move: a source page that crashes during the move', () => {
+  /** Where the panel lives afterwards: a live page, or the checkpoint a crashed page reloads from. */
+  const holders = (w: World) => [...w.pages.values()].flatMap((page) => {
+    const live = !page.crashed && page.held.has('p1');
+    const reloads = page.crashed && (w.checkpoints.get(page.id)?.has('p1') ?? false);
+    return live || reloads ? [page.id] : [];
+  });
+
+  it.each([
+    ['while the target still stages', (w: World) => void (w.pages.get(TARGET)!.script.stage = (data, page) => (page.held.add('p1'), page.staged.set(String(data.transactionId), 'p1'), w.crash(SOURCE), SILENT)), { ok: false, error: 'WINDOW_RELOADED', retainedAtTarget: false, targetId: TARGET }, ['1:prepare', '2:stage', '2:rollbackTarget'], SOURCE],
+    ['during the journal flush, so the commit is never sent', (w: World) => void (w.beforeFlush = () => w.crash(SOURCE)), { ok: false, error: 'WINDOW_RELOADED', retainedAtTarget: false, targetId: TARGET }, ['1:prepare', '2:stage', '2:rollbackTarget'], SOURCE],
+    ['once its commit was sent', (w: World) => void (w.pages.get(SOURCE)!.script.commit = () => (w.crash(SOURCE), SILENT)), { ok: false, error: 'WINDOW_RELOADED', retainedAtTarget: true, targetId: TARGET }, ['1:prepare', '2:stage', '1:commit', '2:activate:pause'], TARGET],
+  ] as Array<[string, (w: World) => void, Record<string, unknown>, string[], number]>)('%s leaves the panel in one window, and the checkpoints say which', async (_name, arrange, answer, sent, holder) => {
+    const w = world();
+    arrange(w);
+    expect(await moved(w)).toEqual(answer);
+    expect(w.sent).toEqual(sent);
+    expect(holders(w)).toEqual([holder]);
+    const other = holder === SOURCE ? TARGET : SOURCE;
+    expect([w.checkpoints.get(holder)?.has('p1'), w.checkpoints.get(other)?.has('p1') ?? false]).toEqual([true, false]);
   });
 });
 

@@ -25,13 +25,6 @@ const SKIPPED_FILES: Readonly<Record<string, string>> = {
 
 // Texts kept Korean on purpose, each with why.
 const KEPT_KOREAN: Readonly<Record<string, string>> = {
-  // The diagnostics report is copied as it stands and its values are shown inside a protected area.
-  '읽기 전용 (1)': 'diagnostics report',
-  '켬 (추적 1개)': 'diagnostics report',
-  '끔1': 'diagnostics report',
-  ' (개발 실행)': 'diagnostics report',
-  '폴더 1 · 시리즈 1 · 시청 기록 1': 'diagnostics report',
-  '1개 · 1': 'diagnostics report',
   // Warnings of the episode parse: kept in the listing for diagnosis, shown by no page.
   '빈 파일명': 'parse warning',
   '명시적 화수 후보가 서로 다릅니다: ': 'parse warning',

@@ -163,10 +163,10 @@ const PINNED: [number, Cells][] = [
 
 describe('the translation table', () => {
   it('holds 837 records and the rows of the later steps in step order with the listed number of added rows per step', () => {
-    expect(TABLE).toHaveLength(837 + 205 + 15 + 37 + 3);
+    expect(TABLE).toHaveLength(837 + 205 + 15 + 37 + 8);
     const counts = new Map<number, number>();
     for (const record of TABLE) counts.set(record.step, (counts.get(record.step) ?? 0) + 1);
-    expect([...counts]).toEqual([[1, 688], [2, 14], [3, 14], [4, 10], [5, 4], [6, 16], [7, 31], [8, 1], [9, 38], [10, 6], [11, 15], [12, 205], [13, 15], [14, 37], [15, 3]]);
+    expect([...counts]).toEqual([[1, 688], [2, 14], [3, 14], [4, 10], [5, 4], [6, 16], [7, 31], [8, 1], [9, 38], [10, 6], [11, 15], [12, 205], [13, 15], [14, 37], [15, 8]]);
     expect(TABLE.map((r) => r.step)).toEqual([...TABLE.map((r) => r.step)].sort((a, b) => a - b));
   });
 
@@ -192,6 +192,63 @@ describe('the translation table', () => {
     const wrong = PINNED.flatMap(([position, cells]) =>
       Object.entries(cells).filter(([code, text]) => shown(at(position)[code as LanguageCode]) !== text).map(([code]) => `${position} ${code}`));
     expect(wrong).toEqual([]);
+  });
+
+  it('puts a no-break space before every French ":", ";", "?" and "!" but in the cells quoted with a plain one', () => {
+    const quoted = new Set(PINNED.flatMap(([position, cells]) => (cells.fr === undefined ? [] : [position])));
+    const bad: string[] = [];
+    TABLE.forEach((record, i) => {
+      if (quoted.has(i + 1)) return;
+      for (const text of cellTexts(record.fr)) {
+        for (const m of text.matchAll(/[:;?!]/g)) {
+          const before = text[m.index - 1] ?? '';
+          const after = text[m.index + 1] ?? '';
+          // A ratio such as 50:50 and a bracketed key such as (?) are not punctuation of a sentence.
+          const token = (/[0-9]/.test(before) && /[0-9]/.test(after)) || before === '(';
+          if (!token && before !== '\u00a0' && before !== '\u202f') bad.push(`${i + 1}: ${JSON.stringify(text.slice(Math.max(0, m.index - 12), m.index + 2))}`);
+        }
+      }
+    });
+    expect(bad).toEqual([]);
+  });
+
+  it('never lets a line break part a count from its label or a number from its "%"', () => {
+    const counted = '\\{(?:count|total|completed|watching|current|chapter|level|seconds|minutes|hours|days|percent|coverage)\\}';
+    const labelled = new RegExp(`: ${counted}`);
+    const percent = new RegExp(`${counted}[ \\t]%`);
+    const bad: string[] = [];
+    TABLE.forEach((record, i) => {
+      for (const code of LANGUAGES) {
+        for (const text of cellTexts(record[code])) {
+          if ((code === 'fr' && labelled.test(text)) || percent.test(text)) bad.push(`${i + 1} ${code}: ${text}`);
+        }
+      }
+    });
+    expect(bad).toEqual([]);
+  });
+
+  it('gives plural forms in English, French and Spanish to every cell that counts something', () => {
+    // A count followed by a word counts that word, unless the word is a unit symbol, a preposition
+    // or an English participle, none of which inflect for number.
+    const invariant = new Set(['s', 'min', 'h', 'KB', 'MB', 'GB', 'Ko', 'Mo', 'Go', 'of', 'de', 'sur', 'completed', 'selected']);
+    const counts = /\{(count|total|completed|watching|current|all|files|chapter|level|seconds|minutes|hours|days)\}[ \u00a0]([^\s\d·:;,.()]+)/gu;
+    const quoted = new Map(PINNED.map(([position, cells]) => [position, cells]));
+    const bad: string[] = [];
+    TABLE.forEach((record, i) => {
+      for (const code of ['en', 'fr', 'es'] as const) {
+        const cell = record[code];
+        if (typeof cell !== 'string' || quoted.get(i + 1)?.[code] === cell) continue;
+        if ([...cell.matchAll(counts)].some((m) => !invariant.has(m[2] as string))) bad.push(`${i + 1} ${code}: ${cell}`);
+      }
+    });
+    expect(bad).toEqual([]);
+  });
+
+  it('calls a 구간 a segment in English and Spanish, as the segment dialog does', () => {
+    const other = TABLE.flatMap((record, i) => (record.ko.includes('구간')
+      ? [...cellTexts(record.en), ...cellTexts(record.es)].filter((text) => /\brange|tramo/i.test(text)).map((text) => `${i + 1}: ${text}`)
+      : []));
+    expect(other).toEqual([]);
   });
 
   it('writes Hangul only in Korean cells and never copies the Korean key into another cell', () => {

@@ -85,20 +85,26 @@ describe('applyThumbnailUpdate', () => {
 });
 
 describe('handleWatchChanges', () => {
-  it('tells of each added file and refreshes once, silently, for the whole batch', async () => {
+  it('tells of added files once while that notice is on screen, also over batches that arrive together, and refreshes once a batch, silently', async () => {
     const shell = createShell();
-    (shell.ctx.handleWatchChanges as (c: unknown) => void)([
+    const handle = shell.ctx.handleWatchChanges as (c: unknown) => void;
+    handle([
       { fileKey: '/a.mkv', state: 'ready', kind: 'add' },
       { fileKey: '/b.mkv', state: 'ready', kind: 'add' },
       { fileKey: '/c.mkv', state: 'pending', kind: 'add' },
       { fileKey: '/d.mkv', state: 'ready', kind: 'change' },
     ]);
+    expect(shell.bridge.of('libraries.refresh')).toHaveLength(1);
+    handle([{ fileKey: '/e.mkv', state: 'ready', kind: 'add' }]);
     await flush();
     expect(shell.notices().map((n) => [n.key, n.text])).toEqual([
       ['watch-add-/a.mkv', '새 파일이 준비되어 목록에 반영했습니다.'],
-      ['watch-add-/b.mkv', '새 파일이 준비되어 목록에 반영했습니다.'],
     ]);
-    expect(shell.bridge.of('libraries.refresh')).toHaveLength(1);
+    // Once it has gone, the next file added is told of again.
+    for (const box of document.querySelectorAll<HTMLElement & { dismissNotice?: () => void }>('#notices .notice')) box.dismissNotice?.();
+    handle([{ fileKey: '/f.mkv', state: 'ready', kind: 'add' }]);
+    await flush();
+    expect(shell.notices().map((n) => n.key)).toEqual(['watch-add-/f.mkv']);
   });
 
   it.each([

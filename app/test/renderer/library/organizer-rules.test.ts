@@ -78,7 +78,9 @@ describe('selectedFiles', () => {
   const [show] = listing('f-a').entries.filter((e) => e.kind === 'work');
   const [other] = listing(null).entries.filter((e) => e.kind === 'work');
   const row = (path: string): OrganizerItem => ({ kind: 'file', path, name: path });
-  const paths = (items: OrganizerItem[]) => selectedFiles(items, FOLDERS, SERIES).map((f) => `${f.series.seriesPath}|${f.episode.path}`);
+  // A sibling whose folder name starts with the placed work's name is not below it.
+  const sibling = { seriesPath: '/lib/Show 2', name: 'Show 2', offline: false, episodes: [episode('/lib/Show 2/s2e1.mkv')] };
+  const paths = (items: OrganizerItem[]) => selectedFiles(items, FOLDERS, [...SERIES, sibling]).map((f) => `${f.series.seriesPath}|${f.episode.path}`);
 
   it.each([
     ['a folder stands for every reference at any depth below it, a work reference for its episodes', () => [anime as OrganizerItem],

@@ -120,7 +120,7 @@ describe('playing an episode', () => {
   });
 
   it.each([
-    ['en', "설정: The OP range goes beyond this episode's length, or its start and end are swapped. Automatic ranges are turned off for this episode."],
+    ['en', "설정: The OP segment goes beyond this episode's length, or its start and end are swapped. Automatic segments are turned off for this episode."],
     ['fr', "설정\u00a0: La plage de l'OP dépasse la durée de cet épisode, ou son début et sa fin sont inversés. Les plages automatiques sont désactivées pour cet épisode."],
   ])('in %s, the warning translates its reason and keeps the file name as written, a row text though it is', async (language, text) => {
     const shell = createShell();

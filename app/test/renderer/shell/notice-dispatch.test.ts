@@ -83,7 +83,7 @@ describe('saves', () => {
     shell.ctx.handleAppEvent({ type: NOTICES.saved, info: { revision: 4, at } });
     expect(shell.notices()).toEqual([]);
     expect(shell.controller.persistence).toEqual({ dirty: false, lastError: null, lastSavedAt: at, readOnly: false, readOnlyReason: null });
-    expect([indicator().dataset.state, indicator().title]).toEqual(['saved', `저장됨 ${new Date(at).toLocaleTimeString()}`]);
+    expect([indicator().dataset.state, indicator().title]).toEqual(['saved', `저장됨 ${new Date(at).toLocaleTimeString(document.documentElement.lang || 'ko')}`]);
   });
 });
 

@@ -25,6 +25,12 @@ describe('save indicator and read-only texts', () => {
     expect(saveIndicatorState(persistence as never)).toEqual({ label, state, className, text: shown ? label : '' });
   });
 
+  it('reads the time of the last save in the page\'s interface language', () => {
+    document.documentElement.setAttribute('lang', 'fr');
+    expect(saveIndicatorState({ lastSavedAt: savedAt }, document).label).toBe(`저장됨 ${new Date(savedAt).toLocaleTimeString('fr')}`);
+    document.documentElement.removeAttribute('lang');
+  });
+
   it.each([
     ['EXTERNAL_EDIT', '다른 프로그램이 상태 파일을 고쳐서 저장을 멈췄습니다. 그 파일의 내용을 받아들이려면 다시 읽으세요. 원본 영상 파일은 건드리지 않습니다.'],
     ['DISK_GONE', '상태 저장이 중단되었습니다 (DISK_GONE). 원본 영상 파일은 건드리지 않습니다.'],
@@ -38,7 +44,7 @@ describe('save indicator and read-only texts', () => {
     const { ctx } = createShell();
     ctx.renderSaveIndicator({ lastSavedAt: savedAt });
     const el = document.getElementById('save-indicator') as HTMLElement;
-    expect([el.textContent, el.dataset.state, el.title]).toEqual(['', 'saved', `저장됨 ${new Date(savedAt).toLocaleTimeString()}`]);
+    expect([el.textContent, el.dataset.state, el.title]).toEqual(['', 'saved', `저장됨 ${new Date(savedAt).toLocaleTimeString(document.documentElement.lang || 'ko')}`]);
     ctx.renderSaveIndicator({ readOnly: true });
     expect([el.textContent, el.dataset.state, el.getAttribute('aria-label')]).toEqual(['읽기 전용 — 저장 중단됨', 'error', '읽기 전용 — 저장 중단됨']);
   });
