@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVED_ORIGIN } from '../../src/main/platform/app-url.js';
 import { LANGUAGES } from '../../src/renderer/i18n/i18n.js';
-import { openPage, startHarness, untilRequest, type Handler, type Harness, type OpenPage } from './harness.js';
+import { FAKE_PLAYER_VIEW, openPage, startHarness, untilRequest, type Handler, type Harness, type OpenPage } from './harness.js';
 
 const MEDIA = join(import.meta.dirname, '../fixtures/media');
 const CLIP = 'clip-240s-vp9-opus.webm';
@@ -52,8 +52,12 @@ function main(listing: object, language: string, more: Record<string, Handler> =
   };
 }
 
-async function open(handlers: Record<string, Handler>, language: string, viewport = { width: 1180, height: 760 }, initScripts: string[] = []): Promise<OpenPage> {
-  const page = await openPage(h, { handlers, viewport, initScripts, storage: { 'ui-language': language } });
+async function open(handlers: Record<string, Handler>, language: string, viewport = { width: 1180, height: 760 }, initScripts: string[] = [], appearance: object = {}): Promise<OpenPage> {
+  const colorScheme = (appearance as { colorScheme?: 'light' | 'dark' }).colorScheme;
+  const cache = (appearance as { cache?: object }).cache;
+  const storage: Record<string, string> = { 'ui-language': language };
+  if (cache) storage['orvelle.appearance.v1'] = JSON.stringify(cache);
+  const page = await openPage(h, { handlers, viewport, initScripts, storage, colorScheme });
   await untilRequest(page, 'windows.ready');
   await page.page.waitForTimeout(150);
   return page;
@@ -141,6 +145,87 @@ describe('top bar in every language', () => {
       await p.close();
     }
   });
+});
+
+describe.concurrent('top bar at every width', () => {
+  const PALETTES = [
+    { name: 'light', colorScheme: 'light' as const, cache: {} },
+    { name: 'dark', colorScheme: 'dark' as const, cache: {} },
+    { name: 'night', colorScheme: 'light' as const, cache: { nightMode: true } },
+  ];
+  const WIDTHS = Array.from({ length: (1800 - 640) / 20 + 1 }, (_, i) => 640 + i * 20);
+
+  /** What does not fit in the bars of one language, one view and one width after another. */
+  async function sweep(language: string, palette: (typeof PALETTES)[number]): Promise<string[]> {
+    const p = await open(main(FILLED, language), language, { width: 1800, height: 600 }, [FAKE_PLAYER_VIEW], palette);
+    const faults: string[] = [];
+    try {
+      // The series screen's bar is the library's with the back button, which the player's has too.
+      for (const view of ['home', 'player']) {
+        await p.page.evaluate((v) => {
+          const shell = (globalThis as unknown as { __shell: { setView(v: string): void; model: { currentSeries: string | null } } }).__shell;
+          shell.model.currentSeries = '/lib/Show';
+          shell.setView(v);
+        }, view);
+        for (const width of WIDTHS) {
+          await p.page.setViewportSize({ width, height: 600 });
+          const cut = await p.page.evaluate(async () => {
+            const bar = document.querySelector('.topbar') as HTMLElement;
+            // The bar refits on the frame after its resize is observed; an observer made now is
+            // told after the page's own, and its frame comes after the refit.
+            await new Promise<void>((done) => {
+              const seen = new ResizeObserver(() => {
+                seen.disconnect();
+                requestAnimationFrame(() => done());
+              });
+              seen.observe(bar);
+            });
+            const actions = document.getElementById('topbar-actions') as HTMLElement;
+            const box = actions.getBoundingClientRect();
+            const out: string[] = [];
+            const root = document.scrollingElement as HTMLElement;
+            if (root.scrollWidth > root.clientWidth) out.push(`page ${root.scrollWidth - root.clientWidth} px wider`);
+            for (const el of bar.querySelectorAll<HTMLElement>('button, select, h1')) {
+              if (el.closest('#topbar-overflow')) continue;
+              const r = el.getBoundingClientRect();
+              if (r.width === 0 || !el.checkVisibility()) continue;
+              const inside = actions.contains(el) ? r.left >= box.left - 1 && r.right <= box.right + 1 : r.left >= -0.5 && r.right <= innerWidth + 0.5;
+              // The view title may end in an ellipsis; a control never shows a cut label.
+              const whole = el.tagName === 'H1' || el.scrollWidth <= el.clientWidth;
+              if (!inside || !whole) out.push(`${el.id || el.tagName}${inside ? ' label cut' : ' outside'}`);
+            }
+            if (Math.round(bar.getBoundingClientRect().height) !== 48) out.push('bar not 48 px high');
+            // The player's own controls below the picture stay inside the window too.
+            if (document.getElementById('app')?.dataset.view === 'player') {
+              for (const el of document.querySelectorAll<HTMLElement>('.controls button, .controls select, .controls input, .controls .time')) {
+                const r = el.getBoundingClientRect();
+                if (r.width === 0 || !el.checkVisibility()) continue;
+                if (r.left < -0.5 || r.right > innerWidth + 0.5) out.push(`${el.id || el.className} outside the player controls`);
+              }
+            }
+            return out;
+          });
+          faults.push(...cut.map((c) => `${language} ${view} ${width}: ${c}`));
+        }
+      }
+      if (language === 'fr' || language === 'en') {
+        await p.page.setViewportSize({ width: 660, height: 600 });
+        await p.page.evaluate(async () => {
+          for (let i = 0; i < 3; i += 1) await new Promise((r) => requestAnimationFrame(r));
+        });
+        await p.screenshot(`topbar-player-660-${language}-${palette.name}`);
+      }
+    } finally {
+      await p.close();
+    }
+    return faults;
+  }
+
+  for (const palette of PALETTES) {
+    it.each(LANGUAGES.map((code) => [code]))(`%s, ${palette.name}: from 640 to 1800 px in steps of 20 the library and player bars, and the player's controls, fit the window`, async (language) => {
+      expect(await sweep(language, palette)).toEqual([]);
+    }, 60000);
+  }
 });
 
 describe('screens in English and French', () => {

@@ -232,6 +232,52 @@ describe('selection on the home screen', () => {
   });
 });
 
+describe('selection keeps the list in place', () => {
+  // Every card and row, and the list itself, where the page draws them.
+  const boxes = (p: OpenPage, selector: string) => p.page.$$eval(selector, (els) => els.map((el) => {
+    const r = el.getBoundingClientRect();
+    return [Math.round(r.left), Math.round(r.top), Math.round(r.width), Math.round(r.height)];
+  }));
+  const ctrlClickInPlace = async (target: ReturnType<OpenPage['page']['locator']>) => {
+    const at = await target.boundingBox();
+    const page = target.page();
+    await page.mouse.move(at!.x + at!.width / 2, at!.y + Math.min(at!.height / 2, 20));
+    await page.keyboard.down('Control');
+    await page.mouse.down();
+    await page.mouse.up();
+    await page.keyboard.up('Control');
+  };
+  for (const [language, width] of [['en', 1180], ['fr', 1180], ['fr', 640]] as const) {
+    it(`selecting, with the mouse or the select mode, moves nothing under the pointer (${language}, ${width} px)`, async () => {
+      const p = await open({ settings: { language } }, { viewport: { width, height: 760 } });
+      const LIST = '#series-grid, #series-grid .work-item';
+      const before = await boxes(p, LIST);
+      // Ctrl+click the first work where it is drawn (no scrolling), then click where the pointer
+      // is: the same card takes it.
+      await ctrlClickInPlace(card(p, 'Anime'));
+      expect(await selectedKeys(p)).toEqual(['folder:f-a']);
+      expect(await boxes(p, LIST)).toEqual(before);
+      await p.screenshot(`organizer-first-selected-${language}-${width}`);
+      await p.page.mouse.down();
+      await p.page.mouse.up();
+      expect(await selectedKeys(p)).toEqual(['folder:f-a']);
+      await bar(p, 'home', 'clear-selection').click();
+      expect(await boxes(p, LIST)).toEqual(before);
+      await bar(p, 'home', 'select-items').click();
+      expect(await boxes(p, LIST)).toEqual(before);
+      // The series screen: its rows stay where they were too.
+      await bar(p, 'home', 'select-items').click();
+      await toSeries(p, 'Alpha');
+      const ROWS = '#episode-table, #episode-table .episode-row';
+      const rows = await boxes(p, ROWS);
+      await ctrlClickInPlace(p.page.locator('.episode-row', { hasText: 'a1' }));
+      expect(await p.page.locator('.episode-row.is-selected').count()).toBe(1);
+      expect(await boxes(p, ROWS)).toEqual(rows);
+      await p.close();
+    });
+  }
+});
+
 describe('selection on the series screen', () => {
   it('rows keep their check box in the number cell; select mode takes clicks and Space, Shift+Enter takes a range, drags are refused, Enter plays', async () => {
     const orders: unknown[] = [];
@@ -510,7 +556,8 @@ describe('split', () => {
 
 describe('item menu', () => {
   it('one menu at a time, kept 8 px inside the window, its keys kept from the page, closed by a view change and a resize', async () => {
-    const p = await open({}, { viewport: { width: 700, height: 560 } });
+    // Tall enough for the menu to open below Alpha's trigger under the bar's reserved rows.
+    const p = await open({}, { viewport: { width: 700, height: 640 } });
     await p.page.evaluate(() => {
       (globalThis as unknown as { __pageKeys: string[] }).__pageKeys = [];
       document.addEventListener('keydown', (e) => (globalThis as unknown as { __pageKeys: string[] }).__pageKeys.push(e.key));
@@ -523,7 +570,7 @@ describe('item menu', () => {
     expect(await triggers.evaluateAll((list) => list.map((b) => b.getAttribute('aria-expanded')))).toEqual(['false', 'false', 'true', 'false', 'false']);
     const box = await p.page.locator('.item-menu').boundingBox();
     expect(box && box.x + box.width).toBeLessThanOrEqual(700 - 8 + 0.5);
-    expect(box && box.y + box.height).toBeLessThanOrEqual(560 - 8 + 0.5);
+    expect(box && box.y + box.height).toBeLessThanOrEqual(640 - 8 + 0.5);
     expect(await p.page.locator('.item-menu-name').textContent()).toBe('Alpha');
     const focused = () => p.page.evaluate(() => (document.activeElement as HTMLElement).dataset.action ?? document.activeElement?.className);
     expect(await focused()).toBe('rename');

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { SERVED_ORIGIN } from '../../src/main/platform/app-url.js';
 import { openPage, startHarness, untilRequest, type Handler, type Harness, type OpenPage , CAPTURE_SOLO } from './harness.js';
+import { lowContrasts } from './_look.js';
 
 const MEDIA = join(import.meta.dirname, '../fixtures/media');
 const CLIP = 'clip-240s-vp9-opus.webm';
@@ -92,9 +93,9 @@ const PALETTES: Palette[] = [
   { name: 'night', colorScheme: 'light', cache: { nightMode: true } },
 ];
 
-async function page(handlers: Record<string, Handler>, palette: Palette = PALETTES[0]!, clock = false): Promise<OpenPage> {
+async function page(handlers: Record<string, Handler>, palette: Palette = PALETTES[0]!, clock = false, viewport?: { width: number; height: number }): Promise<OpenPage> {
   const open = await openPage(h, {
-    initScripts: [CAPTURE_SOLO], handlers, clock, colorScheme: palette.colorScheme,
+    initScripts: [CAPTURE_SOLO], handlers, clock, colorScheme: palette.colorScheme, viewport,
     storage: { 'orvelle.appearance.v1': JSON.stringify(palette.cache) },
   });
   await untilRequest(open, 'windows.ready');
@@ -276,7 +277,7 @@ describe('the statistics dialog', () => {
     try {
       await click(open, 'btn-stats');
       await shown(open, 'stats-modal');
-      await open.page.waitForFunction(() => document.getElementById('stats-series')?.textContent === '집계된 시리즈가 없습니다.');
+      await shown(open, 'stats-series-empty');
       expect(await textOf(open, '#stats-started')).toBe('통계가 꺼져 있습니다. 켜면 그 시점부터 집계합니다.');
       await open.page.check('#stats-enabled');
       await open.page.waitForFunction(() => document.querySelectorAll('#stats-recent .stats-day').length === 7);
@@ -291,6 +292,23 @@ describe('the statistics dialog', () => {
       await click(open, 'btn-stats-reset');
       await open.page.waitForTimeout(200);
       expect(m.of('stats.reset')).toHaveLength(1);
+    } finally {
+      await open.close();
+    }
+  });
+
+  it.each([
+    ['en', 'Nothing has been counted yet.', 'No series have been counted.'],
+    ['fr', "Rien n'a encore été comptabilisé.", 'Aucune série comptabilisée.'],
+  ])('with nothing counted says so in %s under both headings, without a list number', async (language, recent, series) => {
+    const m = main({ settings: { language }, stats: () => ({ ok: true, enabled: false, recent: [], series: [] }) });
+    const open = await page(m.handlers);
+    try {
+      await click(open, 'btn-stats');
+      await shown(open, 'stats-series-empty');
+      expect([await textOf(open, '#stats-recent-empty'), await textOf(open, '#stats-series-empty')]).toEqual([recent, series]);
+      expect(await open.page.$$eval('#stats-modal li', (items) => items.length)).toBe(0);
+      await open.screenshot(`dialog-stats-empty-${language}`);
     } finally {
       await open.close();
     }
@@ -328,6 +346,29 @@ describe('the statistics dialog in the interface language', () => {
 });
 
 describe('cinema mode and the HUD', () => {
+  // French at the narrowest window also shows the top bar's overflow menu.
+  for (const palette of PALETTES) {
+    for (const [language, width] of [['en', 1180], ['fr', 640]] as const) {
+      it(`keeps every control it shows at a contrast of 4.5:1 or more in the ${palette.name} palette, ${language} at ${width} px`, async () => {
+        const open = await page(main({ settings: { ...palette.cache, cinemaMode: true, language } }).handlers, palette, false, { width, height: 760 });
+        try {
+          await play(open);
+          await video(open, 'pause');
+          await open.page.waitForFunction(() => document.getElementById('app')?.getAttribute('data-cinema') === 'true');
+          await open.page.mouse.move(300, 300);
+          expect(await open.page.getAttribute('#app', 'data-cinema-idle')).toBe('false');
+          expect(await lowContrasts(open, '#app .topbar, #app .controls')).toEqual([]);
+          // Everything it shows is inside the window, the last control of each bar included.
+          expect(await open.page.evaluate(() => ['btn-help', 'btn-fullscreen', 'time-remaining']
+            .filter((id) => document.getElementById(id)!.getBoundingClientRect().right > innerWidth + 0.5))).toEqual([]);
+          await open.screenshot(`cinema-${palette.name}-${language}`);
+        } finally {
+          await open.close();
+        }
+      });
+    }
+  }
+
   it('hides the controls after 2000 ms on the page clock while playing, and shows the volume HUD', async () => {
     const open = await page(main({ settings: { cinemaMode: true } }).handlers, PALETTES[0], true);
     try {

@@ -5,22 +5,24 @@ import { join } from 'node:path';
 import { SERVED_ORIGIN } from '../../src/main/platform/app-url.js';
 import type { Player } from '../../src/renderer/player/player.js';
 import type { PlaybackApi, PlaybackController } from '../../src/renderer/player/playback-controller.js';
+import type { PlaybackTools } from '../../src/renderer/player/playback-tools.js';
 import { openPage, startHarness, untilRequest, type Harness, type OpenPage } from './harness.js';
 
 /** What the page holds for these tests (types only: the callbacks run in the page). */
 interface G {
-  OV: { Player: typeof Player; PlaybackController: typeof PlaybackController };
+  OV: { Player: typeof Player; PlaybackController: typeof PlaybackController; PlaybackTools: typeof PlaybackTools };
   desktopAPI: PlaybackApi;
   __t: { video: HTMLVideoElement; player: InstanceType<typeof Player.Html5Adapter>; controller: PlaybackController; result?: unknown };
 }
 
 const MEDIA = join(import.meta.dirname, '../fixtures/media');
 const CLIP = 'clip-240s-vp9-opus.webm';
+const CLIP_30FPS = 'clip-12s-30fps-vp9.webm';
 
 let h: Harness;
 beforeAll(async () => {
   h = await startHarness();
-  for (const name of [CLIP, 'corrupt.webm']) h.media.set(name.replace(/\W/g, '-'), { path: join(MEDIA, name) });
+  for (const name of [CLIP, CLIP_30FPS, 'corrupt.webm']) h.media.set(name.replace(/\W/g, '-'), { path: join(MEDIA, name) });
 });
 afterAll(async () => {
   await h?.close();
@@ -139,6 +141,49 @@ describe('playing a real file', () => {
       expect(await open.page.evaluate(() => (globalThis as unknown as G).__t.result)).toEqual({
         ok: false, error: { code: 'LOAD_TIMEOUT', message: '로드 시간이 초과되었습니다.' },
       });
+    } finally {
+      await open.close();
+    }
+  });
+
+  it('steps one frame of a 30 fps file at a time, whatever the frame rate setting, never back on a forward step', async () => {
+    const open = await mediaPage({ snapshots: [] });
+    try {
+      await open.page.evaluate(async (ep) => {
+        const t = (globalThis as unknown as G & { __t: { shown: number | null } }).__t;
+        const { PlaybackTools: Tools } = (globalThis as unknown as G).OV;
+        // The media time of the frame on screen, as the engine presents it.
+        t.shown = null;
+        const follow = () => t.video.requestVideoFrameCallback((_now, frame) => {
+          t.shown = frame.mediaTime;
+          follow();
+        });
+        follow();
+        const tools = new Tools({ controller: t.controller, player: t.player, notify: () => {}, cancelNext: () => {}, getFolder: () => null });
+        (t as unknown as { tools: typeof tools }).tools = tools;
+        await t.controller.open(ep, { autoplay: false });
+      }, episode(CLIP_30FPS));
+      // A second of playing shows the page the file's frames; the setting stays at its default (24).
+      await open.page.evaluate(() => (globalThis as unknown as G).__t.controller.togglePlay());
+      await open.page.waitForFunction(() => (globalThis as unknown as G).__t.video.currentTime > 1.5);
+      await open.page.evaluate(() => (globalThis as unknown as G).__t.controller.togglePlay());
+      await open.page.evaluate(() => (globalThis as unknown as G).__t.controller.seekTo(5.01));
+      const frames: number[] = [];
+      const shownFrame = async () => {
+        // Waits for the frame that holds the position to be on screen.
+        await open.page.waitForFunction(() => {
+          const t = (globalThis as unknown as G & { __t: { shown: number | null } }).__t;
+          return t.shown !== null && !t.video.seeking && t.shown <= t.video.currentTime + 0.001 && t.video.currentTime < t.shown + 1 / 30;
+        });
+        return open.page.evaluate(() => Math.round(((globalThis as unknown as { __t: { shown: number } }).__t.shown) * 30));
+      };
+      frames.push(await shownFrame());
+      for (const direction of [1, 1, 1, -1, -1, 1]) {
+        await open.page.evaluate((d) => (globalThis as unknown as { __t: { tools: PlaybackTools } }).__t.tools.step(d), direction);
+        frames.push(await shownFrame());
+      }
+      const first = frames[0]!;
+      expect(frames).toEqual([0, 1, 2, 3, 2, 1, 2].map((n) => first + n));
     } finally {
       await open.close();
     }

@@ -1,7 +1,7 @@
 // The library listing: every registered root scanned, then merged with what the state knows
 // into the listing every window receives.
 import path from 'node:path';
-import { mediaKind, type MediaKind } from '../../shared/constants.js';
+import { RESUME_TAIL_MARGIN, mediaKind, type MediaKind } from '../../shared/constants.js';
 import { RangeSet } from '../../shared/range-set.js';
 import { Sort, type Ordered } from '../../shared/sort.js';
 import type { ListingContinueItem, ListingProgress, ListingSkip, ListingThumbnail } from '../../shared/bridge-table.js';
@@ -205,8 +205,14 @@ function addOnce(list: string[], value: string): void {
   if (!list.includes(value)) list.push(value);
 }
 
-function hasPosition(entry: { position?: unknown }): boolean {
-  return typeof entry.position === 'number' && entry.position >= CONTINUE_MIN_POSITION;
+/**
+ * A place to continue from: past the first 30 s and not in the file's last stretch, which the
+ * resume starts from the beginning again (a file played to its end is nothing to continue).
+ */
+function hasPosition(entry: { position?: unknown; duration?: unknown }): boolean {
+  const { position, duration } = entry;
+  if (typeof position !== 'number' || !(position >= CONTINUE_MIN_POSITION)) return false;
+  return !(typeof duration === 'number' && Number.isFinite(duration) && duration > 0 && duration - position < RESUME_TAIL_MARGIN);
 }
 
 function hasWatchedAt(entry: { watchedAt?: unknown }): boolean {

@@ -258,7 +258,9 @@ export class LibraryOrganizer {
         if (Object.hasOwn(state.disabled, action)) button.disabled = state.disabled[action as BarAction];
       }
       bar.buttons.get('select-items')?.setAttribute('aria-pressed', state.pressed ? 'true' : 'false');
-      bar.selection.hidden = !state.expanded;
+      // Hidden in its place (the page sheet), so that showing it moves nothing below the bar.
+      bar.selection.dataset.expanded = state.expanded ? 'true' : 'false';
+      bar.selection.inert = !state.expanded;
       bar.root.classList.toggle('has-selection', state.pinned);
       bindText(bar.count, TEXT.count, { count: state.count });
       const remove = bar.buttons.get('remove-items');

@@ -20,6 +20,12 @@ export type MediaElementEvent =
   | 'loadedmetadata' | 'timeupdate' | 'play' | 'playing' | 'pause' | 'waiting'
   | 'seeking' | 'seeked' | 'ratechange' | 'volumechange' | 'ended' | 'error';
 
+/** What the adapter reads of a presented video frame. */
+export interface PresentedFrame {
+  readonly mediaTime: number;
+  readonly presentedFrames: number;
+}
+
 export interface MediaElementSurface {
   addEventListener(type: MediaElementEvent, listener: () => void): void;
   removeEventListener(type: MediaElementEvent, listener: () => void): void;
@@ -42,4 +48,7 @@ export interface MediaElementSurface {
   preservesPitch?: boolean;
   readonly videoWidth: number;
   readonly videoHeight: number;
+  /** Absent where the engine does not report presented frames (and on audio elements). */
+  requestVideoFrameCallback?(callback: (now: number, frame: PresentedFrame) => void): number;
+  cancelVideoFrameCallback?(handle: number): void;
 }

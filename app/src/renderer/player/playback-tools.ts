@@ -7,7 +7,7 @@
 import { DEFAULT_SETTINGS, mediaKind } from '../../shared/constants.js';
 import { validScope, type PlayScope } from '../../shared/folder-playback.js';
 import type { NoticeLevel } from '../shell/context.js';
-import type { PlayerStatus } from './player.js';
+import type { FrameTiming, PlayerStatus } from './player.js';
 
 export type RepeatMode = 'off' | 'file' | 'range' | 'folder';
 
@@ -34,6 +34,8 @@ export interface ToolsPlayer {
   play(): Promise<void>;
   pause(): void;
   stopReverse(): unknown;
+  /** What the player has measured of the file's frames; absent or empty, the setting holds. */
+  frameTiming?(): FrameTiming;
 }
 
 /** What the tools read of a folder-queue item; the item itself is handed to the opener. */
@@ -79,6 +81,8 @@ export const TOOLS_TEXTS = Object.freeze({
 const MODES: readonly RepeatMode[] = ['off', 'file', 'range', 'folder'];
 const MIN_RANGE_S = 0.2;
 const MAX_LIMIT = 9999;
+/** Media times of frames and positions differ by rounding up to this much. */
+const FRAME_EPSILON_S = 0.001;
 
 const isMode = (value: unknown): value is RepeatMode => typeof value === 'string' && (MODES as readonly string[]).includes(value);
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -354,7 +358,16 @@ export class PlaybackTools<I extends FolderItem = FolderItem> {
     this.cancelNext();
     this.player.pause();
     const duration = view.duration as number;
-    const target = Math.min(duration, Math.max(0, view.position + direction / this.frameRate));
-    await this.controller.seekTo(target);
+    const timing = this.player.frameTiming?.() ?? null;
+    const measured = timing?.frameDuration;
+    const frame = finite(measured) && measured > 0 ? measured : 1 / this.frameRate;
+    const position = view.position;
+    // From the frame on screen, the middle of its neighbour: rounding never lands a step on
+    // the frame's edge. A shown frame that does not hold the position is an older one, still
+    // on screen while the last seek lands; the position itself is then the base.
+    const shown = timing?.frameTime;
+    const onShown = finite(shown) && shown <= position + FRAME_EPSILON_S && position < shown + frame;
+    const target = onShown ? shown + (direction + 0.5) * frame : position + direction * frame;
+    await this.controller.seekTo(Math.min(duration, Math.max(0, target)));
   }
 }

@@ -6,7 +6,7 @@
  */
 import { LOAD_TIMEOUT_MS, SEEK_TIMEOUT_MS, type ErrorCode } from '../../shared/constants.js';
 import { fromTimeRanges, type Range } from '../../shared/range-set.js';
-import type { MediaElementEvent, MediaElementSurface, MediaErrorLike } from './media-element.js';
+import type { MediaElementEvent, MediaElementSurface, MediaErrorLike, PresentedFrame } from './media-element.js';
 import type { AudioReverse, ReverseError, ReverseRouter } from './audio-reverse.js';
 
 /** Marks a command that a newer one replaced: never shown as a failure. */
@@ -67,6 +67,14 @@ export interface MetadataInfo {
   duration: number;
   videoWidth: number;
   videoHeight: number;
+}
+
+/** The file's frames as the page has seen them presented; null where nothing was measured yet. */
+export interface FrameTiming {
+  /** The shortest media time between two frames presented one after the other. */
+  frameDuration: number | null;
+  /** The media time of the frame on screen. */
+  frameTime: number | null;
 }
 
 export interface Capabilities {
@@ -137,6 +145,9 @@ function monotonicNow(): number {
   return typeof perf?.now === 'function' ? perf.now() : Date.now();
 }
 
+/** Gaps between presented frames below this (above 240 frames a second) are taken for noise. */
+const MIN_FRAME_S = 1 / 240;
+
 /** Within this distance of the target a seek is already where it should be. */
 const SEEK_SHORTCUT_S = 0.02;
 
@@ -183,6 +194,9 @@ export class Html5Adapter {
   private destroyed = false;
   private reverseVideo: ReverseVideoRun | null = null;
   private reverseAudio: ReverseAudioRun | null = null;
+  private frameHandle: number | null = null;
+  private lastFrame: PresentedFrame | null = null;
+  private frameDuration: number | null = null;
 
   constructor(el: MediaElementSurface) {
     this.el = el;
@@ -220,6 +234,7 @@ export class Html5Adapter {
       this.el.preload = 'metadata';
       this.el.src = ref.url;
       this.el.load();
+      this.watchFrames();
     });
   }
 
@@ -304,6 +319,41 @@ export class Html5Adapter {
     });
   }
 
+  /** The frame rate of the loaded file as far as its presented frames show it. */
+  frameTiming(): FrameTiming {
+    if (this.loadId === null) return { frameDuration: null, frameTime: null };
+    return { frameDuration: this.frameDuration, frameTime: this.lastFrame?.mediaTime ?? null };
+  }
+
+  /**
+   * Follows the presented frames of this load: two frames presented one after the other are one
+   * frame apart in media time, and the shortest such gap is the file's frame (dropped frames only
+   * make a gap longer, seeks backwards make it negative).
+   */
+  private watchFrames(): void {
+    const el = this.el;
+    if (typeof el.requestVideoFrameCallback !== 'function' || this.frameHandle !== null) return;
+    const loadId = this.loadId;
+    this.frameHandle = el.requestVideoFrameCallback((_now, frame) => {
+      this.frameHandle = null;
+      if (this.destroyed || loadId === null || this.loadId !== loadId) return;
+      const last = this.lastFrame;
+      if (last && frame.presentedFrames === last.presentedFrames + 1) {
+        const gap = frame.mediaTime - last.mediaTime;
+        if (gap >= MIN_FRAME_S && (this.frameDuration === null || gap < this.frameDuration)) this.frameDuration = gap;
+      }
+      this.lastFrame = { mediaTime: frame.mediaTime, presentedFrames: frame.presentedFrames };
+      this.watchFrames();
+    });
+  }
+
+  private forgetFrames(): void {
+    if (this.frameHandle !== null) this.el.cancelVideoFrameCallback?.(this.frameHandle);
+    this.frameHandle = null;
+    this.lastFrame = null;
+    this.frameDuration = null;
+  }
+
   getPlayedRanges(): Range[] {
     if (this.loadId === null) return [];
     return fromTimeRanges(this.el.played);
@@ -317,6 +367,7 @@ export class Html5Adapter {
     // First, so that whatever the steps below make the element report is dropped.
     this.loadId = null;
     this.stopReverse();
+    this.forgetFrames();
     this.fileKey = null;
     this.status = 'idle';
     const load = this.pendingLoad;

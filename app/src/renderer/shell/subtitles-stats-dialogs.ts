@@ -32,7 +32,6 @@ export const DIALOG_TEXTS = Object.freeze({
   unknown: '알 수 없음',
   total: '전체',
   unrecorded: '기록 없음',
-  noSeries: '집계된 시리즈가 없습니다.',
   resetConfirm: '집계된 시청 통계를 모두 지웁니다. 시청 기록과 완료 상태는 그대로입니다. 계속할까요?',
 });
 
@@ -279,10 +278,6 @@ export function subtitlesStatsOperations(ctx: ShellContext): Ops {
   function fillSeries(series: SeriesStatsView[]): void {
     const list = ctx.$('stats-series');
     if (!list) return;
-    if (series.length === 0) {
-      list.replaceChildren(ctx.el('li', 'hint', DIALOG_TEXTS.noSeries));
-      return;
-    }
     list.replaceChildren(...series.slice(0, SERIES_SHOWN).map((entry) => {
       const row = ctx.el('li', 'stats-series-row');
       const line = ctx.el('span', 'meta');
@@ -294,6 +289,13 @@ export function subtitlesStatsOperations(ctx: ShellContext): Ops {
       row.append(own('span', 'stats-series-name', entry.name), line);
       return row;
     }));
+  }
+
+  function showEmpty(listId: string, hintId: string, empty: boolean): void {
+    const list = ctx.$(listId);
+    const hint = ctx.$(hintId);
+    if (list) list.hidden = empty;
+    if (hint) hint.hidden = !empty;
   }
 
   async function refreshStats(): Promise<void> {
@@ -321,8 +323,13 @@ export function subtitlesStatsOperations(ctx: ShellContext): Ops {
         started.textContent = DIALOG_TEXTS.statsOff;
       }
     }
-    fillRecent(Array.isArray(answer.recent) ? (answer.recent as RecentDay[]) : []);
-    fillSeries(Array.isArray(answer.series) ? answer.series : []);
+    const recent = Array.isArray(answer.recent) ? (answer.recent as RecentDay[]) : [];
+    const series = Array.isArray(answer.series) ? answer.series : [];
+    fillRecent(recent);
+    fillSeries(series);
+    // An empty list says so in a line of its own, not as a blank or a numbered item.
+    showEmpty('stats-recent', 'stats-recent-empty', recent.length === 0);
+    showEmpty('stats-series', 'stats-series-empty', series.length === 0);
   }
 
   async function toggleStats(enabled: boolean): Promise<void> {

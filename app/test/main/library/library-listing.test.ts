@@ -194,6 +194,21 @@ describe('scanLibraries: continue watching', () => {
     expect(listing.continueWatching[0]).toMatchObject({ seriesName: 'Show', seriesPath: at('lib/Show'), available: true, title: 'e' });
   });
 
+  it('leaves out a file played to its end, scanned or on a detached drive: the resume would start it over', async () => {
+    tree({ 'lib/Show/a.mkv': 'x', 'lib/Show/b.mkv': 'x', 'lib/Show/c.mkv': 'x' });
+    const key = (n: string): string => at(`lib/Show/${n}.mkv`);
+    const away = (n: string): string => at(`drive/Show/${n}.mkv`);
+    const entries: Record<string, ProgressEntry> = {
+      [key('a')]: progress(key('a'), 1000, '2026-01-05T00:00:00.000Z'),
+      [key('b')]: progress(key('b'), 970.5, '2026-01-05T00:00:00.000Z'),
+      [key('c')]: progress(key('c'), 970, '2026-01-04T00:00:00.000Z'),
+      [away('d')]: progress(away('d'), 999, '2026-01-03T00:00:00.000Z'),
+      [away('e')]: progress(away('e'), 900, '2026-01-02T00:00:00.000Z'),
+    };
+    const listing = await scanLibraries([at('lib'), at('drive')], createStateAccess(store({ progress: entries })));
+    expect(listing.continueWatching.map((c) => path.basename(c.fileKey))).toEqual(['c.mkv', 'e.mkv']);
+  });
+
   it('keeps history of files on a detached drive as unavailable cards, until the library is unregistered', async () => {
     tree({ 'lib/Here/ep1.mkv': 'x' });
     const away = at('drive/Show/Season 1/EP02/a.mkv');

@@ -163,10 +163,10 @@ const PINNED: [number, Cells][] = [
 
 describe('the translation table', () => {
   it('holds 837 records and the rows of the later steps in step order with the listed number of added rows per step', () => {
-    expect(TABLE).toHaveLength(837 + 205 + 15 + 37 + 8 + 1);
+    expect(TABLE).toHaveLength(837 + 205 + 15 + 37 + 9 + 1);
     const counts = new Map<number, number>();
     for (const record of TABLE) counts.set(record.step, (counts.get(record.step) ?? 0) + 1);
-    expect([...counts]).toEqual([[1, 688], [2, 14], [3, 14], [4, 10], [5, 4], [6, 16], [7, 31], [8, 1], [9, 38], [10, 6], [11, 15], [12, 205], [13, 15], [14, 37], [15, 8], [16, 1]]);
+    expect([...counts]).toEqual([[1, 688], [2, 14], [3, 14], [4, 10], [5, 4], [6, 16], [7, 31], [8, 1], [9, 38], [10, 6], [11, 15], [12, 205], [13, 15], [14, 37], [15, 9], [16, 1]]);
     expect(TABLE.map((r) => r.step)).toEqual([...TABLE.map((r) => r.step)].sort((a, b) => a - b));
   });
 

@@ -10,7 +10,7 @@ describe('completing the real table', () => {
     const rows = baseRows();
     const firstRows = [...rows];
     complete(rows);
-    expect(rows).toHaveLength(837 + 205 + 15 + 37 + 8 + 1);
+    expect(rows).toHaveLength(837 + 205 + 15 + 37 + 9 + 1);
     expect(rows.every((row) => row.length === 7)).toBe(true);
     expect(rows).toEqual(finished);
     // Base rows are extended in place, so the engine sees the very lists the base script registered.
@@ -21,7 +21,7 @@ describe('completing the real table', () => {
     expect(translations.size).toBe(683);
     expect(steps.map((s) => [s.step, s.mode, s.rows.length])).toEqual([
       [2, 'append', 14], [3, 'append', 14], [4, 'append', 10], [5, 'append', 4], [6, 'append', 16],
-      [7, 'replace', 31], [8, 'append', 1], [9, 'replace', 38], [10, 'replace', 6], [11, 'replace', 15], [12, 'append', 205], [13, 'append', 15], [14, 'append', 37], [15, 'append', 8], [16, 'append', 1],
+      [7, 'replace', 31], [8, 'append', 1], [9, 'replace', 38], [10, 'replace', 6], [11, 'replace', 15], [12, 'append', 205], [13, 'append', 15], [14, 'append', 37], [15, 'append', 9], [16, 'append', 1],
     ]);
     expect(I18nExtra).toEqual({ translations, steps, complete });
   });
@@ -67,6 +67,6 @@ describe('completing a crafted table', () => {
     // A Korean text that differs only in white space is no match: the new row is appended.
     expect(rows[4]).toEqual([` ${second[0]}  `, 'white space variant']);
     expect(rows.filter((row) => row[0] === second[0])).toHaveLength(1);
-    expect(rows).toHaveLength(5 + 149 + 205 + 15 + 37 + 8 + 1 - 1);
+    expect(rows).toHaveLength(5 + 149 + 205 + 15 + 37 + 9 + 1 - 1);
   });
 });

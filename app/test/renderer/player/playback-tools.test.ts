@@ -263,6 +263,23 @@ describe('frame steps', () => {
     expect(s.cancelNext).toHaveBeenCalled();
   });
 
+  // The frames the player saw presented win over the setting; a step aims at the middle of the
+  // next frame from the one on screen, or from the position when that frame is an older one.
+  it.each([
+    ['from the frame on screen', 24, 5, { frameDuration: 0.04, frameTime: 5 }, 1, 5.06],
+    ['back from the frame on screen', undefined, 5.03, { frameDuration: 0.04, frameTime: 5 }, -1, 4.98],
+    ['past an older frame still on screen', 24, 5.06, { frameDuration: 0.04, frameTime: 5 }, 1, 5.1],
+    ['with only the frame on screen measured', 25, 5, { frameDuration: null, frameTime: 5 }, 1, 5.06],
+  ])('steps %s', async (_name, rate, from, timing, direction, target) => {
+    const s = setup();
+    if (rate !== undefined) s.controller.settings.frameRate = rate;
+    (s.player as unknown as ToolsPlayer).frameTiming = () => timing;
+    s.at(from);
+    await s.tools.step(direction);
+    expect(s.controller.seeks).toHaveLength(1);
+    expect(s.controller.seeks[0]).toBeCloseTo(target, 9);
+  });
+
   it('never steps an audio file', async () => {
     const s = setup({ path: '/lib/a/song.flac' });
     await s.tools.step(1);

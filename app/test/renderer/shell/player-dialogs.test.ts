@@ -258,12 +258,16 @@ describe('the subtitles badge and dialog', () => {
 describe('the statistics dialog', () => {
   const day = (date: string, seconds: number, recorded = true) => ({ date, playbackWallSeconds: seconds, recorded });
 
-  it('shows the off line, no bars and no series when never switched on', async () => {
+  it('shows the off line, and a line saying so under each heading with nothing counted, not a list item', async () => {
     const shell = playing({ 'stats.get': { ok: true, enabled: false, recent: [], series: [] } });
     await shell.ctx.refreshStats();
     expect($('stats-started').textContent).toBe('통계가 꺼져 있습니다. 켜면 그 시점부터 집계합니다.');
     expect($('stats-recent').children).toHaveLength(0);
-    expect($('stats-series').textContent).toBe('집계된 시리즈가 없습니다.');
+    expect($('stats-series').children).toHaveLength(0);
+    expect([$('stats-recent').hidden, $('stats-series').hidden]).toEqual([true, true]);
+    expect([$('stats-recent-empty'), $('stats-series-empty')].map((e) => [e.hidden, e.textContent])).toEqual([
+      [false, '아직 집계된 기록이 없습니다.'], [false, '집계된 시리즈가 없습니다.'],
+    ]);
   });
 
   it('shows the start line, seven day rows and at most 20 series with their completion', async () => {
@@ -272,6 +276,7 @@ describe('the statistics dialog', () => {
     const shell = playing({ 'stats.get': { ok: true, enabled: true, startedAt: 'nonsense', playbackWallSeconds: 3700, retentionDays: 90, recent, series } });
     await shell.ctx.refreshStats();
     expect($('stats-started').textContent).toBe('집계 시작: 알 수 없음 · 전체 1시간 1분 · 일별 보관 90일');
+    expect([$('stats-recent'), $('stats-series'), $('stats-recent-empty'), $('stats-series-empty')].map((e) => e.hidden)).toEqual([false, false, true, true]);
     const rows = [...$('stats-recent').children].map((r) => [r.classList.contains('unrecorded'), r.querySelector('.stats-date')?.textContent, r.querySelector('.stats-time')?.textContent, (r.querySelector('.stats-fill') as HTMLElement).style.width]);
     expect(rows).toEqual([
       [true, '03-01', '기록 없음', '0%'], [false, '03-02', '1분', '2%'], [false, '03-03', '1분', '2%'], [false, '03-04', '1시간 1분', '100%'],
