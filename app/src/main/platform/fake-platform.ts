@@ -483,6 +483,13 @@ export class FakeWindowHost implements WindowHost {
     return this._createdEvent.on(listener);
   }
 
+  /** Times `release` found no live window and so ended the host's (pretend) browser. */
+  releases = 0;
+
+  async release(): Promise<void> {
+    if (this._live.length === 0) this.releases++;
+  }
+
   focusWindow(win: FakeWindow | null): void {
     this._focused = win;
   }

@@ -185,6 +185,11 @@ export interface WindowHost {
   fromId(id: number): AppWindow | null;
   focused(): AppWindow | null;
   onWindowCreated(listener: (window: AppWindow) => void): Unsubscribe;
+  /**
+   * A host whose browser starts on first use ends that browser when it has no window left, to
+   * give its memory back; the next `createWindow` starts it again.
+   */
+  release?(): Promise<void>;
 }
 
 // ---------------------------------------------------------------- bridge
