@@ -92,6 +92,9 @@ function remoteText(value: Protocol.Runtime.RemoteObject): string {
 
 export class ChromiumPage implements WindowPage {
   private _crashed = false;
+  /** Requests being answered or having their answers sent, and who waits for none to be. */
+  private _answering = 0;
+  private readonly _whenAnswered: Array<() => void> = [];
   private _destroyed = false;
   private _url = 'about:blank';
   /** The served URL of a navigation this layer started; only it may replace the top document. */
@@ -470,17 +473,28 @@ export class ChromiumPage implements WindowPage {
       return;
     }
     if (!Number.isSafeInteger(message.id) || message.id <= 0 || typeof message.channel !== 'string') return;
-    const answer = await this._ctx.bridge.dispatch(
-      { channel: message.channel, hasPayload: message.hasPayload === true, payload: message.hasPayload === true ? message.payload : undefined },
-      sender,
-    );
-    const text = answerText(answer);
-    if (this._destroyed || !this._contexts.has(event.executionContextId)) return;
-    // Answered in the context that asked, so an iframe's call resolves in that iframe.
-    await this.send_('Runtime.evaluate', {
-      expression: `${RECEIVER_NAME}(${RECEIVE_ANSWER},${message.id},${JSON.stringify(text)})`,
-      contextId: event.executionContextId,
-    }).catch(() => {});
+    this._answering++;
+    try {
+      const answer = await this._ctx.bridge.dispatch(
+        { channel: message.channel, hasPayload: message.hasPayload === true, payload: message.hasPayload === true ? message.payload : undefined },
+        sender,
+      );
+      const text = answerText(answer);
+      if (this._destroyed || !this._contexts.has(event.executionContextId)) return;
+      // Answered in the context that asked, so an iframe's call resolves in that iframe.
+      await this.send_('Runtime.evaluate', {
+        expression: `${RECEIVER_NAME}(${RECEIVE_ANSWER},${message.id},${JSON.stringify(text)})`,
+        contextId: event.executionContextId,
+      }).catch(() => {});
+    } finally {
+      this._answering--;
+      if (this._answering === 0) for (const resolve of this._whenAnswered.splice(0)) resolve();
+    }
+  }
+
+  answersSent(): Promise<void> {
+    if (this._answering === 0) return Promise.resolve();
+    return new Promise((resolve) => this._whenAnswered.push(resolve));
   }
 
   private async _onDocumentRequest(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {

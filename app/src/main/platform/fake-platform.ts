@@ -136,6 +136,8 @@ export interface FrameSpec {
 
 export class FakePage implements WindowPage {
   url = 'about:blank';
+  private _answering = 0;
+  private readonly _whenAnswered: Array<() => void> = [];
   readonly loads: string[] = [];
   reloads = 0;
   /** Notices delivered to the page, in order. */
@@ -270,8 +272,19 @@ export class FakePage implements WindowPage {
       topFrame: frame === undefined,
       url: this._urls.fromPage(frame?.url ?? this.url),
     };
-    const answer = await this._bridge.dispatch({ channel, hasPayload, payload: hasPayload ? viaJson(payload) ?? null : undefined }, sender);
-    return viaJson(answer);
+    this._answering++;
+    try {
+      const answer = await this._bridge.dispatch({ channel, hasPayload, payload: hasPayload ? viaJson(payload) ?? null : undefined }, sender);
+      return viaJson(answer);
+    } finally {
+      this._answering--;
+      if (this._answering === 0) for (const resolve of this._whenAnswered.splice(0)) resolve();
+    }
+  }
+
+  answersSent(): Promise<void> {
+    if (this._answering === 0) return Promise.resolve();
+    return new Promise((resolve) => this._whenAnswered.push(resolve));
   }
 
   markDestroyed(): void {

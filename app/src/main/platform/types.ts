@@ -138,6 +138,12 @@ export interface WindowPage {
   onCrashed(listener: (info: CrashInfo) => void): Unsubscribe;
   onConsoleMessage(listener: (message: ConsoleMessage) => void): Unsubscribe;
   onLoadFinished(listener: () => void): Unsubscribe;
+  /**
+   * Resolves once none of the page's requests is being answered or having its answer sent: work
+   * that need not come first (a folder watch after a scan) waits for it, and so never competes
+   * with a long answer on its way to the page.
+   */
+  answersSent(): Promise<void>;
 }
 
 export interface AppWindow {
