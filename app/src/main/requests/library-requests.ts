@@ -355,6 +355,7 @@ export function installLibraryRequests(context: IpcContext, services: RequestSer
   const { store, watcher, thumbnails, registry, documents, platform } = context;
   const build = new LibraryBuild({ store, scans: services.scans, watcher, thumbnails, pageUrl: platform.urls.toPage });
   services.buildLibraryView = () => build.buildLibraryView();
+  services.buildAhead = () => build.buildAhead();
   const module = new LibraryRequests({
     store, build, scans: services.scans, registry, documents, dialogs: platform.dialogs, shell: platform.shell,
   });

@@ -152,6 +152,8 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
   readOnly = false;
   readOnlyReason: ReadOnlyReason | null = null;
   dirty = false;
+  /** Counts the changes made to the document in memory, so that a reader can tell it is unchanged. */
+  changes = 0;
   lastError: SaveError | null = null;
   lastSavedAt: string | null = null;
   lastWrittenSignature: FileSignature | null = null;
@@ -574,6 +576,7 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
   // Save pipeline
 
   _markDirty(priority: boolean): void {
+    this.changes++;
     this.dirty = true;
     if (priority) this.scheduleSave(0);
     else if (this._timer === null) this.scheduleSave(this.persistIntervalMs);
