@@ -1,10 +1,12 @@
 // Library scan of 100000 files in 5000 folders against a bare synchronous readdir+lstat walk of
-// the same tree, measured in the same run. Run: npx vite-node bench/scan.ts
+// the same tree, measured in the same run. Goal: at most 1.2x the bare walk.
+// Run: npx vite-node bench/scan.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { scanRoot } from '../app/src/main/library/library-scanner.js';
 import { best, writeShowTree } from './_show-tree.js';
+import { atMost } from './_goal.js';
 
 const SHOWS = 50;
 const SEASONS_PER_SHOW = 100;
@@ -53,7 +55,8 @@ async function main(): Promise<void> {
     const scanMs = best(scan);
     console.log(`tree: ${walked} entries, ${SHOWS * SEASONS_PER_SHOW * FILES_PER_FOLDER} files; scan found ${found}`);
     console.log(`bare synchronous readdir+lstat walk: ${bareMs.toFixed(0)} ms (best of ${ROUNDS})`);
-    console.log(`library scan: ${scanMs.toFixed(0)} ms (best of ${ROUNDS}) = ${(scanMs / bareMs).toFixed(2)}x the bare walk (bar: 3x)`);
+    console.log(`library scan: ${scanMs.toFixed(0)} ms (best of ${ROUNDS}) = ${(scanMs / bareMs).toFixed(2)}x the bare walk`);
+    atMost('scan of 100000 files / bare walk', scanMs / bareMs, 1.2);
   } finally {
     fs.rmSync(base, { recursive: true, force: true });
   }

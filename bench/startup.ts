@@ -8,6 +8,9 @@
 // before its bundles), loaded alternately in the same Chromium behind the real loopback server
 // and bridge: its scripts (count and bytes) and the time from the HTML's first byte to the end of
 // parsing, when the last classic script, the shell, has run. Median of PAGE_RUNS each.
+// Goals: the main window ready at most 3x the bare launch, cold and warm. The first video frame of
+// a file named on the command line is to come within 1.5x of mpv's on the same clip; that is
+// measured only where mpv is on PATH (the bench installs nothing), else said.
 // Run: npm run build, then npx vite-node bench/startup.ts
 import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -15,7 +18,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findBrowser, launchBrowser } from '../app/src/main/platform/chromium-launcher.js';
 import { StateStore } from '../app/src/main/state/state-store.js';
+import { findProgram } from '../app/src/main/desktop/desktop-program.js';
 import { removeFolder } from '../app/test/_data-folder.js';
+import { atMost, notMeasured } from './_goal.js';
 import { openPage, startHarness, type Harness } from '../app/test/page/harness.js';
 
 const RUNS = 5;
@@ -195,7 +200,10 @@ async function main(): Promise<void> {
         return `${phase} ${fmt(at)} (${(at / base).toFixed(2)}x)`;
       });
       console.log(`  phases since the process began (medians): ${phases.join(', ')}`);
+      atMost(`main window ready, ${name} data folder / bare Chromium`, m / base, 3);
     }
+    if (!findProgram('mpv', process.env)) notMeasured('first video frame / mpv', '<= 1.50x', 'mpv is not on PATH');
+    else notMeasured('first video frame / mpv', '<= 1.50x', 'the first-frame launch is not measured by this bench yet');
   } finally {
     await removeFolder(dir);
   }
