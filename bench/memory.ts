@@ -9,12 +9,12 @@
 // growth over 30 minutes.
 // Run: npm run build, then npx vite-node bench/memory.ts
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { StateStore } from '../app/src/main/state/state-store.js';
 import { removeFolder } from '../app/test/_data-folder.js';
 import { atMost } from './_goal.js';
+import { seedLibrary } from './_seed-library.js';
 
 const FILES = 2000;
 const ROOT = resolve(import.meta.dirname, '..');
@@ -81,22 +81,6 @@ function pss(root: number): { bytes: number; processes: number; cmdlines: string
   return { bytes, processes: cmdlines.length, cmdlines, each: each.sort((a, b) => b.bytes - a.bytes) };
 }
 
-async function seed(base: string): Promise<string> {
-  const library = join(base, 'library');
-  for (let i = 0; i < FILES; i++) {
-    const folder = join(library, `Series ${String(i % 40).padStart(2, '0')}`);
-    mkdirSync(folder, { recursive: true });
-    writeFileSync(join(folder, `Series ${i % 40} - ${String(Math.floor(i / 40) + 1).padStart(2, '0')}.mp4`), 'x');
-  }
-  const config = join(base, 'config');
-  const store = new StateStore(join(config, 'orvelle'));
-  await store.load();
-  if (!store.apply({ type: 'libraries.add', path: library }).ok) throw new Error('library not registered');
-  if (!(await store.flush()).ok) throw new Error('state not saved');
-  store.dispose();
-  return config;
-}
-
 /** Launches the app on the data folder and waits for its main window's ready line. */
 async function launch(config: string, runtime: string, files: string[]): Promise<ChildProcess> {
   mkdirSync(runtime, { recursive: true, mode: 0o700 });
@@ -137,7 +121,7 @@ async function main(): Promise<void> {
   if (!existsSync(ENTRY)) throw new Error('build first: npm run build');
   const dir = mkdtempSync(join(tmpdir(), 'ov-bench-memory-'));
   try {
-    const config = await seed(join(dir, 'seed'));
+    const config = await seedLibrary(join(dir, 'seed'), FILES);
     const rest = await launch(config, join(dir, 'run'), []);
     try {
       await sleep(REST_MS);

@@ -13,14 +13,14 @@
 // measured only where mpv is on PATH (the bench installs nothing), else said.
 // Run: npm run build, then npx vite-node bench/startup.ts
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findBrowser, launchBrowser } from '../app/src/main/platform/chromium-launcher.js';
-import { StateStore } from '../app/src/main/state/state-store.js';
 import { findProgram } from '../app/src/main/desktop/desktop-program.js';
 import { removeFolder } from '../app/test/_data-folder.js';
 import { atMost, notMeasured } from './_goal.js';
+import { seedLibrary } from './_seed-library.js';
 import { openPage, startHarness, type Harness } from '../app/test/page/harness.js';
 
 const RUNS = 5;
@@ -48,25 +48,6 @@ function phasesOf(line: string): Phases {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
-
-/** A library of FILES small files in 40 series folders, registered in a fresh state file. */
-async function seed(base: string): Promise<{ config: string }> {
-  const library = join(base, 'library');
-  for (let i = 0; i < FILES; i++) {
-    const folder = join(library, `Series ${String(i % 40).padStart(2, '0')}`);
-    mkdirSync(folder, { recursive: true });
-    writeFileSync(join(folder, `Series ${i % 40} - ${String(Math.floor(i / 40) + 1).padStart(2, '0')}.mp4`), 'x');
-  }
-  const config = join(base, 'config');
-  const store = new StateStore(join(config, 'orvelle'));
-  await store.load();
-  const added = store.apply({ type: 'libraries.add', path: library });
-  if (!added.ok) throw new Error('library not registered');
-  const saved = await store.flush();
-  if (!saved.ok) throw new Error('state not saved');
-  store.dispose();
-  return { config };
-}
 
 /** One launch of the entry to its main window's ready request; then it is ended. */
 async function launchApp(config: string, runtime: string): Promise<Launch> {
@@ -174,7 +155,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'ov-bench-startup-'));
   try {
     const seedDir = join(dir, 'seed');
-    const { config: seeded } = await seed(seedDir);
+    const seeded = await seedLibrary(seedDir, FILES);
     const bare: number[] = [];
     const cold: Launch[] = [];
     const warm: Launch[] = [];

@@ -7,7 +7,7 @@ import type { CdpPipe, CommandName, CommandParams, CommandResult } from './cdp-p
 import { isServedUrl, type AppUrls } from './app-url.js';
 import { BINDING_NAME, RECEIVER_NAME, RECEIVE_ANSWER, RECEIVE_NOTICES, RECEIVE_TITLE, bridgeScript, type BridgeMessage } from './bridge-script.js';
 import { answerText, type BridgeRegistry } from './bridge.js';
-import { Emitter, cancellableEvent } from './emitter.js';
+import { Emitter, InProgress, cancellableEvent } from './emitter.js';
 import type {
   AppWindow,
   CancellableEvent,
@@ -92,9 +92,8 @@ function remoteText(value: Protocol.Runtime.RemoteObject): string {
 
 export class ChromiumPage implements WindowPage {
   private _crashed = false;
-  /** Requests being answered or having their answers sent, and who waits for none to be. */
-  private _answering = 0;
-  private readonly _whenAnswered: Array<() => void> = [];
+  /** Requests being answered or having their answers sent. */
+  private readonly _answering = new InProgress();
   private _destroyed = false;
   private _url = 'about:blank';
   /** The served URL of a navigation this layer started; only it may replace the top document. */
@@ -473,8 +472,7 @@ export class ChromiumPage implements WindowPage {
       return;
     }
     if (!Number.isSafeInteger(message.id) || message.id <= 0 || typeof message.channel !== 'string') return;
-    this._answering++;
-    try {
+    await this._answering.run(async () => {
       const answer = await this._ctx.bridge.dispatch(
         { channel: message.channel, hasPayload: message.hasPayload === true, payload: message.hasPayload === true ? message.payload : undefined },
         sender,
@@ -486,15 +484,11 @@ export class ChromiumPage implements WindowPage {
         expression: `${RECEIVER_NAME}(${RECEIVE_ANSWER},${message.id},${JSON.stringify(text)})`,
         contextId: event.executionContextId,
       }).catch(() => {});
-    } finally {
-      this._answering--;
-      if (this._answering === 0) for (const resolve of this._whenAnswered.splice(0)) resolve();
-    }
+    });
   }
 
   answersSent(): Promise<void> {
-    if (this._answering === 0) return Promise.resolve();
-    return new Promise((resolve) => this._whenAnswered.push(resolve));
+    return this._answering.idle();
   }
 
   private async _onDocumentRequest(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {

@@ -5,7 +5,7 @@
  */
 import { IDENTITY_URLS, type AppUrls } from './app-url.js';
 import { BridgeRegistry } from './bridge.js';
-import { Emitter, cancellableEvent } from './emitter.js';
+import { Emitter, InProgress, cancellableEvent } from './emitter.js';
 import { buildPayload, type RequestTable } from '../../shared/_request-table.js';
 import type {
   AppHost,
@@ -136,8 +136,7 @@ export interface FrameSpec {
 
 export class FakePage implements WindowPage {
   url = 'about:blank';
-  private _answering = 0;
-  private readonly _whenAnswered: Array<() => void> = [];
+  private readonly _answering = new InProgress();
   readonly loads: string[] = [];
   reloads = 0;
   /** Notices delivered to the page, in order. */
@@ -272,19 +271,11 @@ export class FakePage implements WindowPage {
       topFrame: frame === undefined,
       url: this._urls.fromPage(frame?.url ?? this.url),
     };
-    this._answering++;
-    try {
-      const answer = await this._bridge.dispatch({ channel, hasPayload, payload: hasPayload ? viaJson(payload) ?? null : undefined }, sender);
-      return viaJson(answer);
-    } finally {
-      this._answering--;
-      if (this._answering === 0) for (const resolve of this._whenAnswered.splice(0)) resolve();
-    }
+    return this._answering.run(async () => viaJson(await this._bridge.dispatch({ channel, hasPayload, payload: hasPayload ? viaJson(payload) ?? null : undefined }, sender)));
   }
 
   answersSent(): Promise<void> {
-    if (this._answering === 0) return Promise.resolve();
-    return new Promise((resolve) => this._whenAnswered.push(resolve));
+    return this._answering.idle();
   }
 
   markDestroyed(): void {
