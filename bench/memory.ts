@@ -1,7 +1,7 @@
 // Memory of the whole app (the Node process and every process below it: the page browser, its
 // renderers and helpers, a preview browser when one runs), as the proportional set size summed
 // from /proc/<pid>/smaps_rollup over the process tree. Launched headless with a 2000-file
-// library: once at rest (8 s after the main window is ready, no preview browser running), then
+// library: once at rest (15 s after the main window is ready, when the scan readers have ended; no preview browser running), then
 // with a 240 s clip named on the command line, sampled every 5 s for 90 s of its playback; the
 // growth over 30 minutes is extrapolated from the rise of the samples' floor after the first 20 s
 // (the lowest sample of the first and of the last third: thumbnail jobs that start the preview
@@ -20,7 +20,7 @@ const FILES = 2000;
 const ROOT = resolve(import.meta.dirname, '..');
 const ENTRY = join(ROOT, 'dist/main/main.js');
 const CLIP = join(ROOT, 'app/test/fixtures/media/clip-240s-vp9.webm');
-const REST_MS = 8000;
+const REST_MS = 15000;
 const PLAY_MS = 90000;
 const SAMPLE_MS = 5000;
 const WARM_UP_MS = 20000;
