@@ -3,12 +3,14 @@
 // process; then a burst of 1000 notices in one go (order checked). The baseline, measured in the
 // same run, is a bare evaluation over the same debugging pipe. Bar: request median <= 2 ms.
 // Run: npx vite-node bench/bridge.ts
+// Goals: the request round trip's median at most 2 ms and at most 2x the bare evaluation's.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumPlatform } from '../app/src/main/platform/chromium-platform.js';
 import { removeFolder } from '../app/test/_data-folder.js';
 import { ARGUMENT_PAYLOAD, defineRequestTable, request } from '../app/src/shared/_request-table.js';
+import { atMost } from './_goal.js';
 
 const COUNT = 1000;
 const BAR_MS = 2;
@@ -100,8 +102,8 @@ async function main(): Promise<void> {
     console.log(`request round trip x${COUNT}: median ${fmt(req.median)} (${(req.median / base.median).toFixed(2)}x baseline), p99 ${fmt(req.p99)} (${(req.p99 / base.p99).toFixed(2)}x)`);
     console.log(`notice -> page -> request round trip x${COUNT}: median ${fmt(note.median)} (${(note.median / base.median).toFixed(2)}x baseline), p99 ${fmt(note.p99)} (${(note.p99 / base.p99).toFixed(2)}x)`);
     console.log(`burst of ${COUNT} notices: ${fmt(burstMs)}, in order: ${burst.ok && burst.value === true}`);
-    console.log(`bar: request median <= ${BAR_MS} ms: ${req.median <= BAR_MS ? 'met' : 'MISSED'}`);
-    if (req.median > BAR_MS) process.exitCode = 1;
+    atMost('request round trip, median', req.median, BAR_MS, 'ms');
+    atMost('request round trip / bare evaluation, median', req.median / base.median, 2);
   } finally {
     await platform.dispose();
     await removeFolder(dir);

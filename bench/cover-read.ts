@@ -3,6 +3,7 @@
 // music-metadata parseFile of the same file, in the same run: the bytes the process read (the
 // kernel's count, worker included) and the wall time, as ratios to the bare parse.
 // Run: npx vite-node bench/cover-read.ts
+// Goals: readCover at most 1.5x the bare parse's time and 1.1x its bytes; in the worker (its own modules read too) at most 2.5x the bytes.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import sharp from 'sharp';
 import { buildMain } from '../build/build.mjs';
 import { readCover } from '../app/src/main/media/audio-cover-worker.js';
 import { writeMp3 } from '../app/test/main/media/_audio-files.js';
+import { atMost } from './_goal.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const ROUNDS = 5;
@@ -86,6 +88,9 @@ async function main(): Promise<void> {
       line('parseFile (bare)', bare);
       line('readCover here', here);
       line('readCover in the worker', worker);
+      atMost('readCover / bare parse, time', here.ms / bare.ms, 1.5);
+      atMost('readCover / bare parse, bytes read', here.bytes / bare.bytes, 1.1);
+      atMost('readCover in the worker / bare parse, bytes read', worker.bytes / bare.bytes, 2.5);
       console.log('  (the worker\'s figures include starting the thread and reading its own modules)');
     } finally {
       fs.closeSync(fd);

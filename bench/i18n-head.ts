@@ -2,6 +2,7 @@
 // in a fresh context, and the engine's index built over the finished table, beside a JSON.parse of
 // the same cells (every row of the table, 7 languages each), all in this run. Printed as medians and as ratios to the parse.
 // Run: npx vite-node bench/i18n-head.ts
+// Goal: the whole head at most 20x a JSON.parse of the same cells.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import vm from 'node:vm';
 import { buildPage } from '../build/build.mjs';
 import { createI18n, type I18nTable } from '../app/src/renderer/i18n/i18n.js';
 import { median, time } from './_timing.js';
+import { atMost } from './_goal.js';
 
 const ROUNDS = 31;
 
@@ -46,6 +48,7 @@ async function main(): Promise<void> {
     console.log(line('i18n-data + i18n-extra scripts', median(scripts)));
     console.log(line('engine index over the table', median(index)));
     console.log(line('whole head (scripts + index)', median(scripts) + median(index)));
+    atMost('whole head / JSON.parse of the cells', (median(scripts) + median(index)) / base, 20);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

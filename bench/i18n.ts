@@ -3,9 +3,11 @@
 // Chromium, a subtree of 5000 text nodes inserted and translated by the page watcher beside the
 // same subtree inserted where nothing watches it and its texts set directly. Both as ratios.
 // Run: npm run build, then npx vite-node bench/i18n.ts
+// Goals: resolutions at most 3x the bare lookups; the translated subtree at most 1.5x the direct one.
 import { createI18n, normalize } from '../app/src/renderer/i18n/i18n.js';
 import { FAKE_PLAYER_VIEW, openPage, startHarness, untilRequest } from '../app/test/page/harness.js';
 import { median, time } from './_timing.js';
+import { atMost } from './_goal.js';
 
 const RESOLUTIONS = 100000;
 const NODES = 5000;
@@ -107,8 +109,10 @@ async function subtree(): Promise<{ engine: number; direct: number }> {
 async function main(): Promise<void> {
   const r = resolutions();
   console.log(`resolutions: ${RESOLUTIONS} in ${r.engine.toFixed(1)} ms, bare Map ${r.map.toFixed(1)} ms: ratio ${(r.engine / r.map).toFixed(1)}x`);
+  atMost('resolutions / bare Map lookups', r.engine / r.map, 3);
   const s = await subtree();
   console.log(`subtree of ${NODES} text nodes: translated ${s.engine.toFixed(1)} ms, texts set directly ${s.direct.toFixed(1)} ms: ratio ${(s.engine / s.direct).toFixed(2)}x`);
+  atMost('translated subtree / texts set directly', s.engine / s.direct, 1.5);
 }
 
 await main();

@@ -1,6 +1,8 @@
 // The library screens' presentation costs, each beside a baseline measured in the same run:
-// the middle cut of 100,000 generated file names (a tenth with emoji) beside a plain slice of the same names, and the
-// display works of a 20,000-file listing, grouped the first time beside the cached answer.
+// the middle cut of 100,000 generated file names (a tenth with emoji) beside a bare middle cut of
+// the same names by whole characters (Intl.Segmenter), and the display works of a 20,000-file
+// listing, built uncached, beside a bare grouping of the same series into works by their show
+// folder, sorted by name. Goals: the cut at most 3x the bare cut, the works at most 5x the bare grouping.
 //
 //   npx vite-node bench/library-presentation.ts
 import { performance } from 'node:perf_hooks';
@@ -8,6 +10,7 @@ import { middleFilename } from '../app/src/renderer/library/library-design.js';
 import { homeScreenOperations } from '../app/src/renderer/library/home-screen.js';
 import type { LibraryListing } from '../app/src/renderer/shell/context.js';
 import type { ShellContext } from '../app/src/renderer/shell/shell-context.js';
+import { atMost } from './_goal.js';
 
 const NAMES = 100_000;
 const LIMIT = 56;
@@ -46,6 +49,42 @@ function listing(): LibraryListing {
   return { series, continueWatching: [], errors: [], offlineRoots: [], excludedCount: 0, status: 'ready' };
 }
 
+const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The baseline cut: the head and the tail of the name by whole characters around one ellipsis. */
+function bareMiddle(name: string, limit: number): string {
+  if (name.length <= limit) return name;
+  const chars = Array.from(segmenter.segment(name), (s) => s.segment);
+  if (chars.length <= limit) return name;
+  const keep = limit - 1;
+  const head = Math.ceil(keep / 2);
+  return `${chars.slice(0, head).join('')}…${chars.slice(chars.length - (keep - head)).join('')}`;
+}
+
+/**
+ * The baseline works: every episode put into the work of the folder below the root by its path,
+ * with a search name; the series listed in their works; the works sorted by name.
+ */
+function bareWorks(series: LibraryListing['series'], root: string): number {
+  const collator = new Intl.Collator(undefined, { numeric: true });
+  const works = new Map<string, { name: string; members: unknown[]; episodes: unknown[]; searchNames: string[] }>();
+  for (const item of series as Array<{ seriesPath: string; episodes: Array<{ path: string; name: string }> }>) {
+    const members = new Set<unknown>();
+    for (const episode of item.episodes) {
+      const top = episode.path.slice(root.length + 1).split('/')[0] ?? '';
+      let work = works.get(top);
+      if (!work) works.set(top, (work = { name: top, members: [], episodes: [], searchNames: [] }));
+      if (!members.has(work)) {
+        members.add(work);
+        work.members.push(item);
+      }
+      work.episodes.push(episode);
+      work.searchNames.push(episode.name.normalize('NFC').toLowerCase());
+    }
+  }
+  return [...works.values()].sort((x, y) => collator.compare(x.name, y.name)).length;
+}
+
 function time(run: () => void): number {
   const started = performance.now();
   run();
@@ -64,7 +103,7 @@ function main(): void {
   const sliced: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     sliced.push(time(() => {
-      for (const name of list) sink += name.slice(0, LIMIT).length;
+      for (const name of list) sink += bareMiddle(name, LIMIT).length;
     }));
     cut.push(time(() => {
       for (const name of list) sink += middleFilename(name, LIMIT).length;
@@ -79,20 +118,23 @@ function main(): void {
   } as unknown as ShellContext;
   const { displayWorks } = homeScreenOperations(ctx);
   const first: number[] = [];
-  const cached: number[] = [];
+  const bare: number[] = [];
+  const series = (ctx.model.library as LibraryListing).series;
   for (let round = 0; round < ROUNDS; round += 1) {
+    bare.push(time(() => {
+      sink += bareWorks(series, '/lib');
+    }));
     ctx.worksCache = null;
     first.push(time(() => {
       sink += displayWorks().length;
     }));
-    cached.push(time(() => {
-      for (let i = 0; i < 100; i += 1) sink += displayWorks().length;
-    }) / 100);
   }
 
   const ms = (v: number) => `${v.toFixed(3)} ms`;
-  console.log(`middleFilename, ${NAMES} names at ${LIMIT}: ${ms(best(cut))}; plain slice: ${ms(best(sliced))}; ratio ${(best(cut) / best(sliced)).toFixed(1)}x`);
-  console.log(`displayWorks, ${SHOWS * SEASONS * FILES} files: first call ${ms(best(first))}; cached call ${ms(best(cached))}; ratio ${(best(first) / best(cached)).toFixed(0)}x`);
+  console.log(`middleFilename, ${NAMES} names at ${LIMIT}: ${ms(best(cut))}; bare cut by whole characters: ${ms(best(sliced))}`);
+  console.log(`displayWorks, ${SHOWS * SEASONS * FILES} files, uncached: ${ms(best(first))}; bare grouping: ${ms(best(bare))}`);
+  atMost('middleFilename / bare middle cut', best(cut) / best(sliced), 3);
+  atMost('displayWorks uncached / bare grouping', best(first) / best(bare), 5);
   if (sink < 0) console.log(sink);
 }
 

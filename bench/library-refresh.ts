@@ -5,6 +5,7 @@
 // are looked up by key, so that ratio should stay near 1 too.
 //
 //   npm run build, then npx vite-node bench/library-refresh.ts
+// Goals: both ratios at most 1.2x.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +18,7 @@ import { FakePlatform } from '../app/src/main/platform/fake-platform.js';
 import { LibraryRequests } from '../app/src/main/requests/library-requests.js';
 import { StateStore } from '../app/src/main/state/state-store.js';
 import { best, writeShowTree } from './_show-tree.js';
+import { atMost } from './_goal.js';
 
 const SHOWS = 20;
 const SEASONS_PER_SHOW = 10;
@@ -94,6 +96,7 @@ async function main(): Promise<void> {
     console.log(`tree: ${SHOWS * SEASONS_PER_SHOW * FILES_PER_SEASON} files; one scan found ${found} (entry budget 20000)`);
     console.log(`bare scanLibraries: ${bareMs.toFixed(0)} ms (best of ${ROUNDS})`);
     console.log(`${REFRESHES} refreshes together (${answered} answered): ${sharedMs.toFixed(0)} ms (best of ${ROUNDS}) = ${(sharedMs / bareMs).toFixed(2)}x the bare scan`);
+    atMost(`${REFRESHES} refreshes together / one bare scan`, sharedMs / bareMs, 1.2);
 
     const plainMs = await bestRefresh(() => requests.refresh(caller));
     const unregistered = listingFiles(root).slice(0, EXCLUSIONS);
@@ -102,6 +105,7 @@ async function main(): Promise<void> {
     const excludedMs = await bestRefresh(() => requests.refresh(caller));
     console.log(`one refresh without exclusions: ${plainMs.toFixed(0)} ms (best of ${ROUNDS})`);
     console.log(`one refresh with ${store.state.settings.libraryExcludedPaths.length} exclusions: ${excludedMs.toFixed(0)} ms (best of ${ROUNDS}) = ${(excludedMs / plainMs).toFixed(2)}x the refresh without`);
+    atMost('refresh with 2000 exclusions / without', excludedMs / plainMs, 1.2);
   } finally {
     store.dispose();
     await watcher.dispose();

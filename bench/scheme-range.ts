@@ -1,11 +1,13 @@
 // Reading a 1 GiB sparse file through the app scheme handler, once in 1 MiB range requests and
 // once as one whole-file stream, against a bare fs read of the same bytes in the same run.
+// Goals: each at most 1.2x the bare read's time.
 // Run: npx vite-node bench/scheme-range.ts
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createAppHandler, type ApprovalLookup } from '../app/src/main/media/media-protocol.js';
+import { atMost } from './_goal.js';
 
 const SIZE = 1024 * 1024 * 1024;
 const RANGE = 1024 * 1024;
@@ -89,6 +91,7 @@ try {
       `${label}: handler ${mbps(schemeMs).toFixed(0)} MiB/s, bare fs ${mbps(bareMs).toFixed(0)} MiB/s, `
       + `handler/bare time ${(schemeMs / bareMs).toFixed(2)}x (best of ${ROUNDS}, 1 GiB sparse file)`,
     );
+    atMost(`${label} / bare reads`, schemeMs / bareMs, 1.2);
   }
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });

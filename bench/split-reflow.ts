@@ -3,9 +3,11 @@
 // `moveBefore` moves of the same cards in the same run; and whether any pane that stayed paused.
 //
 //   npm run build && npx vite-node bench/split-reflow.ts
+// Goals: the re-layout at most 10x the bare moves, and no pane that stays pauses.
 import { join } from 'node:path';
 import { SERVED_ORIGIN } from '../app/src/main/platform/app-url.js';
 import { openPage, startHarness, untilRequest, wrapUnit } from '../app/test/page/harness.js';
+import { atMost } from './_goal.js';
 
 const CHANGES = 100;
 const CLIP = join(import.meta.dirname, '../app/test/fixtures/media/clip-240s-vp9-opus.webm');
@@ -75,6 +77,8 @@ async function main(): Promise<void> {
     console.log(`  bare moveBefore of the same cards: ${(result.baseMs / CHANGES).toFixed(3)} ms each`);
     console.log(`  ratio: ${(result.layoutMs / Math.max(result.baseMs, 1e-6)).toFixed(1)}x the bare moves`);
     console.log(`  panes that stayed kept playing: ${result.stillPlaying ? 'yes' : 'no'} (pause events: ${result.pauses})`);
+    atMost('re-layout / bare moves', result.layoutMs / Math.max(result.baseMs, 1e-6), 10);
+    atMost('pause events of the panes that stayed', result.pauses, 0, 'events');
   } finally {
     await open.close();
     await h.close();

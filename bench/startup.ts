@@ -8,14 +8,20 @@
 // before its bundles), loaded alternately in the same Chromium behind the real loopback server
 // and bridge: its scripts (count and bytes) and the time from the HTML's first byte to the end of
 // parsing, when the last classic script, the shell, has run. Median of PAGE_RUNS each.
+// Goals: the main window ready at most 3x the bare launch, cold and warm. The first video frame of
+// a file named on the command line is to come within 1.5x of mpv's on the same clip; that is
+// measured only where mpv is on PATH (the bench installs nothing), else said.
 // Run: npm run build, then npx vite-node bench/startup.ts
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findBrowser, launchBrowser } from '../app/src/main/platform/chromium-launcher.js';
-import { StateStore } from '../app/src/main/state/state-store.js';
+import { chromium } from 'playwright-core';
+import { findProgram } from '../app/src/main/desktop/desktop-program.js';
 import { removeFolder } from '../app/test/_data-folder.js';
+import { atMost, notMeasured } from './_goal.js';
+import { seedLibrary } from './_seed-library.js';
 import { openPage, startHarness, type Harness } from '../app/test/page/harness.js';
 
 const RUNS = 5;
@@ -23,6 +29,7 @@ const PAGE_RUNS = 15;
 const FILES = 2000;
 const ROOT = resolve(import.meta.dirname, '..');
 const ENTRY = join(ROOT, 'dist/main/main.js');
+const CLIP = join(ROOT, 'app/test/fixtures/media/clip-240s-vp9.webm');
 const READY = /\[info\] main window ready[^\n]*/;
 const PHASES = ['node', 'browser', 'page loaded', 'first listing', 'ready'] as const;
 type Phases = Partial<Record<(typeof PHASES)[number], number>>;
@@ -43,25 +50,6 @@ function phasesOf(line: string): Phases {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
-
-/** A library of FILES small files in 40 series folders, registered in a fresh state file. */
-async function seed(base: string): Promise<{ config: string }> {
-  const library = join(base, 'library');
-  for (let i = 0; i < FILES; i++) {
-    const folder = join(library, `Series ${String(i % 40).padStart(2, '0')}`);
-    mkdirSync(folder, { recursive: true });
-    writeFileSync(join(folder, `Series ${i % 40} - ${String(Math.floor(i / 40) + 1).padStart(2, '0')}.mp4`), 'x');
-  }
-  const config = join(base, 'config');
-  const store = new StateStore(join(config, 'orvelle'));
-  await store.load();
-  const added = store.apply({ type: 'libraries.add', path: library });
-  if (!added.ok) throw new Error('library not registered');
-  const saved = await store.flush();
-  if (!saved.ok) throw new Error('state not saved');
-  store.dispose();
-  return { config };
-}
 
 /** One launch of the entry to its main window's ready request; then it is ended. */
 async function launchApp(config: string, runtime: string): Promise<Launch> {
@@ -162,6 +150,85 @@ async function pageRows(): Promise<void> {
   }
 }
 
+/**
+ * Milliseconds from launching the app with a clip on its command line to the clip's first frame.
+ * The browser runs through a wrapper that also opens a debugging port, through which the page's
+ * video is read once it plays: the first frame came its current time before the moment read.
+ */
+async function firstFrame(browser: string, config: string, runtime: string, clip: string, work: string): Promise<number> {
+  mkdirSync(runtime, { recursive: true, mode: 0o700 });
+  const wrapper = join(work, 'chromium-with-port');
+  writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(browser)} --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
+  const portFile = join(config, 'orvelle/chromium/DevToolsActivePort');
+  rmSync(portFile, { force: true });
+  const startedAt = Date.now();
+  const child = spawn(process.execPath, [ENTRY, '--headless', clip], {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH, HOME: config, LANG: 'C.UTF-8', XDG_CONFIG_HOME: config, XDG_RUNTIME_DIR: runtime, ORVELLE_BROWSER: wrapper },
+    stdio: 'ignore',
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  try {
+    while (!existsSync(portFile) || !readFileSync(portFile, 'utf8').includes('\n')) {
+      if (child.exitCode !== null) throw new Error('the app ended before its browser opened');
+      if (Date.now() - startedAt > 30000) throw new Error('no debugging port within 30 s');
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const port = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
+    const remote = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      for (;;) {
+        if (Date.now() - startedAt > 30000) throw new Error('no video frame within 30 s');
+        for (const page of remote.contexts().flatMap((c) => c.pages())) {
+          const shown = await page
+            .evaluate(() => {
+              const video = document.querySelector('video');
+              if (!video || video.paused || video.currentTime <= 0 || video.getVideoPlaybackQuality().totalVideoFrames === 0) return null;
+              return Date.now() - (video.currentTime * 1000) / video.playbackRate;
+            })
+            .catch(() => null);
+          if (shown !== null) return shown - startedAt;
+        }
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    } finally {
+      await remote.close().catch(() => undefined);
+    }
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+/** The first frame of a clip named on the command line, beside mpv's on the same clip when mpv is on PATH. */
+async function firstFrames(browser: string, seeded: string, dir: string): Promise<void> {
+  const clip = join(dir, 'clip.webm');
+  cpSync(CLIP, clip);
+  const samples: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const config = join(dir, `frame-${i}`);
+    cpSync(seeded, config, { recursive: true });
+    samples.push(await firstFrame(browser, config, join(dir, `frame-run-${i}`), clip, dir));
+  }
+  const m = median(samples);
+  console.log(`app launched with a clip on its command line to the clip's first frame: ${fmt(m)} (median of ${RUNS}: ${samples.map(fmt).join(', ')})`);
+  const mpv = findProgram('mpv', process.env);
+  if (!mpv) {
+    notMeasured('first video frame / mpv', '<= 1.50x', `mpv is not on PATH; the app took ${fmt(m)}`);
+    return;
+  }
+  // mpv's launch to its first frame: it decodes and shows one frame, then ends.
+  const theirs: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const started = performance.now();
+    const child = spawn(mpv, ['--no-config', '--no-terminal', '--frames=1', '--ao=null', clip], { stdio: 'ignore' });
+    await new Promise<void>((done) => child.once('exit', () => done()));
+    theirs.push(performance.now() - started);
+  }
+  console.log(`mpv to its first frame of the same clip: ${fmt(median(theirs))} (median of ${RUNS}: ${theirs.map(fmt).join(', ')})`);
+  atMost('first video frame / mpv', m / median(theirs), 1.5);
+}
+
 async function main(): Promise<void> {
   if (!existsSync(ENTRY)) throw new Error('build first: npm run build');
   const found = findBrowser(process.env.ORVELLE_BROWSER ?? null);
@@ -169,7 +236,7 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'ov-bench-startup-'));
   try {
     const seedDir = join(dir, 'seed');
-    const { config: seeded } = await seed(seedDir);
+    const seeded = await seedLibrary(seedDir, FILES);
     const bare: number[] = [];
     const cold: Launch[] = [];
     const warm: Launch[] = [];
@@ -191,11 +258,14 @@ async function main(): Promise<void> {
       const m = median(samples);
       console.log(`app to the main window's ready request, ${name} data folder, ${FILES}-file library: ${fmt(m)} (${(m / base).toFixed(2)}x the bare launch; ${samples.map(fmt).join(', ')})`);
       const phases = PHASES.map((phase) => {
-        const at = median(launches.map((l) => l.phases[phase] ?? NaN));
+        // A phase reached after the ready request (the load event can come later) is not in its line.
+        const at = median(launches.map((l) => l.phases[phase] ?? NaN).filter(Number.isFinite));
         return `${phase} ${fmt(at)} (${(at / base).toFixed(2)}x)`;
       });
       console.log(`  phases since the process began (medians): ${phases.join(', ')}`);
+      atMost(`main window ready, ${name} data folder / bare Chromium`, m / base, 3);
     }
+    await firstFrames(found.path, seeded, dir);
   } finally {
     await removeFolder(dir);
   }

@@ -11,6 +11,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { StateStore } from '../app/src/main/state/state-store.js';
+import { atLeast } from './_goal.js';
 
 const KILLS = Number(process.argv[2] ?? 200);
 const MAX_DELAY_MS = 400;
@@ -97,7 +98,7 @@ async function main(): Promise<void> {
   console.log(`state-crash: ${good}/${KILLS} loads found a valid document at or after the last saved revision`);
   console.log(`  saves completed by the children: ${totalSaves}; kills that left a temporary file behind: ${tornTemps}`);
   for (const f of failures.slice(0, 20)) console.log(`  ${f}`);
-  if (good !== KILLS) process.exitCode = 1;
+  atLeast(`valid loads after ${KILLS} kills`, good, KILLS);
 }
 
 main().catch((err: unknown) => {

@@ -1,6 +1,7 @@
 // Save times of the state store for documents of about 100 KB, 1 MB and 10 MB, beside a bare
 // write + fsync + rename of the same bytes measured in the same run, and the longest time the
-// main thread was blocked during the store's saves.
+// main thread was blocked during the store's saves. Goals, for the 10 MB document: a save at most
+// 5x the bare replace, and no block of the main thread longer than 16 ms.
 //
 //   npx vite-node bench/state-save.ts
 import * as fs from 'node:fs';
@@ -9,6 +10,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { StateStore } from '../app/src/main/state/state-store.js';
+import { atMost } from './_goal.js';
 
 const SIZES = [
   { label: '100 KB', bytes: 100 * 1024, runs: 20 },
@@ -102,6 +104,10 @@ async function main(): Promise<void> {
       `ratio ${(s / b).toFixed(2)}x; longest main-thread block ${maxBlockMs.toFixed(1)} ms ` +
       `(${(maxBlockMs / b).toFixed(2)}x the bare replace)`,
     );
+    if (size.label === '10 MB') {
+      atMost('10 MB save / bare atomic write', s / b, 5);
+      atMost('10 MB save, longest main-thread block', maxBlockMs, 16, 'ms');
+    }
   }
 }
 

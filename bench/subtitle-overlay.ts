@@ -1,10 +1,12 @@
 // The overlay decides on every tick which cues show; its walk stops at the first cue that starts
 // after the position. Measured over a 20,000-cue track at 10,000 positions in playing order,
-// beside a plain `filter` over the same cues in the same run.
-// Run: npx vite-node bench/subtitle-overlay.ts
+// beside a bare binary search over the same cues sorted by start (the last cue that starts at or
+// before the position, then back over the cues that can still run then) in the same run.
+// Goal: the overlay at most 2x the binary search. Run: npx vite-node bench/subtitle-overlay.ts
 import { SubtitleController, type SubtitlesApi } from '../app/src/renderer/player/subtitle-controller.js';
 import { FakeAdapter } from '../app/test/renderer/fakes/adapter.js';
 import { fakeBridge } from '../app/test/renderer/fakes/bridge.js';
+import { atMost } from './_goal.js';
 import { median } from './_timing.js';
 
 const CUES = 20_000;
@@ -26,8 +28,26 @@ async function main(): Promise<void> {
   if (!('ok' in begun) || !begun.ok) throw new Error('load failed');
   const positions = Array.from({ length: POSITIONS }, (_, i) => (i * DURATION) / POSITIONS + 0.5);
   const filtered = (at: number) => cues.filter((c) => c.start <= at && at < c.end).map((c) => c.text).join('\n');
+  // The baseline: cues sorted by start, searched; no cue lasts longer than the longest one.
+  const sorted = [...cues].sort((a, b) => a.start - b.start);
+  const longest = sorted.reduce((most, c) => Math.max(most, c.end - c.start), 0);
+  const searched = (at: number): string => {
+    let lo = 0;
+    let hi = sorted.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if ((sorted[mid] as (typeof sorted)[number]).start <= at) lo = mid + 1;
+      else hi = mid;
+    }
+    const showing: string[] = [];
+    for (let i = lo - 1; i >= 0 && (sorted[i] as (typeof sorted)[number]).start > at - longest; i -= 1) {
+      const cue = sorted[i] as (typeof sorted)[number];
+      if (at < cue.end) showing.push(cue.text);
+    }
+    return showing.reverse().join('\n');
+  };
   for (const at of positions.slice(0, 200)) {
-    if (overlay.textAt(at) !== filtered(at)) throw new Error(`the overlay and the filter differ at ${at}`);
+    if (overlay.textAt(at) !== filtered(at) || searched(at) !== filtered(at)) throw new Error(`the overlay, the search and the filter differ at ${at}`);
   }
 
   const bare: number[] = [];
@@ -36,7 +56,14 @@ async function main(): Promise<void> {
   for (let round = 0; round < ROUNDS; round += 1) {
     // Interleaved, so both see the same machine state.
     let t0 = performance.now();
-    for (const at of positions) sink += filtered(at).length;
+    let before = '';
+    for (const at of positions) {
+      const text = searched(at);
+      if (text !== before) {
+        before = text;
+        sink += text.length;
+      }
+    }
     bare.push(performance.now() - t0);
     t0 = performance.now();
     let last = '';
@@ -52,9 +79,9 @@ async function main(): Promise<void> {
   overlay.dispose();
   const b = median(bare);
   const w = median(walk);
-  console.log(`filter over ${CUES} cues at ${POSITIONS} positions: median ${b.toFixed(1)} ms (baseline)`);
-  console.log(`overlay paint decision, same cues and positions: median ${w.toFixed(1)} ms`);
-  console.log(`ratio overlay / filter: ${(w / b).toFixed(2)}  (checksum ${sink})`);
+  console.log(`binary search over ${CUES} sorted cues at ${POSITIONS} positions: median ${b.toFixed(2)} ms (baseline)`);
+  console.log(`overlay paint decision, same cues and positions: median ${w.toFixed(2)} ms  (checksum ${sink})`);
+  atMost('overlay / binary search over sorted cues', w / b, 2);
 }
 
 main().catch((err) => {

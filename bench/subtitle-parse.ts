@@ -1,6 +1,8 @@
 // Parsing a generated 5 MiB SubRip file and a 5 MiB Korean two-language SAMI file, against a
-// bare line split of the same text in the same run. Run: npx vite-node bench/subtitle-parse.ts
+// bare line split of the same text in the same run. Goals: SubRip at most 4x the split, SAMI
+// (markup) at most 40x. Run: npx vite-node bench/subtitle-parse.ts
 import { parse } from '../app/src/shared/subtitle-parser.js';
+import { atMost } from './_goal.js';
 
 const TARGET_BYTES = 5 * 1024 * 1024;
 const ROUNDS = 5;
@@ -55,7 +57,7 @@ function measure(run: () => unknown): number {
   return median(times);
 }
 
-function report(label: string, text: string, format: string): void {
+function report(label: string, text: string, format: string, goal: number): void {
   const mb = utf8Bytes(text) / (1024 * 1024);
   let cues = 0;
   const parseMs = measure(() => { cues = parse(text, format).cues.length; });
@@ -64,7 +66,9 @@ function report(label: string, text: string, format: string): void {
     `${label}: ${mb.toFixed(2)} MiB, ${cues} cues; parse ${parseMs.toFixed(1)} ms (${(mb / (parseMs / 1000)).toFixed(1)} MiB/s); `
     + `line split ${splitMs.toFixed(1)} ms (${(mb / (splitMs / 1000)).toFixed(1)} MiB/s); parse/split ${(parseMs / splitMs).toFixed(1)}x`,
   );
+  atMost(`${label} parse / line split`, parseMs / splitMs, goal);
 }
 
-report('SubRip', srt, 'srt');
-report('SAMI', smi, 'smi');
+report('SubRip', srt, 'srt', 4);
+// SAMI is markup: its parse reads tags and entities, which a line split does not.
+report('SAMI', smi, 'smi', 40);

@@ -2,12 +2,14 @@
 // watched ranges with the ranges the element played. Measured with 2000 stored and 2000 played
 // ranges on a 4-hour file, beside a bare RangeSet.union of the same ranges in the same run.
 // Run: npx vite-node bench/view-state.ts
+// Goal: at most 2x the bare union.
 import { union } from '../app/src/shared/range-set.js';
 import { PlaybackController, type PlaybackApi } from '../app/src/renderer/player/playback-controller.js';
 import type { Range } from '../app/src/shared/range-set.js';
 import { FakeAdapter } from '../app/test/renderer/fakes/adapter.js';
 import { fakeBridge } from '../app/test/renderer/fakes/bridge.js';
 import { median } from './_timing.js';
+import { atMost } from './_goal.js';
 
 const DURATION = 4 * 3600;
 const COUNT = 2000;
@@ -53,6 +55,7 @@ async function main(): Promise<void> {
   console.log(`RangeSet.union, ${COUNT} + ${COUNT} ranges: median ${(b * 1000).toFixed(1)} µs (baseline)`);
   console.log(`getViewState, same ranges:           median ${(v * 1000).toFixed(1)} µs`);
   console.log(`ratio view state / bare union: ${(v / b).toFixed(2)}  (checksum ${sink})`);
+  atMost('view state / bare union', v / b, 2);
 }
 
 main().catch((err) => {

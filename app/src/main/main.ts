@@ -11,6 +11,7 @@ import { SystemTheme } from './desktop/system-theme.js';
 import { XdgShell } from './desktop/xdg-shell.js';
 import { ZenityDialogs } from './desktop/zenity-dialogs.js';
 import { loggedShell } from './desktop/logged-shell.js';
+import { warmScanReaders } from './library/library-scanner.js';
 import { appRoot } from './support/app-paths.js';
 import { logger } from './support/logger.js';
 import { checkNeeds, launch, loadState, startApp, startLine, type ShellInfo } from './lifecycle/startup.js';
@@ -84,6 +85,7 @@ async function main(): Promise<void> {
   void systemTheme.start();
   const state = loadState(host.dataDir);
   state.catch(() => undefined);
+  warmScanReaders();
   const started = await ChromiumPlatform.start({
     version,
     host,

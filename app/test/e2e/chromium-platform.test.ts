@@ -159,6 +159,32 @@ describe('ChromiumPlatform end to end', () => {
     win.destroy();
   });
 
+  it('tells when the page has the answers to its requests', async () => {
+    const win = await openPage();
+    let release: () => void = () => undefined;
+    const asked = new Promise<void>((heard) => {
+      platform.windows.bridge.handle('test.ping', () => {
+        heard();
+        return new Promise((resolve) => (release = () => resolve({ ok: true, long: 'x'.repeat(1 << 20) })));
+      });
+    });
+    try {
+      await expect(win.page.answersSent()).resolves.toBeUndefined();
+      await evaluate(win, 'void desktopAPI.test.ping().then((r) => { globalThis.got = r.long.length; })');
+      await asked;
+      let sent = false;
+      const waiting = win.page.answersSent().then(() => (sent = true));
+      await new Promise((r) => setImmediate(r));
+      expect(sent).toBe(false);
+      release();
+      await waiting;
+      expect(await evaluate(win, 'globalThis.got')).toBe(1 << 20);
+    } finally {
+      platform.windows.bridge.removeHandler('test.ping');
+      win.destroy();
+    }
+  });
+
   it('delivers a sequence of notices in order', async () => {
     const win = await openPage();
     await evaluate(win, 'globalThis.got = []; desktopAPI.onAppEvent((n) => got.push(n.seq)); true');

@@ -105,4 +105,22 @@ describe('preview-window thumbnails in the real preview browser', () => {
     expect('bytes' in again && (await sharp(again.bytes).metadata()).height).toBe(510);
     expect(platform.previews.all()).toHaveLength(2);
   });
+
+  it('ends the preview browser when released without windows, and starts it again for the next job', async () => {
+    const gone: string[] = [];
+    const off = platform.host.onChildGone((child) => gone.push(`${child.kind} ${child.reason}`));
+    try {
+      // Released while windows live: nothing ends.
+      await platform.previews.release?.();
+      expect(gone).toEqual([]);
+      for (const win of platform.previews.all()) win.destroy();
+      await platform.previews.release?.();
+      expect(gone).toEqual(['preview-browser clean-exit']);
+      const result = await extras.render(job('Clip.webm'));
+      expect('bytes' in result && (await sharp(result.bytes).metadata()).height).toBe(203);
+      expect(platform.previews.all()).toHaveLength(1);
+    } finally {
+      off();
+    }
+  });
 });

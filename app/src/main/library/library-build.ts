@@ -11,6 +11,8 @@ import { createStateAccess, scanSettings, type ReadinessSource, type ScanSetting
 /** What a build reads of the store: the live document and the season-group reconcile. */
 export interface BuildStore {
   readonly state: Pick<StateDocument, 'libraries' | 'settings' | 'series' | 'progress'>;
+  /** Changes made to the document in memory so far. */
+  readonly changes?: number;
   reconcileSeriesGroups(series: unknown): ReconcileResult;
 }
 
@@ -42,9 +44,15 @@ export interface LibraryBuildOptions {
 
 interface NotedInputs {
   state: object;
+  changes: number | undefined;
   scanDepth: number;
   exclusions: string;
   roots: string;
+}
+
+/** Whether a listing made under `a` still stands under `b`; a document change counts only for the listing taken ahead. */
+function sameInputs(a: NotedInputs, b: NotedInputs, changes = false): boolean {
+  return a.state === b.state && a.scanDepth === b.scanDepth && a.exclusions === b.exclusions && a.roots === b.roots && (!changes || a.changes === b.changes);
 }
 
 export class LibraryBuild {
@@ -53,6 +61,8 @@ export class LibraryBuild {
   readonly watcher: BuildWatcher | null;
   private readonly access: ReturnType<typeof createStateAccess>;
   private inFlight: Promise<LibraryListing> | null = null;
+  /** The build started ahead of its first request, and the inputs as it ended. */
+  private ahead: { listing: Promise<LibraryListing>; after: NotedInputs | null } | null = null;
   /** The watch key of the last sync the watcher accepted; none before the first. */
   watchedRootKey: string | null = null;
 
@@ -65,8 +75,24 @@ export class LibraryBuild {
     });
   }
 
+  /**
+   * Starts the first build before anyone asks for it (while the first window's page loads); the
+   * first call of `buildLibraryView` takes its listing when the document, the roots and the scan
+   * settings are still as the build left them.
+   */
+  buildAhead(): void {
+    if (this.ahead || this.inFlight) return;
+    const listing = this.buildLibraryView();
+    const ahead = { listing, after: null as NotedInputs | null };
+    listing.then(() => (ahead.after = this.noteInputs()), () => undefined);
+    this.ahead = ahead;
+  }
+
   /** The library listing; callers that come while a build runs get that build's listing. */
   buildLibraryView(): Promise<LibraryListing> {
+    const ahead = this.ahead;
+    this.ahead = null;
+    if (ahead && (this.inFlight === ahead.listing || (ahead.after !== null && sameInputs(ahead.after, this.noteInputs(), true)))) return ahead.listing;
     if (this.inFlight) return this.inFlight;
     const build = this.scans.run((options) => this.build(options));
     this.inFlight = build;
@@ -82,6 +108,7 @@ export class LibraryBuild {
     const { settings } = state;
     return {
       state,
+      changes: this.store.changes,
       scanDepth: settings.scanDepth,
       exclusions: JSON.stringify([settings.excludedFolders, settings.libraryExcludedPaths]),
       roots: JSON.stringify(state.libraries),
@@ -105,10 +132,7 @@ export class LibraryBuild {
     for (;;) {
       const noted = this.noteInputs();
       listing = await this.scan({ ...current, signal, onProgress });
-      const now = this.noteInputs();
-      const changed = now.state !== noted.state || now.scanDepth !== noted.scanDepth
-        || now.exclusions !== noted.exclusions || now.roots !== noted.roots;
-      if (!changed) break;
+      if (sameInputs(noted, this.noteInputs())) break;
       // Roots, exclusions, depth or the whole state changed while it scanned: scan again.
       current = scanSettings(this.store);
     }

@@ -284,6 +284,12 @@ class ScanIo {
     this.idleTimer.unref();
   }
 
+  /** Starts the readers ahead of the first scan, while the app waits for other things. */
+  warm(): void {
+    while (this.workers.length < IO_WORKERS) this.spawn();
+    this.scheduleIdle();
+  }
+
   request<T>(message: IoRequest): IoCall<T> {
     let entry = this.workers.reduce<IoWorker | undefined>((best, w) => (!best || w.pending.size < best.pending.size ? w : best), undefined);
     if (!entry || (entry.pending.size > 0 && this.workers.length < IO_WORKERS)) entry = this.spawn();
@@ -307,6 +313,11 @@ class ScanIo {
 }
 
 const scanIo = new ScanIo();
+
+/** The scan's reader threads started now, so that the first scan does not wait for them; they end after a while unused. */
+export function warmScanReaders(): void {
+  scanIo.warm();
+}
 
 /** What a read answers once the scan gave it up (cancelled, or its walk ended); it reaches no result. */
 const DROPPED: FailView = { message: 'read given up' };

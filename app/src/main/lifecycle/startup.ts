@@ -542,6 +542,9 @@ export async function startApp(options: StartOptions): Promise<App | null> {
     broadcast,
   };
 
+  // The first listing is built while the first page loads; its request then takes it.
+  ipc.buildAhead();
+
   // The journal's windows with panels, in journal order; else one new window.
   const reopen = entries.filter((entry) => entry.recovery.panels.length > 0);
   let opened = 0;

@@ -23,6 +23,8 @@ export const MIN_PREVIEW_HEIGHT = 120;
 export const MAX_PREVIEW_HEIGHT = 720;
 export const PREVIEW_TIMEOUT_MS = 12000;
 export const COVER_TIMEOUT_MS = 12000;
+/** Without a preview job this long, the preview windows and their browser are closed. */
+export const PREVIEW_IDLE_MS = 60000;
 export const JPEG_QUALITY = 85;
 const COVER_MAX_WIDTH = 480;
 const COVER_MAX_HEIGHT = 640;
@@ -100,6 +102,9 @@ export class ExtraThumbnails {
   readonly workers = new Set<Worker>();
   closed = false;
   private readonly _making = new Map<PreviewKind, Promise<PreviewItem>>();
+  /** Preview jobs running now; the idle timer runs only while there are none. */
+  private _previewJobs = 0;
+  private _idleTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _documents: PreviewOpener;
   private readonly _media: Approver;
   private readonly _documentRegistry: Approver;
@@ -189,6 +194,33 @@ export class ExtraThumbnails {
   }
 
   async capturePreview(job: QueuedThumbnailJob, document: PreviewDocument): Promise<RenderResult> {
+    this._previewJobs++;
+    this._stopIdleTimer();
+    try {
+      return await this._capturePreview(job, document);
+    } finally {
+      this._previewJobs--;
+      if (this._previewJobs === 0 && !this.closed) {
+        this._idleTimer = setTimeout(() => this._closeIdle(), PREVIEW_IDLE_MS);
+        this._idleTimer.unref?.();
+      }
+    }
+  }
+
+  /** Idle since the last job: the windows go, and with them the browser that only they use. */
+  private _closeIdle(): void {
+    this._idleTimer = null;
+    if (this._previewJobs > 0 || this.closed) return;
+    for (const item of [...this.windows.values()]) item.win.destroy();
+    void this._host.release?.();
+  }
+
+  private _stopIdleTimer(): void {
+    if (this._idleTimer !== null) clearTimeout(this._idleTimer);
+    this._idleTimer = null;
+  }
+
+  private async _capturePreview(job: QueuedThumbnailJob, document: PreviewDocument): Promise<RenderResult> {
     const item = await this.previewWindow(document.kind === 'video' ? 'video' : 'document');
     try {
       const loaded = await item.loaded;
@@ -231,6 +263,7 @@ export class ExtraThumbnails {
 
   dispose(): void {
     this.closed = true;
+    this._stopIdleTimer();
     for (const worker of this.workers) void worker.terminate().catch(() => undefined);
     for (const item of [...this.windows.values()]) item.win.destroy();
     this._host.bridge.removeHandler(PREVIEW_TABLE.preview.take.channel);

@@ -351,19 +351,24 @@ class LazyWindowHost implements WindowHost {
   private _starting: Promise<PlatformResult<{ browser: ChromiumBrowser }>> | null = null;
   private _browser: ChromiumBrowser | null = null;
   private _closed = false;
+  private _releasing: Promise<void> | null = null;
   private readonly _created = new Emitter<AppWindow>();
 
   constructor(private readonly _start: (bridge: BridgeRegistry) => Promise<PlatformResult<{ browser: ChromiumBrowser }>>) {}
 
   async createWindow(options: WindowOptions): Promise<PlatformResult<{ window: AppWindow }>> {
     if (this._closed) return browserEnded();
+    // A browser being released is gone before the next one starts on the same profile.
+    while (this._releasing) await this._releasing;
+    if (this._closed) return browserEnded();
     const starting = (this._starting ??= this._start(this.bridge).then((started) => {
-      if (!started.ok) this._starting = null;
-      else {
+      if (!started.ok) {
+        if (this._starting === starting) this._starting = null;
+      } else {
         this._browser = started.browser;
         started.browser.ended.on(() => {
-          this._browser = null;
-          this._starting = null;
+          if (this._browser === started.browser) this._browser = null;
+          if (this._starting === starting) this._starting = null;
         });
       }
       return started;
@@ -389,11 +394,25 @@ class LazyWindowHost implements WindowHost {
     return this._created.on(listener);
   }
 
+  async release(): Promise<void> {
+    const starting = this._starting;
+    if (this._closed || this._releasing || !starting || this._browser?.all().length) return;
+    this._starting = null;
+    this._releasing = (async () => {
+      const started = await starting;
+      if (started.ok) await started.browser.close();
+    })().finally(() => {
+      this._releasing = null;
+    });
+    await this._releasing;
+  }
+
   async close(): Promise<void> {
     this._closed = true;
     // A browser still starting is waited for, or it would outlive the platform.
     const starting = this._starting;
     this._starting = null;
+    await this._releasing;
     await starting;
     await this._browser?.close();
   }

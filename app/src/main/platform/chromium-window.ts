@@ -7,7 +7,7 @@ import type { CdpPipe, CommandName, CommandParams, CommandResult } from './cdp-p
 import { isServedUrl, type AppUrls } from './app-url.js';
 import { BINDING_NAME, RECEIVER_NAME, RECEIVE_NOTICES, RECEIVE_TITLE, answerExpressions, bridgeScript, type BridgeMessage } from './bridge-script.js';
 import { answerText, type BridgeRegistry } from './bridge.js';
-import { Emitter, cancellableEvent } from './emitter.js';
+import { Emitter, InProgress, cancellableEvent } from './emitter.js';
 import type {
   AppWindow,
   CancellableEvent,
@@ -92,6 +92,8 @@ function remoteText(value: Protocol.Runtime.RemoteObject): string {
 
 export class ChromiumPage implements WindowPage {
   private _crashed = false;
+  /** Requests being answered or having their answers sent. */
+  private readonly _answering = new InProgress();
   private _destroyed = false;
   private _url = 'about:blank';
   /** The served URL of a navigation this layer started; only it may replace the top document. */
@@ -470,19 +472,25 @@ export class ChromiumPage implements WindowPage {
       return;
     }
     if (!Number.isSafeInteger(message.id) || message.id <= 0 || typeof message.channel !== 'string') return;
-    const answer = await this._ctx.bridge.dispatch(
-      { channel: message.channel, hasPayload: message.hasPayload === true, payload: message.hasPayload === true ? message.payload : undefined },
-      sender,
-    );
-    const text = answerText(answer);
-    if (this._destroyed || !this._contexts.has(event.executionContextId)) return;
-    // Answered in the context that asked, so an iframe's call resolves in that iframe; a long
-    // answer in parts, one evaluation each, so that the page runs its own tasks in between.
-    for (const expression of answerExpressions(message.id, text)) {
+    await this._answering.run(async () => {
+      const answer = await this._ctx.bridge.dispatch(
+        { channel: message.channel, hasPayload: message.hasPayload === true, payload: message.hasPayload === true ? message.payload : undefined },
+        sender,
+      );
+      const text = answerText(answer);
       if (this._destroyed || !this._contexts.has(event.executionContextId)) return;
-      const sent = await this.send_('Runtime.evaluate', { expression, contextId: event.executionContextId }).then(() => true, () => false);
-      if (!sent) return;
-    }
+      // Answered in the context that asked, so an iframe's call resolves in that iframe; a long
+      // answer in parts, one evaluation each, so that the page runs its own tasks in between.
+      for (const expression of answerExpressions(message.id, text)) {
+        if (this._destroyed || !this._contexts.has(event.executionContextId)) return;
+        const sent = await this.send_('Runtime.evaluate', { expression, contextId: event.executionContextId }).then(() => true, () => false);
+        if (!sent) return;
+      }
+    });
+  }
+
+  answersSent(): Promise<void> {
+    return this._answering.idle();
   }
 
   private async _onDocumentRequest(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {

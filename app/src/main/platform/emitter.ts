@@ -39,3 +39,26 @@ export function cancellableEvent(): CancellableEvent {
     },
   };
 }
+
+/** Work in progress counted, and who waits for none to be left. */
+export class InProgress {
+  private _count = 0;
+  private readonly _waiting: Array<() => void> = [];
+
+  /** Counts `work` while it runs and answers its outcome. */
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    this._count++;
+    try {
+      return await work();
+    } finally {
+      this._count--;
+      if (this._count === 0) for (const resolve of this._waiting.splice(0)) resolve();
+    }
+  }
+
+  /** Resolves at once when nothing runs, else once nothing runs any more. */
+  idle(): Promise<void> {
+    if (this._count === 0) return Promise.resolve();
+    return new Promise((resolve) => this._waiting.push(resolve));
+  }
+}

@@ -5,7 +5,7 @@
  */
 import { IDENTITY_URLS, type AppUrls } from './app-url.js';
 import { BridgeRegistry } from './bridge.js';
-import { Emitter, cancellableEvent } from './emitter.js';
+import { Emitter, InProgress, cancellableEvent } from './emitter.js';
 import { buildPayload, type RequestTable } from '../../shared/_request-table.js';
 import type {
   AppHost,
@@ -136,6 +136,7 @@ export interface FrameSpec {
 
 export class FakePage implements WindowPage {
   url = 'about:blank';
+  private readonly _answering = new InProgress();
   readonly loads: string[] = [];
   reloads = 0;
   /** Notices delivered to the page, in order. */
@@ -270,8 +271,11 @@ export class FakePage implements WindowPage {
       topFrame: frame === undefined,
       url: this._urls.fromPage(frame?.url ?? this.url),
     };
-    const answer = await this._bridge.dispatch({ channel, hasPayload, payload: hasPayload ? viaJson(payload) ?? null : undefined }, sender);
-    return viaJson(answer);
+    return this._answering.run(async () => viaJson(await this._bridge.dispatch({ channel, hasPayload, payload: hasPayload ? viaJson(payload) ?? null : undefined }, sender)));
+  }
+
+  answersSent(): Promise<void> {
+    return this._answering.idle();
   }
 
   markDestroyed(): void {
@@ -481,6 +485,13 @@ export class FakeWindowHost implements WindowHost {
   }
   onWindowCreated(listener: (window: AppWindow) => void): Unsubscribe {
     return this._createdEvent.on(listener);
+  }
+
+  /** Times `release` found no live window and so ended the host's (pretend) browser. */
+  releases = 0;
+
+  async release(): Promise<void> {
+    if (this._live.length === 0) this.releases++;
   }
 
   focusWindow(win: FakeWindow | null): void {

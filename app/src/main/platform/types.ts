@@ -138,6 +138,12 @@ export interface WindowPage {
   onCrashed(listener: (info: CrashInfo) => void): Unsubscribe;
   onConsoleMessage(listener: (message: ConsoleMessage) => void): Unsubscribe;
   onLoadFinished(listener: () => void): Unsubscribe;
+  /**
+   * Resolves once none of the page's requests is being answered or having its answer sent: work
+   * that need not come first (a folder watch after a scan) waits for it, and so never competes
+   * with a long answer on its way to the page.
+   */
+  answersSent(): Promise<void>;
 }
 
 export interface AppWindow {
@@ -185,6 +191,11 @@ export interface WindowHost {
   fromId(id: number): AppWindow | null;
   focused(): AppWindow | null;
   onWindowCreated(listener: (window: AppWindow) => void): Unsubscribe;
+  /**
+   * A host whose browser starts on first use ends that browser when it has no window left, to
+   * give its memory back; the next `createWindow` starts it again.
+   */
+  release?(): Promise<void>;
 }
 
 // ---------------------------------------------------------------- bridge

@@ -137,6 +137,7 @@ export function registerIpc(context: IpcContext): IpcHandle {
     handle,
     scans,
     buildLibraryView: () => Promise.reject(Object.assign(new Error(NOT_AVAILABLE.error), { code: NOT_AVAILABLE.code })),
+    buildAhead: () => undefined,
     stateFor: (caller) => stateFor(caller.window),
   };
 
@@ -147,6 +148,7 @@ export function registerIpc(context: IpcContext): IpcHandle {
     handle,
     verifySender: (sender) => verifySender(context.getWindow, sender) !== null,
     buildLibraryView: () => services.buildLibraryView(),
+    buildAhead: () => services.buildAhead(),
     async dispose() {
       scans.cancel();
       try {

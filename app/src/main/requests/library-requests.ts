@@ -111,10 +111,17 @@ export class LibraryRequests {
     return message(key, this.language, values);
   }
 
-  /** Build, keep the watcher on the new roots, and answer the listing with the state. */
-  private async listed<E extends object = Record<never, never>>(extra?: E): Promise<ListingAnswer & E> {
+  /**
+   * Build and answer the listing with the state; the watcher is kept on the new roots once the
+   * page has the answer, so that its start (a walk of every folder) does not hold up a long
+   * answer on its way.
+   */
+  private async listed<E extends object = Record<never, never>>(caller: Caller, extra?: E): Promise<ListingAnswer & E> {
     const library = await this.build.buildLibraryView();
-    await this.build.syncWatchRoots(library);
+    void caller.window.page
+      .answersSent()
+      .then(() => this.build.syncWatchRoots(library))
+      .catch(() => undefined);
     return { ok: true, ...(extra as E), library, state: this.store.snapshot() };
   }
 
@@ -124,8 +131,8 @@ export class LibraryRequests {
     await this.documents?.dispose();
   }
 
-  async refresh(_caller: Caller): Promise<Answer<ListingAnswer>> {
-    return this.listed();
+  async refresh(caller: Caller): Promise<Answer<ListingAnswer>> {
+    return this.listed(caller);
   }
 
   cancelScan(_caller: Caller): RequestResult {
@@ -152,7 +159,7 @@ export class LibraryRequests {
     const added = Array.isArray(result.added) ? (result.added as string[]) : [];
     const saved = await this.store.flush();
     if (!saved.ok) return saved;
-    return this.listed({ added, openPath: added[0] ?? null });
+    return this.listed(caller, { added, openPath: added[0] ?? null });
   }
 
   async chooseAndAdd(caller: Caller): Promise<Answer<AddedAnswer | DismissedAnswer>> {
@@ -204,7 +211,7 @@ export class LibraryRequests {
     }
     // Answering success when every folder was refused would tell of a change that did not happen.
     if (added.length === 0 && firstRefusal) return firstRefusal;
-    return this.listed({ added });
+    return this.listed(caller, { added });
   }
 
   async setCompleted(_caller: Caller, payload: unknown): Promise<Answer<CompletionAnswer>> {
@@ -240,16 +247,16 @@ export class LibraryRequests {
     return { ok: true, count: result.count, library, state: this.store.snapshot() };
   }
 
-  async removeMany(_caller: Caller, payload: unknown): Promise<Answer<ListingAnswer>> {
+  async removeMany(caller: Caller, payload: unknown): Promise<Answer<ListingAnswer>> {
     const result = this.store.apply(commandFrom('libraries.removeMany', payload, ['paths']));
     if (!result.ok) return result;
     await this.withdrawApprovals();
     const saved = await this.store.flush();
     if (!saved.ok) return saved;
-    return this.listed();
+    return this.listed(caller);
   }
 
-  async remove(_caller: Caller, payload: unknown): Promise<Answer<ListingAnswer>> {
+  async remove(caller: Caller, payload: unknown): Promise<Answer<ListingAnswer>> {
     const target = field(payload, 'path');
     // The command stores the path as it comes, so it gets the file key; a relative path is left
     // for the command to refuse, never resolved against the process's working folder.
@@ -257,10 +264,10 @@ export class LibraryRequests {
     const result = this.store.apply({ path, type: 'libraries.remove' });
     if (!result.ok) return result;
     await this.withdrawApprovals();
-    return this.listed();
+    return this.listed(caller);
   }
 
-  async restore(_caller: Caller, payload: unknown): Promise<Answer<ListingAnswer>> {
+  async restore(caller: Caller, payload: unknown): Promise<Answer<ListingAnswer>> {
     const found = await inspected(field(payload, 'path'), this.store.state.libraries);
     if (isAnswer(found)) return found;
     // A hidden or temporary name below the root would become a root whose files the path policy
@@ -271,7 +278,7 @@ export class LibraryRequests {
     }
     const result = this.store.apply({ path: found.path, type: 'libraries.add' });
     if (!result.ok) return result;
-    return this.listed();
+    return this.listed(caller);
   }
 
   async setName(_caller: Caller, payload: unknown): Promise<Answer<StateAnswer>> {
@@ -349,6 +356,7 @@ export function installLibraryRequests(context: IpcContext, services: RequestSer
   const { store, watcher, thumbnails, registry, documents, platform } = context;
   const build = new LibraryBuild({ store, scans: services.scans, watcher, thumbnails, pageUrl: platform.urls.toPage });
   services.buildLibraryView = () => build.buildLibraryView();
+  services.buildAhead = () => build.buildAhead();
   const module = new LibraryRequests({
     store, build, scans: services.scans, registry, documents, dialogs: platform.dialogs, shell: platform.shell,
   });

@@ -82,6 +82,8 @@ export interface RequestServices {
   readonly scans: ScanManager<ScanSettings>;
   /** The one library build at a time; the library requests put theirs here. */
   buildLibraryView: () => Promise<LibraryListing>;
+  /** Starts the first library build before its first request. */
+  buildAhead: () => void;
   /** The caller's window state snapshot, built now. */
   stateFor(caller: Caller): StateSnapshot;
 }
@@ -91,6 +93,8 @@ export interface IpcHandle {
   /** Whether the wrapper would let a request from this sender through. */
   verifySender(sender: RequestSender): boolean;
   buildLibraryView(): Promise<LibraryListing>;
+  /** Starts the first library build now; the first listing request takes it while nothing it read has changed. */
+  buildAhead(): void;
   dispose(): Promise<void>;
 }
 

@@ -163,8 +163,8 @@ export async function openForReading(p: string, ops: OpenOps = nodeOpenOps): Pro
   }
   let result: OpenResult;
   try {
-    const stat = await handle.stat({ bigint: true });
-    const fresh = await ops.lstat(p);
+    // Both after the open, so they may run together.
+    const [stat, fresh] = await Promise.all([handle.stat({ bigint: true }), ops.lstat(p)]);
     if (!stat.isFile()) result = failure('NOT_FILE', 'the opened entry is no regular file');
     else if (fresh.isSymbolicLink() || !sameFileIdentity(stat, fresh)) result = failure('CHANGED', 'the path now names another file');
     else return { ok: true, handle, stat };

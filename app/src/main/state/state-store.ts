@@ -23,7 +23,7 @@ import { components, hostFlavour, hostPaths } from './path-flavour.js';
 import { NOT_REGULAR_FILE, nodeStateFs } from './state-fs.js';
 import type { StateFileHandle, StateFs } from './state-fs.js';
 import { StateCommands, storedRanges } from './state-commands.js';
-import { checkSnapshot, snapshotBytes, snapshotStored } from './sliced-state.js';
+import { checkSnapshot, snapshotBytes, snapshotStored, WrittenSlices } from './sliced-state.js';
 import type {
   StateDocument, ReadOnlyReason, LoadNotice, LoadResult, SaveErrorCode, SaveError, SaveResult,
   Candidate, PendingMigrationCopy, ReloadResult, ImportResult, StateCommand, CommandResult,
@@ -152,6 +152,8 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
   readOnly = false;
   readOnlyReason: ReadOnlyReason | null = null;
   dirty = false;
+  /** Counts the changes made to the document in memory, so that a reader can tell it is unchanged. */
+  changes = 0;
   lastError: SaveError | null = null;
   lastSavedAt: string | null = null;
   lastWrittenSignature: FileSignature | null = null;
@@ -180,6 +182,8 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
    */
   _unpreserved: PendingOriginal[] = [];
   readonly _fs: StateFs;
+  /** The map slices earlier saves checked and wrote; a save redoes only the slices that changed. */
+  readonly _written = new WrittenSlices();
 
   constructor(dir: string, options: StateStoreOptions = {}) {
     super();
@@ -320,6 +324,7 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
   }
 
   _adopt(data: Record<string, unknown>): void {
+    this._written.clear();
     const version = data.version;
     if (Number.isInteger(version) && (version as number) > SCHEMA_VERSION) {
       this._setReadOnly('FUTURE_VERSION');
@@ -571,6 +576,7 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
   // Save pipeline
 
   _markDirty(priority: boolean): void {
+    this.changes++;
     this.dirty = true;
     if (priority) this.scheduleSave(0);
     else if (this._timer === null) this.scheduleSave(this.persistIntervalMs);
@@ -641,7 +647,7 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
     const revision = this.state.revision + 1;
     const snapshot = snapshotStored(this._storedForm(revision));
     const migration = this._migrationPending;
-    const check = await checkSnapshot(snapshot);
+    const check = await checkSnapshot(snapshot, this._written);
     if (!check.ok) {
       this.dirty = true;
       return this._fail('INVALID_STATE', check.errors.slice(0, 5).join('; '), false);
@@ -653,7 +659,7 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
     }
     let bytes: Buffer;
     try {
-      bytes = await snapshotBytes(snapshot);
+      bytes = await snapshotBytes(snapshot, this._written);
     } catch (err) {
       this.dirty = true;
       return this._fail('SERIALIZE_FAILED', messageOf(err), false);

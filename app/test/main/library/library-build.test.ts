@@ -111,6 +111,33 @@ describe('the build in flight', () => {
   });
 });
 
+describe('the build started ahead of its request', () => {
+  it('is taken by the first request while nothing changed, and only by that one', async () => {
+    s.build.buildAhead();
+    const ahead = await vi.waitFor(() => {
+      expect(scans).toHaveBeenCalledTimes(1);
+      return scans.mock.results[0]?.value as Promise<LibraryListing>;
+    });
+    const listing = await ahead;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await s.build.buildLibraryView()).toBe(listing);
+    expect(scans).toHaveBeenCalledTimes(1);
+    await s.build.buildLibraryView();
+    expect(scans).toHaveBeenCalledTimes(2);
+  });
+
+  it('is scanned again when the document changed after it ended', async () => {
+    s.build.buildAhead();
+    await vi.waitFor(() => expect(scans).toHaveBeenCalledTimes(1));
+    await scans.mock.results[0]?.value;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(s.store.apply({ type: 'libraries.setName', path: s.at('A/Show'), name: 'Renamed' })).toMatchObject({ ok: true });
+    const listing = await s.build.buildLibraryView();
+    expect(scans).toHaveBeenCalledTimes(2);
+    expect(listing).not.toBe(await scans.mock.results[0]?.value);
+  });
+});
+
 describe('keeping the watcher on the listing', () => {
   const syncAfterBuild = async (): Promise<void> => {
     await s.build.syncWatchRoots(await s.build.buildLibraryView());

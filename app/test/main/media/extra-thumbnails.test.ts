@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import sharp from 'sharp';
 import { DOCUMENT_EXTENSIONS, MEDIA_EXTENSIONS } from '../../../src/shared/constants.js';
 import {
-  ExtraThumbnails, PREVIEW_TIMEOUT_MS, PREVIEW_URL, COVER_TIMEOUT_MS, captureHeight, coverSize,
+  ExtraThumbnails, PREVIEW_IDLE_MS, PREVIEW_TIMEOUT_MS, PREVIEW_URL, COVER_TIMEOUT_MS, captureHeight, coverSize,
   type PreviewOpener,
 } from '../../../src/main/media/extra-thumbnails.js';
 import type { PreviewDocument } from '../../../src/shared/preview-table.js';
@@ -198,6 +198,32 @@ describe('ExtraThumbnails with a scripted preview page', () => {
     expect(previewWindows()[0]?.page.captures).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await failed;
+  });
+
+  it('closes the preview windows and their browser a minute after the last job, and the next job starts them again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await extras.render(job('One.webm'));
+    const video = extras.render(job('Two.webm'));
+    await extras.render(job('Notes.md', '# Notes'));
+    await video;
+    expect(platform.previews.all()).toHaveLength(2);
+    // A job within the minute keeps them: the idle time counts from the end of the last job.
+    await vi.advanceTimersByTimeAsync(PREVIEW_IDLE_MS - 1);
+    await extras.render(job('Three.webm'));
+    await vi.advanceTimersByTimeAsync(PREVIEW_IDLE_MS - 1);
+    expect(platform.previews.all()).toHaveLength(2);
+    expect(platform.previews.releases).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.previews.all()).toHaveLength(0);
+    expect(platform.previews.releases).toBe(1);
+
+    await expect(extras.render(job('Four.webm'))).resolves.toHaveProperty('bytes');
+    expect(platform.previews.all()).toHaveLength(1);
+    expect(previewWindows()).toHaveLength(3);
+    // No timer outlives the maker.
+    extras.dispose();
+    await vi.advanceTimersByTimeAsync(PREVIEW_IDLE_MS);
+    expect(platform.previews.releases).toBe(1);
   });
 
   it('answers take only to the top frame of its own preview page', async () => {

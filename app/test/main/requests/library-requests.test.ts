@@ -30,11 +30,11 @@ const files = (listing: unknown): string[] =>
 const dialogKinds = (): string[] => s.platform.dialogs.calls.map((c) => c.kind);
 
 describe('library refresh', () => {
-  it('answers the listing and the state, and starts the watcher', async () => {
+  it('answers the listing and the state, and starts the watcher once the page has the answer', async () => {
     const answer = await s.requests.refresh(s.caller);
     expect(answer).toMatchObject({ ok: true, state: { libraries: [s.at('A'), s.at('B')], settings: { language: 'ko' } } });
     expect(files(answer.library)).toEqual(['A/Show/Show - 01.mkv', 'A/Show/Show - 02.mkv', 'B/Film/film.mp4'].map(s.at));
-    expect(s.watcher.status().watching).toBe(true);
+    await vi.waitFor(() => expect(s.watcher.status().watching).toBe(true));
   });
 
   it('two refreshes together scan once and answer the same listing', async () => {

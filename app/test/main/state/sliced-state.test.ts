@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkSnapshot, snapshotBytes, snapshotStored } from '../../../src/main/state/sliced-state.js';
+import { checkSnapshot, snapshotBytes, snapshotStored, WrittenSlices } from '../../../src/main/state/sliced-state.js';
 import { validateState } from '../../../src/shared/validate.js';
 import { emptyState } from '../../../src/main/state/state-store.js';
 import { pack } from '../../../src/shared/settings-schema.js';
@@ -51,6 +51,30 @@ describe('the sliced stored form', () => {
   ])('checks as the document check does: $name', async ({ doc }) => {
     const whole = validateState(doc);
     expect(await checkSnapshot(snapshotStored(doc))).toEqual({ ...whole, errors: whole.errors.slice(0, 5) });
+  });
+
+  it('reuses the slices an earlier save wrote only where their entries are the same ones', async () => {
+    const written = new WrittenSlices();
+    const doc = stored({ progress: many(3000), series: { '/m/s': { order: ['a'] } } });
+    const progress = doc.progress as Record<string, unknown>;
+    const keys = Object.keys(progress);
+    const edits: Array<[string, () => void]> = [
+      ['nothing changed', () => {}],
+      ['one entry replaced', () => { progress[keys[700] as string] = progressEntry(keys[700] as string, 5); }],
+      ['an entry deleted, shifting every later slice', () => { delete progress[keys[10] as string]; }],
+      ['an entry added at the end', () => { progress['/m/new.mkv'] = progressEntry('/m/new.mkv'); }],
+      ['a map emptied', () => { doc.series = {}; }],
+    ];
+    for (const [name, edit] of edits) {
+      edit();
+      const snapshot = snapshotStored(doc);
+      expect(await checkSnapshot(snapshot, written), name).toEqual({ ok: true, errors: [] });
+      expect((await snapshotBytes(snapshot, written)).equals(Buffer.from(JSON.stringify(doc, null, 2), 'utf8')), name).toBe(true);
+    }
+    // An entry replaced by a bad one is checked again, however many slices are known.
+    progress[keys[2000] as string] = progressEntry('/m/elsewhere.mkv');
+    expect(await checkSnapshot(snapshotStored(doc), written)).toEqual({ ...validateState(doc), errors: validateState(doc).errors.slice(0, 5) });
+    expect(validateState(doc).ok).toBe(false);
   });
 
   it('reports a value the serialiser refuses after the check, whether it is in a map or among the small parts', async () => {
