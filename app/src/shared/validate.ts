@@ -2,7 +2,7 @@
 // passes. Pure: validators answer result records and never throw or change their input.
 import { LIMITS, RATE_STEPS, SCHEMA_VERSION } from './constants.js';
 import type { LimitKey, SettingKey } from './constants.js';
-import { SETTING_KEYS, SETTING_ROWS, type CheckName, type SettingRule } from './settings-registry.js';
+import { SETTING_KEYS, SETTING_ROWS, choicesOf, type CheckName, type SettingRule } from './settings-registry.js';
 import { deepFreeze } from './_freeze.js';
 import { LibraryFolders } from './library-folders.js';
 import { RangeSet } from './range-set.js';
@@ -147,7 +147,8 @@ export function validateEdSkip(ed: unknown, duration?: unknown): ItemResult<EdSk
   return ok({ start, allowAutoNext: allowAutoNext === true });
 }
 
-const SKIP_MODES: readonly unknown[] = ['manual', 'auto', 'off'];
+/** A series entry's skip modes are those of the `skipMode` setting. */
+const SKIP_MODES: readonly unknown[] = choicesOf(SETTING_ROWS.skipMode.rule);
 
 /** A series entry, or with `allowEpisodes` false an episode override; the value is the entry itself. */
 export function validateSeries(entry: unknown, allowEpisodes = true): ItemResult<SeriesEntry> {
