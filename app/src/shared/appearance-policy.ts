@@ -1,11 +1,10 @@
 import { deepFreeze } from './_freeze.js';
-import type { Settings } from './constants.js';
+import { SETTING_ROWS, choicesOf, type Settings } from './settings-registry.js';
+
+const PREFERENCE_KEYS = ['theme', 'nightMode', 'nightAuto', 'nightStart', 'nightEnd', 'highContrast', 'density', 'alwaysFocus'] as const;
 
 /** The eight appearance settings, as the page caches them before the first paint. */
-export type AppearancePreferences = Pick<
-  Settings,
-  'theme' | 'nightMode' | 'nightAuto' | 'nightStart' | 'nightEnd' | 'highContrast' | 'density' | 'alwaysFocus'
->;
+export type AppearancePreferences = Pick<Settings, (typeof PREFERENCE_KEYS)[number]>;
 
 export interface ResolvedAppearance {
   theme: 'light' | 'dark';
@@ -17,19 +16,13 @@ export interface ResolvedAppearance {
 
 export const CACHE_KEY = 'orvelle.appearance.v1';
 
-export const DEFAULTS: Readonly<AppearancePreferences> = deepFreeze<AppearancePreferences>({
-  theme: 'system',
-  nightMode: false,
-  nightAuto: false,
-  nightStart: '22:00',
-  nightEnd: '07:00',
-  highContrast: false,
-  density: 'normal',
-  alwaysFocus: false,
-});
+/** Their defaults, read from the settings registry. */
+export const DEFAULTS: Readonly<AppearancePreferences> = deepFreeze(
+  Object.fromEntries(PREFERENCE_KEYS.map((key) => [key, SETTING_ROWS[key].default])) as AppearancePreferences,
+);
 
-const THEMES: readonly string[] = ['system', 'light', 'dark'];
-const DENSITIES: readonly string[] = ['spacious', 'normal', 'compact'];
+const THEMES: readonly unknown[] = choicesOf(SETTING_ROWS.theme.rule);
+const DENSITIES: readonly unknown[] = choicesOf(SETTING_ROWS.density.rule);
 const TIME = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
 
 /** A time of day as "HH:mm", 00:00 to 23:59. */

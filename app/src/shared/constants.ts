@@ -1,4 +1,6 @@
 import { deepCopy, deepFreeze } from './_freeze.js';
+import { SETTING_ROWS, defaultsOf, limitsOf } from './settings-registry.js';
+import type { LimitKey, Settings } from './settings-registry.js';
 
 export const SCHEMA_VERSION = 3;
 
@@ -27,160 +29,10 @@ export interface OrganizingFolder { id: string; name: string; parentId: string |
 export interface OrganizingItem { path: string; kind: 'file' | 'work'; folderId: string | null }
 export interface LibraryFoldersSetting { folders: OrganizingFolder[]; items: OrganizingItem[] }
 
-/** The flat settings object: the 73 settings in their declared order. */
-export interface Settings {
-  theme: 'system' | 'light' | 'dark';
-  language: 'ko' | 'en' | 'ja' | 'es' | 'zh-CN' | 'zh-TW' | 'fr';
-  readerFontSize: number;
-  readerLetterSpacing: number;
-  readerLineHeight: number;
-  readerParagraphSpacing: number;
-  readerFont: 'sans' | 'serif' | 'mono';
-  readerTheme: 'system' | 'light' | 'dark' | 'sepia' | 'custom';
-  readerBackground: string;
-  readerTextColor: string;
-  readerWidth: number;
-  readerPositions: ReadingPosition[];
-  duoCount: number;
-  duoControls: 'auto' | 'always';
-  duoBorderStyle: 'subtle' | 'color' | 'focus' | 'none';
-  duoBorderWidth: number;
-  duoColorA: string;
-  duoColorB: string;
-  duoColorC: string;
-  duoColorD: string;
-  folderThumbLayouts: FolderThumbLayout[];
-  duoPreset: 'left-stack' | 'right-stack' | 'top-stack' | 'bottom-stack' | 'grid';
-  duoSubRatioA: number;
-  duoSubRatioB: number;
-  duoChannelC: Channel;
-  duoChannelD: Channel;
-  duoVolumeC: number;
-  duoVolumeD: number;
-  scanDepth: number;
-  libraryLevels: LibraryLevel[];
-  libraryNames: LibraryName[];
-  libraryFolders: LibraryFoldersSetting;
-  excludedFolders: string[];
-  libraryExcludedPaths: string[];
-  startupResume: boolean;
-  frameRate: number;
-  nightMode: boolean;
-  nightAuto: boolean;
-  nightStart: string;
-  nightEnd: string;
-  highContrast: boolean;
-  density: 'spacious' | 'normal' | 'compact';
-  episodeView: 'cards' | 'table';
-  alwaysFocus: boolean;
-  cinemaMode: boolean;
-  largeView: boolean;
-  subtitleScale: 'small' | 'medium' | 'large';
-  subtitleBox: boolean;
-  subtitleColor: 'white' | 'yellow' | 'mint';
-  subtitleOutline: number;
-  skipSeconds: number;
-  skipBackSeconds: number;
-  longSkipSeconds: number;
-  defaultRate: number;
-  resetRateOnNext: boolean;
-  rewindOnResume: number;
-  completeRatio: number;
-  resumeEnabled: boolean;
-  autoNext: boolean;
-  countdownSeconds: number;
-  skipMode: 'manual' | 'auto' | 'off';
-  volume: number;
-  muted: boolean;
-  duoEnabled: boolean;
-  duoMonoDownmix: boolean;
-  audioNormalize: boolean;
-  duoLoudnessCompensation: boolean;
-  duoChannelA: Channel;
-  duoChannelB: Channel;
-  duoVolumeA: number;
-  duoVolumeB: number;
-  duoLayout: 'horizontal' | 'vertical';
-  duoRatio: number;
-}
+export type { LimitKey, SettingKey, Settings } from './settings-registry.js';
 
-export type SettingKey = keyof Settings;
-
-export const DEFAULT_SETTINGS: Readonly<Settings> = deepFreeze<Settings>({
-  theme: 'system',
-  language: 'ko',
-  readerFontSize: 19,
-  readerLetterSpacing: 0,
-  readerLineHeight: 1.8,
-  readerParagraphSpacing: 0.8,
-  readerFont: 'sans',
-  readerTheme: 'system',
-  readerBackground: '#f5eedf',
-  readerTextColor: '#29251f',
-  readerWidth: 760,
-  readerPositions: [],
-  duoCount: 2,
-  duoControls: 'auto',
-  duoBorderStyle: 'subtle',
-  duoBorderWidth: 1,
-  duoColorA: '#84b5ff',
-  duoColorB: '#ffb76b',
-  duoColorC: '#65dfb3',
-  duoColorD: '#ba97ff',
-  folderThumbLayouts: [],
-  duoPreset: 'left-stack',
-  duoSubRatioA: 50,
-  duoSubRatioB: 50,
-  duoChannelC: 'both',
-  duoChannelD: 'both',
-  duoVolumeC: 70,
-  duoVolumeD: 70,
-  scanDepth: 5,
-  libraryLevels: [],
-  libraryNames: [],
-  libraryFolders: { folders: [], items: [] },
-  excludedFolders: [],
-  libraryExcludedPaths: [],
-  startupResume: false,
-  frameRate: 24,
-  nightMode: false,
-  nightAuto: false,
-  nightStart: '22:00',
-  nightEnd: '07:00',
-  highContrast: false,
-  density: 'normal',
-  episodeView: 'cards',
-  alwaysFocus: false,
-  cinemaMode: false,
-  largeView: false,
-  subtitleScale: 'medium',
-  subtitleBox: true,
-  subtitleColor: 'white',
-  subtitleOutline: 2,
-  skipSeconds: 10,
-  skipBackSeconds: 5,
-  longSkipSeconds: 60,
-  defaultRate: 1.0,
-  resetRateOnNext: false,
-  rewindOnResume: 5,
-  completeRatio: 0.8,
-  resumeEnabled: true,
-  autoNext: true,
-  countdownSeconds: 5,
-  skipMode: 'manual',
-  volume: 70,
-  muted: false,
-  duoEnabled: false,
-  duoMonoDownmix: true,
-  audioNormalize: false,
-  duoLoudnessCompensation: true,
-  duoChannelA: 'left',
-  duoChannelB: 'right',
-  duoVolumeA: 70,
-  duoVolumeB: 70,
-  duoLayout: 'horizontal',
-  duoRatio: 50,
-});
+/** The 73 settings with their defaults, read from the settings registry. */
+export const DEFAULT_SETTINGS: Readonly<Settings> = deepFreeze(deepCopy(defaultsOf(SETTING_ROWS)) as Settings);
 
 /** A fresh, changeable copy of the settings defaults; the table itself is frozen. */
 export function defaultSettings(): Settings {
@@ -231,27 +83,10 @@ export const RESUME_TAIL_MARGIN = 30;
 export const SNAPSHOT_INTERVAL_MS = 1000;
 export const PERSIST_INTERVAL_MS = 5000;
 
-export type LimitKey =
-  | 'skipSeconds' | 'skipBackSeconds' | 'longSkipSeconds' | 'rewindOnResume' | 'completeRatio'
-  | 'countdownSeconds' | 'volume' | 'duoVolumeA' | 'duoVolumeB' | 'duoVolumeC' | 'duoVolumeD'
-  | 'subtitleOutline' | 'duoRatio';
-
-/** Inclusive [min, max] of the numeric settings that have a product range. */
-export const LIMITS: Readonly<Record<LimitKey, readonly [number, number]>> = deepFreeze({
-  skipSeconds: [1, 120],
-  skipBackSeconds: [1, 120],
-  longSkipSeconds: [1, 600],
-  rewindOnResume: [0, 30],
-  completeRatio: [0.5, 1.0],
-  countdownSeconds: [1, 30],
-  volume: [0, 100],
-  duoVolumeA: [0, 100],
-  duoVolumeB: [0, 100],
-  duoVolumeC: [0, 100],
-  duoVolumeD: [0, 100],
-  subtitleOutline: [0, 4],
-  duoRatio: [20, 80],
-} as Record<LimitKey, [number, number]>);
+/** Inclusive [min, max] of the numeric settings that have a product range, read from the registry. */
+export const LIMITS: Readonly<Record<LimitKey, readonly [number, number]>> = deepFreeze(
+  deepCopy(limitsOf(SETTING_ROWS)) as Record<LimitKey, [number, number]>,
+);
 
 export type ErrorCode =
   | 'FILE_NOT_FOUND' | 'FILE_NOT_READY' | 'FILE_CHANGED' | 'ACCESS_DENIED' | 'MEDIA_UNSUPPORTED'

@@ -25,8 +25,16 @@ export interface KeyContext {
   settings?: { skipSeconds?: number | null; skipBackSeconds?: number | null; longSkipSeconds?: number | null } | null;
 }
 
+/** Every action a key press can mean; "noop" is a swallowed repeat. */
+export type KeyActionName =
+  | 'close-modal' | 'cancel-countdown' | 'close-list' | 'exit-cinema' | 'exit-fullscreen'
+  | 'toggle-help' | 'toggle-settings' | 'toggle-play' | 'frame-step' | 'loop-a' | 'loop-b'
+  | 'seek-relative' | 'seek-ratio' | 'volume-relative' | 'toggle-mute' | 'rate-step' | 'rate-reset'
+  | 'next-episode' | 'prev-episode' | 'toggle-fullscreen' | 'toggle-cinema' | 'toggle-list'
+  | 'skip-op' | 'toggle-subtitles' | 'mark-completed' | 'noop';
+
 export interface KeyAction {
-  action: string;
+  action: KeyActionName;
   args?: Record<string, number>;
   /** Always true: the caller stops the platform's default handling. */
   preventDefault: true;
@@ -34,18 +42,18 @@ export interface KeyAction {
   rateLimited?: boolean;
 }
 
-export const NO_REPEAT: ReadonlySet<string> = Object.freeze(new Set([
+export const NO_REPEAT: ReadonlySet<KeyActionName> = Object.freeze(new Set<KeyActionName>([
   'loop-a', 'loop-b', 'toggle-play', 'toggle-mute', 'toggle-fullscreen', 'toggle-list', 'toggle-cinema',
   'next-episode', 'prev-episode', 'rate-reset', 'rate-step', 'toggle-settings', 'mark-completed', 'toggle-subtitles',
 ]));
 
-export const RATE_LIMITED: ReadonlySet<string> = Object.freeze(new Set(['frame-step', 'seek-relative', 'volume-relative']));
+export const RATE_LIMITED: ReadonlySet<KeyActionName> = Object.freeze(new Set<KeyActionName>(['frame-step', 'seek-relative', 'volume-relative']));
 
-type Resolved = { action: string; args?: Record<string, number> } | null;
+type Resolved = { action: KeyActionName; args?: Record<string, number> } | null;
 
 /** One Escape press closes the innermost thing that is open. */
 function resolveEscape(ctx: KeyContext): KeyAction | null {
-  let action: string | null = null;
+  let action: KeyActionName | null = null;
   if (ctx.modalOpen) action = 'close-modal';
   else if (ctx.countdownActive) action = 'cancel-countdown';
   else if (ctx.listOpen) action = 'close-list';
@@ -59,8 +67,8 @@ function setting(value: number | null | undefined, fallback: number): number {
 }
 
 // Letter keys mean the same action in either case (Shift+n arrives as "N").
-const LETTER_ACTIONS: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(
-  Object.entries({
+const LETTER_ACTIONS: Readonly<Record<string, KeyActionName>> = Object.freeze(Object.fromEntries(
+  Object.entries<KeyActionName>({
     a: 'loop-a', b: 'loop-b', m: 'toggle-mute', n: 'next-episode', p: 'prev-episode',
     f: 'toggle-fullscreen', l: 'toggle-cinema', e: 'toggle-list',
   }).flatMap(([k, action]) => [[k, action], [k.toUpperCase(), action]]),
@@ -88,7 +96,7 @@ function playerKey(key: string, shift: boolean, ctx: KeyContext): Resolved {
     case 's': case 'S': return ctx.opSkipAvailable ? { action: 'skip-op' } : null;
     default: break;
   }
-  if (Object.prototype.hasOwnProperty.call(LETTER_ACTIONS, key)) return { action: LETTER_ACTIONS[key] as string };
+  if (Object.prototype.hasOwnProperty.call(LETTER_ACTIONS, key)) return { action: LETTER_ACTIONS[key] as KeyActionName };
   if (/^[0-9]$/.test(key)) return { action: 'seek-ratio', args: { ratio: Number(key) / 10 } };
   return null;
 }

@@ -1,45 +1,17 @@
 // The grouping of the flat settings into the six groups in which they are stored on disk and
-// exported. Built from the defaults, so a new "reader…" or "duo…" setting joins its group and
-// any other new setting joins playback.
-import { DEFAULT_SETTINGS } from './constants.js';
+// exported. Each setting's group, and the stored order of the groups that keep one of their own,
+// come from the settings registry; the other groups keep the declared order.
 import type { SettingKey } from './constants.js';
 import { deepFreeze } from './_freeze.js';
 import { isRecord } from './_guards.js';
+import { SETTING_ROWS, groupsOf, type GroupName } from './settings-registry.js';
 
-export type GroupName = 'appearance' | 'reader' | 'library' | 'subtitle' | 'duo' | 'playback';
+export type { GroupName } from './settings-registry.js';
 
 export type SettingsGroups = Record<GroupName, Record<string, unknown>>;
 
-const APPEARANCE: readonly SettingKey[] = [
-  'language', 'theme', 'nightMode', 'nightAuto', 'nightStart', 'nightEnd', 'highContrast', 'density',
-  'episodeView', 'alwaysFocus', 'cinemaMode', 'largeView',
-];
-const LIBRARY: readonly SettingKey[] = [
-  'scanDepth', 'excludedFolders', 'libraryExcludedPaths', 'libraryLevels', 'libraryNames', 'libraryFolders',
-  'folderThumbLayouts',
-];
-const SUBTITLE: readonly SettingKey[] = ['subtitleScale', 'subtitleBox', 'subtitleColor', 'subtitleOutline'];
-
-function buildGroups(): Record<GroupName, readonly SettingKey[]> {
-  const keys = Object.keys(DEFAULT_SETTINGS) as SettingKey[];
-  const fixed = new Set<SettingKey>([...APPEARANCE, ...LIBRARY, ...SUBTITLE]);
-  const known = (list: readonly SettingKey[]) => list.filter((k) => Object.hasOwn(DEFAULT_SETTINGS, k));
-  const byPrefix = (prefix: string) => keys.filter((k) => !fixed.has(k) && k.startsWith(prefix));
-  const reader = byPrefix('reader');
-  const duo = byPrefix('duo');
-  const taken = new Set<SettingKey>([...fixed, ...reader, ...duo]);
-  return {
-    appearance: known(APPEARANCE),
-    reader,
-    library: known(LIBRARY),
-    subtitle: known(SUBTITLE),
-    duo,
-    playback: keys.filter((k) => !taken.has(k)),
-  };
-}
-
 /** The six groups in their stored order, each with its members in stored order. */
-export const GROUPS: Readonly<Record<GroupName, readonly SettingKey[]>> = deepFreeze(buildGroups());
+export const GROUPS: Readonly<Record<GroupName, readonly SettingKey[]>> = deepFreeze(groupsOf(SETTING_ROWS));
 
 const GROUP_NAMES = Object.keys(GROUPS) as GroupName[];
 const MEMBERS: ReadonlyMap<string, ReadonlySet<string>> = new Map(

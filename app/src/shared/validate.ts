@@ -1,7 +1,8 @@
 // What a valid state document is, piece by piece, and the one gate every settings value
 // passes. Pure: validators answer result records and never throw or change their input.
-import { DEFAULT_SETTINGS, LIMITS, RATE_STEPS, SCHEMA_VERSION } from './constants.js';
-import type { LimitKey } from './constants.js';
+import { LIMITS, RATE_STEPS, SCHEMA_VERSION } from './constants.js';
+import type { LimitKey, SettingKey } from './constants.js';
+import { SETTING_KEYS, SETTING_ROWS, choicesOf, type CheckName, type SettingRule } from './settings-registry.js';
 import { deepFreeze } from './_freeze.js';
 import { LibraryFolders } from './library-folders.js';
 import { RangeSet } from './range-set.js';
@@ -146,7 +147,8 @@ export function validateEdSkip(ed: unknown, duration?: unknown): ItemResult<EdSk
   return ok({ start, allowAutoNext: allowAutoNext === true });
 }
 
-const SKIP_MODES: readonly unknown[] = ['manual', 'auto', 'off'];
+/** A series entry's skip modes are those of the `skipMode` setting. */
+const SKIP_MODES: readonly unknown[] = choicesOf(SETTING_ROWS.skipMode.rule);
 
 /** A series entry, or with `allowEpisodes` false an episode override; the value is the entry itself. */
 export function validateSeries(entry: unknown, allowEpisodes = true): ItemResult<SeriesEntry> {
@@ -357,9 +359,11 @@ function limitInteger(key: LimitKey): Rule {
 
 const bool = accept((v) => typeof v === 'boolean', (k) => `${k} must be boolean`);
 const clock = accept((v) => typeof v === 'string' && v.length === 5 && CLOCK.test(v), (k) => `${k} must be HH:mm`);
-const readerColor = accept((v) => typeof v === 'string' && COLOR.test(v), fixed('invalid reader color'));
-const paneColor = accept((v) => typeof v === 'string' && COLOR.test(v), fixed('invalid pane color'));
-const channel = choice(['left', 'right', 'both']);
+const rate = accept(isSupportedRate, (_k, v) => `unsupported rate: ${textOf(v)}`);
+
+function color(error: string): Rule {
+  return accept((v) => typeof v === 'string' && COLOR.test(v), fixed(error));
+}
 
 function bookmarkOf(value: unknown): ItemResult<{ chapter: number; scroll: number } | null> {
   if (value === null) return ok(null);
@@ -456,82 +460,34 @@ const libraryFolders: Rule = (value) => {
   return checked.ok ? ok(checked.value) : fail(checked.error);
 };
 
-/** One rule for each of the settings, in the order of the defaults. */
-const RULES: Readonly<Record<string, Rule>> = deepFreeze({
-  theme: choice(['system', 'light', 'dark']),
-  language: choice(['ko', 'en', 'ja', 'es', 'zh-CN', 'zh-TW', 'fr'], fixed('invalid language')),
-  readerFontSize: readerSplit(10, 48),
-  readerLetterSpacing: readerSplit(-2, 8),
-  readerLineHeight: readerSplit(1, 3),
-  readerParagraphSpacing: readerSplit(0, 3),
-  readerFont: choice(['sans', 'serif', 'mono'], fixed('invalid reader font')),
-  readerTheme: choice(['system', 'light', 'dark', 'sepia', 'custom'], fixed('invalid reader theme')),
-  readerBackground: readerColor,
-  readerTextColor: readerColor,
-  readerWidth: readerSplit(280, 1600),
+const CHECKS: Readonly<Record<CheckName, Rule>> = Object.freeze({
   readerPositions,
-  duoCount: choice([1, 2, 3, 4], fixed('invalid pane count')),
-  duoControls: choice(['auto', 'always'], fixed('invalid control visibility')),
-  duoBorderStyle: choice(['subtle', 'color', 'focus', 'none'], fixed('invalid pane border')),
-  duoBorderWidth: choice([1, 2, 3], fixed('invalid pane border width')),
-  duoColorA: paneColor,
-  duoColorB: paneColor,
-  duoColorC: paneColor,
-  duoColorD: paneColor,
   folderThumbLayouts,
-  duoPreset: choice(['left-stack', 'right-stack', 'top-stack', 'bottom-stack', 'grid'], fixed('invalid pane preset')),
-  duoSubRatioA: readerSplit(20, 80),
-  duoSubRatioB: readerSplit(20, 80),
-  duoChannelC: channel,
-  duoChannelD: channel,
-  duoVolumeC: limitRange('duoVolumeC'),
-  duoVolumeD: limitRange('duoVolumeD'),
-  scanDepth: choice([0, 3, 5, 10, 20], fixed('invalid scanDepth')),
   libraryLevels,
   libraryNames,
   libraryFolders,
   excludedFolders,
   libraryExcludedPaths,
-  startupResume: bool,
-  frameRate: choice([23.976, 24, 25, 29.97, 30, 50, 59.94, 60], fixed('invalid frameRate')),
-  nightMode: bool,
-  nightAuto: bool,
-  nightStart: clock,
-  nightEnd: clock,
-  highContrast: bool,
-  density: choice(['spacious', 'normal', 'compact']),
-  episodeView: choice(['cards', 'table']),
-  alwaysFocus: bool,
-  cinemaMode: bool,
-  largeView: bool,
-  subtitleScale: choice(['small', 'medium', 'large']),
-  subtitleBox: bool,
-  subtitleColor: choice(['white', 'yellow', 'mint']),
-  subtitleOutline: limitInteger('subtitleOutline'),
-  skipSeconds: limitRange('skipSeconds'),
-  skipBackSeconds: limitRange('skipBackSeconds'),
-  longSkipSeconds: limitRange('longSkipSeconds'),
-  defaultRate: accept(isSupportedRate, (_k, v) => `unsupported rate: ${textOf(v)}`),
-  resetRateOnNext: bool,
-  rewindOnResume: limitRange('rewindOnResume'),
-  completeRatio: limitRange('completeRatio'),
-  resumeEnabled: bool,
-  autoNext: bool,
-  countdownSeconds: limitRange('countdownSeconds'),
-  skipMode: choice(SKIP_MODES, (_k, v) => `invalid skipMode: ${textOf(v)}`),
-  volume: limitRange('volume'),
-  muted: bool,
-  duoEnabled: bool,
-  duoMonoDownmix: bool,
-  audioNormalize: bool,
-  duoLoudnessCompensation: bool,
-  duoChannelA: channel,
-  duoChannelB: channel,
-  duoVolumeA: limitRange('duoVolumeA'),
-  duoVolumeB: limitRange('duoVolumeB'),
-  duoLayout: choice(['horizontal', 'vertical']),
-  duoRatio: limitInteger('duoRatio'),
 });
+
+/** The check a registry rule names, with its error texts. */
+function ruleOf(key: SettingKey, rule: SettingRule): Rule {
+  switch (rule.kind) {
+    case 'boolean': return bool;
+    case 'choice': return choice(rule.choices, rule.error === undefined ? invalidValue : fixed(rule.error));
+    case 'span': return readerSplit(rule.min, rule.max);
+    case 'limit': return rule.integer ? limitInteger(key as LimitKey) : limitRange(key as LimitKey);
+    case 'clock': return clock;
+    case 'color': return color(rule.error);
+    case 'rate': return rate;
+    case 'check': return CHECKS[rule.check];
+  }
+}
+
+/** One rule for each of the settings, in the order of the defaults, read from the registry. */
+const RULES: Readonly<Record<SettingKey, Rule>> = deepFreeze(
+  Object.fromEntries(SETTING_KEYS.map((key) => [key, ruleOf(key, SETTING_ROWS[key].rule)])) as Record<SettingKey, Rule>,
+);
 
 /**
  * Checks a settings patch whole: ok with the normalised value of every key, in the patch's
@@ -541,7 +497,7 @@ export function validateSettingsPatch(patch: unknown): ItemResult<Record<string,
   if (!isRecord(patch)) return fail('patch must be an object');
   const value: Record<string, unknown> = {};
   for (const key of Object.keys(patch)) {
-    const rule = Object.hasOwn(DEFAULT_SETTINGS, key) ? RULES[key] : undefined;
+    const rule = Object.hasOwn(RULES, key) ? RULES[key as SettingKey] : undefined;
     if (!rule) return fail(`unknown setting: ${textOf(key)}`);
     const checked = rule(patch[key], key);
     if (!checked.ok) return checked;

@@ -2,7 +2,8 @@
 // keeps each window's own settings and latest checkpoint, feeds the workspace journal and lays a
 // window's own settings over every state snapshot it receives.
 import { isRecord } from '../../shared/_guards.js';
-import { DEFAULT_SETTINGS, type Settings } from '../../shared/constants.js';
+import type { SettingKey, Settings } from '../../shared/constants.js';
+import { SETTING_ROWS, perWindowKeysOf } from '../../shared/settings-registry.js';
 import { validateSettingsPatch } from '../../shared/validate.js';
 import { NOTICES } from '../../shared/channels.js';
 import type { WindowInfo, WindowListItem } from '../../shared/bridge-table.js';
@@ -29,14 +30,15 @@ const WINDOW_WORDS: Readonly<Record<string, string>> = Object.freeze({
 
 export const LANGUAGES: readonly string[] = Object.freeze(Object.keys(WINDOW_WORDS));
 
-const LOCAL_EXTRA = new Set(['volume', 'muted', 'defaultRate', 'cinemaMode']);
+/** The settings each window keeps its own value of, from the settings registry. */
+export const PER_WINDOW_KEYS: readonly SettingKey[] = Object.freeze(perWindowKeysOf(SETTING_ROWS));
+
+const PER_WINDOW: ReadonlySet<string> = new Set(PER_WINDOW_KEYS);
 
 /** Whether a settings key belongs to each window rather than to all of them. */
 export function localKey(key: string): boolean {
-  return key.startsWith('duo') || (key.startsWith('reader') && key !== 'readerPositions') || LOCAL_EXTRA.has(key);
+  return PER_WINDOW.has(key);
 }
-
-export const PER_WINDOW_KEYS: readonly string[] = Object.freeze(Object.keys(DEFAULT_SETTINGS).filter(localKey));
 
 /** The address of the window page, exactly: scheme app, host local, path /ui/index.html. */
 export function isWindowPageUrl(url: string): boolean {

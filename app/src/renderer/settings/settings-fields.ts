@@ -4,6 +4,7 @@
  */
 import { deepFreeze } from '../../shared/_freeze.js';
 import type { SettingKey } from '../../shared/constants.js';
+import { SETTING_ROWS, fieldKeysOf } from '../../shared/settings-registry.js';
 
 export type SettingFieldType = 'boolean' | 'string' | 'number' | 'list';
 
@@ -13,47 +14,8 @@ export interface SettingField {
   readonly type: SettingFieldType;
 }
 
-const ROWS: ReadonlyArray<readonly [SettingKey, SettingFieldType]> = [
-  ['audioNormalize', 'boolean'],
-  ['duoLoudnessCompensation', 'boolean'],
-  ['duoControls', 'string'],
-  ['duoBorderStyle', 'string'],
-  ['duoColorA', 'string'],
-  ['duoColorB', 'string'],
-  ['duoColorC', 'string'],
-  ['duoColorD', 'string'],
-  ['duoBorderWidth', 'number'],
-  ['excludedFolders', 'list'],
-  ['startupResume', 'boolean'],
-  ['frameRate', 'number'],
-  ['scanDepth', 'number'],
-  ['theme', 'string'],
-  ['nightMode', 'boolean'],
-  ['nightAuto', 'boolean'],
-  ['nightStart', 'string'],
-  ['nightEnd', 'string'],
-  ['highContrast', 'boolean'],
-  ['density', 'string'],
-  ['episodeView', 'string'],
-  ['alwaysFocus', 'boolean'],
-  ['largeView', 'boolean'],
-  ['cinemaMode', 'boolean'],
-  ['subtitleScale', 'string'],
-  ['subtitleBox', 'boolean'],
-  ['subtitleColor', 'string'],
-  ['subtitleOutline', 'number'],
-  ['duoLayout', 'string'],
-  ['skipSeconds', 'number'],
-  ['skipBackSeconds', 'number'],
-  ['longSkipSeconds', 'number'],
-  ['rewindOnResume', 'number'],
-  ['completeRatio', 'number'],
-  ['resumeEnabled', 'boolean'],
-  ['resetRateOnNext', 'boolean'],
-  ['defaultRate', 'number'],
-  ['autoNext', 'boolean'],
-  ['countdownSeconds', 'number'],
-  ['skipMode', 'string'],
-];
-
-export const SettingsFields: readonly SettingField[] = deepFreeze(ROWS.map(([key, type]) => ({ key, el: `set-${key}`, type })));
+/** The form's fields, in the form's order, from the settings registry. */
+export const SettingsFields: readonly SettingField[] = deepFreeze(fieldKeysOf(SETTING_ROWS).map((key) => (
+  // The registry check refuses a field on a record, so the row type is a field type.
+  { key, el: `set-${key}`, type: SETTING_ROWS[key].type as SettingFieldType }
+)));

@@ -5,6 +5,7 @@
  */
 import { messageOf } from '../../shared/_guards.js';
 import type { SettingField } from './settings-fields.js';
+import type { ModalName } from '../ui/modal-view.js';
 
 export const SETTINGS_TEXT = Object.freeze({
   restoring: '설정을 다시 읽는 중입니다. 잠시 후 다시 시도하세요.',
@@ -32,7 +33,7 @@ export interface SettingsViewContext {
   SETTING_FIELDS: readonly SettingField[];
   settingsFlow: { queue: Promise<unknown>; revision: number; restoring: boolean };
   api: { settings: { update(patch: unknown): Promise<unknown> } };
-  model: { state: { settings?: Settings; [field: string]: unknown } | null; openModal: string | null };
+  model: { state: { settings?: Settings; [field: string]: unknown } | null; openModal: ModalName | null };
   applyDisplaySettings(settings: Settings): void;
   refreshLibrary(options?: { silent?: boolean }): Promise<unknown>;
   renderPlayer(viewState?: unknown): void;

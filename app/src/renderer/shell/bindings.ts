@@ -6,11 +6,12 @@
 import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
 import { RATE_STEPS } from '../../shared/constants.js';
 import { formatTime } from '../ui/format-time.js';
+import type { ModalName } from '../ui/modal-view.js';
 import { settle } from './context.js';
 import { pageSettings, translateFilled, type ShellContext } from './shell-context.js';
 import type { ScrubController } from '../player/seek-bar.js';
 
-const MODAL_BUTTONS: ReadonlyArray<readonly [string, string]> = [
+const MODAL_BUTTONS: ReadonlyArray<readonly [string, ModalName]> = [
   ['btn-player-tools', 'playbackTools'], ['btn-player-info', 'playbackInfo'], ['btn-library-layout', 'libraryLayout'],
   ['btn-duplicates', 'duplicates'], ['btn-getting-started', 'help'], ['btn-segments', 'segments'],
   ['btn-subtitles', 'subtitles'], ['btn-stats', 'stats'], ['btn-settings', 'settings'], ['btn-help', 'help'],

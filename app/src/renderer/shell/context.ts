@@ -6,6 +6,7 @@
 import type * as Bridge from '../../shared/bridge-table.js';
 import type { Work } from '../../shared/library-view.js';
 import { messageOf } from '../../shared/_guards.js';
+import type { ModalName } from '../ui/modal-view.js';
 
 /** What every request answers (failures are values; a request never rejects). */
 export type RequestResult = Bridge.RequestResult;
@@ -82,7 +83,7 @@ export interface PageModel {
   scrubbing: boolean;
   volumeDragging: boolean;
   listOpen: boolean;
-  openModal: string | null;
+  openModal: ModalName | null;
   focusBeforeModal: Element | null;
 }
 

@@ -3,7 +3,7 @@
  * with its fixed order of checks, the action dispatcher, and the target of the system media keys.
  */
 import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
-import { createRateLimiter, resolve, type KeyContext } from '../../shared/keymap.js';
+import { createRateLimiter, resolve, type KeyActionName, type KeyContext } from '../../shared/keymap.js';
 import { KEY_REPEAT_MIN_INTERVAL_MS } from '../../shared/constants.js';
 import { settle } from './context.js';
 import { pageDocument, pageSettings, type PageOperations, type ShellContext } from './shell-context.js';
@@ -65,7 +65,7 @@ function withRateHUD(ctx: ShellContext, change: unknown): unknown {
 }
 
 /** Runs one action of the key map. */
-export function dispatch(ctx: ShellContext, action: string, args: Record<string, unknown> = {}): unknown {
+export function dispatch(ctx: ShellContext, action: KeyActionName, args: Record<string, unknown> = {}): unknown {
   const controller = ctx.controller;
   const tools = ctx.playbackTools;
   const number = (name: string) => {

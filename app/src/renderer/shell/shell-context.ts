@@ -3,12 +3,12 @@
  * name, the bridge, the element table, `$`, the unit lookup, and every page operation by its name
  * and signature. Each operation module fills in its share right after the record is made.
  */
-import type { AllowFn, KeyContext } from '../../shared/keymap.js';
+import type { AllowFn, KeyActionName, KeyContext } from '../../shared/keymap.js';
 import type { LibraryLevel } from '../../shared/constants.js';
 import type { FolderQueue } from '../../shared/folder-playback.js';
 import type { EffectiveSkip, SkipValidity } from '../../shared/skip-policy.js';
 import type { InertOwnerHandle } from '../ui/inert-owner.js';
-import type { ModalView } from '../ui/modal-view.js';
+import type { ModalName, ModalView } from '../ui/modal-view.js';
 import type { Persistence } from '../ui/persistence.js';
 import type { Html5Adapter } from '../player/player.js';
 import type { SeekBar } from '../player/seek-bar.js';
@@ -178,14 +178,14 @@ export interface InputOperations {
   bindEvents(): void;
   keyContext(): KeyContext;
   onKeyDown(event: KeyboardEvent): void;
-  dispatch(action: string, args?: Record<string, unknown>): unknown;
+  dispatch(action: KeyActionName, args?: Record<string, unknown>): unknown;
   getTarget(): MediaTarget | null;
   handleAppEvent(notice: unknown): void;
   finalSnapshot(): Promise<boolean>;
   showNotice: Notify;
   dismissNotice(key: string): void;
   showInstallerHelp(language: unknown): void;
-  openModal(name: string): void;
+  openModal(name: ModalName): void;
   closeModal(): void;
   trapTab(event: KeyboardEvent): void;
 }

@@ -4,7 +4,7 @@
  * file handed over by Open with, removing a live panel, turning the window into a split view for
  * a panel, and rebuilding the panels of a recovering window.
  */
-import { resolve as resolveKey } from '../../shared/keymap.js';
+import { resolve as resolveKey, type KeyActionName } from '../../shared/keymap.js';
 import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
 import { messageOf } from '../../shared/_guards.js';
 import { selectionRefusal, presetOf } from '../split/split-rules.js';
@@ -19,7 +19,7 @@ export const BUSY_TEXT = '다른 작업이 진행 중입니다. 파일을 다시
 export const SPLIT_FAILED = '분할 설정을 적용하지 못했습니다.';
 const PANEL_OPEN_FAILED = '패널을 열지 못했습니다.';
 const FILE_GONE = '원본 파일을 찾지 못했습니다.';
-const PANE_ACTIONS_FOR_PAGE = new Set(['toggle-help', 'close-modal', 'toggle-cinema', 'exit-cinema', 'toggle-fullscreen', 'exit-fullscreen']);
+const PANE_ACTIONS_FOR_PAGE: ReadonlySet<KeyActionName> = new Set<KeyActionName>(['toggle-help', 'close-modal', 'toggle-cinema', 'exit-cinema', 'toggle-fullscreen', 'exit-fullscreen']);
 
 export type SplitEntryOperations = Pick<PageOperations, 'ensureDuo' | 'openDuo' | 'exitDuo' | 'openSelectedSplit' | 'duoKeyDown'
   | 'panelAdapter' | 'liveAdapters' | 'resolvePanel' | 'openExternalFile' | 'removeLivePanel' | 'ensurePanelWorkspace' | 'restoreWorkspace'>;

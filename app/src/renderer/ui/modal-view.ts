@@ -22,7 +22,7 @@ export type ModalName = keyof typeof MODALS;
 type FillName = NonNullable<(typeof MODALS)[ModalName]['fill']>;
 
 export interface ModalModel {
-  openModal: string | null;
+  openModal: ModalName | null;
   focusBeforeModal: Element | null;
 }
 
@@ -40,7 +40,7 @@ export interface ModalContext extends Partial<Record<FillName, () => unknown>> {
 }
 
 export interface ModalView {
-  openModal(name: string): void;
+  openModal(name: ModalName): void;
   closeModal(): void;
   trapTab(event: KeyboardEvent): void;
 }
@@ -94,7 +94,7 @@ export function modal_view(context: ModalContext): ModalView {
     context.experience?.refresh?.();
   }
 
-  function openModal(name: string): void {
+  function openModal(name: ModalName): void {
     if (model.openModal !== null && model.openModal === name) return;
     if (model.openModal !== null) closeModal();
     if (!isModalName(name)) return;

@@ -184,6 +184,7 @@ describe('key actions', () => {
     s.ctx.model.openModal = 'settings';
     s.keys.dispatch('toggle-settings');
     expect(s.spies.closeModal).toHaveBeenCalledTimes(1);
+    // @ts-expect-error an unknown action does not compile, and still does nothing if one comes at run time
     expect(s.keys.dispatch('no-such-action')).toBeUndefined();
   });
 });
