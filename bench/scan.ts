@@ -13,7 +13,8 @@ const SEASONS_PER_SHOW = 100;
 const FILES_PER_FOLDER = 20;
 const ROUNDS = 5;
 
-function bareWalk(root: string): number {
+/** A bare walk of every entry; with `real`, also resolving each entry's real path as the scan must (for comparison only). */
+function bareWalk(root: string, real = false): number {
   const stack = [root];
   let entries = 0;
   while (stack.length > 0) {
@@ -21,23 +22,7 @@ function bareWalk(root: string): number {
     for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
       const full = path.join(folder, entry.name);
       const st = fs.lstatSync(full);
-      entries += 1;
-      if (st.isDirectory()) stack.push(full);
-    }
-  }
-  return entries;
-}
-
-/** The same walk that also resolves every entry's real path, as the scan must; for comparison only. */
-function realPathWalk(root: string): number {
-  const stack = [root];
-  let entries = 0;
-  while (stack.length > 0) {
-    const folder = stack.pop() as string;
-    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
-      const full = path.join(folder, entry.name);
-      const st = fs.lstatSync(full);
-      fs.realpathSync.native(full);
+      if (real) fs.realpathSync.native(full);
       entries += 1;
       if (st.isDirectory()) stack.push(full);
     }
@@ -62,7 +47,7 @@ async function main(): Promise<void> {
       walked = bareWalk(root);
       bare.push(performance.now() - t);
       t = performance.now();
-      realPathWalk(root);
+      bareWalk(root, true);
       real.push(performance.now() - t);
       t = performance.now();
       found = 0;
