@@ -9,7 +9,7 @@ import type * as Bridge from '../../shared/bridge-table.js';
 import { DocumentTree } from './document-tree.js';
 import { ReaderFlow, paddingOf, type FlowSection } from './reader-flow.js';
 import { clamp, type FlowPosition } from './flow-geometry.js';
-import { PdfSource, loadRenderer, rendererSettings, warmRenderer, type PdfSourceHandle } from './pdf-source.js';
+import { PdfSource, loadRenderer, rendererSettings, warmRendererWhenIdle, type PdfSourceHandle } from './pdf-source.js';
 import { MAX_SIDE, SlideRaster, slideExtent, type Slide } from './slide-raster.js';
 import {
   ENCODINGS, MAX_ZOOM, MIN_ZOOM, PREFERENCES, ZOOM_LEVELS, decideAxis, failureLine, fitPage, numberOr, readerStyle, readerTheme,
@@ -169,9 +169,9 @@ export function plainText(nodes: unknown, out: string[] = [], depth = 0): string
 }
 
 export class DocumentReader {
-  /** Loads the PDF renderer and starts its worker before a PDF is asked for (the page calls it when idle). */
+  /** Loads the PDF renderer and starts its worker once the page is idle, before a PDF is asked for. */
   static warmRenderer(base: string): Promise<void> {
-    return warmRenderer(base);
+    return warmRendererWhenIdle(base);
   }
 
   readonly options: DocumentReaderOptions;

@@ -119,8 +119,13 @@ function whenIdle(run: () => void): void {
   else setTimeout(run, 1000);
 }
 
+/** Once the page is idle, loads the renderer from the page's assets at `base` and starts a worker for the next document. */
+export function warmRendererWhenIdle(base: string): Promise<void> {
+  return new Promise((done) => whenIdle(() => void warmRenderer(base).then(done)));
+}
+
 /** Loads the renderer from the page's assets at `base` and starts a worker for the next document. */
-export function warmRenderer(base: string): Promise<void> {
+function warmRenderer(base: string): Promise<void> {
   spareBase = base;
   return loadRenderer(base).then((renderer) => {
     if (spare) return;
@@ -134,7 +139,7 @@ function takeSpare(renderer: PdfRenderer): OwnWorker | null {
   if (!taken || taken.renderer !== renderer) return null;
   spare = null;
   const base = spareBase;
-  if (base !== null) whenIdle(() => void warmRenderer(base));
+  if (base !== null) void warmRendererWhenIdle(base);
   return taken.own;
 }
 

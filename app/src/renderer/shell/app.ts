@@ -38,7 +38,6 @@ export interface PageGlobal {
   document: Document;
   desktopAPI?: DesktopBridge;
   addEventListener(type: string, listener: () => void): void;
-  requestIdleCallback?(run: () => void, options?: { timeout: number }): unknown;
   __ov_finalSnapshot?: () => Promise<boolean>;
 }
 
@@ -426,18 +425,14 @@ function showPage(doc: Document | null): void {
   doc?.documentElement.classList.add('ov-shown');
 }
 
-/** Once the page has started and is idle, the PDF renderer loads, so that the first PDF does not wait for it. */
+/** Once the page has started, the PDF renderer loads when the page is idle, so that the first PDF does not wait for it. */
 function warmReader(ctx: ShellContext, g: PageGlobal): void {
-  const run = (): void => {
-    try {
-      const Reader = ctx.unitOf('DocumentReader');
-      if (typeof Reader.warmRenderer === 'function') Reader.warmRenderer(g.document.baseURI).catch(() => {});
-    } catch {
-      // Only a head start: the reader loads the renderer itself when it opens a PDF.
-    }
-  };
-  if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(run, { timeout: 5000 });
-  else setTimeout(run, 1000);
+  try {
+    const Reader = ctx.unitOf('DocumentReader');
+    if (typeof Reader.warmRenderer === 'function') Reader.warmRenderer(g.document.baseURI).catch(() => {});
+  } catch {
+    // Only a head start: the reader loads the renderer itself when it opens a PDF.
+  }
 }
 
 /** Page entry: runs once, after every other page module has registered itself. */
