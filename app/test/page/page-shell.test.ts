@@ -166,15 +166,18 @@ describe('start-up', () => {
     ['a path in the answer is opened instead of the help', [], { openPaths: ['/lib/show/e2.webm'], showHelp: true, helpLanguage: 'ja' }, ['/lib/show/e2.webm']],
   ])('%s', async (_name, notices, ready, expected) => {
     const base = mainWith({ ready });
-    let open: OpenPage | null = null;
+    // The page may ask before openPage has returned; the notices wait for the handle.
+    let opened: (page: OpenPage) => void = () => {};
+    const handle = new Promise<OpenPage>((resolve) => { opened = resolve; });
     const handlers: Record<string, Handler> = {
       ...base,
       'windows.ready': async (p, r) => {
-        if (notices.length > 0) await open?.notify(...notices);
+        if (notices.length > 0) await (await handle).notify(...notices);
         return base['windows.ready']?.(p, r);
       },
     };
-    open = await openPage(h, { initScripts: [FAKE_PLAYER_VIEW], handlers });
+    const open = await openPage(h, { initScripts: [FAKE_PLAYER_VIEW], handlers });
+    opened(open);
     try {
       await settled(open);
       expect(await played(open)).toEqual(expected);
