@@ -515,6 +515,41 @@ describe('the split view in each palette and language', () => {
   });
 });
 
+/** Every text a pane title ever held, kept as `__titleTexts` (replaced texts too). */
+const TITLE_TEXTS = `globalThis.__titleTexts = [];
+new MutationObserver((records) => {
+  for (const record of records) {
+    for (const node of [...record.addedNodes, ...record.removedNodes]) {
+      const titles = node.nodeType === 3 ? (record.target.closest?.('.duo-pane-title') ? [node] : [])
+        : node.querySelectorAll ? [...(node.matches('.duo-pane-title') ? [node] : []), ...node.querySelectorAll('.duo-pane-title')] : [];
+      for (const title of titles) globalThis.__titleTexts.push(title.textContent);
+    }
+  }
+}).observe(document, { childList: true, subtree: true });`;
+
+describe('empty pane titles', () => {
+  it.each([
+    ['en', 'No video'],
+    ['fr', 'Aucune vidéo'],
+  ])('in %s a fresh split view and every pane added later show the empty title translated', async (language, none) => {
+    const m = main({ language });
+    const open = await page(m, { storage: { 'ui-language': language }, initScripts: [TITLE_TEXTS] });
+    try {
+      await enter(open);
+      const label = (open: OpenPage) => open.page.$$eval('.duo-pane-title', (list) => list.map((t) => [t.textContent, t.getAttribute('title'), t.getAttribute('aria-label')]));
+      expect(await label(open)).toEqual([[none, none, none], [none, none, none]]);
+      await open.screenshot(`split-empty-2-${language}`);
+      await setCount(open, 4);
+      expect(await label(open)).toEqual(Array.from({ length: 4 }, () => [none, none, none]));
+      await open.screenshot(`split-empty-4-${language}`);
+      // Nothing in Korean was ever put in a title, not even for the moment a pane was being built.
+      expect(await open.page.evaluate(() => (globalThis as unknown as { __titleTexts: string[] }).__titleTexts.filter((t) => /[\uac00-\ud7a3]/.test(t)))).toEqual([]);
+    } finally {
+      await open.close();
+    }
+  });
+});
+
 describe('a pane\'s status line', () => {
   it.each([
     ['en', 'Sound routing failed: AUDIO_GRAPH_FAILED / Subtitles: The subtitle file cannot be found.'],

@@ -277,7 +277,8 @@ export class DuoView {
     const head = this.el('div', 'duo-pane-head');
     const nameLabel = this.el('span', 'duo-pane-name', identity.name);
     const badge = this.el('span', 'badge duo-audio-route');
-    const title = this.el('span', 'duo-pane-title', NO_VIDEO);
+    // The page's translation leaves the title alone: its empty text comes translated.
+    const title = this.el('span', 'duo-pane-title', this.t(NO_VIDEO));
     title.setAttribute('data-no-translate', '');
     head.append(nameLabel, badge, title);
 
