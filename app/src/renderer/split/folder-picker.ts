@@ -6,7 +6,7 @@
 import { build, entries, type FileEntry, type FolderEntry, type FolderNode, type FolderTree } from '../../shared/folder-browser.js';
 import { mediaKind } from '../../shared/constants.js';
 import { nearestFolder } from './split-rules.js';
-import type { EpisodeItem, LibraryListing, SeriesItem } from '../shell/context.js';
+import type { PaneEpisode, PaneListing, PaneSeries } from './pane-record.js';
 
 export const PAGE_SIZE = 120;
 const LIST_KEYS = new Set(['ArrowDown', 'ArrowUp', 'Home', 'End', 'ArrowLeft', 'ArrowRight']);
@@ -16,20 +16,20 @@ export type BindText = (element: Element, text: string, attribute?: string) => v
 
 export interface FolderPickerOptions {
   root: HTMLElement;
-  getLibrary: () => LibraryListing | null | undefined;
+  getLibrary: () => PaneListing | null | undefined;
   isTaken: (fileKey: string) => boolean;
-  onOpen: (series: SeriesItem, episode: EpisodeItem) => void;
+  onOpen: (series: PaneSeries, episode: PaneEpisode) => void;
   /** Texts inside protected areas; without it they are set as written. */
   bind?: BindText;
 }
 
-type Scanned = SeriesItem & { name: string };
-type Node = FolderNode<SeriesItem, EpisodeItem>;
-type Entry = FolderEntry<SeriesItem, EpisodeItem> | FileEntry<SeriesItem, EpisodeItem>;
+type Scanned = PaneSeries & { name: string };
+type Node = FolderNode<PaneSeries, PaneEpisode>;
+type Entry = FolderEntry<PaneSeries, PaneEpisode> | FileEntry<PaneSeries, PaneEpisode>;
 
-const isFolder = (entry: Entry): entry is FolderEntry<SeriesItem, EpisodeItem> => 'folder' in entry;
+const isFolder = (entry: Entry): entry is FolderEntry<PaneSeries, PaneEpisode> => 'folder' in entry;
 
-function iconOf(episode: EpisodeItem): string {
+function iconOf(episode: PaneEpisode): string {
   const kind = mediaKind(episode.path) ?? mediaKind(episode.name ?? '');
   return kind === 'document' ? '▤' : kind === 'audio' ? '♫' : '▶';
 }
@@ -37,7 +37,7 @@ function iconOf(episode: EpisodeItem): string {
 export class FolderPicker {
   path = '';
   limit = PAGE_SIZE;
-  tree: FolderTree<SeriesItem, EpisodeItem>;
+  tree: FolderTree<PaneSeries, PaneEpisode>;
   node: Node;
   readonly root: HTMLElement;
   private readonly options: FolderPickerOptions;
@@ -77,8 +77,9 @@ export class FolderPicker {
   }
 
   refresh(): void {
-    // The listing's series always carry their name; the page's own type leaves it optional.
-    this.tree = build<Scanned>((this.options.getLibrary() ?? null) as { series: Scanned[] } | null);
+    // The listing's series always carry their name; the tree is built of those that do.
+    const series = this.options.getLibrary()?.series.filter((item): item is Scanned => typeof item.name === 'string');
+    this.tree = build<Scanned>(series ? { series } : null);
     this.path = nearestFolder(this.path, (key) => this.tree.nodes.has(key));
     this.node = this.tree.nodes.get(this.path) ?? this.tree.root;
     this.render();
@@ -161,14 +162,14 @@ export class FolderPicker {
     return button;
   }
 
-  private folderButton(entry: FolderEntry<SeriesItem, EpisodeItem>): HTMLButtonElement {
+  private folderButton(entry: FolderEntry<PaneSeries, PaneEpisode>): HTMLButtonElement {
     const button = this.entryButton('▸', entry.name, entry.key);
     button.dataset.folderPath = entry.key;
     button.addEventListener('click', () => this.enter(entry.key));
     return button;
   }
 
-  private fileButton(entry: FileEntry<SeriesItem, EpisodeItem>): HTMLButtonElement {
+  private fileButton(entry: FileEntry<PaneSeries, PaneEpisode>): HTMLButtonElement {
     const { episode, series } = entry;
     const button = this.entryButton(iconOf(episode), entry.name, episode.path);
     button.dataset.fileKey = entry.key;
