@@ -173,7 +173,9 @@ describe('in-window full screen', () => {
       });
       expect(moved).toEqual({ parent: 'app', last: true, anchor: 'expanded-pane', playing: true, active: true, pressed: 'true', rect: true });
       expect(await exits(open)).toEqual(['duo-controls:확대 해제']);
-      await open.page.waitForTimeout(300);
+      // The moved pane plays on: its time runs past where it was.
+      const at = await open.page.$eval('#duo-pane-a video', (v) => (v as HTMLVideoElement).currentTime);
+      await open.page.waitForFunction((t) => (document.querySelector('#duo-pane-a video') as HTMLVideoElement).currentTime > t + 0.3, at);
       expect(await open.page.evaluate(() => !(document.querySelector('#duo-pane-a video') as HTMLVideoElement).paused)).toBe(true);
 
       await open.page.click('#duo-pane-a .immersion-exit');
@@ -215,6 +217,8 @@ describe('large view', () => {
   }
 
   /** The bars of the current view shown now, by id or first class. */
+  /** The bars' fades have run out (they run on the real clock). */
+  const faded = (open: OpenPage) => open.page.waitForFunction(() => document.getAnimations().every((a) => !(a instanceof CSSTransition)));
   const shown = (open: OpenPage) => open.page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-large-visible="true"]')]
     .filter((b) => b.closest('[hidden]') === null).map((b) => b.id || b.classList[0]));
 
@@ -243,11 +247,11 @@ describe('large view', () => {
       expect(await shown(open)).toEqual([]);
       // Past the bars' fade, on the real clock.
       await pointer(open, 500, 5);
-      await open.page.waitForTimeout(300);
+      await faded(open);
       await open.screenshot('large-view-top-bar');
       await pointer(open, 500, height - 10);
       await open.page.clock.runFor(1600);
-      await open.page.waitForTimeout(300);
+      await faded(open);
       await open.screenshot('large-view-transport');
     } finally {
       await open.close();

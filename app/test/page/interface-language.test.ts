@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVED_ORIGIN } from '../../src/main/platform/app-url.js';
 import { LANGUAGES } from '../../src/renderer/i18n/i18n.js';
-import { FAKE_PLAYER_VIEW, openPage, startHarness, untilRequest, type Handler, type Harness, type OpenPage } from './harness.js';
+import { FAKE_PLAYER_VIEW, openPage, startHarness, untilIdle, untilRequest, type Handler, type Harness, type OpenPage } from './harness.js';
 
 const MEDIA = join(import.meta.dirname, '../fixtures/media');
 const CLIP = 'clip-240s-vp9-opus.webm';
@@ -59,7 +59,9 @@ async function open(handlers: Record<string, Handler>, language: string, viewpor
   if (cache) storage['orvelle.appearance.v1'] = JSON.stringify(cache);
   const page = await openPage(h, { handlers, viewport, initScripts, storage, colorScheme });
   await untilRequest(page, 'windows.ready');
-  await page.page.waitForTimeout(150);
+  await untilIdle(page);
+  // Laid out: the fonts in and the top bar's overflow decided at the frame after.
+  await page.page.evaluate(() => document.fonts.ready.then(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))));
   return page;
 }
 
@@ -131,15 +133,13 @@ describe('top bar in every language', () => {
       const moved = () => p.page.evaluate(() => [...document.getElementById('topbar-overflow')!.children].map((e) => e.id));
       expect(await moved()).toEqual([]);
       await p.page.setViewportSize({ width: 640, height: 420 });
-      await p.page.waitForTimeout(150);
+      await expect.poll(async () => (await moved()).length).toBeGreaterThan(1);
       const narrow = await moved();
-      expect(narrow.length).toBeGreaterThan(1);
       // The bar keeps its order: what moved is the tail of the actions.
       const order = await p.page.evaluate(() => [...document.querySelectorAll('#topbar-actions > *, #topbar-overflow > *')].map((e) => e.id));
       expect(order.slice(-narrow.length)).toEqual(narrow);
       await p.page.setViewportSize({ width: 1800, height: 760 });
-      await p.page.waitForTimeout(150);
-      expect(await moved()).toEqual([]);
+      await expect.poll(moved).toEqual([]);
       expect(await p.page.isHidden('#btn-topbar-more')).toBe(true);
     } finally {
       await p.close();

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVED_ORIGIN } from '../../src/main/platform/app-url.js';
 import { PALETTE_BG, focusRing, measureLook, overflowsOf } from './_look.js';
-import { FAKE_PLAYER_VIEW, openPage, pinUnit, startHarness, untilRequest, type Handler, type Harness, type OpenPage } from './harness.js';
+import { FAKE_PLAYER_VIEW, openPage, pinUnit, startHarness, untilIdle, untilRequest, type Handler, type Harness, type OpenPage } from './harness.js';
 
 const MEDIA = join(import.meta.dirname, '../fixtures/media');
 const CLIP = 'clip-240s-vp9-opus.webm';
@@ -475,7 +475,7 @@ describe('maintenance', () => {
     await p.page.click('#btn-settings');
     await p.page.click('#btn-export-state');
     await untilRequest(p, 'data.exportState');
-    await p.page.waitForTimeout(100);
+    await untilIdle(p);
     expect(await notices(p)).toEqual([]);
     p.answerConfirm(true);
     await p.page.click('#btn-import-state');

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { SERVED_ORIGIN } from '../../src/main/platform/app-url.js';
-import { openPage, startHarness, untilRequest, type Handler, type Harness, type OpenPage , CAPTURE_SOLO } from './harness.js';
+import { openPage, startHarness, untilIdle, untilRequest, type Handler, type Harness, type OpenPage , CAPTURE_SOLO } from './harness.js';
 import { lowContrasts } from './_look.js';
 
 const MEDIA = join(import.meta.dirname, '../fixtures/media');
@@ -141,7 +141,10 @@ describe('opening skip and countdown', () => {
       expect((await open.page.$$eval('#notices .notice', (n) => n.map((e) => (e as HTMLElement).dataset.key)))).toContain('op-auto-skip');
       await click(open, 'btn-undo-skip');
       await open.page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).currentTime < 10);
-      await open.page.waitForTimeout(1500);
+      // It plays on inside the opening, past the point it went back to, without skipping again.
+      const back = await open.page.$eval('#video', (el) => (el as HTMLVideoElement).currentTime);
+      await open.page.waitForFunction((t) => (document.getElementById('video') as HTMLVideoElement).currentTime >= t + 1.5, back, { timeout: 15000 });
+      await untilIdle(open);
       expect((await solo(open)).position).toBeLessThan(20);
       expect(await open.page.$eval('#btn-undo-skip', (el) => (el as HTMLElement).hidden)).toBe(true);
       expect(open.errors).toEqual([]);
@@ -255,7 +258,8 @@ describe('the ranges dialog', () => {
       await click(open, 'btn-segments');
       await click(open, 'btn-inherit-op');
       await open.page.waitForFunction(() => document.getElementById('seg-scope-episode') instanceof HTMLInputElement);
-      await open.page.waitForTimeout(200);
+      await expect.poll(() => m.of('series.setSkip').length).toBe(3);
+      await untilIdle(open);
       expect(m.of('series.setSkip')[2]).toEqual({ seriesPath: SHOW, episodeName: 'e01.webm', duration: expect.closeTo(240, 0), inheritOpSkip: true });
       expect(await open.page.$eval('#segments-modal', (el) => (el as HTMLElement).hidden)).toBe(false);
     } finally {
@@ -286,11 +290,12 @@ describe('the statistics dialog', () => {
       expect(await textOf(open, '#stats-started')).toMatch(/^집계 시작: .+ · 전체 1시간 30분 · 일별 보관 90일$/);
       open.answerConfirm(false);
       await click(open, 'btn-stats-reset');
-      await open.page.waitForTimeout(200);
+      await untilIdle(open);
       expect(m.of('stats.reset')).toEqual([]);
       open.answerConfirm(true);
       await click(open, 'btn-stats-reset');
-      await open.page.waitForTimeout(200);
+      await expect.poll(() => m.of('stats.reset').length).toBe(1);
+      await untilIdle(open);
       expect(m.of('stats.reset')).toHaveLength(1);
     } finally {
       await open.close();
@@ -422,16 +427,16 @@ describe('in another language', () => {
           await open.page.fill('#seg-ed-start', '200');
           await open.page.check('#seg-exclude-autonext');
         }
-        await open.page.waitForTimeout(200);
-        expect(await korean(), name).toEqual([]);
+        await untilIdle(open);
+        await expect.poll(korean, { message: name }).toEqual([]);
         await open.screenshot(`dialog-${name}-en`);
         await open.page.keyboard.press('Escape');
       }
       await seekTo(open, 239);
       await video(open, 'play');
       await shown(open, 'countdown');
-      await open.page.waitForTimeout(200);
-      expect(await korean()).toEqual([]);
+      await untilIdle(open);
+      await expect.poll(korean).toEqual([]);
     } finally {
       await open.close();
     }
@@ -451,7 +456,7 @@ describe('the look', () => {
         for (const [button, modal, name] of [['btn-segments', 'segments-modal', 'segments'], ['btn-subtitles', 'subtitles-modal', 'subtitles'], ['btn-stats', 'stats-modal', 'stats'], ['btn-player-tools', 'playback-tools-modal', 'tools']] as const) {
           await click(open, button);
           await shown(open, modal);
-          await open.page.waitForTimeout(150);
+          await untilIdle(open);
           const overflow = await open.page.$eval(`#${modal} .modal-body`, (el) => el.scrollWidth - el.clientWidth);
           expect(overflow, name).toBe(0);
           await open.screenshot(`dialog-${name}-${palette.name}`);
