@@ -855,3 +855,35 @@ describe('pane subtitles', () => {
     }
   });
 });
+
+describe('pane subtitle controls', () => {
+  it('the lyrics button asks for a file to load, and the language list shows the language the subtitles show', async () => {
+    const m = main({ language: 'en' });
+    const cue = (text: string) => [{ start: 0, end: 1000, text }];
+    m.handlers['subtitles.list'] = (payload) => ({
+      ok: true, candidates: [{ name: 'e.smi', extension: '.smi', language: null, size: 100, tooLarge: false, path: `${(payload as { videoPath: string }).videoPath}.smi` }],
+    });
+    // A SAMI file of two languages, the second one shown.
+    m.handlers['subtitles.load'] = (payload) => ({
+      ok: true, path: (payload as { subtitlePath: string }).subtitlePath, name: 'e.smi', format: 'smi', encoding: 'utf-8', bom: false,
+      cues: cue('Bonjour'), warnings: [], encodings: [], selectedTrack: 'frcc',
+      tracks: [{ id: 'encc', label: 'English', language: 'en', cues: cue('Hello') }, { id: 'frcc', label: 'Français', language: 'fr', cues: cue('Bonjour') }],
+    });
+    m.handlers['subtitles.choose'] = () => ({ ok: false, cancelled: true });
+    const open = await page(m, { storage: { 'ui-language': 'en' } });
+    try {
+      expect(await openSplit(open, ['01화.webm', '02화.webm'])).toBe('ok');
+      await ready(open, 0);
+      const language = open.page.locator('#duo-pane-a .duo-language');
+      await language.waitFor({ state: 'visible' });
+      expect(await language.inputValue()).toBe('frcc');
+      await open.page.waitForFunction(() => document.querySelector('#duo-pane-a .duo-subtitle')?.textContent?.includes('Bonjour'));
+      await open.page.$eval('#duo-pane-a .duo-lyrics', (button) => (button as HTMLButtonElement).click());
+      await untilRequest(open, 'subtitles.choose');
+      await untilIdle(open);
+      expect(open.errors).toEqual([]);
+    } finally {
+      await open.close();
+    }
+  });
+});

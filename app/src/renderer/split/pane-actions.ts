@@ -73,7 +73,7 @@ export function afterVolume(host: SplitHost, pane: PaneRecord): void {
   const view = pane.controller.getViewState();
   const volume = typeof view.volume === 'number' ? view.volume : 0;
   pane.nodes.volume.value = String(volume);
-  host.options.onHUD?.('volume', view.muted ? 0 : volume, pane.stage);
+  host.options.onHUD('volume', view.muted ? 0 : volume, pane.stage);
   host.renderPane(pane);
 }
 

@@ -48,7 +48,7 @@ export function buildTools(host: SplitHost, pane: PaneRecord): void {
     notify: (level, message, key) => host.options.notify(level, message, key),
     changed: () => pane.repeatControls?.render(),
     cancelNext: () => {},
-    getFolder: (scope) => host.options.getFolder?.(scope, pane),
+    getFolder: (scope) => host.options.getFolder(scope, pane),
     openFolderItem: (target, isCurrent) =>
       host.openEpisode(pane, target.series, target.episode, { folderRepeat: true, explicitRestart: true, autoplay: false, isCurrent }),
   });

@@ -77,10 +77,10 @@ export interface SplitViewOptions {
   getSettings: () => SplitSettings;
   notify: SplitNotify;
   onSettingsSaved: (patch: Bridge.SettingsPatch) => void;
-  onInteraction?: (active: boolean) => void;
-  onHUD?: (kind: HudKind, value: number, host: HTMLElement) => void;
+  onInteraction: (active: boolean) => void;
+  onHUD: (kind: HudKind, value: number, host: HTMLElement) => void;
   contextFactory?: () => AudioContextLike | null;
-  getFolder?: (scope: PlayScope | null, pane: PaneRecord) => FolderQueueLike<PaneFolderItem> | null | undefined;
+  getFolder: (scope: PlayScope | null, pane: PaneRecord) => FolderQueueLike<PaneFolderItem> | null | undefined;
   onPanelMenu?: (pane: PaneRecord) => void;
   onFullscreen?: () => void;
 }

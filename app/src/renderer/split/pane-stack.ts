@@ -63,7 +63,7 @@ function buildStack(host: SplitHost, identity: PaneIdentity, settings: SplitSett
     },
     onInteraction: (active) => {
       parts.card.dataset.scrubbing = String(active);
-      options.onInteraction?.(active);
+      options.onInteraction(active);
     },
   });
   built = Object.assign(record, { controller, subtitles, audio, seekBar });
@@ -95,7 +95,7 @@ function bindPane(host: SplitHost, pane: PaneRecord): void {
   on(nodes.rate, 'change', () => {
     pane.controller.setRate(Number(nodes.rate.value));
     host.renderPane(pane);
-    host.options.onHUD?.('rate', pane.controller.currentRate, pane.stage);
+    host.options.onHUD('rate', pane.controller.currentRate, pane.stage);
   });
   on(nodes.language, 'change', () => pane.subtitles.selectLanguage(nodes.language.value));
   on(nodes.channel, 'change', () => void host.setChannel(pane.id, nodes.channel.value));

@@ -5,16 +5,18 @@
  * afterwards.
  */
 import { clamp } from '../../shared/split-layout.js';
-import type { NoticeLevel, RequestResult } from '../shell/context.js';
+import type { RequestResult, SettingsPatch } from '../../shared/bridge-table.js';
+import { isRecord } from '../../shared/_guards.js';
+import type { NoticeLevel } from './pane-record.js';
 
-export type SettingsRequest = (patch: Record<string, unknown>) => Promise<RequestResult | null | undefined>;
+export type SettingsRequest = (patch: SettingsPatch) => Promise<RequestResult | null | undefined>;
 export type WriteNotify = (level: NoticeLevel, message: string, key?: string | null) => void;
 
 export interface RatioWritesOptions {
   request: SettingsRequest;
   draw: (ratio: number) => void;
   notify: WriteNotify;
-  onSettingsSaved: (patch: Record<string, unknown>) => void;
+  onSettingsSaved: (patch: SettingsPatch) => void;
   dragging: () => boolean;
 }
 
@@ -22,8 +24,8 @@ export interface SplitWritesOptions {
   request: SettingsRequest;
   paint: (key: string, ratio: number) => void;
   notify: WriteNotify;
-  onSettingsSaved: (patch: Record<string, unknown>) => void;
-  settings: () => Record<string, unknown>;
+  onSettingsSaved: (patch: SettingsPatch) => void;
+  settings: () => SettingsPatch;
 }
 
 export const RATIO_FAILED = '화면 비율을 저장하지 못해 이전 비율로 되돌렸습니다.';
@@ -39,8 +41,7 @@ async function settled(request: SettingsRequest, patch: Record<string, unknown>)
   }
 }
 
-const savedSettings = (result: RequestResult | null): Record<string, unknown> =>
-  result && typeof result.settings === 'object' && result.settings !== null ? (result.settings as Record<string, unknown>) : {};
+const savedSettings = (result: RequestResult | null): Record<string, unknown> => (result && isRecord(result.settings) ? result.settings : {});
 
 export class RatioWrites {
   ratio = 50;

@@ -112,7 +112,7 @@ export class SplitDividers {
       release(drag.pointerId);
       drag = null;
       host.root.dataset.dragging = 'false';
-      host.options.onInteraction?.(false);
+      host.options.onInteraction(false);
     };
     const ours = (e: Event) => drag !== null && (e as PointerEvent).pointerId === drag.pointerId;
     on('pointerdown', (e) => {
@@ -126,7 +126,7 @@ export class SplitDividers {
         // a pointer that cannot be captured still drags while it stays over the divider
       }
       host.root.dataset.dragging = 'true';
-      host.options.onInteraction?.(true);
+      host.options.onInteraction(true);
       paintAt(event);
     });
     on('pointermove', (e) => {
@@ -140,7 +140,7 @@ export class SplitDividers {
       host.root.dataset.dragging = 'false';
       release(pointerId);
       void save(item.ratio);
-      host.options.onInteraction?.(false);
+      host.options.onInteraction(false);
     });
     const cancel = (e: Event) => {
       if (ours(e)) stop(true);
