@@ -6,7 +6,7 @@
 import { build, entries, type FileEntry, type FolderEntry, type FolderNode, type FolderTree } from '../../shared/folder-browser.js';
 import { mediaKind } from '../../shared/constants.js';
 import { nearestFolder } from './split-rules.js';
-import type { PaneEpisode, PaneListing, PaneSeries } from './pane-record.js';
+import type { PaneEpisode, PaneListing, PaneSeries } from './pane-listing.js';
 
 export const PAGE_SIZE = 120;
 const LIST_KEYS = new Set(['ArrowDown', 'ArrowUp', 'Home', 'End', 'ArrowLeft', 'ArrowRight']);

@@ -4,6 +4,7 @@
  * The bridge and listing types are the shared ones, narrowed to what the split view reads.
  */
 import type * as Bridge from '../../shared/bridge-table.js';
+import type { PaneEpisode, PaneListing, PaneSeries } from './pane-listing.js';
 import { mediaKind, type Channel } from '../../shared/constants.js';
 import type { PlayScope } from '../../shared/folder-playback.js';
 import { formatTime } from '../ui/format-time.js';
@@ -21,17 +22,6 @@ import type { RepeatControls } from '../player/repeat-controls.js';
 import type { DocumentReader } from '../reader/document-reader.js';
 import type { PaneUnitLookup } from './pane-units.js';
 import type { PaneId } from './split-rules.js';
-
-/** An episode of the listing, by the fields a pane reads. */
-export type PaneEpisode = Pick<Bridge.ListingEpisode, 'path' | 'fileKey'> & Partial<Pick<Bridge.ListingEpisode, 'name' | 'available'>>;
-
-/** A series of the listing, by the fields a pane reads. */
-export type PaneSeries = Pick<Bridge.ListingSeries, 'seriesPath'> & Partial<Pick<Bridge.ListingSeries, 'name' | 'roots'>> & {
-  episodes: PaneEpisode[];
-};
-
-/** The listing as the chooser reads it. */
-export type PaneListing = { series: PaneSeries[] };
 
 /** A pane's audio router: channel routing, mono and processing, and reverse audio's input. */
 export type PaneAudio = AudioRouter;
@@ -52,6 +42,8 @@ export type PaneTools = PlaybackTools<PaneFolderItem>;
 export type PaneRepeat = RepeatControls<PaneFolderItem>;
 
 export type PaneReader = DocumentReader;
+
+export type { PaneEpisode, PaneListing, PaneSeries } from './pane-listing.js';
 
 /** The page's flat settings: the window's own laid over the shared ones, read key by key. */
 export type SplitSettings = Bridge.SettingsPatch;
