@@ -21,7 +21,7 @@ import type { PlaybackTools } from '../player/playback-tools.js';
 import type { RepeatControls } from '../player/repeat-controls.js';
 import type { DocumentReader } from '../reader/document-reader.js';
 import type { PaneUnitLookup } from './pane-units.js';
-import type { PaneId } from './split-rules.js';
+import type { PaneChannelKey, PaneId, PaneVolumeKey } from './split-rules.js';
 
 /** A pane's audio router: channel routing, mono and processing, and reverse audio's input. */
 export type PaneAudio = AudioRouter;
@@ -80,8 +80,8 @@ export interface SplitViewOptions {
 export interface PaneIdentity {
   id: PaneId;
   name: string;
-  channelKey: string;
-  volumeKey: string;
+  channelKey: PaneChannelKey;
+  volumeKey: PaneVolumeKey;
 }
 
 export interface PaneNodes {
@@ -114,8 +114,8 @@ export interface PaneNodes {
 export interface PaneRecord {
   id: PaneId;
   name: string;
-  channelKey: string;
-  volumeKey: string;
+  channelKey: PaneChannelKey;
+  volumeKey: PaneVolumeKey;
   card: HTMLElement;
   stage: HTMLElement;
   video: HTMLVideoElement;

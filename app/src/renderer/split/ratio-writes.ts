@@ -4,7 +4,7 @@
  * Both are voided when the workspace is disposed, so a queued write never reaches the settings
  * afterwards.
  */
-import { clamp } from '../../shared/split-layout.js';
+import { clamp, type DividerKey } from '../../shared/split-layout.js';
 import type { RequestResult, SettingsPatch } from '../../shared/bridge-table.js';
 import { isRecord } from '../../shared/_guards.js';
 import type { NoticeLevel } from './pane-record.js';
@@ -22,7 +22,7 @@ export interface RatioWritesOptions {
 
 export interface SplitWritesOptions {
   request: SettingsRequest;
-  paint: (key: string, ratio: number) => void;
+  paint: (key: DividerKey, ratio: number) => void;
   notify: WriteNotify;
   onSettingsSaved: (patch: SettingsPatch) => void;
   settings: () => SettingsPatch;
@@ -110,7 +110,7 @@ export class SplitWrites {
   }
 
   /** Paints the split at once and writes its ratio after the writes before it. */
-  save(key: string, value: unknown): Promise<RequestResult | null> {
+  save(key: DividerKey, value: unknown): Promise<RequestResult | null> {
     const ratio = clamp(value);
     this.options.paint(key, ratio);
     const lifecycle = this.lifecycle;
@@ -119,7 +119,7 @@ export class SplitWrites {
     return write;
   }
 
-  private async write(key: string, ratio: number, lifecycle: number): Promise<RequestResult | null> {
+  private async write(key: DividerKey, ratio: number, lifecycle: number): Promise<RequestResult | null> {
     if (this.lifecycle !== lifecycle) return null;
     const { result, thrown } = await settled(this.options.request, { [key]: ratio });
     if (this.lifecycle !== lifecycle) return result;

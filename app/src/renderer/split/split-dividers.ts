@@ -4,7 +4,7 @@
  * written through the split write queue. Every new layout builds them anew.
  */
 import type * as Bridge from '../../shared/bridge-table.js';
-import { clamp, type SplitTree } from '../../shared/split-layout.js';
+import { clamp, type DividerKey, type SplitTree } from '../../shared/split-layout.js';
 import { SETTINGS_FAILED, SplitWrites } from './ratio-writes.js';
 import type { SplitHost, SplitSettings } from './pane-record.js';
 import { el, listen } from './split-dom.js';
@@ -15,7 +15,7 @@ export interface SplitRecord {
   box: HTMLElement;
   handle: HTMLElement;
   axis: 'x' | 'y';
-  key: string;
+  key: DividerKey;
   ratio: number;
 }
 
@@ -163,7 +163,7 @@ export class SplitDividers {
     on('dblclick', () => void save(50));
   }
 
-  save(key: string, value: unknown): Promise<Bridge.RequestResult | null> {
+  save(key: DividerKey, value: unknown): Promise<Bridge.RequestResult | null> {
     return this.writes.save(key, value);
   }
 

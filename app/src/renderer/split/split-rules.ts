@@ -10,10 +10,15 @@ import type { Channel } from '../../shared/constants.js';
 export type PaneId = 'a' | 'b' | 'c' | 'd';
 export const PANE_IDS: readonly PaneId[] = Object.freeze(['a', 'b', 'c', 'd']);
 
+/** A pane's own settings, named by its upper-case id. */
+export type PaneChannelKey = `duoChannel${Uppercase<PaneId>}`;
+export type PaneVolumeKey = `duoVolume${Uppercase<PaneId>}`;
+export type PaneColorKey = `duoColor${Uppercase<PaneId>}`;
+
 export interface PaneSettings {
-  channelKey: string;
-  volumeKey: string;
-  colorKey: string;
+  channelKey: PaneChannelKey;
+  volumeKey: PaneVolumeKey;
+  colorKey: PaneColorKey;
   channel: Channel;
   volume: number;
 }
@@ -53,20 +58,20 @@ const BIG_STEP = 10;
 export const COUNT_TEXT = '분할 보기에는 파일 2~4개를 선택하세요.';
 export const UNAVAILABLE_TEXT = '선택한 파일 중 사용할 수 없는 파일이 있습니다.';
 
-const upper = (id: string): string => id.toUpperCase();
+const UPPER = Object.freeze({ a: 'A', b: 'B', c: 'C', d: 'D' } as const);
 const modified = (event: KeyLike): boolean => event.altKey === true || event.ctrlKey === true || event.metaKey === true;
 
 /** A pane's setting keys and its channel and volume as the settings give them, with the pane defaults. */
-export function paneSettings(id: string, settings: Record<string, unknown>): PaneSettings {
-  const channelKey = `duoChannel${upper(id)}`;
-  const volumeKey = `duoVolume${upper(id)}`;
+export function paneSettings(id: PaneId, settings: Record<string, unknown>): PaneSettings {
+  const channelKey = `duoChannel${UPPER[id]}` as const;
+  const volumeKey = `duoVolume${UPPER[id]}` as const;
   const stored = settings[channelKey];
   const rawVolume = settings[volumeKey];
   const volume = typeof rawVolume === 'number' && Number.isFinite(rawVolume) ? Math.min(100, Math.max(0, Math.round(rawVolume))) : DEFAULT_VOLUME;
   return {
     channelKey,
     volumeKey,
-    colorKey: `duoColor${upper(id)}`,
+    colorKey: `duoColor${UPPER[id]}`,
     channel: isValidChannel(stored) ? stored : id === 'a' ? 'left' : 'right',
     volume,
   };
@@ -186,7 +191,7 @@ export function selectionRefusal(files: unknown): string | null {
 }
 
 /** What a pane's settings write sends for its controller's patch: its own volume only, or nothing. */
-export function paneVolumePatch(id: string, patch: Record<string, unknown>): Record<string, unknown> | null {
+export function paneVolumePatch(id: PaneId, patch: Record<string, unknown>): Partial<Record<PaneVolumeKey, unknown>> | null {
   if (!Object.prototype.hasOwnProperty.call(patch, 'volume')) return null;
-  return { [`duoVolume${upper(id)}`]: patch.volume };
+  return { [`duoVolume${UPPER[id]}`]: patch.volume };
 }

@@ -11,7 +11,7 @@ describe('per-pane settings and counts', () => {
     ['c', { duoChannelC: 'both', duoVolumeC: 33.6 }, 'both', 34],
     ['d', { duoChannelD: 'middle', duoVolumeD: 'loud' }, 'right', 70],
     ['a', { duoChannelA: 'right', duoVolumeA: 140 }, 'right', 100],
-  ])('pane %s with %j routes %s at %i', (id, settings, channel, volume) => {
+  ] as const)('pane %s with %j routes %s at %i', (id, settings, channel, volume) => {
     const upper = id.toUpperCase();
     expect(paneSettings(id, settings)).toEqual({
       channelKey: `duoChannel${upper}`, volumeKey: `duoVolume${upper}`, colorKey: `duoColor${upper}`, channel, volume,
