@@ -150,8 +150,11 @@ async function measure(h: Harness, service: DocumentService, file: string, c: Ca
       const half = Math.floor(counted / 2);
       reader.pageInput.value = String(half);
       reader.pageInput.dispatchEvent(new Event('change'));
+      // In pages the jump lands at once; the pages still being counted in the background then move
+      // the number of the page on screen, not the text on it.
+      const landed = reader.flow?.page === half - 1;
       await settle();
-      const middle = layout === 'pages' ? reader.flow?.page === half - 1 : reader.chapter === half - 1;
+      const middle = layout === 'pages' ? landed : reader.chapter === half - 1;
       reader.searchInput.value = marker.toLowerCase();
       await reader.search();
       await settle();

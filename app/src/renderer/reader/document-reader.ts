@@ -726,6 +726,9 @@ export class DocumentReader {
     this.restoring = true;
     this.content.replaceChildren();
     this.content.style.width = '';
+    // A large text in pages moves and positions the content; a new drawing starts from its place.
+    this.content.style.marginLeft = '';
+    this.content.style.position = '';
     const kind = this.kind;
     this.root.dataset.documentKind = String(document.kind);
     if (kind !== 'flow') {
@@ -1536,7 +1539,7 @@ export class DocumentReader {
     const flow = this.flow;
     if (!flow || !this.pagedFlow()) return undefined;
     const at = clamp(Number.isFinite(page) ? Math.trunc(page) : 0, 0, flow.pages - 1);
-    this.viewport.scrollLeft = at * flow.stride;
+    flow.goPage(at);
     const position = flow.position();
     this.chapter = position.chapter;
     this.lastFlowPosition = position;

@@ -18,7 +18,7 @@ const BLOCK_CHARS = 40;
 const DRAW_SCREENS = 1;
 const KEEP_SCREENS = 3;
 /** Longest background measuring step, in ms, so that no task of the page runs long. */
-const MEASURE_STEP_MS = 12;
+export const MEASURE_STEP_MS = 12;
 /** Deepest level whose texts are counted (the drawing stops below it too). */
 const COUNT_DEPTH = 66;
 
@@ -42,6 +42,29 @@ export function textLength(nodes: unknown, depth = 0): number {
     else total += textLength(node.children, depth + 1);
   }
   return total;
+}
+
+/** A block list's measure for estimates: characters of text plus the cost of each block. */
+export function blockUnits(blocks: readonly ContentNode[]): number {
+  let units = 0;
+  for (const block of blocks) units += textLength([block]) + BLOCK_CHARS;
+  return units;
+}
+
+/** What a drawing's heights depend on: the text width and the text style (and what the caller adds). */
+export function layoutKey(content: HTMLElement, extra = ''): string {
+  const style = content.ownerDocument.defaultView?.getComputedStyle(content);
+  return [content.clientWidth, style?.fontSize, style?.lineHeight, style?.letterSpacing, style?.fontFamily,
+    style?.getPropertyValue('--reader-paragraph-spacing'), extra].join('|');
+}
+
+/** Height per unit before anything is measured: a line of the text size over the characters that fit on it. */
+export function guessedHeightPerUnit(content: HTMLElement, width = content.clientWidth): number {
+  const style = content.ownerDocument.defaultView?.getComputedStyle(content);
+  const size = Number.parseFloat(style?.fontSize ?? '') || 16;
+  const line = Number.parseFloat(style?.lineHeight ?? '') || size * 1.6;
+  const perLine = Math.max(8, width / (size * 0.6));
+  return line / perLine;
 }
 
 /** Cuts a section's blocks into runs of about `SLICE_CHARS` characters, in order. */
@@ -79,6 +102,7 @@ export class FlowSlices {
   private frame = 0;
   private measuring: ReturnType<typeof setTimeout> | null = null;
   private next = 0;
+  private waiting = false;
 
   constructor(host: SliceHost) {
     this.host = host;
@@ -105,7 +129,6 @@ export class FlowSlices {
     this.layoutKey = this.currentKey();
     this.estimate();
     this.host.viewport.addEventListener('scroll', this.onScroll, { passive: true });
-    this.scheduleMeasure();
   }
 
   private get alive(): boolean {
@@ -118,12 +141,8 @@ export class FlowSlices {
     this.measuring = null;
   }
 
-  /** What the slices' heights depend on: the text width and the text style. */
   private currentKey(): string {
-    const { content } = this.host;
-    const style = content.ownerDocument.defaultView?.getComputedStyle(content);
-    return [content.clientWidth, style?.fontSize, style?.lineHeight, style?.letterSpacing, style?.fontFamily,
-      style?.getPropertyValue('--reader-paragraph-spacing')].join('|');
+    return layoutKey(this.host.content);
   }
 
   /** Forgets every measurement when the width or the text style changed since. */
@@ -139,13 +158,7 @@ export class FlowSlices {
   }
 
   private perUnit(): number {
-    if (this.measuredUnits > 0) return this.measuredHeight / this.measuredUnits;
-    // Before anything is measured: a line of the text size over the characters that fit on it.
-    const style = this.host.content.ownerDocument.defaultView?.getComputedStyle(this.host.content);
-    const size = Number.parseFloat(style?.fontSize ?? '') || 16;
-    const line = Number.parseFloat(style?.lineHeight ?? '') || size * 1.6;
-    const perLine = Math.max(8, this.host.content.clientWidth / (size * 0.6));
-    return line / perLine;
+    return this.measuredUnits > 0 ? this.measuredHeight / this.measuredUnits : guessedHeightPerUnit(this.host.content);
   }
 
   /** Gives every slice that is neither drawn nor measured its estimated height. */
@@ -231,6 +244,7 @@ export class FlowSlices {
       changed = true;
       if (keep) this.hold(anchor);
     }
+    this.measureAfterFrame();
     return changed;
   }
 
@@ -280,6 +294,19 @@ export class FlowSlices {
       this.update(true);
     }) ?? 0;
   };
+
+  /** The background measuring starts once the first screen is drawn, so it never delays it. */
+  private measureAfterFrame(): void {
+    if (this.waiting || this.measuring !== null || this.next >= this.slices.length) return;
+    this.waiting = true;
+    const view = this.host.content.ownerDocument.defaultView;
+    const go = (): void => {
+      this.waiting = false;
+      this.scheduleMeasure();
+    };
+    if (view) view.requestAnimationFrame(go);
+    else go();
+  }
 
   private scheduleMeasure(): void {
     if (this.measuring !== null) return;

@@ -5,8 +5,9 @@
  */
 import { append, type ContentNode } from './document-tree.js';
 import { FlowSlices, SLICED_CHARS, textLength } from './flow-slices.js';
+import { PagedSlices } from './flow-pages.js';
 import {
-  PAGE_GAP, currentPage, isEnd, isStart, pageCount, pageGeometry, position, restoreOffset, turnOffset,
+  PAGE_GAP, clamp, currentPage, isEnd, isStart, pageCount, pageGeometry, position, restoreOffset, turnOffset,
   type FlowMode, type FlowPosition, type Padding, type SectionOffsets,
 } from './flow-geometry.js';
 
@@ -38,8 +39,8 @@ export class ReaderFlow {
   width = 1;
   stride = 1 + PAGE_GAP;
   sections: HTMLElement[] = [];
-  /** A large text in the scrolled layout is drawn by slices near the viewport. */
-  slices: FlowSlices | null = null;
+  /** A large text is drawn by slices near the viewport: parts of sections scrolled, whole sections in pages. */
+  slices: FlowSlices | PagedSlices | null = null;
 
   constructor(reader: FlowReader) {
     this.reader = reader;
@@ -49,10 +50,11 @@ export class ReaderFlow {
     this.mode = mode === 'pages' ? 'pages' : 'scroll';
     this.reader.root.dataset.readerLayout = this.mode;
     const { content, viewport } = this.reader;
+    const flow = this;
     const given = this.reader.document?.sections;
     const sections = (Array.isArray(given) ? given : []) as Array<FlowSection | null>;
-    const sliced = this.mode === 'scroll' && sections.reduce((sum, section) => sum + textLength(section?.blocks), 0) >= SLICED_CHARS;
-    this.slices = sliced ? new FlowSlices(this.reader) : null;
+    const sliced = sections.reduce((sum, section) => sum + textLength(section?.blocks), 0) >= SLICED_CHARS;
+    this.slices = !sliced ? null : this.mode === 'pages' ? new PagedSlices({ viewport, content, get stride() { return flow.stride; } }) : new FlowSlices(this.reader);
     // The slices hold the place themselves while heights change; the browser's anchoring would move it twice.
     viewport.style.overflowAnchor = sliced ? 'none' : '';
     for (const section of sections) {
@@ -77,6 +79,7 @@ export class ReaderFlow {
   }
 
   get pages(): number {
+    if (this.slices instanceof PagedSlices) return this.slices.pages;
     return pageCount(this.reader.content.scrollWidth, this.stride);
   }
 
@@ -85,6 +88,7 @@ export class ReaderFlow {
   }
 
   offsets(): SectionOffsets[] {
+    if (this.slices instanceof PagedSlices) return this.slices.offsets();
     const origin = this.reader.content.getBoundingClientRect();
     return this.sections.map((section) => {
       if (this.mode === 'scroll') {
@@ -119,6 +123,15 @@ export class ReaderFlow {
       if (!this.slices?.update(false)) break;
     }
     this.reader.chapter = chapter;
+  }
+
+  /** Shows page `page` (held to the pages there are) in the "pages" layout. */
+  goPage(page: number): void {
+    // Drawing the pages there counts them, which can move the page: go there again until it holds.
+    for (let round = 0; round < 5; round += 1) {
+      this.reader.viewport.scrollLeft = clamp(page, 0, this.pages - 1) * this.stride;
+      if (!this.slices?.update(false)) break;
+    }
   }
 
   turn(n: number): void {

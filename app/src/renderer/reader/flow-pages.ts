@@ -1,0 +1,297 @@
+/**
+ * Draws a large flow document in the "pages" layout by sections: every section starts a page of
+ * its own, so a section's pages depend on nothing else and only the sections at the current page
+ * and its neighbours are laid out in the columns. The others are hidden and counted: their pages
+ * measured one by one in the background, in a box of the same columns, or until then estimated
+ * from the measured ones. The content is moved sideways to where its first drawn section's pages
+ * start, so the viewport's offsets and the page numbers are those of the whole text.
+ */
+import { append, type ContentNode } from './document-tree.js';
+import { MEASURE_STEP_MS, blockUnits, guessedHeightPerUnit, layoutKey } from './flow-slices.js';
+import { PAGE_GAP, clamp, type SectionOffsets } from './flow-geometry.js';
+
+/** Pages drawn before and after the current one. */
+const NEAR_PAGES = 1;
+
+interface PagedSection {
+  element: HTMLElement;
+  nodes: readonly ContentNode[];
+  units: number;
+  pages: number;
+  measured: boolean;
+  drawn: boolean;
+}
+
+/** What the paged slices read of the flow. */
+export interface PagedHost {
+  viewport: HTMLElement;
+  content: HTMLElement;
+  /** The distance from one page's start to the next, in px. */
+  readonly stride: number;
+}
+
+/** Pages of a section laid out in columns: its first to its last fragment, in strides. */
+function pagesOf(element: HTMLElement, stride: number): number {
+  const fragments = element.getClientRects();
+  const first = fragments[0];
+  const last = fragments[fragments.length - 1];
+  if (!first || !last) return 1;
+  return Math.max(1, Math.round((last.left - first.left) / stride) + 1);
+}
+
+export class PagedSlices {
+  private readonly host: PagedHost;
+  private readonly sections: PagedSection[] = [];
+  /** The first page of every section, and past the last one the page count. */
+  private starts: number[] = [0];
+  private readonly holder: HTMLElement;
+  private readonly measureBox: HTMLElement;
+  private readonly extent: HTMLElement;
+  private measuredUnits = 0;
+  private measuredPages = 0;
+  private layout = '';
+  private frame = 0;
+  private measuring: ReturnType<typeof setTimeout> | null = null;
+  private next = 0;
+  private waiting = false;
+
+  constructor(host: PagedHost) {
+    this.host = host;
+    const doc = host.content.ownerDocument;
+    // A box of the same columns outside the text's flow, whose overflow reaches nothing.
+    this.holder = doc.createElement('div');
+    this.holder.className = 'reader-flow-pages-measure';
+    this.holder.setAttribute('aria-hidden', 'true');
+    this.measureBox = this.holder.appendChild(doc.createElement('div'));
+    // The scrollable width of every page, drawn or not.
+    this.extent = doc.createElement('div');
+    this.extent.className = 'reader-flow-extent';
+  }
+
+  addSection(element: HTMLElement, blocks: readonly ContentNode[] | null | undefined): void {
+    const nodes = Array.isArray(blocks) ? blocks : [];
+    element.hidden = true;
+    this.sections.push({ element, nodes, units: blockUnits(nodes), pages: 1, measured: false, drawn: false });
+  }
+
+  start(): void {
+    const { content } = this.host;
+    content.style.position = 'relative';
+    content.append(this.holder, this.extent);
+    this.layout = this.currentKey();
+    this.estimate();
+    this.host.viewport.addEventListener('scroll', this.onScroll, { passive: true });
+  }
+
+  get pages(): number {
+    return Math.max(1, this.starts[this.sections.length] ?? 1);
+  }
+
+  offsets(): SectionOffsets[] {
+    return this.sections.map((section, i) => ({ start: this.starts[i] ?? 0, end: (this.starts[i] ?? 0) + section.pages }));
+  }
+
+  private get alive(): boolean {
+    return this.extent.isConnected;
+  }
+
+  private stop(): void {
+    this.host.viewport.removeEventListener('scroll', this.onScroll);
+    if (this.measuring !== null) clearTimeout(this.measuring);
+    this.measuring = null;
+  }
+
+  private currentKey(): string {
+    return layoutKey(this.host.content, this.host.content.style.getPropertyValue('--page-height'));
+  }
+
+  /** Forgets every count when the page size or the text style changed since. */
+  private checkLayout(): void {
+    const key = this.currentKey();
+    if (key === this.layout) return;
+    this.layout = key;
+    this.measuredUnits = 0;
+    this.measuredPages = 0;
+    for (const section of this.sections) section.measured = false;
+    this.next = 0;
+    this.scheduleMeasure();
+  }
+
+  private perUnit(): number {
+    if (this.measuredUnits > 0) return this.measuredPages / this.measuredUnits;
+    const { content } = this.host;
+    const height = Number.parseFloat(content.style.getPropertyValue('--page-height')) || content.clientHeight || 1;
+    return guessedHeightPerUnit(content) / Math.max(1, height);
+  }
+
+  private learn(section: PagedSection, pages: number): void {
+    if (!section.measured) {
+      this.measuredUnits += section.units;
+      this.measuredPages += pages;
+    }
+    section.measured = true;
+    section.pages = pages;
+  }
+
+  /** Gives every section neither drawn nor measured its estimated pages, and places the text. */
+  private estimate(): void {
+    const perUnit = this.perUnit();
+    for (const section of this.sections) {
+      if (!section.drawn && !section.measured) section.pages = Math.max(1, Math.round(section.units * perUnit));
+    }
+    this.place();
+  }
+
+  /** Counts every section's first page; moves the drawn ones and the extent to their pages. */
+  private place(): void {
+    const starts = [0];
+    for (const section of this.sections) starts.push((starts[starts.length - 1] as number) + section.pages);
+    this.starts = starts;
+    const { stride, content } = this.host;
+    const first = this.sections.findIndex((section) => section.drawn);
+    const at = first < 0 ? 0 : (starts[first] as number);
+    const margin = `${at * stride}px`;
+    if (content.style.marginLeft !== margin) content.style.marginLeft = margin;
+    const left = `${Math.max(0, (this.pages - at) * stride - PAGE_GAP - 1)}px`;
+    if (this.extent.style.left !== left) this.extent.style.left = left;
+  }
+
+  /** The section that holds `page`. */
+  private sectionAt(page: number): number {
+    let low = 0;
+    let high = this.sections.length - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if ((this.starts[mid] as number) <= page) low = mid;
+      else high = mid - 1;
+    }
+    return low;
+  }
+
+  private get page(): number {
+    return clamp(Math.round(this.host.viewport.scrollLeft / this.host.stride), 0, this.pages - 1);
+  }
+
+  private anchor(): { index: number; into: number } {
+    const page = this.page;
+    const index = this.sectionAt(page);
+    return { index, into: page - (this.starts[index] as number) };
+  }
+
+  /** Shows the anchored page again, after counts before it changed. */
+  private hold(anchor: { index: number; into: number } | null): void {
+    if (!anchor) return;
+    const section = this.sections[anchor.index] as PagedSection;
+    const left = ((this.starts[anchor.index] as number) + Math.min(anchor.into, section.pages - 1)) * this.host.stride;
+    if (Math.abs(this.host.viewport.scrollLeft - left) >= 1) this.host.viewport.scrollLeft = left;
+  }
+
+  /**
+   * Draws the sections at the current page and its neighbours and hides the others; answers
+   * whether a count changed. With `keep`, the page on screen stays the one shown.
+   */
+  update(keep: boolean): boolean {
+    if (!this.alive) {
+      this.stop();
+      return false;
+    }
+    if (this.sections.length === 0) return false;
+    this.checkLayout();
+    const anchor = keep ? this.anchor() : null;
+    let changed = false;
+    for (let round = 0; round < 4 && this.drawWindow(); round += 1) {
+      changed = true;
+      this.hold(anchor);
+    }
+    this.measureAfterFrame();
+    return changed;
+  }
+
+  private drawWindow(): boolean {
+    const page = this.page;
+    const from = this.sectionAt(Math.max(0, page - NEAR_PAGES));
+    const to = this.sectionAt(Math.min(this.pages - 1, page + NEAR_PAGES));
+    let moved = false;
+    this.sections.forEach((section, i) => {
+      const near = i >= from && i <= to;
+      if (near === section.drawn) return;
+      moved = true;
+      section.drawn = near;
+      section.element.hidden = !near;
+      if (near) append(section.element, section.nodes);
+      else section.element.replaceChildren();
+    });
+    if (!moved && this.sections.slice(from, to + 1).every((section) => section.measured)) return false;
+    // The drawn sections are placed first, so their fragments are counted where they stand.
+    this.place();
+    let changed = false;
+    for (let i = from; i <= to; i += 1) {
+      const section = this.sections[i] as PagedSection;
+      const pages = pagesOf(section.element, this.host.stride);
+      if (pages !== section.pages) changed = true;
+      this.learn(section, pages);
+    }
+    if (changed) this.estimate();
+    return changed;
+  }
+
+  private readonly onScroll = (): void => {
+    if (this.frame !== 0) return;
+    const view = this.host.content.ownerDocument.defaultView;
+    this.frame = view?.requestAnimationFrame(() => {
+      this.frame = 0;
+      this.update(true);
+    }) ?? 0;
+  };
+
+  /** The background measuring starts once the first screen is drawn, so it never delays it. */
+  private measureAfterFrame(): void {
+    if (this.waiting || this.measuring !== null || this.next >= this.sections.length) return;
+    this.waiting = true;
+    const view = this.host.content.ownerDocument.defaultView;
+    const go = (): void => {
+      this.waiting = false;
+      this.scheduleMeasure();
+    };
+    if (view) view.requestAnimationFrame(go);
+    else go();
+  }
+
+  private scheduleMeasure(): void {
+    if (this.measuring !== null) return;
+    this.measuring = setTimeout(() => {
+      this.measuring = null;
+      this.measureSome();
+    }, 0);
+  }
+
+  /** Counts the pages of sections that are not drawn for a few ms (a section at least); then yields. */
+  private measureSome(): void {
+    if (!this.alive) {
+      this.stop();
+      return;
+    }
+    this.checkLayout();
+    const started = performance.now();
+    const box = this.measureBox;
+    let counted = false;
+    while (this.next < this.sections.length && (!counted || performance.now() - started < MEASURE_STEP_MS)) {
+      const section = this.sections[this.next] as PagedSection;
+      this.next += 1;
+      if (section.measured || section.drawn) continue;
+      const probe = box.ownerDocument.createElement('section');
+      probe.className = 'reader-flow-section';
+      append(probe, section.nodes);
+      box.replaceChildren(probe);
+      this.learn(section, pagesOf(probe, this.host.stride));
+      counted = true;
+    }
+    box.replaceChildren();
+    if (counted) {
+      const anchor = this.anchor();
+      this.estimate();
+      this.hold(anchor);
+    }
+    if (this.next < this.sections.length) this.scheduleMeasure();
+  }
+}
