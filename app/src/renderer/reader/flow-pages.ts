@@ -22,11 +22,14 @@ interface PagedSection {
   drawn: boolean;
 }
 
-/** What the paged slices read of the flow. */
+/** What the paged slices read of the reader. */
 export interface PagedHost {
   viewport: HTMLElement;
   content: HTMLElement;
-  /** The distance from one page's start to the next, in px. */
+}
+
+/** What they read of the flow: the distance from one page's start to the next, in px. */
+export interface PagedFlow {
   readonly stride: number;
 }
 
@@ -41,6 +44,7 @@ function pagesOf(element: HTMLElement, stride: number): number {
 
 export class PagedSlices {
   private readonly host: PagedHost;
+  private readonly flow: PagedFlow;
   private readonly sections: PagedSection[] = [];
   /** The first page of every section, and past the last one the page count. */
   private starts: number[] = [0];
@@ -55,8 +59,9 @@ export class PagedSlices {
   private next = 0;
   private waiting = false;
 
-  constructor(host: PagedHost) {
+  constructor(host: PagedHost, flow: PagedFlow) {
     this.host = host;
+    this.flow = flow;
     const doc = host.content.ownerDocument;
     // A box of the same columns outside the text's flow, whose overflow reaches nothing.
     this.holder = doc.createElement('div');
@@ -147,7 +152,8 @@ export class PagedSlices {
     const starts = [0];
     for (const section of this.sections) starts.push((starts[starts.length - 1] as number) + section.pages);
     this.starts = starts;
-    const { stride, content } = this.host;
+    const { content } = this.host;
+    const { stride } = this.flow;
     const first = this.sections.findIndex((section) => section.drawn);
     const at = first < 0 ? 0 : (starts[first] as number);
     const margin = `${at * stride}px`;
@@ -169,7 +175,7 @@ export class PagedSlices {
   }
 
   private get page(): number {
-    return clamp(Math.round(this.host.viewport.scrollLeft / this.host.stride), 0, this.pages - 1);
+    return clamp(Math.round(this.host.viewport.scrollLeft / this.flow.stride), 0, this.pages - 1);
   }
 
   private anchor(): { index: number; into: number } {
@@ -182,7 +188,7 @@ export class PagedSlices {
   private hold(anchor: { index: number; into: number } | null): void {
     if (!anchor) return;
     const section = this.sections[anchor.index] as PagedSection;
-    const left = ((this.starts[anchor.index] as number) + Math.min(anchor.into, section.pages - 1)) * this.host.stride;
+    const left = ((this.starts[anchor.index] as number) + Math.min(anchor.into, section.pages - 1)) * this.flow.stride;
     if (Math.abs(this.host.viewport.scrollLeft - left) >= 1) this.host.viewport.scrollLeft = left;
   }
 
@@ -227,7 +233,7 @@ export class PagedSlices {
     let changed = false;
     for (let i = from; i <= to; i += 1) {
       const section = this.sections[i] as PagedSection;
-      const pages = pagesOf(section.element, this.host.stride);
+      const pages = pagesOf(section.element, this.flow.stride);
       if (pages !== section.pages) changed = true;
       this.learn(section, pages);
     }
@@ -283,7 +289,7 @@ export class PagedSlices {
       probe.className = 'reader-flow-section';
       append(probe, section.nodes);
       box.replaceChildren(probe);
-      this.learn(section, pagesOf(probe, this.host.stride));
+      this.learn(section, pagesOf(probe, this.flow.stride));
       counted = true;
     }
     box.replaceChildren();

@@ -21,9 +21,12 @@ export interface FlowReader {
   root: HTMLElement;
   viewport: HTMLElement;
   content: HTMLElement;
-  document: { sections?: readonly FlowSection[] | null } | null;
+  document: { sections?: readonly unknown[] | null } | null;
   chapter: number;
 }
+
+/** The document tree is checked where it is drawn: a section is any record. */
+const isFlowSection = (value: unknown): value is FlowSection => typeof value === 'object' && value !== null;
 
 const px = (value: string | undefined): number => Number.parseFloat(value ?? '') || 0;
 
@@ -50,11 +53,10 @@ export class ReaderFlow {
     this.mode = mode === 'pages' ? 'pages' : 'scroll';
     this.reader.root.dataset.readerLayout = this.mode;
     const { content, viewport } = this.reader;
-    const flow = this;
     const given = this.reader.document?.sections;
-    const sections = (Array.isArray(given) ? given : []) as Array<FlowSection | null>;
+    const sections = (Array.isArray(given) ? given : []).map((section) => (isFlowSection(section) ? section : null));
     const sliced = sections.reduce((sum, section) => sum + textLength(section?.blocks), 0) >= SLICED_CHARS;
-    this.slices = !sliced ? null : this.mode === 'pages' ? new PagedSlices({ viewport, content, get stride() { return flow.stride; } }) : new FlowSlices(this.reader);
+    this.slices = !sliced ? null : this.mode === 'pages' ? new PagedSlices(this.reader, this) : new FlowSlices(this.reader);
     // The slices hold the place themselves while heights change; the browser's anchoring would move it twice.
     viewport.style.overflowAnchor = sliced ? 'none' : '';
     for (const section of sections) {
