@@ -54,6 +54,8 @@ export class PagedSlices {
   private measuredUnits = 0;
   private measuredPages = 0;
   private layout = '';
+  /** Pages per unit before anything is measured. */
+  private guess = 0;
   private frame = 0;
   private measuring: ReturnType<typeof setTimeout> | null = null;
   private next = 0;
@@ -79,11 +81,17 @@ export class PagedSlices {
     this.sections.push({ element, nodes, units: blockUnits(nodes), pages: 1, measured: false, drawn: false });
   }
 
+  /** Before the sections are added: what the estimates depend on, read while the content is empty. */
+  prepare(): void {
+    this.layout = this.currentKey();
+    this.guess = this.guessedPerUnit();
+  }
+
+  /** Once the sections are in the content: counts every section's pages and starts listening. */
   start(): void {
     const { content } = this.host;
     content.style.position = 'relative';
     content.append(this.holder, this.extent);
-    this.layout = this.currentKey();
     this.estimate();
     this.host.viewport.addEventListener('scroll', this.onScroll, { passive: true });
   }
@@ -115,6 +123,7 @@ export class PagedSlices {
     const key = this.currentKey();
     if (key === this.layout) return;
     this.layout = key;
+    this.guess = this.guessedPerUnit();
     this.measuredUnits = 0;
     this.measuredPages = 0;
     for (const section of this.sections) section.measured = false;
@@ -123,7 +132,10 @@ export class PagedSlices {
   }
 
   private perUnit(): number {
-    if (this.measuredUnits > 0) return this.measuredPages / this.measuredUnits;
+    return this.measuredUnits > 0 ? this.measuredPages / this.measuredUnits : this.guess;
+  }
+
+  private guessedPerUnit(): number {
     const { content } = this.host;
     const height = Number.parseFloat(content.style.getPropertyValue('--page-height')) || content.clientHeight || 1;
     return guessedHeightPerUnit(content) / Math.max(1, height);

@@ -99,6 +99,8 @@ export class FlowSlices {
   private measuredUnits = 0;
   private measuredHeight = 0;
   private layoutKey = '';
+  /** Height per unit before anything is measured. */
+  private guess = 0;
   private frame = 0;
   private measuring: ReturnType<typeof setTimeout> | null = null;
   private next = 0;
@@ -123,10 +125,15 @@ export class FlowSlices {
     }
   }
 
+  /** Before the sections are added: what the estimates depend on, read while the content is empty. */
+  prepare(): void {
+    this.layoutKey = this.currentKey();
+    this.guess = guessedHeightPerUnit(this.host.content);
+  }
+
   /** Once the sections are in the content: estimates every height and starts listening. */
   start(): void {
     this.host.content.appendChild(this.measureBox);
-    this.layoutKey = this.currentKey();
     this.estimate();
     this.host.viewport.addEventListener('scroll', this.onScroll, { passive: true });
   }
@@ -150,6 +157,7 @@ export class FlowSlices {
     const key = this.currentKey();
     if (key === this.layoutKey) return;
     this.layoutKey = key;
+    this.guess = guessedHeightPerUnit(this.host.content);
     this.measuredUnits = 0;
     this.measuredHeight = 0;
     for (const slice of this.slices) slice.measured = false;
@@ -158,7 +166,7 @@ export class FlowSlices {
   }
 
   private perUnit(): number {
-    return this.measuredUnits > 0 ? this.measuredHeight / this.measuredUnits : guessedHeightPerUnit(this.host.content);
+    return this.measuredUnits > 0 ? this.measuredHeight / this.measuredUnits : this.guess;
   }
 
   /** Gives every slice that is neither drawn nor measured its estimated height. */

@@ -53,10 +53,14 @@ export async function renderPage(r: ReaderHost, scroll: number, opening: boolean
       r.content.append(canvas);
     } else {
       const flow = new ReaderFlow(r);
+      // A text drawn by slices is laid out in a task of its own, after the one that received it.
+      if (flow.large) {
+        r.flow = null;
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        if (!current()) return;
+      }
       r.flow = flow;
       flow.mount(r.layoutMode);
-      // A text drawn by slices is laid out in a task of its own, after the one that received it.
-      if (flow.slices) await new Promise((resolve) => setTimeout(resolve, 0));
       await imagesDecoded(r);
     }
     if (!current()) return;

@@ -44,22 +44,35 @@ export class ReaderFlow {
   sections: HTMLElement[] = [];
   /** A large text is drawn by slices near the viewport: parts of sections scrolled, whole sections in pages. */
   slices: FlowSlices | PagedSlices | null = null;
+  private largeText: boolean | undefined;
 
   constructor(reader: FlowReader) {
     this.reader = reader;
+  }
+
+  /** Whether the document is large enough to be drawn by slices near the viewport. */
+  get large(): boolean {
+    this.largeText ??= this.flowSections().reduce((sum, section) => sum + textLength(section?.blocks), 0) >= SLICED_CHARS;
+    return this.largeText;
+  }
+
+  private flowSections(): Array<FlowSection | null> {
+    const given = this.reader.document?.sections;
+    return (Array.isArray(given) ? given : []).map((section) => (isFlowSection(section) ? section : null));
   }
 
   mount(mode: unknown): void {
     this.mode = mode === 'pages' ? 'pages' : 'scroll';
     this.reader.root.dataset.readerLayout = this.mode;
     const { content, viewport } = this.reader;
-    const given = this.reader.document?.sections;
-    const sections = (Array.isArray(given) ? given : []).map((section) => (isFlowSection(section) ? section : null));
-    const sliced = sections.reduce((sum, section) => sum + textLength(section?.blocks), 0) >= SLICED_CHARS;
+    const sliced = this.large;
     this.slices = !sliced ? null : this.mode === 'pages' ? new PagedSlices(this.reader, this) : new FlowSlices(this.reader);
     // The slices hold the place themselves while heights change; the browser's anchoring would move it twice.
     viewport.style.overflowAnchor = sliced ? 'none' : '';
-    for (const section of sections) {
+    // Geometry and estimates are read while the content is empty: read later, they would lay out all of it first.
+    this.resize();
+    this.slices?.prepare();
+    for (const section of this.flowSections()) {
       const element = content.ownerDocument.createElement('section');
       element.className = 'reader-flow-section';
       if (this.slices) this.slices.addSection(element, section?.blocks);
@@ -67,7 +80,6 @@ export class ReaderFlow {
       content.appendChild(element);
       this.sections.push(element);
     }
-    this.resize();
     this.slices?.start();
   }
 
