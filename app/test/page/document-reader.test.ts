@@ -1089,6 +1089,17 @@ describe('a large text', () => {
       expect(await view(o.open)).toMatchObject({ chapter: count - 1, next: ko('다 읽었음') });
       expect(await onScreen('THE VERY LAST LINE')).toBe(true);
       await o.open.screenshot(`reader-large-text-end-${layoutMode}`);
+      if (layoutMode === 'pages') {
+        // Turning back from a section's first page shows the last page of the one before, drawn.
+        await onReader(o.open, `return r.goPage(r.flow.offsets()[${count - 1}].start);`);
+        await onReader(o.open, 'return r.turn(-1);');
+        await settled(o.open);
+        expect(await onReader(o.open, `return { chapter: r.chapter, last: r.flow.page === r.flow.offsets()[${count - 2}].end - 1 };`)).toEqual({ chapter: count - 2, last: true });
+        expect(await onReader<boolean>(o.open, `
+          const box = r.viewport.getBoundingClientRect();
+          const at = r.flow.sections[${count - 2}].lastElementChild.getBoundingClientRect();
+          return at.bottom > box.top && at.top < box.bottom && at.right > box.left && at.left < box.right;`)).toBe(true);
+      }
 
       await o.open.page.keyboard.press('Home');
       await settled(o.open);

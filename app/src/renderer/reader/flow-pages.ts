@@ -10,7 +10,7 @@ import { append, type ContentNode } from './document-tree.js';
 import { MEASURE_STEP_MS, blockUnits, guessedHeightPerUnit, layoutKey } from './flow-slices.js';
 import { PAGE_GAP, clamp, type SectionOffsets } from './flow-geometry.js';
 
-/** Pages drawn before and after the current one. */
+/** Pages drawn before and after the current one, once the page's own section is drawn. */
 const NEAR_PAGES = 1;
 
 interface PagedSection {
@@ -60,6 +60,7 @@ export class PagedSlices {
   private measuring: ReturnType<typeof setTimeout> | null = null;
   private next = 0;
   private waiting = false;
+  private neighbours: ReturnType<typeof setTimeout> | null = null;
 
   constructor(host: PagedHost, flow: PagedFlow) {
     this.host = host;
@@ -112,6 +113,8 @@ export class PagedSlices {
     this.host.viewport.removeEventListener('scroll', this.onScroll);
     if (this.measuring !== null) clearTimeout(this.measuring);
     this.measuring = null;
+    if (this.neighbours !== null) clearTimeout(this.neighbours);
+    this.neighbours = null;
   }
 
   private currentKey(): string {
@@ -205,10 +208,11 @@ export class PagedSlices {
   }
 
   /**
-   * Draws the sections at the current page and its neighbours and hides the others; answers
-   * whether a count changed. With `keep`, the page on screen stays the one shown.
+   * Draws the section at the current page and hides those away from it; answers whether a count
+   * changed. With `keep`, the page on screen stays the one shown. The sections next to the page
+   * are drawn in a task of their own, so a jump lays out one section at a time.
    */
-  update(keep: boolean): boolean {
+  update(keep: boolean, near = 0): boolean {
     if (!this.alive) {
       this.stop();
       return false;
@@ -217,26 +221,44 @@ export class PagedSlices {
     this.checkLayout();
     const anchor = keep ? this.anchor() : null;
     let changed = false;
-    for (let round = 0; round < 4 && this.drawWindow(); round += 1) {
+    for (let round = 0; round < 4 && this.drawWindow(near); round += 1) {
       changed = true;
       this.hold(anchor);
     }
+    if (near === 0) this.drawNeighboursLater();
     this.measureAfterFrame();
     return changed;
   }
 
-  private drawWindow(): boolean {
+  /** The sections to draw: those holding the pages `near` before and after the current one, and drawn ones next to it. */
+  private window(near: number): [number, number] {
     const page = this.page;
-    const from = this.sectionAt(Math.max(0, page - NEAR_PAGES));
-    const to = this.sectionAt(Math.min(this.pages - 1, page + NEAR_PAGES));
+    const wide = [this.sectionAt(Math.max(0, page - NEAR_PAGES)), this.sectionAt(Math.min(this.pages - 1, page + NEAR_PAGES))] as const;
+    let from = this.sectionAt(Math.max(0, page - near));
+    let to = this.sectionAt(Math.min(this.pages - 1, page + near));
+    if (from > wide[0] && (this.sections[wide[0]] as PagedSection).drawn) from = wide[0];
+    if (to < wide[1] && (this.sections[wide[1]] as PagedSection).drawn) to = wide[1];
+    return [from, to];
+  }
+
+  private drawNeighboursLater(): void {
+    if (this.neighbours !== null) return;
+    this.neighbours = setTimeout(() => {
+      this.neighbours = null;
+      if (this.alive) this.update(true, NEAR_PAGES);
+    }, 0);
+  }
+
+  private drawWindow(near: number): boolean {
+    const [from, to] = this.window(near);
     let moved = false;
     this.sections.forEach((section, i) => {
-      const near = i >= from && i <= to;
-      if (near === section.drawn) return;
+      const shown = i >= from && i <= to;
+      if (shown === section.drawn) return;
       moved = true;
-      section.drawn = near;
-      section.element.hidden = !near;
-      if (near) append(section.element, section.nodes);
+      section.drawn = shown;
+      section.element.hidden = !shown;
+      if (shown) append(section.element, section.nodes);
       else section.element.replaceChildren();
     });
     if (!moved && this.sections.slice(from, to + 1).every((section) => section.measured)) return false;
