@@ -12,7 +12,7 @@ import type { FlowPosition } from './flow-geometry.js';
 import { warmRendererWhenIdle, type PdfSourceHandle } from './pdf-source.js';
 import type { DragMode, Fitted, LayoutMode, ReaderSettings, ZoomMode } from './reader-rules.js';
 import {
-  quietly,
+  ReaderFrame, quietly,
   type Anchor, type DocumentReaderOptions, type Gesture, type OpenOptions, type PdfDocument, type PdfRenderTask, type Place,
   type ReaderApi, type ReaderDocument, type ReaderHost, type RequestResult, type Values, type ViewState,
 } from './reader-host.js';
@@ -31,7 +31,7 @@ export { plainText } from './reader-search.js';
 export { IMAGE_WAIT_MS, RESIZE_DELAY_MS, SAVE_DELAY_MS, ZOOM_DELAY_MS } from './reader-host.js';
 export type { DocumentReaderOptions, OpenOptions, ReaderApi, ReaderDocument, RequestResult, Section, StoredPosition, ViewState } from './reader-host.js';
 
-export class DocumentReader implements ReaderHost {
+export class DocumentReader extends ReaderFrame implements ReaderHost {
   /** Loads the PDF renderer and starts its worker once the page is idle, before a PDF is asked for. */
   static warmRenderer(base: string): Promise<void> {
     return warmRendererWhenIdle(base);
@@ -77,42 +77,13 @@ export class DocumentReader implements ReaderHost {
   settledPlace: Place | null = null;
   keptPlace: { flow: ReaderFlow; place: FlowPosition; shown: FlowPosition } | null = null;
 
-  readonly toolbar: HTMLElement;
-  readonly previousButton: HTMLButtonElement;
-  readonly pageInput: HTMLInputElement;
-  readonly counter: HTMLElement;
-  readonly nextButton: HTMLButtonElement;
-  readonly cancelButton: HTMLButtonElement;
-  readonly retryButton: HTMLButtonElement;
-  readonly layoutToggle: HTMLButtonElement;
-  readonly zoomBar: HTMLElement;
-  readonly zoomOutButton: HTMLButtonElement;
-  readonly zoomSelect: HTMLSelectElement;
-  readonly zoomInButton: HTMLButtonElement;
-  readonly dragButton: HTMLButtonElement;
-  readonly tools: HTMLDetailsElement;
-  readonly toolsSummary: HTMLElement;
-  readonly completeButton: HTMLButtonElement;
-  readonly externalButton: HTMLButtonElement;
-  readonly chapters: HTMLSelectElement;
-  readonly settingsPanel: HTMLDetailsElement;
-  readonly searchInput: HTMLInputElement;
-  readonly encodingSelect: HTMLSelectElement;
-  readonly notice: HTMLDetailsElement;
-  readonly noticeSummary: HTMLElement;
-  readonly noticeText: HTMLElement;
-  readonly passwordForm: HTMLFormElement;
-  readonly passwordInput: HTMLInputElement;
-  readonly message: HTMLElement;
-  readonly viewport: HTMLElement;
-  readonly content: HTMLElement;
-
   readonly colorScheme: MediaQueryList | null;
   private readonly sizeObserver: ResizeObserver | null;
   private readonly stopKeys: () => void;
   private readonly onColorScheme = (): void => this.applySettings();
 
   constructor(options: DocumentReaderOptions) {
+    super();
     this.options = options;
     this.root = options.root;
     this.api = options.api;
@@ -120,36 +91,7 @@ export class DocumentReader implements ReaderHost {
     const root = this.root;
     root.classList.add('document-reader');
     root.replaceChildren();
-    const e = toolbar.buildElements(this, root);
-    this.toolbar = e.toolbar;
-    this.previousButton = e.previousButton;
-    this.pageInput = e.pageInput;
-    this.counter = e.counter;
-    this.nextButton = e.nextButton;
-    this.cancelButton = e.cancelButton;
-    this.retryButton = e.retryButton;
-    this.layoutToggle = e.layoutToggle;
-    this.zoomBar = e.zoomBar;
-    this.zoomOutButton = e.zoomOutButton;
-    this.zoomSelect = e.zoomSelect;
-    this.zoomInButton = e.zoomInButton;
-    this.dragButton = e.dragButton;
-    this.tools = e.tools;
-    this.toolsSummary = e.toolsSummary;
-    this.completeButton = e.completeButton;
-    this.externalButton = e.externalButton;
-    this.chapters = e.chapters;
-    this.settingsPanel = e.settingsPanel;
-    this.searchInput = e.searchInput;
-    this.encodingSelect = e.encodingSelect;
-    this.notice = e.notice;
-    this.noticeSummary = e.noticeSummary;
-    this.noticeText = e.noticeText;
-    this.passwordForm = e.passwordForm;
-    this.passwordInput = e.passwordInput;
-    this.message = e.message;
-    this.viewport = e.viewport;
-    this.content = e.content;
+    Object.assign(this, toolbar.buildElements(this, root));
 
     this.buildSettings();
     this.stopKeys = input.listen(this);

@@ -7,7 +7,7 @@
  * start, so the viewport's offsets and the page numbers are those of the whole text.
  */
 import { append, type ContentNode } from './document-tree.js';
-import { MEASURE_STEP_MS, blockUnits, guessedHeightPerUnit, layoutKey } from './flow-slices.js';
+import { MEASURE_STEP_MS, SliceSteps, blockUnits, guessedHeightPerUnit, layoutKey } from './flow-slices.js';
 import { PAGE_GAP, clamp, type SectionOffsets } from './flow-geometry.js';
 
 /** Pages drawn before and after the current one, once the page's own section is drawn. */
@@ -43,6 +43,7 @@ function pagesOf(element: HTMLElement, stride: number): number {
 }
 
 export class PagedSlices {
+  private readonly steps: SliceSteps;
   private readonly host: PagedHost;
   private readonly flow: PagedFlow;
   private readonly sections: PagedSection[] = [];
@@ -56,14 +57,12 @@ export class PagedSlices {
   private layout = '';
   /** Pages per unit before anything is measured. */
   private guess = 0;
-  private frame = 0;
-  private measuring: ReturnType<typeof setTimeout> | null = null;
   private next = 0;
-  private waiting = false;
   private neighbours: ReturnType<typeof setTimeout> | null = null;
 
   constructor(host: PagedHost, flow: PagedFlow) {
     this.host = host;
+    this.steps = new SliceSteps(host.viewport, () => this.alive, () => this.update(true), () => this.measureSome());
     this.flow = flow;
     const doc = host.content.ownerDocument;
     // A box of the same columns outside the text's flow, whose overflow reaches nothing.
@@ -94,7 +93,7 @@ export class PagedSlices {
     content.style.position = 'relative';
     content.append(this.holder, this.extent);
     this.estimate();
-    this.host.viewport.addEventListener('scroll', this.onScroll, { passive: true });
+    this.steps.listen();
   }
 
   get pages(): number {
@@ -107,14 +106,6 @@ export class PagedSlices {
 
   private get alive(): boolean {
     return this.extent.isConnected;
-  }
-
-  private stop(): void {
-    this.host.viewport.removeEventListener('scroll', this.onScroll);
-    if (this.measuring !== null) clearTimeout(this.measuring);
-    this.measuring = null;
-    if (this.neighbours !== null) clearTimeout(this.neighbours);
-    this.neighbours = null;
   }
 
   private currentKey(): string {
@@ -131,7 +122,7 @@ export class PagedSlices {
     this.measuredPages = 0;
     for (const section of this.sections) section.measured = false;
     this.next = 0;
-    this.scheduleMeasure();
+    this.steps.measureSoon();
   }
 
   private perUnit(): number {
@@ -213,10 +204,7 @@ export class PagedSlices {
    * are drawn in a task of their own, so a jump lays out one section at a time.
    */
   update(keep: boolean, near = 0): boolean {
-    if (!this.alive) {
-      this.stop();
-      return false;
-    }
+    if (!this.steps.check()) return false;
     if (this.sections.length === 0) return false;
     this.checkLayout();
     const anchor = keep ? this.anchor() : null;
@@ -226,7 +214,7 @@ export class PagedSlices {
       this.hold(anchor);
     }
     if (near === 0) this.drawNeighboursLater();
-    this.measureAfterFrame();
+    if (this.next < this.sections.length) this.steps.measureAfterFrame();
     return changed;
   }
 
@@ -275,42 +263,9 @@ export class PagedSlices {
     return changed;
   }
 
-  private readonly onScroll = (): void => {
-    if (this.frame !== 0) return;
-    const view = this.host.content.ownerDocument.defaultView;
-    this.frame = view?.requestAnimationFrame(() => {
-      this.frame = 0;
-      this.update(true);
-    }) ?? 0;
-  };
-
-  /** The background measuring starts once the first screen is drawn, so it never delays it. */
-  private measureAfterFrame(): void {
-    if (this.waiting || this.measuring !== null || this.next >= this.sections.length) return;
-    this.waiting = true;
-    const view = this.host.content.ownerDocument.defaultView;
-    const go = (): void => {
-      this.waiting = false;
-      this.scheduleMeasure();
-    };
-    if (view) view.requestAnimationFrame(go);
-    else go();
-  }
-
-  private scheduleMeasure(): void {
-    if (this.measuring !== null) return;
-    this.measuring = setTimeout(() => {
-      this.measuring = null;
-      this.measureSome();
-    }, 0);
-  }
-
   /** Counts the pages of sections that are not drawn for a few ms (a section at least); then yields. */
   private measureSome(): void {
-    if (!this.alive) {
-      this.stop();
-      return;
-    }
+    if (!this.steps.check()) return;
     this.checkLayout();
     const started = performance.now();
     const box = this.measureBox;
@@ -332,6 +287,6 @@ export class PagedSlices {
       this.estimate();
       this.hold(anchor);
     }
-    if (this.next < this.sections.length) this.scheduleMeasure();
+    if (this.next < this.sections.length) this.steps.measureSoon();
   }
 }

@@ -91,7 +91,72 @@ export interface SliceHost {
   content: HTMLElement;
 }
 
+/**
+ * The background of a drawing by slices: a redraw once a frame after scrolls, and measuring steps
+ * in tasks of their own, the first once the first screen is drawn so that it never delays it.
+ * Nothing runs any more once the drawing has left the page.
+ */
+export class SliceSteps {
+  private readonly viewport: HTMLElement;
+  private readonly alive: () => boolean;
+  private readonly redraw: () => void;
+  private readonly measure: () => void;
+  private frame = 0;
+  private measuring: ReturnType<typeof setTimeout> | null = null;
+  private waiting = false;
+
+  constructor(viewport: HTMLElement, alive: () => boolean, redraw: () => void, measure: () => void) {
+    this.viewport = viewport;
+    this.alive = alive;
+    this.redraw = redraw;
+    this.measure = measure;
+  }
+
+  listen(): void {
+    this.viewport.addEventListener('scroll', this.onScroll, { passive: true });
+  }
+
+  /** Whether the drawing is still on the page; once it is not, stops everything. */
+  check(): boolean {
+    if (this.alive()) return true;
+    this.viewport.removeEventListener('scroll', this.onScroll);
+    if (this.measuring !== null) clearTimeout(this.measuring);
+    this.measuring = null;
+    return false;
+  }
+
+  measureAfterFrame(): void {
+    if (this.waiting || this.measuring !== null) return;
+    this.waiting = true;
+    const view = this.viewport.ownerDocument.defaultView;
+    const go = (): void => {
+      this.waiting = false;
+      this.measureSoon();
+    };
+    if (view) view.requestAnimationFrame(go);
+    else go();
+  }
+
+  measureSoon(): void {
+    if (this.measuring !== null) return;
+    this.measuring = setTimeout(() => {
+      this.measuring = null;
+      this.measure();
+    }, 0);
+  }
+
+  private readonly onScroll = (): void => {
+    if (this.frame !== 0) return;
+    const view = this.viewport.ownerDocument.defaultView;
+    this.frame = view?.requestAnimationFrame(() => {
+      this.frame = 0;
+      this.redraw();
+    }) ?? 0;
+  };
+}
+
 export class FlowSlices {
+  private readonly steps: SliceSteps;
   private readonly host: SliceHost;
   private readonly slices: Slice[] = [];
   private readonly measureBox: HTMLElement;
@@ -101,13 +166,11 @@ export class FlowSlices {
   private layoutKey = '';
   /** Height per unit before anything is measured. */
   private guess = 0;
-  private frame = 0;
-  private measuring: ReturnType<typeof setTimeout> | null = null;
   private next = 0;
-  private waiting = false;
 
   constructor(host: SliceHost) {
     this.host = host;
+    this.steps = new SliceSteps(host.viewport, () => this.alive, () => this.update(true), () => this.measureSome());
     const doc = host.content.ownerDocument;
     this.measureBox = doc.createElement('div');
     this.measureBox.className = 'reader-flow-measure';
@@ -135,17 +198,11 @@ export class FlowSlices {
   start(): void {
     this.host.content.appendChild(this.measureBox);
     this.estimate();
-    this.host.viewport.addEventListener('scroll', this.onScroll, { passive: true });
+    this.steps.listen();
   }
 
   private get alive(): boolean {
     return this.measureBox.isConnected;
-  }
-
-  private stop(): void {
-    this.host.viewport.removeEventListener('scroll', this.onScroll);
-    if (this.measuring !== null) clearTimeout(this.measuring);
-    this.measuring = null;
   }
 
   private currentKey(): string {
@@ -162,7 +219,7 @@ export class FlowSlices {
     this.measuredHeight = 0;
     for (const slice of this.slices) slice.measured = false;
     this.next = 0;
-    this.scheduleMeasure();
+    this.steps.measureSoon();
   }
 
   private perUnit(): number {
@@ -239,10 +296,7 @@ export class FlowSlices {
    * changed. With `keep`, the text at the top of the viewport stays where it is on screen.
    */
   update(keep: boolean): boolean {
-    if (!this.alive) {
-      this.stop();
-      return false;
-    }
+    if (!this.steps.check()) return false;
     if (this.slices.length === 0) return false;
     this.checkLayout();
     const anchor = keep ? this.anchor() : null;
@@ -252,7 +306,7 @@ export class FlowSlices {
       changed = true;
       if (keep) this.hold(anchor);
     }
-    this.measureAfterFrame();
+    if (this.next < this.slices.length) this.steps.measureAfterFrame();
     return changed;
   }
 
@@ -294,42 +348,9 @@ export class FlowSlices {
     return changed;
   }
 
-  private readonly onScroll = (): void => {
-    if (this.frame !== 0) return;
-    const view = this.host.content.ownerDocument.defaultView;
-    this.frame = view?.requestAnimationFrame(() => {
-      this.frame = 0;
-      this.update(true);
-    }) ?? 0;
-  };
-
-  /** The background measuring starts once the first screen is drawn, so it never delays it. */
-  private measureAfterFrame(): void {
-    if (this.waiting || this.measuring !== null || this.next >= this.slices.length) return;
-    this.waiting = true;
-    const view = this.host.content.ownerDocument.defaultView;
-    const go = (): void => {
-      this.waiting = false;
-      this.scheduleMeasure();
-    };
-    if (view) view.requestAnimationFrame(go);
-    else go();
-  }
-
-  private scheduleMeasure(): void {
-    if (this.measuring !== null) return;
-    this.measuring = setTimeout(() => {
-      this.measuring = null;
-      this.measureSome();
-    }, 0);
-  }
-
   /** Measures slices that are not drawn, off screen, for a few ms; then yields to the page. */
   private measureSome(): void {
-    if (!this.alive) {
-      this.stop();
-      return;
-    }
+    if (!this.steps.check()) return;
     this.checkLayout();
     const started = performance.now();
     const batch: Array<{ slice: Slice; height: number }> = [];
@@ -354,6 +375,6 @@ export class FlowSlices {
       this.estimate();
       this.hold(anchor);
     }
-    if (this.next < this.slices.length) this.scheduleMeasure();
+    if (this.next < this.slices.length) this.steps.measureSoon();
   }
 }

@@ -102,8 +102,43 @@ export interface PdfDocument {
 export type Values = Record<string, unknown>;
 export type Place = { chapter: number; scroll: number; layoutMode: unknown };
 
+/** The reader's elements, built into its root by the toolbar part (the class declares them once for the reader and its host). */
+export abstract class ReaderFrame {
+  readonly toolbar!: HTMLElement;
+  readonly previousButton!: HTMLButtonElement;
+  readonly pageInput!: HTMLInputElement;
+  readonly counter!: HTMLElement;
+  readonly nextButton!: HTMLButtonElement;
+  readonly cancelButton!: HTMLButtonElement;
+  readonly retryButton!: HTMLButtonElement;
+  readonly layoutToggle!: HTMLButtonElement;
+  readonly zoomBar!: HTMLElement;
+  readonly zoomOutButton!: HTMLButtonElement;
+  readonly zoomSelect!: HTMLSelectElement;
+  readonly zoomInButton!: HTMLButtonElement;
+  readonly dragButton!: HTMLButtonElement;
+  readonly tools!: HTMLDetailsElement;
+  readonly toolsSummary!: HTMLElement;
+  readonly completeButton!: HTMLButtonElement;
+  readonly externalButton!: HTMLButtonElement;
+  readonly chapters!: HTMLSelectElement;
+  readonly settingsPanel!: HTMLDetailsElement;
+  readonly searchInput!: HTMLInputElement;
+  readonly encodingSelect!: HTMLSelectElement;
+  readonly notice!: HTMLDetailsElement;
+  readonly noticeSummary!: HTMLElement;
+  readonly noticeText!: HTMLElement;
+  readonly passwordForm!: HTMLFormElement;
+  readonly passwordInput!: HTMLInputElement;
+  readonly message!: HTMLElement;
+  readonly viewport!: HTMLElement;
+  readonly content!: HTMLElement;
+}
+
+export type ReaderElements = { [K in keyof ReaderFrame]: ReaderFrame[K] };
+
 /** The reader as its parts see it: its state, its elements and the operations they call on one another. */
-export interface ReaderHost {
+export interface ReaderHost extends ReaderFrame {
   readonly options: DocumentReaderOptions;
   readonly root: HTMLElement;
   readonly api: ReaderApi;
@@ -151,36 +186,6 @@ export interface ReaderHost {
   keptPlace: { flow: ReaderFlow; place: FlowPosition; shown: FlowPosition } | null;
   readonly colorScheme: MediaQueryList | null;
   readonly count: number;
-
-  readonly toolbar: HTMLElement;
-  readonly previousButton: HTMLButtonElement;
-  readonly pageInput: HTMLInputElement;
-  readonly counter: HTMLElement;
-  readonly nextButton: HTMLButtonElement;
-  readonly cancelButton: HTMLButtonElement;
-  readonly retryButton: HTMLButtonElement;
-  readonly layoutToggle: HTMLButtonElement;
-  readonly zoomBar: HTMLElement;
-  readonly zoomOutButton: HTMLButtonElement;
-  readonly zoomSelect: HTMLSelectElement;
-  readonly zoomInButton: HTMLButtonElement;
-  readonly dragButton: HTMLButtonElement;
-  readonly tools: HTMLDetailsElement;
-  readonly toolsSummary: HTMLElement;
-  readonly completeButton: HTMLButtonElement;
-  readonly externalButton: HTMLButtonElement;
-  readonly chapters: HTMLSelectElement;
-  readonly settingsPanel: HTMLDetailsElement;
-  readonly searchInput: HTMLInputElement;
-  readonly encodingSelect: HTMLSelectElement;
-  readonly notice: HTMLDetailsElement;
-  readonly noticeSummary: HTMLElement;
-  readonly noticeText: HTMLElement;
-  readonly passwordForm: HTMLFormElement;
-  readonly passwordInput: HTMLInputElement;
-  readonly message: HTMLElement;
-  readonly viewport: HTMLElement;
-  readonly content: HTMLElement;
 
   t(text: string, values?: Values): string;
   bind(element: Element, key: string, values?: Values, attribute?: string): void;

@@ -5,7 +5,7 @@
  */
 import { readerI18n } from './reader-text.js';
 import { ENCODINGS, ZOOM_LEVELS } from './reader-rules.js';
-import { kindOf, pagedFlow, isCompleted, quietly, setAttribute, setText, type ReaderHost, type ReaderI18n, type Values } from './reader-host.js';
+import { kindOf, pagedFlow, isCompleted, quietly, setAttribute, setText, type ReaderElements, type ReaderHost, type ReaderI18n, type Values } from './reader-host.js';
 
 const GESTURE_HELP = 'Drag left for next and right for previous. Long text advances one screen at a time. Move / select lets you pan enlarged PDF/slides or select text. Ctrl+wheel or Ctrl +/− zooms; Ctrl+0 resets. Use arrows or PageUp/Down to turn, Home/End for first/last.';
 const TURN_HELP = 'Drag left for next, right for previous. Click to move or select.';
@@ -21,8 +21,6 @@ const bound = new WeakMap<Element, Map<string, string>>();
 function i18nOf(r: ReaderHost): ReaderI18n | null {
   return r.options.i18n ?? readerI18n(r.root.ownerDocument.defaultView);
 }
-
-export type ReaderElements = Pick<ReaderHost, 'toolbar' | 'previousButton' | 'pageInput' | 'counter' | 'nextButton' | 'cancelButton' | 'retryButton' | 'layoutToggle' | 'zoomBar' | 'zoomOutButton' | 'zoomSelect' | 'zoomInButton' | 'dragButton' | 'tools' | 'toolsSummary' | 'completeButton' | 'externalButton' | 'chapters' | 'settingsPanel' | 'searchInput' | 'encodingSelect' | 'notice' | 'noticeSummary' | 'noticeText' | 'passwordForm' | 'passwordInput' | 'message' | 'viewport' | 'content'>;
 
 /** Builds the reader's elements into its root, in order: the toolbar, the password form, the status line and the viewport. */
 export function buildElements(r: ReaderHost, root: HTMLElement): ReaderElements {
