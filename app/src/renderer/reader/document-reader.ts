@@ -10,14 +10,14 @@ import { DocumentTree } from './document-tree.js';
 import type { ReaderFlow } from './reader-flow.js';
 import type { FlowPosition } from './flow-geometry.js';
 import { warmRendererWhenIdle, type PdfSourceHandle } from './pdf-source.js';
-import type { DragMode, Fitted, LayoutMode, ReaderSettings, ZoomMode } from './reader-rules.js';
+import { numberOr, type DragMode, type Fitted, type LayoutMode, type ReaderSettings, type ZoomMode } from './reader-rules.js';
 import {
   ReaderFrame, quietly,
   type Anchor, type DocumentReaderOptions, type Gesture, type OpenOptions, type PdfDocument, type PdfRenderTask, type Place,
   type ReaderApi, type ReaderDocument, type ReaderHost, type RequestResult, type Values, type ViewState,
 } from './reader-host.js';
 import * as toolbar from './reader-toolbar.js';
-import * as opening from './reader-opening.js';
+import * as lifecycle from './reader-opening.js';
 import * as drawing from './reader-drawing.js';
 import * as pager from './reader-pager.js';
 import * as places from './reader-places.js';
@@ -105,7 +105,7 @@ export class DocumentReader extends ReaderFrame implements ReaderHost {
   }
 
   get count(): number {
-    if (this.pdf) return Math.max(0, Math.trunc(Number.isFinite(this.pdf.numPages) ? this.pdf.numPages : 0));
+    if (this.pdf) return Math.max(0, Math.trunc(numberOr(this.pdf.numPages, 0)));
     const sections = this.document?.sections;
     return Array.isArray(sections) ? sections.length : 0;
   }
@@ -118,9 +118,9 @@ export class DocumentReader extends ReaderFrame implements ReaderHost {
   updateZoomControls(): void { toolbar.updateZoomControls(this); }
 
   // Opening and closing.
-  open(path: string, options: OpenOptions = {}): Promise<RequestResult> { return opening.open(this, path, options); }
-  cancel(): void { opening.cancel(this); }
-  close(): Promise<RequestResult> { return opening.close(this); }
+  open(path: string, options: OpenOptions = {}): Promise<RequestResult> { return lifecycle.open(this, path, options); }
+  cancel(): void { lifecycle.cancel(this); }
+  close(): Promise<RequestResult> { return lifecycle.close(this); }
 
   dispose(): void {
     this.cancel();
@@ -134,7 +134,7 @@ export class DocumentReader extends ReaderFrame implements ReaderHost {
     this.resizeTimer = null;
     this.sizeObserver?.disconnect();
     this.colorScheme?.removeEventListener('change', this.onColorScheme);
-    quietly(opening.destroySource(this));
+    quietly(lifecycle.destroySource(this));
     this.root.replaceChildren();
   }
 

@@ -18,7 +18,7 @@ export function renderSection(r: ReaderHost, scroll = 0, opening = false): Promi
   return drawing;
 }
 
-export async function renderPage(r: ReaderHost, scroll: number, opening: boolean): Promise<void> {
+async function renderPage(r: ReaderHost, scroll: number, opening: boolean): Promise<void> {
   const document = r.document;
   if (!document || r.count === 0) return;
   const number = ++r.renderSequence;
@@ -94,7 +94,7 @@ export async function renderPage(r: ReaderHost, scroll: number, opening: boolean
 }
 
 /** Draws PDF page `chapter` + 1 with its page-text block; false when a newer drawing took over. */
-export async function drawPdfPage(r: ReaderHost, current: () => boolean): Promise<boolean> {
+async function drawPdfPage(r: ReaderHost, current: () => boolean): Promise<boolean> {
   const handle = r.loadingTask;
   const pdf = r.pdf;
   if (!handle || !pdf) throw new Error('DOCUMENT_CANCELLED');
@@ -142,7 +142,7 @@ export async function drawPdfPage(r: ReaderHost, current: () => boolean): Promis
 }
 
 /** Every image of the content decoded (a failed one counts), or the wait is over. */
-export function imagesDecoded(r: ReaderHost): Promise<void> {
+function imagesDecoded(r: ReaderHost): Promise<void> {
   const images = [...r.content.querySelectorAll('img')];
   if (images.length === 0) return Promise.resolve();
   return new Promise((resolve) => {

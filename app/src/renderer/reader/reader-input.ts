@@ -120,7 +120,7 @@ export function cancelGesture(r: ReaderHost): void {
 }
 
 /** A wheel turn: native scrolling, or with Ctrl a zoom step at the pointer. */
-export function wheel(r: ReaderHost, event: WheelEvent): void {
+function wheel(r: ReaderHost, event: WheelEvent): void {
   if (!event.ctrlKey) {
     r.userScrolled = true;
     return;
@@ -131,7 +131,7 @@ export function wheel(r: ReaderHost, event: WheelEvent): void {
   if (event.deltaY !== 0) r.zoomBy(event.deltaY < 0 ? 1 : -1, { x: event.clientX, y: event.clientY }, true);
 }
 
-export function taken(r: ReaderHost, event: Event): void {
+function taken(r: ReaderHost, event: Event): void {
   event.preventDefault();
   event.stopPropagation();
 }
@@ -156,7 +156,7 @@ export function onKey(r: ReaderHost, event: KeyboardEvent): void {
   quietly(Promise.resolve(action()));
 }
 
-export function keyAction(r: ReaderHost, event: KeyboardEvent): (() => unknown) | null {
+function keyAction(r: ReaderHost, event: KeyboardEvent): (() => unknown) | null {
   if (event.ctrlKey || event.metaKey) {
     if (event.key === '+' || event.key === '=') return () => r.zoomBy(1);
     if (event.key === '-') return () => r.zoomBy(-1);

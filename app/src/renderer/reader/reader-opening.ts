@@ -120,7 +120,7 @@ export async function open(r: ReaderHost, path: string, options: OpenOptions = {
 }
 
 /** Takes the answered document: its layout, notice, panels and encoding. */
-export function adopt(r: ReaderHost, document: ReaderDocument, encoding: string): void {
+function adopt(r: ReaderHost, document: ReaderDocument, encoding: string): void {
   r.document = document;
   const layout = document.position?.layoutMode;
   if (layout === 'scroll' || layout === 'pages') r.layoutMode = layout;
@@ -145,7 +145,7 @@ export function submitPassword(r: ReaderHost): void {
   answer?.(password);
 }
 
-export function cancelRequest(r: ReaderHost, requestId: string): void {
+function cancelRequest(r: ReaderHost, requestId: string): void {
   try {
     quietly(r.api.documents.cancel(requestId));
   } catch {
@@ -185,7 +185,7 @@ export async function close(r: ReaderHost): Promise<RequestResult> {
 }
 
 /** Forgets the document and what was drawn of it. */
-export function dropDocument(r: ReaderHost): void {
+function dropDocument(r: ReaderHost): void {
   r.pdf = null;
   r.document = null;
   r.flow = null;

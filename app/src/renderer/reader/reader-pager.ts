@@ -23,7 +23,7 @@ export function navigate(r: ReaderHost, index: number, scroll = 0, options: { st
   return r.enqueueNavigation(() => navigateNow(r, index, scroll, options.store !== false));
 }
 
-export async function navigateNow(r: ReaderHost, index: number, scroll: number, store = true): Promise<RequestResult | undefined> {
+async function navigateNow(r: ReaderHost, index: number, scroll: number, store = true): Promise<RequestResult | undefined> {
   if (!Number.isInteger(index) || index < 0 || index >= r.count) {
     r.updateControls();
     return undefined;

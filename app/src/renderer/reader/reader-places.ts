@@ -32,7 +32,7 @@ export function dropSaveTimer(r: ReaderHost): void {
   r.saveTimer = null;
 }
 
-export async function progress(r: ReaderHost, update: Bridge.ReadingPositionUpdate): Promise<RequestResult> {
+async function progress(r: ReaderHost, update: Bridge.ReadingPositionUpdate): Promise<RequestResult> {
   try {
     const answer = await r.api.documents.progress(update);
     return answer && typeof answer === 'object' ? answer : { ok: false };
@@ -78,7 +78,7 @@ export function settlePlace(r: ReaderHost): void {
 }
 
 /** Saves unless the place is the settled one, so that a reader left where it was never writes an older place over a newer one. */
-export function saveMoved(r: ReaderHost): Promise<RequestResult> {
+function saveMoved(r: ReaderHost): Promise<RequestResult> {
   if (r.placeSettled()) {
     dropSaveTimer(r);
     return Promise.resolve({ ok: true });
@@ -119,7 +119,7 @@ export function scrolled(r: ReaderHost): void {
   }, SAVE_DELAY_MS);
 }
 
-export async function scrollSave(r: ReaderHost): Promise<void> {
+async function scrollSave(r: ReaderHost): Promise<void> {
   await saveMoved(r);
   const { viewport } = r;
   if (r.userScrolled && r.flow?.end && r.ready && !isCompleted(r) && viewport.scrollHeight > viewport.clientHeight + 10) {

@@ -41,7 +41,7 @@ export async function search(r: ReaderHost): Promise<void> {
   say(r, 'No matches');
 }
 
-export async function chapterText(r: ReaderHost, index: number): Promise<string> {
+async function chapterText(r: ReaderHost, index: number): Promise<string> {
   if (r.pdf) {
     const handle = r.loadingTask;
     if (!handle) return '';

@@ -141,14 +141,14 @@ export function option(r: ReaderHost, value: string, text: string): HTMLOptionEl
   return option;
 }
 
-export function titled(r: ReaderHost, element: HTMLElement, text: string): void {
+function titled(r: ReaderHost, element: HTMLElement, text: string): void {
   const shown = r.t(text);
   setAttribute(element, 'title', shown);
   setAttribute(element, 'aria-label', shown);
 }
 
 /** `bind`, skipped while the element already holds that binding (controls update on every scroll). */
-export function bindOnce(r: ReaderHost, element: Element, key: string, attribute = 'textContent'): void {
+function bindOnce(r: ReaderHost, element: Element, key: string, attribute = 'textContent'): void {
   let own = bound.get(element);
   if (!own) bound.set(element, (own = new Map()));
   if (own.get(attribute) === key) return;
@@ -163,7 +163,7 @@ export function button(r: ReaderHost, key: string, action: () => unknown): HTMLB
   return button;
 }
 
-export function plainButton(r: ReaderHost, className: string | null, text: string, action: () => unknown): HTMLButtonElement {
+function plainButton(r: ReaderHost, className: string | null, text: string, action: () => unknown): HTMLButtonElement {
   const button = el(r, 'button', className ? `ghost ${className}` : 'ghost', text);
   button.type = 'button';
   button.addEventListener('click', () => {
@@ -172,7 +172,7 @@ export function plainButton(r: ReaderHost, className: string | null, text: strin
   return button;
 }
 
-export function setLabel(r: ReaderHost, button: HTMLButtonElement, key: string): void {
+function setLabel(r: ReaderHost, button: HTMLButtonElement, key: string): void {
   setAttribute(button, 'data-reader-label', key);
   setText(button, r.t(key));
 }

@@ -28,7 +28,7 @@ export function applySettings(r: ReaderHost, settings: ReaderSettings = r.getSet
   r.updateZoomControls();
 }
 
-export function showField(r: ReaderHost, key: string, settings: ReaderSettings, always: boolean): void {
+function showField(r: ReaderHost, key: string, settings: ReaderSettings, always: boolean): void {
   const field = r.fields[key];
   if (!field || (!always && r.root.ownerDocument.activeElement === field)) return;
   const value = settings[key];
@@ -44,7 +44,7 @@ export function buildSettings(r: ReaderHost): void {
   r.settingsPanel.replaceChildren(summary, body);
 }
 
-export function settingRow(r: ReaderHost, preference: Preference): HTMLElement {
+function settingRow(r: ReaderHost, preference: Preference): HTMLElement {
   const row = el(r, 'label', 'reader-setting');
   const label = r.t(preference.label);
   row.append(el(r, 'span', null, label));
@@ -86,7 +86,7 @@ export function settingRow(r: ReaderHost, preference: Preference): HTMLElement {
  * input events, zoom steps) keeps the place the first one found, so rounding to whole pages never
  * drifts; a place the reader moved to meanwhile starts a new run.
  */
-export function keepPlace(r: ReaderHost, restyle: () => void): void {
+function keepPlace(r: ReaderHost, restyle: () => void): void {
   const flow = r.flow;
   if (!flow || r.restoring) {
     restyle();
@@ -206,7 +206,7 @@ export function resizeSoon(r: ReaderHost): void {
   }, RESIZE_DELAY_MS);
 }
 
-export function resized(r: ReaderHost): void {
+function resized(r: ReaderHost): void {
   if (!r.ready) return;
   if (kindOf(r) === 'flow') {
     const flow = r.flow;
