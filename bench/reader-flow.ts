@@ -1,14 +1,19 @@
 // The document reader's flow layout in Chromium: drawing a flow document of 1000 sections in the
 // "pages" layout (mounted and laid out, place restored) and 100 position/restore round trips,
 // beside a bare insertion of the same nodes into a viewport of the same size and layout in the
-// same run. Medians of 7 alternated rounds; ratios against the bare insertion.
+// same run. Medians of 7 alternated rounds; ratios against the bare insertion. The text is large
+// enough to be drawn by sections near the page, so the drawing lays out only those.
+// Goals: the drawing at most 0.4x the bare insertion, 100 round trips at most 0.8x.
 // Run: npm run build && npx vite-node bench/reader-flow.ts
 import { openPage, startHarness } from '../app/test/page/harness.js';
 import { median } from './_timing.js';
+import { atMost } from './_goal.js';
 
 const SECTIONS = 1000;
 const ROUNDS = 7;
 const TRIPS = 100;
+const DRAW_GOAL = 0.4;
+const TRIPS_GOAL = 0.8;
 
 function sections(): unknown[] {
   const text = 'The reader keeps the place of a text while its pages move across the screen and back again. ';
@@ -98,6 +103,8 @@ async function main(): Promise<void> {
       console.log(`bare insertion of ${SECTIONS} sections, laid out in pages: median ${b.toFixed(1)} ms (baseline)`);
       console.log(`reader drawing in the "pages" layout (${out.pages} pages):  median ${m.toFixed(1)} ms  ratio ${(m / b).toFixed(2)}`);
       console.log(`${TRIPS} position/restore round trips:                median ${r.toFixed(1)} ms  (${(r / TRIPS).toFixed(2)} ms each)  ratio ${(r / b).toFixed(2)}`);
+      atMost('reader drawing in pages / bare insertion', m / b, DRAW_GOAL);
+      atMost(`${TRIPS} position/restore round trips / bare insertion`, r / b, TRIPS_GOAL);
       if (open.errors.length > 0) throw new Error(open.errors.join('\n'));
     } finally {
       await open.close();

@@ -13,6 +13,7 @@ import { startHarness, type Harness } from '../app/test/page/harness.js';
 import { parseDocument } from '../app/src/main/documents/document-parser/index.js';
 import type { DocumentService } from '../app/src/main/documents/document-service.js';
 import { servicePage, withDocumentService } from './_document-service.js';
+import { atLeast, atMost } from './_goal.js';
 const FIRST_SCREEN_MS = 1000;
 const END_MS = 500;
 const LONGEST_TASK_MS = 100;
@@ -150,8 +151,11 @@ async function measure(h: Harness, service: DocumentService, file: string, c: Ca
       const half = Math.floor(counted / 2);
       reader.pageInput.value = String(half);
       reader.pageInput.dispatchEvent(new Event('change'));
+      // In pages the jump lands at once; the pages still being counted in the background then move
+      // the number of the page on screen, not the text on it.
+      const landed = reader.flow?.page === half - 1;
       await settle();
-      const middle = layout === 'pages' ? reader.flow?.page === half - 1 : reader.chapter === half - 1;
+      const middle = layout === 'pages' ? landed : reader.chapter === half - 1;
       reader.searchInput.value = marker.toLowerCase();
       await reader.search();
       await settle();
@@ -182,7 +186,6 @@ async function run(): Promise<void> {
 /** Measures every case; answers whether any missed its goal. */
 async function cases(h: Harness, service: DocumentService, library: string): Promise<boolean> {
   let missed = false;
-  console.log(`goal: first screen <= ${FIRST_SCREEN_MS} ms, End <= ${END_MS} ms, longest task <= ${LONGEST_TASK_MS} ms`);
   const five = marked(text(5_000_000, 'THE LAST LINE OF THE TEXT'));
   const under = text(16_000_000, 'THE LAST LINE OF THE TEXT', 12);
   const list: Case[] = [
@@ -195,9 +198,8 @@ async function cases(h: Harness, service: DocumentService, library: string): Pro
     fs.writeFileSync(file, c.text);
     const f = await measure(h, service, file, c);
     const line = (name: string, value: number, goal: number, base?: number) => {
-      const miss = value > goal;
-      if (miss) missed = true;
-      console.log(`  ${name.padEnd(36)} ${value.toFixed(0).padStart(6)} ms  goal <= ${goal} ms${base === undefined ? '' : `  ratio ${(value / base).toFixed(2)} to the plain pre`}${miss ? '  MISSED' : ''}`);
+      if (base !== undefined) console.log(`  ${name}: ratio ${(value / base).toFixed(2)} to the plain pre`);
+      if (!atMost(`${c.label}, ${name}`, value, goal, 'ms')) missed = true;
     };
     console.log(`${c.label}: ${f.lines} lines, ${f.chars} characters`);
     console.log(`  plain pre element (baseline):        ${f.bareScreen.toFixed(0).padStart(6)} ms to its first screen, longest task ${f.bareLongest.toFixed(0)} ms`);
@@ -205,10 +207,7 @@ async function cases(h: Harness, service: DocumentService, library: string): Pro
     line('reader, longest task while opening', f.openLongest, LONGEST_TASK_MS, f.bareLongest);
     line('reader, End to the last screen', f.end, END_MS);
     line('reader, longest task scrolling/jumping', f.jumpLongest, LONGEST_TASK_MS);
-    if (!f.ok) {
-      missed = true;
-      console.log(`  places not reached: ${f.detail}  MISSED`);
-    }
+    if (!atLeast(`${c.label}, places reached (End, Home, page number, search)`, f.ok ? 1 : 0, 1)) console.log(`  places not reached: ${f.detail}`);
   }
   return missed;
 }

@@ -1043,12 +1043,12 @@ describe('a large text', () => {
     return parsed.document as unknown as ReturnType<typeof largeText>;
   }
 
-  it('opens a 5 MB text at a stored place near its end, and reaches its last line by End and a hit near the end by search, each drawn on screen', async () => {
+  it.each(['scroll', 'pages'])('opens a 5 MB text in the %s layout at a stored place near its end, and reaches its last line by End and a hit near the end by search, each drawn on screen', async (layoutMode) => {
     const tree = largeText();
     const count = tree.sections.length;
     // A word found only on the second line of the last section.
     (tree.sections[count - 1]!.blocks[1]!.children[0]!).text += ' LIGHTHOUSEKEEPER';
-    const position = { chapter: count - 3, scroll: 0.5, layoutMode: 'scroll', completed: false, bookmark: null };
+    const position = { chapter: count - 3, scroll: 0.5, layoutMode, completed: false, bookmark: null };
     const big = { id: 'big', fileKey: '/lib/big.txt', name: 'big.txt', signature: SIGNATURE, kind: 'flow', format: 'txt', encoding: 'utf-8', ...tree, position };
     await withReader({ documents: { '/big.txt': big } }, async (o) => {
       expect(await openReader(o, '/big.txt')).toEqual({ ok: true });
@@ -1058,12 +1058,16 @@ describe('a large text', () => {
         const hit = [...r.content.querySelectorAll('p')].find((p) => p.textContent.includes(${JSON.stringify(text)}));
         if (!hit) return false;
         const at = hit.getBoundingClientRect();
-        return at.bottom > box.top && at.top < box.bottom;`);
+        return at.bottom > box.top && at.top < box.bottom && at.right > box.left && at.left < box.right;`);
       const middle = () => onReader<number>(o.open, `
         const box = r.viewport.getBoundingClientRect();
         const section = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)?.closest('.reader-flow-section');
         return r.flow.sections.indexOf(section);`);
-      expect(await view(o.open)).toMatchObject({ chapter: count - 3, counter: `/ ${count}` });
+      // The page counter counts every page of the text, drawn or not (chapters in the scrolled layout).
+      const counted = await onReader<{ pages: number; counter: string }>(o.open, `return { pages: r.flow.pages, counter: r.counter.textContent };`);
+      expect(counted.counter).toBe(`/ ${layoutMode === 'pages' ? counted.pages : count}`);
+      if (layoutMode === 'pages') expect(counted.pages).toBeGreaterThan(count * 10);
+      expect(await view(o.open)).toMatchObject({ chapter: count - 3 });
       expect(await middle()).toBe(count - 3);
       const place = await onReader<{ chapter: number; scroll: number }>(o.open, 'return r.flow.position();');
       expect(place.chapter).toBe(count - 3);
@@ -1084,7 +1088,18 @@ describe('a large text', () => {
       await settled(o.open);
       expect(await view(o.open)).toMatchObject({ chapter: count - 1, next: ko('다 읽었음') });
       expect(await onScreen('THE VERY LAST LINE')).toBe(true);
-      await o.open.screenshot('reader-large-text-end');
+      await o.open.screenshot(`reader-large-text-end-${layoutMode}`);
+      if (layoutMode === 'pages') {
+        // Turning back from a section's first page shows the last page of the one before, drawn.
+        await onReader(o.open, `return r.goPage(r.flow.offsets()[${count - 1}].start);`);
+        await onReader(o.open, 'return r.turn(-1);');
+        await settled(o.open);
+        expect(await onReader(o.open, `return { chapter: r.chapter, last: r.flow.page === r.flow.offsets()[${count - 2}].end - 1 };`)).toEqual({ chapter: count - 2, last: true });
+        expect(await onReader<boolean>(o.open, `
+          const box = r.viewport.getBoundingClientRect();
+          const at = r.flow.sections[${count - 2}].lastElementChild.getBoundingClientRect();
+          return at.bottom > box.top && at.top < box.bottom && at.right > box.left && at.left < box.right;`)).toBe(true);
+      }
 
       await o.open.page.keyboard.press('Home');
       await settled(o.open);

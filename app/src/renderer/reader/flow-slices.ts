@@ -18,7 +18,7 @@ const BLOCK_CHARS = 40;
 const DRAW_SCREENS = 1;
 const KEEP_SCREENS = 3;
 /** Longest background measuring step, in ms, so that no task of the page runs long. */
-const MEASURE_STEP_MS = 12;
+export const MEASURE_STEP_MS = 12;
 /** Deepest level whose texts are counted (the drawing stops below it too). */
 const COUNT_DEPTH = 66;
 
@@ -42,6 +42,29 @@ export function textLength(nodes: unknown, depth = 0): number {
     else total += textLength(node.children, depth + 1);
   }
   return total;
+}
+
+/** A block list's measure for estimates: characters of text plus the cost of each block. */
+export function blockUnits(blocks: readonly ContentNode[]): number {
+  let units = 0;
+  for (const block of blocks) units += textLength([block]) + BLOCK_CHARS;
+  return units;
+}
+
+/** What a drawing's heights depend on: the text width and the text style (and what the caller adds). */
+export function layoutKey(content: HTMLElement, extra = ''): string {
+  const style = content.ownerDocument.defaultView?.getComputedStyle(content);
+  return [content.clientWidth, style?.fontSize, style?.lineHeight, style?.letterSpacing, style?.fontFamily,
+    style?.getPropertyValue('--reader-paragraph-spacing'), extra].join('|');
+}
+
+/** Height per unit before anything is measured: a line of the text size over the characters that fit on it. */
+export function guessedHeightPerUnit(content: HTMLElement, width = content.clientWidth): number {
+  const style = content.ownerDocument.defaultView?.getComputedStyle(content);
+  const size = Number.parseFloat(style?.fontSize ?? '') || 16;
+  const line = Number.parseFloat(style?.lineHeight ?? '') || size * 1.6;
+  const perLine = Math.max(8, width / (size * 0.6));
+  return line / perLine;
 }
 
 /** Cuts a section's blocks into runs of about `SLICE_CHARS` characters, in order. */
@@ -68,7 +91,72 @@ export interface SliceHost {
   content: HTMLElement;
 }
 
+/**
+ * The background of a drawing by slices: a redraw once a frame after scrolls, and measuring steps
+ * in tasks of their own, the first once the first screen is drawn so that it never delays it.
+ * Nothing runs any more once the drawing has left the page.
+ */
+export class SliceSteps {
+  private readonly viewport: HTMLElement;
+  private readonly alive: () => boolean;
+  private readonly redraw: () => void;
+  private readonly measure: () => void;
+  private frame = 0;
+  private measuring: ReturnType<typeof setTimeout> | null = null;
+  private waiting = false;
+
+  constructor(viewport: HTMLElement, alive: () => boolean, redraw: () => void, measure: () => void) {
+    this.viewport = viewport;
+    this.alive = alive;
+    this.redraw = redraw;
+    this.measure = measure;
+  }
+
+  listen(): void {
+    this.viewport.addEventListener('scroll', this.onScroll, { passive: true });
+  }
+
+  /** Whether the drawing is still on the page; once it is not, stops everything. */
+  check(): boolean {
+    if (this.alive()) return true;
+    this.viewport.removeEventListener('scroll', this.onScroll);
+    if (this.measuring !== null) clearTimeout(this.measuring);
+    this.measuring = null;
+    return false;
+  }
+
+  measureAfterFrame(): void {
+    if (this.waiting || this.measuring !== null) return;
+    this.waiting = true;
+    const view = this.viewport.ownerDocument.defaultView;
+    const go = (): void => {
+      this.waiting = false;
+      this.measureSoon();
+    };
+    if (view) view.requestAnimationFrame(go);
+    else go();
+  }
+
+  measureSoon(): void {
+    if (this.measuring !== null) return;
+    this.measuring = setTimeout(() => {
+      this.measuring = null;
+      this.measure();
+    }, 0);
+  }
+
+  private readonly onScroll = (): void => {
+    if (this.frame !== 0) return;
+    const view = this.viewport.ownerDocument.defaultView;
+    this.frame = view?.requestAnimationFrame(() => {
+      this.frame = 0;
+      this.redraw();
+    }) ?? 0;
+  };
+}
+
 export class FlowSlices {
+  private readonly steps: SliceSteps;
   private readonly host: SliceHost;
   private readonly slices: Slice[] = [];
   private readonly measureBox: HTMLElement;
@@ -76,12 +164,13 @@ export class FlowSlices {
   private measuredUnits = 0;
   private measuredHeight = 0;
   private layoutKey = '';
-  private frame = 0;
-  private measuring: ReturnType<typeof setTimeout> | null = null;
+  /** Height per unit before anything is measured. */
+  private guess = 0;
   private next = 0;
 
   constructor(host: SliceHost) {
     this.host = host;
+    this.steps = new SliceSteps(host.viewport, () => this.alive, () => this.update(true), () => this.measureSome());
     const doc = host.content.ownerDocument;
     this.measureBox = doc.createElement('div');
     this.measureBox.className = 'reader-flow-measure';
@@ -99,31 +188,25 @@ export class FlowSlices {
     }
   }
 
+  /** Before the sections are added: what the estimates depend on, read while the content is empty. */
+  prepare(): void {
+    this.layoutKey = this.currentKey();
+    this.guess = guessedHeightPerUnit(this.host.content);
+  }
+
   /** Once the sections are in the content: estimates every height and starts listening. */
   start(): void {
     this.host.content.appendChild(this.measureBox);
-    this.layoutKey = this.currentKey();
     this.estimate();
-    this.host.viewport.addEventListener('scroll', this.onScroll, { passive: true });
-    this.scheduleMeasure();
+    this.steps.listen();
   }
 
   private get alive(): boolean {
     return this.measureBox.isConnected;
   }
 
-  private stop(): void {
-    this.host.viewport.removeEventListener('scroll', this.onScroll);
-    if (this.measuring !== null) clearTimeout(this.measuring);
-    this.measuring = null;
-  }
-
-  /** What the slices' heights depend on: the text width and the text style. */
   private currentKey(): string {
-    const { content } = this.host;
-    const style = content.ownerDocument.defaultView?.getComputedStyle(content);
-    return [content.clientWidth, style?.fontSize, style?.lineHeight, style?.letterSpacing, style?.fontFamily,
-      style?.getPropertyValue('--reader-paragraph-spacing')].join('|');
+    return layoutKey(this.host.content);
   }
 
   /** Forgets every measurement when the width or the text style changed since. */
@@ -131,21 +214,16 @@ export class FlowSlices {
     const key = this.currentKey();
     if (key === this.layoutKey) return;
     this.layoutKey = key;
+    this.guess = guessedHeightPerUnit(this.host.content);
     this.measuredUnits = 0;
     this.measuredHeight = 0;
     for (const slice of this.slices) slice.measured = false;
     this.next = 0;
-    this.scheduleMeasure();
+    this.steps.measureSoon();
   }
 
   private perUnit(): number {
-    if (this.measuredUnits > 0) return this.measuredHeight / this.measuredUnits;
-    // Before anything is measured: a line of the text size over the characters that fit on it.
-    const style = this.host.content.ownerDocument.defaultView?.getComputedStyle(this.host.content);
-    const size = Number.parseFloat(style?.fontSize ?? '') || 16;
-    const line = Number.parseFloat(style?.lineHeight ?? '') || size * 1.6;
-    const perLine = Math.max(8, this.host.content.clientWidth / (size * 0.6));
-    return line / perLine;
+    return this.measuredUnits > 0 ? this.measuredHeight / this.measuredUnits : this.guess;
   }
 
   /** Gives every slice that is neither drawn nor measured its estimated height. */
@@ -218,10 +296,7 @@ export class FlowSlices {
    * changed. With `keep`, the text at the top of the viewport stays where it is on screen.
    */
   update(keep: boolean): boolean {
-    if (!this.alive) {
-      this.stop();
-      return false;
-    }
+    if (!this.steps.check()) return false;
     if (this.slices.length === 0) return false;
     this.checkLayout();
     const anchor = keep ? this.anchor() : null;
@@ -231,6 +306,7 @@ export class FlowSlices {
       changed = true;
       if (keep) this.hold(anchor);
     }
+    if (this.next < this.slices.length) this.steps.measureAfterFrame();
     return changed;
   }
 
@@ -272,29 +348,9 @@ export class FlowSlices {
     return changed;
   }
 
-  private readonly onScroll = (): void => {
-    if (this.frame !== 0) return;
-    const view = this.host.content.ownerDocument.defaultView;
-    this.frame = view?.requestAnimationFrame(() => {
-      this.frame = 0;
-      this.update(true);
-    }) ?? 0;
-  };
-
-  private scheduleMeasure(): void {
-    if (this.measuring !== null) return;
-    this.measuring = setTimeout(() => {
-      this.measuring = null;
-      this.measureSome();
-    }, 0);
-  }
-
   /** Measures slices that are not drawn, off screen, for a few ms; then yields to the page. */
   private measureSome(): void {
-    if (!this.alive) {
-      this.stop();
-      return;
-    }
+    if (!this.steps.check()) return;
     this.checkLayout();
     const started = performance.now();
     const batch: Array<{ slice: Slice; height: number }> = [];
@@ -319,6 +375,6 @@ export class FlowSlices {
       this.estimate();
       this.hold(anchor);
     }
-    if (this.next < this.slices.length) this.scheduleMeasure();
+    if (this.next < this.slices.length) this.steps.measureSoon();
   }
 }

@@ -5,8 +5,9 @@
  */
 import { append, type ContentNode } from './document-tree.js';
 import { FlowSlices, SLICED_CHARS, textLength } from './flow-slices.js';
+import { PagedSlices } from './flow-pages.js';
 import {
-  PAGE_GAP, currentPage, isEnd, isStart, pageCount, pageGeometry, position, restoreOffset, turnOffset,
+  PAGE_GAP, clamp, currentPage, isEnd, isStart, pageCount, pageGeometry, position, restoreOffset, turnOffset,
   type FlowMode, type FlowPosition, type Padding, type SectionOffsets,
 } from './flow-geometry.js';
 
@@ -20,9 +21,12 @@ export interface FlowReader {
   root: HTMLElement;
   viewport: HTMLElement;
   content: HTMLElement;
-  document: { sections?: readonly FlowSection[] | null } | null;
+  document: { sections?: readonly unknown[] | null } | null;
   chapter: number;
 }
+
+/** The document tree is checked where it is drawn: a section is any record. */
+const isFlowSection = (value: unknown): value is FlowSection => typeof value === 'object' && value !== null;
 
 const px = (value: string | undefined): number => Number.parseFloat(value ?? '') || 0;
 
@@ -38,24 +42,37 @@ export class ReaderFlow {
   width = 1;
   stride = 1 + PAGE_GAP;
   sections: HTMLElement[] = [];
-  /** A large text in the scrolled layout is drawn by slices near the viewport. */
-  slices: FlowSlices | null = null;
+  /** A large text is drawn by slices near the viewport: parts of sections scrolled, whole sections in pages. */
+  slices: FlowSlices | PagedSlices | null = null;
+  private largeText: boolean | undefined;
 
   constructor(reader: FlowReader) {
     this.reader = reader;
+  }
+
+  /** Whether the document is large enough to be drawn by slices near the viewport. */
+  get large(): boolean {
+    this.largeText ??= this.flowSections().reduce((sum, section) => sum + textLength(section?.blocks), 0) >= SLICED_CHARS;
+    return this.largeText;
+  }
+
+  private flowSections(): Array<FlowSection | null> {
+    const given = this.reader.document?.sections;
+    return (Array.isArray(given) ? given : []).map((section) => (isFlowSection(section) ? section : null));
   }
 
   mount(mode: unknown): void {
     this.mode = mode === 'pages' ? 'pages' : 'scroll';
     this.reader.root.dataset.readerLayout = this.mode;
     const { content, viewport } = this.reader;
-    const given = this.reader.document?.sections;
-    const sections = (Array.isArray(given) ? given : []) as Array<FlowSection | null>;
-    const sliced = this.mode === 'scroll' && sections.reduce((sum, section) => sum + textLength(section?.blocks), 0) >= SLICED_CHARS;
-    this.slices = sliced ? new FlowSlices(this.reader) : null;
+    const sliced = this.large;
+    this.slices = !sliced ? null : this.mode === 'pages' ? new PagedSlices(this.reader, this) : new FlowSlices(this.reader);
     // The slices hold the place themselves while heights change; the browser's anchoring would move it twice.
     viewport.style.overflowAnchor = sliced ? 'none' : '';
-    for (const section of sections) {
+    // Geometry and estimates are read while the content is empty: read later, they would lay out all of it first.
+    this.resize();
+    this.slices?.prepare();
+    for (const section of this.flowSections()) {
       const element = content.ownerDocument.createElement('section');
       element.className = 'reader-flow-section';
       if (this.slices) this.slices.addSection(element, section?.blocks);
@@ -63,7 +80,6 @@ export class ReaderFlow {
       content.appendChild(element);
       this.sections.push(element);
     }
-    this.resize();
     this.slices?.start();
   }
 
@@ -77,6 +93,7 @@ export class ReaderFlow {
   }
 
   get pages(): number {
+    if (this.slices instanceof PagedSlices) return this.slices.pages;
     return pageCount(this.reader.content.scrollWidth, this.stride);
   }
 
@@ -85,6 +102,7 @@ export class ReaderFlow {
   }
 
   offsets(): SectionOffsets[] {
+    if (this.slices instanceof PagedSlices) return this.slices.offsets();
     const origin = this.reader.content.getBoundingClientRect();
     return this.sections.map((section) => {
       if (this.mode === 'scroll') {
@@ -119,6 +137,15 @@ export class ReaderFlow {
       if (!this.slices?.update(false)) break;
     }
     this.reader.chapter = chapter;
+  }
+
+  /** Shows page `page` (held to the pages there are) in the "pages" layout. */
+  goPage(page: number): void {
+    // Drawing the pages there counts them, which can move the page: go there again until it holds.
+    for (let round = 0; round < 5; round += 1) {
+      this.reader.viewport.scrollLeft = clamp(page, 0, this.pages - 1) * this.stride;
+      if (!this.slices?.update(false)) break;
+    }
   }
 
   turn(n: number): void {
