@@ -7,7 +7,7 @@ import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
 import { mediaKind, type LibraryLevel, type LibraryName } from '../../shared/constants.js';
 import { folderIdentity, itemName } from '../../shared/library-view.js';
 import { registeredRoots } from './home-screen.js';
-import { settle, type ContinueItem, type EpisodeItem, type ThumbnailLike } from '../shell/context.js';
+import { settle, type ContinueItem, type EpisodeItem, type ThumbnailLike } from '../page/page-model.js';
 import { pageDocument, pageSettings, type PageOperations, type ShellContext } from '../shell/shell-context.js';
 import type { PlayOptions } from '../player/playback-view.js';
 

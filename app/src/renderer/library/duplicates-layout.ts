@@ -7,7 +7,7 @@ import { candidates } from '../../shared/duplicate-policy.js';
 import type { LibraryLevel } from '../../shared/constants.js';
 import { formatBytes } from './maintenance-screens.js';
 import { registeredRoots } from './home-screen.js';
-import { ask, type SeriesItem } from '../shell/context.js';
+import { ask, type SeriesItem } from '../page/page-model.js';
 import { pageSettings, translateFilled, type PageOperations, type ShellContext } from '../shell/shell-context.js';
 
 export const MAX_LEVEL = 20;

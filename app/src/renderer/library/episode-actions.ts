@@ -5,7 +5,7 @@
  * Each makes one request and reports its own failure; the screen changes only with the answer.
  */
 import { mergeOrder } from '../../shared/library-view.js';
-import { ask, failureText, type EpisodeItem, type LibraryListing, type RequestResult, type SeriesItem } from '../shell/context.js';
+import { ask, failureText, type EpisodeItem, type LibraryListing, type RequestResult, type SeriesItem } from '../page/page-model.js';
 import { pageDocument, renderLibraryScreen, translateFilled, type PageOperations, type ShellContext } from '../shell/shell-context.js';
 
 export const PROBE_TIMEOUT_MS = 15000;

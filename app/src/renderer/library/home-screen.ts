@@ -9,7 +9,7 @@ import type { LibraryFoldersRecord } from '../../shared/library-folders.js';
 import type { LibraryLevel, LibraryName } from '../../shared/constants.js';
 import { createProgressDonut } from './library-design.js';
 import { probeDuration } from './episode-actions.js';
-import type { DisplayWork, EpisodeItem, LibraryListing, RequestResult, SeriesItem, WindowState } from '../shell/context.js';
+import type { DisplayWork, EpisodeItem, LibraryListing, RequestResult, SeriesItem, WindowState } from '../page/page-model.js';
 import { pageDocument, pageSettings, renderLibraryScreen, translate, type PageOperations, type ShellContext } from '../shell/shell-context.js';
 import type { LibraryOrganizer, PanelAdapter } from '../shell/units.js';
 import type { HomeEntry, WorkEntry } from './organizer-rules.js';

@@ -3,7 +3,7 @@
  * state export and import, thumbnail regeneration, the support check made once at start-up, and
  * the byte sizes these screens show.
  */
-import { ask, restoreOver, type DiagnosticsAnswer, type EpisodeItem, type RequestResult } from '../shell/context.js';
+import { ask, restoreOver, type DiagnosticsAnswer, type EpisodeItem, type RequestResult } from '../page/page-model.js';
 import { pageDocument, translate, translateFilled, type PageOperations, type ShellContext } from '../shell/shell-context.js';
 import { formatDateTime } from '../ui/format-time.js';
 import { thumbnailItem } from './continue-watching.js';

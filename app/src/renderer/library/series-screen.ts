@@ -9,7 +9,7 @@ import { aspect } from '../../shared/folder-browser.js';
 import { ALL_FILES, filterEpisodes, itemName, workIdentity } from '../../shared/library-view.js';
 import { appendFilename, applyEpisodeView, middleFilename } from './library-design.js';
 import { watchStatus } from '../shell/lookups.js';
-import { settle, type DisplayWork, type EpisodeItem, type SeriesItem } from '../shell/context.js';
+import { settle, type DisplayWork, type EpisodeItem, type SeriesItem } from '../page/page-model.js';
 import type { PlayOptions } from '../player/playback-view.js';
 import { pageSettings, translate, type PageOperations, type ShellContext } from '../shell/shell-context.js';
 import type { LibraryOrganizer } from '../shell/units.js';

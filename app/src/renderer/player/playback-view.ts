@@ -9,7 +9,7 @@ import type { EffectiveSkip, SkipValidity } from '../../shared/skip-policy.js';
 import { confirmText } from '../ui/confirm-text.js';
 import type { Persistence } from '../ui/persistence.js';
 import type { Episode, PlaybackController, PlaybackViewState, EffectiveSkip as LoadSkip } from './playback-controller.js';
-import type { DesktopBridge, EpisodeItem, SeriesItem } from '../shell/context.js';
+import type { DesktopBridge, EpisodeItem, SeriesItem } from '../page/page-model.js';
 
 export type { EpisodeItem, SeriesItem };
 

@@ -5,7 +5,7 @@
  */
 import { cancelMessage } from '../../shared/auto-next-policy.js';
 import { mediaKind } from '../../shared/constants.js';
-import type { EpisodeItem, RequestResult, SeriesItem } from '../shell/context.js';
+import type { EpisodeItem, RequestResult, SeriesItem } from '../page/page-model.js';
 import { pageDocument, type PageOperations, type ShellContext } from '../shell/shell-context.js';
 import type { PlayOptions } from './playback-view.js';
 

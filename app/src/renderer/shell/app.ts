@@ -7,7 +7,7 @@
 import { isLanguage } from '../i18n/i18n.js';
 import { messageOf } from '../../shared/_guards.js';
 import { SKIP_MODE_LABELS, dialogSupportOperations } from './dialog-support.js';
-import type { AppNotice, DesktopBridge, StartupAnswer } from './context.js';
+import type { AppNotice, DesktopBridge, StartupAnswer } from '../page/page-model.js';
 import { createPageNotices } from './page-notices.js';
 import { pageStateOperations } from './page-state.js';
 import { createShellContext, pageSettings, translate, type ForwardingOperations, type PageOperations, type ShellContext } from './shell-context.js';
@@ -30,9 +30,9 @@ import { continueWatchingOperations } from '../library/continue-watching.js';
 import { episodeActionOperations } from '../library/episode-actions.js';
 import { maintenanceOperations } from '../library/maintenance-screens.js';
 import { duplicatesLayoutOperations } from '../library/duplicates-layout.js';
-import { segmentsDialogOperations } from './segments-dialog.js';
-import { subtitlesStatsOperations } from './subtitles-stats-dialogs.js';
-import { splitEntryOperations } from './split-entry.js';
+import { segmentsDialogOperations } from '../player/segments-dialog.js';
+import { subtitlesStatsOperations } from '../player/subtitles-stats-dialogs.js';
+import { splitEntryOperations } from '../split/split-entry.js';
 
 export interface PageGlobal {
   document: Document;

@@ -7,7 +7,7 @@ import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
 import { RATE_STEPS } from '../../shared/constants.js';
 import { formatTime } from '../ui/format-time.js';
 import type { ModalName } from '../ui/modal-view.js';
-import { settle } from './context.js';
+import { settle } from '../page/page-model.js';
 import { pageSettings, translateFilled, type ShellContext } from './shell-context.js';
 import type { ScrubController } from '../player/seek-bar.js';
 

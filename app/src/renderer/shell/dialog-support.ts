@@ -5,7 +5,7 @@
  */
 import type { SubtitleOffsetUpdate } from '../../shared/bridge-table.js';
 import type { LibraryLevel } from '../../shared/constants.js';
-import { ask, failureText, type EpisodeItem, type RequestResult } from './context.js';
+import { ask, failureText, type EpisodeItem, type RequestResult } from '../page/page-model.js';
 import { translateFilled, type PageOperations, type ShellContext } from './shell-context.js';
 
 export const SKIP_MODE_LABELS: Readonly<Record<string, string>> = Object.freeze({ manual: '수동', auto: '자동', off: '끔' });

@@ -4,7 +4,7 @@
  */
 import { itemName } from '../../shared/library-view.js';
 import type { LibraryName } from '../../shared/constants.js';
-import type { EpisodeItem, SeriesItem } from './context.js';
+import type { EpisodeItem, SeriesItem } from '../page/page-model.js';
 import { pageDocument, pageSettings, type PageOperations, type ShellContext } from './shell-context.js';
 import type { LibraryItemMenu } from './units.js';
 

@@ -5,7 +5,7 @@
  */
 import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
 import { NOTICES, REQUESTS } from '../../shared/channels.js';
-import type { AppNotice, NoticeLevel } from './context.js';
+import type { AppNotice, NoticeLevel } from '../page/page-model.js';
 import { renderLibraryScreen, translateFilled, type PageOperations, type ShellContext } from './shell-context.js';
 import type { Persistence } from '../ui/persistence.js';
 

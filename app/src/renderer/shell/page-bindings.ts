@@ -8,7 +8,7 @@ import { messageOf } from '../../shared/_guards.js';
 import { RATE_STEPS } from '../../shared/constants.js';
 import { SCALE_STEPS } from '../../shared/subtitle-policy.js';
 import { bindSoloControls, click, on } from './bindings.js';
-import type { EpisodeItem, LibraryListing, RequestResult, WindowState } from './context.js';
+import type { EpisodeItem, LibraryListing, RequestResult, WindowState } from '../page/page-model.js';
 import { SKIP_MODE_LABELS } from './dialog-support.js';
 import { fitTopBar } from './topbar-fit.js';
 import { pageSettings, renderLibraryScreen, translate, translateFilled, type PageOperations, type ShellContext } from './shell-context.js';

@@ -6,7 +6,7 @@
  */
 import {
   READ_ONLY_REASONS, ask, failureText, restoreOver, type LibraryListing, type PageSettings, type RequestResult, type WindowState,
-} from './context.js';
+} from '../page/page-model.js';
 import { pageDocument, pageSettings, renderLibraryScreen, translate, translateFilled, type ShellContext, type StateOperations } from './shell-context.js';
 import type { SettingsPatch } from '../settings/settings-view.js';
 import type { Persistence } from '../ui/persistence.js';

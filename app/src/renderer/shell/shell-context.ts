@@ -23,7 +23,7 @@ import {
   type ContinueItem, type DesktopBridge, type DiagnosticsAnswer, type DisplayWork, type EpisodeItem, type Navigation, type Notify,
   type OpenOptions, type PageModel, type PageSettings, type PageView, type RequestResult, type SegmentDraft, type SeriesItem,
   type SettingsFlow, type ThumbnailLike, type WindowState, type WorksCache,
-} from './context.js';
+} from '../page/page-model.js';
 import type {
   DocumentReader, LibraryItemMenu, LibraryOrganizer, MediaTarget, MultiView, NextEpisodeController, PanelAdapter, PlaybackTools,
   PositionReport, RepeatControls, SkipController, SoloPlayback, SubtitleController, UnitLookup, ViewExperience, WindowWorkspace,

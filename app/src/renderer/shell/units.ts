@@ -41,14 +41,14 @@ import type { RepeatControls as RepeatControlsUnit } from '../player/repeat-cont
 import type { ViewExperience as ViewExperienceUnit } from '../ui/view-experience.js';
 import type {
   PanelAudio, PanelParts, PanelPane, PanelState as PanelStateUnit, PanelSnapshot as PanelSnapshotRecord,
-} from './panel-state.js';
-import type { WindowWorkspace as WindowWorkspaceUnit } from './window-workspace.js';
-import type { WorkspaceRecovery as WorkspaceRecoveryUnit } from './workspace-recovery.js';
+} from '../workspace/panel-state.js';
+import type { WindowWorkspace as WindowWorkspaceUnit } from '../workspace/window-workspace.js';
+import type { WorkspaceRecovery as WorkspaceRecoveryUnit } from '../workspace/workspace-recovery.js';
 import type { DuoView } from '../split/duo-view.js';
 import type { FolderPicker } from '../split/folder-picker.js';
 import type { MultiView as SplitWorkspace } from '../split/multi-view.js';
 import type { DocumentReader as DocumentReaderUnit } from '../reader/document-reader.js';
-import type { EpisodeItem, SeriesItem } from './context.js';
+import type { EpisodeItem, SeriesItem } from '../page/page-model.js';
 
 export type { LibraryOrganizer, LibraryItemMenu };
 

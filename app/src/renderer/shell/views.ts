@@ -5,7 +5,7 @@
  */
 import { formatTime } from '../ui/format-time.js';
 import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
-import type { EpisodeItem, PageSettings, PageView, RequestResult, SeriesItem } from './context.js';
+import type { EpisodeItem, PageSettings, PageView, RequestResult, SeriesItem } from '../page/page-model.js';
 import { pageDocument, pageSettings, type PageOperations, type ShellContext } from './shell-context.js';
 import type { DocumentReader } from './units.js';
 

@@ -6,7 +6,7 @@
 import { build, entries, type FileEntry, type FolderEntry, type FolderNode, type FolderTree } from '../../shared/folder-browser.js';
 import { mediaKind } from '../../shared/constants.js';
 import { nearestFolder } from './split-rules.js';
-import type { EpisodeItem, LibraryListing, SeriesItem } from '../shell/context.js';
+import type { EpisodeItem, LibraryListing, SeriesItem } from '../page/page-model.js';
 
 export const PAGE_SIZE = 120;
 const LIST_KEYS = new Set(['ArrowDown', 'ArrowUp', 'Home', 'End', 'ArrowLeft', 'ArrowRight']);

@@ -17,7 +17,7 @@ import type { InternalFullscreenUnit } from '../player/internal-fullscreen.js';
 import type { SubtitleController } from '../player/subtitle-controller.js';
 import type { PlaybackTools } from '../player/playback-tools.js';
 import type { RepeatControls } from '../player/repeat-controls.js';
-import type { EpisodeItem, SeriesItem } from '../shell/context.js';
+import type { EpisodeItem, SeriesItem } from '../page/page-model.js';
 
 /** A pane's audio router: channel routing, mono and processing, and reverse audio's input. */
 export type PaneAudio = AudioRouter;

@@ -5,7 +5,7 @@
  * afterwards.
  */
 import { clamp } from '../../shared/split-layout.js';
-import type { NoticeLevel, RequestResult } from '../shell/context.js';
+import type { NoticeLevel, RequestResult } from '../page/page-model.js';
 
 export type SettingsRequest = (patch: Record<string, unknown>) => Promise<RequestResult | null | undefined>;
 export type WriteNotify = (level: NoticeLevel, message: string, key?: string | null) => void;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Thumbnail requests and updates and the readiness changes, over the shell context.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { EpisodeItem, LibraryListing } from '../../../src/renderer/shell/context.js';
+import type { EpisodeItem, LibraryListing } from '../../../src/renderer/page/page-model.js';
 import { createShell, episode, flush } from '../shell/shell-fixture.js';
 
 afterEach(() => {

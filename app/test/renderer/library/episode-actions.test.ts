@@ -3,7 +3,7 @@
 // series, the progress entry made for a never-played file, and the completion road.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { episodeActionOperations, type DurationProbe } from '../../../src/renderer/library/episode-actions.js';
-import type { EpisodeItem, LibraryListing, SeriesItem } from '../../../src/renderer/shell/context.js';
+import type { EpisodeItem, LibraryListing, SeriesItem } from '../../../src/renderer/page/page-model.js';
 import { createShell, episode, type Shell } from '../shell/shell-fixture.js';
 
 /** The shell context with the episode actions typed. */

@@ -2,7 +2,7 @@
 // The display works of the home screen over the shell context: their order with nested
 // organizing references, and when the one-entry works cache is used and when it is computed again.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { LibraryListing } from '../../../src/renderer/shell/context.js';
+import type { LibraryListing } from '../../../src/renderer/page/page-model.js';
 import { createShell, episode } from '../shell/shell-fixture.js';
 
 afterEach(() => {

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { groupWorks, organizedWorks } from '../../../src/shared/library-view.js';
 import type { LibraryFoldersRecord } from '../../../src/shared/library-folders.js';
-import type { DisplayWork, EpisodeItem, SeriesItem } from '../../../src/renderer/shell/context.js';
+import type { DisplayWork, EpisodeItem, SeriesItem } from '../../../src/renderer/page/page-model.js';
 import {
   barState, completionPlan, homeEntries, menuPosition, moveTargets, selectedFiles, unregisterPaths,
   type HomeEntry, type OrganizerItem,

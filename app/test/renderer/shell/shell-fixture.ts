@@ -10,7 +10,7 @@ import { SubtitlePolicy } from '../../../src/shared/subtitle-policy.js';
 import { AutoNextPolicy } from '../../../src/shared/auto-next-policy.js';
 import { ERROR_MESSAGES } from '../../../src/shared/constants.js';
 import { HelpContent } from '../../../src/shared/help-content.js';
-import type { DesktopBridge } from '../../../src/renderer/shell/context.js';
+import type { DesktopBridge } from '../../../src/renderer/page/page-model.js';
 import { createShellContext, type ShellContext } from '../../../src/renderer/shell/shell-context.js';
 import { STAND_INS } from '../../../src/renderer/shell/stand-ins.js';
 import { AudioArtwork } from '../../../src/renderer/player/audio-artwork.js';

@@ -7,9 +7,9 @@
 import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
 import { buildEpisodePatch, reasonMessage, validate, type EffectiveSkip, type SkipValidity } from '../../shared/skip-policy.js';
 import { formatTime } from '../ui/format-time.js';
-import { EMPTY_SKIP } from '../player/skip-controller.js';
-import { NOT_A_NUMBER, ask, failureText, type EpisodeItem, type RequestResult, type SegmentDraft } from './context.js';
-import type { PageOperations, SegmentShortcut, ShellContext } from './shell-context.js';
+import { EMPTY_SKIP } from './skip-controller.js';
+import { NOT_A_NUMBER, ask, failureText, type EpisodeItem, type RequestResult, type SegmentDraft } from '../page/page-model.js';
+import type { PageOperations, SegmentShortcut, ShellContext } from '../shell/shell-context.js';
 import type { SkipUpdate } from '../../shared/_bridge-types.js';
 
 type Ops = Pick<PageOperations, 'fillSegmentsForm' | 'readSegmentDraft' | 'renderSegmentsSummary' | 'saveSegments' | 'applySegmentShortcut'>;

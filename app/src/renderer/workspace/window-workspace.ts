@@ -7,7 +7,7 @@
  * until constructed.
  */
 import { isRecord, messageOf } from '../../shared/_guards.js';
-import type { NoticeLevel } from './context.js';
+import type { NoticeLevel } from '../page/page-model.js';
 import { capture, restore, resume, type PanelParts, type PanelSnapshot, type RestoreTarget } from './panel-state.js';
 
 export const MAX_CANCELLED = 128;

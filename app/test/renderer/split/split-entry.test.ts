@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { focusKey } from '../../../src/renderer/split/split-rules.js';
 import type { PageUnits } from '../../../src/renderer/shell/units.js';
 import type { ShellContext } from '../../../src/renderer/shell/shell-context.js';
-import { PanelState } from '../../../src/renderer/shell/panel-state.js';
-import { createShell, episode, flush, type Shell } from './shell-fixture.js';
+import { PanelState } from '../../../src/renderer/workspace/panel-state.js';
+import { createShell, episode, flush, type Shell } from '../shell/shell-fixture.js';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -7,7 +7,7 @@ import { SubtitleController, type SubtitlesApi } from '../../../src/renderer/pla
 import type { ShellContext } from '../../../src/renderer/shell/shell-context.js';
 import { FakeAdapter } from '../fakes/adapter.js';
 import type { Script } from '../fakes/bridge.js';
-import { createShell, episode, flush, type Shell } from './shell-fixture.js';
+import { createShell, episode, flush, type Shell } from '../shell/shell-fixture.js';
 
 const SERIES = '/lib/show';
 const SKIP_ENTRY = { opSkip: { start: 60, end: 150 }, edSkip: { start: 1300, allowAutoNext: true }, episodes: { 'e1.mkv': { opSkip: { start: 50, end: 140 } } } };

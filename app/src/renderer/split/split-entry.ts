@@ -7,13 +7,13 @@
 import { resolve as resolveKey, type KeyActionName } from '../../shared/keymap.js';
 import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
 import { messageOf } from '../../shared/_guards.js';
-import { selectionRefusal, presetOf } from '../split/split-rules.js';
-import type { EpisodeOpenOptions, PaneRecord } from '../split/duo-view.js';
-import { settle, type EpisodeItem, type PageSettings, type PageView, type RequestResult, type SeriesItem } from './context.js';
-import { pageSettings, panelId, translate, type FoundPanel, type PageOperations, type ShellContext } from './shell-context.js';
-import { hasWindowRequests, settingsSaved } from './views.js';
-import type { PanelController } from './panel-state.js';
-import type { MultiView, PanelAdapter, PanelSnapshot, SoloPlayback } from './units.js';
+import { selectionRefusal, presetOf } from './split-rules.js';
+import type { EpisodeOpenOptions, PaneRecord } from './duo-view.js';
+import { settle, type EpisodeItem, type PageSettings, type PageView, type RequestResult, type SeriesItem } from '../page/page-model.js';
+import { pageSettings, panelId, translate, type FoundPanel, type PageOperations, type ShellContext } from '../shell/shell-context.js';
+import { hasWindowRequests, settingsSaved } from '../shell/views.js';
+import type { PanelController } from '../workspace/panel-state.js';
+import type { MultiView, PanelAdapter, PanelSnapshot, SoloPlayback } from '../shell/units.js';
 
 export const BUSY_TEXT = '다른 작업이 진행 중입니다. 파일을 다시 열어 주세요.';
 export const SPLIT_FAILED = '분할 설정을 적용하지 못했습니다.';

@@ -8,10 +8,10 @@ import { mediaKind } from '../../shared/constants.js';
 import { OFFSET_STEP } from '../../shared/subtitle-policy.js';
 import type { RecentDay } from '../../shared/stats-policy.js';
 import type { SeriesStatsView } from '../../shared/_bridge-types.js';
-import type { SubtitleViewState } from '../player/subtitle-controller.js';
-import { ask, failureText } from './context.js';
-import { errorLine } from './dialog-support.js';
-import { composeWithData, pageDocument, translate, translateFilled, type OffsetChange, type PageOperations, type ShellContext } from './shell-context.js';
+import type { SubtitleViewState } from './subtitle-controller.js';
+import { ask, failureText } from '../page/page-model.js';
+import { errorLine } from '../shell/dialog-support.js';
+import { composeWithData, pageDocument, translate, translateFilled, type OffsetChange, type PageOperations, type ShellContext } from '../shell/shell-context.js';
 import { formatDateTime } from '../ui/format-time.js';
 
 type Ops = Pick<PageOperations, 'renderSubtitleBadge' | 'fillSubtitlesForm' | 'selectSubtitle' | 'refreshStats' | 'openLyricsFile'

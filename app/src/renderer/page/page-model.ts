@@ -1,0 +1,222 @@
+/**
+ * The page's records: the bridge's answers and notices, the page model and the listing it holds,
+ * the guard records that order the page's asynchronous work, and the request helpers every
+ * operation shares. Nothing here depends on a page component.
+ */
+import type * as Bridge from '../../shared/bridge-table.js';
+import type { Work } from '../../shared/library-view.js';
+import { messageOf } from '../../shared/_guards.js';
+import type { ModalName } from '../ui/modal-view.js';
+
+/** What every request answers (failures are values; a request never rejects). */
+export type RequestResult = Bridge.RequestResult;
+
+/** A main-process notice: its kind in `type`, then that kind's fields. */
+export type AppNotice = Bridge.AppNotice;
+
+/** The page's `desktopAPI`: one typed function per request of the bridge table, and the notice subscription. */
+export type DesktopBridge = Bridge.DesktopAPI;
+
+export type PageView = 'home' | 'series' | 'player' | 'duo' | 'document';
+
+export interface WindowInfo {
+  id?: number;
+  number?: number;
+  primary?: boolean;
+  transfer?: boolean;
+}
+
+export interface WindowState {
+  window?: WindowInfo;
+  settings?: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+export interface EpisodeItem {
+  path: string;
+  fileKey: string;
+  name?: string;
+  available?: boolean;
+  needsReview?: boolean;
+  /** The effective skip record the listing computed for the file. */
+  skip?: Record<string, unknown> | null;
+  progress?: { completed?: boolean; coverageRatio?: number; position?: number } | null;
+  thumbnail?: ThumbnailLike | null;
+  [field: string]: unknown;
+}
+
+export interface SeriesItem {
+  seriesPath: string;
+  name?: string;
+  episodes: EpisodeItem[];
+  [field: string]: unknown;
+}
+
+export interface ContinueItem {
+  fileKey: string;
+  path?: string;
+  seriesPath: string;
+  available?: boolean;
+  needsReview?: boolean;
+  [field: string]: unknown;
+}
+
+export interface LibraryListing {
+  series: SeriesItem[];
+  continueWatching?: ContinueItem[];
+  errors: unknown[];
+  offlineRoots: unknown[];
+  excludedCount: number;
+  status: string;
+  [field: string]: unknown;
+}
+
+export interface PageModel {
+  view: PageView;
+  state: WindowState | null;
+  library: LibraryListing;
+  currentSeries: string | null;
+  currentWork: string | null;
+  libraryReturnView: 'series' | 'home';
+  fullscreen: boolean;
+  currentEpisodeKey: string | null;
+  scrubbing: boolean;
+  volumeDragging: boolean;
+  listOpen: boolean;
+  openModal: ModalName | null;
+  focusBeforeModal: Element | null;
+}
+
+/** A request's answer, with a rejection or a missing answer turned into a failure. */
+export async function ask<T extends RequestResult = RequestResult>(request: () => Promise<T>): Promise<T | Bridge.RequestFailure> {
+  try {
+    return (await request()) ?? { ok: false };
+  } catch (err) {
+    return { ok: false, error: messageOf(err) };
+  }
+}
+
+/** What a failed answer says about itself, or nothing. */
+export function failureText(answer: RequestResult | null | undefined): string {
+  const text = answer?.error ?? answer?.message;
+  return text === undefined || text === null ? '' : String(text);
+}
+
+/** Lets a handler's promise run on its own; a failure is logged, not left unhandled. */
+export function settle(value: unknown): void {
+  void Promise.resolve(value).catch((err) => console.error(err));
+}
+
+export interface SettingsFlow {
+  queue: Promise<unknown>;
+  revision: number;
+  restoring: boolean;
+}
+
+/**
+ * Runs a restore of the whole state once the settings writes already sent have settled; a second
+ * restore asked for meanwhile is dropped.
+ */
+export async function restoreOver(flow: SettingsFlow, restore: () => Promise<void>): Promise<void> {
+  if (flow.restoring) return;
+  flow.restoring = true;
+  try {
+    await flow.queue.catch(() => {});
+    // Answers of settings writes sent before the restore can no longer land over it.
+    flow.revision += 1;
+    await restore();
+  } finally {
+    flow.restoring = false;
+  }
+}
+
+export interface Navigation {
+  playRequest: number;
+  busy: boolean;
+}
+
+export type NoticeLevel = 'info' | 'warn' | 'error';
+export interface NoticeAction {
+  label: string;
+  run: () => unknown;
+}
+
+/** The window ready request's answer. */
+export type StartupAnswer = Bridge.StartupAnswer;
+
+export interface OpenOptions {
+  direct?: boolean;
+}
+
+/** The page's flat settings: the shared settings with this window's own laid over them. */
+export type PageSettings = Record<string, unknown>;
+
+/** The notice function the shell hands to every component. */
+export type Notify = (level: NoticeLevel, message: string, key?: string | null, action?: NoticeAction | null) => void;
+
+/** A work of the home screen: a scanned series, or a folder level of one, grouped for display. */
+export type DisplayWork = Work<SeriesItem & { name: string }>;
+
+/** The display works of one listing and its grouping inputs. */
+export interface WorksCache {
+  library: LibraryListing;
+  key: string;
+  works: DisplayWork[];
+}
+
+export interface ThumbnailLike {
+  state?: unknown;
+  url?: unknown;
+  kind?: unknown;
+}
+
+/** A range field holding text that is not a finite number. */
+export const NOT_A_NUMBER: unique symbol = Symbol('not a number');
+
+/** The opening and ending range dialog's fields as last read. */
+export interface SegmentDraft {
+  opStart: number | null | typeof NOT_A_NUMBER;
+  opEnd: number | null | typeof NOT_A_NUMBER;
+  edStart: number | null | typeof NOT_A_NUMBER;
+  edAllow: boolean;
+  exclude: boolean;
+  scope: 'episode' | 'series';
+}
+
+export function initialSegmentDraft(): SegmentDraft {
+  return { opStart: null, opEnd: null, edStart: null, edAllow: false, exclude: false, scope: 'episode' };
+}
+
+interface FileReport {
+  path?: unknown;
+  exists?: unknown;
+  bytes?: unknown;
+  modifiedAt?: unknown;
+}
+
+/** The diagnostics request's answer, as the version line, the thumbnail check and the dialog read it. */
+export interface DiagnosticsAnswer {
+  ok?: unknown;
+  versions?: { app?: unknown; desktopShell?: unknown; browserEngine?: unknown; scriptRuntime?: unknown } | null;
+  packaged?: unknown;
+  platform?: unknown;
+  locale?: unknown;
+  dataDir?: unknown;
+  files?: { state?: FileReport | null; backup?: FileReport | null; log?: FileReport | null } | null;
+  thumbnailCache?: { files?: unknown; bytes?: unknown } | null;
+  state?: { version?: unknown; revision?: unknown; libraries?: unknown; seriesCount?: unknown; progressCount?: unknown; statsEnabled?: unknown } | null;
+  persistence?: { readOnly?: unknown; readOnlyReason?: unknown; dirty?: unknown } | null;
+  thumbnails?: { available?: unknown; videoBackend?: unknown; ffmpeg?: unknown; ffprobe?: unknown } | null;
+  watcher?: { watching?: unknown; tracked?: unknown; error?: { code?: unknown } | null } | null;
+}
+
+export const READ_ONLY_REASONS: Readonly<Record<string, string>> = Object.freeze({
+  EXTERNAL_EDIT: '다른 프로그램이 상태 파일을 고쳐서 저장을 멈췄습니다. 그 파일의 내용을 받아들이려면 다시 읽으세요.',
+  CORRUPT_BOTH: '상태 파일과 백업을 모두 읽지 못해 저장을 멈췄습니다. 두 파일은 그대로 두었으니, 직접 고치거나 치운 뒤 다시 읽으세요.',
+  FUTURE_VERSION: '상태 파일이 더 새로운 버전으로 저장되어 있습니다. 덮어쓰지 않도록 저장을 멈췄습니다. 이 버전에서 쓰려면 파일을 바꾼 뒤 다시 읽으세요.',
+  MIGRATION_FAILED: '예전 형식의 상태 파일을 옮기지 못해 저장을 멈췄습니다. 기존 파일은 그대로 두었습니다.',
+});
+
+export function emptyLibrary(): LibraryListing {
+  return { series: [], errors: [], offlineRoots: [], excludedCount: 0, status: 'idle' };
+}
