@@ -4,7 +4,8 @@
  * the byte sizes these screens show.
  */
 import { ask, restoreOver, type DiagnosticsAnswer, type EpisodeItem, type RequestResult } from '../page/page-model.js';
-import { pageDocument, translate, translateFilled, type PageOperations, type ShellContext } from '../shell/shell-context.js';
+import { pageDocument, translate, translateFilled } from '../page/page-services.js';
+import type { LibraryPage } from './library-page.js';
 import { formatDateTime } from '../ui/format-time.js';
 import { thumbnailItem } from './continue-watching.js';
 
@@ -110,7 +111,7 @@ function count(value: unknown): number {
 }
 
 /** The start-up check: the version line, and a notice when the thumbnail engine is missing. */
-export async function checkThumbnailSupport(ctx: ShellContext, shown: { version: boolean }): Promise<DiagnosticsAnswer | null> {
+export async function checkThumbnailSupport(ctx: LibraryPage, shown: { version: boolean }): Promise<DiagnosticsAnswer | null> {
   let answer: RequestResult;
   try {
     answer = await ctx.api.diagnostics.get();
@@ -132,7 +133,7 @@ export async function checkThumbnailSupport(ctx: ShellContext, shown: { version:
   return answer ? diag : null;
 }
 
-export async function exportState(ctx: ShellContext): Promise<void> {
+export async function exportState(ctx: LibraryPage): Promise<void> {
   const answer = await ask(() => ctx.api.data.exportState());
   if (answer.canceled === true) return;
   if (answer.ok !== true) {
@@ -142,7 +143,7 @@ export async function exportState(ctx: ShellContext): Promise<void> {
   ctx.showNotice('info', `내보냈습니다: ${text(answer.path)}`);
 }
 
-export async function importState(ctx: ShellContext): Promise<void> {
+export async function importState(ctx: LibraryPage): Promise<void> {
   if (!ctx.confirmUI(IMPORT_QUESTION)) return;
   await restoreOver(ctx.settingsFlow, async () => {
     const answer = await ask(() => ctx.api.data.importState());
@@ -167,7 +168,7 @@ export async function importState(ctx: ShellContext): Promise<void> {
   });
 }
 
-export async function regenerateThumbnails(ctx: ShellContext, episodes: readonly EpisodeItem[], scope: 'items' | 'all'): Promise<RequestResult> {
+export async function regenerateThumbnails(ctx: LibraryPage, episodes: readonly EpisodeItem[], scope: 'items' | 'all'): Promise<RequestResult> {
   const items = (Array.isArray(episodes) ? episodes : [])
     .filter((e) => !!e && e.available !== false)
     .slice(0, MAX_REGENERATE)
@@ -186,7 +187,7 @@ export async function regenerateThumbnails(ctx: ShellContext, episodes: readonly
 }
 
 /** Fills the diagnostics dialog; of overlapping openings, the last one's answer wins. */
-export async function refreshDiagnostics(ctx: ShellContext, runs: { latest: number }): Promise<void> {
+export async function refreshDiagnostics(ctx: LibraryPage, runs: { latest: number }): Promise<void> {
   const run = ++runs.latest;
   const grid = ctx.$('diagnostics-body');
   const block = ctx.$('diagnostics-text');
@@ -217,7 +218,7 @@ export async function refreshDiagnostics(ctx: ShellContext, runs: { latest: numb
   if (block) block.textContent = diagnosticsRows(answer as DiagnosticsAnswer).map(([label, value]) => `${label}: ${value}`).join('\n');
 }
 
-export async function copyDiagnostics(ctx: ShellContext): Promise<void> {
+export async function copyDiagnostics(ctx: LibraryPage): Promise<void> {
   const block = ctx.$('diagnostics-text');
   const content = block?.textContent ?? '';
   const clipboard = (globalThis.navigator as Navigator | undefined)?.clipboard;
@@ -239,7 +240,7 @@ export async function copyDiagnostics(ctx: ShellContext): Promise<void> {
   }
 }
 
-export function maintenanceOperations(ctx: ShellContext): Pick<PageOperations, 'checkThumbnailSupport' | 'exportState' | 'importState'
+export function maintenanceOperations(ctx: LibraryPage): Pick<LibraryPage, 'checkThumbnailSupport' | 'exportState' | 'importState'
   | 'regenerateThumbnails' | 'refreshDiagnostics' | 'copyDiagnostics'> {
   const shown = { version: false };
   const runs = { latest: 0 };

@@ -220,3 +220,13 @@ export const READ_ONLY_REASONS: Readonly<Record<string, string>> = Object.freeze
 export function emptyLibrary(): LibraryListing {
   return { series: [], errors: [], offlineRoots: [], excludedCount: 0, status: 'idle' };
 }
+
+export type WatchStatus = 'unwatched' | 'watching' | 'completed';
+
+/** The watch state of a file from its progress summary. */
+export function watchStatus(progress: { completed?: unknown; coverageRatio?: unknown; position?: unknown } | null | undefined): WatchStatus {
+  if (!progress || typeof progress !== 'object') return 'unwatched';
+  if (progress.completed === true) return 'completed';
+  const above = (value: unknown) => typeof value === 'number' && value > 0;
+  return above(progress.coverageRatio) || above(progress.position) ? 'watching' : 'unwatched';
+}

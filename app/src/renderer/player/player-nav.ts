@@ -6,7 +6,8 @@
 import { cancelMessage } from '../../shared/auto-next-policy.js';
 import { mediaKind } from '../../shared/constants.js';
 import type { EpisodeItem, RequestResult, SeriesItem } from '../page/page-model.js';
-import { pageDocument, type PageOperations, type ShellContext } from '../shell/shell-context.js';
+import { pageDocument } from '../page/page-services.js';
+import type { PlayerPage } from './player-page.js';
 import type { PlayOptions } from './playback-view.js';
 
 /** Whether an element takes typed text (a range slider does not; check boxes and lists do). */
@@ -18,7 +19,7 @@ export function takesText(element: Element | null | undefined): boolean {
   return (element as HTMLElement).isContentEditable === true;
 }
 
-export async function leavePlayer(ctx: ShellContext, view: string): Promise<boolean> {
+export async function leavePlayer(ctx: PlayerPage, view: string): Promise<boolean> {
   const { navigation } = ctx;
   if (navigation.busy) return false;
   navigation.busy = true;
@@ -33,24 +34,24 @@ export async function leavePlayer(ctx: ShellContext, view: string): Promise<bool
 }
 
 /** The route of a play request: a document opens in the document view, anything else in the solo player. */
-export function playEpisode(ctx: ShellContext, series: SeriesItem, episode: EpisodeItem, options?: PlayOptions): Promise<unknown> {
+export function playEpisode(ctx: PlayerPage, series: SeriesItem, episode: EpisodeItem, options?: PlayOptions): Promise<unknown> {
   if (mediaKind(episode.path ?? episode.name) === 'document') return ctx.openDocument(series, episode);
   return ctx.playbackView ? ctx.playbackView.playEpisode(series, episode, options) : Promise.resolve(undefined);
 }
 
-export function splitDocument(ctx: ShellContext): Promise<unknown> {
+export function splitDocument(ctx: PlayerPage): Promise<unknown> {
   return Promise.resolve(ctx.workspace?.splitSolo?.());
 }
 
 /** Stops a running countdown for a user action, with the notice that says why. */
-export function cancelAutoNext(ctx: ShellContext, reason: string): void {
+export function cancelAutoNext(ctx: PlayerPage, reason: string): void {
   const next = ctx.nextController;
   const active = next?.isActive?.(ctx.controller?.getViewState().loadId ?? null) === true;
   next?.suppress?.(reason);
   if (active) ctx.showNotice('info', cancelMessage(reason), `autonext-${reason}`);
 }
 
-export async function exitPlayerFullscreen(ctx: ShellContext): Promise<void> {
+export async function exitPlayerFullscreen(ctx: PlayerPage): Promise<void> {
   const doc = pageDocument(ctx);
   if (doc?.fullscreenElement) {
     try {
@@ -62,46 +63,46 @@ export async function exitPlayerFullscreen(ctx: ShellContext): Promise<void> {
   if (ctx.model.fullscreen || ctx.fullscreenTarget) await ctx.setPlayerFullscreen(false);
 }
 
-export function toggleCinema(ctx: ShellContext, enabled?: boolean): Promise<RequestResult> {
+export function toggleCinema(ctx: PlayerPage, enabled?: boolean): Promise<RequestResult> {
   return ctx.changeDisplaySetting((current) => ({
     cinemaMode: typeof enabled === 'boolean' ? enabled : current.cinemaMode !== true,
   }));
 }
 
-export function toggleListOverlay(ctx: ShellContext): void {
+export function toggleListOverlay(ctx: PlayerPage): void {
   const { model } = ctx;
   model.listOpen = !model.listOpen;
   if (ctx.ui.listOverlay) ctx.ui.listOverlay.hidden = !model.listOpen;
   if (model.listOpen) ctx.renderListOverlay();
 }
 
-export function closeListOverlay(ctx: ShellContext): void {
+export function closeListOverlay(ctx: PlayerPage): void {
   ctx.model.listOpen = false;
   if (ctx.ui.listOverlay) ctx.ui.listOverlay.hidden = true;
   ctx.experience?.refresh?.();
 }
 
 /** Shows the transport bar again and counts as an interaction. */
-export function poke(ctx: ShellContext): void {
+export function poke(ctx: PlayerPage): void {
   ctx.ui.controls?.removeAttribute('hidden');
   ctx.bottomControls?.reveal();
   ctx.experience?.refresh?.();
 }
 
-export function showPlaybackHUD(ctx: ShellContext, kind: 'volume' | 'rate'): void {
+export function showPlaybackHUD(ctx: PlayerPage, kind: 'volume' | 'rate'): void {
   const view = ctx.controller?.getViewState();
   const volume = typeof view?.volume === 'number' ? view.volume : 0;
   const value = kind === 'volume' ? (view?.muted === true ? 0 : volume) : view?.rate ?? 1;
   ctx.experience?.showHUD?.(kind, value);
 }
 
-export function isTextInputFocused(ctx: ShellContext): boolean {
+export function isTextInputFocused(ctx: PlayerPage): boolean {
   const doc = pageDocument(ctx);
   const active = doc?.activeElement ?? null;
   return active !== null && active !== doc?.body && takesText(active);
 }
 
-export function playerNavOperations(ctx: ShellContext): Pick<PageOperations, 'leavePlayer' | 'playEpisode' | 'splitDocument' | 'cancelAutoNext'
+export function playerNavOperations(ctx: PlayerPage): Pick<PlayerPage, 'leavePlayer' | 'playEpisode' | 'splitDocument' | 'cancelAutoNext'
   | 'exitPlayerFullscreen' | 'toggleFullscreen' | 'toggleCinema' | 'toggleListOverlay' | 'closeListOverlay' | 'poke' | 'showPlaybackHUD'
   | 'isTextInputFocused'> {
   return {

@@ -10,9 +10,11 @@ import { SKIP_MODE_LABELS, dialogSupportOperations } from './dialog-support.js';
 import type { AppNotice, DesktopBridge, StartupAnswer } from '../page/page-model.js';
 import { createPageNotices } from './page-notices.js';
 import { pageStateOperations } from './page-state.js';
-import { createShellContext, pageSettings, translate, type ForwardingOperations, type PageOperations, type ShellContext } from './shell-context.js';
+import { pageSettings, translate, type SettingsFormOperations } from '../page/page-services.js';
+import { createShellContext, type PageOperations, type ShellContext } from './shell-context.js';
+import type { PlaybackViewOperations } from '../player/player-page.js';
 import { STAND_INS } from './stand-ins.js';
-import { ui } from './ui-table.js';
+import { ui } from '../page/ui-table.js';
 import { unitLookup, type FolderItemTarget, type PageNamespace } from './units.js';
 import { pageBindingOperations } from './page-bindings.js';
 import { keyboardOperations } from './keyboard.js';
@@ -60,7 +62,7 @@ function modalOperations(ctx: ShellContext): Pick<PageOperations, 'openModal' | 
 }
 
 /** Operations that answer what their target answers, and nothing while it is not built. */
-function forwardingOperations(ctx: ShellContext): ForwardingOperations {
+function forwardingOperations(ctx: ShellContext): SettingsFormOperations & PlaybackViewOperations {
   return {
     fillSettingsForm: () => ctx.settingsView?.fillSettingsForm?.(),
     readSettingField: (field) => ctx.settingsView?.readSettingField?.(field),

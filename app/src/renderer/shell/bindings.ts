@@ -8,7 +8,8 @@ import { RATE_STEPS } from '../../shared/constants.js';
 import { formatTime } from '../ui/format-time.js';
 import type { ModalName } from '../ui/modal-view.js';
 import { settle } from '../page/page-model.js';
-import { pageSettings, translateFilled, type ShellContext } from './shell-context.js';
+import { pageSettings, translateFilled } from '../page/page-services.js';
+import type { ShellContext } from './shell-context.js';
 import type { ScrubController } from '../player/seek-bar.js';
 
 const MODAL_BUTTONS: ReadonlyArray<readonly [string, ModalName]> = [

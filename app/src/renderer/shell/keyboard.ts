@@ -6,7 +6,8 @@ import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
 import { createRateLimiter, resolve, type KeyActionName, type KeyContext } from '../../shared/keymap.js';
 import { KEY_REPEAT_MIN_INTERVAL_MS } from '../../shared/constants.js';
 import { settle } from '../page/page-model.js';
-import { pageDocument, pageSettings, type PageOperations, type ShellContext } from './shell-context.js';
+import { pageDocument, pageSettings } from '../page/page-services.js';
+import type { PageOperations, ShellContext } from './shell-context.js';
 import type { MediaTarget, PanelAdapter } from './units.js';
 
 export type KeyboardOperations = Pick<PageOperations, 'keyContext' | 'onKeyDown' | 'dispatch' | 'getTarget'>;

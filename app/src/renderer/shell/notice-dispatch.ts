@@ -6,7 +6,8 @@
 import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
 import { NOTICES, REQUESTS } from '../../shared/channels.js';
 import type { AppNotice, NoticeLevel } from '../page/page-model.js';
-import { renderLibraryScreen, translateFilled, type PageOperations, type ShellContext } from './shell-context.js';
+import { renderLibraryScreen, translateFilled } from '../page/page-services.js';
+import type { PageOperations, ShellContext } from './shell-context.js';
 import type { Persistence } from '../ui/persistence.js';
 
 export const NOTICE_KINDS = NOTICES;

@@ -11,7 +11,8 @@ import { bindSoloControls, click, on } from './bindings.js';
 import type { EpisodeItem, LibraryListing, RequestResult, WindowState } from '../page/page-model.js';
 import { SKIP_MODE_LABELS } from './dialog-support.js';
 import { fitTopBar } from './topbar-fit.js';
-import { pageSettings, renderLibraryScreen, translate, translateFilled, type PageOperations, type ShellContext } from './shell-context.js';
+import { pageSettings, renderLibraryScreen, translate, translateFilled } from '../page/page-services.js';
+import type { PageOperations, ShellContext } from './shell-context.js';
 
 export const BINDING_TEXT = Object.freeze({
   outputsNone: '출력 장치 정보를 확인할 수 없습니다. 장치 개수만으로 헤드폰 여부는 알 수 없습니다. 좌우 분리는 스테레오 헤드폰으로 확인하세요.',

@@ -7,7 +7,8 @@
 import {
   READ_ONLY_REASONS, ask, failureText, restoreOver, type LibraryListing, type PageSettings, type RequestResult, type WindowState,
 } from '../page/page-model.js';
-import { pageDocument, pageSettings, renderLibraryScreen, translate, translateFilled, type ShellContext, type StateOperations } from './shell-context.js';
+import { pageDocument, pageSettings, renderLibraryScreen, translate, translateFilled, type StateOperations } from '../page/page-services.js';
+import type { ShellContext } from './shell-context.js';
 import type { SettingsPatch } from '../settings/settings-view.js';
 import type { Persistence } from '../ui/persistence.js';
 import { confirmText } from '../ui/confirm-text.js';

@@ -39,59 +39,22 @@ import type { SubtitleController as SubtitleControllerUnit } from '../player/sub
 import type { PlaybackTools as PlaybackToolsUnit } from '../player/playback-tools.js';
 import type { RepeatControls as RepeatControlsUnit } from '../player/repeat-controls.js';
 import type { ViewExperience as ViewExperienceUnit } from '../ui/view-experience.js';
-import type {
-  PanelAudio, PanelParts, PanelPane, PanelState as PanelStateUnit, PanelSnapshot as PanelSnapshotRecord,
-} from '../workspace/panel-state.js';
+import type { PanelState as PanelStateUnit, PanelSnapshot as PanelSnapshotRecord } from '../workspace/panel-state.js';
 import type { WindowWorkspace as WindowWorkspaceUnit } from '../workspace/window-workspace.js';
 import type { WorkspaceRecovery as WorkspaceRecoveryUnit } from '../workspace/workspace-recovery.js';
 import type { DuoView } from '../split/duo-view.js';
 import type { FolderPicker } from '../split/folder-picker.js';
 import type { MultiView as SplitWorkspace } from '../split/multi-view.js';
 import type { DocumentReader as DocumentReaderUnit } from '../reader/document-reader.js';
-import type { EpisodeItem, SeriesItem } from '../page/page-model.js';
 
 export type { LibraryOrganizer, LibraryItemMenu };
 
-/** The solo controller as the shell holds it: its state always, its commands where the unit offers them. */
-type ControllerCore = 'settings' | 'hooks' | 'current' | 'getViewState';
-export type SoloPlayback = Pick<PlaybackController, ControllerCore> & Partial<Omit<PlaybackController, ControllerCore>>;
-
-/**
- * One live panel of the window (a split pane, the single reader or the single player) as the
- * workspace, the checkpoint publisher, the panel snapshots and the media keys all see it.
- */
-export interface PanelAdapter extends PanelParts {
-  pane?: (PanelPane & { artwork?: { url?: unknown } | null }) | null;
-  episode?: EpisodeItem | null;
-  series?: SeriesItem | null;
-  audio?: (PanelAudio & { url?: unknown }) | null;
-}
-
-/** What the system media controls show and steer. */
-export interface MediaTarget extends PanelAdapter {
-  title: string;
-  album: string;
-  artwork: string | null;
-  canNext: boolean;
-  canPrevious: boolean;
-}
-
-/** The solo player's opening skip, countdown, overlay, repeat tools and form, and the cinema presenter. */
+export type { SoloPlayback, NextEpisodeController, PlaybackTools, RepeatControls, FolderItemTarget } from '../player/player-page.js';
+export type { PanelAdapter, MediaTarget, WindowWorkspace } from '../workspace/workspace-page.js';
 export type { SkipController, SkipViewState, PositionReport } from '../player/skip-controller.js';
 export type { AutoNextViewState } from '../player/next-episode-controller.js';
-export type NextEpisodeController = NextEpisodeControllerUnit<EpisodeItem>;
 export type { SubtitleController } from '../player/subtitle-controller.js';
-export type PlaybackTools = PlaybackToolsUnit<FolderItemTarget>;
-export type RepeatControls = RepeatControlsUnit<FolderItemTarget>;
 export type { ViewExperience, ViewContext as ExperienceContext } from '../ui/view-experience.js';
-
-export interface FolderItemTarget {
-  series: SeriesItem;
-  episode: EpisodeItem;
-}
-
-/** The window workspace and the checkpoint publisher, from their modules. */
-export type WindowWorkspace = WindowWorkspaceUnit<PanelAdapter>;
 export type WorkspaceRecovery = WorkspaceRecoveryUnit;
 
 /** The split view workspace of 1 to 4 panes, typed from its module. */

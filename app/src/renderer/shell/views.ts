@@ -5,8 +5,9 @@
  */
 import { formatTime } from '../ui/format-time.js';
 import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
-import type { EpisodeItem, PageSettings, PageView, RequestResult, SeriesItem } from '../page/page-model.js';
-import { pageDocument, pageSettings, type PageOperations, type ShellContext } from './shell-context.js';
+import type { EpisodeItem, PageView, RequestResult, SeriesItem } from '../page/page-model.js';
+import { hasWindowRequests, settingsSaved, pageDocument, pageSettings } from '../page/page-services.js';
+import type { PageOperations, ShellContext } from './shell-context.js';
 import type { DocumentReader } from './units.js';
 
 export { formatTime };
@@ -29,11 +30,6 @@ const VIEW_SECTIONS: Readonly<Record<PageView, string>> = Object.freeze({
 function show(ctx: ShellContext, id: string, visible: boolean): void {
   const node = ctx.$(id);
   if (node) node.hidden = !visible;
-}
-
-/** Every app window's bridge offers the window requests; a page opened otherwise has none. */
-export function hasWindowRequests(ctx: Pick<ShellContext, 'api'>): boolean {
-  return typeof (ctx.api as { windows?: { transfer?: unknown } }).windows?.transfer === 'function';
 }
 
 export function setView(ctx: ShellContext, view: PageView): void {
@@ -99,14 +95,6 @@ export function discardPlaybackAfterRestore(ctx: ShellContext): void {
   ctx.documentContext = null;
   void ctx.exitPlayerFullscreen();
   ctx.setView('home');
-}
-
-/** What the split view and the document reader report they saved themselves. */
-export function settingsSaved(ctx: ShellContext, patch: PageSettings): void {
-  ctx.settingsFlow.revision += 1;
-  Object.assign(pageSettings(ctx), patch);
-  if (ctx.model.state) ctx.model.state.settings = { ...(ctx.model.state.settings ?? {}), ...patch };
-  ctx.applyDisplaySettings(pageSettings(ctx));
 }
 
 export function ensureSingleReader(ctx: ShellContext): DocumentReader {

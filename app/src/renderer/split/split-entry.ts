@@ -10,10 +10,12 @@ import { messageOf } from '../../shared/_guards.js';
 import { selectionRefusal, presetOf } from './split-rules.js';
 import type { EpisodeOpenOptions, PaneRecord } from './duo-view.js';
 import { settle, type EpisodeItem, type PageSettings, type PageView, type RequestResult, type SeriesItem } from '../page/page-model.js';
-import { pageSettings, panelId, translate, type FoundPanel, type PageOperations, type ShellContext } from '../shell/shell-context.js';
-import { hasWindowRequests, settingsSaved } from '../shell/views.js';
-import type { PanelController } from '../workspace/panel-state.js';
-import type { MultiView, PanelAdapter, PanelSnapshot, SoloPlayback } from '../shell/units.js';
+import { hasWindowRequests, settingsSaved, pageSettings, panelId, translate, type FoundPanel } from '../page/page-services.js';
+import type { SplitPage } from './split-page.js';
+import type { MultiView } from './multi-view.js';
+import type { PanelController, PanelSnapshot } from '../workspace/panel-state.js';
+import type { PanelAdapter } from '../workspace/workspace-page.js';
+import type { SoloPlayback } from '../player/player-page.js';
 
 export const BUSY_TEXT = '다른 작업이 진행 중입니다. 파일을 다시 열어 주세요.';
 export const SPLIT_FAILED = '분할 설정을 적용하지 못했습니다.';
@@ -21,7 +23,7 @@ const PANEL_OPEN_FAILED = '패널을 열지 못했습니다.';
 const FILE_GONE = '원본 파일을 찾지 못했습니다.';
 const PANE_ACTIONS_FOR_PAGE: ReadonlySet<KeyActionName> = new Set<KeyActionName>(['toggle-help', 'close-modal', 'toggle-cinema', 'exit-cinema', 'toggle-fullscreen', 'exit-fullscreen']);
 
-export type SplitEntryOperations = Pick<PageOperations, 'ensureDuo' | 'openDuo' | 'exitDuo' | 'openSelectedSplit' | 'duoKeyDown'
+export type SplitEntryOperations = Pick<SplitPage, 'ensureDuo' | 'openDuo' | 'exitDuo' | 'openSelectedSplit' | 'duoKeyDown'
   | 'panelAdapter' | 'liveAdapters' | 'resolvePanel' | 'openExternalFile' | 'removeLivePanel' | 'ensurePanelWorkspace' | 'restoreWorkspace'>;
 
 interface SelectedFile {
@@ -29,7 +31,7 @@ interface SelectedFile {
   episode: EpisodeItem;
 }
 
-export function ensureDuo(ctx: ShellContext): MultiView {
+export function ensureDuo(ctx: SplitPage): MultiView {
   if (ctx.duoView) return ctx.duoView;
   const Workspace = ctx.unitOf('MultiView');
   const root = ctx.ui.duoPanes ?? ctx.$('duo-panes') ?? globalThis.document.createElement('div');
@@ -54,7 +56,7 @@ export function ensureDuo(ctx: ShellContext): MultiView {
   return view;
 }
 
-export function panelAdapter(ctx: ShellContext, pane: PaneRecord): PanelAdapter {
+export function panelAdapter(ctx: SplitPage, pane: PaneRecord): PanelAdapter {
   return {
     pane,
     panelId: pane.panelId,
@@ -71,7 +73,7 @@ export function panelAdapter(ctx: ShellContext, pane: PaneRecord): PanelAdapter 
   };
 }
 
-function soloDocumentAdapter(ctx: ShellContext): PanelAdapter | null {
+function soloDocumentAdapter(ctx: SplitPage): PanelAdapter | null {
   if (!ctx.documentContext || !ctx.singleReader) return null;
   return { panelId: ctx.soloDocumentId, episode: ctx.documentContext.episode, series: ctx.documentContext.series, reader: ctx.singleReader };
 }
@@ -83,7 +85,7 @@ function isPanelController(controller: SoloPlayback | null): controller is SoloP
   return [saveBeforeTransition, _stopSnapshots, setSettings, setRate, seekTo].every((command) => typeof command === 'function');
 }
 
-function soloPlayerAdapter(ctx: ShellContext): PanelAdapter | null {
+function soloPlayerAdapter(ctx: SplitPage): PanelAdapter | null {
   const current = ctx.controller?.current;
   if (!current) return null;
   return {
@@ -99,14 +101,14 @@ function soloPlayerAdapter(ctx: ShellContext): PanelAdapter | null {
   };
 }
 
-export function liveAdapters(ctx: ShellContext): PanelAdapter[] {
+export function liveAdapters(ctx: SplitPage): PanelAdapter[] {
   const { view } = ctx.model;
   if (view === 'duo') return (ctx.duoView?.panes ?? []).filter((pane) => !!pane.episode).map((pane) => panelAdapter(ctx, pane));
   const solo = view === 'document' ? soloDocumentAdapter(ctx) : view === 'player' ? soloPlayerAdapter(ctx) : null;
   return solo ? [solo] : [];
 }
 
-export async function openDuo(ctx: ShellContext): Promise<void> {
+export async function openDuo(ctx: SplitPage): Promise<void> {
   if (ctx.navigation.busy || ctx.model.view === 'duo') return;
   if (ctx.model.library.series.length === 0) {
     ctx.showNotice('warn', '먼저 폴더를 등록해 영상 목록을 만들어 주세요.', 'duo-empty-library');
@@ -118,7 +120,7 @@ export async function openDuo(ctx: ShellContext): Promise<void> {
 }
 
 /** The split view's bar shows the window's mono fold-down, pane count and arrangement. */
-function showBarSettings(ctx: ShellContext): void {
+function showBarSettings(ctx: SplitPage): void {
   const values = pageSettings(ctx);
   const mono = ctx.$('duo-mono') as HTMLInputElement | null;
   if (mono) mono.checked = values.duoMonoDownmix !== false;
@@ -128,7 +130,7 @@ function showBarSettings(ctx: ShellContext): void {
   if (preset) preset.value = presetOf(values);
 }
 
-export async function exitDuo(ctx: ShellContext): Promise<void> {
+export async function exitDuo(ctx: SplitPage): Promise<void> {
   if (ctx.navigation.busy) return;
   ctx.navigation.busy = true;
   try {
@@ -144,7 +146,7 @@ export async function exitDuo(ctx: ShellContext): Promise<void> {
   }
 }
 
-export async function openSelectedSplit(ctx: ShellContext, files: unknown): Promise<void> {
+export async function openSelectedSplit(ctx: SplitPage, files: unknown): Promise<void> {
   const { model, navigation } = ctx;
   if (navigation.busy || ctx.workspace?.locked === true || (model.view !== 'home' && model.view !== 'series')) throw new Error(BUSY_TEXT);
   const refusal = selectionRefusal(files);
@@ -179,7 +181,7 @@ export async function openSelectedSplit(ctx: ShellContext, files: unknown): Prom
   }
 }
 
-function showFocusedHUD(ctx: ShellContext, kind: 'volume' | 'rate'): void {
+function showFocusedHUD(ctx: SplitPage, kind: 'volume' | 'rate'): void {
   const pane = ctx.duoView?.focused;
   if (!pane) return;
   const view = pane.controller.getViewState();
@@ -187,7 +189,7 @@ function showFocusedHUD(ctx: ShellContext, kind: 'volume' | 'rate'): void {
   ctx.experience?.showHUD?.(kind, kind === 'rate' ? view.rate : view.muted ? 0 : volume, { host: pane.stage });
 }
 
-export function duoKeyDown(ctx: ShellContext, event: KeyboardEvent): boolean {
+export function duoKeyDown(ctx: SplitPage, event: KeyboardEvent): boolean {
   const view = ctx.duoView;
   if (!view || ctx.isTextInputFocused() || ctx.model.openModal !== null) return false;
   if (view.handleFocusKey(event)) {
@@ -222,7 +224,7 @@ export function duoKeyDown(ctx: ShellContext, event: KeyboardEvent): boolean {
   return true;
 }
 
-function findByPath(ctx: ShellContext, path: string): FoundPanel | null {
+function findByPath(ctx: SplitPage, path: string): FoundPanel | null {
   for (const series of ctx.model.library.series) {
     const episode = series.episodes.find((e) => e.path === path);
     if (episode) return { series, episode };
@@ -230,14 +232,14 @@ function findByPath(ctx: ShellContext, path: string): FoundPanel | null {
   return null;
 }
 
-export async function resolvePanel(ctx: ShellContext, path: string): Promise<FoundPanel | null> {
+export async function resolvePanel(ctx: SplitPage, path: string): Promise<FoundPanel | null> {
   const found = findByPath(ctx, path);
   if (found) return found;
   await ctx.refreshLibrary({ silent: true });
   return findByPath(ctx, path);
 }
 
-export async function openExternalFile(ctx: ShellContext, path: unknown, options: { direct?: boolean } = {}): Promise<void> {
+export async function openExternalFile(ctx: SplitPage, path: unknown, options: { direct?: boolean } = {}): Promise<void> {
   if (typeof path !== 'string' || path === '') return;
   if (!ctx.startupSettled) {
     ctx.pendingExternalPath = path;
@@ -264,7 +266,7 @@ export async function openExternalFile(ctx: ShellContext, path: unknown, options
   }
 }
 
-export async function removeLivePanel(ctx: ShellContext, adapter: PanelAdapter): Promise<void> {
+export async function removeLivePanel(ctx: SplitPage, adapter: PanelAdapter): Promise<void> {
   // The listing the home screen last had predates this panel's progress.
   const home = () => {
     ctx.setView('home');
@@ -292,7 +294,7 @@ export async function removeLivePanel(ctx: ShellContext, adapter: PanelAdapter):
 }
 
 /** Opens a panel snapshot's file in a pane, paused, with the reader's own options. */
-async function openSnapshotIn(ctx: ShellContext, view: MultiView, pane: PaneRecord, snapshot: PanelSnapshot): Promise<void> {
+async function openSnapshotIn(ctx: SplitPage, view: MultiView, pane: PaneRecord, snapshot: PanelSnapshot): Promise<void> {
   const found = await ctx.resolvePanel(String(snapshot.path ?? ''));
   if (!found) throw new Error(FILE_GONE);
   const options: EpisodeOpenOptions = { autoplay: false, reader: { encoding: snapshot.reader?.encoding, transfer: true } };
@@ -300,7 +302,7 @@ async function openSnapshotIn(ctx: ShellContext, view: MultiView, pane: PaneReco
   if (answer?.ok !== true) throw new Error(typeof answer?.error === 'string' && answer.error !== '' ? answer.error : PANEL_OPEN_FAILED);
 }
 
-export async function ensurePanelWorkspace(ctx: ShellContext, splitRequested = false): Promise<MultiView> {
+export async function ensurePanelWorkspace(ctx: SplitPage, splitRequested = false): Promise<MultiView> {
   if (ctx.model.view === 'duo') return ctx.ensureDuo();
   const before = ctx.model.view;
   const solo = ctx.liveAdapters()[0] ?? null;
@@ -348,7 +350,7 @@ export async function ensurePanelWorkspace(ctx: ShellContext, splitRequested = f
   return view;
 }
 
-async function restoreSolo(ctx: ShellContext, snapshot: PanelSnapshot): Promise<void> {
+async function restoreSolo(ctx: SplitPage, snapshot: PanelSnapshot): Promise<void> {
   const found = await ctx.resolvePanel(String(snapshot.path ?? ''));
   if (!found) throw new Error('FILE_NOT_FOUND');
   const panels = ctx.unitOf('PanelState');
@@ -377,7 +379,7 @@ async function restoreSolo(ctx: ShellContext, snapshot: PanelSnapshot): Promise<
   if (adapter) await panels.restore?.(adapter, snapshot);
 }
 
-export async function restoreWorkspace(ctx: ShellContext, saved: unknown): Promise<{ restored: number; failed: number }> {
+export async function restoreWorkspace(ctx: SplitPage, saved: unknown): Promise<{ restored: number; failed: number }> {
   const checkpoint = (saved ?? {}) as { view?: unknown; focused?: unknown; layout?: { count?: unknown }; panels?: unknown };
   const snapshots = (Array.isArray(checkpoint.panels) ? checkpoint.panels : []) as PanelSnapshot[];
   let restored = 0;
@@ -420,7 +422,7 @@ export async function restoreWorkspace(ctx: ShellContext, saved: unknown): Promi
   return { restored, failed };
 }
 
-export function splitEntryOperations(ctx: ShellContext): SplitEntryOperations {
+export function splitEntryOperations(ctx: SplitPage): SplitEntryOperations {
   return {
     ensureDuo: () => ensureDuo(ctx),
     openDuo: () => openDuo(ctx),

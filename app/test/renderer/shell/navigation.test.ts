@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatTime } from '../../../src/renderer/shell/views.js';
 import { formatDuration } from '../../../src/renderer/shell/dialog-support.js';
-import { watchStatus } from '../../../src/renderer/shell/lookups.js';
+import { watchStatus } from '../../../src/renderer/page/page-model.js';
 import { loopStatusText } from '../../../src/renderer/player/player-chrome.js';
 import type { ShellContext } from '../../../src/renderer/shell/shell-context.js';
 import { createShell, episode, flush, type Shell } from './shell-fixture.js';

@@ -25,7 +25,7 @@ import { createI18n } from '../../../src/renderer/i18n/i18n.js';
 import { RegistrationManager } from '../../../src/renderer/library/registration-manager.js';
 import { LibraryOrganizer } from '../../../src/renderer/library/library-organizer.js';
 import { LibraryItemMenu } from '../../../src/renderer/library/library-item-menu.js';
-import { ui } from '../../../src/renderer/shell/ui-table.js';
+import { ui } from '../../../src/renderer/page/ui-table.js';
 import { SKIP_MODE_LABELS } from '../../../src/renderer/shell/dialog-support.js';
 import { TransientNotice } from '../../../src/renderer/ui/transient-notice.js';
 import { playback_view, type PlaybackViewContext, type PlaybackViewState } from '../../../src/renderer/player/playback-view.js';
