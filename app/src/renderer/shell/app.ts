@@ -1,8 +1,8 @@
 /**
  * The page shell: the last script of the window page. It builds the page's components once, in a
  * fixed order, subscribes to the main process's notices, sets the final snapshot hook and runs the
- * start-up sequence. Units are taken from `OV` when they are used, or their stand-in while their
- * module is not on the page; a unit that is neither stops the page with its name.
+ * start-up sequence. Units are taken from `OV` when they are used; a unit not registered stops
+ * the page with its name.
  */
 import { isLanguage } from '../i18n/i18n.js';
 import { messageOf } from '../../shared/_guards.js';
@@ -13,7 +13,6 @@ import { pageStateOperations } from './page-state.js';
 import { pageSettings, translate, type SettingsFormOperations } from '../page/page-services.js';
 import { createShellContext, type PageOperations, type ShellContext } from './shell-context.js';
 import type { PlaybackViewOperations } from '../player/player-page.js';
-import { STAND_INS } from './stand-ins.js';
 import { ui } from '../page/ui-table.js';
 import { unitLookup, type FolderItemTarget, type PageNamespace } from './units.js';
 import { pageBindingOperations } from './page-bindings.js';
@@ -79,7 +78,7 @@ function forwardingOperations(ctx: ShellContext): SettingsFormOperations & Playb
   };
 }
 
-/** Every page operation over the same context: the stand-ins first, each replaced by its module's. */
+/** Every page operation over the same context, each from its module. */
 export function pageOperations(ctx: ShellContext): PageOperations {
   return {
     ...createPageNotices(ctx),
@@ -351,6 +350,7 @@ export function construct(ctx: ShellContext, g: PageGlobal): void {
     remove: (adapter) => ctx.removeLivePanel(adapter),
     notify: ctx.showNotice,
     inert: ctx.inertOwner,
+    translate: (key, values) => ctx.unitOf('I18n').t(key, values),
   });
 }
 
@@ -439,8 +439,10 @@ function warmReader(ctx: ShellContext, g: PageGlobal): void {
 
 /** Page entry: runs once, after every other page module has registered itself. */
 export function startPage(ns: PageNamespace, g: PageGlobal): ShellContext | null {
-  // The parsed page is translated in one pass, then watched.
-  ns.I18n?.watchPage?.();
+  const unitOf = unitLookup(ns);
+  // The parsed page is translated in one pass, then watched; a script run without the head
+  // bundle (no document, no engine) has nothing to translate.
+  if (ns.I18n) unitOf('I18n').watchPage();
   const api = g.desktopAPI;
   if (!api) {
     showPage(g.document);
@@ -448,7 +450,7 @@ export function startPage(ns: PageNamespace, g: PageGlobal): ShellContext | null
     return null;
   }
   const $ = (id: string) => g.document.getElementById(id);
-  const ctx = createShellContext({ api, unitOf: unitLookup(ns, STAND_INS), ui: ui($), $ }, pageOperations);
+  const ctx = createShellContext({ api, unitOf, ui: ui($), $ }, pageOperations);
   construct(ctx, g);
   start(ctx).then(() => warmReader(ctx, g)).catch((err) => {
     ctx.showNotice('error', `시작하지 못했습니다: ${messageOf(err)}. 새로고침 또는 앱 재시작을 시도하세요.`, STARTUP_FAILED);

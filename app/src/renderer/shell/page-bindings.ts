@@ -302,6 +302,8 @@ function openRegistrations(ctx: ShellContext): Promise<void> {
     api: ctx.api,
     notify: (level, message) => ctx.showNotice(level, message),
     trigger: ctx.ui.settingsButton ?? null,
+    // Long names keep their end (an episode number, the extension) through the page's name shortening.
+    shortName: (name) => ctx.unitOf('LibraryDesign').middleFilename(name, 48),
     onChanged: (result) => {
       ctx.discardPlaybackAfterRestore();
       takeListing(ctx, result as RequestResult);

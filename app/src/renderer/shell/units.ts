@@ -1,9 +1,7 @@
 /**
- * The page's units as the shell takes them from `OV`, one entry of `PageUnits` per name. A unit
- * whose module is on the page is typed from that module. A unit whose module is not on the page
- * yet is declared here by what the shell and its neighbours call of it; a member is optional where
- * a stand-in (the page's own until the module lands, or a test's) may lack it, and is called with
- * `?.`. The shell looks every unit up at the moment it uses it, through one `unitOf`.
+ * The page's one declaration of its units: every unit registers on `OV` under its name, one entry
+ * of `PageUnits` per name, typed from its module. The page looks every unit up at the moment it
+ * uses it, through the one lookup `unitOf` made here; an area names the few units it takes.
  */
 import type { Constants } from '../../shared/constants.js';
 import type { RangeSet } from '../../shared/range-set.js';
@@ -75,7 +73,7 @@ export interface PageUnits {
   SubtitlePolicy: typeof SubtitlePolicy;
   HelpContent: typeof HelpContent;
   Appearance: Pick<Appearance, 'apply' | 'dispose'>;
-  I18n: Pick<I18n, 't' | 'bind' | 'setLanguage' | 'setElementLanguage'> & Partial<Pick<I18n, 'watchPage'>>;
+  I18n: Pick<I18n, 't' | 'bind' | 'setLanguage' | 'setElementLanguage' | 'watchPage'>;
   TransientNotice: Pick<typeof TransientNotice, 'attach'>;
   InertOwner: typeof InertOwner;
   modal_view: typeof modal_view;
@@ -116,12 +114,12 @@ export type PageNamespace = Partial<PageUnits>;
 export type UnitLookup = <K extends UnitName>(name: K) => PageUnits[K];
 
 /**
- * The one way the shell reaches a unit: the one registered on `OV`, else its stand-in. A name that
- * is neither is a fault of the page's build and is reported with its name, never papered over.
+ * The one way the page reaches a unit: the one registered on `OV`. A name that is not registered
+ * is a fault of the page's build and is reported with its name, never papered over.
  */
-export function unitLookup(ns: PageNamespace, standIns: PageNamespace): UnitLookup {
+export function unitLookup(ns: PageNamespace): UnitLookup {
   return <K extends UnitName>(name: K): PageUnits[K] => {
-    const unit = ns[name] ?? standIns[name];
+    const unit = ns[name];
     if (unit === undefined || unit === null) throw new Error(`page unit missing: ${name}`);
     return unit;
   };

@@ -1,5 +1,5 @@
 // A shell context over the page's own markup in happy-dom, with the real page operations, the
-// page's stand-ins for units not built yet, and scripted fakes for the playback stack.
+// page's units the fixture registers, and scripted fakes for the playback stack.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { vi } from 'vitest';
@@ -12,7 +12,6 @@ import { ERROR_MESSAGES } from '../../../src/shared/constants.js';
 import { HelpContent } from '../../../src/shared/help-content.js';
 import type { DesktopBridge } from '../../../src/renderer/page/page-model.js';
 import { createShellContext, type ShellContext } from '../../../src/renderer/shell/shell-context.js';
-import { STAND_INS } from '../../../src/renderer/shell/stand-ins.js';
 import { AudioArtwork } from '../../../src/renderer/player/audio-artwork.js';
 import { AudioRouter } from '../../../src/renderer/player/audio-router.js';
 import { MediaSessionBridge } from '../../../src/renderer/player/media-session-bridge.js';
@@ -189,7 +188,7 @@ export function createShell(script: Script = {}, options: { settings?: Record<st
   const api = { ...bridge.api, onAppEvent: () => () => {} } as unknown as DesktopBridge;
   const units = fixtureUnits();
   const $ = (id: string) => document.getElementById(id);
-  const ctx = createShellContext({ api, unitOf: unitLookup(units, STAND_INS), ui: ui($), $ }, pageOperations);
+  const ctx = createShellContext({ api, unitOf: unitLookup(units), ui: ui($), $ }, pageOperations);
   const controller = new FakeController();
   Object.assign(controller.settings, options.settings ?? {});
   const next = new FakeNext();
