@@ -46,7 +46,8 @@ function listing(): LibraryListing {
       series.push({ seriesPath, name: `Season ${season}`, episodes, offline: false });
     }
   }
-  return { series, continueWatching: [], errors: [], offlineRoots: [], excludedCount: 0, status: 'ready' };
+  // Only the fields the presentation reads; the bench measures drawing, not the listing.
+  return { series, continueWatching: [], errors: [], offlineRoots: [], excludedCount: 0, status: 'ready' } as unknown as LibraryListing;
 }
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });

@@ -259,7 +259,7 @@ function redrawThumbnail(ctx: LibraryPage, key: string): void {
   const series = ctx.findSeries(ctx.model.currentSeries);
   if (!series) return;
   for (const row of ctx.ui.episodeList?.querySelectorAll<HTMLElement>('.episode-row') ?? []) {
-    const episode = series.episodes.find((e) => e.name === row.dataset.name) as (EpisodeItem & Thumbed) | undefined;
+    const episode = series.episodes.find((e) => e.name === row.dataset.name);
     if (!episode || episode.fileKey !== key) continue;
     const old = row.querySelector('.episode-thumb');
     old?.replaceWith(thumbBox(ctx, 'episode-thumb', { ...(episode.thumbnail ?? {}), kind: mediaKind(episode.path) ?? mediaKind(episode.name) }, '미리보기 없음'));
@@ -275,13 +275,13 @@ export function applyThumbnailUpdate(ctx: LibraryPage, payload: unknown): void {
   const url = state === 'ready' && typeof p.url === 'string' ? p.url : null;
   let matched = false;
   for (const series of model.library.series) {
-    for (const episode of series.episodes as Array<EpisodeItem & Thumbed>) {
+    for (const episode of series.episodes) {
       if (episode.fileKey !== key) continue;
       episode.thumbnail = { ...(episode.thumbnail ?? {}), state, url, kind: mediaKind(episode.path) ?? mediaKind(episode.name) };
       matched = true;
     }
   }
-  for (const item of (Array.isArray(model.library.continueWatching) ? model.library.continueWatching : []) as Continue[]) {
+  for (const item of model.library.continueWatching ?? []) {
     if (item.fileKey !== key) continue;
     // A continue item's thumbnail keeps no kind of its own after an update.
     item.thumbnail = { state, url };

@@ -5,7 +5,7 @@
  * Each makes one request and reports its own failure; the screen changes only with the answer.
  */
 import { mergeOrder } from '../../shared/library-view.js';
-import { ask, failureText, type EpisodeItem, type LibraryListing, type RequestResult, type SeriesItem } from '../page/page-model.js';
+import { ask, failureText, type EpisodeItem, type RequestResult, type SeriesItem } from '../page/page-model.js';
 import { pageDocument, renderLibraryScreen, translateFilled } from '../page/page-services.js';
 import type { LibraryPage } from './library-page.js';
 
@@ -180,7 +180,7 @@ export async function persistOrder(ctx: LibraryPage, series: SeriesItem, names: 
   }
   ctx.invalidateLibraryRefresh();
   ctx.worksCache = null;
-  const library = answer.library as LibraryListing | undefined;
+  const library = answer.library;
   if (library && typeof library === 'object') model.library = library;
   await ctx.syncState();
   renderLibraryScreen(ctx);

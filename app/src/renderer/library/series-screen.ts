@@ -131,7 +131,7 @@ function actionButton(ctx: LibraryPage, text: string, run: (() => unknown) | nul
 }
 
 function sectionOf(member: SeriesItem & { displaySection?: string }): string {
-  return member.displaySection ?? workIdentity(member as SeriesItem & { name: string }).section;
+  return member.displaySection ?? workIdentity(member).section;
 }
 
 /** The switch between the members of the work being browsed, when it has more than one. */

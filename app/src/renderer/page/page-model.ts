@@ -19,57 +19,34 @@ export type DesktopBridge = Bridge.DesktopAPI;
 
 export type PageView = 'home' | 'series' | 'player' | 'duo' | 'document';
 
-export interface WindowInfo {
-  id?: number;
-  number?: number;
-  primary?: boolean;
-  transfer?: boolean;
-}
+export type WindowInfo = Bridge.WindowInfo;
 
-export interface WindowState {
-  window?: WindowInfo;
-  settings?: Record<string, unknown>;
-  [field: string]: unknown;
-}
+/**
+ * The window's state snapshot, as the state requests answer it; the page lays its own flat copy of
+ * the settings (the solo controller's) over the answer's.
+ */
+export type WindowState = Omit<Bridge.WindowStateSnapshot, 'settings'> & { settings: PageSettings };
 
-export interface EpisodeItem {
-  path: string;
-  fileKey: string;
-  name?: string;
-  available?: boolean;
-  needsReview?: boolean;
-  /** The effective skip record the listing computed for the file. */
-  skip?: Record<string, unknown> | null;
-  progress?: { completed?: boolean; coverageRatio?: number; position?: number } | null;
-  thumbnail?: ThumbnailLike | null;
-  [field: string]: unknown;
-}
+/** A file of the listing, with its progress, skip and thumbnail summaries. */
+export type EpisodeItem = Bridge.ListingEpisode;
 
-export interface SeriesItem {
-  seriesPath: string;
-  name?: string;
-  episodes: EpisodeItem[];
-  [field: string]: unknown;
-}
+export type SeriesItem = Bridge.ListingSeries;
 
-export interface ContinueItem {
-  fileKey: string;
-  path?: string;
-  seriesPath: string;
-  available?: boolean;
-  needsReview?: boolean;
-  [field: string]: unknown;
-}
+/** A continue item; once the page updates its picture, the picture has no kind of its own. */
+export type ContinueItem = Omit<Bridge.ListingContinueItem, 'thumbnail'> & {
+  thumbnail: (Omit<Bridge.ListingThumbnail, 'kind'> & { kind?: Bridge.ListingThumbnail['kind'] }) | null;
+};
 
-export interface LibraryListing {
-  series: SeriesItem[];
+/**
+ * The listing the page holds: the last one received, or before any arrives the empty one, which is
+ * "idle" and has scanned nothing.
+ */
+export type LibraryListing = Omit<Bridge.LibraryListingView, 'status' | 'scan' | 'scannedAt' | 'continueWatching'> & {
+  status: Bridge.LibraryListingView['status'] | 'idle';
   continueWatching?: ContinueItem[];
-  errors: unknown[];
-  offlineRoots: unknown[];
-  excludedCount: number;
-  status: string;
-  [field: string]: unknown;
-}
+  scan?: Bridge.ScanCountsView;
+  scannedAt?: string;
+};
 
 export interface PageModel {
   view: PageView;

@@ -381,7 +381,7 @@ export async function start(ctx: ShellContext): Promise<void> {
   ctx.renderHome();
   ctx.poke();
   void Promise.resolve().then(() => ctx.checkThumbnailSupport()).catch((err) => console.error(err));
-  const ready = (await ctx.api.windows.ready()) as StartupAnswer;
+  const ready = await ctx.api.windows.ready();
   const answer: Partial<StartupAnswer> = ready && ready.ok === true ? ready : {};
   const recovery = answer.recovery ?? null;
   if (recovery) await ctx.restoreWorkspace(recovery);

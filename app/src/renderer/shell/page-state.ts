@@ -79,7 +79,7 @@ export async function syncState(ctx: ShellContext): Promise<WindowState | null> 
   const revision = ctx.settingsFlow.revision;
   const answer = await ctx.api.state.get();
   if (answer?.ok === true) {
-    const state = answer.state as WindowState | undefined;
+    const state = answer.state;
     acceptState(ctx, state, revision);
     setStatsFrom(ctx, state);
     const persistence = state?.persistence as Persistence | undefined;
@@ -163,7 +163,7 @@ export async function refreshLibrary(ctx: ShellContext, options: { silent?: bool
     }
     ctx.dismissNotice('refresh-failed');
     ctx.worksCache = null;
-    const library = answer.library as LibraryListing | undefined;
+    const library = answer.library;
     if (library && typeof library === 'object') model.library = library;
     const scan = model.library.scan as { limited?: unknown } | undefined;
     if (scan?.limited === true) {
@@ -171,7 +171,7 @@ export async function refreshLibrary(ctx: ShellContext, options: { silent?: bool
     } else {
       ctx.dismissNotice('scan-limit');
     }
-    acceptState(ctx, answer.state as WindowState | undefined, revision);
+    acceptState(ctx, answer.state, revision);
     if (options.silent !== true) announceScanProblems(ctx);
     renderLibraryScreen(ctx);
   } catch (err) {

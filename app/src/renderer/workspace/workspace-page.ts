@@ -4,14 +4,15 @@
  * page holds.
  */
 import type { EpisodeItem, SeriesItem } from '../page/page-model.js';
-import type { PanelAudio, PanelParts, PanelPane } from './panel-state.js';
+import type { PanelAudio, PanelEpisode, PanelParts, PanelPane } from './panel-state.js';
 import type { WindowWorkspace as WindowWorkspaceUnit } from './window-workspace.js';
 import type { WorkspaceRecovery } from './workspace-recovery.js';
 
 /** One live panel of the window (a split pane, the single reader or the single player). */
 export interface PanelAdapter extends PanelParts {
   pane?: (PanelPane & { artwork?: { url?: unknown } | null }) | null;
-  episode?: EpisodeItem | null;
+  /** The listing's record, or the solo controller's own record of the file it holds. */
+  episode?: (PanelEpisode & Partial<EpisodeItem>) | null;
   series?: SeriesItem | null;
   audio?: (PanelAudio & { url?: unknown }) | null;
 }

@@ -10,7 +10,10 @@ import { SubtitlePolicy } from '../../../src/shared/subtitle-policy.js';
 import { AutoNextPolicy } from '../../../src/shared/auto-next-policy.js';
 import { ERROR_MESSAGES } from '../../../src/shared/constants.js';
 import { HelpContent } from '../../../src/shared/help-content.js';
-import type { DesktopBridge } from '../../../src/renderer/page/page-model.js';
+import type { DesktopBridge, EpisodeItem, SeriesItem } from '../../../src/renderer/page/page-model.js';
+import { listed, type Loose } from '../fakes/listed.js';
+
+export { listed, type Loose } from '../fakes/listed.js';
 import { createShellContext, type ShellContext } from '../../../src/renderer/shell/shell-context.js';
 import { AudioArtwork } from '../../../src/renderer/player/audio-artwork.js';
 import { AudioRouter } from '../../../src/renderer/player/audio-router.js';
@@ -38,21 +41,14 @@ export function loadMarkup(): void {
   document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
 }
 
-export interface Episode {
-  path: string;
-  fileKey: string;
-  name: string;
-  skip?: Record<string, unknown> | null;
-  progress?: { completed?: boolean } | null;
-  [field: string]: unknown;
+export type Episode = EpisodeItem;
+
+export function episode(path: string, extra: Loose<EpisodeItem> = {}): EpisodeItem {
+  return listed<EpisodeItem>({ path, fileKey: path, name: path.split('/').pop() ?? path, ...extra });
 }
 
-export function episode(path: string, extra: Partial<Episode> = {}): Episode {
-  return { path, fileKey: path, name: path.split('/').pop() ?? path, ...extra };
-}
-
-export function series(seriesPath: string, names: string[], name = 'show') {
-  return { seriesPath, name, episodes: names.map((n) => episode(`${seriesPath}/${n}`)) };
+export function series(seriesPath: string, names: string[], name = 'show'): SeriesItem {
+  return listed<SeriesItem>({ seriesPath, name, episodes: names.map((n) => episode(`${seriesPath}/${n}`)) });
 }
 
 /** A playback controller whose answers the test sets; it records what it was asked. */
