@@ -12,6 +12,13 @@ import { pageDocument, pageSettings } from '../page/page-services.js';
 import type { LibraryPage } from './library-page.js';
 import type { PlayOptions } from '../player/playback-view.js';
 
+/** What this module takes from the page. */
+type ContinueWatchingNeeds = Pick<LibraryPage,
+  'api' | 'appendEpisodeName' | 'cancelAutoNext' | 'clearEpisodeProgress' | 'closeContextMenu' | 'controller' |
+  'displayWorks' | 'el' | 'findEpisodeByKey' | 'findSeries' | 'formatTime' | 'markEpisodeCompleted' | 'model' |
+  'openContextMenu' | 'organizer' | 'playEpisode' | 'refreshLibrary' | 'regenerateThumbnails' | 'showNotice' | 'ui'
+>;
+
 export const THUMBNAIL_STATES: readonly string[] = Object.freeze(['ready', 'pending', 'missing', 'no-cover', 'failed', 'unavailable']);
 export const MAX_THUMBNAIL_REQUEST = 60;
 const MAX_CONTINUE = 5;
@@ -35,14 +42,14 @@ export function thumbnailItem(episode: EpisodeItem & Thumbed): { fileKey: string
   return { fileKey: episode.fileKey, path: episode.path, duration: finite(episode.progress?.duration) };
 }
 
-function folderOpen(ctx: LibraryPage): boolean {
+function folderOpen(ctx: ContinueWatchingNeeds): boolean {
   const id = ctx.organizer?.folderId;
   return id !== undefined && id !== null;
 }
 
 // ---- the thumbnail box of every card and row
 
-export function thumbBox(ctx: LibraryPage, className: string, thumbnail: ThumbnailLike | null | undefined, altText: string): HTMLElement {
+export function thumbBox(ctx: ContinueWatchingNeeds, className: string, thumbnail: ThumbnailLike | null | undefined, altText: string): HTMLElement {
   const box = ctx.el('div', `thumb ${className}`);
   const state = thumbnail?.state;
   const kind = thumbnail?.kind;
@@ -74,7 +81,7 @@ export function thumbBox(ctx: LibraryPage, className: string, thumbnail: Thumbna
 
 // ---- the continue strip
 
-function seriesLabel(ctx: LibraryPage, item: Continue): string {
+function seriesLabel(ctx: ContinueWatchingNeeds, item: Continue): string {
   const series = ctx.findSeries(item.seriesPath);
   const values = pageSettings(ctx);
   let path: string = item.seriesPath;
@@ -90,7 +97,7 @@ function seriesLabel(ctx: LibraryPage, item: Continue): string {
   return itemName(path, name, (values.libraryNames ?? null) as LibraryName[] | null);
 }
 
-function continueCard(ctx: LibraryPage, item: Continue): HTMLElement {
+function continueCard(ctx: ContinueWatchingNeeds, item: Continue): HTMLElement {
   const available = item.available !== false;
   const card = ctx.el('div', 'continue-card');
   card.append(thumbBox(ctx, 'continue-thumb', item.thumbnail, '썸네일 없음'));
@@ -128,7 +135,7 @@ function continueCard(ctx: LibraryPage, item: Continue): HTMLElement {
   return card;
 }
 
-export function renderContinueWatching(ctx: LibraryPage): void {
+export function renderContinueWatching(ctx: ContinueWatchingNeeds): void {
   const section = ctx.ui.continueSection;
   const list = ctx.ui.continueList;
   const listed = ctx.model.library.continueWatching;
@@ -137,7 +144,7 @@ export function renderContinueWatching(ctx: LibraryPage): void {
   list?.replaceChildren(...items.map((item) => continueCard(ctx, item)));
 }
 
-export async function openFromContinue(ctx: LibraryPage, item: Continue, options: PlayOptions = {}): Promise<unknown> {
+export async function openFromContinue(ctx: ContinueWatchingNeeds, item: Continue, options: PlayOptions = {}): Promise<unknown> {
   const works = ctx.displayWorks();
   ctx.model.currentWork = works.find((w) => w.episodes.some((e) => e.fileKey === item.fileKey))?.seriesPath ?? null;
   const series = ctx.findSeries(item.seriesPath);
@@ -154,7 +161,7 @@ export async function openFromContinue(ctx: LibraryPage, item: Continue, options
 }
 
 /** Closes the menu on a press outside it; armed after the opening gesture, so that gesture does not close it. */
-function closeOnOutsidePress(ctx: LibraryPage, menu: HTMLElement, doc: Document): void {
+function closeOnOutsidePress(ctx: ContinueWatchingNeeds, menu: HTMLElement, doc: Document): void {
   const outside = (event: Event) => {
     if (!menu.isConnected || ctx.openContextMenu !== menu) {
       doc.removeEventListener('mousedown', outside, true);
@@ -169,7 +176,7 @@ function closeOnOutsidePress(ctx: LibraryPage, menu: HTMLElement, doc: Document)
   }, 0);
 }
 
-function continueMenuEntries(ctx: LibraryPage, item: Continue): Array<[string, boolean, () => unknown]> {
+function continueMenuEntries(ctx: ContinueWatchingNeeds, item: Continue): Array<[string, boolean, () => unknown]> {
   const available = item.available !== false;
   const target = () => (ctx.findEpisodeByKey(item.fileKey) ?? item) as EpisodeItem;
   return [
@@ -187,7 +194,7 @@ function continueMenuEntries(ctx: LibraryPage, item: Continue): Array<[string, b
   ];
 }
 
-export function showContinueMenu(ctx: LibraryPage, item: Continue, x: number, y: number): void {
+export function showContinueMenu(ctx: ContinueWatchingNeeds, item: Continue, x: number, y: number): void {
   ctx.closeContextMenu();
   const doc = pageDocument(ctx);
   const menu = ctx.el('div', 'context-menu');
@@ -226,7 +233,7 @@ export function showContinueMenu(ctx: LibraryPage, item: Continue, x: number, y:
 
 // ---- thumbnail requests and results
 
-export function requestThumbnails(ctx: LibraryPage, episodes: readonly EpisodeItem[]): void {
+export function requestThumbnails(ctx: ContinueWatchingNeeds, episodes: readonly EpisodeItem[]): void {
   const candidates = (Array.isArray(episodes) ? episodes : [])
     .filter((e): e is EpisodeItem & Thumbed => !!e && e.available !== false)
     .filter((e) => {
@@ -255,7 +262,7 @@ export function requestThumbnails(ctx: LibraryPage, episodes: readonly EpisodeIt
     .catch(failAll);
 }
 
-function redrawThumbnail(ctx: LibraryPage, key: string): void {
+function redrawThumbnail(ctx: ContinueWatchingNeeds, key: string): void {
   const series = ctx.findSeries(ctx.model.currentSeries);
   if (!series) return;
   for (const row of ctx.ui.episodeList?.querySelectorAll<HTMLElement>('.episode-row') ?? []) {
@@ -266,7 +273,7 @@ function redrawThumbnail(ctx: LibraryPage, key: string): void {
   }
 }
 
-export function applyThumbnailUpdate(ctx: LibraryPage, payload: unknown): void {
+export function applyThumbnailUpdate(ctx: ContinueWatchingNeeds, payload: unknown): void {
   const { model } = ctx;
   const p = (payload && typeof payload === 'object' ? payload : {}) as { fileKey?: unknown; state?: unknown; url?: unknown };
   const key = p.fileKey;
@@ -297,12 +304,12 @@ export function applyThumbnailUpdate(ctx: LibraryPage, payload: unknown): void {
 const WATCH_ADD = 'watch-add-';
 
 /** Whether a new-files notice of any file is still on screen: its text already says "files". */
-function watchAddShown(ctx: LibraryPage): boolean {
+function watchAddShown(ctx: ContinueWatchingNeeds): boolean {
   const area = ctx.ui.notices;
   return !!area && [...area.children].some((child) => (child as HTMLElement).dataset.key?.startsWith(WATCH_ADD) === true);
 }
 
-export function handleWatchChanges(ctx: LibraryPage, changes: unknown): void {
+export function handleWatchChanges(ctx: ContinueWatchingNeeds, changes: unknown): void {
   let due = false;
   for (const change of Array.isArray(changes) ? (changes as ReadinessChangeLike[]) : []) {
     if (!change || typeof change !== 'object') continue;
@@ -327,7 +334,7 @@ export function handleWatchChanges(ctx: LibraryPage, changes: unknown): void {
   if (due) void ctx.refreshLibrary({ silent: true });
 }
 
-export function continueWatchingOperations(ctx: LibraryPage): Pick<LibraryPage, 'renderContinueWatching' | 'openFromContinue' | 'showContinueMenu'
+export function continueWatchingOperations(ctx: ContinueWatchingNeeds): Pick<LibraryPage, 'renderContinueWatching' | 'openFromContinue' | 'showContinueMenu'
   | 'thumbBox' | 'requestThumbnails' | 'applyThumbnailUpdate' | 'handleWatchChanges'> {
   return {
     renderContinueWatching: () => renderContinueWatching(ctx),

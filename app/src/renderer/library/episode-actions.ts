@@ -9,6 +9,12 @@ import { ask, failureText, type EpisodeItem, type RequestResult, type SeriesItem
 import { pageDocument, renderLibraryScreen, translateFilled } from '../page/page-services.js';
 import type { LibraryPage } from './library-page.js';
 
+/** What this module takes from the page. */
+type EpisodeActionsNeeds = Pick<LibraryPage,
+  'api' | 'controller' | 'dragName' | 'findEpisodeByKey' | 'invalidateLibraryRefresh' | 'model' | 'renderHome' |
+  'renderSeries' | 'seedProgressEntry' | 'showNotice' | 'syncState' | 'ui' | 'unitOf' | 'worksCache'
+>;
+
 export const PROBE_TIMEOUT_MS = 15000;
 const NO_DURATION = '유효한 길이를 확인하지 못했습니다.';
 
@@ -38,22 +44,22 @@ export const probeDuration: DurationProbe = (url, doc, limitMs = PROBE_TIMEOUT_M
   media.src = url;
 });
 
-function isCurrent(ctx: LibraryPage, episode: EpisodeItem): boolean {
+function isCurrent(ctx: EpisodeActionsNeeds, episode: EpisodeItem): boolean {
   return ctx.controller?.current?.episode?.fileKey === episode.fileKey;
 }
 
-function searching(ctx: LibraryPage): boolean {
+function searching(ctx: EpisodeActionsNeeds): boolean {
   return ((ctx.ui.seriesSearch as HTMLInputElement | undefined)?.value ?? '').trim() !== '';
 }
 
-function completionFailed(ctx: LibraryPage, answer: RequestResult): void {
+function completionFailed(ctx: EpisodeActionsNeeds, answer: RequestResult): void {
   ctx.showNotice('error', translateFilled(ctx, '완료 표시에 실패했습니다: {detail}', { detail: failureText(answer) }));
 }
 
 // ---- completion and history
 
 /** A minimal progress entry for a file never played, from its probed duration. */
-export async function seedProgressEntry(ctx: LibraryPage, episode: EpisodeItem, probe: DurationProbe): Promise<RequestResult> {
+export async function seedProgressEntry(ctx: EpisodeActionsNeeds, episode: EpisodeItem, probe: DurationProbe): Promise<RequestResult> {
   const prepared = await ask(() => ctx.api.media.prepare(episode.path));
   if (prepared.ok !== true) return { ok: false, error: String(prepared.error ?? prepared.message ?? prepared.code ?? '') };
   const duration = await probe(String(prepared.url ?? ''), pageDocument(ctx)).catch(() => null);
@@ -72,7 +78,7 @@ export async function seedProgressEntry(ctx: LibraryPage, episode: EpisodeItem, 
   }));
 }
 
-export async function markEpisodeCompleted(ctx: LibraryPage, episode: EpisodeItem): Promise<RequestResult> {
+export async function markEpisodeCompleted(ctx: EpisodeActionsNeeds, episode: EpisodeItem): Promise<RequestResult> {
   if (isCurrent(ctx, episode)) {
     // The controller hands back the progress request's own answer.
     const answer = await ask(async () => ((await ctx.controller?.markCompleted?.(episode.fileKey)) as RequestResult | undefined) ?? { ok: false });
@@ -91,7 +97,7 @@ export async function markEpisodeCompleted(ctx: LibraryPage, episode: EpisodeIte
   return answer;
 }
 
-export async function clearEpisodeProgress(ctx: LibraryPage, episode: EpisodeItem): Promise<RequestResult> {
+export async function clearEpisodeProgress(ctx: EpisodeActionsNeeds, episode: EpisodeItem): Promise<RequestResult> {
   const answer = await ask(() => ctx.api.progress.clear(episode.fileKey));
   if (answer.ok !== true) {
     ctx.showNotice('error', translateFilled(ctx, '기록 삭제에 실패했습니다: {detail}', { detail: failureText(answer) }));
@@ -113,7 +119,7 @@ function rowsOf(row: HTMLElement): HTMLElement[] {
 }
 
 /** Reorders by dragging one row onto another; only a drag this page started counts. */
-export function attachDragHandlers(ctx: LibraryPage, row: HTMLElement, series: SeriesItem): void {
+export function attachDragHandlers(ctx: EpisodeActionsNeeds, row: HTMLElement, series: SeriesItem): void {
   row.addEventListener('dragstart', (event) => {
     if (event.defaultPrevented) return;
     if (searching(ctx)) {
@@ -161,7 +167,7 @@ export function attachDragHandlers(ctx: LibraryPage, row: HTMLElement, series: S
   });
 }
 
-function savedOrder(ctx: LibraryPage, seriesPath: string): string[] {
+function savedOrder(ctx: EpisodeActionsNeeds, seriesPath: string): string[] {
   const { model } = ctx;
   const entries = (model.state?.series ?? {}) as Record<string, { order?: unknown } | undefined>;
   const entry = Object.hasOwn(entries, seriesPath) ? entries[seriesPath] : undefined;
@@ -170,7 +176,7 @@ function savedOrder(ctx: LibraryPage, seriesPath: string): string[] {
   return listed ? listed.episodes.map((e) => String(e.name ?? '')) : [];
 }
 
-export async function persistOrder(ctx: LibraryPage, series: SeriesItem, names: string[], focusName: string | null = null): Promise<RequestResult> {
+export async function persistOrder(ctx: EpisodeActionsNeeds, series: SeriesItem, names: string[], focusName: string | null = null): Promise<RequestResult> {
   const { model } = ctx;
   const merged = mergeOrder(names, savedOrder(ctx, series.seriesPath));
   const answer = await ask(() => ctx.api.series.setOrder(series.seriesPath, merged));
@@ -191,7 +197,7 @@ export async function persistOrder(ctx: LibraryPage, series: SeriesItem, names: 
   return answer;
 }
 
-export function episodeActionOperations(ctx: LibraryPage, probe: DurationProbe = probeDuration): Pick<LibraryPage, 'markEpisodeCompleted'
+export function episodeActionOperations(ctx: EpisodeActionsNeeds, probe: DurationProbe = probeDuration): Pick<LibraryPage, 'markEpisodeCompleted'
   | 'seedProgressEntry' | 'clearEpisodeProgress' | 'attachDragHandlers' | 'persistOrder'> {
   return {
     markEpisodeCompleted: (episode) => markEpisodeCompleted(ctx, episode),

@@ -16,6 +16,14 @@ import type { LibraryOrganizer } from './library-organizer.js';
 import type { PanelAdapter } from '../workspace/workspace-page.js';
 import type { HomeEntry, WorkEntry } from './organizer-rules.js';
 
+/** What this module takes from the page. */
+type HomeScreenNeeds = Pick<LibraryPage,
+  'acceptState' | 'api' | 'controller' | 'discardPlaybackAfterRestore' | 'el' | 'invalidateLibraryRefresh' |
+  'libraryMenu' | 'model' | 'openSelectedSplit' | 'openSeries' | 'organizer' | 'playEpisode' |
+  'renderContinueWatching' | 'renderHome' | 'renderSeries' | 'setView' | 'settingsFlow' | 'showNotice' | 'ui' |
+  'unitOf' | 'worksCache'
+>;
+
 export const EMPTY_TEXTS = Object.freeze({
   folder: '이 폴더는 비어 있습니다. 항목을 선택해 폴더로 이동하세요.',
   filtered: '검색 조건에 맞는 작품이 없습니다. 검색어 또는 시청 상태를 바꿔 보세요.',
@@ -45,7 +53,7 @@ export function workCounts(work: { episodes: readonly EpisodeItem[] }): { total:
 }
 
 /** The display works of the listing for the given levels (the setting's by default), cached per listing and inputs. */
-export function displayWorks(ctx: LibraryPage, levels?: LibraryLevel[] | null): DisplayWork[] {
+export function displayWorks(ctx: HomeScreenNeeds, levels?: LibraryLevel[] | null): DisplayWork[] {
   const { model } = ctx;
   const values = pageSettings(ctx);
   const roots = registeredRoots(model.state);
@@ -63,7 +71,7 @@ export function displayWorks(ctx: LibraryPage, levels?: LibraryLevel[] | null): 
 }
 
 /** The page's one organizer, built on first use. */
-export function libraryOrganizer(ctx: LibraryPage): LibraryOrganizer {
+export function libraryOrganizer(ctx: HomeScreenNeeds): LibraryOrganizer {
   if (ctx.organizer) return ctx.organizer;
   const Organizer = ctx.unitOf('LibraryOrganizer');
   const { model } = ctx;
@@ -89,7 +97,7 @@ export function libraryOrganizer(ctx: LibraryPage): LibraryOrganizer {
   return ctx.organizer;
 }
 
-function openEntry(ctx: LibraryPage, entry: WorkEntry): unknown {
+function openEntry(ctx: HomeScreenNeeds, entry: WorkEntry): unknown {
   if (entry.episode && entry.owner) {
     ctx.model.libraryReturnView = 'home';
     ctx.model.currentWork = entry.path ?? null;
@@ -101,7 +109,7 @@ function openEntry(ctx: LibraryPage, entry: WorkEntry): unknown {
   return undefined;
 }
 
-function workCard(ctx: LibraryPage, entry: WorkEntry, work: DisplayWork, organizer: LibraryOrganizer): HTMLElement {
+function workCard(ctx: HomeScreenNeeds, entry: WorkEntry, work: DisplayWork, organizer: LibraryOrganizer): HTMLElement {
   const counts = workCounts(work);
   const wrapper = ctx.el('div', 'work-item');
   const card = ctx.el('button', 'work-card') as HTMLButtonElement;
@@ -125,7 +133,7 @@ function workCard(ctx: LibraryPage, entry: WorkEntry, work: DisplayWork, organiz
   return wrapper;
 }
 
-function renderSummary(ctx: LibraryPage, entries: HomeEntry[], works: DisplayWork[], folderOpen: boolean): void {
+function renderSummary(ctx: HomeScreenNeeds, entries: HomeEntry[], works: DisplayWork[], folderOpen: boolean): void {
   const shown = entries.filter((e) => e.kind !== 'folder');
   const summary = ctx.ui.librarySummary;
   if (summary) {
@@ -137,7 +145,7 @@ function renderSummary(ctx: LibraryPage, entries: HomeEntry[], works: DisplayWor
   if (heading) heading.hidden = !(shown.length > 0 && list(ctx.model.library.continueWatching).length > 0);
 }
 
-function renderEmpty(ctx: LibraryPage, works: DisplayWork[], folderOpen: boolean): void {
+function renderEmpty(ctx: HomeScreenNeeds, works: DisplayWork[], folderOpen: boolean): void {
   const empty = ctx.ui.homeEmpty;
   if (!empty) return;
   const text = folderOpen ? EMPTY_TEXTS.folder
@@ -147,7 +155,7 @@ function renderEmpty(ctx: LibraryPage, works: DisplayWork[], folderOpen: boolean
   empty.hidden = false;
 }
 
-export function renderHome(ctx: LibraryPage): void {
+export function renderHome(ctx: HomeScreenNeeds): void {
   const { model, ui } = ctx;
   ctx.renderContinueWatching();
   const grid = ui.seriesGrid;
@@ -175,7 +183,7 @@ export function renderHome(ctx: LibraryPage): void {
 }
 
 /** The folder queue of a play scope; without one, the solo player's or the pane's default. */
-export function resolveRepeatFolder(ctx: LibraryPage, scope?: unknown, pane?: PanelAdapter | null): FolderQueue<SeriesItem & { name: string }> | null {
+export function resolveRepeatFolder(ctx: HomeScreenNeeds, scope?: unknown, pane?: PanelAdapter | null): FolderQueue<SeriesItem & { name: string }> | null {
   const { model } = ctx;
   const folders = (pageSettings(ctx).libraryFolders ?? null) as LibraryFoldersRecord | null;
   let chosen = scope;
@@ -188,7 +196,7 @@ export function resolveRepeatFolder(ctx: LibraryPage, scope?: unknown, pane?: Pa
 }
 
 /** The change handler of the organizer and of the item menu. */
-export function organizationChanged(ctx: LibraryPage, result: unknown, action: unknown): void {
+export function organizationChanged(ctx: HomeScreenNeeds, result: unknown, action: unknown): void {
   const { model } = ctx;
   ctx.invalidateLibraryRefresh();
   if (action === 'unregister') ctx.discardPlaybackAfterRestore();
@@ -200,7 +208,7 @@ export function organizationChanged(ctx: LibraryPage, result: unknown, action: u
   renderLibraryScreen(ctx);
 }
 
-export function homeScreenOperations(ctx: LibraryPage): Pick<LibraryPage, 'displayWorks' | 'renderHome' | 'resolveRepeatFolder'
+export function homeScreenOperations(ctx: HomeScreenNeeds): Pick<LibraryPage, 'displayWorks' | 'renderHome' | 'resolveRepeatFolder'
   | 'libraryOrganizer' | 'organizationChanged'> {
   return {
     displayWorks: (levels) => displayWorks(ctx, levels),

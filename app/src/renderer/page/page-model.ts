@@ -164,28 +164,18 @@ export function initialSegmentDraft(): SegmentDraft {
   return { opStart: null, opEnd: null, edStart: null, edAllow: false, exclude: false, scope: 'episode' };
 }
 
-interface FileReport {
-  path?: unknown;
-  exists?: unknown;
-  bytes?: unknown;
-  modifiedAt?: unknown;
-}
+/** `T` with every field, at every depth, possibly missing or null. */
+export type Partly<T> = T extends readonly (infer E)[] ? Partly<E>[]
+  : T extends object ? { [K in keyof T]?: Partly<T[K]> | null } : T;
 
-/** The diagnostics request's answer, as the version line, the thumbnail check and the dialog read it. */
-export interface DiagnosticsAnswer {
-  ok?: unknown;
-  versions?: { app?: unknown; desktopShell?: unknown; browserEngine?: unknown; scriptRuntime?: unknown } | null;
-  packaged?: unknown;
-  platform?: unknown;
-  locale?: unknown;
-  dataDir?: unknown;
-  files?: { state?: FileReport | null; backup?: FileReport | null; log?: FileReport | null } | null;
-  thumbnailCache?: { files?: unknown; bytes?: unknown } | null;
-  state?: { version?: unknown; revision?: unknown; libraries?: unknown; seriesCount?: unknown; progressCount?: unknown; statsEnabled?: unknown } | null;
-  persistence?: { readOnly?: unknown; readOnlyReason?: unknown; dirty?: unknown } | null;
-  thumbnails?: { available?: unknown; videoBackend?: unknown; ffmpeg?: unknown; ffprobe?: unknown } | null;
-  watcher?: { watching?: unknown; tracked?: unknown; error?: { code?: unknown } | null } | null;
-}
+/**
+ * The diagnostics request's answer, as the version line, the thumbnail check and the dialog read
+ * it: field by field, so that an answer missing some still gives every row.
+ */
+export type DiagnosticsAnswer = Partly<Bridge.DiagnosticsAnswer>;
+
+/** The diagnostics request's own answer: the report, or the failure. */
+export type DiagnosticsReply = Bridge.Answer<Bridge.DiagnosticsAnswer>;
 
 export const READ_ONLY_REASONS: Readonly<Record<string, string>> = Object.freeze({
   EXTERNAL_EDIT: '다른 프로그램이 상태 파일을 고쳐서 저장을 멈췄습니다. 그 파일의 내용을 받아들이려면 다시 읽으세요.',

@@ -17,7 +17,7 @@ import type { SettingsPatch, SettingsResult, SettingsView } from '../settings/se
 import type { DocumentReader } from '../reader/document-reader.js';
 import type { UiTable } from './ui-table.js';
 import type {
-  ContinueItem, DesktopBridge, DiagnosticsAnswer, DisplayWork, EpisodeItem, Navigation, Notify, OpenOptions, PageModel, PageSettings,
+  ContinueItem, DesktopBridge, DiagnosticsReply, DisplayWork, EpisodeItem, Navigation, Notify, OpenOptions, PageModel, PageSettings,
   PageView, RequestResult, SegmentDraft, SeriesItem, SettingsFlow, ThumbnailLike, WindowState, WorksCache,
 } from './page-model.js';
 
@@ -146,7 +146,7 @@ export interface DialogOperations {
   formatDuration(seconds: unknown): string;
   openDataFolder(): Promise<void>;
   readLibraryLevels(): LibraryLevel[];
-  checkThumbnailSupport(): Promise<DiagnosticsAnswer | null>;
+  checkThumbnailSupport(): Promise<DiagnosticsReply | null>;
   exportState(): Promise<void>;
   importState(): Promise<void>;
   regenerateThumbnails(episodes: readonly EpisodeItem[], scope: 'items' | 'all'): Promise<RequestResult>;

@@ -10,6 +10,14 @@ import type { PositionReport } from './skip-controller.js';
 import { formatTime } from '../ui/format-time.js';
 import { messageOf } from '../../shared/_guards.js';
 
+/** What this module takes from the page. */
+type PlayerChromeNeeds = Pick<PlayerPage,
+  '$' | 'api' | 'appendEpisodeName' | 'controller' | 'dismissNotice' | 'el' | 'episodeLabel' | 'experience' |
+  'findSeries' | 'fullscreenTarget' | 'fullscreenTask' | 'model' | 'nextController' | 'playEpisode' | 'playbackTools' |
+  'poke' | 'refreshLibrary' | 'renderSeries' | 'setView' | 'showNotice' | 'skipController' | 'soloRepeatControls' |
+  'ui' | 'unitOf'
+>;
+
 /** The loop status line of the playback tools dialog. */
 export function loopStatusText(tools: { mode?: string; a?: number | null; b?: number | null; active?: boolean } | null | undefined): string {
   const mode = tools?.mode ?? 'off';
@@ -33,7 +41,7 @@ function pressed(node: Element | null | undefined, on: boolean): void {
 // ---- repeat tools and the position hook
 
 /** The change callback of the solo repeat tools. */
-export function changed(ctx: PlayerPage): void {
+export function changed(ctx: PlayerChromeNeeds): void {
   const tools = ctx.playbackTools;
   const status = ctx.$('loop-status');
   if (status) status.textContent = loopStatusText(tools);
@@ -43,7 +51,7 @@ export function changed(ctx: PlayerPage): void {
 }
 
 /** The solo controller's position hook: the repeat tools first, then the opening's automatic skip. */
-export function onPosition(ctx: PlayerPage, info: PositionReport): void {
+export function onPosition(ctx: PlayerChromeNeeds, info: PositionReport): void {
   if (ctx.playbackTools?.tick?.() === true) return;
   const skip = ctx.skipController;
   const decision = skip?.evaluate?.(info);
@@ -57,7 +65,7 @@ export function onPosition(ctx: PlayerPage, info: PositionReport): void {
 
 // ---- the opening skip buttons
 
-export function renderSkipLayer(ctx: PlayerPage): void {
+export function renderSkipLayer(ctx: PlayerChromeNeeds): void {
   const skip = ctx.ui.skipOp;
   const undo = ctx.ui.undoSkip;
   if (ctx.model.view !== 'player') {
@@ -70,13 +78,13 @@ export function renderSkipLayer(ctx: PlayerPage): void {
   setHidden(undo, view?.canUndo !== true);
 }
 
-export async function skipOpening(ctx: PlayerPage): Promise<void> {
+export async function skipOpening(ctx: PlayerChromeNeeds): Promise<void> {
   const answer = await ctx.skipController?.skip?.('manual');
   if (answer?.ok !== true) ctx.showNotice('warn', '오프닝을 건너뛰지 못했습니다.');
   renderSkipLayer(ctx);
 }
 
-export async function undoOpeningSkip(ctx: PlayerPage): Promise<void> {
+export async function undoOpeningSkip(ctx: PlayerChromeNeeds): Promise<void> {
   const answer = await ctx.skipController?.undoSkip?.();
   if (answer?.ok === true) ctx.showNotice('info', '건너뛰기를 되돌렸습니다. 이 화에서는 자동 건너뛰기를 다시 하지 않습니다.', 'op-undo');
   renderSkipLayer(ctx);
@@ -84,7 +92,7 @@ export async function undoOpeningSkip(ctx: PlayerPage): Promise<void> {
 
 // ---- the countdown card
 
-export function renderCountdown(ctx: PlayerPage): void {
+export function renderCountdown(ctx: PlayerChromeNeeds): void {
   const { ui } = ctx;
   const card = ui.countdown;
   const view = ctx.nextController?.getViewState();
@@ -100,18 +108,18 @@ export function renderCountdown(ctx: PlayerPage): void {
   ctx.experience?.refresh?.();
 }
 
-export function countdownNow(ctx: PlayerPage): void {
+export function countdownNow(ctx: PlayerChromeNeeds): void {
   void Promise.resolve(ctx.nextController?.execute?.()).catch(() => {});
 }
 
-export function cancelCountdown(ctx: PlayerPage): void {
+export function cancelCountdown(ctx: PlayerChromeNeeds): void {
   ctx.nextController?.cancel?.(CANCEL_REASONS.USER_CANCEL);
   ctx.showNotice('info', cancelMessage(CANCEL_REASONS.USER_CANCEL), 'autonext-cancel');
 }
 
 // ---- the episode list overlay
 
-export function renderListOverlay(ctx: PlayerPage): void {
+export function renderListOverlay(ctx: PlayerChromeNeeds): void {
   const { model, ui } = ctx;
   const list = ui.listOverlayItems;
   if (!list) return;
@@ -134,7 +142,7 @@ export function renderListOverlay(ctx: PlayerPage): void {
 
 // ---- the review overlay
 
-export async function resolveReview(ctx: PlayerPage, mode: 'keep' | 'reset'): Promise<void> {
+export async function resolveReview(ctx: PlayerChromeNeeds, mode: 'keep' | 'reset'): Promise<void> {
   const review = ctx.controller?.getViewState().pendingReview;
   if (!review) return;
   const answer = await ctx.api.progress.confirmSignature({ fileKey: review.fileKey, mode, signature: review.signature, duration: review.duration });
@@ -151,7 +159,7 @@ export async function resolveReview(ctx: PlayerPage, mode: 'keep' | 'reset'): Pr
   await ctx.refreshLibrary({ silent: true });
 }
 
-export function cancelReview(ctx: PlayerPage): void {
+export function cancelReview(ctx: PlayerChromeNeeds): void {
   ctx.controller?.close?.();
   ctx.setView('series');
   ctx.renderSeries();
@@ -159,7 +167,7 @@ export function cancelReview(ctx: PlayerPage): void {
 
 // ---- native full screen
 
-export function reflectFullscreen(ctx: PlayerPage, enabled: unknown): void {
+export function reflectFullscreen(ctx: PlayerChromeNeeds, enabled: unknown): void {
   const on = enabled === true;
   ctx.model.fullscreen = on;
   ctx.ui.app?.setAttribute('data-native-fullscreen', on ? 'true' : 'false');
@@ -187,7 +195,7 @@ export function reflectFullscreen(ctx: PlayerPage, enabled: unknown): void {
 }
 
 /** Appends a full-screen request to the chain; requests reach the window one at a time. */
-export function setPlayerFullscreen(ctx: PlayerPage, enabled: boolean): Promise<void> {
+export function setPlayerFullscreen(ctx: PlayerChromeNeeds, enabled: boolean): Promise<void> {
   ctx.fullscreenTarget = enabled;
   const task = ctx.fullscreenTask.then(async () => {
     try {
@@ -204,7 +212,7 @@ export function setPlayerFullscreen(ctx: PlayerPage, enabled: boolean): Promise<
   return task;
 }
 
-export function playerChromeOperations(ctx: PlayerPage): Pick<PlayerPage, 'changed' | 'onPosition' | 'renderSkipLayer' | 'renderCountdown'
+export function playerChromeOperations(ctx: PlayerChromeNeeds): Pick<PlayerPage, 'changed' | 'onPosition' | 'renderSkipLayer' | 'renderCountdown'
   | 'renderListOverlay' | 'resolveReview' | 'reflectFullscreen' | 'setPlayerFullscreen' | 'skipOpening' | 'undoOpeningSkip' | 'countdownNow'
   | 'cancelCountdown' | 'cancelReview'> {
   return {

@@ -13,6 +13,12 @@ import type { SegmentShortcut } from '../page/page-services.js';
 import type { PlayerPage } from './player-page.js';
 import type { SkipUpdate } from '../../shared/_bridge-types.js';
 
+/** What this module takes from the page. */
+type SegmentsDialogNeeds = Pick<PlayerPage,
+  '$' | 'api' | 'closeModal' | 'controller' | 'currentEpisodeRecord' | 'effectiveSkipOf' | 'el' | 'model' |
+  'nextController' | 'refreshLibrary' | 'segmentDraft' | 'showNotice' | 'showSegmentsError' | 'sourceLabel'
+>;
+
 type Ops = Pick<PlayerPage, 'fillSegmentsForm' | 'readSegmentDraft' | 'renderSegmentsSummary' | 'saveSegments' | 'applySegmentShortcut'>;
 
 export const SEGMENT_TEXTS = Object.freeze({
@@ -49,7 +55,7 @@ function candidateOf(draft: SegmentDraft): Pick<EffectiveSkip, 'opSkip' | 'edSki
   };
 }
 
-export function segmentsDialogOperations(ctx: PlayerPage): Ops {
+export function segmentsDialogOperations(ctx: SegmentsDialogNeeds): Ops {
   const { model } = ctx;
   const input = (id: string) => ctx.$(id) as HTMLInputElement | null;
   const viewState = () => ctx.controller?.getViewState();

@@ -14,6 +14,12 @@ import { errorLine, composeWithData, pageDocument, translate, translateFilled, t
 import type { PlayerPage } from './player-page.js';
 import { formatDateTime } from '../ui/format-time.js';
 
+/** What this module takes from the page. */
+type SubtitlesStatsDialogsNeeds = Pick<PlayerPage,
+  '$' | 'api' | 'confirmUI' | 'controller' | 'el' | 'formatDuration' | 'model' | 'persistSubtitleOffset' |
+  'showNotice' | 'subtitleController' | 'ui' | 'unitOf'
+>;
+
 type Ops = Pick<PlayerPage, 'renderSubtitleBadge' | 'fillSubtitlesForm' | 'selectSubtitle' | 'refreshStats' | 'openLyricsFile'
   | 'changeSubtitleOffset' | 'alignSubtitleCue' | 'chooseSubtitleEncoding' | 'chooseSubtitleLanguage' | 'setSubtitleEnabled' | 'toggleStats' | 'resetStats'>;
 
@@ -61,7 +67,7 @@ export function rateText(rate: number | null | undefined): string {
 const formatLine = (current: NonNullable<SubtitleViewState['current']>, count: number) =>
   `${current.format.toUpperCase()} · ${current.encoding} · cue ${count}개`;
 
-export function subtitlesStatsOperations(ctx: PlayerPage): Ops {
+export function subtitlesStatsOperations(ctx: SubtitlesStatsDialogsNeeds): Ops {
   const { model } = ctx;
   const overlay = () => ctx.subtitleController;
   const view = (): SubtitleViewState | null => overlay()?.getViewState() ?? null;

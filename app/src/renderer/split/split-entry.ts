@@ -17,6 +17,17 @@ import type { PanelController, PanelSnapshot } from '../workspace/panel-state.js
 import type { PanelAdapter } from '../workspace/workspace-page.js';
 import type { SoloPlayback } from '../player/player-page.js';
 
+/** What this module takes from the page. */
+type SplitEntryNeeds = Pick<SplitPage,
+  '$' | 'allowRepeat' | 'api' | 'applyDisplaySettings' | 'cancelAutoNext' | 'closeModal' | 'controller' | 'dispatch' |
+  'displayWorks' | 'documentContext' | 'duoView' | 'ensureDuo' | 'ensurePanelWorkspace' | 'exitDuo' |
+  'exitPlayerFullscreen' | 'experience' | 'findSeries' | 'fullscreenTarget' | 'isTextInputFocused' | 'keyContext' |
+  'liveAdapters' | 'model' | 'navigation' | 'openDocument' | 'pendingExternalPath' | 'playEpisode' | 'playbackTools' |
+  'player' | 'poke' | 'refreshLibrary' | 'removeLivePanel' | 'resolvePanel' | 'resolveRepeatFolder' | 'setView' |
+  'settingsFlow' | 'showNotice' | 'singleReader' | 'soloDocumentId' | 'soloMediaId' | 'startupSettled' |
+  'subtitleController' | 'toggleCinema' | 'toggleFullscreen' | 'ui' | 'unitOf' | 'workspace'
+>;
+
 export const BUSY_TEXT = '다른 작업이 진행 중입니다. 파일을 다시 열어 주세요.';
 export const SPLIT_FAILED = '분할 설정을 적용하지 못했습니다.';
 const PANEL_OPEN_FAILED = '패널을 열지 못했습니다.';
@@ -31,7 +42,7 @@ interface SelectedFile {
   episode: EpisodeItem;
 }
 
-export function ensureDuo(ctx: SplitPage): MultiView {
+export function ensureDuo(ctx: SplitEntryNeeds): MultiView {
   if (ctx.duoView) return ctx.duoView;
   const Workspace = ctx.unitOf('MultiView');
   const root = ctx.ui.duoPanes ?? ctx.$('duo-panes') ?? globalThis.document.createElement('div');
@@ -56,7 +67,7 @@ export function ensureDuo(ctx: SplitPage): MultiView {
   return view;
 }
 
-export function panelAdapter(ctx: SplitPage, pane: PaneRecord): PanelAdapter {
+export function panelAdapter(ctx: SplitEntryNeeds, pane: PaneRecord): PanelAdapter {
   return {
     pane,
     panelId: pane.panelId,
@@ -73,7 +84,7 @@ export function panelAdapter(ctx: SplitPage, pane: PaneRecord): PanelAdapter {
   };
 }
 
-function soloDocumentAdapter(ctx: SplitPage): PanelAdapter | null {
+function soloDocumentAdapter(ctx: SplitEntryNeeds): PanelAdapter | null {
   if (!ctx.documentContext || !ctx.singleReader) return null;
   return { panelId: ctx.soloDocumentId, episode: ctx.documentContext.episode, series: ctx.documentContext.series, reader: ctx.singleReader };
 }
@@ -85,7 +96,7 @@ function isPanelController(controller: SoloPlayback | null): controller is SoloP
   return [saveBeforeTransition, _stopSnapshots, setSettings, setRate, seekTo].every((command) => typeof command === 'function');
 }
 
-function soloPlayerAdapter(ctx: SplitPage): PanelAdapter | null {
+function soloPlayerAdapter(ctx: SplitEntryNeeds): PanelAdapter | null {
   const current = ctx.controller?.current;
   if (!current) return null;
   return {
@@ -101,14 +112,14 @@ function soloPlayerAdapter(ctx: SplitPage): PanelAdapter | null {
   };
 }
 
-export function liveAdapters(ctx: SplitPage): PanelAdapter[] {
+export function liveAdapters(ctx: SplitEntryNeeds): PanelAdapter[] {
   const { view } = ctx.model;
   if (view === 'duo') return (ctx.duoView?.panes ?? []).filter((pane) => !!pane.episode).map((pane) => panelAdapter(ctx, pane));
   const solo = view === 'document' ? soloDocumentAdapter(ctx) : view === 'player' ? soloPlayerAdapter(ctx) : null;
   return solo ? [solo] : [];
 }
 
-export async function openDuo(ctx: SplitPage): Promise<void> {
+export async function openDuo(ctx: SplitEntryNeeds): Promise<void> {
   if (ctx.navigation.busy || ctx.model.view === 'duo') return;
   if (ctx.model.library.series.length === 0) {
     ctx.showNotice('warn', '먼저 폴더를 등록해 영상 목록을 만들어 주세요.', 'duo-empty-library');
@@ -120,7 +131,7 @@ export async function openDuo(ctx: SplitPage): Promise<void> {
 }
 
 /** The split view's bar shows the window's mono fold-down, pane count and arrangement. */
-function showBarSettings(ctx: SplitPage): void {
+function showBarSettings(ctx: SplitEntryNeeds): void {
   const values = pageSettings(ctx);
   const mono = ctx.$('duo-mono') as HTMLInputElement | null;
   if (mono) mono.checked = values.duoMonoDownmix !== false;
@@ -130,7 +141,7 @@ function showBarSettings(ctx: SplitPage): void {
   if (preset) preset.value = presetOf(values);
 }
 
-export async function exitDuo(ctx: SplitPage): Promise<void> {
+export async function exitDuo(ctx: SplitEntryNeeds): Promise<void> {
   if (ctx.navigation.busy) return;
   ctx.navigation.busy = true;
   try {
@@ -146,7 +157,7 @@ export async function exitDuo(ctx: SplitPage): Promise<void> {
   }
 }
 
-export async function openSelectedSplit(ctx: SplitPage, files: unknown): Promise<void> {
+export async function openSelectedSplit(ctx: SplitEntryNeeds, files: unknown): Promise<void> {
   const { model, navigation } = ctx;
   if (navigation.busy || ctx.workspace?.locked === true || (model.view !== 'home' && model.view !== 'series')) throw new Error(BUSY_TEXT);
   const refusal = selectionRefusal(files);
@@ -181,7 +192,7 @@ export async function openSelectedSplit(ctx: SplitPage, files: unknown): Promise
   }
 }
 
-function showFocusedHUD(ctx: SplitPage, kind: 'volume' | 'rate'): void {
+function showFocusedHUD(ctx: SplitEntryNeeds, kind: 'volume' | 'rate'): void {
   const pane = ctx.duoView?.focused;
   if (!pane) return;
   const view = pane.controller.getViewState();
@@ -189,7 +200,7 @@ function showFocusedHUD(ctx: SplitPage, kind: 'volume' | 'rate'): void {
   ctx.experience?.showHUD?.(kind, kind === 'rate' ? view.rate : view.muted ? 0 : volume, { host: pane.stage });
 }
 
-export function duoKeyDown(ctx: SplitPage, event: KeyboardEvent): boolean {
+export function duoKeyDown(ctx: SplitEntryNeeds, event: KeyboardEvent): boolean {
   const view = ctx.duoView;
   if (!view || ctx.isTextInputFocused() || ctx.model.openModal !== null) return false;
   if (view.handleFocusKey(event)) {
@@ -224,7 +235,7 @@ export function duoKeyDown(ctx: SplitPage, event: KeyboardEvent): boolean {
   return true;
 }
 
-function findByPath(ctx: SplitPage, path: string): FoundPanel | null {
+function findByPath(ctx: SplitEntryNeeds, path: string): FoundPanel | null {
   for (const series of ctx.model.library.series) {
     const episode = series.episodes.find((e) => e.path === path);
     if (episode) return { series, episode };
@@ -232,14 +243,14 @@ function findByPath(ctx: SplitPage, path: string): FoundPanel | null {
   return null;
 }
 
-export async function resolvePanel(ctx: SplitPage, path: string): Promise<FoundPanel | null> {
+export async function resolvePanel(ctx: SplitEntryNeeds, path: string): Promise<FoundPanel | null> {
   const found = findByPath(ctx, path);
   if (found) return found;
   await ctx.refreshLibrary({ silent: true });
   return findByPath(ctx, path);
 }
 
-export async function openExternalFile(ctx: SplitPage, path: unknown, options: { direct?: boolean } = {}): Promise<void> {
+export async function openExternalFile(ctx: SplitEntryNeeds, path: unknown, options: { direct?: boolean } = {}): Promise<void> {
   if (typeof path !== 'string' || path === '') return;
   if (!ctx.startupSettled) {
     ctx.pendingExternalPath = path;
@@ -266,7 +277,7 @@ export async function openExternalFile(ctx: SplitPage, path: unknown, options: {
   }
 }
 
-export async function removeLivePanel(ctx: SplitPage, adapter: PanelAdapter): Promise<void> {
+export async function removeLivePanel(ctx: SplitEntryNeeds, adapter: PanelAdapter): Promise<void> {
   // The listing the home screen last had predates this panel's progress.
   const home = () => {
     ctx.setView('home');
@@ -294,7 +305,7 @@ export async function removeLivePanel(ctx: SplitPage, adapter: PanelAdapter): Pr
 }
 
 /** Opens a panel snapshot's file in a pane, paused, with the reader's own options. */
-async function openSnapshotIn(ctx: SplitPage, view: MultiView, pane: PaneRecord, snapshot: PanelSnapshot): Promise<void> {
+async function openSnapshotIn(ctx: SplitEntryNeeds, view: MultiView, pane: PaneRecord, snapshot: PanelSnapshot): Promise<void> {
   const found = await ctx.resolvePanel(String(snapshot.path ?? ''));
   if (!found) throw new Error(FILE_GONE);
   const options: EpisodeOpenOptions = { autoplay: false, reader: { encoding: snapshot.reader?.encoding, transfer: true } };
@@ -302,7 +313,7 @@ async function openSnapshotIn(ctx: SplitPage, view: MultiView, pane: PaneRecord,
   if (answer?.ok !== true) throw new Error(typeof answer?.error === 'string' && answer.error !== '' ? answer.error : PANEL_OPEN_FAILED);
 }
 
-export async function ensurePanelWorkspace(ctx: SplitPage, splitRequested = false): Promise<MultiView> {
+export async function ensurePanelWorkspace(ctx: SplitEntryNeeds, splitRequested = false): Promise<MultiView> {
   if (ctx.model.view === 'duo') return ctx.ensureDuo();
   const before = ctx.model.view;
   const solo = ctx.liveAdapters()[0] ?? null;
@@ -350,7 +361,7 @@ export async function ensurePanelWorkspace(ctx: SplitPage, splitRequested = fals
   return view;
 }
 
-async function restoreSolo(ctx: SplitPage, snapshot: PanelSnapshot): Promise<void> {
+async function restoreSolo(ctx: SplitEntryNeeds, snapshot: PanelSnapshot): Promise<void> {
   const found = await ctx.resolvePanel(String(snapshot.path ?? ''));
   if (!found) throw new Error('FILE_NOT_FOUND');
   const panels = ctx.unitOf('PanelState');
@@ -379,7 +390,7 @@ async function restoreSolo(ctx: SplitPage, snapshot: PanelSnapshot): Promise<voi
   if (adapter) await panels.restore?.(adapter, snapshot);
 }
 
-export async function restoreWorkspace(ctx: SplitPage, saved: unknown): Promise<{ restored: number; failed: number }> {
+export async function restoreWorkspace(ctx: SplitEntryNeeds, saved: unknown): Promise<{ restored: number; failed: number }> {
   const checkpoint = (saved ?? {}) as { view?: unknown; focused?: unknown; layout?: { count?: unknown }; panels?: unknown };
   const snapshots = (Array.isArray(checkpoint.panels) ? checkpoint.panels : []) as PanelSnapshot[];
   let restored = 0;
@@ -422,7 +433,7 @@ export async function restoreWorkspace(ctx: SplitPage, saved: unknown): Promise<
   return { restored, failed };
 }
 
-export function splitEntryOperations(ctx: SplitPage): SplitEntryOperations {
+export function splitEntryOperations(ctx: SplitEntryNeeds): SplitEntryOperations {
   return {
     ensureDuo: () => ensureDuo(ctx),
     openDuo: () => openDuo(ctx),
