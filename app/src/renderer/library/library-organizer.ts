@@ -325,7 +325,7 @@ export class LibraryOrganizer {
       this.paint();
     });
     const inner = (event: Event) => {
-      const start = (event.target as Element | null)?.closest?.(INTERACTIVE);
+      const start = (event.target as Element | null)?.closest(INTERACTIVE);
       return !!start && start !== target && target.contains(start);
     };
     const consume = (event: Event) => {

@@ -306,7 +306,7 @@ function bindRowOpen(row: HTMLElement, play: () => unknown): void {
     const inner = target?.closest(INTERACTIVE);
     if (inner && row.contains(inner)) return;
     if (row.dataset.dragged === 'true') return;
-    const selected = row.ownerDocument.getSelection?.()?.toString() ?? '';
+    const selected = row.ownerDocument.getSelection()?.toString() ?? '';
     if (selected !== '') return;
     settle(play());
   });

@@ -47,16 +47,16 @@ export function changed(ctx: PlayerChromeNeeds): void {
   if (status) status.textContent = loopStatusText(tools);
   const clear = ctx.$('btn-loop-clear') as HTMLButtonElement | null;
   if (clear) clear.disabled = (tools?.a === null || tools?.a === undefined) && (tools?.mode ?? 'off') === 'off';
-  ctx.soloRepeatControls?.render?.();
+  ctx.soloRepeatControls?.render();
 }
 
 /** The solo controller's position hook: the repeat tools first, then the opening's automatic skip. */
 export function onPosition(ctx: PlayerChromeNeeds, info: PositionReport): void {
-  if (ctx.playbackTools?.tick?.() === true) return;
+  if (ctx.playbackTools?.tick() === true) return;
   const skip = ctx.skipController;
-  const decision = skip?.evaluate?.(info);
+  const decision = skip?.evaluate(info);
   if (decision?.action === 'auto-skip') {
-    void Promise.resolve(skip?.skip?.('auto')).then((answer) => {
+    void Promise.resolve(skip?.skip('auto')).then((answer) => {
       if (answer?.ok === true) ctx.showNotice('info', '오프닝을 건너뛰었습니다. 5초 안에 되돌릴 수 있습니다.', 'op-auto-skip');
     }, () => {});
   }
@@ -79,13 +79,13 @@ export function renderSkipLayer(ctx: PlayerChromeNeeds): void {
 }
 
 export async function skipOpening(ctx: PlayerChromeNeeds): Promise<void> {
-  const answer = await ctx.skipController?.skip?.('manual');
+  const answer = await ctx.skipController?.skip('manual');
   if (answer?.ok !== true) ctx.showNotice('warn', '오프닝을 건너뛰지 못했습니다.');
   renderSkipLayer(ctx);
 }
 
 export async function undoOpeningSkip(ctx: PlayerChromeNeeds): Promise<void> {
-  const answer = await ctx.skipController?.undoSkip?.();
+  const answer = await ctx.skipController?.undoSkip();
   if (answer?.ok === true) ctx.showNotice('info', '건너뛰기를 되돌렸습니다. 이 화에서는 자동 건너뛰기를 다시 하지 않습니다.', 'op-undo');
   renderSkipLayer(ctx);
 }
@@ -105,15 +105,15 @@ export function renderCountdown(ctx: PlayerChromeNeeds): void {
     const seconds = Math.ceil(typeof view.remainingSeconds === 'number' ? view.remainingSeconds : 0);
     if (ui.countdownRemaining) ui.countdownRemaining.textContent = `${kind} · ${seconds}초 후 이동`;
   }
-  ctx.experience?.refresh?.();
+  ctx.experience?.refresh();
 }
 
 export function countdownNow(ctx: PlayerChromeNeeds): void {
-  void Promise.resolve(ctx.nextController?.execute?.()).catch(() => {});
+  void Promise.resolve(ctx.nextController?.execute()).catch(() => {});
 }
 
 export function cancelCountdown(ctx: PlayerChromeNeeds): void {
-  ctx.nextController?.cancel?.(CANCEL_REASONS.USER_CANCEL);
+  ctx.nextController?.cancel(CANCEL_REASONS.USER_CANCEL);
   ctx.showNotice('info', cancelMessage(CANCEL_REASONS.USER_CANCEL), 'autonext-cancel');
 }
 

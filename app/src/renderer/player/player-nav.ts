@@ -47,14 +47,14 @@ export function playEpisode(ctx: PlayerNavNeeds, series: SeriesItem, episode: Ep
 }
 
 export function splitDocument(ctx: PlayerNavNeeds): Promise<unknown> {
-  return Promise.resolve(ctx.workspace?.splitSolo?.());
+  return Promise.resolve(ctx.workspace?.splitSolo());
 }
 
 /** Stops a running countdown for a user action, with the notice that says why. */
 export function cancelAutoNext(ctx: PlayerNavNeeds, reason: string): void {
   const next = ctx.nextController;
-  const active = next?.isActive?.(ctx.controller?.getViewState().loadId ?? null) === true;
-  next?.suppress?.(reason);
+  const active = next?.isActive(ctx.controller?.getViewState().loadId ?? null) === true;
+  next?.suppress(reason);
   if (active) ctx.showNotice('info', cancelMessage(reason), `autonext-${reason}`);
 }
 
@@ -86,21 +86,21 @@ export function toggleListOverlay(ctx: PlayerNavNeeds): void {
 export function closeListOverlay(ctx: PlayerNavNeeds): void {
   ctx.model.listOpen = false;
   if (ctx.ui.listOverlay) ctx.ui.listOverlay.hidden = true;
-  ctx.experience?.refresh?.();
+  ctx.experience?.refresh();
 }
 
 /** Shows the transport bar again and counts as an interaction. */
 export function poke(ctx: PlayerNavNeeds): void {
   ctx.ui.controls?.removeAttribute('hidden');
   ctx.bottomControls?.reveal();
-  ctx.experience?.refresh?.();
+  ctx.experience?.refresh();
 }
 
 export function showPlaybackHUD(ctx: PlayerNavNeeds, kind: 'volume' | 'rate'): void {
   const view = ctx.controller?.getViewState();
   const volume = typeof view?.volume === 'number' ? view.volume : 0;
   const value = kind === 'volume' ? (view?.muted === true ? 0 : volume) : view?.rate ?? 1;
-  ctx.experience?.showHUD?.(kind, value);
+  ctx.experience?.showHUD(kind, value);
 }
 
 export function isTextInputFocused(ctx: PlayerNavNeeds): boolean {

@@ -63,11 +63,11 @@ function modalOperations(ctx: ShellContext): Pick<PageOperations, 'openModal' | 
 /** Operations that answer what their target answers, and nothing while it is not built. */
 function forwardingOperations(ctx: ShellContext): SettingsFormOperations & PlaybackViewOperations {
   return {
-    fillSettingsForm: () => ctx.settingsView?.fillSettingsForm?.(),
-    readSettingField: (field) => ctx.settingsView?.readSettingField?.(field),
-    updateSettingsPatch: (patch) => Promise.resolve(ctx.settingsView?.updateSettingsPatch?.(patch)),
-    submitSetting: async (field) => ctx.settingsView?.submitSetting?.(field),
-    showSettingsError: (message) => ctx.settingsView?.showSettingsError?.(message),
+    fillSettingsForm: () => ctx.settingsView?.fillSettingsForm(),
+    readSettingField: (field) => ctx.settingsView?.readSettingField(field),
+    updateSettingsPatch: (patch) => Promise.resolve(ctx.settingsView?.updateSettingsPatch(patch)),
+    submitSetting: async (field) => ctx.settingsView?.submitSetting(field),
+    showSettingsError: (message) => ctx.settingsView?.showSettingsError(message),
     episodeNeighbors: () => ctx.playbackView?.episodeNeighbors(),
     effectiveSkipOf: (episode) => ctx.playbackView?.effectiveSkipOf(episode),
     buildAutoNextContext: () => ctx.playbackView?.buildAutoNextContext(),
@@ -115,12 +115,12 @@ function buildSoloPlayer(ctx: ShellContext): Html5Adapter {
     onError: () => ctx.showNotice('warn', '음량 균일화를 사용할 수 없습니다.', 'audio-processing'),
   });
   ctx.soloAudio = soloAudio;
-  soloAudio.setMono?.(false);
+  soloAudio.setMono(false);
   player.audioRouter = soloAudio;
   player.on('reverseerror', (event) => ctx.showNotice('warn', String(event.message ?? ''), 'audio-reverse'));
   // A refused resume is the router's own failure to report; here it must not go unhandled.
   video?.addEventListener('playing', () => {
-    if (soloAudio.ctx) void Promise.resolve(soloAudio.resume?.()).catch(() => {});
+    if (soloAudio.ctx) void Promise.resolve(soloAudio.resume()).catch(() => {});
   });
   return player;
 }
@@ -157,10 +157,10 @@ function buildExperience(ctx: ShellContext): void {
     stage: table.stage,
     getContext: () => {
       const duo = ctx.duoView;
-      const playing = model.view === 'duo' ? duo?.isPlaying?.() === true : ctx.controller?.getViewState().engineStatus === 'playing';
+      const playing = model.view === 'duo' ? duo?.isPlaying() === true : ctx.controller?.getViewState().engineStatus === 'playing';
       const overlays = [table.countdown, table.errorOverlay, table.reviewOverlay].some((el) => el && !el.hidden);
       const blocked = ctx.navigation.busy || model.scrubbing || model.openModal !== null || model.listOpen
-        || (model.view === 'duo' && duo?.isDragging?.() === true) || (model.view === 'player' && overlays);
+        || (model.view === 'duo' && duo?.isDragging() === true) || (model.view === 'player' && overlays);
       return { view: model.view, playing, blocked };
     },
   });
@@ -185,11 +185,11 @@ function buildPlaybackTools(ctx: ShellContext, player: Html5Adapter, controller:
   controller.hooks.onPosition = (info) => ctx.onPosition(info);
   controller.hooks.onEdBoundary = ({ loadId, enteredByPlayback }) => {
     if (tools.blocksNext === true) return;
-    ctx.nextController?.onEdBoundary?.(loadId, enteredByPlayback);
+    ctx.nextController?.onEdBoundary(loadId, enteredByPlayback);
   };
   controller.hooks.onEnded = ({ loadId }) => {
-    if (tools.ended?.() === true) return;
-    ctx.nextController?.onEnded?.(loadId);
+    if (tools.ended() === true) return;
+    ctx.nextController?.onEnded(loadId);
   };
   ctx.bottomControls = new (ctx.unitOf('BottomControls'))({
     stage: ctx.ui.stage,
@@ -360,11 +360,11 @@ function startRecovery(ctx: ShellContext): void {
     api: ctx.api,
     adapters: () => ctx.liveAdapters(),
     getView: () => ctx.model.view,
-    getFocused: () => ctx.duoView?.focusedPane?.()?.panelId ?? null,
-    getLayout: () => ({ count: ctx.duoView?.paneCount?.() ?? 1 }),
+    getFocused: () => ctx.duoView?.focusedPane()?.panelId ?? null,
+    getLayout: () => ({ count: ctx.duoView?.paneCount() ?? 1 }),
     isBlocked: () => ctx.workspace?.locked === true || ctx.navigation.busy,
   });
-  ctx.recovery.start?.();
+  ctx.recovery.start();
 }
 
 /** The start-up sequence; a failure that escapes it ends start-up where it happened. */

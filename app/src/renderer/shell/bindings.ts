@@ -128,7 +128,7 @@ function bindTransport(ctx: ShellContext): void {
   click(ctx, 'btn-next', () => ctx.moveEpisode('next'));
   click(ctx, 'btn-reverse', () => {
     ctx.cancelAutoNext(REVERSE_REASON);
-    ctx.playbackTools?.reset?.();
+    ctx.playbackTools?.reset();
     return ctx.controller?.toggleReverse?.();
   });
   bindVolume(ctx);

@@ -203,29 +203,29 @@ function applyLanguage(ctx: ShellContext, values: PageSettings): void {
 
 function applySoloAudio(ctx: ShellContext, values: PageSettings): void {
   const audio = ctx.soloAudio;
-  audio?.setProcessing?.({ normalize: values.audioNormalize === true, compensate: false });
-  if (values.audioNormalize === true && audio?.ensure?.() === true) {
-    void Promise.resolve(audio.resume?.()).catch(() => {});
+  audio?.setProcessing({ normalize: values.audioNormalize === true, compensate: false });
+  if (values.audioNormalize === true && audio?.ensure() === true) {
+    void Promise.resolve(audio.resume()).catch(() => {});
   }
 }
 
 function applyCinema(ctx: ShellContext, values: PageSettings): void {
   const experience = ctx.experience;
   const cinemaBefore = experience?.cinema === true;
-  experience?.applySettings?.(values);
+  experience?.applySettings(values);
   if ((experience?.cinema === true) !== cinemaBefore) ctx.poke();
 }
 
 export function applyDisplaySettings(ctx: ShellContext, values: PageSettings): void {
   applyLanguage(ctx, values);
   ctx.unitOf('Appearance').apply(values);
-  ctx.unitOf('LargeView').apply?.(values);
+  ctx.unitOf('LargeView').apply(values);
   pressed(ctx, 'btn-large-view', values.largeView === true);
   applySoloAudio(ctx, values);
-  ctx.subtitleController?.applyStyle?.(values);
+  ctx.subtitleController?.applyStyle(values);
   applyCinema(ctx, values);
-  ctx.duoView?.applySettings?.(values);
-  ctx.singleReader?.applySettings?.(values);
+  ctx.duoView?.applySettings(values);
+  ctx.singleReader?.applySettings(values);
   pressed(ctx, 'btn-view-cards', values.episodeView !== 'table');
   pressed(ctx, 'btn-view-table', values.episodeView === 'table');
   const layout = ctx.$('duo-layout') as HTMLSelectElement | null;

@@ -34,7 +34,7 @@ function show(ctx: ShellContext, id: string, visible: boolean): void {
 
 export function setView(ctx: ShellContext, view: PageView): void {
   const { model, ui } = ctx;
-  if (view !== model.view) ctx.unitOf('InternalFullscreen').exit?.();
+  if (view !== model.view) ctx.unitOf('InternalFullscreen').exit();
   const doc = pageDocument(ctx);
   if (doc) queueMicrotask(() => doc.dispatchEvent(new Event('ov-view-changed')));
   if (view !== 'player') ctx.timeline?.cancel(false);
@@ -50,7 +50,7 @@ export function setView(ctx: ShellContext, view: PageView): void {
   show(ctx, 'btn-panel-manage', hasWindowRequests(ctx) && (view === 'player' || view === 'document'));
   show(ctx, 'btn-solo-split', hasWindowRequests(ctx) && view === 'player');
   if (ui.viewTitle) ui.viewTitle.textContent = VIEW_TITLES[view];
-  ctx.experience?.refresh?.();
+  ctx.experience?.refresh();
 }
 
 /** The one save gate through which every route leaves a live solo player. */
@@ -72,8 +72,8 @@ export async function stopSolo(ctx: ShellContext): Promise<boolean> {
   ctx.dismissNotice('navigation-save-failed');
   ctx.controller?.close?.();
   ctx.playbackView?.artwork.setEpisode?.(null);
-  ctx.playbackTools?.reset?.();
-  ctx.subtitleController?.release?.();
+  ctx.playbackTools?.reset();
+  ctx.subtitleController?.release();
   await ctx.exitPlayerFullscreen();
   return true;
 }
@@ -84,13 +84,13 @@ export function discardPlaybackAfterRestore(ctx: ShellContext): void {
   ctx.navigation.playRequest += 1;
   ctx.cancelAutoNext(CANCEL_REASONS.USER_CANCEL);
   ctx.controller?.close?.();
-  ctx.playbackTools?.reset?.();
-  ctx.subtitleController?.release?.();
+  ctx.playbackTools?.reset();
+  ctx.subtitleController?.release();
   if (ctx.duoView) {
-    ctx.duoView.dispose?.();
+    ctx.duoView.dispose();
     ctx.duoView = null;
   }
-  ctx.singleReader?.dispose?.();
+  ctx.singleReader?.dispose();
   ctx.singleReader = null;
   ctx.documentContext = null;
   void ctx.exitPlayerFullscreen();
@@ -122,7 +122,7 @@ export async function openDocument(ctx: ShellContext, series: SeriesItem, episod
     if (model.view === 'player') {
       if (!(await ctx.stopSolo())) return { ok: false };
     } else if (model.view === 'duo' && ctx.duoView) {
-      const closed = await ctx.duoView.closeAll?.();
+      const closed = await ctx.duoView.closeAll();
       if (closed && closed.ok === false) return closed;
     }
     ctx.documentContext = { series, episode };

@@ -57,9 +57,9 @@ export function ensureDuo(ctx: SplitEntryNeeds): MultiView {
     notify: (level, message, key) => ctx.showNotice(level, message, key),
     onInteraction: () => ctx.poke(),
     onSettingsSaved: (patch) => settingsSaved(ctx, patch),
-    onHUD: (kind, value, host) => ctx.experience?.showHUD?.(kind, value, { host }),
+    onHUD: (kind, value, host) => ctx.experience?.showHUD(kind, value, { host }),
     onFullscreen: () => settle(ctx.toggleFullscreen()),
-    onPanelMenu: hasWindowRequests(ctx) ? (pane) => settle(ctx.workspace?.menu?.(panelAdapter(ctx, pane))) : undefined,
+    onPanelMenu: hasWindowRequests(ctx) ? (pane) => settle(ctx.workspace?.menu(panelAdapter(ctx, pane))) : undefined,
   });
   ctx.duoView = view;
   view.mount();
@@ -165,7 +165,7 @@ export async function openSelectedSplit(ctx: SplitEntryNeeds, files: unknown): P
   const selected = files as SelectedFile[];
   const before = model.view;
   navigation.busy = true;
-  ctx.workspace?.lock?.(true);
+  ctx.workspace?.lock(true);
   try {
     const view = ctx.ensureDuo();
     if (view.panes.some((pane) => pane.episode || pane.pendingEpisode)) throw new Error(BUSY_TEXT);
@@ -187,7 +187,7 @@ export async function openSelectedSplit(ctx: SplitEntryNeeds, files: unknown): P
     if ((model.view as PageView) !== 'duo') ctx.setView(before);
     throw err;
   } finally {
-    ctx.workspace?.lock?.(false);
+    ctx.workspace?.lock(false);
     navigation.busy = false;
   }
 }
@@ -197,7 +197,7 @@ function showFocusedHUD(ctx: SplitEntryNeeds, kind: 'volume' | 'rate'): void {
   if (!pane) return;
   const view = pane.controller.getViewState();
   const volume = typeof view.volume === 'number' ? view.volume : 0;
-  ctx.experience?.showHUD?.(kind, kind === 'rate' ? view.rate : view.muted ? 0 : volume, { host: pane.stage });
+  ctx.experience?.showHUD(kind, kind === 'rate' ? view.rate : view.muted ? 0 : volume, { host: pane.stage });
 }
 
 export function duoKeyDown(ctx: SplitEntryNeeds, event: KeyboardEvent): boolean {
@@ -290,7 +290,7 @@ export async function removeLivePanel(ctx: SplitEntryNeeds, adapter: PanelAdapte
     return;
   }
   if (adapter.reader) {
-    ctx.singleReader?.dispose?.();
+    ctx.singleReader?.dispose();
     ctx.singleReader = null;
     ctx.documentContext = null;
     ctx.soloDocumentId = panelId('solo-document');
@@ -298,8 +298,8 @@ export async function removeLivePanel(ctx: SplitEntryNeeds, adapter: PanelAdapte
     return;
   }
   ctx.controller?.close?.();
-  ctx.subtitleController?.release?.();
-  ctx.playbackTools?.reset?.();
+  ctx.subtitleController?.release();
+  ctx.playbackTools?.reset();
   ctx.soloMediaId = panelId('solo-media');
   if (ctx.model.view === 'player') home();
 }
@@ -321,12 +321,12 @@ export async function ensurePanelWorkspace(ctx: SplitEntryNeeds, splitRequested 
   let snapshot: PanelSnapshot | null = null;
   if (solo) {
     ctx.cancelAutoNext(CANCEL_REASONS.USER_CANCEL);
-    snapshot = (await panels.capture?.(solo)) ?? null;
+    snapshot = (await panels.capture(solo)) ?? null;
   }
   const count = solo || splitRequested ? 2 : 1;
   const written = await ctx.api.settings.update({ duoCount: count }).catch((): RequestResult => ({ ok: false }));
   if (written?.ok !== true) {
-    if (solo && snapshot) await panels.resume?.(solo, snapshot);
+    if (solo && snapshot) await panels.resume(solo, snapshot);
     throw new Error(SPLIT_FAILED);
   }
   // Written past the settings flow: an older state answer must not bring the count back down.
@@ -345,15 +345,15 @@ export async function ensurePanelWorkspace(ctx: SplitEntryNeeds, splitRequested 
       if (typeof snapshot.panelId === 'string') pane.panelId = snapshot.panelId;
       pane.readerPreferences = { ...(snapshot.reader?.preferences ?? {}) };
       await openSnapshotIn(ctx, view, pane, snapshot);
-      await panels.restore?.(panelAdapter(ctx, pane), snapshot);
+      await panels.restore(panelAdapter(ctx, pane), snapshot);
       await ctx.removeLivePanel(solo);
       pane.staging = false;
-      await panels.resume?.(panelAdapter(ctx, pane), snapshot);
+      await panels.resume(panelAdapter(ctx, pane), snapshot);
     } catch (err) {
       pane.staging = false;
       await view.removePanel(pane);
       ctx.setView(before);
-      await panels.resume?.(solo, snapshot);
+      await panels.resume(solo, snapshot);
       throw err;
     }
   }
@@ -372,7 +372,7 @@ async function restoreSolo(ctx: SplitEntryNeeds, snapshot: PanelSnapshot): Promi
     if (opened?.ok !== true) throw new Error('DOCUMENT_OPEN_FAILED');
     if (panelId) ctx.soloDocumentId = panelId;
     const adapter = soloDocumentAdapter(ctx);
-    if (adapter) await panels.restore?.(adapter, snapshot);
+    if (adapter) await panels.restore(adapter, snapshot);
     return;
   }
   const played = (await ctx.playEpisode(found.series, found.episode, { autoplay: false })) as RequestResult | undefined;
@@ -380,14 +380,14 @@ async function restoreSolo(ctx: SplitEntryNeeds, snapshot: PanelSnapshot): Promi
   if (panelId) ctx.soloMediaId = panelId;
   const view = ctx.controller?.getViewState();
   const offset = (snapshot.media as { subtitles?: { offset?: unknown } } | null | undefined)?.subtitles?.offset;
-  await ctx.subtitleController?.beginLoad?.({
+  await ctx.subtitleController?.beginLoad({
     loadId: view?.loadId ?? null,
     videoPath: found.episode.path,
     duration: view?.duration ?? 0,
     offset: typeof offset === 'number' ? offset : 0,
   });
   const adapter = soloPlayerAdapter(ctx);
-  if (adapter) await panels.restore?.(adapter, snapshot);
+  if (adapter) await panels.restore(adapter, snapshot);
 }
 
 export async function restoreWorkspace(ctx: SplitEntryNeeds, saved: unknown): Promise<{ restored: number; failed: number }> {
@@ -395,7 +395,7 @@ export async function restoreWorkspace(ctx: SplitEntryNeeds, saved: unknown): Pr
   const snapshots = (Array.isArray(checkpoint.panels) ? checkpoint.panels : []) as PanelSnapshot[];
   let restored = 0;
   let failed = 0;
-  ctx.workspace?.lock?.(true);
+  ctx.workspace?.lock(true);
   try {
     const split = checkpoint.view === 'duo' || snapshots.length > 1;
     let view: MultiView | null = null;
@@ -408,7 +408,7 @@ export async function restoreWorkspace(ctx: SplitEntryNeeds, saved: unknown): Pr
     for (const snapshot of snapshots) {
       try {
         if (view) {
-          const pane = await ctx.workspace?.stage?.(snapshot, null, snapshot.slot);
+          const pane = await ctx.workspace?.stage(snapshot, null, snapshot.slot);
           if (pane) pane.staging = false;
         } else {
           await restoreSolo(ctx, snapshot);
@@ -425,7 +425,7 @@ export async function restoreWorkspace(ctx: SplitEntryNeeds, saved: unknown): Pr
       view.renderAll();
     }
   } finally {
-    ctx.workspace?.lock?.(false);
+    ctx.workspace?.lock(false);
     await ctx.api.windows.restored();
   }
   if (failed > 0) ctx.showNotice('warn', '일부 패널을 복원하지 못했습니다. 원본 파일을 다시 열어 주세요.', 'renderer-recovered');

@@ -189,13 +189,13 @@ export function createShell(script: Script = {}, options: { settings?: Record<st
   Object.assign(controller.settings, options.settings ?? {});
   const next = new FakeNext();
   const tools = { reset: vi.fn(), tick: () => false };
-  const subtitles = { release: vi.fn(), beginLoad: vi.fn(async () => ({ ok: true })), applyStyle: () => {} };
+  const subtitles = { release: vi.fn(), beginLoad: vi.fn(async () => ({ ok: true })), applyStyle: () => {}, getViewState: () => ({}) };
   ctx.controller = controller as unknown as ShellContext['controller'];
   ctx.nextController = next as unknown as ShellContext['nextController'];
   ctx.playbackTools = tools as unknown as ShellContext['playbackTools'];
   ctx.subtitleController = subtitles as unknown as ShellContext['subtitleController'];
   ctx.player = { pause: vi.fn() } as unknown as ShellContext['player'];
-  ctx.skipController = { beginLoad: vi.fn(), getViewState: () => ({}) } as unknown as ShellContext['skipController'];
+  ctx.skipController = { beginLoad: vi.fn(), isAvailable: () => false, getViewState: () => ({}) } as unknown as ShellContext['skipController'];
   ctx.updateSettingsPatch = async (patch) => {
     const answer = await bridge.api.settings!.update!(typeof patch === 'function' ? patch(controller.settings) : patch);
     if (answer.ok === true) {
