@@ -15,6 +15,12 @@ const layerRule = (forbidden, message, extraPaths = []) => ({
   }],
 });
 
+// The window pages' folders from the bottom up (app/test/main/import-graph.test.ts checks the same
+// order): a page module imports only its own folder and the folders below it.
+const PAGE_FOLDERS = ['i18n', 'reader', 'ui', 'thumbnail-preview', 'settings', 'page', 'workspace', 'player', 'library', 'split', 'shell'];
+const PAGE_MESSAGE = 'Window pages reach the main process only through the bridge, never by import; a page folder imports only the folders below it (CONTRIBUTING.md, Layout).';
+const pageLayer = (above) => layerRule(['main', ...above], PAGE_MESSAGE, ['fs', 'path']);
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '.vitest-tmp/**', 'test-output/**'] },
   js.configs.recommended,
@@ -32,8 +38,12 @@ export default tseslint.config(
   },
   {
     files: ['app/src/renderer/**/*.ts'],
-    rules: layerRule(['main'], 'Window pages reach the main process only through the bridge, never by import.', ['fs', 'path']),
+    rules: pageLayer([]),
   },
+  ...PAGE_FOLDERS.map((folder, at) => ({
+    files: [`app/src/renderer/${folder}/**/*.ts`],
+    rules: pageLayer(PAGE_FOLDERS.slice(at + 1)),
+  })),
   {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },

@@ -8,7 +8,7 @@
 import { performance } from 'node:perf_hooks';
 import { middleFilename } from '../app/src/renderer/library/library-design.js';
 import { homeScreenOperations } from '../app/src/renderer/library/home-screen.js';
-import type { LibraryListing } from '../app/src/renderer/shell/context.js';
+import type { LibraryListing } from '../app/src/renderer/page/page-model.js';
 import type { ShellContext } from '../app/src/renderer/shell/shell-context.js';
 import { atMost } from './_goal.js';
 
@@ -46,7 +46,8 @@ function listing(): LibraryListing {
       series.push({ seriesPath, name: `Season ${season}`, episodes, offline: false });
     }
   }
-  return { series, continueWatching: [], errors: [], offlineRoots: [], excludedCount: 0, status: 'ready' };
+  // Only the fields the presentation reads; the bench measures drawing, not the listing.
+  return { series, continueWatching: [], errors: [], offlineRoots: [], excludedCount: 0, status: 'ready' } as unknown as LibraryListing;
 }
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });

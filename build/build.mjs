@@ -124,9 +124,9 @@ export const PAGE_MODULES = [
   { file: 'library/library-organizer.ts', units: ['LibraryOrganizer'], bundle: BODY },
   // The document reader and the drawing units it bundles; the preview page loads the units alone (below).
   { file: 'reader/document-reader.ts', units: ['DocumentReader', 'DocumentTree'], bundle: BODY },
-  { file: 'shell/panel-state.ts', units: ['PanelState'], bundle: BODY },
-  { file: 'shell/workspace-recovery.ts', units: ['WorkspaceRecovery'], bundle: BODY },
-  { file: 'shell/window-workspace.ts', units: ['WindowWorkspace'], bundle: BODY },
+  { file: 'workspace/panel-state.ts', units: ['PanelState'], bundle: BODY },
+  { file: 'workspace/workspace-recovery.ts', units: ['WorkspaceRecovery'], bundle: BODY },
+  { file: 'workspace/window-workspace.ts', units: ['WindowWorkspace'], bundle: BODY },
   { file: 'shell/app.ts', run: 'startPage', bundle: BODY },
   // Drawing units, each also a script of its own for the thumbnail preview page.
   { file: 'reader/document-tree.ts', units: ['DocumentTree'] },

@@ -6,7 +6,7 @@ import vm from 'node:vm';
 import * as esbuild from 'esbuild';
 import { Window } from 'happy-dom';
 import { PAGE_BUNDLES, PAGE_FILES, PAGE_MODULES, assertEachModuleOnce, buildPage, buildPageUnits, unitName } from '../../../build/build.mjs';
-import { UI_IDS } from '../../src/renderer/shell/ui-table.js';
+import { UI_IDS } from '../../src/renderer/page/ui-table.js';
 import { TABLE } from '../../src/renderer/i18n/i18n-data.js';
 import { DEFAULT_SETTINGS } from '../../src/shared/constants.js';
 

@@ -1,6 +1,6 @@
 // The main process, the window pages and the shared modules are layered by folder; a circle of
 // imports (type-only ones included) means two modules can no longer be understood, tested or
-// loaded one without the other.
+// loaded one without the other, and on the page an import up the folder order is the first step of one.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -69,6 +69,33 @@ export function findCircle(graph: ReadonlyMap<string, readonly string[]>): strin
   return null;
 }
 
+/**
+ * The window pages' folders from the bottom up: the contract (`page/`) sits under every area that
+ * uses it and the composition root (`shell/`) on top; a module imports only its own folder and
+ * the folders below it. ESLint checks the same order (eslint.config.js).
+ */
+export const PAGE_FOLDERS = ['i18n', 'reader', 'ui', 'thumbnail-preview', 'settings', 'page', 'workspace', 'player', 'library', 'split', 'shell'];
+
+/**
+ * Imports that still run up, each to be dropped by its own module: the split view's two classes
+ * take the page's records through the old name in shell/ until they import `page/page-model.ts`.
+ */
+/** Every import from a folder to a folder above it (or to one not in `order`), as `from -> to` under `root`. */
+export function upwardImports(graph: ReadonlyMap<string, readonly string[]>, root: string, order: readonly string[]): string[] {
+  const rank = (file: string): number => {
+    const folder = relative(root, file).split('/')[0] ?? '';
+    return order.includes(folder) ? order.indexOf(folder) : Number.POSITIVE_INFINITY;
+  };
+  const found: string[] = [];
+  for (const [from, edges] of graph) {
+    for (const to of edges) {
+      const [a, b] = [rank(from), rank(to)];
+      if (b > a || a === Number.POSITIVE_INFINITY) found.push(`${relative(root, from)} -> ${relative(root, to)}`);
+    }
+  }
+  return found.sort();
+}
+
 describe('main-process and page imports', () => {
   it.each([
     ['main process', MAIN],
@@ -77,6 +104,33 @@ describe('main-process and page imports', () => {
   ])('of the %s form no circle', (_name, root) => {
     const circle = findCircle(importGraph(sources(root), root));
     expect(circle?.map((f) => relative(root, f)).join(' -> ') ?? null).toBeNull();
+  });
+
+  it('of the window pages run only down the folder order, every folder listed', () => {
+    const dirs = readdirSync(RENDERER).filter((n) => statSync(join(RENDERER, n)).isDirectory()).sort();
+    expect([...PAGE_FOLDERS].sort()).toEqual(dirs);
+    const upward = upwardImports(importGraph(sources(RENDERER), RENDERER), RENDERER, PAGE_FOLDERS);
+    expect(upward).toEqual([]);
+  });
+
+  it('name an import planted from a lower page folder to a higher one, a type-only one too', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ov-order-'));
+    try {
+      for (const folder of ['page', 'player', 'shell', 'extra']) mkdirSync(join(dir, folder));
+      writeFileSync(join(dir, 'page/model.ts'), "import type { View } from '../player/view.js';\n");
+      writeFileSync(join(dir, 'player/view.ts'), "import { model } from '../page/model.js';\nimport { same } from './same.js';\n");
+      writeFileSync(join(dir, 'player/same.ts'), '');
+      writeFileSync(join(dir, 'shell/app.ts'), "import { view } from '../player/view.js';\n");
+      writeFileSync(join(dir, 'extra/loose.ts'), "import { model } from '../page/model.js';\n");
+      const graph = importGraph(sources(dir), dir);
+      expect(findCircle(graph)?.map((f) => relative(dir, f))).toEqual(['page/model.ts', 'player/view.ts', 'page/model.ts']);
+      expect(upwardImports(graph, dir, ['page', 'player', 'shell'])).toEqual(['extra/loose.ts -> page/model.ts', 'page/model.ts -> player/view.ts']);
+      rmSync(join(dir, 'page/model.ts'));
+      writeFileSync(join(dir, 'page/model.ts'), '');
+      expect(upwardImports(importGraph(sources(dir), dir), dir, ['page', 'player', 'shell', 'extra'])).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('name a circle between page modules by their paths', () => {

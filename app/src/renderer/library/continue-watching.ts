@@ -7,9 +7,17 @@ import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
 import { mediaKind, type LibraryLevel, type LibraryName } from '../../shared/constants.js';
 import { folderIdentity, itemName } from '../../shared/library-view.js';
 import { registeredRoots } from './home-screen.js';
-import { settle, type ContinueItem, type EpisodeItem, type ThumbnailLike } from '../shell/context.js';
-import { pageDocument, pageSettings, type PageOperations, type ShellContext } from '../shell/shell-context.js';
+import { settle, type ContinueItem, type EpisodeItem, type ThumbnailLike } from '../page/page-model.js';
+import { pageDocument, pageSettings } from '../page/page-services.js';
+import type { LibraryPage } from './library-page.js';
 import type { PlayOptions } from '../player/playback-view.js';
+
+/** What this module takes from the page. */
+type ContinueWatchingNeeds = Pick<LibraryPage,
+  'api' | 'appendEpisodeName' | 'cancelAutoNext' | 'clearEpisodeProgress' | 'closeContextMenu' | 'controller' |
+  'displayWorks' | 'el' | 'findEpisodeByKey' | 'findSeries' | 'formatTime' | 'markEpisodeCompleted' | 'model' |
+  'openContextMenu' | 'organizer' | 'playEpisode' | 'refreshLibrary' | 'regenerateThumbnails' | 'showNotice' | 'ui'
+>;
 
 export const THUMBNAIL_STATES: readonly string[] = Object.freeze(['ready', 'pending', 'missing', 'no-cover', 'failed', 'unavailable']);
 export const MAX_THUMBNAIL_REQUEST = 60;
@@ -34,14 +42,14 @@ export function thumbnailItem(episode: EpisodeItem & Thumbed): { fileKey: string
   return { fileKey: episode.fileKey, path: episode.path, duration: finite(episode.progress?.duration) };
 }
 
-function folderOpen(ctx: ShellContext): boolean {
+function folderOpen(ctx: ContinueWatchingNeeds): boolean {
   const id = ctx.organizer?.folderId;
   return id !== undefined && id !== null;
 }
 
 // ---- the thumbnail box of every card and row
 
-export function thumbBox(ctx: ShellContext, className: string, thumbnail: ThumbnailLike | null | undefined, altText: string): HTMLElement {
+export function thumbBox(ctx: ContinueWatchingNeeds, className: string, thumbnail: ThumbnailLike | null | undefined, altText: string): HTMLElement {
   const box = ctx.el('div', `thumb ${className}`);
   const state = thumbnail?.state;
   const kind = thumbnail?.kind;
@@ -73,7 +81,7 @@ export function thumbBox(ctx: ShellContext, className: string, thumbnail: Thumbn
 
 // ---- the continue strip
 
-function seriesLabel(ctx: ShellContext, item: Continue): string {
+function seriesLabel(ctx: ContinueWatchingNeeds, item: Continue): string {
   const series = ctx.findSeries(item.seriesPath);
   const values = pageSettings(ctx);
   let path: string = item.seriesPath;
@@ -89,7 +97,7 @@ function seriesLabel(ctx: ShellContext, item: Continue): string {
   return itemName(path, name, (values.libraryNames ?? null) as LibraryName[] | null);
 }
 
-function continueCard(ctx: ShellContext, item: Continue): HTMLElement {
+function continueCard(ctx: ContinueWatchingNeeds, item: Continue): HTMLElement {
   const available = item.available !== false;
   const card = ctx.el('div', 'continue-card');
   card.append(thumbBox(ctx, 'continue-thumb', item.thumbnail, '썸네일 없음'));
@@ -127,7 +135,7 @@ function continueCard(ctx: ShellContext, item: Continue): HTMLElement {
   return card;
 }
 
-export function renderContinueWatching(ctx: ShellContext): void {
+export function renderContinueWatching(ctx: ContinueWatchingNeeds): void {
   const section = ctx.ui.continueSection;
   const list = ctx.ui.continueList;
   const listed = ctx.model.library.continueWatching;
@@ -136,7 +144,7 @@ export function renderContinueWatching(ctx: ShellContext): void {
   list?.replaceChildren(...items.map((item) => continueCard(ctx, item)));
 }
 
-export async function openFromContinue(ctx: ShellContext, item: Continue, options: PlayOptions = {}): Promise<unknown> {
+export async function openFromContinue(ctx: ContinueWatchingNeeds, item: Continue, options: PlayOptions = {}): Promise<unknown> {
   const works = ctx.displayWorks();
   ctx.model.currentWork = works.find((w) => w.episodes.some((e) => e.fileKey === item.fileKey))?.seriesPath ?? null;
   const series = ctx.findSeries(item.seriesPath);
@@ -153,7 +161,7 @@ export async function openFromContinue(ctx: ShellContext, item: Continue, option
 }
 
 /** Closes the menu on a press outside it; armed after the opening gesture, so that gesture does not close it. */
-function closeOnOutsidePress(ctx: ShellContext, menu: HTMLElement, doc: Document): void {
+function closeOnOutsidePress(ctx: ContinueWatchingNeeds, menu: HTMLElement, doc: Document): void {
   const outside = (event: Event) => {
     if (!menu.isConnected || ctx.openContextMenu !== menu) {
       doc.removeEventListener('mousedown', outside, true);
@@ -168,7 +176,7 @@ function closeOnOutsidePress(ctx: ShellContext, menu: HTMLElement, doc: Document
   }, 0);
 }
 
-function continueMenuEntries(ctx: ShellContext, item: Continue): Array<[string, boolean, () => unknown]> {
+function continueMenuEntries(ctx: ContinueWatchingNeeds, item: Continue): Array<[string, boolean, () => unknown]> {
   const available = item.available !== false;
   const target = () => (ctx.findEpisodeByKey(item.fileKey) ?? item) as EpisodeItem;
   return [
@@ -186,7 +194,7 @@ function continueMenuEntries(ctx: ShellContext, item: Continue): Array<[string, 
   ];
 }
 
-export function showContinueMenu(ctx: ShellContext, item: Continue, x: number, y: number): void {
+export function showContinueMenu(ctx: ContinueWatchingNeeds, item: Continue, x: number, y: number): void {
   ctx.closeContextMenu();
   const doc = pageDocument(ctx);
   const menu = ctx.el('div', 'context-menu');
@@ -225,7 +233,7 @@ export function showContinueMenu(ctx: ShellContext, item: Continue, x: number, y
 
 // ---- thumbnail requests and results
 
-export function requestThumbnails(ctx: ShellContext, episodes: readonly EpisodeItem[]): void {
+export function requestThumbnails(ctx: ContinueWatchingNeeds, episodes: readonly EpisodeItem[]): void {
   const candidates = (Array.isArray(episodes) ? episodes : [])
     .filter((e): e is EpisodeItem & Thumbed => !!e && e.available !== false)
     .filter((e) => {
@@ -254,18 +262,18 @@ export function requestThumbnails(ctx: ShellContext, episodes: readonly EpisodeI
     .catch(failAll);
 }
 
-function redrawThumbnail(ctx: ShellContext, key: string): void {
+function redrawThumbnail(ctx: ContinueWatchingNeeds, key: string): void {
   const series = ctx.findSeries(ctx.model.currentSeries);
   if (!series) return;
   for (const row of ctx.ui.episodeList?.querySelectorAll<HTMLElement>('.episode-row') ?? []) {
-    const episode = series.episodes.find((e) => e.name === row.dataset.name) as (EpisodeItem & Thumbed) | undefined;
+    const episode = series.episodes.find((e) => e.name === row.dataset.name);
     if (!episode || episode.fileKey !== key) continue;
     const old = row.querySelector('.episode-thumb');
     old?.replaceWith(thumbBox(ctx, 'episode-thumb', { ...(episode.thumbnail ?? {}), kind: mediaKind(episode.path) ?? mediaKind(episode.name) }, '미리보기 없음'));
   }
 }
 
-export function applyThumbnailUpdate(ctx: ShellContext, payload: unknown): void {
+export function applyThumbnailUpdate(ctx: ContinueWatchingNeeds, payload: unknown): void {
   const { model } = ctx;
   const p = (payload && typeof payload === 'object' ? payload : {}) as { fileKey?: unknown; state?: unknown; url?: unknown };
   const key = p.fileKey;
@@ -274,13 +282,13 @@ export function applyThumbnailUpdate(ctx: ShellContext, payload: unknown): void 
   const url = state === 'ready' && typeof p.url === 'string' ? p.url : null;
   let matched = false;
   for (const series of model.library.series) {
-    for (const episode of series.episodes as Array<EpisodeItem & Thumbed>) {
+    for (const episode of series.episodes) {
       if (episode.fileKey !== key) continue;
       episode.thumbnail = { ...(episode.thumbnail ?? {}), state, url, kind: mediaKind(episode.path) ?? mediaKind(episode.name) };
       matched = true;
     }
   }
-  for (const item of (Array.isArray(model.library.continueWatching) ? model.library.continueWatching : []) as Continue[]) {
+  for (const item of model.library.continueWatching ?? []) {
     if (item.fileKey !== key) continue;
     // A continue item's thumbnail keeps no kind of its own after an update.
     item.thumbnail = { state, url };
@@ -296,12 +304,12 @@ export function applyThumbnailUpdate(ctx: ShellContext, payload: unknown): void 
 const WATCH_ADD = 'watch-add-';
 
 /** Whether a new-files notice of any file is still on screen: its text already says "files". */
-function watchAddShown(ctx: ShellContext): boolean {
+function watchAddShown(ctx: ContinueWatchingNeeds): boolean {
   const area = ctx.ui.notices;
   return !!area && [...area.children].some((child) => (child as HTMLElement).dataset.key?.startsWith(WATCH_ADD) === true);
 }
 
-export function handleWatchChanges(ctx: ShellContext, changes: unknown): void {
+export function handleWatchChanges(ctx: ContinueWatchingNeeds, changes: unknown): void {
   let due = false;
   for (const change of Array.isArray(changes) ? (changes as ReadinessChangeLike[]) : []) {
     if (!change || typeof change !== 'object') continue;
@@ -326,7 +334,7 @@ export function handleWatchChanges(ctx: ShellContext, changes: unknown): void {
   if (due) void ctx.refreshLibrary({ silent: true });
 }
 
-export function continueWatchingOperations(ctx: ShellContext): Pick<PageOperations, 'renderContinueWatching' | 'openFromContinue' | 'showContinueMenu'
+export function continueWatchingOperations(ctx: ContinueWatchingNeeds): Pick<LibraryPage, 'renderContinueWatching' | 'openFromContinue' | 'showContinueMenu'
   | 'thumbBox' | 'requestThumbnails' | 'applyThumbnailUpdate' | 'handleWatchChanges'> {
   return {
     renderContinueWatching: () => renderContinueWatching(ctx),

@@ -7,8 +7,15 @@ import { candidates } from '../../shared/duplicate-policy.js';
 import type { LibraryLevel } from '../../shared/constants.js';
 import { formatBytes } from './maintenance-screens.js';
 import { registeredRoots } from './home-screen.js';
-import { ask, type SeriesItem } from '../shell/context.js';
-import { pageSettings, translateFilled, type PageOperations, type ShellContext } from '../shell/shell-context.js';
+import { ask, type SeriesItem } from '../page/page-model.js';
+import { pageSettings, translateFilled } from '../page/page-services.js';
+import type { LibraryPage } from './library-page.js';
+
+/** What this module takes from the page. */
+type DuplicatesLayoutNeeds = Pick<LibraryPage,
+  '$' | 'closeModal' | 'controller' | 'displayWorks' | 'el' | 'formatTime' | 'model' | 'readLibraryLevels' |
+  'renderHome' | 'setView' | 'unitOf' | 'updateSettingsPatch'
+>;
 
 export const MAX_LEVEL = 20;
 const PREVIEW_NAMES = 8;
@@ -21,11 +28,11 @@ export function levelOptions(): Array<[string, string]> {
 }
 
 /** Text for a protected element that still follows the interface language. */
-function showBound(ctx: ShellContext, element: HTMLElement, source: string, values: Record<string, unknown> = {}): void {
+function showBound(ctx: DuplicatesLayoutNeeds, element: HTMLElement, source: string, values: Record<string, unknown> = {}): void {
   ctx.unitOf('I18n').bind(element, source, values);
 }
 
-export function renderDuplicates(ctx: ShellContext): void {
+export function renderDuplicates(ctx: DuplicatesLayoutNeeds): void {
   const list = ctx.$('duplicates-list');
   if (!list) return;
   list.replaceChildren();
@@ -53,7 +60,7 @@ export function renderDuplicates(ctx: ShellContext): void {
   }
 }
 
-function levelRow(ctx: ShellContext, root: string, levels: LibraryLevel[]): HTMLElement {
+function levelRow(ctx: DuplicatesLayoutNeeds, root: string, levels: LibraryLevel[]): HTMLElement {
   const row = ctx.el('div', 'layout-row');
   const path = ctx.el('div', 'path layout-root', root);
   path.setAttribute('data-no-translate', '');
@@ -76,7 +83,7 @@ function levelRow(ctx: ShellContext, root: string, levels: LibraryLevel[]): HTML
   return row;
 }
 
-export function renderLibraryLayout(ctx: ShellContext): void {
+export function renderLibraryLayout(ctx: DuplicatesLayoutNeeds): void {
   const fields = ctx.$('library-layout-fields');
   const error = ctx.$('library-layout-error');
   if (error) error.hidden = true;
@@ -92,7 +99,7 @@ export function renderLibraryLayout(ctx: ShellContext): void {
   previewLibraryLayout(ctx);
 }
 
-export function previewLibraryLayout(ctx: ShellContext): void {
+export function previewLibraryLayout(ctx: DuplicatesLayoutNeeds): void {
   const preview = ctx.$('library-layout-preview');
   if (!preview) return;
   const works = ctx.displayWorks(ctx.readLibraryLevels());
@@ -104,7 +111,7 @@ export function previewLibraryLayout(ctx: ShellContext): void {
   showBound(ctx, preview, '현재 검색 결과 기준 {count}개: {names}', { count: works.length, names });
 }
 
-export async function saveLibraryLayout(ctx: ShellContext): Promise<void> {
+export async function saveLibraryLayout(ctx: DuplicatesLayoutNeeds): Promise<void> {
   const save = ctx.$('btn-library-layout-save') as HTMLButtonElement | null;
   const error = ctx.$('library-layout-error');
   if (save) save.disabled = true;
@@ -123,7 +130,7 @@ export async function saveLibraryLayout(ctx: ShellContext): Promise<void> {
   ctx.renderHome();
 }
 
-export function duplicatesLayoutOperations(ctx: ShellContext): Pick<PageOperations, 'renderDuplicates' | 'renderLibraryLayout'
+export function duplicatesLayoutOperations(ctx: DuplicatesLayoutNeeds): Pick<LibraryPage, 'renderDuplicates' | 'renderLibraryLayout'
   | 'previewLibraryLayout' | 'saveLibraryLayout'> {
   return {
     renderDuplicates: () => renderDuplicates(ctx),

@@ -5,8 +5,15 @@
  * Each makes one request and reports its own failure; the screen changes only with the answer.
  */
 import { mergeOrder } from '../../shared/library-view.js';
-import { ask, failureText, type EpisodeItem, type LibraryListing, type RequestResult, type SeriesItem } from '../shell/context.js';
-import { pageDocument, renderLibraryScreen, translateFilled, type PageOperations, type ShellContext } from '../shell/shell-context.js';
+import { ask, failureText, type EpisodeItem, type RequestResult, type SeriesItem } from '../page/page-model.js';
+import { pageDocument, renderLibraryScreen, translateFilled } from '../page/page-services.js';
+import type { LibraryPage } from './library-page.js';
+
+/** What this module takes from the page. */
+type EpisodeActionsNeeds = Pick<LibraryPage,
+  'api' | 'controller' | 'dragName' | 'findEpisodeByKey' | 'invalidateLibraryRefresh' | 'model' | 'renderHome' |
+  'renderSeries' | 'seedProgressEntry' | 'showNotice' | 'syncState' | 'ui' | 'unitOf' | 'worksCache'
+>;
 
 export const PROBE_TIMEOUT_MS = 15000;
 const NO_DURATION = '유효한 길이를 확인하지 못했습니다.';
@@ -37,22 +44,22 @@ export const probeDuration: DurationProbe = (url, doc, limitMs = PROBE_TIMEOUT_M
   media.src = url;
 });
 
-function isCurrent(ctx: ShellContext, episode: EpisodeItem): boolean {
+function isCurrent(ctx: EpisodeActionsNeeds, episode: EpisodeItem): boolean {
   return ctx.controller?.current?.episode?.fileKey === episode.fileKey;
 }
 
-function searching(ctx: ShellContext): boolean {
+function searching(ctx: EpisodeActionsNeeds): boolean {
   return ((ctx.ui.seriesSearch as HTMLInputElement | undefined)?.value ?? '').trim() !== '';
 }
 
-function completionFailed(ctx: ShellContext, answer: RequestResult): void {
+function completionFailed(ctx: EpisodeActionsNeeds, answer: RequestResult): void {
   ctx.showNotice('error', translateFilled(ctx, '완료 표시에 실패했습니다: {detail}', { detail: failureText(answer) }));
 }
 
 // ---- completion and history
 
 /** A minimal progress entry for a file never played, from its probed duration. */
-export async function seedProgressEntry(ctx: ShellContext, episode: EpisodeItem, probe: DurationProbe): Promise<RequestResult> {
+export async function seedProgressEntry(ctx: EpisodeActionsNeeds, episode: EpisodeItem, probe: DurationProbe): Promise<RequestResult> {
   const prepared = await ask(() => ctx.api.media.prepare(episode.path));
   if (prepared.ok !== true) return { ok: false, error: String(prepared.error ?? prepared.message ?? prepared.code ?? '') };
   const duration = await probe(String(prepared.url ?? ''), pageDocument(ctx)).catch(() => null);
@@ -71,7 +78,7 @@ export async function seedProgressEntry(ctx: ShellContext, episode: EpisodeItem,
   }));
 }
 
-export async function markEpisodeCompleted(ctx: ShellContext, episode: EpisodeItem): Promise<RequestResult> {
+export async function markEpisodeCompleted(ctx: EpisodeActionsNeeds, episode: EpisodeItem): Promise<RequestResult> {
   if (isCurrent(ctx, episode)) {
     // The controller hands back the progress request's own answer.
     const answer = await ask(async () => ((await ctx.controller?.markCompleted?.(episode.fileKey)) as RequestResult | undefined) ?? { ok: false });
@@ -90,7 +97,7 @@ export async function markEpisodeCompleted(ctx: ShellContext, episode: EpisodeIt
   return answer;
 }
 
-export async function clearEpisodeProgress(ctx: ShellContext, episode: EpisodeItem): Promise<RequestResult> {
+export async function clearEpisodeProgress(ctx: EpisodeActionsNeeds, episode: EpisodeItem): Promise<RequestResult> {
   const answer = await ask(() => ctx.api.progress.clear(episode.fileKey));
   if (answer.ok !== true) {
     ctx.showNotice('error', translateFilled(ctx, '기록 삭제에 실패했습니다: {detail}', { detail: failureText(answer) }));
@@ -112,7 +119,7 @@ function rowsOf(row: HTMLElement): HTMLElement[] {
 }
 
 /** Reorders by dragging one row onto another; only a drag this page started counts. */
-export function attachDragHandlers(ctx: ShellContext, row: HTMLElement, series: SeriesItem): void {
+export function attachDragHandlers(ctx: EpisodeActionsNeeds, row: HTMLElement, series: SeriesItem): void {
   row.addEventListener('dragstart', (event) => {
     if (event.defaultPrevented) return;
     if (searching(ctx)) {
@@ -160,7 +167,7 @@ export function attachDragHandlers(ctx: ShellContext, row: HTMLElement, series: 
   });
 }
 
-function savedOrder(ctx: ShellContext, seriesPath: string): string[] {
+function savedOrder(ctx: EpisodeActionsNeeds, seriesPath: string): string[] {
   const { model } = ctx;
   const entries = (model.state?.series ?? {}) as Record<string, { order?: unknown } | undefined>;
   const entry = Object.hasOwn(entries, seriesPath) ? entries[seriesPath] : undefined;
@@ -169,7 +176,7 @@ function savedOrder(ctx: ShellContext, seriesPath: string): string[] {
   return listed ? listed.episodes.map((e) => String(e.name ?? '')) : [];
 }
 
-export async function persistOrder(ctx: ShellContext, series: SeriesItem, names: string[], focusName: string | null = null): Promise<RequestResult> {
+export async function persistOrder(ctx: EpisodeActionsNeeds, series: SeriesItem, names: string[], focusName: string | null = null): Promise<RequestResult> {
   const { model } = ctx;
   const merged = mergeOrder(names, savedOrder(ctx, series.seriesPath));
   const answer = await ask(() => ctx.api.series.setOrder(series.seriesPath, merged));
@@ -179,7 +186,7 @@ export async function persistOrder(ctx: ShellContext, series: SeriesItem, names:
   }
   ctx.invalidateLibraryRefresh();
   ctx.worksCache = null;
-  const library = answer.library as LibraryListing | undefined;
+  const library = answer.library;
   if (library && typeof library === 'object') model.library = library;
   await ctx.syncState();
   renderLibraryScreen(ctx);
@@ -190,7 +197,7 @@ export async function persistOrder(ctx: ShellContext, series: SeriesItem, names:
   return answer;
 }
 
-export function episodeActionOperations(ctx: ShellContext, probe: DurationProbe = probeDuration): Pick<PageOperations, 'markEpisodeCompleted'
+export function episodeActionOperations(ctx: EpisodeActionsNeeds, probe: DurationProbe = probeDuration): Pick<LibraryPage, 'markEpisodeCompleted'
   | 'seedProgressEntry' | 'clearEpisodeProgress' | 'attachDragHandlers' | 'persistOrder'> {
   return {
     markEpisodeCompleted: (episode) => markEpisodeCompleted(ctx, episode),

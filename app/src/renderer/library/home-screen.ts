@@ -9,10 +9,20 @@ import type { LibraryFoldersRecord } from '../../shared/library-folders.js';
 import type { LibraryLevel, LibraryName } from '../../shared/constants.js';
 import { createProgressDonut } from './library-design.js';
 import { probeDuration } from './episode-actions.js';
-import type { DisplayWork, EpisodeItem, LibraryListing, RequestResult, SeriesItem, WindowState } from '../shell/context.js';
-import { pageDocument, pageSettings, renderLibraryScreen, translate, type PageOperations, type ShellContext } from '../shell/shell-context.js';
-import type { LibraryOrganizer, PanelAdapter } from '../shell/units.js';
+import type { DisplayWork, EpisodeItem, LibraryListing, RequestResult, SeriesItem, WindowState } from '../page/page-model.js';
+import { pageDocument, pageSettings, renderLibraryScreen, translate } from '../page/page-services.js';
+import type { LibraryPage } from './library-page.js';
+import type { LibraryOrganizer } from './library-organizer.js';
+import type { PanelAdapter } from '../workspace/workspace-page.js';
 import type { HomeEntry, WorkEntry } from './organizer-rules.js';
+
+/** What this module takes from the page. */
+type HomeScreenNeeds = Pick<LibraryPage,
+  'acceptState' | 'api' | 'controller' | 'discardPlaybackAfterRestore' | 'el' | 'invalidateLibraryRefresh' |
+  'libraryMenu' | 'model' | 'openSelectedSplit' | 'openSeries' | 'organizer' | 'playEpisode' |
+  'renderContinueWatching' | 'renderHome' | 'renderSeries' | 'setView' | 'settingsFlow' | 'showNotice' | 'ui' |
+  'unitOf' | 'worksCache'
+>;
 
 export const EMPTY_TEXTS = Object.freeze({
   folder: '이 폴더는 비어 있습니다. 항목을 선택해 폴더로 이동하세요.',
@@ -43,7 +53,7 @@ export function workCounts(work: { episodes: readonly EpisodeItem[] }): { total:
 }
 
 /** The display works of the listing for the given levels (the setting's by default), cached per listing and inputs. */
-export function displayWorks(ctx: ShellContext, levels?: LibraryLevel[] | null): DisplayWork[] {
+export function displayWorks(ctx: HomeScreenNeeds, levels?: LibraryLevel[] | null): DisplayWork[] {
   const { model } = ctx;
   const values = pageSettings(ctx);
   const roots = registeredRoots(model.state);
@@ -61,7 +71,7 @@ export function displayWorks(ctx: ShellContext, levels?: LibraryLevel[] | null):
 }
 
 /** The page's one organizer, built on first use. */
-export function libraryOrganizer(ctx: ShellContext): LibraryOrganizer {
+export function libraryOrganizer(ctx: HomeScreenNeeds): LibraryOrganizer {
   if (ctx.organizer) return ctx.organizer;
   const Organizer = ctx.unitOf('LibraryOrganizer');
   const { model } = ctx;
@@ -87,7 +97,7 @@ export function libraryOrganizer(ctx: ShellContext): LibraryOrganizer {
   return ctx.organizer;
 }
 
-function openEntry(ctx: ShellContext, entry: WorkEntry): unknown {
+function openEntry(ctx: HomeScreenNeeds, entry: WorkEntry): unknown {
   if (entry.episode && entry.owner) {
     ctx.model.libraryReturnView = 'home';
     ctx.model.currentWork = entry.path ?? null;
@@ -99,7 +109,7 @@ function openEntry(ctx: ShellContext, entry: WorkEntry): unknown {
   return undefined;
 }
 
-function workCard(ctx: ShellContext, entry: WorkEntry, work: DisplayWork, organizer: LibraryOrganizer): HTMLElement {
+function workCard(ctx: HomeScreenNeeds, entry: WorkEntry, work: DisplayWork, organizer: LibraryOrganizer): HTMLElement {
   const counts = workCounts(work);
   const wrapper = ctx.el('div', 'work-item');
   const card = ctx.el('button', 'work-card') as HTMLButtonElement;
@@ -123,7 +133,7 @@ function workCard(ctx: ShellContext, entry: WorkEntry, work: DisplayWork, organi
   return wrapper;
 }
 
-function renderSummary(ctx: ShellContext, entries: HomeEntry[], works: DisplayWork[], folderOpen: boolean): void {
+function renderSummary(ctx: HomeScreenNeeds, entries: HomeEntry[], works: DisplayWork[], folderOpen: boolean): void {
   const shown = entries.filter((e) => e.kind !== 'folder');
   const summary = ctx.ui.librarySummary;
   if (summary) {
@@ -135,7 +145,7 @@ function renderSummary(ctx: ShellContext, entries: HomeEntry[], works: DisplayWo
   if (heading) heading.hidden = !(shown.length > 0 && list(ctx.model.library.continueWatching).length > 0);
 }
 
-function renderEmpty(ctx: ShellContext, works: DisplayWork[], folderOpen: boolean): void {
+function renderEmpty(ctx: HomeScreenNeeds, works: DisplayWork[], folderOpen: boolean): void {
   const empty = ctx.ui.homeEmpty;
   if (!empty) return;
   const text = folderOpen ? EMPTY_TEXTS.folder
@@ -145,7 +155,7 @@ function renderEmpty(ctx: ShellContext, works: DisplayWork[], folderOpen: boolea
   empty.hidden = false;
 }
 
-export function renderHome(ctx: ShellContext): void {
+export function renderHome(ctx: HomeScreenNeeds): void {
   const { model, ui } = ctx;
   ctx.renderContinueWatching();
   const grid = ui.seriesGrid;
@@ -173,7 +183,7 @@ export function renderHome(ctx: ShellContext): void {
 }
 
 /** The folder queue of a play scope; without one, the solo player's or the pane's default. */
-export function resolveRepeatFolder(ctx: ShellContext, scope?: unknown, pane?: PanelAdapter | null): FolderQueue<SeriesItem & { name: string }> | null {
+export function resolveRepeatFolder(ctx: HomeScreenNeeds, scope?: unknown, pane?: PanelAdapter | null): FolderQueue<SeriesItem & { name: string }> | null {
   const { model } = ctx;
   const folders = (pageSettings(ctx).libraryFolders ?? null) as LibraryFoldersRecord | null;
   let chosen = scope;
@@ -186,7 +196,7 @@ export function resolveRepeatFolder(ctx: ShellContext, scope?: unknown, pane?: P
 }
 
 /** The change handler of the organizer and of the item menu. */
-export function organizationChanged(ctx: ShellContext, result: unknown, action: unknown): void {
+export function organizationChanged(ctx: HomeScreenNeeds, result: unknown, action: unknown): void {
   const { model } = ctx;
   ctx.invalidateLibraryRefresh();
   if (action === 'unregister') ctx.discardPlaybackAfterRestore();
@@ -198,7 +208,7 @@ export function organizationChanged(ctx: ShellContext, result: unknown, action: 
   renderLibraryScreen(ctx);
 }
 
-export function homeScreenOperations(ctx: ShellContext): Pick<PageOperations, 'displayWorks' | 'renderHome' | 'resolveRepeatFolder'
+export function homeScreenOperations(ctx: HomeScreenNeeds): Pick<LibraryPage, 'displayWorks' | 'renderHome' | 'resolveRepeatFolder'
   | 'libraryOrganizer' | 'organizationChanged'> {
   return {
     displayWorks: (levels) => displayWorks(ctx, levels),

@@ -6,7 +6,7 @@
  */
 import { itemName } from '../../shared/library-view.js';
 import type { LibraryName, OrganizingFolder } from '../../shared/constants.js';
-import { ask, type DesktopBridge, type Notify, type RequestResult, type WindowState } from '../shell/context.js';
+import { ask, type DesktopBridge, type Notify, type RequestResult, type WindowState } from '../page/page-model.js';
 import { bindText, changeDialog, dialogField, dialogLine, nameInput, refusalText, uniqueId, userText, type ChangeDialog } from './change-dialog.js';
 import { menuPosition } from './organizer-rules.js';
 

@@ -7,7 +7,7 @@
 import { empty, itemKey, Selection, type LibraryFoldersRecord } from '../../shared/library-folders.js';
 import { itemName } from '../../shared/library-view.js';
 import type { LibraryName, OrganizingFolder } from '../../shared/constants.js';
-import { ask, type DesktopBridge, type DisplayWork, type EpisodeItem, type LibraryListing, type Notify, type PageView, type RequestResult, type SeriesItem, type WindowState } from '../shell/context.js';
+import { ask, type DesktopBridge, type DisplayWork, type EpisodeItem, type LibraryListing, type Notify, type PageView, type RequestResult, type SeriesItem, type WindowState } from '../page/page-model.js';
 import type { CompletionDuration, FileSignatureView, OrganizerCommand } from '../../shared/bridge-table.js';
 import { bindText, changeDialog, dialogField, dialogLine, nameInput, refusalText, userText, type ChangeDialog, type Outcome } from './change-dialog.js';
 import type { LibraryItemMenu, MenuAction } from './library-item-menu.js';
@@ -325,7 +325,7 @@ export class LibraryOrganizer {
       this.paint();
     });
     const inner = (event: Event) => {
-      const start = (event.target as Element | null)?.closest?.(INTERACTIVE);
+      const start = (event.target as Element | null)?.closest(INTERACTIVE);
       return !!start && start !== target && target.contains(start);
     };
     const consume = (event: Event) => {

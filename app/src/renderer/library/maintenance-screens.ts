@@ -3,10 +3,17 @@
  * state export and import, thumbnail regeneration, the support check made once at start-up, and
  * the byte sizes these screens show.
  */
-import { ask, restoreOver, type DiagnosticsAnswer, type EpisodeItem, type RequestResult } from '../shell/context.js';
-import { pageDocument, translate, translateFilled, type PageOperations, type ShellContext } from '../shell/shell-context.js';
+import { ask, restoreOver, type DiagnosticsAnswer, type DiagnosticsReply, type EpisodeItem, type RequestResult } from '../page/page-model.js';
+import { pageDocument, translate, translateFilled } from '../page/page-services.js';
+import type { LibraryPage } from './library-page.js';
 import { formatDateTime } from '../ui/format-time.js';
 import { thumbnailItem } from './continue-watching.js';
+
+/** What this module takes from the page. */
+type MaintenanceScreensNeeds = Pick<LibraryPage,
+  '$' | 'api' | 'applyThumbnailUpdate' | 'confirmUI' | 'discardPlaybackAfterRestore' | 'el' | 'refreshLibrary' |
+  'settingsFlow' | 'showNotice' | 'syncState' | 'ui' | 'unitOf'
+>;
 
 type FileReport = NonNullable<NonNullable<DiagnosticsAnswer['files']>['state']>;
 
@@ -110,29 +117,28 @@ function count(value: unknown): number {
 }
 
 /** The start-up check: the version line, and a notice when the thumbnail engine is missing. */
-export async function checkThumbnailSupport(ctx: ShellContext, shown: { version: boolean }): Promise<DiagnosticsAnswer | null> {
-  let answer: RequestResult;
+export async function checkThumbnailSupport(ctx: MaintenanceScreensNeeds, shown: { version: boolean }): Promise<DiagnosticsReply | null> {
+  let answer: DiagnosticsReply | undefined;
   try {
     answer = await ctx.api.diagnostics.get();
   } catch {
     return null;
   }
-  const diag = answer as DiagnosticsAnswer;
   if (answer?.ok === true) {
-    const version = given(diag.versions?.app);
+    const version = given(answer.versions?.app);
     const line = ctx.ui.appVersion;
     if (version && line && !shown.version) {
       line.textContent = `Orvelle ${version}`;
       shown.version = true;
     }
-    if (diag.thumbnails && diag.thumbnails.available === false) {
+    if (answer.thumbnails && answer.thumbnails.available === false) {
       ctx.showNotice('info', '미리보기 엔진을 사용할 수 없어 기본 아이콘을 표시합니다. 재생과 이어보기는 그대로 동작합니다.', 'thumbnails-off');
     }
   }
-  return answer ? diag : null;
+  return answer ?? null;
 }
 
-export async function exportState(ctx: ShellContext): Promise<void> {
+export async function exportState(ctx: MaintenanceScreensNeeds): Promise<void> {
   const answer = await ask(() => ctx.api.data.exportState());
   if (answer.canceled === true) return;
   if (answer.ok !== true) {
@@ -142,7 +148,7 @@ export async function exportState(ctx: ShellContext): Promise<void> {
   ctx.showNotice('info', `내보냈습니다: ${text(answer.path)}`);
 }
 
-export async function importState(ctx: ShellContext): Promise<void> {
+export async function importState(ctx: MaintenanceScreensNeeds): Promise<void> {
   if (!ctx.confirmUI(IMPORT_QUESTION)) return;
   await restoreOver(ctx.settingsFlow, async () => {
     const answer = await ask(() => ctx.api.data.importState());
@@ -167,7 +173,7 @@ export async function importState(ctx: ShellContext): Promise<void> {
   });
 }
 
-export async function regenerateThumbnails(ctx: ShellContext, episodes: readonly EpisodeItem[], scope: 'items' | 'all'): Promise<RequestResult> {
+export async function regenerateThumbnails(ctx: MaintenanceScreensNeeds, episodes: readonly EpisodeItem[], scope: 'items' | 'all'): Promise<RequestResult> {
   const items = (Array.isArray(episodes) ? episodes : [])
     .filter((e) => !!e && e.available !== false)
     .slice(0, MAX_REGENERATE)
@@ -186,7 +192,7 @@ export async function regenerateThumbnails(ctx: ShellContext, episodes: readonly
 }
 
 /** Fills the diagnostics dialog; of overlapping openings, the last one's answer wins. */
-export async function refreshDiagnostics(ctx: ShellContext, runs: { latest: number }): Promise<void> {
+export async function refreshDiagnostics(ctx: MaintenanceScreensNeeds, runs: { latest: number }): Promise<void> {
   const run = ++runs.latest;
   const grid = ctx.$('diagnostics-body');
   const block = ctx.$('diagnostics-text');
@@ -203,7 +209,7 @@ export async function refreshDiagnostics(ctx: ShellContext, runs: { latest: numb
   // The grid shows each system text translated and the reported data as it is; the report block
   // below keeps the source texts, to be pasted as it stands.
   const shownTime = (value: unknown) => formatDateTime(value, doc) ?? String(value ?? '');
-  for (const [label, parts] of diagnosticsParts(answer as DiagnosticsAnswer, shownTime)) {
+  for (const [label, parts] of diagnosticsParts(answer, shownTime)) {
     const term = ctx.el('dt', null, label);
     const detail = ctx.el('dd');
     detail.append(...parts.map((part) => {
@@ -214,10 +220,10 @@ export async function refreshDiagnostics(ctx: ShellContext, runs: { latest: numb
     }));
     grid?.append(term, detail);
   }
-  if (block) block.textContent = diagnosticsRows(answer as DiagnosticsAnswer).map(([label, value]) => `${label}: ${value}`).join('\n');
+  if (block) block.textContent = diagnosticsRows(answer).map(([label, value]) => `${label}: ${value}`).join('\n');
 }
 
-export async function copyDiagnostics(ctx: ShellContext): Promise<void> {
+export async function copyDiagnostics(ctx: MaintenanceScreensNeeds): Promise<void> {
   const block = ctx.$('diagnostics-text');
   const content = block?.textContent ?? '';
   const clipboard = (globalThis.navigator as Navigator | undefined)?.clipboard;
@@ -239,7 +245,7 @@ export async function copyDiagnostics(ctx: ShellContext): Promise<void> {
   }
 }
 
-export function maintenanceOperations(ctx: ShellContext): Pick<PageOperations, 'checkThumbnailSupport' | 'exportState' | 'importState'
+export function maintenanceOperations(ctx: MaintenanceScreensNeeds): Pick<LibraryPage, 'checkThumbnailSupport' | 'exportState' | 'importState'
   | 'regenerateThumbnails' | 'refreshDiagnostics' | 'copyDiagnostics'> {
   const shown = { version: false };
   const runs = { latest: 0 };

@@ -7,7 +7,7 @@
 import { mediaKind, type LibraryName, type OrganizingFolder } from '../../shared/constants.js';
 import { descendants, itemKey, pathKey, type LibraryFoldersRecord } from '../../shared/library-folders.js';
 import { filterSeries, itemName, searchForm } from '../../shared/library-view.js';
-import type { DisplayWork, EpisodeItem, SeriesItem } from '../shell/context.js';
+import type { DisplayWork, EpisodeItem, SeriesItem } from '../page/page-model.js';
 
 /** An organizing folder as the home screen lists it. */
 export interface FolderEntry {

@@ -46,6 +46,8 @@ export interface RegistrationOptions {
   trigger?: HTMLElement | null;
   /** The document to build the dialog in; the page's own by default. */
   document?: Document;
+  /** Shortens a long name for its row; names are shown whole without it. */
+  shortName?: (name: string) => string;
 }
 
 export const REGISTRATION_TEXT = Object.freeze({
@@ -71,17 +73,12 @@ function failureOf(answer: unknown): string {
   return text !== '' ? text : REGISTRATION_TEXT.failed;
 }
 
-/** Long names keep their end (an episode number, the extension) through the page's name shortening. */
-function shortName(name: string): string {
-  const design = (globalThis as { OV?: { LibraryDesign?: { middleFilename?: (text: string, limit?: number) => string } } }).OV?.LibraryDesign;
-  return typeof design?.middleFilename === 'function' ? design.middleFilename(name, 48) : name;
-}
-
 export class RegistrationManager {
   readonly api: RegistrationBridge;
   readonly onChanged: (result: Answer) => unknown;
   readonly notify: (level: 'info' | 'warn' | 'error', message: string) => void;
   readonly trigger: HTMLElement | null;
+  readonly shortName: (name: string) => string;
   path: string | null = null;
   parent: string | null = null;
   busy = false;
@@ -99,6 +96,7 @@ export class RegistrationManager {
     this.onChanged = options.onChanged ?? (() => undefined);
     this.notify = options.notify ?? (() => undefined);
     this.trigger = options.trigger ?? null;
+    this.shortName = options.shortName ?? ((name) => name);
     this.doc = options.document ?? (globalThis as { document?: Document }).document;
   }
 
@@ -220,7 +218,7 @@ export class RegistrationManager {
     const row = this.make('li', 'registration-row');
     row.dataset.registered = registered ? 'true' : 'false';
     row.dataset.available = available ? 'true' : 'false';
-    const name = this.button('registration-name', `${folder ? '▸ ' : ''}${shortName(String(entry.name ?? ''))}`, () => this.load(entry.path));
+    const name = this.button('registration-name', `${folder ? '▸ ' : ''}${this.shortName(String(entry.name ?? ''))}`, () => this.load(entry.path));
     name.setAttribute('data-no-translate', '');
     name.title = String(entry.path ?? '');
     name.disabled = !(folder && available);

@@ -8,12 +8,20 @@ import { mediaKind, type FolderThumbLayout, type LibraryName, type ReadingPositi
 import { aspect } from '../../shared/folder-browser.js';
 import { ALL_FILES, filterEpisodes, itemName, workIdentity } from '../../shared/library-view.js';
 import { appendFilename, applyEpisodeView, middleFilename } from './library-design.js';
-import { watchStatus } from '../shell/lookups.js';
-import { settle, type DisplayWork, type EpisodeItem, type SeriesItem } from '../shell/context.js';
+import { settle, watchStatus, type DisplayWork, type EpisodeItem, type SeriesItem } from '../page/page-model.js';
 import type { PlayOptions } from '../player/playback-view.js';
-import { pageSettings, translate, type PageOperations, type ShellContext } from '../shell/shell-context.js';
-import type { LibraryOrganizer } from '../shell/units.js';
+import { pageSettings, translate } from '../page/page-services.js';
+import type { LibraryPage } from './library-page.js';
+import type { LibraryOrganizer } from './library-organizer.js';
 import type { FileRowItem } from './organizer-rules.js';
+
+/** What this module takes from the page. */
+type SeriesScreenNeeds = Pick<LibraryPage,
+  '$' | 'attachDragHandlers' | 'clearEpisodeProgress' | 'controller' | 'displayWorks' | 'el' | 'episodeLabel' |
+  'findSeries' | 'formatTime' | 'libraryMenu' | 'libraryOrganizer' | 'markEpisodeCompleted' | 'model' | 'openSeries' |
+  'persistOrder' | 'playEpisode' | 'refreshLibrary' | 'requestThumbnails' | 'thumbBox' | 'ui' | 'unitOf' |
+  'updateSettingsPatch'
+>;
 
 const REASON_LABELS: Readonly<Record<string, string>> = Object.freeze({
   manual: '직접 표시',
@@ -94,7 +102,7 @@ function positive(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0;
 }
 
-function libraryNames(ctx: ShellContext): LibraryName[] | null {
+function libraryNames(ctx: SeriesScreenNeeds): LibraryName[] | null {
   return (pageSettings(ctx).libraryNames ?? null) as LibraryName[] | null;
 }
 
@@ -103,7 +111,7 @@ function hide(node: HTMLElement | null | undefined, hidden: boolean): void {
 }
 
 /** A file's name line: its display name when it has one, else its file name cut in the middle. */
-export function appendEpisodeName(ctx: ShellContext, container: HTMLElement, episode: { name?: unknown; path?: unknown; fileKey?: unknown }): void {
+export function appendEpisodeName(ctx: SeriesScreenNeeds, container: HTMLElement, episode: { name?: unknown; path?: unknown; fileKey?: unknown }): void {
   const alias = itemName(episode.path ?? episode.fileKey, '', libraryNames(ctx));
   if (alias === '') {
     appendFilename(container, episode.name, { maxLength: NAME_LIMIT });
@@ -116,13 +124,13 @@ export function appendEpisodeName(ctx: ShellContext, container: HTMLElement, epi
   container.append(line);
 }
 
-function badge(ctx: ShellContext, parent: HTMLElement, text: string, style: 'muted' | 'warning' | 'success' | null): HTMLElement {
+function badge(ctx: SeriesScreenNeeds, parent: HTMLElement, text: string, style: 'muted' | 'warning' | 'success' | null): HTMLElement {
   const node = ctx.el('span', style ? `badge ${style}` : 'badge', text);
   parent.append(node);
   return node;
 }
 
-function actionButton(ctx: ShellContext, text: string, run: (() => unknown) | null, disabled = false): HTMLButtonElement {
+function actionButton(ctx: SeriesScreenNeeds, text: string, run: (() => unknown) | null, disabled = false): HTMLButtonElement {
   const button = ctx.el('button', 'btn secondary row-action', text) as HTMLButtonElement;
   button.type = 'button';
   button.disabled = disabled;
@@ -131,11 +139,11 @@ function actionButton(ctx: ShellContext, text: string, run: (() => unknown) | nu
 }
 
 function sectionOf(member: SeriesItem & { displaySection?: string }): string {
-  return member.displaySection ?? workIdentity(member as SeriesItem & { name: string }).section;
+  return member.displaySection ?? workIdentity(member).section;
 }
 
 /** The switch between the members of the work being browsed, when it has more than one. */
-function renderSections(ctx: ShellContext, work: DisplayWork | undefined, series: SeriesItem): void {
+function renderSections(ctx: SeriesScreenNeeds, work: DisplayWork | undefined, series: SeriesItem): void {
   const group = ctx.$('work-sections');
   if (!group) return;
   group.replaceChildren();
@@ -152,7 +160,7 @@ function renderSections(ctx: ShellContext, work: DisplayWork | undefined, series
   }
 }
 
-function skipBadge(ctx: ShellContext, seriesPath: string): string {
+function skipBadge(ctx: SeriesScreenNeeds, seriesPath: string): string {
   const entries = (ctx.model.state?.series ?? {}) as Record<string, SkipRecord | undefined>;
   const entry = Object.hasOwn(entries, seriesPath) ? entries[seriesPath] : undefined;
   const op = !!entry?.opSkip;
@@ -162,7 +170,7 @@ function skipBadge(ctx: ShellContext, seriesPath: string): string {
   return ed ? '시리즈 구간 ED' : '시리즈 구간 없음';
 }
 
-function readingBadge(ctx: ShellContext, episode: Row): string {
+function readingBadge(ctx: SeriesScreenNeeds, episode: Row): string {
   const stored = pageSettings(ctx).readerPositions;
   const positions = (Array.isArray(stored) ? stored : []) as ReadingPosition[];
   const signature = episode.signature ?? {};
@@ -180,7 +188,7 @@ interface RowPlace {
   table: boolean;
 }
 
-function nameCell(ctx: ShellContext, episode: Row, kind: string | null, label: string): HTMLElement {
+function nameCell(ctx: SeriesScreenNeeds, episode: Row, kind: string | null, label: string): HTMLElement {
   const cell = ctx.el('div', 'episode-name');
   const nameLine = ctx.el('div', 'episode-name-line');
   const nameText = ctx.el('div', 'episode-file');
@@ -212,7 +220,7 @@ function nameCell(ctx: ShellContext, episode: Row, kind: string | null, label: s
   return cell;
 }
 
-function progressCell(ctx: ShellContext, episode: Row, isDocument: boolean): HTMLElement {
+function progressCell(ctx: SeriesScreenNeeds, episode: Row, isDocument: boolean): HTMLElement {
   const cell = ctx.el('div', 'episode-progress');
   if (isDocument) return cell;
   const progress = episode.progress ?? null;
@@ -230,7 +238,7 @@ function progressCell(ctx: ShellContext, episode: Row, isDocument: boolean): HTM
   return cell;
 }
 
-function stateCell(ctx: ShellContext, episode: Row, isDocument: boolean): HTMLElement {
+function stateCell(ctx: SeriesScreenNeeds, episode: Row, isDocument: boolean): HTMLElement {
   const cell = ctx.el('div', 'episode-state');
   const status = watchStatus(episode.progress ?? null);
   const stateText = isDocument ? readingBadge(ctx, episode) : status === 'completed' ? '✓ 완료' : status === 'watching' ? '보는 중' : '아직 안 봄';
@@ -244,7 +252,7 @@ function stateCell(ctx: ShellContext, episode: Row, isDocument: boolean): HTMLEl
 }
 
 /** Moves a file one place up or down in its series' saved order. */
-function moveInOrder(ctx: ShellContext, series: SeriesItem, episode: Row, step: -1 | 1): unknown {
+function moveInOrder(ctx: SeriesScreenNeeds, series: SeriesItem, episode: Row, step: -1 | 1): unknown {
   const order = (series.episodes as Row[]).map((e) => e.name);
   const from = order.indexOf(episode.name);
   const to = from + step;
@@ -254,7 +262,7 @@ function moveInOrder(ctx: ShellContext, series: SeriesItem, episode: Row, step: 
   return ctx.persistOrder(series, order, episode.name);
 }
 
-function actionsCell(ctx: ShellContext, episode: Row, place: RowPlace, isDocument: boolean, play: (options?: PlayOptions) => unknown): HTMLElement {
+function actionsCell(ctx: SeriesScreenNeeds, episode: Row, place: RowPlace, isDocument: boolean, play: (options?: PlayOptions) => unknown): HTMLElement {
   const { series, index, searching } = place;
   const actions = ctx.el('div', 'episode-actions');
   const progress = episode.progress ?? null;
@@ -298,13 +306,13 @@ function bindRowOpen(row: HTMLElement, play: () => unknown): void {
     const inner = target?.closest(INTERACTIVE);
     if (inner && row.contains(inner)) return;
     if (row.dataset.dragged === 'true') return;
-    const selected = row.ownerDocument.getSelection?.()?.toString() ?? '';
+    const selected = row.ownerDocument.getSelection()?.toString() ?? '';
     if (selected !== '') return;
     settle(play());
   });
 }
 
-function episodeRow(ctx: ShellContext, episode: Row, place: RowPlace, organizer: LibraryOrganizer, item: FileRowItem): HTMLElement {
+function episodeRow(ctx: SeriesScreenNeeds, episode: Row, place: RowPlace, organizer: LibraryOrganizer, item: FileRowItem): HTMLElement {
   const { series, index, table } = place;
   const kind = mediaKind(episode.path) ?? mediaKind(episode.name);
   const isDocument = kind === 'document';
@@ -346,7 +354,7 @@ function episodeRow(ctx: ShellContext, episode: Row, place: RowPlace, organizer:
 
 // ---- the screen
 
-function applyListView(ctx: ShellContext): boolean {
+function applyListView(ctx: SeriesScreenNeeds): boolean {
   const { ui } = ctx;
   const list = ui.episodeList;
   const table = ui.episodeTable;
@@ -370,7 +378,7 @@ function applyListView(ctx: ShellContext): boolean {
   return isTable;
 }
 
-function renderHeader(ctx: ShellContext, series: SeriesItem, work: DisplayWork | undefined): void {
+function renderHeader(ctx: SeriesScreenNeeds, series: SeriesItem, work: DisplayWork | undefined): void {
   const { ui } = ctx;
   const title = work?.name ?? series.name ?? '';
   if (ui.seriesName) {
@@ -409,7 +417,7 @@ export class SeriesScreen {
   private shapeChoice: HTMLSelectElement | null = null;
   private observer: IntersectionObserver | null = null;
 
-  constructor(private readonly ctx: ShellContext) {}
+  constructor(private readonly ctx: SeriesScreenNeeds) {}
 
   private ensureShapeChoice(): HTMLSelectElement | null {
     if (this.shapeChoice) return this.shapeChoice;
@@ -518,7 +526,7 @@ export class SeriesScreen {
   }
 }
 
-export function seriesScreenOperations(ctx: ShellContext): Pick<PageOperations, 'renderSeries' | 'appendEpisodeName' | 'completionReasonLabel'> {
+export function seriesScreenOperations(ctx: SeriesScreenNeeds): Pick<LibraryPage, 'renderSeries' | 'appendEpisodeName' | 'completionReasonLabel'> {
   const screen = new SeriesScreen(ctx);
   return {
     renderSeries: () => screen.render(),

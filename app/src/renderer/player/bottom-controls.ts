@@ -6,12 +6,9 @@
  * state; both only call their owner's callbacks.
  */
 import { CHANGE_EVENT as INTERNAL_FULLSCREEN_CHANGE } from './internal-fullscreen.js';
+import { pageClock, type TimerClock } from '../ui/page-clock.js';
 
-/** One-shot timers; an owner may pass its own. */
-export interface TimerClock {
-  start(callback: () => void, ms: number): unknown;
-  cancel(handle: unknown): void;
-}
+export type { TimerClock };
 
 export interface BottomContext {
   blocked?: boolean;
@@ -43,15 +40,6 @@ const INTERACTIVE = [
   'button', 'input', 'select', 'textarea', 'a', 'summary', 'details', '[role="separator"]', '[contenteditable="true"]',
   '.document-reader', '.subtitle-layer', '.duo-subtitle',
 ].join(', ');
-
-/** The timers of the element's window, else the global ones. */
-export function pageClock(el: HTMLElement): TimerClock {
-  const win = el.ownerDocument.defaultView;
-  return {
-    start: (callback, ms) => (win ? win.setTimeout(callback, ms) : setTimeout(callback, ms)),
-    cancel: (handle) => (win ? win.clearTimeout(handle as number) : clearTimeout(handle as ReturnType<typeof setTimeout>)),
-  };
-}
 
 type Remover = () => void;
 

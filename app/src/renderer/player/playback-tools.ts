@@ -6,7 +6,7 @@
  */
 import { DEFAULT_SETTINGS, mediaKind } from '../../shared/constants.js';
 import { validScope, type PlayScope } from '../../shared/folder-playback.js';
-import type { NoticeLevel } from '../shell/context.js';
+import type { NoticeLevel } from '../page/page-model.js';
 import type { FrameTiming, PlayerStatus } from './player.js';
 
 export type RepeatMode = 'off' | 'file' | 'range' | 'folder';

@@ -9,7 +9,8 @@ import type { EffectiveSkip, SkipValidity } from '../../shared/skip-policy.js';
 import { confirmText } from '../ui/confirm-text.js';
 import type { Persistence } from '../ui/persistence.js';
 import type { Episode, PlaybackController, PlaybackViewState, EffectiveSkip as LoadSkip } from './playback-controller.js';
-import type { DesktopBridge, EpisodeItem, SeriesItem } from '../shell/context.js';
+import type { DesktopBridge, EpisodeItem, SeriesItem } from '../page/page-model.js';
+import type { PlayOptions } from '../page/page-services.js';
 
 export type { EpisodeItem, SeriesItem };
 
@@ -24,17 +25,7 @@ export interface MoveAnswer {
 }
 
 /** How a play request opens its file. */
-export interface PlayOptions {
-  explicitRestart?: boolean;
-  autoplay?: boolean;
-  reviewConfirmed?: boolean;
-  /** The folder repeat opens the next file of its queue: the repeat tools stay set. */
-  folderRepeat?: boolean;
-  /** The outgoing file was saved already (an episode move). */
-  transitionSaved?: boolean;
-  /** Asked after the outgoing file was saved: false ends the request as cancelled. */
-  isCurrent?: () => boolean;
-}
+export type { PlayOptions };
 
 export interface MoveOptions {
   auto?: boolean;

@@ -4,10 +4,19 @@
  * overlay, and the window's native full screen as the page asks for it and reflects it.
  */
 import { CANCEL_REASONS, cancelMessage } from '../../shared/auto-next-policy.js';
-import { pageDocument, translate, translateFilled, type PageOperations, type ShellContext } from '../shell/shell-context.js';
-import type { PositionReport } from '../shell/units.js';
+import { pageDocument, translate, translateFilled } from '../page/page-services.js';
+import type { PlayerPage } from './player-page.js';
+import type { PositionReport } from './skip-controller.js';
 import { formatTime } from '../ui/format-time.js';
 import { messageOf } from '../../shared/_guards.js';
+
+/** What this module takes from the page. */
+type PlayerChromeNeeds = Pick<PlayerPage,
+  '$' | 'api' | 'appendEpisodeName' | 'controller' | 'dismissNotice' | 'el' | 'episodeLabel' | 'experience' |
+  'findSeries' | 'fullscreenTarget' | 'fullscreenTask' | 'model' | 'nextController' | 'playEpisode' | 'playbackTools' |
+  'poke' | 'refreshLibrary' | 'renderSeries' | 'setView' | 'showNotice' | 'skipController' | 'soloRepeatControls' |
+  'ui' | 'unitOf'
+>;
 
 /** The loop status line of the playback tools dialog. */
 export function loopStatusText(tools: { mode?: string; a?: number | null; b?: number | null; active?: boolean } | null | undefined): string {
@@ -32,22 +41,22 @@ function pressed(node: Element | null | undefined, on: boolean): void {
 // ---- repeat tools and the position hook
 
 /** The change callback of the solo repeat tools. */
-export function changed(ctx: ShellContext): void {
+export function changed(ctx: PlayerChromeNeeds): void {
   const tools = ctx.playbackTools;
   const status = ctx.$('loop-status');
   if (status) status.textContent = loopStatusText(tools);
   const clear = ctx.$('btn-loop-clear') as HTMLButtonElement | null;
   if (clear) clear.disabled = (tools?.a === null || tools?.a === undefined) && (tools?.mode ?? 'off') === 'off';
-  ctx.soloRepeatControls?.render?.();
+  ctx.soloRepeatControls?.render();
 }
 
 /** The solo controller's position hook: the repeat tools first, then the opening's automatic skip. */
-export function onPosition(ctx: ShellContext, info: PositionReport): void {
-  if (ctx.playbackTools?.tick?.() === true) return;
+export function onPosition(ctx: PlayerChromeNeeds, info: PositionReport): void {
+  if (ctx.playbackTools?.tick() === true) return;
   const skip = ctx.skipController;
-  const decision = skip?.evaluate?.(info);
+  const decision = skip?.evaluate(info);
   if (decision?.action === 'auto-skip') {
-    void Promise.resolve(skip?.skip?.('auto')).then((answer) => {
+    void Promise.resolve(skip?.skip('auto')).then((answer) => {
       if (answer?.ok === true) ctx.showNotice('info', '오프닝을 건너뛰었습니다. 5초 안에 되돌릴 수 있습니다.', 'op-auto-skip');
     }, () => {});
   }
@@ -56,7 +65,7 @@ export function onPosition(ctx: ShellContext, info: PositionReport): void {
 
 // ---- the opening skip buttons
 
-export function renderSkipLayer(ctx: ShellContext): void {
+export function renderSkipLayer(ctx: PlayerChromeNeeds): void {
   const skip = ctx.ui.skipOp;
   const undo = ctx.ui.undoSkip;
   if (ctx.model.view !== 'player') {
@@ -69,21 +78,21 @@ export function renderSkipLayer(ctx: ShellContext): void {
   setHidden(undo, view?.canUndo !== true);
 }
 
-export async function skipOpening(ctx: ShellContext): Promise<void> {
-  const answer = await ctx.skipController?.skip?.('manual');
+export async function skipOpening(ctx: PlayerChromeNeeds): Promise<void> {
+  const answer = await ctx.skipController?.skip('manual');
   if (answer?.ok !== true) ctx.showNotice('warn', '오프닝을 건너뛰지 못했습니다.');
   renderSkipLayer(ctx);
 }
 
-export async function undoOpeningSkip(ctx: ShellContext): Promise<void> {
-  const answer = await ctx.skipController?.undoSkip?.();
+export async function undoOpeningSkip(ctx: PlayerChromeNeeds): Promise<void> {
+  const answer = await ctx.skipController?.undoSkip();
   if (answer?.ok === true) ctx.showNotice('info', '건너뛰기를 되돌렸습니다. 이 화에서는 자동 건너뛰기를 다시 하지 않습니다.', 'op-undo');
   renderSkipLayer(ctx);
 }
 
 // ---- the countdown card
 
-export function renderCountdown(ctx: ShellContext): void {
+export function renderCountdown(ctx: PlayerChromeNeeds): void {
   const { ui } = ctx;
   const card = ui.countdown;
   const view = ctx.nextController?.getViewState();
@@ -96,21 +105,21 @@ export function renderCountdown(ctx: ShellContext): void {
     const seconds = Math.ceil(typeof view.remainingSeconds === 'number' ? view.remainingSeconds : 0);
     if (ui.countdownRemaining) ui.countdownRemaining.textContent = `${kind} · ${seconds}초 후 이동`;
   }
-  ctx.experience?.refresh?.();
+  ctx.experience?.refresh();
 }
 
-export function countdownNow(ctx: ShellContext): void {
-  void Promise.resolve(ctx.nextController?.execute?.()).catch(() => {});
+export function countdownNow(ctx: PlayerChromeNeeds): void {
+  void Promise.resolve(ctx.nextController?.execute()).catch(() => {});
 }
 
-export function cancelCountdown(ctx: ShellContext): void {
-  ctx.nextController?.cancel?.(CANCEL_REASONS.USER_CANCEL);
+export function cancelCountdown(ctx: PlayerChromeNeeds): void {
+  ctx.nextController?.cancel(CANCEL_REASONS.USER_CANCEL);
   ctx.showNotice('info', cancelMessage(CANCEL_REASONS.USER_CANCEL), 'autonext-cancel');
 }
 
 // ---- the episode list overlay
 
-export function renderListOverlay(ctx: ShellContext): void {
+export function renderListOverlay(ctx: PlayerChromeNeeds): void {
   const { model, ui } = ctx;
   const list = ui.listOverlayItems;
   if (!list) return;
@@ -133,7 +142,7 @@ export function renderListOverlay(ctx: ShellContext): void {
 
 // ---- the review overlay
 
-export async function resolveReview(ctx: ShellContext, mode: 'keep' | 'reset'): Promise<void> {
+export async function resolveReview(ctx: PlayerChromeNeeds, mode: 'keep' | 'reset'): Promise<void> {
   const review = ctx.controller?.getViewState().pendingReview;
   if (!review) return;
   const answer = await ctx.api.progress.confirmSignature({ fileKey: review.fileKey, mode, signature: review.signature, duration: review.duration });
@@ -150,7 +159,7 @@ export async function resolveReview(ctx: ShellContext, mode: 'keep' | 'reset'): 
   await ctx.refreshLibrary({ silent: true });
 }
 
-export function cancelReview(ctx: ShellContext): void {
+export function cancelReview(ctx: PlayerChromeNeeds): void {
   ctx.controller?.close?.();
   ctx.setView('series');
   ctx.renderSeries();
@@ -158,7 +167,7 @@ export function cancelReview(ctx: ShellContext): void {
 
 // ---- native full screen
 
-export function reflectFullscreen(ctx: ShellContext, enabled: unknown): void {
+export function reflectFullscreen(ctx: PlayerChromeNeeds, enabled: unknown): void {
   const on = enabled === true;
   ctx.model.fullscreen = on;
   ctx.ui.app?.setAttribute('data-native-fullscreen', on ? 'true' : 'false');
@@ -186,7 +195,7 @@ export function reflectFullscreen(ctx: ShellContext, enabled: unknown): void {
 }
 
 /** Appends a full-screen request to the chain; requests reach the window one at a time. */
-export function setPlayerFullscreen(ctx: ShellContext, enabled: boolean): Promise<void> {
+export function setPlayerFullscreen(ctx: PlayerChromeNeeds, enabled: boolean): Promise<void> {
   ctx.fullscreenTarget = enabled;
   const task = ctx.fullscreenTask.then(async () => {
     try {
@@ -203,7 +212,7 @@ export function setPlayerFullscreen(ctx: ShellContext, enabled: boolean): Promis
   return task;
 }
 
-export function playerChromeOperations(ctx: ShellContext): Pick<PageOperations, 'changed' | 'onPosition' | 'renderSkipLayer' | 'renderCountdown'
+export function playerChromeOperations(ctx: PlayerChromeNeeds): Pick<PlayerPage, 'changed' | 'onPosition' | 'renderSkipLayer' | 'renderCountdown'
   | 'renderListOverlay' | 'resolveReview' | 'reflectFullscreen' | 'setPlayerFullscreen' | 'skipOpening' | 'undoOpeningSkip' | 'countdownNow'
   | 'cancelCountdown' | 'cancelReview'> {
   return {

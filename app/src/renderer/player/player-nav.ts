@@ -5,9 +5,17 @@
  */
 import { cancelMessage } from '../../shared/auto-next-policy.js';
 import { mediaKind } from '../../shared/constants.js';
-import type { EpisodeItem, RequestResult, SeriesItem } from '../shell/context.js';
-import { pageDocument, type PageOperations, type ShellContext } from '../shell/shell-context.js';
+import type { EpisodeItem, RequestResult, SeriesItem } from '../page/page-model.js';
+import { pageDocument } from '../page/page-services.js';
+import type { PlayerPage } from './player-page.js';
 import type { PlayOptions } from './playback-view.js';
+
+/** What this module takes from the page. */
+type PlayerNavNeeds = Pick<PlayerPage,
+  'bottomControls' | 'changeDisplaySetting' | 'controller' | 'experience' | 'fullscreenTarget' | 'model' |
+  'navigation' | 'nextController' | 'openDocument' | 'playbackView' | 'refreshLibrary' | 'renderListOverlay' |
+  'setPlayerFullscreen' | 'setView' | 'showNotice' | 'stopSolo' | 'ui' | 'workspace'
+>;
 
 /** Whether an element takes typed text (a range slider does not; check boxes and lists do). */
 export function takesText(element: Element | null | undefined): boolean {
@@ -18,7 +26,7 @@ export function takesText(element: Element | null | undefined): boolean {
   return (element as HTMLElement).isContentEditable === true;
 }
 
-export async function leavePlayer(ctx: ShellContext, view: string): Promise<boolean> {
+export async function leavePlayer(ctx: PlayerNavNeeds, view: string): Promise<boolean> {
   const { navigation } = ctx;
   if (navigation.busy) return false;
   navigation.busy = true;
@@ -33,24 +41,24 @@ export async function leavePlayer(ctx: ShellContext, view: string): Promise<bool
 }
 
 /** The route of a play request: a document opens in the document view, anything else in the solo player. */
-export function playEpisode(ctx: ShellContext, series: SeriesItem, episode: EpisodeItem, options?: PlayOptions): Promise<unknown> {
+export function playEpisode(ctx: PlayerNavNeeds, series: SeriesItem, episode: EpisodeItem, options?: PlayOptions): Promise<unknown> {
   if (mediaKind(episode.path ?? episode.name) === 'document') return ctx.openDocument(series, episode);
   return ctx.playbackView ? ctx.playbackView.playEpisode(series, episode, options) : Promise.resolve(undefined);
 }
 
-export function splitDocument(ctx: ShellContext): Promise<unknown> {
-  return Promise.resolve(ctx.workspace?.splitSolo?.());
+export function splitDocument(ctx: PlayerNavNeeds): Promise<unknown> {
+  return Promise.resolve(ctx.workspace?.splitSolo());
 }
 
 /** Stops a running countdown for a user action, with the notice that says why. */
-export function cancelAutoNext(ctx: ShellContext, reason: string): void {
+export function cancelAutoNext(ctx: PlayerNavNeeds, reason: string): void {
   const next = ctx.nextController;
-  const active = next?.isActive?.(ctx.controller?.getViewState().loadId ?? null) === true;
-  next?.suppress?.(reason);
+  const active = next?.isActive(ctx.controller?.getViewState().loadId ?? null) === true;
+  next?.suppress(reason);
   if (active) ctx.showNotice('info', cancelMessage(reason), `autonext-${reason}`);
 }
 
-export async function exitPlayerFullscreen(ctx: ShellContext): Promise<void> {
+export async function exitPlayerFullscreen(ctx: PlayerNavNeeds): Promise<void> {
   const doc = pageDocument(ctx);
   if (doc?.fullscreenElement) {
     try {
@@ -62,46 +70,46 @@ export async function exitPlayerFullscreen(ctx: ShellContext): Promise<void> {
   if (ctx.model.fullscreen || ctx.fullscreenTarget) await ctx.setPlayerFullscreen(false);
 }
 
-export function toggleCinema(ctx: ShellContext, enabled?: boolean): Promise<RequestResult> {
+export function toggleCinema(ctx: PlayerNavNeeds, enabled?: boolean): Promise<RequestResult> {
   return ctx.changeDisplaySetting((current) => ({
     cinemaMode: typeof enabled === 'boolean' ? enabled : current.cinemaMode !== true,
   }));
 }
 
-export function toggleListOverlay(ctx: ShellContext): void {
+export function toggleListOverlay(ctx: PlayerNavNeeds): void {
   const { model } = ctx;
   model.listOpen = !model.listOpen;
   if (ctx.ui.listOverlay) ctx.ui.listOverlay.hidden = !model.listOpen;
   if (model.listOpen) ctx.renderListOverlay();
 }
 
-export function closeListOverlay(ctx: ShellContext): void {
+export function closeListOverlay(ctx: PlayerNavNeeds): void {
   ctx.model.listOpen = false;
   if (ctx.ui.listOverlay) ctx.ui.listOverlay.hidden = true;
-  ctx.experience?.refresh?.();
+  ctx.experience?.refresh();
 }
 
 /** Shows the transport bar again and counts as an interaction. */
-export function poke(ctx: ShellContext): void {
+export function poke(ctx: PlayerNavNeeds): void {
   ctx.ui.controls?.removeAttribute('hidden');
   ctx.bottomControls?.reveal();
-  ctx.experience?.refresh?.();
+  ctx.experience?.refresh();
 }
 
-export function showPlaybackHUD(ctx: ShellContext, kind: 'volume' | 'rate'): void {
+export function showPlaybackHUD(ctx: PlayerNavNeeds, kind: 'volume' | 'rate'): void {
   const view = ctx.controller?.getViewState();
   const volume = typeof view?.volume === 'number' ? view.volume : 0;
   const value = kind === 'volume' ? (view?.muted === true ? 0 : volume) : view?.rate ?? 1;
-  ctx.experience?.showHUD?.(kind, value);
+  ctx.experience?.showHUD(kind, value);
 }
 
-export function isTextInputFocused(ctx: ShellContext): boolean {
+export function isTextInputFocused(ctx: PlayerNavNeeds): boolean {
   const doc = pageDocument(ctx);
   const active = doc?.activeElement ?? null;
   return active !== null && active !== doc?.body && takesText(active);
 }
 
-export function playerNavOperations(ctx: ShellContext): Pick<PageOperations, 'leavePlayer' | 'playEpisode' | 'splitDocument' | 'cancelAutoNext'
+export function playerNavOperations(ctx: PlayerNavNeeds): Pick<PlayerPage, 'leavePlayer' | 'playEpisode' | 'splitDocument' | 'cancelAutoNext'
   | 'exitPlayerFullscreen' | 'toggleFullscreen' | 'toggleCinema' | 'toggleListOverlay' | 'closeListOverlay' | 'poke' | 'showPlaybackHUD'
   | 'isTextInputFocused'> {
   return {

@@ -1,18 +1,19 @@
 /**
  * The page shell: the last script of the window page. It builds the page's components once, in a
  * fixed order, subscribes to the main process's notices, sets the final snapshot hook and runs the
- * start-up sequence. Units are taken from `OV` when they are used, or their stand-in while their
- * module is not on the page; a unit that is neither stops the page with its name.
+ * start-up sequence. Units are taken from `OV` when they are used; a unit not registered stops
+ * the page with its name.
  */
 import { isLanguage } from '../i18n/i18n.js';
 import { messageOf } from '../../shared/_guards.js';
 import { SKIP_MODE_LABELS, dialogSupportOperations } from './dialog-support.js';
-import type { AppNotice, DesktopBridge, StartupAnswer } from './context.js';
+import type { AppNotice, DesktopBridge, StartupAnswer } from '../page/page-model.js';
 import { createPageNotices } from './page-notices.js';
 import { pageStateOperations } from './page-state.js';
-import { createShellContext, pageSettings, translate, type ForwardingOperations, type PageOperations, type ShellContext } from './shell-context.js';
-import { STAND_INS } from './stand-ins.js';
-import { ui } from './ui-table.js';
+import { pageSettings, translate, type SettingsFormOperations } from '../page/page-services.js';
+import { createShellContext, type PageOperations, type ShellContext } from './shell-context.js';
+import type { PlaybackViewOperations } from '../player/player-page.js';
+import { ui } from '../page/ui-table.js';
 import { unitLookup, type FolderItemTarget, type PageNamespace } from './units.js';
 import { pageBindingOperations } from './page-bindings.js';
 import { keyboardOperations } from './keyboard.js';
@@ -30,9 +31,9 @@ import { continueWatchingOperations } from '../library/continue-watching.js';
 import { episodeActionOperations } from '../library/episode-actions.js';
 import { maintenanceOperations } from '../library/maintenance-screens.js';
 import { duplicatesLayoutOperations } from '../library/duplicates-layout.js';
-import { segmentsDialogOperations } from './segments-dialog.js';
-import { subtitlesStatsOperations } from './subtitles-stats-dialogs.js';
-import { splitEntryOperations } from './split-entry.js';
+import { segmentsDialogOperations } from '../player/segments-dialog.js';
+import { subtitlesStatsOperations } from '../player/subtitles-stats-dialogs.js';
+import { splitEntryOperations } from '../split/split-entry.js';
 
 export interface PageGlobal {
   document: Document;
@@ -60,13 +61,13 @@ function modalOperations(ctx: ShellContext): Pick<PageOperations, 'openModal' | 
 }
 
 /** Operations that answer what their target answers, and nothing while it is not built. */
-function forwardingOperations(ctx: ShellContext): ForwardingOperations {
+function forwardingOperations(ctx: ShellContext): SettingsFormOperations & PlaybackViewOperations {
   return {
-    fillSettingsForm: () => ctx.settingsView?.fillSettingsForm?.(),
-    readSettingField: (field) => ctx.settingsView?.readSettingField?.(field),
-    updateSettingsPatch: (patch) => Promise.resolve(ctx.settingsView?.updateSettingsPatch?.(patch)),
-    submitSetting: async (field) => ctx.settingsView?.submitSetting?.(field),
-    showSettingsError: (message) => ctx.settingsView?.showSettingsError?.(message),
+    fillSettingsForm: () => ctx.settingsView?.fillSettingsForm(),
+    readSettingField: (field) => ctx.settingsView?.readSettingField(field),
+    updateSettingsPatch: (patch) => Promise.resolve(ctx.settingsView?.updateSettingsPatch(patch)),
+    submitSetting: async (field) => ctx.settingsView?.submitSetting(field),
+    showSettingsError: (message) => ctx.settingsView?.showSettingsError(message),
     episodeNeighbors: () => ctx.playbackView?.episodeNeighbors(),
     effectiveSkipOf: (episode) => ctx.playbackView?.effectiveSkipOf(episode),
     buildAutoNextContext: () => ctx.playbackView?.buildAutoNextContext(),
@@ -77,7 +78,7 @@ function forwardingOperations(ctx: ShellContext): ForwardingOperations {
   };
 }
 
-/** Every page operation over the same context: the stand-ins first, each replaced by its module's. */
+/** Every page operation over the same context, each from its module. */
 export function pageOperations(ctx: ShellContext): PageOperations {
   return {
     ...createPageNotices(ctx),
@@ -114,12 +115,12 @@ function buildSoloPlayer(ctx: ShellContext): Html5Adapter {
     onError: () => ctx.showNotice('warn', '음량 균일화를 사용할 수 없습니다.', 'audio-processing'),
   });
   ctx.soloAudio = soloAudio;
-  soloAudio.setMono?.(false);
+  soloAudio.setMono(false);
   player.audioRouter = soloAudio;
   player.on('reverseerror', (event) => ctx.showNotice('warn', String(event.message ?? ''), 'audio-reverse'));
   // A refused resume is the router's own failure to report; here it must not go unhandled.
   video?.addEventListener('playing', () => {
-    if (soloAudio.ctx) void Promise.resolve(soloAudio.resume?.()).catch(() => {});
+    if (soloAudio.ctx) void Promise.resolve(soloAudio.resume()).catch(() => {});
   });
   return player;
 }
@@ -156,10 +157,10 @@ function buildExperience(ctx: ShellContext): void {
     stage: table.stage,
     getContext: () => {
       const duo = ctx.duoView;
-      const playing = model.view === 'duo' ? duo?.isPlaying?.() === true : ctx.controller?.getViewState().engineStatus === 'playing';
+      const playing = model.view === 'duo' ? duo?.isPlaying() === true : ctx.controller?.getViewState().engineStatus === 'playing';
       const overlays = [table.countdown, table.errorOverlay, table.reviewOverlay].some((el) => el && !el.hidden);
       const blocked = ctx.navigation.busy || model.scrubbing || model.openModal !== null || model.listOpen
-        || (model.view === 'duo' && duo?.isDragging?.() === true) || (model.view === 'player' && overlays);
+        || (model.view === 'duo' && duo?.isDragging() === true) || (model.view === 'player' && overlays);
       return { view: model.view, playing, blocked };
     },
   });
@@ -184,11 +185,11 @@ function buildPlaybackTools(ctx: ShellContext, player: Html5Adapter, controller:
   controller.hooks.onPosition = (info) => ctx.onPosition(info);
   controller.hooks.onEdBoundary = ({ loadId, enteredByPlayback }) => {
     if (tools.blocksNext === true) return;
-    ctx.nextController?.onEdBoundary?.(loadId, enteredByPlayback);
+    ctx.nextController?.onEdBoundary(loadId, enteredByPlayback);
   };
   controller.hooks.onEnded = ({ loadId }) => {
-    if (tools.ended?.() === true) return;
-    ctx.nextController?.onEnded?.(loadId);
+    if (tools.ended() === true) return;
+    ctx.nextController?.onEnded(loadId);
   };
   ctx.bottomControls = new (ctx.unitOf('BottomControls'))({
     stage: ctx.ui.stage,
@@ -349,6 +350,7 @@ export function construct(ctx: ShellContext, g: PageGlobal): void {
     remove: (adapter) => ctx.removeLivePanel(adapter),
     notify: ctx.showNotice,
     inert: ctx.inertOwner,
+    translate: (key, values) => ctx.unitOf('I18n').t(key, values),
   });
 }
 
@@ -358,11 +360,11 @@ function startRecovery(ctx: ShellContext): void {
     api: ctx.api,
     adapters: () => ctx.liveAdapters(),
     getView: () => ctx.model.view,
-    getFocused: () => ctx.duoView?.focusedPane?.()?.panelId ?? null,
-    getLayout: () => ({ count: ctx.duoView?.paneCount?.() ?? 1 }),
+    getFocused: () => ctx.duoView?.focusedPane()?.panelId ?? null,
+    getLayout: () => ({ count: ctx.duoView?.paneCount() ?? 1 }),
     isBlocked: () => ctx.workspace?.locked === true || ctx.navigation.busy,
   });
-  ctx.recovery.start?.();
+  ctx.recovery.start();
 }
 
 /** The start-up sequence; a failure that escapes it ends start-up where it happened. */
@@ -379,7 +381,7 @@ export async function start(ctx: ShellContext): Promise<void> {
   ctx.renderHome();
   ctx.poke();
   void Promise.resolve().then(() => ctx.checkThumbnailSupport()).catch((err) => console.error(err));
-  const ready = (await ctx.api.windows.ready()) as StartupAnswer;
+  const ready = await ctx.api.windows.ready();
   const answer: Partial<StartupAnswer> = ready && ready.ok === true ? ready : {};
   const recovery = answer.recovery ?? null;
   if (recovery) await ctx.restoreWorkspace(recovery);
@@ -437,8 +439,10 @@ function warmReader(ctx: ShellContext, g: PageGlobal): void {
 
 /** Page entry: runs once, after every other page module has registered itself. */
 export function startPage(ns: PageNamespace, g: PageGlobal): ShellContext | null {
-  // The parsed page is translated in one pass, then watched.
-  ns.I18n?.watchPage?.();
+  const unitOf = unitLookup(ns);
+  // The parsed page is translated in one pass, then watched; a script run without the head
+  // bundle (no document, no engine) has nothing to translate.
+  if (ns.I18n) unitOf('I18n').watchPage();
   const api = g.desktopAPI;
   if (!api) {
     showPage(g.document);
@@ -446,7 +450,7 @@ export function startPage(ns: PageNamespace, g: PageGlobal): ShellContext | null
     return null;
   }
   const $ = (id: string) => g.document.getElementById(id);
-  const ctx = createShellContext({ api, unitOf: unitLookup(ns, STAND_INS), ui: ui($), $ }, pageOperations);
+  const ctx = createShellContext({ api, unitOf, ui: ui($), $ }, pageOperations);
   construct(ctx, g);
   start(ctx).then(() => warmReader(ctx, g)).catch((err) => {
     ctx.showNotice('error', `시작하지 못했습니다: ${messageOf(err)}. 새로고침 또는 앱 재시작을 시도하세요.`, STARTUP_FAILED);

@@ -7,8 +7,9 @@ import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
 import { RATE_STEPS } from '../../shared/constants.js';
 import { formatTime } from '../ui/format-time.js';
 import type { ModalName } from '../ui/modal-view.js';
-import { settle } from './context.js';
-import { pageSettings, translateFilled, type ShellContext } from './shell-context.js';
+import { settle } from '../page/page-model.js';
+import { pageSettings, translateFilled } from '../page/page-services.js';
+import type { ShellContext } from './shell-context.js';
 import type { ScrubController } from '../player/seek-bar.js';
 
 const MODAL_BUTTONS: ReadonlyArray<readonly [string, ModalName]> = [
@@ -127,7 +128,7 @@ function bindTransport(ctx: ShellContext): void {
   click(ctx, 'btn-next', () => ctx.moveEpisode('next'));
   click(ctx, 'btn-reverse', () => {
     ctx.cancelAutoNext(REVERSE_REASON);
-    ctx.playbackTools?.reset?.();
+    ctx.playbackTools?.reset();
     return ctx.controller?.toggleReverse?.();
   });
   bindVolume(ctx);

@@ -5,8 +5,9 @@
  */
 import type { SubtitleOffsetUpdate } from '../../shared/bridge-table.js';
 import type { LibraryLevel } from '../../shared/constants.js';
-import { ask, failureText, type EpisodeItem, type RequestResult } from './context.js';
-import { translateFilled, type PageOperations, type ShellContext } from './shell-context.js';
+import { ask, failureText, type EpisodeItem, type RequestResult } from '../page/page-model.js';
+import { errorLine, translateFilled } from '../page/page-services.js';
+import type { PageOperations, ShellContext } from './shell-context.js';
 
 export const SKIP_MODE_LABELS: Readonly<Record<string, string>> = Object.freeze({ manual: '수동', auto: '자동', off: '끔' });
 
@@ -23,13 +24,6 @@ export function sourceLabel(source: unknown): string {
   if (source === 'episode') return '이 화의 값';
   if (source === 'series') return '시리즈 값';
   return '미설정';
-}
-
-export function errorLine(ctx: ShellContext, id: string, text: string | null): void {
-  const line = ctx.$(id);
-  if (!line) return;
-  line.textContent = text ?? '';
-  line.hidden = text === null || text === '';
 }
 
 export function currentEpisodeRecord(ctx: ShellContext): EpisodeItem | null {

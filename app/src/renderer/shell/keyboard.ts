@@ -5,8 +5,9 @@
 import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
 import { createRateLimiter, resolve, type KeyActionName, type KeyContext } from '../../shared/keymap.js';
 import { KEY_REPEAT_MIN_INTERVAL_MS } from '../../shared/constants.js';
-import { settle } from './context.js';
-import { pageDocument, pageSettings, type PageOperations, type ShellContext } from './shell-context.js';
+import { settle } from '../page/page-model.js';
+import { pageDocument, pageSettings } from '../page/page-services.js';
+import type { PageOperations, ShellContext } from './shell-context.js';
 import type { MediaTarget, PanelAdapter } from './units.js';
 
 export type KeyboardOperations = Pick<PageOperations, 'keyContext' | 'onKeyDown' | 'dispatch' | 'getTarget'>;
@@ -39,9 +40,9 @@ export function keyContext(ctx: ShellContext): KeyContext {
     listOpen: model.listOpen,
     fullscreen: model.fullscreen,
     cinema: cinemaInForce(ctx),
-    countdownActive: ctx.nextController?.isActive?.(loadId) === true,
-    opSkipAvailable: skip?.isAvailable?.() === true && skip.getViewState?.().insideOp === true,
-    subtitleAvailable: ctx.subtitleController?.getViewState?.().available === true,
+    countdownActive: ctx.nextController?.isActive(loadId) === true,
+    opSkipAvailable: skip?.isAvailable() === true && skip.getViewState().insideOp === true,
+    subtitleAvailable: ctx.subtitleController?.getViewState().available === true,
     settings: pageSettings(ctx) as KeyContext['settings'],
   };
 }
@@ -76,7 +77,7 @@ export function dispatch(ctx: ShellContext, action: KeyActionName, args: Record<
     case 'close-modal':
       return closeTopmost(ctx);
     case 'cancel-countdown':
-      return ctx.nextController?.cancel?.(CANCEL_REASONS.ESCAPE);
+      return ctx.nextController?.cancel(CANCEL_REASONS.ESCAPE);
     case 'close-list':
       return ctx.closeListOverlay();
     case 'exit-cinema':
@@ -91,11 +92,11 @@ export function dispatch(ctx: ShellContext, action: KeyActionName, args: Record<
     case 'toggle-play':
       return controller?.togglePlay?.();
     case 'frame-step':
-      return tools?.step?.(number('direction') < 0 ? -1 : 1);
+      return tools?.step(number('direction') < 0 ? -1 : 1);
     case 'loop-a':
-      return tools?.mark?.('a');
+      return tools?.mark('a');
     case 'loop-b':
-      return tools?.mark?.('b');
+      return tools?.mark('b');
     case 'seek-relative':
       ctx.cancelAutoNext(CANCEL_REASONS.USER_SEEK);
       return controller?.skip?.(number('seconds'));
@@ -121,9 +122,9 @@ export function dispatch(ctx: ShellContext, action: KeyActionName, args: Record<
     case 'toggle-list':
       return ctx.toggleListOverlay();
     case 'skip-op':
-      return ctx.skipController?.skip?.('manual');
+      return ctx.skipController?.skip('manual');
     case 'toggle-subtitles':
-      return ctx.subtitleController?.toggle?.();
+      return ctx.subtitleController?.toggle();
     default:
       return undefined;
   }

@@ -4,19 +4,10 @@
  */
 import { itemName } from '../../shared/library-view.js';
 import type { LibraryName } from '../../shared/constants.js';
-import type { EpisodeItem, SeriesItem } from './context.js';
-import { pageDocument, pageSettings, type PageOperations, type ShellContext } from './shell-context.js';
+import type { EpisodeItem, SeriesItem } from '../page/page-model.js';
+import { pageDocument, pageSettings } from '../page/page-services.js';
+import type { PageOperations, ShellContext } from './shell-context.js';
 import type { LibraryItemMenu } from './units.js';
-
-export type WatchStatus = 'unwatched' | 'watching' | 'completed';
-
-/** The watch state of a file from its progress summary. */
-export function watchStatus(progress: { completed?: unknown; coverageRatio?: unknown; position?: unknown } | null | undefined): WatchStatus {
-  if (!progress || typeof progress !== 'object') return 'unwatched';
-  if (progress.completed === true) return 'completed';
-  const above = (value: unknown) => typeof value === 'number' && value > 0;
-  return above(progress.coverageRatio) || above(progress.position) ? 'watching' : 'unwatched';
-}
 
 export function el(ctx: ShellContext, tag: string, className?: string | null, text?: unknown): HTMLElement {
   const node = pageDocument(ctx).createElement(tag);

@@ -5,8 +5,9 @@
  */
 import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
 import { NOTICES, REQUESTS } from '../../shared/channels.js';
-import type { AppNotice, NoticeLevel } from './context.js';
-import { renderLibraryScreen, translateFilled, type PageOperations, type ShellContext } from './shell-context.js';
+import type { AppNotice, NoticeLevel } from '../page/page-model.js';
+import { renderLibraryScreen, translateFilled } from '../page/page-services.js';
+import type { PageOperations, ShellContext } from './shell-context.js';
 import type { Persistence } from '../ui/persistence.js';
 
 export const NOTICE_KINDS = NOTICES;
@@ -117,7 +118,7 @@ function powerEvent(ctx: ShellContext, suspending: boolean): void {
   ctx.controller?.onPowerEvent?.();
   ctx.timeline?.cancel(false);
   ctx.player?.pause();
-  ctx.duoView?.onPowerEvent?.();
+  ctx.duoView?.onPowerEvent();
   if (!suspending) void ctx.refreshLibrary({ silent: true });
 }
 
@@ -141,7 +142,7 @@ export function handleAppEvent(ctx: ShellContext, notice: unknown, timers: Dispa
   switch (n.type) {
     case NOTICES.windowCommand:
     case NOTICES.windowBusy:
-      void Promise.resolve(ctx.workspace?.event?.(n)).catch((err) => console.error(err));
+      void Promise.resolve(ctx.workspace?.event(n)).catch((err) => console.error(err));
       return;
     case NOTICES.sharedStateChanged:
       sharedStateChanged(ctx, n, timers);
@@ -197,9 +198,9 @@ export function handleAppEvent(ctx: ShellContext, notice: unknown, timers: Dispa
 /** The last snapshot of every live panel before the window closes; a failure of one part is ignored. */
 export async function finalSnapshot(ctx: ShellContext): Promise<boolean> {
   await quietly(() => ctx.controller?._sendSnapshot?.({ priority: true }));
-  if (ctx.singleReader) await quietly(() => ctx.singleReader?.flush?.());
-  if (ctx.duoView) await quietly(() => ctx.duoView?.finalSnapshot?.());
-  if (ctx.recovery) await quietly(() => ctx.recovery?.publish?.());
+  if (ctx.singleReader) await quietly(() => ctx.singleReader?.flush());
+  if (ctx.duoView) await quietly(() => ctx.duoView?.finalSnapshot());
+  if (ctx.recovery) await quietly(() => ctx.recovery?.publish());
   return true;
 }
 

@@ -8,10 +8,11 @@ import { messageOf } from '../../shared/_guards.js';
 import { RATE_STEPS } from '../../shared/constants.js';
 import { SCALE_STEPS } from '../../shared/subtitle-policy.js';
 import { bindSoloControls, click, on } from './bindings.js';
-import type { EpisodeItem, LibraryListing, RequestResult, WindowState } from './context.js';
+import type { EpisodeItem, LibraryListing, RequestResult, WindowState } from '../page/page-model.js';
 import { SKIP_MODE_LABELS } from './dialog-support.js';
 import { fitTopBar } from './topbar-fit.js';
-import { pageSettings, renderLibraryScreen, translate, translateFilled, type PageOperations, type ShellContext } from './shell-context.js';
+import { pageSettings, renderLibraryScreen, translate, translateFilled } from '../page/page-services.js';
+import type { PageOperations, ShellContext } from './shell-context.js';
 
 export const BINDING_TEXT = Object.freeze({
   outputsNone: '출력 장치 정보를 확인할 수 없습니다. 장치 개수만으로 헤드폰 여부는 알 수 없습니다. 좌우 분리는 스테레오 헤드폰으로 확인하세요.',
@@ -128,7 +129,7 @@ function searchShortcut(ctx: ShellContext, event: KeyboardEvent): void {
   if (!field) return;
   event.preventDefault();
   field.focus();
-  field.select?.();
+  field.select();
 }
 
 // ---- top bar: language, adding files and folders
@@ -177,7 +178,7 @@ async function addFolders(ctx: ShellContext): Promise<void> {
     ctx.invalidateLibraryRefresh();
     if (takeListing(ctx, answer)) ctx.acceptState(answer.state as WindowState | undefined, revision);
     // Only the screen shown is drawn again; a playing solo player is left alone.
-    if (model.view === 'duo') ctx.duoView?.renderAll?.();
+    if (model.view === 'duo') ctx.duoView?.renderAll();
     else renderLibraryScreen(ctx);
   } catch (err) {
     ctx.showNotice('error', translate(ctx, BINDING_TEXT.addFoldersFailed, { detail: messageOf(err) }));
@@ -244,11 +245,11 @@ function bindScreens(ctx: ShellContext): void {
 }
 
 function bindPlayerDialogs(ctx: ShellContext): void {
-  click(ctx, 'btn-frame-back', () => ctx.playbackTools?.step?.(-1));
-  click(ctx, 'btn-frame-next', () => ctx.playbackTools?.step?.(1));
-  click(ctx, 'btn-loop-a', () => ctx.playbackTools?.mark?.('a'));
-  click(ctx, 'btn-loop-b', () => ctx.playbackTools?.mark?.('b'));
-  click(ctx, 'btn-loop-clear', () => ctx.playbackTools?.reset?.());
+  click(ctx, 'btn-frame-back', () => ctx.playbackTools?.step(-1));
+  click(ctx, 'btn-frame-next', () => ctx.playbackTools?.step(1));
+  click(ctx, 'btn-loop-a', () => ctx.playbackTools?.mark('a'));
+  click(ctx, 'btn-loop-b', () => ctx.playbackTools?.mark('b'));
+  click(ctx, 'btn-loop-clear', () => ctx.playbackTools?.reset());
 }
 
 const MARK_FIELDS = [['btn-mark-op-start', 'seg-op-start'], ['btn-mark-op-end', 'seg-op-end'], ['btn-mark-ed-start', 'seg-ed-start']] as const;
@@ -301,6 +302,8 @@ function openRegistrations(ctx: ShellContext): Promise<void> {
     api: ctx.api,
     notify: (level, message) => ctx.showNotice(level, message),
     trigger: ctx.ui.settingsButton ?? null,
+    // Long names keep their end (an episode number, the extension) through the page's name shortening.
+    shortName: (name) => ctx.unitOf('LibraryDesign').middleFilename(name, 48),
     onChanged: (result) => {
       ctx.discardPlaybackAfterRestore();
       takeListing(ctx, result as RequestResult);
@@ -373,7 +376,7 @@ async function workspaceChange(ctx: ShellContext): Promise<void> {
   const preset = select(ctx, 'workspace-preset');
   for (const list of [count, preset]) if (list) list.disabled = true;
   try {
-    if (ctx.duoView) await ctx.duoView.configure?.(Number(count?.value), preset?.value);
+    if (ctx.duoView) await ctx.duoView.configure(Number(count?.value), preset?.value);
   } catch (err) {
     console.error(err);
   } finally {
@@ -394,7 +397,7 @@ async function audioOutputCheck(ctx: ShellContext): Promise<void> {
 }
 
 function bindSplitAndDocument(ctx: ShellContext): void {
-  on(ctx, 'duo-mono', 'change', (event) => ctx.duoView?.setMono?.((event.target as HTMLInputElement).checked));
+  on(ctx, 'duo-mono', 'change', (event) => ctx.duoView?.setMono((event.target as HTMLInputElement).checked));
   on(ctx, 'workspace-count', 'change', () => workspaceChange(ctx));
   on(ctx, 'workspace-preset', 'change', () => workspaceChange(ctx));
   on(ctx, 'duo-layout', 'change', (event) => ctx.changeDisplaySetting({ duoLayout: (event.target as HTMLSelectElement).value }));
@@ -406,7 +409,7 @@ function bindSplitAndDocument(ctx: ShellContext): void {
   click(ctx, 'btn-document-split', () => ctx.splitDocument());
   // Media events do not bubble: the panes' container listens while they travel down.
   for (const type of PANE_MEDIA_EVENTS) {
-    ctx.ui.duoPanes?.addEventListener(type, () => ctx.experience?.refresh?.(), true);
+    ctx.ui.duoPanes?.addEventListener(type, () => ctx.experience?.refresh(), true);
   }
 }
 

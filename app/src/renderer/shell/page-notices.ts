@@ -4,7 +4,7 @@
  * with the same key is still on screen, fading included.
  */
 import type { NoticeElement } from '../ui/transient-notice.js';
-import type { NoticeAction, NoticeLevel } from './context.js';
+import type { NoticeAction, NoticeLevel } from '../page/page-model.js';
 import type { PageOperations, ShellState } from './shell-context.js';
 
 const LEVELS: readonly NoticeLevel[] = ['info', 'warn', 'error'];

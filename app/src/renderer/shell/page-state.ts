@@ -6,8 +6,9 @@
  */
 import {
   READ_ONLY_REASONS, ask, failureText, restoreOver, type LibraryListing, type PageSettings, type RequestResult, type WindowState,
-} from './context.js';
-import { pageDocument, pageSettings, renderLibraryScreen, translate, translateFilled, type ShellContext, type StateOperations } from './shell-context.js';
+} from '../page/page-model.js';
+import { pageDocument, pageSettings, renderLibraryScreen, translate, translateFilled, type StateOperations } from '../page/page-services.js';
+import type { ShellContext } from './shell-context.js';
 import type { SettingsPatch } from '../settings/settings-view.js';
 import type { Persistence } from '../ui/persistence.js';
 import { confirmText } from '../ui/confirm-text.js';
@@ -78,7 +79,7 @@ export async function syncState(ctx: ShellContext): Promise<WindowState | null> 
   const revision = ctx.settingsFlow.revision;
   const answer = await ctx.api.state.get();
   if (answer?.ok === true) {
-    const state = answer.state as WindowState | undefined;
+    const state = answer.state;
     acceptState(ctx, state, revision);
     setStatsFrom(ctx, state);
     const persistence = state?.persistence as Persistence | undefined;
@@ -162,7 +163,7 @@ export async function refreshLibrary(ctx: ShellContext, options: { silent?: bool
     }
     ctx.dismissNotice('refresh-failed');
     ctx.worksCache = null;
-    const library = answer.library as LibraryListing | undefined;
+    const library = answer.library;
     if (library && typeof library === 'object') model.library = library;
     const scan = model.library.scan as { limited?: unknown } | undefined;
     if (scan?.limited === true) {
@@ -170,7 +171,7 @@ export async function refreshLibrary(ctx: ShellContext, options: { silent?: bool
     } else {
       ctx.dismissNotice('scan-limit');
     }
-    acceptState(ctx, answer.state as WindowState | undefined, revision);
+    acceptState(ctx, answer.state, revision);
     if (options.silent !== true) announceScanProblems(ctx);
     renderLibraryScreen(ctx);
   } catch (err) {
@@ -202,29 +203,29 @@ function applyLanguage(ctx: ShellContext, values: PageSettings): void {
 
 function applySoloAudio(ctx: ShellContext, values: PageSettings): void {
   const audio = ctx.soloAudio;
-  audio?.setProcessing?.({ normalize: values.audioNormalize === true, compensate: false });
-  if (values.audioNormalize === true && audio?.ensure?.() === true) {
-    void Promise.resolve(audio.resume?.()).catch(() => {});
+  audio?.setProcessing({ normalize: values.audioNormalize === true, compensate: false });
+  if (values.audioNormalize === true && audio?.ensure() === true) {
+    void Promise.resolve(audio.resume()).catch(() => {});
   }
 }
 
 function applyCinema(ctx: ShellContext, values: PageSettings): void {
   const experience = ctx.experience;
   const cinemaBefore = experience?.cinema === true;
-  experience?.applySettings?.(values);
+  experience?.applySettings(values);
   if ((experience?.cinema === true) !== cinemaBefore) ctx.poke();
 }
 
 export function applyDisplaySettings(ctx: ShellContext, values: PageSettings): void {
   applyLanguage(ctx, values);
   ctx.unitOf('Appearance').apply(values);
-  ctx.unitOf('LargeView').apply?.(values);
+  ctx.unitOf('LargeView').apply(values);
   pressed(ctx, 'btn-large-view', values.largeView === true);
   applySoloAudio(ctx, values);
-  ctx.subtitleController?.applyStyle?.(values);
+  ctx.subtitleController?.applyStyle(values);
   applyCinema(ctx, values);
-  ctx.duoView?.applySettings?.(values);
-  ctx.singleReader?.applySettings?.(values);
+  ctx.duoView?.applySettings(values);
+  ctx.singleReader?.applySettings(values);
   pressed(ctx, 'btn-view-cards', values.episodeView !== 'table');
   pressed(ctx, 'btn-view-table', values.episodeView === 'table');
   const layout = ctx.$('duo-layout') as HTMLSelectElement | null;

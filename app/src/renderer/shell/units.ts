@@ -1,9 +1,7 @@
 /**
- * The page's units as the shell takes them from `OV`, one entry of `PageUnits` per name. A unit
- * whose module is on the page is typed from that module. A unit whose module is not on the page
- * yet is declared here by what the shell and its neighbours call of it; a member is optional where
- * a stand-in (the page's own until the module lands, or a test's) may lack it, and is called with
- * `?.`. The shell looks every unit up at the moment it uses it, through one `unitOf`.
+ * The page's one declaration of its units: every unit registers on `OV` under its name, one entry
+ * of `PageUnits` per name, typed from its module. The page looks every unit up at the moment it
+ * uses it, through the one lookup `unitOf` made here; an area names the few units it takes.
  */
 import type { Constants } from '../../shared/constants.js';
 import type { RangeSet } from '../../shared/range-set.js';
@@ -39,59 +37,22 @@ import type { SubtitleController as SubtitleControllerUnit } from '../player/sub
 import type { PlaybackTools as PlaybackToolsUnit } from '../player/playback-tools.js';
 import type { RepeatControls as RepeatControlsUnit } from '../player/repeat-controls.js';
 import type { ViewExperience as ViewExperienceUnit } from '../ui/view-experience.js';
-import type {
-  PanelAudio, PanelParts, PanelPane, PanelState as PanelStateUnit, PanelSnapshot as PanelSnapshotRecord,
-} from './panel-state.js';
-import type { WindowWorkspace as WindowWorkspaceUnit } from './window-workspace.js';
-import type { WorkspaceRecovery as WorkspaceRecoveryUnit } from './workspace-recovery.js';
+import type { PanelState as PanelStateUnit, PanelSnapshot as PanelSnapshotRecord } from '../workspace/panel-state.js';
+import type { WindowWorkspace as WindowWorkspaceUnit } from '../workspace/window-workspace.js';
+import type { WorkspaceRecovery as WorkspaceRecoveryUnit } from '../workspace/workspace-recovery.js';
 import type { DuoView } from '../split/duo-view.js';
 import type { FolderPicker } from '../split/folder-picker.js';
 import type { MultiView as SplitWorkspace } from '../split/multi-view.js';
 import type { DocumentReader as DocumentReaderUnit } from '../reader/document-reader.js';
-import type { EpisodeItem, SeriesItem } from './context.js';
 
 export type { LibraryOrganizer, LibraryItemMenu };
 
-/** The solo controller as the shell holds it: its state always, its commands where the unit offers them. */
-type ControllerCore = 'settings' | 'hooks' | 'current' | 'getViewState';
-export type SoloPlayback = Pick<PlaybackController, ControllerCore> & Partial<Omit<PlaybackController, ControllerCore>>;
-
-/**
- * One live panel of the window (a split pane, the single reader or the single player) as the
- * workspace, the checkpoint publisher, the panel snapshots and the media keys all see it.
- */
-export interface PanelAdapter extends PanelParts {
-  pane?: (PanelPane & { artwork?: { url?: unknown } | null }) | null;
-  episode?: EpisodeItem | null;
-  series?: SeriesItem | null;
-  audio?: (PanelAudio & { url?: unknown }) | null;
-}
-
-/** What the system media controls show and steer. */
-export interface MediaTarget extends PanelAdapter {
-  title: string;
-  album: string;
-  artwork: string | null;
-  canNext: boolean;
-  canPrevious: boolean;
-}
-
-/** The solo player's opening skip, countdown, overlay, repeat tools and form, and the cinema presenter. */
+export type { SoloPlayback, NextEpisodeController, PlaybackTools, RepeatControls, FolderItemTarget } from '../player/player-page.js';
+export type { PanelAdapter, MediaTarget, WindowWorkspace } from '../workspace/workspace-page.js';
 export type { SkipController, SkipViewState, PositionReport } from '../player/skip-controller.js';
 export type { AutoNextViewState } from '../player/next-episode-controller.js';
-export type NextEpisodeController = NextEpisodeControllerUnit<EpisodeItem>;
 export type { SubtitleController } from '../player/subtitle-controller.js';
-export type PlaybackTools = PlaybackToolsUnit<FolderItemTarget>;
-export type RepeatControls = RepeatControlsUnit<FolderItemTarget>;
 export type { ViewExperience, ViewContext as ExperienceContext } from '../ui/view-experience.js';
-
-export interface FolderItemTarget {
-  series: SeriesItem;
-  episode: EpisodeItem;
-}
-
-/** The window workspace and the checkpoint publisher, from their modules. */
-export type WindowWorkspace = WindowWorkspaceUnit<PanelAdapter>;
 export type WorkspaceRecovery = WorkspaceRecoveryUnit;
 
 /** The split view workspace of 1 to 4 panes, typed from its module. */
@@ -112,7 +73,7 @@ export interface PageUnits {
   SubtitlePolicy: typeof SubtitlePolicy;
   HelpContent: typeof HelpContent;
   Appearance: Pick<Appearance, 'apply' | 'dispose'>;
-  I18n: Pick<I18n, 't' | 'bind' | 'setLanguage' | 'setElementLanguage'> & Partial<Pick<I18n, 'watchPage'>>;
+  I18n: Pick<I18n, 't' | 'bind' | 'setLanguage' | 'setElementLanguage' | 'watchPage'>;
   TransientNotice: Pick<typeof TransientNotice, 'attach'>;
   InertOwner: typeof InertOwner;
   modal_view: typeof modal_view;
@@ -153,12 +114,12 @@ export type PageNamespace = Partial<PageUnits>;
 export type UnitLookup = <K extends UnitName>(name: K) => PageUnits[K];
 
 /**
- * The one way the shell reaches a unit: the one registered on `OV`, else its stand-in. A name that
- * is neither is a fault of the page's build and is reported with its name, never papered over.
+ * The one way the page reaches a unit: the one registered on `OV`. A name that is not registered
+ * is a fault of the page's build and is reported with its name, never papered over.
  */
-export function unitLookup(ns: PageNamespace, standIns: PageNamespace): UnitLookup {
+export function unitLookup(ns: PageNamespace): UnitLookup {
   return <K extends UnitName>(name: K): PageUnits[K] => {
-    const unit = ns[name] ?? standIns[name];
+    const unit = ns[name];
     if (unit === undefined || unit === null) throw new Error(`page unit missing: ${name}`);
     return unit;
   };

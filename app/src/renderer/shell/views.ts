@@ -5,8 +5,9 @@
  */
 import { formatTime } from '../ui/format-time.js';
 import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
-import type { EpisodeItem, PageSettings, PageView, RequestResult, SeriesItem } from './context.js';
-import { pageDocument, pageSettings, type PageOperations, type ShellContext } from './shell-context.js';
+import type { EpisodeItem, PageView, RequestResult, SeriesItem } from '../page/page-model.js';
+import { hasWindowRequests, settingsSaved, pageDocument, pageSettings } from '../page/page-services.js';
+import type { PageOperations, ShellContext } from './shell-context.js';
 import type { DocumentReader } from './units.js';
 
 export { formatTime };
@@ -31,14 +32,9 @@ function show(ctx: ShellContext, id: string, visible: boolean): void {
   if (node) node.hidden = !visible;
 }
 
-/** Every app window's bridge offers the window requests; a page opened otherwise has none. */
-export function hasWindowRequests(ctx: Pick<ShellContext, 'api'>): boolean {
-  return typeof (ctx.api as { windows?: { transfer?: unknown } }).windows?.transfer === 'function';
-}
-
 export function setView(ctx: ShellContext, view: PageView): void {
   const { model, ui } = ctx;
-  if (view !== model.view) ctx.unitOf('InternalFullscreen').exit?.();
+  if (view !== model.view) ctx.unitOf('InternalFullscreen').exit();
   const doc = pageDocument(ctx);
   if (doc) queueMicrotask(() => doc.dispatchEvent(new Event('ov-view-changed')));
   if (view !== 'player') ctx.timeline?.cancel(false);
@@ -54,7 +50,7 @@ export function setView(ctx: ShellContext, view: PageView): void {
   show(ctx, 'btn-panel-manage', hasWindowRequests(ctx) && (view === 'player' || view === 'document'));
   show(ctx, 'btn-solo-split', hasWindowRequests(ctx) && view === 'player');
   if (ui.viewTitle) ui.viewTitle.textContent = VIEW_TITLES[view];
-  ctx.experience?.refresh?.();
+  ctx.experience?.refresh();
 }
 
 /** The one save gate through which every route leaves a live solo player. */
@@ -76,8 +72,8 @@ export async function stopSolo(ctx: ShellContext): Promise<boolean> {
   ctx.dismissNotice('navigation-save-failed');
   ctx.controller?.close?.();
   ctx.playbackView?.artwork.setEpisode?.(null);
-  ctx.playbackTools?.reset?.();
-  ctx.subtitleController?.release?.();
+  ctx.playbackTools?.reset();
+  ctx.subtitleController?.release();
   await ctx.exitPlayerFullscreen();
   return true;
 }
@@ -88,25 +84,17 @@ export function discardPlaybackAfterRestore(ctx: ShellContext): void {
   ctx.navigation.playRequest += 1;
   ctx.cancelAutoNext(CANCEL_REASONS.USER_CANCEL);
   ctx.controller?.close?.();
-  ctx.playbackTools?.reset?.();
-  ctx.subtitleController?.release?.();
+  ctx.playbackTools?.reset();
+  ctx.subtitleController?.release();
   if (ctx.duoView) {
-    ctx.duoView.dispose?.();
+    ctx.duoView.dispose();
     ctx.duoView = null;
   }
-  ctx.singleReader?.dispose?.();
+  ctx.singleReader?.dispose();
   ctx.singleReader = null;
   ctx.documentContext = null;
   void ctx.exitPlayerFullscreen();
   ctx.setView('home');
-}
-
-/** What the split view and the document reader report they saved themselves. */
-export function settingsSaved(ctx: ShellContext, patch: PageSettings): void {
-  ctx.settingsFlow.revision += 1;
-  Object.assign(pageSettings(ctx), patch);
-  if (ctx.model.state) ctx.model.state.settings = { ...(ctx.model.state.settings ?? {}), ...patch };
-  ctx.applyDisplaySettings(pageSettings(ctx));
 }
 
 export function ensureSingleReader(ctx: ShellContext): DocumentReader {
@@ -134,7 +122,7 @@ export async function openDocument(ctx: ShellContext, series: SeriesItem, episod
     if (model.view === 'player') {
       if (!(await ctx.stopSolo())) return { ok: false };
     } else if (model.view === 'duo' && ctx.duoView) {
-      const closed = await ctx.duoView.closeAll?.();
+      const closed = await ctx.duoView.closeAll();
       if (closed && closed.ok === false) return closed;
     }
     ctx.documentContext = { series, episode };

@@ -4,7 +4,7 @@
  * media plays) and the playback HUD (a large volume or rate number shown briefly over a stage).
  * It tells the style sheets its state through attributes on the page root only.
  */
-import { pageClock, type TimerClock } from '../player/bottom-controls.js';
+import { pageClock, type TimerClock } from './page-clock.js';
 import { readerText } from '../reader/reader-text.js';
 
 export interface ExperienceClock extends TimerClock {

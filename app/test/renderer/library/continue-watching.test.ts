@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 // Thumbnail requests and updates and the readiness changes, over the shell context.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { EpisodeItem, LibraryListing } from '../../../src/renderer/shell/context.js';
-import { createShell, episode, flush } from '../shell/shell-fixture.js';
+import type { EpisodeItem, LibraryListing } from '../../../src/renderer/page/page-model.js';
+import { createShell, episode, flush, listed } from '../shell/shell-fixture.js';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -11,11 +11,11 @@ afterEach(() => {
 type Thumbed = EpisodeItem & { thumbnail?: { state?: unknown; url?: unknown; kind?: unknown } | null };
 
 function listing(count: number): LibraryListing {
-  return {
+  return listed<LibraryListing>({
     series: [{ seriesPath: '/lib/S', name: 'S', episodes: Array.from({ length: count }, (_, i) => episode(`/lib/S/e${i}.mkv`)) }],
     continueWatching: [{ fileKey: '/lib/S/e0.mkv', path: '/lib/S/e0.mkv', seriesPath: '/lib/S', available: true, thumbnail: { state: 'missing', url: null, kind: 'audio' } }],
     errors: [], offlineRoots: [], excludedCount: 0, status: 'ready',
-  };
+  });
 }
 
 describe('requestThumbnails', () => {
@@ -25,7 +25,7 @@ describe('requestThumbnails', () => {
     // 61 candidates besides a file with a picture and an unavailable one.
     shell.ctx.model.library = listing(63);
     const rows = shell.ctx.model.library.series[0]?.episodes as Thumbed[];
-    (rows[3] as Thumbed).thumbnail = { state: 'ready', url: 'app://local/thumb/x.jpg' };
+    (rows[3] as Thumbed).thumbnail = listed<EpisodeItem['thumbnail']>({ state: 'ready', url: 'app://local/thumb/x.jpg' });
     (rows[4] as Thumbed).available = false;
     (shell.ctx.requestThumbnails as (e: unknown) => void)(rows);
     await flush();

@@ -3,8 +3,8 @@
 // series, the progress entry made for a never-played file, and the completion road.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { episodeActionOperations, type DurationProbe } from '../../../src/renderer/library/episode-actions.js';
-import type { EpisodeItem, LibraryListing, SeriesItem } from '../../../src/renderer/shell/context.js';
-import { createShell, episode, type Shell } from '../shell/shell-fixture.js';
+import type { EpisodeItem, LibraryListing, SeriesItem, WindowState } from '../../../src/renderer/page/page-model.js';
+import { createShell, episode, listed, type Shell } from '../shell/shell-fixture.js';
 
 /** The shell context with the episode actions typed. */
 const act = (shell: Shell) => shell.ctx as Shell['ctx'] & ReturnType<typeof episodeActionOperations>;
@@ -17,10 +17,10 @@ const SHOW = '/lib/Show';
 const names = ['a.mkv', 'b.mkv', 'c.mkv', 'd.mkv'];
 
 function library(): LibraryListing {
-  return {
+  return listed<LibraryListing>({
     series: [{ seriesPath: SHOW, name: 'Show', episodes: names.map((n) => episode(`${SHOW}/${n}`)) }],
     continueWatching: [], errors: [], offlineRoots: [], excludedCount: 0, status: 'ready',
-  };
+  });
 }
 
 describe('persistOrder', () => {
@@ -35,8 +35,8 @@ describe('persistOrder', () => {
       'state.get': { ok: true, state: { series: { [SHOW]: { order: ['a.mkv', 'b.mkv', 'c.mkv', 'd.mkv'] } } } },
     });
     shell.ctx.model.library = library();
-    shell.ctx.acceptState({ series: { [SHOW]: { order: ['a.mkv', 'b.mkv', 'c.mkv', 'd.mkv'] } }, settings: {} });
-    const share: SeriesItem = { seriesPath: SHOW, name: 'Show', episodes: [episode(`${SHOW}/b.mkv`), episode(`${SHOW}/d.mkv`)] };
+    shell.ctx.acceptState(listed<WindowState>({ series: { [SHOW]: { order: ['a.mkv', 'b.mkv', 'c.mkv', 'd.mkv'] } }, settings: {} }));
+    const share = listed<SeriesItem>({ seriesPath: SHOW, name: 'Show', episodes: [episode(`${SHOW}/b.mkv`), episode(`${SHOW}/d.mkv`)] });
     // The shell's own operation, which the fixture leaves out.
     shell.ctx.invalidateLibraryRefresh = () => {
       shell.ctx.libraryRevision += 1;
@@ -56,7 +56,7 @@ describe('persistOrder', () => {
     const shell = createShell({ 'series.setOrder': { ok: false, error: '순서가 너무 깁니다' } });
     const before = library();
     shell.ctx.model.library = before;
-    shell.ctx.acceptState({ series: {}, settings: {} });
+    shell.ctx.acceptState(listed<WindowState>({ series: {}, settings: {} }));
     await act(shell).persistOrder(before.series[0] as SeriesItem, ['b.mkv', 'a.mkv', 'c.mkv', 'd.mkv'], 'b.mkv');
     expect(shell.ctx.model.library).toBe(before);
     expect(shell.bridge.sent.map((s) => s.channel)).toEqual(['series.setOrder']);

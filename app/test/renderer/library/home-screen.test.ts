@@ -2,16 +2,16 @@
 // The display works of the home screen over the shell context: their order with nested
 // organizing references, and when the one-entry works cache is used and when it is computed again.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { LibraryListing } from '../../../src/renderer/shell/context.js';
-import { createShell, episode } from '../shell/shell-fixture.js';
+import type { EpisodeItem, LibraryListing, SeriesItem, WindowState } from '../../../src/renderer/page/page-model.js';
+import { createShell, episode, listed } from '../shell/shell-fixture.js';
 
 afterEach(() => {
   vi.unstubAllGlobals();
 });
 
 function listing(): LibraryListing {
-  const seasons = (path: string, name: string, files: string[]) => ({ seriesPath: path, name, episodes: files.map((f) => episode(`${path}/${f}`)), offline: false });
-  return {
+  const seasons = (path: string, name: string, files: string[]) => listed<SeriesItem>({ seriesPath: path, name, episodes: files.map((f) => episode(`${path}/${f}`)), offline: false });
+  return listed<LibraryListing>({
     series: [
       seasons('/lib/Other', 'Other', ['o1.mkv']),
       seasons('/lib/Show/Season 1', 'Season 1', ['s1e1.mkv', 's1e2.mkv']),
@@ -19,13 +19,13 @@ function listing(): LibraryListing {
       seasons('/lib/Show/Season 2', 'Season 2', ['s2e1.mkv']),
     ],
     continueWatching: [], errors: [], offlineRoots: [], excludedCount: 0, status: 'ready',
-  };
+  });
 }
 
 function shellWith(items: Array<{ path: string; kind: string; folderId: string | null }>) {
   const shell = createShell();
   shell.ctx.model.library = listing();
-  shell.ctx.acceptState({ libraries: ['/lib'], series: {}, settings: { libraryFolders: { folders: [], items }, libraryNames: [], libraryLevels: [] } });
+  shell.ctx.acceptState(listed<WindowState>({ libraries: ['/lib'], series: {}, settings: { libraryFolders: { folders: [], items }, libraryNames: [], libraryLevels: [] } }));
   return shell;
 }
 
@@ -79,11 +79,11 @@ describe('opening a work card', () => {
     ctx.model.library = {
       ...listing(),
       series: [
-        { seriesPath: '/files', name: 'files', episodes: [single], offline: false },
-        ...listing().series.map((s) => (s.seriesPath === '/lib/Show/Season 2' ? { ...s, episodes: s.episodes.map((e) => ({ ...e, progress: { position: 30 } })) } : s)),
+        listed<SeriesItem>({ seriesPath: '/files', name: 'files', episodes: [single], offline: false }),
+        ...listing().series.map((s) => (s.seriesPath === '/lib/Show/Season 2' ? { ...s, episodes: s.episodes.map((e) => ({ ...e, progress: listed<EpisodeItem['progress']>({ position: 30 }) })) } : s)),
       ],
     };
-    ctx.acceptState({ libraries: ['/lib', '/files/one.mkv'], series: {}, settings: { libraryFolders: { folders: [], items: [] }, libraryNames: [], libraryLevels: [] } });
+    ctx.acceptState(listed<WindowState>({ libraries: ['/lib', '/files/one.mkv'], series: {}, settings: { libraryFolders: { folders: [], items: [] }, libraryNames: [], libraryLevels: [] } }));
     ctx.setView('home');
     ctx.renderHome();
     const cards = [...document.querySelectorAll<HTMLButtonElement>('#series-grid .work-card')];

@@ -1,7 +1,7 @@
 // Byte sizes and the diagnostics rows as tables of cases.
 import { describe, expect, it } from 'vitest';
 import { diagnosticsRows, formatBytes } from '../../../src/renderer/library/maintenance-screens.js';
-import type { DiagnosticsAnswer } from '../../../src/renderer/shell/context.js';
+import type { DiagnosticsAnswer } from '../../../src/renderer/page/page-model.js';
 
 describe('formatBytes', () => {
   it.each([

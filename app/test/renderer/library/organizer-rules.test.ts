@@ -3,20 +3,21 @@
 import { describe, expect, it } from 'vitest';
 import { groupWorks, organizedWorks } from '../../../src/shared/library-view.js';
 import type { LibraryFoldersRecord } from '../../../src/shared/library-folders.js';
-import type { DisplayWork, EpisodeItem, SeriesItem } from '../../../src/renderer/shell/context.js';
+import type { DisplayWork, EpisodeItem, SeriesItem } from '../../../src/renderer/page/page-model.js';
+import { listed } from '../fakes/listed.js';
 import {
   barState, completionPlan, homeEntries, menuPosition, moveTargets, selectedFiles, unregisterPaths,
   type HomeEntry, type OrganizerItem,
 } from '../../../src/renderer/library/organizer-rules.js';
 
 const episode = (path: string, progress: EpisodeItem['progress'] = null): EpisodeItem =>
-  ({ path, fileKey: path, name: path.slice(path.lastIndexOf('/') + 1), progress });
-const done = { completed: true, position: 1400, coverageRatio: 1 };
+  listed<EpisodeItem>({ path, fileKey: path, name: path.slice(path.lastIndexOf('/') + 1), progress });
+const done = listed<EpisodeItem['progress']>({ completed: true, position: 1400, coverageRatio: 1 });
 
 const SERIES: Array<SeriesItem & { name: string }> = [
-  { seriesPath: '/lib/Show/Season 1', name: 'Season 1', offline: false, episodes: [episode('/lib/Show/Season 1/s1e1.mkv', done), episode('/lib/Show/Season 1/s1e2.mkv', done)] },
-  { seriesPath: '/lib/Other', name: 'Other', offline: false, episodes: [episode('/lib/Other/o1.mkv'), episode('/lib/Other/o2.mkv'), episode('/lib/Other/notes.pdf')] },
-  { seriesPath: '/solo', name: 'solo', offline: false, episodes: [episode('/solo/clip.mp4')] },
+  listed<SeriesItem>({ seriesPath: '/lib/Show/Season 1', name: 'Season 1', offline: false, episodes: [episode('/lib/Show/Season 1/s1e1.mkv', done), episode('/lib/Show/Season 1/s1e2.mkv', done)] }),
+  listed<SeriesItem>({ seriesPath: '/lib/Other', name: 'Other', offline: false, episodes: [episode('/lib/Other/o1.mkv'), episode('/lib/Other/o2.mkv'), episode('/lib/Other/notes.pdf')] }),
+  listed<SeriesItem>({ seriesPath: '/solo', name: 'solo', offline: false, episodes: [episode('/solo/clip.mp4')] }),
 ];
 
 const FOLDERS: LibraryFoldersRecord = {
@@ -79,7 +80,7 @@ describe('selectedFiles', () => {
   const [other] = listing(null).entries.filter((e) => e.kind === 'work');
   const row = (path: string): OrganizerItem => ({ kind: 'file', path, name: path });
   // A sibling whose folder name starts with the placed work's name is not below it.
-  const sibling = { seriesPath: '/lib/Show 2', name: 'Show 2', offline: false, episodes: [episode('/lib/Show 2/s2e1.mkv')] };
+  const sibling = listed<SeriesItem>({ seriesPath: '/lib/Show 2', name: 'Show 2', offline: false, episodes: [episode('/lib/Show 2/s2e1.mkv')] });
   const paths = (items: OrganizerItem[]) => selectedFiles(items, FOLDERS, [...SERIES, sibling]).map((f) => `${f.series.seriesPath}|${f.episode.path}`);
 
   it.each([

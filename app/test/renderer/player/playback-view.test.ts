@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createShell, episode, flush, type Shell } from '../shell/shell-fixture.js';
+import type { LibraryListing, SeriesItem } from '../../../src/renderer/page/page-model.js';
+import { createShell, episode, flush, listed, type Shell } from '../shell/shell-fixture.js';
 import { finishedEngine } from '../fakes/i18n.js';
 import type { SoloPlayerView } from '../../../src/renderer/player/playback-view.js';
 
@@ -16,8 +17,8 @@ const SHOW = '/lib/show';
 const opSkip = { opSkip: { start: 0, end: 90 }, edSkip: null, skipMode: 'auto', excludeFromAutoNext: false };
 
 function withLibrary(shell: Shell, names: string[], extra: Record<string, Record<string, unknown>> = {}) {
-  const show = { seriesPath: SHOW, name: 'show', episodes: names.map((n) => episode(`${SHOW}/${n}`, extra[n] ?? {})) };
-  shell.ctx.model.library = { series: [show], errors: [], offlineRoots: [], excludedCount: 0, status: 'ready' };
+  const show = listed<SeriesItem>({ seriesPath: SHOW, name: 'show', episodes: names.map((n) => episode(`${SHOW}/${n}`, extra[n] ?? {})) });
+  shell.ctx.model.library = listed<LibraryListing>({ series: [show], errors: [], offlineRoots: [], excludedCount: 0, status: 'ready' });
   return show;
 }
 

@@ -4,8 +4,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { keyboardOperations } from '../../../src/renderer/shell/keyboard.js';
 import type { ShellContext } from '../../../src/renderer/shell/shell-context.js';
+import type { EpisodeItem, SeriesItem } from '../../../src/renderer/page/page-model.js';
 import type { PanelAdapter } from '../../../src/renderer/shell/units.js';
-import { createShell, flush, type Shell } from './shell-fixture.js';
+import { createShell, flush, listed, type Shell } from './shell-fixture.js';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -192,8 +193,8 @@ describe('key actions', () => {
 describe('the media-key target', () => {
   // The media keys read only what the controller has loaded.
   const load = { current: { loadId: 'L1' } } as unknown as NonNullable<PanelAdapter['controller']>;
-  const episode = { path: '/v/show/e1.mkv', fileKey: 'k1', name: 'e1.mkv', thumbnail: { url: 'app://local/thumb/1' } };
-  const series = { seriesPath: '/v/show', name: 'Show', episodes: [episode] };
+  const episode = listed<EpisodeItem>({ path: '/v/show/e1.mkv', fileKey: 'k1', name: 'e1.mkv', thumbnail: { url: 'app://local/thumb/1' } });
+  const series = listed<SeriesItem>({ seriesPath: '/v/show', name: 'Show', episodes: [episode] });
 
   function target(s: Setup, adapters: PanelAdapter[]) {
     s.ctx.liveAdapters = () => adapters;

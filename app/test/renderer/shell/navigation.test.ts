@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatTime } from '../../../src/renderer/shell/views.js';
 import { formatDuration } from '../../../src/renderer/shell/dialog-support.js';
-import { watchStatus } from '../../../src/renderer/shell/lookups.js';
+import { watchStatus, type LibraryListing, type SeriesItem } from '../../../src/renderer/page/page-model.js';
 import { loopStatusText } from '../../../src/renderer/player/player-chrome.js';
 import type { ShellContext } from '../../../src/renderer/shell/shell-context.js';
-import { createShell, episode, flush, type Shell } from './shell-fixture.js';
+import { createShell, episode, flush, listed, type Shell } from './shell-fixture.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -18,8 +18,8 @@ afterEach(() => {
 const SHOW = '/lib/show';
 
 function inPlayer(shell: Shell) {
-  const show = { seriesPath: SHOW, name: 'show', episodes: ['e1.mkv', 'e2.mkv', 'notes.pdf'].map((n) => episode(`${SHOW}/${n}`)) };
-  shell.ctx.model.library = { series: [show], errors: [], offlineRoots: [], excludedCount: 0, status: 'ready' };
+  const show = listed<SeriesItem>({ seriesPath: SHOW, name: 'show', episodes: ['e1.mkv', 'e2.mkv', 'notes.pdf'].map((n) => episode(`${SHOW}/${n}`)) });
+  shell.ctx.model.library = listed<LibraryListing>({ series: [show], errors: [], offlineRoots: [], excludedCount: 0, status: 'ready' });
   shell.ctx.model.currentSeries = SHOW;
   shell.ctx.model.currentEpisodeKey = `${SHOW}/e1.mkv`;
   shell.ctx.setView('player');

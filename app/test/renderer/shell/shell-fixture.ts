@@ -1,5 +1,5 @@
 // A shell context over the page's own markup in happy-dom, with the real page operations, the
-// page's stand-ins for units not built yet, and scripted fakes for the playback stack.
+// page's units the fixture registers, and scripted fakes for the playback stack.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { vi } from 'vitest';
@@ -10,9 +10,11 @@ import { SubtitlePolicy } from '../../../src/shared/subtitle-policy.js';
 import { AutoNextPolicy } from '../../../src/shared/auto-next-policy.js';
 import { ERROR_MESSAGES } from '../../../src/shared/constants.js';
 import { HelpContent } from '../../../src/shared/help-content.js';
-import type { DesktopBridge } from '../../../src/renderer/shell/context.js';
+import type { DesktopBridge, EpisodeItem, SeriesItem } from '../../../src/renderer/page/page-model.js';
+import { listed, type Loose } from '../fakes/listed.js';
+
+export { listed, type Loose } from '../fakes/listed.js';
 import { createShellContext, type ShellContext } from '../../../src/renderer/shell/shell-context.js';
-import { STAND_INS } from '../../../src/renderer/shell/stand-ins.js';
 import { AudioArtwork } from '../../../src/renderer/player/audio-artwork.js';
 import { AudioRouter } from '../../../src/renderer/player/audio-router.js';
 import { MediaSessionBridge } from '../../../src/renderer/player/media-session-bridge.js';
@@ -25,7 +27,7 @@ import { createI18n } from '../../../src/renderer/i18n/i18n.js';
 import { RegistrationManager } from '../../../src/renderer/library/registration-manager.js';
 import { LibraryOrganizer } from '../../../src/renderer/library/library-organizer.js';
 import { LibraryItemMenu } from '../../../src/renderer/library/library-item-menu.js';
-import { ui } from '../../../src/renderer/shell/ui-table.js';
+import { ui } from '../../../src/renderer/page/ui-table.js';
 import { SKIP_MODE_LABELS } from '../../../src/renderer/shell/dialog-support.js';
 import { TransientNotice } from '../../../src/renderer/ui/transient-notice.js';
 import { playback_view, type PlaybackViewContext, type PlaybackViewState } from '../../../src/renderer/player/playback-view.js';
@@ -39,21 +41,14 @@ export function loadMarkup(): void {
   document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
 }
 
-export interface Episode {
-  path: string;
-  fileKey: string;
-  name: string;
-  skip?: Record<string, unknown> | null;
-  progress?: { completed?: boolean } | null;
-  [field: string]: unknown;
+export type Episode = EpisodeItem;
+
+export function episode(path: string, extra: Loose<EpisodeItem> = {}): EpisodeItem {
+  return listed<EpisodeItem>({ path, fileKey: path, name: path.split('/').pop() ?? path, ...extra });
 }
 
-export function episode(path: string, extra: Partial<Episode> = {}): Episode {
-  return { path, fileKey: path, name: path.split('/').pop() ?? path, ...extra };
-}
-
-export function series(seriesPath: string, names: string[], name = 'show') {
-  return { seriesPath, name, episodes: names.map((n) => episode(`${seriesPath}/${n}`)) };
+export function series(seriesPath: string, names: string[], name = 'show'): SeriesItem {
+  return listed<SeriesItem>({ seriesPath, name, episodes: names.map((n) => episode(`${seriesPath}/${n}`)) });
 }
 
 /** A playback controller whose answers the test sets; it records what it was asked. */
@@ -189,18 +184,18 @@ export function createShell(script: Script = {}, options: { settings?: Record<st
   const api = { ...bridge.api, onAppEvent: () => () => {} } as unknown as DesktopBridge;
   const units = fixtureUnits();
   const $ = (id: string) => document.getElementById(id);
-  const ctx = createShellContext({ api, unitOf: unitLookup(units, STAND_INS), ui: ui($), $ }, pageOperations);
+  const ctx = createShellContext({ api, unitOf: unitLookup(units), ui: ui($), $ }, pageOperations);
   const controller = new FakeController();
   Object.assign(controller.settings, options.settings ?? {});
   const next = new FakeNext();
   const tools = { reset: vi.fn(), tick: () => false };
-  const subtitles = { release: vi.fn(), beginLoad: vi.fn(async () => ({ ok: true })), applyStyle: () => {} };
+  const subtitles = { release: vi.fn(), beginLoad: vi.fn(async () => ({ ok: true })), applyStyle: () => {}, getViewState: () => ({}) };
   ctx.controller = controller as unknown as ShellContext['controller'];
   ctx.nextController = next as unknown as ShellContext['nextController'];
   ctx.playbackTools = tools as unknown as ShellContext['playbackTools'];
   ctx.subtitleController = subtitles as unknown as ShellContext['subtitleController'];
   ctx.player = { pause: vi.fn() } as unknown as ShellContext['player'];
-  ctx.skipController = { beginLoad: vi.fn(), getViewState: () => ({}) } as unknown as ShellContext['skipController'];
+  ctx.skipController = { beginLoad: vi.fn(), isAvailable: () => false, getViewState: () => ({}) } as unknown as ShellContext['skipController'];
   ctx.updateSettingsPatch = async (patch) => {
     const answer = await bridge.api.settings!.update!(typeof patch === 'function' ? patch(controller.settings) : patch);
     if (answer.ok === true) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RATIO_FAILED, RatioWrites, SplitWrites } from '../../../src/renderer/split/ratio-writes.js';
-import type { RequestResult } from '../../../src/renderer/shell/context.js';
+import type { RequestResult } from '../../../src/renderer/page/page-model.js';
 
 /** A settings request whose answers the test releases one by one. */
 function heldRequests() {

@@ -7,12 +7,19 @@
 import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
 import { buildEpisodePatch, reasonMessage, validate, type EffectiveSkip, type SkipValidity } from '../../shared/skip-policy.js';
 import { formatTime } from '../ui/format-time.js';
-import { EMPTY_SKIP } from '../player/skip-controller.js';
-import { NOT_A_NUMBER, ask, failureText, type EpisodeItem, type RequestResult, type SegmentDraft } from './context.js';
-import type { PageOperations, SegmentShortcut, ShellContext } from './shell-context.js';
+import { EMPTY_SKIP } from './skip-controller.js';
+import { NOT_A_NUMBER, ask, failureText, type EpisodeItem, type RequestResult, type SegmentDraft } from '../page/page-model.js';
+import type { SegmentShortcut } from '../page/page-services.js';
+import type { PlayerPage } from './player-page.js';
 import type { SkipUpdate } from '../../shared/_bridge-types.js';
 
-type Ops = Pick<PageOperations, 'fillSegmentsForm' | 'readSegmentDraft' | 'renderSegmentsSummary' | 'saveSegments' | 'applySegmentShortcut'>;
+/** What this module takes from the page. */
+type SegmentsDialogNeeds = Pick<PlayerPage,
+  '$' | 'api' | 'closeModal' | 'controller' | 'currentEpisodeRecord' | 'effectiveSkipOf' | 'el' | 'model' |
+  'nextController' | 'refreshLibrary' | 'segmentDraft' | 'showNotice' | 'showSegmentsError' | 'sourceLabel'
+>;
+
+type Ops = Pick<PlayerPage, 'fillSegmentsForm' | 'readSegmentDraft' | 'renderSegmentsSummary' | 'saveSegments' | 'applySegmentShortcut'>;
 
 export const SEGMENT_TEXTS = Object.freeze({
   noEpisode: '재생 중인 화가 없습니다.',
@@ -48,7 +55,7 @@ function candidateOf(draft: SegmentDraft): Pick<EffectiveSkip, 'opSkip' | 'edSki
   };
 }
 
-export function segmentsDialogOperations(ctx: ShellContext): Ops {
+export function segmentsDialogOperations(ctx: SegmentsDialogNeeds): Ops {
   const { model } = ctx;
   const input = (id: string) => ctx.$(id) as HTMLInputElement | null;
   const viewState = () => ctx.controller?.getViewState();

@@ -19,57 +19,34 @@ export type DesktopBridge = Bridge.DesktopAPI;
 
 export type PageView = 'home' | 'series' | 'player' | 'duo' | 'document';
 
-export interface WindowInfo {
-  id?: number;
-  number?: number;
-  primary?: boolean;
-  transfer?: boolean;
-}
+export type WindowInfo = Bridge.WindowInfo;
 
-export interface WindowState {
-  window?: WindowInfo;
-  settings?: Record<string, unknown>;
-  [field: string]: unknown;
-}
+/**
+ * The window's state snapshot, as the state requests answer it; the page lays its own flat copy of
+ * the settings (the solo controller's) over the answer's.
+ */
+export type WindowState = Omit<Bridge.WindowStateSnapshot, 'settings'> & { settings: PageSettings };
 
-export interface EpisodeItem {
-  path: string;
-  fileKey: string;
-  name?: string;
-  available?: boolean;
-  needsReview?: boolean;
-  /** The effective skip record the listing computed for the file. */
-  skip?: Record<string, unknown> | null;
-  progress?: { completed?: boolean; coverageRatio?: number; position?: number } | null;
-  thumbnail?: ThumbnailLike | null;
-  [field: string]: unknown;
-}
+/** A file of the listing, with its progress, skip and thumbnail summaries. */
+export type EpisodeItem = Bridge.ListingEpisode;
 
-export interface SeriesItem {
-  seriesPath: string;
-  name?: string;
-  episodes: EpisodeItem[];
-  [field: string]: unknown;
-}
+export type SeriesItem = Bridge.ListingSeries;
 
-export interface ContinueItem {
-  fileKey: string;
-  path?: string;
-  seriesPath: string;
-  available?: boolean;
-  needsReview?: boolean;
-  [field: string]: unknown;
-}
+/** A continue item; once the page updates its picture, the picture has no kind of its own. */
+export type ContinueItem = Omit<Bridge.ListingContinueItem, 'thumbnail'> & {
+  thumbnail: (Omit<Bridge.ListingThumbnail, 'kind'> & { kind?: Bridge.ListingThumbnail['kind'] }) | null;
+};
 
-export interface LibraryListing {
-  series: SeriesItem[];
+/**
+ * The listing the page holds: the last one received, or before any arrives the empty one, which is
+ * "idle" and has scanned nothing.
+ */
+export type LibraryListing = Omit<Bridge.LibraryListingView, 'status' | 'scan' | 'scannedAt' | 'continueWatching'> & {
+  status: Bridge.LibraryListingView['status'] | 'idle';
   continueWatching?: ContinueItem[];
-  errors: unknown[];
-  offlineRoots: unknown[];
-  excludedCount: number;
-  status: string;
-  [field: string]: unknown;
-}
+  scan?: Bridge.ScanCountsView;
+  scannedAt?: string;
+};
 
 export interface PageModel {
   view: PageView;
@@ -187,28 +164,18 @@ export function initialSegmentDraft(): SegmentDraft {
   return { opStart: null, opEnd: null, edStart: null, edAllow: false, exclude: false, scope: 'episode' };
 }
 
-interface FileReport {
-  path?: unknown;
-  exists?: unknown;
-  bytes?: unknown;
-  modifiedAt?: unknown;
-}
+/** `T` with every field, at every depth, possibly missing or null. */
+export type Partly<T> = T extends readonly (infer E)[] ? Partly<E>[]
+  : T extends object ? { [K in keyof T]?: Partly<T[K]> | null } : T;
 
-/** The diagnostics request's answer, as the version line, the thumbnail check and the dialog read it. */
-export interface DiagnosticsAnswer {
-  ok?: unknown;
-  versions?: { app?: unknown; desktopShell?: unknown; browserEngine?: unknown; scriptRuntime?: unknown } | null;
-  packaged?: unknown;
-  platform?: unknown;
-  locale?: unknown;
-  dataDir?: unknown;
-  files?: { state?: FileReport | null; backup?: FileReport | null; log?: FileReport | null } | null;
-  thumbnailCache?: { files?: unknown; bytes?: unknown } | null;
-  state?: { version?: unknown; revision?: unknown; libraries?: unknown; seriesCount?: unknown; progressCount?: unknown; statsEnabled?: unknown } | null;
-  persistence?: { readOnly?: unknown; readOnlyReason?: unknown; dirty?: unknown } | null;
-  thumbnails?: { available?: unknown; videoBackend?: unknown; ffmpeg?: unknown; ffprobe?: unknown } | null;
-  watcher?: { watching?: unknown; tracked?: unknown; error?: { code?: unknown } | null } | null;
-}
+/**
+ * The diagnostics request's answer, as the version line, the thumbnail check and the dialog read
+ * it: field by field, so that an answer missing some still gives every row.
+ */
+export type DiagnosticsAnswer = Partly<Bridge.DiagnosticsAnswer>;
+
+/** The diagnostics request's own answer: the report, or the failure. */
+export type DiagnosticsReply = Bridge.Answer<Bridge.DiagnosticsAnswer>;
 
 export const READ_ONLY_REASONS: Readonly<Record<string, string>> = Object.freeze({
   EXTERNAL_EDIT: '다른 프로그램이 상태 파일을 고쳐서 저장을 멈췄습니다. 그 파일의 내용을 받아들이려면 다시 읽으세요.',
@@ -219,4 +186,14 @@ export const READ_ONLY_REASONS: Readonly<Record<string, string>> = Object.freeze
 
 export function emptyLibrary(): LibraryListing {
   return { series: [], errors: [], offlineRoots: [], excludedCount: 0, status: 'idle' };
+}
+
+export type WatchStatus = 'unwatched' | 'watching' | 'completed';
+
+/** The watch state of a file from its progress summary. */
+export function watchStatus(progress: { completed?: unknown; coverageRatio?: unknown; position?: unknown } | null | undefined): WatchStatus {
+  if (!progress || typeof progress !== 'object') return 'unwatched';
+  if (progress.completed === true) return 'completed';
+  const above = (value: unknown) => typeof value === 'number' && value > 0;
+  return above(progress.coverageRatio) || above(progress.position) ? 'watching' : 'unwatched';
 }

@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { focusKey } from '../../../src/renderer/split/split-rules.js';
 import type { PageUnits } from '../../../src/renderer/shell/units.js';
 import type { ShellContext } from '../../../src/renderer/shell/shell-context.js';
-import { PanelState } from '../../../src/renderer/shell/panel-state.js';
-import { createShell, episode, flush, type Shell } from './shell-fixture.js';
+import { PanelState } from '../../../src/renderer/workspace/panel-state.js';
+import type { LibraryListing, SeriesItem, WindowState } from '../../../src/renderer/page/page-model.js';
+import { createShell, episode, flush, listed, type Shell } from '../shell/shell-fixture.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -77,8 +78,8 @@ function withSplit(shell: Shell): void {
   // Only the window workspace's lock is what these steps hold.
   const lock = { locked: false, lock(on: boolean) { lock.locked = on; } };
   shell.ctx.workspace = lock as unknown as ShellContext['workspace'];
-  const show = { seriesPath: SHOW, name: 'show', episodes: ['e1.mkv', 'e2.mkv', 'e3.mkv', 'e4.mkv', 'e5.mkv'].map((n) => episode(`${SHOW}/${n}`)) };
-  shell.ctx.model.library = { series: [show], errors: [], offlineRoots: [], excludedCount: 0, status: 'ready' };
+  const show = listed<SeriesItem>({ seriesPath: SHOW, name: 'show', episodes: ['e1.mkv', 'e2.mkv', 'e3.mkv', 'e4.mkv', 'e5.mkv'].map((n) => episode(`${SHOW}/${n}`)) });
+  shell.ctx.model.library = listed<LibraryListing>({ series: [show], errors: [], offlineRoots: [], excludedCount: 0, status: 'ready' });
   shell.ctx.setView('home');
 }
 
@@ -201,16 +202,16 @@ describe('Open with and the panel workspace', () => {
   it('raises the settings revision with its own count write, so an older state cannot drop the new pane', async () => {
     const shell = createShell({ 'settings.update': { ok: true, settings: {} } });
     withSplit(shell);
-    shell.ctx.model.state = { settings: { duoCount: 1 } };
+    shell.ctx.model.state = listed<WindowState>({ settings: { duoCount: 1 } });
     const revision = shell.ctx.settingsFlow.revision;
     await shell.ctx.ensurePanelWorkspace(true);
     expect(shell.bridge.of('settings.update')).toEqual([{ duoCount: 2 }]);
     expect(shell.ctx.settingsFlow.revision).toBe(revision + 1);
     expect(shell.controller.settings.duoCount).toBe(2);
-    expect(shell.ctx.model.state.settings?.duoCount).toBe(2);
+    expect(shell.ctx.model.state?.settings.duoCount).toBe(2);
     expect(shell.ctx.model.view).toBe('duo');
     // A state answer asked for before the write lands too late to apply its settings.
-    shell.ctx.acceptState({ settings: { duoCount: 1 } }, revision);
+    shell.ctx.acceptState(listed<WindowState>({ settings: { duoCount: 1 } }), revision);
     expect(shell.controller.settings.duoCount).toBe(2);
   });
 

@@ -7,7 +7,8 @@ import { SubtitleController, type SubtitlesApi } from '../../../src/renderer/pla
 import type { ShellContext } from '../../../src/renderer/shell/shell-context.js';
 import { FakeAdapter } from '../fakes/adapter.js';
 import type { Script } from '../fakes/bridge.js';
-import { createShell, episode, flush, type Shell } from './shell-fixture.js';
+import type { SeriesItem } from '../../../src/renderer/page/page-model.js';
+import { createShell, episode, flush, listed, type Shell } from '../shell/shell-fixture.js';
 
 const SERIES = '/lib/show';
 const SKIP_ENTRY = { opSkip: { start: 60, end: 150 }, edSkip: { start: 1300, allowAutoNext: true }, episodes: { 'e1.mkv': { opSkip: { start: 50, end: 140 } } } };
@@ -28,7 +29,7 @@ function playing(script: Script = {}, duration: number | null = 1400): Shell {
   const shell = createShell(script);
   const { ctx, controller } = shell;
   const first = episode(`${SERIES}/e1.mkv`, { skip: resolveEffective(SKIP_ENTRY, 'e1.mkv', 'manual') as never });
-  ctx.model.library.series = [{ seriesPath: SERIES, name: 'show', episodes: [first, episode(`${SERIES}/e2.mkv`)] }];
+  ctx.model.library.series = [listed<SeriesItem>({ seriesPath: SERIES, name: 'show', episodes: [first, episode(`${SERIES}/e2.mkv`)] })];
   ctx.model.currentSeries = SERIES;
   ctx.model.currentEpisodeKey = first.fileKey;
   ctx.model.view = 'player';

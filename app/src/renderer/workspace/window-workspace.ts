@@ -7,7 +7,7 @@
  * until constructed.
  */
 import { isRecord, messageOf } from '../../shared/_guards.js';
-import type { NoticeLevel } from './context.js';
+import type { NoticeLevel } from '../page/page-model.js';
 import { capture, restore, resume, type PanelParts, type PanelSnapshot, type RestoreTarget } from './panel-state.js';
 
 export const MAX_CANCELLED = 128;
@@ -120,10 +120,8 @@ export interface WindowWorkspaceOptions<A extends object = PanelParts> {
   inert: { setLocked(locked: boolean): void } | null;
   /** The page document; the global one by default. */
   document?: Document;
-}
-
-interface Translator {
-  t?(key: string, values?: Record<string, unknown>): string;
+  /** The page's translation of a fixed text; without it the Korean source texts are shown. */
+  translate?: (key: string, values: Record<string, unknown>) => string;
 }
 
 type Step<T> = { pane: WorkspacePane; snapshot: PanelSnapshot } & T;
@@ -199,9 +197,8 @@ export class WindowWorkspace<A extends object = PanelParts> {
   }
 
   windowLabel(number: number, move = false): string {
-    const i18n = (globalThis as { OV?: { I18n?: Translator } }).OV?.I18n;
     const key = move ? 'Move to window {number}' : 'Window {number}';
-    if (typeof i18n?.t === 'function') return i18n.t(key, { number });
+    if (this._options.translate) return this._options.translate(key, { number });
     return move ? `창 ${number}로 이동` : `창 ${number}`;
   }
 

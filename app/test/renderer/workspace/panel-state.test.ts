@@ -1,9 +1,9 @@
 // Panel snapshots and the window checkpoint over small fake panels: what is read, what a capture
 // and a restore do and refuse, and when a checkpoint is sent.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { capture, inspect, restore, resume, type PanelParts, type PanelReader, type PanelSnapshot, type RestoreTarget } from '../../../src/renderer/shell/panel-state.js';
-import { WorkspaceRecovery, type CheckpointRecord } from '../../../src/renderer/shell/workspace-recovery.js';
-import { outcomeNotice } from '../../../src/renderer/shell/window-workspace.js';
+import { capture, inspect, restore, resume, type PanelParts, type PanelReader, type PanelSnapshot, type RestoreTarget } from '../../../src/renderer/workspace/panel-state.js';
+import { WorkspaceRecovery, type CheckpointRecord } from '../../../src/renderer/workspace/workspace-recovery.js';
+import { outcomeNotice } from '../../../src/renderer/workspace/window-workspace.js';
 
 afterEach(() => {
   vi.useRealTimers();

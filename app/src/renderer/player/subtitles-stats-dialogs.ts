@@ -8,13 +8,19 @@ import { mediaKind } from '../../shared/constants.js';
 import { OFFSET_STEP } from '../../shared/subtitle-policy.js';
 import type { RecentDay } from '../../shared/stats-policy.js';
 import type { SeriesStatsView } from '../../shared/_bridge-types.js';
-import type { SubtitleViewState } from '../player/subtitle-controller.js';
-import { ask, failureText } from './context.js';
-import { errorLine } from './dialog-support.js';
-import { composeWithData, pageDocument, translate, translateFilled, type OffsetChange, type PageOperations, type ShellContext } from './shell-context.js';
+import type { SubtitleViewState } from './subtitle-controller.js';
+import { ask, failureText } from '../page/page-model.js';
+import { errorLine, composeWithData, pageDocument, translate, translateFilled, type OffsetChange } from '../page/page-services.js';
+import type { PlayerPage } from './player-page.js';
 import { formatDateTime } from '../ui/format-time.js';
 
-type Ops = Pick<PageOperations, 'renderSubtitleBadge' | 'fillSubtitlesForm' | 'selectSubtitle' | 'refreshStats' | 'openLyricsFile'
+/** What this module takes from the page. */
+type SubtitlesStatsDialogsNeeds = Pick<PlayerPage,
+  '$' | 'api' | 'confirmUI' | 'controller' | 'el' | 'formatDuration' | 'model' | 'persistSubtitleOffset' |
+  'showNotice' | 'subtitleController' | 'ui' | 'unitOf'
+>;
+
+type Ops = Pick<PlayerPage, 'renderSubtitleBadge' | 'fillSubtitlesForm' | 'selectSubtitle' | 'refreshStats' | 'openLyricsFile'
   | 'changeSubtitleOffset' | 'alignSubtitleCue' | 'chooseSubtitleEncoding' | 'chooseSubtitleLanguage' | 'setSubtitleEnabled' | 'toggleStats' | 'resetStats'>;
 
 export const DIALOG_TEXTS = Object.freeze({
@@ -47,7 +53,7 @@ export function offsetText(offset: number): string {
  * The start line of the statistics in the interface language: the start as a date and time in its
  * format, "알 수 없음" (translated too) without a usable one.
  */
-export function startedLine(ctx: Pick<ShellContext, 'unitOf' | 'ui'>, startedAt: unknown): string {
+export function startedLine(ctx: Pick<PlayerPage, 'unitOf' | 'ui'>, startedAt: unknown): string {
   const at = typeof startedAt === 'string' ? formatDateTime(startedAt, pageDocument(ctx)) : null;
   return at === null
     ? translateFilled(ctx, '집계 시작: {start}', { start: DIALOG_TEXTS.unknown })
@@ -61,7 +67,7 @@ export function rateText(rate: number | null | undefined): string {
 const formatLine = (current: NonNullable<SubtitleViewState['current']>, count: number) =>
   `${current.format.toUpperCase()} · ${current.encoding} · cue ${count}개`;
 
-export function subtitlesStatsOperations(ctx: ShellContext): Ops {
+export function subtitlesStatsOperations(ctx: SubtitlesStatsDialogsNeeds): Ops {
   const { model } = ctx;
   const overlay = () => ctx.subtitleController;
   const view = (): SubtitleViewState | null => overlay()?.getViewState() ?? null;

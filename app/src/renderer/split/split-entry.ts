@@ -7,13 +7,26 @@
 import { resolve as resolveKey, type KeyActionName } from '../../shared/keymap.js';
 import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
 import { messageOf } from '../../shared/_guards.js';
-import { selectionRefusal, presetOf } from '../split/split-rules.js';
-import type { EpisodeOpenOptions, PaneRecord } from '../split/duo-view.js';
-import { settle, type EpisodeItem, type PageSettings, type PageView, type RequestResult, type SeriesItem } from './context.js';
-import { pageSettings, panelId, translate, type FoundPanel, type PageOperations, type ShellContext } from './shell-context.js';
-import { hasWindowRequests, settingsSaved } from './views.js';
-import type { PanelController } from './panel-state.js';
-import type { MultiView, PanelAdapter, PanelSnapshot, SoloPlayback } from './units.js';
+import { selectionRefusal, presetOf } from './split-rules.js';
+import type { EpisodeOpenOptions, PaneRecord } from './duo-view.js';
+import { settle, type EpisodeItem, type PageSettings, type PageView, type RequestResult, type SeriesItem } from '../page/page-model.js';
+import { hasWindowRequests, settingsSaved, pageSettings, panelId, translate, type FoundPanel } from '../page/page-services.js';
+import type { SplitPage } from './split-page.js';
+import type { MultiView } from './multi-view.js';
+import type { PanelController, PanelSnapshot } from '../workspace/panel-state.js';
+import type { PanelAdapter } from '../workspace/workspace-page.js';
+import type { SoloPlayback } from '../player/player-page.js';
+
+/** What this module takes from the page. */
+type SplitEntryNeeds = Pick<SplitPage,
+  '$' | 'allowRepeat' | 'api' | 'applyDisplaySettings' | 'cancelAutoNext' | 'closeModal' | 'controller' | 'dispatch' |
+  'displayWorks' | 'documentContext' | 'duoView' | 'ensureDuo' | 'ensurePanelWorkspace' | 'exitDuo' |
+  'exitPlayerFullscreen' | 'experience' | 'findSeries' | 'fullscreenTarget' | 'isTextInputFocused' | 'keyContext' |
+  'liveAdapters' | 'model' | 'navigation' | 'openDocument' | 'pendingExternalPath' | 'playEpisode' | 'playbackTools' |
+  'player' | 'poke' | 'refreshLibrary' | 'removeLivePanel' | 'resolvePanel' | 'resolveRepeatFolder' | 'setView' |
+  'settingsFlow' | 'showNotice' | 'singleReader' | 'soloDocumentId' | 'soloMediaId' | 'startupSettled' |
+  'subtitleController' | 'toggleCinema' | 'toggleFullscreen' | 'ui' | 'unitOf' | 'workspace'
+>;
 
 export const BUSY_TEXT = '다른 작업이 진행 중입니다. 파일을 다시 열어 주세요.';
 export const SPLIT_FAILED = '분할 설정을 적용하지 못했습니다.';
@@ -21,7 +34,7 @@ const PANEL_OPEN_FAILED = '패널을 열지 못했습니다.';
 const FILE_GONE = '원본 파일을 찾지 못했습니다.';
 const PANE_ACTIONS_FOR_PAGE: ReadonlySet<KeyActionName> = new Set<KeyActionName>(['toggle-help', 'close-modal', 'toggle-cinema', 'exit-cinema', 'toggle-fullscreen', 'exit-fullscreen']);
 
-export type SplitEntryOperations = Pick<PageOperations, 'ensureDuo' | 'openDuo' | 'exitDuo' | 'openSelectedSplit' | 'duoKeyDown'
+export type SplitEntryOperations = Pick<SplitPage, 'ensureDuo' | 'openDuo' | 'exitDuo' | 'openSelectedSplit' | 'duoKeyDown'
   | 'panelAdapter' | 'liveAdapters' | 'resolvePanel' | 'openExternalFile' | 'removeLivePanel' | 'ensurePanelWorkspace' | 'restoreWorkspace'>;
 
 interface SelectedFile {
@@ -29,7 +42,7 @@ interface SelectedFile {
   episode: EpisodeItem;
 }
 
-export function ensureDuo(ctx: ShellContext): MultiView {
+export function ensureDuo(ctx: SplitEntryNeeds): MultiView {
   if (ctx.duoView) return ctx.duoView;
   const Workspace = ctx.unitOf('MultiView');
   const root = ctx.ui.duoPanes ?? ctx.$('duo-panes') ?? globalThis.document.createElement('div');
@@ -44,9 +57,9 @@ export function ensureDuo(ctx: ShellContext): MultiView {
     notify: (level, message, key) => ctx.showNotice(level, message, key),
     onInteraction: () => ctx.poke(),
     onSettingsSaved: (patch) => settingsSaved(ctx, patch),
-    onHUD: (kind, value, host) => ctx.experience?.showHUD?.(kind, value, { host }),
+    onHUD: (kind, value, host) => ctx.experience?.showHUD(kind, value, { host }),
     onFullscreen: () => settle(ctx.toggleFullscreen()),
-    onPanelMenu: hasWindowRequests(ctx) ? (pane) => settle(ctx.workspace?.menu?.(panelAdapter(ctx, pane))) : undefined,
+    onPanelMenu: hasWindowRequests(ctx) ? (pane) => settle(ctx.workspace?.menu(panelAdapter(ctx, pane))) : undefined,
   });
   ctx.duoView = view;
   view.mount();
@@ -54,7 +67,7 @@ export function ensureDuo(ctx: ShellContext): MultiView {
   return view;
 }
 
-export function panelAdapter(ctx: ShellContext, pane: PaneRecord): PanelAdapter {
+export function panelAdapter(ctx: SplitEntryNeeds, pane: PaneRecord): PanelAdapter {
   return {
     pane,
     panelId: pane.panelId,
@@ -71,7 +84,7 @@ export function panelAdapter(ctx: ShellContext, pane: PaneRecord): PanelAdapter 
   };
 }
 
-function soloDocumentAdapter(ctx: ShellContext): PanelAdapter | null {
+function soloDocumentAdapter(ctx: SplitEntryNeeds): PanelAdapter | null {
   if (!ctx.documentContext || !ctx.singleReader) return null;
   return { panelId: ctx.soloDocumentId, episode: ctx.documentContext.episode, series: ctx.documentContext.series, reader: ctx.singleReader };
 }
@@ -83,7 +96,7 @@ function isPanelController(controller: SoloPlayback | null): controller is SoloP
   return [saveBeforeTransition, _stopSnapshots, setSettings, setRate, seekTo].every((command) => typeof command === 'function');
 }
 
-function soloPlayerAdapter(ctx: ShellContext): PanelAdapter | null {
+function soloPlayerAdapter(ctx: SplitEntryNeeds): PanelAdapter | null {
   const current = ctx.controller?.current;
   if (!current) return null;
   return {
@@ -99,14 +112,14 @@ function soloPlayerAdapter(ctx: ShellContext): PanelAdapter | null {
   };
 }
 
-export function liveAdapters(ctx: ShellContext): PanelAdapter[] {
+export function liveAdapters(ctx: SplitEntryNeeds): PanelAdapter[] {
   const { view } = ctx.model;
   if (view === 'duo') return (ctx.duoView?.panes ?? []).filter((pane) => !!pane.episode).map((pane) => panelAdapter(ctx, pane));
   const solo = view === 'document' ? soloDocumentAdapter(ctx) : view === 'player' ? soloPlayerAdapter(ctx) : null;
   return solo ? [solo] : [];
 }
 
-export async function openDuo(ctx: ShellContext): Promise<void> {
+export async function openDuo(ctx: SplitEntryNeeds): Promise<void> {
   if (ctx.navigation.busy || ctx.model.view === 'duo') return;
   if (ctx.model.library.series.length === 0) {
     ctx.showNotice('warn', '먼저 폴더를 등록해 영상 목록을 만들어 주세요.', 'duo-empty-library');
@@ -118,7 +131,7 @@ export async function openDuo(ctx: ShellContext): Promise<void> {
 }
 
 /** The split view's bar shows the window's mono fold-down, pane count and arrangement. */
-function showBarSettings(ctx: ShellContext): void {
+function showBarSettings(ctx: SplitEntryNeeds): void {
   const values = pageSettings(ctx);
   const mono = ctx.$('duo-mono') as HTMLInputElement | null;
   if (mono) mono.checked = values.duoMonoDownmix !== false;
@@ -128,7 +141,7 @@ function showBarSettings(ctx: ShellContext): void {
   if (preset) preset.value = presetOf(values);
 }
 
-export async function exitDuo(ctx: ShellContext): Promise<void> {
+export async function exitDuo(ctx: SplitEntryNeeds): Promise<void> {
   if (ctx.navigation.busy) return;
   ctx.navigation.busy = true;
   try {
@@ -144,7 +157,7 @@ export async function exitDuo(ctx: ShellContext): Promise<void> {
   }
 }
 
-export async function openSelectedSplit(ctx: ShellContext, files: unknown): Promise<void> {
+export async function openSelectedSplit(ctx: SplitEntryNeeds, files: unknown): Promise<void> {
   const { model, navigation } = ctx;
   if (navigation.busy || ctx.workspace?.locked === true || (model.view !== 'home' && model.view !== 'series')) throw new Error(BUSY_TEXT);
   const refusal = selectionRefusal(files);
@@ -152,7 +165,7 @@ export async function openSelectedSplit(ctx: ShellContext, files: unknown): Prom
   const selected = files as SelectedFile[];
   const before = model.view;
   navigation.busy = true;
-  ctx.workspace?.lock?.(true);
+  ctx.workspace?.lock(true);
   try {
     const view = ctx.ensureDuo();
     if (view.panes.some((pane) => pane.episode || pane.pendingEpisode)) throw new Error(BUSY_TEXT);
@@ -174,20 +187,20 @@ export async function openSelectedSplit(ctx: ShellContext, files: unknown): Prom
     if ((model.view as PageView) !== 'duo') ctx.setView(before);
     throw err;
   } finally {
-    ctx.workspace?.lock?.(false);
+    ctx.workspace?.lock(false);
     navigation.busy = false;
   }
 }
 
-function showFocusedHUD(ctx: ShellContext, kind: 'volume' | 'rate'): void {
+function showFocusedHUD(ctx: SplitEntryNeeds, kind: 'volume' | 'rate'): void {
   const pane = ctx.duoView?.focused;
   if (!pane) return;
   const view = pane.controller.getViewState();
   const volume = typeof view.volume === 'number' ? view.volume : 0;
-  ctx.experience?.showHUD?.(kind, kind === 'rate' ? view.rate : view.muted ? 0 : volume, { host: pane.stage });
+  ctx.experience?.showHUD(kind, kind === 'rate' ? view.rate : view.muted ? 0 : volume, { host: pane.stage });
 }
 
-export function duoKeyDown(ctx: ShellContext, event: KeyboardEvent): boolean {
+export function duoKeyDown(ctx: SplitEntryNeeds, event: KeyboardEvent): boolean {
   const view = ctx.duoView;
   if (!view || ctx.isTextInputFocused() || ctx.model.openModal !== null) return false;
   if (view.handleFocusKey(event)) {
@@ -222,7 +235,7 @@ export function duoKeyDown(ctx: ShellContext, event: KeyboardEvent): boolean {
   return true;
 }
 
-function findByPath(ctx: ShellContext, path: string): FoundPanel | null {
+function findByPath(ctx: SplitEntryNeeds, path: string): FoundPanel | null {
   for (const series of ctx.model.library.series) {
     const episode = series.episodes.find((e) => e.path === path);
     if (episode) return { series, episode };
@@ -230,14 +243,14 @@ function findByPath(ctx: ShellContext, path: string): FoundPanel | null {
   return null;
 }
 
-export async function resolvePanel(ctx: ShellContext, path: string): Promise<FoundPanel | null> {
+export async function resolvePanel(ctx: SplitEntryNeeds, path: string): Promise<FoundPanel | null> {
   const found = findByPath(ctx, path);
   if (found) return found;
   await ctx.refreshLibrary({ silent: true });
   return findByPath(ctx, path);
 }
 
-export async function openExternalFile(ctx: ShellContext, path: unknown, options: { direct?: boolean } = {}): Promise<void> {
+export async function openExternalFile(ctx: SplitEntryNeeds, path: unknown, options: { direct?: boolean } = {}): Promise<void> {
   if (typeof path !== 'string' || path === '') return;
   if (!ctx.startupSettled) {
     ctx.pendingExternalPath = path;
@@ -264,7 +277,7 @@ export async function openExternalFile(ctx: ShellContext, path: unknown, options
   }
 }
 
-export async function removeLivePanel(ctx: ShellContext, adapter: PanelAdapter): Promise<void> {
+export async function removeLivePanel(ctx: SplitEntryNeeds, adapter: PanelAdapter): Promise<void> {
   // The listing the home screen last had predates this panel's progress.
   const home = () => {
     ctx.setView('home');
@@ -277,7 +290,7 @@ export async function removeLivePanel(ctx: ShellContext, adapter: PanelAdapter):
     return;
   }
   if (adapter.reader) {
-    ctx.singleReader?.dispose?.();
+    ctx.singleReader?.dispose();
     ctx.singleReader = null;
     ctx.documentContext = null;
     ctx.soloDocumentId = panelId('solo-document');
@@ -285,14 +298,14 @@ export async function removeLivePanel(ctx: ShellContext, adapter: PanelAdapter):
     return;
   }
   ctx.controller?.close?.();
-  ctx.subtitleController?.release?.();
-  ctx.playbackTools?.reset?.();
+  ctx.subtitleController?.release();
+  ctx.playbackTools?.reset();
   ctx.soloMediaId = panelId('solo-media');
   if (ctx.model.view === 'player') home();
 }
 
 /** Opens a panel snapshot's file in a pane, paused, with the reader's own options. */
-async function openSnapshotIn(ctx: ShellContext, view: MultiView, pane: PaneRecord, snapshot: PanelSnapshot): Promise<void> {
+async function openSnapshotIn(ctx: SplitEntryNeeds, view: MultiView, pane: PaneRecord, snapshot: PanelSnapshot): Promise<void> {
   const found = await ctx.resolvePanel(String(snapshot.path ?? ''));
   if (!found) throw new Error(FILE_GONE);
   const options: EpisodeOpenOptions = { autoplay: false, reader: { encoding: snapshot.reader?.encoding, transfer: true } };
@@ -300,7 +313,7 @@ async function openSnapshotIn(ctx: ShellContext, view: MultiView, pane: PaneReco
   if (answer?.ok !== true) throw new Error(typeof answer?.error === 'string' && answer.error !== '' ? answer.error : PANEL_OPEN_FAILED);
 }
 
-export async function ensurePanelWorkspace(ctx: ShellContext, splitRequested = false): Promise<MultiView> {
+export async function ensurePanelWorkspace(ctx: SplitEntryNeeds, splitRequested = false): Promise<MultiView> {
   if (ctx.model.view === 'duo') return ctx.ensureDuo();
   const before = ctx.model.view;
   const solo = ctx.liveAdapters()[0] ?? null;
@@ -308,12 +321,12 @@ export async function ensurePanelWorkspace(ctx: ShellContext, splitRequested = f
   let snapshot: PanelSnapshot | null = null;
   if (solo) {
     ctx.cancelAutoNext(CANCEL_REASONS.USER_CANCEL);
-    snapshot = (await panels.capture?.(solo)) ?? null;
+    snapshot = (await panels.capture(solo)) ?? null;
   }
   const count = solo || splitRequested ? 2 : 1;
   const written = await ctx.api.settings.update({ duoCount: count }).catch((): RequestResult => ({ ok: false }));
   if (written?.ok !== true) {
-    if (solo && snapshot) await panels.resume?.(solo, snapshot);
+    if (solo && snapshot) await panels.resume(solo, snapshot);
     throw new Error(SPLIT_FAILED);
   }
   // Written past the settings flow: an older state answer must not bring the count back down.
@@ -332,15 +345,15 @@ export async function ensurePanelWorkspace(ctx: ShellContext, splitRequested = f
       if (typeof snapshot.panelId === 'string') pane.panelId = snapshot.panelId;
       pane.readerPreferences = { ...(snapshot.reader?.preferences ?? {}) };
       await openSnapshotIn(ctx, view, pane, snapshot);
-      await panels.restore?.(panelAdapter(ctx, pane), snapshot);
+      await panels.restore(panelAdapter(ctx, pane), snapshot);
       await ctx.removeLivePanel(solo);
       pane.staging = false;
-      await panels.resume?.(panelAdapter(ctx, pane), snapshot);
+      await panels.resume(panelAdapter(ctx, pane), snapshot);
     } catch (err) {
       pane.staging = false;
       await view.removePanel(pane);
       ctx.setView(before);
-      await panels.resume?.(solo, snapshot);
+      await panels.resume(solo, snapshot);
       throw err;
     }
   }
@@ -348,7 +361,7 @@ export async function ensurePanelWorkspace(ctx: ShellContext, splitRequested = f
   return view;
 }
 
-async function restoreSolo(ctx: ShellContext, snapshot: PanelSnapshot): Promise<void> {
+async function restoreSolo(ctx: SplitEntryNeeds, snapshot: PanelSnapshot): Promise<void> {
   const found = await ctx.resolvePanel(String(snapshot.path ?? ''));
   if (!found) throw new Error('FILE_NOT_FOUND');
   const panels = ctx.unitOf('PanelState');
@@ -359,7 +372,7 @@ async function restoreSolo(ctx: ShellContext, snapshot: PanelSnapshot): Promise<
     if (opened?.ok !== true) throw new Error('DOCUMENT_OPEN_FAILED');
     if (panelId) ctx.soloDocumentId = panelId;
     const adapter = soloDocumentAdapter(ctx);
-    if (adapter) await panels.restore?.(adapter, snapshot);
+    if (adapter) await panels.restore(adapter, snapshot);
     return;
   }
   const played = (await ctx.playEpisode(found.series, found.episode, { autoplay: false })) as RequestResult | undefined;
@@ -367,22 +380,22 @@ async function restoreSolo(ctx: ShellContext, snapshot: PanelSnapshot): Promise<
   if (panelId) ctx.soloMediaId = panelId;
   const view = ctx.controller?.getViewState();
   const offset = (snapshot.media as { subtitles?: { offset?: unknown } } | null | undefined)?.subtitles?.offset;
-  await ctx.subtitleController?.beginLoad?.({
+  await ctx.subtitleController?.beginLoad({
     loadId: view?.loadId ?? null,
     videoPath: found.episode.path,
     duration: view?.duration ?? 0,
     offset: typeof offset === 'number' ? offset : 0,
   });
   const adapter = soloPlayerAdapter(ctx);
-  if (adapter) await panels.restore?.(adapter, snapshot);
+  if (adapter) await panels.restore(adapter, snapshot);
 }
 
-export async function restoreWorkspace(ctx: ShellContext, saved: unknown): Promise<{ restored: number; failed: number }> {
+export async function restoreWorkspace(ctx: SplitEntryNeeds, saved: unknown): Promise<{ restored: number; failed: number }> {
   const checkpoint = (saved ?? {}) as { view?: unknown; focused?: unknown; layout?: { count?: unknown }; panels?: unknown };
   const snapshots = (Array.isArray(checkpoint.panels) ? checkpoint.panels : []) as PanelSnapshot[];
   let restored = 0;
   let failed = 0;
-  ctx.workspace?.lock?.(true);
+  ctx.workspace?.lock(true);
   try {
     const split = checkpoint.view === 'duo' || snapshots.length > 1;
     let view: MultiView | null = null;
@@ -395,7 +408,7 @@ export async function restoreWorkspace(ctx: ShellContext, saved: unknown): Promi
     for (const snapshot of snapshots) {
       try {
         if (view) {
-          const pane = await ctx.workspace?.stage?.(snapshot, null, snapshot.slot);
+          const pane = await ctx.workspace?.stage(snapshot, null, snapshot.slot);
           if (pane) pane.staging = false;
         } else {
           await restoreSolo(ctx, snapshot);
@@ -412,7 +425,7 @@ export async function restoreWorkspace(ctx: ShellContext, saved: unknown): Promi
       view.renderAll();
     }
   } finally {
-    ctx.workspace?.lock?.(false);
+    ctx.workspace?.lock(false);
     await ctx.api.windows.restored();
   }
   if (failed > 0) ctx.showNotice('warn', '일부 패널을 복원하지 못했습니다. 원본 파일을 다시 열어 주세요.', 'renderer-recovered');
@@ -420,7 +433,7 @@ export async function restoreWorkspace(ctx: ShellContext, saved: unknown): Promi
   return { restored, failed };
 }
 
-export function splitEntryOperations(ctx: ShellContext): SplitEntryOperations {
+export function splitEntryOperations(ctx: SplitEntryNeeds): SplitEntryOperations {
   return {
     ensureDuo: () => ensureDuo(ctx),
     openDuo: () => openDuo(ctx),
