@@ -11,7 +11,7 @@ import { internal, openArchive } from './package.js';
 import type { EntryMap } from './package.js';
 import { ppt } from './ppt.js';
 import { pptx } from './pptx.js';
-import { markdown, textSections } from './text.js';
+import { markdownText, textSections } from './text.js';
 import { certainlyOverTextLimit, decodeTextOrFail, isEncodingName } from './text-decoding.js';
 import type { TextEncodingName } from './text-decoding.js';
 
@@ -26,7 +26,10 @@ export interface ParseOptions { preview?: boolean }
 
 export type ParseResult = { ok: true; document: DocumentTree } | ParseFailure;
 
-function parseText(bytes: Uint8Array, extension: '.txt' | '.md', encoding: string, preview: boolean): DocumentTree {
+/** A parse's outcome: the tree, or (Markdown) its JSON text, written as it was built. */
+type Parsed = { tree: DocumentTree } | { text: string | null };
+
+function parseText(bytes: Uint8Array, extension: '.txt' | '.md', encoding: string, preview: boolean): Parsed {
   if (!preview && (encoding === 'auto' || isEncodingName(encoding)) && certainlyOverTextLimit(bytes.length)) {
     fail('DOCUMENT_TEXT_LIMIT');
   }
@@ -34,33 +37,36 @@ function parseText(bytes: Uint8Array, extension: '.txt' | '.md', encoding: strin
   const text = preview ? decoded.text.slice(0, PREVIEW_TEXT) : decoded.text;
   if (text.length > MAX_TEXT) fail('DOCUMENT_TEXT_LIMIT');
   if (extension === '.md') {
-    return { kind: 'flow', format: 'md', encoding: decoded.encoding, sections: [{ title: 'Markdown', blocks: markdown(text) }] };
+    const blocks = markdownText(text);
+    // The tree's own JSON text with its one list of blocks left empty, then that list put in.
+    const empty = JSON.stringify({ kind: 'flow', format: 'md', encoding: decoded.encoding, sections: [{ title: 'Markdown', blocks: [] }] } satisfies DocumentTree);
+    return { text: joined(() => `${empty.slice(0, -']}]}'.length)}${blocks.join(',')}]}]}`) };
   }
-  return { kind: 'flow', format: 'txt', encoding: decoded.encoding, sections: textSections(text) };
+  return { tree: { kind: 'flow', format: 'txt', encoding: decoded.encoding, sections: textSections(text) } };
 }
 
-function parse(bytes: Uint8Array, extension: string, encoding: string, preview: boolean): DocumentTree {
+function parse(bytes: Uint8Array, extension: string, encoding: string, preview: boolean): Parsed {
   switch (extension) {
     case '.txt':
     case '.md':
       return parseText(bytes, extension, encoding, preview);
     case '.ppt':
-      return ppt(bytes, preview);
+      return { tree: ppt(bytes, preview) };
     case '.epub':
-      return epub(openArchive(bytes, preview), preview);
+      return { tree: epub(openArchive(bytes, preview), preview) };
     case '.docx':
-      return docx(openArchive(bytes, preview), preview);
+      return { tree: docx(openArchive(bytes, preview), preview) };
     case '.pptx':
-      return pptx(openArchive(bytes, preview), preview);
+      return { tree: pptx(openArchive(bytes, preview), preview) };
     default:
       return fail('DOCUMENT_UNSUPPORTED');
   }
 }
 
-/** The tree as JSON text, or null when it is beyond the engine's longest string. */
-function treeText(tree: DocumentTree): string | null {
+/** A text built by `build`, or null when it is beyond the engine's longest string. */
+function joined(build: () => string): string | null {
   try {
-    return JSON.stringify(tree);
+    return build();
   } catch (cause) {
     // Only a text beyond the engine's longest string makes writing a plain tree fail.
     if (cause instanceof RangeError) return null;
@@ -68,17 +74,19 @@ function treeText(tree: DocumentTree): string | null {
   }
 }
 
-function parseChecked(bytes: Uint8Array, extension: string, encoding: string, options: ParseOptions): { tree: DocumentTree; text: string } {
-  const tree = parse(bytes, extension, encoding, options.preview === true);
-  const text = treeText(tree);
+/** The tree's JSON text, checked against the result limit. */
+function parseChecked(bytes: Uint8Array, extension: string, encoding: string, options: ParseOptions): { tree: DocumentTree | null; text: string } {
+  const parsed = parse(bytes, extension, encoding, options.preview === true);
+  const text = 'text' in parsed ? parsed.text : joined(() => JSON.stringify(parsed.tree));
   if (text === null || text.length > MAX_RESULT) fail('DOCUMENT_RESULT_LIMIT');
-  return { tree, text };
+  return { tree: 'tree' in parsed ? parsed.tree : null, text };
 }
 
 /** Parses one document: `extension` lower-case with its dot; `encoding` is read for ".txt" and ".md" only. */
 export function parseDocument(bytes: Uint8Array, extension: string, encoding = 'auto', options: ParseOptions = {}): ParseResult {
   try {
-    return { ok: true, document: parseChecked(bytes, extension, encoding, options).tree };
+    const parsed = parseChecked(bytes, extension, encoding, options);
+    return { ok: true, document: parsed.tree ?? (JSON.parse(parsed.text) as DocumentTree) };
   } catch (cause) {
     return failure(cause);
   }

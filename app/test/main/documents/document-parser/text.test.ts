@@ -1,5 +1,6 @@
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { decodeText, parseDocument } from '../../../../src/main/documents/document-parser/index.js';
+import { decodeText, parseDocument, parseDocumentText } from '../../../../src/main/documents/document-parser/index.js';
 import type { ContentNode, ElementNode, FlowSection, FlowTree } from '../../../../src/main/documents/document-parser/index.js';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -191,5 +192,27 @@ describe('Markdown', () => {
 
   it('refuses the 100,001st token', () => {
     expect(code(utf8('a\n\n'.repeat(60_000)), '.md')).toBe('DOCUMENT_NODE_LIMIT');
+  });
+
+  // The rich fixture's tree was written by the converter that lexed the whole text at once; the
+  // text is lexed a stretch of blocks at a time now, and written as JSON as it goes.
+  const rich = fs.readFileSync(new URL('markdown-rich.md', import.meta.url));
+  const richTree = JSON.parse(fs.readFileSync(new URL('markdown-rich.tree.json', import.meta.url), 'utf8')) as FlowTree;
+
+  it('gives a rich document the tree of a whole-text pass, as a tree and as its JSON text', () => {
+    expect(flow(rich, '.md')).toEqual(richTree);
+    expect(parseDocumentText(rich, '.md')).toEqual({ ok: true, text: JSON.stringify(richTree) });
+    // Copies apart from each other span many stretches; each converts as the one alone.
+    const copies = 40;
+    const blocks = md(Array.from({ length: copies }, () => rich.toString()).join('\n\n'));
+    expect(blocks).toEqual(Array.from({ length: copies }, () => richTree.sections[0]!.blocks).flat());
+  });
+
+  it('finds a link reference defined thousands of blocks after its use', () => {
+    const blocks = md(`[far][] and [near]\n\n[near]: /n\n\n${'x\n\n'.repeat(5000)}[far]: /f\n`);
+    expect(blocks[0]).toEqual({ tag: 'p', children: [
+      { tag: 'span', children: [{ text: 'far' }] }, { text: ' and ' }, { tag: 'span', children: [{ text: 'near' }] },
+    ] });
+    expect(blocks).toHaveLength(5001);
   });
 });
