@@ -6,13 +6,35 @@ import type { BridgeTransport, IncomingRequest, RequestHandler, RequestSender } 
 export const MAX_BRIDGE_JSON = 64 * 1024 * 1024;
 
 /**
+ * An answer whose JSON text is written already (a parse worker wrote the most of it), so that it
+ * goes to the page as it is instead of being read into objects here and written again. `T` is the
+ * answer the text reads as.
+ */
+export class JsonAnswer<T> {
+  readonly text: string;
+  constructor(text: string) {
+    this.text = text;
+  }
+
+  /** The answer itself, for a caller in this process. */
+  value(): T {
+    return JSON.parse(this.text) as T;
+  }
+
+  /** Written anywhere else, it writes as the answer it stands for. */
+  toJSON(): T {
+    return this.value();
+  }
+}
+
+/**
  * An answer as the JSON text that goes back to the page: one that cannot be written, or whose
  * text is longer than the bridge carries, becomes a failure the page can read.
  */
 export function answerText(answer: unknown): string {
   let text: string | undefined;
   try {
-    text = JSON.stringify(answer);
+    text = answer instanceof JsonAnswer ? answer.text : JSON.stringify(answer);
   } catch {
     text = undefined;
   }

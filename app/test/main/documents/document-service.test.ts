@@ -14,6 +14,7 @@ import { ExtraThumbnails } from '../../../src/main/media/extra-thumbnails.js';
 import { ThumbnailQueue } from '../../../src/main/media/thumbnail-queue.js';
 import { sharpCodec } from '../../../src/main/media/image-codec.js';
 import { FakePlatform } from '../../../src/main/platform/fake-platform.js';
+import { JsonAnswer } from '../../../src/main/platform/bridge.js';
 import { cyclicPpt } from './document-parser/_fixtures.js';
 
 let base: string;
@@ -76,10 +77,13 @@ function workerSources(dir: string): Record<string, string> {
     failing: `
       import { parentPort } from 'node:worker_threads';
       parentPort.postMessage({ ok: false, error: 'DOCUMENT_XML_LIMIT' });`,
+    garbled: `
+      import { parentPort } from 'node:worker_threads';
+      parentPort.postMessage({ ok: true, text: 'no tree' });`,
   };
 }
 
-type WorkerName = 'echo' | 'gated' | 'hang' | 'oom' | 'fatal' | 'silent' | 'failing';
+type WorkerName = 'echo' | 'gated' | 'hang' | 'oom' | 'fatal' | 'silent' | 'failing' | 'garbled';
 
 function workerScript(name: WorkerName): string {
   const file = path.join(workers, `${name}.mjs`);
@@ -126,6 +130,21 @@ describe('opening a document', () => {
     });
     expect(document.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     expect(JSON.stringify(document.sections)).toContain('Title');
+  });
+
+  it('hands a parsed document on as the worker wrote it, with the service fields, written as the answer object writes', async () => {
+    const file = doc('Notes.md', '# Title\n\nSome *text* and "quotes" \u2028.');
+    const s = service();
+    const written = await s.openWritten({ path: file, requestId: 'open-w' });
+    if (!(written instanceof JsonAnswer)) throw new Error(`not written ahead: ${JSON.stringify(written)}`);
+    const answer = written.value();
+    const document = documentOf(answer);
+    expect(document).toMatchObject({ kind: 'flow', format: 'md', encoding: 'utf-8', fileKey: file, name: 'Notes.md', position: null });
+    // The tree's fields, then the service's, each once: the text is the object answer written.
+    expect(Object.keys(document)).toEqual(['kind', 'format', 'encoding', 'sections', 'id', 'fileKey', 'name', 'signature', 'position']);
+    expect(written.text).toBe(JSON.stringify(answer));
+    // A PDF is answered at once, as an object.
+    expect(await s.openWritten({ path: doc('paper.pdf', '%PDF'), requestId: 'open-p' })).toMatchObject({ ok: true, document: { kind: 'pdf' } });
   });
 
   it('checks the request id before anything else', async () => {
@@ -305,6 +324,7 @@ describe('parses that go wrong', () => {
     ['a preview whose heap runs out past its limit at once', 'fatal', { previewHeapMb: 16 }, true, 'DOCUMENT_MEMORY_LIMIT'],
     ['a worker that ends without a message', 'silent', {}, false, 'DOCUMENT_PARSE_FAILED'],
     ['a parser failure', 'failing', {}, false, 'DOCUMENT_XML_LIMIT'],
+    ['a worker whose text is no tree', 'garbled', {}, false, 'DOCUMENT_PARSE_FAILED'],
   ])('answers %s with its code', async (_what, worker, limits, preview, error) => {
     const s = service(worker, limits);
     const payload = { path: doc('slow.txt', 'slow'), requestId: 'thumb-slow' };
