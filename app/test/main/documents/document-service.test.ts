@@ -143,6 +143,10 @@ describe('opening a document', () => {
     // The tree's fields, then the service's, each once: the text is the object answer written.
     expect(Object.keys(document)).toEqual(['kind', 'format', 'encoding', 'sections', 'id', 'fileKey', 'name', 'signature', 'position']);
     expect(written.text).toBe(JSON.stringify(answer));
+    // Its one list of blocks lies where the answer says, shifted past the answer's own head.
+    const { list } = written;
+    expect(list?.path).toEqual(['document', 'sections', 0, 'blocks']);
+    expect(JSON.parse(`[${written.text.slice(list!.starts[0], list!.end)}]`)).toEqual((document.sections as Array<{ blocks: unknown }>)[0]!.blocks);
     // A PDF is answered at once, as an object.
     expect(await s.openWritten({ path: doc('paper.pdf', '%PDF'), requestId: 'open-p' })).toMatchObject({ ok: true, document: { kind: 'pdf' } });
   });

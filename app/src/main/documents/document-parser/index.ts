@@ -26,8 +26,49 @@ export interface ParseOptions { preview?: boolean }
 
 export type ParseResult = { ok: true; document: DocumentTree } | ParseFailure;
 
-/** A parse's outcome: the tree, or (Markdown) its JSON text, written as it was built. */
-type Parsed = { tree: DocumentTree } | { text: string | null };
+/**
+ * Where the tree's JSON text holds its one long list (the sections, or the blocks of Markdown's
+ * one section): runs of whole items, the run `i` from `starts[i]` up to the comma before the next
+ * run, the last one up to `end`, where the list closes. A reader of the text may take each run on
+ * its own, as the items of a list of its own.
+ */
+export interface TreeList {
+  path: Array<string | number>;
+  starts: number[];
+  end: number;
+}
+
+/** A tree written as JSON text, with where its long list lies (null for a tree without one). */
+export interface WrittenTree {
+  text: string;
+  list: TreeList | null;
+}
+
+/** A parse's outcome: the tree, or (Markdown) its text, written as it was built; null when beyond the engine's longest string. */
+type Parsed = { tree: DocumentTree } | { written: WrittenTree | null };
+
+/** `head`, then the runs joined by commas, then `tail`, with where the runs lie. */
+function withRuns(head: string, runs: readonly string[], tail: string, path: Array<string | number>): WrittenTree | null {
+  const starts: number[] = [];
+  let at = head.length;
+  for (const run of runs) {
+    starts.push(at);
+    at += run.length + 1;
+  }
+  const text = joined(() => head + runs.join(',') + tail);
+  if (text === null) return null;
+  return { text, list: runs.length > 0 ? { path, starts, end: text.length - tail.length } : null };
+}
+
+/** The tree written as `JSON.stringify` writes it, each section on its own. */
+function writtenTree(tree: DocumentTree): WrittenTree | null {
+  const sections = tree.sections as readonly unknown[];
+  // The same fields in the same order, the sections left empty: no other field holds a list.
+  const shell = JSON.stringify({ ...tree, sections: [] });
+  const at = shell.indexOf('"sections":[]') + '"sections":['.length;
+  const runs = joined(() => sections.map((section) => JSON.stringify(section)));
+  return runs === null ? null : withRuns(shell.slice(0, at), runs, shell.slice(at), ['sections']);
+}
 
 function parseText(bytes: Uint8Array, extension: '.txt' | '.md', encoding: string, preview: boolean): Parsed {
   if (!preview && (encoding === 'auto' || isEncodingName(encoding)) && certainlyOverTextLimit(bytes.length)) {
@@ -40,7 +81,8 @@ function parseText(bytes: Uint8Array, extension: '.txt' | '.md', encoding: strin
     const blocks = markdownText(text);
     // The tree's own JSON text with its one list of blocks left empty, then that list put in.
     const empty = JSON.stringify({ kind: 'flow', format: 'md', encoding: decoded.encoding, sections: [{ title: 'Markdown', blocks: [] }] } satisfies DocumentTree);
-    return { text: joined(() => `${empty.slice(0, -']}]}'.length)}${blocks.join(',')}]}]}`) };
+    const tail = ']}]}';
+    return { written: withRuns(empty.slice(0, -tail.length), blocks, tail, ['sections', 0, 'blocks']) };
   }
   return { tree: { kind: 'flow', format: 'txt', encoding: decoded.encoding, sections: textSections(text) } };
 }
@@ -63,8 +105,8 @@ function parse(bytes: Uint8Array, extension: string, encoding: string, preview: 
   }
 }
 
-/** A text built by `build`, or null when it is beyond the engine's longest string. */
-function joined(build: () => string): string | null {
+/** What `build` makes, or null when a text of it is beyond the engine's longest string. */
+function joined<T>(build: () => T): T | null {
   try {
     return build();
   } catch (cause) {
@@ -75,18 +117,18 @@ function joined(build: () => string): string | null {
 }
 
 /** The tree's JSON text, checked against the result limit. */
-function parseChecked(bytes: Uint8Array, extension: string, encoding: string, options: ParseOptions): { tree: DocumentTree | null; text: string } {
+function parseChecked(bytes: Uint8Array, extension: string, encoding: string, options: ParseOptions): { tree: DocumentTree | null; written: WrittenTree } {
   const parsed = parse(bytes, extension, encoding, options.preview === true);
-  const text = 'text' in parsed ? parsed.text : joined(() => JSON.stringify(parsed.tree));
-  if (text === null || text.length > MAX_RESULT) fail('DOCUMENT_RESULT_LIMIT');
-  return { tree: 'tree' in parsed ? parsed.tree : null, text };
+  const written = 'written' in parsed ? parsed.written : writtenTree(parsed.tree);
+  if (written === null || written.text.length > MAX_RESULT) fail('DOCUMENT_RESULT_LIMIT');
+  return { tree: 'tree' in parsed ? parsed.tree : null, written };
 }
 
 /** Parses one document: `extension` lower-case with its dot; `encoding` is read for ".txt" and ".md" only. */
 export function parseDocument(bytes: Uint8Array, extension: string, encoding = 'auto', options: ParseOptions = {}): ParseResult {
   try {
     const parsed = parseChecked(bytes, extension, encoding, options);
-    return { ok: true, document: parsed.tree ?? (JSON.parse(parsed.text) as DocumentTree) };
+    return { ok: true, document: parsed.tree ?? (JSON.parse(parsed.written.text) as DocumentTree) };
   } catch (cause) {
     return failure(cause);
   }
@@ -96,9 +138,9 @@ export function parseDocument(bytes: Uint8Array, extension: string, encoding = '
  * As `parseDocument`, with the tree as its JSON text: the text the size limit measures anyway,
  * which crosses to another thread far faster than the tree's many small objects.
  */
-export function parseDocumentText(bytes: Uint8Array, extension: string, encoding = 'auto', options: ParseOptions = {}): { ok: true; text: string } | ParseFailure {
+export function parseDocumentText(bytes: Uint8Array, extension: string, encoding = 'auto', options: ParseOptions = {}): ({ ok: true } & WrittenTree) | ParseFailure {
   try {
-    return { ok: true, text: parseChecked(bytes, extension, encoding, options).text };
+    return { ok: true, ...parseChecked(bytes, extension, encoding, options).written };
   } catch (cause) {
     return failure(cause);
   }
