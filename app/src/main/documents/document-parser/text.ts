@@ -238,12 +238,11 @@ function convertInto(out: Nodes, r: Range, depth: number, walk: MarkdownWalk): v
 const STRETCH_TOKENS = 2048;
 
 /**
- * The Markdown conversion of `text`, written as JSON: the texts of its content nodes' list, a run of
- * nodes each, to be joined by commas. The
- * whole text is lexed into block tokens first (so every link reference is known), then each
- * stretch of whole top-level blocks gets its inline tokens, is converted and written, and its
- * inline tokens are dropped: the nodes and the count are those of one pass over the whole token
- * tree, without holding that tree.
+ * The Markdown conversion of `text`, written as JSON: runs of its content nodes, each the text of
+ * a list of nodes without its brackets, to be joined by commas. The whole text is lexed into block
+ * tokens first (so every link reference is known), then each stretch of whole top-level blocks
+ * gets its inline tokens, is converted and written, and its inline tokens are dropped: the nodes
+ * and the count are those of one pass over the whole token tree, without holding that tree.
  */
 export function markdownText(text: string): string[] {
   const { blocks, after } = lexer();
