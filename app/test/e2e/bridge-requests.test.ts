@@ -110,6 +110,10 @@ describe('desktopAPI of the app windows', () => {
     const seen = await evaluate(win, `desktopAPI.documents.open({ path: '/d.md', requestId: 'r1' }).then((a) => [JSON.stringify(a).length, a.document.sections[0].blocks.length, a.document.sections[0].blocks[5999].children[0].text, a.document.id])`);
     expect(text.length).toBeGreaterThan(3_000_000);
     expect(seen).toEqual([text.length, 6000, blocks[5999]!.children[0]!.text, 'd']);
+    // Plain parts cut through a surrogate pair: the pair is whole on the page.
+    const emoji = JSON.stringify({ ok: true, t: `x${'😀'.repeat(1_100_000)}` });
+    ipc.handle(REQUESTS.documents.open, () => new JsonAnswer<RequestAnswer<'documents.open'>>(emoji));
+    expect(await evaluate(win, `desktopAPI.documents.open({ path: '/e.md', requestId: 'r2' }).then((a) => a.t.length + ':' + a.t.slice(1).split('😀').join('').length)`)).toBe('2200001:0');
     win.destroy();
   });
 });

@@ -30,7 +30,18 @@ export const ANSWER_PART_CHARS = 1_048_576;
 /** A list with a run longer than this goes as plain text parts: one read of it would hold the page as long. */
 const LONGEST_RUN = 2 * ANSWER_PART_CHARS;
 
-const call = (kind: number, id: number, text: string, extra = ''): string => `${RECEIVER_NAME}(${kind},${id},${JSON.stringify(text)}${extra})`;
+const LITERAL_ESCAPES: Readonly<Record<string, string>> = { '\\': '\\\\', "'": "\\'", '\n': '\\n', '\r': '\\r', '\u2028': '\\u2028', '\u2029': '\\u2029' };
+
+/**
+ * `text` as a single-quoted script literal. Answer texts are JSON, full of double quotes: written
+ * this way they need no escape, which the protocol's own JSON would double. Every character that
+ * could end or change the literal is escaped.
+ */
+export function scriptLiteral(text: string): string {
+  return `'${text.replace(/[\\'\n\r\u2028\u2029]/g, (c) => LITERAL_ESCAPES[c] as string)}'`;
+}
+
+const call = (kind: number, id: number, text: string, extra = ''): string => `${RECEIVER_NAME}(${kind},${id},${scriptLiteral(text)}${extra})`;
 
 /** The runs of a list, grouped into parts of about `ANSWER_PART_CHARS`; null when one run alone is too long. */
 function listParts(text: string, list: JsonList): Array<[number, number]> | null {
@@ -61,7 +72,7 @@ export function answerExpressions(id: number, text: string, list: JsonList | nul
   if (list && parts) {
     for (const [from, to] of parts) out.push(call(RECEIVE_ANSWER_ITEMS, id, text.slice(from, to)));
     rest = text.slice(0, list.starts[0]) + text.slice(list.end);
-    extra = `,${JSON.stringify(JSON.stringify(list.path))}`;
+    extra = `,${scriptLiteral(JSON.stringify(list.path))}`;
   }
   let at = 0;
   for (; rest.length - at > ANSWER_PART_CHARS; at += ANSWER_PART_CHARS) out.push(call(RECEIVE_ANSWER_PART, id, rest.slice(at, at + ANSWER_PART_CHARS)));

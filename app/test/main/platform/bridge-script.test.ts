@@ -10,6 +10,7 @@ import {
   RECEIVE_NOTICES,
   answerExpressions,
   bridgeScript,
+  scriptLiteral,
   sendInTurn,
   type BridgeMessage,
 } from '../../../src/main/platform/bridge-script.js';
@@ -119,9 +120,27 @@ describe('page bridge script', () => {
     expect(got).toEqual(JSON.parse(text));
     expect(JSON.stringify(got)).toBe(text);
     // A short answer, or a list with one run too long to read at once, goes as plain text parts.
-    expect(answerExpressions(1, '{"ok":true,"a":[1]}', { path: ['a'], starts: [13], end: 14 })).toEqual([`${RECEIVER_NAME}(${RECEIVE_ANSWER},1,"{\\"ok\\":true,\\"a\\":[1]}")`]);
+    expect(answerExpressions(1, '{"ok":true,"a":[1]}', { path: ['a'], starts: [13], end: 14 })).toEqual([`${RECEIVER_NAME}(${RECEIVE_ANSWER},1,'{"ok":true,"a":[1]}')`]);
     const long = written(3, 3, ANSWER_PART_CHARS);
     expect(answerExpressions(1, long.text, long.list).map((c) => Number(/\((\d+),/.exec(c)?.[1]))).toEqual([RECEIVE_ANSWER_PART, RECEIVE_ANSWER_PART, RECEIVE_ANSWER_PART, RECEIVE_ANSWER]);
+  });
+
+  it('writes any text as a script literal that evaluates to that very text', () => {
+    const tricky = ["'", '\\', '\n', '\r', '\u2028', '\u2029', '"', '`', '${x}', '\ud83d', '\ude00', '\ud83d\ude00', '</script>', '\0', '다', 'a', '\\\''];
+    let seed = 5;
+    for (let i = 0; i < 500; i += 1) {
+      let text = '';
+      for (let k = 0; k < 1 + (i % 40); k += 1) text += tricky[(seed = (seed * 48271) % 2147483647) % tricky.length];
+      expect(vm.runInNewContext(scriptLiteral(text))).toBe(text);
+    }
+    // A surrogate pair cut between two parts stays whole once the parts are joined.
+    const emoji = '😀'.repeat(ANSWER_PART_CHARS);
+    const { run } = page();
+    const answer = run('desktopAPI.state.get()') as Promise<unknown>;
+    const text = JSON.stringify({ ok: true, t: `x${emoji}` });
+    expect(text.charCodeAt(ANSWER_PART_CHARS - 1)).toBe(0xd83d);
+    for (const call of answerExpressions(1, text)) run(call);
+    return expect(answer).resolves.toEqual({ ok: true, t: `x${emoji}` });
   });
 
   it('refuses an answer whose list is not where the main side said, and sends its calls two at a time in order', async () => {
