@@ -73,7 +73,7 @@ async function main(): Promise<void> {
   if (!created.ok) throw new Error(created.error);
   const caller = { id: created.window.id, window: created.window };
   const requests = new LibraryRequests({
-    store, build, scans, registry: null, dialogs: platform.dialogs, shell: platform.shell,
+    store, build, scans, registry: { revokeAll: () => undefined }, documents: { dispose: () => undefined }, dialogs: platform.dialogs, shell: platform.shell,
   });
   const access = createStateAccess(store, { watcher });
   try {

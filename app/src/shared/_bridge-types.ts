@@ -6,6 +6,7 @@ import type { MediaKind, ReadingPosition, Settings } from './constants.js';
 import type { Range } from './range-set.js';
 import type { StatsRecord } from './stats-policy.js';
 import type { SubtitleCandidate } from './subtitle-policy.js';
+import type { Cue, SubtitleTrack } from './subtitle-parser.js';
 import type { FileSignature, ProgressEntry, SeriesEntry } from './validate.js';
 
 // ------------------------------------------------------------------------------------------ answers
@@ -388,8 +389,8 @@ export type SubtitleLoaded = {
   format: string;
   encoding: string;
   bom: boolean;
-  cues: unknown[];
-  tracks?: unknown[];
+  cues: Cue[];
+  tracks?: SubtitleTrack[];
   selectedTrack?: string | null;
   warnings: string[];
   /** The encodings a user may pick to read the file again. */
@@ -652,8 +653,8 @@ export type SkipUpdate = {
   inheritEdSkip?: boolean;
 };
 
-/** Keys of the settings; the main process checks the patch whole. */
-export type SettingsPatch = Readonly<Record<string, unknown>>;
+/** Some of the settings, each with its own type; the main process checks the patch whole. */
+export type SettingsPatch = { readonly [K in keyof Settings]?: unknown };
 
 export type SubtitleLoadRequest = {
   videoPath: string;

@@ -4,31 +4,10 @@ import type { LimitKey, Settings } from './settings-registry.js';
 
 export const SCHEMA_VERSION = 3;
 
-export type ThumbShape = 'auto' | 'portrait' | 'square' | 'landscape';
-export type Channel = 'left' | 'right' | 'both';
-
-export interface Bookmark { chapter: number; scroll: number }
-
-/** One stored reading position of a document (`readerPositions`). */
-export interface ReadingPosition {
-  fileKey: string;
-  size: number;
-  mtimeMs: number;
-  chapter: number;
-  scroll: number;
-  layoutMode?: 'scroll' | 'pages';
-  completed?: boolean;
-  bookmark: Bookmark | null;
-}
-
-export interface FolderThumbLayout { path: string; shape: ThumbShape }
-export interface LibraryLevel { path: string; depth: number }
-export interface LibraryName { path: string; name: string }
-
-export interface OrganizingFolder { id: string; name: string; parentId: string | null }
-export interface OrganizingItem { path: string; kind: 'file' | 'work'; folderId: string | null }
-export interface LibraryFoldersSetting { folders: OrganizingFolder[]; items: OrganizingItem[] }
-
+export type {
+  Bookmark, Channel, FolderThumbLayout, LibraryFoldersSetting, LibraryLevel, LibraryName, OrganizingFolder, OrganizingItem,
+  ReadingPosition, ThumbShape,
+} from './settings-registry.js';
 export type { LimitKey, SettingKey, Settings } from './settings-registry.js';
 
 /** The 73 settings with their defaults, read from the settings registry. */

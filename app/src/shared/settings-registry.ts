@@ -4,7 +4,32 @@
 // defaults are all read from this table. The key order is the declared order of the settings,
 // which the stored format follows.
 import { deepFreeze } from './_freeze.js';
-import type { Channel, FolderThumbLayout, LibraryFoldersSetting, LibraryLevel, LibraryName, ReadingPosition } from './constants.js';
+
+// The settings' structured values (`constants` hands them on to everyone else).
+export type ThumbShape = 'auto' | 'portrait' | 'square' | 'landscape';
+export type Channel = 'left' | 'right' | 'both';
+
+export interface Bookmark { chapter: number; scroll: number }
+
+/** One stored reading position of a document (`readerPositions`). */
+export interface ReadingPosition {
+  fileKey: string;
+  size: number;
+  mtimeMs: number;
+  chapter: number;
+  scroll: number;
+  layoutMode?: 'scroll' | 'pages';
+  completed?: boolean;
+  bookmark: Bookmark | null;
+}
+
+export interface FolderThumbLayout { path: string; shape: ThumbShape }
+export interface LibraryLevel { path: string; depth: number }
+export interface LibraryName { path: string; name: string }
+
+export interface OrganizingFolder { id: string; name: string; parentId: string | null }
+export interface OrganizingItem { path: string; kind: 'file' | 'work'; folderId: string | null }
+export interface LibraryFoldersSetting { folders: OrganizingFolder[]; items: OrganizingItem[] }
 
 export type GroupName = 'appearance' | 'reader' | 'library' | 'subtitle' | 'duo' | 'playback';
 

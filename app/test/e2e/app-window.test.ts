@@ -10,6 +10,7 @@ import { ChromiumPlatform } from '../../src/main/platform/chromium-platform.js';
 import type { AppWindow } from '../../src/main/platform/types.js';
 import { installBridgeRequests } from '../../src/main/requests/bridge-requests.js';
 import { registerIpc, type IpcHandle } from '../../src/main/requests/ipc.js';
+import { requestServices, type RequestServicesUnderTest } from '../main/requests/_request-services.js';
 import { StateStore } from '../../src/main/state/state-store.js';
 import { makeCreateWindow, type CreateWindow } from '../../src/main/windows/app-window.js';
 import { WindowManager } from '../../src/main/windows/window-manager.js';
@@ -40,6 +41,7 @@ let dataDir = '';
 let platform: ChromiumPlatform;
 let store: StateStore;
 let ipc: IpcHandle;
+let services: RequestServicesUnderTest;
 let log: ReturnType<typeof createLogger>;
 let manager: WindowManager;
 let createWindow: CreateWindow;
@@ -85,8 +87,9 @@ beforeEach(() => {
     isQuitting: () => false,
     attachClose: (win) => void win.onClosed(() => manager.remove(win)),
   });
+  services = requestServices(store, dataDir);
   ipc = registerIpc({
-    platform, store, windows: manager, registry: null, documents: null, thumbnails: null, watcher: null, logPath: log.path,
+    ...services, platform, store, windows: manager, logPath: log.path,
     getWindow: (sender) => manager.fromEvent(sender),
     takeStartup: () => ({}),
   });
@@ -95,6 +98,7 @@ beforeEach(() => {
 afterEach(async () => {
   for (const win of manager.all()) win.destroy();
   await ipc.dispose();
+  await services.dispose();
 });
 
 afterAll(async () => {

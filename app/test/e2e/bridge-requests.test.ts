@@ -2,19 +2,17 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REQUESTS } from '../../src/shared/channels.js';
 import { ChromiumPlatform } from '../../src/main/platform/chromium-platform.js';
 import type { AppWindow } from '../../src/main/platform/types.js';
 import { installBridgeRequests } from '../../src/main/requests/bridge-requests.js';
 import { JsonAnswer } from '../../src/main/platform/bridge.js';
-import { registerIpc, type AppNotice, type IpcHandle, type RequestAnswer, type WindowRegistry } from '../../src/main/requests/ipc.js';
+import { openBoundary, type AppNotice, type IpcHandle, type RequestAnswer, type WindowRegistry } from '../../src/main/requests/ipc.js';
 import { StateStore } from '../../src/main/state/state-store.js';
 import type { StateSnapshot } from '../../src/main/state/state-types.js';
 import { removeDataFolder } from '../_data-folder.js';
 
-// The boundary alone: the request modules stay out, so every unbound request answers NOT_AVAILABLE.
-vi.mock('../../src/main/requests/request-modules.js', () => ({ installRequestModules: () => {} }));
 
 const PAGE = '<!doctype html><html><body><iframe id="f" src="/ui/index.html?framed"></iframe></body></html>';
 
@@ -43,10 +41,8 @@ beforeAll(async () => {
   });
   installBridgeRequests(platform);
   store = new StateStore(join(dir, 'state-never-written'));
-  ipc = registerIpc({
-    platform, store, windows, registry: null, documents: null, thumbnails: null, watcher: null, takeStartup: null, logPath: null,
-    getWindow: (sender) => sender.window,
-  });
+  // The boundary alone: the request modules stay out, so every unbound request answers NOT_AVAILABLE.
+  ipc = openBoundary({ platform, store, windows, documents: { dispose: () => undefined }, getWindow: (sender) => sender.window }, () => undefined);
 });
 
 afterAll(async () => {

@@ -1,6 +1,6 @@
-// The main process and the window pages are layered by folder; a circle of imports (type-only
-// ones included) means two modules can no longer be understood, tested or loaded one without
-// the other.
+// The main process, the window pages and the shared modules are layered by folder; a circle of
+// imports (type-only ones included) means two modules can no longer be understood, tested or
+// loaded one without the other.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -73,6 +73,7 @@ describe('main-process and page imports', () => {
   it.each([
     ['main process', MAIN],
     ['window pages', RENDERER],
+    ['shared modules', join(SRC, 'shared')],
   ])('of the %s form no circle', (_name, root) => {
     const circle = findCircle(importGraph(sources(root), root));
     expect(circle?.map((f) => relative(root, f)).join(' -> ') ?? null).toBeNull();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { REQUESTS, REQUEST_CHANNELS } from '../../src/shared/channels.js';
-import { CHANNELS, TABLE } from '../../src/shared/bridge-table.js';
+import { CHANNELS, TABLE, type SettingsPatch, type SubtitleLoaded } from '../../src/shared/bridge-table.js';
 import { buildPayload, type RequestTable } from '../../src/shared/_request-table.js';
 import { CASES, ITEMS, NONE, sent, type Sent } from './_bridge-calls.js';
 
@@ -34,4 +34,15 @@ describe('bridge request table', () => {
     expect(buildPayload(entry.payload, args)).toEqual(expected);
   });
 
+});
+
+describe('bridge vocabulary', () => {
+  it('takes a settings patch by setting key and answers subtitle cues as the parser makes them', () => {
+    const patch = (p: SettingsPatch) => p;
+    expect(patch({ volume: 50, theme: 'dark' })).toEqual({ volume: 50, theme: 'dark' });
+    // @ts-expect-error a misspelt setting would be refused only when the main process checks it
+    patch({ volum: 50 });
+    const loaded = (answer: SubtitleLoaded): string[] => answer.cues.map((cue) => cue.text);
+    expect(loaded({ ok: true, path: '/m/a.srt', name: 'a.srt', format: 'srt', encoding: 'utf-8', bom: false, cues: [], warnings: [], encodings: [] })).toEqual([]);
+  });
 });

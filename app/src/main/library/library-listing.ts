@@ -4,10 +4,10 @@ import path from 'node:path';
 import { RESUME_TAIL_MARGIN, mediaKind, type MediaKind } from '../../shared/constants.js';
 import { RangeSet } from '../../shared/range-set.js';
 import { Sort, type Ordered } from '../../shared/sort.js';
-import type { ListingContinueItem, ListingProgress, ListingSkip, ListingThumbnail } from '../../shared/bridge-table.js';
+import type { LibraryListingView, ListingContinueItem, ListingEpisode, ListingProgress, ListingSeries, ListingSkip, ListingThumbnail } from '../../shared/bridge-table.js';
 import { signatureChanged, type FileSignature } from '../state/file-key.js';
 import { contains } from '../state/library-registration.js';
-import { copyCounts, scanControl, type ScanControlOptions, type ScanCounts } from './scan-control.js';
+import { copyCounts, scanControl, type ScanControlOptions } from './scan-control.js';
 import {
   componentCount, distinctKeys, excludedPath, identifySeries, isInsideOrEqual, isWatchedPath, registrationTest, scanRoot,
   type IdentifiedFile, type IdentifiedFileFields, type RootScanResult, type ScanError,
@@ -69,39 +69,16 @@ export interface ScannerStateAccess {
   allProgress?(): Readonly<Record<string, ProgressEntryView>>;
 }
 
-/** One file of a scanned series as the listing carries it. */
-export interface EpisodeItem extends IdentifiedFileFields {
-  isNew: boolean;
-  reading?: { chapter: unknown; scroll: unknown; completed: boolean };
-  available: boolean;
-  readiness: string;
-  readinessReason: string;
-  needsReview: boolean;
-  skip: ListingSkip | null;
-  thumbnail: ListingThumbnail;
-  progress: ListingProgress | null;
-}
+/** One file of a scanned series as the listing carries it: the windows' record, with the scan's parse. */
+export interface EpisodeItem extends ListingEpisode, Pick<IdentifiedFileFields, 'parsed'> {}
 
-export interface ListedSeries {
-  seriesPath: string;
-  name: string;
-  roots: string[];
-  manualOrder: boolean;
-  mixedSeasonNotation: boolean;
+export interface ListedSeries extends Omit<ListingSeries, 'episodes'> {
   episodes: EpisodeItem[];
-  offline: boolean;
-  offlineReason?: 'root-unavailable' | 'folder-missing';
 }
 
-export interface LibraryListing {
+/** The listing every window receives, with the main side's episode records. */
+export interface LibraryListing extends Omit<LibraryListingView, 'series'> {
   series: ListedSeries[];
-  continueWatching: ListingContinueItem[];
-  scan: ScanCounts;
-  excludedCount: number;
-  offlineRoots: string[];
-  errors: ScanError[];
-  status: 'ready' | 'partial-error';
-  scannedAt: string;
 }
 
 export interface ScanLibrariesOptions extends ScanControlOptions {

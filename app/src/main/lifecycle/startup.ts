@@ -4,33 +4,24 @@
 // The process state other modules share lives in the answered app, never in module globals.
 import { access } from 'node:fs/promises';
 import path from 'node:path';
-import { NOTICES, REQUESTS } from '../../shared/channels.js';
-import { MEDIA_EXTENSIONS, type Settings } from '../../shared/constants.js';
-import { DocumentService } from '../documents/document-service.js';
-import { FileWatcher } from '../library/file-watcher.js';
-import { MediaRegistry } from '../media/media-registry.js';
-import { PRIVILEGES, registerAppProtocol } from '../media/media-protocol.js';
-import { ExtraThumbnails } from '../media/extra-thumbnails.js';
-import { sharpCodec } from '../media/image-codec.js';
-import { ThumbnailQueue, thumbnailUrl, type ThumbnailFailed, type ThumbnailReady } from '../media/thumbnail-queue.js';
-import type { AppHost, AppWindow, ChildGone, Platform, RequestSender, SecondLaunch, ThemeSource } from '../platform/types.js';
-import { installBridgeRequests } from '../requests/bridge-requests.js';
-import { registerIpc, type AppNotice, type IpcHandle } from '../requests/ipc.js';
-import { isRegistered } from '../state/library-registration.js';
+import { PRIVILEGES } from '../media/media-protocol.js';
+import type { AppHost, AppWindow, ChildGone, Platform, RequestSender, SecondLaunch } from '../platform/types.js';
+import type { AppNotice } from '../requests/ipc.js';
 import { StateStore } from '../state/state-store.js';
 import type { LoadResult } from '../state/state-types.js';
-import { makeCreateWindow, notifyWindow, type CreateWindow, type StartupExtras } from '../windows/app-window.js';
-import { windowBackground } from '../windows/window-appearance.js';
-import { WindowManager, type CreateOptions } from '../windows/window-manager.js';
-import { WindowPresentation } from '../windows/window-presentation.js';
-import { WorkspaceStore } from '../windows/workspace-store.js';
+import type { CreateWindow, StartupExtras } from '../windows/app-window.js';
+import type { JournalEntry } from '../windows/workspace-store.js';
 import { findProgram, hasDisplay, isExecutableFile } from '../desktop/desktop-program.js';
 import { BROWSER_NAMES } from '../platform/chromium-launcher.js';
 import { distRoot } from '../support/app-paths.js';
+import {
+  buildJournal, buildMedia, buildWatcher, buildWindows, keepAppearance, loadJournal, openRequests, relayNotices,
+  type ProcessState, type ServiceSite, type Services,
+} from './app-services.js';
 import { filesFromArgv, shellOpenHooks } from './external-open.js';
 import { canQuitForInstall, installerOptions } from './installer-startup.js';
 import { logger as defaultLogger, type Logger } from '../support/logger.js';
-import { QuitControl, type FinalFlushAnswer, type QuitFlags, FINAL_FLUSH_TIMEOUT_MS } from './quit.js';
+import { QuitControl, type FinalFlushAnswer, FINAL_FLUSH_TIMEOUT_MS } from './quit.js';
 import { StartupPhases } from './startup-phases.js';
 
 export { FINAL_FLUSH_TIMEOUT_MS, FINAL_SNAPSHOT_TIMEOUT_MS } from './quit.js';
@@ -171,22 +162,9 @@ export async function launch(options: LaunchOptions): Promise<LaunchResult> {
   return { proceed: true, installer, logPath };
 }
 
-export interface ProcessState extends QuitFlags {
-  /** From launch until the journal's windows are open: the journal feed is dropped meanwhile. */
-  loadingWorkspace: boolean;
-}
+export type { ProcessState, Services } from './app-services.js';
 
-export interface App {
-  readonly store: StateStore;
-  readonly registry: MediaRegistry;
-  readonly documents: DocumentService;
-  readonly thumbnails: ThumbnailQueue;
-  readonly extraThumbnails: ExtraThumbnails;
-  readonly watcher: FileWatcher;
-  readonly workspaceStore: WorkspaceStore;
-  readonly windowManager: WindowManager;
-  readonly presentation: WindowPresentation;
-  readonly ipc: IpcHandle;
+export interface App extends Services {
   readonly quit: QuitControl;
   readonly state: ProcessState;
   readonly firstRun: boolean;
@@ -240,10 +218,6 @@ export interface StartOptions {
   platformName?: NodeJS.Platform;
 }
 
-function themeSource(settings: Readonly<Settings>): ThemeSource {
-  return settings.theme === 'light' || settings.theme === 'dark' ? settings.theme : 'system';
-}
-
 function exists(file: string): Promise<boolean> {
   return access(file).then(
     () => true,
@@ -251,36 +225,45 @@ function exists(file: string): Promise<boolean> {
   );
 }
 
-/** Runs the launch (unless given) and, holding the lock, builds and wires the app. Null when this launch ended. */
-export async function startApp(options: StartOptions): Promise<App | null> {
-  const startedAt = performance.now();
+
+type Proceeding = Extract<LaunchResult, { proceed: true }>;
+
+/** What a launch holds before its services: the flags, the start-up extras, the quit path. */
+interface Launching extends ServiceSite {
+  readonly options: StartOptions;
+  readonly host: AppHost;
+  readonly hooks: ShellHooks;
+  readonly launched: Proceeding;
+  /** The services built so far: a quit or an ended browser during start-up disposes these. */
+  readonly built: { -readonly [K in keyof Services]?: Services[K] };
+  readonly queueStartup: (win: AppWindow, extra: StartupExtras) => void;
+  readonly takeStartup: (win: AppWindow) => StartupExtras;
+  readonly getWindow: (sender?: RequestSender | null) => AppWindow | null;
+  readonly liveWindows: () => AppWindow[];
+  readonly quit: QuitControl;
+}
+
+/** Notes a part of the services as built, and answers it. */
+function built<P extends Partial<Services>>(site: Launching, part: P): P {
+  Object.assign(site.built, part);
+  return part;
+}
+
+/** The process flags, the start-up extras queued per window and the quit path, before any service. */
+function beginProcess(options: StartOptions, begun: { startedAt: number; log: Logger; hooks: ShellHooks; launched: Proceeding }): Launching {
   const { platform } = options;
-  const phases = options.phases ?? new StartupPhases();
-  const { host } = platform;
-  const log = options.log ?? defaultLogger;
-  const hooks: ShellHooks = { ...DEFAULT_HOOKS, ...shellOpenHooks(host, log).hooks, ...options.hooks };
-  const now = options.now ?? Date.now;
-  const mac = (options.platformName ?? process.platform) === 'darwin';
-  const launched = options.launched ?? (await launch({ host, argv: options.argv, cwd: options.cwd, log, hooks, ...(options.shell ? { shell: options.shell } : {}) }));
-  if (!launched.proceed) return null;
-
-  platform.protocol.registerPrivileged(PRIVILEGES);
-
+  const { log, hooks } = begun;
   const state: ProcessState = { mainWindow: null, quitting: false, resourcesDisposed: false, installerQuit: false, browserGone: false, loadingWorkspace: true };
   const startupExtras = new Map<number, StartupExtras>();
-  let app: App | null = null;
-  let store: StateStore | null = null;
-  let manager: WindowManager | null = null;
-  let journal: WorkspaceStore | null = null;
-  let thumbnails: ThumbnailQueue | null = null;
-  let extras: ExtraThumbnails | null = null;
-  let watcher: FileWatcher | null = null;
-  let ipc: IpcHandle | null = null;
-
-  const language = () => store?.state.settings.language ?? 'ko';
-  const broadcast = (notice: AppNotice) => manager?.broadcast(notice);
-  const liveWindows = () => manager?.all() ?? [];
-
+  const services: Launching['built'] = {};
+  const language = () => services.store?.state.settings.language ?? 'ko';
+  const liveWindows = () => services.windowManager?.all() ?? [];
+  const getWindow = (sender?: RequestSender | null): AppWindow | null => {
+    if (sender) return services.windowManager?.fromEvent(sender) ?? null;
+    const live = liveWindows();
+    const focused = platform.windows.focused();
+    return live.find((w) => w === focused) ?? live[0] ?? state.mainWindow;
+  };
   const queueStartup = (win: AppWindow, extra: StartupExtras) => {
     const stored = startupExtras.get(win.id) ?? {};
     const merged: StartupExtras = { ...stored, ...extra };
@@ -292,37 +275,55 @@ export async function startApp(options: StartOptions): Promise<App | null> {
     startupExtras.delete(win.id);
     return extras;
   };
-  const getWindow = (sender?: RequestSender | null): AppWindow | null => {
-    if (sender) return manager?.fromEvent(sender) ?? null;
-    const live = liveWindows();
-    const focused = platform.windows.focused();
-    return live.find((w) => w === focused) ?? live[0] ?? state.mainWindow;
-  };
-
   const quit = new QuitControl({
     platform,
     flags: state,
-    store: () => store,
-    journal: () => journal,
-    windows: () => manager,
+    store: () => services.store ?? null,
+    journal: () => services.workspaceStore ?? null,
+    windows: () => services.windowManager ?? null,
     getWindow: () => getWindow(),
     language,
     log,
     forgetStartup: (win) => startupExtras.delete(win.id),
     canQuitForInstall: (answer, busy) => hooks.canQuitForInstall(answer, busy),
     disposal: () => [
-      { name: 'workspace journal', run: () => journal?.dispose() },
-      { name: 'state store', run: () => store?.dispose() },
-      { name: 'thumbnail queue', run: () => thumbnails?.dispose() },
-      { name: 'extra-thumbnail maker', run: () => extras?.dispose() },
-      { name: 'folder watcher', run: () => watcher?.dispose() },
-      { name: 'request handlers', run: () => ipc?.dispose() },
+      { name: 'workspace journal', run: () => services.workspaceStore?.dispose() },
+      { name: 'state store', run: () => services.store?.dispose() },
+      { name: 'thumbnail queue', run: () => services.thumbnails?.dispose() },
+      { name: 'extra-thumbnail maker', run: () => services.extraThumbnails?.dispose() },
+      { name: 'folder watcher', run: () => services.watcher?.dispose() },
+      { name: 'request handlers', run: () => services.ipc?.dispose() },
     ],
     ...(options.platformName ? { platformName: options.platformName } : {}),
     ...(options.timeouts?.snapshotMs !== undefined ? { snapshotTimeoutMs: options.timeouts.snapshotMs } : {}),
     ...(options.timeouts?.flushMs !== undefined ? { flushTimeoutMs: options.timeouts.flushMs } : {}),
   });
+  return {
+    options,
+    platform,
+    host: platform.host,
+    log,
+    hooks,
+    launched: begun.launched,
+    now: options.now ?? Date.now,
+    state,
+    phases: options.phases ?? new StartupPhases(),
+    startedAt: begun.startedAt,
+    broadcast: (notice) => services.windowManager?.broadcast(notice),
+    language,
+    built: services,
+    queueStartup,
+    takeStartup,
+    getWindow,
+    liveWindows,
+    quit,
+  };
+}
 
+/** The host's events: a later launch, an ended child, the last window closed, the quit. */
+function watchHost(site: Launching, app: () => App | null): void {
+  const { host, hooks, log, state, quit, options } = site;
+  const mac = (options.platformName ?? process.platform) === 'darwin';
   // The page browser ending outside the final quit: save what can be saved, then leave.
   const browserEnded = async (gone: ChildGone) => {
     state.browserGone = true;
@@ -330,15 +331,14 @@ export async function startApp(options: StartOptions): Promise<App | null> {
     host.holdLaunches(true);
     log.error('page browser ended', gone);
     const flushMs = options.timeouts?.flushMs ?? FINAL_FLUSH_TIMEOUT_MS;
-    const writes = Promise.allSettled([store?.flush(), journal?.flush()]);
+    const writes = Promise.allSettled([site.built.store?.flush(), site.built.workspaceStore?.flush()]);
     await Promise.race([writes, new Promise((resolve) => setTimeout(resolve, flushMs).unref())]);
     state.quitting = true;
     await quit.disposeServices();
     state.resourcesDisposed = true;
     host.quit();
   };
-
-  host.onSecondLaunch((second) => hooks.secondLaunch(second, app));
+  host.onSecondLaunch((second) => hooks.secondLaunch(second, app()));
   host.onChildGone((gone) => {
     if (gone.reason !== 'clean-exit') log.warn('child process gone', gone);
     if (gone.kind === 'browser' && !state.quitting && !state.resourcesDisposed && !state.browserGone) void browserEnded(gone);
@@ -347,210 +347,56 @@ export async function startApp(options: StartOptions): Promise<App | null> {
     if (!mac && !state.browserGone) host.quit();
   });
   host.onBeforeQuit((event) => quit.beforeQuit(event));
+}
 
-  // When the platform is ready: the store first.
-  const dataDir = host.dataDir;
-  const { store: theStore, loadResult, firstRun } = await (options.state ?? loadState(dataDir));
-  store = theStore;
+/** The store, loaded (or taken from the entry, which loads it while the browser starts), with the installer's language. */
+async function openState(site: Launching): Promise<LoadedState> {
+  const { options, hooks, log } = site;
+  const loaded = await (options.state ?? loadState(site.host.dataDir));
+  const { store } = built(site, { store: loaded.store });
   try {
-    await hooks.applyInstallLanguage(theStore, firstRun, launched.installer.installLanguage);
+    await hooks.applyInstallLanguage(store, loaded.firstRun, site.launched.installer.installLanguage);
   } catch (err) {
     log.error('install language', err);
   }
-  if (!theStore.readOnly) await theStore.cleanupTemp();
-  const settings = () => theStore.state.settings;
+  if (!store.readOnly) await store.cleanupTemp();
+  return loaded;
+}
 
-  const registry = new MediaRegistry(() => theStore.state.libraries, MEDIA_EXTENSIONS, (p) => isRegistered(p, theStore.state.libraries, settings().libraryExcludedPaths));
-  const documents = new DocumentService(theStore);
-  const theExtras = new ExtraThumbnails({
-    documentService: documents,
-    mediaRegistry: registry,
-    documentRegistry: documents.registry,
-    previews: platform.previews,
-    codec: sharpCodec,
-    pageUrl: (url) => platform.urls.toPage(url),
-  });
-  extras = theExtras;
-  const theThumbnails = new ThumbnailQueue({
-    cacheDir: path.join(dataDir, 'thumbnails'),
-    ffmpegPath: null,
-    ffprobePath: null,
-    renderExtra: (job) => theExtras.render(job),
-    authorize: (job) => theExtras.authorize(job),
-  });
-  thumbnails = theThumbnails;
-  registerAppProtocol({
-    protocol: platform.protocol,
-    uiRoot: options.uiRoot ?? uiRoot(),
-    sharedRoot: options.sharedRoot ?? sharedRoot(),
-    registry,
-    documentRegistry: documents.registry,
-    thumbnailDir: theThumbnails.cacheDir,
-  });
-  const theWatcher = new FileWatcher({
-    getRoots: () => theStore.state.libraries,
-    getScanDepth: () => settings().scanDepth,
-    getExcludedFolders: () => settings().excludedFolders,
-    getExcludedPaths: () => settings().libraryExcludedPaths,
-    ffprobePath: theThumbnails.ffprobePath,
-  });
-  watcher = theWatcher;
-  const theJournal = new WorkspaceStore(dataDir, (error) => {
-    log.error('workspace journal', error);
-    broadcast({ type: NOTICES.saveError, error: { code: 'WORKSPACE_SAVE_FAILED', message: error.message } });
-  });
-  journal = theJournal;
-  const entries = await theJournal.load();
-  await theJournal.cleanupTemp();
-
-  const presentation = new WindowPresentation();
-  let mainReadyLogged = false;
-  let createWindow: CreateWindow = () => Promise.reject(new Error('windows are not ready yet'));
-  const theManager = new WindowManager({
-    create: (parent, createOptions) => createWindow(parent, createOptions),
-    settings,
-    broadcast: () => {
-      broadcast({ type: NOTICES.windowsChanged });
-      const main = state.mainWindow;
-      if (!mainReadyLogged && main && theManager.entry(main)?.ready) {
-        mainReadyLogged = true;
-        phases.mark('ready');
-        log.info(`main window ready after ${Math.round(performance.now() - startedAt)} ms (since the process began: ${phases.text()})`);
-      }
-    },
-    persist: (journalEntries) => {
-      if (!state.loadingWorkspace && !state.resourcesDisposed && !state.browserGone) theJournal.update(journalEntries);
-    },
-    flush: () => theJournal.flush(),
-    now,
-    quitting: () => state.quitting,
-  });
-  manager = theManager;
-  const makeWindow = makeCreateWindow({
-    platform,
-    manager: theManager,
-    presentation,
-    log,
-    language,
-    settings,
-    queueStartup,
-    isQuitting: () => state.quitting,
-    attachClose: (win) => quit.attachClose(win),
-    now,
-  });
-  let pendingLoadReport: object[] | null = loadResult.notices.length > 0 ? [...loadResult.notices] : null;
-  createWindow = async (parent: AppWindow | null, createOptions?: CreateOptions) => {
-    const win = await makeWindow(parent, createOptions);
-    if (!state.mainWindow || state.mainWindow.isDestroyed()) state.mainWindow = win;
-    if (phases.get('page loaded') === null && state.mainWindow === win) {
-      const off = win.page.onLoadFinished(() => {
-        off();
-        phases.mark('page loaded');
-      });
-    }
-    if (pendingLoadReport && state.mainWindow === win) {
-      const notices = pendingLoadReport;
-      pendingLoadReport = null;
-      // Once per launch, after the first load; a crash reload does not repeat it.
-      const off = win.page.onLoadFinished(() => {
-        off();
-        notifyWindow(win, { type: NOTICES.loadReport, notices }, log);
-      });
-    }
-    return win;
-  };
-
-  installBridgeRequests(platform);
-  ipc = registerIpc({
-    platform,
-    store: theStore,
-    registry,
-    documents,
-    getWindow: (sender) => theManager.fromEvent(sender),
-    thumbnails: theThumbnails,
-    watcher: theWatcher,
-    windows: theManager,
-    takeStartup,
-    logPath: launched.logPath,
-    onAnswered: (channel) => {
-      if (channel === REQUESTS.libraries.refresh) phases.mark('first listing');
-    },
-  });
-
-  // Relays.
-  theWatcher.on('changes', (changes) => broadcast({ type: NOTICES.watchChanges, changes }));
-  theWatcher.on('watch-error', (error) => broadcast({ type: NOTICES.watchError, error }));
-  theWatcher.on('invalidate-cache', (event) => broadcast({ type: NOTICES.thumbnailInvalidated, fileKey: event.fileKey }));
-  const relayThumbnail = (name: 'ready' | 'failed', event: ThumbnailReady | ThumbnailFailed) => {
-    const stateOf = ('state' in event && event.state) || name;
-    const url = name === 'ready' && stateOf !== 'no-cover' ? platform.urls.toPage(thumbnailUrl(event.key)) : null;
-    broadcast({ type: NOTICES.thumbnail, state: stateOf, fileKey: event.fileKey, url, error: 'error' in event ? event.error : null });
-  };
-  theThumbnails.on('ready', (event) => relayThumbnail('ready', event));
-  theThumbnails.on('failed', (event) => relayThumbnail('failed', event));
-  platform.power.onSuspend(() => {
-    // Started, not awaited: the machine may sleep before they finish.
-    void theStore.flush().catch(() => undefined);
-    void theJournal.flush().catch(() => undefined);
-    broadcast({ type: NOTICES.suspend });
-  });
-  platform.power.onResume(() => broadcast({ type: NOTICES.resume }));
-  theStore.on('save-error', (error) => broadcast({ type: NOTICES.saveError, error }));
-
-  // Appearance: the theme source from the settings, every window's background from both.
-  const paintBackgrounds = () => {
-    const color = windowBackground(settings(), platform.theme.shouldUseDarkColors(), now());
-    for (const win of [...platform.windows.all(), ...platform.previews.all()]) {
-      if (!win.isDestroyed()) void win.setBackgroundColor(color).catch(() => undefined);
-    }
-  };
-  const syncAppearance = () => {
-    platform.theme.setThemeSource(themeSource(settings()));
-    paintBackgrounds();
-  };
-  theStore.on('saved', (info) => {
-    broadcast({ type: NOTICES.saved, info });
-    syncAppearance();
-  });
-  platform.theme.onUpdated(paintBackgrounds);
-  syncAppearance();
-
-  app = {
-    store: theStore,
-    registry,
-    documents,
-    thumbnails: theThumbnails,
-    extraThumbnails: theExtras,
-    watcher: theWatcher,
-    workspaceStore: theJournal,
-    windowManager: theManager,
-    presentation,
-    ipc,
+/** The answered app: the services with the process state and the window operations over them. */
+function appOf(site: Launching, services: Services, loaded: LoadedState, createWindow: CreateWindow): App {
+  const { state, quit } = site;
+  return {
+    ...services,
     quit,
     state,
-    firstRun,
-    loadResult,
+    firstRun: loaded.firstRun,
+    loadResult: loaded.loadResult,
     get quitting() {
       return state.quitting;
     },
     mainWindow: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null),
     createWindow: (parent, createOptions) => createWindow(parent, createOptions),
-    queueStartup,
-    takeStartup,
-    getWindow,
+    queueStartup: site.queueStartup,
+    takeStartup: site.takeStartup,
+    getWindow: site.getWindow,
     finalFlush: (target) => quit.finalFlush(target ?? null),
-    broadcast,
+    broadcast: site.broadcast,
   };
+}
 
-  // The first listing is built while the first page loads; its request then takes it.
-  ipc.buildAhead();
-
-  // The journal's windows with panels, in journal order; else one new window.
+/**
+ * The journal's windows with panels, in journal order, else one new window; then the help, the
+ * files of the command line and of later launches, and the activate handler. Answers how many
+ * windows opened.
+ */
+async function openWorkspace(site: Launching, app: App, entries: readonly JournalEntry[]): Promise<number> {
+  const { host, hooks, log, state, options, launched } = site;
   const reopen = entries.filter((entry) => entry.recovery.panels.length > 0);
   let opened = 0;
   for (const entry of reopen.length > 0 ? reopen : [null]) {
     try {
-      await createWindow(null, entry ? { recovery: entry.recovery, settings: entry.settings } : {});
+      await app.createWindow(null, entry ? { recovery: entry.recovery, settings: entry.settings } : {});
       opened++;
     } catch (err) {
       log.error('window create failed', err);
@@ -559,28 +405,77 @@ export async function startApp(options: StartOptions): Promise<App | null> {
   state.loadingWorkspace = false;
   const main = app.mainWindow();
 
-  if (launched.installer.showHelp && main) queueStartup(main, { showHelp: true, helpLanguage: launched.installer.helpLanguage });
-  if (loadResult.notices.length > 0) log.warn('state load notices', loadResult.notices.map((n) => n.code ?? n.message));
+  if (launched.installer.showHelp && main) app.queueStartup(main, { showHelp: true, helpLanguage: launched.installer.helpLanguage });
+  if (app.loadResult.notices.length > 0) log.warn('state load notices', app.loadResult.notices.map((n) => n.code ?? n.message));
 
   const args = options.argv.slice(host.packaged ? 1 : 2);
   const files = hooks.filesFromArgv(args, options.cwd, log);
   if (files.length > 0) {
     const target = reopen.length > 0 ? null : main;
-    if (target) queueStartup(target, { externalOpenPending: true });
+    if (target) app.queueStartup(target, { externalOpenPending: true });
     hooks.openFiles(app, files, target);
   }
   hooks.openPending(app);
 
   host.onActivate(() => {
-    if (liveWindows().length === 0 && !state.quitting) void createWindow(null).catch((err: unknown) => log.error('window create failed', err));
+    if (site.liveWindows().length === 0 && !state.quitting) void app.createWindow(null).catch((err: unknown) => log.error('window create failed', err));
   });
+  return opened;
+}
 
+/** Runs the launch (unless given) and, holding the lock, builds and wires the app. Null when this launch ended. */
+export async function startApp(options: StartOptions): Promise<App | null> {
+  const startedAt = performance.now();
+  const { platform } = options;
+  const log = options.log ?? defaultLogger;
+  const hooks: ShellHooks = { ...DEFAULT_HOOKS, ...shellOpenHooks(platform.host, log).hooks, ...options.hooks };
+  const launched =
+    options.launched ?? (await launch({ host: platform.host, argv: options.argv, cwd: options.cwd, log, hooks, ...(options.shell ? { shell: options.shell } : {}) }));
+  if (!launched.proceed) return null;
+
+  platform.protocol.registerPrivileged(PRIVILEGES);
+  // 1: the process flags, the start-up extras and the quit path
+  const site = beginProcess(options, { startedAt, log, hooks, launched });
+  // 2: the host's events; a later launch gets the app once it is built
+  let app: App | null = null;
+  watchHost(site, () => app);
+  // 3: the state store, loaded
+  const loaded = await openState(site);
+  const { store } = loaded;
+  // 4: the media registry, the document service, the thumbnail makers and the app:// scheme
+  const media = built(site, buildMedia(site, store, { uiRoot: options.uiRoot ?? uiRoot(), sharedRoot: options.sharedRoot ?? sharedRoot() }));
+  // 5: the folder watcher
+  const { watcher } = built(site, { watcher: buildWatcher(store, media.thumbnails) });
+  // 6: the workspace journal, loaded
+  const { workspaceStore } = built(site, { workspaceStore: buildJournal(site) });
+  const entries = await loadJournal(workspaceStore);
+  // 7: the window manager and how windows are made
+  const { createWindow, ...windows } = buildWindows(site, {
+    store, workspaceStore, loadResult: loaded.loadResult, queueStartup: site.queueStartup, attachClose: (win) => site.quit.attachClose(win),
+  });
+  built(site, windows);
+  // 8: the request boundary with every request module
+  const { ipc } = built(site, {
+    ipc: openRequests(site, { store, ...media, watcher, windowManager: windows.windowManager }, { takeStartup: site.takeStartup, logPath: launched.logPath }),
+  });
+  const services: Services = { store, ...media, watcher, workspaceStore, ...windows, ipc };
+  // 9: the services' events relayed to the windows
+  relayNotices(site, services);
+  // 10: the theme source and the window backgrounds kept in step with the settings
+  keepAppearance(site, store);
+  const theApp = appOf(site, services, loaded, createWindow);
+  app = theApp;
+
+  // 11: the first listing is built while the first page loads; its request then takes it
+  ipc.buildAhead();
+  // 12: the windows of the workspace journal, the help and the files to open
+  const opened = await openWorkspace(site, theApp, entries);
   if (opened === 0) {
     // Without a single window there is nothing to use; leave the normal way.
     log.error('no window could be opened; quitting');
-    host.quit();
+    platform.host.quit();
   } else {
     log.info(`ready with ${opened} window${opened === 1 ? '' : 's'}`);
   }
-  return app;
+  return theApp;
 }

@@ -5,9 +5,9 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { deepFreeze } from '../../shared/_freeze.js';
 import { messageOf } from '../../shared/_guards.js';
-import { parse, stripBom, type Cue, type SubtitleTrack } from '../../shared/subtitle-parser.js';
+import { parse, stripBom } from '../../shared/subtitle-parser.js';
 import { MAX_BYTES, SUBTITLE_EXTENSIONS, extensionOf, findCandidates, rankCandidates } from '../../shared/subtitle-policy.js';
-import type { EncodingChoiceView, SubtitleCandidateView } from '../../shared/bridge-table.js';
+import type { EncodingChoiceView, SubtitleCandidateView, SubtitleLoaded } from '../../shared/bridge-table.js';
 import { decodeTextOrFail } from '../documents/document-parser/text-decoding.js';
 import { fileKey, nodeOpenOps, openForReading, readAtMost, type OpenOps } from '../state/file-key.js';
 
@@ -51,19 +51,7 @@ export interface SubtitleLoadRequest {
   picked?: boolean;
 }
 
-export interface SubtitleLoaded {
-  ok: true;
-  path: string;
-  name: string;
-  format: string;
-  encoding: string;
-  bom: boolean;
-  cues: Cue[];
-  tracks?: SubtitleTrack[];
-  selectedTrack?: string | null;
-  warnings: string[];
-  encodings: EncodingChoiceView[];
-}
+export type { SubtitleLoaded } from '../../shared/bridge-table.js';
 
 export type SubtitleLoadFailure =
   | { ok: false; code: 'ACCESS_DENIED' | 'MEDIA_UNSUPPORTED' | 'FILE_NOT_FOUND' | 'FILE_NOT_READY'; message: string }

@@ -13,7 +13,6 @@ import type { StateStore } from '../state/state-store.js';
 import type { StateSnapshot } from '../state/state-types.js';
 import type { Answer, ImportAnswer, PathAnswer, ReloadAnswer } from '../../shared/bridge-table.js';
 import { bindRequests, field, type Caller, type IpcContext, type RequestServices } from './request-context.js';
-import { WindowManager } from '../windows/window-manager.js';
 
 export const IMPORT_LIMIT_BYTES = 33_554_432;
 export const JSON_FILTER = Object.freeze({ name: 'JSON', extensions: Object.freeze(['json']) });
@@ -38,8 +37,8 @@ export interface DataRequestsOptions {
   store: StateStore;
   windows: DataWindows;
   build: { buildLibraryView(): Promise<LibraryListing>; syncWatchRoots(listing: LibraryListing): Promise<void> };
-  registry: { revokeAll(): void } | null;
-  documents: { dispose(): unknown } | null;
+  registry: { revokeAll(): void };
+  documents: { dispose(): unknown };
   dialogs: Dialogs;
   shell: Shell;
   appVersion: string;
@@ -106,8 +105,8 @@ export class DataRequests {
 
   /** Every approval and open document was built on the old state. */
   private async revoke(): Promise<void> {
-    this.registry?.revokeAll();
-    await this.documents?.dispose();
+    this.registry.revokeAll();
+    await this.documents.dispose();
   }
 
   async reload(_caller: Caller, payload: unknown): Promise<Answer<ReloadAnswer>> {
@@ -197,12 +196,11 @@ export class DataRequests {
 }
 
 export function installDataRequests(
-  context: IpcContext,
+  context: Pick<IpcContext, 'store' | 'registry' | 'documents' | 'platform' | 'windows'>,
   services: RequestServices,
   build: DataRequestsOptions['build'],
-): DataRequests | null {
+): DataRequests {
   const { store, registry, documents, platform, windows } = context;
-  if (!(windows instanceof WindowManager)) return null;
   const module = new DataRequests({
     store, windows, build, registry, documents, dialogs: platform.dialogs, shell: platform.shell, appVersion: platform.host.version,
   });

@@ -2,7 +2,7 @@
 // fields its request names to the document service; an external open approves the path with the
 // service's own registry before the system's default program gets it.
 import { REQUESTS } from '../../shared/channels.js';
-import { DocumentService, type SaveAnswer, type WrittenOpenAnswer } from '../documents/document-service.js';
+import type { SaveAnswer, WrittenOpenAnswer } from '../documents/document-service.js';
 import { JsonAnswer } from '../platform/bridge.js';
 import type { ApprovalResult } from '../media/media-registry.js';
 import type { Shell } from '../platform/types.js';
@@ -65,9 +65,8 @@ export class DocumentRequests {
   }
 }
 
-export function installDocumentRequests(context: IpcContext, services: RequestServices): DocumentRequests | null {
+export function installDocumentRequests(context: Pick<IpcContext, 'documents' | 'platform'>, services: RequestServices): DocumentRequests {
   const { documents } = context;
-  if (!(documents instanceof DocumentService)) return null;
   const module = new DocumentRequests({ documents, shell: context.platform.shell, pageUrl: context.platform.urls.toPage });
   const { documents: group } = REQUESTS;
   bindRequests(services.handle, module, {

@@ -16,7 +16,7 @@ import { JsonAnswer } from '../platform/bridge.js';
 import type { AppWindow, RequestSender } from '../platform/types.js';
 import type { StateSnapshot } from '../state/state-types.js';
 import { CHANNELS } from '../../shared/bridge-table.js';
-import type { Caller, Handle, IpcContext, IpcHandle, IpcHandler, RequestServices } from './request-context.js';
+import type { BoundaryContext, Caller, Handle, IpcContext, IpcHandle, IpcHandler, RequestServices } from './request-context.js';
 import { installRequestModules } from './request-modules.js';
 import { isWindowPageUrl } from '../windows/window-manager.js';
 
@@ -87,7 +87,16 @@ export function verifySender(getWindow: (sender: RequestSender) => AppWindow | n
   }
 }
 
+/** The request boundary with every request module installed behind it, built from the app's services. */
 export function registerIpc(context: IpcContext): IpcHandle {
+  return openBoundary(context, (services) => installRequestModules(context, services));
+}
+
+/**
+ * The wrapper alone: every request answers NOT_AVAILABLE until `install` binds its handler
+ * (`registerIpc` installs the modules; a test of the wrapper installs its own or none).
+ */
+export function openBoundary(context: BoundaryContext, install: (services: RequestServices) => void): IpcHandle {
   const { platform, store, windows } = context;
   const bridge = platform.windows.bridge;
   const channels = new Set<string>(CHANNELS);
@@ -145,7 +154,7 @@ export function registerIpc(context: IpcContext): IpcHandle {
   };
 
   for (const channel of CHANNELS) handle(channel, () => NOT_AVAILABLE);
-  installRequestModules(context, services);
+  install(services);
 
   return {
     handle,
@@ -155,7 +164,7 @@ export function registerIpc(context: IpcContext): IpcHandle {
     async dispose() {
       scans.cancel();
       try {
-        await context.documents?.dispose();
+        await context.documents.dispose();
       } finally {
         for (const channel of CHANNELS) bridge.removeHandler(channel);
       }

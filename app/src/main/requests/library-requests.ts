@@ -51,8 +51,8 @@ export interface LibraryRequestsOptions {
   build: Pick<LibraryBuild, 'buildLibraryView' | 'syncWatchRoots'>;
   /** The scan chain, for the add folders preview and the scan cancel. */
   scans: ScanChain & { cancel(): void };
-  registry: { revokeAll(): void } | null;
-  documents?: { dispose(): unknown } | null;
+  registry: { revokeAll(): void };
+  documents: { dispose(): unknown };
   dialogs: Dialogs;
   shell: Shell;
 }
@@ -89,7 +89,7 @@ export class LibraryRequests {
   readonly build: LibraryRequestsOptions['build'];
   readonly scans: LibraryRequestsOptions['scans'];
   readonly registry: LibraryRequestsOptions['registry'];
-  readonly documents: { dispose(): unknown } | null;
+  readonly documents: LibraryRequestsOptions['documents'];
   readonly dialogs: Dialogs;
   readonly shell: Shell;
 
@@ -98,7 +98,7 @@ export class LibraryRequests {
     this.build = options.build;
     this.scans = options.scans;
     this.registry = options.registry;
-    this.documents = options.documents ?? null;
+    this.documents = options.documents;
     this.dialogs = options.dialogs;
     this.shell = options.shell;
   }
@@ -127,8 +127,8 @@ export class LibraryRequests {
 
   /** No window may go on reading a file that may no longer be registered. */
   private async withdrawApprovals(): Promise<void> {
-    this.registry?.revokeAll();
-    await this.documents?.dispose();
+    this.registry.revokeAll();
+    await this.documents.dispose();
   }
 
   async refresh(caller: Caller): Promise<Answer<ListingAnswer>> {
@@ -352,7 +352,10 @@ function scanPreview(folders: readonly string[], options: ScanTaskOptions<ScanSe
 }
 
 /** Builds the library build and the library requests from the context and binds them. */
-export function installLibraryRequests(context: IpcContext, services: RequestServices): LibraryRequests {
+export function installLibraryRequests(
+  context: Pick<IpcContext, 'store' | 'watcher' | 'thumbnails' | 'registry' | 'documents' | 'platform'>,
+  services: RequestServices,
+): LibraryRequests {
   const { store, watcher, thumbnails, registry, documents, platform } = context;
   const build = new LibraryBuild({ store, scans: services.scans, watcher, thumbnails, pageUrl: platform.urls.toPage });
   services.buildLibraryView = () => build.buildLibraryView();

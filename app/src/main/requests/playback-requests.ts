@@ -144,10 +144,9 @@ export class PlaybackRequests {
   }
 }
 
-/** Builds the playback requests from the context and binds them; without a media registry there are none. */
-export function installPlaybackRequests(context: IpcContext, services: RequestServices): PlaybackRequests | null {
+/** Builds the playback requests from the context and binds them. */
+export function installPlaybackRequests(context: Pick<IpcContext, 'store' | 'registry' | 'platform'>, services: RequestServices): PlaybackRequests {
   const { store, registry, platform } = context;
-  if (!registry) return null;
   const module = new PlaybackRequests({ store, registry, isWindowOpen: (id) => platform.windows.fromId(id) !== null, pageUrl: platform.urls.toPage });
   const { media, progress, stats } = REQUESTS;
   bindRequests(services.handle, module, {

@@ -8,7 +8,7 @@
  * fields its request names, reading own properties only, and sets `type` last (`commandFrom`),
  * so a page cannot slip in another command type or a field the request does not carry.
  */
-import type { AppNotice, RequestAnswer } from '../../shared/bridge-table.js';
+import type { AppNotice, RequestAnswer, UpdateCheckAnswer } from '../../shared/bridge-table.js';
 import type { RequestChannel } from '../../shared/channels.js';
 import { isRecord } from '../../shared/_guards.js';
 import type { FileWatcher } from '../library/file-watcher.js';
@@ -21,6 +21,9 @@ import type { JsonAnswer } from '../platform/bridge.js';
 import type { AppWindow, Platform, RequestSender } from '../platform/types.js';
 import type { StateStore } from '../state/state-store.js';
 import type { StateSnapshot } from '../state/state-types.js';
+import type { DocumentService } from '../documents/document-service.js';
+import type { StartupExtras } from '../windows/app-window.js';
+import type { WindowManager } from '../windows/window-manager.js';
 
 /** The answer every request resolves to; one type for all request modules. */
 export type { AppNotice, RequestAnswer, RequestResult } from '../../shared/bridge-table.js';
@@ -48,23 +51,35 @@ export interface DocumentServiceHandle {
   dispose(): void | Promise<void>;
 }
 
-/** Everything `registerIpc` is given at start-up; a service not built yet is null. */
-export interface IpcContext {
+/** What the request wrapper itself is given: the sender check, the answer rewrite and the disposal. */
+export interface BoundaryContext {
   readonly platform: Platform;
   readonly store: StateStore;
-  readonly registry: MediaRegistry | null;
-  readonly documents: DocumentServiceHandle | null;
   /** The registered window whose page sent the request, or null. */
   readonly getWindow: (sender: RequestSender) => AppWindow | null;
-  readonly thumbnails: ThumbnailQueue | null;
-  readonly watcher: FileWatcher | null;
   readonly windows: WindowRegistry;
-  /** Gives, and forgets, a window's queued start-up extras. */
-  readonly takeStartup: ((win: AppWindow) => object) | null;
-  /** The main-process log file, or null when logging is off. */
-  readonly logPath: string | null;
+  /** Ended with the boundary: no open document outlives its handlers. */
+  readonly documents: DocumentServiceHandle;
   /** Told after each request has been answered (the start-up notes its first listing). */
   readonly onAnswered?: (channel: RequestChannel) => void;
+}
+
+/**
+ * The services the request modules are built from, each one built before the boundary: start-up
+ * hands them all over, and each module's installer takes the few it names.
+ */
+export interface IpcContext extends BoundaryContext {
+  readonly registry: MediaRegistry;
+  readonly documents: DocumentService;
+  readonly thumbnails: ThumbnailQueue;
+  readonly watcher: FileWatcher;
+  readonly windows: WindowManager;
+  /** Gives, and forgets, a window's queued start-up extras. */
+  readonly takeStartup: (win: AppWindow) => StartupExtras;
+  /** The main-process log file, or null when logging is off. */
+  readonly logPath: string | null;
+  /** The update check of this version. */
+  readonly checkUpdate: (current: string) => Promise<UpdateCheckAnswer>;
 }
 
 /** What a handler of this request may answer: its answer or the promise of it. */

@@ -6,7 +6,7 @@ import type { AppWindow } from '../platform/types.js';
 import type { StateStore } from '../state/state-store.js';
 import type { Answer, FlushAnswer, FullscreenAnswer, SettingsAnswer, StateAnswer } from '../../shared/bridge-table.js';
 import { bindRequests, field, type Caller, type IpcContext, type RequestServices } from './request-context.js';
-import { WindowManager, type PatchResult } from '../windows/window-manager.js';
+import type { PatchResult } from '../windows/window-manager.js';
 
 export type WindowPatchResult = PatchResult;
 
@@ -68,8 +68,7 @@ export class SettingsRequests {
   }
 }
 
-export function installSettingsRequests(context: IpcContext, services: RequestServices): SettingsRequests | null {
-  if (!(context.windows instanceof WindowManager)) return null;
+export function installSettingsRequests(context: Pick<IpcContext, 'store' | 'windows'>, services: RequestServices): SettingsRequests {
   const module = new SettingsRequests({ store: context.store, windows: context.windows });
   bindRequests(services.handle, module, {
     [REQUESTS.settings.update]: 'update',

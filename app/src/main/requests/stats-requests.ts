@@ -78,7 +78,7 @@ export class StatsRequests {
   }
 }
 
-export function installStatsRequests(context: IpcContext, services: RequestServices): StatsRequests {
+export function installStatsRequests(context: Pick<IpcContext, 'store'>, services: RequestServices): StatsRequests {
   const module = new StatsRequests({ store: context.store, build: { buildLibraryView: () => services.buildLibraryView() } });
   const { stats } = REQUESTS;
   bindRequests(services.handle, module, {

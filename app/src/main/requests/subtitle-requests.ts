@@ -100,8 +100,7 @@ export class SubtitleRequests {
   }
 }
 
-export function installSubtitleRequests(context: IpcContext, services: RequestServices): SubtitleRequests | null {
-  if (!context.registry) return null;
+export function installSubtitleRequests(context: Pick<IpcContext, 'store' | 'registry' | 'platform'>, services: RequestServices): SubtitleRequests {
   const module = new SubtitleRequests({ store: context.store, registry: context.registry, dialogs: context.platform.dialogs });
   const { subtitles } = REQUESTS;
   bindRequests(services.handle, module, {

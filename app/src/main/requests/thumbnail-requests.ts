@@ -6,7 +6,6 @@ import path from 'node:path';
 import { isFiniteNumber, isRecord } from '../../shared/_guards.js';
 import { REQUESTS } from '../../shared/channels.js';
 import { mediaKind } from '../../shared/constants.js';
-import { DocumentService } from '../documents/document-service.js';
 import type { WatcherReport } from '../library/file-watcher.js';
 import type { ApprovalResult } from '../media/media-registry.js';
 import { thumbnailUrl, type ThumbnailQueue } from '../media/thumbnail-queue.js';
@@ -26,7 +25,7 @@ export interface ThumbnailRequestsOptions {
   thumbnails: Pick<ThumbnailQueue, 'available' | 'request' | 'nextPriority' | 'cacheDir' | 'status' | 'failures' | 'diagnostics'>;
   registry: Approver;
   documents: { readonly registry: Approver };
-  watcher: { status(): WatcherReport } | null;
+  watcher: { status(): WatcherReport };
   /** The main-process log file, or null when logging is off. */
   logPath: string | null;
   appVersion: string;
@@ -145,7 +144,7 @@ export class ThumbnailRequests {
     return {
       ok: true,
       thumbnails: thumbnails.diagnostics(),
-      watcher: watcher ? watcher.status() : null,
+      watcher: watcher.status(),
       versions: {
         app: this.options.appVersion,
         desktopShell: null,
@@ -171,13 +170,15 @@ export class ThumbnailRequests {
   }
 
   watcherStatus(): WatcherStatusAnswer {
-    return { ok: true, status: this.options.watcher ? this.options.watcher.status() : null };
+    return { ok: true, status: this.options.watcher.status() };
   }
 }
 
-export function installThumbnailRequests(context: IpcContext, services: RequestServices): ThumbnailRequests | null {
+export function installThumbnailRequests(
+  context: Pick<IpcContext, 'store' | 'thumbnails' | 'registry' | 'documents' | 'watcher' | 'platform' | 'logPath'>,
+  services: RequestServices,
+): ThumbnailRequests {
   const { store, thumbnails, registry, documents, watcher, platform, logPath } = context;
-  if (!thumbnails || !registry || !(documents instanceof DocumentService)) return null;
   const module = new ThumbnailRequests({
     store,
     thumbnails,

@@ -2,8 +2,8 @@
 // its outcome is kept so the page request opens only a page that this run's last check found.
 import { messageOf } from '../../shared/_guards.js';
 import { REQUESTS } from '../../shared/channels.js';
-import { check, type UpdateCheckResult } from '../lifecycle/update-checker.js';
 import type { Shell } from '../platform/types.js';
+import type { UpdateCheckAnswer } from '../../shared/bridge-table.js';
 import { bindRequests, type Caller, type IpcContext, type RequestServices } from './request-context.js';
 
 export const NO_UPDATE = '확인된 업데이트가 없습니다.';
@@ -12,30 +12,30 @@ export interface UpdateRequestsOptions {
   /** This application's version. */
   version: string;
   shell: Pick<Shell, 'openExternal'>;
-  /** The check itself; the release config's by default. */
-  check?: (current: string) => Promise<UpdateCheckResult>;
+  /** The check itself (start-up gives the release config's). */
+  check: (current: string) => Promise<UpdateCheckAnswer>;
 }
 
 export class UpdateRequests {
   readonly version: string;
   readonly shell: Pick<Shell, 'openExternal'>;
-  private readonly run: (current: string) => Promise<UpdateCheckResult>;
-  checkingUpdate: Promise<UpdateCheckResult> | null = null;
-  updateResult: UpdateCheckResult | null = null;
+  private readonly run: (current: string) => Promise<UpdateCheckAnswer>;
+  checkingUpdate: Promise<UpdateCheckAnswer> | null = null;
+  updateResult: UpdateCheckAnswer | null = null;
 
   constructor(options: UpdateRequestsOptions) {
     this.version = options.version;
     this.shell = options.shell;
-    this.run = options.check ?? ((current) => check(current));
+    this.run = options.check;
   }
 
-  async check(_caller: Caller, _payload?: unknown): Promise<UpdateCheckResult> {
+  async check(_caller: Caller, _payload?: unknown): Promise<UpdateCheckAnswer> {
     if (!this.checkingUpdate) {
       const current = this.version;
       // Started on a later turn, so even a check that fails at once settles after it is held.
       this.checkingUpdate = Promise.resolve()
         .then(() => this.run(current))
-        .catch((err: unknown): UpdateCheckResult => ({ ok: false, current, message: messageOf(err) }))
+        .catch((err: unknown): UpdateCheckAnswer => ({ ok: false, current, message: messageOf(err) }))
         .then((result) => {
           this.updateResult = result;
           this.checkingUpdate = null;
@@ -54,9 +54,9 @@ export class UpdateRequests {
   }
 }
 
-export function installUpdateRequests(context: IpcContext, services: RequestServices): UpdateRequests {
+export function installUpdateRequests(context: Pick<IpcContext, 'platform' | 'checkUpdate'>, services: RequestServices): UpdateRequests {
   const { platform } = context;
-  const module = new UpdateRequests({ version: platform.host.version, shell: platform.shell });
+  const module = new UpdateRequests({ version: platform.host.version, shell: platform.shell, check: context.checkUpdate });
   bindRequests(services.handle, module, {
     [REQUESTS.updates.check]: 'check',
     [REQUESTS.updates.open]: 'open',

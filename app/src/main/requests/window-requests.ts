@@ -3,7 +3,7 @@
 import { REQUESTS } from '../../shared/channels.js';
 import { isRecord } from '../../shared/_guards.js';
 import type { AppWindow } from '../platform/types.js';
-import { LANGUAGES, WindowManager } from '../windows/window-manager.js';
+import { LANGUAGES, type WindowManager } from '../windows/window-manager.js';
 import type { PanelMoveAnswer, ReplyAnswer } from '../windows/panel-move.js';
 import type { HelpLanguage, NewWindowAnswer, StartupAnswer, WindowListAnswer } from '../../shared/bridge-table.js';
 import { bindRequests, type Caller, type IpcContext, type RequestServices } from './request-context.js';
@@ -97,9 +97,11 @@ export class WindowRequests {
   }
 }
 
-export function installWindowRequests(context: IpcContext, services: RequestServices, quit?: () => void): WindowRequests | null {
-  // The manager is the registry the boundary was given; a stand-in registry has no window requests.
-  if (!(context.windows instanceof WindowManager)) return null;
+export function installWindowRequests(
+  context: Pick<IpcContext, 'windows' | 'takeStartup' | 'platform'>,
+  services: RequestServices,
+  quit?: () => void,
+): WindowRequests {
   const module = new WindowRequests({
     windows: context.windows,
     takeStartup: context.takeStartup,

@@ -1,35 +1,33 @@
 // The one keeper of the user's data: loads state.json (falling back to its backup), holds the
-// document in memory and saves it by a debounced, serialised, verified atomic replace.
+// document in memory and saves it by a debounced, serialised, verified atomic replace. It holds the
+// document and decides; its parts do the work: load and salvage (state-load), command apply and
+// reconciliation (state-apply), the file steps of a save (state-writer).
 import { EventEmitter } from 'node:events';
-import { createHash } from 'node:crypto';
 import * as path from 'node:path';
-import { PERSIST_INTERVAL_MS, SCHEMA_VERSION, defaultSettings } from '../../shared/constants.js';
+import { PERSIST_INTERVAL_MS, SCHEMA_VERSION } from '../../shared/constants.js';
 import type { Settings } from '../../shared/constants.js';
-import {
-  safeEpisodeName, safeKey, validateEdSkip, validateOpSkip, validateOrder, validateProgress,
-  validateSeries, validateSettingsPatch, validateState,
-} from '../../shared/validate.js';
-import type { EpisodeOverride, ProgressEntry, SeriesEntry } from '../../shared/validate.js';
-import { pack, unpack } from '../../shared/settings-schema.js';
-import { validateStats } from '../../shared/stats-policy.js';
-import type { StatsRecord } from '../../shared/stats-policy.js';
-import { deepCopy } from '../../shared/_freeze.js';
-import { RangeSet } from '../../shared/range-set.js';
-import { migrate } from './migrate.js';
+import type { ProgressEntry, SeriesEntry } from '../../shared/validate.js';
 import { signatureOfStats } from './file-key.js';
 import type { FileSignature } from './file-key.js';
-import { contains } from './library-registration.js';
-import { components, hostFlavour, hostPaths } from './path-flavour.js';
-import { NOT_REGULAR_FILE, nodeStateFs } from './state-fs.js';
-import type { StateFileHandle, StateFs } from './state-fs.js';
-import { StateCommands, storedRanges } from './state-commands.js';
+import { nodeStateFs } from './state-fs.js';
+import type { StateFs } from './state-fs.js';
+import { StateCommands } from './state-commands.js';
 import { checkSnapshot, snapshotBytes, snapshotStored, WrittenSlices } from './sliced-state.js';
+import {
+  DATA_FIELDS, LOAD_TEXT, MAX_DOCUMENT_DEPTH, adoptDocument, copyStamp, emptyState, isFutureVersion, nestedDeeperThan, packSettings,
+  readCandidate, salvageDocument,
+} from './state-load.js';
+import { envelopeRefusal, ownEntry, plainCopy, reconcileGroup } from './state-apply.js';
+import { PRIMARY_NAME, SaveStepError, fileStepCode, removeTempFiles, stateFileChanged, writeStateFile } from './state-writer.js';
 import type {
   StateDocument, ReadOnlyReason, LoadNotice, LoadResult, SaveErrorCode, SaveError, SaveResult,
   Candidate, PendingMigrationCopy, ReloadResult, ImportResult, StateCommand, CommandResult,
   StateStoreEvents, StateSnapshot, ReconcileResult,
 } from './state-types.js';
 import { errorCode, isRecord, messageOf } from '../../shared/_guards.js';
+
+export { copyStamp, emptyState } from './state-load.js';
+export { stateFileChanged } from './state-writer.js';
 
 // ---------------------------------------------------------------------------------------------
 // Types
@@ -49,27 +47,8 @@ export interface StateStoreOptions {
 // ---------------------------------------------------------------------------------------------
 // Texts and names
 
-const PRIMARY_NAME = 'state.json';
-/**
- * Far deeper than any document the store writes, far shallower than what copying or writing it
- * recursively can take: a document nested deeper could be adopted and then fail every snapshot and
- * every save.
- */
-const MAX_DOCUMENT_DEPTH = 100;
-const DATA_FIELDS = ['libraries', 'settings', 'series', 'progress'] as const;
-const SKIP_MODES: readonly unknown[] = ['manual', 'auto', 'off'];
-
 const TEXT = {
-  recovered: '기본 상태 파일이 손상되어 백업본으로 복구했습니다.',
-  corruptBoth: '기본 상태 파일과 백업이 모두 손상되었습니다. 원본을 보존한 채 읽기 전용으로 실행합니다.',
-  futureVersion: (version: unknown) =>
-    `이 앱이 지원하는 스키마(v${SCHEMA_VERSION})보다 높은 v${String(version)} 파일입니다. 쓰기를 중단합니다.`,
-  migrationFailed: (error: string) => `마이그레이션에 실패했습니다: ${error}. 원본을 유지합니다.`,
-  migrated: (applied: number[]) =>
-    `상태 파일을 v${applied.join('→')}→v${SCHEMA_VERSION} 로 이관했습니다. 원본은 보존됩니다.`,
-  settingsUnreadable: (error: string) => `설정 구조를 읽지 못해 기본값을 적용했습니다: ${error}`,
-  settingsReset: (error: string) => `설정 일부가 허용 범위를 벗어나 기본값으로 되돌렸습니다: ${error}`,
-  partialInvalid: (count: number) => `일부 항목이 검증을 통과하지 못해 제외했습니다 (${count}건).`,
+  ...LOAD_TEXT,
   externalEdit: '앱 실행 중 상태 파일이 외부에서 변경되었습니다. 덮어쓰기를 중단했습니다.',
   // Our own guard: a damaged state.json is replaced only once a copy of it exists.
   unpreserved: (error: string) => `손상된 기본 상태 파일의 사본을 만들지 못해 덮어쓰기를 중단했습니다: ${error}`,
@@ -92,52 +71,10 @@ function nowIso(): string {
   return new Date().toISOString();
 }
 
-/** "2027-01-01T04:25:19.123Z" -> "2027-01-01T04-25-19-123Z", safe in a file name everywhere. */
-export function copyStamp(iso: string): string {
-  return iso.replace(/[:.]/g, '-');
-}
-
-function fileStepCode(err: unknown): 'ENOSPC' | 'EACCES' | 'WRITE_FAILED' {
-  const code = errorCode(err);
-  if (code === 'ENOSPC') return 'ENOSPC';
-  if (code === 'EACCES' || code === 'EPERM') return 'EACCES';
-  return 'WRITE_FAILED';
-}
-
-/** True when the state file differs from the reference: appeared, vanished, or changed beyond 1 ms. */
-export function stateFileChanged(current: FileSignature | null, reference: FileSignature | null): boolean {
-  if ((current === null) !== (reference === null)) return true;
-  if (current === null || reference === null) return false;
-  return current.size !== reference.size || Math.abs(current.mtimeMs - reference.mtimeMs) > 1;
-}
-
-function packSettings(settings: Settings): Record<string, unknown> {
-  return pack(settings as unknown as Record<string, unknown>);
-}
-
 /** A state file to copy aside before the first save, and the load notices that name the copy. */
 interface PendingOriginal {
   file: string;
   notices: LoadNotice[];
-}
-
-/** A save that failed at a known step, with the code and text it reports. */
-class SaveStepError extends Error {
-  constructor(readonly saveCode: SaveErrorCode, message: string) {
-    super(message);
-  }
-}
-
-/** A new empty document: version 3, revision 0, default settings. */
-export function emptyState(): StateDocument {
-  return {
-    version: SCHEMA_VERSION,
-    revision: 0,
-    libraries: [],
-    settings: defaultSettings(),
-    series: {},
-    progress: {},
-  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -254,7 +191,7 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
 
   _adoptOrRestore(data: Record<string, unknown>): { ok: true } | { ok: false; reason: string } {
     // A newer version's content is never looked at: it only makes the store read-only.
-    const future = Number.isInteger(data.version) && (data.version as number) > SCHEMA_VERSION;
+    const future = isFutureVersion(data.version);
     if (!future && nestedDeeperThan(data, MAX_DOCUMENT_DEPTH)) {
       return { ok: false, reason: `unusable document: nested deeper than ${MAX_DOCUMENT_DEPTH} levels` };
     }
@@ -298,141 +235,30 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
     return { readOnly: this.readOnly, readOnlyReason: this.readOnlyReason, notices: this.loadNotices };
   }
 
-  async _readCandidate(file: string): Promise<Candidate> {
-    let text: string;
-    try {
-      // Buffer decoding keeps a byte-order mark, so such a file fails to parse below.
-      text = (await this._fs.readFile(file)).toString('utf8');
-    } catch (err) {
-      const code = errorCode(err);
-      if (code === 'ENOENT') return { ok: false, missing: true, reason: 'missing' };
-      if (code === NOT_REGULAR_FILE) return { ok: false, missing: false, reason: 'not a regular file', notFile: true };
-      return { ok: false, missing: false, reason: `read failed: ${code ?? messageOf(err)}` };
-    }
-    let data: unknown;
-    try {
-      data = JSON.parse(text);
-    } catch (err) {
-      return { ok: false, missing: false, reason: `invalid JSON: ${messageOf(err)}` };
-    }
-    if (!isRecord(data)) return { ok: false, missing: false, reason: 'not an object' };
-    if (Number.isInteger(data.version) && (data.version as number) > SCHEMA_VERSION) return { ok: true, data };
-    if (!DATA_FIELDS.some((key) => Object.hasOwn(data, key))) {
-      return { ok: false, missing: false, reason: 'unrecognized state object' };
-    }
-    return { ok: true, data };
+  _readCandidate(file: string): Promise<Candidate> {
+    return readCandidate(this._fs, file);
   }
 
+  /** Makes a parsed document (of a state file or of an import) the document in memory. */
   _adopt(data: Record<string, unknown>): void {
     this._written.clear();
-    const version = data.version;
-    if (Number.isInteger(version) && (version as number) > SCHEMA_VERSION) {
-      this._setReadOnly('FUTURE_VERSION');
-      this.loadNotices.push({ level: 'error', code: 'FUTURE_VERSION', message: TEXT.futureVersion(version) });
+    const adoption = adoptDocument(data, nowIso());
+    if (adoption.kind === 'read-only') {
+      this._setReadOnly(adoption.reason);
+      this.loadNotices.push(adoption.notice);
       this.state = emptyState();
       return;
     }
-    const needsMigration = !Number.isInteger(version) || (version as number) < SCHEMA_VERSION;
-    let candidate = structuredClone(data);
-    if (needsMigration) {
-      const migrated = migrate(data, nowIso());
-      if (!migrated.ok) {
-        this._setReadOnly('MIGRATION_FAILED');
-        this.loadNotices.push({ level: 'error', code: 'MIGRATION_FAILED', message: TEXT.migrationFailed(migrated.error) });
-        this.state = emptyState();
-        return;
-      }
-      candidate = structuredClone(migrated.state) as Record<string, unknown>;
-      this._migrationPending = {
-        from: Number.isInteger(version) ? (version as number) : 1,
-        applied: [...migrated.applied],
-        original: structuredClone(data),
-      };
-      this.loadNotices.push({ level: 'info', code: 'MIGRATED', message: TEXT.migrated(migrated.applied) });
-    }
-
-    candidate.settings = this._repairSettings(candidate.settings);
-
-    const check = validateState(candidate);
-    if (check.ok) {
-      this.state = candidate as unknown as StateDocument;
-    } else {
-      this.state = this._salvage(candidate);
-      this.loadNotices.push({
-        level: 'warn', code: 'PARTIAL_INVALID', message: TEXT.partialInvalid(check.errors.length),
-        errors: check.errors.slice(0, 20),
-      });
-      this.dirty = true;
-    }
-    // Entries stored before watched ranges were bounded are joined down now and so rewritten by the next save.
-    for (const entry of Object.values(this.state.progress)) {
-      if (entry.watchedRanges.length <= RangeSet.MAX_RANGES) continue;
-      entry.watchedRanges = storedRanges(entry.watchedRanges);
-      this.dirty = true;
-    }
+    if (adoption.migration !== null) this._migrationPending = adoption.migration;
+    this.loadNotices.push(...adoption.notices);
+    this.state = adoption.state;
     this.lastWrittenSignature = this._signatureSync(this.primaryPath);
-    if (needsMigration) this.dirty = true;
-  }
-
-  /** Grouped or flat stored settings to all 73 flat settings; bad ones fall back to defaults. */
-  _repairSettings(raw: unknown): Settings {
-    let stored: Record<string, unknown>;
-    try {
-      stored = structuredClone(unpack(raw === undefined ? {} : raw)) as Record<string, unknown>;
-    } catch (err) {
-      this.loadNotices.push({ level: 'warn', code: 'SETTINGS_PARTIAL', message: TEXT.settingsUnreadable(messageOf(err)) });
-      this.dirty = true;
-      stored = {};
-    }
-    const defaults = defaultSettings();
-    const kept: Record<string, unknown> = {};
-    for (const key of Object.keys(stored)) {
-      if (Object.hasOwn(defaults, key)) kept[key] = stored[key];
-    }
-    let settings: Settings;
-    const whole = validateSettingsPatch(kept);
-    if (whole.ok) {
-      settings = { ...defaults, ...whole.value } as Settings;
-    } else {
-      settings = defaults;
-      for (const key of Object.keys(kept)) {
-        const one = validateSettingsPatch({ [key]: kept[key] });
-        if (one.ok) Object.assign(settings, one.value);
-      }
-      this.loadNotices.push({ level: 'warn', code: 'SETTINGS_PARTIAL', message: TEXT.settingsReset(whole.error) });
-    }
-    if (JSON.stringify(packSettings(settings)) !== JSON.stringify(pack(stored))) this.dirty = true;
-    return settings;
+    if (adoption.dirty) this.dirty = true;
   }
 
   /** Keeps the parts of a document that pass their own checks. */
   _salvage(candidate: Record<string, unknown>): StateDocument {
-    const out = emptyState();
-    const revision = candidate.revision;
-    out.revision = Number.isInteger(revision) && (revision as number) >= 0 ? (revision as number) : 0;
-    if (Array.isArray(candidate.libraries)) {
-      out.libraries = candidate.libraries.filter((p): p is string => safeKey(p));
-    }
-    out.settings = salvageSettings(candidate.settings);
-    if (isRecord(candidate.series)) {
-      for (const key of Object.keys(candidate.series)) {
-        const entry = candidate.series[key];
-        if (!safeKey(key) || !isRecord(entry)) continue;
-        out.series[key] = salvageSeriesEntry(entry);
-      }
-    }
-    if (isRecord(candidate.progress)) {
-      for (const key of Object.keys(candidate.progress)) {
-        const entry = candidate.progress[key];
-        if (!safeKey(key) || !validateProgress(entry).ok) continue;
-        if ((entry as { path?: unknown }).path !== key) continue;
-        out.progress[key] = entry as ProgressEntry;
-      }
-    }
-    if (candidate.stats !== null && candidate.stats !== undefined && validateStats(candidate.stats).ok) {
-      out.stats = candidate.stats as StatsRecord;
-    }
-    return out;
+    return salvageDocument(candidate);
   }
 
   /** Copies a damaged state file aside; answers a null path when the copy failed. */
@@ -532,14 +358,7 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
   apply(command: unknown): CommandResult {
     if (this._replacingState) return { ok: false, code: 'STATE_BUSY', error: 'state replacement in progress' };
     if (this.readOnly) return { ok: false, error: `read-only (${String(this.readOnlyReason)})` };
-    if (!isRecord(command) || typeof command.type !== 'string') return { ok: false, error: 'command.type required' };
-    for (const field of ['fileKey', 'seriesPath'] as const) {
-      if (givenField(command, field) && !safeKey(command[field])) return { ok: false, error: `invalid ${field}` };
-    }
-    if (givenField(command, 'episodeName') && !safeEpisodeName(command.episodeName)) {
-      return { ok: false, error: 'invalid episodeName' };
-    }
-    return this._dispatch(command as StateCommand);
+    return envelopeRefusal(command) ?? this._dispatch(command as StateCommand);
   }
 
   /**
@@ -665,33 +484,18 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
       return this._fail('SERIALIZE_FAILED', messageOf(err), false);
     }
 
-    const tmpPath = path.join(this.dir, `${PRIMARY_NAME}.tmp-${revision}-${process.pid}`);
-    const bakTmpPath = path.join(this.dir, `${PRIMARY_NAME}.bak.tmp-${revision}`);
-    const copyTmpPath = path.join(this.dir, `${PRIMARY_NAME}.tmp-before-v${SCHEMA_VERSION}-${revision}-${process.pid}`);
-    let handle: StateFileHandle | null = null;
     try {
-      await this._ensurePrimaryPreserved();
-
-      handle = await this._fs.open(tmpPath, 'w');
-      await handle.write(bytes);
-      await handle.sync();
-      const closing = handle;
-      handle = null;
-      await closing.close();
-
-      await this._verifyWritten(tmpPath, bytes);
-      if (migration !== null) await this._writeMigrationCopy(migration, copyTmpPath);
-
-      if (!this._preserveBackup && this._fs.existsSync(this.primaryPath)) {
-        await this._linkOrCopy(this.primaryPath, bakTmpPath);
-        await this._fs.rename(bakTmpPath, this.backupPath);
-      }
-      await this._fs.rename(tmpPath, this.primaryPath);
+      await writeStateFile(this._fs, {
+        dir: this.dir,
+        primaryPath: this.primaryPath,
+        backupPath: this.backupPath,
+        revision,
+        bytes,
+        migration,
+        keepBackup: this._preserveBackup,
+        beforeWrite: () => this._ensurePrimaryPreserved(),
+      });
     } catch (err) {
-      if (handle !== null) await handle.close().catch(() => undefined);
-      await this._fs.unlink(tmpPath).catch(() => undefined);
-      await this._fs.unlink(bakTmpPath).catch(() => undefined);
-      if (migration !== null) await this._fs.unlink(copyTmpPath).catch(() => undefined);
       this.dirty = true;
       if (err instanceof SaveStepError) return this._fail(err.saveCode, err.message, true);
       return this._fail(fileStepCode(err), messageOf(err), true);
@@ -728,62 +532,6 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
     if (error !== null) throw new SaveStepError(fileStepCode(error), TEXT.unpreserved(messageOf(error)));
   }
 
-  /**
-   * The bytes on disk must be the bytes written: those are the text of a document that passed its
-   * check, so equal bytes need no second parse and check.
-   */
-  async _verifyWritten(file: string, written: Buffer): Promise<void> {
-    const read = await this._fs.readFile(file);
-    if (read.equals(written)) return;
-    const at = read.findIndex((byte, i) => byte !== written[i]);
-    const where = at === -1 ? `${read.length} of ${written.length} bytes read back` : `the bytes read back differ from byte ${at} on`;
-    throw new SaveStepError('WRITE_FAILED', `verification failed: ${where}`);
-  }
-
-  /**
-   * The backup is the previous state.json under a second name: a hard link where the file system
-   * has them (nothing is read or written, and state.json is only ever replaced, never written in
-   * place), else a copy.
-   */
-  async _linkOrCopy(from: string, to: string): Promise<void> {
-    try {
-      await this._fs.link(from, to);
-      return;
-    } catch {
-      await this._fs.unlink(to).catch(() => undefined);
-    }
-    await this._fs.copyFile(from, to);
-  }
-
-  /**
-   * Writes the pre-migration copy unless it exists already with the same text. It is written
-   * through a temporary file and renamed into place, so a crash or a full disk can never leave a
-   * half-written copy under its final name, which would fail every later save as a conflict.
-   */
-  async _writeMigrationCopy(pending: PendingMigrationCopy, tmpPath: string): Promise<void> {
-    const text = JSON.stringify(pending.original, null, 2);
-    const digest = createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 16);
-    const file = `${this.primaryPath}.before-v${SCHEMA_VERSION}-from-v${pending.from}-${digest}.json`;
-    let existing: string | null = null;
-    try {
-      existing = (await this._fs.readFile(file)).toString('utf8');
-    } catch (err) {
-      if (errorCode(err) !== 'ENOENT') throw err;
-    }
-    if (existing !== null) {
-      if (existing === text) return;
-      throw new SaveStepError('WRITE_FAILED', `pre-migration copy exists with other content: ${path.basename(file)}`);
-    }
-    const handle = await this._fs.open(tmpPath, 'w');
-    try {
-      await handle.write(Buffer.from(text, 'utf8'));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await this._fs.rename(tmpPath, file);
-  }
-
   _fail(code: SaveErrorCode, message: string, withCode: boolean): SaveResult {
     const error: SaveError = { code, message };
     this.lastError = error;
@@ -800,15 +548,9 @@ export class StateStore extends EventEmitter<StateStoreEvents> {
     }
   }
 
-  async cleanupTemp(): Promise<void> {
-    let names: string[];
-    try {
-      names = await this._fs.readdir(this.dir);
-    } catch {
-      return;
-    }
-    const temps = names.filter((n) => n.startsWith(`${PRIMARY_NAME}.tmp-`) || n.startsWith(`${PRIMARY_NAME}.bak.tmp-`));
-    await Promise.all(temps.map((n) => this._fs.unlink(path.join(this.dir, n)).catch(() => undefined)));
+  /** Deletes the temporary save files a crashed save left. */
+  cleanupTemp(): Promise<void> {
+    return removeTempFiles(this._fs, this.dir);
   }
 
   /** Stops every later save; one already writing finishes, and `_settleWrites` waits for it. */
@@ -963,187 +705,3 @@ export function joinCommands(unit: { prototype: object }): void {
 }
 
 joinCommands(StateCommands);
-
-// ---------------------------------------------------------------------------------------------
-// Series reconciliation
-
-/** The fields carried from older sub-folder series, in this order. */
-const CARRIED_FIELDS = ['opSkip', 'edSkip', 'skipMode', 'excludeFromAutoNext', 'subtitleOffset'] as const;
-
-/** A sub-folder's saved order, prefixed with its path below the new series, and its episodes met. */
-interface OrderSource {
-  order: string[];
-  names: string[];
-}
-
-function ownEntry<T>(map: Record<string, T>, key: unknown): T | null {
-  return typeof key === 'string' && Object.hasOwn(map, key) ? (map[key] as T) : null;
-}
-
-/** Present in a command: an own field with any value but undefined (null included). */
-function givenField(command: Record<string, unknown>, field: string): boolean {
-  return Object.hasOwn(command, field) && command[field] !== undefined;
-}
-
-/** Plain data, as if written to JSON text and read back. */
-/** Whether lists and records nest more than `limit` levels, measured without recursion. */
-function nestedDeeperThan(value: unknown, limit: number): boolean {
-  const pending: Array<{ value: object; depth: number }> = [];
-  if (value !== null && typeof value === 'object') pending.push({ value, depth: 1 });
-  for (let next = pending.pop(); next; next = pending.pop()) {
-    if (next.depth > limit) return true;
-    for (const child of Object.values(next.value)) {
-      if (child !== null && typeof child === 'object') pending.push({ value: child as object, depth: next.depth + 1 });
-    }
-  }
-  return false;
-}
-
-function plainCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
-
-/** The relative path between two paths, written with "/". */
-function slashRelative(from: string, to: string): string {
-  return components(hostPaths(), hostFlavour.relative(from, to)).join('/');
-}
-
-/** Strictly below the root, by whole components. */
-function strictlyInside(root: string, file: string): boolean {
-  return contains(root, file) && !contains(file, root);
-}
-
-/**
- * The folders strictly between the series folder and an episode's file, outermost first, or
- * null when the episode is not one that reconciliation considers.
- */
-function foldersBetween(state: StateDocument, seriesPath: string, episode: unknown): string[] | null {
-  if (!isRecord(episode)) return null;
-  const { name, fileKey } = episode;
-  if (!safeEpisodeName(name) || !name.includes('/')) return null;
-  if (typeof fileKey !== 'string' || !hostFlavour.isAbsolute(fileKey)) return null;
-  if (!state.libraries.some((root) => strictlyInside(root, fileKey))) return null;
-  if (slashRelative(seriesPath, fileKey) !== name) return null;
-  const between: string[] = [];
-  let folder = hostFlavour.dirname(fileKey);
-  while (folder !== seriesPath) {
-    between.push(folder);
-    const parent = hostFlavour.dirname(folder);
-    if (parent === folder) return null;
-    folder = parent;
-  }
-  return between.reverse();
-}
-
-/** Reconciles one scanned series; answers how many episodes got an override. */
-function reconcileGroup(state: StateDocument, group: unknown): number {
-  if (!isRecord(group) || group.offline) return 0;
-  const { seriesPath, episodes } = group;
-  if (!safeKey(seriesPath) || !hostFlavour.isAbsolute(seriesPath) || !Array.isArray(episodes)) return 0;
-  const stored = ownEntry(state.series, seriesPath);
-  const target: SeriesEntry = stored === null ? {} : deepCopy(stored);
-  const sources = new Map<string, OrderSource>();
-  const sourceOf = new Map<number, OrderSource>();
-  let counted = 0;
-
-  (episodes as unknown[]).forEach((episode, index) => {
-    const folders = foldersBetween(state, seriesPath, episode);
-    if (folders === null) return;
-    const { name, fileKey } = episode as { name: string; fileKey: string };
-    const projection: Record<string, unknown> = {};
-    let usable = false;
-    let source: OrderSource | undefined;
-    for (const folder of folders) {
-      const entry = ownEntry(state.series, folder);
-      if (entry === null || !validateSeries(entry).ok) continue;
-      usable = true;
-      const episodeKey = slashRelative(folder, fileKey);
-      const override = isRecord(entry.episodes) ? ownEntry(entry.episodes, episodeKey) : null;
-      for (const field of CARRIED_FIELDS) {
-        if (Object.hasOwn(entry, field)) projection[field] = deepCopy(entry[field]);
-        if (override !== null && Object.hasOwn(override, field)) projection[field] = deepCopy(override[field]);
-      }
-      if (Array.isArray(entry.order) && entry.order.length > 0) {
-        source = sources.get(folder);
-        if (source === undefined) {
-          const prefix = slashRelative(seriesPath, folder);
-          source = { order: entry.order.map((n) => `${prefix}/${n}`), names: [] };
-          sources.set(folder, source);
-        }
-      }
-    }
-    if (source !== undefined) {
-      source.names.push(name);
-      sourceOf.set(index, source);
-    }
-    if (!usable || (isRecord(target.episodes) && Object.hasOwn(target.episodes, name))) return;
-    if (!isRecord(target.episodes)) target.episodes = {};
-    target.episodes[name] = projection as EpisodeOverride;
-    counted += 1;
-  });
-  if (counted === 0) return 0;
-
-  if (stored === null && sources.size > 0) {
-    const order: unknown[] = [];
-    const placed = new Set<OrderSource>();
-    (episodes as unknown[]).forEach((episode, index) => {
-      const source = sourceOf.get(index);
-      if (source === undefined) {
-        order.push(isRecord(episode) ? episode.name : undefined);
-      } else if (!placed.has(source)) {
-        placed.add(source);
-        order.push(...source.order, ...source.names);
-      }
-    });
-    const checked = validateOrder(order);
-    if (checked.ok) target.order = checked.value;
-  }
-  state.series[seriesPath] = target;
-  return counted;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Salvage helpers
-
-function salvageSettings(raw: unknown): Settings {
-  const defaults = defaultSettings();
-  let flat: Record<string, unknown>;
-  try {
-    flat = unpack(raw === undefined ? {} : raw) as Record<string, unknown>;
-  } catch {
-    return defaults;
-  }
-  const kept: Record<string, unknown> = {};
-  for (const key of Object.keys(flat)) if (Object.hasOwn(defaults, key)) kept[key] = flat[key];
-  const check = validateSettingsPatch(kept);
-  return check.ok ? ({ ...defaults, ...check.value } as Settings) : defaults;
-}
-
-function salvageSeriesEntry(entry: Record<string, unknown>): SeriesEntry {
-  const out: Record<string, unknown> = {};
-  if (Array.isArray(entry.order)) {
-    const order = validateOrder(entry.order);
-    if (order.ok) out.order = order.value;
-  }
-  if (Object.hasOwn(entry, 'opSkip')) {
-    const op = validateOpSkip(entry.opSkip);
-    if (op.ok) out.opSkip = op.value;
-  }
-  if (Object.hasOwn(entry, 'edSkip')) {
-    const ed = validateEdSkip(entry.edSkip);
-    if (ed.ok) out.edSkip = ed.value;
-  }
-  const offset = entry.subtitleOffset;
-  if (typeof offset === 'number' && Number.isFinite(offset) && Math.abs(offset) <= 60) out.subtitleOffset = offset;
-  if (SKIP_MODES.includes(entry.skipMode)) out.skipMode = entry.skipMode;
-  if (typeof entry.excludeFromAutoNext === 'boolean') out.excludeFromAutoNext = entry.excludeFromAutoNext;
-  if (isRecord(entry.episodes)) {
-    const episodes: Record<string, unknown> = {};
-    for (const name of Object.keys(entry.episodes)) {
-      const override = entry.episodes[name];
-      if (safeEpisodeName(name) && validateSeries(override, false).ok) episodes[name] = override;
-    }
-    out.episodes = episodes;
-  }
-  return out as SeriesEntry;
-}

@@ -15,6 +15,7 @@ import { isRegistered } from '../../../src/main/state/library-registration.js';
 import { StateStore } from '../../../src/main/state/state-store.js';
 import { MEDIA_EXTENSIONS } from '../../../src/shared/constants.js';
 import { removeFolder, stopWriters } from '../../_data-folder.js';
+import { requestServices } from './_request-services.js';
 
 export interface RequestFixture {
   base: string;
@@ -80,11 +81,12 @@ export function useRequestFixture(prefix: string): RequestFixture {
           broadcast: () => {},
           persist: () => {},
         });
+        const services = requestServices(store, dataDir);
         const ipc = registerIpc({
-          platform, store, registry, documents: fixture.documents, getWindow: (sender) => manager.fromEvent(sender),
-          thumbnails: null, watcher: null, windows: manager, takeStartup: null, logPath: null, ...extra,
+          ...services, platform, store, registry, documents: fixture.documents, getWindow: (sender) => manager.fromEvent(sender),
+          windows: manager, takeStartup: () => ({}), logPath: null, ...extra,
         });
-        disposals.push(() => ipc.dispose());
+        disposals.push(() => ipc.dispose(), () => services.dispose());
         return {
           manager,
           ipc,

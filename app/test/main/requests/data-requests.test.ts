@@ -239,7 +239,7 @@ describe('export and import', () => {
     const windows = { all: () => [caller.window], resetPreferences: vi.fn() };
     const build = { buildLibraryView: vi.fn(() => Promise.resolve({ series: [] } as never)), syncWatchRoots: vi.fn(() => Promise.resolve()) };
     const registry = { revokeAll: vi.fn() };
-    const r = new DataRequests({ store, windows, build, registry, documents: null, dialogs: f.platform.dialogs, shell: f.platform.shell, appVersion: '1' });
+    const r = new DataRequests({ store, windows, build, registry, documents: { dispose: () => undefined }, dialogs: f.platform.dialogs, shell: f.platform.shell, appVersion: '1' });
     const file = f.file(path.join(f.base, 'in.json'), JSON.stringify({ version: 3, libraries: [], settings: { appearance: { theme: 'dark' } } }));
     f.platform.dialogs.answer({ paths: [file] });
     faulty.faults = [{ op: 'write', kind: errnoError('ENOSPC') }];

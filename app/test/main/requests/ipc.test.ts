@@ -6,17 +6,11 @@ import { FakePlatform, type FakeWindow } from '../../../src/main/platform/fake-p
 import { JsonAnswer } from '../../../src/main/platform/bridge.js';
 import type { AppWindow, RequestSender } from '../../../src/main/platform/types.js';
 import { TABLE } from '../../../src/shared/bridge-table.js';
-import { bindRequests, commandFrom, registerIpc, type Answering, type AppNotice, type Caller, type RequestServices, type WindowRegistry } from '../../../src/main/requests/ipc.js';
+import { bindRequests, commandFrom, openBoundary, type Answering, type AppNotice, type Caller, type IpcContext, type RequestServices, type WindowRegistry } from '../../../src/main/requests/ipc.js';
 import { StateStore } from '../../../src/main/state/state-store.js';
 import type { StateSnapshot } from '../../../src/main/state/state-types.js';
 
-// The wrapper is tested alone: no request module is installed, and the services they get are kept.
-const installed = vi.hoisted(() => ({ services: [] as unknown[] }));
-vi.mock('../../../src/main/requests/request-modules.js', () => ({
-  installRequestModules: (_context: unknown, services: unknown) => {
-    installed.services.push(services);
-  },
-}));
+// The wrapper is tested alone: no request module is installed, and the services they would get are kept.
 
 const PAGE = 'app://local/ui/index.html';
 const BUSY_TEXT = '패널 이동이 끝난 뒤 다시 시도해 주세요.';
@@ -43,7 +37,6 @@ class StandInWindows implements WindowRegistry {
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const clean of cleanups.splice(0).reverse()) await clean();
-  installed.services.length = 0;
 });
 
 function setup() {
@@ -54,19 +47,16 @@ function setup() {
   /** getWindow answers the sender's own window for every registered one, unless told otherwise. */
   const lookups = new Map<number, AppWindow>();
   const documents = { disposed: 0, dispose: () => void documents.disposed++ };
-  const ipc = registerIpc({
+  const installed: RequestServices[] = [];
+  const ipc = openBoundary({
     platform,
     store,
-    registry: null,
     documents,
     getWindow: (sender: RequestSender) => lookups.get(sender.window.id) ?? (registered.has(sender.window.id) ? sender.window : null),
-    thumbnails: null,
-    watcher: null,
     windows,
-    takeStartup: null,
-    logPath: null,
-  });
-  const services = installed.services.at(-1) as RequestServices;
+  }, (given) => void installed.push(given));
+  const services = installed[0];
+  if (!services) throw new Error('the boundary installed nothing');
   cleanups.push(() => ipc.dispose(), () => store.dispose(), () => platform.dispose());
   const open = async (url = PAGE, register = true): Promise<FakeWindow> => {
     const made = await platform.windows.createWindow({ width: 800, height: 600 });
@@ -338,5 +328,18 @@ describe('request boundary: services and disposal', () => {
     expect(Object.keys(commandFrom('x', { type: 'y', a: 1 }, ['a', 'type']))).toEqual(['a', 'type']);
     expect(commandFrom('x', { type: 'y' }, ['type']).type).toBe('x');
     expect(commandFrom('x', null, ['a'])).toEqual({ type: 'x' });
+  });
+});
+
+describe('request boundary: the services of the request modules', () => {
+  it('takes each service as itself, so a stand-in or a missing one does not compile', () => {
+    const t = setup();
+    const context = (windows: IpcContext['windows'], registry: IpcContext['registry']) => ({ windows, registry });
+    const [manager, registry] = [{} as IpcContext['windows'], {} as IpcContext['registry']];
+    // @ts-expect-error a registry that only looks like the window manager would leave the window requests unbound
+    context(t.windows, registry);
+    // @ts-expect-error no service is left out until later
+    context(manager, null);
+    expect(t.services.handle).toBeTypeOf('function');
   });
 });

@@ -37,7 +37,7 @@ function requests(fetch: (url: URL) => Promise<unknown>): UpdateRequests {
 }
 
 it('answers unconfigured with the shipped release config, and has no page to open', async () => {
-  const updates = new UpdateRequests({ version: '0.1.0', shell: platform.shell });
+  const updates = new UpdateRequests({ version: '0.1.0', shell: platform.shell, check: (current) => check(current) });
   expect(await updates.check(caller)).toEqual({ ok: true, configured: false, current: '0.1.0', message: NOT_CONFIGURED_MESSAGE });
   expect(await updates.open(caller)).toEqual({ ok: false, error: NO_UPDATE });
   expect(platform.shell.calls).toEqual([]);

@@ -5,13 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../../../src/main/platform/fake-platform.js';
 import type { AppWindow } from '../../../src/main/platform/types.js';
 import { TABLE } from '../../../src/shared/bridge-table.js';
-import { registerIpc, type IpcHandle, type WindowRegistry } from '../../../src/main/requests/ipc.js';
+import { registerIpc, type IpcHandle } from '../../../src/main/requests/ipc.js';
 import { StateStore } from '../../../src/main/state/state-store.js';
 import { makeCreateWindow, type StartupExtras } from '../../../src/main/windows/app-window.js';
 import { WindowManager } from '../../../src/main/windows/window-manager.js';
 import { WindowPresentation } from '../../../src/main/windows/window-presentation.js';
 import type { JournalEntry } from '../../../src/main/windows/workspace-store.js';
 import { removeDataFolder } from '../../_data-folder.js';
+import { requestServices, type RequestServicesUnderTest } from './_request-services.js';
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const panel = (panelId: string) => ({ panelId, path: `/lib/${panelId}.mp4`, kind: 'media', signature: { size: 1, mtimeMs: 2 }, media: { position: 4 } });
@@ -23,6 +24,7 @@ let platform: FakePlatform;
 let store: StateStore;
 let manager: WindowManager;
 let ipc: IpcHandle;
+let services: RequestServicesUnderTest;
 let extras: Map<number, StartupExtras>;
 let fed: JournalEntry[][];
 
@@ -53,16 +55,13 @@ beforeEach(async () => {
     isQuitting: () => false,
     attachClose: (win) => void win.onClosed(() => manager.remove(win)),
   });
-  const registry: WindowRegistry = manager;
+  services = requestServices(store, dir);
   ipc = registerIpc({
+    ...services,
     platform,
     store,
-    registry: null,
-    documents: null,
     getWindow: (sender) => manager.fromEvent(sender),
-    thumbnails: null,
-    watcher: null,
-    windows: registry,
+    windows: manager,
     takeStartup: (win: AppWindow) => {
       const taken = extras.get(win.id) ?? {};
       extras.delete(win.id);
@@ -74,6 +73,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   await ipc.dispose();
+  await services.dispose();
   await platform.dispose();
   await removeDataFolder(dir, { store });
 });
