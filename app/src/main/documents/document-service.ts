@@ -505,7 +505,7 @@ const ANSWER_HEAD = '{"ok":true,"document":';
  * as `{ok: true, document: {...tree, ...fields}}` writes (the two share no field name), with where
  * the tree's long list lies in it.
  */
-export function documentAnswer(tree: string, list: TreeList | null, fields: ServiceFields): JsonAnswer<OpenAnswer> {
+function documentAnswer(tree: string, list: TreeList | null, fields: ServiceFields): JsonAnswer<OpenAnswer> {
   const text = `${ANSWER_HEAD}${tree.slice(0, -1)},${JSON.stringify(fields).slice(1)}}`;
   const shift = ANSWER_HEAD.length;
   return new JsonAnswer<OpenAnswer>(text, list && { path: ['document', ...list.path], starts: list.starts.map((at) => at + shift), end: list.end + shift });
