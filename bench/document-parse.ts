@@ -12,6 +12,8 @@ import { Worker } from 'node:worker_threads';
 import { buildMain } from '../build/build.mjs';
 import { PNG, docx, epub } from '../app/test/main/documents/document-parser/_fixtures.js';
 import { DEFAULT_LIMITS, workerPost } from '../app/src/main/documents/document-service.js';
+import { writtenText } from '../app/src/main/documents/document-parser/index.js';
+import type { ParseWorkerPost } from '../app/src/main/documents/document-worker.js';
 import { atLeast, atMost } from './_goal.js';
 import { ordinaryMarkdown } from './_markdown.js';
 
@@ -82,12 +84,12 @@ async function measure(script: string, workerData: Record<string, unknown>, byte
 }
 
 function outcome(message: unknown): { text: string; answered: boolean } {
-  const m = message as { ok?: boolean; error?: string; text?: string } | undefined;
+  const m = message as ParseWorkerPost | undefined;
   if (!m) return { text: 'no message', answered: false };
   if (!m.ok) return { text: `failed ${m.error}`, answered: /LIMIT$/.test(m.error ?? '') };
-  if (typeof m.text !== 'string') return { text: 'ok', answered: true };
-  const tree = JSON.parse(m.text) as { sections?: unknown[] };
-  return { text: `ok, ${tree.sections?.length ?? 0} sections, ${(m.text.length / MiB).toFixed(1)} M chars`, answered: true };
+  const text = writtenText(m);
+  const tree = JSON.parse(text) as { sections?: unknown[] };
+  return { text: `ok, ${tree.sections?.length ?? 0} sections, ${(text.length / MiB).toFixed(1)} M chars`, answered: true };
 }
 
 let inputs = 0;

@@ -19,7 +19,7 @@ import { APP_ORIGIN } from '../platform/app-url.js';
 import { JsonAnswer } from '../platform/bridge.js';
 import type { OpenedDocumentView } from '../../shared/bridge-table.js';
 import type { ParseWorkerPost } from './document-worker.js';
-import type { TreeList } from './document-parser/index.js';
+import type { WrittenTree } from './document-parser/index.js';
 import type { ParseHostReport, ParseHostRequest } from './document-host.js';
 
 export const MAX_HELD_JOBS = 32;
@@ -330,7 +330,7 @@ export class DocumentService {
     }
     if (!signaturesEqual(now, job.approved.signature)) return failed('DOCUMENT_CHANGED');
     if (!outcome.ok) return failed(outcome.error);
-    return documentAnswer(outcome.text, outcome.list, job.metadata);
+    return documentAnswer(outcome, job.metadata);
   }
 
   private async readApproved(job: DocumentJob): Promise<Uint8Array> {
@@ -469,32 +469,25 @@ function sameSizeAndTime(a: BigIntStats, b: BigIntStats): boolean {
 
 /**
  * The parse worker's one message, checked for its shape. Its tree stays the JSON text the worker
- * wrote (with JSON.stringify, so it is one whole object): it is not read here, only passed on.
+ * wrote with JSON.stringify, in its pieces: it is not read here, only passed on.
  */
 export function workerPost(message: unknown): ParseWorkerPost {
-  if (isRecord(message) && message.ok === true && typeof message.text === 'string') {
-    const { text } = message;
-    if (text.length > 2 && text.startsWith('{"') && text.endsWith('}')) return { ok: true, text, list: treeList(message.list, text) };
+  if (isRecord(message) && message.ok === true) {
+    const written = writtenOf(message);
+    if (written) return { ok: true, ...written };
   }
   if (isRecord(message) && message.ok === false && typeof message.error === 'string') return { ok: false, error: message.error };
   return { ok: false, error: 'DOCUMENT_PARSE_FAILED' };
 }
 
-/** The worker's account of its text's long list, when it holds: runs in order, each after "[" or ",", the list closing at its end. */
-function treeList(list: unknown, text: string): TreeList | null {
-  if (!isRecord(list) || !Array.isArray(list.path) || !Array.isArray(list.starts) || typeof list.end !== 'number') return null;
-  const path = list.path as unknown[];
-  const starts = list.starts as unknown[];
+/** The worker's written tree, when its pieces are of the shape it writes: an object's text around a list's runs. */
+function writtenOf(message: Record<string, unknown>): WrittenTree | null {
+  const { head, runs, tail, path } = message;
+  if (typeof head !== 'string' || typeof tail !== 'string' || !Array.isArray(runs) || !Array.isArray(path)) return null;
+  if (!head.startsWith('{"') || !head.endsWith('[') || !tail.startsWith(']') || !tail.endsWith('}')) return null;
+  if (!runs.every((run) => typeof run === 'string' && run !== '')) return null;
   if (!path.every((key) => typeof key === 'string' || (typeof key === 'number' && Number.isSafeInteger(key) && key >= 0))) return null;
-  let last = 0;
-  for (const start of starts) {
-    if (typeof start !== 'number' || !Number.isSafeInteger(start) || start <= last || start >= list.end) return null;
-    const before = text.charCodeAt(start - 1);
-    if (before !== 0x5b && before !== 0x2c) return null;
-    last = start;
-  }
-  if (starts.length === 0 || text.charCodeAt(list.end) !== 0x5d || text.charCodeAt((starts[0] as number) - 1) !== 0x5b) return null;
-  return { path: path as Array<string | number>, starts: starts as number[], end: list.end };
+  return { head, runs: runs as string[], tail, path: path as Array<string | number> };
 }
 
 /** The open answer's text begins so; the tree's text follows. */
@@ -505,10 +498,18 @@ const ANSWER_HEAD = '{"ok":true,"document":';
  * as `{ok: true, document: {...tree, ...fields}}` writes (the two share no field name), with where
  * the tree's long list lies in it.
  */
-function documentAnswer(tree: string, list: TreeList | null, fields: ServiceFields): JsonAnswer<OpenAnswer> {
-  const text = `${ANSWER_HEAD}${tree.slice(0, -1)},${JSON.stringify(fields).slice(1)}}`;
-  const shift = ANSWER_HEAD.length;
-  return new JsonAnswer<OpenAnswer>(text, list && { path: ['document', ...list.path], starts: list.starts.map((at) => at + shift), end: list.end + shift });
+function documentAnswer(written: WrittenTree, fields: ServiceFields): JsonAnswer<OpenAnswer> {
+  const head = ANSWER_HEAD + written.head;
+  const tail = `${written.tail.slice(0, -1)},${JSON.stringify(fields).slice(1)}}`;
+  const starts: number[] = [];
+  let at = head.length;
+  for (const run of written.runs) {
+    starts.push(at);
+    at += run.length + 1;
+  }
+  const text = head + written.runs.join(',') + tail;
+  const list = starts.length > 0 ? { path: ['document', ...written.path], starts, end: text.length - tail.length } : null;
+  return new JsonAnswer<OpenAnswer>(text, list);
 }
 
 function readAnswer(answer: WrittenOpenAnswer): OpenAnswer {

@@ -46,27 +46,36 @@ afterEach(async () => {
 
 // ------------------------------------------------------------------ stand-in workers
 
+/** A stand-in worker's post of a tree without sections, in the pieces the parse worker writes. */
+const POST_TREE = `const postTree = (tree) => {
+  const text = JSON.stringify(tree);
+  const at = text.indexOf('"sections":[') + '"sections":['.length;
+  parentPort.postMessage({ ok: true, head: text.slice(0, at), runs: [], tail: text.slice(at), path: ['sections'] });
+};`;
+
 function workerSources(dir: string): Record<string, string> {
   return {
     // Answers what it was given, so a test sees the bytes, the flags and the transfer.
     echo: `
       import { parentPort, workerData } from 'node:worker_threads';
+      ${POST_TREE}
       const { bytes, extension, encoding, preview } = workerData;
-      parentPort.postMessage({ ok: true, text: JSON.stringify({ kind: 'flow', format: 'echo', sections: [],
+      postTree({ kind: 'flow', format: 'echo', sections: [],
         bytes: bytes.length, ownBuffer: bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length,
-        extension, encoding, preview }) });`,
+        extension, encoding, preview });`,
     // Marks its start by the file's text and answers only once the test lets it go.
     gated: `
       import * as fs from 'node:fs';
       import * as path from 'node:path';
       import { parentPort, workerData } from 'node:worker_threads';
+      ${POST_TREE}
       const dir = ${JSON.stringify(dir)};
       const text = new TextDecoder().decode(workerData.bytes);
       fs.writeFileSync(path.join(dir, 'started-' + text), '');
       const timer = setInterval(() => {
         if (!fs.existsSync(path.join(dir, 'go-' + text))) return;
         clearInterval(timer);
-        parentPort.postMessage({ ok: true, text: JSON.stringify({ kind: 'flow', format: 'txt', sections: [] }) });
+        postTree({ kind: 'flow', format: 'txt', sections: [] });
       }, 5);`,
     hang: 'setInterval(() => {}, 1000);',
     oom: 'const held = []; for (;;) held.push(new Array(100000).fill({ x: 1 }));',
@@ -79,7 +88,7 @@ function workerSources(dir: string): Record<string, string> {
       parentPort.postMessage({ ok: false, error: 'DOCUMENT_XML_LIMIT' });`,
     garbled: `
       import { parentPort } from 'node:worker_threads';
-      parentPort.postMessage({ ok: true, text: 'no tree' });`,
+      parentPort.postMessage({ ok: true, head: 'no tree', runs: [], tail: '', path: [] });`,
   };
 }
 

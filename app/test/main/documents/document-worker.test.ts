@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { buildMain } from '../../../../build/build.mjs';
 import type { ParseWorkerInput, ParseWorkerMessage } from '../../../src/main/documents/document-worker.js';
-import type { DocumentTree } from '../../../src/main/documents/document-parser/index.js';
+import { writtenText, type DocumentTree } from '../../../src/main/documents/document-parser/index.js';
 import { workerPost } from '../../../src/main/documents/document-service.js';
 import { PNG, docx, epub, pptFile, textChars } from './document-parser/_fixtures.js';
 
@@ -30,7 +30,7 @@ function runWorker(input: ParseWorkerInput, transfer: ArrayBuffer[] = [], heapMb
     // Checked as the document service checks it, then its text read as the page reads it.
     worker.on('message', (m: unknown) => {
       const post = workerPost(m);
-      messages.push(post.ok ? { ok: true, document: JSON.parse(post.text) as DocumentTree } : post);
+      messages.push(post.ok ? { ok: true, document: JSON.parse(writtenText(post)) as DocumentTree } : post);
     });
     worker.on('error', reject);
     worker.on('exit', (exitCode) => {

@@ -27,38 +27,33 @@ export interface ParseOptions { preview?: boolean }
 export type ParseResult = { ok: true; document: DocumentTree } | ParseFailure;
 
 /**
- * Where the tree's JSON text holds its one long list (the sections, or the blocks of Markdown's
- * one section): runs of whole items, the run `i` from `starts[i]` up to the comma before the next
- * run, the last one up to `end`, where the list closes. A reader of the text may take each run on
- * its own, as the items of a list of its own.
+ * A tree written as JSON text in pieces: `head`, then the `runs` joined by commas, then `tail`.
+ * Each run is whole items of the tree's one long list at `path` (the sections, or the blocks of
+ * Markdown's one section), written without brackets, so that a reader may take each run on its
+ * own, as the items of a list of its own. The pieces are kept apart: joined, the text would be a
+ * second copy of them all.
  */
-export interface TreeList {
+export interface WrittenTree {
+  head: string;
+  runs: string[];
+  tail: string;
   path: Array<string | number>;
-  starts: number[];
-  end: number;
 }
 
-/** A tree written as JSON text, with where its long list lies (null for a tree without one). */
-export interface WrittenTree {
-  text: string;
-  list: TreeList | null;
+/** The length of the written tree's whole text. */
+export function writtenLength(written: WrittenTree): number {
+  let length = written.head.length + written.tail.length + Math.max(0, written.runs.length - 1);
+  for (const run of written.runs) length += run.length;
+  return length;
+}
+
+/** The written tree's whole text. */
+export function writtenText(written: WrittenTree): string {
+  return written.head + written.runs.join(',') + written.tail;
 }
 
 /** A parse's outcome: the tree, or (Markdown) its text, written as it was built; null when beyond the engine's longest string. */
 type Parsed = { tree: DocumentTree } | { written: WrittenTree | null };
-
-/** `head`, then the runs joined by commas, then `tail`, with where the runs lie. */
-function withRuns(head: string, runs: readonly string[], tail: string, path: Array<string | number>): WrittenTree | null {
-  const starts: number[] = [];
-  let at = head.length;
-  for (const run of runs) {
-    starts.push(at);
-    at += run.length + 1;
-  }
-  const text = joined(() => head + runs.join(',') + tail);
-  if (text === null) return null;
-  return { text, list: runs.length > 0 ? { path, starts, end: text.length - tail.length } : null };
-}
 
 /** The tree written as `JSON.stringify` writes it, each section on its own. */
 function writtenTree(tree: DocumentTree): WrittenTree | null {
@@ -67,7 +62,7 @@ function writtenTree(tree: DocumentTree): WrittenTree | null {
   const shell = JSON.stringify({ ...tree, sections: [] });
   const at = shell.indexOf('"sections":[]') + '"sections":['.length;
   const runs = joined(() => sections.map((section) => JSON.stringify(section)));
-  return runs === null ? null : withRuns(shell.slice(0, at), runs, shell.slice(at), ['sections']);
+  return runs === null ? null : { head: shell.slice(0, at), runs, tail: shell.slice(at), path: ['sections'] };
 }
 
 function parseText(bytes: Uint8Array, extension: '.txt' | '.md', encoding: string, preview: boolean): Parsed {
@@ -82,7 +77,7 @@ function parseText(bytes: Uint8Array, extension: '.txt' | '.md', encoding: strin
     // The tree's own JSON text with its one list of blocks left empty, then that list put in.
     const empty = JSON.stringify({ kind: 'flow', format: 'md', encoding: decoded.encoding, sections: [{ title: 'Markdown', blocks: [] }] } satisfies DocumentTree);
     const tail = ']}]}';
-    return { written: withRuns(empty.slice(0, -tail.length), blocks, tail, ['sections', 0, 'blocks']) };
+    return { written: { head: empty.slice(0, -tail.length), runs: blocks, tail, path: ['sections', 0, 'blocks'] } };
   }
   return { tree: { kind: 'flow', format: 'txt', encoding: decoded.encoding, sections: textSections(text) } };
 }
@@ -120,7 +115,7 @@ function joined<T>(build: () => T): T | null {
 function parseChecked(bytes: Uint8Array, extension: string, encoding: string, options: ParseOptions): { tree: DocumentTree | null; written: WrittenTree } {
   const parsed = parse(bytes, extension, encoding, options.preview === true);
   const written = 'written' in parsed ? parsed.written : writtenTree(parsed.tree);
-  if (written === null || written.text.length > MAX_RESULT) fail('DOCUMENT_RESULT_LIMIT');
+  if (written === null || writtenLength(written) > MAX_RESULT) fail('DOCUMENT_RESULT_LIMIT');
   return { tree: 'tree' in parsed ? parsed.tree : null, written };
 }
 
@@ -128,15 +123,15 @@ function parseChecked(bytes: Uint8Array, extension: string, encoding: string, op
 export function parseDocument(bytes: Uint8Array, extension: string, encoding = 'auto', options: ParseOptions = {}): ParseResult {
   try {
     const parsed = parseChecked(bytes, extension, encoding, options);
-    return { ok: true, document: parsed.tree ?? (JSON.parse(parsed.written.text) as DocumentTree) };
+    return { ok: true, document: parsed.tree ?? (JSON.parse(writtenText(parsed.written)) as DocumentTree) };
   } catch (cause) {
     return failure(cause);
   }
 }
 
 /**
- * As `parseDocument`, with the tree as its JSON text: the text the size limit measures anyway,
- * which crosses to another thread far faster than the tree's many small objects.
+ * As `parseDocument`, with the tree as its JSON text in pieces: the text the size limit measures
+ * anyway, which crosses to another thread far faster than the tree's many small objects.
  */
 export function parseDocumentText(bytes: Uint8Array, extension: string, encoding = 'auto', options: ParseOptions = {}): ({ ok: true } & WrittenTree) | ParseFailure {
   try {

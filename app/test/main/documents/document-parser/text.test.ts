@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { decodeText, parseDocument, parseDocumentText } from '../../../../src/main/documents/document-parser/index.js';
+import { decodeText, parseDocument, parseDocumentText, writtenLength, writtenText } from '../../../../src/main/documents/document-parser/index.js';
 import type { ContentNode, ElementNode, FlowSection, FlowTree } from '../../../../src/main/documents/document-parser/index.js';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -201,31 +201,31 @@ describe('Markdown', () => {
 
   it('gives a rich document the tree of a whole-text pass, as a tree and as its JSON text', () => {
     expect(flow(rich, '.md')).toEqual(richTree);
-    expect(parseDocumentText(rich, '.md')).toMatchObject({ ok: true, text: JSON.stringify(richTree) });
+    const written = parseDocumentText(rich, '.md');
+    expect(written.ok && writtenText(written)).toBe(JSON.stringify(richTree));
     // Copies apart from each other span many stretches; each converts as the one alone.
     const copies = 40;
     const blocks = md(Array.from({ length: copies }, () => rich.toString()).join('\n\n'));
     expect(blocks).toEqual(Array.from({ length: copies }, () => richTree.sections[0]!.blocks).flat());
   });
 
-  it('says where its long list lies in the text, run by run, for Markdown and plain text alike', () => {
+  it('writes its long list in runs of whole items, for Markdown and plain text alike', () => {
     const cases: Array<[Uint8Array, string, Array<string | number>]> = [
       [utf8(Array.from({ length: 40 }, () => rich.toString()).join('\n\n')), '.md', ['sections', 0, 'blocks']],
       [utf8('line of text\n'.repeat(20_000)), '.txt', ['sections']],
     ];
     for (const [bytes, extension, path] of cases) {
       const written = parseDocumentText(bytes, extension);
-      if (!written.ok || !written.list) throw new Error('no list');
-      const { text, list } = written;
-      expect(list.path).toEqual(path);
-      expect(list.starts.length).toBeGreaterThan(1);
-      const runs = list.starts.map((from, i) => JSON.parse(`[${text.slice(from, i + 1 < list.starts.length ? list.starts[i + 1]! - 1 : list.end)}]`) as unknown[]);
-      const tree = JSON.parse(text) as Record<string, unknown>;
-      let items: unknown = tree;
-      for (const key of path) items = (items as Record<string | number, unknown>)[key];
-      expect(runs.flat()).toEqual(items);
-      expect(JSON.parse(text.slice(0, list.starts[0]) + text.slice(list.end))).toEqual(JSON.parse(JSON.stringify(tree).replace(JSON.stringify(items), '[]')));
+      if (!written.ok) throw new Error(written.error);
+      expect(written.path).toEqual(path);
+      expect(written.runs.length).toBeGreaterThan(1);
+      const text = writtenText(written);
+      expect(writtenLength(written)).toBe(text.length);
       expect(text).toBe(JSON.stringify(flow(bytes, extension)));
+      let items: unknown = JSON.parse(text);
+      for (const key of path) items = (items as Record<string | number, unknown>)[key];
+      expect(written.runs.flatMap((run) => JSON.parse(`[${run}]`) as unknown[])).toEqual(items);
+      expect(JSON.parse(written.head + written.tail)).toEqual(JSON.parse(text.replace(JSON.stringify(items), '[]')));
     }
   });
 
