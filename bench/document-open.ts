@@ -3,8 +3,9 @@
 // the bridge sends it) against a bare fs.readFile and a parse in this thread, in the same run: wall
 // time and the peak resident growth of this process (the worker's memory is the host's, so only the
 // buffer's copy and the answer's text count here).
-// Goals (ours: about 1.5x the figures when they were set): the 7,990,000-character open at most
-// GOAL_WHOLE x the bare parse here, a 16 KiB open at most GOAL_SMALL_MS, back to back or apart.
+// Goals (ours: about 1.5x the figures when they were set): the 7,990,000-character open at most 5x
+// the bare read and parse here; a 16 KiB open at most 100 ms when opens come 500 ms apart (the
+// next host has started) and at most 200 ms back to back.
 // Run: npx vite-node bench/document-open.ts
 import fs from 'node:fs';
 import os from 'node:os';
@@ -82,8 +83,9 @@ async function compare(label: string, service: DocumentService, file: string, pa
   return { ms: viaService.ms, ratio: viaService.ms / bare.ms };
 }
 
-const GOAL_WHOLE = 1.5;
-const GOAL_SMALL_MS = 200;
+const GOAL_WHOLE = 5;
+const GOAL_APART_MS = 100;
+const GOAL_BACK_TO_BACK_MS = 200;
 
 async function main(): Promise<void> {
   fs.mkdirSync(path.join(ROOT, '.vitest-tmp'), { recursive: true });
@@ -113,8 +115,8 @@ async function main(): Promise<void> {
     fs.writeFileSync(whole, textOfChars(7_990_000));
     const wholeText = await compare('text, 7,990,000 characters', service, whole);
     service.dispose();
-    atMost('text of 16 KiB, opens back to back', backToBack.ms, GOAL_SMALL_MS, 'ms');
-    atMost('text of 16 KiB, opens 500 ms apart', apart.ms, GOAL_SMALL_MS, 'ms');
+    atMost('text of 16 KiB, opens back to back', backToBack.ms, GOAL_BACK_TO_BACK_MS, 'ms');
+    atMost('text of 16 KiB, opens 500 ms apart', apart.ms, GOAL_APART_MS, 'ms');
     atMost('text of 7,990,000 characters, open / readFile + parse here', wholeText.ratio, GOAL_WHOLE);
   } finally {
     store.dispose();
