@@ -135,15 +135,17 @@ async function run(): Promise<void> {
     const bareRuns: Run[] = [];
     const openRuns: Run[] = [];
     let outcome = '';
-    // Alternated rounds, so that a busy moment of the machine falls on both.
+    // Alternated rounds, so that a busy moment of the machine falls on both. The open goes first:
+    // the bare worker runs in this process, and the pages its heap leaves behind would hide the
+    // open's own growth.
     for (let i = 0; i < ROUNDS; i += 1) {
-      bareRuns.push(await sampled(() => bareRun(bare, file)));
       let text = '';
       // The request as the window's request handler answers it, up to the text the bridge sends.
       openRuns.push(await sampled(async () => {
         text = answerText(await service.openWritten({ path: file, requestId: `bench-${i}` }));
       }));
       outcome = text.startsWith('{"ok":true') ? `ok, ${text.length} characters of answer` : text.slice(0, 200);
+      bareRuns.push(await sampled(() => bareRun(bare, file)));
     }
     const pages = await firstPage(service, file);
 
