@@ -45,7 +45,8 @@ export async function withDocumentService(name: string, body: (bench: BenchLibra
 export async function servicePage(h: Harness, service: DocumentService, file: string): Promise<OpenPage> {
   const open = await openPage(h, {
     handlers: {
-      'documents.open': (payload) => service.open({ ...(payload as object), path: file }),
+      // As the window's request answers: a parsed document's text goes on as the worker wrote it.
+      'documents.open': (payload) => service.openWritten({ ...(payload as object), path: file }),
       'documents.progress': () => ({ ok: true }),
       'documents.cancel': () => ({ ok: true }),
     },

@@ -11,7 +11,10 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { buildMain } from '../build/build.mjs';
 import { PNG, docx, epub } from '../app/test/main/documents/document-parser/_fixtures.js';
-import { DEFAULT_LIMITS, workerMessage } from '../app/src/main/documents/document-service.js';
+import { DEFAULT_LIMITS, workerPost } from '../app/src/main/documents/document-service.js';
+import { writtenText } from '../app/src/main/documents/document-parser/index.js';
+import type { ParseWorkerPost } from '../app/src/main/documents/document-worker.js';
+import { atLeast, atMost } from './_goal.js';
 import { ordinaryMarkdown } from './_markdown.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -56,10 +59,11 @@ function runOnce(script: string, workerData: Record<string, unknown>, bytes: Uin
     const worker = new Worker(script, { workerData: { ...workerData, bytes: copy }, transferList: [copy.buffer as ArrayBuffer], resourceLimits: LIMITS });
     let ms = NaN;
     let message: unknown;
-    // The parse worker's message is read back as the document service reads it, inside the time.
+    // The parse worker's message is taken as the document service takes it, inside the time: its
+    // shape checked, its tree's text passed on unread.
     worker.on('message', (m: { ms: number; message: unknown }) => {
       const start = performance.now();
-      message = workerData.mode === 'parse' ? workerMessage(m.message) : m.message;
+      message = workerData.mode === 'parse' ? workerPost(m.message) : m.message;
       ms = m.ms + (performance.now() - start);
       peak = Math.max(peak, process.memoryUsage().rss);
     });
@@ -80,13 +84,16 @@ async function measure(script: string, workerData: Record<string, unknown>, byte
 }
 
 function outcome(message: unknown): { text: string; answered: boolean } {
-  const m = message as { ok?: boolean; error?: string; document?: { sections?: unknown[] } } | undefined;
+  const m = message as ParseWorkerPost | undefined;
   if (!m) return { text: 'no message', answered: false };
   if (!m.ok) return { text: `failed ${m.error}`, answered: /LIMIT$/.test(m.error ?? '') };
-  return { text: m.document ? `ok, ${m.document.sections?.length ?? 0} sections, ${(JSON.stringify(m.document).length / MiB).toFixed(1)} M chars` : 'ok', answered: true };
+  const text = writtenText(m);
+  const tree = JSON.parse(text) as { sections?: unknown[] };
+  return { text: `ok, ${tree.sections?.length ?? 0} sections, ${(text.length / MiB).toFixed(1)} M chars`, answered: true };
 }
 
-let missed = false;
+let inputs = 0;
+let answered = 0;
 
 async function compare(label: string, program: string, timed: string, bytes: Uint8Array, extension: string, mode: string, goal?: number): Promise<void> {
   const bareRun = await measure(timed, { mode }, bytes);
@@ -96,11 +103,13 @@ async function compare(label: string, program: string, timed: string, bytes: Uin
   const ratio = parse.ms / bareRun.ms;
   const late = !result.answered || !(parse.ms <= DEFAULT_LIMITS.timeoutMs);
   const over = goal !== undefined && ratio > goal;
-  if (late || over) missed = true;
+  inputs += 1;
+  if (!late) answered += 1;
   console.log(`${label}: ${size} -> ${result.text}${late ? '  MISSED (no answer within the time-out)' : ''}`);
   console.log(`  ${mode} in a started worker: ${bareRun.ms.toFixed(1)} ms, peak +${bareRun.peakMb.toFixed(0)} MiB`);
   console.log(`  parse in a started worker:  ${parse.ms.toFixed(1)} ms, peak +${parse.peakMb.toFixed(0)} MiB`
     + ` = ratio ${ratio.toFixed(2)}${goal === undefined ? '' : ` (goal <= ${goal})${over ? '  MISSED' : ''}`}, ${(parse.peakMb / Math.max(1, bareRun.peakMb)).toFixed(2)}x the memory`);
+  if (goal !== undefined) atMost(`${label}, parse / ${mode} alone`, ratio, goal);
 }
 
 // Lines of about 200 characters of mixed Latin and Hangul text.
@@ -152,7 +161,7 @@ async function main(): Promise<void> {
     const worker = path.join(out, 'documents', 'document-worker.js');
     const bare = path.join(out, 'timed.mjs');
     fs.writeFileSync(bare, TIMED);
-    console.log(`goal: ordinary Markdown <= ${MARKDOWN_RATIO}x its baseline; every input answered within ${DEFAULT_LIMITS.timeoutMs} ms`);
+    console.log(`goals: ordinary Markdown <= ${MARKDOWN_RATIO}x its baseline; every input answered within ${DEFAULT_LIMITS.timeoutMs} ms`);
     await compare('text, 60 MiB', worker, bare, textOfBytes(60 * MiB), '.txt', 'decode');
     // No text of 60 MiB fits under the 8,000,000-character limit; one just under it is parsed whole.
     await compare('text, 7,990,000 characters', worker, bare, textOfChars(7_990_000), '.txt', 'decode');
@@ -169,10 +178,10 @@ async function main(): Promise<void> {
     const svg = `<svg xmlns="http://www.w3.org/2000/svg"><rect ${Array.from({ length: 150_000 }, (_, i) => `a${i}=""`).join(' ')}/></svg>`;
     await compare('EPUB, an SVG picture of one element with 150,000 attributes', worker, bare,
       epub([{ body: '<p>see</p><img src="pic.svg" alt="pic"/>' }], { extra: { 'OEBPS/pic.svg': svg } }), '.epub', 'unzip');
+    atLeast(`inputs answered within ${DEFAULT_LIMITS.timeoutMs} ms (a tree, or their limit's code)`, answered, inputs);
   } finally {
     fs.rmSync(out, { recursive: true, force: true });
   }
 }
 
 await main();
-if (missed) process.exitCode = 1;

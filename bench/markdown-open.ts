@@ -1,8 +1,10 @@
 // Opening 1 MiB of ordinary Markdown: the document open request through the real document service
-// (approval, one read, the built parse worker, the tree read back) against a fresh worker that only
+// (approval, one read, the built parse worker in its host process, the answer's text as the bridge
+// sends it) against a fresh worker that only
 // decodes the same bytes and parses them with the project's Markdown library (same options, same
 // worker limits), in the same run; the peak resident growth of the process while the open request
-// runs, against the text's size; and, in Chromium, the reader from the click to its first page.
+// runs, against the text's size (the parse host's own peak is printed beside it: that process ends
+// with the parse); and, in Chromium, the reader from the click to its first page.
 // Goals: the open request at most 1.2x the bare worker; its peak memory at most 5x the text's
 // size; at most 500 ms from the click to the first page.
 // Run: npm run build && npx vite-node bench/markdown-open.ts
@@ -10,10 +12,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { DEFAULT_LIMITS, type DocumentService } from '../app/src/main/documents/document-service.js';
+import { answerText } from '../app/src/main/platform/bridge.js';
 import { startHarness } from '../app/test/page/harness.js';
 import { ordinaryMarkdown } from './_markdown.js';
 import { median } from './_timing.js';
 import { servicePage, withDocumentService } from './_document-service.js';
+import { atMost } from './_goal.js';
 
 const MiB = 1024 * 1024;
 const ROUNDS = 7;
@@ -30,18 +34,45 @@ const tokens = new MarkdownIt('default', { html: true, linkify: false, typograph
 parentPort.postMessage({ ok: true, tokens: tokens.length });
 `;
 
-interface Run { ms: number; peakMb: number }
+interface Run { ms: number; peakMb: number; childMb: number }
+
+/** The resident size of each child process of this one (the parse hosts), in bytes. */
+function childrenRss(): number[] {
+  const out: number[] = [];
+  for (const task of fs.readdirSync('/proc/self/task')) {
+    let children = '';
+    try {
+      children = fs.readFileSync(`/proc/self/task/${task}/children`, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const pid of children.split(' ').filter(Boolean)) {
+      try {
+        out.push(Number(fs.readFileSync(`/proc/${pid}/statm`, 'utf8').split(' ')[1]) * 4096);
+      } catch {
+        // gone already
+      }
+    }
+  }
+  return out;
+}
 
 async function sampled(task: () => Promise<unknown>): Promise<Run> {
   const before = process.memoryUsage().rss;
+  const childBefore = Math.max(0, ...childrenRss());
   let peak = before;
-  const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 1);
+  let childPeak = childBefore;
+  const sample = () => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+    childPeak = Math.max(childPeak, ...childrenRss());
+  };
+  const sampler = setInterval(sample, 1);
   const start = performance.now();
   await task();
   const ms = performance.now() - start;
   clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage().rss);
-  return { ms, peakMb: (peak - before) / MiB };
+  sample();
+  return { ms, peakMb: (peak - before) / MiB, childMb: (childPeak - childBefore) / MiB };
 }
 
 function bareRun(script: string, file: string): Promise<unknown> {
@@ -104,33 +135,36 @@ async function run(): Promise<void> {
     const bareRuns: Run[] = [];
     const openRuns: Run[] = [];
     let outcome = '';
-    // Alternated rounds, so that a busy moment of the machine falls on both.
+    // Alternated rounds, so that a busy moment of the machine falls on both. The open goes first:
+    // the bare worker runs in this process, and the pages its heap leaves behind would hide the
+    // open's own growth.
     for (let i = 0; i < ROUNDS; i += 1) {
-      bareRuns.push(await sampled(() => bareRun(bare, file)));
+      let text = '';
+      // The request as the window's request handler answers it, up to the text the bridge sends.
       openRuns.push(await sampled(async () => {
-        const answer = await service.open({ path: file, requestId: `bench-${i}` });
-        outcome = answer.ok ? `ok, ${JSON.stringify(answer.document).length} characters of tree` : JSON.stringify(answer);
+        text = answerText(await service.openWritten({ path: file, requestId: `bench-${i}` }));
       }));
+      outcome = text.startsWith('{"ok":true') ? `ok, ${text.length} characters of answer` : text.slice(0, 200);
+      bareRuns.push(await sampled(() => bareRun(bare, file)));
     }
     const pages = await firstPage(service, file);
 
     const b = median(bareRuns.map((r) => r.ms));
     const o = median(openRuns.map((r) => r.ms));
     const peak = Math.max(...openRuns.map((r) => r.peakMb));
+    const hostPeak = Math.max(...openRuns.map((r) => r.childMb));
     const memory = peak / (size / MiB);
     const page = median(pages);
-    let missed = false;
-    const verdict = (miss: boolean) => {
-      if (miss) missed = true;
-      return miss ? '  MISSED' : '';
-    };
-    console.log(`goal: open request <= ${TIME_RATIO}x the bare worker; peak memory <= ${MEMORY_RATIO}x the text; click to first page <= ${FIRST_PAGE_MS} ms`);
+    console.log(`goals: open request <= ${TIME_RATIO}x the bare worker; peak memory <= ${MEMORY_RATIO}x the text; click to first page <= ${FIRST_PAGE_MS} ms`);
     console.log(`Markdown, ${(size / MiB).toFixed(2)} MiB -> ${outcome}`);
     console.log(`  fresh worker, decode + markdown-it parse (baseline): median ${b.toFixed(0)} ms, peak +${Math.max(...bareRuns.map((r) => r.peakMb)).toFixed(0)} MiB`);
-    console.log(`  document open request:                              median ${o.toFixed(0)} ms  ratio ${(o / b).toFixed(2)}${verdict(o / b > TIME_RATIO)}`);
-    console.log(`  its peak resident growth:                           +${peak.toFixed(1)} MiB = ${memory.toFixed(1)}x the text${verdict(memory > MEMORY_RATIO)}`);
-    console.log(`  reader, click to the first page:                    median ${page.toFixed(0)} ms${verdict(page > FIRST_PAGE_MS)}`);
-    if (missed) process.exitCode = 1;
+    console.log(`  document open request:                              median ${o.toFixed(0)} ms  ratio ${(o / b).toFixed(2)}`);
+    console.log(`  its peak resident growth:                           +${peak.toFixed(1)} MiB = ${memory.toFixed(1)}x the text`);
+    console.log(`  the parse host's own peak growth (ends with it):    +${hostPeak.toFixed(0)} MiB`);
+    console.log(`  reader, click to the first page:                    median ${page.toFixed(0)} ms`);
+    atMost('Markdown 1 MiB, open request / fresh bare worker', o / b, TIME_RATIO);
+    atMost('Markdown 1 MiB, open request peak memory / text size', memory, MEMORY_RATIO);
+    atMost('Markdown 1 MiB, click to first page', page, FIRST_PAGE_MS, 'ms');
   });
 }
 

@@ -7,6 +7,7 @@ import { REQUESTS } from '../../src/shared/channels.js';
 import { ChromiumPlatform } from '../../src/main/platform/chromium-platform.js';
 import type { AppWindow } from '../../src/main/platform/types.js';
 import { installBridgeRequests } from '../../src/main/requests/bridge-requests.js';
+import { JsonAnswer } from '../../src/main/platform/bridge.js';
 import { openBoundary, type AppNotice, type IpcHandle, type RequestAnswer, type WindowRegistry } from '../../src/main/requests/ipc.js';
 import { StateStore } from '../../src/main/state/state-store.js';
 import type { StateSnapshot } from '../../src/main/state/state-types.js';
@@ -92,5 +93,23 @@ describe('desktopAPI of the app windows', () => {
     expect(await evaluate(one, 'got')).toEqual({ a: ['settings.update'], b: ['settings.update', 'settings.update'] });
     one.destroy();
     two.destroy();
+  });
+
+  it('hands a long answer written ahead to the page, its long list a run at a time, as the answer it stands for', async () => {
+    const blocks = Array.from({ length: 6000 }, (_, i) => ({ tag: 'p', children: [{ text: `${i} "다람쥐" \u2028 `.padEnd(600, 'x') }] }));
+    const head = '{"ok":true,"document":{"kind":"flow","format":"md","sections":[{"title":"Markdown","blocks":[';
+    const runs = Array.from({ length: 60 }, (_, r) => JSON.stringify(blocks.slice(r * 100, r * 100 + 100)).slice(1, -1));
+    const starts = runs.map((_, r) => head.length + runs.slice(0, r).reduce((n, run) => n + run.length + 1, 0));
+    const text = `${head}${runs.join(',')}]}],"id":"d"}}`;
+    ipc.handle(REQUESTS.documents.open, () => new JsonAnswer<RequestAnswer<'documents.open'>>(text, { path: ['document', 'sections', 0, 'blocks'], starts, end: head.length + runs.join(',').length }));
+    const win = await openPage();
+    const seen = await evaluate(win, `desktopAPI.documents.open({ path: '/d.md', requestId: 'r1' }).then((a) => [JSON.stringify(a).length, a.document.sections[0].blocks.length, a.document.sections[0].blocks[5999].children[0].text, a.document.id])`);
+    expect(text.length).toBeGreaterThan(3_000_000);
+    expect(seen).toEqual([text.length, 6000, blocks[5999]!.children[0]!.text, 'd']);
+    // Plain parts cut through a surrogate pair: the pair is whole on the page.
+    const emoji = JSON.stringify({ ok: true, t: `x${'😀'.repeat(1_100_000)}` });
+    ipc.handle(REQUESTS.documents.open, () => new JsonAnswer<RequestAnswer<'documents.open'>>(emoji));
+    expect(await evaluate(win, `desktopAPI.documents.open({ path: '/e.md', requestId: 'r2' }).then((a) => a.t.length + ':' + a.t.slice(1).split('😀').join('').length)`)).toBe('2200001:0');
+    win.destroy();
   });
 });

@@ -6,8 +6,8 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import { buildPage, buildPageUnits, type PageBuildOptions } from '../../../build/build.mjs';
 import { LoopbackServer } from '../../src/main/platform/loopback-server.js';
-import { BridgeRegistry } from '../../src/main/platform/bridge.js';
-import { BINDING_NAME, RECEIVER_NAME, RECEIVE_NOTICES, answerExpressions, bridgeScript, type BridgeMessage } from '../../src/main/platform/bridge-script.js';
+import { BridgeRegistry, answerParts } from '../../src/main/platform/bridge.js';
+import { BINDING_NAME, RECEIVER_NAME, RECEIVE_NOTICES, answerExpressions, bridgeScript, sendInTurn, type BridgeMessage } from '../../src/main/platform/bridge-script.js';
 import { LOOPBACK_URLS, SERVED_HOST, SERVED_ORIGIN } from '../../src/main/platform/app-url.js';
 import type { FakePlatform, FakeWindow } from '../../src/main/platform/fake-platform.js';
 import type { App } from '../../src/main/lifecycle/startup.js';
@@ -245,9 +245,8 @@ export async function openPage(h: Harness, options: OpenOptions = {}): Promise<O
     try {
       const answer = await registry.dispatch({ channel: message.channel, hasPayload: message.hasPayload, payload: message.payload }, sender);
       // As the window host answers: the receiver's calls as evaluated script, a long answer in parts.
-      for (const expression of answerExpressions(message.id, JSON.stringify(answer ?? null))) {
-        if (!(await cdp.send('Runtime.evaluate', { expression }).then(() => true, () => false))) return;
-      }
+      const { text, list } = answerParts(answer ?? null);
+      await sendInTurn(answerExpressions(message.id, text, list), (expression) => cdp.send('Runtime.evaluate', { expression }));
     } finally {
       pending -= 1;
     }

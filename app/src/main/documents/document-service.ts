@@ -16,9 +16,10 @@ import { openForReading, readAtMost, signatureOfStats, signaturesEqual, type Fil
 import type { CommandResult, SaveResult, StateCommand } from '../state/state-types.js';
 import { builtEntry } from '../support/app-paths.js';
 import { APP_ORIGIN } from '../platform/app-url.js';
+import { JsonAnswer } from '../platform/bridge.js';
 import type { OpenedDocumentView } from '../../shared/bridge-table.js';
-import type { DocumentTree } from './document-parser/index.js';
-import type { ParseWorkerMessage } from './document-worker.js';
+import type { ParseWorkerPost } from './document-worker.js';
+import type { WrittenTree } from './document-parser/index.js';
 import type { ParseHostReport, ParseHostRequest } from './document-host.js';
 
 export const MAX_HELD_JOBS = 32;
@@ -76,7 +77,13 @@ export type SaveAnswer =
   | CommandResult
   | SaveResult;
 
-type ParseOutcome = ParseWorkerMessage | { ok: false; cancelled: true };
+/**
+ * An open answer as the service gives it: a parsed document's answer comes as its JSON text,
+ * the tree as the worker wrote it with the service's fields added, never read into objects here.
+ */
+export type WrittenOpenAnswer = OpenAnswer | JsonAnswer<OpenAnswer>;
+
+type ParseOutcome = ParseWorkerPost | { ok: false; cancelled: true };
 
 interface ServiceFields {
   id: string;
@@ -93,7 +100,7 @@ export interface DocumentJob {
   encoding: string;
   preview: boolean;
   metadata: ServiceFields;
-  resolve: (answer: OpenAnswer) => void;
+  resolve: (answer: WrittenOpenAnswer) => void;
   cancelled: boolean;
   /** The parse host process while one runs for the job. */
   worker: ChildProcess | null;
@@ -146,11 +153,16 @@ export class DocumentService {
   }
 
   open(payload: unknown): Promise<OpenAnswer> {
+    return this.enqueue(payload, false).then(readAnswer);
+  }
+
+  /** As `open`, with a parsed document's answer as its JSON text: what the window's request sends on. */
+  openWritten(payload: unknown): Promise<WrittenOpenAnswer> {
     return this.enqueue(payload, false);
   }
 
   openPreview(payload: unknown): Promise<OpenAnswer> {
-    return this.enqueue(payload, true);
+    return this.enqueue(payload, true).then(readAnswer);
   }
 
   cancel(requestId: unknown): { ok: true } {
@@ -217,7 +229,7 @@ export class DocumentService {
   }
 
   /** Admission is synchronous up to the start of jobs, so opens are ordered by their calls. */
-  enqueue(payload: unknown, preview: boolean): Promise<OpenAnswer> {
+  enqueue(payload: unknown, preview: boolean): Promise<WrittenOpenAnswer> {
     const request = isRecord(payload) ? payload : {};
     const requestId = request.requestId;
     if (typeof requestId !== 'string' || !REQUEST_ID.test(requestId)) return Promise.resolve(failed('DOCUMENT_REQUEST'));
@@ -242,7 +254,7 @@ export class DocumentService {
     }
     if (this.jobs.size >= MAX_HELD_JOBS) return Promise.resolve(failed('DOCUMENT_QUEUE_FULL'));
 
-    return new Promise<OpenAnswer>((resolve) => {
+    return new Promise<WrittenOpenAnswer>((resolve) => {
       let answered = false;
       const job: DocumentJob = {
         requestId,
@@ -285,7 +297,7 @@ export class DocumentService {
       this.running += 1;
       if (job.preview) this.backgroundRunning += 1;
       void this.run(job)
-        .catch((err: unknown) => failed(messageOf(err)))
+        .catch((err: unknown): WrittenOpenAnswer => failed(messageOf(err)))
         .then((answer) => {
           job.resolve(answer);
           this.running -= 1;
@@ -297,7 +309,7 @@ export class DocumentService {
   }
 
   /** Reads one job's file through one descriptor and parses it in a worker of its own. */
-  async run(job: DocumentJob): Promise<OpenAnswer> {
+  async run(job: DocumentJob): Promise<WrittenOpenAnswer> {
     let bytes: Uint8Array;
     try {
       bytes = await this.readApproved(job);
@@ -318,7 +330,7 @@ export class DocumentService {
     }
     if (!signaturesEqual(now, job.approved.signature)) return failed('DOCUMENT_CHANGED');
     if (!outcome.ok) return failed(outcome.error);
-    return { ok: true, document: { ...(outcome.document as DocumentTree & Record<string, unknown>), ...job.metadata } as OpenedDocumentView };
+    return documentAnswer(outcome, job.metadata);
   }
 
   private async readApproved(job: DocumentJob): Promise<Uint8Array> {
@@ -445,8 +457,8 @@ const HOST_ERRORS_KEPT = 4096;
 /** What the engine writes when a heap runs out beyond its limit's margin. */
 const OUT_OF_MEMORY = /heap out of memory/i;
 
-function hostOutcome(report: ParseHostReport | null | undefined): ParseWorkerMessage {
-  if (report?.kind === 'message') return workerMessage(report.message);
+function hostOutcome(report: ParseHostReport | null | undefined): ParseWorkerPost {
+  if (report?.kind === 'message') return workerPost(report.message);
   if (report?.kind === 'error' && report.outOfMemory) return { ok: false, error: 'DOCUMENT_MEMORY_LIMIT' };
   return { ok: false, error: 'DOCUMENT_PARSE_FAILED' };
 }
@@ -455,17 +467,51 @@ function sameSizeAndTime(a: BigIntStats, b: BigIntStats): boolean {
   return a.size === b.size && a.mtimeNs === b.mtimeNs;
 }
 
-/** The parse worker's one message read back: its tree comes as JSON text. */
-export function workerMessage(message: unknown): ParseWorkerMessage {
-  if (isRecord(message) && message.ok === true && typeof message.text === 'string') {
-    let document: unknown = null;
-    try {
-      document = JSON.parse(message.text);
-    } catch {
-      // a text the worker did not write: no document
-    }
-    if (isRecord(document)) return { ok: true, document: document as unknown as DocumentTree };
+/**
+ * The parse worker's one message, checked for its shape. Its tree stays the JSON text the worker
+ * wrote with JSON.stringify, in its pieces: it is not read here, only passed on.
+ */
+export function workerPost(message: unknown): ParseWorkerPost {
+  if (isRecord(message) && message.ok === true) {
+    const written = writtenOf(message);
+    if (written) return { ok: true, ...written };
   }
   if (isRecord(message) && message.ok === false && typeof message.error === 'string') return { ok: false, error: message.error };
   return { ok: false, error: 'DOCUMENT_PARSE_FAILED' };
+}
+
+/** The worker's written tree, when its pieces are of the shape it writes: an object's text around a list's runs. */
+function writtenOf(message: Record<string, unknown>): WrittenTree | null {
+  const { head, runs, tail, path } = message;
+  if (typeof head !== 'string' || typeof tail !== 'string' || !Array.isArray(runs) || !Array.isArray(path)) return null;
+  if (!head.startsWith('{"') || !head.endsWith('[') || !tail.startsWith(']') || !tail.endsWith('}')) return null;
+  if (!runs.every((run) => typeof run === 'string' && run !== '')) return null;
+  if (!path.every((key) => typeof key === 'string' || (typeof key === 'number' && Number.isSafeInteger(key) && key >= 0))) return null;
+  return { head, runs: runs as string[], tail, path: path as Array<string | number> };
+}
+
+/** The open answer's text begins so; the tree's text follows. */
+const ANSWER_HEAD = '{"ok":true,"document":';
+
+/**
+ * The open answer written ahead: the tree's text with the service's fields after its own, exactly
+ * as `{ok: true, document: {...tree, ...fields}}` writes (the two share no field name), with where
+ * the tree's long list lies in it.
+ */
+function documentAnswer(written: WrittenTree, fields: ServiceFields): JsonAnswer<OpenAnswer> {
+  const head = ANSWER_HEAD + written.head;
+  const tail = `${written.tail.slice(0, -1)},${JSON.stringify(fields).slice(1)}}`;
+  const starts: number[] = [];
+  let at = head.length;
+  for (const run of written.runs) {
+    starts.push(at);
+    at += run.length + 1;
+  }
+  const text = head + written.runs.join(',') + tail;
+  const list = starts.length > 0 ? { path: ['document', ...written.path], starts, end: text.length - tail.length } : null;
+  return new JsonAnswer<OpenAnswer>(text, list);
+}
+
+function readAnswer(answer: WrittenOpenAnswer): OpenAnswer {
+  return answer instanceof JsonAnswer ? answer.value() : answer;
 }

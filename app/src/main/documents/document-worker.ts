@@ -1,7 +1,7 @@
 /** Parse worker: parses the one document it was started with and posts exactly one message. */
 import { parentPort, workerData } from 'node:worker_threads';
 import { parseDocumentText } from './document-parser/index.js';
-import type { DocumentTree } from './document-parser/index.js';
+import type { DocumentTree, WrittenTree } from './document-parser/index.js';
 
 export interface ParseWorkerInput {
   bytes: Uint8Array | ArrayBuffer;
@@ -12,8 +12,8 @@ export interface ParseWorkerInput {
 
 export type ParseWorkerMessage = { ok: true; document: DocumentTree } | { ok: false; error: string };
 
-/** What the worker posts: the tree as its JSON text, which the service reads back. */
-export type ParseWorkerPost = { ok: true; text: string } | { ok: false; error: string };
+/** What the worker posts: the tree as its JSON text in pieces, which the service passes on unread. */
+export type ParseWorkerPost = ({ ok: true } & WrittenTree) | { ok: false; error: string };
 
 function run(input: Partial<ParseWorkerInput> | null | undefined): ParseWorkerPost {
   const raw = input?.bytes;
@@ -21,7 +21,7 @@ function run(input: Partial<ParseWorkerInput> | null | undefined): ParseWorkerPo
   if (!bytes || typeof input?.extension !== 'string') return { ok: false, error: 'DOCUMENT_PARSE_FAILED' };
   const encoding = typeof input.encoding === 'string' ? input.encoding : 'auto';
   const result = parseDocumentText(bytes, input.extension, encoding, { preview: input.preview === true });
-  return result.ok ? { ok: true, text: result.text } : { ok: false, error: result.error };
+  return result.ok ? { ok: true, head: result.head, runs: result.runs, tail: result.tail, path: result.path } : { ok: false, error: result.error };
 }
 
 parentPort?.postMessage(run(workerData as Partial<ParseWorkerInput> | null));

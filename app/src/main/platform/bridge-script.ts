@@ -5,7 +5,7 @@
  * In the top frame it also guards the title, arms the close veto and relays window-state hints.
  */
 import { buildPayload, type RequestTable } from '../../shared/_request-table.js';
-import { MAX_BRIDGE_JSON } from './bridge.js';
+import { MAX_BRIDGE_JSON, type JsonList } from './bridge.js';
 
 export const BINDING_NAME = '__orvelleBridge';
 /** The global the window pages get; the hidden preview pages get theirs under `PREVIEW_API`. */
@@ -19,18 +19,81 @@ export const RECEIVE_NOTICES = 2;
 export const RECEIVE_TITLE = 3;
 /** A leading part of a long answer's text; the answer itself (`RECEIVE_ANSWER`) brings the rest. */
 export const RECEIVE_ANSWER_PART = 4;
+/**
+ * Items of a long answer's one long list, as the text of a run of them (comma-separated); the
+ * page reads each run as it comes, and the answer itself (`RECEIVE_ANSWER`, with the list's place)
+ * brings the rest with that list left empty.
+ */
+export const RECEIVE_ANSWER_ITEMS = 5;
 /** Answer texts longer than this go in parts, so that no single evaluation holds the page long. */
 export const ANSWER_PART_CHARS = 1_048_576;
+/** A list with a run longer than this goes as plain text parts: one read of it would hold the page as long. */
+const LONGEST_RUN = 2 * ANSWER_PART_CHARS;
 
-/** The receiver calls that hand the answer text of request `id` to the page, in order. */
-export function answerExpressions(id: number, text: string): string[] {
-  const out: string[] = [];
-  let at = 0;
-  for (; text.length - at > ANSWER_PART_CHARS; at += ANSWER_PART_CHARS) {
-    out.push(`${RECEIVER_NAME}(${RECEIVE_ANSWER_PART},${id},${JSON.stringify(text.slice(at, at + ANSWER_PART_CHARS))})`);
+const LITERAL_ESCAPES: Readonly<Record<string, string>> = { '\\': '\\\\', "'": "\\'", '\n': '\\n', '\r': '\\r', '\u2028': '\\u2028', '\u2029': '\\u2029' };
+
+/**
+ * `text` as a single-quoted script literal. Answer texts are JSON, full of double quotes: written
+ * this way they need no escape, which the protocol's own JSON would double. Every character that
+ * could end or change the literal is escaped.
+ */
+export function scriptLiteral(text: string): string {
+  return `'${text.replace(/[\\'\n\r\u2028\u2029]/g, (c) => LITERAL_ESCAPES[c] as string)}'`;
+}
+
+const call = (kind: number, id: number, text: string, extra = ''): string => `${RECEIVER_NAME}(${kind},${id},${scriptLiteral(text)}${extra})`;
+
+/** The runs of a list, grouped into parts of about `ANSWER_PART_CHARS`; null when one run alone is too long. */
+function listParts(text: string, list: JsonList): Array<[number, number]> | null {
+  const { starts, end } = list;
+  const endOf = (i: number) => (i + 1 < starts.length ? (starts[i + 1] as number) - 1 : end);
+  const parts: Array<[number, number]> = [];
+  for (let i = 0; i < starts.length;) {
+    const from = starts[i] as number;
+    if (endOf(i) - from > LONGEST_RUN) return null;
+    let j = i;
+    while (j + 1 < starts.length && endOf(j + 1) - from <= ANSWER_PART_CHARS) j += 1;
+    parts.push([from, endOf(j)]);
+    i = j + 1;
   }
-  out.push(`${RECEIVER_NAME}(${RECEIVE_ANSWER},${id},${JSON.stringify(text.slice(at))})`);
+  return parts;
+}
+
+/**
+ * The receiver calls that hand the answer text of request `id` to the page, in order. A long
+ * answer goes in parts; when the text holds a long list (`list`), its runs go first, each read by
+ * the page as it comes, so that no single parse of the whole text holds the page.
+ */
+export function answerExpressions(id: number, text: string, list: JsonList | null = null): string[] {
+  const out: string[] = [];
+  const parts = list && text.length > ANSWER_PART_CHARS ? listParts(text, list) : null;
+  let rest = text;
+  let extra = '';
+  if (list && parts) {
+    for (const [from, to] of parts) out.push(call(RECEIVE_ANSWER_ITEMS, id, text.slice(from, to)));
+    rest = text.slice(0, list.starts[0]) + text.slice(list.end);
+    extra = `,${scriptLiteral(JSON.stringify(list.path))}`;
+  }
+  let at = 0;
+  for (; rest.length - at > ANSWER_PART_CHARS; at += ANSWER_PART_CHARS) out.push(call(RECEIVE_ANSWER_PART, id, rest.slice(at, at + ANSWER_PART_CHARS)));
+  out.push(call(RECEIVE_ANSWER, id, rest.slice(at), extra));
   return out;
+}
+
+/**
+ * Sends the receiver calls in order, the next one on its way while the page runs one and never
+ * more than that; stops once a call fails or `alive` says the page is gone.
+ */
+export async function sendInTurn(expressions: readonly string[], send: (expression: string) => Promise<unknown>, alive: () => boolean = () => true): Promise<void> {
+  let earlier: Promise<boolean> = Promise.resolve(true);
+  let latest: Promise<boolean> = Promise.resolve(true);
+  for (const expression of expressions) {
+    if (!(await earlier) || !alive()) return;
+    earlier = latest;
+    latest = send(expression).then(() => true, () => false);
+  }
+  await earlier;
+  await latest;
 }
 
 /** What the binding carries from page to main. */
@@ -68,6 +131,7 @@ export function bridgeScript(table: RequestTable, options: BridgeScriptOptions =
   const buildPayload = (${buildPayload.toString()});
   const pending = new Map();
   const parts = new Map();
+  const items = new Map();
   const listeners = new Set();
   let nextId = 1;
   const refuse = (error) => ({ ok: false, error: 'payload cannot be sent: ' + error, code: 'INVALID_PAYLOAD' });
@@ -104,14 +168,31 @@ export function bridgeScript(table: RequestTable, options: BridgeScriptOptions =
   };
   Object.defineProperty(g, ${JSON.stringify(name)}, { value: freeze(api), enumerable: true, writable: false, configurable: false });
   let setTitle = null;
-  const receive = (kind, a, b) => {
+  const own = (value, key) => value !== null && typeof value === 'object' && Object.prototype.hasOwnProperty.call(value, key);
+  // A long list's runs, read as they came, go back into the list the answer left empty.
+  const refill = (answer, path, runs) => {
+    let list = answer;
+    for (const key of parse(path)) list = own(list, key) ? list[key] : undefined;
+    if (!Array.isArray(list) || list.length !== 0) return { ok: false, error: 'answer cannot be read', code: 'INVALID_PAYLOAD' };
+    for (const run of runs) for (let i = 0; i < run.length; i++) list.push(run[i]);
+    return answer;
+  };
+  const receive = (kind, a, b, c) => {
     if (kind === ${RECEIVE_ANSWER_PART}) {
       if (pending.has(a)) { const list = parts.get(a) || []; list.push(String(b)); parts.set(a, list); }
+    } else if (kind === ${RECEIVE_ANSWER_ITEMS}) {
+      if (pending.has(a)) { const list = items.get(a) || []; list.push(parse('[' + String(b) + ']')); items.set(a, list); }
     } else if (kind === ${RECEIVE_ANSWER}) {
       const resolve = pending.get(a);
       const before = parts.get(a);
+      const runs = items.get(a);
       parts.delete(a);
-      if (resolve) { pending.delete(a); resolve(parse(before ? before.join('') + b : b)); }
+      items.delete(a);
+      if (resolve) {
+        pending.delete(a);
+        const answer = parse(before ? before.join('') + b : b);
+        resolve(c === undefined ? answer : refill(answer, String(c), runs || []));
+      }
     } else if (kind === ${RECEIVE_NOTICES}) {
       for (const notice of parse(a)) {
         for (const entry of [...listeners]) {

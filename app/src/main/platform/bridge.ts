@@ -6,13 +6,58 @@ import type { BridgeTransport, IncomingRequest, RequestHandler, RequestSender } 
 export const MAX_BRIDGE_JSON = 64 * 1024 * 1024;
 
 /**
+ * One long list in an answer's JSON text: at the fields `path`, its items in runs, the run `i`
+ * from `starts[i]` up to the comma before the next run, the last one up to `end` (its "]").
+ */
+export interface JsonList {
+  readonly path: ReadonlyArray<string | number>;
+  readonly starts: readonly number[];
+  readonly end: number;
+}
+
+/**
+ * An answer whose JSON text is written already (a parse worker wrote the most of it), so that it
+ * goes to the page as it is instead of being read into objects here and written again. `T` is the
+ * answer the text reads as.
+ */
+export class JsonAnswer<T> {
+  readonly text: string;
+  /** Where the text holds its one long list, which the page may read a run at a time; or null. */
+  readonly list: JsonList | null;
+  constructor(text: string, list: JsonList | null = null) {
+    this.text = text;
+    this.list = list;
+  }
+
+  /** The answer itself, for a caller in this process. */
+  value(): T {
+    return JSON.parse(this.text) as T;
+  }
+
+  /** Written anywhere else, it writes as the answer it stands for. */
+  toJSON(): T {
+    return this.value();
+  }
+}
+
+/**
  * An answer as the JSON text that goes back to the page: one that cannot be written, or whose
  * text is longer than the bridge carries, becomes a failure the page can read.
  */
 export function answerText(answer: unknown): string {
+  return answerParts(answer).text;
+}
+
+/** As `answerText`, with where an answer written ahead holds its long list (null for any other). */
+export function answerParts(answer: unknown): { text: string; list: JsonList | null } {
+  const text = writtenText(answer);
+  return { text, list: answer instanceof JsonAnswer && text === answer.text ? answer.list : null };
+}
+
+function writtenText(answer: unknown): string {
   let text: string | undefined;
   try {
-    text = JSON.stringify(answer);
+    text = answer instanceof JsonAnswer ? answer.text : JSON.stringify(answer);
   } catch {
     text = undefined;
   }

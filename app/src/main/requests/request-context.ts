@@ -17,6 +17,7 @@ import type { ScanManager } from '../library/scan-manager.js';
 import type { ScanSettings } from '../library/state-access.js';
 import type { MediaRegistry } from '../media/media-registry.js';
 import type { ThumbnailQueue } from '../media/thumbnail-queue.js';
+import type { JsonAnswer } from '../platform/bridge.js';
 import type { AppWindow, Platform, RequestSender } from '../platform/types.js';
 import type { StateStore } from '../state/state-store.js';
 import type { StateSnapshot } from '../state/state-types.js';
@@ -82,7 +83,7 @@ export interface IpcContext extends BoundaryContext {
 }
 
 /** What a handler of this request may answer: its answer or the promise of it. */
-export type Answering<C extends RequestChannel> = RequestAnswer<C> | Promise<RequestAnswer<C>>;
+export type Answering<C extends RequestChannel> = RequestAnswer<C> | JsonAnswer<RequestAnswer<C>> | Promise<RequestAnswer<C> | JsonAnswer<RequestAnswer<C>>>;
 
 /** A handler answers a result or its promise; the caller is the verified sender's window. */
 export type IpcHandler<C extends RequestChannel = RequestChannel> = (payload: unknown, sender: RequestSender, caller: Caller) => Answering<C>;

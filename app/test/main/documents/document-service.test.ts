@@ -14,6 +14,7 @@ import { ExtraThumbnails } from '../../../src/main/media/extra-thumbnails.js';
 import { ThumbnailQueue } from '../../../src/main/media/thumbnail-queue.js';
 import { sharpCodec } from '../../../src/main/media/image-codec.js';
 import { FakePlatform } from '../../../src/main/platform/fake-platform.js';
+import { JsonAnswer } from '../../../src/main/platform/bridge.js';
 import { cyclicPpt } from './document-parser/_fixtures.js';
 
 let base: string;
@@ -45,27 +46,36 @@ afterEach(async () => {
 
 // ------------------------------------------------------------------ stand-in workers
 
+/** A stand-in worker's post of a tree without sections, in the pieces the parse worker writes. */
+const POST_TREE = `const postTree = (tree) => {
+  const text = JSON.stringify(tree);
+  const at = text.indexOf('"sections":[') + '"sections":['.length;
+  parentPort.postMessage({ ok: true, head: text.slice(0, at), runs: [], tail: text.slice(at), path: ['sections'] });
+};`;
+
 function workerSources(dir: string): Record<string, string> {
   return {
     // Answers what it was given, so a test sees the bytes, the flags and the transfer.
     echo: `
       import { parentPort, workerData } from 'node:worker_threads';
+      ${POST_TREE}
       const { bytes, extension, encoding, preview } = workerData;
-      parentPort.postMessage({ ok: true, text: JSON.stringify({ kind: 'flow', format: 'echo', sections: [],
+      postTree({ kind: 'flow', format: 'echo', sections: [],
         bytes: bytes.length, ownBuffer: bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length,
-        extension, encoding, preview }) });`,
+        extension, encoding, preview });`,
     // Marks its start by the file's text and answers only once the test lets it go.
     gated: `
       import * as fs from 'node:fs';
       import * as path from 'node:path';
       import { parentPort, workerData } from 'node:worker_threads';
+      ${POST_TREE}
       const dir = ${JSON.stringify(dir)};
       const text = new TextDecoder().decode(workerData.bytes);
       fs.writeFileSync(path.join(dir, 'started-' + text), '');
       const timer = setInterval(() => {
         if (!fs.existsSync(path.join(dir, 'go-' + text))) return;
         clearInterval(timer);
-        parentPort.postMessage({ ok: true, text: JSON.stringify({ kind: 'flow', format: 'txt', sections: [] }) });
+        postTree({ kind: 'flow', format: 'txt', sections: [] });
       }, 5);`,
     hang: 'setInterval(() => {}, 1000);',
     oom: 'const held = []; for (;;) held.push(new Array(100000).fill({ x: 1 }));',
@@ -76,10 +86,13 @@ function workerSources(dir: string): Record<string, string> {
     failing: `
       import { parentPort } from 'node:worker_threads';
       parentPort.postMessage({ ok: false, error: 'DOCUMENT_XML_LIMIT' });`,
+    garbled: `
+      import { parentPort } from 'node:worker_threads';
+      parentPort.postMessage({ ok: true, head: 'no tree', runs: [], tail: '', path: [] });`,
   };
 }
 
-type WorkerName = 'echo' | 'gated' | 'hang' | 'oom' | 'fatal' | 'silent' | 'failing';
+type WorkerName = 'echo' | 'gated' | 'hang' | 'oom' | 'fatal' | 'silent' | 'failing' | 'garbled';
 
 function workerScript(name: WorkerName): string {
   const file = path.join(workers, `${name}.mjs`);
@@ -126,6 +139,25 @@ describe('opening a document', () => {
     });
     expect(document.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     expect(JSON.stringify(document.sections)).toContain('Title');
+  });
+
+  it('hands a parsed document on as the worker wrote it, with the service fields, written as the answer object writes', async () => {
+    const file = doc('Notes.md', '# Title\n\nSome *text* and "quotes" \u2028.');
+    const s = service();
+    const written = await s.openWritten({ path: file, requestId: 'open-w' });
+    if (!(written instanceof JsonAnswer)) throw new Error(`not written ahead: ${JSON.stringify(written)}`);
+    const answer = written.value();
+    const document = documentOf(answer);
+    expect(document).toMatchObject({ kind: 'flow', format: 'md', encoding: 'utf-8', fileKey: file, name: 'Notes.md', position: null });
+    // The tree's fields, then the service's, each once: the text is the object answer written.
+    expect(Object.keys(document)).toEqual(['kind', 'format', 'encoding', 'sections', 'id', 'fileKey', 'name', 'signature', 'position']);
+    expect(written.text).toBe(JSON.stringify(answer));
+    // Its one list of blocks lies where the answer says, shifted past the answer's own head.
+    const { list } = written;
+    expect(list?.path).toEqual(['document', 'sections', 0, 'blocks']);
+    expect(JSON.parse(`[${written.text.slice(list!.starts[0], list!.end)}]`)).toEqual((document.sections as Array<{ blocks: unknown }>)[0]!.blocks);
+    // A PDF is answered at once, as an object.
+    expect(await s.openWritten({ path: doc('paper.pdf', '%PDF'), requestId: 'open-p' })).toMatchObject({ ok: true, document: { kind: 'pdf' } });
   });
 
   it('checks the request id before anything else', async () => {
@@ -305,6 +337,7 @@ describe('parses that go wrong', () => {
     ['a preview whose heap runs out past its limit at once', 'fatal', { previewHeapMb: 16 }, true, 'DOCUMENT_MEMORY_LIMIT'],
     ['a worker that ends without a message', 'silent', {}, false, 'DOCUMENT_PARSE_FAILED'],
     ['a parser failure', 'failing', {}, false, 'DOCUMENT_XML_LIMIT'],
+    ['a worker whose text is no tree', 'garbled', {}, false, 'DOCUMENT_PARSE_FAILED'],
   ])('answers %s with its code', async (_what, worker, limits, preview, error) => {
     const s = service(worker, limits);
     const payload = { path: doc('slow.txt', 'slow'), requestId: 'thumb-slow' };

@@ -4,7 +4,8 @@ import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { buildMain } from '../../../../build/build.mjs';
 import type { ParseWorkerInput, ParseWorkerMessage } from '../../../src/main/documents/document-worker.js';
-import { workerMessage } from '../../../src/main/documents/document-service.js';
+import { writtenText, type DocumentTree } from '../../../src/main/documents/document-parser/index.js';
+import { workerPost } from '../../../src/main/documents/document-service.js';
 import { PNG, docx, epub, pptFile, textChars } from './document-parser/_fixtures.js';
 
 // Built inside the repository, so that the bundle finds its packages in node_modules.
@@ -26,8 +27,11 @@ function runWorker(input: ParseWorkerInput, transfer: ArrayBuffer[] = [], heapMb
     const resourceLimits = heapMb === undefined ? undefined : { maxOldGenerationSizeMb: heapMb };
     const worker = new Worker(join(out, 'documents', 'document-worker.js'), { workerData: input, transferList: transfer, resourceLimits });
     const messages: ParseWorkerMessage[] = [];
-    // Read back as the document service reads it.
-    worker.on('message', (m: unknown) => messages.push(workerMessage(m)));
+    // Checked as the document service checks it, then its text read as the page reads it.
+    worker.on('message', (m: unknown) => {
+      const post = workerPost(m);
+      messages.push(post.ok ? { ok: true, document: JSON.parse(writtenText(post)) as DocumentTree } : post);
+    });
     worker.on('error', reject);
     worker.on('exit', (exitCode) => {
       if (messages.length === 0) reject(new Error(`worker ended without a message (${exitCode})`));

@@ -5,12 +5,16 @@ import {
   RECEIVER_NAME,
   ANSWER_PART_CHARS,
   RECEIVE_ANSWER,
+  RECEIVE_ANSWER_ITEMS,
   RECEIVE_ANSWER_PART,
   RECEIVE_NOTICES,
   answerExpressions,
   bridgeScript,
+  scriptLiteral,
+  sendInTurn,
   type BridgeMessage,
 } from '../../../src/main/platform/bridge-script.js';
+import type { JsonList } from '../../../src/main/platform/bridge.js';
 import { ARGUMENT_PAYLOAD, NO_PAYLOAD, defineRequestTable, fieldsPayload, request } from '../../../src/shared/_request-table.js';
 
 const TABLE = defineRequestTable({
@@ -19,7 +23,7 @@ const TABLE = defineRequestTable({
   state: { get: request<[], unknown>()('state.get', NO_PAYLOAD) },
 });
 
-type Receiver = (kind: number, a: unknown, b?: unknown) => void;
+type Receiver = (kind: number, a: unknown, b?: unknown, c?: unknown) => void;
 
 /** Runs the page script in a bare context standing in for an iframe's global (so no DOM guards). */
 function page() {
@@ -33,7 +37,7 @@ function page() {
   vm.createContext(context);
   vm.runInContext(bridgeScript(TABLE), context);
   const run = (code: string) => vm.runInContext(code, context) as unknown;
-  const receive = (kind: number, a: unknown, b?: unknown) => (context[RECEIVER_NAME] as Receiver)(kind, a, b);
+  const receive = (kind: number, a: unknown, b?: unknown, c?: unknown) => (context[RECEIVER_NAME] as Receiver)(kind, a, b, c);
   return { context, sent, run, receive, deferred };
 }
 
@@ -85,6 +89,78 @@ describe('page bridge script', () => {
     const next = run('desktopAPI.state.get()') as Promise<unknown>;
     for (const call of answerExpressions(2, '{"ok":true}')) run(call);
     await expect(next).resolves.toEqual({ ok: true });
+  });
+
+  /** An answer of `n` blocks written as the parser writes one: its list's runs of `perRun` blocks. */
+  function written(n: number, perRun: number, size = 1000): { text: string; list: JsonList } {
+    const blocks = Array.from({ length: n }, (_, i) => ({ tag: 'p', children: [{ text: `${i} "q" \u2028 `.padEnd(size, 'x') }] }));
+    const head = '{"ok":true,"document":{"kind":"flow","sections":[{"title":"Markdown","blocks":[';
+    const runs: string[] = [];
+    for (let i = 0; i < n; i += perRun) runs.push(JSON.stringify(blocks.slice(i, i + perRun)).slice(1, -1));
+    const starts: number[] = [];
+    let at = head.length;
+    for (const run of runs) { starts.push(at); at += run.length + 1; }
+    const text = `${head}${runs.join(',')}]}],"id":"d","__proto__":{"x":1}}}`;
+    return { text, list: { path: ['document', 'sections', 0, 'blocks'], starts, end: head.length + runs.join(',').length } };
+  }
+
+  it('reads a long list a run at a time as it comes, and hands back the whole answer', async () => {
+    const { text, list } = written(3000, 40);
+    expect(text.length).toBeGreaterThan(2 * ANSWER_PART_CHARS);
+    const calls = answerExpressions(1, text, list);
+    const kinds = calls.map((c) => Number(/\((\d+),/.exec(c)?.[1]));
+    expect(kinds.filter((k) => k === RECEIVE_ANSWER_ITEMS).length).toBe(Math.ceil(text.length / ANSWER_PART_CHARS));
+    expect(kinds.at(-1)).toBe(RECEIVE_ANSWER);
+    expect(calls.every((c) => c.length < ANSWER_PART_CHARS * 1.3)).toBe(true);
+    const { run, receive } = page();
+    const answer = run('desktopAPI.state.get()') as Promise<unknown>;
+    receive(RECEIVE_ANSWER_ITEMS, 2, '{"stray":1}');
+    for (const call of calls) run(call);
+    const got = await answer;
+    expect(got).toEqual(JSON.parse(text));
+    expect(JSON.stringify(got)).toBe(text);
+    // A short answer, or a list with one run too long to read at once, goes as plain text parts.
+    expect(answerExpressions(1, '{"ok":true,"a":[1]}', { path: ['a'], starts: [13], end: 14 })).toEqual([`${RECEIVER_NAME}(${RECEIVE_ANSWER},1,'{"ok":true,"a":[1]}')`]);
+    const long = written(3, 3, ANSWER_PART_CHARS);
+    expect(answerExpressions(1, long.text, long.list).map((c) => Number(/\((\d+),/.exec(c)?.[1]))).toEqual([RECEIVE_ANSWER_PART, RECEIVE_ANSWER_PART, RECEIVE_ANSWER_PART, RECEIVE_ANSWER]);
+  });
+
+  it('writes any text as a script literal that evaluates to that very text', () => {
+    const tricky = ["'", '\\', '\n', '\r', '\u2028', '\u2029', '"', '`', '${x}', '\ud83d', '\ude00', '\ud83d\ude00', '</script>', '\0', '다', 'a', '\\\''];
+    let seed = 5;
+    for (let i = 0; i < 500; i += 1) {
+      let text = '';
+      for (let k = 0; k < 1 + (i % 40); k += 1) text += tricky[(seed = (seed * 48271) % 2147483647) % tricky.length];
+      expect(vm.runInNewContext(scriptLiteral(text))).toBe(text);
+    }
+    // A surrogate pair cut between two parts stays whole once the parts are joined.
+    const emoji = '😀'.repeat(ANSWER_PART_CHARS);
+    const { run } = page();
+    const answer = run('desktopAPI.state.get()') as Promise<unknown>;
+    const text = JSON.stringify({ ok: true, t: `x${emoji}` });
+    expect(text.charCodeAt(ANSWER_PART_CHARS - 1)).toBe(0xd83d);
+    for (const call of answerExpressions(1, text)) run(call);
+    return expect(answer).resolves.toEqual({ ok: true, t: `x${emoji}` });
+  });
+
+  it('refuses an answer whose list is not where the main side said, and sends its calls two at a time in order', async () => {
+    const { run, receive } = page();
+    const answer = run('desktopAPI.state.get()') as Promise<unknown>;
+    receive(RECEIVE_ANSWER_ITEMS, 1, '1,2');
+    receive(RECEIVE_ANSWER, 1, '{"ok":true,"a":{"b":[3]}}', '["a","b"]');
+    await expect(answer).resolves.toEqual({ ok: false, error: 'answer cannot be read', code: 'INVALID_PAYLOAD' });
+
+    const started: string[] = [];
+    const done: Array<() => void> = [];
+    const sending = sendInTurn(['a', 'b', 'c', 'd'], (e) => new Promise<void>((resolve) => { started.push(e); done.push(resolve); }));
+    await new Promise((r) => setImmediate(r));
+    expect(started).toEqual(['a', 'b']);
+    done.shift()!();
+    await new Promise((r) => setImmediate(r));
+    expect(started).toEqual(['a', 'b', 'c']);
+    for (let i = 0; i < 3; i += 1) { done.shift()!(); await new Promise((r) => setImmediate(r)); }
+    await sending;
+    expect(started).toEqual(['a', 'b', 'c', 'd']);
   });
 
   it('reads answers and notices as JSON, so a `__proto__` key stays a field', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import * as path from 'node:path';
 import { DocumentRequests } from '../../../src/main/requests/document-requests.js';
+import { JsonAnswer } from '../../../src/main/platform/bridge.js';
 import { useRequestFixture } from './_request-fixtures.js';
 
 const f = useRequestFixture('ov-document-requests-');
@@ -28,14 +29,15 @@ describe('the document requests', () => {
   it('hands the service the named fields only, keeping an absent bookmark absent', async () => {
     const r = requests();
     const caller = await f.window();
-    const open = vi.spyOn(f.documents, 'open');
+    const open = vi.spyOn(f.documents, 'openWritten');
     const save = vi.spyOn(f.documents, 'save');
     const pdf = f.file('paper.pdf', '%PDF');
     const opened = await r.open(caller, { path: pdf, requestId: 'r1', encoding: 'auto', extra: 1 });
     expect(opened).toMatchObject({ ok: true, document: { kind: 'pdf' } });
     expect(open).toHaveBeenCalledWith({ path: pdf, requestId: 'r1', encoding: 'auto' });
 
-    const id = opened.ok ? opened.document.id : '';
+    const read = opened instanceof JsonAnswer ? opened.value() : opened;
+    const id = read.ok ? read.document.id : '';
     await r.progress(caller, { id, chapter: 0, scroll: 0.5, layoutMode: 'pages', stray: true });
     expect(save).toHaveBeenLastCalledWith({ id, chapter: 0, scroll: 0.5, layoutMode: 'pages' });
     await r.progress(caller, { id, chapter: 0, scroll: 0.5, bookmark: null });

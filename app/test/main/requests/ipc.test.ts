@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REQUESTS, REQUEST_CHANNELS, type RequestChannel } from '../../../src/shared/channels.js';
 import { FakePlatform, type FakeWindow } from '../../../src/main/platform/fake-platform.js';
+import { JsonAnswer } from '../../../src/main/platform/bridge.js';
 import type { AppWindow, RequestSender } from '../../../src/main/platform/types.js';
 import { TABLE } from '../../../src/shared/bridge-table.js';
 import { bindRequests, commandFrom, openBoundary, type Answering, type AppNotice, type Caller, type IpcContext, type RequestServices, type WindowRegistry } from '../../../src/main/requests/ipc.js';
@@ -156,6 +157,19 @@ describe('request wrapper: busy refusal and payload shape', () => {
     await expect(win.page.call('windows', 'checkpoint', [])).resolves.toEqual({ ok: true });
     await expect(win.page.call('windows', 'checkpoint', [{ view: 'home' }])).resolves.toEqual({ ok: true });
     expect(t.calls.map((c) => c.payload)).toEqual([undefined, { view: 'home' }]);
+  });
+
+  it('hands on an answer written ahead as it is, not as a copy of its fields', async () => {
+    const t = setup();
+    const text = '{"ok":true,"document":{"kind":"flow","sections":[],"id":"d"}}';
+    t.answer(REQUESTS.documents.open, () => Promise.resolve(new JsonAnswer(text)));
+    const win = await t.open();
+    const answer = await t.platform.windows.bridge.dispatch({ channel: REQUESTS.documents.open, hasPayload: true, payload: {} }, {
+      window: win, page: win.page, frameId: 'top', topFrame: true, url: PAGE,
+    } as RequestSender);
+    expect(answer).toBeInstanceOf(JsonAnswer);
+    expect((answer as JsonAnswer<unknown>).text).toBe(text);
+    await expect(win.page.call('documents', 'open', [{ path: '/d.md', requestId: 'r' }])).resolves.toEqual(JSON.parse(text));
   });
 });
 

@@ -11,7 +11,7 @@ import { internal, openArchive } from './package.js';
 import type { EntryMap } from './package.js';
 import { ppt } from './ppt.js';
 import { pptx } from './pptx.js';
-import { markdown, textSections } from './text.js';
+import { markdownText, textSections } from './text.js';
 import { certainlyOverTextLimit, decodeTextOrFail, isEncodingName } from './text-decoding.js';
 import type { TextEncodingName } from './text-decoding.js';
 
@@ -26,7 +26,46 @@ export interface ParseOptions { preview?: boolean }
 
 export type ParseResult = { ok: true; document: DocumentTree } | ParseFailure;
 
-function parseText(bytes: Uint8Array, extension: '.txt' | '.md', encoding: string, preview: boolean): DocumentTree {
+/**
+ * A tree written as JSON text in pieces: `head`, then the `runs` joined by commas, then `tail`.
+ * Each run is whole items of the tree's one long list at `path` (the sections, or the blocks of
+ * Markdown's one section), written without brackets, so that a reader may take each run on its
+ * own, as the items of a list of its own. The pieces are kept apart: joined, the text would be a
+ * second copy of them all.
+ */
+export interface WrittenTree {
+  head: string;
+  runs: string[];
+  tail: string;
+  path: Array<string | number>;
+}
+
+/** The length of the written tree's whole text. */
+export function writtenLength(written: WrittenTree): number {
+  let length = written.head.length + written.tail.length + Math.max(0, written.runs.length - 1);
+  for (const run of written.runs) length += run.length;
+  return length;
+}
+
+/** The written tree's whole text. */
+export function writtenText(written: WrittenTree): string {
+  return written.head + written.runs.join(',') + written.tail;
+}
+
+/** A parse's outcome: the tree, or (Markdown) its text, written as it was built; null when beyond the engine's longest string. */
+type Parsed = { tree: DocumentTree } | { written: WrittenTree | null };
+
+/** The tree written as `JSON.stringify` writes it, each section on its own. */
+function writtenTree(tree: DocumentTree): WrittenTree | null {
+  const sections = tree.sections as readonly unknown[];
+  // The same fields in the same order, the sections left empty: no other field holds a list.
+  const shell = JSON.stringify({ ...tree, sections: [] });
+  const at = shell.indexOf('"sections":[]') + '"sections":['.length;
+  const runs = joined(() => sections.map((section) => JSON.stringify(section)));
+  return runs === null ? null : { head: shell.slice(0, at), runs, tail: shell.slice(at), path: ['sections'] };
+}
+
+function parseText(bytes: Uint8Array, extension: '.txt' | '.md', encoding: string, preview: boolean): Parsed {
   if (!preview && (encoding === 'auto' || isEncodingName(encoding)) && certainlyOverTextLimit(bytes.length)) {
     fail('DOCUMENT_TEXT_LIMIT');
   }
@@ -34,33 +73,37 @@ function parseText(bytes: Uint8Array, extension: '.txt' | '.md', encoding: strin
   const text = preview ? decoded.text.slice(0, PREVIEW_TEXT) : decoded.text;
   if (text.length > MAX_TEXT) fail('DOCUMENT_TEXT_LIMIT');
   if (extension === '.md') {
-    return { kind: 'flow', format: 'md', encoding: decoded.encoding, sections: [{ title: 'Markdown', blocks: markdown(text) }] };
+    const blocks = markdownText(text);
+    // The tree's own JSON text with its one list of blocks left empty, then that list put in.
+    const empty = JSON.stringify({ kind: 'flow', format: 'md', encoding: decoded.encoding, sections: [{ title: 'Markdown', blocks: [] }] } satisfies DocumentTree);
+    const tail = ']}]}';
+    return { written: { head: empty.slice(0, -tail.length), runs: blocks, tail, path: ['sections', 0, 'blocks'] } };
   }
-  return { kind: 'flow', format: 'txt', encoding: decoded.encoding, sections: textSections(text) };
+  return { tree: { kind: 'flow', format: 'txt', encoding: decoded.encoding, sections: textSections(text) } };
 }
 
-function parse(bytes: Uint8Array, extension: string, encoding: string, preview: boolean): DocumentTree {
+function parse(bytes: Uint8Array, extension: string, encoding: string, preview: boolean): Parsed {
   switch (extension) {
     case '.txt':
     case '.md':
       return parseText(bytes, extension, encoding, preview);
     case '.ppt':
-      return ppt(bytes, preview);
+      return { tree: ppt(bytes, preview) };
     case '.epub':
-      return epub(openArchive(bytes, preview), preview);
+      return { tree: epub(openArchive(bytes, preview), preview) };
     case '.docx':
-      return docx(openArchive(bytes, preview), preview);
+      return { tree: docx(openArchive(bytes, preview), preview) };
     case '.pptx':
-      return pptx(openArchive(bytes, preview), preview);
+      return { tree: pptx(openArchive(bytes, preview), preview) };
     default:
       return fail('DOCUMENT_UNSUPPORTED');
   }
 }
 
-/** The tree as JSON text, or null when it is beyond the engine's longest string. */
-function treeText(tree: DocumentTree): string | null {
+/** What `build` makes, or null when a text of it is beyond the engine's longest string. */
+function joined<T>(build: () => T): T | null {
   try {
-    return JSON.stringify(tree);
+    return build();
   } catch (cause) {
     // Only a text beyond the engine's longest string makes writing a plain tree fail.
     if (cause instanceof RangeError) return null;
@@ -68,29 +111,31 @@ function treeText(tree: DocumentTree): string | null {
   }
 }
 
-function parseChecked(bytes: Uint8Array, extension: string, encoding: string, options: ParseOptions): { tree: DocumentTree; text: string } {
-  const tree = parse(bytes, extension, encoding, options.preview === true);
-  const text = treeText(tree);
-  if (text === null || text.length > MAX_RESULT) fail('DOCUMENT_RESULT_LIMIT');
-  return { tree, text };
+/** The tree's JSON text, checked against the result limit. */
+function parseChecked(bytes: Uint8Array, extension: string, encoding: string, options: ParseOptions): { tree: DocumentTree | null; written: WrittenTree } {
+  const parsed = parse(bytes, extension, encoding, options.preview === true);
+  const written = 'written' in parsed ? parsed.written : writtenTree(parsed.tree);
+  if (written === null || writtenLength(written) > MAX_RESULT) fail('DOCUMENT_RESULT_LIMIT');
+  return { tree: 'tree' in parsed ? parsed.tree : null, written };
 }
 
 /** Parses one document: `extension` lower-case with its dot; `encoding` is read for ".txt" and ".md" only. */
 export function parseDocument(bytes: Uint8Array, extension: string, encoding = 'auto', options: ParseOptions = {}): ParseResult {
   try {
-    return { ok: true, document: parseChecked(bytes, extension, encoding, options).tree };
+    const parsed = parseChecked(bytes, extension, encoding, options);
+    return { ok: true, document: parsed.tree ?? (JSON.parse(writtenText(parsed.written)) as DocumentTree) };
   } catch (cause) {
     return failure(cause);
   }
 }
 
 /**
- * As `parseDocument`, with the tree as its JSON text: the text the size limit measures anyway,
- * which crosses to another thread far faster than the tree's many small objects.
+ * As `parseDocument`, with the tree as its JSON text in pieces: the text the size limit measures
+ * anyway, which crosses to another thread far faster than the tree's many small objects.
  */
-export function parseDocumentText(bytes: Uint8Array, extension: string, encoding = 'auto', options: ParseOptions = {}): { ok: true; text: string } | ParseFailure {
+export function parseDocumentText(bytes: Uint8Array, extension: string, encoding = 'auto', options: ParseOptions = {}): ({ ok: true } & WrittenTree) | ParseFailure {
   try {
-    return { ok: true, text: parseChecked(bytes, extension, encoding, options).text };
+    return { ok: true, ...parseChecked(bytes, extension, encoding, options).written };
   } catch (cause) {
     return failure(cause);
   }

@@ -36,12 +36,30 @@ export function textSections(text: string): FlowSection[] {
 // text; nothing of it is ever rendered. The lexer keeps linear time on hostile input, and stops
 // nesting at 100 levels, well above the 40 that the conversion accepts.
 const markdownIt = lazyPackage<typeof MarkdownIt>('markdown-it');
-let made: InstanceType<typeof MarkdownIt> | null = null;
-function lexer(): InstanceType<typeof MarkdownIt> {
+
+/**
+ * The lexer in two halves, each the library's own rules: `blocks` runs its core chain up to the
+ * block tokens (link references gathered, their definitions dropped), `after` the rules that follow
+ * the inline pass. In between, the inline pass runs one stretch of blocks at a time, so that only
+ * that stretch's inline tokens are alive at once.
+ */
+interface Lexer { blocks: InstanceType<typeof MarkdownIt>; after: InstanceType<typeof MarkdownIt> }
+let made: Lexer | null = null;
+function lexer(): Lexer {
   if (made) return made;
-  made = new (markdownIt())('default', { html: true, linkify: false, typographer: false });
-  // Targets are dropped, so no scheme needs refusing: every link keeps its text as a link does.
-  made.validateLink = () => true;
+  const make = (): InstanceType<typeof MarkdownIt> => {
+    const md = new (markdownIt())('default', { html: true, linkify: false, typographer: false });
+    // Targets are dropped, so no scheme needs refusing and no target needs writing: every link
+    // keeps its text as a link does.
+    md.validateLink = () => true;
+    md.normalizeLink = (url) => url;
+    return md;
+  };
+  const blocks = make();
+  blocks.core.ruler.enableOnly(['normalize', 'block', 'strip_references']);
+  const after = make();
+  after.core.ruler.enableOnly(['linkify', 'replacements', 'smartquotes', 'text_join']);
+  made = { blocks, after };
   return made;
 }
 
@@ -53,21 +71,23 @@ interface MarkdownWalk {
 }
 
 /** For each opening token, the index of its closing token; found in one pass with a stack. */
-function closings(tokens: readonly Token[]): Int32Array {
-  const out = new Int32Array(tokens.length).fill(-1);
+function closings(tokens: readonly Token[]): number[] {
+  // A plain list: most inline lists are short, and a typed array's own store costs more than it saves.
+  const out: number[] = [];
   const open: number[] = [];
-  tokens.forEach((token, i) => {
-    if (token.nesting === 1) open.push(i);
-    else if (token.nesting === -1) {
+  for (let i = 0; i < tokens.length; i++) {
+    const nesting = (tokens[i] as Token).nesting;
+    if (nesting === 1) open.push(i);
+    else if (nesting === -1) {
       const from = open.pop();
       if (from !== undefined) out[from] = i;
     }
-  });
+  }
   return out;
 }
 
 /** A token list with its closing indexes, and the range of it being converted. */
-interface Range { tokens: readonly Token[]; close: Int32Array; from: number; to: number }
+interface Range { tokens: readonly Token[]; close: readonly number[]; from: number; to: number }
 
 const whole = (tokens: readonly Token[]): Range => ({ tokens, close: closings(tokens), from: 0, to: tokens.length });
 const within = (r: Range, from: number, to: number): Range => ({ tokens: r.tokens, close: r.close, from, to });
@@ -111,6 +131,11 @@ class Nodes {
   done(): ContentNode[] {
     this._flush();
     return this.list;
+  }
+
+  /** The nodes finished so far, handed out and forgotten; pending text stays for the next node. */
+  take(): ContentNode[] {
+    return this.list.splice(0, this.list.length);
   }
 
   private _flush(): void {
@@ -209,13 +234,51 @@ function convertInto(out: Nodes, r: Range, depth: number, walk: MarkdownWalk): v
   }
 }
 
-export function markdown(text: string): ContentNode[] {
-  // The lexer's own normalisation, done here so that its line numbers index this text.
-  const source = text.replace(/\r\n?/g, '\n').replaceAll('\0', '\uFFFD');
+/** Block tokens lexed and converted at a time: enough to keep the per-stretch work small. */
+const STRETCH_TOKENS = 2048;
+
+/**
+ * The Markdown conversion of `text`, written as JSON: runs of its content nodes, each the text of
+ * a list of nodes without its brackets, to be joined by commas. The whole text is lexed into block
+ * tokens first (so every link reference is known), then each stretch of whole top-level blocks
+ * gets its inline tokens, is converted and written, and its inline tokens are dropped: the nodes
+ * and the count are those of one pass over the whole token tree, without holding that tree.
+ */
+export function markdownText(text: string): string[] {
+  const { blocks, after } = lexer();
+  const env: Record<string, unknown> = {};
+  const state = new blocks.core.State(text, blocks, env);
+  blocks.core.process(state);
+  // The lexer's normalised source: its line numbers index it.
+  const source = state.src;
+  // As the library's inline pass sets it, once for the whole text.
+  if (env.references) env.referenceBudget = Math.max(1e5, source.length);
   const lineStarts = [0];
   for (let at = source.indexOf('\n'); at !== -1; at = source.indexOf('\n', at + 1)) lineStarts.push(at + 1);
-  const tokens = lexer().parse(source, {});
+  const tokens = state.tokens;
+  const all = whole(tokens);
+  const walk: MarkdownWalk = { count: 0, source, lineStarts };
   const out = new Nodes();
-  convertInto(out, whole(tokens), 0, { count: 0, source, lineStarts });
-  return out.done();
+  const written: string[] = [];
+  const write = (nodes: ContentNode[]): void => {
+    if (nodes.length > 0) written.push(JSON.stringify(nodes).slice(1, -1));
+  };
+  for (let from = 0; from < tokens.length;) {
+    // Whole top-level blocks only, so that no block is cut.
+    let to = Math.min(tokens.length, from + STRETCH_TOKENS);
+    while (to < tokens.length && (tokens[to] as Token).level !== 0) to += 1;
+    while (to < tokens.length && (tokens[to] as Token).nesting === -1 && (tokens[to] as Token).level === 0) to += 1;
+    const stretch = tokens.slice(from, to);
+    for (const token of stretch) if (token.type === 'inline') blocks.inline.parse(token.content, blocks, env, token.children ?? (token.children = []));
+    const afterState = new after.core.State(source, after, env);
+    afterState.tokens = stretch;
+    after.core.process(afterState);
+    convertInto(out, within(all, from, to), 0, walk);
+    write(out.take());
+    for (const token of stretch) token.children = null;
+    from = to;
+  }
+  out.done();
+  write(out.take());
+  return written;
 }

@@ -1,5 +1,6 @@
+import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { decodeText, parseDocument } from '../../../../src/main/documents/document-parser/index.js';
+import { decodeText, parseDocument, parseDocumentText, writtenLength, writtenText } from '../../../../src/main/documents/document-parser/index.js';
 import type { ContentNode, ElementNode, FlowSection, FlowTree } from '../../../../src/main/documents/document-parser/index.js';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -191,5 +192,48 @@ describe('Markdown', () => {
 
   it('refuses the 100,001st token', () => {
     expect(code(utf8('a\n\n'.repeat(60_000)), '.md')).toBe('DOCUMENT_NODE_LIMIT');
+  });
+
+  // The rich fixture's tree was written by the converter that lexed the whole text at once; the
+  // text is lexed a stretch of blocks at a time now, and written as JSON as it goes.
+  const rich = fs.readFileSync(new URL('markdown-rich.md', import.meta.url));
+  const richTree = JSON.parse(fs.readFileSync(new URL('markdown-rich.tree.json', import.meta.url), 'utf8')) as FlowTree;
+
+  it('gives a rich document the tree of a whole-text pass, as a tree and as its JSON text', () => {
+    expect(flow(rich, '.md')).toEqual(richTree);
+    const written = parseDocumentText(rich, '.md');
+    expect(written.ok && writtenText(written)).toBe(JSON.stringify(richTree));
+    // Copies apart from each other span many stretches; each converts as the one alone.
+    const copies = 40;
+    const blocks = md(Array.from({ length: copies }, () => rich.toString()).join('\n\n'));
+    expect(blocks).toEqual(Array.from({ length: copies }, () => richTree.sections[0]!.blocks).flat());
+  });
+
+  it('writes its long list in runs of whole items, for Markdown and plain text alike', () => {
+    const cases: Array<[Uint8Array, string, Array<string | number>]> = [
+      [utf8(Array.from({ length: 40 }, () => rich.toString()).join('\n\n')), '.md', ['sections', 0, 'blocks']],
+      [utf8('line of text\n'.repeat(20_000)), '.txt', ['sections']],
+    ];
+    for (const [bytes, extension, path] of cases) {
+      const written = parseDocumentText(bytes, extension);
+      if (!written.ok) throw new Error(written.error);
+      expect(written.path).toEqual(path);
+      expect(written.runs.length).toBeGreaterThan(1);
+      const text = writtenText(written);
+      expect(writtenLength(written)).toBe(text.length);
+      expect(text).toBe(JSON.stringify(flow(bytes, extension)));
+      let items: unknown = JSON.parse(text);
+      for (const key of path) items = (items as Record<string | number, unknown>)[key];
+      expect(written.runs.flatMap((run) => JSON.parse(`[${run}]`) as unknown[])).toEqual(items);
+      expect(JSON.parse(written.head + written.tail)).toEqual(JSON.parse(text.replace(JSON.stringify(items), '[]')));
+    }
+  });
+
+  it('finds a link reference defined thousands of blocks after its use', () => {
+    const blocks = md(`[far][] and [near]\n\n[near]: /n\n\n${'x\n\n'.repeat(5000)}[far]: /f\n`);
+    expect(blocks[0]).toEqual({ tag: 'p', children: [
+      { tag: 'span', children: [{ text: 'far' }] }, { text: ' and ' }, { tag: 'span', children: [{ text: 'near' }] },
+    ] });
+    expect(blocks).toHaveLength(5001);
   });
 });
