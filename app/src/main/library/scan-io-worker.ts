@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import {
-  ENTRY_FILE, ENTRY_FOLDER, ENTRY_LINK, PROBE_FILE, PROBE_LINK, PROBE_REAL, PROBE_STAT,
+  ENTRY_FILE, ENTRY_FOLDER, ENTRY_LINK, PROBE_FILE, PROBE_LINK, PROBE_STAT,
   type FailView, type FolderReply, type IoMessage, type IoReply, type Probe,
 } from './scan-io-types.js';
 
@@ -145,36 +145,35 @@ export function createReader(post: (reply: IoReply) => void): (message: IoMessag
     const flags = new Int8Array(n).fill(-1);
     const sizes = new BigInt64Array(n);
     const mtimes = new BigInt64Array(n);
-    const reals: (string | null)[] = new Array<string | null>(n).fill(null);
     const errors: NonNullable<FolderReply['errors']> = {};
     const reads: Promise<unknown>[] = [];
     for (let i = 0; i < n; i += 1) {
       const name = listed.names[i]!;
       const dot = name.lastIndexOf('.');
       if (listed.types[i] !== ENTRY_FILE || dot <= 0 || !wanted.has(name.slice(dot).toLowerCase())) continue;
-      reads.push(lane(() => (gone() ? Promise.resolve() : new Promise<void>((resolve) => both(path.join(m.folder, name), (s, se, r, re) => {
-        let f = 0;
-        if (s) {
-          f |= PROBE_STAT;
-          if (s.isFile()) f |= PROBE_FILE;
-          if (s.isSymbolicLink()) f |= PROBE_LINK;
-          sizes[i] = s.size;
-          mtimes[i] = s.mtimeNs;
-        }
-        if (r !== null) {
-          f |= PROBE_REAL;
-          reals[i] = r;
-        }
-        if (se || re) errors[i] = { statError: se ? fail(se) : undefined, realError: re ? fail(re) : undefined };
-        flags[i] = f;
-        resolve();
-      })))));
+      // No real path: a file that is no link has the folder's real path joined with its name.
+      reads.push(lane(() => (gone() ? Promise.resolve() : new Promise<void>((resolve) => {
+        fs.lstat(path.join(m.folder, name), { bigint: true }, (se, s) => {
+          if (s) {
+            let f = PROBE_STAT;
+            if (s.isFile()) f |= PROBE_FILE;
+            if (s.isSymbolicLink()) f |= PROBE_LINK;
+            flags[i] = f;
+            sizes[i] = s.size;
+            mtimes[i] = s.mtimeNs;
+          } else {
+            flags[i] = 0;
+            errors[i] = { statError: fail(se) };
+          }
+          resolve();
+        });
+      }))));
     }
-    reads.push(probe(m.folder, gone).then((after) => {
-      reply.after = after;
-    }));
     await Promise.all(reads);
-    return Object.assign(reply, { flags, sizes, mtimes, reals, errors });
+    // Read again only once every file was read, so a folder swapped for a link while its files
+    // were read is seen, as a real path of each file would have shown it.
+    reply.after = await probe(m.folder, gone);
+    return Object.assign(reply, { flags, sizes, mtimes, errors });
   }
 
   return async (m) => {
