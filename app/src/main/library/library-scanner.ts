@@ -537,7 +537,11 @@ async function readDirectory(folder: string, scope: Scope): Promise<DirectoryRea
   const undecodable = read.reply?.undecodable ?? 0;
   if (undecodable > 0) answer.errors.push({ path: folder, code: NAME_NOT_UTF8, message: undecodableMessage(undecodable) });
 
-  taken.sort((a, b) => Sort.naturalCompare(a.name, b.name));
+  // A whole listing comes in natural order from its reader; a listing cut by the budget is sorted here.
+  const order = read.reply?.order;
+  if (order && !cut && order.length === taken.length) {
+    for (let i = 0; i < order.length; i += 1) taken[i] = read.entries[order[i] as number] as ListedEntry;
+  } else taken.sort((a, b) => Sort.naturalCompare(a.name, b.name));
   const inside = isInsideOrEqual(scope.realRoot, read.expected);
   for (const entry of taken) {
     control.check();

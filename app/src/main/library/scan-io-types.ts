@@ -45,6 +45,8 @@ export interface FolderReply {
   names?: string[];
   types?: number[];
   failure?: FailView;
+  /** Listing positions of `names` in natural order of the names. */
+  order?: Int32Array;
   /** Names of the listing that are not valid UTF-8, left out of `names`. */
   undecodable?: number;
   flags?: Int8Array;

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { setImmediate as turn } from 'node:timers/promises';
 import { parentPort } from 'node:worker_threads';
+import { Sort } from '../../shared/sort.js';
 import {
   ENTRY_FILE, ENTRY_FOLDER, ENTRY_LINK, PROBE_FILE, PROBE_LINK, PROBE_STAT,
   type FailView, type FolderReply, type IoMessage, type IoReply, type Probe,
@@ -106,6 +107,9 @@ export function createReader(post: (reply: IoReply) => void): (message: IoMessag
     if (gone()) return { id: m.id, before };
     const listed = list(m.folder, m.limit);
     const reply: FolderReply & { id: number } = { id: m.id, before, listed: true, names: listed.names, types: listed.types };
+    // The walk's natural order, worked out here rather than on the app's event loop.
+    const names = listed.names;
+    reply.order = Int32Array.from(names.keys()).sort((a, b) => Sort.naturalCompare(names[a]!, names[b]!));
     if (listed.undecodable > 0) reply.undecodable = listed.undecodable;
     if (listed.failure) {
       reply.failure = listed.failure;

@@ -46,6 +46,7 @@ describe('scan reader', () => {
     expect(reply.flags![byName.get('a.mp4')!]).toBe(PROBE_STAT | PROBE_FILE);
     expect(reply.flags![byName.get('notes.doc1')!]).toBe(-1);
     expect(reply.after?.stat?.directory).toBe(true);
+    expect(Array.from(reply.order!, (i) => reply.names![i])).toEqual(['a.mp4', 'link', 'notes.doc1', 'sub']);
   });
 
   it('does not list a folder found at another real path, or a link, unless forced', async () => {
