@@ -1,8 +1,8 @@
-// The overlay decides on every tick which cues show; its walk stops at the first cue that starts
-// after the position. Measured over a 20,000-cue track at 10,000 positions in playing order,
+// The overlay decides on every tick which cues show, through its index over the shifted cues.
+// Measured over a 20,000-cue track at 10,000 positions in playing order,
 // beside a bare binary search over the same cues sorted by start (the last cue that starts at or
 // before the position, then back over the cues that can still run then) in the same run.
-// Goal: the overlay at most 2x the binary search. Run: npx vite-node bench/subtitle-overlay.ts
+// Goal: the overlay at most 1.5x the binary search. Run: npx vite-node bench/subtitle-overlay.ts
 import { SubtitleController, type SubtitlesApi } from '../app/src/renderer/player/subtitle-controller.js';
 import { FakeAdapter } from '../app/test/renderer/fakes/adapter.js';
 import { fakeBridge } from '../app/test/renderer/fakes/bridge.js';
@@ -46,7 +46,7 @@ async function main(): Promise<void> {
     }
     return showing.reverse().join('\n');
   };
-  for (const at of positions.slice(0, 200)) {
+  for (const at of positions.filter((_, i) => i % 50 === 0)) {
     if (overlay.textAt(at) !== filtered(at) || searched(at) !== filtered(at)) throw new Error(`the overlay, the search and the filter differ at ${at}`);
   }
 
@@ -81,7 +81,7 @@ async function main(): Promise<void> {
   const w = median(walk);
   console.log(`binary search over ${CUES} sorted cues at ${POSITIONS} positions: median ${b.toFixed(2)} ms (baseline)`);
   console.log(`overlay paint decision, same cues and positions: median ${w.toFixed(2)} ms  (checksum ${sink})`);
-  atMost('overlay / binary search over sorted cues', w / b, 2);
+  atMost('overlay / binary search over sorted cues', w / b, 1.5);
 }
 
 main().catch((err) => {

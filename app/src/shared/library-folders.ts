@@ -73,7 +73,10 @@ export function empty(): LibraryFoldersRecord {
 
 /** The comparison form of a path; only drive-letter and network paths ignore letter case. */
 export function pathKey(path: unknown): string {
-  let key = String(path ?? '').replace(/\\/g, '/').replace(/\/+$/, '');
+  let key = String(path ?? '');
+  // Most paths have neither a backslash nor a trailing "/": they are spared both rewrites.
+  if (key.includes('\\')) key = key.replace(/\\/g, '/');
+  if (key.endsWith('/')) key = key.replace(/\/+$/, '');
   if (key === '') key = '/';
   return /^[A-Za-z]:/.test(key) || key.startsWith('//') ? key.toLowerCase() : key;
 }

@@ -49,7 +49,10 @@ function list<T>(value: readonly T[] | null | undefined): readonly T[] {
 
 /** Backslashes become "/", trailing "/" go, and an empty result is "/". */
 function cleanPath(path: unknown): string {
-  return text(path).replace(/\\/g, '/').replace(/\/+$/, '') || '/';
+  let clean = text(path);
+  if (clean.includes('\\')) clean = clean.replace(/\\/g, '/');
+  if (clean.endsWith('/')) clean = clean.replace(/\/+$/, '');
+  return clean || '/';
 }
 
 const formOf = pathKey;
@@ -166,6 +169,7 @@ const memberCollator = new Intl.Collator('ko', { numeric: true });
 export function groupWorks<S extends ScannedSeriesLike>(series: readonly S[] | null | undefined, options: WorkOptions = {}): Work<S>[] {
   const lookup = nameLookup(options?.names);
   const works = new Map<string, Work<S>>();
+  const rootForms = new Set(list(options?.roots).map((root) => formOf(cleanPath(root))));
   for (const s of list(series)) {
     if (!s || typeof s !== 'object') continue;
     const episodes = list(s.episodes) as readonly EpisodeOf<S>[];
@@ -174,8 +178,22 @@ export function groupWorks<S extends ScannedSeriesLike>(series: readonly S[] | n
       const identity = folderIdentity(s, null, options);
       groups.set(identity.workPath, { identity, episodes: [] });
     }
+    // The files of one folder of a series share their work, unless a file is a root of its own.
+    const byFolder = new Map<string, WorkIdentity>();
+    const identityOf = (episode: EpisodeOf<S>): WorkIdentity => {
+      const target = typeof episode?.path === 'string' ? cleanPath(episode.path) : null;
+      const cut = target === null ? -1 : target.lastIndexOf('/');
+      if (target === null || cut <= 0 || rootForms.has(formOf(target))) return folderIdentity(s, episode, options);
+      const folder = target.slice(0, cut);
+      let identity = byFolder.get(folder);
+      if (!identity) {
+        identity = folderIdentity(s, episode, options);
+        byFolder.set(folder, identity);
+      }
+      return identity;
+    };
     for (const episode of episodes) {
-      const identity = folderIdentity(s, episode, options);
+      const identity = identityOf(episode);
       const group = groups.get(identity.workPath);
       if (group) group.episodes.push(episode);
       else groups.set(identity.workPath, { identity, episodes: [episode] });
@@ -228,11 +246,14 @@ export function organizedWorks<S extends ScannedSeriesLike>(
     .map((ref, index) => ({ ref, index, path: cleanPath(ref.path) }))
     .sort((a, b) => text(b.ref.path).length - text(a.ref.path).length || a.index - b.index);
   const owners = new Map<EpisodeItemLike, number>();
+  // `insideOrSame` of each reference, with the references' forms taken once.
+  const forms = ordered.map((o) => formOf(o.path));
+  const below = forms.map((r) => (r === '/' ? '/' : `${r}/`));
   const ownerOf = (episode: EpisodeItemLike): number => {
     let owner = owners.get(episode);
     if (owner === undefined) {
-      const target = cleanPath(episode.path ?? episode.fileKey);
-      owner = ordered.findIndex((o) => insideOrSame(o.path, target));
+      const p = formOf(cleanPath(episode.path ?? episode.fileKey));
+      owner = forms.findIndex((r, i) => p === r || p.startsWith(below[i] as string));
       owners.set(episode, owner);
     }
     return owner;

@@ -138,14 +138,105 @@ export function applyOffset(cues: readonly Cue[] | null | undefined, offset: unk
   return out;
 }
 
+/**
+ * A lookup index over one cue list, answering what a walk in list order answers: stop at the
+ * first cue that starts after the position; every cue passed that ends after it shows. The
+ * walk's stop is a binary search over the running maximum of the starts (so an unsorted list
+ * stops where the walk would); the shown cues are found walking back from the stop until no
+ * earlier cue ends late enough, and past a few steps through a tree of the latest ends, so one
+ * long cue early in the list does not make every lookup walk the whole list.
+ */
+interface CueIndex {
+  /** `maxStart[i]`: the latest start of cues 0 to i. */
+  maxStart: Float64Array;
+  /** `maxEnd[i]`: the latest end of cues 0 to i. */
+  maxEnd: Float64Array;
+  /** Latest end per node of a complete binary tree over the cues; leaves from `leaves`. */
+  tree: Float64Array;
+  leaves: number;
+}
+
+// A value that is no number (NaN) never stops the walk and never shows, as in the plain walk.
+const latest = (a: number, b: number): number => (b > a ? b : a);
+
+function indexCues(cues: readonly Cue[]): CueIndex {
+  const n = cues.length;
+  const maxStart = new Float64Array(n);
+  const maxEnd = new Float64Array(n);
+  let leaves = 1;
+  while (leaves < n) leaves *= 2;
+  const tree = new Float64Array(2 * leaves).fill(-Infinity);
+  let s = -Infinity;
+  let e = -Infinity;
+  for (let i = 0; i < n; i += 1) {
+    const cue = cues[i] as Cue;
+    s = latest(s, cue.start);
+    e = latest(e, cue.end);
+    maxStart[i] = s;
+    maxEnd[i] = e;
+    tree[leaves + i] = latest(-Infinity, cue.end);
+  }
+  for (let node = leaves - 1; node >= 1; node -= 1) tree[node] = latest(tree[2 * node] as number, tree[2 * node + 1] as number);
+  return { maxStart, maxEnd, tree, leaves };
+}
+
+// The overlay asks many times a second of the same list, which it never changes once shifted.
+const indexes = new WeakMap<readonly Cue[], CueIndex>();
+
+function indexOf(cues: readonly Cue[]): CueIndex {
+  let index = indexes.get(cues);
+  if (!index || index.maxStart.length !== cues.length) {
+    index = indexCues(cues);
+    indexes.set(cues, index);
+  }
+  return index;
+}
+
+/** Cues below `stop` that end after the position, in list order, through the tree. */
+function collect(cues: readonly Cue[], index: CueIndex, stop: number, position: number, out: Cue[]): void {
+  const { tree, leaves } = index;
+  const visit = (node: number, lo: number, hi: number): void => {
+    if (lo >= stop || !((tree[node] as number) > position)) return;
+    if (node >= leaves) {
+      out.push(cues[lo] as Cue);
+      return;
+    }
+    const mid = (lo + hi) >>> 1;
+    visit(2 * node, lo, mid);
+    visit(2 * node + 1, mid, hi);
+  };
+  visit(1, 0, leaves);
+}
+
+const WALK_BACK = 8;
+
 /** The cues showing at `position` (start ≤ position < end), from a start-ordered list. */
 export function activeCues(shiftedCues: readonly Cue[] | null | undefined, position: number): Cue[] {
-  const out: Cue[] = [];
-  for (const cue of Array.isArray(shiftedCues) ? shiftedCues : []) {
-    if (cue.start > position) break;
-    if (cue.end > position) out.push(cue);
+  if (!Array.isArray(shiftedCues) || shiftedCues.length === 0) return [];
+  const cues = shiftedCues;
+  const index = indexOf(cues);
+  const { maxStart, maxEnd } = index;
+  // The walk's stop: the first cue whose start, or an earlier one's, is after the position.
+  let lo = 0;
+  let hi = cues.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((maxStart[mid] as number) > position) hi = mid;
+    else lo = mid + 1;
   }
-  return out;
+  const back: Cue[] = [];
+  let i = lo - 1;
+  for (let steps = 0; i >= 0 && (maxEnd[i] as number) > position; i -= 1, steps += 1) {
+    if (steps === WALK_BACK) {
+      const out: Cue[] = [];
+      collect(cues, index, i + 1, position, out);
+      for (let j = back.length - 1; j >= 0; j -= 1) out.push(back[j] as Cue);
+      return out;
+    }
+    const cue = cues[i] as Cue;
+    if (cue.end > position) back.push(cue);
+  }
+  return back.reverse();
 }
 
 export function isValidScale(scale: unknown): scale is SubtitleScale {

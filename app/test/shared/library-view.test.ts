@@ -145,6 +145,20 @@ describe('groupWorks', () => {
     expect(work?.members[0]).toBe(s);
   });
 
+  it('puts the files of one folder in one work, but a sibling registered by itself (in any letter case) in its own', () => {
+    const s = series('D:\\Lib\\Mixed\\A', ['a2.mp4', 'a1.mp4', 'Sub/a3.mp4', 'a4.mp4']);
+    const works = groupWorks([s], { roots: ['d:\\lib\\mixed\\a\\A2.MP4', 'D:\\Other'] });
+    expect(shape(works)).toEqual([
+      { path: 'D:/Lib/Mixed/A/a2.mp4', name: 'a2.mp4', kind: 'file', members: ['D:\\Lib\\Mixed\\A'], episodes: ['a2.mp4'] },
+      { path: 'D:/Lib/Mixed/A', name: 'A', kind: 'folder', members: ['D:\\Lib\\Mixed\\A'], episodes: ['a1.mp4', 'Sub/a3.mp4', 'a4.mp4'] },
+    ]);
+    const levelled = groupWorks([s], { roots: ['D:\\Lib'], levels: [{ path: 'D:\\Lib', depth: 3 }] });
+    expect(shape(levelled)).toEqual([
+      { path: 'D:/Lib/Mixed/A', name: 'A', kind: 'folder', members: ['D:\\Lib\\Mixed\\A'], episodes: ['a2.mp4', 'a1.mp4', 'a4.mp4'] },
+      { path: 'D:/Lib/Mixed/A/Sub', name: 'Sub', kind: 'folder', members: ['D:\\Lib\\Mixed\\A'], episodes: ['Sub/a3.mp4'] },
+    ]);
+  });
+
   it('counts a work offline only when every member is offline, and keeps series without episodes', () => {
     const gone = series('D:\\TV\\Show\\Season 1', [], { offline: true });
     const here = series('D:\\TV\\Show\\Season 2', ['01.mp4']);

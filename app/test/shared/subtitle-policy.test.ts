@@ -148,6 +148,49 @@ describe('activeCues and isValidScale', () => {
     expect(activeCues(undefined, 1)).toEqual([]);
   });
 
+  // What the overlay has always answered: the cues passed before the first one that starts later.
+  const walked = (cues: readonly Cue[], at: number): Cue[] => {
+    const out: Cue[] = [];
+    for (const c of cues) {
+      if (c.start > at) break;
+      if (c.end > at) out.push(c);
+    }
+    return out;
+  };
+  const lists: [string, Cue[]][] = [
+    ['overlapping', [cue(0, 10, 'long'), cue(1, 2, 'a'), cue(1, 3, 'b'), cue(2, 2.5, 'c'), cue(2, Infinity, 'open')]],
+    ['unsorted', [cue(4, 6, 'x'), cue(1, 5, 'y'), cue(7, 8, 'z'), cue(0, 9, 'w'), cue(6, 7, 'v')]],
+    ['exact boundaries', [cue(0, 1, 'a'), cue(1, 2, 'b'), cue(2, 3, 'c'), cue(3, 3.5, 'd')]],
+    ['one long cue before many short ones', [cue(0, 100, 'sign'), ...Array.from({ length: 40 }, (_, i) => cue(i * 2, i * 2 + 1, `l${i}`))]],
+    ['unbounded cues before many short ones', [cue(0, Infinity, 'lyric'), ...Array.from({ length: 30 }, (_, i) => cue(i, i + 0.5, `s${i}`)), cue(12, Infinity, 'late')]],
+    ['times that are not numbers', [cue(Number.NaN, 3, 'no start'), cue(1, Number.NaN, 'no end'), cue(2, 4, 'plain')]],
+  ];
+  const positions = [-1, 0, 0.5, 1, 1.5, 2, 2.5, 3, 3.5, 4, 5, 6, 7, 8, 9, 12, 20, 33.25, 79, 99.999, 100, 1e9, Infinity, Number.NaN];
+
+  it.each(lists)('a list with %s shows what the walk in list order shows, at every position', (_, cues) => {
+    for (const at of positions) expect(activeCues(cues, at), `at ${at}`).toEqual(walked(cues, at));
+  });
+
+  it('matches the walk over random lists, sorted and not, asked twice of the same list', () => {
+    let seed = 7;
+    const random = (): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    for (let round = 0; round < 60; round += 1) {
+      const cues = Array.from({ length: 1 + Math.floor(random() * 80) }, (_, i) => {
+        const start = Math.floor(random() * 40) / 2;
+        const end = random() < 0.05 ? Infinity : start + Math.floor(random() * 12) / 2 + 0.5;
+        return cue(start, end, `c${i}`);
+      });
+      const list = round % 2 === 0 ? cues.sort((a, b) => a.start - b.start) : cues;
+      for (let at = -0.5; at <= 25; at += 0.25) {
+        expect(activeCues(list, at), `round ${round} at ${at}`).toEqual(walked(list, at));
+        expect(activeCues(list, at)).toEqual(walked(list, at));
+      }
+    }
+  });
+
   it.each([['small', true], ['medium', true], ['large', true], ['Large', false], ['', false], [null, false]])(
     'isValidScale(%j) = %s', (value, ok) => { expect(isValidScale(value)).toBe(ok); },
   );

@@ -15,7 +15,7 @@ import {
   copyCounts, isScanCancelled, scanControl,
   type RegistrationTest, type ScanControl, type ScanControlOptions, type ScanCounts } from './scan-control.js';
 import {
-  ENTRY_FILE, ENTRY_FOLDER, ENTRY_LINK, PROBE_FILE, PROBE_LINK, PROBE_REAL, PROBE_STAT,
+  ENTRY_FILE, ENTRY_FOLDER, ENTRY_LINK, PROBE_FILE, PROBE_LINK, PROBE_STAT,
   type FailView, type FolderReply, type IoRequest, type Probe } from './scan-io-types.js';
 import { builtEntry } from '../support/app-paths.js';
 
@@ -427,24 +427,25 @@ async function testedAgain(folder: string, read: FolderRead, scope: Scope): Prom
   }
 }
 
-/** The status and real path of one listed file, from the folder's reply or read on its own. */
-async function fileProbe(io: Prefetch, entry: ListedEntry, reply: FolderReply | undefined): Promise<Probe> {
+/**
+ * The status of one listed file from the folder's reply, or its status and real path read on its
+ * own. `joined` marks a read from the reply: its real path is the folder's joined with its name
+ * unless the status says it is a link, so it carries none.
+ */
+async function fileProbe(io: Prefetch, entry: ListedEntry, reply: FolderReply | undefined): Promise<Probe & { joined?: true }> {
   const flags = reply?.flags?.[entry.at] ?? -1;
   if (!reply || flags < 0) return probe(io, entry.full);
-  const out: Probe = {};
-  const errors = reply.errors?.[entry.at];
-  if (flags & PROBE_STAT) {
-    out.stat = {
+  if (!(flags & PROBE_STAT)) return { statError: reply.errors?.[entry.at]?.statError ?? { message: 'no status' } };
+  return {
+    joined: true,
+    stat: {
       directory: false,
       file: (flags & PROBE_FILE) !== 0,
       link: (flags & PROBE_LINK) !== 0,
       size: reply.sizes?.[entry.at] ?? 0n,
       mtimeNs: reply.mtimes?.[entry.at] ?? 0n,
-    };
-  } else out.statError = errors?.statError ?? { message: 'no status' };
-  if (flags & PROBE_REAL) out.real = reply.reals?.[entry.at] ?? '';
-  else out.realError = errors?.realError ?? { message: 'no real path' };
-  return out;
+    },
+  };
 }
 
 const LOOKAHEAD_FOLDERS = 16;
@@ -536,7 +537,11 @@ async function readDirectory(folder: string, scope: Scope): Promise<DirectoryRea
   const undecodable = read.reply?.undecodable ?? 0;
   if (undecodable > 0) answer.errors.push({ path: folder, code: NAME_NOT_UTF8, message: undecodableMessage(undecodable) });
 
-  taken.sort((a, b) => Sort.naturalCompare(a.name, b.name));
+  // A whole listing comes in natural order from its reader; a listing cut by the budget is sorted here.
+  const order = read.reply?.order;
+  if (order && !cut && order.length === taken.length) {
+    for (let i = 0; i < order.length; i += 1) taken[i] = read.entries[order[i] as number] as ListedEntry;
+  } else taken.sort((a, b) => Sort.naturalCompare(a.name, b.name));
   const inside = isInsideOrEqual(scope.realRoot, read.expected);
   for (const entry of taken) {
     control.check();
@@ -561,12 +566,15 @@ async function readDirectory(folder: string, scope: Scope): Promise<DirectoryRea
       answer.excluded += 1;
       continue;
     }
-    if (probed.realError || probed.real === undefined) {
-      answer.errors.push(scanError(entry.full, probed.realError, 'STAT_FAILED'));
-      continue;
+    if (!probed.joined) {
+      if (probed.realError || probed.real === undefined) {
+        answer.errors.push(scanError(entry.full, probed.realError, 'STAT_FAILED'));
+        continue;
+      }
+      // An alias or an escape through a junction has another real path: left out silently.
+      if (!sameKey(probed.real, childPath(read.expected, entry.name))) continue;
     }
-    // An alias or an escape through a junction has another real path: left out silently.
-    if (!inside || !sameKey(probed.real, childPath(read.expected, entry.name))) continue;
+    if (!inside) continue;
     control.counts.found += 1;
     answer.files.push(scannedFile(entry.name, entry.full, st));
   }

@@ -30,14 +30,14 @@ export const ENTRY_LINK = 3;
 export const PROBE_STAT = 1;
 export const PROBE_FILE = 2;
 export const PROBE_LINK = 4;
-export const PROBE_REAL = 8;
 
 /**
  * A folder as read: its status and real path, and, when it is a folder that is no link at the
- * expected real path, its listing (names and entry types in listing order), the status and real
- * path of its regular files with a wanted extension, and the folder read again after the
- * listing. File reads come as flat lists by listing position: `flags` is -1 for an entry that
- * was not read, else the PROBE_ bits.
+ * expected real path, its listing (names and entry types in listing order), the status of its
+ * regular files with a wanted extension, and the folder read again once those were read. A file
+ * that is no link lies at the folder's real path joined with its name, so its real path is not
+ * read. File reads come as flat lists by listing position: `flags` is -1 for an entry that was
+ * not read, else the PROBE_ bits (0 when its status failed, with the failure in `errors`).
  */
 export interface FolderReply {
   before: Probe;
@@ -45,13 +45,14 @@ export interface FolderReply {
   names?: string[];
   types?: number[];
   failure?: FailView;
+  /** Listing positions of `names` in natural order of the names. */
+  order?: Int32Array;
   /** Names of the listing that are not valid UTF-8, left out of `names`. */
   undecodable?: number;
   flags?: Int8Array;
   sizes?: BigInt64Array;
   mtimes?: BigInt64Array;
-  reals?: (string | null)[];
-  errors?: Record<number, { statError?: FailView; realError?: FailView }>;
+  errors?: Record<number, { statError?: FailView }>;
   after?: Probe;
 }
 

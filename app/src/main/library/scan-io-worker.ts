@@ -1,14 +1,19 @@
 // Reader thread of the library scan: status, real-path and listing reads, answered as plain
 // records. It only reads; the rules, the budget and the order stay with the scan.
+//
+// The reads are synchronous: they block this thread only, never the app's event loop, and each
+// costs one system call instead of a trip through the process's shared pool of file threads,
+// which one status per file would otherwise keep full. Between the steps of a folder the thread
+// turns once, so that a request given up meanwhile stops there.
 import fs from 'node:fs';
 import path from 'node:path';
+import { setImmediate as turn } from 'node:timers/promises';
 import { parentPort } from 'node:worker_threads';
+import { Sort } from '../../shared/sort.js';
 import {
-  ENTRY_FILE, ENTRY_FOLDER, ENTRY_LINK, PROBE_FILE, PROBE_LINK, PROBE_REAL, PROBE_STAT,
+  ENTRY_FILE, ENTRY_FOLDER, ENTRY_LINK, PROBE_FILE, PROBE_LINK, PROBE_STAT,
   type FailView, type FolderReply, type IoMessage, type IoReply, type Probe,
 } from './scan-io-types.js';
-
-const LANES = 128;
 
 // A name may begin with the bytes of a byte-order mark; they stay part of it.
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -22,159 +27,124 @@ function nameOf(bytes: Buffer): string | null {
   }
 }
 
-/** Reads in flight per lane limit, the requests being worked on and those given up. */
+function fail(e: unknown): FailView {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  return {
+    code: err && typeof err.code === 'string' ? err.code : undefined,
+    message: err && err.message ? String(err.message) : String(e),
+  };
+}
+
+function probe(p: string): Probe {
+  const out: Probe = {};
+  try {
+    const s = fs.lstatSync(p, { bigint: true });
+    out.stat = { directory: s.isDirectory(), file: s.isFile(), link: s.isSymbolicLink(), size: s.size, mtimeNs: s.mtimeNs };
+  } catch (e) {
+    out.statError = fail(e);
+  }
+  try {
+    out.real = fs.realpathSync.native(p);
+  } catch (e) {
+    out.realError = fail(e);
+  }
+  return out;
+}
+
+interface Listing {
+  names: string[];
+  types: number[];
+  undecodable: number;
+  failure?: FailView;
+}
+
+function list(folder: string, limit: number): Listing {
+  const out: Listing = { names: [], types: [], undecodable: 0 };
+  let dir: fs.Dir;
+  try {
+    // Names come as bytes: one that is not valid UTF-8 would otherwise turn into a text that
+    // names no entry, and its file would be left out without a word.
+    dir = fs.opendirSync(folder, { bufferSize: 128, encoding: 'buffer' as BufferEncoding });
+  } catch (e) {
+    out.failure = fail(e);
+    return out;
+  }
+  try {
+    while (out.names.length < limit) {
+      const d = dir.readSync();
+      if (!d) break;
+      const name = nameOf(d.name as unknown as Buffer);
+      if (name === null) {
+        out.undecodable += 1;
+        continue;
+      }
+      out.names.push(name);
+      out.types.push(d.isSymbolicLink() ? ENTRY_LINK : d.isDirectory() ? ENTRY_FOLDER : d.isFile() ? ENTRY_FILE : 0);
+    }
+  } catch (e) {
+    out.failure = fail(e);
+  } finally {
+    try {
+      dir.closeSync();
+    } catch {
+      // Closing a listing that was read cannot lose anything.
+    }
+  }
+  return out;
+}
+
+/** The requests being worked on and those given up. */
 export function createReader(post: (reply: IoReply) => void): (message: IoMessage) => Promise<void> {
-  let active = 0;
   const running = new Set<number>();
   const dropped = new Set<number>();
-  const waiting: (() => void)[] = [];
-
-  function lane<T>(job: () => Promise<T>): Promise<T> {
-    return new Promise((resolve) => {
-      const run = (): void => {
-        active += 1;
-        void job().then((value) => {
-          active -= 1;
-          waiting.shift()?.();
-          resolve(value);
-        });
-      };
-      if (active < LANES) run();
-      else waiting.push(run);
-    });
-  }
-
-  function fail(e: unknown): FailView {
-    const err = e as { code?: unknown; message?: unknown } | null;
-    return {
-      code: err && typeof err.code === 'string' ? err.code : undefined,
-      message: err && err.message ? String(err.message) : String(e),
-    };
-  }
-
-  function both(p: string, done: (st: fs.BigIntStats | null, stErr: unknown, real: string | null, realErr: unknown) => void): void {
-    let pending = 2;
-    let st: fs.BigIntStats | null = null;
-    let stErr: unknown = null;
-    let real: string | null = null;
-    let realErr: unknown = null;
-    const finish = (): void => {
-      pending -= 1;
-      if (pending === 0) done(st, stErr, real, realErr);
-    };
-    fs.lstat(p, { bigint: true }, (e, s) => {
-      if (e) stErr = e;
-      else st = s;
-      finish();
-    });
-    fs.realpath.native(p, (e, r) => {
-      if (e) realErr = e;
-      else real = r;
-      finish();
-    });
-  }
-
-  function probe(p: string, gone: () => boolean): Promise<Probe> {
-    return lane(() => (gone() ? Promise.resolve({}) : new Promise<Probe>((resolve) => both(p, (s, se, r, re) => {
-      const out: Probe = {};
-      if (se || !s) out.statError = fail(se);
-      else out.stat = { directory: s.isDirectory(), file: s.isFile(), link: s.isSymbolicLink(), size: s.size, mtimeNs: s.mtimeNs };
-      if (re || r === null) out.realError = fail(re);
-      else out.real = r;
-      resolve(out);
-    }))));
-  }
-
-  function list(folder: string, limit: number, gone: () => boolean): Promise<{ names: string[]; types: number[]; undecodable: number; failure?: FailView }> {
-    return new Promise((resolve) => {
-      const names: string[] = [];
-      const types: number[] = [];
-      let undecodable = 0;
-      // Names come as bytes: one that is not valid UTF-8 would otherwise turn into a text that
-      // names no entry, and its file would be left out without a word.
-      fs.opendir(folder, { bufferSize: 128, encoding: 'buffer' as BufferEncoding }, (err, dir) => {
-        if (err) {
-          resolve({ names, types, undecodable, failure: fail(err) });
-          return;
-        }
-        const close = (failure?: FailView): void => dir.close(() => resolve(failure ? { names, types, undecodable, failure } : { names, types, undecodable }));
-        const next = (): void => {
-          if (names.length >= limit || gone()) {
-            close();
-            return;
-          }
-          dir.read((e, d) => {
-            if (e) {
-              close(fail(e));
-              return;
-            }
-            if (!d) {
-              close();
-              return;
-            }
-            const name = nameOf(d.name as unknown as Buffer);
-            if (name === null) {
-              undecodable += 1;
-              next();
-              return;
-            }
-            names.push(name);
-            types.push(d.isSymbolicLink() ? ENTRY_LINK : d.isDirectory() ? ENTRY_FOLDER : d.isFile() ? ENTRY_FILE : 0);
-            next();
-          });
-        };
-        next();
-      });
-    });
-  }
 
   async function folder(m: Extract<IoMessage, { op: 'folder' }>): Promise<FolderReply & { id: number }> {
     const gone = (): boolean => dropped.has(m.id);
-    const before = await probe(m.folder, gone);
+    const before = probe(m.folder);
     const plain = before.stat && before.stat.directory && !before.stat.link;
-    if (gone() || !plain || (!m.force && before.real !== m.expected)) return { id: m.id, before };
-    const listed = await list(m.folder, m.limit, gone);
+    if (!plain || (!m.force && before.real !== m.expected)) return { id: m.id, before };
+    await turn();
+    if (gone()) return { id: m.id, before };
+    const listed = list(m.folder, m.limit);
     const reply: FolderReply & { id: number } = { id: m.id, before, listed: true, names: listed.names, types: listed.types };
+    // The walk's natural order, worked out here rather than on the app's event loop.
+    const names = listed.names;
+    reply.order = Int32Array.from(names.keys()).sort((a, b) => Sort.naturalCompare(names[a]!, names[b]!));
     if (listed.undecodable > 0) reply.undecodable = listed.undecodable;
-    if (listed.failure || gone()) {
+    if (listed.failure) {
       reply.failure = listed.failure;
       return reply;
     }
+    await turn();
+    if (gone()) return reply;
     const wanted = new Set(m.extensions);
     const n = listed.names.length;
     const flags = new Int8Array(n).fill(-1);
     const sizes = new BigInt64Array(n);
     const mtimes = new BigInt64Array(n);
-    const reals: (string | null)[] = new Array<string | null>(n).fill(null);
     const errors: NonNullable<FolderReply['errors']> = {};
-    const reads: Promise<unknown>[] = [];
     for (let i = 0; i < n; i += 1) {
       const name = listed.names[i]!;
       const dot = name.lastIndexOf('.');
       if (listed.types[i] !== ENTRY_FILE || dot <= 0 || !wanted.has(name.slice(dot).toLowerCase())) continue;
-      reads.push(lane(() => (gone() ? Promise.resolve() : new Promise<void>((resolve) => both(path.join(m.folder, name), (s, se, r, re) => {
-        let f = 0;
-        if (s) {
-          f |= PROBE_STAT;
-          if (s.isFile()) f |= PROBE_FILE;
-          if (s.isSymbolicLink()) f |= PROBE_LINK;
-          sizes[i] = s.size;
-          mtimes[i] = s.mtimeNs;
-        }
-        if (r !== null) {
-          f |= PROBE_REAL;
-          reals[i] = r;
-        }
-        if (se || re) errors[i] = { statError: se ? fail(se) : undefined, realError: re ? fail(re) : undefined };
+      // No real path: a file that is no link has the folder's real path joined with its name.
+      try {
+        const s = fs.lstatSync(path.join(m.folder, name), { bigint: true });
+        let f = PROBE_STAT;
+        if (s.isFile()) f |= PROBE_FILE;
+        if (s.isSymbolicLink()) f |= PROBE_LINK;
         flags[i] = f;
-        resolve();
-      })))));
+        sizes[i] = s.size;
+        mtimes[i] = s.mtimeNs;
+      } catch (e) {
+        flags[i] = 0;
+        errors[i] = { statError: fail(e) };
+      }
     }
-    reads.push(probe(m.folder, gone).then((after) => {
-      reply.after = after;
-    }));
-    await Promise.all(reads);
-    return Object.assign(reply, { flags, sizes, mtimes, reals, errors });
+    // Read again only once every file was read, so a folder swapped for a link while its files
+    // were read is seen, as a real path of each file would have shown it.
+    reply.after = probe(m.folder);
+    return Object.assign(reply, { flags, sizes, mtimes, errors });
   }
 
   return async (m) => {
@@ -183,8 +153,7 @@ export function createReader(post: (reply: IoReply) => void): (message: IoMessag
       return;
     }
     running.add(m.id);
-    const gone = (): boolean => dropped.has(m.id);
-    const reply: IoReply = m.op === 'probe' ? { id: m.id, probe: await probe(m.path, gone) } : await folder(m);
+    const reply: IoReply = m.op === 'probe' ? { id: m.id, probe: probe(m.path) } : await folder(m);
     running.delete(m.id);
     dropped.delete(m.id);
     post(reply);

@@ -161,6 +161,21 @@ export function parseRange(header: unknown, size: number): ByteRange | undefined
   return { start, end: Math.min(end, size - 1) };
 }
 
+/**
+ * The first bytes a request will be answered with, as far as the header tells them before the
+ * file's size is known: a range with a start begins there, no range at 0; a suffix range needs
+ * the size, so it gets none.
+ */
+function firstRead(header: string | null): { position: number; length: number } | undefined {
+  if (header === null) return { position: 0, length: STREAM_CHUNK_BYTES };
+  const m = RANGE_HEADER.exec(header.trim());
+  if (!m || m[1] === '' || m[1] === undefined) return undefined;
+  const start = Number(m[1]);
+  const end = m[2] === '' || m[2] === undefined ? Infinity : Number(m[2]);
+  if (!Number.isSafeInteger(start) || !(end >= start)) return undefined;
+  return { position: start, length: Math.min(STREAM_CHUNK_BYTES, end - start + 1) };
+}
+
 async function closeQuietly(handle: FileHandle): Promise<void> {
   await handle.close().catch(() => undefined);
 }
@@ -170,9 +185,10 @@ async function closeQuietly(handle: FileHandle): Promise<void> {
  * when the last byte is read, when the reader cancels, or when `signal` aborts. A file that ends
  * early errors the stream, so a short body never passes for a whole one.
  */
-function fileStream(handle: FileHandle, start: number, length: number, signal?: AbortSignal): ReadableStream<Uint8Array> {
+function fileStream(handle: FileHandle, start: number, length: number, signal?: AbortSignal, ahead?: Uint8Array): ReadableStream<Uint8Array> {
   let position = start;
   let remaining = length;
+  let first = ahead && ahead.byteLength > 0 ? ahead : undefined;
   let released = false;
   let onAbort: (() => void) | undefined;
   const release = (): void => {
@@ -194,6 +210,19 @@ function fileStream(handle: FileHandle, start: number, length: number, signal?: 
       },
       async pull(controller) {
         if (released) return;
+        if (first) {
+          // Read while the file's checks ran: the bytes at the start of the answer.
+          const chunk = first.byteLength > remaining ? first.subarray(0, remaining) : first;
+          first = undefined;
+          position += chunk.byteLength;
+          remaining -= chunk.byteLength;
+          controller.enqueue(chunk);
+          if (remaining === 0) {
+            release();
+            controller.close();
+          }
+          return;
+        }
         try {
           const want = Math.min(STREAM_CHUNK_BYTES, remaining);
           const buffer = Buffer.allocUnsafe(want);
@@ -231,6 +260,7 @@ export function streamFile(
   mime: string,
   headOnly: boolean,
   signal?: AbortSignal,
+  ahead?: Uint8Array,
 ): Response {
   const start = range ? range.start : 0;
   const end = range ? range.end : size - 1;
@@ -247,7 +277,7 @@ export function streamFile(
     void closeQuietly(handle);
     return new Response(null, { status, headers });
   }
-  return new Response(fileStream(handle, start, length, signal), { status, headers });
+  return new Response(fileStream(handle, start, length, signal, ahead), { status, headers });
 }
 
 /** A whole-file body; the copy-free view keeps the DOM and Node body types both satisfied. */
@@ -315,7 +345,11 @@ export function createAppHandler(options: AppHandlerOptions): AppRequestHandler 
     if (document && record && extensionOf(record.path) !== '.pdf') return forbidden('not a PDF');
     if (!record) return forbidden('media not approved');
 
-    const opened = await openForReading(record.path, openOps);
+    // The descriptor's own status and a fresh status of the path refuse links and other entries,
+    // so the path is not looked at before the open; the first bytes are read while they run.
+    const rangeHeader = request.headers.get('range');
+    const early = headOnly ? undefined : firstRead(rangeHeader);
+    const opened = await openForReading(record.path, openOps, early ? { lookFirst: false, readAhead: early } : { lookFirst: false });
     if (!opened.ok) return opened.code === 'OPEN_FAILED' ? notFound('media missing') : forbidden('media changed');
     const { handle, stat } = opened;
     let handedOver = false;
@@ -330,12 +364,14 @@ export function createAppHandler(options: AppHandlerOptions): AppRequestHandler 
         }
       }
       const mime = document ? 'application/pdf' : (MEDIA_MIME[extensionOf(record.path)] ?? OCTET_STREAM);
-      const range = parseRange(request.headers.get('range'), size);
+      const range = parseRange(rangeHeader, size);
       if (range && 'unsatisfiable' in range) {
         return new Response(null, { status: 416, headers: { 'content-range': `bytes */${size}`, 'accept-ranges': 'bytes' } });
       }
       handedOver = true;
-      return streamFile(handle, size, range, mime, headOnly, request.signal ?? undefined);
+      const start = range ? range.start : 0;
+      const ahead = early && early.position === start ? opened.ahead : undefined;
+      return streamFile(handle, size, range, mime, headOnly, request.signal ?? undefined, ahead);
     } catch {
       return notFound('media missing');
     } finally {

@@ -113,7 +113,7 @@ export type OpenFailureCode =
   | 'CHANGED';
 
 export type OpenResult =
-  | { ok: true; handle: FileHandle; stat: BigIntStats }
+  | { ok: true; handle: FileHandle; stat: BigIntStats; ahead?: Uint8Array }
   | { ok: false; code: OpenFailureCode; error: string; errno?: string };
 
 /** The two file-system calls of `openForReading`, replaceable in tests. */
@@ -131,9 +131,37 @@ export const nodeOpenOps: OpenOps = Object.freeze({
 // for the file from blocking the open. Elsewhere the link test before the open and the identity
 // test after it refuse the same files.
 const READ_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+const REFUSES_FINAL_LINK = fs.constants.O_NOFOLLOW !== undefined;
 
 function failure(code: OpenFailureCode, error: string, errno?: string): OpenResult {
   return errno === undefined ? { ok: false, code, error } : { ok: false, code, error, errno };
+}
+
+/** A read that fails answers nothing: the read after the checks then meets the failure itself. */
+async function readAheadOf(handle: FileHandle, position: number, length: number): Promise<Uint8Array | undefined> {
+  try {
+    const buffer = Buffer.allocUnsafe(length);
+    const { bytesRead } = await handle.read(buffer, 0, length, position);
+    return bytesRead === length ? buffer : buffer.subarray(0, bytesRead);
+  } catch {
+    return undefined;
+  }
+}
+
+export interface OpenForReadingOptions {
+  /**
+   * Whether the path's status is read before the open, so that a link or an entry that is no
+   * regular file is refused without being opened. Where the system refuses a final link at the
+   * open itself, a caller that opens one file many times (a range read per request) may skip it:
+   * the descriptor's own status and the fresh status of the path after the open refuse the same
+   * entries. Without that refusal the look is always taken.
+   */
+  lookFirst?: boolean;
+  /**
+   * Bytes to read from the descriptor while its checks run, saving the round trip of a read
+   * after them; they are handed out (as `ahead`) only when the checks pass, else dropped.
+   */
+  readAhead?: { position: number; length: number };
 }
 
 /**
@@ -141,16 +169,18 @@ function failure(code: OpenFailureCode, error: string, errno?: string): OpenResu
  * descriptor is still the file at the path (device and inode against a fresh status of the path).
  * Read only from the answered handle; the caller closes it. `stat` is the descriptor's status.
  */
-export async function openForReading(p: string, ops: OpenOps = nodeOpenOps): Promise<OpenResult> {
+export async function openForReading(p: string, ops: OpenOps = nodeOpenOps, options: OpenForReadingOptions = {}): Promise<OpenResult> {
   if (typeof p !== 'string' || p === '' || p.includes('\0')) return failure('OPEN_FAILED', 'invalid path');
-  let before: BigIntStats;
-  try {
-    before = await ops.lstat(p);
-  } catch (err) {
-    return failure('OPEN_FAILED', (err as Error)?.message ?? String(err), errorCode(err));
+  if (options.lookFirst !== false || !REFUSES_FINAL_LINK) {
+    let before: BigIntStats;
+    try {
+      before = await ops.lstat(p);
+    } catch (err) {
+      return failure('OPEN_FAILED', (err as Error)?.message ?? String(err), errorCode(err));
+    }
+    if (before.isSymbolicLink()) return failure('LINK', 'the path is a link');
+    if (!before.isFile()) return failure('NOT_FILE', 'the path is no regular file');
   }
-  if (before.isSymbolicLink()) return failure('LINK', 'the path is a link');
-  if (!before.isFile()) return failure('NOT_FILE', 'the path is no regular file');
 
   let handle: FileHandle;
   try {
@@ -159,18 +189,23 @@ export async function openForReading(p: string, ops: OpenOps = nodeOpenOps): Pro
     const errno = errorCode(err);
     // A link swapped in after the check above is refused by O_NOFOLLOW with ELOOP.
     if (errno === 'ELOOP') return failure('LINK', 'the path is a link', errno);
+    // A socket (or a device without its driver) cannot be opened at all.
+    if (errno === 'ENXIO') return failure('NOT_FILE', 'the path is no regular file', errno);
     return failure('OPEN_FAILED', (err as Error)?.message ?? String(err), errno);
   }
   let result: OpenResult;
+  // The checks after the open, and a first read when asked for, may run together.
+  const early = options.readAhead;
+  const ahead = early && early.length > 0 ? readAheadOf(handle, early.position, early.length) : undefined;
   try {
-    // Both after the open, so they may run together.
-    const [stat, fresh] = await Promise.all([handle.stat({ bigint: true }), ops.lstat(p)]);
+    const [stat, fresh, bytes] = await Promise.all([handle.stat({ bigint: true }), ops.lstat(p), ahead]);
     if (!stat.isFile()) result = failure('NOT_FILE', 'the opened entry is no regular file');
     else if (fresh.isSymbolicLink() || !sameFileIdentity(stat, fresh)) result = failure('CHANGED', 'the path now names another file');
-    else return { ok: true, handle, stat };
+    else return bytes ? { ok: true, handle, stat, ahead: bytes } : { ok: true, handle, stat };
   } catch (err) {
     result = failure('OPEN_FAILED', (err as Error)?.message ?? String(err), errorCode(err));
   }
+  await ahead;
   await handle.close().catch(() => undefined);
   return result;
 }

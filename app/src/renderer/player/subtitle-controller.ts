@@ -384,7 +384,11 @@ export class SubtitleController {
 
   /** The text the overlay shows at a position: the shown cues, first language before second. */
   textAt(position: number): string {
-    return [...activeCues(this.shifted, position), ...activeCues(this.secondaryShifted, position)].map((cue) => cue.text).join('\n');
+    // Asked on every tick: the usual single line is answered without building a joined copy.
+    const shown = activeCues(this.shifted, position);
+    const second = activeCues(this.secondaryShifted, position);
+    if (second.length > 0) shown.push(...second);
+    return shown.length === 1 ? (shown[0] as (typeof shown)[number]).text : shown.map((cue) => cue.text).join('\n');
   }
 
   private style(): SubtitleStyle {

@@ -149,6 +149,45 @@ describe('scanRoot: what is left out', () => {
     expect(result.series.flatMap((s) => s.files.map((f) => f.fileKey))).toEqual([at('lib/A/ep1.mkv')]);
   });
 
+  // A listed file's real path is its folder's joined with its name unless it is a link, so these
+  // are what a real path read for every file would answer.
+  it.each<[string, () => void, string, Record<string, string[]>]>([
+    ['links to files, inside and outside the root, and a loop of links', () => {
+      tree({ 'lib/A/ep1.mkv': 'x', 'lib/B/ep2.mkv': 'x', 'out/ep9.mkv': 'x' });
+      fs.symlinkSync(at('lib/A/ep1.mkv'), at('lib/A/ep1 again.mkv'));
+      fs.symlinkSync(at('lib/A/ep1.mkv'), at('lib/B/ep1.mkv'));
+      fs.symlinkSync(at('out/ep9.mkv'), at('lib/B/ep9.mkv'));
+      fs.symlinkSync(at('lib/B/loop2.mkv'), at('lib/B/loop1.mkv'));
+      fs.symlinkSync(at('lib/B/loop1.mkv'), at('lib/B/loop2.mkv'));
+    }, 'lib', { A: ['ep1.mkv'], B: ['ep2.mkv'] }],
+    ['links to folders inside and outside the root, and a link to a folder above', () => {
+      tree({ 'lib/A/ep1.mkv': 'x', 'out/Show/ep9.mkv': 'x' });
+      fs.symlinkSync(at('out/Show'), at('lib/Elsewhere'), 'dir');
+      fs.symlinkSync(at('lib'), at('lib/A/Up'), 'dir');
+      fs.symlinkSync(at('lib/A'), at('lib/A twice'), 'dir');
+    }, 'lib', { A: ['ep1.mkv'] }],
+    ['one file reached by two names (a hard link), each name its own entry', () => {
+      tree({ 'lib/A/ep1.mkv': 'x', 'lib/B/cover.jpg': 'x' });
+      fs.linkSync(at('lib/A/ep1.mkv'), at('lib/B/ep1.mkv'));
+    }, 'lib', { A: ['ep1.mkv'], B: ['ep1.mkv'] }],
+    ['names that differ by case and by Unicode form, and Hangul', () => {
+      tree({ 'lib/Show/ep1.mkv': 'x', 'lib/Show/EP1.MKV': 'x', 'lib/Show/\u00e9p 2.mkv': 'x', 'lib/Show/e\u0301p 3.mkv': 'x', 'lib/쇼/제1화.mkv': 'x' });
+    }, 'lib', { Show: ['\u00e9p 2.mkv', 'e\u0301p 3.mkv', 'ep1.mkv', 'EP1.MKV'], 쇼: ['제1화.mkv'] }],
+    ['a root reached through a linked folder above it', () => {
+      tree({ 'real/Show/ep1.mkv': 'x', 'real/Show/Season 1/ep2.mkv': 'x' });
+      fs.symlinkSync(at('real'), at('alias'), 'dir');
+    }, 'alias/Show', { Show: ['ep1.mkv'], 'Show · Season 1': ['ep2.mkv'] }],
+  ])('%s: lists each file at its own path once', async (_label, build, root, expected) => {
+    build();
+    const result = await scanRoot(at(root));
+    expect(result.errors).toEqual([]);
+    expect(episodeNames(result)).toEqual(expected);
+    for (const file of result.series.flatMap((s) => s.files)) {
+      expect(file.path.startsWith(`${at(root)}${path.sep}`)).toBe(true);
+      expect(fs.realpathSync.native(file.path)).toBe(path.join(fs.realpathSync.native(at(root)), path.relative(at(root), file.path)));
+    }
+  });
+
   it('counts folders with an excluded name, compared after NFC and lower-casing', async () => {
     tree({ 'lib/Show/ep1.mkv': 'x', 'lib/EXTRAS/ep2.mkv': 'x', 'lib/Cafe\u0301/ep3.mkv': 'x' });
     const result = await scanRoot(at('lib'), { excludedFolders: ['extras', 'caf\u00e9'] });

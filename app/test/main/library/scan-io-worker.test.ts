@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createReader } from '../../../src/main/library/scan-io-worker.js';
-import { ENTRY_FILE, ENTRY_FOLDER, ENTRY_LINK, PROBE_FILE, PROBE_REAL, PROBE_STAT, type FolderReply, type IoMessage, type IoReply } from '../../../src/main/library/scan-io-types.js';
+import { ENTRY_FILE, ENTRY_FOLDER, ENTRY_LINK, PROBE_FILE, PROBE_STAT, type FolderReply, type IoMessage, type IoReply } from '../../../src/main/library/scan-io-types.js';
 
 let dir: string;
 
@@ -43,9 +43,10 @@ describe('scan reader', () => {
     expect(reply.types![byName.get('a.mp4')!]).toBe(ENTRY_FILE);
     expect(reply.types![byName.get('sub')!]).toBe(ENTRY_FOLDER);
     expect(reply.types![byName.get('link')!]).toBe(ENTRY_LINK);
-    expect(reply.flags![byName.get('a.mp4')!]).toBe(PROBE_STAT | PROBE_FILE | PROBE_REAL);
+    expect(reply.flags![byName.get('a.mp4')!]).toBe(PROBE_STAT | PROBE_FILE);
     expect(reply.flags![byName.get('notes.doc1')!]).toBe(-1);
     expect(reply.after?.stat?.directory).toBe(true);
+    expect(Array.from(reply.order!, (i) => reply.names![i])).toEqual(['a.mp4', 'link', 'notes.doc1', 'sub']);
   });
 
   it('does not list a folder found at another real path, or a link, unless forced', async () => {

@@ -323,6 +323,14 @@ describe('media files', () => {
     const part = await media('big', { headers: { range: 'bytes=1048000-2097999' } });
     expect(Buffer.from(await part.arrayBuffer()).equals(big.subarray(1048000, 2098000))).toBe(true);
     expect(allClosed(ops)).toBe(true);
+    // The first read may run beside the checks: open ends, suffixes and ranges past one read.
+    for (const [range, from, to] of [['bytes=1048000-', 1048000, big.length], ['bytes=-1048600', big.length - 1048600, big.length],
+      ['bytes=5-1048580', 5, 1048581], ['bytes=3145000-9999999', 3145000, big.length]] as const) {
+      const res = await media('big', { headers: { range } });
+      expect(res.headers.get('content-range')).toBe(`bytes ${from}-${to - 1}/${big.length}`);
+      expect(Buffer.from(await res.arrayBuffer()).equals(big.subarray(from, to)), range).toBe(true);
+      expect(allClosed(ops)).toBe(true);
+    }
   });
 
   it('closes the file when the reader cancels or the request aborts mid-stream', async () => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import {
@@ -192,9 +193,33 @@ describe('files on disk', () => {
     ['junction', 'LINK'],
     ['folder', 'NOT_FILE'],
     ['missing.mp4', 'OPEN_FAILED'],
-  ])('refuses %s with %s', async (name, code) => {
-    const opened = await openForReading(path.join(dir, name));
-    expect(opened).toMatchObject({ ok: false, code });
+  ])('refuses %s with %s, with and without the look before the open', async (name, code) => {
+    expect(await openForReading(path.join(dir, name))).toMatchObject({ ok: false, code });
+    expect(await openForReading(path.join(dir, name), nodeOpenOps, { lookFirst: false })).toMatchObject({ ok: false, code });
+    expect(await openForReading(path.join(dir, name), nodeOpenOps, { lookFirst: false, readAhead: { position: 0, length: 4 } }))
+      .toMatchObject({ ok: false, code });
+  });
+
+  it.skipIf(process.platform === 'win32')('refuses a socket as no regular file, with and without the look before the open', async () => {
+    const socket = path.join(dir, 'socket.mp4');
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(socket, resolve));
+    try {
+      expect(await openForReading(socket)).toMatchObject({ ok: false, code: 'NOT_FILE' });
+      expect(await openForReading(socket, nodeOpenOps, { lookFirst: false })).toMatchObject({ ok: false, code: 'NOT_FILE' });
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  it('hands out the bytes read alongside the checks, fewer at the end of the file', async () => {
+    for (const [readAhead, text] of [[{ position: 1, length: 3 }, 'ovi'], [{ position: 3, length: 64 }, 'ie'], [{ position: 9, length: 4 }, '']] as const) {
+      const opened = await openForReading(path.join(dir, 'movie.mp4'), nodeOpenOps, { lookFirst: false, readAhead });
+      expect(opened.ok).toBe(true);
+      if (!opened.ok) return;
+      await opened.handle.close();
+      expect(Buffer.from(opened.ahead ?? new Uint8Array()).toString()).toBe(text);
+    }
   });
 
   it('refuses a final link swapped in after the first look (O_NOFOLLOW)', async () => {
@@ -233,6 +258,25 @@ describe('files on disk', () => {
     expect((handle as unknown as fsp.FileHandle).fd).toBe(-1);
   });
 
+  it('without the look before the open, refuses a file swapped in once the first bytes are being read, and closes it', async () => {
+    const target = path.join(dir, 'swap-ahead.mp4');
+    await fsp.writeFile(target, 'first');
+    await fsp.writeFile(path.join(dir, 'intruder.mp4'), 'intruder');
+    let handle: fsp.FileHandle | null = null;
+    const opened = await openForReading(target, {
+      async lstat(p) {
+        await fsp.rename(path.join(dir, 'intruder.mp4'), p);
+        return nodeOpenOps.lstat(p);
+      },
+      async open(p, flags) {
+        handle = await nodeOpenOps.open(p, flags);
+        return handle;
+      },
+    }, { lookFirst: false, readAhead: { position: 0, length: 5 } });
+    expect(opened).toEqual({ ok: false, code: 'CHANGED', error: 'the path now names another file' });
+    expect((handle as unknown as fsp.FileHandle).fd).toBe(-1);
+  });
+
   it('reads at most the bound, fewer at the end of the file, in chunks that a check before each read can stop', async () => {
     const target = path.join(dir, 'bounded.txt');
     await fsp.writeFile(target, 'abcdefghij');
@@ -255,5 +299,6 @@ describe('files on disk', () => {
     execFileSync('mkfifo', [fifo]);
     expect(fs.existsSync(fifo)).toBe(true);
     expect(await openForReading(fifo)).toMatchObject({ ok: false, code: 'NOT_FILE' });
+    expect(await openForReading(fifo, nodeOpenOps, { lookFirst: false, readAhead: { position: 0, length: 4 } })).toMatchObject({ ok: false, code: 'NOT_FILE' });
   });
 });
