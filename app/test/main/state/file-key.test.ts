@@ -301,4 +301,20 @@ describe('files on disk', () => {
     expect(await openForReading(fifo)).toMatchObject({ ok: false, code: 'NOT_FILE' });
     expect(await openForReading(fifo, nodeOpenOps, { lookFirst: false, readAhead: { position: 0, length: 4 } })).toMatchObject({ ok: false, code: 'NOT_FILE' });
   });
+
+  it.skipIf(!HAS_MKFIFO)('reads nothing from a FIFO swapped in, even when asked to read ahead (a positioned read, which a pipe refuses)', async () => {
+    const fifo = path.join(dir, 'held.mp4');
+    execFileSync('mkfifo', [fifo]);
+    const reader = fs.openSync(fifo, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    const writer = fs.openSync(fifo, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK);
+    try {
+      fs.writeSync(writer, 'data');
+      expect(await openForReading(fifo, nodeOpenOps, { lookFirst: false, readAhead: { position: 0, length: 4 } })).toMatchObject({ ok: false, code: 'NOT_FILE' });
+      const left = Buffer.alloc(8);
+      expect(left.subarray(0, fs.readSync(reader, left)).toString()).toBe('data');
+    } finally {
+      fs.closeSync(writer);
+      fs.closeSync(reader);
+    }
+  });
 });
