@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { collectAtRest } from '../../../src/main/platform/node-heap.js';
+import { REST_LOOP_SHARE, YOUNG_AT_START_BYTES, checkRest, collectAtRest } from '../../../src/main/platform/node-heap.js';
 
 /** About 30 MB of objects that only a weak reference points to. */
 function garbage(): WeakRef<object[]> {
@@ -8,7 +8,7 @@ function garbage(): WeakRef<object[]> {
   return new WeakRef(items);
 }
 
-describe('collectAtRest', () => {
+describe('the heap at rest', () => {
   it('collects what nothing holds any more, without giving the app a global gc', async () => {
     const ref = garbage();
     // A weak reference holds its target until the current turn ends.
@@ -18,5 +18,15 @@ describe('collectAtRest', () => {
     expect(ref.deref()).toBeUndefined();
     expect(before - process.memoryUsage().heapUsed).toBeGreaterThan(10_000_000);
     expect('gc' in globalThis).toBe(false);
+  });
+
+  it.each([
+    ['quiet, young generation grown', REST_LOOP_SHARE, YOUNG_AT_START_BYTES + 1, true],
+    ['busy, young generation grown', REST_LOOP_SHARE + 0.01, 32 * 1024 * 1024, false],
+    ['quiet, young generation at its start size', 0, YOUNG_AT_START_BYTES, false],
+  ])('%s: collects (%s)', (_case, share, young, collects) => {
+    let collected = 0;
+    expect(checkRest({ loopShare: () => share, youngBytes: () => young, collect: () => void (collected += 1) })).toBe(collects);
+    expect(collected).toBe(collects ? 1 : 0);
   });
 });
