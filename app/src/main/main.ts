@@ -18,7 +18,6 @@ import { checkNeeds, launch, loadState, startApp, startLine, type ShellInfo } fr
 import { StartupPhases } from './lifecycle/startup-phases.js';
 import { NodeAppHost } from './platform/app-host.js';
 import { ChromiumPlatform } from './platform/chromium-platform.js';
-import { keepHeapSmallAtRest } from './platform/node-heap.js';
 
 /** "Chromium" and the version the program reports of itself, asked by running it. */
 function shellInfo(browser: string): ShellInfo {
@@ -109,7 +108,6 @@ async function main(): Promise<void> {
   }
   try {
     await startApp({ platform: started.platform, argv, cwd, launched, log: logger, state, phases });
-    keepHeapSmallAtRest();
     // Without a window nothing else shows that the app is up, or how to end it.
     if (needs.headless) process.stderr.write('Orvelle is running without windows (--headless). Press Ctrl+C to quit.\n');
   } catch (err) {
