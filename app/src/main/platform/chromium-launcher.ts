@@ -83,10 +83,10 @@ export function quietNetworkFlags(port: number, alsoDisabled: readonly string[] 
 }
 
 /**
- * Features a browser of app windows does without, each a process or a page held in memory for a
- * browser's own chrome: a spare renderer kept warm for the next site (every window here loads the
- * one origin, so its process is never taken), and the omnibox popup pages preloaded for an address
- * bar that app windows do not have.
+ * Features a browser of app windows does without, each a process or a page held in memory at
+ * rest: a spare renderer kept warm so that a next window need not start one (windows open rarely
+ * here, and one held all the time costs more than the start it saves), and the omnibox popup pages
+ * preloaded for an address bar that app windows do not have (a renderer of their own, 70 MiB).
  */
 export const IDLE_PROCESS_FEATURES: readonly string[] = Object.freeze(['SpareRendererForSitePerProcess', 'PreloadTopChromeWebUI', 'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup']);
 
