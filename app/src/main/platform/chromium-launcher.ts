@@ -95,7 +95,8 @@ export const IDLE_PROCESS_FEATURES: readonly string[] = Object.freeze(['SpareRen
  * each saving a process's baseline: the network service (it only reaches the loopback server)
  * and the GPU service.
  */
-export const IN_PROCESS_SERVICE_FLAGS: readonly string[] = Object.freeze(['--enable-features=NetworkServiceInProcess2', '--in-process-gpu']);
+export const IN_PROCESS_FEATURES: readonly string[] = Object.freeze(['NetworkServiceInProcess2']);
+export const IN_PROCESS_SERVICE_FLAGS: readonly string[] = Object.freeze([`--enable-features=${IN_PROCESS_FEATURES.join(',')}`, '--in-process-gpu']);
 
 export function browserFlags(options: Omit<LaunchOptions, 'executable'>): string[] {
   const flags = [
