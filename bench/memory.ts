@@ -242,6 +242,16 @@ async function main(): Promise<void> {
       console.log(`  least-squares slope of own memory over the ${settled.length} samples after ${WARM_UP_MS / 1000} s: ${perHalfHour.toFixed(1)} ± ${errorHalfHour.toFixed(1)} MiB per 30 minutes (standard error; range ${mib(Math.min(...own))} to ${mib(Math.max(...own))} MiB)`);
       const ownOf = (sample: (typeof byProcess)[number] | undefined) => sample?.each.map((p) => `${p.kind} ${mib(p.own)}`).join(', ');
       console.log(`  own memory by process after ${WARM_UP_MS / 1000} s: ${ownOf(byProcess.find((b) => b.at >= WARM_UP_MS))} MiB; at the end: ${ownOf(byProcess.at(-1))} MiB`);
+      // A process that settles (the main process's heap shrinks once, some 100 s in) can hide one
+      // that grows: each kind's own slope is printed too.
+      const kinds = new Map<string, Array<{ at: number; bytes: number }>>();
+      for (const sample of byProcess.filter((b) => b.at >= WARM_UP_MS)) {
+        const sums = new Map<string, number>();
+        for (const p of sample.each) sums.set(p.kind, (sums.get(p.kind) ?? 0) + p.own);
+        for (const [kind, bytes] of sums) kinds.set(kind, [...(kinds.get(kind) ?? []), { at: sample.at, bytes }]);
+      }
+      const slopes = [...kinds].map(([kind, series]) => `${kind} ${((slope(series).perMs * HALF_HOUR_MS) / MIB).toFixed(1)}`);
+      console.log(`  slope of own memory by process kind: ${slopes.join(', ')} MiB per 30 minutes`);
       atMost('growth over 30 minutes of playback (least-squares slope of own memory)', perHalfHour, 16, 'MiB');
     } finally {
       await end(playing);
