@@ -9,11 +9,14 @@
 // it the figure a quiet machine gives: own memory plus every resident page of the program files
 // counted once. The goal at rest is held on that figure.
 // Growth is the least-squares slope of the app's own memory over the samples after a 30 s warm-up,
-// in MiB per 30 minutes, printed with its standard error. Own memory, because what leaks is
+// in MiB per 30 minutes, printed with its standard error, and the same slope for each process
+// kind; the goal holds the rising kinds' slopes summed (the main process's heap shrinks once some
+// 100 s in, which would hide a renderer that grows). Own memory, because what leaks is
 // anonymous memory, while the program files' share of the PSS moves whenever another Chromium on
 // the machine starts or ends (by 190 MiB in one run). The preview browser is left out of the
 // samples: thumbnail jobs start it and it ends 60 s after its last job, a step, not growth.
-// Goals: at most 250 MiB at rest (with nothing else sharing); a slope of at most 16 MiB per 30 minutes of playback.
+// Goals: at most 250 MiB at rest (with nothing else sharing); the rising slopes at most 16 MiB per
+// 30 minutes of playback.
 // Run: npm run build, then npx vite-node bench/memory.ts
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
@@ -250,9 +253,11 @@ async function main(): Promise<void> {
         for (const p of sample.each) sums.set(p.kind, (sums.get(p.kind) ?? 0) + p.own);
         for (const [kind, bytes] of sums) kinds.set(kind, [...(kinds.get(kind) ?? []), { at: sample.at, bytes }]);
       }
-      const slopes = [...kinds].map(([kind, series]) => `${kind} ${((slope(series).perMs * HALF_HOUR_MS) / MIB).toFixed(1)}`);
-      console.log(`  slope of own memory by process kind: ${slopes.join(', ')} MiB per 30 minutes`);
-      atMost('growth over 30 minutes of playback (least-squares slope of own memory)', perHalfHour, 16, 'MiB');
+      const slopes = [...kinds].map(([kind, series]) => ({ kind, perHalfHour: (slope(series).perMs * HALF_HOUR_MS) / MIB }));
+      console.log(`  slope of own memory by process kind: ${slopes.map((k) => `${k.kind} ${k.perHalfHour.toFixed(1)}`).join(', ')} MiB per 30 minutes`);
+      // Growth anywhere counts; a process that gives memory back does not pay for one that grows.
+      const growing = slopes.reduce((sum, k) => sum + Math.max(0, k.perHalfHour), 0);
+      atMost('growth over 30 minutes of playback (least-squares slopes of own memory, the rising kinds summed)', growing, 16, 'MiB');
     } finally {
       await end(playing);
     }
