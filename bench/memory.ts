@@ -253,7 +253,8 @@ async function main(): Promise<void> {
         for (const p of sample.each) sums.set(p.kind, (sums.get(p.kind) ?? 0) + p.own);
         for (const [kind, bytes] of sums) kinds.set(kind, [...(kinds.get(kind) ?? []), { at: sample.at, bytes }]);
       }
-      const slopes = [...kinds].map(([kind, series]) => ({ kind, perHalfHour: (slope(series).perMs * HALF_HOUR_MS) / MIB }));
+      // A helper that lived for a sample or two (Chromium starts some briefly) has no slope.
+      const slopes = [...kinds].map(([kind, series]) => ({ kind, perHalfHour: (slope(series).perMs * HALF_HOUR_MS) / MIB })).filter((k) => Number.isFinite(k.perHalfHour));
       console.log(`  slope of own memory by process kind: ${slopes.map((k) => `${k.kind} ${k.perHalfHour.toFixed(1)}`).join(', ')} MiB per 30 minutes`);
       // Growth anywhere counts; a process that gives memory back does not pay for one that grows.
       const growing = slopes.reduce((sum, k) => sum + Math.max(0, k.perHalfHour), 0);
