@@ -1,15 +1,25 @@
 // Memory of the whole app (the Node process and every process below it: the page browser, its
 // renderers and helpers, a preview browser when one runs), as the proportional set size summed
 // from /proc/<pid>/smaps_rollup over the process tree. Launched headless with a 2000-file
-// library: once at rest (15 s after the main window is ready, when the scan readers have ended; no preview browser running), then
-// with a 240 s clip named on the command line, sampled every 5 s for 90 s of its playback; the
-// growth over 30 minutes is extrapolated from the rise of the samples' floor after the first 20 s
-// (the lowest sample of the first and of the last third: thumbnail jobs that start the preview
-// browser meanwhile lift single samples). Goals: at most 250 MiB at rest; at most 16 MiB of
-// growth over 30 minutes.
+// library: once at rest (15 s after the main window is ready, when the scan readers have ended; no
+// preview browser running), then with a 240 s clip named on the command line, sampled every
+// second for 200 s of its playback. The PSS at rest is printed split into the app's own memory
+// (anonymous and shared memory) and program files (Chromium's and Node's code, which any other
+// Chromium or Node on the machine shares, so that part is smaller on a busy machine), and beside
+// it the figure a quiet machine gives: own memory plus every resident page of the program files
+// counted once. The goal at rest is held on that figure.
+// Growth is the least-squares slope of the app's own memory over the samples after a 30 s warm-up,
+// in MiB per 30 minutes, printed with its standard error, and the same slope for each process
+// kind; the goal holds the rising kinds' slopes summed (the main process's heap shrinks once some
+// 100 s in, which would hide a renderer that grows). Own memory, because what leaks is
+// anonymous memory, while the program files' share of the PSS moves whenever another Chromium on
+// the machine starts or ends (by 190 MiB in one run). The preview browser is left out of the
+// samples: thumbnail jobs start it and it ends 60 s after its last job, a step, not growth.
+// Goals: at most 250 MiB at rest (with nothing else sharing); the rising slopes at most 16 MiB per
+// 30 minutes of playback.
 // Run: npm run build, then npx vite-node bench/memory.ts
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { removeFolder } from '../app/test/_data-folder.js';
@@ -21,9 +31,10 @@ const ROOT = resolve(import.meta.dirname, '..');
 const ENTRY = join(ROOT, 'dist/main/main.js');
 const CLIP = join(ROOT, 'app/test/fixtures/media/clip-240s-vp9.webm');
 const REST_MS = 15000;
-const PLAY_MS = 90000;
-const SAMPLE_MS = 5000;
-const WARM_UP_MS = 20000;
+const PLAY_MS = 200000;
+const SAMPLE_MS = 1000;
+const WARM_UP_MS = 30000;
+const HALF_HOUR_MS = 30 * 60 * 1000;
 const MIB = 1024 * 1024;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -61,24 +72,84 @@ function kindOf(cmdline: string): string {
   return `${cmdline.includes('chromium-preview') ? 'preview ' : ''}${type}${sub ? ` (${sub})` : ''}`;
 }
 
-/** PSS of the tree in bytes, its processes' command lines, and each process's own PSS. */
-function pss(root: number): { bytes: number; processes: number; cmdlines: string[]; each: Array<{ kind: string; bytes: number }> } {
-  let bytes = 0;
-  const cmdlines: string[] = [];
-  const each: Array<{ kind: string; bytes: number }> = [];
+interface Usage {
+  /** PSS of the tree. */
+  bytes: number;
+  /** Its anonymous and shared-memory part: the app's own; the rest is program files. */
+  own: number;
+  processes: number;
+  /** Processes that `skip` left out. */
+  skipped: number;
+  cmdlines: string[];
+  each: Array<{ kind: string; bytes: number; own: number }>;
+}
+
+const field = (rollup: string, name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
+
+/** PSS of the tree, its own part, its processes' command lines and each process's PSS; `skip` leaves processes out. */
+function pss(root: number, skip: (cmdline: string) => boolean = () => false): Usage {
+  const usage: Usage = { bytes: 0, own: 0, processes: 0, skipped: 0, cmdlines: [], each: [] };
   for (const pid of tree(root)) {
     try {
-      const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
       const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
-      const own = m ? Number(m[1]) * 1024 : 0;
-      bytes += own;
-      cmdlines.push(cmdline);
-      each.push({ kind: kindOf(cmdline), bytes: own });
+      if (skip(cmdline)) {
+        usage.skipped += 1;
+        continue;
+      }
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      const bytes = field(rollup, 'Pss');
+      usage.bytes += bytes;
+      const own = field(rollup, 'Pss_Anon') + field(rollup, 'Pss_Shmem');
+      usage.own += own;
+      usage.processes += 1;
+      usage.cmdlines.push(cmdline);
+      usage.each.push({ kind: kindOf(cmdline), bytes, own });
     } catch {
       // gone meanwhile
     }
   }
-  return { bytes, processes: cmdlines.length, cmdlines, each: each.sort((a, b) => b.bytes - a.bytes) };
+  usage.each.sort((a, b) => b.bytes - a.bytes);
+  return usage;
+}
+
+const isPreview = (cmdline: string) => cmdline.includes('chromium-preview');
+
+const PAGE = 4096;
+
+/**
+ * The tree's resident pages of program files, each counted once however many of its processes
+ * map it: what those files cost when nothing outside the app maps them (their PSS on a quiet
+ * machine). Read from the present bits of /proc/<pid>/pagemap, by file and page offset.
+ */
+function filePagesAlone(pids: readonly number[]): number {
+  const resident = new Map<string, Set<number>>();
+  for (const pid of pids) {
+    let fd: number | null = null;
+    try {
+      const maps = readFileSync(`/proc/${pid}/maps`, 'utf8');
+      fd = openSync(`/proc/${pid}/pagemap`, 'r');
+      for (const line of maps.split('\n')) {
+        const m = /^([0-9a-f]+)-([0-9a-f]+) \S+ ([0-9a-f]+) \S+ (\d+)\s+(\/\S.*)$/.exec(line);
+        // File mappings only: anonymous memory is counted by its PSS already.
+        if (!m || m[4] === '0' || m[5]?.endsWith(' (deleted)') || m[5]?.startsWith('/dev/') || m[5]?.startsWith('/memfd:')) continue;
+        const start = parseInt(m[1] as string, 16);
+        const pages = (parseInt(m[2] as string, 16) - start) / PAGE;
+        const offset = parseInt(m[3] as string, 16) / PAGE;
+        const entries = Buffer.alloc(pages * 8);
+        readSync(fd, entries, 0, entries.length, (start / PAGE) * 8);
+        const set = resident.get(m[5] as string) ?? new Set<number>();
+        for (let i = 0; i < pages; i++) if (entries.readBigUInt64LE(i * 8) >> 63n) set.add(offset + i);
+        resident.set(m[5] as string, set);
+      }
+    } catch {
+      // gone meanwhile
+    } finally {
+      if (fd !== null) closeSync(fd);
+    }
+  }
+  let pages = 0;
+  for (const set of resident.values()) pages += set.size;
+  return pages * PAGE;
 }
 
 /** Launches the app on the data folder and waits for its main window's ready line. */
@@ -107,14 +178,17 @@ async function end(child: ChildProcess): Promise<void> {
   if (child.exitCode === null) child.kill('SIGKILL');
 }
 
-/** Least-squares slope of bytes over milliseconds. */
-function slope(points: Array<{ at: number; bytes: number }>): number {
+/** Least-squares slope of bytes over milliseconds, with its standard error. */
+function slope(points: ReadonlyArray<{ at: number; bytes: number }>): { perMs: number; error: number } {
   const n = points.length;
+  if (n < 3) return { perMs: NaN, error: NaN };
   const mx = points.reduce((s, p) => s + p.at, 0) / n;
   const my = points.reduce((s, p) => s + p.bytes, 0) / n;
-  const num = points.reduce((s, p) => s + (p.at - mx) * (p.bytes - my), 0);
-  const den = points.reduce((s, p) => s + (p.at - mx) ** 2, 0);
-  return den === 0 ? 0 : num / den;
+  const sxx = points.reduce((s, p) => s + (p.at - mx) ** 2, 0);
+  if (sxx === 0) return { perMs: NaN, error: NaN };
+  const perMs = points.reduce((s, p) => s + (p.at - mx) * (p.bytes - my), 0) / sxx;
+  const residuals = points.reduce((s, p) => s + (p.bytes - my - perMs * (p.at - mx)) ** 2, 0);
+  return { perMs, error: Math.sqrt(residuals / (n - 2) / sxx) };
 }
 
 async function main(): Promise<void> {
@@ -126,10 +200,15 @@ async function main(): Promise<void> {
     try {
       await sleep(REST_MS);
       const atRest = pss(rest.pid as number);
-      const previews = atRest.cmdlines.filter((c) => c.includes('chromium-preview')).length;
+      const previews = atRest.cmdlines.filter(isPreview).length;
       console.log(`at rest, ${FILES}-file library: ${(atRest.bytes / MIB).toFixed(0)} MiB PSS in ${atRest.processes} processes (${previews} of the preview browser)`);
+      const files = filePagesAlone(tree(rest.pid as number));
+      const alone = atRest.own + files;
+      console.log(`  own memory ${(atRest.own / MIB).toFixed(0)} MiB, program files ${((atRest.bytes - atRest.own) / MIB).toFixed(0)} MiB of PSS (their pages shared with any other Chromium or Node running)`);
       console.log(`  by process: ${atRest.each.map((p) => `${p.kind} ${(p.bytes / MIB).toFixed(0)}`).join(', ')} MiB`);
-      atMost('whole app at rest, PSS', atRest.bytes / MIB, 250, 'MiB');
+      console.log(`  with nothing else sharing the program files (a quiet machine): own ${(atRest.own / MIB).toFixed(0)} + program files ${(files / MIB).toFixed(0)} = ${(alone / MIB).toFixed(0)} MiB`);
+      // The goal is held on a quiet machine: a busy one lowers the PSS by sharing program files.
+      atMost('whole app at rest, PSS with nothing else sharing', alone / MIB, 250, 'MiB');
     } finally {
       await end(rest);
     }
@@ -139,22 +218,47 @@ async function main(): Promise<void> {
     const playing = await launch(config, join(dir, 'run'), [clip]);
     try {
       const points: Array<{ at: number; bytes: number }> = [];
+      const totals: number[] = [];
+      const byProcess: Array<{ at: number; each: Usage['each'] }> = [];
+      let withPreview = 0;
       const started = performance.now();
       while (performance.now() - started < PLAY_MS) {
         await sleep(SAMPLE_MS);
-        points.push({ at: performance.now() - started, bytes: pss(playing.pid as number).bytes });
+        const at = performance.now() - started;
+        const usage = pss(playing.pid as number, isPreview);
+        if (usage.skipped > 0) withPreview += 1;
+        points.push({ at, bytes: usage.own });
+        byProcess.push({ at, each: usage.each });
+        totals.push(usage.bytes);
       }
-      // Thumbnail jobs start and end the preview browser meanwhile: the floor of each third of the
-      // samples is the memory without them, and its rise is the growth.
       const settled = points.filter((p) => p.at >= WARM_UP_MS);
-      const third = Math.max(1, Math.floor(settled.length / 3));
-      const floorOf = (part: typeof settled) => part.reduce((low, p) => (p.bytes < low.bytes ? p : low));
-      const first = floorOf(settled.slice(0, third));
-      const last = floorOf(settled.slice(-third));
-      const growth = ((last.bytes - first.bytes) / Math.max(1, last.at - first.at)) * 30 * 60 * 1000 / MIB;
-      console.log(`playing a clip: ${points.map((p) => (p.bytes / MIB).toFixed(0)).join(', ')} MiB PSS every ${SAMPLE_MS / 1000} s`);
-      console.log(`  floor of the first third after ${WARM_UP_MS / 1000} s ${(first.bytes / MIB).toFixed(0)} MiB, of the last third ${(last.bytes / MIB).toFixed(0)} MiB: ${growth.toFixed(1)} MiB per 30 minutes (extrapolated from ${PLAY_MS / 1000} s; least-squares slope of all samples ${((slope(settled) * 30 * 60 * 1000) / MIB).toFixed(0)} MiB)`);
-      atMost('growth over 30 minutes of playback, PSS', Math.max(0, growth), 16, 'MiB');
+      const fit = slope(settled);
+      const perHalfHour = (fit.perMs * HALF_HOUR_MS) / MIB;
+      const errorHalfHour = (fit.error * HALF_HOUR_MS) / MIB;
+      const mib = (bytes: number) => (bytes / MIB).toFixed(0);
+      const every = Math.round(10000 / SAMPLE_MS);
+      const tenth = <T>(xs: T[]) => xs.filter((_, i) => i % every === every - 1);
+      console.log(`playing a clip (preview browser left out; it ran during ${withPreview} of ${points.length} samples), every ${(every * SAMPLE_MS) / 1000} s:`);
+      console.log(`  PSS ${tenth(totals).map(mib).join(', ')} MiB`);
+      console.log(`  own memory ${tenth(points).map((p) => mib(p.bytes)).join(', ')} MiB`);
+      const own = settled.map((p) => p.bytes);
+      console.log(`  least-squares slope of own memory over the ${settled.length} samples after ${WARM_UP_MS / 1000} s: ${perHalfHour.toFixed(1)} ± ${errorHalfHour.toFixed(1)} MiB per 30 minutes (standard error; range ${mib(Math.min(...own))} to ${mib(Math.max(...own))} MiB)`);
+      const ownOf = (sample: (typeof byProcess)[number] | undefined) => sample?.each.map((p) => `${p.kind} ${mib(p.own)}`).join(', ');
+      console.log(`  own memory by process after ${WARM_UP_MS / 1000} s: ${ownOf(byProcess.find((b) => b.at >= WARM_UP_MS))} MiB; at the end: ${ownOf(byProcess.at(-1))} MiB`);
+      // A process that settles (the main process's heap shrinks once, some 100 s in) can hide one
+      // that grows: each kind's own slope is printed too.
+      const kinds = new Map<string, Array<{ at: number; bytes: number }>>();
+      for (const sample of byProcess.filter((b) => b.at >= WARM_UP_MS)) {
+        const sums = new Map<string, number>();
+        for (const p of sample.each) sums.set(p.kind, (sums.get(p.kind) ?? 0) + p.own);
+        for (const [kind, bytes] of sums) kinds.set(kind, [...(kinds.get(kind) ?? []), { at: sample.at, bytes }]);
+      }
+      // A helper that lived for a sample or two (Chromium starts some briefly) has no slope.
+      const slopes = [...kinds].map(([kind, series]) => ({ kind, perHalfHour: (slope(series).perMs * HALF_HOUR_MS) / MIB })).filter((k) => Number.isFinite(k.perHalfHour));
+      console.log(`  slope of own memory by process kind: ${slopes.map((k) => `${k.kind} ${k.perHalfHour.toFixed(1)}`).join(', ')} MiB per 30 minutes`);
+      // Growth anywhere counts; a process that gives memory back does not pay for one that grows.
+      const growing = slopes.reduce((sum, k) => sum + Math.max(0, k.perHalfHour), 0);
+      atMost('growth over 30 minutes of playback (least-squares slopes of own memory, the rising kinds summed)', growing, 16, 'MiB');
     } finally {
       await end(playing);
     }

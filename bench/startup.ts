@@ -217,15 +217,18 @@ async function firstFrames(browser: string, seeded: string, dir: string): Promis
     notMeasured('first video frame / mpv', '<= 1.50x', `mpv is not on PATH; the app took ${fmt(m)}`);
     return;
   }
-  // mpv's launch to its first frame: it decodes and shows one frame, then ends.
+  // mpv's launch to its first frame: it decodes and shows one frame, then ends. Without a display
+  // (the app runs headless here and draws off screen) it hands the frame to its null output:
+  // otherwise it falls back to an off-screen SDL window that takes seconds to open.
+  const display = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   const theirs: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const started = performance.now();
-    const child = spawn(mpv, ['--no-config', '--no-terminal', '--frames=1', '--ao=null', clip], { stdio: 'ignore' });
+    const child = spawn(mpv, ['--no-config', '--no-terminal', '--frames=1', '--ao=null', ...(display ? [] : ['--vo=null']), clip], { stdio: 'ignore' });
     await new Promise<void>((done) => child.once('exit', () => done()));
     theirs.push(performance.now() - started);
   }
-  console.log(`mpv to its first frame of the same clip: ${fmt(median(theirs))} (median of ${RUNS}: ${theirs.map(fmt).join(', ')})`);
+  console.log(`mpv to its first frame of the same clip${display ? '' : ' (no display: its null video output)'}, to its exit: ${fmt(median(theirs))} (median of ${RUNS}: ${theirs.map(fmt).join(', ')})`);
   atMost('first video frame / mpv', m / median(theirs), 1.5);
 }
 

@@ -9,6 +9,7 @@ import { LoopbackServer } from '../../src/main/platform/loopback-server.js';
 import { BridgeRegistry, answerParts } from '../../src/main/platform/bridge.js';
 import { BINDING_NAME, RECEIVER_NAME, RECEIVE_NOTICES, answerExpressions, bridgeScript, sendInTurn, type BridgeMessage } from '../../src/main/platform/bridge-script.js';
 import { LOOPBACK_URLS, SERVED_HOST, SERVED_ORIGIN } from '../../src/main/platform/app-url.js';
+import { IN_PROCESS_FEATURES } from '../../src/main/platform/chromium-launcher.js';
 import type { FakePlatform, FakeWindow } from '../../src/main/platform/fake-platform.js';
 import type { App } from '../../src/main/lifecycle/startup.js';
 import { boot, cleanUp, dataFolder } from '../main/lifecycle/_app-boot.js';
@@ -58,6 +59,10 @@ export async function launchBrowser(port: number, extraArgs: readonly string[] =
       '--disable-background-networking',
       '--disable-component-update',
       '--no-first-run',
+      // Pages draw, play and fetch here with the app's own process model. The driver enables a
+      // feature with a flag of its own, which this one replaces, so it is named again.
+      `--enable-features=${['CDPScreenshotNewSurface', ...IN_PROCESS_FEATURES].join(',')}`,
+      '--in-process-gpu',
       ...(asRoot ? ['--no-sandbox'] : []),
       ...extraArgs,
     ],

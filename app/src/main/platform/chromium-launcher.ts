@@ -61,7 +61,7 @@ export function isRoot(): boolean {
  * and whatever still asks for a name is answered inside the browser: every name but ours maps to
  * "not found", so no lookup reaches a resolver and nothing connects past the loopback.
  */
-export function quietNetworkFlags(port: number): string[] {
+export function quietNetworkFlags(port: number, alsoDisabled: readonly string[] = []): string[] {
   return [
     // Ours goes to the loopback server; every other name (the account and update hosts, which
     // Chromium still asks for whatever the flags below say) fails in the browser, unresolved.
@@ -77,15 +77,33 @@ export function quietNetworkFlags(port: number): string[] {
     '--no-pings',
     // Network time queries, optimization-guide model and hint downloads, cast-device discovery on
     // the local network, translation and form-type queries: none is named by the flags above.
-    '--disable-features=NetworkTimeServiceQuerying,OptimizationGuideModelDownloading,OptimizationHintsFetching,OptimizationHints,MediaRouter,Translate,AutofillServerCommunication',
+    // The browser reads one list of disabled features: the last flag would replace the others.
+    `--disable-features=${['NetworkTimeServiceQuerying', 'OptimizationGuideModelDownloading', 'OptimizationHintsFetching', 'OptimizationHints', 'MediaRouter', 'Translate', 'AutofillServerCommunication', ...alsoDisabled].join(',')}`,
   ];
 }
+
+/**
+ * Features a browser of app windows does without, each a process or a page held in memory at
+ * rest: a spare renderer kept warm so that a next window need not start one (windows open rarely
+ * here, and one held all the time costs more than the start it saves), and the omnibox popup pages
+ * preloaded for an address bar that app windows do not have (a renderer of their own, 70 MiB).
+ */
+export const IDLE_PROCESS_FEATURES: readonly string[] = Object.freeze(['SpareRendererForSitePerProcess', 'PreloadTopChromeWebUI', 'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup']);
+
+/**
+ * Services that run as threads of the browser process rather than as processes of their own,
+ * each saving a process's baseline: the network service (it only reaches the loopback server)
+ * and the GPU service.
+ */
+export const IN_PROCESS_FEATURES: readonly string[] = Object.freeze(['NetworkServiceInProcess2']);
+export const IN_PROCESS_SERVICE_FLAGS: readonly string[] = Object.freeze([`--enable-features=${IN_PROCESS_FEATURES.join(',')}`, '--in-process-gpu']);
 
 export function browserFlags(options: Omit<LaunchOptions, 'executable'>): string[] {
   const flags = [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profileDir}`,
-    ...quietNetworkFlags(options.port),
+    ...quietNetworkFlags(options.port, IDLE_PROCESS_FEATURES),
+    ...IN_PROCESS_SERVICE_FLAGS,
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-default-apps',

@@ -38,6 +38,18 @@ describe('browserFlags', () => {
     expect(browserFlags({ ...base, headless: true, asRoot: false, netLogFile: '/tmp/net.json' })).toContain('--log-net-log=/tmp/net.json');
   });
 
+  it('keeps one process of each kind it needs: one list of disabled features, services in the browser process', () => {
+    for (const headless of [true, false]) {
+      const flags = browserFlags({ ...base, headless, appUrl: 'http://orvelle.localhost/ui/index.html', asRoot: false });
+      // A second list would replace the first one, turning the quiet network's features back on.
+      const disabled = flags.filter((f) => f.startsWith('--disable-features='));
+      expect(disabled).toHaveLength(1);
+      for (const feature of ['NetworkTimeServiceQuerying', 'SpareRendererForSitePerProcess', 'PreloadTopChromeWebUI', 'WebUIOmniboxPopup']) expect(disabled[0]?.split('=')[1]?.split(',')).toContain(feature);
+      expect(flags).toContain('--in-process-gpu');
+      expect(flags).toContain('--enable-features=NetworkServiceInProcess2');
+    }
+  });
+
   it('opens the first headed window as an app window', () => {
     const flags = browserFlags({ ...base, headless: false, appUrl: 'http://orvelle.localhost/ui/index.html', asRoot: false });
     expect(flags).toContain('--app=http://orvelle.localhost/ui/index.html');
