@@ -2,7 +2,6 @@
 // two fixed folders, cached thumbnails by key, and approved library files by media id, streamed
 // with single byte ranges. It speaks WHATWG requests and responses only; whatever carries them to
 // a page (the platform's scheme facility or its loopback stand-in) sits in front of it.
-import { createHash } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { FileHandle } from 'node:fs/promises';
@@ -290,20 +289,6 @@ function uiMime(target: string): string {
   return UI_MIME[extensionOf(path.basename(target))] ?? OCTET_STREAM;
 }
 
-/** A page file's entity tag: a digest of its bytes, so it changes exactly when the file does. */
-function contentTag(bytes: Uint8Array): string {
-  return `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 32)}"`;
-}
-
-/** Whether an If-None-Match header names the tag (weak comparison, as that header asks; "*" names any). */
-function tagMatches(header: string | null, tag: string): boolean {
-  if (!header) return false;
-  return header.split(',').some((part) => {
-    const given = part.trim();
-    return given === '*' || (given.startsWith('W/') ? given.slice(2) : given) === tag;
-  });
-}
-
 function isWithin(base: string, target: string): boolean {
   return target === base || target.startsWith(base.endsWith(path.sep) ? base : base + path.sep);
 }
@@ -325,7 +310,7 @@ export function createAppHandler(options: AppHandlerOptions): AppRequestHandler 
   const thumbnailDir = options.thumbnailDir ? path.resolve(options.thumbnailDir) : null;
   const openOps = options.openOps ?? nodeOpenOps;
 
-  async function servePage(decoded: string, request: Request, headOnly: boolean): Promise<Response> {
+  async function servePage(decoded: string, headOnly: boolean): Promise<Response> {
     const shared = decoded.startsWith('/shared/');
     const base = shared ? sharedRoot : uiRoot;
     const relative = decoded === '/' ? INDEX_PAGE : decoded.slice(shared ? '/shared/'.length : '/ui/'.length);
@@ -337,11 +322,7 @@ export function createAppHandler(options: AppHandlerOptions): AppRequestHandler 
     } catch {
       return notFound('asset not found');
     }
-    // Revalidated on every use, so an updated page is never served from the cache; an unchanged
-    // one is answered 304, which keeps the browser's compiled code of its scripts across launches.
-    const validators = { 'cache-control': 'no-cache', etag: contentTag(bytes) };
-    if (tagMatches(request.headers.get('if-none-match'), validators.etag)) return new Response(null, { status: 304, headers: validators });
-    const headers = { 'content-type': uiMime(target), ...validators, 'x-content-type-options': 'nosniff' };
+    const headers = { 'content-type': uiMime(target), 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
     return new Response(headOnly ? null : bodyOf(bytes), { status: 200, headers });
   }
 
@@ -417,7 +398,7 @@ export function createAppHandler(options: AppHandlerOptions): AppRequestHandler 
     }
     if (decoded.includes('\0')) return badRequest('bad path');
 
-    if (decoded === '/' || decoded.startsWith('/ui/') || decoded.startsWith('/shared/')) return servePage(decoded, request, headOnly);
+    if (decoded === '/' || decoded.startsWith('/ui/') || decoded.startsWith('/shared/')) return servePage(decoded, headOnly);
     if (decoded.startsWith('/thumb/')) return serveThumbnail(decoded, headOnly);
     if (decoded.startsWith('/media/')) return serveLibraryFile(false, decoded.slice('/media/'.length), request, headOnly);
     if (decoded.startsWith('/document/')) return serveLibraryFile(true, decoded.slice('/document/'.length), request, headOnly);

@@ -100,33 +100,11 @@ describe('page files', () => {
     ['/ui/cmaps/x.bcmap', 'application/octet-stream', 'b'],
     ['/ui/data.unknownext', 'application/octet-stream', 'x'],
     ['/shared/constants.js', 'text/javascript; charset=utf-8', 'export const A = 1;'],
-  ])('%s is served with its type, revalidated on every use', async (p, type, body) => {
+  ])('%s is served with its type and never cached', async (p, type, body) => {
     const res = await handler()(new Request(`app://local${p}`));
     expect(res.status).toBe(200);
-    expect(Object.fromEntries(res.headers)).toMatchObject({ 'content-type': type, 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' });
-    expect(res.headers.get('etag')).toMatch(/^"[A-Za-z0-9_-]{32}"$/);
+    expect(Object.fromEntries(res.headers)).toMatchObject({ 'content-type': type, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
     expect(await res.text()).toBe(body);
-  });
-
-  it('answers a revalidation of an unchanged file 304 without a body, and a changed file with its new bytes', async () => {
-    const file = path.join(ui, 'revalidated.js');
-    fs.writeFileSync(file, 'export const v = 1;');
-    const first = await handler()(new Request('app://local/ui/revalidated.js'));
-    const tag = first.headers.get('etag') as string;
-    const again = (ifNoneMatch: string) => handler()(new Request('app://local/ui/revalidated.js', { headers: { 'if-none-match': ifNoneMatch } }));
-    for (const header of [tag, `W/${tag}`, `"other", ${tag}`, '*']) {
-      const res = await again(header);
-      expect(res.status, header).toBe(304);
-      expect(res.body).toBeNull();
-      expect(Object.fromEntries(res.headers)).toEqual({ 'cache-control': 'no-cache', etag: tag });
-    }
-    expect((await again('"other"')).status).toBe(200);
-    // Same length, other bytes: only the content decides.
-    fs.writeFileSync(file, 'export const v = 2;');
-    const changed = await again(tag);
-    expect(changed.status).toBe(200);
-    expect(changed.headers.get('etag')).not.toBe(tag);
-    expect(await changed.text()).toBe('export const v = 2;');
   });
 
   it('answers HEAD with the headers and no body', async () => {
