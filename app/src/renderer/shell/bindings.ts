@@ -71,7 +71,7 @@ export function back(ctx: BindingNeeds): unknown {
 async function markComplete(ctx: BindingNeeds): Promise<void> {
   const episode = ctx.controller?.getViewState().episode;
   if (!episode) return;
-  const answer = await ctx.controller?.markCompleted?.(episode.fileKey);
+  const answer = await ctx.controller?.markCompleted(episode.fileKey);
   if (answer?.ok === true) {
     await ctx.refreshLibrary({ silent: true });
     return;
@@ -110,11 +110,11 @@ function bindVolume(ctx: BindingNeeds): void {
   doc?.addEventListener('pointerup', release);
   doc?.addEventListener('pointercancel', release);
   volume?.addEventListener('input', () => {
-    settle(ctx.controller?.setVolume?.(Number(volume.value)));
+    settle(ctx.controller?.setVolume(Number(volume.value)));
     ctx.showPlaybackHUD('volume');
   });
   click(ctx, 'btn-mute', () => {
-    const done = ctx.controller?.toggleMuted?.();
+    const done = ctx.controller?.toggleMuted();
     ctx.showPlaybackHUD('volume');
     return done;
   });
@@ -123,27 +123,27 @@ function bindVolume(ctx: BindingNeeds): void {
 function bindTransport(ctx: BindingNeeds): void {
   click(ctx, 'btn-playpause', () => {
     if (ctx.controller?.getViewState().engineStatus === 'playing') ctx.cancelAutoNext(CANCEL_REASONS.USER_PAUSE);
-    return ctx.controller?.togglePlay?.();
+    return ctx.controller?.togglePlay();
   });
   click(ctx, 'btn-back-short', () => {
     ctx.cancelAutoNext(CANCEL_REASONS.USER_SEEK);
-    return ctx.controller?.skip?.(-seconds(pageSettings(ctx).skipBackSeconds, 0));
+    return ctx.controller?.skip(-seconds(pageSettings(ctx).skipBackSeconds, 0));
   });
   click(ctx, 'btn-forward-short', () => {
     ctx.cancelAutoNext(CANCEL_REASONS.USER_SEEK);
-    return ctx.controller?.skip?.(seconds(pageSettings(ctx).skipSeconds, 0));
+    return ctx.controller?.skip(seconds(pageSettings(ctx).skipSeconds, 0));
   });
   click(ctx, 'btn-prev', () => ctx.moveEpisode('prev'));
   click(ctx, 'btn-next', () => ctx.moveEpisode('next'));
   click(ctx, 'btn-reverse', () => {
     ctx.cancelAutoNext(REVERSE_REASON);
     ctx.playbackTools?.reset();
-    return ctx.controller?.toggleReverse?.();
+    return ctx.controller?.toggleReverse();
   });
   bindVolume(ctx);
   fillRates(ctx);
   on(ctx, 'rate-select', 'change', (event) => {
-    ctx.controller?.setRate?.(Number((event.target as HTMLSelectElement).value));
+    ctx.controller?.setRate(Number((event.target as HTMLSelectElement).value));
     ctx.showPlaybackHUD('rate');
   });
   click(ctx, 'btn-fullscreen', () => ctx.toggleFullscreen());
@@ -189,7 +189,7 @@ export function buildStage(ctx: BindingNeeds): void {
   const Interaction = ctx.unitOf('MediaInteraction');
   new Interaction({
     stage: ui.stage,
-    toggle: () => ctx.controller?.togglePlay?.(),
+    toggle: () => ctx.controller?.togglePlay(),
     fullscreen: () => ctx.toggleFullscreen(),
     enabled: () => model.view === 'player' && !!ctx.controller?.current && model.openModal === null
       && !overlayShown(ui.reviewOverlay) && !overlayShown(ui.errorOverlay),

@@ -55,7 +55,7 @@ export async function previewSegment(ctx: DialogSupportNeeds, kind: string): Pro
   const draft = ctx.segmentDraft;
   const value = kind === 'op' ? draft.opStart : draft.edStart;
   if (typeof value !== 'number' || !Number.isFinite(value)) return;
-  await ctx.controller?.seekTo?.(Math.max(0, value - 2));
+  await ctx.controller?.seekTo(Math.max(0, value - 2));
 }
 
 export async function changeSubtitleStyle(ctx: DialogSupportNeeds, key: string, value: unknown): Promise<RequestResult> {

@@ -99,7 +99,7 @@ export function dispatch(ctx: KeyboardNeeds, action: KeyActionName, args: Record
       if (ctx.model.openModal === 'settings') return ctx.closeModal();
       return ctx.openModal('settings');
     case 'toggle-play':
-      return controller?.togglePlay?.();
+      return controller?.togglePlay();
     case 'frame-step':
       return tools?.step(number('direction') < 0 ? -1 : 1);
     case 'loop-a':
@@ -108,18 +108,18 @@ export function dispatch(ctx: KeyboardNeeds, action: KeyActionName, args: Record
       return tools?.mark('b');
     case 'seek-relative':
       ctx.cancelAutoNext(CANCEL_REASONS.USER_SEEK);
-      return controller?.skip?.(number('seconds'));
+      return controller?.skip(number('seconds'));
     case 'seek-ratio':
       ctx.cancelAutoNext(CANCEL_REASONS.USER_SEEK);
-      return controller?.seekToRatio?.(number('ratio'));
+      return controller?.seekToRatio(number('ratio'));
     case 'volume-relative':
-      return afterVolume(ctx, controller?.adjustVolume?.(number('delta')));
+      return afterVolume(ctx, controller?.adjustVolume(number('delta')));
     case 'toggle-mute':
-      return afterVolume(ctx, controller?.toggleMuted?.());
+      return afterVolume(ctx, controller?.toggleMuted());
     case 'rate-step':
-      return withRateHUD(ctx, controller?.stepRate?.(number('direction') < 0 ? -1 : 1));
+      return withRateHUD(ctx, controller?.stepRate(number('direction') < 0 ? -1 : 1));
     case 'rate-reset':
-      return withRateHUD(ctx, controller?.resetRate?.());
+      return withRateHUD(ctx, controller?.resetRate());
     case 'next-episode':
       return ctx.moveEpisode('next');
     case 'prev-episode':

@@ -65,7 +65,7 @@ function persistenceOf(ctx: NoticeDispatchNeeds): Persistence {
 }
 
 /** Every artwork on the page: the solo player's and each split pane's. */
-function artworks(ctx: NoticeDispatchNeeds): Array<{ update?(notice: unknown): void }> {
+function artworks(ctx: NoticeDispatchNeeds): Array<{ update(notice: unknown): void }> {
   const solo = ctx.playbackView?.artwork;
   const panes = ctx.duoView?.panes ?? [];
   return [solo, ...panes.map((pane) => pane?.artwork)].filter((artwork) => !!artwork);
@@ -124,7 +124,7 @@ function saved(ctx: NoticeDispatchNeeds, notice: AppNotice): void {
 
 function powerEvent(ctx: NoticeDispatchNeeds, suspending: boolean): void {
   if (suspending) ctx.cancelAutoNext(CANCEL_REASONS.POWER_SUSPEND);
-  ctx.controller?.onPowerEvent?.();
+  ctx.controller?.onPowerEvent();
   ctx.timeline?.cancel(false);
   ctx.player?.pause();
   ctx.duoView?.onPowerEvent();
@@ -140,7 +140,7 @@ function loadReport(ctx: NoticeDispatchNeeds, notice: AppNotice): void {
 }
 
 function thumbnailChanged(ctx: NoticeDispatchNeeds, notice: AppNotice, update: unknown): void {
-  for (const artwork of artworks(ctx)) artwork.update?.(notice);
+  for (const artwork of artworks(ctx)) artwork.update(notice);
   ctx.applyThumbnailUpdate(update);
 }
 
@@ -206,7 +206,7 @@ export function handleAppEvent(ctx: NoticeDispatchNeeds, notice: unknown, timers
 
 /** The last snapshot of every live panel before the window closes; a failure of one part is ignored. */
 export async function finalSnapshot(ctx: NoticeDispatchNeeds): Promise<boolean> {
-  await quietly(() => ctx.controller?._sendSnapshot?.({ priority: true }));
+  await quietly(() => ctx.controller?._sendSnapshot({ priority: true }));
   if (ctx.singleReader) await quietly(() => ctx.singleReader?.flush());
   if (ctx.duoView) await quietly(() => ctx.duoView?.finalSnapshot());
   if (ctx.recovery) await quietly(() => ctx.recovery?.publish());

@@ -64,7 +64,7 @@ export function readOnlyText(persistence: Persistence | null | undefined): strin
 
 function setStatsFrom(ctx: PageStateNeeds, state: WindowState | undefined): void {
   const stats = state?.stats as { enabled?: unknown } | undefined;
-  ctx.controller?.setStatsEnabled?.(!!stats && stats.enabled === true);
+  ctx.controller?.setStatsEnabled(!!stats && stats.enabled === true);
 }
 
 // ---- the accepted state

@@ -68,7 +68,7 @@ export async function stopSolo(ctx: ViewNeeds): Promise<boolean> {
   ctx.player?.pause();
   let saved = false;
   try {
-    const answer = await ctx.controller?.saveBeforeTransition?.();
+    const answer = await ctx.controller?.saveBeforeTransition();
     saved = answer?.ok === true;
   } catch {
     saved = false;
@@ -78,8 +78,8 @@ export async function stopSolo(ctx: ViewNeeds): Promise<boolean> {
     return false;
   }
   ctx.dismissNotice('navigation-save-failed');
-  ctx.controller?.close?.();
-  ctx.playbackView?.artwork.setEpisode?.(null);
+  ctx.controller?.close();
+  ctx.playbackView?.artwork.setEpisode(null);
   ctx.playbackTools?.reset();
   ctx.subtitleController?.release();
   await ctx.exitPlayerFullscreen();
@@ -91,7 +91,7 @@ export function discardPlaybackAfterRestore(ctx: ViewNeeds): void {
   ctx.model.currentWork = null;
   ctx.navigation.playRequest += 1;
   ctx.cancelAutoNext(CANCEL_REASONS.USER_CANCEL);
-  ctx.controller?.close?.();
+  ctx.controller?.close();
   ctx.playbackTools?.reset();
   ctx.subtitleController?.release();
   if (ctx.duoView) {
