@@ -306,7 +306,7 @@ function connectPage(ctx: ShellContext, g: PageGlobal): void {
       ctx.unitOf('Appearance')];
     for (const part of parts) {
       try {
-        part?.dispose?.();
+        part?.dispose();
       } catch (err) {
         console.error(err);
       }
