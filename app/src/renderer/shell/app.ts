@@ -117,6 +117,7 @@ function buildSoloPlayer(ctx: ShellContext): Html5Adapter {
   ctx.soloAudio = soloAudio;
   soloAudio.setMono(false);
   player.audioRouter = soloAudio;
+  player.audioReverse = ctx.unitOf('AudioReverse');
   player.on('reverseerror', (event) => ctx.showNotice('warn', String(event.message ?? ''), 'audio-reverse'));
   // A refused resume is the router's own failure to report; here it must not go unhandled.
   video?.addEventListener('playing', () => {

@@ -115,6 +115,7 @@ export function ensureSingleReader(ctx: ViewNeeds): DocumentReader {
     root,
     api: ctx.api,
     getSettings: () => pageSettings(ctx),
+    i18n: ctx.unitOf('I18n'),
     notify: ctx.showNotice,
     onSettingsSaved: (patch) => settingsSaved(ctx, patch),
   });
