@@ -71,6 +71,7 @@ export function libraryMenu(ctx: LookupNeeds): LibraryItemMenu {
     onRefresh: () => ctx.refreshLibrary(),
     onChanged: (result, action) => ctx.organizationChanged(result, action),
     folderActions: (folder, trigger) => ctx.organizer?.folderActions(folder, trigger) ?? [],
+    i18n: ctx.unitOf('I18n'),
   });
   return ctx.itemMenu;
 }
