@@ -116,7 +116,7 @@ globalThis.__mount = (settings = {}, size = { width: 900, height: 640 }) => {
   globalThis.__settings = { theme: 'light', readerTheme: 'light', readerFontSize: 16, readerLineHeight: 1.6, ...settings };
   globalThis.__saved = [];
   globalThis.__reader = new OV.DocumentReader({
-    root: host, api: globalThis.desktopAPI, getSettings: () => globalThis.__settings,
+    root: host, api: globalThis.desktopAPI, getSettings: () => globalThis.__settings, i18n: OV.I18n,
     onSettingsSaved: (patch) => { Object.assign(globalThis.__settings, patch); globalThis.__saved.push(patch); },
   });
   globalThis.__clicks = 0;

@@ -333,7 +333,7 @@ export const FAKE_PLAYER_VIEW = `globalThis.__played = [];` + pinUnit('playback_
   globalThis.__shell = context;
   const nothing = () => {};
   return {
-    artwork: { setEpisode: nothing, dispose: nothing },
+    artwork: { setEpisode: nothing, update: nothing, dispose: nothing },
     playEpisode: (series, episode) => { __played.push(episode.path); return Promise.resolve({ ok: true }); },
     episodeNeighbors: nothing, effectiveSkipOf: nothing, buildAutoNextContext: nothing,
     moveEpisodeTo: nothing, moveEpisode: nothing, renderPlayer: nothing, renderWatchedTrack: nothing,

@@ -39,6 +39,7 @@ const RECORDING_CONTROLLER = 'globalThis.__calls = [];' + pinUnit('PlaybackContr
   constructor() { this.settings = { ...OV.Constants.DEFAULT_SETTINGS }; this.hooks = {}; this.current = { loadId: 'L1' }; }
   getViewState() { return { loadId: 'L1', engineStatus: 'paused', position: 30, duration: 600, volume: 70, muted: false, rate: 1 }; }
   setSettings(values) { this.settings = { ...this.settings, ...values }; }
+  setStatsEnabled() {}
   beginScrub() { __calls.push(['beginScrub']); return true; }
   endScrub(value) { __calls.push(['endScrub', value]); return Promise.resolve(); }
   skip(seconds) { __calls.push(['skip', seconds]); }

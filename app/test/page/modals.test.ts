@@ -11,6 +11,7 @@ const FAKES = [
   pinUnit('PlaybackController', `class {
     constructor() { this.settings = { ...OV.Constants.DEFAULT_SETTINGS }; this.hooks = {}; this.current = { loadId: 'L1' }; }
     getViewState() { return { engineStatus: 'paused' }; }
+    setStatsEnabled() {}
   }`),
   pinUnit('NextEpisodeController', `class {
     constructor() { this.active = true; }

@@ -247,7 +247,7 @@ describe('start-up', () => {
   it('ends an Open-with file whose play throws in its failure notice, and a refused audio resume leaves no unhandled rejection', async () => {
     const throwingPlay = pinUnit('playback_view', `() => {
       const nothing = () => {};
-      return { artwork: { setEpisode: nothing, dispose: nothing }, playEpisode: () => Promise.reject(new Error('player broke')),
+      return { artwork: { setEpisode: nothing, update: nothing, dispose: nothing }, playEpisode: () => Promise.reject(new Error('player broke')),
         episodeNeighbors: nothing, effectiveSkipOf: nothing, buildAutoNextContext: nothing, moveEpisodeTo: nothing, moveEpisode: nothing,
         renderPlayer: nothing, renderWatchedTrack: nothing };
     }`);

@@ -10,8 +10,9 @@ export type Outcome = { ok: true } | { ok: false; error: string };
 
 export const CHANGE_FAILED = '변경하지 못했습니다. 다시 시도해 주세요.';
 
-interface PageTranslation {
-  bind?(element: Element, key: string, values?: Record<string, unknown>, attribute?: string): unknown;
+/** The page's translation engine, as far as the library's dialogs and menus bind texts with it. */
+export interface TextBinder {
+  bind(element: Element, key: string, values?: Record<string, unknown>, attribute?: string): unknown;
 }
 
 let counter = 0;
@@ -24,19 +25,10 @@ export function uniqueId(prefix: string): string {
 
 /**
  * Shows a text with its values in the interface language and keeps it there when the language
- * changes; the values (names, numbers) are never translated. Without the translation engine
- * the source text is filled in.
+ * changes; the values (names, numbers) are never translated.
  */
-export function bindText(element: Element, key: string, values: Record<string, unknown> = {}, attribute = 'textContent'): void {
-  const view = element.ownerDocument.defaultView as (Window & { OV?: { I18n?: PageTranslation } }) | null;
-  const engine = view?.OV?.I18n;
-  if (typeof engine?.bind === 'function') {
-    engine.bind(element, key, values, attribute);
-    return;
-  }
-  const text = key.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
-  if (attribute === 'textContent') element.textContent = text;
-  else element.setAttribute(attribute, text);
+export function bindText(i18n: TextBinder, element: Element, key: string, values: Record<string, unknown> = {}, attribute = 'textContent'): void {
+  i18n.bind(element, key, values, attribute);
 }
 
 /** The failure text of a request's answer, else the default one. */
@@ -79,16 +71,17 @@ export function dialogField(doc: Document, caption: string, control: HTMLElement
 }
 
 /** A line of a dialog: a fixed text, or a text with values bound to the interface language. */
-export function dialogLine(doc: Document, className: string, key: string, values?: Record<string, unknown>): HTMLParagraphElement {
+export function dialogLine(doc: Document, i18n: TextBinder, className: string, key: string, values?: Record<string, unknown>): HTMLParagraphElement {
   const node = doc.createElement('p');
   node.className = className;
-  if (values) bindText(node, key, values);
+  if (values) bindText(i18n, node, key, values);
   else node.textContent = key;
   return node;
 }
 
 export interface ChangeDialogOptions {
   document: Document;
+  i18n: TextBinder;
   title: string;
   /** Where focus goes back on closing, while it is still on the page. */
   trigger: Element | null;
@@ -185,7 +178,7 @@ export function changeDialog(options: ChangeDialogOptions): ChangeDialog {
       close();
       return;
     }
-    bindText(error, outcome.error);
+    bindText(options.i18n, error, outcome.error);
     error.hidden = false;
   };
 

@@ -81,7 +81,7 @@ export async function seedProgressEntry(ctx: EpisodeActionsNeeds, episode: Episo
 export async function markEpisodeCompleted(ctx: EpisodeActionsNeeds, episode: EpisodeItem): Promise<RequestResult> {
   if (isCurrent(ctx, episode)) {
     // The controller hands back the progress request's own answer.
-    const answer = await ask(async () => ((await ctx.controller?.markCompleted?.(episode.fileKey)) as RequestResult | undefined) ?? { ok: false });
+    const answer = await ask(async () => ((await ctx.controller?.markCompleted(episode.fileKey)) as RequestResult | undefined) ?? { ok: false });
     if (answer.ok !== true) completionFailed(ctx, answer);
     return answer;
   }
@@ -107,7 +107,7 @@ export async function clearEpisodeProgress(ctx: EpisodeActionsNeeds, episode: Ep
   if (load && isCurrent(ctx, episode)) {
     // A new load id, so late snapshots of the old load cannot write the cleared history back.
     const item = ctx.findEpisodeByKey(episode.fileKey) ?? load.episode;
-    await ctx.controller?.open?.(item, { explicitRestart: true, autoplay: false });
+    await ctx.controller?.open(item, { explicitRestart: true, autoplay: false });
   }
   return answer;
 }

@@ -87,6 +87,7 @@ export function libraryOrganizer(ctx: HomeScreenNeeds): LibraryOrganizer {
       return { ok: true };
     },
     menu: () => ctx.libraryMenu(),
+    i18n: ctx.unitOf('I18n'),
     onChanged: (result, action) => organizationChanged(ctx, result, action),
     onBrowse: () => {
       ctx.setView('home');

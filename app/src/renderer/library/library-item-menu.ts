@@ -7,7 +7,7 @@
 import { itemName } from '../../shared/library-view.js';
 import type { LibraryName, OrganizingFolder } from '../../shared/constants.js';
 import { ask, type DesktopBridge, type Notify, type RequestResult, type WindowState } from '../page/page-model.js';
-import { bindText, changeDialog, dialogField, dialogLine, nameInput, refusalText, uniqueId, userText, type ChangeDialog } from './change-dialog.js';
+import { bindText, changeDialog, dialogField, dialogLine, nameInput, refusalText, uniqueId, userText, type ChangeDialog, type TextBinder } from './change-dialog.js';
 import { menuPosition } from './organizer-rules.js';
 
 export interface MenuItem {
@@ -31,6 +31,8 @@ export interface LibraryItemMenuOptions {
   onRefresh: () => unknown;
   notify: Notify;
   folderActions: (folder: OrganizingFolder, trigger: HTMLElement) => readonly MenuAction[] | null | undefined;
+  /** The page's translation engine, which binds the menu's texts. */
+  i18n: TextBinder;
 }
 
 const TEXT = Object.freeze({
@@ -58,6 +60,7 @@ export class LibraryItemMenu {
   readonly onRefresh: () => unknown;
   readonly notify: Notify;
   readonly folderActions: LibraryItemMenuOptions['folderActions'];
+  readonly i18n: TextBinder;
   popup: HTMLElement | null = null;
   trigger: HTMLElement | null = null;
   private detach: Array<() => void> = [];
@@ -71,6 +74,7 @@ export class LibraryItemMenu {
     this.onRefresh = options.onRefresh;
     this.notify = options.notify;
     this.folderActions = options.folderActions;
+    this.i18n = options.i18n;
   }
 
   private get doc(): Document {
@@ -83,7 +87,7 @@ export class LibraryItemMenu {
     button.className = 'btn icon item-menu-button';
     button.textContent = TEXT.button;
     button.title = TEXT.tooltip;
-    bindText(button, TEXT.label, { name: item.name }, 'aria-label');
+    bindText(this.i18n, button, TEXT.label, { name: item.name }, 'aria-label');
     button.setAttribute('aria-haspopup', 'menu');
     button.setAttribute('aria-expanded', 'false');
     button.dataset.path = item.path;
@@ -143,7 +147,7 @@ export class LibraryItemMenu {
       button.setAttribute('role', 'menuitem');
       button.dataset.action = entry.action;
       // Translated at once, so the menu is measured at its shown width.
-      bindText(button, entry.label);
+      bindText(this.i18n, button, entry.label);
       button.disabled = entry.disabled;
       button.addEventListener('click', () => {
         this.close();
@@ -249,7 +253,7 @@ export class LibraryItemMenu {
   /** The menu's dialog frame: the title, the item's name and path beneath, then the caller's content. */
   dialog(item: MenuItem, trigger: HTMLElement | null, title: string, commit: { label: string; danger?: boolean }): ChangeDialog {
     const doc = this.doc;
-    const frame = changeDialog({ document: doc, title, trigger, commitLabel: commit.label, danger: commit.danger });
+    const frame = changeDialog({ document: doc, i18n: this.i18n, title, trigger, commitLabel: commit.label, danger: commit.danger });
     frame.content.append(userText(doc, 'p', 'change-dialog-name', item.name), userText(doc, 'p', 'path change-dialog-path', item.path));
     return frame;
   }
@@ -260,7 +264,7 @@ export class LibraryItemMenu {
     const names = ((this.getState()?.settings as { libraryNames?: LibraryName[] } | undefined)?.libraryNames) ?? null;
     const input = nameInput(doc, itemName(item.path, '', names));
     input.placeholder = item.name;
-    frame.content.append(dialogField(doc, TEXT.nameField, input), dialogLine(doc, 'hint', TEXT.nameHint));
+    frame.content.append(dialogField(doc, TEXT.nameField, input), dialogLine(doc, this.i18n, 'hint', TEXT.nameHint));
     frame.onSave(async () => {
       const answer = await ask(() => this.api.libraries.setName(item.path, input.value));
       if (answer.ok !== true) return { ok: false, error: refusalText(answer) };
@@ -274,7 +278,7 @@ export class LibraryItemMenu {
   unregister(item: MenuItem, trigger: HTMLElement | null): ChangeDialog {
     const doc = this.doc;
     const frame = this.dialog(item, trigger, TEXT.unregister, { label: TEXT.unregister, danger: true });
-    frame.content.append(dialogLine(doc, 'hint', TEXT.unregisterHint));
+    frame.content.append(dialogLine(doc, this.i18n, 'hint', TEXT.unregisterHint));
     frame.onSave(async () => {
       const answer = await ask(() => this.api.libraries.remove(item.path));
       if (answer.ok !== true) return { ok: false, error: refusalText(answer) };

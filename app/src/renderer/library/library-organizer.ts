@@ -9,7 +9,7 @@ import { itemName } from '../../shared/library-view.js';
 import type { LibraryName, OrganizingFolder } from '../../shared/constants.js';
 import { ask, type DesktopBridge, type DisplayWork, type EpisodeItem, type LibraryListing, type Notify, type PageView, type RequestResult, type SeriesItem, type WindowState } from '../page/page-model.js';
 import type { CompletionDuration, FileSignatureView, OrganizerCommand } from '../../shared/bridge-table.js';
-import { bindText, changeDialog, dialogField, dialogLine, nameInput, refusalText, userText, type ChangeDialog, type Outcome } from './change-dialog.js';
+import { bindText, changeDialog, dialogField, dialogLine, nameInput, refusalText, userText, type ChangeDialog, type Outcome, type TextBinder } from './change-dialog.js';
 import type { LibraryItemMenu, MenuAction } from './library-item-menu.js';
 import {
   barState, completionPlan, homeEntries, moveTargets, selectedFiles, unregisterPaths,
@@ -24,6 +24,8 @@ export interface LibraryOrganizerOptions {
   notify: Notify;
   openSplit: (files: FileContext[]) => unknown;
   menu: () => LibraryItemMenu;
+  /** The page's translation engine, which binds the organizer's texts. */
+  i18n: TextBinder;
   onChanged: (result: RequestResult, action: 'organize' | 'completion' | 'unregister') => unknown;
   onBrowse: () => void;
   /** Reads a file's duration from its metadata within the time limit; null when it cannot. */
@@ -113,6 +115,7 @@ export class LibraryOrganizer {
   readonly notify: Notify;
   readonly openSplit: (files: FileContext[]) => unknown;
   readonly menu: () => LibraryItemMenu;
+  readonly i18n: TextBinder;
   readonly onChanged: LibraryOrganizerOptions['onChanged'];
   readonly onBrowse: () => void;
   folderId: string | null = null;
@@ -133,6 +136,7 @@ export class LibraryOrganizer {
     this.notify = options.notify;
     this.openSplit = options.openSplit;
     this.menu = options.menu;
+    this.i18n = options.i18n;
     this.onChanged = options.onChanged;
     this.onBrowse = options.onBrowse;
     this.probe = options.probe;
@@ -262,7 +266,7 @@ export class LibraryOrganizer {
       bar.selection.dataset.expanded = state.expanded ? 'true' : 'false';
       bar.selection.inert = !state.expanded;
       bar.root.classList.toggle('has-selection', state.pinned);
-      bindText(bar.count, TEXT.count, { count: state.count });
+      bindText(this.i18n, bar.count, TEXT.count, { count: state.count });
       const remove = bar.buttons.get('remove-items');
       if (remove) {
         if (state.removeTitle) remove.title = state.removeTitle;
@@ -317,7 +321,7 @@ export class LibraryOrganizer {
     const box = doc.createElement('input');
     box.type = 'checkbox';
     box.className = 'select-box';
-    bindText(box, TEXT.select, { name: item.name }, 'aria-label');
+    bindText(this.i18n, box, TEXT.select, { name: item.name }, 'aria-label');
     row.prepend(box);
     box.addEventListener('click', (event) => {
       event.stopPropagation();
@@ -464,7 +468,7 @@ export class LibraryOrganizer {
 
   /** The organizer's dialog frame with its commit button "저장" unless the caller names another. */
   dialog(title: string, trigger: Element | null, commit: { label?: string; danger?: boolean } = {}): ChangeDialog {
-    return changeDialog({ document: this.doc, title, trigger: trigger ?? this.doc.activeElement, commitLabel: commit.label, danger: commit.danger });
+    return changeDialog({ document: this.doc, i18n: this.i18n, title, trigger: trigger ?? this.doc.activeElement, commitLabel: commit.label, danger: commit.danger });
   }
 
   /** Sends one organizer command; the answer goes through the change handler before it is answered. */
@@ -524,7 +528,7 @@ export class LibraryOrganizer {
   }
 
   private line(className: string, key: string, values?: Record<string, unknown>): HTMLElement {
-    return dialogLine(this.doc, className, key, values);
+    return dialogLine(this.doc, this.i18n, className, key, values);
   }
 
   completeDialog(completed: boolean, trigger: Element | null = null): ChangeDialog | null {
@@ -550,7 +554,7 @@ export class LibraryOrganizer {
       const probe = new Set(plan.probe);
       const durations: DurationRecord[] = [];
       for (const [i, file] of files.entries()) {
-        bindText(status, TEXT.probing, { current: i + 1, total: files.length });
+        bindText(this.i18n, status, TEXT.probing, { current: i + 1, total: files.length });
         if (!probe.has(file.episode)) continue;
         const found = await this.durationOf(file.episode);
         if (!found.ok) return found;

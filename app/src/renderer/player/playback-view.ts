@@ -38,14 +38,14 @@ export type SoloController = Pick<PlaybackController, 'settings' | 'current' | '
 /** The cover of the audio file playing. */
 export interface SoloArtwork {
   readonly url?: string | null;
-  setEpisode?(episode: Episode | null): void;
-  update?(notice: unknown): void;
-  dispose?(): void;
+  setEpisode(episode: Episode | null): void;
+  update(notice: unknown): void;
+  dispose(): void;
 }
 
 type Notify = (level: 'info' | 'warn' | 'error', message: string, key?: string | null) => void;
 
-/** What the shell hands to the solo player view. Collaborators that may still be stand-ins are called with `?.`. */
+/** What the shell hands to the solo player view. */
 export interface PlaybackViewContext {
   model: {
     view: string;
@@ -61,14 +61,14 @@ export interface PlaybackViewContext {
   controller: SoloController;
   player: { pause(): unknown };
   subtitleController: {
-    beginLoad?(load: { loadId: unknown; videoPath: string; duration: number | null; offset: number }): unknown;
-    release?(): unknown;
+    beginLoad(load: { loadId: unknown; videoPath: string; duration: number | null; offset: number }): unknown;
+    release(): unknown;
   };
-  skipController: { beginLoad?(load: unknown): unknown };
-  nextController: { beginLoad?(loadId: string | null): unknown; isActive?(loadId: string | null): boolean; cancel?(reason: string): unknown };
-  playbackTools: { reset?(): unknown };
-  soloRepeatControls?: { render?(): unknown } | null;
-  experience: { refresh?(): unknown } | null;
+  skipController: { beginLoad(load: unknown): unknown };
+  nextController: { beginLoad(loadId: string | null): unknown; isActive(loadId: string | null): boolean; cancel(reason: string): unknown };
+  playbackTools: { reset(): unknown };
+  soloRepeatControls?: { render(): unknown } | null;
+  experience: { refresh(): unknown } | null;
   getTimeline: () => { update(view: PlaybackViewState): unknown } | null;
   LibraryDesign?: { middleFilename?: (text: string, limit?: number) => string } | null;
   Constants: { mediaKind(name: unknown): string | null };
@@ -91,7 +91,7 @@ export interface PlaybackViewContext {
   refreshLibrary(options?: { silent?: boolean }): Promise<unknown>;
   setView(view: 'player'): void;
   formatTime(seconds: unknown): string;
-  completionReasonLabel?(reason: unknown): unknown;
+  completionReasonLabel(reason: unknown): unknown;
   renderSkipLayer(): void;
   renderCountdown(): void;
   renderListOverlay(): void;
@@ -174,13 +174,16 @@ export function engineToken(userAgent: unknown): string | null {
   return match ? match[0] : null;
 }
 
+/** The cover of a page without its cover element: there is nothing to draw. */
+const NO_ARTWORK: SoloArtwork = Object.freeze({ url: null, setEpisode() {}, update() {}, dispose() {} });
+
 export function playback_view(context: PlaybackViewContext): SoloPlayerView {
   const c = context;
   const { model, navigation } = c;
   const $ = (id: string) => c.$(id);
   const t = (text: string) => c.t(text);
   const artworkRoot = $('audio-cover');
-  const artwork: SoloArtwork = artworkRoot ? new c.AudioArtwork(artworkRoot, c.api) : {};
+  const artwork: SoloArtwork = artworkRoot ? new c.AudioArtwork(artworkRoot, c.api) : NO_ARTWORK;
 
   const kindOf = (item: { path?: string; name?: string } | null | undefined) => c.Constants.mediaKind(item?.path ?? item?.name);
   const mediaEpisodes = (series: SeriesItem) => series.episodes.filter((e) => kindOf(e) !== 'document');
@@ -252,8 +255,8 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
   }
 
   function resetLoadTools(options: PlayOptions): void {
-    if (options.folderRepeat !== true) c.playbackTools.reset?.();
-    c.subtitleController.release?.();
+    if (options.folderRepeat !== true) c.playbackTools.reset();
+    c.subtitleController.release();
   }
 
   async function playEpisode(series: SeriesItem, episode: EpisodeItem, options: PlayOptions = {}): Promise<MoveAnswer> {
@@ -283,8 +286,8 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
         c.showNotice('warn', c.t('{name}: {reason} 이 화의 구간 자동화를 끕니다.', { name: episode.name ?? '', reason }), `skip-invalid-${episode.fileKey}`);
       }
       const loadId = c.controller.current?.loadId ?? null;
-      c.skipController.beginLoad?.({ loadId, duration, effective });
-      c.nextController.beginLoad?.(loadId);
+      c.skipController.beginLoad({ loadId, duration, effective });
+      c.nextController.beginLoad(loadId);
       return { effective, validity };
     };
     const record: Episode = { fileKey: episode.fileKey, path: episode.path, name: episode.name, seriesPath: series.seriesPath };
@@ -298,7 +301,7 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
       const entry = (entries?.[series.seriesPath] ?? null) as never;
       const offset = c.SubtitlePolicy.effectiveOffset(entry, episode.name ?? null);
       Promise.resolve()
-        .then(() => c.subtitleController.beginLoad?.({ loadId: result.loadId, videoPath: episode.path, duration: fresh.duration, offset }))
+        .then(() => c.subtitleController.beginLoad({ loadId: result.loadId, videoPath: episode.path, duration: fresh.duration, offset }))
         .then((loaded) => {
           const answer = loaded as { ok?: boolean; error?: unknown } | undefined;
           if (answer && answer.ok === false && answer.error) c.showNotice('warn', c.t('자막: {name}', { name: t(errorText(answer.error)) }), 'subtitle-load');
@@ -343,7 +346,7 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
     const target = direction === 'next' ? next : prev;
     if (!series || !target) return;
     const loadId = c.controller.getViewState().loadId;
-    if (c.nextController.isActive?.(loadId) === true) c.nextController.cancel?.('user-cancel');
+    if (c.nextController.isActive(loadId) === true) c.nextController.cancel('user-cancel');
     await moveEpisodeTo(target, { auto: false });
   }
 
@@ -438,7 +441,7 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
   }
 
   function renderPlayer(given?: PlaybackViewState | null): void {
-    c.experience?.refresh?.();
+    c.experience?.refresh();
     if (model.view !== 'player') return;
     const view = given ?? c.controller.getViewState();
     const values = view.settings ?? settings();
@@ -455,11 +458,11 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
     $('stage')?.setAttribute('data-media-kind', audio ? 'audio' : 'video');
     setDisabled('btn-frame-back', audio || noDuration);
     setDisabled('btn-frame-next', audio || noDuration);
-    c.soloRepeatControls?.render?.();
+    c.soloRepeatControls?.render();
     setDisabled('btn-loop-a', noDuration || review);
     setDisabled('btn-loop-b', noDuration || review);
     setHidden('audio-cover', !audio);
-    artwork.setEpisode?.(view.episode);
+    artwork.setEpisode(view.episode);
     if (audio) {
       setText('audio-title', cut(label, 68), label);
       const name = view.episode?.name ?? '';
@@ -512,7 +515,7 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
     }
     setHidden('completed-badge', view.completed !== true);
     if (view.completed === true) {
-      const reason = c.completionReasonLabel?.(view.completionReason);
+      const reason = c.completionReasonLabel(view.completionReason);
       setText('completed-badge', `✓ 시청 완료 · ${t(reason === undefined || reason === null ? String(view.completionReason ?? '') : String(reason))}`);
     }
     setDisabled('btn-mark-complete', !view.episode || view.completed === true);
@@ -535,7 +538,7 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
     renderReviewOverlay(view);
     c.renderSaveIndicator(view.persistence);
     if (model.listOpen) c.renderListOverlay();
-    c.experience?.refresh?.();
+    c.experience?.refresh();
   }
 
   return {

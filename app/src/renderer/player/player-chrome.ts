@@ -160,7 +160,7 @@ export async function resolveReview(ctx: PlayerChromeNeeds, mode: 'keep' | 'rese
 }
 
 export function cancelReview(ctx: PlayerChromeNeeds): void {
-  ctx.controller?.close?.();
+  ctx.controller?.close();
   ctx.setView('series');
   ctx.renderSeries();
 }

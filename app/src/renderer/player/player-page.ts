@@ -26,9 +26,8 @@ export interface FolderItemTarget {
   episode: EpisodeItem;
 }
 
-/** The solo controller as the shell holds it: its state always, its commands where the unit offers them. */
-type ControllerCore = 'settings' | 'hooks' | 'current' | 'getViewState';
-export type SoloPlayback = Pick<PlaybackController, ControllerCore> & Partial<Omit<PlaybackController, ControllerCore>>;
+/** The solo controller as the shell holds it: the one playback controller, every command included. */
+export type SoloPlayback = PlaybackController;
 
 export type NextEpisodeController = NextEpisodeControllerUnit<EpisodeItem>;
 export type PlaybackTools = PlaybackToolsUnit<FolderItemTarget>;

@@ -130,15 +130,6 @@ interface ReverseVideoRun {
 /** One reverse audio run, as the adapter drives it. */
 type ReverseAudioRun = Pick<AudioReverse, 'preparing' | 'position' | 'start' | 'stop' | 'setRate' | 'setVolume'>;
 
-/**
- * Reverse audio is the page's: taken from `OV` when a run starts, so every player of the page
- * shares its one sample budget whichever bundle made the player.
- */
-function pageAudioReverse(): typeof AudioReverse | null {
-  const found = (globalThis as { OV?: { AudioReverse?: unknown } }).OV?.AudioReverse;
-  return typeof found === 'function' ? (found as typeof AudioReverse) : null;
-}
-
 /** The page's high-resolution clock, else the wall clock. */
 function monotonicNow(): number {
   const perf = (globalThis as { performance?: { now?: () => number } }).performance;
@@ -186,6 +177,11 @@ export class Html5Adapter {
   readonly pitchCorrectionSupported: boolean;
   /** The element's audio graph, set by the owner; reverse audio is offered only while it is set. */
   audioRouter: ReverseRouter | null = null;
+  /**
+   * The page's reverse audio unit, set by the owner with the router: every player of the page
+   * runs through the one unit, so they share its one sample budget.
+   */
+  audioReverse: typeof AudioReverse | null = null;
 
   private readonly listeners = new Map<PlayerEventName, Set<PlayerListener>>();
   private readonly handlers: Array<[MediaElementEvent, () => void]> = [];
@@ -400,7 +396,7 @@ export class Html5Adapter {
    */
   startReverse({ audio = false }: { audio?: boolean } = {}): boolean {
     if (this.reverseAudio) return true;
-    const Reverse = pageAudioReverse();
+    const Reverse = this.audioReverse;
     const router = this.audioRouter;
     if (audio === true && Reverse && router) {
       if (!this.canReverse()) return false;

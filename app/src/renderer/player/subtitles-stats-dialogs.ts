@@ -344,7 +344,7 @@ export function subtitlesStatsOperations(ctx: SubtitlesStatsDialogsNeeds): Ops {
       ctx.showNotice('error', `통계 설정에 실패했습니다: ${failureText(answer)}`);
       return;
     }
-    ctx.controller?.setStatsEnabled?.(enabled);
+    ctx.controller?.setStatsEnabled(enabled);
     await refreshStats();
   }
 

@@ -3,7 +3,6 @@
  * password form, status line, viewport), the texts they show in the interface language, and the
  * controls' state after every change of place, state or document.
  */
-import { readerI18n } from './reader-text.js';
 import { ENCODINGS, ZOOM_LEVELS } from './reader-rules.js';
 import { kindOf, pagedFlow, isCompleted, quietly, setAttribute, setText, type ReaderElements, type ReaderHost, type ReaderI18n, type Values } from './reader-host.js';
 
@@ -17,9 +16,9 @@ const fill = (template: string, values: Values): string =>
 /** The bindings each element holds, so that controls updated on every scroll bind only a change. */
 const bound = new WeakMap<Element, Map<string, string>>();
 
-/** The translation engine the owner gave, else the page's own. */
+/** The translation engine the owner gave; without one the reader shows its source texts. */
 function i18nOf(r: ReaderHost): ReaderI18n | null {
-  return r.options.i18n ?? readerI18n(r.root.ownerDocument.defaultView);
+  return r.options.i18n ?? null;
 }
 
 /** Builds the reader's elements into its root, in order: the toolbar, the password form, the status line and the viewport. */

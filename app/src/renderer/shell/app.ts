@@ -117,6 +117,7 @@ function buildSoloPlayer(ctx: ShellContext): Html5Adapter {
   ctx.soloAudio = soloAudio;
   soloAudio.setMono(false);
   player.audioRouter = soloAudio;
+  player.audioReverse = ctx.unitOf('AudioReverse');
   player.on('reverseerror', (event) => ctx.showNotice('warn', String(event.message ?? ''), 'audio-reverse'));
   // A refused resume is the router's own failure to report; here it must not go unhandled.
   video?.addEventListener('playing', () => {
@@ -198,6 +199,12 @@ function buildPlaybackTools(ctx: ShellContext, player: Html5Adapter, controller:
   });
 }
 
+/** A part an earlier step of `construct` built; its absence is a fault of the construction order. */
+function built<T>(part: T | null, name: string): T {
+  if (part === null) throw new Error(`page part not built: ${name}`);
+  return part;
+}
+
 /** Step 15: the solo player view with its context. */
 function buildPlaybackView(ctx: ShellContext, player: Html5Adapter, controller: PlaybackController): void {
   const constants = ctx.unitOf('Constants');
@@ -211,10 +218,10 @@ function buildPlaybackView(ctx: ShellContext, player: Html5Adapter, controller: 
     player,
     experience: ctx.experience,
     soloRepeatControls: ctx.soloRepeatControls,
-    subtitleController: ctx.subtitleController ?? {},
-    skipController: ctx.skipController ?? {},
-    nextController: ctx.nextController ?? {},
-    playbackTools: ctx.playbackTools ?? {},
+    subtitleController: built(ctx.subtitleController, 'subtitleController'),
+    skipController: built(ctx.skipController, 'skipController'),
+    nextController: built(ctx.nextController, 'nextController'),
+    playbackTools: built(ctx.playbackTools, 'playbackTools'),
     getTimeline: () => ctx.timeline,
     LibraryDesign: ctx.unitOf('LibraryDesign'),
     Constants: constants,
@@ -300,7 +307,7 @@ function connectPage(ctx: ShellContext, g: PageGlobal): void {
       ctx.unitOf('Appearance')];
     for (const part of parts) {
       try {
-        part?.dispose?.();
+        part?.dispose();
       } catch (err) {
         console.error(err);
       }

@@ -12,6 +12,15 @@ import { pageSettings, translateFilled } from '../page/page-services.js';
 import type { ShellContext } from './shell-context.js';
 import type { ScrubController } from '../player/seek-bar.js';
 
+/** What this module takes from the page. */
+export type BindingNeeds = Pick<ShellContext,
+  '$' | 'cancelAutoNext' | 'cancelCountdown' | 'cancelReview' | 'closeModal' | 'controller' | 'countdownNow' | 'el' |
+  'exitDuo' | 'findSeries' | 'leaveDocument' | 'leavePlayer' | 'model' | 'moveEpisode' | 'onKeyDown' | 'openModal' |
+  'organizer' | 'playbackTools' | 'playEpisode' | 'poke' | 'refreshLibrary' | 'renderHome' | 'resolveReview' |
+  'setView' | 'showNotice' | 'showPlaybackHUD' | 'skipOpening' | 'timeline' | 'toggleFullscreen' |
+  'toggleListOverlay' | 'ui' | 'undoOpeningSkip' | 'unitOf'
+>;
+
 const MODAL_BUTTONS: ReadonlyArray<readonly [string, ModalName]> = [
   ['btn-player-tools', 'playbackTools'], ['btn-player-info', 'playbackInfo'], ['btn-library-layout', 'libraryLayout'],
   ['btn-duplicates', 'duplicates'], ['btn-getting-started', 'help'], ['btn-segments', 'segments'],
@@ -23,11 +32,11 @@ const MODAL_BUTTONS: ReadonlyArray<readonly [string, ModalName]> = [
 export const REVERSE_REASON = 'reverse';
 
 /** Binds a handler to a fixed control of the page; a promise it returns runs on its own. */
-export function on(ctx: ShellContext, id: string, type: string, handler: (event: Event) => unknown): void {
+export function on(ctx: Pick<ShellContext, '$'>, id: string, type: string, handler: (event: Event) => unknown): void {
   ctx.$(id)?.addEventListener(type, (event) => settle(handler(event)));
 }
 
-export function click(ctx: ShellContext, id: string, handler: (event: Event) => unknown): void {
+export function click(ctx: Pick<ShellContext, '$'>, id: string, handler: (event: Event) => unknown): void {
   on(ctx, id, 'click', handler);
 }
 
@@ -36,7 +45,7 @@ function seconds(value: unknown, fallback: number): number {
 }
 
 /** The top bar's back button: out of the view shown, or up one organizing folder on the home screen. */
-export function back(ctx: ShellContext): unknown {
+export function back(ctx: BindingNeeds): unknown {
   const { model } = ctx;
   switch (model.view) {
     case 'player':
@@ -59,10 +68,10 @@ export function back(ctx: ShellContext): unknown {
   }
 }
 
-async function markComplete(ctx: ShellContext): Promise<void> {
+async function markComplete(ctx: BindingNeeds): Promise<void> {
   const episode = ctx.controller?.getViewState().episode;
   if (!episode) return;
-  const answer = await ctx.controller?.markCompleted?.(episode.fileKey);
+  const answer = await ctx.controller?.markCompleted(episode.fileKey);
   if (answer?.ok === true) {
     await ctx.refreshLibrary({ silent: true });
     return;
@@ -70,14 +79,14 @@ async function markComplete(ctx: ShellContext): Promise<void> {
   ctx.showNotice('error', translateFilled(ctx, '완료 표시에 실패했습니다: {detail}', { detail: answer?.error ?? answer?.message }));
 }
 
-function retry(ctx: ShellContext): unknown {
+function retry(ctx: BindingNeeds): unknown {
   const series = ctx.findSeries(ctx.model.currentSeries);
   const key = ctx.controller?.getViewState().episode?.fileKey;
   const episode = key ? series?.episodes.find((e) => e.fileKey === key) : undefined;
   return series && episode ? ctx.playEpisode(series, episode) : undefined;
 }
 
-function fillRates(ctx: ShellContext): void {
+function fillRates(ctx: BindingNeeds): void {
   const list = ctx.ui.rateSelect as HTMLSelectElement | undefined;
   if (!list) return;
   list.replaceChildren(...RATE_STEPS.map((rate) => {
@@ -88,7 +97,7 @@ function fillRates(ctx: ShellContext): void {
   list.value = '1';
 }
 
-function bindVolume(ctx: ShellContext): void {
+function bindVolume(ctx: BindingNeeds): void {
   const { model } = ctx;
   const volume = ctx.ui.volume as HTMLInputElement | undefined;
   volume?.addEventListener('pointerdown', () => {
@@ -101,46 +110,46 @@ function bindVolume(ctx: ShellContext): void {
   doc?.addEventListener('pointerup', release);
   doc?.addEventListener('pointercancel', release);
   volume?.addEventListener('input', () => {
-    settle(ctx.controller?.setVolume?.(Number(volume.value)));
+    settle(ctx.controller?.setVolume(Number(volume.value)));
     ctx.showPlaybackHUD('volume');
   });
   click(ctx, 'btn-mute', () => {
-    const done = ctx.controller?.toggleMuted?.();
+    const done = ctx.controller?.toggleMuted();
     ctx.showPlaybackHUD('volume');
     return done;
   });
 }
 
-function bindTransport(ctx: ShellContext): void {
+function bindTransport(ctx: BindingNeeds): void {
   click(ctx, 'btn-playpause', () => {
     if (ctx.controller?.getViewState().engineStatus === 'playing') ctx.cancelAutoNext(CANCEL_REASONS.USER_PAUSE);
-    return ctx.controller?.togglePlay?.();
+    return ctx.controller?.togglePlay();
   });
   click(ctx, 'btn-back-short', () => {
     ctx.cancelAutoNext(CANCEL_REASONS.USER_SEEK);
-    return ctx.controller?.skip?.(-seconds(pageSettings(ctx).skipBackSeconds, 0));
+    return ctx.controller?.skip(-seconds(pageSettings(ctx).skipBackSeconds, 0));
   });
   click(ctx, 'btn-forward-short', () => {
     ctx.cancelAutoNext(CANCEL_REASONS.USER_SEEK);
-    return ctx.controller?.skip?.(seconds(pageSettings(ctx).skipSeconds, 0));
+    return ctx.controller?.skip(seconds(pageSettings(ctx).skipSeconds, 0));
   });
   click(ctx, 'btn-prev', () => ctx.moveEpisode('prev'));
   click(ctx, 'btn-next', () => ctx.moveEpisode('next'));
   click(ctx, 'btn-reverse', () => {
     ctx.cancelAutoNext(REVERSE_REASON);
     ctx.playbackTools?.reset();
-    return ctx.controller?.toggleReverse?.();
+    return ctx.controller?.toggleReverse();
   });
   bindVolume(ctx);
   fillRates(ctx);
   on(ctx, 'rate-select', 'change', (event) => {
-    ctx.controller?.setRate?.(Number((event.target as HTMLSelectElement).value));
+    ctx.controller?.setRate(Number((event.target as HTMLSelectElement).value));
     ctx.showPlaybackHUD('rate');
   });
   click(ctx, 'btn-fullscreen', () => ctx.toggleFullscreen());
 }
 
-function bindOverlays(ctx: ShellContext): void {
+function bindOverlays(ctx: BindingNeeds): void {
   click(ctx, 'btn-skip-op', () => ctx.skipOpening());
   click(ctx, 'btn-undo-skip', () => ctx.undoOpeningSkip());
   click(ctx, 'btn-countdown-now', () => ctx.countdownNow());
@@ -154,7 +163,7 @@ function bindOverlays(ctx: ShellContext): void {
 }
 
 /** The solo player's seek bar and the stage's clicks; `timeline` exists from here on. */
-export function buildStage(ctx: ShellContext): void {
+export function buildStage(ctx: BindingNeeds): void {
   const { model, ui } = ctx;
   const controller = ctx.controller;
   const input = ui.timeline as HTMLInputElement | undefined;
@@ -180,7 +189,7 @@ export function buildStage(ctx: ShellContext): void {
   const Interaction = ctx.unitOf('MediaInteraction');
   new Interaction({
     stage: ui.stage,
-    toggle: () => ctx.controller?.togglePlay?.(),
+    toggle: () => ctx.controller?.togglePlay(),
     fullscreen: () => ctx.toggleFullscreen(),
     enabled: () => model.view === 'player' && !!ctx.controller?.current && model.openModal === null
       && !overlayShown(ui.reviewOverlay) && !overlayShown(ui.errorOverlay),
@@ -188,7 +197,7 @@ export function buildStage(ctx: ShellContext): void {
 }
 
 /** The help sections go into the getting-started block as plain text, a heading and a paragraph each. */
-function fillHelpSections(ctx: ShellContext, doc: Document): void {
+function fillHelpSections(ctx: BindingNeeds, doc: Document): void {
   const list = ctx.$('getting-started');
   if (!list) return;
   for (const [title, body] of ctx.unitOf('HelpContent').sections) {
@@ -201,7 +210,7 @@ function fillHelpSections(ctx: ShellContext, doc: Document): void {
 }
 
 /** Binds the solo player's controls, the dialog buttons and the page's key handler. */
-export function bindSoloControls(ctx: ShellContext): void {
+export function bindSoloControls(ctx: BindingNeeds): void {
   const doc = ctx.ui.app?.ownerDocument;
   if (!doc) return;
   for (const [id, name] of MODAL_BUTTONS) click(ctx, id, () => ctx.openModal(name));

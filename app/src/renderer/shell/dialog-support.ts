@@ -9,6 +9,12 @@ import { ask, failureText, type EpisodeItem, type RequestResult } from '../page/
 import { errorLine, translateFilled } from '../page/page-services.js';
 import type { PageOperations, ShellContext } from './shell-context.js';
 
+/** What this module takes from the page. */
+type DialogSupportNeeds = Pick<ShellContext,
+  '$' | 'api' | 'controller' | 'fillSubtitlesForm' | 'findSeries' | 'model' | 'readSegmentDraft' |
+  'renderSegmentsSummary' | 'segmentDraft' | 'showNotice' | 'syncState' | 'unitOf' | 'updateSettingsPatch'
+>;
+
 export const SKIP_MODE_LABELS: Readonly<Record<string, string>> = Object.freeze({ manual: '수동', auto: '자동', off: '끔' });
 
 /** Durations of the statistics dialog, in whole seconds, minutes or hours and minutes. */
@@ -26,13 +32,13 @@ export function sourceLabel(source: unknown): string {
   return '미설정';
 }
 
-export function currentEpisodeRecord(ctx: ShellContext): EpisodeItem | null {
+export function currentEpisodeRecord(ctx: DialogSupportNeeds): EpisodeItem | null {
   const series = ctx.findSeries(ctx.model.currentSeries);
   return series?.episodes.find((e) => e.fileKey === ctx.model.currentEpisodeKey) ?? null;
 }
 
 /** Writes the player's position into a range field. */
-export function markSegment(ctx: ShellContext, fieldId: string): void {
+export function markSegment(ctx: DialogSupportNeeds, fieldId: string): void {
   const view = ctx.controller?.getViewState();
   const duration = view?.duration;
   if (typeof duration !== 'number' || !Number.isFinite(duration) || duration === 0) return;
@@ -44,22 +50,22 @@ export function markSegment(ctx: ShellContext, fieldId: string): void {
 }
 
 /** Seeks to two seconds before the start of the drafted opening or ending. */
-export async function previewSegment(ctx: ShellContext, kind: string): Promise<void> {
+export async function previewSegment(ctx: DialogSupportNeeds, kind: string): Promise<void> {
   ctx.readSegmentDraft();
   const draft = ctx.segmentDraft;
   const value = kind === 'op' ? draft.opStart : draft.edStart;
   if (typeof value !== 'number' || !Number.isFinite(value)) return;
-  await ctx.controller?.seekTo?.(Math.max(0, value - 2));
+  await ctx.controller?.seekTo(Math.max(0, value - 2));
 }
 
-export async function changeSubtitleStyle(ctx: ShellContext, key: string, value: unknown): Promise<RequestResult> {
+export async function changeSubtitleStyle(ctx: DialogSupportNeeds, key: string, value: unknown): Promise<RequestResult> {
   const answer: RequestResult = (await ctx.updateSettingsPatch({ [key]: value })) ?? { ok: false };
   ctx.fillSubtitlesForm();
   if (answer.ok !== true) errorLine(ctx, 'subtitle-error', translateFilled(ctx, '자막 모양을 저장하지 못했습니다: {detail}', { detail: failureText(answer) }));
   return answer;
 }
 
-export async function persistSubtitleOffset(ctx: ShellContext, offset: number): Promise<void> {
+export async function persistSubtitleOffset(ctx: DialogSupportNeeds, offset: number): Promise<void> {
   if (!ctx.model.currentSeries) return;
   const record = currentEpisodeRecord(ctx);
   const request: SubtitleOffsetUpdate = { seriesPath: ctx.model.currentSeries, offset };
@@ -68,13 +74,13 @@ export async function persistSubtitleOffset(ctx: ShellContext, offset: number): 
   await ctx.syncState();
 }
 
-export async function openDataFolder(ctx: ShellContext): Promise<void> {
+export async function openDataFolder(ctx: DialogSupportNeeds): Promise<void> {
   const answer = await ask(() => ctx.api.data.openFolder());
   if (answer.ok !== true) ctx.showNotice('error', translateFilled(ctx, '폴더를 열지 못했습니다: {detail}', { detail: failureText(answer) }));
 }
 
 /** The library layout dialog's level choices, the automatic ones left out. */
-export function readLibraryLevels(ctx: ShellContext): LibraryLevel[] {
+export function readLibraryLevels(ctx: DialogSupportNeeds): LibraryLevel[] {
   const fields = ctx.$('library-layout-fields');
   if (!fields) return [];
   const out: LibraryLevel[] = [];
@@ -85,7 +91,7 @@ export function readLibraryLevels(ctx: ShellContext): LibraryLevel[] {
   return out;
 }
 
-export function dialogSupportOperations(ctx: ShellContext): Pick<PageOperations, 'currentEpisodeRecord' | 'sourceLabel' | 'markSegment'
+export function dialogSupportOperations(ctx: DialogSupportNeeds): Pick<PageOperations, 'currentEpisodeRecord' | 'sourceLabel' | 'markSegment'
   | 'previewSegment' | 'showSegmentsError' | 'changeSubtitleStyle' | 'persistSubtitleOffset' | 'formatDuration' | 'openDataFolder'
   | 'readLibraryLevels'> {
   return {

@@ -10,6 +10,15 @@ import { pageDocument, pageSettings } from '../page/page-services.js';
 import type { PageOperations, ShellContext } from './shell-context.js';
 import type { MediaTarget, PanelAdapter } from './units.js';
 
+/** What this module takes from the page. */
+type KeyboardNeeds = Pick<ShellContext,
+  'allowRepeat' | 'cancelAutoNext' | 'cancelReview' | 'closeListOverlay' | 'closeModal' | 'controller' | 'duoKeyDown' |
+  'duoView' | 'episodeLabel' | 'episodeNeighbors' | 'exitPlayerFullscreen' | 'experience' | 'fullscreenTarget' |
+  'isTextInputFocused' | 'leaveDocument' | 'leavePlayer' | 'liveAdapters' | 'model' | 'moveEpisode' | 'navigation' |
+  'nextController' | 'openModal' | 'playbackTools' | 'playbackView' | 'showPlaybackHUD' | 'skipController' |
+  'subtitleController' | 'toggleCinema' | 'toggleFullscreen' | 'toggleListOverlay' | 'trapTab' | 'ui' | 'workspace'
+>;
+
 export type KeyboardOperations = Pick<PageOperations, 'keyContext' | 'onKeyDown' | 'dispatch' | 'getTarget'>;
 
 function shown(element: HTMLElement | null | undefined): boolean {
@@ -20,13 +29,13 @@ function urlOf(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-function cinemaInForce(ctx: ShellContext): boolean {
+function cinemaInForce(ctx: KeyboardNeeds): boolean {
   const cinema = ctx.experience?.cinema;
   if (typeof cinema === 'boolean') return cinema;
   return pageSettings(ctx).cinemaMode === true && (ctx.model.view === 'player' || ctx.model.view === 'duo');
 }
 
-export function keyContext(ctx: ShellContext): KeyContext {
+export function keyContext(ctx: KeyboardNeeds): KeyContext {
   const { model, ui } = ctx;
   const active = pageDocument(ctx)?.activeElement ?? null;
   const skip = ctx.skipController;
@@ -48,25 +57,25 @@ export function keyContext(ctx: ShellContext): KeyContext {
 }
 
 // The HUD shows what the controller holds once the change has settled; a refused change shows the old value.
-function afterVolume(ctx: ShellContext, change: unknown): void {
+function afterVolume(ctx: KeyboardNeeds, change: unknown): void {
   void Promise.resolve(change)
     .catch((err) => console.error(err))
     .then(() => ctx.showPlaybackHUD('volume'));
 }
 
-function closeTopmost(ctx: ShellContext): unknown {
+function closeTopmost(ctx: KeyboardNeeds): unknown {
   if (shown(ctx.ui.reviewOverlay)) return ctx.cancelReview();
   if (shown(ctx.ui.errorOverlay)) return ctx.leavePlayer(ctx.model.libraryReturnView);
   return ctx.closeModal();
 }
 
-function withRateHUD(ctx: ShellContext, change: unknown): unknown {
+function withRateHUD(ctx: KeyboardNeeds, change: unknown): unknown {
   ctx.showPlaybackHUD('rate');
   return change;
 }
 
 /** Runs one action of the key map. */
-export function dispatch(ctx: ShellContext, action: KeyActionName, args: Record<string, unknown> = {}): unknown {
+export function dispatch(ctx: KeyboardNeeds, action: KeyActionName, args: Record<string, unknown> = {}): unknown {
   const controller = ctx.controller;
   const tools = ctx.playbackTools;
   const number = (name: string) => {
@@ -90,7 +99,7 @@ export function dispatch(ctx: ShellContext, action: KeyActionName, args: Record<
       if (ctx.model.openModal === 'settings') return ctx.closeModal();
       return ctx.openModal('settings');
     case 'toggle-play':
-      return controller?.togglePlay?.();
+      return controller?.togglePlay();
     case 'frame-step':
       return tools?.step(number('direction') < 0 ? -1 : 1);
     case 'loop-a':
@@ -99,18 +108,18 @@ export function dispatch(ctx: ShellContext, action: KeyActionName, args: Record<
       return tools?.mark('b');
     case 'seek-relative':
       ctx.cancelAutoNext(CANCEL_REASONS.USER_SEEK);
-      return controller?.skip?.(number('seconds'));
+      return controller?.skip(number('seconds'));
     case 'seek-ratio':
       ctx.cancelAutoNext(CANCEL_REASONS.USER_SEEK);
-      return controller?.seekToRatio?.(number('ratio'));
+      return controller?.seekToRatio(number('ratio'));
     case 'volume-relative':
-      return afterVolume(ctx, controller?.adjustVolume?.(number('delta')));
+      return afterVolume(ctx, controller?.adjustVolume(number('delta')));
     case 'toggle-mute':
-      return afterVolume(ctx, controller?.toggleMuted?.());
+      return afterVolume(ctx, controller?.toggleMuted());
     case 'rate-step':
-      return withRateHUD(ctx, controller?.stepRate?.(number('direction') < 0 ? -1 : 1));
+      return withRateHUD(ctx, controller?.stepRate(number('direction') < 0 ? -1 : 1));
     case 'rate-reset':
-      return withRateHUD(ctx, controller?.resetRate?.());
+      return withRateHUD(ctx, controller?.resetRate());
     case 'next-episode':
       return ctx.moveEpisode('next');
     case 'prev-episode':
@@ -130,12 +139,12 @@ export function dispatch(ctx: ShellContext, action: KeyActionName, args: Record<
   }
 }
 
-function nativeDialogOpen(ctx: ShellContext): boolean {
+function nativeDialogOpen(ctx: KeyboardNeeds): boolean {
   return pageDocument(ctx)?.querySelector('dialog[open]') != null;
 }
 
 /** The presses the document view handles before the key map: Escape and F. */
-function documentKey(ctx: ShellContext, event: KeyboardEvent, modifier: boolean): boolean {
+function documentKey(ctx: KeyboardNeeds, event: KeyboardEvent, modifier: boolean): boolean {
   if (event.key === 'Escape') {
     event.preventDefault();
     settle(ctx.model.fullscreen || ctx.fullscreenTarget ? ctx.exitPlayerFullscreen() : ctx.leaveDocument());
@@ -150,7 +159,7 @@ function documentKey(ctx: ShellContext, event: KeyboardEvent, modifier: boolean)
 }
 
 /** The page's key handler, its checks in a fixed order; `allow` limits repeated actions. */
-export function onKeyDown(ctx: ShellContext, event: KeyboardEvent, allow: (action: string) => boolean): void {
+export function onKeyDown(ctx: KeyboardNeeds, event: KeyboardEvent, allow: (action: string) => boolean): void {
   const { model } = ctx;
   if (nativeDialogOpen(ctx)) return;
   ctx.trapTab(event);
@@ -177,7 +186,7 @@ export function onKeyDown(ctx: ShellContext, event: KeyboardEvent, allow: (actio
   settle(dispatch(ctx, resolved.action, resolved.args ?? {}));
 }
 
-function focusedAdapter(ctx: ShellContext, adapters: PanelAdapter[]): PanelAdapter | undefined {
+function focusedAdapter(ctx: KeyboardNeeds, adapters: PanelAdapter[]): PanelAdapter | undefined {
   if (ctx.model.view !== 'duo') return adapters[0];
   const duo = ctx.duoView;
   const focused = duo?.focused;
@@ -186,7 +195,7 @@ function focusedAdapter(ctx: ShellContext, adapters: PanelAdapter[]): PanelAdapt
 }
 
 /** The target of the system media controls, or none while the window is busy. */
-export function getTarget(ctx: ShellContext): MediaTarget | null {
+export function getTarget(ctx: KeyboardNeeds): MediaTarget | null {
   if (ctx.workspace?.locked === true || ctx.navigation.busy) return null;
   const adapter = focusedAdapter(ctx, ctx.liveAdapters() ?? []);
   if (!adapter || adapter.reader || !adapter.controller?.current) return null;
@@ -213,7 +222,7 @@ export function getTarget(ctx: ShellContext): MediaTarget | null {
 }
 
 /** `now` is the clock of the repeat limiter; tests hand in their own. */
-export function keyboardOperations(ctx: ShellContext, now: () => number = () => Date.now()): KeyboardOperations {
+export function keyboardOperations(ctx: KeyboardNeeds, now: () => number = () => Date.now()): KeyboardOperations {
   const allow = (action: string): boolean => {
     if (typeof ctx.allowRepeat !== 'function') ctx.allowRepeat = createRateLimiter(KEY_REPEAT_MIN_INTERVAL_MS);
     return ctx.allowRepeat(action, now());

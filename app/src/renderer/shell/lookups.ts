@@ -9,7 +9,13 @@ import { pageDocument, pageSettings } from '../page/page-services.js';
 import type { PageOperations, ShellContext } from './shell-context.js';
 import type { LibraryItemMenu } from './units.js';
 
-export function el(ctx: ShellContext, tag: string, className?: string | null, text?: unknown): HTMLElement {
+/** What this module takes from the page. */
+type LookupNeeds = Pick<ShellContext,
+  'api' | 'controller' | 'displayWorks' | 'itemMenu' | 'model' | 'openContextMenu' | 'organizationChanged' |
+  'organizer' | 'refreshLibrary' | 'renderSeries' | 'setView' | 'showNotice' | 'ui' | 'unitOf'
+>;
+
+export function el(ctx: LookupNeeds, tag: string, className?: string | null, text?: unknown): HTMLElement {
   const node = pageDocument(ctx).createElement(tag);
   if (className) node.className = className;
   if (text !== undefined && text !== null) node.textContent = String(text);
@@ -17,7 +23,7 @@ export function el(ctx: ShellContext, tag: string, className?: string | null, te
 }
 
 /** A series of the listing, preferring the member of the work being browsed. */
-export function findSeries(ctx: ShellContext, seriesPath: string | null | undefined): SeriesItem | null {
+export function findSeries(ctx: LookupNeeds, seriesPath: string | null | undefined): SeriesItem | null {
   const { model } = ctx;
   if (typeof seriesPath !== 'string') return null;
   if (model.currentWork !== null) {
@@ -28,7 +34,7 @@ export function findSeries(ctx: ShellContext, seriesPath: string | null | undefi
   return model.library.series.find((s) => s.seriesPath === seriesPath) ?? null;
 }
 
-export function openSeries(ctx: ShellContext, seriesPath: string, workPath?: string | null): void {
+export function openSeries(ctx: LookupNeeds, seriesPath: string, workPath?: string | null): void {
   const { model } = ctx;
   model.libraryReturnView = 'series';
   model.currentWork = workPath ?? null;
@@ -39,14 +45,14 @@ export function openSeries(ctx: ShellContext, seriesPath: string, workPath?: str
   ctx.renderSeries();
 }
 
-export function episodeLabel(ctx: ShellContext, episode: { name?: string; path?: string; fileKey?: string } | null | undefined): string {
+export function episodeLabel(ctx: LookupNeeds, episode: { name?: string; path?: string; fileKey?: string } | null | undefined): string {
   if (!episode) return '';
   const names = (pageSettings(ctx).libraryNames ?? null) as LibraryName[] | null;
   const fallback = String(episode.name ?? '').split('/').join(' › ');
   return itemName(episode.path ?? episode.fileKey, fallback, names);
 }
 
-export function findEpisodeByKey(ctx: ShellContext, fileKey: string): EpisodeItem | null {
+export function findEpisodeByKey(ctx: LookupNeeds, fileKey: string): EpisodeItem | null {
   for (const series of ctx.model.library.series) {
     const episode = series.episodes.find((e) => e.fileKey === fileKey);
     if (episode) return episode;
@@ -55,7 +61,7 @@ export function findEpisodeByKey(ctx: ShellContext, fileKey: string): EpisodeIte
 }
 
 /** The page's one item menu, built on first use. */
-export function libraryMenu(ctx: ShellContext): LibraryItemMenu {
+export function libraryMenu(ctx: LookupNeeds): LibraryItemMenu {
   if (ctx.itemMenu) return ctx.itemMenu;
   const Menu = ctx.unitOf('LibraryItemMenu');
   ctx.itemMenu = new Menu({
@@ -65,16 +71,17 @@ export function libraryMenu(ctx: ShellContext): LibraryItemMenu {
     onRefresh: () => ctx.refreshLibrary(),
     onChanged: (result, action) => ctx.organizationChanged(result, action),
     folderActions: (folder, trigger) => ctx.organizer?.folderActions(folder, trigger) ?? [],
+    i18n: ctx.unitOf('I18n'),
   });
   return ctx.itemMenu;
 }
 
-export function closeContextMenu(ctx: ShellContext): void {
+export function closeContextMenu(ctx: LookupNeeds): void {
   ctx.openContextMenu?.remove();
   ctx.openContextMenu = null;
 }
 
-export function lookupOperations(ctx: ShellContext): Pick<PageOperations, 'el' | 'findSeries' | 'openSeries' | 'episodeLabel' | 'findEpisodeByKey'
+export function lookupOperations(ctx: LookupNeeds): Pick<PageOperations, 'el' | 'findSeries' | 'openSeries' | 'episodeLabel' | 'findEpisodeByKey'
   | 'libraryMenu' | 'closeContextMenu'> {
   return {
     el: (tag, className, text) => el(ctx, tag, className, text),

@@ -10,6 +10,15 @@ import { renderLibraryScreen, translateFilled } from '../page/page-services.js';
 import type { PageOperations, ShellContext } from './shell-context.js';
 import type { Persistence } from '../ui/persistence.js';
 
+/** What this module takes from the page. */
+type NoticeDispatchNeeds = Pick<ShellContext,
+  '$' | 'applyThumbnailUpdate' | 'cancelAutoNext' | 'controller' | 'discardPlaybackAfterRestore' | 'dismissNotice' |
+  'duoView' | 'fullscreenTarget' | 'handleWatchChanges' | 'model' | 'openExternalFile' | 'playbackView' | 'player' |
+  'recovery' | 'reflectFullscreen' | 'refreshLibrary' | 'renderHome' | 'renderReadOnlyNotice' | 'renderSaveIndicator' |
+  'renderSeries' | 'sharedStateTimer' | 'showInstallerHelp' | 'showNotice' | 'singleReader' | 'syncState' |
+  'timeline' | 'unitOf' | 'workspace'
+>;
+
 export const NOTICE_KINDS = NOTICES;
 
 /** The requests after which another window's change needs more than a library refresh. */
@@ -47,7 +56,7 @@ const pageTimers: DispatchTimers = {
 };
 
 /** The solo controller's save status, which the save notices keep up to date. */
-function persistenceOf(ctx: ShellContext): Persistence {
+function persistenceOf(ctx: NoticeDispatchNeeds): Persistence {
   const controller = ctx.controller;
   if (controller && (!controller.persistence || typeof controller.persistence !== 'object')) {
     controller.persistence = { dirty: false, lastError: null, lastSavedAt: null, readOnly: false };
@@ -56,14 +65,14 @@ function persistenceOf(ctx: ShellContext): Persistence {
 }
 
 /** Every artwork on the page: the solo player's and each split pane's. */
-function artworks(ctx: ShellContext): Array<{ update?(notice: unknown): void }> {
+function artworks(ctx: NoticeDispatchNeeds): Array<{ update(notice: unknown): void }> {
   const solo = ctx.playbackView?.artwork;
   const panes = ctx.duoView?.panes ?? [];
   return [solo, ...panes.map((pane) => pane?.artwork)].filter((artwork) => !!artwork);
 }
 
 /** Another window changed the shared state: debounced, and held back while the workspace is locked. */
-function sharedStateChanged(ctx: ShellContext, notice: AppNotice, timers: DispatchTimers): void {
+function sharedStateChanged(ctx: NoticeDispatchNeeds, notice: AppNotice, timers: DispatchTimers): void {
   if (ctx.sharedStateTimer !== null) timers.clearTimeout(ctx.sharedStateTimer);
   ctx.sharedStateTimer = timers.setTimeout(() => {
     ctx.sharedStateTimer = null;
@@ -81,7 +90,7 @@ function sharedStateChanged(ctx: ShellContext, notice: AppNotice, timers: Dispat
   }, SHARED_STATE_DELAY_MS);
 }
 
-function scanProgress(ctx: ShellContext, notice: AppNotice): void {
+function scanProgress(ctx: NoticeDispatchNeeds, notice: AppNotice): void {
   const strip = ctx.$('scan-progress');
   if (strip) strip.hidden = notice.active !== true;
   const cancel = ctx.$('btn-cancel-scan') as HTMLButtonElement | null;
@@ -91,7 +100,7 @@ function scanProgress(ctx: ShellContext, notice: AppNotice): void {
   if (notice.cancelled === true) ctx.showNotice('info', '스캔을 취소했습니다. 이전 목록과 시청 기록은 유지됩니다.', 'scan-cancelled');
 }
 
-function saveError(ctx: ShellContext, notice: AppNotice): void {
+function saveError(ctx: NoticeDispatchNeeds, notice: AppNotice): void {
   const error = (notice.error && typeof notice.error === 'object' ? notice.error : {}) as { code?: string; message?: string };
   const status = persistenceOf(ctx);
   if (error.code === 'EXTERNAL_EDIT') {
@@ -104,7 +113,7 @@ function saveError(ctx: ShellContext, notice: AppNotice): void {
   ctx.renderSaveIndicator(status);
 }
 
-function saved(ctx: ShellContext, notice: AppNotice): void {
+function saved(ctx: NoticeDispatchNeeds, notice: AppNotice): void {
   const info = (notice.info && typeof notice.info === 'object' ? notice.info : {}) as { at?: string };
   const status = persistenceOf(ctx);
   for (const key of Object.keys(status)) Reflect.deleteProperty(status, key);
@@ -113,16 +122,16 @@ function saved(ctx: ShellContext, notice: AppNotice): void {
   ctx.renderSaveIndicator(status);
 }
 
-function powerEvent(ctx: ShellContext, suspending: boolean): void {
+function powerEvent(ctx: NoticeDispatchNeeds, suspending: boolean): void {
   if (suspending) ctx.cancelAutoNext(CANCEL_REASONS.POWER_SUSPEND);
-  ctx.controller?.onPowerEvent?.();
+  ctx.controller?.onPowerEvent();
   ctx.timeline?.cancel(false);
   ctx.player?.pause();
   ctx.duoView?.onPowerEvent();
   if (!suspending) void ctx.refreshLibrary({ silent: true });
 }
 
-function loadReport(ctx: ShellContext, notice: AppNotice): void {
+function loadReport(ctx: NoticeDispatchNeeds, notice: AppNotice): void {
   for (const entry of Array.isArray(notice.notices) ? notice.notices : []) {
     const { level, message, code } = (entry ?? {}) as { level?: unknown; message?: unknown; code?: unknown };
     const kind: NoticeLevel = level === 'error' ? 'error' : level === 'warn' ? 'warn' : 'info';
@@ -130,13 +139,13 @@ function loadReport(ctx: ShellContext, notice: AppNotice): void {
   }
 }
 
-function thumbnailChanged(ctx: ShellContext, notice: AppNotice, update: unknown): void {
-  for (const artwork of artworks(ctx)) artwork.update?.(notice);
+function thumbnailChanged(ctx: NoticeDispatchNeeds, notice: AppNotice, update: unknown): void {
+  for (const artwork of artworks(ctx)) artwork.update(notice);
   ctx.applyThumbnailUpdate(update);
 }
 
 /** One reaction per notice kind of the main process. */
-export function handleAppEvent(ctx: ShellContext, notice: unknown, timers: DispatchTimers): void {
+export function handleAppEvent(ctx: NoticeDispatchNeeds, notice: unknown, timers: DispatchTimers): void {
   if (!notice || typeof notice !== 'object' || Array.isArray(notice)) return;
   const n = notice as AppNotice;
   switch (n.type) {
@@ -196,15 +205,15 @@ export function handleAppEvent(ctx: ShellContext, notice: unknown, timers: Dispa
 }
 
 /** The last snapshot of every live panel before the window closes; a failure of one part is ignored. */
-export async function finalSnapshot(ctx: ShellContext): Promise<boolean> {
-  await quietly(() => ctx.controller?._sendSnapshot?.({ priority: true }));
+export async function finalSnapshot(ctx: NoticeDispatchNeeds): Promise<boolean> {
+  await quietly(() => ctx.controller?._sendSnapshot({ priority: true }));
   if (ctx.singleReader) await quietly(() => ctx.singleReader?.flush());
   if (ctx.duoView) await quietly(() => ctx.duoView?.finalSnapshot());
   if (ctx.recovery) await quietly(() => ctx.recovery?.publish());
   return true;
 }
 
-export function createNoticeDispatch(ctx: ShellContext, timers: DispatchTimers = pageTimers): NoticeDispatch {
+export function createNoticeDispatch(ctx: NoticeDispatchNeeds, timers: DispatchTimers = pageTimers): NoticeDispatch {
   return {
     handleAppEvent: (notice) => handleAppEvent(ctx, notice, timers),
     finalSnapshot: () => finalSnapshot(ctx),

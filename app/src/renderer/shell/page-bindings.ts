@@ -7,12 +7,25 @@
 import { messageOf } from '../../shared/_guards.js';
 import { RATE_STEPS } from '../../shared/constants.js';
 import { SCALE_STEPS } from '../../shared/subtitle-policy.js';
-import { bindSoloControls, click, on } from './bindings.js';
+import { bindSoloControls, click, on, type BindingNeeds } from './bindings.js';
 import type { EpisodeItem, LibraryListing, RequestResult, WindowState } from '../page/page-model.js';
 import { SKIP_MODE_LABELS } from './dialog-support.js';
 import { fitTopBar } from './topbar-fit.js';
 import { pageSettings, renderLibraryScreen, translate, translateFilled } from '../page/page-services.js';
 import type { PageOperations, ShellContext } from './shell-context.js';
+
+/** What this module takes from the page, with what the solo controls' bindings take. */
+type PageBindingNeeds = Pick<ShellContext,
+  '$' | 'acceptState' | 'alignSubtitleCue' | 'api' | 'applySegmentShortcut' | 'changeDisplaySetting' |
+  'changeSubtitleOffset' | 'changeSubtitleStyle' | 'chooseSubtitleEncoding' | 'chooseSubtitleLanguage' | 'closeModal' |
+  'confirmUI' | 'controller' | 'copyDiagnostics' | 'discardPlaybackAfterRestore' | 'duoView' | 'el' | 'exitDuo' |
+  'experience' | 'exportState' | 'findSeries' | 'importState' | 'invalidateLibraryRefresh' | 'markSegment' | 'model' |
+  'openDataFolder' | 'openDuo' | 'openExternalFile' | 'openLyricsFile' | 'organizer' | 'playbackTools' |
+  'previewSegment' | 'refreshLibrary' | 'regenerateThumbnails' | 'renderHome' | 'renderSegmentsSummary' |
+  'renderSeries' | 'resetStats' | 'saveLibraryLayout' | 'saveSegments' | 'setSubtitleEnabled' | 'SETTING_FIELDS' |
+  'settingsFlow' | 'showNotice' | 'splitDocument' | 'submitSetting' | 'syncState' | 'toggleCinema' |
+  'toggleFullscreen' | 'toggleStats' | 'ui' | 'unitOf' | 'updateSettingsPatch' | 'worksCache'
+> & BindingNeeds;
 
 export const BINDING_TEXT = Object.freeze({
   outputsNone: '출력 장치 정보를 확인할 수 없습니다. 장치 개수만으로 헤드폰 여부는 알 수 없습니다. 좌우 분리는 스테레오 헤드폰으로 확인하세요.',
@@ -68,21 +81,21 @@ function isCancelled(answer: RequestResult | null | undefined): boolean {
   return answer?.canceled === true || answer?.cancelled === true;
 }
 
-function select(ctx: ShellContext, id: string): HTMLSelectElement | null {
+function select(ctx: PageBindingNeeds, id: string): HTMLSelectElement | null {
   return ctx.$(id) as HTMLSelectElement | null;
 }
 
-function button(ctx: ShellContext, id: string): HTMLButtonElement | null {
+function button(ctx: PageBindingNeeds, id: string): HTMLButtonElement | null {
   return ctx.$(id) as HTMLButtonElement | null;
 }
 
-function organizerFolder(ctx: ShellContext): string | null {
+function organizerFolder(ctx: PageBindingNeeds): string | null {
   const id = ctx.organizer?.folderId;
   return typeof id === 'string' ? id : null;
 }
 
 /** Runs a request-starting handler with its button disabled until it settles. */
-async function disabledWhile(ctx: ShellContext, id: string, run: () => Promise<unknown>): Promise<void> {
+async function disabledWhile(ctx: PageBindingNeeds, id: string, run: () => Promise<unknown>): Promise<void> {
   const control = button(ctx, id);
   if (control) control.disabled = true;
   try {
@@ -92,7 +105,7 @@ async function disabledWhile(ctx: ShellContext, id: string, run: () => Promise<u
   }
 }
 
-function takeListing(ctx: ShellContext, answer: RequestResult): boolean {
+function takeListing(ctx: PageBindingNeeds, answer: RequestResult): boolean {
   const library = answer.library as LibraryListing | undefined;
   if (!library || typeof library !== 'object') return false;
   ctx.worksCache = null;
@@ -102,7 +115,7 @@ function takeListing(ctx: ShellContext, answer: RequestResult): boolean {
 
 // ---- option lists and the search shortcut
 
-function fillOptions(ctx: ShellContext, list: HTMLSelectElement | null, options: ReadonlyArray<readonly [string, string]>): void {
+function fillOptions(ctx: PageBindingNeeds, list: HTMLSelectElement | null, options: ReadonlyArray<readonly [string, string]>): void {
   if (!list) return;
   const value = list.value;
   list.replaceChildren(...options.map(([v, label]) => {
@@ -113,7 +126,7 @@ function fillOptions(ctx: ShellContext, list: HTMLSelectElement | null, options:
   if (value && options.some(([v]) => v === value)) list.value = value;
 }
 
-function fillLists(ctx: ShellContext): void {
+function fillLists(ctx: PageBindingNeeds): void {
   fillOptions(ctx, select(ctx, 'set-defaultRate'), RATE_STEPS.map((rate) => [String(rate), `${rate}x`] as const));
   const modes = Object.entries(SKIP_MODE_LABELS);
   fillOptions(ctx, select(ctx, 'seg-skip-mode'), modes);
@@ -121,7 +134,7 @@ function fillLists(ctx: ShellContext): void {
   fillOptions(ctx, select(ctx, 'sub-scale'), SCALE_STEPS.map((step) => [step, SCALE_LABELS[step] ?? step] as const));
 }
 
-function searchShortcut(ctx: ShellContext, event: KeyboardEvent): void {
+function searchShortcut(ctx: PageBindingNeeds, event: KeyboardEvent): void {
   const { model, ui } = ctx;
   if (!(event.ctrlKey || event.metaKey) || (event.key !== 'k' && event.key !== 'K')) return;
   if (model.openModal !== null) return;
@@ -134,7 +147,7 @@ function searchShortcut(ctx: ShellContext, event: KeyboardEvent): void {
 
 // ---- top bar: language, adding files and folders
 
-async function chooseLanguage(ctx: ShellContext, event: Event): Promise<void> {
+async function chooseLanguage(ctx: PageBindingNeeds, event: Event): Promise<void> {
   const list = event.target as HTMLSelectElement;
   try {
     const answer = await ctx.updateSettingsPatch({ language: list.value });
@@ -146,7 +159,7 @@ async function chooseLanguage(ctx: ShellContext, event: Event): Promise<void> {
 }
 
 /** Adds chosen files into the organizing folder shown; a single added file opens at once. */
-async function addFiles(ctx: ShellContext): Promise<void> {
+async function addFiles(ctx: PageBindingNeeds): Promise<void> {
   const folderId = organizerFolder(ctx);
   try {
     const answer = await ctx.api.libraries.chooseFiles(folderId);
@@ -165,7 +178,7 @@ async function addFiles(ctx: ShellContext): Promise<void> {
   }
 }
 
-async function addFolders(ctx: ShellContext): Promise<void> {
+async function addFolders(ctx: PageBindingNeeds): Promise<void> {
   const { model } = ctx;
   const revision = ctx.settingsFlow.revision;
   try {
@@ -185,13 +198,13 @@ async function addFolders(ctx: ShellContext): Promise<void> {
   }
 }
 
-function cancelScan(ctx: ShellContext): Promise<RequestResult> {
+function cancelScan(ctx: PageBindingNeeds): Promise<RequestResult> {
   const cancel = button(ctx, 'btn-cancel-scan');
   if (cancel) cancel.disabled = true;
   return ctx.api.libraries.cancelScan();
 }
 
-function bindTopBar(ctx: ShellContext): void {
+function bindTopBar(ctx: PageBindingNeeds): void {
   const actions = ctx.$('topbar-actions');
   const more = ctx.$('btn-topbar-more') as HTMLButtonElement | null;
   const menu = ctx.$('topbar-overflow');
@@ -209,7 +222,7 @@ function bindTopBar(ctx: ShellContext): void {
 
 // ---- the library screens
 
-async function clearOrder(ctx: ShellContext): Promise<void> {
+async function clearOrder(ctx: PageBindingNeeds): Promise<void> {
   const seriesPath = ctx.model.currentSeries;
   if (!seriesPath) return;
   try {
@@ -228,13 +241,13 @@ async function clearOrder(ctx: ShellContext): Promise<void> {
   }
 }
 
-function regenerateSeries(ctx: ShellContext): unknown {
+function regenerateSeries(ctx: PageBindingNeeds): unknown {
   const series = ctx.findSeries(ctx.model.currentSeries);
   if (!series) return undefined;
   return ctx.regenerateThumbnails(series.episodes, 'items');
 }
 
-function bindScreens(ctx: ShellContext): void {
+function bindScreens(ctx: PageBindingNeeds): void {
   on(ctx, 'library-search', 'input', () => ctx.renderHome());
   on(ctx, 'library-filter', 'change', () => ctx.renderHome());
   on(ctx, 'series-search', 'input', () => ctx.renderSeries());
@@ -244,7 +257,7 @@ function bindScreens(ctx: ShellContext): void {
   click(ctx, 'btn-series-thumbs', () => regenerateSeries(ctx));
 }
 
-function bindPlayerDialogs(ctx: ShellContext): void {
+function bindPlayerDialogs(ctx: PageBindingNeeds): void {
   click(ctx, 'btn-frame-back', () => ctx.playbackTools?.step(-1));
   click(ctx, 'btn-frame-next', () => ctx.playbackTools?.step(1));
   click(ctx, 'btn-loop-a', () => ctx.playbackTools?.mark('a'));
@@ -255,7 +268,7 @@ function bindPlayerDialogs(ctx: ShellContext): void {
 const MARK_FIELDS = [['btn-mark-op-start', 'seg-op-start'], ['btn-mark-op-end', 'seg-op-end'], ['btn-mark-ed-start', 'seg-ed-start']] as const;
 const SEGMENT_SHORTCUTS = [['btn-no-op', 'clear-op'], ['btn-inherit-op', 'inherit-op'], ['btn-no-ed', 'clear-ed'], ['btn-inherit-ed', 'inherit-ed']] as const;
 
-function bindSegments(ctx: ShellContext): void {
+function bindSegments(ctx: PageBindingNeeds): void {
   for (const [id, field] of MARK_FIELDS) click(ctx, id, () => ctx.markSegment(field));
   click(ctx, 'btn-preview-op', () => ctx.previewSegment('op'));
   click(ctx, 'btn-preview-ed', () => ctx.previewSegment('ed'));
@@ -268,7 +281,7 @@ function bindSegments(ctx: ShellContext): void {
 const checked = (event: Event) => (event.target as HTMLInputElement).checked;
 const chosen = (event: Event) => (event.target as HTMLInputElement | HTMLSelectElement).value;
 
-function bindSubtitlesAndStats(ctx: ShellContext): void {
+function bindSubtitlesAndStats(ctx: PageBindingNeeds): void {
   click(ctx, 'btn-lyrics-open', () => ctx.openLyricsFile());
   on(ctx, 'sub-enabled', 'change', (event) => ctx.setSubtitleEnabled(checked(event)));
   on(ctx, 'sub-scale', 'change', (event) => ctx.changeSubtitleStyle('subtitleScale', chosen(event)));
@@ -289,13 +302,13 @@ function bindSubtitlesAndStats(ctx: ShellContext): void {
 
 // ---- settings, data and maintenance
 
-function regenerateAll(ctx: ShellContext): unknown {
+function regenerateAll(ctx: PageBindingNeeds): unknown {
   if (!ctx.confirmUI(BINDING_TEXT.regenerateConfirm)) return undefined;
   const files: EpisodeItem[] = ctx.model.library.series.flatMap((s) => (Array.isArray(s.episodes) ? s.episodes : []));
   return ctx.regenerateThumbnails(files, 'all');
 }
 
-function openRegistrations(ctx: ShellContext): Promise<void> {
+function openRegistrations(ctx: PageBindingNeeds): Promise<void> {
   ctx.closeModal();
   const Manager = ctx.unitOf('RegistrationManager');
   const manager = new Manager({
@@ -315,7 +328,7 @@ function openRegistrations(ctx: ShellContext): Promise<void> {
   return manager.open();
 }
 
-async function updateCheck(ctx: ShellContext): Promise<void> {
+async function updateCheck(ctx: PageBindingNeeds): Promise<void> {
   const line = ctx.$('update-result');
   const open = ctx.$('btn-update-open');
   if (open) open.hidden = true;
@@ -329,7 +342,7 @@ async function updateCheck(ctx: ShellContext): Promise<void> {
   }
 }
 
-async function updatePage(ctx: ShellContext): Promise<void> {
+async function updatePage(ctx: PageBindingNeeds): Promise<void> {
   let ok = false;
   try {
     ok = (await ctx.api.updates.open())?.ok === true;
@@ -340,7 +353,7 @@ async function updatePage(ctx: ShellContext): Promise<void> {
   if (!ok && line) line.textContent = BINDING_TEXT.updatePageFailed;
 }
 
-function bindBackdrops(ctx: ShellContext): void {
+function bindBackdrops(ctx: PageBindingNeeds): void {
   for (const id of BACKDROP_MODALS) {
     const modal = ctx.$(id);
     // The press's own focus change would undo the focus that closing gives back.
@@ -352,7 +365,7 @@ function bindBackdrops(ctx: ShellContext): void {
   }
 }
 
-function bindSettingsAndData(ctx: ShellContext): void {
+function bindSettingsAndData(ctx: PageBindingNeeds): void {
   for (const field of ctx.SETTING_FIELDS) on(ctx, field.el, 'change', () => ctx.submitSetting(field));
   click(ctx, 'btn-registrations', () => openRegistrations(ctx));
   click(ctx, 'btn-open-data', () => ctx.openDataFolder());
@@ -371,7 +384,7 @@ function bindSettingsAndData(ctx: ShellContext): void {
 
 // ---- the split view and the document view
 
-async function workspaceChange(ctx: ShellContext): Promise<void> {
+async function workspaceChange(ctx: PageBindingNeeds): Promise<void> {
   const count = select(ctx, 'workspace-count');
   const preset = select(ctx, 'workspace-preset');
   for (const list of [count, preset]) if (list) list.disabled = true;
@@ -387,7 +400,7 @@ async function workspaceChange(ctx: ShellContext): Promise<void> {
   }
 }
 
-async function audioOutputCheck(ctx: ShellContext): Promise<void> {
+async function audioOutputCheck(ctx: PageBindingNeeds): Promise<void> {
   try {
     const devices = await globalThis.navigator.mediaDevices.enumerateDevices();
     ctx.showNotice('info', outputsText(devices), 'duo-output');
@@ -396,7 +409,7 @@ async function audioOutputCheck(ctx: ShellContext): Promise<void> {
   }
 }
 
-function bindSplitAndDocument(ctx: ShellContext): void {
+function bindSplitAndDocument(ctx: PageBindingNeeds): void {
   on(ctx, 'duo-mono', 'change', (event) => ctx.duoView?.setMono((event.target as HTMLInputElement).checked));
   on(ctx, 'workspace-count', 'change', () => workspaceChange(ctx));
   on(ctx, 'workspace-preset', 'change', () => workspaceChange(ctx));
@@ -414,7 +427,7 @@ function bindSplitAndDocument(ctx: ShellContext): void {
 }
 
 /** Binds every fixed control of the page once; start-up runs it first. */
-export function bindEvents(ctx: ShellContext): void {
+export function bindEvents(ctx: PageBindingNeeds): void {
   const doc = ctx.ui.app?.ownerDocument;
   if (!doc) return;
   // The search shortcut sees a press before the page's key handler, which the player rows register.
@@ -430,6 +443,6 @@ export function bindEvents(ctx: ShellContext): void {
   bindSplitAndDocument(ctx);
 }
 
-export function pageBindingOperations(ctx: ShellContext): Pick<PageOperations, 'bindEvents'> {
+export function pageBindingOperations(ctx: PageBindingNeeds): Pick<PageOperations, 'bindEvents'> {
   return { bindEvents: () => bindEvents(ctx) };
 }

@@ -15,6 +15,14 @@ import { confirmText } from '../ui/confirm-text.js';
 import { formatDateTime } from '../ui/format-time.js';
 import { messageOf } from '../../shared/_guards.js';
 
+/** What this module takes from the page. */
+type PageStateNeeds = Pick<ShellContext,
+  '$' | 'api' | 'applyDisplaySettings' | 'confirmUI' | 'controller' | 'discardPlaybackAfterRestore' | 'dismissNotice' |
+  'duoView' | 'experience' | 'fillSettingsForm' | 'libraryRevision' | 'model' | 'poke' | 'reloadStateFromDisk' |
+  'renderHome' | 'renderSeries' | 'settingsFlow' | 'showNotice' | 'singleReader' | 'soloAudio' | 'subtitleController' |
+  'ui' | 'unitOf' | 'updateSettingsPatch' | 'worksCache'
+>;
+
 export interface SaveIndicatorState {
   label: string;
   state: 'error' | 'pending' | 'saved';
@@ -54,14 +62,14 @@ export function readOnlyText(persistence: Persistence | null | undefined): strin
   return READ_ONLY_NOTICE.replace('{reason}', readOnlyReason(persistence));
 }
 
-function setStatsFrom(ctx: ShellContext, state: WindowState | undefined): void {
+function setStatsFrom(ctx: PageStateNeeds, state: WindowState | undefined): void {
   const stats = state?.stats as { enabled?: unknown } | undefined;
-  ctx.controller?.setStatsEnabled?.(!!stats && stats.enabled === true);
+  ctx.controller?.setStatsEnabled(!!stats && stats.enabled === true);
 }
 
 // ---- the accepted state
 
-export function acceptState(ctx: ShellContext, state: WindowState | null | undefined, requestedSettingsRevision: number = ctx.settingsFlow.revision): void {
+export function acceptState(ctx: PageStateNeeds, state: WindowState | null | undefined, requestedSettingsRevision: number = ctx.settingsFlow.revision): void {
   const { model } = ctx;
   if (!state || typeof state !== 'object') return;
   model.state = { ...state };
@@ -75,7 +83,7 @@ export function acceptState(ctx: ShellContext, state: WindowState | null | undef
   if (model.openModal === 'settings') ctx.fillSettingsForm();
 }
 
-export async function syncState(ctx: ShellContext): Promise<WindowState | null> {
+export async function syncState(ctx: PageStateNeeds): Promise<WindowState | null> {
   const revision = ctx.settingsFlow.revision;
   const answer = await ctx.api.state.get();
   if (answer?.ok === true) {
@@ -89,7 +97,7 @@ export async function syncState(ctx: ShellContext): Promise<WindowState | null> 
   return ctx.model.state;
 }
 
-export async function reloadStateFromDisk(ctx: ShellContext): Promise<void> {
+export async function reloadStateFromDisk(ctx: PageStateNeeds): Promise<void> {
   const { model } = ctx;
   const flow = ctx.settingsFlow;
   await restoreOver(flow, async () => {
@@ -131,14 +139,14 @@ export async function reloadStateFromDisk(ctx: ShellContext): Promise<void> {
 
 // ---- the library listing
 
-function refreshButton(ctx: ShellContext, busy: boolean): void {
+function refreshButton(ctx: PageStateNeeds, busy: boolean): void {
   const button = ctx.ui.refresh as HTMLButtonElement | undefined;
   if (!button) return;
   button.disabled = busy;
   button.textContent = busy ? '불러오는 중…' : '새로고침';
 }
 
-function announceScanProblems(ctx: ShellContext): void {
+function announceScanProblems(ctx: PageStateNeeds): void {
   const { library } = ctx.model;
   for (const entry of (Array.isArray(library.errors) ? library.errors : []).slice(0, 3)) {
     const { path, code } = (entry ?? {}) as { path?: unknown; code?: unknown };
@@ -149,7 +157,7 @@ function announceScanProblems(ctx: ShellContext): void {
   }
 }
 
-export async function refreshLibrary(ctx: ShellContext, options: { silent?: boolean } = {}): Promise<void> {
+export async function refreshLibrary(ctx: PageStateNeeds, options: { silent?: boolean } = {}): Promise<void> {
   const { model } = ctx;
   const number = ++ctx.libraryRevision;
   const revision = ctx.settingsFlow.revision;
@@ -182,16 +190,16 @@ export async function refreshLibrary(ctx: ShellContext, options: { silent?: bool
 }
 
 /** Another request has just delivered a newer listing: a refresh still in flight is dropped. */
-export function invalidateLibraryRefresh(ctx: ShellContext): void {
+export function invalidateLibraryRefresh(ctx: PageStateNeeds): void {
   ctx.libraryRevision += 1;
   refreshButton(ctx, false);
 }
 
 // ---- display settings
 
-const pressed = (ctx: ShellContext, id: string, on: boolean) => ctx.$(id)?.setAttribute('aria-pressed', on ? 'true' : 'false');
+const pressed = (ctx: PageStateNeeds, id: string, on: boolean) => ctx.$(id)?.setAttribute('aria-pressed', on ? 'true' : 'false');
 
-function applyLanguage(ctx: ShellContext, values: PageSettings): void {
+function applyLanguage(ctx: PageStateNeeds, values: PageSettings): void {
   const i18n = ctx.unitOf('I18n');
   const language = typeof values.language === 'string' && values.language !== '' ? values.language : 'ko';
   i18n.setLanguage(language);
@@ -201,7 +209,7 @@ function applyLanguage(ctx: ShellContext, values: PageSettings): void {
   if (windowsButton) i18n.bind(windowsButton, 'Window {number}', { number: ctx.model.state?.window?.number ?? 1 });
 }
 
-function applySoloAudio(ctx: ShellContext, values: PageSettings): void {
+function applySoloAudio(ctx: PageStateNeeds, values: PageSettings): void {
   const audio = ctx.soloAudio;
   audio?.setProcessing({ normalize: values.audioNormalize === true, compensate: false });
   if (values.audioNormalize === true && audio?.ensure() === true) {
@@ -209,14 +217,14 @@ function applySoloAudio(ctx: ShellContext, values: PageSettings): void {
   }
 }
 
-function applyCinema(ctx: ShellContext, values: PageSettings): void {
+function applyCinema(ctx: PageStateNeeds, values: PageSettings): void {
   const experience = ctx.experience;
   const cinemaBefore = experience?.cinema === true;
   experience?.applySettings(values);
   if ((experience?.cinema === true) !== cinemaBefore) ctx.poke();
 }
 
-export function applyDisplaySettings(ctx: ShellContext, values: PageSettings): void {
+export function applyDisplaySettings(ctx: PageStateNeeds, values: PageSettings): void {
   applyLanguage(ctx, values);
   ctx.unitOf('Appearance').apply(values);
   ctx.unitOf('LargeView').apply(values);
@@ -239,7 +247,7 @@ export function applyDisplaySettings(ctx: ShellContext, values: PageSettings): v
   if (ctx.model.view === 'series') ctx.renderSeries();
 }
 
-export async function changeDisplaySetting(ctx: ShellContext, patch: SettingsPatch): Promise<RequestResult> {
+export async function changeDisplaySetting(ctx: PageStateNeeds, patch: SettingsPatch): Promise<RequestResult> {
   const result = await ctx.updateSettingsPatch(patch);
   if (result?.ok === true) {
     ctx.dismissNotice('display-save-error');
@@ -252,7 +260,7 @@ export async function changeDisplaySetting(ctx: ShellContext, patch: SettingsPat
 
 // ---- save status
 
-export function renderSaveIndicator(ctx: ShellContext, persistence: Persistence | null | undefined): void {
+export function renderSaveIndicator(ctx: PageStateNeeds, persistence: Persistence | null | undefined): void {
   const element = ctx.ui.saveIndicator;
   if (!element) return;
   const look = saveIndicatorState(persistence, pageDocument(ctx));
@@ -263,7 +271,7 @@ export function renderSaveIndicator(ctx: ShellContext, persistence: Persistence 
   element.setAttribute('aria-label', look.label);
 }
 
-export function renderReadOnlyNotice(ctx: ShellContext, persistence: Persistence | null | undefined): void {
+export function renderReadOnlyNotice(ctx: PageStateNeeds, persistence: Persistence | null | undefined): void {
   if (persistence?.readOnly !== true) {
     ctx.dismissNotice('read-only');
     return;
@@ -276,12 +284,12 @@ export function renderReadOnlyNotice(ctx: ShellContext, persistence: Persistence
   });
 }
 
-export function confirmUI(ctx: ShellContext, message: string): boolean {
+export function confirmUI(ctx: PageStateNeeds, message: string): boolean {
   const prompt = (globalThis as { confirm?: (text: string) => boolean }).confirm;
   return typeof prompt === 'function' && prompt(confirmText((text) => translate(ctx, text), message)) === true;
 }
 
-export function pageStateOperations(ctx: ShellContext): StateOperations {
+export function pageStateOperations(ctx: PageStateNeeds): StateOperations {
   return {
     acceptState: (state, revision) => acceptState(ctx, state, revision),
     syncState: () => syncState(ctx),

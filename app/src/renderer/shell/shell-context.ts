@@ -1,8 +1,8 @@
 /**
  * The page's one record as the composition root builds it: the page core and every area's parts
  * and services (page/, player/, library/, workspace/ and split/ declare them), with the full unit
- * lookup. Only the root and the shell's own operation modules take it whole; every area's module
- * takes the members it names.
+ * lookup. Only the composition root takes it whole; every operation module, the shell's own
+ * included, takes the members it names.
  */
 import { emptyLibrary, initialSegmentDraft } from '../page/page-model.js';
 import { panelId, type PageServices } from '../page/page-services.js';

@@ -26,6 +26,7 @@ import type { SeekBar } from '../player/seek-bar.js';
 import type { BottomControls, MediaInteraction } from '../player/bottom-controls.js';
 import type { SettingsFields } from '../settings/settings-fields.js';
 import type { AudioRouter } from '../player/audio-router.js';
+import type { AudioReverse } from '../player/audio-reverse.js';
 import type { AudioArtwork } from '../player/audio-artwork.js';
 import type { MediaSessionBridge } from '../player/media-session-bridge.js';
 import type { InternalFullscreenUnit } from '../player/internal-fullscreen.js';
@@ -88,6 +89,7 @@ export interface PageUnits {
   settings_view: typeof settings_view;
   RegistrationManager: typeof RegistrationManager;
   AudioRouter: typeof AudioRouter;
+  AudioReverse: typeof AudioReverse;
   SkipController: typeof SkipControllerUnit;
   SubtitleController: typeof SubtitleControllerUnit;
   NextEpisodeController: typeof NextEpisodeControllerUnit;

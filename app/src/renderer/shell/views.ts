@@ -10,6 +10,14 @@ import { hasWindowRequests, settingsSaved, pageDocument, pageSettings } from '..
 import type { PageOperations, ShellContext } from './shell-context.js';
 import type { DocumentReader } from './units.js';
 
+/** What this module takes from the page. */
+type ViewNeeds = Pick<ShellContext,
+  '$' | 'api' | 'applyDisplaySettings' | 'cancelAutoNext' | 'controller' | 'dismissNotice' | 'documentContext' |
+  'duoView' | 'ensureSingleReader' | 'episodeLabel' | 'exitPlayerFullscreen' | 'experience' | 'model' | 'navigation' |
+  'organizer' | 'playbackTools' | 'playbackView' | 'player' | 'refreshLibrary' | 'settingsFlow' | 'setView' |
+  'showNotice' | 'singleReader' | 'stopSolo' | 'subtitleController' | 'timeline' | 'ui' | 'unitOf'
+>;
+
 export { formatTime };
 
 const VIEW_TITLES: Readonly<Record<PageView, string>> = Object.freeze({
@@ -27,12 +35,12 @@ const VIEW_SECTIONS: Readonly<Record<PageView, string>> = Object.freeze({
   document: 'view-document',
 });
 
-function show(ctx: ShellContext, id: string, visible: boolean): void {
+function show(ctx: ViewNeeds, id: string, visible: boolean): void {
   const node = ctx.$(id);
   if (node) node.hidden = !visible;
 }
 
-export function setView(ctx: ShellContext, view: PageView): void {
+export function setView(ctx: ViewNeeds, view: PageView): void {
   const { model, ui } = ctx;
   if (view !== model.view) ctx.unitOf('InternalFullscreen').exit();
   const doc = pageDocument(ctx);
@@ -54,13 +62,13 @@ export function setView(ctx: ShellContext, view: PageView): void {
 }
 
 /** The one save gate through which every route leaves a live solo player. */
-export async function stopSolo(ctx: ShellContext): Promise<boolean> {
+export async function stopSolo(ctx: ViewNeeds): Promise<boolean> {
   ctx.navigation.playRequest += 1;
   ctx.cancelAutoNext(CANCEL_REASONS.USER_CANCEL);
   ctx.player?.pause();
   let saved = false;
   try {
-    const answer = await ctx.controller?.saveBeforeTransition?.();
+    const answer = await ctx.controller?.saveBeforeTransition();
     saved = answer?.ok === true;
   } catch {
     saved = false;
@@ -70,8 +78,8 @@ export async function stopSolo(ctx: ShellContext): Promise<boolean> {
     return false;
   }
   ctx.dismissNotice('navigation-save-failed');
-  ctx.controller?.close?.();
-  ctx.playbackView?.artwork.setEpisode?.(null);
+  ctx.controller?.close();
+  ctx.playbackView?.artwork.setEpisode(null);
   ctx.playbackTools?.reset();
   ctx.subtitleController?.release();
   await ctx.exitPlayerFullscreen();
@@ -79,11 +87,11 @@ export async function stopSolo(ctx: ShellContext): Promise<boolean> {
 }
 
 /** Drops every open panel without saving, after the shared data were replaced. */
-export function discardPlaybackAfterRestore(ctx: ShellContext): void {
+export function discardPlaybackAfterRestore(ctx: ViewNeeds): void {
   ctx.model.currentWork = null;
   ctx.navigation.playRequest += 1;
   ctx.cancelAutoNext(CANCEL_REASONS.USER_CANCEL);
-  ctx.controller?.close?.();
+  ctx.controller?.close();
   ctx.playbackTools?.reset();
   ctx.subtitleController?.release();
   if (ctx.duoView) {
@@ -97,7 +105,7 @@ export function discardPlaybackAfterRestore(ctx: ShellContext): void {
   ctx.setView('home');
 }
 
-export function ensureSingleReader(ctx: ShellContext): DocumentReader {
+export function ensureSingleReader(ctx: ViewNeeds): DocumentReader {
   if (ctx.singleReader) return ctx.singleReader;
   const root = ctx.$('single-document-reader');
   // The element is part of the page's markup: without it the page was built wrong.
@@ -107,6 +115,7 @@ export function ensureSingleReader(ctx: ShellContext): DocumentReader {
     root,
     api: ctx.api,
     getSettings: () => pageSettings(ctx),
+    i18n: ctx.unitOf('I18n'),
     notify: ctx.showNotice,
     onSettingsSaved: (patch) => settingsSaved(ctx, patch),
   });
@@ -114,7 +123,7 @@ export function ensureSingleReader(ctx: ShellContext): DocumentReader {
   return reader;
 }
 
-export async function openDocument(ctx: ShellContext, series: SeriesItem, episode: EpisodeItem): Promise<RequestResult> {
+export async function openDocument(ctx: ViewNeeds, series: SeriesItem, episode: EpisodeItem): Promise<RequestResult> {
   const { model, navigation } = ctx;
   if (navigation.busy) return { ok: false };
   navigation.busy = true;
@@ -140,7 +149,7 @@ export async function openDocument(ctx: ShellContext, series: SeriesItem, episod
   return ctx.ensureSingleReader().open(episode.path);
 }
 
-export async function leaveDocument(ctx: ShellContext): Promise<void> {
+export async function leaveDocument(ctx: ViewNeeds): Promise<void> {
   const { model, navigation } = ctx;
   if (navigation.busy) return;
   navigation.busy = true;
@@ -157,7 +166,7 @@ export async function leaveDocument(ctx: ShellContext): Promise<void> {
   }
 }
 
-export function viewOperations(ctx: ShellContext): Pick<PageOperations, 'setView' | 'formatTime' | 'stopSolo' | 'discardPlaybackAfterRestore'
+export function viewOperations(ctx: ViewNeeds): Pick<PageOperations, 'setView' | 'formatTime' | 'stopSolo' | 'discardPlaybackAfterRestore'
   | 'ensureSingleReader' | 'openDocument' | 'leaveDocument'> {
   return {
     setView: (view) => setView(ctx, view),

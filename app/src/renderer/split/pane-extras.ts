@@ -17,6 +17,7 @@ export function buildReader(host: SplitHost, pane: PaneRecord, root: HTMLElement
     root,
     api: windows ? readerApi(host, pane) : host.api,
     getSettings: () => readerSettings(host, pane),
+    i18n: host.units('I18n'),
     notify: (level: Parameters<SplitHost['options']['notify']>[0], message: string, key?: string | null) => host.options.notify(level, message, key),
     onSettingsSaved: windows
       ? () => reader.applySettings(readerSettings(host, pane))

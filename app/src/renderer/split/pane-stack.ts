@@ -52,6 +52,7 @@ function buildStack(host: SplitHost, identity: PaneIdentity, settings: SplitSett
   audio.setChannel(sound.channel);
   audio.setMono(settings.duoMonoDownmix !== false);
   player.audioRouter = audio;
+  player.audioReverse = units('AudioReverse');
   player.on('reverseerror', (event) => options.notify('warn', String(event.message ?? ''), `audio-reverse-${identity.id}`));
   subtitles.applyStyle(settings);
   const seekBar = new (units('SeekBar'))({

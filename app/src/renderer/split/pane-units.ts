@@ -11,6 +11,7 @@ import type { BottomControls, MediaInteraction } from '../player/bottom-controls
 import type { AudioArtwork } from '../player/audio-artwork.js';
 import type { DocumentReader } from '../reader/document-reader.js';
 import type { AudioRouter } from '../player/audio-router.js';
+import type { AudioReverse } from '../player/audio-reverse.js';
 import type { InternalFullscreenUnit } from '../player/internal-fullscreen.js';
 import type { SubtitleController } from '../player/subtitle-controller.js';
 import type { PlaybackTools } from '../player/playback-tools.js';
@@ -26,6 +27,7 @@ export interface PaneUnits {
   MediaInteraction: typeof MediaInteraction;
   AudioArtwork: typeof AudioArtwork;
   AudioRouter: typeof AudioRouter;
+  AudioReverse: typeof AudioReverse;
   SubtitleController: typeof SubtitleController;
   PlaybackTools: typeof PlaybackTools;
   RepeatControls: typeof RepeatControls;

@@ -297,7 +297,7 @@ export async function removeLivePanel(ctx: SplitEntryNeeds, adapter: PanelAdapte
     if (ctx.model.view === 'document') home();
     return;
   }
-  ctx.controller?.close?.();
+  ctx.controller?.close();
   ctx.subtitleController?.release();
   ctx.playbackTools?.reset();
   ctx.soloMediaId = panelId('solo-media');

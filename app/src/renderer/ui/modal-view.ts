@@ -31,9 +31,9 @@ export interface ModalContext extends Partial<Record<FillName, () => unknown>> {
   model: ModalModel;
   ui?: unknown;
   $: (id: string) => HTMLElement | null;
-  experience?: { refresh?(): void } | null;
+  experience?: { refresh(): void } | null;
   controller?: { current: { loadId: string } | null } | null;
-  nextController?: { isActive?(loadId: string): boolean; cancel?(reason: string): void } | null;
+  nextController?: { isActive(loadId: string): boolean; cancel(reason: string): void } | null;
   AutoNextPolicy?: { CANCEL_REASONS: { MODAL: string } } | null;
   /** Owner of the page root's inert flag; without one the root is treated like any sibling. */
   inert?: InertOwnerHandle | null;
@@ -91,7 +91,7 @@ export function modal_view(context: ModalContext): ModalView {
     const before = model.focusBeforeModal as HTMLElement | null;
     if (before && before.isConnected && typeof before.focus === 'function') before.focus();
     model.focusBeforeModal = null;
-    context.experience?.refresh?.();
+    context.experience?.refresh();
   }
 
   function openModal(name: ModalName): void {
@@ -115,11 +115,11 @@ export function modal_view(context: ModalContext): ModalView {
       saved.push({ element: sibling, inert: sibling.inert });
       sibling.inert = true;
     }
-    context.experience?.refresh?.();
+    context.experience?.refresh();
     runFill(name);
     const loadId = context.controller?.current?.loadId;
-    if (loadId !== undefined && context.nextController?.isActive?.(loadId)) {
-      context.nextController.cancel?.(context.AutoNextPolicy?.CANCEL_REASONS.MODAL ?? 'modal');
+    if (loadId !== undefined && context.nextController?.isActive(loadId)) {
+      context.nextController.cancel(context.AutoNextPolicy?.CANCEL_REASONS.MODAL ?? 'modal');
     }
     focusablesIn(element)[0]?.focus();
   }

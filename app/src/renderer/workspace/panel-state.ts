@@ -20,7 +20,7 @@ export interface PanelReader {
   saveTimer?: ReturnType<typeof setTimeout> | null;
   viewport?: { scrollLeft: number; scrollWidth: number; clientWidth: number } | null;
   encodingSelect?: { value: string } | null;
-  getSettings?: () => Settings;
+  getSettings: () => Settings;
   scrollRatio(): number;
   viewState(): { zoom: number; zoomMode: string; dragMode: string; layoutMode: string; horizontal: number };
   restoreView(state: Record<string, unknown>): void;
@@ -73,7 +73,7 @@ export interface PanelAudio {
   mono?: boolean;
   setChannel(channel: unknown): unknown;
   setMono(value?: unknown): unknown;
-  resume?(): Promise<unknown>;
+  resume(): Promise<unknown>;
 }
 
 export interface PanelTools {
@@ -243,7 +243,7 @@ function inspectDocument(adapter: PanelParts, reader: PanelReader): PanelSnapsho
       layoutMode: view.layoutMode,
       horizontal: view.horizontal,
       encoding: reader.encodingSelect?.value ?? 'auto',
-      preferences: readerPreferences(reader.getSettings?.()),
+      preferences: readerPreferences(reader.getSettings()),
       ...(reader.placeSettled && !reader.placeSettled() ? { unsaved: true as const } : {}),
     },
   };
@@ -416,7 +416,7 @@ export async function resume(adapter: PanelParts, snapshot: PanelSnapshot): Prom
   adapter.controller?._stopSnapshots();
   if (snapshot.media?.playing !== true || !adapter.player) return { ok: true };
   // The router reports its own failure; the attempt to play goes on.
-  await Promise.resolve(adapter.audio?.resume?.()).catch(() => undefined);
+  await Promise.resolve(adapter.audio?.resume()).catch(() => undefined);
   try {
     await adapter.player.play();
     return { ok: true };

@@ -91,14 +91,14 @@ export interface WorkspacePane extends RestoreTarget {
 }
 
 export interface WorkspaceView {
-  readonly panes?: readonly WorkspacePane[];
-  configure?(count: number, preset: string | undefined): Promise<unknown>;
-  isTaken?(fileKey: unknown, exceptPaneId?: unknown): boolean;
-  openEpisode?(pane: WorkspacePane, series: unknown, episode: unknown, options: Record<string, unknown>): Promise<unknown>;
-  renderPane?(pane: WorkspacePane): void;
-  focusPane?(id: unknown): void;
-  removePanel?(pane: WorkspacePane): Promise<unknown>;
-  reorderPanel?(pane: WorkspacePane, delta: number): void;
+  readonly panes: readonly WorkspacePane[];
+  configure(count: number, preset: string | undefined): Promise<unknown>;
+  isTaken(fileKey: unknown, exceptPaneId?: unknown): boolean;
+  openEpisode(pane: WorkspacePane, series: unknown, episode: unknown, options: Record<string, unknown>): Promise<unknown>;
+  renderPane(pane: WorkspacePane): void;
+  focusPane(id: unknown): void;
+  removePanel(pane: WorkspacePane): Promise<unknown>;
+  reorderPanel(pane: WorkspacePane, delta: number): void;
 }
 
 /**
@@ -230,7 +230,7 @@ export class WindowWorkspace<A extends object = PanelParts> {
       const pane = panel.pane as WorkspacePane | null | undefined;
       if (pane) {
         const reorder = (delta: number) => () => {
-          this._options.getView()?.reorderPanel?.(pane, delta);
+          this._options.getView()?.reorderPanel(pane, delta);
           this._closeDialog();
         };
         parts.push(this.button(WORKSPACE_TEXTS.earlier, reorder(-1)), this.button(WORKSPACE_TEXTS.later, reorder(1)));
@@ -290,7 +290,7 @@ export class WindowWorkspace<A extends object = PanelParts> {
 
   private async _removePane(pane: WorkspacePane): Promise<void> {
     const view = this._options.getView();
-    if (view?.panes?.includes(pane)) await view.removePanel?.(pane);
+    if (view?.panes.includes(pane)) await view.removePanel(pane);
   }
 
   /** Opens a snapshot's file paused in a free pane of the split view and restores it there. */
@@ -306,13 +306,13 @@ export class WindowWorkspace<A extends object = PanelParts> {
     };
     const view = await this._view();
     await stopIfCancelled();
-    const panes = () => view.panes ?? [];
+    const panes = () => view.panes;
     let pane = panes().find((p) => p.id === slot && free(p)) ?? panes().find(free);
     if (!pane) {
       if (panes().length >= 4) throw new Error(WORKSPACE_TEXTS.full);
       const preset = this._options.getSettings().duoPreset;
       const before = new Set(panes());
-      const answer = await view.configure?.(panes().length + 1, typeof preset === 'string' ? preset : undefined);
+      const answer = await view.configure(panes().length + 1, typeof preset === 'string' ? preset : undefined);
       added = panes().find((p) => !before.has(p)) ?? null;
       await stopIfCancelled();
       pane = isRecord(answer) && answer.ok === true ? panes().at(-1) : undefined;
@@ -321,13 +321,13 @@ export class WindowWorkspace<A extends object = PanelParts> {
     const found = await this._options.resolve(snapshot.path);
     await stopIfCancelled();
     if (!found) throw new Error(WORKSPACE_TEXTS.notFound);
-    if (view.isTaken?.(found.episode.fileKey, pane.id) === true) throw new Error(WORKSPACE_TEXTS.alreadyOpen);
+    if (view.isTaken(found.episode.fileKey, pane.id) === true) throw new Error(WORKSPACE_TEXTS.alreadyOpen);
     if (transactionId) this.inflight.set(transactionId, { pane, snapshot });
     try {
       pane.staging = true;
       pane.panelId = snapshot.panelId;
       pane.readerPreferences = { ...(snapshot.reader?.preferences ?? {}) };
-      const opened = await view.openEpisode?.(pane, found.series, found.episode, {
+      const opened = await view.openEpisode(pane, found.series, found.episode, {
         autoplay: false,
         reader: { encoding: snapshot.reader?.encoding ?? 'auto', transfer: true },
       });
@@ -338,8 +338,8 @@ export class WindowWorkspace<A extends object = PanelParts> {
       }
       await restore(pane, snapshot);
       if (cancelled()) throw new Error(WORKSPACE_TEXTS.cancelled);
-      view.renderPane?.(pane);
-      view.focusPane?.(pane.id);
+      view.renderPane(pane);
+      view.focusPane(pane.id);
       return pane;
     } catch (err) {
       await this._removePane(pane);

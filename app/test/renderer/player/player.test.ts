@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CANCELLED, EVENTS, Html5Adapter, classifyMediaError, type PlayerEvent } from '../../../src/renderer/player/player.js';
+import type { AudioReverse } from '../../../src/renderer/player/audio-reverse.js';
 import { FakeMediaElement, FakeTimeRanges } from '../fakes/media-element.js';
 
 const REF = { url: 'app://local/media/m1', fileKey: '/lib/a.mp4' };
@@ -425,11 +426,11 @@ describe('reverse playback', () => {
 
   async function audio(at: number) {
     FakeReverse.made = [];
-    vi.stubGlobal('OV', { AudioReverse: FakeReverse });
     const s = await video(at);
     s.el.videoWidth = 0;
     s.el.src = 'http://orvelle.localhost/media/m1';
     s.adapter.audioRouter = { ctx: null, ensure: () => true, resume: async () => true, connectExternal: () => () => {} };
+    s.adapter.audioReverse = FakeReverse as unknown as typeof AudioReverse;
     return s;
   }
   afterEach(() => {

@@ -234,6 +234,7 @@ export function createShell(script: Script = {}, options: { settings?: Record<st
     refreshLibrary: (o) => ctx.refreshLibrary(o),
     setView: (v) => ctx.setView(v as never),
     formatTime: (s) => ctx.formatTime(s),
+    completionReasonLabel: (r) => ctx.completionReasonLabel(r),
     renderSkipLayer: () => ctx.renderSkipLayer(),
     renderCountdown: () => ctx.renderCountdown(),
     renderListOverlay: () => ctx.renderListOverlay(),

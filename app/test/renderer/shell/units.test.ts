@@ -9,6 +9,7 @@ import { InertOwner } from '../../../src/renderer/ui/inert-owner.js';
 import { SettingsFields } from '../../../src/renderer/settings/settings-fields.js';
 import { construct } from '../../../src/renderer/shell/app.js';
 import { AudioRouter } from '../../../src/renderer/player/audio-router.js';
+import { AudioReverse } from '../../../src/renderer/player/audio-reverse.js';
 import { unitLookup, type PageNamespace, type PageUnits } from '../../../src/renderer/shell/units.js';
 import { createShell } from './shell-fixture.js';
 
@@ -43,7 +44,7 @@ describe('a unit lookup', () => {
 
 it('construction stops at the first unit the page lacks, naming it', () => {
   const shell = createShell();
-  Object.assign(shell.units, { Keymap, Constants, SettingsFields, InertOwner, Player });
+  Object.assign(shell.units, { Keymap, Constants, SettingsFields, InertOwner, Player, AudioReverse });
   const g = { document, addEventListener: vi.fn() };
   expect(() => construct(shell.ctx, g)).toThrow(new Error('page unit missing: PlaybackController'));
   // The solo player and its router were built before; nothing after the missing unit was.
