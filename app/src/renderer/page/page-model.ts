@@ -25,7 +25,7 @@ export type WindowInfo = Bridge.WindowInfo;
  * The window's state snapshot, as the state requests answer it; the page lays its own flat copy of
  * the settings (the solo controller's) over the answer's.
  */
-export type WindowState = Omit<Bridge.WindowStateSnapshot, 'settings'> & { settings: PageSettings };
+export type WindowState = Bridge.WindowStateSnapshot;
 
 /** A file of the listing, with its progress, skip and thumbnail summaries. */
 export type EpisodeItem = Bridge.ListingEpisode;
@@ -126,7 +126,7 @@ export interface OpenOptions {
 }
 
 /** The page's flat settings: the shared settings with this window's own laid over them. */
-export type PageSettings = Record<string, unknown>;
+export type PageSettings = Bridge.SettingsView;
 
 /** The notice function the shell hands to every component. */
 export type Notify = (level: NoticeLevel, message: string, key?: string | null, action?: NoticeAction | null) => void;

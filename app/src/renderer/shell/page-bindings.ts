@@ -140,7 +140,7 @@ async function chooseLanguage(ctx: ShellContext, event: Event): Promise<void> {
     const answer = await ctx.updateSettingsPatch({ language: list.value });
     if (answer?.ok !== true) ctx.showNotice('error', translateFilled(ctx, BINDING_TEXT.displaySaveFailed, { detail: failureDetail(answer) }), 'display-save-error');
   } finally {
-    const language = pageSettings(ctx).language;
+    const language: string = pageSettings(ctx).language;
     list.value = typeof language === 'string' && language !== '' ? language : 'ko';
   }
 }
@@ -382,7 +382,8 @@ async function workspaceChange(ctx: ShellContext): Promise<void> {
   } finally {
     const values = pageSettings(ctx);
     if (count) count.value = typeof values.duoCount === 'number' ? String(values.duoCount) : '2';
-    if (preset) preset.value = typeof values.duoPreset === 'string' && values.duoPreset !== '' ? values.duoPreset : 'left-stack';
+    const duoPreset: string = values.duoPreset;
+    if (preset) preset.value = typeof duoPreset === 'string' && duoPreset !== '' ? duoPreset : 'left-stack';
     for (const list of [count, preset]) if (list) list.disabled = false;
   }
 }

@@ -9,7 +9,7 @@ import {
 } from '../page/page-model.js';
 import { pageDocument, pageSettings, renderLibraryScreen, translate, translateFilled, type StateOperations } from '../page/page-services.js';
 import type { ShellContext } from './shell-context.js';
-import type { SettingsPatch } from '../settings/settings-view.js';
+import type { SettingsUpdate } from '../settings/settings-view.js';
 import type { Persistence } from '../ui/persistence.js';
 import { confirmText } from '../ui/confirm-text.js';
 import { formatDateTime } from '../ui/format-time.js';
@@ -193,7 +193,9 @@ const pressed = (ctx: ShellContext, id: string, on: boolean) => ctx.$(id)?.setAt
 
 function applyLanguage(ctx: ShellContext, values: PageSettings): void {
   const i18n = ctx.unitOf('I18n');
-  const language = typeof values.language === 'string' && values.language !== '' ? values.language : 'ko';
+  // Read as any text: a snapshot from an older store may still hold an empty one.
+  const stored: string = values.language;
+  const language = typeof stored === 'string' && stored !== '' ? stored : 'ko';
   i18n.setLanguage(language);
   const languageList = ctx.$('app-language') as HTMLSelectElement | null;
   if (languageList) languageList.value = language;
@@ -229,7 +231,8 @@ export function applyDisplaySettings(ctx: ShellContext, values: PageSettings): v
   pressed(ctx, 'btn-view-cards', values.episodeView !== 'table');
   pressed(ctx, 'btn-view-table', values.episodeView === 'table');
   const layout = ctx.$('duo-layout') as HTMLSelectElement | null;
-  if (layout) layout.value = typeof values.duoLayout === 'string' && values.duoLayout !== '' ? values.duoLayout : 'horizontal';
+  const duoLayout: string = values.duoLayout;
+  if (layout) layout.value = typeof duoLayout === 'string' && duoLayout !== '' ? duoLayout : 'horizontal';
   pressed(ctx, 'btn-cinema', values.cinemaMode === true);
   pressed(ctx, 'btn-duo-cinema', values.cinemaMode === true);
   for (const id of ['set-nightStart', 'set-nightEnd']) {
@@ -239,7 +242,7 @@ export function applyDisplaySettings(ctx: ShellContext, values: PageSettings): v
   if (ctx.model.view === 'series') ctx.renderSeries();
 }
 
-export async function changeDisplaySetting(ctx: ShellContext, patch: SettingsPatch): Promise<RequestResult> {
+export async function changeDisplaySetting(ctx: ShellContext, patch: SettingsUpdate): Promise<RequestResult> {
   const result = await ctx.updateSettingsPatch(patch);
   if (result?.ok === true) {
     ctx.dismissNotice('display-save-error');
