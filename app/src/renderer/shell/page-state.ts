@@ -5,7 +5,7 @@
  * recovery by reading the state file again.
  */
 import {
-  READ_ONLY_REASONS, ask, failureText, restoreOver, type LibraryListing, type PageSettings, type RequestResult, type WindowState,
+  READ_ONLY_REASONS, ask, failureText, restoreOver, type PageSettings, type RequestResult, type WindowState,
 } from '../page/page-model.js';
 import { pageDocument, pageSettings, renderLibraryScreen, translate, translateFilled, type StateOperations } from '../page/page-services.js';
 import type { ShellContext } from './shell-context.js';
@@ -13,7 +13,8 @@ import type { SettingsUpdate } from '../settings/settings-view.js';
 import type { Persistence } from '../ui/persistence.js';
 import { confirmText } from '../ui/confirm-text.js';
 import { formatDateTime } from '../ui/format-time.js';
-import { messageOf } from '../../shared/_guards.js';
+import { isRecord, messageOf } from '../../shared/_guards.js';
+import type * as Bridge from '../../shared/bridge-table.js';
 
 export interface SaveIndicatorState {
   label: string;
@@ -82,11 +83,16 @@ export async function syncState(ctx: ShellContext): Promise<WindowState | null> 
     const state = answer.state;
     acceptState(ctx, state, revision);
     setStatsFrom(ctx, state);
-    const persistence = state?.persistence as Persistence | undefined;
+    const persistence: Persistence | undefined = state?.persistence;
     renderSaveIndicator(ctx, persistence);
     renderReadOnlyNotice(ctx, persistence);
   }
   return ctx.model.state;
+}
+
+/** A reload's own answer, read-only or not; a failure on the way carries no state. */
+function isReloadAnswer(answer: Bridge.Answer<Bridge.ReloadAnswer>): answer is Bridge.ReloadAnswer {
+  return isRecord(answer.state);
 }
 
 export async function reloadStateFromDisk(ctx: ShellContext): Promise<void> {
@@ -94,14 +100,15 @@ export async function reloadStateFromDisk(ctx: ShellContext): Promise<void> {
   const flow = ctx.settingsFlow;
   await restoreOver(flow, async () => {
     const answer = await ask(() => ctx.api.state.reload());
-    const library = answer.library as LibraryListing | undefined;
+    const reloaded = isReloadAnswer(answer) ? answer : null;
+    const library = reloaded?.library;
     if (library && typeof library === 'object') {
       model.library = library;
       ctx.worksCache = null;
     }
-    const state = answer.state as WindowState | undefined;
-    const persistence = state?.persistence as Persistence | undefined;
-    if (state && typeof state === 'object') {
+    const state = reloaded?.state;
+    const persistence: Persistence | undefined = state?.persistence;
+    if (state) {
       acceptState(ctx, state, flow.revision);
       setStatsFrom(ctx, state);
       renderSaveIndicator(ctx, persistence);
@@ -120,9 +127,9 @@ export async function reloadStateFromDisk(ctx: ShellContext): Promise<void> {
       const detail = answer.error ?? answer.message ?? persistence?.readOnlyReason ?? '';
       ctx.showNotice('error', translateFilled(ctx, '다시 읽었지만 저장을 재개하지 못했습니다: {detail}', { detail }));
     }
-    const notices = Array.isArray(answer.notices) ? answer.notices : [];
+    const notices = Array.isArray(reloaded?.notices) ? reloaded.notices : [];
     for (const notice of notices.slice(0, 3)) {
-      const code = String((notice as { code?: unknown } | null)?.code ?? '');
+      const code = String((isRecord(notice) ? notice.code : undefined) ?? '');
       ctx.showNotice('warn', translate(ctx, '상태 파일: {detail}', { detail: code }), `reload-${code}`);
     }
     renderLibraryScreen(ctx);
