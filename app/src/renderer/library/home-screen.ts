@@ -9,7 +9,7 @@ import type { LibraryFoldersRecord } from '../../shared/library-folders.js';
 import type { LibraryLevel, LibraryName } from '../../shared/constants.js';
 import { createProgressDonut } from './library-design.js';
 import { probeDuration } from './episode-actions.js';
-import type { DisplayWork, EpisodeItem, LibraryListing, RequestResult, SeriesItem, WindowState } from '../page/page-model.js';
+import { hasListing, type DisplayWork, type EpisodeItem, type LibraryChange, type SeriesItem, type WindowState } from '../page/page-model.js';
 import { pageDocument, pageSettings, renderLibraryScreen, translate } from '../page/page-services.js';
 import type { LibraryPage } from './library-page.js';
 import type { LibraryOrganizer } from './library-organizer.js';
@@ -196,15 +196,13 @@ export function resolveRepeatFolder(ctx: HomeScreenNeeds, scope?: unknown, pane?
 }
 
 /** The change handler of the organizer and of the item menu. */
-export function organizationChanged(ctx: HomeScreenNeeds, result: unknown, action: unknown): void {
+export function organizationChanged(ctx: HomeScreenNeeds, result: LibraryChange, action: unknown): void {
   const { model } = ctx;
   ctx.invalidateLibraryRefresh();
   if (action === 'unregister') ctx.discardPlaybackAfterRestore();
-  const answer = (result && typeof result === 'object' ? result : {}) as RequestResult;
-  const library = answer.library as LibraryListing | undefined;
-  if (library && typeof library === 'object') model.library = library;
+  if (hasListing(result)) model.library = result.library;
   ctx.worksCache = null;
-  ctx.acceptState(answer.state as WindowState | undefined, ctx.settingsFlow.revision);
+  ctx.acceptState(result.state, ctx.settingsFlow.revision);
   renderLibraryScreen(ctx);
 }
 

@@ -27,6 +27,14 @@ export type WindowInfo = Bridge.WindowInfo;
  */
 export type WindowState = Bridge.WindowStateSnapshot;
 
+/** A library change's answer: the new state, with the new listing where the change has one. */
+export type LibraryChange = Bridge.ListingAnswer | Bridge.OrganizeAnswer | Bridge.StateAnswer;
+
+/** A change's answer that carries the new listing. */
+export function hasListing(answer: LibraryChange): answer is Bridge.ListingAnswer {
+  return answer.library !== null && typeof answer.library === 'object';
+}
+
 /** A file of the listing, with its progress, skip and thumbnail summaries. */
 export type EpisodeItem = Bridge.ListingEpisode;
 

@@ -18,7 +18,7 @@ import type { SettingsResult, SettingsUpdate, SettingsViewUnit } from '../settin
 import type { DocumentReader } from '../reader/document-reader.js';
 import type { UiTable } from './ui-table.js';
 import type {
-  ContinueItem, DesktopBridge, DiagnosticsReply, DisplayWork, EpisodeItem, Navigation, Notify, OpenOptions, PageModel, PageSettings,
+  ContinueItem, DesktopBridge, DiagnosticsReply, DisplayWork, EpisodeItem, LibraryChange, Navigation, Notify, OpenOptions, PageModel, PageSettings,
   PageView, RequestResult, SegmentDraft, SeriesItem, SettingsFlow, ThumbnailLike, WindowState, WorksCache,
 } from './page-model.js';
 
@@ -163,7 +163,7 @@ export interface DialogOperations {
 export interface LibraryOperations {
   displayWorks(levels?: LibraryLevel[] | null): DisplayWork[];
   renderHome(): void;
-  organizationChanged(result: unknown, action: unknown): void;
+  organizationChanged(result: LibraryChange, action: unknown): void;
   renderSeries(): void;
   appendEpisodeName(container: HTMLElement, episode: { path?: string; name?: string; fileKey?: string }): void;
   completionReasonLabel(reason: unknown): string;
