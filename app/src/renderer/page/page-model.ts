@@ -129,6 +129,11 @@ export interface NoticeAction {
 /** The window ready request's answer. */
 export type StartupAnswer = Bridge.StartupAnswer;
 
+/** What a play request answers: whether the file opened; a cancelled one may say nothing of `ok`. */
+export interface PlayAnswer {
+  ok?: boolean;
+}
+
 export interface OpenOptions {
   direct?: boolean;
 }

@@ -7,7 +7,7 @@
  */
 import type { AllowFn, KeyActionName, KeyContext } from '../../shared/keymap.js';
 import { defaultSettings, type LibraryLevel } from '../../shared/constants.js';
-import type { SettingsPatch } from '../../shared/bridge-table.js';
+import type { SettingsPatch, WindowCheckpoint } from '../../shared/bridge-table.js';
 import type { SkipValidity } from '../../shared/skip-policy.js';
 import type { I18n } from '../i18n/i18n.js';
 import type { InertOwnerHandle } from '../ui/inert-owner.js';
@@ -18,7 +18,7 @@ import type { SettingsResult, SettingsUpdate, SettingsViewUnit } from '../settin
 import type { DocumentReader } from '../reader/document-reader.js';
 import type { UiTable } from './ui-table.js';
 import type {
-  ContinueItem, DesktopBridge, DiagnosticsReply, DisplayWork, EpisodeItem, LibraryChange, Navigation, Notify, OpenOptions, PageModel, PageSettings,
+  ContinueItem, DesktopBridge, DiagnosticsReply, DisplayWork, EpisodeItem, LibraryChange, Navigation, Notify, OpenOptions, PageModel, PlayAnswer, PageSettings,
   PageView, RequestResult, SegmentDraft, SeriesItem, SettingsFlow, ThumbnailLike, WindowState, WorksCache,
 } from './page-model.js';
 
@@ -98,7 +98,7 @@ export interface ViewOperations {
   openDocument(series: SeriesItem, episode: EpisodeItem): Promise<RequestResult>;
   leaveDocument(): Promise<void>;
   leavePlayer(view: string): Promise<boolean>;
-  playEpisode(series: SeriesItem, episode: EpisodeItem, options?: PlayOptions): Promise<unknown>;
+  playEpisode(series: SeriesItem, episode: EpisodeItem, options?: PlayOptions): Promise<PlayAnswer | undefined>;
   splitDocument(): Promise<unknown>;
 }
 
@@ -208,7 +208,7 @@ export interface SettingsFormOperations {
 
 /** The split view's and the panel workspace's entries whose signatures need no split type. */
 export interface SplitEntryOperations {
-  restoreWorkspace(checkpoint: unknown): Promise<{ restored: number; failed: number }>;
+  restoreWorkspace(checkpoint: WindowCheckpoint): Promise<{ restored: number; failed: number }>;
   resolvePanel(path: string): Promise<FoundPanel | null>;
   openExternalFile(path: unknown, options?: OpenOptions): Promise<void>;
   openSelectedSplit(files: unknown): Promise<void>;
