@@ -57,9 +57,9 @@ export function displayWorks(ctx: HomeScreenNeeds, levels?: LibraryLevel[] | nul
   const { model } = ctx;
   const values = pageSettings(ctx);
   const roots = registeredRoots(model.state);
-  const chosen = (levels ?? values.libraryLevels ?? null) as LibraryLevel[] | null;
-  const names = (values.libraryNames ?? null) as LibraryName[] | null;
-  const references = list<unknown>((values.libraryFolders as LibraryFoldersRecord | undefined)?.items);
+  const chosen: LibraryLevel[] | null = levels ?? values.libraryLevels ?? null;
+  const names: LibraryName[] | null = values.libraryNames ?? null;
+  const references = list<unknown>(values.libraryFolders?.items);
   const key = JSON.stringify([roots, chosen, names, references]);
   const cache = ctx.worksCache;
   if (cache && cache.library === model.library && cache.key === key) return cache.works;
@@ -185,7 +185,7 @@ export function renderHome(ctx: HomeScreenNeeds): void {
 /** The folder queue of a play scope; without one, the solo player's or the pane's default. */
 export function resolveRepeatFolder(ctx: HomeScreenNeeds, scope?: unknown, pane?: PanelAdapter | null): FolderQueue<SeriesItem & { name: string }> | null {
   const { model } = ctx;
-  const folders = (pageSettings(ctx).libraryFolders ?? null) as LibraryFoldersRecord | null;
+  const folders: LibraryFoldersRecord | null = pageSettings(ctx).libraryFolders ?? null;
   let chosen = scope;
   if (chosen === undefined || chosen === null) {
     if (pane) chosen = defaultScope(pane.episode ?? null, pane.series ?? null, folders);

@@ -41,7 +41,7 @@ export function openSeries(ctx: ShellContext, seriesPath: string, workPath?: str
 
 export function episodeLabel(ctx: ShellContext, episode: { name?: string; path?: string; fileKey?: string } | null | undefined): string {
   if (!episode) return '';
-  const names = (pageSettings(ctx).libraryNames ?? null) as LibraryName[] | null;
+  const names: LibraryName[] | null = pageSettings(ctx).libraryNames ?? null;
   const fallback = String(episode.name ?? '').split('/').join(' › ');
   return itemName(episode.path ?? episode.fileKey, fallback, names);
 }
