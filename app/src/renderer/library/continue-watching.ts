@@ -4,7 +4,7 @@
  * results reach the screens, and the reaction to the folder watcher's readiness changes.
  */
 import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
-import { mediaKind, type LibraryLevel, type LibraryName } from '../../shared/constants.js';
+import { mediaKind } from '../../shared/constants.js';
 import { folderIdentity, itemName } from '../../shared/library-view.js';
 import { registeredRoots } from './home-screen.js';
 import { settle, type ContinueItem, type EpisodeItem, type ThumbnailLike } from '../page/page-model.js';
@@ -89,12 +89,12 @@ function seriesLabel(ctx: ContinueWatchingNeeds, item: Continue): string {
   if (series) {
     const identity = folderIdentity(series as never, item as never, {
       roots: registeredRoots(ctx.model.state),
-      levels: (values.libraryLevels ?? null) as LibraryLevel[] | null,
+      levels: values.libraryLevels ?? null,
     });
     path = identity.workPath;
     name = identity.name;
   }
-  return itemName(path, name, (values.libraryNames ?? null) as LibraryName[] | null);
+  return itemName(path, name, values.libraryNames ?? null);
 }
 
 function continueCard(ctx: ContinueWatchingNeeds, item: Continue): HTMLElement {

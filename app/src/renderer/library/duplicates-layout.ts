@@ -91,7 +91,7 @@ export function renderLibraryLayout(ctx: DuplicatesLayoutNeeds): void {
   fields.replaceChildren();
   const roots = registeredRoots(ctx.model.state);
   const stored = pageSettings(ctx).libraryLevels;
-  const levels = (Array.isArray(stored) ? stored : []) as LibraryLevel[];
+  const levels: LibraryLevel[] = Array.isArray(stored) ? stored : [];
   for (const root of roots) fields.append(levelRow(ctx, root, levels));
   if (roots.length === 0) fields.append(ctx.el('p', 'hint', '먼저 폴더를 등록하세요.'));
   const save = ctx.$('btn-library-layout-save') as HTMLButtonElement | null;

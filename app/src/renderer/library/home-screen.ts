@@ -9,7 +9,7 @@ import type { LibraryFoldersRecord } from '../../shared/library-folders.js';
 import type { LibraryLevel, LibraryName } from '../../shared/constants.js';
 import { createProgressDonut } from './library-design.js';
 import { probeDuration } from './episode-actions.js';
-import type { DisplayWork, EpisodeItem, LibraryListing, RequestResult, SeriesItem, WindowState } from '../page/page-model.js';
+import { hasListing, type DisplayWork, type EpisodeItem, type LibraryChange, type SeriesItem, type WindowState } from '../page/page-model.js';
 import { pageDocument, pageSettings, renderLibraryScreen, translate } from '../page/page-services.js';
 import type { LibraryPage } from './library-page.js';
 import type { LibraryOrganizer } from './library-organizer.js';
@@ -57,9 +57,9 @@ export function displayWorks(ctx: HomeScreenNeeds, levels?: LibraryLevel[] | nul
   const { model } = ctx;
   const values = pageSettings(ctx);
   const roots = registeredRoots(model.state);
-  const chosen = (levels ?? values.libraryLevels ?? null) as LibraryLevel[] | null;
-  const names = (values.libraryNames ?? null) as LibraryName[] | null;
-  const references = list<unknown>((values.libraryFolders as LibraryFoldersRecord | undefined)?.items);
+  const chosen: LibraryLevel[] | null = levels ?? values.libraryLevels ?? null;
+  const names: LibraryName[] | null = values.libraryNames ?? null;
+  const references = list<unknown>(values.libraryFolders?.items);
   const key = JSON.stringify([roots, chosen, names, references]);
   const cache = ctx.worksCache;
   if (cache && cache.library === model.library && cache.key === key) return cache.works;
@@ -186,7 +186,7 @@ export function renderHome(ctx: HomeScreenNeeds): void {
 /** The folder queue of a play scope; without one, the solo player's or the pane's default. */
 export function resolveRepeatFolder(ctx: HomeScreenNeeds, scope?: unknown, pane?: PanelAdapter | null): FolderQueue<SeriesItem & { name: string }> | null {
   const { model } = ctx;
-  const folders = (pageSettings(ctx).libraryFolders ?? null) as LibraryFoldersRecord | null;
+  const folders: LibraryFoldersRecord | null = pageSettings(ctx).libraryFolders ?? null;
   let chosen = scope;
   if (chosen === undefined || chosen === null) {
     if (pane) chosen = defaultScope(pane.episode ?? null, pane.series ?? null, folders);
@@ -197,15 +197,13 @@ export function resolveRepeatFolder(ctx: HomeScreenNeeds, scope?: unknown, pane?
 }
 
 /** The change handler of the organizer and of the item menu. */
-export function organizationChanged(ctx: HomeScreenNeeds, result: unknown, action: unknown): void {
+export function organizationChanged(ctx: HomeScreenNeeds, result: LibraryChange, action: unknown): void {
   const { model } = ctx;
   ctx.invalidateLibraryRefresh();
   if (action === 'unregister') ctx.discardPlaybackAfterRestore();
-  const answer = (result && typeof result === 'object' ? result : {}) as RequestResult;
-  const library = answer.library as LibraryListing | undefined;
-  if (library && typeof library === 'object') model.library = library;
+  if (hasListing(result)) model.library = result.library;
   ctx.worksCache = null;
-  ctx.acceptState(answer.state as WindowState | undefined, ctx.settingsFlow.revision);
+  ctx.acceptState(result.state, ctx.settingsFlow.revision);
   renderLibraryScreen(ctx);
 }
 

@@ -6,7 +6,7 @@
  */
 import { itemName } from '../../shared/library-view.js';
 import type { LibraryName, OrganizingFolder } from '../../shared/constants.js';
-import { ask, type DesktopBridge, type Notify, type RequestResult, type WindowState } from '../page/page-model.js';
+import { ask, type DesktopBridge, type LibraryChange, type Notify, type RequestResult, type WindowState } from '../page/page-model.js';
 import { bindText, changeDialog, dialogField, dialogLine, nameInput, refusalText, uniqueId, userText, type ChangeDialog, type TextBinder } from './change-dialog.js';
 import { menuPosition } from './organizer-rules.js';
 
@@ -27,7 +27,7 @@ export interface MenuAction {
 export interface LibraryItemMenuOptions {
   api: DesktopBridge;
   getState: () => WindowState | null;
-  onChanged: (result: RequestResult, action: 'rename' | 'unregister', item: MenuItem) => unknown;
+  onChanged: (result: LibraryChange, action: 'rename' | 'unregister', item: MenuItem) => unknown;
   onRefresh: () => unknown;
   notify: Notify;
   folderActions: (folder: OrganizingFolder, trigger: HTMLElement) => readonly MenuAction[] | null | undefined;

@@ -7,7 +7,7 @@
 import { empty, itemKey, Selection, type LibraryFoldersRecord } from '../../shared/library-folders.js';
 import { itemName } from '../../shared/library-view.js';
 import type { LibraryName, OrganizingFolder } from '../../shared/constants.js';
-import { ask, type DesktopBridge, type DisplayWork, type EpisodeItem, type LibraryListing, type Notify, type PageView, type RequestResult, type SeriesItem, type WindowState } from '../page/page-model.js';
+import { ask, type DesktopBridge, type DisplayWork, type EpisodeItem, type LibraryChange, type LibraryListing, type Notify, type PageView, type RequestResult, type SeriesItem, type WindowState } from '../page/page-model.js';
 import type { CompletionDuration, FileSignatureView, OrganizerCommand } from '../../shared/bridge-table.js';
 import { bindText, changeDialog, dialogField, dialogLine, nameInput, refusalText, userText, type ChangeDialog, type Outcome, type TextBinder } from './change-dialog.js';
 import type { LibraryItemMenu, MenuAction } from './library-item-menu.js';
@@ -26,7 +26,7 @@ export interface LibraryOrganizerOptions {
   menu: () => LibraryItemMenu;
   /** The page's translation engine, which binds the organizer's texts. */
   i18n: TextBinder;
-  onChanged: (result: RequestResult, action: 'organize' | 'completion' | 'unregister') => unknown;
+  onChanged: (result: LibraryChange, action: 'organize' | 'completion' | 'unregister') => unknown;
   onBrowse: () => void;
   /** Reads a file's duration from its metadata within the time limit; null when it cannot. */
   probe: DurationProbe;

@@ -3,45 +3,19 @@
  * them, a page at a time, and unregisters or registers each folder and file on its own. A fresh
  * native dialog is built for every opening; nothing is remembered between openings.
  */
+import type * as Bridge from '../../shared/bridge-table.js';
 import { messageOf } from '../../shared/_guards.js';
 
-export interface BrowseEntry {
-  path: string;
-  name: string;
-  kind: 'folder' | 'file';
-  available?: boolean;
-  registered?: boolean;
-}
-
-interface BrowsePage {
-  ok: boolean;
-  error?: string;
-  message?: string;
-  path?: string | null;
-  parent?: string | null;
-  entries?: BrowseEntry[];
-  hasMore?: boolean;
-  nextOffset?: number;
-}
-
-interface Answer {
-  ok: boolean;
-  error?: string;
-  message?: string;
-  [field: string]: unknown;
-}
+/** A folder or file of a browse page; a page from an older main process may leave out its flags. */
+export type BrowseEntry = Omit<Bridge.BrowseEntryView, 'available' | 'registered'> & Partial<Pick<Bridge.BrowseEntryView, 'available' | 'registered'>>;
 
 export interface RegistrationBridge {
-  libraries: {
-    browse(path: string | null, offset?: number): Promise<unknown>;
-    remove(path: string): Promise<unknown>;
-    restore(path: string): Promise<unknown>;
-  };
+  libraries: Pick<Bridge.DesktopAPI['libraries'], 'browse' | 'remove' | 'restore'>;
 }
 
 export interface RegistrationOptions {
   api: RegistrationBridge;
-  onChanged?: (result: Answer) => unknown;
+  onChanged?: (result: Bridge.ListingAnswer) => unknown;
   notify?: (level: 'info' | 'warn' | 'error', message: string) => void;
   trigger?: HTMLElement | null;
   /** The document to build the dialog in; the page's own by default. */
@@ -67,15 +41,16 @@ export const REGISTRATION_TEXT = Object.freeze({
 
 let dialogCount = 0;
 
-function failureOf(answer: unknown): string {
-  const a = (answer ?? {}) as Answer;
-  const text = typeof a.error === 'string' && a.error !== '' ? a.error : typeof a.message === 'string' ? a.message : '';
+function failureOf(answer: Bridge.RequestResult | null | undefined): string {
+  const error = answer?.error;
+  const message = answer?.message;
+  const text = typeof error === 'string' && error !== '' ? error : typeof message === 'string' ? message : '';
   return text !== '' ? text : REGISTRATION_TEXT.failed;
 }
 
 export class RegistrationManager {
   readonly api: RegistrationBridge;
-  readonly onChanged: (result: Answer) => unknown;
+  readonly onChanged: (result: Bridge.ListingAnswer) => unknown;
   readonly notify: (level: 'info' | 'warn' | 'error', message: string) => void;
   readonly trigger: HTMLElement | null;
   readonly shortName: (name: string) => string;
@@ -185,7 +160,8 @@ export class RegistrationManager {
     if (this.busy || !this.dialog || this.closed) return;
     this.setBusy(true);
     try {
-      const answer = (await this.api.libraries.browse(path, offset)) as BrowsePage | null | undefined;
+      // A bridge stand-in may answer nothing at all.
+      const answer: Bridge.Answer<Bridge.BrowseAnswer> | null | undefined = await this.api.libraries.browse(path, offset);
       // Whatever arrives after closing is dropped, a refusal as well as a page.
       if (this.closed) return;
       if (answer?.ok !== true) throw new Error(failureOf(answer));
@@ -233,9 +209,9 @@ export class RegistrationManager {
     if (this.busy || !this.dialog) return;
     this.setBusy(true);
     try {
-      const answer = (entry.registered === true
+      const answer: Bridge.Answer<Bridge.ListingAnswer> | null | undefined = entry.registered === true
         ? await this.api.libraries.remove(entry.path)
-        : await this.api.libraries.restore(entry.path)) as Answer | null | undefined;
+        : await this.api.libraries.restore(entry.path);
       if (answer?.ok !== true) throw new Error(failureOf(answer));
       await this.onChanged(answer);
     } catch (err) {

@@ -103,7 +103,7 @@ function positive(value: unknown): value is number {
 }
 
 function libraryNames(ctx: SeriesScreenNeeds): LibraryName[] | null {
-  return (pageSettings(ctx).libraryNames ?? null) as LibraryName[] | null;
+  return pageSettings(ctx).libraryNames ?? null;
 }
 
 function hide(node: HTMLElement | null | undefined, hidden: boolean): void {
@@ -172,7 +172,7 @@ function skipBadge(ctx: SeriesScreenNeeds, seriesPath: string): string {
 
 function readingBadge(ctx: SeriesScreenNeeds, episode: Row): string {
   const stored = pageSettings(ctx).readerPositions;
-  const positions = (Array.isArray(stored) ? stored : []) as ReadingPosition[];
+  const positions: ReadingPosition[] = Array.isArray(stored) ? stored : [];
   const signature = episode.signature ?? {};
   const position = positions.find((p) => p && p.fileKey === episode.fileKey && p.size === signature.size && p.mtimeMs === signature.mtimeMs);
   if (!position) return '아직 안 읽음';
@@ -479,7 +479,7 @@ export class SeriesScreen {
   private applyShape(series: SeriesItem): void {
     const choice = this.ensureShapeChoice();
     const stored = pageSettings(this.ctx).folderThumbLayouts;
-    const records = (Array.isArray(stored) ? stored : []) as FolderThumbLayout[];
+    const records: FolderThumbLayout[] = Array.isArray(stored) ? stored : [];
     const shape = records.find((r) => r && r.path === series.seriesPath)?.shape ?? 'auto';
     if (choice) choice.value = shape;
     this.ctx.ui.episodeList?.style.setProperty('--thumb-ratio', String(aspect(series.episodes, shape)));

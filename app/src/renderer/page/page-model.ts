@@ -25,7 +25,15 @@ export type WindowInfo = Bridge.WindowInfo;
  * The window's state snapshot, as the state requests answer it; the page lays its own flat copy of
  * the settings (the solo controller's) over the answer's.
  */
-export type WindowState = Omit<Bridge.WindowStateSnapshot, 'settings'> & { settings: PageSettings };
+export type WindowState = Bridge.WindowStateSnapshot;
+
+/** A library change's answer: the new state, with the new listing where the change has one. */
+export type LibraryChange = Bridge.ListingAnswer | Bridge.OrganizeAnswer | Bridge.StateAnswer;
+
+/** A change's answer that carries the new listing. */
+export function hasListing(answer: LibraryChange): answer is Bridge.ListingAnswer {
+  return answer.library !== null && typeof answer.library === 'object';
+}
 
 /** A file of the listing, with its progress, skip and thumbnail summaries. */
 export type EpisodeItem = Bridge.ListingEpisode;
@@ -121,12 +129,17 @@ export interface NoticeAction {
 /** The window ready request's answer. */
 export type StartupAnswer = Bridge.StartupAnswer;
 
+/** What a play request answers: whether the file opened; a cancelled one may say nothing of `ok`. */
+export interface PlayAnswer {
+  ok?: boolean;
+}
+
 export interface OpenOptions {
   direct?: boolean;
 }
 
 /** The page's flat settings: the shared settings with this window's own laid over them. */
-export type PageSettings = Record<string, unknown>;
+export type PageSettings = Bridge.SettingsView;
 
 /** The notice function the shell hands to every component. */
 export type Notify = (level: NoticeLevel, message: string, key?: string | null, action?: NoticeAction | null) => void;

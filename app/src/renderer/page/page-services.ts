@@ -6,18 +6,19 @@
  * them all, and each operation module names the few members it takes.
  */
 import type { AllowFn, KeyActionName, KeyContext } from '../../shared/keymap.js';
-import type { LibraryLevel } from '../../shared/constants.js';
+import { defaultSettings, type LibraryLevel } from '../../shared/constants.js';
+import type { SettingsPatch, WindowCheckpoint } from '../../shared/bridge-table.js';
 import type { SkipValidity } from '../../shared/skip-policy.js';
 import type { I18n } from '../i18n/i18n.js';
 import type { InertOwnerHandle } from '../ui/inert-owner.js';
 import type { ModalName, ModalView } from '../ui/modal-view.js';
 import type { Persistence } from '../ui/persistence.js';
 import type { SettingField } from '../settings/settings-fields.js';
-import type { SettingsPatch, SettingsResult, SettingsView } from '../settings/settings-view.js';
+import type { SettingsResult, SettingsUpdate, SettingsViewUnit } from '../settings/settings-view.js';
 import type { DocumentReader } from '../reader/document-reader.js';
 import type { UiTable } from './ui-table.js';
 import type {
-  ContinueItem, DesktopBridge, DiagnosticsReply, DisplayWork, EpisodeItem, Navigation, Notify, OpenOptions, PageModel, PageSettings,
+  ContinueItem, DesktopBridge, DiagnosticsReply, DisplayWork, EpisodeItem, LibraryChange, Navigation, Notify, OpenOptions, PageModel, PlayAnswer, PageSettings,
   PageView, RequestResult, SegmentDraft, SeriesItem, SettingsFlow, ThumbnailLike, WindowState, WorksCache,
 } from './page-model.js';
 
@@ -68,7 +69,7 @@ export interface PageCore {
   SETTING_FIELDS: readonly SettingField[];
   inertOwner: InertOwnerHandle | null;
   modalView: ModalView | null;
-  settingsView: SettingsView | null;
+  settingsView: SettingsViewUnit | null;
   singleReader: DocumentReader | null;
   documentContext: FoundPanel | null;
 }
@@ -80,7 +81,7 @@ export interface StateOperations {
   refreshLibrary(options?: { silent?: boolean }): Promise<void>;
   invalidateLibraryRefresh(): void;
   applyDisplaySettings(settings: PageSettings): void;
-  changeDisplaySetting(patch: SettingsPatch): Promise<RequestResult>;
+  changeDisplaySetting(patch: SettingsUpdate): Promise<RequestResult>;
   renderSaveIndicator(persistence: Persistence | null | undefined): void;
   renderReadOnlyNotice(persistence: Persistence | null | undefined): void;
   reloadStateFromDisk(): Promise<void>;
@@ -97,7 +98,7 @@ export interface ViewOperations {
   openDocument(series: SeriesItem, episode: EpisodeItem): Promise<RequestResult>;
   leaveDocument(): Promise<void>;
   leavePlayer(view: string): Promise<boolean>;
-  playEpisode(series: SeriesItem, episode: EpisodeItem, options?: PlayOptions): Promise<unknown>;
+  playEpisode(series: SeriesItem, episode: EpisodeItem, options?: PlayOptions): Promise<PlayAnswer | undefined>;
   splitDocument(): Promise<unknown>;
 }
 
@@ -162,7 +163,7 @@ export interface DialogOperations {
 export interface LibraryOperations {
   displayWorks(levels?: LibraryLevel[] | null): DisplayWork[];
   renderHome(): void;
-  organizationChanged(result: unknown, action: unknown): void;
+  organizationChanged(result: LibraryChange, action: unknown): void;
   renderSeries(): void;
   appendEpisodeName(container: HTMLElement, episode: { path?: string; name?: string; fileKey?: string }): void;
   completionReasonLabel(reason: unknown): string;
@@ -200,14 +201,14 @@ export interface InputOperations {
 export interface SettingsFormOperations {
   fillSettingsForm(): void;
   readSettingField(field: SettingField): unknown;
-  updateSettingsPatch(patch: SettingsPatch): Promise<SettingsResult | undefined>;
+  updateSettingsPatch(patch: SettingsUpdate): Promise<SettingsResult | undefined>;
   submitSetting(field: SettingField): Promise<void>;
   showSettingsError(message: string): void;
 }
 
 /** The split view's and the panel workspace's entries whose signatures need no split type. */
 export interface SplitEntryOperations {
-  restoreWorkspace(checkpoint: unknown): Promise<{ restored: number; failed: number }>;
+  restoreWorkspace(checkpoint: WindowCheckpoint): Promise<{ restored: number; failed: number }>;
   resolvePanel(path: string): Promise<FoundPanel | null>;
   openExternalFile(path: unknown, options?: OpenOptions): Promise<void>;
   openSelectedSplit(files: unknown): Promise<void>;
@@ -233,7 +234,12 @@ export interface SettingsHolder {
 
 /** The page's settings: the solo controller's, the one copy on the page. */
 export function pageSettings(ctx: SettingsHolder): PageSettings {
-  return ctx.controller?.settings ?? {};
+  return ctx.controller?.settings ?? defaultSettings();
+}
+
+/** The settings with some laid over them: values the store has accepted, so each has its key's type. */
+export function withSaved(settings: PageSettings, patch: SettingsPatch): PageSettings {
+  return Object.assign({ ...settings }, patch);
 }
 
 /** The page's document, also before the element table holds the root. */
@@ -300,9 +306,9 @@ export function hasWindowRequests(ctx: Pick<PageCore, 'api'>): boolean {
 }
 
 /** What the split view and the document reader report they saved themselves. */
-export function settingsSaved(ctx: Pick<PageCore, 'settingsFlow' | 'model'> & Pick<StateOperations, 'applyDisplaySettings'> & SettingsHolder, patch: PageSettings): void {
+export function settingsSaved(ctx: Pick<PageCore, 'settingsFlow' | 'model'> & Pick<StateOperations, 'applyDisplaySettings'> & SettingsHolder, patch: SettingsPatch): void {
   ctx.settingsFlow.revision += 1;
   Object.assign(pageSettings(ctx), patch);
-  if (ctx.model.state) ctx.model.state.settings = { ...(ctx.model.state.settings ?? {}), ...patch };
+  if (ctx.model.state) ctx.model.state.settings = withSaved(ctx.model.state.settings, patch);
   ctx.applyDisplaySettings(pageSettings(ctx));
 }

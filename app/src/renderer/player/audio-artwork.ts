@@ -3,6 +3,7 @@
  * Every change of the picture is announced on the page, so the media controls follow it. Stale
  * answers are dropped by a request counter and the file key.
  */
+import type { DesktopAPI } from '../../shared/bridge-table.js';
 import { mediaKind } from '../../shared/constants.js';
 
 export const ARTWORK_CHANGED = 'ov-artwork-changed';
@@ -10,7 +11,7 @@ const THUMB_PATH = /^\/thumb\/[0-9a-f]+\.jpg$/;
 const APP_ORIGIN = 'app://local';
 
 export interface ArtworkApi {
-  thumbnails: { request(items: Array<{ fileKey: string; path: string }>, force?: boolean): Promise<unknown> };
+  thumbnails: Pick<DesktopAPI['thumbnails'], 'request'>;
 }
 
 interface EpisodeLike {

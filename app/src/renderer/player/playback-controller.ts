@@ -4,7 +4,7 @@
  * superseded load is shown as a failure. Like the adapter it reaches no page global.
  */
 import { isFiniteNumber as finite, isRecord, messageOf } from '../../shared/_guards.js';
-import type { ViewingIntervalUpdate as ViewingInterval } from '../../shared/bridge-table.js';
+import type { Answer, RequestResult, SettingsPatch, SettingsView, ViewingIntervalUpdate as ViewingInterval } from '../../shared/bridge-table.js';
 import { DEFAULT_SETTINGS, ERROR_MESSAGES, RATE_STEPS, SNAPSHOT_INTERVAL_MS, mediaKind } from '../../shared/constants.js';
 import { evaluate, type CompletionEvaluation } from '../../shared/completion-policy.js';
 import { length, union, type Range } from '../../shared/range-set.js';
@@ -12,6 +12,12 @@ import { resolve as resolveResume, type ResumeDecision } from '../../shared/resu
 import { PlaybackClock } from '../../shared/stats-policy.js';
 import type { Persistence } from '../ui/persistence.js';
 import { CANCELLED, type MediaRef, type MetadataInfo, type PlayerEvent, type PlayerEventName, type PlayerState, type PlayerStatus } from './player.js';
+
+/** A settings write's answer as a controller reads it: the settings stored, all of them or the written ones. */
+export interface SettingsWritten extends RequestResult {
+  ok: true;
+  settings: SettingsPatch;
+}
 
 /** What every request answers; failures are values. */
 export interface RequestAnswer {
@@ -30,7 +36,7 @@ export interface PlaybackApi {
   progress: { update: Request<[snapshot: ProgressSnapshot]>; markCompleted: Request<[fileKey: string]> };
   state: { flush: Request<[]> };
   stats: { accumulate: Request<[interval: ViewingInterval]> };
-  settings: { update: Request<[patch: Record<string, unknown>]> };
+  settings: { update(patch: SettingsPatch): Promise<Answer<SettingsWritten>> };
 }
 
 /** What the controller needs of its adapter. */
@@ -165,7 +171,7 @@ export interface PlaybackViewState {
   duration: number | null;
   rate: number;
   engineRate: number;
-  volume: unknown;
+  volume: number;
   muted: boolean;
   seeking: boolean;
   reversing: boolean;
@@ -177,7 +183,7 @@ export interface PlaybackViewState {
   error: ControllerError | null;
   pendingReview: ReviewRecord | null;
   persistence: Persistence;
-  settings: Record<string, unknown>;
+  settings: SettingsView;
   watchedRanges: Range[];
   coverageRatio: number;
   skip: SkipContext;
@@ -227,7 +233,7 @@ function randomSessionId(now: number): string {
 export class PlaybackController {
   readonly player: PlaybackPlayer;
   readonly api: PlaybackApi;
-  settings: Record<string, unknown> = { ...DEFAULT_SETTINGS };
+  settings: SettingsView = { ...DEFAULT_SETTINGS };
   current: LoadRequest | null = null;
   lastError: ControllerError | null = null;
   pendingReview: ReviewRecord | null = null;
@@ -263,7 +269,7 @@ export class PlaybackController {
 
   // ---- settings and skip context
 
-  setSettings(settings: Record<string, unknown>): void {
+  setSettings(settings: Partial<SettingsView>): void {
     const oldDefault = this.settings.defaultRate;
     this.settings = { ...this.settings, ...(isRecord(settings) ? settings : {}) };
     this.player.setVolume(this.settings.volume);
@@ -804,10 +810,10 @@ export class PlaybackController {
     return this.setMuted(!this.player.getState().muted);
   }
 
-  async updateSettings(patch: Record<string, unknown>): Promise<RequestAnswer> {
+  async updateSettings(patch: SettingsPatch): Promise<Answer<SettingsWritten>> {
     const answer = await this.api.settings.update(patch);
     if (isRecord(answer) && answer.ok === true && isRecord(answer.settings)) {
-      this.settings = { ...this.settings, ...answer.settings };
+      this.settings = Object.assign({ ...this.settings }, answer.settings);
       this.player.setVolume(this.settings.volume);
       this.player.setMuted(this.settings.muted);
       this.changed();

@@ -191,7 +191,7 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
   const defaultSkip = (): EffectiveSkip => ({
     opSkip: null,
     edSkip: null,
-    skipMode: settings().skipMode as EffectiveSkip['skipMode'],
+    skipMode: settings().skipMode,
     excludeFromAutoNext: false,
   } as EffectiveSkip);
 

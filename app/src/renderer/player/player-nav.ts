@@ -5,7 +5,7 @@
  */
 import { cancelMessage } from '../../shared/auto-next-policy.js';
 import { mediaKind } from '../../shared/constants.js';
-import type { EpisodeItem, RequestResult, SeriesItem } from '../page/page-model.js';
+import type { EpisodeItem, PlayAnswer, RequestResult, SeriesItem } from '../page/page-model.js';
 import { pageDocument } from '../page/page-services.js';
 import type { PlayerPage } from './player-page.js';
 import type { PlayOptions } from './playback-view.js';
@@ -41,7 +41,7 @@ export async function leavePlayer(ctx: PlayerNavNeeds, view: string): Promise<bo
 }
 
 /** The route of a play request: a document opens in the document view, anything else in the solo player. */
-export function playEpisode(ctx: PlayerNavNeeds, series: SeriesItem, episode: EpisodeItem, options?: PlayOptions): Promise<unknown> {
+export function playEpisode(ctx: PlayerNavNeeds, series: SeriesItem, episode: EpisodeItem, options?: PlayOptions): Promise<PlayAnswer | undefined> {
   if (mediaKind(episode.path ?? episode.name) === 'document') return ctx.openDocument(series, episode);
   return ctx.playbackView ? ctx.playbackView.playEpisode(series, episode, options) : Promise.resolve(undefined);
 }

@@ -25,7 +25,7 @@ export interface DocumentReaderOptions {
   root: HTMLElement;
   api: ReaderApi;
   getSettings?: () => ReaderSettings;
-  onSettingsSaved?: (patch: Record<string, unknown>) => void;
+  onSettingsSaved?: (patch: Bridge.SettingsPatch) => void;
   /** The translation engine; without it the reader shows its source texts. */
   i18n?: ReaderI18n | null;
   /** Accepted for the owners' sake; the reader reports on its own status line. */

@@ -3,7 +3,8 @@
  * and sends settings patches through the page's one write flow, so that every settings write of
  * this window leaves in the order it was made and a slower answer cannot undo a newer value.
  */
-import { messageOf } from '../../shared/_guards.js';
+import type * as Bridge from '../../shared/bridge-table.js';
+import { isRecord, messageOf } from '../../shared/_guards.js';
 import type { SettingField } from './settings-fields.js';
 import type { ModalName } from '../ui/modal-view.js';
 
@@ -15,16 +16,12 @@ export const SETTINGS_TEXT = Object.freeze({
   range: '허용 범위를 확인하세요.',
 });
 
-export interface SettingsResult {
-  ok: boolean;
-  error?: string;
-  message?: string;
-  settings?: Record<string, unknown>;
-  [field: string]: unknown;
-}
+/** The settings update's answer: the window's settings as stored, or the refusal. */
+export type SettingsResult = Bridge.Answer<Bridge.SettingsAnswer>;
 
-type Settings = Record<string, unknown>;
-export type SettingsPatch = Settings | ((current: Settings) => Settings);
+type Settings = Bridge.SettingsView;
+/** A settings write: some settings by key, or a function of the current settings that gives them. */
+export type SettingsUpdate = Bridge.SettingsPatch | ((current: Settings) => Bridge.SettingsPatch);
 
 export interface SettingsViewContext {
   controller: { settings: Settings; setSettings(settings: Settings): void; getViewState(): unknown };
@@ -32,8 +29,8 @@ export interface SettingsViewContext {
   $: (id: string) => HTMLElement | null;
   SETTING_FIELDS: readonly SettingField[];
   settingsFlow: { queue: Promise<unknown>; revision: number; restoring: boolean };
-  api: { settings: { update(patch: unknown): Promise<unknown> } };
-  model: { state: { settings?: Settings; [field: string]: unknown } | null; openModal: ModalName | null };
+  api: { settings: Pick<Bridge.DesktopAPI['settings'], 'update'> };
+  model: { state: { settings: Settings } | null; openModal: ModalName | null };
   applyDisplaySettings(settings: Settings): void;
   refreshLibrary(options?: { silent?: boolean }): Promise<unknown>;
   renderPlayer(viewState?: unknown): void;
@@ -41,10 +38,11 @@ export interface SettingsViewContext {
   translate(text: string, values?: Record<string, unknown>): string;
 }
 
-export interface SettingsView {
+/** The settings view unit: the form's operations. */
+export interface SettingsViewUnit {
   fillSettingsForm(): void;
   readSettingField(field: SettingField): unknown;
-  updateSettingsPatch(patch: SettingsPatch): Promise<SettingsResult>;
+  updateSettingsPatch(patch: SettingsUpdate): Promise<SettingsResult>;
   submitSetting(field: SettingField): Promise<void>;
   showSettingsError(message: string): void;
 }
@@ -52,11 +50,7 @@ export interface SettingsView {
 /** Changes of these settings change what the scan finds, so the library is read again after them. */
 const RESCAN_KEYS: ReadonlySet<string> = new Set(['scanDepth', 'excludedFolders']);
 
-function isRecord(value: unknown): value is Settings {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-export function settings_view(context: SettingsViewContext): SettingsView {
+export function settings_view(context: SettingsViewContext): SettingsViewUnit {
   const { controller, settingsFlow, model } = context;
   const fieldOf = (field: SettingField) => context.$(field.el) as HTMLInputElement | HTMLSelectElement | null;
   const errorLine = () => context.ui.settingsError ?? context.$('settings-error');
@@ -112,17 +106,15 @@ export function settings_view(context: SettingsViewContext): SettingsView {
     }
   }
 
-  async function write(patch: SettingsPatch): Promise<SettingsResult> {
+  async function write(patch: SettingsUpdate): Promise<SettingsResult> {
     try {
       const submitted = typeof patch === 'function' ? patch(controller.settings) : patch;
-      const answer = (await context.api.settings.update(submitted)) as SettingsResult | null | undefined;
+      // A bridge stand-in may answer nothing at all.
+      const answer: SettingsResult | null | undefined = await context.api.settings.update(submitted);
       if (!isRecord(answer)) return { ok: false, error: SETTINGS_TEXT.noAnswer };
       if (answer.ok === true && isRecord(answer.settings)) {
-        const stored = answer.settings;
-        const accepted: Settings = {};
-        for (const key of Object.keys(isRecord(submitted) ? submitted : {})) {
-          if (Object.hasOwn(stored, key)) accepted[key] = stored[key];
-        }
+        const sent = isRecord(submitted) ? submitted : {};
+        const accepted = Object.fromEntries(Object.entries(answer.settings).filter(([key]) => Object.hasOwn(sent, key)));
         settingsFlow.revision += 1;
         controller.setSettings({ ...controller.settings, ...accepted });
         if (model.state) model.state.settings = { ...controller.settings };
@@ -135,7 +127,7 @@ export function settings_view(context: SettingsViewContext): SettingsView {
     }
   }
 
-  function updateSettingsPatch(patch: SettingsPatch): Promise<SettingsResult> {
+  function updateSettingsPatch(patch: SettingsUpdate): Promise<SettingsResult> {
     if (settingsFlow.restoring) return Promise.resolve({ ok: false, error: SETTINGS_TEXT.restoring });
     const turn = () => write(patch);
     const result = settingsFlow.queue.then(turn, turn);

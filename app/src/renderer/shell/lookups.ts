@@ -47,7 +47,7 @@ export function openSeries(ctx: LookupNeeds, seriesPath: string, workPath?: stri
 
 export function episodeLabel(ctx: LookupNeeds, episode: { name?: string; path?: string; fileKey?: string } | null | undefined): string {
   if (!episode) return '';
-  const names = (pageSettings(ctx).libraryNames ?? null) as LibraryName[] | null;
+  const names: LibraryName[] | null = pageSettings(ctx).libraryNames ?? null;
   const fallback = String(episode.name ?? '').split('/').join(' › ');
   return itemName(episode.path ?? episode.fileKey, fallback, names);
 }

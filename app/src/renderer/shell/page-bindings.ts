@@ -8,7 +8,8 @@ import { messageOf } from '../../shared/_guards.js';
 import { RATE_STEPS } from '../../shared/constants.js';
 import { SCALE_STEPS } from '../../shared/subtitle-policy.js';
 import { bindSoloControls, click, on, type BindingNeeds } from './bindings.js';
-import type { EpisodeItem, LibraryListing, RequestResult, WindowState } from '../page/page-model.js';
+import type * as Bridge from '../../shared/bridge-table.js';
+import type { EpisodeItem, RequestResult } from '../page/page-model.js';
 import { SKIP_MODE_LABELS } from './dialog-support.js';
 import { fitTopBar } from './topbar-fit.js';
 import { pageSettings, renderLibraryScreen, translate, translateFilled } from '../page/page-services.js';
@@ -67,17 +68,19 @@ export function updateLine(answer: Record<string, unknown> | null | undefined): 
 }
 
 /** What follows the colon of a failure notice: the answer's own text, or nothing. */
-function failureDetail(answer: unknown): string {
-  const a = (answer ?? {}) as RequestResult;
-  return typeof a.error === 'string' && a.error !== '' ? a.error : typeof a.message === 'string' ? a.message : '';
+function failureDetail(answer: RequestResult | null | undefined): string {
+  const error = answer?.error;
+  const message = answer?.message;
+  return typeof error === 'string' && error !== '' ? error : typeof message === 'string' ? message : '';
 }
 
 /** A failure notice that is the answer's text alone, which must not come out empty. */
-function failureText(answer: unknown): string {
+function failureText(answer: RequestResult | null | undefined): string {
   return failureDetail(answer) || BINDING_TEXT.requestFailed;
 }
 
-function isCancelled(answer: RequestResult | null | undefined): boolean {
+/** A dismissed chooser (whose answer always says so), or a request cancelled on the way. */
+function isCancelled<A extends RequestResult>(answer: A | null | undefined): answer is Extract<A, Bridge.DismissedAnswer> {
   return answer?.canceled === true || answer?.cancelled === true;
 }
 
@@ -105,8 +108,8 @@ async function disabledWhile(ctx: PageBindingNeeds, id: string, run: () => Promi
   }
 }
 
-function takeListing(ctx: PageBindingNeeds, answer: RequestResult): boolean {
-  const library = answer.library as LibraryListing | undefined;
+function takeListing(ctx: PageBindingNeeds, answer: { library?: Bridge.LibraryListingView | null }): boolean {
+  const library = answer.library;
   if (!library || typeof library !== 'object') return false;
   ctx.worksCache = null;
   ctx.model.library = library;
@@ -153,7 +156,7 @@ async function chooseLanguage(ctx: PageBindingNeeds, event: Event): Promise<void
     const answer = await ctx.updateSettingsPatch({ language: list.value });
     if (answer?.ok !== true) ctx.showNotice('error', translateFilled(ctx, BINDING_TEXT.displaySaveFailed, { detail: failureDetail(answer) }), 'display-save-error');
   } finally {
-    const language = pageSettings(ctx).language;
+    const language: string = pageSettings(ctx).language;
     list.value = typeof language === 'string' && language !== '' ? language : 'ko';
   }
 }
@@ -170,7 +173,7 @@ async function addFiles(ctx: PageBindingNeeds): Promise<void> {
     }
     ctx.invalidateLibraryRefresh();
     takeListing(ctx, answer);
-    ctx.acceptState(answer.state as WindowState | undefined, ctx.settingsFlow.revision);
+    ctx.acceptState(answer.state, ctx.settingsFlow.revision);
     ctx.renderHome();
     if (typeof answer.openPath === 'string' && answer.openPath !== '') await ctx.openExternalFile(answer.openPath, { direct: true });
   } catch (err) {
@@ -189,7 +192,7 @@ async function addFolders(ctx: PageBindingNeeds): Promise<void> {
       return;
     }
     ctx.invalidateLibraryRefresh();
-    if (takeListing(ctx, answer)) ctx.acceptState(answer.state as WindowState | undefined, revision);
+    if (takeListing(ctx, answer)) ctx.acceptState(answer.state, revision);
     // Only the screen shown is drawn again; a playing solo player is left alone.
     if (model.view === 'duo') ctx.duoView?.renderAll();
     else renderLibraryScreen(ctx);
@@ -319,9 +322,9 @@ function openRegistrations(ctx: PageBindingNeeds): Promise<void> {
     shortName: (name) => ctx.unitOf('LibraryDesign').middleFilename(name, 48),
     onChanged: (result) => {
       ctx.discardPlaybackAfterRestore();
-      takeListing(ctx, result as RequestResult);
+      takeListing(ctx, result);
       ctx.worksCache = null;
-      ctx.acceptState(result.state as WindowState | undefined, ctx.settingsFlow.revision);
+      ctx.acceptState(result.state, ctx.settingsFlow.revision);
       ctx.renderHome();
     },
   });
@@ -395,7 +398,8 @@ async function workspaceChange(ctx: PageBindingNeeds): Promise<void> {
   } finally {
     const values = pageSettings(ctx);
     if (count) count.value = typeof values.duoCount === 'number' ? String(values.duoCount) : '2';
-    if (preset) preset.value = typeof values.duoPreset === 'string' && values.duoPreset !== '' ? values.duoPreset : 'left-stack';
+    const duoPreset: string = values.duoPreset;
+    if (preset) preset.value = typeof duoPreset === 'string' && duoPreset !== '' ? duoPreset : 'left-stack';
     for (const list of [count, preset]) if (list) list.disabled = false;
   }
 }

@@ -5,15 +5,16 @@
  * recovery by reading the state file again.
  */
 import {
-  READ_ONLY_REASONS, ask, failureText, restoreOver, type LibraryListing, type PageSettings, type RequestResult, type WindowState,
+  READ_ONLY_REASONS, ask, failureText, restoreOver, type PageSettings, type RequestResult, type WindowState,
 } from '../page/page-model.js';
 import { pageDocument, pageSettings, renderLibraryScreen, translate, translateFilled, type StateOperations } from '../page/page-services.js';
 import type { ShellContext } from './shell-context.js';
-import type { SettingsPatch } from '../settings/settings-view.js';
+import type { SettingsUpdate } from '../settings/settings-view.js';
 import type { Persistence } from '../ui/persistence.js';
 import { confirmText } from '../ui/confirm-text.js';
 import { formatDateTime } from '../ui/format-time.js';
-import { messageOf } from '../../shared/_guards.js';
+import { isRecord, messageOf } from '../../shared/_guards.js';
+import type * as Bridge from '../../shared/bridge-table.js';
 
 /** What this module takes from the page. */
 type PageStateNeeds = Pick<ShellContext,
@@ -90,11 +91,16 @@ export async function syncState(ctx: PageStateNeeds): Promise<WindowState | null
     const state = answer.state;
     acceptState(ctx, state, revision);
     setStatsFrom(ctx, state);
-    const persistence = state?.persistence as Persistence | undefined;
+    const persistence: Persistence | undefined = state?.persistence;
     renderSaveIndicator(ctx, persistence);
     renderReadOnlyNotice(ctx, persistence);
   }
   return ctx.model.state;
+}
+
+/** A reload's own answer, read-only or not; a failure on the way carries no state. */
+function isReloadAnswer(answer: Bridge.Answer<Bridge.ReloadAnswer>): answer is Bridge.ReloadAnswer {
+  return isRecord(answer.state);
 }
 
 export async function reloadStateFromDisk(ctx: PageStateNeeds): Promise<void> {
@@ -102,14 +108,15 @@ export async function reloadStateFromDisk(ctx: PageStateNeeds): Promise<void> {
   const flow = ctx.settingsFlow;
   await restoreOver(flow, async () => {
     const answer = await ask(() => ctx.api.state.reload());
-    const library = answer.library as LibraryListing | undefined;
+    const reloaded = isReloadAnswer(answer) ? answer : null;
+    const library = reloaded?.library;
     if (library && typeof library === 'object') {
       model.library = library;
       ctx.worksCache = null;
     }
-    const state = answer.state as WindowState | undefined;
-    const persistence = state?.persistence as Persistence | undefined;
-    if (state && typeof state === 'object') {
+    const state = reloaded?.state;
+    const persistence: Persistence | undefined = state?.persistence;
+    if (state) {
       acceptState(ctx, state, flow.revision);
       setStatsFrom(ctx, state);
       renderSaveIndicator(ctx, persistence);
@@ -128,9 +135,9 @@ export async function reloadStateFromDisk(ctx: PageStateNeeds): Promise<void> {
       const detail = answer.error ?? answer.message ?? persistence?.readOnlyReason ?? '';
       ctx.showNotice('error', translateFilled(ctx, '다시 읽었지만 저장을 재개하지 못했습니다: {detail}', { detail }));
     }
-    const notices = Array.isArray(answer.notices) ? answer.notices : [];
+    const notices = Array.isArray(reloaded?.notices) ? reloaded.notices : [];
     for (const notice of notices.slice(0, 3)) {
-      const code = String((notice as { code?: unknown } | null)?.code ?? '');
+      const code = String((isRecord(notice) ? notice.code : undefined) ?? '');
       ctx.showNotice('warn', translate(ctx, '상태 파일: {detail}', { detail: code }), `reload-${code}`);
     }
     renderLibraryScreen(ctx);
@@ -201,7 +208,9 @@ const pressed = (ctx: PageStateNeeds, id: string, on: boolean) => ctx.$(id)?.set
 
 function applyLanguage(ctx: PageStateNeeds, values: PageSettings): void {
   const i18n = ctx.unitOf('I18n');
-  const language = typeof values.language === 'string' && values.language !== '' ? values.language : 'ko';
+  // Read as any text: a snapshot from an older store may still hold an empty one.
+  const stored: string = values.language;
+  const language = typeof stored === 'string' && stored !== '' ? stored : 'ko';
   i18n.setLanguage(language);
   const languageList = ctx.$('app-language') as HTMLSelectElement | null;
   if (languageList) languageList.value = language;
@@ -237,7 +246,8 @@ export function applyDisplaySettings(ctx: PageStateNeeds, values: PageSettings):
   pressed(ctx, 'btn-view-cards', values.episodeView !== 'table');
   pressed(ctx, 'btn-view-table', values.episodeView === 'table');
   const layout = ctx.$('duo-layout') as HTMLSelectElement | null;
-  if (layout) layout.value = typeof values.duoLayout === 'string' && values.duoLayout !== '' ? values.duoLayout : 'horizontal';
+  const duoLayout: string = values.duoLayout;
+  if (layout) layout.value = typeof duoLayout === 'string' && duoLayout !== '' ? duoLayout : 'horizontal';
   pressed(ctx, 'btn-cinema', values.cinemaMode === true);
   pressed(ctx, 'btn-duo-cinema', values.cinemaMode === true);
   for (const id of ['set-nightStart', 'set-nightEnd']) {
@@ -247,7 +257,7 @@ export function applyDisplaySettings(ctx: PageStateNeeds, values: PageSettings):
   if (ctx.model.view === 'series') ctx.renderSeries();
 }
 
-export async function changeDisplaySetting(ctx: PageStateNeeds, patch: SettingsPatch): Promise<RequestResult> {
+export async function changeDisplaySetting(ctx: PageStateNeeds, patch: SettingsUpdate): Promise<RequestResult> {
   const result = await ctx.updateSettingsPatch(patch);
   if (result?.ok === true) {
     ctx.dismissNotice('display-save-error');

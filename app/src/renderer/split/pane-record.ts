@@ -46,7 +46,7 @@ export type PaneReader = DocumentReader;
 export type { PaneEpisode, PaneListing, PaneSeries } from './pane-listing.js';
 
 /** The page's flat settings: the window's own laid over the shared ones, read key by key. */
-export type SplitSettings = Bridge.SettingsPatch;
+export type SplitSettings = Bridge.SettingsView;
 
 /** The bridge functions the split view and its panes' stacks use; the window requests only in app windows. */
 export type SplitApi = Pick<Bridge.DesktopAPI, 'settings' | 'media' | 'progress' | 'state' | 'stats' | 'subtitles' | 'thumbnails' | 'documents'>

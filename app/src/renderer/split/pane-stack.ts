@@ -6,6 +6,7 @@
 import type * as Bridge from '../../shared/bridge-table.js';
 import type { Channel } from '../../shared/constants.js';
 import type { AudioRouterError } from '../player/audio-router.js';
+import type { SettingsWritten } from '../player/playback-controller.js';
 import { buildCard, type PaneCard } from './pane-card.js';
 import { newPanelId, paneTime, hasWindowRequests, type PaneControllerApi, type PaneIdentity, type PaneRecord, type SplitHost, type SplitSettings } from './pane-record.js';
 import { listen } from './split-dom.js';
@@ -107,7 +108,7 @@ function bindPane(host: SplitHost, pane: PaneRecord): void {
 /** The bridge a pane's controller uses: its volume goes to the pane's own setting, mute stays in the pane. */
 export function paneApi(host: SplitHost, pane: Pick<PaneRecord, 'id' | 'name' | 'volumeKey' | 'staging'>): PaneControllerApi {
   const { api, options } = host;
-  const update = async (patch: Bridge.SettingsPatch): Promise<Bridge.RequestResult> => {
+  const update = async (patch: Bridge.SettingsPatch): Promise<Bridge.Answer<SettingsWritten>> => {
     const write = paneVolumePatch(pane.id, patch);
     if (!write) return { ok: true, settings: {} };
     const answer = await api.settings.update(write).catch((): Bridge.RequestFailure => ({ ok: false }));

@@ -7,8 +7,9 @@
 import { resolve as resolveKey, type KeyActionName } from '../../shared/keymap.js';
 import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
 import { messageOf } from '../../shared/_guards.js';
+import type { WindowCheckpoint } from '../../shared/bridge-table.js';
 import { selectionRefusal, presetOf } from './split-rules.js';
-import type { EpisodeOpenOptions, PaneRecord } from './duo-view.js';
+import type { EpisodeOpenOptions, OpenAnswer, PaneRecord } from './duo-view.js';
 import { settle, type EpisodeItem, type PageSettings, type PageView, type RequestResult, type SeriesItem } from '../page/page-model.js';
 import { hasWindowRequests, settingsSaved, pageSettings, panelId, translate, type FoundPanel } from '../page/page-services.js';
 import type { SplitPage } from './split-page.js';
@@ -178,7 +179,7 @@ export async function openSelectedSplit(ctx: SplitEntryNeeds, files: unknown): P
     for (const [i, file] of selected.entries()) {
       const pane = view.panes[i];
       const answer = pane ? await view.openEpisode(pane, file.series, file.episode, { autoplay: false }) : null;
-      if ((answer as RequestResult | null)?.ok !== true) failed.push(file.episode.name ?? file.episode.path);
+      if (!answer || !opened(answer)) failed.push(file.episode.name ?? file.episode.path);
     }
     view.renderAll();
     if (failed.length > 0) ctx.showNotice('warn', translate(ctx, '일부 파일을 열지 못했습니다: {files}', { files: failed.join(', ') }), null);
@@ -304,13 +305,21 @@ export async function removeLivePanel(ctx: SplitEntryNeeds, adapter: PanelAdapte
   if (ctx.model.view === 'player') home();
 }
 
+/** A pane open that went through; a cancelled one has no `ok`. */
+function opened(answer: OpenAnswer): boolean {
+  return 'ok' in answer && answer.ok === true;
+}
+
 /** Opens a panel snapshot's file in a pane, paused, with the reader's own options. */
 async function openSnapshotIn(ctx: SplitEntryNeeds, view: MultiView, pane: PaneRecord, snapshot: PanelSnapshot): Promise<void> {
   const found = await ctx.resolvePanel(String(snapshot.path ?? ''));
   if (!found) throw new Error(FILE_GONE);
   const options: EpisodeOpenOptions = { autoplay: false, reader: { encoding: snapshot.reader?.encoding, transfer: true } };
-  const answer = (await view.openEpisode(pane, found.series, found.episode, options)) as RequestResult;
-  if (answer?.ok !== true) throw new Error(typeof answer?.error === 'string' && answer.error !== '' ? answer.error : PANEL_OPEN_FAILED);
+  const answer = await view.openEpisode(pane, found.series, found.episode, options);
+  if (!opened(answer)) {
+    const error = 'error' in answer ? answer.error : undefined;
+    throw new Error(typeof error === 'string' && error !== '' ? error : PANEL_OPEN_FAILED);
+  }
 }
 
 export async function ensurePanelWorkspace(ctx: SplitEntryNeeds, splitRequested = false): Promise<MultiView> {
@@ -375,7 +384,7 @@ async function restoreSolo(ctx: SplitEntryNeeds, snapshot: PanelSnapshot): Promi
     if (adapter) await panels.restore(adapter, snapshot);
     return;
   }
-  const played = (await ctx.playEpisode(found.series, found.episode, { autoplay: false })) as RequestResult | undefined;
+  const played = await ctx.playEpisode(found.series, found.episode, { autoplay: false });
   if (played?.ok !== true) throw new Error('MEDIA_OPEN_FAILED');
   if (panelId) ctx.soloMediaId = panelId;
   const view = ctx.controller?.getViewState();
@@ -390,8 +399,7 @@ async function restoreSolo(ctx: SplitEntryNeeds, snapshot: PanelSnapshot): Promi
   if (adapter) await panels.restore(adapter, snapshot);
 }
 
-export async function restoreWorkspace(ctx: SplitEntryNeeds, saved: unknown): Promise<{ restored: number; failed: number }> {
-  const checkpoint = (saved ?? {}) as { view?: unknown; focused?: unknown; layout?: { count?: unknown }; panels?: unknown };
+export async function restoreWorkspace(ctx: SplitEntryNeeds, checkpoint: WindowCheckpoint): Promise<{ restored: number; failed: number }> {
   const snapshots = (Array.isArray(checkpoint.panels) ? checkpoint.panels : []) as PanelSnapshot[];
   let restored = 0;
   let failed = 0;

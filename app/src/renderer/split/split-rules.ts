@@ -5,7 +5,8 @@
  */
 import { clamp } from '../../shared/split-layout.js';
 import { isValidChannel, warningsFor } from '../../shared/audio-routing.js';
-import type { Channel } from '../../shared/constants.js';
+import type { Channel, Settings } from '../../shared/constants.js';
+import { SETTING_ROWS, choicesOf } from '../../shared/settings-registry.js';
 
 export type PaneId = 'a' | 'b' | 'c' | 'd';
 export const PANE_IDS: readonly PaneId[] = Object.freeze(['a', 'b', 'c', 'd']);
@@ -87,6 +88,14 @@ export function layoutOf(settings: Record<string, unknown>): 'horizontal' | 'ver
   return settings.duoLayout === 'vertical' ? 'vertical' : 'horizontal';
 }
 
+export type Preset = Settings['duoPreset'];
+const PRESETS: readonly unknown[] = choicesOf(SETTING_ROWS.duoPreset.rule);
+
+/** One of the arrangements the settings know. */
+export function isPreset(value: unknown): value is Preset {
+  return PRESETS.includes(value);
+}
+
 export function presetOf(settings: Record<string, unknown>): string {
   return typeof settings.duoPreset === 'string' && settings.duoPreset !== '' ? settings.duoPreset : 'left-stack';
 }
@@ -96,11 +105,12 @@ export function layoutKey(count: number, settings: Record<string, unknown>): str
   return `${count}:${presetOf(settings)}:${layoutOf(settings)}`;
 }
 
-/** The settings patch of a new pane count and arrangement; null for a count outside 1 to 4. */
-export function configurePatch(count: unknown, preset: unknown): { duoCount: number; duoPreset: string } | null {
+/** The settings patch of a new pane count and arrangement; null for a count outside 1 to 4 or an unknown arrangement. */
+export function configurePatch(count: unknown, preset: unknown): { duoCount: number; duoPreset: Preset } | null {
   const n = Number(count);
   if (!Number.isInteger(n) || n < 1 || n > 4) return null;
-  const given = typeof preset === 'string' && preset !== '' ? preset : 'left-stack';
+  if (!isPreset(preset) && preset !== undefined && preset !== null && preset !== '') return null;
+  const given = isPreset(preset) ? preset : 'left-stack';
   return { duoCount: n, duoPreset: n === 4 ? 'grid' : given === 'grid' ? 'left-stack' : given };
 }
 

@@ -7,7 +7,7 @@
  * until constructed.
  */
 import { isRecord, messageOf } from '../../shared/_guards.js';
-import type { NoticeLevel } from '../page/page-model.js';
+import type { DesktopBridge, NoticeLevel } from '../page/page-model.js';
 import { capture, restore, resume, type PanelParts, type PanelSnapshot, type RestoreTarget } from './panel-state.js';
 
 export const MAX_CANCELLED = 128;
@@ -71,14 +71,7 @@ export interface WindowListEntry {
 }
 
 export interface WorkspaceApi {
-  windows: {
-    list(): Promise<{ ok: boolean; currentId?: number; windows?: readonly WindowListEntry[] }>;
-    create(): Promise<unknown>;
-    focus(id: number): Promise<unknown>;
-    quit(): Promise<unknown>;
-    transfer(move: { panelId: string; targetId: number | 'new' }): Promise<Result>;
-    reply(reply: { requestId: string; result: unknown }): Promise<unknown>;
-  };
+  windows: Pick<DesktopBridge['windows'], 'list' | 'create' | 'focus' | 'quit' | 'transfer' | 'reply'>;
 }
 
 /** A split pane as the workspace fills, moves and removes it. */

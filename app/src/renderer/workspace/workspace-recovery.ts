@@ -4,7 +4,7 @@
  * nothing: while any panel is not ready nothing is sent and the last accepted checkpoint stands.
  * Never pauses, saves or waits on a panel.
  */
-import type { PageView } from '../page/page-model.js';
+import type { DesktopBridge, PageView } from '../page/page-model.js';
 import { inspect, type PanelParts, type PanelSnapshot } from './panel-state.js';
 
 export const CHECKPOINT_INTERVAL_MS = 1000;
@@ -17,7 +17,7 @@ export type CheckpointRecord = {
 };
 
 export interface CheckpointApi {
-  windows: { checkpoint(checkpoint: CheckpointRecord): Promise<unknown> };
+  windows: Pick<DesktopBridge['windows'], 'checkpoint'>;
 }
 
 export interface WorkspaceRecoveryOptions {

@@ -22,7 +22,7 @@ function listing(): LibraryListing {
   });
 }
 
-function shellWith(items: Array<{ path: string; kind: string; folderId: string | null }>) {
+function shellWith(items: Array<{ path: string; kind: 'file' | 'work'; folderId: string | null }>) {
   const shell = createShell();
   shell.ctx.model.library = listing();
   shell.ctx.acceptState(listed<WindowState>({ libraries: ['/lib'], series: {}, settings: { libraryFolders: { folders: [], items }, libraryNames: [], libraryLevels: [] } }));

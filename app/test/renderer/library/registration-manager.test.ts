@@ -4,6 +4,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { RegistrationManager, type BrowseEntry } from '../../../src/renderer/library/registration-manager.js';
 import { PROTECTED_SELECTOR } from '../../../src/renderer/i18n/i18n.js';
+import type { Answer, BrowseAnswer, ListingAnswer } from '../../../src/shared/bridge-table.js';
+import { listed } from '../fakes/listed.js';
+
+const page = listed<Answer<BrowseAnswer>>;
+const listing = listed<Answer<ListingAnswer>>;
 
 const PAGE = 500;
 const ROOT = '/media/videos';
@@ -27,20 +32,20 @@ function mainSide(count: number) {
       browse: vi.fn(async (path: string | null, offset = 0) => {
         calls.push(['browse', path, offset]);
         if (gate) await gate;
-        if (path === null) return { ok: true, path: null, parent: null, entries: roots, hasMore: false };
-        if (path === `${ROOT}/시즌 1`) return { ok: true, path, parent: ROOT, entries: [], hasMore: false, nextOffset: 0 };
-        if (path !== ROOT) return { ok: false, error: '등록된 폴더 안에서 선택해 주세요.' };
+        if (path === null) return page({ ok: true, path: null, parent: null, entries: roots, hasMore: false });
+        if (path === `${ROOT}/시즌 1`) return page({ ok: true, path, parent: ROOT, entries: [], hasMore: false, nextOffset: 0 });
+        if (path !== ROOT) return page({ ok: false, error: '등록된 폴더 안에서 선택해 주세요.' });
         const slice = entries.slice(offset, offset + PAGE);
         const next = offset + slice.length;
-        return { ok: true, path, parent: null, entries: slice, hasMore: next < entries.length, nextOffset: next };
+        return page({ ok: true, path, parent: null, entries: slice, hasMore: next < entries.length, nextOffset: next });
       }),
       remove: vi.fn(async (path: string) => {
         calls.push(['remove', path]);
-        return path === '/mnt/offline' ? { ok: true, library: { series: [] }, state: {} } : { ok: false, error: '패널 이동이 끝난 뒤 다시 시도해 주세요.' };
+        return listing(path === '/mnt/offline' ? { ok: true, library: { series: [] }, state: {} } : { ok: false, error: '패널 이동이 끝난 뒤 다시 시도해 주세요.' });
       }),
       restore: vi.fn(async (path: string) => {
         calls.push(['restore', path]);
-        return { ok: true, library: { series: [] }, state: { settings: {} } };
+        return listing({ ok: true, library: { series: [] }, state: { settings: {} } });
       }),
     },
   };

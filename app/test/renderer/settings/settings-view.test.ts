@@ -44,8 +44,8 @@ function setup(script: Script = {}, stored: Record<string, unknown> = { ...DEFAU
   const bridge = fakeBridge({ 'settings.update': settingsAnswer(stored), ...script });
   const applied: Array<Record<string, unknown>> = [];
   const controller = {
-    settings: { ...DEFAULT_SETTINGS } as Record<string, unknown>,
-    setSettings(values: Record<string, unknown>) {
+    settings: { ...DEFAULT_SETTINGS },
+    setSettings(values: typeof DEFAULT_SETTINGS) {
       this.settings = { ...this.settings, ...values };
     },
     getViewState: () => ({ loadId: null }),
@@ -57,7 +57,7 @@ function setup(script: Script = {}, stored: Record<string, unknown> = { ...DEFAU
     SETTING_FIELDS: SettingsFields,
     settingsFlow: { queue: Promise.resolve(), revision: 0, restoring: false },
     api: bridge.api as unknown as SettingsViewContext['api'],
-    model: { state: { settings: {} }, openModal: 'settings' },
+    model: { state: { settings: { ...DEFAULT_SETTINGS } }, openModal: 'settings' },
     applyDisplaySettings: (values) => applied.push({ ...values }),
     refreshLibrary: vi.fn(async () => undefined),
     renderPlayer: vi.fn(),

@@ -109,8 +109,8 @@ describe('workspace lists', () => {
 
   it('without a split view only resets the lists, to 2 and left-stack when unset', async () => {
     const shell = bound();
-    delete shell.controller.settings.duoCount;
-    delete shell.controller.settings.duoPreset;
+    // Settings from an older store may lack these keys.
+    for (const key of ['duoCount', 'duoPreset']) Reflect.deleteProperty(shell.controller.settings, key);
     change('workspace-preset', 'grid');
     await flush();
     expect([$<HTMLSelectElement>('workspace-count').value, $<HTMLSelectElement>('workspace-preset').value]).toEqual(['2', 'left-stack']);

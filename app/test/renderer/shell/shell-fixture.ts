@@ -10,7 +10,7 @@ import { SubtitlePolicy } from '../../../src/shared/subtitle-policy.js';
 import { AutoNextPolicy } from '../../../src/shared/auto-next-policy.js';
 import { ERROR_MESSAGES } from '../../../src/shared/constants.js';
 import { HelpContent } from '../../../src/shared/help-content.js';
-import type { DesktopBridge, EpisodeItem, SeriesItem } from '../../../src/renderer/page/page-model.js';
+import type { DesktopBridge, EpisodeItem, PageSettings, SeriesItem } from '../../../src/renderer/page/page-model.js';
 import { listed, type Loose } from '../fakes/listed.js';
 
 export { listed, type Loose } from '../fakes/listed.js';
@@ -53,7 +53,7 @@ export function series(seriesPath: string, names: string[], name = 'show'): Seri
 
 /** A playback controller whose answers the test sets; it records what it was asked. */
 export class FakeController {
-  settings: Record<string, unknown> = { ...DEFAULT_SETTINGS };
+  settings: PageSettings = { ...DEFAULT_SETTINGS };
   current: { loadId: string } | null = null;
   persistence: Record<string, unknown> = { dirty: false, lastError: null, lastSavedAt: null, readOnly: false };
   skipContext: { effective: unknown; valid: boolean } = { effective: null, valid: true };
@@ -75,7 +75,7 @@ export class FakeController {
   onPowerEvent = vi.fn();
   setStatsEnabled = vi.fn();
   _sendSnapshot = vi.fn(async () => null);
-  setSettings(values: Record<string, unknown>): void {
+  setSettings(values: Partial<PageSettings>): void {
     this.settings = { ...this.settings, ...values };
   }
   getViewState(): PlaybackViewState {

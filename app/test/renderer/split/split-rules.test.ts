@@ -33,6 +33,7 @@ describe('per-pane settings and counts', () => {
     ['2', 'top-stack', { duoCount: 2, duoPreset: 'top-stack' }],
     [1, undefined, { duoCount: 1, duoPreset: 'left-stack' }],
     [0, 'grid', null], [5, 'grid', null], [2.5, 'grid', null], ['x', 'grid', null],
+    [2, '', { duoCount: 2, duoPreset: 'left-stack' }], [2, 'diagonal', null], [2, 3, null],
   ])('configure %j with %j writes %j', (count, preset, patch) => {
     expect(configurePatch(count, preset)).toEqual(patch);
   });

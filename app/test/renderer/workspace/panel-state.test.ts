@@ -2,7 +2,8 @@
 // and a restore do and refuse, and when a checkpoint is sent.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { capture, inspect, restore, resume, type PanelParts, type PanelReader, type PanelSnapshot, type RestoreTarget } from '../../../src/renderer/workspace/panel-state.js';
-import { WorkspaceRecovery, type CheckpointRecord } from '../../../src/renderer/workspace/workspace-recovery.js';
+import { WorkspaceRecovery } from '../../../src/renderer/workspace/workspace-recovery.js';
+import type { RequestResult, WindowCheckpoint } from '../../../src/shared/bridge-table.js';
 import { outcomeNotice } from '../../../src/renderer/workspace/window-workspace.js';
 
 afterEach(() => {
@@ -321,13 +322,13 @@ describe('resume', () => {
 
 describe('window checkpoint', () => {
   function publisher(adapters: () => PanelParts[], blocked = () => false) {
-    const sent: CheckpointRecord[] = [];
+    const sent: WindowCheckpoint[] = [];
     let release: (() => void) | null = null;
     const api = {
       windows: {
-        checkpoint: (checkpoint: CheckpointRecord) => {
+        checkpoint: (checkpoint: WindowCheckpoint) => {
           sent.push(checkpoint);
-          return new Promise<unknown>((resolve) => (release = () => resolve({ ok: true })));
+          return new Promise<RequestResult>((resolve) => (release = () => resolve({ ok: true })));
         },
       },
     };
