@@ -76,10 +76,6 @@ export function findCircle(graph: ReadonlyMap<string, readonly string[]>): strin
  */
 export const PAGE_FOLDERS = ['i18n', 'reader', 'ui', 'thumbnail-preview', 'settings', 'page', 'workspace', 'player', 'library', 'split', 'shell'];
 
-/**
- * Imports that still run up, each to be dropped by its own module: the split view's two classes
- * take the page's records through the old name in shell/ until they import `page/page-model.ts`.
- */
 /** Every import from a folder to a folder above it (or to one not in `order`), as `from -> to` under `root`. */
 export function upwardImports(graph: ReadonlyMap<string, readonly string[]>, root: string, order: readonly string[]): string[] {
   const rank = (file: string): number => {
@@ -109,6 +105,9 @@ describe('main-process and page imports', () => {
   it('of the window pages run only down the folder order, every folder listed', () => {
     const dirs = readdirSync(RENDERER).filter((n) => statSync(join(RENDERER, n)).isDirectory()).sort();
     expect([...PAGE_FOLDERS].sort()).toEqual(dirs);
+    // The lint rule holds the same order: one order, read by both checks.
+    const lintOrder = /const PAGE_FOLDERS = (\[[^\]]*\]);/.exec(readFileSync(join(SRC, '..', '..', 'eslint.config.js'), 'utf8'))?.[1];
+    expect(lintOrder && (JSON.parse(lintOrder.replace(/'/g, '"')) as string[])).toEqual(PAGE_FOLDERS);
     const upward = upwardImports(importGraph(sources(RENDERER), RENDERER), RENDERER, PAGE_FOLDERS);
     expect(upward).toEqual([]);
   });
