@@ -31,7 +31,10 @@ export async function withDocumentService(name: string, body: (bench: BenchLibra
     await buildMain(built);
     await store.load();
     store.apply({ type: 'libraries.add', path: library });
-    service = new DocumentService(store, { workerPath: path.join(built, 'documents', 'document-worker.js') });
+    service = new DocumentService(store, {
+      workerPath: path.join(built, 'documents', 'document-worker.js'),
+      hostPath: path.join(built, 'documents', 'document-host.js'),
+    });
     await body({ service, library, built });
   } finally {
     service?.dispose();

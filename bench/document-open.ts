@@ -8,16 +8,13 @@
 // next host has started) and at most 200 ms back to back.
 // Run: npx vite-node bench/document-open.ts
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { buildMain } from '../build/build.mjs';
-import { DocumentService, type WrittenOpenAnswer } from '../app/src/main/documents/document-service.js';
+import type { DocumentService, WrittenOpenAnswer } from '../app/src/main/documents/document-service.js';
 import { JsonAnswer, answerText } from '../app/src/main/platform/bridge.js';
 import { atMost } from './_goal.js';
 import { parseDocument } from '../app/src/main/documents/document-parser/index.js';
-import { StateStore } from '../app/src/main/state/state-store.js';
+import { withDocumentService } from './_document-service.js';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 const ROUNDS = 3;
 const MiB = 1024 * 1024;
 const LINE = 'The quick brown fox jumps over the lazy dog; 다람쥐 헌 쳇바퀴에 타고파. '.repeat(3) + '\n';
@@ -88,20 +85,7 @@ const GOAL_APART_MS = 100;
 const GOAL_BACK_TO_BACK_MS = 200;
 
 async function main(): Promise<void> {
-  fs.mkdirSync(path.join(ROOT, '.vitest-tmp'), { recursive: true });
-  const out = fs.mkdtempSync(path.join(ROOT, '.vitest-tmp', 'bench-open-'));
-  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'ov-bench-open-')));
-  const library = path.join(base, 'library');
-  fs.mkdirSync(library);
-  const store = new StateStore(path.join(base, 'data'));
-  try {
-    await buildMain(out);
-    await store.load();
-    store.apply({ type: 'libraries.add', path: library });
-    const service = new DocumentService(store, {
-      workerPath: path.join(out, 'documents', 'document-worker.js'),
-      hostPath: path.join(out, 'documents', 'document-host.js'),
-    });
+  await withDocumentService('open', async ({ service, library }) => {
     // A small file: what starting the host and its worker costs against a parse that takes nothing.
     const small = path.join(library, 'small.txt');
     fs.writeFileSync(small, textOfBytes(16 * 1024));
@@ -114,15 +98,10 @@ async function main(): Promise<void> {
     const whole = path.join(library, 'whole.txt');
     fs.writeFileSync(whole, textOfChars(7_990_000));
     const wholeText = await compare('text, 7,990,000 characters', service, whole);
-    service.dispose();
     atMost('text of 16 KiB, opens back to back', backToBack.ms, GOAL_BACK_TO_BACK_MS, 'ms');
     atMost('text of 16 KiB, opens 500 ms apart', apart.ms, GOAL_APART_MS, 'ms');
     atMost('text of 7,990,000 characters, open / readFile + parse here', wholeText.ratio, GOAL_WHOLE);
-  } finally {
-    store.dispose();
-    fs.rmSync(out, { recursive: true, force: true });
-    fs.rmSync(base, { recursive: true, force: true });
-  }
+  });
 }
 
 await main();

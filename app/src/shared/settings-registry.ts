@@ -4,6 +4,7 @@
 // defaults are all read from this table. The key order is the declared order of the settings,
 // which the stored format follows.
 import { deepFreeze } from './_freeze.js';
+import { isFiniteNumber, isRecord } from './_guards.js';
 
 // The settings' structured values (`constants` hands them on to everyone else).
 export type ThumbShape = 'auto' | 'portrait' | 'square' | 'landscape';
@@ -297,10 +298,10 @@ export function choicesOf(rule: SettingRule): readonly (string | number)[] {
 
 const TYPE_TESTS: Readonly<Record<SettingType, (v: unknown) => boolean>> = Object.freeze({
   boolean: (v) => typeof v === 'boolean',
-  number: (v) => typeof v === 'number' && Number.isFinite(v),
+  number: isFiniteNumber,
   string: (v) => typeof v === 'string',
   list: (v) => Array.isArray(v),
-  record: (v) => v !== null && typeof v === 'object' && !Array.isArray(v),
+  record: isRecord,
 });
 
 const RULE_TYPES: Readonly<Record<SettingRule['kind'], readonly SettingType[]>> = Object.freeze({

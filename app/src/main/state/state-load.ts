@@ -156,7 +156,7 @@ export function adoptDocument(data: Record<string, unknown>, nowIso: string): Ad
 }
 
 /** Grouped or flat stored settings to all 73 flat settings; bad ones fall back to defaults. */
-export function repairSettings(raw: unknown): { settings: Settings; notices: LoadNotice[]; dirty: boolean } {
+function repairSettings(raw: unknown): { settings: Settings; notices: LoadNotice[]; dirty: boolean } {
   const notices: LoadNotice[] = [];
   let dirty = false;
   let stored: Record<string, unknown>;

@@ -238,7 +238,7 @@ export function pageSettings(ctx: SettingsHolder): PageSettings {
 }
 
 /** The settings with some laid over them: values the store has accepted, so each has its key's type. */
-export function withSaved(settings: PageSettings, patch: SettingsPatch): PageSettings {
+function withSaved(settings: PageSettings, patch: SettingsPatch): PageSettings {
   return Object.assign({ ...settings }, patch);
 }
 
@@ -301,8 +301,9 @@ export function errorLine(ctx: Pick<PageCore, '$'>, id: string, text: string | n
 }
 
 /** Every app window's bridge offers the window requests; a page opened otherwise has none. */
-export function hasWindowRequests(ctx: Pick<PageCore, 'api'>): boolean {
-  return typeof (ctx.api as { windows?: { transfer?: unknown } }).windows?.transfer === 'function';
+/** Every app window's bridge offers the window requests; a page opened otherwise has none. */
+export function hasWindowRequests(api: object): boolean {
+  return typeof (api as { windows?: { transfer?: unknown } }).windows?.transfer === 'function';
 }
 
 /** What the split view and the document reader report they saved themselves. */

@@ -8,7 +8,7 @@
  */
 import { append, type ContentNode } from './document-tree.js';
 import { MEASURE_STEP_MS, SliceSteps, blockUnits, guessedHeightPerUnit, layoutKey } from './flow-slices.js';
-import { PAGE_GAP, clamp, type SectionOffsets } from './flow-geometry.js';
+import { PAGE_GAP, currentPage, type SectionOffsets } from './flow-geometry.js';
 
 /** Pages drawn before and after the current one, once the page's own section is drawn. */
 const NEAR_PAGES = 1;
@@ -181,7 +181,7 @@ export class PagedSlices {
   }
 
   private get page(): number {
-    return clamp(Math.round(this.host.viewport.scrollLeft / this.flow.stride), 0, this.pages - 1);
+    return currentPage(this.host.viewport.scrollLeft, this.flow.stride, this.pages);
   }
 
   private anchor(): { index: number; into: number } {

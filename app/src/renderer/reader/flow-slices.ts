@@ -319,24 +319,22 @@ export class FlowSlices {
     const keepFrom = this.sliceAt(top - KEEP_SCREENS * screen);
     const keepTo = this.sliceAt(top + screen + KEEP_SCREENS * screen);
     let changed = false;
-    const fresh: Slice[] = [];
-    this.slices.forEach((slice, i) => {
-      if (slice.drawn && (i < keepFrom || i > keepTo)) {
-        if (!slice.measured) this.learn(slice, slice.element.offsetHeight);
-        this.empty(slice);
-      }
-    });
+    const fresh = new Set<Slice>();
+    // Heights are read before any slice is emptied, so one layout serves them all.
+    const leaving = this.slices.filter((slice, i) => slice.drawn && (i < keepFrom || i > keepTo));
+    for (const slice of leaving) if (!slice.measured) this.learn(slice, slice.element.offsetHeight);
+    for (const slice of leaving) this.empty(slice);
     for (let i = from; i <= to; i += 1) {
       const slice = this.slices[i] as Slice;
       if (slice.drawn) continue;
       this.draw(slice);
-      fresh.push(slice);
+      fresh.add(slice);
     }
     const before = this.perUnit();
     // Slices drawn before a change of width or text style are measured again as they stand.
     for (let i = from; i <= to; i += 1) {
       const slice = this.slices[i] as Slice;
-      if (slice.measured && !fresh.includes(slice)) continue;
+      if (slice.measured && !fresh.has(slice)) continue;
       const height = slice.element.offsetHeight;
       if (height !== slice.height) changed = true;
       this.learn(slice, height);

@@ -48,12 +48,8 @@ import type { DocumentReader as DocumentReaderUnit } from '../reader/document-re
 
 export type { LibraryOrganizer, LibraryItemMenu };
 
-export type { SoloPlayback, NextEpisodeController, PlaybackTools, RepeatControls, FolderItemTarget } from '../player/player-page.js';
-export type { PanelAdapter, MediaTarget, WindowWorkspace } from '../workspace/workspace-page.js';
-export type { SkipController, SkipViewState, PositionReport } from '../player/skip-controller.js';
-export type { AutoNextViewState } from '../player/next-episode-controller.js';
-export type { SubtitleController } from '../player/subtitle-controller.js';
-export type { ViewExperience, ViewContext as ExperienceContext } from '../ui/view-experience.js';
+export type { FolderItemTarget } from '../player/player-page.js';
+export type { PanelAdapter, MediaTarget } from '../workspace/workspace-page.js';
 export type WorkspaceRecovery = WorkspaceRecoveryUnit;
 
 /** The split view workspace of 1 to 4 panes, typed from its module. */

@@ -55,8 +55,8 @@ export function setView(ctx: ViewNeeds, view: PageView): void {
   const browsing = view === 'home' || view === 'series';
   for (const element of ui.app?.querySelectorAll<HTMLElement>('[data-browse-only]') ?? []) element.hidden = !browsing;
   show(ctx, 'player-top-actions', view === 'player');
-  show(ctx, 'btn-panel-manage', hasWindowRequests(ctx) && (view === 'player' || view === 'document'));
-  show(ctx, 'btn-solo-split', hasWindowRequests(ctx) && view === 'player');
+  show(ctx, 'btn-panel-manage', hasWindowRequests(ctx.api) && (view === 'player' || view === 'document'));
+  show(ctx, 'btn-solo-split', hasWindowRequests(ctx.api) && view === 'player');
   if (ui.viewTitle) ui.viewTitle.textContent = VIEW_TITLES[view];
   ctx.experience?.refresh();
 }

@@ -5,7 +5,8 @@
  */
 import type * as Bridge from '../../shared/bridge-table.js';
 import type { ReaderApi } from '../reader/document-reader.js';
-import { hasWindowRequests, type PaneReader, type PaneRecord, type SplitHost } from './pane-record.js';
+import { hasWindowRequests } from '../page/page-services.js';
+import { type PaneReader, type PaneRecord, type SplitHost } from './pane-record.js';
 import { button, el, listen, withIcon } from './split-dom.js';
 
 /** The window settings with the pane's own reading preferences laid over them. */

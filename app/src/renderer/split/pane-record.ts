@@ -21,6 +21,7 @@ import type { PlaybackTools } from '../player/playback-tools.js';
 import type { RepeatControls } from '../player/repeat-controls.js';
 import type { DocumentReader } from '../reader/document-reader.js';
 import type { PaneUnitLookup } from './pane-units.js';
+import { panelId } from '../page/page-services.js';
 import type { PaneChannelKey, PaneId, PaneVolumeKey } from './split-rules.js';
 
 /** A pane's audio router: channel routing, mono and processing, and reverse audio's input. */
@@ -211,13 +212,4 @@ export function isDocument(episode: PaneEpisode | null | undefined): boolean {
   return (mediaKind(episode.path) ?? mediaKind(episode.name ?? '')) === 'document';
 }
 
-/** Every app window's bridge offers the window requests; a page opened otherwise has none. */
-export function hasWindowRequests(api: SplitApi): boolean {
-  return typeof api.windows?.transfer === 'function';
-}
-
-export function newPanelId(): string {
-  const c = globalThis.crypto as Crypto | undefined;
-  if (typeof c?.randomUUID === 'function') return c.randomUUID();
-  return `panel-${Date.now()}-${Math.random()}`;
-}
+export const newPanelId = (): string => panelId(`panel-${Date.now()}-${Math.random()}`);

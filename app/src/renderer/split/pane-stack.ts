@@ -8,7 +8,8 @@ import type { Channel } from '../../shared/constants.js';
 import type { AudioRouterError } from '../player/audio-router.js';
 import type { SettingsWritten } from '../player/playback-controller.js';
 import { buildCard, type PaneCard } from './pane-card.js';
-import { newPanelId, paneTime, hasWindowRequests, type PaneControllerApi, type PaneIdentity, type PaneRecord, type SplitHost, type SplitSettings } from './pane-record.js';
+import { hasWindowRequests } from '../page/page-services.js';
+import { newPanelId, paneTime, type PaneControllerApi, type PaneIdentity, type PaneRecord, type SplitHost, type SplitSettings } from './pane-record.js';
 import { listen } from './split-dom.js';
 import { paneSettings, paneVolumePatch } from './split-rules.js';
 

@@ -60,7 +60,7 @@ export function ensureDuo(ctx: SplitEntryNeeds): MultiView {
     onSettingsSaved: (patch) => settingsSaved(ctx, patch),
     onHUD: (kind, value, host) => ctx.experience?.showHUD(kind, value, { host }),
     onFullscreen: () => settle(ctx.toggleFullscreen()),
-    onPanelMenu: hasWindowRequests(ctx) ? (pane) => settle(ctx.workspace?.menu(panelAdapter(ctx, pane))) : undefined,
+    onPanelMenu: hasWindowRequests(ctx.api) ? (pane) => settle(ctx.workspace?.menu(panelAdapter(ctx, pane))) : undefined,
   });
   ctx.duoView = view;
   view.mount();
