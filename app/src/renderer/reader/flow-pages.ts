@@ -7,7 +7,7 @@
  * start, so the viewport's offsets and the page numbers are those of the whole text.
  */
 import { append, type ContentNode } from './document-tree.js';
-import { MEASURE_STEP_MS, SliceSteps, blockUnits, guessedHeightPerUnit, layoutKey } from './flow-slices.js';
+import { MEASURE_STEP_MS, SliceSteps, UnitEstimate, blockUnits, guessedHeightPerUnit, layoutKey } from './flow-slices.js';
 import { PAGE_GAP, currentPage, type SectionOffsets } from './flow-geometry.js';
 
 /** Pages drawn before and after the current one, once the page's own section is drawn. */
@@ -52,11 +52,9 @@ export class PagedSlices {
   private readonly holder: HTMLElement;
   private readonly measureBox: HTMLElement;
   private readonly extent: HTMLElement;
-  private measuredUnits = 0;
-  private measuredPages = 0;
+  /** Pages per unit learnt from the measured sections. */
+  private readonly estimated = new UnitEstimate();
   private layout = '';
-  /** Pages per unit before anything is measured. */
-  private guess = 0;
   private next = 0;
   private neighbours: ReturnType<typeof setTimeout> | null = null;
 
@@ -84,7 +82,7 @@ export class PagedSlices {
   /** Before the sections are added: what the estimates depend on, read while the content is empty. */
   prepare(): void {
     this.layout = this.currentKey();
-    this.guess = this.guessedPerUnit();
+    this.estimated.reset(this.guessedPerUnit());
   }
 
   /** Once the sections are in the content: counts every section's pages and starts listening. */
@@ -117,16 +115,14 @@ export class PagedSlices {
     const key = this.currentKey();
     if (key === this.layout) return;
     this.layout = key;
-    this.guess = this.guessedPerUnit();
-    this.measuredUnits = 0;
-    this.measuredPages = 0;
+    this.estimated.reset(this.guessedPerUnit());
     for (const section of this.sections) section.measured = false;
     this.next = 0;
     this.steps.measureSoon();
   }
 
   private perUnit(): number {
-    return this.measuredUnits > 0 ? this.measuredPages / this.measuredUnits : this.guess;
+    return this.estimated.perUnit;
   }
 
   private guessedPerUnit(): number {
@@ -136,11 +132,7 @@ export class PagedSlices {
   }
 
   private learn(section: PagedSection, pages: number): void {
-    if (!section.measured) {
-      this.measuredUnits += section.units;
-      this.measuredPages += pages;
-    }
-    section.measured = true;
+    this.estimated.learn(section, pages);
     section.pages = pages;
   }
 

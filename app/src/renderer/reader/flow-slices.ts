@@ -96,6 +96,40 @@ export interface SliceHost {
  * in tasks of their own, the first once the first screen is drawn so that it never delays it.
  * Nothing runs any more once the drawing has left the page.
  */
+/**
+ * An amount per text unit (a height, a page count) learnt from the items measured so far, and a
+ * guess until the first is.
+ */
+export class UnitEstimate {
+  private units = 0;
+  private amount = 0;
+  private guess = 0;
+
+  /** Forgets what was learnt; `guess` stands until the next item is measured. */
+  reset(guess: number): void {
+    this.guess = guess;
+    this.units = 0;
+    this.amount = 0;
+  }
+
+  get learnt(): boolean {
+    return this.units > 0;
+  }
+
+  get perUnit(): number {
+    return this.units > 0 ? this.amount / this.units : this.guess;
+  }
+
+  /** Counts an item's first measure since the last reset, and marks it measured. */
+  learn(item: { units: number; measured: boolean }, amount: number): void {
+    if (!item.measured) {
+      this.units += item.units;
+      this.amount += amount;
+    }
+    item.measured = true;
+  }
+}
+
 export class SliceSteps {
   private readonly viewport: HTMLElement;
   private readonly alive: () => boolean;
@@ -161,11 +195,8 @@ export class FlowSlices {
   private readonly slices: Slice[] = [];
   private readonly measureBox: HTMLElement;
   /** Height per unit learnt from the measured slices. */
-  private measuredUnits = 0;
-  private measuredHeight = 0;
+  private readonly estimated = new UnitEstimate();
   private layoutKey = '';
-  /** Height per unit before anything is measured. */
-  private guess = 0;
   private next = 0;
 
   constructor(host: SliceHost) {
@@ -191,7 +222,7 @@ export class FlowSlices {
   /** Before the sections are added: what the estimates depend on, read while the content is empty. */
   prepare(): void {
     this.layoutKey = this.currentKey();
-    this.guess = guessedHeightPerUnit(this.host.content);
+    this.estimated.reset(guessedHeightPerUnit(this.host.content));
   }
 
   /** Once the sections are in the content: estimates every height and starts listening. */
@@ -214,16 +245,14 @@ export class FlowSlices {
     const key = this.currentKey();
     if (key === this.layoutKey) return;
     this.layoutKey = key;
-    this.guess = guessedHeightPerUnit(this.host.content);
-    this.measuredUnits = 0;
-    this.measuredHeight = 0;
+    this.estimated.reset(guessedHeightPerUnit(this.host.content));
     for (const slice of this.slices) slice.measured = false;
     this.next = 0;
     this.steps.measureSoon();
   }
 
   private perUnit(): number {
-    return this.measuredUnits > 0 ? this.measuredHeight / this.measuredUnits : this.guess;
+    return this.estimated.perUnit;
   }
 
   /** Gives every slice that is neither drawn nor measured its estimated height. */
@@ -240,11 +269,7 @@ export class FlowSlices {
   }
 
   private learn(slice: Slice, height: number): void {
-    if (!slice.measured) {
-      this.measuredUnits += slice.units;
-      this.measuredHeight += height;
-    }
-    slice.measured = true;
+    this.estimated.learn(slice, height);
     slice.height = height;
   }
 
@@ -339,7 +364,7 @@ export class FlowSlices {
       if (height !== slice.height) changed = true;
       this.learn(slice, height);
     }
-    if (this.measuredUnits > 0 && Math.abs(this.perUnit() - before) > before * 0.02) {
+    if (this.estimated.learnt && Math.abs(this.perUnit() - before) > before * 0.02) {
       this.estimate();
       changed = true;
     }
