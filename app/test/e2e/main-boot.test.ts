@@ -62,10 +62,12 @@ describe('node dist/main/main.js', () => {
     expect(readdirSync(join(dir, 'boot', 'config/orvelle/chromium')).filter((name) => name.startsWith('Singleton'))).toEqual([]);
     // The lock went with it: the next launch is the primary one again.
     const third = start('boot', ['--headless']);
-    await until(() => (logOf('boot').match(/ready with 1 window/g) ?? []).length === 2, 30000, 'the next start-up');
+    // A launch that ended fails at once, with what it said; on a loaded machine a start can take long.
+    await until(() => (logOf('boot').match(/ready with 1 window/g) ?? []).length === 2 || third.child.exitCode !== null, 60000, 'the next start-up', () => `${third.stderr()}\n${logOf('boot')}`);
+    if (third.child.exitCode !== null) throw new Error(`the next launch ended with ${third.child.exitCode}\n${third.stderr()}\n${logOf('boot').slice(-3000)}`);
     third.child.kill('SIGTERM');
     expect(await third.exited).toBe(0);
-  }, 90000);
+  }, 120000);
 
   it.each([
     { name: 'with 1200 arguments', folder: 'many', args: ['--headless', ...Array.from({ length: 1200 }, (_, i) => `/nowhere/${'x'.repeat(60)}-${i}.mkv`)], runtime: 'run' },

@@ -12,6 +12,9 @@ import { PREVIEW_WIDTH, PreviewGeometry } from './preview-geometry.js';
 
 export const DEFAULT_HEIGHT = 510;
 export const VIDEO_STEP_MS = 8000;
+/** How long a drawn frame may trail its seek, and how near the seek it must be. */
+const FRAME_WAIT_MS = 1000;
+const FRAME_NEAR_S = 1;
 
 
 /** The page's one way to the main process. */
@@ -83,6 +86,30 @@ function videoStep(video: HTMLVideoElement, event: string, act: () => void, win:
   });
 }
 
+/**
+ * Resolves once the element presents a frame near `target` seconds, or after `boundMs`. Under load
+ * the picture can trail the seek's event, and a frame drawn before it is an empty canvas.
+ */
+function framePresented(video: HTMLVideoElement, win: Window, target: number, boundMs: number): Promise<void> {
+  if (typeof video.requestVideoFrameCallback !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    let handle = 0;
+    const timer = win.setTimeout(() => {
+      video.cancelVideoFrameCallback(handle);
+      resolve();
+    }, boundMs);
+    const onFrame = (_now: number, frame: VideoFrameCallbackMetadata) => {
+      if (Math.abs(frame.mediaTime - target) > FRAME_NEAR_S) {
+        handle = video.requestVideoFrameCallback(onFrame);
+        return;
+      }
+      win.clearTimeout(timer);
+      resolve();
+    };
+    handle = video.requestVideoFrameCallback(onFrame);
+  });
+}
+
 export class PreviewPage {
   constructor(
     readonly root: HTMLElement,
@@ -151,7 +178,11 @@ export class PreviewPage {
       }, this._win);
       if (!video.videoWidth || !video.videoHeight) throw codedError('NO_VIDEO_FRAME');
       const seek = PreviewGeometry.seekTime(video.duration);
-      if (seek !== null && seek > 0) await videoStep(video, 'seeked', () => void (video.currentTime = seek), this._win);
+      if (seek !== null && seek > 0) {
+        const presented = framePresented(video, this._win, seek, FRAME_WAIT_MS);
+        await videoStep(video, 'seeked', () => void (video.currentTime = seek), this._win);
+        await presented;
+      }
       const size = PreviewGeometry.videoCanvas(video.videoWidth, video.videoHeight);
       const canvas = this._canvas(size.width, size.height);
       canvas.getContext('2d')?.drawImage(video, 0, 0, size.width, size.height);
