@@ -387,7 +387,8 @@ describe('ChromiumPlatform disposal', () => {
     await other.dispose();
     expect(await pending).toMatchObject({ ok: false, code: 'BROWSER_GONE' });
     expect(await other.previews.createWindow({ width: 360, height: 360 })).toMatchObject({ ok: false, code: 'BROWSER_GONE' });
-    const running = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' });
-    expect(running).not.toContain(join(dir, 'disposed', 'chromium-preview'));
+    // The browser has ended; its helpers follow it on their own, a moment later on a busy machine.
+    const profile = join(dir, 'disposed', 'chromium-preview');
+    await expect.poll(() => execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((line) => line.includes(profile))).toEqual([]);
   });
 });

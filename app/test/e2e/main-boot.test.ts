@@ -45,7 +45,7 @@ const logOf = (name: string) => {
 describe('node dist/main/main.js', () => {
   it('boots headless with its start line, hands a second launch over, and ends on SIGTERM with 0', async () => {
     const first = start('boot', ['--headless']);
-    await until(() => /\[info\] ready with 1 window/.test(logOf('boot')), 30000, 'start-up');
+    await until(() => /\[info\] ready with 1 window/.test(logOf('boot')), 30000, 'start-up', () => `${first.stderr()}\n${logOf('boot')}`);
     await until(() => first.stderr().includes('Ctrl+C'), 5000, 'the terminal line');
     expect(first.stderr()).toBe('Orvelle is running without windows (--headless). Press Ctrl+C to quit.\n');
     expect(logOf('boot')).toMatch(new RegExp(`\\[info\\] 시작 \\d+\\.\\d+\\.\\d+ · Chromium \\d+(\\.\\d+)+ · linux ${process.arch}\\n`));
