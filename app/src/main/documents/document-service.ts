@@ -204,7 +204,6 @@ export class DocumentService {
     return fork(this.hostPath, [], { execArgv: [], serialization: 'advanced', stdio: ['ignore', 'ignore', 'pipe', 'ipc', 'pipe'] });
   }
 
-
   /** A fresh host for one parse: the one started ahead when it is still alive, so that an open need not wait for a process to start. */
   private takeHost(): ChildProcess {
     const spare = this.spare;
