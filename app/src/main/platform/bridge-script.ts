@@ -5,7 +5,7 @@
  * In the top frame it also guards the title, arms the close veto and relays window-state hints.
  */
 import { buildPayload, type RequestTable } from '../../shared/_request-table.js';
-import { ItemsAhead, JsonAnswer, MAX_BRIDGE_JSON, TOO_LARGE_ANSWER, answerParts, type JsonList } from './bridge.js';
+import { ItemsAhead, JsonAnswer, MAX_BRIDGE_JSON, TOO_LARGE_ANSWER, answerParts, type JsonList, type JsonPath } from './bridge.js';
 
 export const BINDING_NAME = '__orvelleBridge';
 /** The global the window pages get; the hidden preview pages get theirs under `PREVIEW_API`. */
@@ -72,11 +72,21 @@ export function answerExpressions(id: number, text: string, list: JsonList | nul
   if (list && parts) {
     for (const [from, to] of parts) out.push(call(RECEIVE_ANSWER_ITEMS, id, text.slice(from, to)));
     rest = text.slice(0, list.starts[0]) + text.slice(list.end);
-    extra = `,${scriptLiteral(JSON.stringify(list.path))}`;
+    extra = pathArgument(list.path);
   }
+  out.push(...partCalls(RECEIVE_ANSWER, id, rest, extra));
+  return out;
+}
+
+/** The answer call's last argument: where the list that the runs fill lies in the answer. */
+const pathArgument = (path: JsonPath): string => `,${scriptLiteral(JSON.stringify(path))}`;
+
+/** The calls of `text`: leading parts of `ANSWER_PART_CHARS` while it is longer, then its rest in a call of `kind`. */
+function partCalls(kind: number, id: number, text: string, extra = ''): string[] {
+  const out: string[] = [];
   let at = 0;
-  for (; rest.length - at > ANSWER_PART_CHARS; at += ANSWER_PART_CHARS) out.push(call(RECEIVE_ANSWER_PART, id, rest.slice(at, at + ANSWER_PART_CHARS)));
-  out.push(call(RECEIVE_ANSWER, id, rest.slice(at), extra));
+  for (; text.length - at > ANSWER_PART_CHARS; at += ANSWER_PART_CHARS) out.push(call(RECEIVE_ANSWER_PART, id, text.slice(at, at + ANSWER_PART_CHARS)));
+  out.push(call(kind, id, text.slice(at), extra));
   return out;
 }
 
@@ -100,9 +110,7 @@ function itemCalls(id: number, runs: readonly string[]): string[] {
       size += run.length + 1;
       continue;
     }
-    let at = 0;
-    for (; run.length - at > ANSWER_PART_CHARS; at += ANSWER_PART_CHARS) out.push(call(RECEIVE_ANSWER_PART, id, run.slice(at, at + ANSWER_PART_CHARS)));
-    out.push(call(RECEIVE_ANSWER_ITEMS, id, run.slice(at)));
+    out.push(...partCalls(RECEIVE_ANSWER_ITEMS, id, run));
   }
   flush();
   return out;
@@ -126,9 +134,7 @@ async function* aheadCalls(id: number, answer: ItemsAhead<unknown>): AsyncGenera
     yield call(RECEIVE_ANSWER, id, TOO_LARGE_ANSWER);
     return;
   }
-  let at = 0;
-  for (; text.length - at > ANSWER_PART_CHARS; at += ANSWER_PART_CHARS) yield call(RECEIVE_ANSWER_PART, id, text.slice(at, at + ANSWER_PART_CHARS));
-  yield call(RECEIVE_ANSWER, id, text.slice(at), whole ? `,${scriptLiteral(JSON.stringify(path))}` : '');
+  yield* partCalls(RECEIVE_ANSWER, id, text, whole ? pathArgument(path) : '');
 }
 
 /** The receiver calls that answer request `id` with `answer`, as the bridge sends them. */
