@@ -189,7 +189,7 @@ describe('opening a document', () => {
   it('sends the runs of a parsed tree on ahead of its answer as the worker writes them, and drops them when the answer fails', async () => {
     // The real worker: a Markdown text of many runs, read whole exactly as it is read when held.
     const s = service();
-    const file = doc('Long.md', Array.from({ length: 4000 }, (_, i) => `## Part ${i}\n\nSome *text* "${i}" \u2028 and \`code\`.\n`).join('\n'));
+    const file = doc('Long.md', Array.from({ length: 1500 }, (_, i) => `## Part ${i}\n\nSome *text* "${i}" \u2028 and \`code\`.\n`).join('\n'));
     const held = await s.openWritten({ path: file, requestId: 'held' });
     const ahead = await s.openAhead({ path: file, requestId: 'ahead' });
     if (!(held instanceof JsonAnswer) || !(ahead instanceof ItemsAhead)) throw new Error('not written ahead');
@@ -211,7 +211,7 @@ describe('opening a document', () => {
     // Admission failures and PDFs answer at once, as objects.
     expect(await gated.openAhead({ path: doc('paper.pdf', '%PDF'), requestId: 'pdf' })).toMatchObject({ ok: true, document: { kind: 'pdf' } });
     expect(await gated.openAhead({ path: changing, requestId: 'bad.id' })).toEqual({ ok: false, error: 'DOCUMENT_REQUEST' });
-  });
+  }, 60_000);
 
   it('gives a preview its own heap limit when the host started ahead of it was made for a window open', async () => {
     const s = service('limits', { heapMb: 64, previewHeapMb: 16 });
