@@ -48,8 +48,8 @@ export async function withDocumentService(name: string, body: (bench: BenchLibra
 export async function servicePage(h: Harness, service: DocumentService, file: string): Promise<OpenPage> {
   const open = await openPage(h, {
     handlers: {
-      // As the window's request answers: a parsed document's text goes on as the worker wrote it.
-      'documents.open': (payload) => service.openWritten({ ...(payload as object), path: file }),
+      // As the window's request answers: a parsed document's tree goes on as the worker writes it.
+      'documents.open': (payload) => service.openAhead({ ...(payload as object), path: file }),
       'documents.progress': () => ({ ok: true }),
       'documents.cancel': () => ({ ok: true }),
     },

@@ -13,7 +13,7 @@ import { buildMain } from '../build/build.mjs';
 import { PNG, docx, epub } from '../app/test/main/documents/document-parser/_fixtures.js';
 import { DEFAULT_LIMITS, workerPost } from '../app/src/main/documents/document-service.js';
 import { writtenText } from '../app/src/main/documents/document-parser/index.js';
-import type { ParseWorkerPost } from '../app/src/main/documents/document-worker.js';
+import type { ParseWorkerPost, ParseWorkerRuns } from '../app/src/main/documents/document-worker.js';
 import { atLeast, atMost } from './_goal.js';
 import { ordinaryMarkdown } from './_markdown.js';
 
@@ -59,11 +59,20 @@ function runOnce(script: string, workerData: Record<string, unknown>, bytes: Uin
     const worker = new Worker(script, { workerData: { ...workerData, bytes: copy }, transferList: [copy.buffer as ArrayBuffer], resourceLimits: LIMITS });
     let ms = NaN;
     let message: unknown;
-    // The parse worker's message is taken as the document service takes it, inside the time: its
-    // shape checked, its tree's text passed on unread.
+    // The parse worker's messages are taken as the document service takes them, inside the time:
+    // the runs sent ahead kept, the last message's shape checked, its tree's text passed on unread.
+    const ahead: string[] = [];
     worker.on('message', (m: { ms: number; message: unknown }) => {
       const start = performance.now();
-      message = workerData.mode === 'parse' ? workerPost(m.message) : m.message;
+      const runs = (m.message as Partial<ParseWorkerRuns> | null)?.ahead;
+      if (workerData.mode === 'parse' && Array.isArray(runs)) {
+        ahead.push(...runs);
+        return;
+      }
+      if (workerData.mode === 'parse') {
+        const post = workerPost(m.message);
+        message = post.ok ? { ...post, runs: ahead.concat(post.runs) } : post;
+      } else message = m.message;
       ms = m.ms + (performance.now() - start);
       peak = Math.max(peak, process.memoryUsage().rss);
     });

@@ -1,6 +1,6 @@
 // Opening 1 MiB of ordinary Markdown: the document open request through the real document service
-// (approval, one read, the built parse worker in its host process, the answer's text as the bridge
-// sends it) against a fresh worker that only
+// (approval, one read, the built parse worker in its host process, the receiver calls the bridge
+// sends the answer in, each made and let go as the window would send it) against a fresh worker that only
 // decodes the same bytes and parses them with the project's Markdown library (same options, same
 // worker limits), in the same run; the peak resident growth of the process while the open request
 // runs, against the text's size (the parse host's own peak is printed beside it: that process ends
@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { DEFAULT_LIMITS, type DocumentService } from '../app/src/main/documents/document-service.js';
-import { answerText } from '../app/src/main/platform/bridge.js';
+import { RECEIVER_NAME, RECEIVE_ANSWER, answerCalls, sendInTurn } from '../app/src/main/platform/bridge-script.js';
 import { startHarness } from '../app/test/page/harness.js';
 import { ordinaryMarkdown } from './_markdown.js';
 import { median } from './_timing.js';
@@ -139,12 +139,17 @@ async function run(): Promise<void> {
     // the bare worker runs in this process, and the pages its heap leaves behind would hide the
     // open's own growth.
     for (let i = 0; i < ROUNDS; i += 1) {
-      let text = '';
-      // The request as the window's request handler answers it, up to the text the bridge sends.
+      let chars = 0;
+      let last = '';
+      // The request as the window's request handler answers it, up to the calls the bridge sends.
       openRuns.push(await sampled(async () => {
-        text = answerText(await service.openWritten({ path: file, requestId: `bench-${i}` }));
+        const answer = await service.openAhead({ path: file, requestId: `bench-${i}` });
+        await sendInTurn(answerCalls(i + 1, answer), async (call) => {
+          chars += call.length;
+          last = call;
+        });
       }));
-      outcome = text.startsWith('{"ok":true') ? `ok, ${text.length} characters of answer` : text.slice(0, 200);
+      outcome = last.startsWith(`${RECEIVER_NAME}(${RECEIVE_ANSWER},${i + 1},'{"ok":true`) ? `ok, ${chars} characters of receiver calls` : last.slice(0, 200);
       bareRuns.push(await sampled(() => bareRun(bare, file)));
     }
     const pages = await firstPage(service, file);

@@ -7,7 +7,7 @@ import { REQUESTS } from '../../src/shared/channels.js';
 import { ChromiumPlatform } from '../../src/main/platform/chromium-platform.js';
 import type { AppWindow } from '../../src/main/platform/types.js';
 import { installBridgeRequests } from '../../src/main/requests/bridge-requests.js';
-import { JsonAnswer } from '../../src/main/platform/bridge.js';
+import { ItemsAhead, JsonAnswer } from '../../src/main/platform/bridge.js';
 import { openBoundary, type AppNotice, type IpcHandle, type RequestAnswer, type WindowRegistry } from '../../src/main/requests/ipc.js';
 import { StateStore } from '../../src/main/state/state-store.js';
 import type { StateSnapshot } from '../../src/main/state/state-types.js';
@@ -110,6 +110,15 @@ describe('desktopAPI of the app windows', () => {
     const emoji = JSON.stringify({ ok: true, t: `x${'😀'.repeat(1_100_000)}` });
     ipc.handle(REQUESTS.documents.open, () => new JsonAnswer<RequestAnswer<'documents.open'>>(emoji));
     expect(await evaluate(win, `desktopAPI.documents.open({ path: '/e.md', requestId: 'r2' }).then((a) => a.t.length + ':' + a.t.slice(1).split('😀').join('').length)`)).toBe('2200001:0');
+    // The runs sent ahead while the answer is still being made, then the answer with its list empty.
+    const ahead = new ItemsAhead<RequestAnswer<'documents.open'>>();
+    ipc.handle(REQUESTS.documents.open, () => ahead);
+    const asked = evaluate(win, `desktopAPI.documents.open({ path: '/d.md', requestId: 'r3' }).then((a) => [JSON.stringify(a).length, a.document.sections[0].blocks.length, a.document.sections[0].blocks[5999].children[0].text])`);
+    for (const run of runs.slice(0, 30)) ahead.push(run);
+    await new Promise((r) => setImmediate(r));
+    for (const run of runs.slice(30)) ahead.push(run);
+    ahead.settle(new JsonAnswer(`${head}]}],"id":"d"}}`), ['document', 'sections', 0, 'blocks']);
+    expect(await asked).toEqual([text.length, 6000, blocks[5999]!.children[0]!.text]);
     win.destroy();
   });
 });

@@ -6,8 +6,8 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import { buildPage, buildPageUnits, type PageBuildOptions } from '../../../build/build.mjs';
 import { LoopbackServer } from '../../src/main/platform/loopback-server.js';
-import { BridgeRegistry, answerParts } from '../../src/main/platform/bridge.js';
-import { BINDING_NAME, RECEIVER_NAME, RECEIVE_NOTICES, answerExpressions, bridgeScript, sendInTurn, type BridgeMessage } from '../../src/main/platform/bridge-script.js';
+import { BridgeRegistry } from '../../src/main/platform/bridge.js';
+import { BINDING_NAME, RECEIVER_NAME, RECEIVE_NOTICES, answerCalls, bridgeScript, sendInTurn, type BridgeMessage } from '../../src/main/platform/bridge-script.js';
 import { LOOPBACK_URLS, SERVED_HOST, SERVED_ORIGIN } from '../../src/main/platform/app-url.js';
 import { IN_PROCESS_FEATURES } from '../../src/main/platform/chromium-launcher.js';
 import type { FakePlatform, FakeWindow } from '../../src/main/platform/fake-platform.js';
@@ -250,8 +250,7 @@ export async function openPage(h: Harness, options: OpenOptions = {}): Promise<O
     try {
       const answer = await registry.dispatch({ channel: message.channel, hasPayload: message.hasPayload, payload: message.payload }, sender);
       // As the window host answers: the receiver's calls as evaluated script, a long answer in parts.
-      const { text, list } = answerParts(answer ?? null);
-      await sendInTurn(answerExpressions(message.id, text, list), (expression) => cdp.send('Runtime.evaluate', { expression }));
+      await sendInTurn(answerCalls(message.id, answer ?? null), (expression) => cdp.send('Runtime.evaluate', { expression }));
     } finally {
       pending -= 1;
     }

@@ -16,11 +16,11 @@ import { openForReading, readAtMost, signatureOfStats, signaturesEqual, type Fil
 import type { CommandResult, SaveResult, StateCommand } from '../state/state-types.js';
 import { builtEntry } from '../support/app-paths.js';
 import { APP_ORIGIN } from '../platform/app-url.js';
-import { JsonAnswer } from '../platform/bridge.js';
+import { ItemsAhead, JsonAnswer } from '../platform/bridge.js';
 import type { OpenedDocumentView } from '../../shared/bridge-table.js';
-import type { ParseWorkerPost } from './document-worker.js';
+import type { ParseWorkerPost, ParseWorkerRuns } from './document-worker.js';
 import type { WrittenTree } from './document-parser/index.js';
-import type { ParseHostReport, ParseHostRequest } from './document-host.js';
+import type { ParseHostPrepare, ParseHostReport, ParseHostRequest } from './document-host.js';
 
 export const MAX_HELD_JOBS = 32;
 export const MAX_RUNNING = 2;
@@ -83,6 +83,9 @@ export type SaveAnswer =
  */
 export type WrittenOpenAnswer = OpenAnswer | JsonAnswer<OpenAnswer>;
 
+/** As `WrittenOpenAnswer`, or, for a document that is parsed, its tree's runs going ahead of the answer. */
+export type AheadOpenAnswer = WrittenOpenAnswer | ItemsAhead<OpenAnswer>;
+
 type ParseOutcome = ParseWorkerPost | { ok: false; cancelled: true };
 
 interface ServiceFields {
@@ -105,6 +108,9 @@ export interface DocumentJob {
   /** The parse host process while one runs for the job. */
   worker: ChildProcess | null;
   finish: ((outcome: ParseOutcome) => void) | null;
+  /** Takes the tree's runs as the worker writes them, for a caller that sends them on at once; else they are kept in `runs`. */
+  ahead: ItemsAhead<OpenAnswer> | null;
+  runs: string[];
 }
 
 /** Thrown out of the read when the job was cancelled before a chunk. */
@@ -156,9 +162,18 @@ export class DocumentService {
     return this.enqueue(payload, false).then(readAnswer);
   }
 
-  /** As `open`, with a parsed document's answer as its JSON text: what the window's request sends on. */
+  /** As `open`, with a parsed document's answer as its JSON text. */
   openWritten(payload: unknown): Promise<WrittenOpenAnswer> {
     return this.enqueue(payload, false);
+  }
+
+  /**
+   * As `openWritten`, with the tree's runs going on as the worker writes them, ahead of the answer:
+   * what the window's request sends on, so that this process never holds the whole tree.
+   */
+  openAhead(payload: unknown): Promise<AheadOpenAnswer> {
+    const ahead = new ItemsAhead<OpenAnswer>();
+    return this.enqueue(payload, false, ahead).then((answer) => answer ?? ahead);
   }
 
   openPreview(payload: unknown): Promise<OpenAnswer> {
@@ -212,6 +227,8 @@ export class DocumentService {
       return;
     }
     spare.once('error', () => undefined);
+    const prepare: ParseHostPrepare = { kind: 'prepare', workerPath: this.workerPath, heapMb: this.limits.heapMb, stackMb: this.limits.stackMb };
+    spare.send(prepare, () => undefined);
     // A waiting host never keeps the app running, and goes after a while without parses.
     spare.unref();
     spare.channel?.unref();
@@ -228,8 +245,13 @@ export class DocumentService {
     this.spare = null;
   }
 
-  /** Admission is synchronous up to the start of jobs, so opens are ordered by their calls. */
-  enqueue(payload: unknown, preview: boolean): Promise<WrittenOpenAnswer> {
+  /**
+   * Admission is synchronous up to the start of jobs, so opens are ordered by their calls. With
+   * `ahead`, a job admitted answers at once with nothing (undefined): its answer settles `ahead`.
+   */
+  enqueue(payload: unknown, preview: boolean): Promise<WrittenOpenAnswer>;
+  enqueue(payload: unknown, preview: boolean, ahead: ItemsAhead<OpenAnswer>): Promise<WrittenOpenAnswer | undefined>;
+  enqueue(payload: unknown, preview: boolean, ahead: ItemsAhead<OpenAnswer> | null = null): Promise<WrittenOpenAnswer | undefined> {
     const request = isRecord(payload) ? payload : {};
     const requestId = request.requestId;
     if (typeof requestId !== 'string' || !REQUEST_ID.test(requestId)) return Promise.resolve(failed('DOCUMENT_REQUEST'));
@@ -254,7 +276,7 @@ export class DocumentService {
     }
     if (this.jobs.size >= MAX_HELD_JOBS) return Promise.resolve(failed('DOCUMENT_QUEUE_FULL'));
 
-    return new Promise<WrittenOpenAnswer>((resolve) => {
+    return new Promise<WrittenOpenAnswer | undefined>((resolve) => {
       let answered = false;
       const job: DocumentJob = {
         requestId,
@@ -271,15 +293,19 @@ export class DocumentService {
         resolve: (answer) => {
           if (answered) return;
           answered = true;
-          resolve(answer);
+          if (!ahead) resolve(answer);
+          else ahead.settle(answer, answer instanceof JsonAnswer ? answer.list?.path ?? null : null);
         },
         cancelled: false,
         worker: null,
         finish: null,
+        ahead,
+        runs: [],
       };
       this.jobs.set(requestId, job);
       this.queue.push(job);
       this.pump();
+      if (ahead) resolve(undefined);
     });
   }
 
@@ -330,7 +356,7 @@ export class DocumentService {
     }
     if (!signaturesEqual(now, job.approved.signature)) return failed('DOCUMENT_CHANGED');
     if (!outcome.ok) return failed(outcome.error);
-    return documentAnswer(outcome, job.metadata);
+    return documentAnswer({ ...outcome, runs: job.runs.concat(outcome.runs) }, job.metadata, job.ahead);
   }
 
   private async readApproved(job: DocumentJob): Promise<Uint8Array> {
@@ -366,6 +392,7 @@ export class DocumentService {
   private parse(job: DocumentJob, bytes: Uint8Array): Promise<ParseOutcome> {
     return new Promise<ParseOutcome>((settle) => {
       const request: ParseHostRequest = {
+        kind: 'parse',
         workerPath: this.workerPath,
         input: { extension: job.extension, encoding: job.encoding, preview: job.preview },
         byteLength: bytes.length,
@@ -402,7 +429,15 @@ export class DocumentService {
       host.stderr?.on('data', (text: string) => {
         errors = (errors + text).slice(-HOST_ERRORS_KEPT);
       });
-      host.once('message', (message: unknown) => finish(hostOutcome(message as ParseHostReport)));
+      host.on('message', (message: unknown) => {
+        const report = message as ParseHostReport | null;
+        if (report?.kind !== 'ahead') return finish(hostOutcome(report));
+        if (done) return;
+        const runs = aheadRuns(report.message);
+        if (!runs) return finish({ ok: false, error: 'DOCUMENT_PARSE_FAILED' });
+        if (job.ahead) for (const run of runs) job.ahead.push(run);
+        else for (const run of runs) job.runs.push(run);
+      });
       host.once('error', (err: unknown) => finish({ ok: false, error: messageOf(err) }));
       host.once('close', () => finish({ ok: false, error: OUT_OF_MEMORY.test(errors) ? 'DOCUMENT_MEMORY_LIMIT' : 'DOCUMENT_PARSE_FAILED' }));
       host.send(request, (err) => {
@@ -490,17 +525,28 @@ function writtenOf(message: Record<string, unknown>): WrittenTree | null {
   return { head, runs: runs as string[], tail, path: path as Array<string | number> };
 }
 
+/** The runs of a worker's message ahead of its last, when it is of the shape the worker posts. */
+function aheadRuns(message: unknown): string[] | null {
+  const runs = isRecord(message) ? (message as Partial<ParseWorkerRuns>).ahead : undefined;
+  return Array.isArray(runs) && runs.every((run) => typeof run === 'string' && run !== '') ? runs as string[] : null;
+}
+
 /** The open answer's text begins so; the tree's text follows. */
 const ANSWER_HEAD = '{"ok":true,"document":';
 
 /**
  * The open answer written ahead: the tree's text with the service's fields after its own, exactly
  * as `{ok: true, document: {...tree, ...fields}}` writes (the two share no field name), with where
- * the tree's long list lies in it.
+ * the tree's long list lies in it. With `ahead`, the runs go to it and the text holds the list
+ * empty, to be filled with them.
  */
-function documentAnswer(written: WrittenTree, fields: ServiceFields): JsonAnswer<OpenAnswer> {
+function documentAnswer(written: WrittenTree, fields: ServiceFields, ahead: ItemsAhead<OpenAnswer> | null = null): JsonAnswer<OpenAnswer> {
   const head = ANSWER_HEAD + written.head;
   const tail = `${written.tail.slice(0, -1)},${JSON.stringify(fields).slice(1)}}`;
+  if (ahead) {
+    for (const run of written.runs) ahead.push(run);
+    return new JsonAnswer<OpenAnswer>(head + tail, { path: ['document', ...written.path], starts: [], end: head.length });
+  }
   const starts: number[] = [];
   let at = head.length;
   for (const run of written.runs) {

@@ -5,7 +5,7 @@
  * In the top frame it also guards the title, arms the close veto and relays window-state hints.
  */
 import { buildPayload, type RequestTable } from '../../shared/_request-table.js';
-import { MAX_BRIDGE_JSON, type JsonList } from './bridge.js';
+import { ItemsAhead, JsonAnswer, MAX_BRIDGE_JSON, TOO_LARGE_ANSWER, answerParts, type JsonList, type JsonPath } from './bridge.js';
 
 export const BINDING_NAME = '__orvelleBridge';
 /** The global the window pages get; the hidden preview pages get theirs under `PREVIEW_API`. */
@@ -66,28 +66,92 @@ function listParts(text: string, list: JsonList): Array<[number, number]> | null
  */
 export function answerExpressions(id: number, text: string, list: JsonList | null = null): string[] {
   const out: string[] = [];
-  const parts = list && text.length > ANSWER_PART_CHARS ? listParts(text, list) : null;
+  const parts = list && list.starts.length > 0 && text.length > ANSWER_PART_CHARS ? listParts(text, list) : null;
   let rest = text;
   let extra = '';
   if (list && parts) {
     for (const [from, to] of parts) out.push(call(RECEIVE_ANSWER_ITEMS, id, text.slice(from, to)));
     rest = text.slice(0, list.starts[0]) + text.slice(list.end);
-    extra = `,${scriptLiteral(JSON.stringify(list.path))}`;
+    extra = pathArgument(list.path);
   }
-  let at = 0;
-  for (; rest.length - at > ANSWER_PART_CHARS; at += ANSWER_PART_CHARS) out.push(call(RECEIVE_ANSWER_PART, id, rest.slice(at, at + ANSWER_PART_CHARS)));
-  out.push(call(RECEIVE_ANSWER, id, rest.slice(at), extra));
+  out.push(...partCalls(RECEIVE_ANSWER, id, rest, extra));
   return out;
+}
+
+/** The answer call's last argument: where the list that the runs fill lies in the answer. */
+const pathArgument = (path: JsonPath): string => `,${scriptLiteral(JSON.stringify(path))}`;
+
+/** The calls of `text`: leading parts of `ANSWER_PART_CHARS` while it is longer, then its rest in a call of `kind`. */
+function partCalls(kind: number, id: number, text: string, extra = ''): string[] {
+  const out: string[] = [];
+  let at = 0;
+  for (; text.length - at > ANSWER_PART_CHARS; at += ANSWER_PART_CHARS) out.push(call(RECEIVE_ANSWER_PART, id, text.slice(at, at + ANSWER_PART_CHARS)));
+  out.push(call(kind, id, text.slice(at), extra));
+  return out;
+}
+
+/**
+ * The receiver calls that hand runs of a list's items to the page ahead of its answer: runs
+ * grouped into calls of about `ANSWER_PART_CHARS`, a longer run in leading parts of that size.
+ */
+function itemCalls(id: number, runs: readonly string[]): string[] {
+  const out: string[] = [];
+  let group: string[] = [];
+  let size = 0;
+  const flush = (): void => {
+    if (group.length > 0) out.push(call(RECEIVE_ANSWER_ITEMS, id, group.join(',')));
+    group = [];
+    size = 0;
+  };
+  for (const run of runs) {
+    if (size > 0 && size + run.length > ANSWER_PART_CHARS) flush();
+    if (run.length <= ANSWER_PART_CHARS) {
+      group.push(run);
+      size += run.length + 1;
+      continue;
+    }
+    out.push(...partCalls(RECEIVE_ANSWER_ITEMS, id, run));
+  }
+  flush();
+  return out;
+}
+
+/**
+ * The receiver calls of an answer whose list's items go ahead of it (`ItemsAhead`): each run as
+ * it comes, then the answer, which names the list the page fills with them. When it settles as
+ * anything else, or the whole would be longer than the bridge carries, the page drops what came.
+ */
+async function* aheadCalls(id: number, answer: ItemsAhead<unknown>): AsyncGenerator<string> {
+  let sent = 0;
+  for (let runs; (runs = await answer.take()) !== null;) {
+    for (const run of runs) sent += run.length + 1;
+    if (sent <= MAX_BRIDGE_JSON) yield* itemCalls(id, runs);
+  }
+  const { answer: settled, path } = await answer.settled();
+  const { text } = answerParts(settled);
+  const whole = settled instanceof JsonAnswer && text === settled.text && path !== null;
+  if (whole && sent + text.length > MAX_BRIDGE_JSON) {
+    yield call(RECEIVE_ANSWER, id, TOO_LARGE_ANSWER);
+    return;
+  }
+  yield* partCalls(RECEIVE_ANSWER, id, text, whole ? pathArgument(path) : '');
+}
+
+/** The receiver calls that answer request `id` with `answer`, as the bridge sends them. */
+export function answerCalls(id: number, answer: unknown): Iterable<string> | AsyncIterable<string> {
+  if (answer instanceof ItemsAhead) return aheadCalls(id, answer as ItemsAhead<unknown>);
+  const { text, list } = answerParts(answer);
+  return answerExpressions(id, text, list);
 }
 
 /**
  * Sends the receiver calls in order, the next one on its way while the page runs one and never
  * more than that; stops once a call fails or `alive` says the page is gone.
  */
-export async function sendInTurn(expressions: readonly string[], send: (expression: string) => Promise<unknown>, alive: () => boolean = () => true): Promise<void> {
+export async function sendInTurn(expressions: Iterable<string> | AsyncIterable<string>, send: (expression: string) => Promise<unknown>, alive: () => boolean = () => true): Promise<void> {
   let earlier: Promise<boolean> = Promise.resolve(true);
   let latest: Promise<boolean> = Promise.resolve(true);
-  for (const expression of expressions) {
+  for await (const expression of expressions) {
     if (!(await earlier) || !alive()) return;
     earlier = latest;
     latest = send(expression).then(() => true, () => false);
@@ -181,7 +245,10 @@ export function bridgeScript(table: RequestTable, options: BridgeScriptOptions =
     if (kind === ${RECEIVE_ANSWER_PART}) {
       if (pending.has(a)) { const list = parts.get(a) || []; list.push(String(b)); parts.set(a, list); }
     } else if (kind === ${RECEIVE_ANSWER_ITEMS}) {
-      if (pending.has(a)) { const list = items.get(a) || []; list.push(parse('[' + String(b) + ']')); items.set(a, list); }
+      // A run too long for one call came in leading parts.
+      const before = parts.get(a);
+      parts.delete(a);
+      if (pending.has(a)) { const list = items.get(a) || []; list.push(parse('[' + (before ? before.join('') : '') + String(b) + ']')); items.set(a, list); }
     } else if (kind === ${RECEIVE_ANSWER}) {
       const resolve = pending.get(a);
       const before = parts.get(a);

@@ -5,12 +5,16 @@ import type { BridgeTransport, IncomingRequest, RequestHandler, RequestSender } 
 /** The longest JSON text of a payload or an answer, in characters; beyond it the pipe's framing would be next. */
 export const MAX_BRIDGE_JSON = 64 * 1024 * 1024;
 
+/** Where an answer's one long list lies in it, as field names and indexes. */
+export type JsonPath = ReadonlyArray<string | number>;
+
 /**
  * One long list in an answer's JSON text: at the fields `path`, its items in runs, the run `i`
- * from `starts[i]` up to the comma before the next run, the last one up to `end` (its "]").
+ * from `starts[i]` up to the comma before the next run, the last one up to `end` (its "]"). No
+ * run (the list empty in the text) when its items went ahead of the answer (`ItemsAhead`).
  */
 export interface JsonList {
-  readonly path: ReadonlyArray<string | number>;
+  readonly path: JsonPath;
   readonly starts: readonly number[];
   readonly end: number;
 }
@@ -41,6 +45,71 @@ export class JsonAnswer<T> {
 }
 
 /**
+ * An answer still being made, whose one long list's items go to the page ahead of it: runs of
+ * items (their JSON texts joined by commas, without brackets) are pushed as they are ready, then
+ * the answer settles. An answer written ahead and settled with the list's `path` holds that list
+ * empty, and the page fills it with what came ahead; any other answer (a failure, a cancel) drops
+ * what came ahead, so that nothing is ever partly answered.
+ */
+export class ItemsAhead<T> {
+  private runs: string[] = [];
+  private waiting: Array<() => void> = [];
+  private outcome: { answer: JsonAnswer<T> | T; path: JsonPath | null } | null = null;
+
+  push(run: string): void {
+    if (this.outcome) return;
+    this.runs.push(run);
+    this.woken();
+  }
+
+  /** Settles once; with a `path`, `answer` is the text with the list at that path left empty. */
+  settle(answer: JsonAnswer<T> | T, path: JsonPath | null = null): void {
+    if (this.outcome) return;
+    this.outcome = { answer, path };
+    if (path === null) this.runs = [];
+    this.woken();
+  }
+
+  /** The runs pushed since the last take, once there is one; null once the answer has settled and none is left. */
+  async take(): Promise<string[] | null> {
+    while (this.runs.length === 0 && !this.outcome) await new Promise<void>((wake) => { this.waiting.push(wake); });
+    if (this.runs.length === 0) return null;
+    const taken = this.runs;
+    this.runs = [];
+    return taken;
+  }
+
+  /** The settled answer, for a caller that has taken every run. */
+  async settled(): Promise<{ answer: JsonAnswer<T> | T; path: JsonPath | null }> {
+    while (!this.outcome) await new Promise<void>((wake) => { this.waiting.push(wake); });
+    return this.outcome;
+  }
+
+  private woken(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const wake of waiting) wake();
+  }
+}
+
+/** The answer an `ItemsAhead` stands for, read whole, for a caller in this process or a test's platform. */
+export async function wholeAnswer(answer: unknown): Promise<unknown> {
+  if (!(answer instanceof ItemsAhead)) return answer instanceof JsonAnswer ? answer.value() : answer;
+  const runs: string[] = [];
+  for (let taken; (taken = await answer.take()) !== null;) runs.push(...taken);
+  const { answer: settled, path } = await answer.settled();
+  const value: unknown = settled instanceof JsonAnswer ? settled.value() : settled;
+  if (path === null) return value;
+  let list: unknown = value;
+  for (const key of path) list = isObject(list) ? (list as Record<string | number, unknown>)[key] : undefined;
+  if (!Array.isArray(list)) return value;
+  for (const run of runs) for (const item of JSON.parse(`[${run}]`) as unknown[]) list.push(item);
+  return value;
+}
+
+const isObject = (value: unknown): value is object => typeof value === 'object' && value !== null;
+
+/**
  * An answer as the JSON text that goes back to the page: one that cannot be written, or whose
  * text is longer than the bridge carries, becomes a failure the page can read.
  */
@@ -54,6 +123,9 @@ export function answerParts(answer: unknown): { text: string; list: JsonList | n
   return { text, list: answer instanceof JsonAnswer && text === answer.text ? answer.list : null };
 }
 
+/** What the page gets in place of an answer longer than the bridge carries. */
+export const TOO_LARGE_ANSWER = JSON.stringify({ ok: false, error: 'answer too large to be sent', code: 'INVALID_PAYLOAD' });
+
 function writtenText(answer: unknown): string {
   let text: string | undefined;
   try {
@@ -62,7 +134,7 @@ function writtenText(answer: unknown): string {
     text = undefined;
   }
   if (text === undefined) return JSON.stringify({ ok: false, error: 'answer cannot be sent', code: HANDLER_FAILED });
-  if (text.length > MAX_BRIDGE_JSON) return JSON.stringify({ ok: false, error: 'answer too large to be sent', code: 'INVALID_PAYLOAD' });
+  if (text.length > MAX_BRIDGE_JSON) return TOO_LARGE_ANSWER;
   return text;
 }
 

@@ -5,8 +5,8 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpPipe, CommandName, CommandParams, CommandResult } from './cdp-pipe.js';
 import { isServedUrl, type AppUrls } from './app-url.js';
-import { BINDING_NAME, RECEIVER_NAME, RECEIVE_NOTICES, RECEIVE_TITLE, answerExpressions, bridgeScript, sendInTurn, type BridgeMessage } from './bridge-script.js';
-import { answerParts, type BridgeRegistry } from './bridge.js';
+import { BINDING_NAME, RECEIVER_NAME, RECEIVE_NOTICES, RECEIVE_TITLE, answerCalls, bridgeScript, sendInTurn, type BridgeMessage } from './bridge-script.js';
+import type { BridgeRegistry } from './bridge.js';
 import { Emitter, InProgress, cancellableEvent } from './emitter.js';
 import type {
   AppWindow,
@@ -477,12 +477,11 @@ export class ChromiumPage implements WindowPage {
         { channel: message.channel, hasPayload: message.hasPayload === true, payload: message.hasPayload === true ? message.payload : undefined },
         sender,
       );
-      const { text, list } = answerParts(answer);
       if (this._destroyed || !this._contexts.has(event.executionContextId)) return;
       // Answered in the context that asked, so an iframe's call resolves in that iframe; a long
       // answer in parts, one evaluation each, so that the page runs its own tasks in between.
       await sendInTurn(
-        answerExpressions(message.id, text, list),
+        answerCalls(message.id, answer),
         (expression) => this.send_('Runtime.evaluate', { expression, contextId: event.executionContextId }),
         () => !this._destroyed && this._contexts.has(event.executionContextId),
       );

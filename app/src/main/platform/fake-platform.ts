@@ -4,7 +4,7 @@
  * is called directly. Requests travel through JSON as they do in the real bridge.
  */
 import { IDENTITY_URLS, type AppUrls } from './app-url.js';
-import { BridgeRegistry } from './bridge.js';
+import { BridgeRegistry, wholeAnswer } from './bridge.js';
 import { Emitter, InProgress, cancellableEvent } from './emitter.js';
 import { buildPayload, type RequestTable } from '../../shared/_request-table.js';
 import type {
@@ -271,7 +271,7 @@ export class FakePage implements WindowPage {
       topFrame: frame === undefined,
       url: this._urls.fromPage(frame?.url ?? this.url),
     };
-    return this._answering.run(async () => viaJson(await this._bridge.dispatch({ channel, hasPayload, payload: hasPayload ? viaJson(payload) ?? null : undefined }, sender)));
+    return this._answering.run(async () => viaJson(await wholeAnswer(await this._bridge.dispatch({ channel, hasPayload, payload: hasPayload ? viaJson(payload) ?? null : undefined }, sender))));
   }
 
   answersSent(): Promise<void> {

@@ -2,8 +2,8 @@
 // fields its request names to the document service; an external open approves the path with the
 // service's own registry before the system's default program gets it.
 import { REQUESTS } from '../../shared/channels.js';
-import type { SaveAnswer, WrittenOpenAnswer } from '../documents/document-service.js';
-import { JsonAnswer } from '../platform/bridge.js';
+import type { AheadOpenAnswer, SaveAnswer } from '../documents/document-service.js';
+import { ItemsAhead, JsonAnswer } from '../platform/bridge.js';
 import type { ApprovalResult } from '../media/media-registry.js';
 import type { Shell } from '../platform/types.js';
 import { bindRequests, ownFields, type Caller, type IpcContext, type RequestServices, type RequestResult } from './request-context.js';
@@ -15,8 +15,8 @@ const POSITION_FIELDS = ['id', 'chapter', 'scroll', 'layoutMode', 'bookmark', 'c
 /** What the requests use of the document service. */
 export interface DocumentOps {
   readonly registry: { approve(path: unknown): ApprovalResult };
-  /** A parsed document's answer comes as its JSON text, sent to the page as it is. */
-  openWritten(payload: unknown): Promise<WrittenOpenAnswer>;
+  /** A parsed document's tree goes to the page as the worker writes it, ahead of the answer. */
+  openAhead(payload: unknown): Promise<AheadOpenAnswer>;
   cancel(requestId: unknown): unknown;
   save(update: unknown): Promise<SaveAnswer>;
 }
@@ -39,9 +39,9 @@ export class DocumentRequests {
     this.pageUrl = options.pageUrl ?? ((url) => url);
   }
 
-  async open(_caller: Caller, payload: unknown): Promise<WrittenOpenAnswer> {
-    const answer = await this.documents.openWritten(ownFields(payload, OPEN_FIELDS));
-    if (answer instanceof JsonAnswer) return answer;
+  async open(_caller: Caller, payload: unknown): Promise<AheadOpenAnswer> {
+    const answer = await this.documents.openAhead(ownFields(payload, OPEN_FIELDS));
+    if (answer instanceof JsonAnswer || answer instanceof ItemsAhead) return answer;
     if (answer.ok && typeof answer.document.url === 'string') {
       return { ...answer, document: { ...answer.document, url: this.pageUrl(answer.document.url) } };
     }

@@ -12,7 +12,7 @@ import { NOTICES, REQUESTS, type RequestChannel } from '../../shared/channels.js
 import { isRecord, messageOf } from '../../shared/_guards.js';
 import { ScanManager } from '../library/scan-manager.js';
 import { scanSettings, type ScanSettings } from '../library/state-access.js';
-import { JsonAnswer } from '../platform/bridge.js';
+import { ItemsAhead, JsonAnswer } from '../platform/bridge.js';
 import type { AppWindow, RequestSender } from '../platform/types.js';
 import type { StateSnapshot } from '../state/state-types.js';
 import { CHANNELS } from '../../shared/bridge-table.js';
@@ -103,7 +103,7 @@ export function openBoundary(context: BoundaryContext, install: (services: Reque
 
   const stateFor = (win: AppWindow): StateSnapshot => windows.snapshot(win, store.snapshot());
 
-  const run = async <C extends RequestChannel>(channel: C, handler: IpcHandler<C>, hasPayload: boolean, payload: unknown, sender: RequestSender): Promise<Result | JsonAnswer<unknown>> => {
+  const run = async <C extends RequestChannel>(channel: C, handler: IpcHandler<C>, hasPayload: boolean, payload: unknown, sender: RequestSender): Promise<Result | JsonAnswer<unknown> | ItemsAhead<unknown>> => {
     const win = verifySender(context.getWindow, sender);
     if (!win) return { ok: false, error: SENDER_REFUSED };
     const caller: Caller = { id: win.id, window: win };
@@ -113,7 +113,7 @@ export function openBoundary(context: BoundaryContext, install: (services: Reque
       const answered: unknown = await handler(hasPayload ? payload : undefined, sender, caller);
       if (!isRecord(answered)) return { ok: false, error: 'handler answered no result', code: 'HANDLER_FAILED' };
       // Written ahead (a document's tree): it names no state or settings, and goes as it is.
-      if (answered instanceof JsonAnswer) return answered;
+      if (answered instanceof JsonAnswer || answered instanceof ItemsAhead) return answered;
       const result: Result = { ...answered };
       if (result.ok === true && STATE_REPLACING_CHANNELS.has(channel)) windows.resetPreferences();
       if (result.ok === true && SHARED_CHANGE_CHANNELS.has(channel)) {

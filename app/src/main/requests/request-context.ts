@@ -17,7 +17,7 @@ import type { ScanManager } from '../library/scan-manager.js';
 import type { ScanSettings } from '../library/state-access.js';
 import type { MediaRegistry } from '../media/media-registry.js';
 import type { ThumbnailQueue } from '../media/thumbnail-queue.js';
-import type { JsonAnswer } from '../platform/bridge.js';
+import type { ItemsAhead, JsonAnswer } from '../platform/bridge.js';
 import type { AppWindow, Platform, RequestSender } from '../platform/types.js';
 import type { StateStore } from '../state/state-store.js';
 import type { StateSnapshot } from '../state/state-types.js';
@@ -83,7 +83,10 @@ export interface IpcContext extends BoundaryContext {
 }
 
 /** What a handler of this request may answer: its answer or the promise of it. */
-export type Answering<C extends RequestChannel> = RequestAnswer<C> | JsonAnswer<RequestAnswer<C>> | Promise<RequestAnswer<C> | JsonAnswer<RequestAnswer<C>>>;
+export type Answering<C extends RequestChannel> = Written<RequestAnswer<C>> | Promise<Written<RequestAnswer<C>>>;
+
+/** An answer, or one written ahead as its JSON text, or one whose long list goes ahead of it. */
+type Written<A> = A | JsonAnswer<A> | ItemsAhead<A>;
 
 /** A handler answers a result or its promise; the caller is the verified sender's window. */
 export type IpcHandler<C extends RequestChannel = RequestChannel> = (payload: unknown, sender: RequestSender, caller: Caller) => Answering<C>;

@@ -14,7 +14,7 @@ import { ExtraThumbnails } from '../../../src/main/media/extra-thumbnails.js';
 import { ThumbnailQueue } from '../../../src/main/media/thumbnail-queue.js';
 import { sharpCodec } from '../../../src/main/media/image-codec.js';
 import { FakePlatform } from '../../../src/main/platform/fake-platform.js';
-import { JsonAnswer } from '../../../src/main/platform/bridge.js';
+import { ItemsAhead, JsonAnswer, wholeAnswer } from '../../../src/main/platform/bridge.js';
 import { cyclicPpt } from './document-parser/_fixtures.js';
 
 let base: string;
@@ -53,13 +53,17 @@ const POST_TREE = `const postTree = (tree) => {
   parentPort.postMessage({ ok: true, head: text.slice(0, at), runs: [], tail: text.slice(at), path: ['sections'] });
 };`;
 
+/** A stand-in worker's input: given at its start, or, started ahead of its document, its first message. */
+const INPUT = `const input = workerData ?? await new Promise((given) => parentPort.once('message', given));`;
+
 function workerSources(dir: string): Record<string, string> {
   return {
     // Answers what it was given, so a test sees the bytes, the flags and the transfer.
     echo: `
       import { parentPort, workerData } from 'node:worker_threads';
       ${POST_TREE}
-      const { bytes, extension, encoding, preview } = workerData;
+      ${INPUT}
+      const { bytes, extension, encoding, preview } = input;
       postTree({ kind: 'flow', format: 'echo', sections: [],
         bytes: bytes.length, ownBuffer: bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length,
         extension, encoding, preview });`,
@@ -70,13 +74,35 @@ function workerSources(dir: string): Record<string, string> {
       import { parentPort, workerData } from 'node:worker_threads';
       ${POST_TREE}
       const dir = ${JSON.stringify(dir)};
-      const text = new TextDecoder().decode(workerData.bytes);
+      ${INPUT}
+      const text = new TextDecoder().decode(input.bytes);
       fs.writeFileSync(path.join(dir, 'started-' + text), '');
       const timer = setInterval(() => {
         if (!fs.existsSync(path.join(dir, 'go-' + text))) return;
         clearInterval(timer);
         postTree({ kind: 'flow', format: 'txt', sections: [] });
       }, 5);`,
+    // Sends one section ahead of its answer, which it gives only once the test lets it go.
+    ahead: `
+      import * as fs from 'node:fs';
+      import * as path from 'node:path';
+      import { parentPort, workerData } from 'node:worker_threads';
+      const dir = ${JSON.stringify(dir)};
+      ${INPUT}
+      const text = new TextDecoder().decode(input.bytes);
+      parentPort.postMessage({ ahead: [JSON.stringify({ title: text, blocks: [] })] });
+      const timer = setInterval(() => {
+        if (!fs.existsSync(path.join(dir, 'go-' + text))) return;
+        clearInterval(timer);
+        parentPort.postMessage({ ok: true, head: '{"kind":"flow","format":"txt","sections":[', runs: [], tail: ']}', path: ['sections'] });
+      }, 5);`,
+    // Answers the heap limit it was started with.
+    limits: `
+      import { getHeapStatistics } from 'node:v8';
+      import { parentPort, workerData } from 'node:worker_threads';
+      ${POST_TREE}
+      ${INPUT}
+      postTree({ kind: 'flow', format: 'txt', sections: [], heap: getHeapStatistics().heap_size_limit });`,
     hang: 'setInterval(() => {}, 1000);',
     oom: 'const held = []; for (;;) held.push(new Array(100000).fill({ x: 1 }));',
     // Allocations larger than the engine's last margin past a thread's heap limit: in a thread of
@@ -92,7 +118,7 @@ function workerSources(dir: string): Record<string, string> {
   };
 }
 
-type WorkerName = 'echo' | 'gated' | 'hang' | 'oom' | 'fatal' | 'silent' | 'failing' | 'garbled';
+type WorkerName = 'echo' | 'gated' | 'ahead' | 'limits' | 'hang' | 'oom' | 'fatal' | 'silent' | 'failing' | 'garbled';
 
 function workerScript(name: WorkerName): string {
   const file = path.join(workers, `${name}.mjs`);
@@ -158,6 +184,45 @@ describe('opening a document', () => {
     expect(JSON.parse(`[${written.text.slice(list!.starts[0], list!.end)}]`)).toEqual((document.sections as Array<{ blocks: unknown }>)[0]!.blocks);
     // A PDF is answered at once, as an object.
     expect(await s.openWritten({ path: doc('paper.pdf', '%PDF'), requestId: 'open-p' })).toMatchObject({ ok: true, document: { kind: 'pdf' } });
+  });
+
+  it('sends the runs of a parsed tree on ahead of its answer as the worker writes them, and drops them when the answer fails', async () => {
+    // The real worker: a Markdown text of many runs, read whole exactly as it is read when held.
+    const s = service();
+    const file = doc('Long.md', Array.from({ length: 1500 }, (_, i) => `## Part ${i}\n\nSome *text* "${i}" \u2028 and \`code\`.\n`).join('\n'));
+    const held = await s.openWritten({ path: file, requestId: 'held' });
+    const ahead = await s.openAhead({ path: file, requestId: 'ahead' });
+    if (!(held instanceof JsonAnswer) || !(ahead instanceof ItemsAhead)) throw new Error('not written ahead');
+    expect(JSON.stringify(await wholeAnswer(ahead))).toBe(held.text);
+
+    // A stand-in: its run comes before the parse settles, and a file changed meanwhile drops it.
+    const gated = service('ahead');
+    const changing = doc('changing.txt');
+    const first = await gated.openAhead({ path: changing, requestId: 'first' });
+    if (!(first instanceof ItemsAhead)) throw new Error('not sent ahead');
+    expect(await first.take()).toEqual(['{"title":"changing","blocks":[]}']);
+    fs.writeFileSync(changing, 'changing, longer');
+    release('changing');
+    expect(await first.take()).toBeNull();
+    expect(await first.settled()).toEqual({ answer: { ok: false, error: 'DOCUMENT_CHANGED' }, path: null });
+    const kept = await gated.openAhead({ path: doc('kept.txt'), requestId: 'kept' });
+    release('kept');
+    expect(await wholeAnswer(kept)).toMatchObject({ ok: true, document: { format: 'txt', sections: [{ title: 'kept', blocks: [] }], name: 'kept.txt' } });
+    // Admission failures and PDFs answer at once, as objects.
+    expect(await gated.openAhead({ path: doc('paper.pdf', '%PDF'), requestId: 'pdf' })).toMatchObject({ ok: true, document: { kind: 'pdf' } });
+    expect(await gated.openAhead({ path: changing, requestId: 'bad.id' })).toEqual({ ok: false, error: 'DOCUMENT_REQUEST' });
+  }, 60_000);
+
+  it('gives a preview its own heap limit when the host started ahead of it was made for a window open', async () => {
+    const s = service('limits', { heapMb: 64, previewHeapMb: 16 });
+    const heap = async (answer: Promise<OpenAnswer>) => documentOf(await answer).heap as number;
+    const window = await heap(s.open({ path: doc('a.txt'), requestId: 'a' }));
+    // The host started after that parse waits with a window open's worker; the preview gets another.
+    const preview = await heap(s.openPreview({ path: doc('b.txt'), requestId: 'thumb-b' }));
+    const again = await heap(s.open({ path: doc('c.txt'), requestId: 'c' }));
+    // The limit counts the young generation too, the same in both.
+    expect(window - preview).toBe((64 - 16) * 1024 * 1024);
+    expect(again).toBe(window);
   });
 
   it('checks the request id before anything else', async () => {

@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { buildMain } from '../../../../build/build.mjs';
-import type { ParseWorkerInput, ParseWorkerMessage } from '../../../src/main/documents/document-worker.js';
-import { writtenText, type DocumentTree } from '../../../src/main/documents/document-parser/index.js';
+import { AHEAD_BATCH_CHARS, type ParseWorkerInput, type ParseWorkerMessage } from '../../../src/main/documents/document-worker.js';
+import { parseDocumentText, writtenText, type DocumentTree } from '../../../src/main/documents/document-parser/index.js';
 import { workerPost } from '../../../src/main/documents/document-service.js';
 import { PNG, docx, epub, pptFile, textChars } from './document-parser/_fixtures.js';
 
@@ -74,6 +74,28 @@ describe('the built parse worker', () => {
     const run = await runWorker({ bytes, extension: '.docx' }, [], 96);
     expect(run.message).toEqual({ ok: false, error: 'DOCUMENT_NODE_LIMIT' });
   }, 20_000);
+
+  it('started ahead of its document, waits for it as its first message and sends long runs ahead of its answer', async () => {
+    const text = Array.from({ length: 3000 }, (_, i) => `## Part ${i}\n\nSome *text* and \`code\` ${'word '.repeat(40)}\n`).join('\n');
+    const bytes = new TextEncoder().encode(text);
+    const whole = parseDocumentText(bytes, '.md');
+    if (!whole.ok) throw new Error(whole.error);
+    const worker = new Worker(join(out, 'documents', 'document-worker.js'), { workerData: null });
+    const messages: unknown[] = [];
+    const ended = new Promise<void>((done, reject) => {
+      worker.on('message', (m: unknown) => messages.push(m));
+      worker.on('error', reject);
+      worker.on('exit', () => done());
+    });
+    worker.postMessage({ bytes, extension: '.md' }, [bytes.buffer as ArrayBuffer]);
+    await ended;
+    const ahead = messages.slice(0, -1) as Array<{ ahead: string[] }>;
+    expect(ahead.length).toBeGreaterThan(1);
+    for (const m of ahead) expect(m.ahead.join(',').length).toBeGreaterThanOrEqual(AHEAD_BATCH_CHARS);
+    const last = workerPost(messages.at(-1));
+    if (!last.ok) throw new Error(last.error);
+    expect(writtenText({ ...last, runs: [...ahead.flatMap((m) => m.ahead), ...last.runs] })).toBe(writtenText(whole));
+  });
 
   it('posts a failure with its code, and treats only a true preview flag as a preview', async () => {
     const text = new TextEncoder().encode('a'.repeat(20_000));

@@ -8,13 +8,14 @@ import {
   RECEIVE_ANSWER_ITEMS,
   RECEIVE_ANSWER_PART,
   RECEIVE_NOTICES,
+  answerCalls,
   answerExpressions,
   bridgeScript,
   scriptLiteral,
   sendInTurn,
   type BridgeMessage,
 } from '../../../src/main/platform/bridge-script.js';
-import type { JsonList } from '../../../src/main/platform/bridge.js';
+import { ItemsAhead, JsonAnswer, MAX_BRIDGE_JSON, TOO_LARGE_ANSWER, type JsonList } from '../../../src/main/platform/bridge.js';
 import { ARGUMENT_PAYLOAD, NO_PAYLOAD, defineRequestTable, fieldsPayload, request } from '../../../src/shared/_request-table.js';
 
 const TABLE = defineRequestTable({
@@ -123,6 +124,60 @@ describe('page bridge script', () => {
     expect(answerExpressions(1, '{"ok":true,"a":[1]}', { path: ['a'], starts: [13], end: 14 })).toEqual([`${RECEIVER_NAME}(${RECEIVE_ANSWER},1,'{"ok":true,"a":[1]}')`]);
     const long = written(3, 3, ANSWER_PART_CHARS);
     expect(answerExpressions(1, long.text, long.list).map((c) => Number(/\((\d+),/.exec(c)?.[1]))).toEqual([RECEIVE_ANSWER_PART, RECEIVE_ANSWER_PART, RECEIVE_ANSWER_PART, RECEIVE_ANSWER]);
+  });
+
+  /** Every call `answerCalls` makes, in order. */
+  async function callsOf(id: number, answer: unknown): Promise<string[]> {
+    const calls: string[] = [];
+    for await (const call of answerCalls(id, answer)) calls.push(call);
+    return calls;
+  }
+
+  it('fills a list with the runs that went ahead of its answer, and drops them when the answer fails', async () => {
+    const { text, list } = written(3000, 40);
+    const runs = list.starts.map((from, i) => text.slice(from, (list.starts[i + 1] ?? list.end + 1) - 1));
+    // One run longer than a call carries, cut between the two halves of a surrogate pair.
+    runs.splice(7, 0, JSON.stringify([{ text: `x${'😀'.repeat(ANSWER_PART_CHARS)}` }]).slice(1, -1));
+    const empty = text.slice(0, list.starts[0]) + text.slice(list.end);
+    const expected = JSON.parse(empty) as { document: { sections: Array<{ blocks: unknown[] }> } };
+    expected.document.sections[0]!.blocks = runs.flatMap((run) => JSON.parse(`[${run}]`) as unknown[]);
+
+    const ahead = new ItemsAhead<unknown>();
+    const calling = callsOf(1, ahead);
+    runs.forEach((run, i) => (i < 10 ? ahead.push(run) : undefined));
+    await new Promise((r) => setImmediate(r));
+    for (const run of runs.slice(10)) ahead.push(run);
+    ahead.settle(new JsonAnswer(empty), list.path);
+    const calls = await calling;
+    expect(calls.every((c) => c.length < ANSWER_PART_CHARS * 1.3)).toBe(true);
+    expect(calls.map((c) => Number(/\((\d+),/.exec(c)?.[1]))).toContain(RECEIVE_ANSWER_PART);
+    const { run, receive } = page();
+    const answer = run('desktopAPI.state.get()') as Promise<unknown>;
+    receive(RECEIVE_ANSWER_ITEMS, 2, '{"stray":1}');
+    for (const call of calls) run(call);
+    await expect(answer).resolves.toEqual(expected);
+
+    // A failure after runs went ahead answers the failure alone, and the next answer starts clean.
+    const failing = new ItemsAhead<unknown>();
+    failing.push(runs[0]!);
+    failing.push(runs[7]!);
+    const failedCalls = callsOf(2, failing);
+    await new Promise((r) => setImmediate(r));
+    failing.push(runs[1]!);
+    failing.settle({ ok: false, error: 'DOCUMENT_CHANGED' });
+    const failed = run('desktopAPI.state.get()') as Promise<unknown>;
+    for (const call of await failedCalls) run(call);
+    await expect(failed).resolves.toEqual({ ok: false, error: 'DOCUMENT_CHANGED' });
+    const next = run('desktopAPI.state.get()') as Promise<unknown>;
+    for (const call of await callsOf(3, { ok: true, n: [1] })) run(call);
+    await expect(next).resolves.toEqual({ ok: true, n: [1] });
+
+    // More than the bridge carries, counted over what went ahead and the answer, is refused whole.
+    const huge = new ItemsAhead<unknown>();
+    const hugeCalls = callsOf(4, huge);
+    huge.push('1'.repeat(MAX_BRIDGE_JSON - 10));
+    huge.settle(new JsonAnswer('{"ok":true,"a":[],"pad":"0123456789"}'), ['a']);
+    expect((await hugeCalls).at(-1)).toBe(`${RECEIVER_NAME}(${RECEIVE_ANSWER},4,${scriptLiteral(TOO_LARGE_ANSWER)})`);
   });
 
   it('writes any text as a script literal that evaluates to that very text', () => {

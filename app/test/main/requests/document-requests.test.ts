@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import * as path from 'node:path';
 import { DocumentRequests } from '../../../src/main/requests/document-requests.js';
-import { JsonAnswer } from '../../../src/main/platform/bridge.js';
+import { wholeAnswer } from '../../../src/main/platform/bridge.js';
+import type { OpenAnswer } from '../../../src/main/documents/document-service.js';
 import { useRequestFixture } from './_request-fixtures.js';
 
 const f = useRequestFixture('ov-document-requests-');
@@ -29,14 +30,14 @@ describe('the document requests', () => {
   it('hands the service the named fields only, keeping an absent bookmark absent', async () => {
     const r = requests();
     const caller = await f.window();
-    const open = vi.spyOn(f.documents, 'openWritten');
+    const open = vi.spyOn(f.documents, 'openAhead');
     const save = vi.spyOn(f.documents, 'save');
     const pdf = f.file('paper.pdf', '%PDF');
     const opened = await r.open(caller, { path: pdf, requestId: 'r1', encoding: 'auto', extra: 1 });
     expect(opened).toMatchObject({ ok: true, document: { kind: 'pdf' } });
     expect(open).toHaveBeenCalledWith({ path: pdf, requestId: 'r1', encoding: 'auto' });
 
-    const read = opened instanceof JsonAnswer ? opened.value() : opened;
+    const read = await wholeAnswer(opened) as OpenAnswer;
     const id = read.ok ? read.document.id : '';
     await r.progress(caller, { id, chapter: 0, scroll: 0.5, layoutMode: 'pages', stray: true });
     expect(save).toHaveBeenLastCalledWith({ id, chapter: 0, scroll: 0.5, layoutMode: 'pages' });

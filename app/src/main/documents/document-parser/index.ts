@@ -40,9 +40,9 @@ export interface WrittenTree {
   path: Array<string | number>;
 }
 
-/** The length of the written tree's whole text. */
-export function writtenLength(written: WrittenTree): number {
-  let length = written.head.length + written.tail.length + Math.max(0, written.runs.length - 1);
+/** The length of the written tree's whole text, with `ahead` runs of `length` characters in all before its own. */
+export function writtenLength(written: WrittenTree, ahead = { count: 0, length: 0 }): number {
+  let length = written.head.length + written.tail.length + ahead.length + Math.max(0, ahead.count + written.runs.length - 1);
   for (const run of written.runs) length += run.length;
   return length;
 }
@@ -55,17 +55,25 @@ export function writtenText(written: WrittenTree): string {
 /** A parse's outcome: the tree, or (Markdown) its text, written as it was built; null when beyond the engine's longest string. */
 type Parsed = { tree: DocumentTree } | { written: WrittenTree | null };
 
+/** Takes each run of the long list as soon as it is written, in order. */
+export type RunsAhead = (run: string) => void;
+
 /** The tree written as `JSON.stringify` writes it, each section on its own. */
-function writtenTree(tree: DocumentTree): WrittenTree | null {
+function writtenTree(tree: DocumentTree, ahead: RunsAhead | undefined): WrittenTree | null {
   const sections = tree.sections as readonly unknown[];
   // The same fields in the same order, the sections left empty: no other field holds a list.
   const shell = JSON.stringify({ ...tree, sections: [] });
   const at = shell.indexOf('"sections":[]') + '"sections":['.length;
-  const runs = joined(() => sections.map((section) => JSON.stringify(section)));
+  const runs = joined(() => {
+    const written = sections.map((section) => JSON.stringify(section));
+    if (!ahead) return written;
+    for (const run of written) ahead(run);
+    return [];
+  });
   return runs === null ? null : { head: shell.slice(0, at), runs, tail: shell.slice(at), path: ['sections'] };
 }
 
-function parseText(bytes: Uint8Array, extension: '.txt' | '.md', encoding: string, preview: boolean): Parsed {
+function parseText(bytes: Uint8Array, extension: '.txt' | '.md', encoding: string, preview: boolean, ahead: RunsAhead | undefined): Parsed {
   if (!preview && (encoding === 'auto' || isEncodingName(encoding)) && certainlyOverTextLimit(bytes.length)) {
     fail('DOCUMENT_TEXT_LIMIT');
   }
@@ -73,7 +81,7 @@ function parseText(bytes: Uint8Array, extension: '.txt' | '.md', encoding: strin
   const text = preview ? decoded.text.slice(0, PREVIEW_TEXT) : decoded.text;
   if (text.length > MAX_TEXT) fail('DOCUMENT_TEXT_LIMIT');
   if (extension === '.md') {
-    const blocks = markdownText(text);
+    const blocks = markdownText(text, ahead);
     // The tree's own JSON text with its one list of blocks left empty, then that list put in.
     const empty = JSON.stringify({ kind: 'flow', format: 'md', encoding: decoded.encoding, sections: [{ title: 'Markdown', blocks: [] }] } satisfies DocumentTree);
     const tail = ']}]}';
@@ -82,11 +90,11 @@ function parseText(bytes: Uint8Array, extension: '.txt' | '.md', encoding: strin
   return { tree: { kind: 'flow', format: 'txt', encoding: decoded.encoding, sections: textSections(text) } };
 }
 
-function parse(bytes: Uint8Array, extension: string, encoding: string, preview: boolean): Parsed {
+function parse(bytes: Uint8Array, extension: string, encoding: string, preview: boolean, ahead: RunsAhead | undefined): Parsed {
   switch (extension) {
     case '.txt':
     case '.md':
-      return parseText(bytes, extension, encoding, preview);
+      return parseText(bytes, extension, encoding, preview, ahead);
     case '.ppt':
       return { tree: ppt(bytes, preview) };
     case '.epub':
@@ -111,11 +119,22 @@ function joined<T>(build: () => T): T | null {
   }
 }
 
-/** The tree's JSON text, checked against the result limit. */
-function parseChecked(bytes: Uint8Array, extension: string, encoding: string, options: ParseOptions): { tree: DocumentTree | null; written: WrittenTree } {
-  const parsed = parse(bytes, extension, encoding, options.preview === true);
-  const written = 'written' in parsed ? parsed.written : writtenTree(parsed.tree);
-  if (written === null || writtenLength(written) > MAX_RESULT) fail('DOCUMENT_RESULT_LIMIT');
+/**
+ * The tree's JSON text, checked against the result limit. With `ahead`, the runs go to it as they
+ * are written and the answer's `runs` is empty; the limit counts them all the same, and none goes
+ * ahead once they are past it (the parse then fails at its end, as it would without).
+ */
+function parseChecked(bytes: Uint8Array, extension: string, encoding: string, options: ParseOptions, ahead?: RunsAhead): { tree: DocumentTree | null; written: WrittenTree } {
+  let count = 0;
+  let length = 0;
+  const counted: RunsAhead | undefined = ahead && ((run) => {
+    count += 1;
+    length += run.length;
+    if (length + count <= MAX_RESULT) ahead(run);
+  });
+  const parsed = parse(bytes, extension, encoding, options.preview === true, counted);
+  const written = 'written' in parsed ? parsed.written : writtenTree(parsed.tree, counted);
+  if (written === null || writtenLength(written, { count, length }) > MAX_RESULT) fail('DOCUMENT_RESULT_LIMIT');
   return { tree: 'tree' in parsed ? parsed.tree : null, written };
 }
 
@@ -133,9 +152,9 @@ export function parseDocument(bytes: Uint8Array, extension: string, encoding = '
  * As `parseDocument`, with the tree as its JSON text in pieces: the text the size limit measures
  * anyway, which crosses to another thread far faster than the tree's many small objects.
  */
-export function parseDocumentText(bytes: Uint8Array, extension: string, encoding = 'auto', options: ParseOptions = {}): ({ ok: true } & WrittenTree) | ParseFailure {
+export function parseDocumentText(bytes: Uint8Array, extension: string, encoding = 'auto', options: ParseOptions = {}, ahead?: RunsAhead): ({ ok: true } & WrittenTree) | ParseFailure {
   try {
-    return { ok: true, ...parseChecked(bytes, extension, encoding, options).written };
+    return { ok: true, ...parseChecked(bytes, extension, encoding, options, ahead).written };
   } catch (cause) {
     return failure(cause);
   }

@@ -243,8 +243,9 @@ const STRETCH_TOKENS = 2048;
  * tokens first (so every link reference is known), then each stretch of whole top-level blocks
  * gets its inline tokens, is converted and written, and its inline tokens are dropped: the nodes
  * and the count are those of one pass over the whole token tree, without holding that tree.
+ * With `ahead`, each run goes to it as soon as it is written instead of into the answer.
  */
-export function markdownText(text: string): string[] {
+export function markdownText(text: string, ahead?: (run: string) => void): string[] {
   const { blocks, after } = lexer();
   const env: Record<string, unknown> = {};
   const state = new blocks.core.State(text, blocks, env);
@@ -261,7 +262,10 @@ export function markdownText(text: string): string[] {
   const out = new Nodes();
   const written: string[] = [];
   const write = (nodes: ContentNode[]): void => {
-    if (nodes.length > 0) written.push(JSON.stringify(nodes).slice(1, -1));
+    if (nodes.length === 0) return;
+    const run = JSON.stringify(nodes).slice(1, -1);
+    if (ahead) ahead(run);
+    else written.push(run);
   };
   for (let from = 0; from < tokens.length;) {
     // Whole top-level blocks only, so that no block is cut.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseDocument } from '../../../../src/main/documents/document-parser/index.js';
+import { parseDocument, parseDocumentText } from '../../../../src/main/documents/document-parser/index.js';
 import { PNG, docx, rels, zip } from './_fixtures.js';
 
 describe('parseDocument', () => {
@@ -18,6 +18,13 @@ describe('parseDocument', () => {
     });
     expect(parseDocument(bytes(4), '.docx').ok).toBe(true);
     expect(parseDocument(bytes(5), '.docx')).toMatchObject({ ok: false, error: 'DOCUMENT_RESULT_LIMIT' });
+    // Sections sent ahead as they are written count the same, and none past the limit is sent.
+    const sent: string[] = [];
+    expect(parseDocumentText(bytes(4), '.docx', 'auto', {}, (run) => sent.push(run))).toMatchObject({ ok: true, runs: [] });
+    expect(sent).toHaveLength(1);
+    sent.length = 0;
+    expect(parseDocumentText(bytes(5), '.docx', 'auto', {}, (run) => sent.push(run))).toMatchObject({ ok: false, error: 'DOCUMENT_RESULT_LIMIT' });
+    expect(sent).toEqual([]);
   });
 
   it('refuses hostile packages before reading them as documents', () => {
