@@ -331,18 +331,18 @@ export interface MediaPreparation extends RequestResult {
   signature: FileSignatureView;
   generation: number;
   /** The stored progress entry, or null. */
-  progress: unknown;
+  progress: ProgressEntry | null;
 }
 
 export interface ProgressAnswer extends RequestResult {
   persistence?: { dirty: boolean; lastError: SaveErrorView | null; lastSavedAt: string | null; readOnly: boolean };
-  progress?: unknown;
+  progress?: ProgressEntry | null;
 }
 
 export interface SavedProgressAnswer extends RequestResult {
   ok: true;
   saved: FlushAnswer['result'];
-  progress: unknown;
+  progress: ProgressEntry | null;
 }
 
 export interface ClearedProgressAnswer extends RequestResult {
@@ -354,7 +354,7 @@ export interface ConfirmedSignatureAnswer extends RequestResult {
   ok: true;
   saved: FlushAnswer['result'];
   generation: number | null;
-  progress: unknown;
+  progress: ProgressEntry | null;
 }
 
 export interface SubtitleChosen extends RequestResult {
