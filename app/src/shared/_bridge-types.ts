@@ -253,14 +253,67 @@ export interface SeriesListingAnswer extends RequestResult {
   state?: WindowStateSnapshot;
 }
 
+/** A media panel's subtitles as its snapshot holds them. */
+export type CheckpointSubtitles = {
+  /** The file was picked by hand: a restore that cannot load it goes on without it. */
+  optional: boolean;
+  enabled: boolean;
+  path: string | null;
+  encoding?: string;
+  language?: string | null;
+  secondary: string | null;
+  offset: number;
+  /** The panel's own subtitle style settings. */
+  style: SettingsPatch;
+};
+
+/** A media panel's playback as its snapshot holds it. */
+export type CheckpointMedia = {
+  fit: 'cover' | 'contain';
+  position: number;
+  playing: boolean;
+  rate: number;
+  volume: number;
+  muted: boolean;
+  channel: string;
+  mono: boolean;
+  /** The repeat tools' own record, checked again by the main process. */
+  loop: Record<string, unknown> | null;
+  subtitles: CheckpointSubtitles;
+};
+
+/** A document panel's place and view as its snapshot holds them. */
+export type CheckpointReader = {
+  chapter: number;
+  scroll: number;
+  zoom: number;
+  zoomMode: string;
+  dragMode: string;
+  layoutMode: string;
+  horizontal: number;
+  encoding: string;
+  /** The reader settings the panel was read with. */
+  preferences: SettingsPatch;
+  /** Only when true: the place was not yet stored when the snapshot was taken. */
+  unsaved?: true;
+};
+
+/**
+ * One live panel as the page snapshots it. The main process checks the panel's identity and its
+ * place (media position and loop, reader chapter and scroll); a restore reads the rest field by field.
+ */
 export type WindowCheckpointPanel = {
+  /** The split pane it was in. */
+  slot?: string;
   panelId: string;
   path: string;
+  name: string;
+  seriesPath?: string;
+  fileKey: string;
   kind: 'media' | 'document';
   signature: FileSignatureView;
-  media?: { position: number; loop?: Record<string, unknown> | null; [field: string]: unknown };
-  reader?: { chapter: number; scroll: number; [field: string]: unknown };
-  [field: string]: unknown;
+  media?: CheckpointMedia;
+  reader?: CheckpointReader;
 };
 
 /** What a window publishes of its panels, and gets back when it recovers. */
@@ -269,7 +322,6 @@ export type WindowCheckpoint = {
   focused?: string | null;
   layout?: { count: number };
   panels: WindowCheckpointPanel[];
-  [field: string]: unknown;
 };
 
 export type HelpLanguage = Settings['language'];

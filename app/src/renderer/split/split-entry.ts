@@ -388,7 +388,7 @@ async function restoreSolo(ctx: SplitEntryNeeds, snapshot: PanelSnapshot): Promi
   if (played?.ok !== true) throw new Error('MEDIA_OPEN_FAILED');
   if (panelId) ctx.soloMediaId = panelId;
   const view = ctx.controller?.getViewState();
-  const offset = (snapshot.media as { subtitles?: { offset?: unknown } } | null | undefined)?.subtitles?.offset;
+  const offset = snapshot.media?.subtitles?.offset;
   await ctx.subtitleController?.beginLoad({
     loadId: view?.loadId ?? null,
     videoPath: found.episode.path,
@@ -400,7 +400,7 @@ async function restoreSolo(ctx: SplitEntryNeeds, snapshot: PanelSnapshot): Promi
 }
 
 export async function restoreWorkspace(ctx: SplitEntryNeeds, checkpoint: WindowCheckpoint): Promise<{ restored: number; failed: number }> {
-  const snapshots = (Array.isArray(checkpoint.panels) ? checkpoint.panels : []) as PanelSnapshot[];
+  const snapshots: PanelSnapshot[] = Array.isArray(checkpoint.panels) ? checkpoint.panels : [];
   let restored = 0;
   let failed = 0;
   ctx.workspace?.lock(true);

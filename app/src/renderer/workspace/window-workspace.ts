@@ -7,8 +7,8 @@
  * until constructed.
  */
 import { isRecord, messageOf } from '../../shared/_guards.js';
-import type { DesktopBridge, NoticeLevel } from '../page/page-model.js';
-import { capture, restore, resume, type PanelParts, type PanelSnapshot, type RestoreTarget } from './panel-state.js';
+import type { DesktopBridge, NoticeLevel, RequestResult } from '../page/page-model.js';
+import { capture, isStagedSnapshot, restore, resume, type PanelParts, type PanelSnapshot, type RestoreTarget } from './panel-state.js';
 
 export const MAX_CANCELLED = 128;
 
@@ -61,7 +61,7 @@ export function outcomeNotice(answer: unknown): { level: NoticeLevel; text: stri
   return { level: 'error', text: OUTCOME_ERRORS[error] ?? error };
 }
 
-type Result = { ok?: boolean; error?: unknown; [field: string]: unknown };
+type Result = RequestResult;
 
 export interface WindowListEntry {
   id: number;
@@ -431,8 +431,8 @@ export class WindowWorkspace<A extends object = PanelParts> {
     this._closeDialog();
     this._take(id);
     try {
-      if (!isRecord(snapshot) || typeof snapshot.path !== 'string') throw new Error(WORKSPACE_TEXTS.openFailed);
-      const panel = snapshot as unknown as PanelSnapshot;
+      if (!isStagedSnapshot(snapshot)) throw new Error(WORKSPACE_TEXTS.openFailed);
+      const panel = snapshot;
       const pane = await this.stage(panel, id);
       if (this.cancelled.has(id)) {
         await this._removePane(pane);

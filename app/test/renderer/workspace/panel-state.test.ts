@@ -216,7 +216,7 @@ function mediaSnapshot(over: Partial<NonNullable<PanelSnapshot['media']>> = {}, 
     media: {
       fit: 'cover', position: 30, playing: true, rate: 2, volume: 35, muted: true, channel: 'right', mono: false,
       loop: { a: 1, b: 2, mode: 'range' },
-      subtitles: { optional: false, enabled: false, path: '/lib/a.srt', encoding: 'euc-kr', language: 'en', secondary: 'ja', offset: -2, style: { subtitleScale: 'small', junk: 1 }, ...subtitles },
+      subtitles: { optional: false, enabled: false, path: '/lib/a.srt', encoding: 'euc-kr', language: 'en', secondary: 'ja', offset: -2, style: { subtitleScale: 'small', ...{ junk: 1 } }, ...subtitles },
       ...over,
     },
   };
