@@ -4,6 +4,7 @@
 import type { NoticeType, RequestChannel } from './channels.js';
 import type { MediaKind, ReadingPosition, Settings } from './constants.js';
 import type { Range } from './range-set.js';
+import type { EffectiveSkip } from './skip-policy.js';
 import type { StatsRecord } from './stats-policy.js';
 import type { SubtitleCandidate } from './subtitle-policy.js';
 import type { Cue, SubtitleTrack } from './subtitle-parser.js';
@@ -106,13 +107,8 @@ export type ListingThumbnail = {
   kind: MediaKind | null;
 };
 
-export type ListingSkip = {
-  opSkip: unknown;
-  edSkip: unknown;
-  skipMode: unknown;
-  excludeFromAutoNext: unknown;
-  source: unknown;
-};
+/** The skip a file plays under: its own, inherited from its series, or the default. */
+export type ListingSkip = EffectiveSkip;
 
 export type ListingEpisode = {
   name: string;
