@@ -5,7 +5,7 @@ import type { NoticeType, RequestChannel } from './channels.js';
 import type { MediaKind, ReadingPosition, Settings } from './constants.js';
 import type { Range } from './range-set.js';
 import type { EffectiveSkip } from './skip-policy.js';
-import type { StatsRecord } from './stats-policy.js';
+import type { RecentDay, StatsRecord } from './stats-policy.js';
 import type { SubtitleCandidate } from './subtitle-policy.js';
 import type { Cue, SubtitleTrack } from './subtitle-parser.js';
 import type { FileSignature, ProgressEntry, SeriesEntry } from './validate.js';
@@ -471,7 +471,7 @@ export interface StatsAnswer extends RequestResult {
   startedAt?: string;
   playbackWallSeconds?: number;
   retentionDays?: number;
-  recent: unknown[];
+  recent: RecentDay[];
   series: SeriesStatsView[];
 }
 

@@ -211,7 +211,7 @@ export interface SplitEntryOperations {
   restoreWorkspace(checkpoint: WindowCheckpoint): Promise<{ restored: number; failed: number }>;
   resolvePanel(path: string): Promise<FoundPanel | null>;
   openExternalFile(path: unknown, options?: OpenOptions): Promise<void>;
-  openSelectedSplit(files: unknown): Promise<void>;
+  openSelectedSplit(files: readonly FoundPanel[]): Promise<void>;
   openDuo(): Promise<void>;
   exitDuo(): Promise<void>;
   duoKeyDown(event: KeyboardEvent): boolean;

@@ -3,6 +3,7 @@
  * and drags, focus keys, the audio warnings, the chooser's refresh rule and the refusals of a
  * selection opened side by side. Nothing here touches the page; texts are source texts.
  */
+import { isRecord } from '../../shared/_guards.js';
 import { clamp } from '../../shared/split-layout.js';
 import { isValidChannel, warningsFor } from '../../shared/audio-routing.js';
 import type { Channel, Settings } from '../../shared/constants.js';
@@ -196,7 +197,7 @@ export function nearestFolder(path: string, has: (key: string) => boolean): stri
 /** Why a selection cannot open side by side, or null. */
 export function selectionRefusal(files: unknown): string | null {
   if (!Array.isArray(files) || files.length < 2 || files.length > 4) return COUNT_TEXT;
-  const unavailable = files.some((file) => (file as { episode?: { available?: unknown } } | null)?.episode?.available === false);
+  const unavailable = files.some((file: unknown) => isRecord(file) && isRecord(file.episode) && file.episode.available === false);
   return unavailable ? UNAVAILABLE_TEXT : null;
 }
 
