@@ -301,9 +301,8 @@ export function errorLine(ctx: Pick<PageCore, '$'>, id: string, text: string | n
 }
 
 /** Every app window's bridge offers the window requests; a page opened otherwise has none. */
-/** Every app window's bridge offers the window requests; a page opened otherwise has none. */
-export function hasWindowRequests(api: object): boolean {
-  return typeof (api as { windows?: { transfer?: unknown } }).windows?.transfer === 'function';
+export function hasWindowRequests(api: { readonly windows?: { readonly transfer?: unknown } }): boolean {
+  return typeof api.windows?.transfer === 'function';
 }
 
 /** What the split view and the document reader report they saved themselves. */

@@ -5,6 +5,7 @@
  * It tells the style sheets its state through attributes on the page root only.
  */
 import { pageClock, type TimerClock } from './page-clock.js';
+import type { SettingsPatch } from '../../shared/bridge-table.js';
 import { readerText, type ReaderI18n } from '../reader/reader-text.js';
 
 export interface ExperienceClock extends TimerClock {
@@ -75,7 +76,7 @@ export class ViewExperience {
     return this.cinemaFlag;
   }
 
-  applySettings(settings: Record<string, unknown> | null | undefined): void {
+  applySettings(settings: SettingsPatch | null | undefined): void {
     this.enabled = settings?.cinemaMode === true;
     this.refresh();
   }

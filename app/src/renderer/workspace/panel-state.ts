@@ -7,7 +7,8 @@ import { isFiniteNumber, isRecord } from '../../shared/_guards.js';
 import type * as Bridge from '../../shared/bridge-table.js';
 
 export type Signature = Bridge.FileSignatureView;
-type Settings = Record<string, unknown>;
+/** Some of the settings, by key; a restore checks each value it takes. */
+type Settings = Bridge.SettingsPatch;
 type Answer = { ok?: boolean; cancelled?: boolean } | null | undefined;
 
 export interface PanelReader {
@@ -163,8 +164,9 @@ function sameSignature(a: unknown, b: unknown): boolean {
 }
 
 function pick(settings: Settings | undefined, keys: readonly string[]): Settings {
-  const out: Settings = {};
-  for (const key of keys) if (settings && Object.hasOwn(settings, key)) out[key] = settings[key];
+  const all: Readonly<Record<string, unknown>> | undefined = settings;
+  const out: Record<string, unknown> = {};
+  for (const key of keys) if (all && Object.hasOwn(all, key)) out[key] = all[key];
   return out;
 }
 

@@ -7,6 +7,7 @@
  * until constructed.
  */
 import { isRecord, messageOf } from '../../shared/_guards.js';
+import type { SettingsPatch } from '../../shared/bridge-table.js';
 import type { DesktopBridge, NoticeLevel, RequestResult } from '../page/page-model.js';
 import { capture, isStagedSnapshot, restore, resume, type PanelParts, type PanelSnapshot, type RestoreTarget } from './panel-state.js';
 
@@ -80,7 +81,7 @@ export interface WorkspacePane extends RestoreTarget {
   pendingEpisode?: unknown;
   staging?: boolean;
   panelId?: string;
-  readerPreferences?: Record<string, unknown>;
+  readerPreferences?: SettingsPatch;
 }
 
 export interface WorkspaceView {
@@ -102,7 +103,7 @@ export interface WindowWorkspaceOptions<A extends object = PanelParts> {
   api: WorkspaceApi;
   adapters: () => readonly A[];
   getView: () => WorkspaceView | null;
-  getSettings: () => Record<string, unknown>;
+  getSettings: () => SettingsPatch;
   /** Makes the window show the split view (the single panel moved into its first pane) and answers it. */
   ensureWorkspace: (splitRequested?: boolean) => Promise<unknown>;
   /** The series and episode item of a path in the library listing, or null. */

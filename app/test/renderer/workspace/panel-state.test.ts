@@ -82,7 +82,7 @@ function mediaPanel(over: { status?: string; paused?: boolean; playerStatus?: st
     video,
     subtitles,
     tools,
-    settings: { subtitleScale: 'large', subtitleBox: false, other: 1 },
+    settings: { subtitleScale: 'large', subtitleBox: false, ...{ other: 1 } },
     ...(over.pane ? { pane: { id: 'b', nodes: { fit: { value: 'contain' }, channel: { value: 'both' }, volume: { value: '70' } }, subtitlesOn: true }, audio } : {}),
   };
   return { adapter, calls, controller, subtitles, video, player };
