@@ -123,17 +123,17 @@ export const PAGE_MODULES = [
   { file: 'library/library-item-menu.ts', units: ['LibraryItemMenu'], bundle: BODY },
   { file: 'library/library-organizer.ts', units: ['LibraryOrganizer'], bundle: BODY },
   // The document reader and the drawing units it bundles; the preview page loads the units alone (below).
-  { file: 'reader/document-reader.ts', units: ['DocumentReader', 'DocumentTree'], bundle: BODY },
+  { file: 'reader/document-reader.ts', units: ['DocumentReader'], make: { DocumentTree: 'pageDocumentTree' }, bundle: BODY },
   { file: 'workspace/panel-state.ts', units: ['PanelState'], bundle: BODY },
   { file: 'workspace/workspace-recovery.ts', units: ['WorkspaceRecovery'], bundle: BODY },
   { file: 'workspace/window-workspace.ts', units: ['WindowWorkspace'], bundle: BODY },
   { file: 'shell/app.ts', run: 'startPage', bundle: BODY },
   // Drawing units, each also a script of its own for the thumbnail preview page.
-  { file: 'reader/document-tree.ts', units: ['DocumentTree'] },
+  { file: 'reader/document-tree.ts', make: { DocumentTree: 'pageDocumentTree' } },
   { file: 'reader/flow-geometry.ts', units: ['FlowGeometry'] },
   { file: 'reader/reader-flow.ts', units: ['ReaderFlow'] },
   { file: 'reader/pdf-source.ts', units: ['PdfSource'] },
-  { file: 'reader/slide-raster.ts', units: ['SlideRaster'] },
+  { file: 'reader/slide-raster.ts', make: { SlideRaster: 'pageSlideRaster' } },
   // The hidden preview windows' page: its own script, after the three drawers it loads.
   { file: 'thumbnail-preview/thumbnail-preview.ts', run: 'startPreview' },
 ];

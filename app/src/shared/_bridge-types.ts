@@ -4,7 +4,8 @@
 import type { NoticeType, RequestChannel } from './channels.js';
 import type { MediaKind, ReadingPosition, Settings } from './constants.js';
 import type { Range } from './range-set.js';
-import type { StatsRecord } from './stats-policy.js';
+import type { EffectiveSkip } from './skip-policy.js';
+import type { RecentDay, StatsRecord } from './stats-policy.js';
 import type { SubtitleCandidate } from './subtitle-policy.js';
 import type { Cue, SubtitleTrack } from './subtitle-parser.js';
 import type { FileSignature, ProgressEntry, SeriesEntry } from './validate.js';
@@ -106,13 +107,8 @@ export type ListingThumbnail = {
   kind: MediaKind | null;
 };
 
-export type ListingSkip = {
-  opSkip: unknown;
-  edSkip: unknown;
-  skipMode: unknown;
-  excludeFromAutoNext: unknown;
-  source: unknown;
-};
+/** The skip a file plays under: its own, inherited from its series, or the default. */
+export type ListingSkip = EffectiveSkip;
 
 export type ListingEpisode = {
   name: string;
@@ -253,14 +249,67 @@ export interface SeriesListingAnswer extends RequestResult {
   state?: WindowStateSnapshot;
 }
 
+/** A media panel's subtitles as its snapshot holds them. */
+export type CheckpointSubtitles = {
+  /** The file was picked by hand: a restore that cannot load it goes on without it. */
+  optional: boolean;
+  enabled: boolean;
+  path: string | null;
+  encoding?: string;
+  language?: string | null;
+  secondary: string | null;
+  offset: number;
+  /** The panel's own subtitle style settings. */
+  style: SettingsPatch;
+};
+
+/** A media panel's playback as its snapshot holds it. */
+export type CheckpointMedia = {
+  fit: 'cover' | 'contain';
+  position: number;
+  playing: boolean;
+  rate: number;
+  volume: number;
+  muted: boolean;
+  channel: string;
+  mono: boolean;
+  /** The repeat tools' own record, checked again by the main process. */
+  loop: Record<string, unknown> | null;
+  subtitles: CheckpointSubtitles;
+};
+
+/** A document panel's place and view as its snapshot holds them. */
+export type CheckpointReader = {
+  chapter: number;
+  scroll: number;
+  zoom: number;
+  zoomMode: string;
+  dragMode: string;
+  layoutMode: string;
+  horizontal: number;
+  encoding: string;
+  /** The reader settings the panel was read with. */
+  preferences: SettingsPatch;
+  /** Only when true: the place was not yet stored when the snapshot was taken. */
+  unsaved?: true;
+};
+
+/**
+ * One live panel as the page snapshots it. The main process checks the panel's identity and its
+ * place (media position and loop, reader chapter and scroll); a restore reads the rest field by field.
+ */
 export type WindowCheckpointPanel = {
+  /** The split pane it was in. */
+  slot?: string;
   panelId: string;
   path: string;
+  name: string;
+  seriesPath?: string;
+  fileKey: string;
   kind: 'media' | 'document';
   signature: FileSignatureView;
-  media?: { position: number; loop?: Record<string, unknown> | null; [field: string]: unknown };
-  reader?: { chapter: number; scroll: number; [field: string]: unknown };
-  [field: string]: unknown;
+  media?: CheckpointMedia;
+  reader?: CheckpointReader;
 };
 
 /** What a window publishes of its panels, and gets back when it recovers. */
@@ -269,7 +318,6 @@ export type WindowCheckpoint = {
   focused?: string | null;
   layout?: { count: number };
   panels: WindowCheckpointPanel[];
-  [field: string]: unknown;
 };
 
 export type HelpLanguage = Settings['language'];
@@ -331,18 +379,18 @@ export interface MediaPreparation extends RequestResult {
   signature: FileSignatureView;
   generation: number;
   /** The stored progress entry, or null. */
-  progress: unknown;
+  progress: ProgressEntry | null;
 }
 
 export interface ProgressAnswer extends RequestResult {
   persistence?: { dirty: boolean; lastError: SaveErrorView | null; lastSavedAt: string | null; readOnly: boolean };
-  progress?: unknown;
+  progress?: ProgressEntry | null;
 }
 
 export interface SavedProgressAnswer extends RequestResult {
   ok: true;
   saved: FlushAnswer['result'];
-  progress: unknown;
+  progress: ProgressEntry | null;
 }
 
 export interface ClearedProgressAnswer extends RequestResult {
@@ -354,7 +402,7 @@ export interface ConfirmedSignatureAnswer extends RequestResult {
   ok: true;
   saved: FlushAnswer['result'];
   generation: number | null;
-  progress: unknown;
+  progress: ProgressEntry | null;
 }
 
 export interface SubtitleChosen extends RequestResult {
@@ -423,7 +471,7 @@ export interface StatsAnswer extends RequestResult {
   startedAt?: string;
   playbackWallSeconds?: number;
   retentionDays?: number;
-  recent: unknown[];
+  recent: RecentDay[];
   series: SeriesStatsView[];
 }
 

@@ -7,7 +7,7 @@ import { deepFreeze } from '../../shared/_freeze.js';
 import { messageOf } from '../../shared/_guards.js';
 import { parse, stripBom } from '../../shared/subtitle-parser.js';
 import { MAX_BYTES, SUBTITLE_EXTENSIONS, extensionOf, findCandidates, rankCandidates } from '../../shared/subtitle-policy.js';
-import type { EncodingChoiceView, SubtitleCandidateView, SubtitleLoaded } from '../../shared/bridge-table.js';
+import type { EncodingChoiceView, SubtitleCandidateView, SubtitleLoaded, SubtitleLoadRequest as SharedSubtitleLoadRequest } from '../../shared/bridge-table.js';
 import { decodeTextOrFail } from '../documents/document-parser/text-decoding.js';
 import { fileKey, nodeOpenOps, openForReading, readAtMost, type OpenOps } from '../state/file-key.js';
 
@@ -42,11 +42,8 @@ export type ListResult =
   | { ok: true; candidates: SubtitleCandidateView[] }
   | { ok: false; code: 'ACCESS_DENIED'; message: string; candidates: SubtitleCandidateView[] };
 
-export interface SubtitleLoadRequest {
-  videoPath: string;
-  subtitlePath: string;
-  /** Absent or empty: detect. */
-  encoding?: string | null;
+/** The page's load request (an absent or empty encoding is detected), with what the handler adds. */
+export interface SubtitleLoadRequest extends SharedSubtitleLoadRequest {
   /** The file the user chose for this media file, which may lie elsewhere. */
   picked?: boolean;
 }

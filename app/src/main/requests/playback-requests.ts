@@ -6,6 +6,7 @@ import type { ApprovalResult } from '../media/media-registry.js';
 import { APP_ORIGIN } from '../platform/app-url.js';
 import type { StateStore } from '../state/state-store.js';
 import { REQUESTS } from '../../shared/channels.js';
+import type { ProgressEntry } from '../../shared/validate.js';
 import type {
   Answer, ClearedProgressAnswer, ConfirmedSignatureAnswer, MediaPreparation, ProgressAnswer, SavedProgressAnswer,
 } from '../../shared/bridge-table.js';
@@ -57,7 +58,7 @@ export class PlaybackRequests {
     this.pageUrl = options.pageUrl ?? ((url) => url);
   }
 
-  private storedProgress(key: string): unknown {
+  private storedProgress(key: string): ProgressEntry | null {
     return copy(this.store.getProgress(key));
   }
 

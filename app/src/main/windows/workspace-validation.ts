@@ -15,7 +15,7 @@ export const MAX_PANEL_PATH_CHARS = 32768;
 const LOOP_MODES: readonly unknown[] = ['off', 'file', 'range', 'folder'];
 const MAX_LOOP_LIMIT = 9999;
 
-/** One panel as the page snapshots it; only the fields tested here are named. */
+/** One panel as the page snapshots it; the tests below check its identity and its place. */
 export type PanelSnapshot = WindowCheckpointPanel;
 
 const absentOr = (value: unknown, test: (v: unknown) => boolean) => value === undefined || test(value);

@@ -7,7 +7,8 @@ import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
 import { mediaKind } from '../../shared/constants.js';
 import { folderIdentity, itemName } from '../../shared/library-view.js';
 import { registeredRoots } from './home-screen.js';
-import { settle, type ContinueItem, type EpisodeItem, type ThumbnailLike } from '../page/page-model.js';
+import type { ReadinessChangeView } from '../../shared/bridge-table.js';
+import { settle, type ContinueItem, type EpisodeItem, type EpisodeTarget, type ThumbnailLike, type ThumbnailUpdate } from '../page/page-model.js';
 import { pageDocument, pageSettings } from '../page/page-services.js';
 import type { LibraryPage } from './library-page.js';
 import type { PlayOptions } from '../player/playback-view.js';
@@ -24,21 +25,14 @@ export const MAX_THUMBNAIL_REQUEST = 60;
 const MAX_CONTINUE = 5;
 const FAILED_TIP = '썸네일을 만들지 못했습니다. 재생에는 영향이 없습니다.';
 
-type Thumbed = { thumbnail?: ThumbnailLike | null; progress?: { duration?: unknown; position?: unknown } | null };
-type Continue = ContinueItem & Thumbed & { name?: string; seriesName?: string };
-
-export interface ReadinessChangeLike {
-  fileKey?: unknown;
-  state?: unknown;
-  kind?: unknown;
-}
+type Continue = ContinueItem;
 
 function finite(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
 /** The duration a thumbnail request or regeneration sends for a file: its progress summary's, else null. */
-export function thumbnailItem(episode: EpisodeItem & Thumbed): { fileKey: string; path: string; duration: number | null } {
+export function thumbnailItem(episode: Pick<EpisodeTarget, 'fileKey' | 'path' | 'progress'>): { fileKey: string; path: string; duration: number | null } {
   return { fileKey: episode.fileKey, path: episode.path, duration: finite(episode.progress?.duration) };
 }
 
@@ -87,7 +81,7 @@ function seriesLabel(ctx: ContinueWatchingNeeds, item: Continue): string {
   let path: string = item.seriesPath;
   let name = String(item.seriesName ?? '');
   if (series) {
-    const identity = folderIdentity(series as never, item as never, {
+    const identity = folderIdentity(series, item, {
       roots: registeredRoots(ctx.model.state),
       levels: values.libraryLevels ?? null,
     });
@@ -139,7 +133,7 @@ export function renderContinueWatching(ctx: ContinueWatchingNeeds): void {
   const section = ctx.ui.continueSection;
   const list = ctx.ui.continueList;
   const listed = ctx.model.library.continueWatching;
-  const items = (Array.isArray(listed) ? listed : []).slice(0, MAX_CONTINUE) as Continue[];
+  const items = (Array.isArray(listed) ? listed : []).slice(0, MAX_CONTINUE);
   if (section) section.hidden = items.length === 0 || folderOpen(ctx);
   list?.replaceChildren(...items.map((item) => continueCard(ctx, item)));
 }
@@ -178,7 +172,7 @@ function closeOnOutsidePress(ctx: ContinueWatchingNeeds, menu: HTMLElement, doc:
 
 function continueMenuEntries(ctx: ContinueWatchingNeeds, item: Continue): Array<[string, boolean, () => unknown]> {
   const available = item.available !== false;
-  const target = () => (ctx.findEpisodeByKey(item.fileKey) ?? item) as EpisodeItem;
+  const target = (): EpisodeTarget => ctx.findEpisodeByKey(item.fileKey) ?? item;
   return [
     ['이어보기', available, () => openFromContinue(ctx, item, {})],
     ['처음부터 재생', available, () => openFromContinue(ctx, item, { explicitRestart: true })],
@@ -235,7 +229,7 @@ export function showContinueMenu(ctx: ContinueWatchingNeeds, item: Continue, x: 
 
 export function requestThumbnails(ctx: ContinueWatchingNeeds, episodes: readonly EpisodeItem[]): void {
   const candidates = (Array.isArray(episodes) ? episodes : [])
-    .filter((e): e is EpisodeItem & Thumbed => !!e && e.available !== false)
+    .filter((e) => !!e && e.available !== false)
     .filter((e) => {
       const state = e.thumbnail?.state;
       return !e.thumbnail || state === null || state === undefined || state === 'missing';
@@ -255,8 +249,9 @@ export function requestThumbnails(ctx: ContinueWatchingNeeds, episodes: readonly
         return;
       }
       for (const result of Array.isArray(answer.results) ? answer.results : []) {
-        const r = (result ?? {}) as { fileKey?: unknown; url?: unknown; state?: unknown; ok?: unknown };
-        applyThumbnailUpdate(ctx, { fileKey: r.fileKey, url: r.url, state: r.state ?? (r.ok === true ? 'pending' : 'failed') });
+        // A result that is no record names no file: nothing to update.
+        if (!result) continue;
+        applyThumbnailUpdate(ctx, { fileKey: result.fileKey, url: result.url, state: result.state ?? (result.ok === true ? 'pending' : 'failed') });
       }
     })
     .catch(failAll);
@@ -273,9 +268,9 @@ function redrawThumbnail(ctx: ContinueWatchingNeeds, key: string): void {
   }
 }
 
-export function applyThumbnailUpdate(ctx: ContinueWatchingNeeds, payload: unknown): void {
+export function applyThumbnailUpdate(ctx: ContinueWatchingNeeds, p: ThumbnailUpdate | null | undefined): void {
   const { model } = ctx;
-  const p = (payload && typeof payload === 'object' ? payload : {}) as { fileKey?: unknown; state?: unknown; url?: unknown };
+  if (!p || typeof p !== 'object') return;
   const key = p.fileKey;
   if (typeof key !== 'string') return;
   const state = typeof p.state === 'string' && THUMBNAIL_STATES.includes(p.state) ? p.state : 'failed';
@@ -309,9 +304,9 @@ function watchAddShown(ctx: ContinueWatchingNeeds): boolean {
   return !!area && [...area.children].some((child) => (child as HTMLElement).dataset.key?.startsWith(WATCH_ADD) === true);
 }
 
-export function handleWatchChanges(ctx: ContinueWatchingNeeds, changes: unknown): void {
+export function handleWatchChanges(ctx: ContinueWatchingNeeds, changes: readonly ReadinessChangeView[]): void {
   let due = false;
-  for (const change of Array.isArray(changes) ? (changes as ReadinessChangeLike[]) : []) {
+  for (const change of Array.isArray(changes) ? changes : []) {
     if (!change || typeof change !== 'object') continue;
     const { state, kind, fileKey } = change;
     if (state === 'ready' && kind === 'add') {

@@ -7,7 +7,7 @@ import { candidates } from '../../shared/duplicate-policy.js';
 import type { LibraryLevel } from '../../shared/constants.js';
 import { formatBytes } from './maintenance-screens.js';
 import { registeredRoots } from './home-screen.js';
-import { ask, type SeriesItem } from '../page/page-model.js';
+import { ask } from '../page/page-model.js';
 import { pageSettings, translateFilled } from '../page/page-services.js';
 import type { LibraryPage } from './library-page.js';
 
@@ -36,7 +36,7 @@ export function renderDuplicates(ctx: DuplicatesLayoutNeeds): void {
   const list = ctx.$('duplicates-list');
   if (!list) return;
   list.replaceChildren();
-  const groups = candidates(ctx.model.library.series as Array<SeriesItem & { name: string; size?: unknown }>);
+  const groups = candidates(ctx.model.library.series);
   if (groups.length === 0) {
     list.append(ctx.el('p', 'hint', '현재 목록에 중복 후보가 없습니다.'));
     return;
@@ -45,7 +45,7 @@ export function renderDuplicates(ctx: DuplicatesLayoutNeeds): void {
     const first = group[0];
     if (!first) continue;
     const section = ctx.el('section', 'duplicate-group');
-    const size = first.size ?? (first.signature as { size?: unknown } | null | undefined)?.size;
+    const size = first.size ?? first.signature?.size;
     const duration = first.duration === null ? '길이 미확인' : ctx.formatTime(first.duration);
     section.append(ctx.el('h3', 'duplicate-head', translateFilled(ctx, '{size} · {time} · {count}개', { time: duration }, { size: formatBytes(size), count: group.length })));
     const items = ctx.el('ul', 'duplicate-items');

@@ -5,7 +5,7 @@
  * Each makes one request and reports its own failure; the screen changes only with the answer.
  */
 import { mergeOrder } from '../../shared/library-view.js';
-import { ask, failureText, type EpisodeItem, type RequestResult, type SeriesItem } from '../page/page-model.js';
+import { ask, failureText, type EpisodeTarget, type RequestResult, type SeriesItem } from '../page/page-model.js';
 import { pageDocument, renderLibraryScreen, translateFilled } from '../page/page-services.js';
 import type { LibraryPage } from './library-page.js';
 
@@ -44,7 +44,7 @@ export const probeDuration: DurationProbe = (url, doc, limitMs = PROBE_TIMEOUT_M
   media.src = url;
 });
 
-function isCurrent(ctx: EpisodeActionsNeeds, episode: EpisodeItem): boolean {
+function isCurrent(ctx: EpisodeActionsNeeds, episode: EpisodeTarget): boolean {
   return ctx.controller?.current?.episode?.fileKey === episode.fileKey;
 }
 
@@ -59,7 +59,7 @@ function completionFailed(ctx: EpisodeActionsNeeds, answer: RequestResult): void
 // ---- completion and history
 
 /** A minimal progress entry for a file never played, from its probed duration. */
-export async function seedProgressEntry(ctx: EpisodeActionsNeeds, episode: EpisodeItem, probe: DurationProbe): Promise<RequestResult> {
+export async function seedProgressEntry(ctx: EpisodeActionsNeeds, episode: EpisodeTarget, probe: DurationProbe): Promise<RequestResult> {
   const prepared = await ask(() => ctx.api.media.prepare(episode.path));
   if (prepared.ok !== true) return { ok: false, error: String(prepared.error ?? prepared.message ?? prepared.code ?? '') };
   const duration = await probe(String(prepared.url ?? ''), pageDocument(ctx)).catch(() => null);
@@ -78,10 +78,10 @@ export async function seedProgressEntry(ctx: EpisodeActionsNeeds, episode: Episo
   }));
 }
 
-export async function markEpisodeCompleted(ctx: EpisodeActionsNeeds, episode: EpisodeItem): Promise<RequestResult> {
+export async function markEpisodeCompleted(ctx: EpisodeActionsNeeds, episode: EpisodeTarget): Promise<RequestResult> {
   if (isCurrent(ctx, episode)) {
     // The controller hands back the progress request's own answer.
-    const answer = await ask(async () => ((await ctx.controller?.markCompleted(episode.fileKey)) as RequestResult | undefined) ?? { ok: false });
+    const answer = await ask(async () => (await ctx.controller?.markCompleted(episode.fileKey)) ?? { ok: false });
     if (answer.ok !== true) completionFailed(ctx, answer);
     return answer;
   }
@@ -97,7 +97,7 @@ export async function markEpisodeCompleted(ctx: EpisodeActionsNeeds, episode: Ep
   return answer;
 }
 
-export async function clearEpisodeProgress(ctx: EpisodeActionsNeeds, episode: EpisodeItem): Promise<RequestResult> {
+export async function clearEpisodeProgress(ctx: EpisodeActionsNeeds, episode: EpisodeTarget): Promise<RequestResult> {
   const answer = await ask(() => ctx.api.progress.clear(episode.fileKey));
   if (answer.ok !== true) {
     ctx.showNotice('error', translateFilled(ctx, '기록 삭제에 실패했습니다: {detail}', { detail: failureText(answer) }));
@@ -169,7 +169,7 @@ export function attachDragHandlers(ctx: EpisodeActionsNeeds, row: HTMLElement, s
 
 function savedOrder(ctx: EpisodeActionsNeeds, seriesPath: string): string[] {
   const { model } = ctx;
-  const entries = (model.state?.series ?? {}) as Record<string, { order?: unknown } | undefined>;
+  const entries = model.state?.series ?? {};
   const entry = Object.hasOwn(entries, seriesPath) ? entries[seriesPath] : undefined;
   if (Array.isArray(entry?.order)) return entry.order.filter((n): n is string => typeof n === 'string');
   const listed = model.library.series.find((s) => s.seriesPath === seriesPath);

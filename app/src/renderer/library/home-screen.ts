@@ -4,7 +4,7 @@
  * folder queue of a play scope, and the hook through which library changes reach the screens.
  */
 import { episodeStatus, groupWorks, organizedWorks, preferredSeries } from '../../shared/library-view.js';
-import { defaultScope, resolve, type FolderQueue, type ScopeWork } from '../../shared/folder-playback.js';
+import { defaultScope, resolve, type FolderQueue } from '../../shared/folder-playback.js';
 import type { LibraryFoldersRecord } from '../../shared/library-folders.js';
 import type { LibraryLevel, LibraryName } from '../../shared/constants.js';
 import { createProgressDonut } from './library-design.js';
@@ -59,13 +59,14 @@ export function displayWorks(ctx: HomeScreenNeeds, levels?: LibraryLevel[] | nul
   const roots = registeredRoots(model.state);
   const chosen: LibraryLevel[] | null = levels ?? values.libraryLevels ?? null;
   const names: LibraryName[] | null = values.libraryNames ?? null;
-  const references = list<unknown>(values.libraryFolders?.items);
+  const items = values.libraryFolders?.items;
+  const references = Array.isArray(items) ? items : [];
   const key = JSON.stringify([roots, chosen, names, references]);
   const cache = ctx.worksCache;
   if (cache && cache.library === model.library && cache.key === key) return cache.works;
-  const series = model.library.series as Array<SeriesItem & { name: string }>;
+  const series = model.library.series;
   const grouped = groupWorks(series, { roots, levels: chosen, names });
-  const works = organizedWorks(grouped, series, references as never, names);
+  const works = organizedWorks(grouped, series, references, names);
   ctx.worksCache = { library: model.library, key, works };
   return works;
 }
@@ -193,7 +194,7 @@ export function resolveRepeatFolder(ctx: HomeScreenNeeds, scope?: unknown, pane?
     else if (model.libraryReturnView === 'home') chosen = { kind: 'library', id: ctx.organizer?.folderId ?? null };
     else chosen = { kind: 'series', id: model.currentSeries };
   }
-  return resolve({ scope: chosen, series: model.library.series as Array<SeriesItem & { name: string }>, works: displayWorks(ctx) as ScopeWork[], folders });
+  return resolve({ scope: chosen, series: model.library.series, works: displayWorks(ctx), folders });
 }
 
 /** The change handler of the organizer and of the item menu. */

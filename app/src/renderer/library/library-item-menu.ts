@@ -5,8 +5,8 @@
  * keys pressed in it never reach the page.
  */
 import { itemName } from '../../shared/library-view.js';
-import type { LibraryName, OrganizingFolder } from '../../shared/constants.js';
-import { ask, type DesktopBridge, type LibraryChange, type Notify, type RequestResult, type WindowState } from '../page/page-model.js';
+import type { OrganizingFolder } from '../../shared/constants.js';
+import { ask, succeeded, type DesktopBridge, type LibraryChange, type Notify, type RequestResult, type WindowState } from '../page/page-model.js';
 import { bindText, changeDialog, dialogField, dialogLine, nameInput, refusalText, uniqueId, userText, type ChangeDialog, type TextBinder } from './change-dialog.js';
 import { menuPosition } from './organizer-rules.js';
 
@@ -50,7 +50,7 @@ const TEXT = Object.freeze({
 });
 
 function isReadOnly(state: WindowState | null): boolean {
-  return (state?.persistence as { readOnly?: unknown } | undefined)?.readOnly === true;
+  return state?.persistence?.readOnly === true;
 }
 
 export class LibraryItemMenu {
@@ -245,7 +245,7 @@ export class LibraryItemMenu {
   /** Runs one request; a refusal or a thrown failure becomes an error notice and answers nothing. */
   async run<T extends RequestResult>(task: () => Promise<T>): Promise<T | undefined> {
     const answer = await ask(task);
-    if (answer.ok === true) return answer as T;
+    if (succeeded(answer)) return answer;
     this.notify('error', refusalText(answer));
     return undefined;
   }
@@ -261,7 +261,7 @@ export class LibraryItemMenu {
   rename(item: MenuItem, trigger: HTMLElement | null): ChangeDialog {
     const doc = this.doc;
     const frame = this.dialog(item, trigger, TEXT.rename, { label: TEXT.save });
-    const names = ((this.getState()?.settings as { libraryNames?: LibraryName[] } | undefined)?.libraryNames) ?? null;
+    const names = this.getState()?.settings?.libraryNames ?? null;
     const input = nameInput(doc, itemName(item.path, '', names));
     input.placeholder = item.name;
     frame.content.append(dialogField(doc, TEXT.nameField, input), dialogLine(doc, this.i18n, 'hint', TEXT.nameHint));

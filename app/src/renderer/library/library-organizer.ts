@@ -4,11 +4,12 @@
  * the bulk actions over it (move, completion, unregister, split). Every change is one request;
  * its answer reaches the page through the shell's change handler, which redraws.
  */
+import { isRecord } from '../../shared/_guards.js';
 import { empty, itemKey, Selection, type LibraryFoldersRecord } from '../../shared/library-folders.js';
 import { itemName } from '../../shared/library-view.js';
 import type { LibraryName, OrganizingFolder } from '../../shared/constants.js';
 import { ask, type DesktopBridge, type DisplayWork, type EpisodeItem, type LibraryChange, type LibraryListing, type Notify, type PageView, type RequestResult, type SeriesItem, type WindowState } from '../page/page-model.js';
-import type { CompletionDuration, FileSignatureView, OrganizerCommand } from '../../shared/bridge-table.js';
+import type { CompletionDuration, OrganizerCommand } from '../../shared/bridge-table.js';
 import { bindText, changeDialog, dialogField, dialogLine, nameInput, refusalText, userText, type ChangeDialog, type Outcome, type TextBinder } from './change-dialog.js';
 import type { LibraryItemMenu, MenuAction } from './library-item-menu.js';
 import {
@@ -22,7 +23,8 @@ export interface LibraryOrganizerOptions {
   getView: () => PageView;
   getLibrary: () => LibraryListing;
   notify: Notify;
-  openSplit: (files: FileContext[]) => unknown;
+  /** Opens the files side by side: the shell answers ok, or refuses by throwing its own text. */
+  openSplit: (files: FileContext[]) => Promise<RequestResult | null | undefined>;
   menu: () => LibraryItemMenu;
   /** The page's translation engine, which binds the organizer's texts. */
   i18n: TextBinder;
@@ -99,8 +101,7 @@ const TEXT = Object.freeze({
 const SVG = 'http://www.w3.org/2000/svg';
 
 function isRecordWithLists(value: unknown): value is LibraryFoldersRecord {
-  const v = value as Partial<LibraryFoldersRecord> | null;
-  return !!v && typeof v === 'object' && Array.isArray(v.folders) && Array.isArray(v.items);
+  return isRecord(value) && Array.isArray(value.folders) && Array.isArray(value.items);
 }
 
 function positive(value: unknown): value is number {
@@ -113,7 +114,7 @@ export class LibraryOrganizer {
   readonly getView: () => PageView;
   readonly getLibrary: () => LibraryListing;
   readonly notify: Notify;
-  readonly openSplit: (files: FileContext[]) => unknown;
+  readonly openSplit: (files: FileContext[]) => Promise<RequestResult | null | undefined>;
   readonly menu: () => LibraryItemMenu;
   readonly i18n: TextBinder;
   readonly onChanged: LibraryOrganizerOptions['onChanged'];
@@ -167,11 +168,11 @@ export class LibraryOrganizer {
   }
 
   private get readOnly(): boolean {
-    return (this.state?.persistence as { readOnly?: unknown } | undefined)?.readOnly === true;
+    return this.state?.persistence?.readOnly === true;
   }
 
   private get names(): LibraryName[] | null {
-    return ((this.state?.settings as { libraryNames?: LibraryName[] } | undefined)?.libraryNames) ?? null;
+    return this.state?.settings?.libraryNames ?? null;
   }
 
   // ---- the bars, the trail and the rows
@@ -290,7 +291,7 @@ export class LibraryOrganizer {
   }
 
   data(): LibraryFoldersRecord {
-    const value = (this.state?.settings as { libraryFolders?: unknown } | undefined)?.libraryFolders;
+    const value = this.state?.settings?.libraryFolders;
     return isRecordWithLists(value) ? value : empty();
   }
 
@@ -491,7 +492,7 @@ export class LibraryOrganizer {
     }
     let answer: RequestResult | null = null;
     try {
-      answer = (await this.openSplit(files)) as RequestResult | null;
+      answer = (await this.openSplit(files)) ?? null;
     } catch (err) {
       // The shell refuses with its own user text: that text is the notice.
       answer = { ok: false, error: err instanceof Error ? err.message : undefined };
@@ -505,14 +506,14 @@ export class LibraryOrganizer {
 
   /** A duration record for a file without a stored duration, nothing when it has one, or the failure. */
   async durationOf(episode: EpisodeItem): Promise<{ ok: true; record: DurationRecord | null } | { ok: false; error: string }> {
-    const progress = (this.state?.progress ?? {}) as Record<string, { duration?: unknown } | undefined>;
+    const progress = this.state?.progress ?? {};
     const stored = Object.hasOwn(progress, episode.fileKey) ? progress[episode.fileKey]?.duration : undefined;
     if (positive(stored)) return { ok: true, record: null };
     const prepared = await ask(() => this.api.media.prepare(episode.path));
     if (prepared.ok !== true) return { ok: false, error: refusalText(prepared, NO_DURATION) };
     const duration = await this.probe(String(prepared.url ?? ''), this.doc, PROBE_LIMIT_MS).catch(() => null);
     if (!positive(duration)) return { ok: false, error: NO_DURATION };
-    return { ok: true, record: { path: episode.path, duration, signature: prepared.signature as FileSignatureView } };
+    return { ok: true, record: { path: episode.path, duration, signature: prepared.signature } };
   }
 
   private nameList(names: readonly string[]): HTMLElement {
@@ -549,7 +550,7 @@ export class LibraryOrganizer {
       status,
     );
     frame.onSave(async () => {
-      const plan = completionPlan(files, this.state?.progress as Record<string, unknown> | undefined, completed);
+      const plan = completionPlan(files, this.state?.progress, completed);
       if (!plan.ok) return plan;
       const probe = new Set(plan.probe);
       const durations: DurationRecord[] = [];

@@ -3,7 +3,7 @@
  * state export and import, thumbnail regeneration, the support check made once at start-up, and
  * the byte sizes these screens show.
  */
-import { ask, restoreOver, type DiagnosticsAnswer, type DiagnosticsReply, type EpisodeItem, type RequestResult } from '../page/page-model.js';
+import { ask, restoreOver, type DiagnosticsAnswer, type DiagnosticsReply, type EpisodeTarget, type RequestResult } from '../page/page-model.js';
 import { pageDocument, translate, translateFilled } from '../page/page-services.js';
 import type { LibraryPage } from './library-page.js';
 import { formatDateTime } from '../ui/format-time.js';
@@ -158,22 +158,22 @@ export async function importState(ctx: MaintenanceScreensNeeds): Promise<void> {
       return;
     }
     const notices = Array.isArray(answer.notices) ? answer.notices.slice(0, 3) : [];
-    for (const notice of notices as Array<{ level?: unknown; message?: unknown; code?: unknown } | null>) {
+    for (const notice of notices) {
       ctx.showNotice(notice?.level === 'error' ? 'error' : 'warn', translateFilled(ctx, '상태 파일: {detail}', { detail: notice?.message ?? notice?.code }));
     }
     // What was playing is not saved: its position would overwrite the history just imported.
     ctx.discardPlaybackAfterRestore();
     await ctx.syncState();
     await ctx.refreshLibrary();
-    const counts = (answer.counts ?? {}) as { libraries?: unknown; series?: unknown; progress?: unknown };
-    const values = { libraries: count(counts.libraries), series: count(counts.series), progress: count(counts.progress) };
+    const counts = answer.counts;
+    const values = { libraries: count(counts?.libraries), series: count(counts?.series), progress: count(counts?.progress) };
     ctx.showNotice('info', given(answer.backedUpTo)
       ? `가져왔습니다. 폴더 ${values.libraries}개, 시리즈 ${values.series}개, 시청 기록 ${values.progress}건. 이전 상태는 state.json.before-import 에 있습니다.`
       : `가져왔습니다. 폴더 ${values.libraries}개, 시리즈 ${values.series}개, 시청 기록 ${values.progress}건.`);
   });
 }
 
-export async function regenerateThumbnails(ctx: MaintenanceScreensNeeds, episodes: readonly EpisodeItem[], scope: 'items' | 'all'): Promise<RequestResult> {
+export async function regenerateThumbnails(ctx: MaintenanceScreensNeeds, episodes: readonly EpisodeTarget[], scope: 'items' | 'all'): Promise<RequestResult> {
   const items = (Array.isArray(episodes) ? episodes : [])
     .filter((e) => !!e && e.available !== false)
     .slice(0, MAX_REGENERATE)
@@ -184,7 +184,7 @@ export async function regenerateThumbnails(ctx: MaintenanceScreensNeeds, episode
     return answer;
   }
   for (const item of items) ctx.applyThumbnailUpdate({ fileKey: item.fileKey, state: 'pending', url: null });
-  const queued = (Array.isArray(answer.results) ? answer.results : []).filter((r) => (r as { ok?: unknown } | null)?.ok === true).length;
+  const queued = (Array.isArray(answer.results) ? answer.results : []).filter((r) => r?.ok === true).length;
   ctx.showNotice('info', scope === 'all'
     ? `썸네일 캐시 ${count(answer.purged)}개를 지우고 ${queued}개를 다시 만듭니다.`
     : `썸네일 ${queued}개를 다시 만듭니다.`);

@@ -7,6 +7,7 @@
 import { mediaKind, type LibraryName, type OrganizingFolder } from '../../shared/constants.js';
 import { descendants, itemKey, pathKey, type LibraryFoldersRecord } from '../../shared/library-folders.js';
 import { filterSeries, itemName, searchForm } from '../../shared/library-view.js';
+import type { ProgressEntry } from '../../shared/validate.js';
 import type { DisplayWork, EpisodeItem, SeriesItem } from '../page/page-model.js';
 
 /** An organizing folder as the home screen lists it. */
@@ -231,14 +232,17 @@ export function moveTargets(folders: LibraryFoldersRecord, items: ReadonlyArray<
   return out;
 }
 
-function storedDuration(progress: Readonly<Record<string, unknown>> | null | undefined, fileKey: string): number {
-  const entry = progress && Object.hasOwn(progress, fileKey) ? (progress[fileKey] as { duration?: unknown } | null) : null;
+/** The stored progress entries by file key, as far as a completion change reads them. */
+export type StoredDurations = Readonly<Record<string, Pick<ProgressEntry, 'duration'> | null | undefined>>;
+
+function storedDuration(progress: StoredDurations | null | undefined, fileKey: string): number {
+  const entry = progress && Object.hasOwn(progress, fileKey) ? progress[fileKey] : null;
   const duration = entry?.duration;
   return typeof duration === 'number' && Number.isFinite(duration) ? duration : 0;
 }
 
 /** What a completion change must probe first: when marking, the media files without a stored duration. */
-export function completionPlan(files: readonly FileContext[], progress: Readonly<Record<string, unknown>> | null | undefined, completed: boolean): CompletionPlan {
+export function completionPlan(files: readonly FileContext[], progress: StoredDurations | null | undefined, completed: boolean): CompletionPlan {
   if (files.length > MAX_COMPLETION_FILES) return { ok: false, error: SELECTION_REFUSED };
   if (!completed) return { ok: true, probe: [] };
   const probe = files

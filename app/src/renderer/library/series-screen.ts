@@ -67,36 +67,13 @@ export function ruleLabel(parsed: ParsedLike | null | undefined, say: (text: str
 }
 
 /** The shape records after choosing a shape for one series: the newest 999 others, then this one. */
-export function thumbLayoutsWith(records: unknown, path: string, shape: ThumbShape): FolderThumbLayout[] {
-  const others = (Array.isArray(records) ? (records as FolderThumbLayout[]) : []).filter((r) => r && r.path !== path);
+export function thumbLayoutsWith(records: readonly FolderThumbLayout[] | null | undefined, path: string, shape: ThumbShape): FolderThumbLayout[] {
+  const others = (Array.isArray(records) ? records : []).filter((r) => r && r.path !== path);
   return [...others.slice(-(MAX_SHAPE_RECORDS - 1)), { path, shape }];
 }
 
-interface Progress {
-  position?: unknown;
-  duration?: unknown;
-  completed?: unknown;
-  completionReason?: unknown;
-  coverageRatio?: unknown;
-  signatureChanged?: unknown;
-}
-
-interface SkipRecord {
-  opSkip?: { start: number; end: number } | null;
-  edSkip?: { start: number; allowAutoNext?: boolean } | null;
-  excludeFromAutoNext?: unknown;
-}
-
-type Row = EpisodeItem & {
-  name: string;
-  parsed?: ParsedLike;
-  isNew?: boolean;
-  readiness?: string;
-  progress?: Progress | null;
-  skip?: SkipRecord | null;
-  signature?: { size?: unknown; mtimeMs?: unknown } | null;
-  thumbnail?: { state?: unknown; url?: unknown; kind?: unknown } | null;
-};
+/** A file row: the listing's file, with the scan's parse the main process sends along. */
+type Row = EpisodeItem & { parsed?: ParsedLike };
 
 function positive(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0;
@@ -161,7 +138,7 @@ function renderSections(ctx: SeriesScreenNeeds, work: DisplayWork | undefined, s
 }
 
 function skipBadge(ctx: SeriesScreenNeeds, seriesPath: string): string {
-  const entries = (ctx.model.state?.series ?? {}) as Record<string, SkipRecord | undefined>;
+  const entries = ctx.model.state?.series ?? {};
   const entry = Object.hasOwn(entries, seriesPath) ? entries[seriesPath] : undefined;
   const op = !!entry?.opSkip;
   const ed = !!entry?.edSkip;
@@ -253,7 +230,7 @@ function stateCell(ctx: SeriesScreenNeeds, episode: Row, isDocument: boolean): H
 
 /** Moves a file one place up or down in its series' saved order. */
 function moveInOrder(ctx: SeriesScreenNeeds, series: SeriesItem, episode: Row, step: -1 | 1): unknown {
-  const order = (series.episodes as Row[]).map((e) => e.name);
+  const order = series.episodes.map((e) => e.name);
   const from = order.indexOf(episode.name);
   const to = from + step;
   if (from < 0 || to < 0 || to >= order.length) return undefined;
@@ -518,7 +495,7 @@ export class SeriesScreen {
     series.episodes.forEach((episode, index) => {
       const item = itemOf.get(episode);
       if (!item) return;
-      const row = episodeRow(ctx, episode as Row, { series, index, searching, table: isTable }, organizer, item);
+      const row = episodeRow(ctx, episode, { series, index, searching, table: isTable }, organizer, item);
       rows.push(row);
       list?.append(row);
     });

@@ -14,6 +14,9 @@ export type RequestResult = Bridge.RequestResult;
 /** A main-process notice: its kind in `type`, then that kind's fields. */
 export type AppNotice = Bridge.AppNotice;
 
+/** The notice of one kind. */
+export type NoticeOf<K extends AppNotice['type']> = Extract<AppNotice, { type: K }>;
+
 /** The page's `desktopAPI`: one typed function per request of the bridge table, and the notice subscription. */
 export type DesktopBridge = Bridge.DesktopAPI;
 
@@ -39,6 +42,12 @@ export function hasListing(answer: LibraryChange): answer is Bridge.ListingAnswe
 export type EpisodeItem = Bridge.ListingEpisode;
 
 export type SeriesItem = Bridge.ListingSeries;
+
+/** A file an episode action works on: a file of the listing, or a continue item whose file is not listed. */
+export type EpisodeTarget = Pick<EpisodeItem, 'fileKey' | 'path' | 'available' | 'progress'>;
+
+/** A thumbnail's news as the screens take it: a request's result, or the notice of a file. */
+export type ThumbnailUpdate = Pick<Bridge.ThumbnailItemResult, 'fileKey' | 'state' | 'url'>;
 
 /** A continue item; once the page updates its picture, the picture has no kind of its own. */
 export type ContinueItem = Omit<Bridge.ListingContinueItem, 'thumbnail'> & {
@@ -79,6 +88,11 @@ export async function ask<T extends RequestResult = RequestResult>(request: () =
   } catch (err) {
     return { ok: false, error: messageOf(err) };
   }
+}
+
+/** The request's own answer, told from the failure it may be instead. */
+export function succeeded<T extends RequestResult>(answer: T | Bridge.RequestFailure): answer is T {
+  return answer.ok === true;
 }
 
 /** What a failed answer says about itself, or nothing. */

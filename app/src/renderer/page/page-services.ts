@@ -7,7 +7,7 @@
  */
 import type { AllowFn, KeyActionName, KeyContext } from '../../shared/keymap.js';
 import { defaultSettings, type LibraryLevel } from '../../shared/constants.js';
-import type { SettingsPatch, WindowCheckpoint } from '../../shared/bridge-table.js';
+import type { ReadinessChangeView, SettingsPatch, WindowCheckpoint } from '../../shared/bridge-table.js';
 import type { SkipValidity } from '../../shared/skip-policy.js';
 import type { I18n } from '../i18n/i18n.js';
 import type { InertOwnerHandle } from '../ui/inert-owner.js';
@@ -18,7 +18,7 @@ import type { SettingsResult, SettingsUpdate, SettingsViewUnit } from '../settin
 import type { DocumentReader } from '../reader/document-reader.js';
 import type { UiTable } from './ui-table.js';
 import type {
-  ContinueItem, DesktopBridge, DiagnosticsReply, DisplayWork, EpisodeItem, LibraryChange, Navigation, Notify, OpenOptions, PageModel, PlayAnswer, PageSettings,
+  AppNotice, ContinueItem, DesktopBridge, DiagnosticsReply, EpisodeTarget, ThumbnailUpdate, DisplayWork, EpisodeItem, LibraryChange, Navigation, Notify, OpenOptions, PageModel, PlayAnswer, PageSettings,
   PageView, RequestResult, SegmentDraft, SeriesItem, SettingsFlow, ThumbnailLike, WindowState, WorksCache,
 } from './page-model.js';
 
@@ -150,7 +150,7 @@ export interface DialogOperations {
   checkThumbnailSupport(): Promise<DiagnosticsReply | null>;
   exportState(): Promise<void>;
   importState(): Promise<void>;
-  regenerateThumbnails(episodes: readonly EpisodeItem[], scope: 'items' | 'all'): Promise<RequestResult>;
+  regenerateThumbnails(episodes: readonly EpisodeTarget[], scope: 'items' | 'all'): Promise<RequestResult>;
   refreshDiagnostics(): Promise<void>;
   copyDiagnostics(): Promise<void>;
   renderDuplicates(): void;
@@ -172,11 +172,11 @@ export interface LibraryOperations {
   showContinueMenu(item: ContinueItem, x: number, y: number): void;
   thumbBox(className: string, thumbnail: ThumbnailLike | null | undefined, altText: string): HTMLElement;
   requestThumbnails(episodes: readonly EpisodeItem[]): void;
-  applyThumbnailUpdate(payload: unknown): void;
-  handleWatchChanges(changes: unknown): void;
-  markEpisodeCompleted(episode: EpisodeItem): Promise<RequestResult>;
-  seedProgressEntry(episode: EpisodeItem): Promise<RequestResult>;
-  clearEpisodeProgress(episode: EpisodeItem): Promise<RequestResult>;
+  applyThumbnailUpdate(update: ThumbnailUpdate | null | undefined): void;
+  handleWatchChanges(changes: readonly ReadinessChangeView[]): void;
+  markEpisodeCompleted(episode: EpisodeTarget): Promise<RequestResult>;
+  seedProgressEntry(episode: EpisodeTarget): Promise<RequestResult>;
+  clearEpisodeProgress(episode: EpisodeTarget): Promise<RequestResult>;
   attachDragHandlers(row: HTMLElement, series: SeriesItem): void;
   persistOrder(series: SeriesItem, names: string[], focusName?: string | null): Promise<RequestResult>;
 }
@@ -187,7 +187,7 @@ export interface InputOperations {
   keyContext(): KeyContext;
   onKeyDown(event: KeyboardEvent): void;
   dispatch(action: KeyActionName, args?: Record<string, unknown>): unknown;
-  handleAppEvent(notice: unknown): void;
+  handleAppEvent(notice: AppNotice): void;
   finalSnapshot(): Promise<boolean>;
   showNotice: Notify;
   dismissNotice(key: string): void;
@@ -211,7 +211,7 @@ export interface SplitEntryOperations {
   restoreWorkspace(checkpoint: WindowCheckpoint): Promise<{ restored: number; failed: number }>;
   resolvePanel(path: string): Promise<FoundPanel | null>;
   openExternalFile(path: unknown, options?: OpenOptions): Promise<void>;
-  openSelectedSplit(files: unknown): Promise<void>;
+  openSelectedSplit(files: readonly FoundPanel[]): Promise<void>;
   openDuo(): Promise<void>;
   exitDuo(): Promise<void>;
   duoKeyDown(event: KeyboardEvent): boolean;
@@ -301,9 +301,8 @@ export function errorLine(ctx: Pick<PageCore, '$'>, id: string, text: string | n
 }
 
 /** Every app window's bridge offers the window requests; a page opened otherwise has none. */
-/** Every app window's bridge offers the window requests; a page opened otherwise has none. */
-export function hasWindowRequests(api: object): boolean {
-  return typeof (api as { windows?: { transfer?: unknown } }).windows?.transfer === 'function';
+export function hasWindowRequests(api: { readonly windows?: { readonly transfer?: unknown } }): boolean {
+  return typeof api.windows?.transfer === 'function';
 }
 
 /** What the split view and the document reader report they saved themselves. */

@@ -3,7 +3,7 @@
  * Every change of the picture is announced on the page, so the media controls follow it. Stale
  * answers are dropped by a request counter and the file key.
  */
-import type { DesktopAPI } from '../../shared/bridge-table.js';
+import type { AppNotice, DesktopAPI, ThumbnailItemResult } from '../../shared/bridge-table.js';
 import { mediaKind } from '../../shared/constants.js';
 
 export const ARTWORK_CHANGED = 'ov-artwork-changed';
@@ -20,12 +20,8 @@ interface EpisodeLike {
   name?: unknown;
 }
 
-interface ThumbnailResult {
-  type?: unknown;
-  fileKey?: unknown;
-  state?: unknown;
-  url?: unknown;
-}
+/** A file's thumbnail news: a request's result for it, its thumbnail notice, or the notice that it is stale. */
+export type ArtworkUpdate = Pick<ThumbnailItemResult, 'fileKey' | 'state' | 'url'> | Extract<AppNotice, { type: 'thumbnail' | 'thumbnailInvalidated' }>;
 
 /** A cover address the page may show: a thumbnail of the app, or the same path on the page's own origin. */
 export function isThumbnailUrl(url: unknown, pageOrigin: string | null): url is string {
@@ -68,11 +64,10 @@ export class AudioArtwork {
     if (key !== null) this.load();
   }
 
-  update(payload: unknown): void {
-    if (this.disposed || this.key === null || !payload || typeof payload !== 'object') return;
-    const result = payload as ThumbnailResult;
+  update(result: ArtworkUpdate | null | undefined): void {
+    if (this.disposed || this.key === null || !result || typeof result !== 'object') return;
     if (result.fileKey !== this.key) return;
-    if (result.type === 'thumbnailInvalidated') {
+    if ('type' in result && result.type === 'thumbnailInvalidated') {
       this.request += 1;
       this.clear();
       this.load();
@@ -125,9 +120,8 @@ export class AudioArtwork {
       .then(() => this.api?.thumbnails.request([{ fileKey: key, path }], false))
       .then((answer) => {
         if (this.request !== request || this.key !== key) return;
-        const a = answer as { ok?: unknown; results?: unknown } | null | undefined;
-        if (a?.ok !== true || !Array.isArray(a.results)) return;
-        const item = (a.results as ThumbnailResult[]).find((r) => r && r.fileKey === key);
+        if (answer?.ok !== true || !Array.isArray(answer.results)) return;
+        const item = answer.results.find((r) => r && r.fileKey === key);
         if (item) this.update(item);
       })
       .catch(() => {

@@ -3,7 +3,7 @@
  * the window, restored by its exit buttons, by Escape, or when the element goes away. One
  * expanded element for the whole page; its listeners are installed by the page entry.
  */
-import { readerText } from '../reader/reader-text.js';
+import { readerText, type ReaderI18n, type TextUnits } from '../reader/reader-text.js';
 
 export const CHANGE_EVENT = 'internal-fullscreen-change';
 const EXIT_TEXT = '확대 해제';
@@ -40,7 +40,7 @@ function move(parent: Node, node: HTMLElement, ref: Node | null): void {
   for (const media of playing) void media.play().catch(() => {});
 }
 
-export function createInternalFullscreen(doc: Document): InternalFullscreenUnit {
+export function createInternalFullscreen(doc: Document, i18n: ReaderI18n | null = null): InternalFullscreenUnit {
   let active: HTMLElement | null = null;
   let trigger: HTMLElement | null = null;
   let anchor: Comment | null = null;
@@ -73,7 +73,7 @@ export function createInternalFullscreen(doc: Document): InternalFullscreenUnit 
     const button = doc.createElement('button');
     button.type = 'button';
     button.className = 'btn secondary immersion-exit';
-    const label = readerText(doc.defaultView, EXIT_TEXT);
+    const label = readerText(i18n, EXIT_TEXT);
     button.textContent = label;
     button.title = label;
     button.setAttribute('aria-label', label);
@@ -185,10 +185,10 @@ export function createInternalFullscreen(doc: Document): InternalFullscreenUnit 
   return { toggle, exit, isActive: (element) => active !== null && element === active, install, dispose };
 }
 
-/** Page entry: the page's one in-window full screen, its listeners installed now. */
-export function pageInternalFullscreen(_ns: unknown, g: { document?: Document }): InternalFullscreenUnit | null {
+/** Page entry: the page's one in-window full screen, its listeners installed now, its texts through the page's engine. */
+export function pageInternalFullscreen(ns: TextUnits, g: { document?: Document }): InternalFullscreenUnit | null {
   if (!g.document) return null;
-  const unit = createInternalFullscreen(g.document);
+  const unit = createInternalFullscreen(g.document, ns.I18n ?? null);
   unit.install();
   return unit;
 }

@@ -4,7 +4,10 @@
  * superseded load is shown as a failure. Like the adapter it reaches no page global.
  */
 import { isFiniteNumber as finite, isRecord, messageOf } from '../../shared/_guards.js';
-import type { Answer, RequestResult, SettingsPatch, SettingsView, ViewingIntervalUpdate as ViewingInterval } from '../../shared/bridge-table.js';
+import type {
+  Answer, DesktopAPI, ProgressAnswer, ProgressUpdate, RequestResult, SavedProgressAnswer, SettingsPatch, SettingsView, ViewingIntervalUpdate as ViewingInterval,
+} from '../../shared/bridge-table.js';
+import type { ProgressEntry } from '../../shared/validate.js';
 import { DEFAULT_SETTINGS, ERROR_MESSAGES, RATE_STEPS, SNAPSHOT_INTERVAL_MS, mediaKind } from '../../shared/constants.js';
 import { evaluate, type CompletionEvaluation } from '../../shared/completion-policy.js';
 import { length, union, type Range } from '../../shared/range-set.js';
@@ -19,23 +22,15 @@ export interface SettingsWritten extends RequestResult {
   settings: SettingsPatch;
 }
 
-/** What every request answers; failures are values. */
-export interface RequestAnswer {
-  ok?: boolean;
-  error?: unknown;
-  message?: unknown;
-  code?: unknown;
-  [field: string]: unknown;
-}
-
-type Request<A extends unknown[]> = (...args: A) => Promise<RequestAnswer>;
+/** What a progress save answers: the store's answer, or the failure the controller made of a rejection. */
+export type SaveAnswer = ProgressAnswer;
 
 /** The bridge functions a controller uses (the window's `desktopAPI`, or a pane's stand-in for it). */
 export interface PlaybackApi {
-  media: { prepare: Request<[path: string]> };
-  progress: { update: Request<[snapshot: ProgressSnapshot]>; markCompleted: Request<[fileKey: string]> };
-  state: { flush: Request<[]> };
-  stats: { accumulate: Request<[interval: ViewingInterval]> };
+  media: Pick<DesktopAPI['media'], 'prepare'>;
+  progress: Pick<DesktopAPI['progress'], 'update' | 'markCompleted'>;
+  state: Pick<DesktopAPI['state'], 'flush'>;
+  stats: Pick<DesktopAPI['stats'], 'accumulate'>;
   settings: { update(patch: SettingsPatch): Promise<Answer<SettingsWritten>> };
 }
 
@@ -71,12 +66,8 @@ export interface ControllerError {
   message: string | null;
 }
 
-export interface StoredProgressEntry {
-  watchedRanges?: unknown;
-  completed?: unknown;
-  completionReason?: unknown;
-  [field: string]: unknown;
-}
+/** The stored progress entry of the file, as the progress requests answer it. */
+export type StoredProgressEntry = ProgressEntry;
 
 export interface LoadRequest {
   loadId: string;
@@ -132,21 +123,10 @@ export type OpenResult =
   | { ok: false; needsReview: ReviewRecord }
   | { cancelled: true };
 
-export interface ProgressSnapshot {
-  fileKey: string;
-  sessionId: string | undefined;
-  path: string;
-  generation: number;
-  sequence: number;
-  position: number;
-  duration: number;
-  playedRanges: Range[];
-  signature: unknown;
-  advancedByPlayback: boolean;
-  priority: boolean;
+/** The progress report a controller sends: the shared update, with every field it always fills. */
+export type ProgressSnapshot = ProgressUpdate & Required<Pick<ProgressUpdate, 'path' | 'playedRanges' | 'advancedByPlayback' | 'priority'>> & {
   completionBoundary?: BoundaryKind;
-  excludedRanges?: Range[];
-}
+};
 
 export interface SnapshotOptions {
   priority?: boolean;
@@ -326,7 +306,7 @@ export class PlaybackController {
       request.sessionId = textOf(answer.sessionId) ?? undefined;
       request.generation = finite(answer.generation) ? answer.generation : 0;
       request.signature = answer.signature ?? null;
-      request.savedProgress = isRecord(answer.progress) ? (answer.progress as StoredProgressEntry) : null;
+      request.savedProgress = isRecord(answer.progress) ? answer.progress : null;
 
       const info = await this.player.load({ url: String(answer.url ?? ''), fileKey: String(answer.fileKey ?? episode.fileKey) }, { loadId: request.loadId });
       if (stale()) return { cancelled: true };
@@ -504,7 +484,7 @@ export class PlaybackController {
     this.snapshotTimer = null;
   }
 
-  async _sendSnapshot(options: SnapshotOptions = {}): Promise<RequestAnswer | null> {
+  async _sendSnapshot(options: SnapshotOptions = {}): Promise<SaveAnswer | null> {
     const request = this.current;
     if (!request || request.duration === null || request.status === 'needs-review') return null;
     const state = this.player.getState();
@@ -529,7 +509,7 @@ export class PlaybackController {
       snapshot.completionBoundary = boundary;
       snapshot.excludedRanges = this.skipContext.excludedRanges.map(([s, e]): Range => [s, e]);
     }
-    let answer: RequestAnswer;
+    let answer: SaveAnswer;
     try {
       const got = await this.api.progress.update(snapshot);
       answer = isRecord(got) ? got : { ok: false, code: SAVE_FAILED, error: SAVE_FAILED_TEXT };
@@ -538,8 +518,8 @@ export class PlaybackController {
     }
     if (this.current === request && sequence >= (request.savedSequence ?? 0)) {
       request.savedSequence = sequence;
-      if (isRecord(answer.persistence)) this.persistence = { ...(answer.persistence as Persistence) };
-      if (answer.progress !== undefined) request.savedProgress = isRecord(answer.progress) ? (answer.progress as StoredProgressEntry) : null;
+      if (isRecord(answer.persistence)) this.persistence = { ...answer.persistence };
+      if (answer.progress !== undefined) request.savedProgress = isRecord(answer.progress) ? answer.progress : null;
       if (answer.ok === false) {
         this.persistence = { ...this.persistence, dirty: true };
         if (!this.persistence.lastError) {
@@ -600,18 +580,18 @@ export class PlaybackController {
     this.api.stats.accumulate(interval).catch(() => {});
   }
 
-  async markCompleted(fileKey?: unknown): Promise<RequestAnswer> {
+  async markCompleted(fileKey?: unknown): Promise<Answer<SavedProgressAnswer>> {
     const target = textOf(fileKey) ?? this.current?.episode.fileKey ?? null;
     if (target === null) return { ok: false, error: NO_TARGET_TEXT };
     if (this.current?.episode.fileKey === target) await this._sendSnapshot({ priority: true });
-    let answer: RequestAnswer;
+    let answer: Answer<SavedProgressAnswer>;
     try {
       answer = await this.api.progress.markCompleted(target);
     } catch (err) {
       return { ok: false, error: messageOf(err) };
     }
     if (isRecord(answer) && answer.ok === true && this.current?.episode.fileKey === target) {
-      this.current.savedProgress = isRecord(answer.progress) ? (answer.progress as StoredProgressEntry) : null;
+      this.current.savedProgress = isRecord(answer.progress) ? answer.progress : null;
       this.changed();
     }
     return answer;
@@ -629,7 +609,7 @@ export class PlaybackController {
       duration: request.duration,
       watchedRanges,
       excludedRanges: Array.isArray(excludedRanges) ? excludedRanges : [],
-      completeRatio: this.settings.completeRatio as number,
+      completeRatio: this.settings.completeRatio,
       completionBoundaryReached: false,
     });
     return { watchedRanges, ...evaluation };

@@ -6,7 +6,8 @@
  */
 import { DEFAULT_SETTINGS, mediaKind } from '../../shared/constants.js';
 import { validScope, type PlayScope } from '../../shared/folder-playback.js';
-import type { NoticeLevel } from '../page/page-model.js';
+import { isRecord } from '../../shared/_guards.js';
+import type { NoticeLevel, PageSettings } from '../page/page-model.js';
 import type { FrameTiming, PlayerStatus } from './player.js';
 
 export type RepeatMode = 'off' | 'file' | 'range' | 'folder';
@@ -23,7 +24,7 @@ export interface ToolsViewState {
 }
 
 export interface ToolsController {
-  settings: Record<string, unknown>;
+  settings: Partial<Pick<PageSettings, 'frameRate'>>;
   getViewState(): ToolsViewState;
   seekTo(seconds: number): Promise<void>;
   toggleReverse(): unknown;
@@ -302,7 +303,7 @@ export class PlaybackTools<I extends FolderItem = FolderItem> {
         opened = null;
       }
       if (!counts()) return;
-      if ((opened as { ok?: unknown } | null | undefined)?.ok !== true) {
+      if (!isRecord(opened) || opened.ok !== true) {
         this.folderFailed(counts);
         return;
       }

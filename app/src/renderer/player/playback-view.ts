@@ -6,10 +6,12 @@
  */
 import type { Range } from '../../shared/range-set.js';
 import type { EffectiveSkip, SkipValidity } from '../../shared/skip-policy.js';
+import type { SubtitlePolicy } from '../../shared/subtitle-policy.js';
 import { confirmText } from '../ui/confirm-text.js';
 import type { Persistence } from '../ui/persistence.js';
 import type { Episode, PlaybackController, PlaybackViewState, EffectiveSkip as LoadSkip } from './playback-controller.js';
-import type { DesktopBridge, EpisodeItem, SeriesItem } from '../page/page-model.js';
+import type { DesktopBridge, EpisodeItem, SeriesItem, WindowState } from '../page/page-model.js';
+import type { SubtitleController } from './subtitle-controller.js';
 import type { PlayOptions } from '../page/page-services.js';
 
 export type { EpisodeItem, SeriesItem };
@@ -51,7 +53,7 @@ export interface PlaybackViewContext {
     view: string;
     currentSeries: string | null;
     currentEpisodeKey: string | null;
-    state: { [field: string]: unknown } | null;
+    state: Pick<WindowState, 'series'> | null;
     volumeDragging: boolean;
     listOpen: boolean;
   };
@@ -60,10 +62,7 @@ export interface PlaybackViewContext {
   navigation: { playRequest: number; busy: boolean };
   controller: SoloController;
   player: { pause(): unknown };
-  subtitleController: {
-    beginLoad(load: { loadId: unknown; videoPath: string; duration: number | null; offset: number }): unknown;
-    release(): unknown;
-  };
+  subtitleController: Pick<SubtitleController, 'beginLoad' | 'release'>;
   skipController: { beginLoad(load: unknown): unknown };
   nextController: { beginLoad(loadId: string | null): unknown; isActive(loadId: string | null): boolean; cancel(reason: string): unknown };
   playbackTools: { reset(): unknown };
@@ -76,7 +75,7 @@ export interface PlaybackViewContext {
   ERROR_MESSAGES: Readonly<Record<string, string>>;
   AutoNextPolicy?: unknown;
   SkipPolicy: { validate(effective: unknown, duration: unknown): SkipValidity; reasonMessage(reason: unknown): string };
-  SubtitlePolicy: { effectiveOffset(entry: never, episodeName?: string | null): number };
+  SubtitlePolicy: Pick<typeof SubtitlePolicy, 'effectiveOffset'>;
   /** Builds the cover of an audio file. */
   AudioArtwork: new (root: HTMLElement, api: DesktopBridge) => SoloArtwork;
   /** The page's translation of a fixed text. */
@@ -107,6 +106,9 @@ export interface Neighbours {
   next: EpisodeItem | null;
 }
 
+/** The skip a file plays under; one the page makes up (an audio file's, the default) names no sources. */
+export type FileSkip = Omit<EffectiveSkip, 'source'> & Partial<Pick<EffectiveSkip, 'source'>>;
+
 export interface AutoNextContext {
   loadId: string | null;
   autoNext: boolean;
@@ -115,13 +117,13 @@ export interface AutoNextContext {
   effective: LoadSkip | null;
   episodes: EpisodeItem[];
   currentFileKey: string;
-  effectiveFor(name: string): EffectiveSkip;
+  effectiveFor(name: string): FileSkip;
 }
 
 export interface SoloPlayerView {
   artwork: SoloArtwork;
   episodeNeighbors(): Neighbours;
-  effectiveSkipOf(episode: EpisodeItem | null | undefined): EffectiveSkip;
+  effectiveSkipOf(episode: EpisodeItem | null | undefined): FileSkip;
   buildAutoNextContext(): AutoNextContext | null;
   playEpisode(series: SeriesItem, episode: EpisodeItem, options?: PlayOptions): Promise<MoveAnswer>;
   moveEpisodeTo(target: EpisodeItem | null | undefined, options?: MoveOptions): Promise<MoveAnswer>;
@@ -188,18 +190,18 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
   const kindOf = (item: { path?: string; name?: string } | null | undefined) => c.Constants.mediaKind(item?.path ?? item?.name);
   const mediaEpisodes = (series: SeriesItem) => series.episodes.filter((e) => kindOf(e) !== 'document');
   const settings = () => c.controller.settings;
-  const defaultSkip = (): EffectiveSkip => ({
+  const defaultSkip = (): FileSkip => ({
     opSkip: null,
     edSkip: null,
     skipMode: settings().skipMode,
     excludeFromAutoNext: false,
-  } as EffectiveSkip);
+  });
 
-  function effectiveSkipOf(episode: EpisodeItem | null | undefined): EffectiveSkip {
+  function effectiveSkipOf(episode: EpisodeItem | null | undefined): FileSkip {
     if (episode && kindOf(episode) === 'audio') {
-      return { opSkip: null, edSkip: null, skipMode: 'off', excludeFromAutoNext: episode.skip?.excludeFromAutoNext === true } as EffectiveSkip;
+      return { opSkip: null, edSkip: null, skipMode: 'off', excludeFromAutoNext: episode.skip?.excludeFromAutoNext === true };
     }
-    if (episode?.skip && typeof episode.skip === 'object') return episode.skip as unknown as EffectiveSkip;
+    if (episode?.skip && typeof episode.skip === 'object') return episode.skip;
     return defaultSkip();
   }
 
@@ -297,13 +299,11 @@ export function playback_view(context: PlaybackViewContext): SoloPlayerView {
     c.renderCountdown();
     if (result.ok === true) {
       const fresh = c.controller.getViewState();
-      const entries = (model.state?.series ?? null) as Record<string, unknown> | null;
-      const entry = (entries?.[series.seriesPath] ?? null) as never;
+      const entry = model.state?.series?.[series.seriesPath] ?? null;
       const offset = c.SubtitlePolicy.effectiveOffset(entry, episode.name ?? null);
       Promise.resolve()
         .then(() => c.subtitleController.beginLoad({ loadId: result.loadId, videoPath: episode.path, duration: fresh.duration, offset }))
-        .then((loaded) => {
-          const answer = loaded as { ok?: boolean; error?: unknown } | undefined;
+        .then((answer) => {
           if (answer && answer.ok === false && answer.error) c.showNotice('warn', c.t('자막: {name}', { name: t(errorText(answer.error)) }), 'subtitle-load');
         })
         .catch(() => {})

@@ -2,7 +2,6 @@
  * The solo player's share of the page: the parts the composition root builds for it, the chrome
  * operations the page owns, and what the solo player view answers (nothing before it is built).
  */
-import type { EffectiveSkip } from '../../shared/skip-policy.js';
 import type { ViewExperience } from '../ui/view-experience.js';
 import type { EpisodeItem, RequestResult, SeriesItem } from '../page/page-model.js';
 import type { PageCore, PageServices } from '../page/page-services.js';
@@ -13,7 +12,7 @@ import type { MediaSessionBinding } from './media-session-bridge.js';
 import type { NextEpisodeController as NextEpisodeControllerUnit } from './next-episode-controller.js';
 import type { PlaybackController } from './playback-controller.js';
 import type { PlaybackTools as PlaybackToolsUnit } from './playback-tools.js';
-import type { AutoNextContext, MoveAnswer, MoveOptions, Neighbours, PlaybackViewState, SoloPlayerView } from './playback-view.js';
+import type { AutoNextContext, FileSkip, MoveAnswer, MoveOptions, Neighbours, PlaybackViewState, SoloPlayerView } from './playback-view.js';
 import type { Html5Adapter } from './player.js';
 import type { RepeatControls as RepeatControlsUnit } from './repeat-controls.js';
 import type { SeekBar } from './seek-bar.js';
@@ -28,6 +27,8 @@ export interface FolderItemTarget {
 
 /** The solo controller as the shell holds it: the one playback controller, every command included. */
 export type SoloPlayback = PlaybackController;
+
+export type { FileSkip };
 
 export type NextEpisodeController = NextEpisodeControllerUnit<EpisodeItem>;
 export type PlaybackTools = PlaybackToolsUnit<FolderItemTarget>;
@@ -79,7 +80,7 @@ export interface PlayerChromeOperations {
 /** What the solo player view answers, and nothing before it is built. */
 export interface PlaybackViewOperations {
   episodeNeighbors(): Neighbours | undefined;
-  effectiveSkipOf(episode: EpisodeItem | null | undefined): EffectiveSkip | undefined;
+  effectiveSkipOf(episode: EpisodeItem | null | undefined): FileSkip | undefined;
   buildAutoNextContext(): AutoNextContext | null | undefined;
   moveEpisodeTo(target: EpisodeItem | null | undefined, options?: MoveOptions): Promise<MoveAnswer | undefined>;
   moveEpisode(direction: string): Promise<void>;

@@ -4,13 +4,15 @@
  * redraws during playback never undo an edit that has not been applied.
  */
 import { mediaKind } from '../../shared/constants.js';
-import { readerText } from '../reader/reader-text.js';
+import { readerText, type ReaderI18n } from '../reader/reader-text.js';
 import type { FolderItem, PlaybackTools, RepeatMode } from './playback-tools.js';
 
 export interface RepeatControlsOptions<I extends FolderItem = FolderItem> {
   root: HTMLElement | null;
   tools: PlaybackTools<I>;
   reverse?: boolean;
+  /** The translation engine of the library's name; without it the source text is shown. */
+  i18n?: ReaderI18n | null;
 }
 
 type CountKind = 'infinite' | 'custom';
@@ -60,13 +62,15 @@ export class RepeatControls<I extends FolderItem = FolderItem> {
   private readonly folderInfo: HTMLElement | null = null;
   private readonly hint: HTMLElement | null = null;
   private readonly reverseButton: HTMLButtonElement | null = null;
+  private readonly i18n: ReaderI18n | null;
   private formKey = '';
   private statusKey = '';
   private infoKey = '';
 
-  constructor({ root, tools, reverse = false }: RepeatControlsOptions<I>) {
+  constructor({ root, tools, reverse = false, i18n = null }: RepeatControlsOptions<I>) {
     this.root = root;
     this.tools = tools;
+    this.i18n = i18n;
     tools.controls = this;
     if (!root) return;
     const doc = root.ownerDocument;
@@ -195,7 +199,7 @@ export class RepeatControls<I extends FolderItem = FolderItem> {
       this.folderInfo.hidden = !folder;
       if (folder) {
         const queue = path !== '' ? tools.getFolderQueue() : null;
-        const name = queue?.name ?? readerText(globalThis, REPEAT_TEXTS.library);
+        const name = queue?.name ?? readerText(this.i18n, REPEAT_TEXTS.library);
         this.folderInfo.textContent = `폴더: ${name} · 재생 파일 ${queue?.items.length ?? 0}개`;
       }
     }

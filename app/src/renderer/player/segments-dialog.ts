@@ -10,7 +10,7 @@ import { formatTime } from '../ui/format-time.js';
 import { EMPTY_SKIP } from './skip-controller.js';
 import { NOT_A_NUMBER, ask, failureText, type EpisodeItem, type RequestResult, type SegmentDraft } from '../page/page-model.js';
 import type { SegmentShortcut } from '../page/page-services.js';
-import type { PlayerPage } from './player-page.js';
+import type { FileSkip, PlayerPage } from './player-page.js';
 import type { SkipUpdate } from '../../shared/_bridge-types.js';
 
 /** What this module takes from the page. */
@@ -63,7 +63,7 @@ export function segmentsDialogOperations(ctx: SegmentsDialogNeeds): Ops {
     const value = viewState()?.duration;
     return typeof value === 'number' && Number.isFinite(value) ? value : null;
   };
-  const effectiveSkipOf = (episode: EpisodeItem): EffectiveSkip => ctx.effectiveSkipOf(episode) ?? EMPTY_SKIP;
+  const effectiveSkipOf = (episode: EpisodeItem): FileSkip => ctx.effectiveSkipOf(episode) ?? EMPTY_SKIP;
   const hideError = () => ctx.showSegmentsError('');
   const suppressAutoNext = () => ctx.nextController?.suppress(CANCEL_REASONS.SKIP_SETTINGS_CHANGED);
   /** A line of parts, each its own text node, so that each part is translated on its own. */
@@ -77,12 +77,12 @@ export function segmentsDialogOperations(ctx: SegmentsDialogNeeds): Ops {
     node.replaceChildren(...out);
   };
 
-  function writeHeader(record: EpisodeItem, effective: EffectiveSkip): void {
+  function writeHeader(record: EpisodeItem, effective: FileSkip): void {
     const header = ctx.$('segments-episode');
     if (!header) return;
     const name = ctx.el('span', null, record.name ?? '');
     name.setAttribute('data-no-translate', '');
-    const source = effective.source as Partial<EffectiveSkip['source']> | undefined;
+    const source = effective.source;
     header.replaceChildren(
       name,
       ' · ',

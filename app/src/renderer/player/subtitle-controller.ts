@@ -7,7 +7,8 @@
 import { messageOf } from '../../shared/_guards.js';
 import { LIMITS } from '../../shared/constants.js';
 import { activeCues, applyOffset, clampOffset, isValidScale, type SubtitleScale } from '../../shared/subtitle-policy.js';
-import type { Cue } from '../../shared/subtitle-parser.js';
+import type { Cue, SubtitleTrack } from '../../shared/subtitle-parser.js';
+import type { DesktopAPI, EncodingChoiceView, RequestFailure, SettingsPatch, SubtitleCandidateView, SubtitleLoaded, SubtitleLoadRequest } from '../../shared/bridge-table.js';
 import type { PlayerEventName, PlayerStatus } from './player.js';
 
 /** What the overlay uses of its player's adapter. */
@@ -16,56 +17,25 @@ export interface OverlayPlayer {
   getState(): { status: PlayerStatus; position: number; loadId: string | null };
 }
 
-export interface SubtitleAnswer {
-  ok?: boolean;
-  code?: string;
-  message?: string;
-  error?: unknown;
-  cancelled?: boolean;
-  [field: string]: unknown;
-}
+/** What a failed subtitle request says about itself. */
+type FailureFields = { code?: unknown; message?: unknown; error?: unknown };
 
 /** The bridge's subtitle group, as far as the overlay asks it. */
-export interface SubtitlesApi {
-  list(videoPath: string): Promise<SubtitleAnswer>;
-  choose(videoPath: string): Promise<SubtitleAnswer>;
-  load(request: { videoPath: string; subtitlePath: string; encoding?: string }): Promise<SubtitleAnswer>;
-}
+export type SubtitlesApi = Pick<DesktopAPI['subtitles'], 'list' | 'choose' | 'load'>;
 
-export interface SubtitleCandidateItem {
-  name: string;
-  extension: string;
-  language?: string | null;
-  path: string;
-  size?: number;
-  tooLarge?: boolean;
-  picked?: boolean;
-}
+/** A file the overlay offers: a listed candidate, or one the user picked (its size not known). */
+export type SubtitleCandidateItem = Pick<SubtitleCandidateView, 'name' | 'extension' | 'path'>
+  & Partial<Pick<SubtitleCandidateView, 'language' | 'size' | 'tooLarge'>> & { picked?: boolean };
 
-export interface EncodingItem {
-  id: string;
-  label: string;
-}
+export type EncodingItem = EncodingChoiceView;
 
-export interface LanguageTrack {
-  id: string;
-  label: string;
-  language: string;
-  cues: Cue[];
-}
+export type LanguageTrack = SubtitleTrack;
 
-export interface LoadedSubtitle {
-  path: string;
-  name: string;
-  format: string;
-  encoding: string;
-  bom?: boolean;
-  cues: Cue[];
-  warnings: string[];
-  encodings: EncodingItem[];
-  tracks?: LanguageTrack[];
-  selectedTrack?: string | null;
-}
+/** The subtitle file loaded, as the load request answers it. */
+export type LoadedSubtitle = Omit<SubtitleLoaded, 'ok'>;
+
+/** The overlay's choose answer: the refusal, or what selecting the picked file answered. */
+export type ChooseAnswer = RequestFailure | SelectAnswer;
 
 export interface SubtitleError {
   code: string;
@@ -87,7 +57,10 @@ export interface SubtitleLoadInput {
   offset?: unknown;
 }
 
-export type SelectAnswer = { ok: true; track: LoadedSubtitle } | { ok: false; error: SubtitleError } | { cancelled: true };
+export type SelectAnswer =
+  | { ok: true; track: LoadedSubtitle; cancelled?: undefined }
+  | { ok: false; error: SubtitleError; cancelled?: undefined }
+  | { ok?: undefined; cancelled: true };
 export type BeginAnswer = { ok: true; candidates: [] } | SelectAnswer;
 export type AlignAnswer = { ok: true; offset: number } | { ok: false; message: string };
 
@@ -124,13 +97,13 @@ const COLORS = new Set(['white', 'yellow', 'mint']);
 const ALIGN_LIMIT_S = 60;
 const PLAIN_LYRICS = 'plain-lyrics';
 
-function failureOf(answer: SubtitleAnswer, fallbackCode: string): SubtitleError {
+function failureOf(answer: FailureFields, fallbackCode: string): SubtitleError {
   const code = typeof answer.code === 'string' && answer.code !== '' ? answer.code : fallbackCode;
   const text = answer.message ?? answer.error;
   return { code, message: typeof text === 'string' ? text : '' };
 }
 
-async function asked(request: () => Promise<SubtitleAnswer>, failCode: string): Promise<SubtitleAnswer> {
+async function asked<T>(request: () => Promise<T>, failCode: string): Promise<T | RequestFailure> {
   try {
     return (await request()) ?? { ok: false, code: failCode };
   } catch (err) {
@@ -195,7 +168,7 @@ export class SubtitleController {
       this.onChange();
       return { ok: false, error: this.error };
     }
-    this.candidates = Array.isArray(answer.candidates) ? [...(answer.candidates as SubtitleCandidateItem[])] : [];
+    this.candidates = Array.isArray(answer.candidates) ? [...answer.candidates] : [];
     if (this.candidates.length === 0) {
       this.onChange();
       return { ok: true, candidates: [] };
@@ -209,16 +182,16 @@ export class SubtitleController {
     return this.select(usable.path);
   }
 
-  async choose(): Promise<SubtitleAnswer> {
+  async choose(): Promise<ChooseAnswer> {
     const videoPath = this.videoPath;
     if (videoPath === null) return { ok: false };
     const generation = this.generation;
     const answer = await asked(() => this.api.choose(videoPath), 'SUBTITLE_CHOOSE_FAILED');
     if (generation !== this.generation) return { ok: false, cancelled: true };
     if (answer.ok !== true) return answer;
-    const path = String(answer.path ?? '');
+    const path = answer.path ?? '';
     if (!this.candidates.some((c) => c.path === path)) {
-      this.candidates.push({ path, name: String(answer.name ?? path), extension: String(answer.extension ?? ''), picked: true });
+      this.candidates.push({ path, name: answer.name ?? path, extension: answer.extension ?? '', picked: true });
     }
     this.enabled = true;
     return this.select(path);
@@ -230,7 +203,7 @@ export class SubtitleController {
     const preferred = this.track && this.track.path === subtitlePath ? this.track.selectedTrack ?? null : null;
     this.selectedPath = subtitlePath;
     const videoPath = this.videoPath ?? '';
-    const request: { videoPath: string; subtitlePath: string; encoding?: string } = { videoPath, subtitlePath };
+    const request: SubtitleLoadRequest = { videoPath, subtitlePath };
     if (typeof encoding === 'string' && encoding !== '') request.encoding = encoding;
     const answer = await asked(() => this.api.load(request), 'SUBTITLE_LOAD_FAILED');
     if (generation !== this.generation || selection !== this.selection) return { cancelled: true };
@@ -240,13 +213,13 @@ export class SubtitleController {
       this.shifted = [];
       this.secondaryShifted = [];
       this.error = failureOf(answer, 'SUBTITLE_LOAD_FAILED');
-      this.encodings = Array.isArray(answer.encodings) ? (answer.encodings as EncodingItem[]) : [];
+      this.encodings = Array.isArray(answer.encodings) ? answer.encodings : [];
       this.stopTimer();
       this.clear();
       this.onChange();
       return { ok: false, error: this.error };
     }
-    const loaded = answer as unknown as LoadedSubtitle;
+    const loaded: LoadedSubtitle = answer;
     const track: LoadedSubtitle = { ...loaded };
     const kept = preferred !== null ? loaded.tracks?.find((t) => t.id === preferred) : undefined;
     if (kept) {
@@ -324,16 +297,16 @@ export class SubtitleController {
     return this.applyStyle({ subtitleScale: scale });
   }
 
-  applyStyle(settings: Record<string, unknown> | null | undefined): SubtitleStyle {
+  /** Takes the style settings among `settings`; a value of the wrong kind or range is left out. */
+  applyStyle(settings: SettingsPatch | null | undefined): SubtitleStyle {
     const s = settings ?? {};
     const before = JSON.stringify(this.style());
     if (isValidScale(s.subtitleScale)) this.scale = s.subtitleScale;
     if (typeof s.subtitleBox === 'boolean') this.box = s.subtitleBox;
     if (typeof s.subtitleColor === 'string' && COLORS.has(s.subtitleColor)) this.color = s.subtitleColor;
     const [minOutline, maxOutline] = LIMITS.subtitleOutline;
-    if (Number.isInteger(s.subtitleOutline) && (s.subtitleOutline as number) >= minOutline && (s.subtitleOutline as number) <= maxOutline) {
-      this.outline = s.subtitleOutline as number;
-    }
+    const outline = s.subtitleOutline;
+    if (typeof outline === 'number' && Number.isInteger(outline) && outline >= minOutline && outline <= maxOutline) this.outline = outline;
     this.writeStyle();
     const after = this.style();
     if (JSON.stringify(after) !== before) this.onChange();

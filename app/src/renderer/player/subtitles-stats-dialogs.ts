@@ -9,7 +9,7 @@ import { OFFSET_STEP } from '../../shared/subtitle-policy.js';
 import type { RecentDay } from '../../shared/stats-policy.js';
 import type { SeriesStatsView } from '../../shared/_bridge-types.js';
 import type { SubtitleViewState } from './subtitle-controller.js';
-import { ask, failureText } from '../page/page-model.js';
+import { ask, failureText, type PageSettings } from '../page/page-model.js';
 import { errorLine, composeWithData, pageDocument, translate, translateFilled, type OffsetChange } from '../page/page-services.js';
 import type { PlayerPage } from './player-page.js';
 import { formatDateTime } from '../ui/format-time.js';
@@ -71,7 +71,7 @@ export function subtitlesStatsOperations(ctx: SubtitlesStatsDialogsNeeds): Ops {
   const { model } = ctx;
   const overlay = () => ctx.subtitleController;
   const view = (): SubtitleViewState | null => overlay()?.getViewState() ?? null;
-  const settings = (): Record<string, unknown> => ctx.controller?.settings ?? {};
+  const settings = (): Partial<PageSettings> => ctx.controller?.settings ?? {};
   const episodePath = (): string | null => {
     return ctx.controller?.getViewState().episode?.path ?? null;
   };
@@ -329,7 +329,7 @@ export function subtitlesStatsOperations(ctx: SubtitlesStatsDialogsNeeds): Ops {
         started.textContent = DIALOG_TEXTS.statsOff;
       }
     }
-    const recent = Array.isArray(answer.recent) ? (answer.recent as RecentDay[]) : [];
+    const recent = Array.isArray(answer.recent) ? answer.recent : [];
     const series = Array.isArray(answer.series) ? answer.series : [];
     fillRecent(recent);
     fillSeries(series);

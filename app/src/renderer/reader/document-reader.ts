@@ -6,7 +6,6 @@
  * the reading place and its saves (reader-places), preferences, zoom and view state (reader-view),
  * gestures and keys (reader-input) and search (reader-search).
  */
-import { DocumentTree } from './document-tree.js';
 import type { ReaderFlow } from './reader-flow.js';
 import type { FlowPosition } from './flow-geometry.js';
 import { warmRendererWhenIdle, type PdfSourceHandle } from './pdf-source.js';
@@ -25,7 +24,7 @@ import * as view from './reader-view.js';
 import * as input from './reader-input.js';
 import * as finder from './reader-search.js';
 
-export { DocumentTree };
+export { DocumentTree, pageDocumentTree } from './document-tree.js';
 export { makeRequestId } from './reader-opening.js';
 export { plainText } from './reader-search.js';
 export { IMAGE_WAIT_MS, RESIZE_DELAY_MS, SAVE_DELAY_MS, ZOOM_DELAY_MS } from './reader-host.js';

@@ -3,7 +3,7 @@
  * texts become text nodes, only the allowed tags are made, and the only attributes set are an
  * image's base64 data source and its alternative text.
  */
-import { IMAGE_NOT_SHOWN, readerText } from './reader-text.js';
+import { IMAGE_NOT_SHOWN, readerText, type TextUnits, type ReaderI18n } from './reader-text.js';
 
 /** A node of a document tree as the parser sends it; every field is checked before use. */
 export interface ContentNode {
@@ -31,7 +31,7 @@ export function isImageSource(src: unknown): src is string {
   return typeof src === 'string' && IMAGE_SOURCE.test(src);
 }
 
-function draw(parent: Element, nodes: unknown, depth: number): void {
+function draw(parent: Element, nodes: unknown, depth: number, i18n: ReaderI18n | null): void {
   if (depth > MAX_DEPTH || !Array.isArray(nodes)) return;
   const doc = parent.ownerDocument;
   for (const node of nodes as ContentNode[]) {
@@ -44,22 +44,28 @@ function draw(parent: Element, nodes: unknown, depth: number): void {
     if (node.tag === 'img' && !node.imageMissing && !isImageSource(node.src)) continue;
     const element = doc.createElement(node.tag);
     if (node.imageMissing) {
-      element.textContent = readerText(doc.defaultView, IMAGE_NOT_SHOWN);
+      element.textContent = readerText(i18n, IMAGE_NOT_SHOWN);
     } else if (node.tag === 'img') {
       const image = element as HTMLImageElement;
       image.loading = 'lazy';
       image.alt = typeof node.alt === 'string' ? node.alt : '';
       image.src = node.src as string;
     } else {
-      draw(element, node.children, depth + 1);
+      draw(element, node.children, depth + 1, i18n);
     }
     parent.appendChild(element);
   }
 }
 
-/** Appends the drawing of `nodes` (absent counts as empty) to `parent`. */
-export function append(parent: Element, nodes: readonly ContentNode[] | null | undefined): void {
-  draw(parent, nodes, 0);
+/** Appends the drawing of `nodes` (absent counts as empty) to `parent`, its notices through `i18n`. */
+export function append(parent: Element, nodes: readonly ContentNode[] | null | undefined, i18n: ReaderI18n | null = null): void {
+  draw(parent, nodes, 0, i18n);
 }
 
 export const DocumentTree = { append };
+
+/** Page entry: the unit draws its notices through the page's translation engine, when the page has one. */
+export function pageDocumentTree(ns: TextUnits): typeof DocumentTree {
+  const i18n = ns.I18n ?? null;
+  return { append: (parent, nodes) => append(parent, nodes, i18n) };
+}

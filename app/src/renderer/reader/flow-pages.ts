@@ -7,6 +7,7 @@
  * start, so the viewport's offsets and the page numbers are those of the whole text.
  */
 import { append, type ContentNode } from './document-tree.js';
+import type { DrawingOptions } from './reader-text.js';
 import { MEASURE_STEP_MS, SliceSteps, UnitEstimate, blockUnits, guessedHeightPerUnit, layoutKey } from './flow-slices.js';
 import { PAGE_GAP, currentPage, type SectionOffsets } from './flow-geometry.js';
 
@@ -26,6 +27,8 @@ interface PagedSection {
 export interface PagedHost {
   viewport: HTMLElement;
   content: HTMLElement;
+  /** The reader's translation engine, for the notices the drawing shows. */
+  options?: DrawingOptions;
 }
 
 /** What they read of the flow: the distance from one page's start to the next, in px. */
@@ -238,7 +241,7 @@ export class PagedSlices {
       moved = true;
       section.drawn = shown;
       section.element.hidden = !shown;
-      if (shown) append(section.element, section.nodes);
+      if (shown) append(section.element, section.nodes, this.host.options?.i18n);
       else section.element.replaceChildren();
     });
     if (!moved && this.sections.slice(from, to + 1).every((section) => section.measured)) return false;
@@ -268,7 +271,7 @@ export class PagedSlices {
       if (section.measured || section.drawn) continue;
       const probe = box.ownerDocument.createElement('section');
       probe.className = 'reader-flow-section';
-      append(probe, section.nodes);
+      append(probe, section.nodes, this.host.options?.i18n);
       box.replaceChildren(probe);
       this.learn(section, pagesOf(probe, this.flow.stride));
       counted = true;

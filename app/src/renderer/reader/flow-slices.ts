@@ -7,6 +7,7 @@
  * and the place on screen is held while their heights change.
  */
 import { append, type ContentNode } from './document-tree.js';
+import type { DrawingOptions } from './reader-text.js';
 
 /** From this many characters of text on, a flow document is drawn by slices. */
 export const SLICED_CHARS = 200_000;
@@ -89,6 +90,8 @@ export function sliceBlocks(blocks: readonly ContentNode[]): Array<{ nodes: Cont
 export interface SliceHost {
   viewport: HTMLElement;
   content: HTMLElement;
+  /** The reader's translation engine, for the notices the drawing shows. */
+  options?: DrawingOptions;
 }
 
 /**
@@ -275,7 +278,7 @@ export class FlowSlices {
 
   private draw(slice: Slice): void {
     slice.element.style.height = '';
-    append(slice.element, slice.nodes);
+    append(slice.element, slice.nodes, this.host.options?.i18n);
     slice.drawn = true;
   }
 
@@ -384,7 +387,7 @@ export class FlowSlices {
       if (slice.measured || slice.drawn) continue;
       const probe = box.ownerDocument.createElement('div');
       probe.className = 'reader-flow-slice';
-      append(probe, slice.nodes);
+      append(probe, slice.nodes, this.host.options?.i18n);
       box.replaceChildren(probe);
       batch.push({ slice, height: probe.offsetHeight });
     }

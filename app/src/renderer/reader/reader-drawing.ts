@@ -47,7 +47,7 @@ async function renderPage(r: ReaderHost, scroll: number, opening: boolean): Prom
       const slide = sectionOf(r, r.chapter);
       const { width, height } = slideExtent(slide);
       const size = r.pageSize(SLIDE_WIDTH, SLIDE_WIDTH * height / width);
-      const canvas = await SlideRaster.render(slide, size);
+      const canvas = await SlideRaster.render(slide, size, r.options.i18n);
       if (!current()) return;
       r.content.style.width = `${size.width}px`;
       r.content.append(canvas);

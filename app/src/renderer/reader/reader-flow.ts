@@ -4,6 +4,7 @@
  * Offsets are read from the layout every time: any size or style change reflows the text.
  */
 import { append, type ContentNode } from './document-tree.js';
+import type { DrawingOptions } from './reader-text.js';
 import { FlowSlices, SLICED_CHARS, textLength } from './flow-slices.js';
 import { PagedSlices } from './flow-pages.js';
 import {
@@ -23,6 +24,8 @@ export interface FlowReader {
   content: HTMLElement;
   document: { sections?: readonly unknown[] | null } | null;
   chapter: number;
+  /** The reader's translation engine, for the notices the drawing shows. */
+  options?: DrawingOptions;
 }
 
 /** The document tree is checked where it is drawn: a section is any record. */
@@ -76,7 +79,7 @@ export class ReaderFlow {
       const element = content.ownerDocument.createElement('section');
       element.className = 'reader-flow-section';
       if (this.slices) this.slices.addSection(element, section?.blocks);
-      else append(element, section?.blocks);
+      else append(element, section?.blocks, this.reader.options?.i18n);
       content.appendChild(element);
       this.sections.push(element);
     }

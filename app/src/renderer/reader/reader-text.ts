@@ -9,17 +9,18 @@ export interface ReaderI18n {
   bind?(element: Element, key: unknown, values?: Record<string, unknown>, attribute?: string): unknown;
 }
 
-interface PageWindow {
-  OV?: { I18n?: ReaderI18n };
+/** What the drawing takes of its reader's options. */
+export interface DrawingOptions {
+  readonly i18n?: ReaderI18n | null;
 }
 
-/** The engine the page registered, the one place the reader looks it up when its owner gave none. */
-export function readerI18n(view: unknown): ReaderI18n | null {
-  return (view as PageWindow | null | undefined)?.OV?.I18n ?? null;
+/** The units a page entry takes from the page for its fixed texts, when the page has them. */
+export interface TextUnits {
+  I18n?: ReaderI18n | null;
 }
 
-export function readerText(view: unknown, text: string, fallback: string = text): string {
-  const engine = readerI18n(view);
+/** `text` in the interface language through the engine the owner gave; without one, `fallback`. */
+export function readerText(engine: ReaderI18n | null | undefined, text: string, fallback: string = text): string {
   if (typeof engine?.t !== 'function') return fallback;
   const out = engine.t(text);
   return typeof out === 'string' && out !== '' ? out : fallback;

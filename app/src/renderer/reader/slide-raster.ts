@@ -4,7 +4,7 @@
  * 5000 ms; a picture that does not load leaves a notice in its place.
  */
 import { isImageSource } from './document-tree.js';
-import { IMAGE_NOT_SHOWN, readerText } from './reader-text.js';
+import { IMAGE_NOT_SHOWN, readerText, type TextUnits, type ReaderI18n } from './reader-text.js';
 
 export interface SlideParagraph {
   text?: unknown;
@@ -129,7 +129,7 @@ function drawText(ctx: CanvasRenderingContext2D, item: SlideItem, w: number, h: 
 }
 
 /** The drawn slide, once every picture has loaded or timed out. Never fails on content. */
-export async function render(slide: Slide, size: SlideSize): Promise<HTMLCanvasElement> {
+export async function render(slide: Slide, size: SlideSize, i18n: ReaderI18n | null = null): Promise<HTMLCanvasElement> {
   const doc = globalThis.document;
   const width = Math.max(0, num(size?.width));
   const height = Math.max(0, num(size?.height));
@@ -187,7 +187,7 @@ export async function render(slide: Slide, size: SlideSize): Promise<HTMLCanvasE
         ctx.font = '14px sans-serif';
         ctx.textAlign = 'left';
         ctx.textBaseline = 'alphabetic';
-        ctx.fillText(readerText(doc.defaultView, IMAGE_NOT_SHOWN, 'Image unavailable'), 4, 20);
+        ctx.fillText(readerText(i18n, IMAGE_NOT_SHOWN, 'Image unavailable'), 4, 20);
       }
     } else {
       drawText(ctx, item, w, h, { width, slideWidth });
@@ -198,3 +198,9 @@ export async function render(slide: Slide, size: SlideSize): Promise<HTMLCanvasE
 }
 
 export const SlideRaster = { render };
+
+/** Page entry: the unit draws its notices through the page's translation engine, when the page has one. */
+export function pageSlideRaster(ns: TextUnits): typeof SlideRaster {
+  const i18n = ns.I18n ?? null;
+  return { render: (slide, size) => render(slide, size, i18n) };
+}

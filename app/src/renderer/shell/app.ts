@@ -156,6 +156,7 @@ function buildExperience(ctx: ShellContext): void {
   ctx.experience = new (ctx.unitOf('ViewExperience'))({
     app: table.app,
     stage: table.stage,
+    i18n: ctx.unitOf('I18n'),
     getContext: () => {
       const duo = ctx.duoView;
       const playing = model.view === 'duo' ? duo?.isPlaying() === true : ctx.controller?.getViewState().engineStatus === 'playing';
@@ -182,7 +183,7 @@ function buildPlaybackTools(ctx: ShellContext, player: Html5Adapter, controller:
     cancelNext: () => ctx.cancelAutoNext(reasons.USER_SEEK),
   });
   ctx.playbackTools = tools;
-  ctx.soloRepeatControls = new (ctx.unitOf('RepeatControls'))<FolderItemTarget>({ root: ctx.$('repeat-settings'), tools, reverse: true });
+  ctx.soloRepeatControls = new (ctx.unitOf('RepeatControls'))<FolderItemTarget>({ root: ctx.$('repeat-settings'), tools, reverse: true, i18n: ctx.unitOf('I18n') });
   controller.hooks.onPosition = (info) => ctx.onPosition(info);
   controller.hooks.onEdBoundary = ({ loadId, enteredByPlayback }) => {
     if (tools.blocksNext === true) return;

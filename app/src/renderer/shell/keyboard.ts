@@ -52,7 +52,7 @@ export function keyContext(ctx: KeyboardNeeds): KeyContext {
     countdownActive: ctx.nextController?.isActive(loadId) === true,
     opSkipAvailable: skip?.isAvailable() === true && skip.getViewState().insideOp === true,
     subtitleAvailable: ctx.subtitleController?.getViewState().available === true,
-    settings: pageSettings(ctx) as KeyContext['settings'],
+    settings: pageSettings(ctx),
   };
 }
 

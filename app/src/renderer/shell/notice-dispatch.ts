@@ -5,7 +5,9 @@
  */
 import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
 import { NOTICES, REQUESTS } from '../../shared/channels.js';
-import type { AppNotice, NoticeLevel } from '../page/page-model.js';
+import type { SaveErrorView } from '../../shared/bridge-table.js';
+import type { AppNotice, NoticeLevel, NoticeOf } from '../page/page-model.js';
+import type { ArtworkUpdate } from '../player/audio-artwork.js';
 import { renderLibraryScreen, translateFilled } from '../page/page-services.js';
 import type { PageOperations, ShellContext } from './shell-context.js';
 import type { Persistence } from '../ui/persistence.js';
@@ -65,14 +67,14 @@ function persistenceOf(ctx: NoticeDispatchNeeds): Persistence {
 }
 
 /** Every artwork on the page: the solo player's and each split pane's. */
-function artworks(ctx: NoticeDispatchNeeds): Array<{ update(notice: unknown): void }> {
+function artworks(ctx: NoticeDispatchNeeds): Array<{ update(notice: ArtworkUpdate): void }> {
   const solo = ctx.playbackView?.artwork;
   const panes = ctx.duoView?.panes ?? [];
   return [solo, ...panes.map((pane) => pane?.artwork)].filter((artwork) => !!artwork);
 }
 
 /** Another window changed the shared state: debounced, and held back while the workspace is locked. */
-function sharedStateChanged(ctx: NoticeDispatchNeeds, notice: AppNotice, timers: DispatchTimers): void {
+function sharedStateChanged(ctx: NoticeDispatchNeeds, notice: NoticeOf<'sharedStateChanged'>, timers: DispatchTimers): void {
   if (ctx.sharedStateTimer !== null) timers.clearTimeout(ctx.sharedStateTimer);
   ctx.sharedStateTimer = timers.setTimeout(() => {
     ctx.sharedStateTimer = null;
@@ -90,7 +92,7 @@ function sharedStateChanged(ctx: NoticeDispatchNeeds, notice: AppNotice, timers:
   }, SHARED_STATE_DELAY_MS);
 }
 
-function scanProgress(ctx: NoticeDispatchNeeds, notice: AppNotice): void {
+function scanProgress(ctx: NoticeDispatchNeeds, notice: NoticeOf<'scanProgress'>): void {
   const strip = ctx.$('scan-progress');
   if (strip) strip.hidden = notice.active !== true;
   const cancel = ctx.$('btn-cancel-scan') as HTMLButtonElement | null;
@@ -100,8 +102,8 @@ function scanProgress(ctx: NoticeDispatchNeeds, notice: AppNotice): void {
   if (notice.cancelled === true) ctx.showNotice('info', '스캔을 취소했습니다. 이전 목록과 시청 기록은 유지됩니다.', 'scan-cancelled');
 }
 
-function saveError(ctx: NoticeDispatchNeeds, notice: AppNotice): void {
-  const error = (notice.error && typeof notice.error === 'object' ? notice.error : {}) as { code?: string; message?: string };
+function saveError(ctx: NoticeDispatchNeeds, notice: NoticeOf<'saveError'>): void {
+  const error: Partial<SaveErrorView> = notice.error && typeof notice.error === 'object' ? notice.error : {};
   const status = persistenceOf(ctx);
   if (error.code === 'EXTERNAL_EDIT') {
     Object.assign(status, { lastError: error, dirty: true, readOnly: true, readOnlyReason: 'EXTERNAL_EDIT' });
@@ -113,8 +115,8 @@ function saveError(ctx: NoticeDispatchNeeds, notice: AppNotice): void {
   ctx.renderSaveIndicator(status);
 }
 
-function saved(ctx: NoticeDispatchNeeds, notice: AppNotice): void {
-  const info = (notice.info && typeof notice.info === 'object' ? notice.info : {}) as { at?: string };
+function saved(ctx: NoticeDispatchNeeds, notice: NoticeOf<'saved'>): void {
+  const info: Partial<NoticeOf<'saved'>['info']> = notice.info && typeof notice.info === 'object' ? notice.info : {};
   const status = persistenceOf(ctx);
   for (const key of Object.keys(status)) Reflect.deleteProperty(status, key);
   Object.assign(status, { dirty: false, lastError: null, lastSavedAt: info.at ?? null, readOnly: false, readOnlyReason: null });
@@ -131,23 +133,25 @@ function powerEvent(ctx: NoticeDispatchNeeds, suspending: boolean): void {
   if (!suspending) void ctx.refreshLibrary({ silent: true });
 }
 
-function loadReport(ctx: NoticeDispatchNeeds, notice: AppNotice): void {
+function loadReport(ctx: NoticeDispatchNeeds, notice: NoticeOf<'loadReport'>): void {
   for (const entry of Array.isArray(notice.notices) ? notice.notices : []) {
-    const { level, message, code } = (entry ?? {}) as { level?: unknown; message?: unknown; code?: unknown };
+    const level = entry?.level;
+    const message = entry?.message;
+    const code = entry?.code;
     const kind: NoticeLevel = level === 'error' ? 'error' : level === 'warn' ? 'warn' : 'info';
     ctx.showNotice(kind, String(message ?? ''), typeof code === 'string' ? code : null);
   }
 }
 
-function thumbnailChanged(ctx: NoticeDispatchNeeds, notice: AppNotice, update: unknown): void {
+function thumbnailChanged(ctx: NoticeDispatchNeeds, notice: NoticeOf<'thumbnail' | 'thumbnailInvalidated'>, update: ArtworkUpdate): void {
   for (const artwork of artworks(ctx)) artwork.update(notice);
   ctx.applyThumbnailUpdate(update);
 }
 
 /** One reaction per notice kind of the main process. */
-export function handleAppEvent(ctx: NoticeDispatchNeeds, notice: unknown, timers: DispatchTimers): void {
+export function handleAppEvent(ctx: NoticeDispatchNeeds, notice: AppNotice, timers: DispatchTimers): void {
   if (!notice || typeof notice !== 'object' || Array.isArray(notice)) return;
-  const n = notice as AppNotice;
+  const n = notice;
   switch (n.type) {
     case NOTICES.windowCommand:
     case NOTICES.windowBusy:
@@ -188,7 +192,7 @@ export function handleAppEvent(ctx: NoticeDispatchNeeds, notice: unknown, timers
       ctx.handleWatchChanges(Array.isArray(n.changes) ? n.changes : []);
       return;
     case NOTICES.watchError: {
-      const code = (n.error as { code?: unknown } | null | undefined)?.code;
+      const code = n.error?.code;
       ctx.showNotice('warn', `폴더 감시에 문제가 있습니다 (${String(code ?? '')}). 새로고침 버튼으로 계속 쓸 수 있습니다.`, 'watch-error');
       return;
     }

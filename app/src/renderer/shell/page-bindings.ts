@@ -57,7 +57,7 @@ export function outputsText(devices: ReadonlyArray<{ kind?: string; deviceId?: s
 }
 
 /** The update line for an update check answer. */
-export function updateLine(answer: Record<string, unknown> | null | undefined): string {
+export function updateLine(answer: Bridge.UpdateCheckAnswer | RequestResult | null | undefined): string {
   if (!answer || typeof answer !== 'object') return BINDING_TEXT.updateFailed;
   if (typeof answer.message === 'string' && answer.message !== '') return answer.message;
   // A refusal without a text of its own (the request boundary's, say) is a failed check, not "up to date".

@@ -64,7 +64,7 @@ export function readOnlyText(persistence: Persistence | null | undefined): strin
 }
 
 function setStatsFrom(ctx: PageStateNeeds, state: WindowState | undefined): void {
-  const stats = state?.stats as { enabled?: unknown } | undefined;
+  const stats = state?.stats;
   ctx.controller?.setStatsEnabled(!!stats && stats.enabled === true);
 }
 
@@ -156,7 +156,8 @@ function refreshButton(ctx: PageStateNeeds, busy: boolean): void {
 function announceScanProblems(ctx: PageStateNeeds): void {
   const { library } = ctx.model;
   for (const entry of (Array.isArray(library.errors) ? library.errors : []).slice(0, 3)) {
-    const { path, code } = (entry ?? {}) as { path?: unknown; code?: unknown };
+    const path = entry?.path;
+    const code = entry?.code;
     ctx.showNotice('warn', `스캔 오류: ${String(path ?? '')} (${String(code ?? '')})`, `scan-${String(path ?? '')}`);
   }
   for (const root of Array.isArray(library.offlineRoots) ? library.offlineRoots : []) {
@@ -180,7 +181,7 @@ export async function refreshLibrary(ctx: PageStateNeeds, options: { silent?: bo
     ctx.worksCache = null;
     const library = answer.library;
     if (library && typeof library === 'object') model.library = library;
-    const scan = model.library.scan as { limited?: unknown } | undefined;
+    const scan = model.library.scan;
     if (scan?.limited === true) {
       ctx.showNotice('warn', '일부 폴더만 검색했습니다. 설정에서 검색 깊이를 늘리거나 더 작은 폴더를 등록하세요. 자동 감시는 꺼집니다.', 'scan-limit');
     } else {

@@ -41,7 +41,7 @@ export function buildOptions(host: SplitHost, pane: PaneRecord): void {
   nodes.controls.append(menu);
   nodes.extra.advanced = menu;
   nodes.extra.optionsBody = body;
-  if (pane.tools) pane.repeatControls = new (host.units('RepeatControls'))({ root: repeatHost, tools: pane.tools, reverse: false });
+  if (pane.tools) pane.repeatControls = new (host.units('RepeatControls'))({ root: repeatHost, tools: pane.tools, reverse: false, i18n: host.units('I18n') });
   listen(pane.cleanups, menu, 'toggle', () => {
     if (!menu.open) return;
     const stage = pane.stage.getBoundingClientRect().height;

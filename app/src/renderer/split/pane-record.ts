@@ -142,8 +142,8 @@ export interface PaneRecord {
   subtitlesOn: boolean;
   openSequence: number;
   documentMode: boolean;
-  readerPreferences: Record<string, unknown>;
-  subtitlePreferences?: Record<string, unknown>;
+  readerPreferences: Bridge.SettingsPatch;
+  subtitlePreferences?: Bridge.SettingsPatch;
   panelId: string;
   staging: boolean;
   audioDisplayKey: string;

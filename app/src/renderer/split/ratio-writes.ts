@@ -33,7 +33,7 @@ export const RATIO_FAILED_KEY = 'duo-setting-ratio';
 /** Source text; the owner hands in its translation. */
 export const SETTINGS_FAILED = 'Could not save settings';
 
-async function settled(request: SettingsRequest, patch: Record<string, unknown>): Promise<{ result: RequestResult | null; thrown: boolean }> {
+async function settled(request: SettingsRequest, patch: SettingsPatch): Promise<{ result: RequestResult | null; thrown: boolean }> {
   try {
     return { result: (await request(patch)) ?? null, thrown: false };
   } catch {
@@ -41,7 +41,7 @@ async function settled(request: SettingsRequest, patch: Record<string, unknown>)
   }
 }
 
-const savedSettings = (result: RequestResult | null): Record<string, unknown> => (result && isRecord(result.settings) ? result.settings : {});
+const savedSettings = (result: RequestResult | null): SettingsPatch => (result && isRecord(result.settings) ? result.settings : {});
 
 export class RatioWrites {
   ratio = 50;

@@ -10,7 +10,7 @@ import { messageOf } from '../../shared/_guards.js';
 import type { WindowCheckpoint } from '../../shared/bridge-table.js';
 import { selectionRefusal, presetOf } from './split-rules.js';
 import type { EpisodeOpenOptions, OpenAnswer, PaneRecord } from './duo-view.js';
-import { settle, type EpisodeItem, type PageSettings, type PageView, type RequestResult, type SeriesItem } from '../page/page-model.js';
+import { settle, type PageSettings, type PageView, type RequestResult } from '../page/page-model.js';
 import { hasWindowRequests, settingsSaved, pageSettings, panelId, translate, type FoundPanel } from '../page/page-services.js';
 import type { SplitPage } from './split-page.js';
 import type { MultiView } from './multi-view.js';
@@ -37,11 +37,6 @@ const PANE_ACTIONS_FOR_PAGE: ReadonlySet<KeyActionName> = new Set<KeyActionName>
 
 export type SplitEntryOperations = Pick<SplitPage, 'ensureDuo' | 'openDuo' | 'exitDuo' | 'openSelectedSplit' | 'duoKeyDown'
   | 'panelAdapter' | 'liveAdapters' | 'resolvePanel' | 'openExternalFile' | 'removeLivePanel' | 'ensurePanelWorkspace' | 'restoreWorkspace'>;
-
-interface SelectedFile {
-  series: SeriesItem;
-  episode: EpisodeItem;
-}
 
 export function ensureDuo(ctx: SplitEntryNeeds): MultiView {
   if (ctx.duoView) return ctx.duoView;
@@ -158,12 +153,12 @@ export async function exitDuo(ctx: SplitEntryNeeds): Promise<void> {
   }
 }
 
-export async function openSelectedSplit(ctx: SplitEntryNeeds, files: unknown): Promise<void> {
+export async function openSelectedSplit(ctx: SplitEntryNeeds, files: readonly FoundPanel[]): Promise<void> {
   const { model, navigation } = ctx;
   if (navigation.busy || ctx.workspace?.locked === true || (model.view !== 'home' && model.view !== 'series')) throw new Error(BUSY_TEXT);
   const refusal = selectionRefusal(files);
   if (refusal) throw new Error(refusal);
-  const selected = files as SelectedFile[];
+  const selected = files;
   const before = model.view;
   navigation.busy = true;
   ctx.workspace?.lock(true);
@@ -388,7 +383,7 @@ async function restoreSolo(ctx: SplitEntryNeeds, snapshot: PanelSnapshot): Promi
   if (played?.ok !== true) throw new Error('MEDIA_OPEN_FAILED');
   if (panelId) ctx.soloMediaId = panelId;
   const view = ctx.controller?.getViewState();
-  const offset = (snapshot.media as { subtitles?: { offset?: unknown } } | null | undefined)?.subtitles?.offset;
+  const offset = snapshot.media?.subtitles?.offset;
   await ctx.subtitleController?.beginLoad({
     loadId: view?.loadId ?? null,
     videoPath: found.episode.path,
@@ -400,7 +395,7 @@ async function restoreSolo(ctx: SplitEntryNeeds, snapshot: PanelSnapshot): Promi
 }
 
 export async function restoreWorkspace(ctx: SplitEntryNeeds, checkpoint: WindowCheckpoint): Promise<{ restored: number; failed: number }> {
-  const snapshots = (Array.isArray(checkpoint.panels) ? checkpoint.panels : []) as PanelSnapshot[];
+  const snapshots: PanelSnapshot[] = Array.isArray(checkpoint.panels) ? checkpoint.panels : [];
   let restored = 0;
   let failed = 0;
   ctx.workspace?.lock(true);

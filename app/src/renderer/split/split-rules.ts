@@ -3,9 +3,11 @@
  * and drags, focus keys, the audio warnings, the chooser's refresh rule and the refusals of a
  * selection opened side by side. Nothing here touches the page; texts are source texts.
  */
+import { isRecord } from '../../shared/_guards.js';
 import { clamp } from '../../shared/split-layout.js';
 import { isValidChannel, warningsFor } from '../../shared/audio-routing.js';
 import type { Channel, Settings } from '../../shared/constants.js';
+import type { SettingsPatch } from '../../shared/bridge-table.js';
 import { SETTING_ROWS, choicesOf } from '../../shared/settings-registry.js';
 
 export type PaneId = 'a' | 'b' | 'c' | 'd';
@@ -63,7 +65,7 @@ const UPPER = Object.freeze({ a: 'A', b: 'B', c: 'C', d: 'D' } as const);
 const modified = (event: KeyLike): boolean => event.altKey === true || event.ctrlKey === true || event.metaKey === true;
 
 /** A pane's setting keys and its channel and volume as the settings give them, with the pane defaults. */
-export function paneSettings(id: PaneId, settings: Record<string, unknown>): PaneSettings {
+export function paneSettings(id: PaneId, settings: SettingsPatch): PaneSettings {
   const channelKey = `duoChannel${UPPER[id]}` as const;
   const volumeKey = `duoVolume${UPPER[id]}` as const;
   const stored = settings[channelKey];
@@ -79,12 +81,12 @@ export function paneSettings(id: PaneId, settings: Record<string, unknown>): Pan
 }
 
 /** The pane count the settings ask for: 1 to 4, else 2. */
-export function targetCount(settings: Record<string, unknown>): number {
+export function targetCount(settings: SettingsPatch): number {
   const count = settings.duoCount;
   return count === 1 || count === 2 || count === 3 || count === 4 ? count : 2;
 }
 
-export function layoutOf(settings: Record<string, unknown>): 'horizontal' | 'vertical' {
+export function layoutOf(settings: SettingsPatch): 'horizontal' | 'vertical' {
   return settings.duoLayout === 'vertical' ? 'vertical' : 'horizontal';
 }
 
@@ -96,12 +98,12 @@ export function isPreset(value: unknown): value is Preset {
   return PRESETS.includes(value);
 }
 
-export function presetOf(settings: Record<string, unknown>): string {
+export function presetOf(settings: SettingsPatch): string {
   return typeof settings.duoPreset === 'string' && settings.duoPreset !== '' ? settings.duoPreset : 'left-stack';
 }
 
 /** The key of a layout: a new one is built only when it changes. */
-export function layoutKey(count: number, settings: Record<string, unknown>): string {
+export function layoutKey(count: number, settings: SettingsPatch): string {
   return `${count}:${presetOf(settings)}:${layoutOf(settings)}`;
 }
 
@@ -196,12 +198,12 @@ export function nearestFolder(path: string, has: (key: string) => boolean): stri
 /** Why a selection cannot open side by side, or null. */
 export function selectionRefusal(files: unknown): string | null {
   if (!Array.isArray(files) || files.length < 2 || files.length > 4) return COUNT_TEXT;
-  const unavailable = files.some((file) => (file as { episode?: { available?: unknown } } | null)?.episode?.available === false);
+  const unavailable = files.some((file: unknown) => isRecord(file) && isRecord(file.episode) && file.episode.available === false);
   return unavailable ? UNAVAILABLE_TEXT : null;
 }
 
 /** What a pane's settings write sends for its controller's patch: its own volume only, or nothing. */
-export function paneVolumePatch(id: PaneId, patch: Record<string, unknown>): Partial<Record<PaneVolumeKey, unknown>> | null {
+export function paneVolumePatch(id: PaneId, patch: SettingsPatch): Partial<Record<PaneVolumeKey, unknown>> | null {
   if (!Object.prototype.hasOwnProperty.call(patch, 'volume')) return null;
   return { [`duoVolume${UPPER[id]}`]: patch.volume };
 }

@@ -3,7 +3,7 @@
 // beginning of the first flow section), waits until everything is painted and reports the height
 // it used; the main process then captures the window. It reaches nothing but its own bridge and
 // the app's own addresses.
-import { codedError } from '../../shared/_guards.js';
+import { codedError, isRecord } from '../../shared/_guards.js';
 import type { ContentNode, DocumentTree } from '../reader/document-tree.js';
 import { loadRenderer, rendererSettings, type PdfSource } from '../reader/pdf-source.js';
 import type { Slide, SlideRaster } from '../reader/slide-raster.js';
@@ -38,10 +38,15 @@ interface PdfPage {
   render(options: { canvas: HTMLCanvasElement; canvasContext: CanvasRenderingContext2D; viewport: unknown }): { promise: Promise<void> };
 }
 
+/** The window global is the preview bridge when it offers its take request and its notices. */
+function isPreviewBridge(value: unknown): value is PreviewBridge {
+  return isRecord(value) && isRecord(value.preview) && typeof value.preview.take === 'function' && typeof value.onAppEvent === 'function';
+}
+
 /** The bridge's `previewAPI` as the four functions the page uses, frozen. */
 export function previewApi(bridge: unknown): PreviewApi | null {
-  const raw = bridge as PreviewBridge | undefined;
-  if (!raw || typeof raw.preview?.take !== 'function' || typeof raw.onAppEvent !== 'function') return null;
+  if (!isPreviewBridge(bridge)) return null;
+  const raw = bridge;
   const on = (type: string) => (handler: () => void) => {
     raw.onAppEvent((notice: { type?: unknown } | null) => {
       if (notice && notice.type === type) handler();
@@ -122,9 +127,9 @@ export class PreviewPage {
     let token: string | null = null;
     try {
       const taken = await api.take();
-      const document = taken && taken.ok === true ? taken.document : null;
-      if (!document) throw codedError('NO_PREVIEW');
-      token = typeof (taken as { token?: unknown }).token === 'string' ? (taken as { token: string }).token : null;
+      if (!taken || taken.ok !== true || !taken.document) throw codedError('NO_PREVIEW');
+      const document = taken.document;
+      token = typeof taken.token === 'string' ? taken.token : null;
       const height = await this.draw(document);
       api.ready({ ok: true, height, token });
     } catch (error) {

@@ -5,7 +5,8 @@
  * It tells the style sheets its state through attributes on the page root only.
  */
 import { pageClock, type TimerClock } from './page-clock.js';
-import { readerText } from '../reader/reader-text.js';
+import type { SettingsPatch } from '../../shared/bridge-table.js';
+import { readerText, type ReaderI18n } from '../reader/reader-text.js';
 
 export interface ExperienceClock extends TimerClock {
   now(): number;
@@ -22,6 +23,8 @@ export interface ViewExperienceOptions {
   stage?: HTMLElement | null;
   getContext?: (() => ViewContext | null | undefined) | null;
   clock?: ExperienceClock | null;
+  /** The translation engine of the HUD's accessible names; without it they are the source texts. */
+  i18n?: ReaderI18n | null;
 }
 
 export type HudKind = 'volume' | 'rate';
@@ -52,14 +55,16 @@ export class ViewExperience {
   private readonly stage: HTMLElement | null;
   private readonly getContext: () => ViewContext | null | undefined;
   private readonly clock: ExperienceClock;
+  private readonly i18n: ReaderI18n | null;
   private readonly listener = (event: Event) => this.interaction(event);
 
-  constructor({ app, stage, getContext, clock }: ViewExperienceOptions) {
+  constructor({ app, stage, getContext, clock, i18n }: ViewExperienceOptions) {
     const doc = app?.ownerDocument;
     if (!app || !doc || !doc.documentElement.contains(app)) throw new TypeError('ViewExperience requires an app element');
     this.app = app;
     this.doc = doc;
     this.stage = stage ?? null;
+    this.i18n = i18n ?? null;
     this.getContext = getContext ?? (() => ({ view: app.getAttribute('data-view') }));
     this.clock = clock ?? { now: () => Date.now(), ...pageClock(app) };
     this.lastInteraction = this.clock.now();
@@ -71,7 +76,7 @@ export class ViewExperience {
     return this.cinemaFlag;
   }
 
-  applySettings(settings: Record<string, unknown> | null | undefined): void {
+  applySettings(settings: SettingsPatch | null | undefined): void {
     this.enabled = settings?.cinemaMode === true;
     this.refresh();
   }
@@ -132,7 +137,7 @@ export class ViewExperience {
     number.className = 'playback-hud-value';
     number.textContent = String(shown);
     hud.replaceChildren(...(icon ? [icon] : []), number);
-    hud.setAttribute('aria-label', kind === 'volume' ? `${readerText(globalThis, '음량')} ${shown}%` : `${readerText(globalThis, '재생 속도')} ${shown}×`);
+    hud.setAttribute('aria-label', kind === 'volume' ? `${readerText(this.i18n, '음량')} ${shown}%` : `${readerText(this.i18n, '재생 속도')} ${shown}×`);
     hud.setAttribute('data-kind', kind);
     hud.setAttribute('data-muted', String(muted));
     hud.hidden = false;

@@ -4,9 +4,11 @@
  * (`restore`) and playing on afterwards (`resume`). Holds no state; touches no DOM at import.
  */
 import { isFiniteNumber, isRecord } from '../../shared/_guards.js';
+import type * as Bridge from '../../shared/bridge-table.js';
 
-export type Signature = { size: number; mtimeMs: number };
-type Settings = Record<string, unknown>;
+export type Signature = Bridge.FileSignatureView;
+/** Some of the settings, by key; a restore checks each value it takes. */
+type Settings = Bridge.SettingsPatch;
 type Answer = { ok?: boolean; cancelled?: boolean } | null | undefined;
 
 export interface PanelReader {
@@ -120,56 +122,14 @@ export type RestoreTarget = PanelParts & PanelPane;
 /** The pane fields of a target: its own when it is the pane record, its pane's when it is an adapter. */
 const paneOf = (target: RestoreTarget): PanelPane => target.pane ?? target;
 
-export type SubtitleRecord = {
-  optional: boolean;
-  enabled: boolean;
-  path: string | null;
-  encoding?: string;
-  language?: string | null;
-  secondary: string | null;
-  offset: number;
-  style: Settings;
-};
+export type SubtitleRecord = Bridge.CheckpointSubtitles;
 
-export type MediaRecord = {
-  fit: 'cover' | 'contain';
-  position: number;
-  playing: boolean;
-  rate: number;
-  volume: number;
-  muted: boolean;
-  channel: string;
-  mono: boolean;
-  loop: Record<string, unknown> | null;
-  subtitles: SubtitleRecord;
-};
+export type MediaRecord = Bridge.CheckpointMedia;
 
-export type ReaderRecord = {
-  chapter: number;
-  scroll: number;
-  zoom: number;
-  zoomMode: string;
-  dragMode: string;
-  layoutMode: string;
-  horizontal: number;
-  encoding: string;
-  preferences: Settings;
-  /** Only when true: the place was not yet stored when the snapshot was taken. */
-  unsaved?: true;
-};
+export type ReaderRecord = Bridge.CheckpointReader;
 
-export type PanelSnapshot = {
-  slot?: string;
-  panelId: string;
-  path: string;
-  name: string;
-  seriesPath?: string;
-  fileKey: string;
-  kind: 'media' | 'document';
-  signature: Signature;
-  media?: MediaRecord;
-  reader?: ReaderRecord;
-};
+/** A panel snapshot: the checkpoint's panel record, which the window publishes and gets back when it recovers. */
+export type PanelSnapshot = Bridge.WindowCheckpointPanel;
 
 export const PANEL_TEXTS = Object.freeze({
   documentNotReady: '문서를 모두 연 뒤 이동해 주세요.',
@@ -181,6 +141,14 @@ export const PANEL_TEXTS = Object.freeze({
   mediaChanged: '이동 중 원본 미디어가 변경되었습니다.',
   subtitleRestoreFailed: '자막을 복원하지 못했습니다.',
 });
+
+/**
+ * A snapshot handed over by a move: the main process checked it before sending it on; a restore
+ * reads every field it uses on its own, so a path is all a pane needs to open.
+ */
+export function isStagedSnapshot(value: unknown): value is PanelSnapshot {
+  return isRecord(value) && typeof value.path === 'string';
+}
 
 const SUBTITLE_STYLE_KEYS = ['subtitleScale', 'subtitleBox', 'subtitleColor', 'subtitleOutline'] as const;
 
@@ -196,8 +164,9 @@ function sameSignature(a: unknown, b: unknown): boolean {
 }
 
 function pick(settings: Settings | undefined, keys: readonly string[]): Settings {
-  const out: Settings = {};
-  for (const key of keys) if (settings && Object.hasOwn(settings, key)) out[key] = settings[key];
+  const all: Readonly<Record<string, unknown>> | undefined = settings;
+  const out: Record<string, unknown> = {};
+  for (const key of keys) if (all && Object.hasOwn(all, key)) out[key] = all[key];
   return out;
 }
 

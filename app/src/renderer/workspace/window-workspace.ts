@@ -7,8 +7,9 @@
  * until constructed.
  */
 import { isRecord, messageOf } from '../../shared/_guards.js';
-import type { DesktopBridge, NoticeLevel } from '../page/page-model.js';
-import { capture, restore, resume, type PanelParts, type PanelSnapshot, type RestoreTarget } from './panel-state.js';
+import type { SettingsPatch } from '../../shared/bridge-table.js';
+import type { DesktopBridge, NoticeLevel, RequestResult } from '../page/page-model.js';
+import { capture, isStagedSnapshot, restore, resume, type PanelParts, type PanelSnapshot, type RestoreTarget } from './panel-state.js';
 
 export const MAX_CANCELLED = 128;
 
@@ -61,7 +62,7 @@ export function outcomeNotice(answer: unknown): { level: NoticeLevel; text: stri
   return { level: 'error', text: OUTCOME_ERRORS[error] ?? error };
 }
 
-type Result = { ok?: boolean; error?: unknown; [field: string]: unknown };
+type Result = RequestResult;
 
 export interface WindowListEntry {
   id: number;
@@ -80,7 +81,7 @@ export interface WorkspacePane extends RestoreTarget {
   pendingEpisode?: unknown;
   staging?: boolean;
   panelId?: string;
-  readerPreferences?: Record<string, unknown>;
+  readerPreferences?: SettingsPatch;
 }
 
 export interface WorkspaceView {
@@ -102,7 +103,7 @@ export interface WindowWorkspaceOptions<A extends object = PanelParts> {
   api: WorkspaceApi;
   adapters: () => readonly A[];
   getView: () => WorkspaceView | null;
-  getSettings: () => Record<string, unknown>;
+  getSettings: () => SettingsPatch;
   /** Makes the window show the split view (the single panel moved into its first pane) and answers it. */
   ensureWorkspace: (splitRequested?: boolean) => Promise<unknown>;
   /** The series and episode item of a path in the library listing, or null. */
@@ -431,8 +432,8 @@ export class WindowWorkspace<A extends object = PanelParts> {
     this._closeDialog();
     this._take(id);
     try {
-      if (!isRecord(snapshot) || typeof snapshot.path !== 'string') throw new Error(WORKSPACE_TEXTS.openFailed);
-      const panel = snapshot as unknown as PanelSnapshot;
+      if (!isStagedSnapshot(snapshot)) throw new Error(WORKSPACE_TEXTS.openFailed);
+      const panel = snapshot;
       const pane = await this.stage(panel, id);
       if (this.cancelled.has(id)) {
         await this._removePane(pane);

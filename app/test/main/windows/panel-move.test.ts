@@ -16,9 +16,11 @@ const snap = (panelId: string, over: Record<string, unknown> = {}): PanelSnapsho
   panelId,
   path: `/lib/${panelId}.mp4`,
   name: panelId,
+  fileKey: `/lib/${panelId}.mp4`,
   kind: 'media',
   signature: { size: 10, mtimeMs: 20 },
-  media: { position: 12.5, playing: true, loop: null },
+  // Only what the main process checks and hands on; the rest of a page's record is the page's.
+  media: { position: 12.5, playing: true, loop: null } as PanelSnapshot['media'],
   ...over,
 });
 

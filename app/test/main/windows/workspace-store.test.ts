@@ -12,7 +12,7 @@ const panel = (panelId: string, filePath = '/lib/a.mp4') => ({
 const entry = (...ids: string[]): JournalEntry => ({
   settings: { volume: 40 },
   recovery: { view: ids.length > 1 ? 'duo' : 'player', focused: ids[0] ?? null, layout: { count: ids.length }, panels: ids.map((id) => panel(id)) },
-} as JournalEntry);
+} as unknown as JournalEntry);
 const journal = (...windows: JournalEntry[]) => JSON.stringify({ version: 1, windows });
 
 let dir = '';

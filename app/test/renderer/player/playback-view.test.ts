@@ -14,7 +14,7 @@ afterEach(() => {
 });
 
 const SHOW = '/lib/show';
-const opSkip = { opSkip: { start: 0, end: 90 }, edSkip: null, skipMode: 'auto', excludeFromAutoNext: false };
+const opSkip = { opSkip: { start: 0, end: 90 }, edSkip: null, skipMode: 'auto' as const, excludeFromAutoNext: false };
 
 function withLibrary(shell: Shell, names: string[], extra: Record<string, Record<string, unknown>> = {}) {
   const show = listed<SeriesItem>({ seriesPath: SHOW, name: 'show', episodes: names.map((n) => episode(`${SHOW}/${n}`, extra[n] ?? {})) });

@@ -1,21 +1,18 @@
 // @vitest-environment happy-dom
 // The rules of drawing a document tree: which tags are made, which image sources are kept, the
 // depth limit, and the image notice with and without the translation engine.
-import { afterEach, describe, expect, it } from 'vitest';
-import { ALLOWED_TAGS, DocumentTree, append, type ContentNode } from '../../../src/renderer/reader/document-tree.js';
+import { describe, expect, it } from 'vitest';
+import { ALLOWED_TAGS, DocumentTree, append, pageDocumentTree, type ContentNode } from '../../../src/renderer/reader/document-tree.js';
+import type { ReaderI18n } from '../../../src/renderer/reader/reader-text.js';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==';
 const SVG = `data:image/svg+xml;base64,${btoa('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>')}`;
 
-function drawn(nodes: ContentNode[] | null | undefined): HTMLElement {
+function drawn(nodes: ContentNode[] | null | undefined, i18n: ReaderI18n | null = null): HTMLElement {
   const parent = document.createElement('div');
-  append(parent, nodes);
+  append(parent, nodes, i18n);
   return parent;
 }
-
-afterEach(() => {
-  delete (globalThis as { OV?: unknown }).OV;
-});
 
 describe('document tree drawing', () => {
   it('makes every allowed tag with its children and no attributes, and registers only append', () => {
@@ -94,7 +91,14 @@ describe('document tree drawing', () => {
   it('shows the image notice in place of a missing image, translated when the page has the engine', () => {
     const missing = [{ tag: 'span', imageMissing: true, children: [{ text: 'hidden' }] }, { tag: 'object', imageMissing: true }];
     expect(drawn(missing).innerHTML).toBe('<span>이미지를 표시하지 못했습니다.</span>');
-    (globalThis as { OV?: unknown }).OV = { I18n: { t: (text: string) => (text === '이미지를 표시하지 못했습니다.' ? 'Could not show the image.' : text) } };
-    expect(drawn(missing).innerHTML).toBe('<span>Could not show the image.</span>');
+    const I18n = { t: (text: unknown) => (text === '이미지를 표시하지 못했습니다.' ? 'Could not show the image.' : text) };
+    expect(drawn(missing, I18n).innerHTML).toBe('<span>Could not show the image.</span>');
+    // The page's unit takes the engine the page registered, and draws without one where there is none.
+    const parent = document.createElement('div');
+    pageDocumentTree({ I18n }).append(parent, missing);
+    expect(parent.innerHTML).toBe('<span>Could not show the image.</span>');
+    parent.replaceChildren();
+    pageDocumentTree({}).append(parent, missing);
+    expect(parent.innerHTML).toBe('<span>이미지를 표시하지 못했습니다.</span>');
   });
 });

@@ -82,7 +82,7 @@ function mediaPanel(over: { status?: string; paused?: boolean; playerStatus?: st
     video,
     subtitles,
     tools,
-    settings: { subtitleScale: 'large', subtitleBox: false, other: 1 },
+    settings: { subtitleScale: 'large', subtitleBox: false, ...{ other: 1 } },
     ...(over.pane ? { pane: { id: 'b', nodes: { fit: { value: 'contain' }, channel: { value: 'both' }, volume: { value: '70' } }, subtitlesOn: true }, audio } : {}),
   };
   return { adapter, calls, controller, subtitles, video, player };
@@ -216,7 +216,7 @@ function mediaSnapshot(over: Partial<NonNullable<PanelSnapshot['media']>> = {}, 
     media: {
       fit: 'cover', position: 30, playing: true, rate: 2, volume: 35, muted: true, channel: 'right', mono: false,
       loop: { a: 1, b: 2, mode: 'range' },
-      subtitles: { optional: false, enabled: false, path: '/lib/a.srt', encoding: 'euc-kr', language: 'en', secondary: 'ja', offset: -2, style: { subtitleScale: 'small', junk: 1 }, ...subtitles },
+      subtitles: { optional: false, enabled: false, path: '/lib/a.srt', encoding: 'euc-kr', language: 'en', secondary: 'ja', offset: -2, style: { subtitleScale: 'small', ...{ junk: 1 } }, ...subtitles },
       ...over,
     },
   };
