@@ -209,6 +209,8 @@ interface Sample {
   usage: Usage;
 }
 
+const ownOf = (sample: Sample | undefined) => sample?.usage.each.map((p) => `${p.kind} ${mib(p.own)}`).join(', ');
+
 /** Each process kind's least-squares slope of own memory over the samples after the warm-up, in MiB per 30 minutes. */
 function kindSlopes(samples: readonly Sample[]): Array<{ kind: string; perHalfHour: number }> {
   const kinds = new Map<string, Array<{ at: number; bytes: number }>>();
@@ -266,6 +268,7 @@ async function collectedGrowth(config: string, app: ChildProcess): Promise<void>
     console.log(`  the page's JS heap after collection ${some.map((p) => (p.heap / MIB).toFixed(1)).join(', ')} MiB; slope ${perHalfHour(series((p) => p.heap))} MiB per 30 minutes`);
     const counter = (name: string, of: (p: (typeof settled)[number]) => number) => `${name} ${some.map(of).join(', ')} (${perMinute(series(of))} per minute)`;
     console.log(`  DOM after collection: ${counter('nodes', (p) => p.dom.nodes)}, ${counter('JS event listeners', (p) => p.dom.jsEventListeners)}, ${counter('documents', (p) => p.dom.documents)}`);
+    console.log(`  own memory by process after collection, after ${WARM_UP_MS / 1000} s: ${ownOf(settled[0])} MiB; at the end: ${ownOf(settled.at(-1))} MiB`);
     const kinds = rising(kindSlopes(samples));
     console.log(`  slope of own memory after collection by process kind: ${kinds.text} MiB per 30 minutes`);
     atMost('growth over 30 minutes of playback (least-squares slopes of own memory after forced collections, the rising kinds summed)', kinds.sum, 16, 'MiB');
@@ -322,7 +325,6 @@ async function main(): Promise<void> {
       console.log(`  own memory ${tenth(points).map((p) => mib(p.bytes)).join(', ')} MiB`);
       const own = settled.map((p) => p.bytes);
       console.log(`  least-squares slope of own memory over the ${settled.length} samples after ${WARM_UP_MS / 1000} s: ${perHalfHour(fit)} MiB per 30 minutes (standard error; range ${mib(Math.min(...own))} to ${mib(Math.max(...own))} MiB)`);
-      const ownOf = (sample: Sample | undefined) => sample?.usage.each.map((p) => `${p.kind} ${mib(p.own)}`).join(', ');
       console.log(`  own memory by process after ${WARM_UP_MS / 1000} s: ${ownOf(samples.find((b) => b.at >= WARM_UP_MS))} MiB; at the end: ${ownOf(samples.at(-1))} MiB`);
       // Garbage not yet collected counts here: the page's renderer climbs until a major collection
       // (one came some 240 s in, in a 12-minute run), so this is the collector's pace, not the goal.
