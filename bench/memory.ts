@@ -17,9 +17,9 @@
 // last job, a step, not growth.
 // Playback runs twice. First as a user has it, sampled every second: that slope is printed, not
 // judged, since it counts garbage not yet collected (the page's renderer climbed some 10 MiB over
-// 200 s, then fell back at its next major collection, while its heap after a forced collection
-// stayed flat). Then with the browser on a debugging port, a full collection forced in the window's
-// page before each sample every 5 s; the goal is judged there, with the page's JS heap and DOM
+// 200 s, then fell back at its next major collection, while its own memory after a forced
+// collection stayed flat). Then with the browser on a debugging port, a full collection forced in the window's
+// page before each sample every 5 s for 225 s, judged after 100 s, with the page's JS heap and DOM
 // counters printed beside it: what a leak keeps (objects, nodes, listeners, or native memory they
 // hold) survives a collection, so a leak still fails, while the collector's pace no longer does.
 // Goals: at most 250 MiB at rest (with nothing else sharing); the rising slopes after forced
@@ -43,6 +43,10 @@ const REST_MS = 15000;
 const PLAY_MS = 200000;
 const SAMPLE_MS = 1000;
 const COLLECTED_SAMPLE_MS = 5000;
+// Most of the 240 s clip; the judged samples begin once the main process and the renderer have
+// given back what they free once, some 100 s in (their own memory after collection steps down then).
+const COLLECTED_PLAY_MS = 225000;
+const COLLECTED_WARM_UP_MS = 100000;
 const WARM_UP_MS = 30000;
 const HALF_HOUR_MS = 30 * 60 * 1000;
 const MIB = 1024 * 1024;
@@ -211,10 +215,10 @@ interface Sample {
 
 const ownOf = (sample: Sample | undefined) => sample?.usage.each.map((p) => `${p.kind} ${mib(p.own)}`).join(', ');
 
-/** Each process kind's least-squares slope of own memory over the samples after the warm-up, in MiB per 30 minutes. */
-function kindSlopes(samples: readonly Sample[]): Array<{ kind: string; perHalfHour: number }> {
+/** Each process kind's least-squares slope of own memory over the samples after `warmUp` ms, in MiB per 30 minutes. */
+function kindSlopes(samples: readonly Sample[], warmUp: number): Array<{ kind: string; perHalfHour: number }> {
   const kinds = new Map<string, Array<{ at: number; bytes: number }>>();
-  for (const sample of samples.filter((b) => b.at >= WARM_UP_MS)) {
+  for (const sample of samples.filter((b) => b.at >= warmUp)) {
     const sums = new Map<string, number>();
     for (const p of sample.usage.each) sums.set(p.kind, (sums.get(p.kind) ?? 0) + p.own);
     for (const [kind, bytes] of sums) kinds.set(kind, [...(kinds.get(kind) ?? []), { at: sample.at, bytes }]);
@@ -245,7 +249,7 @@ async function collectedGrowth(config: string, app: ChildProcess): Promise<void>
     const position = () => page.evaluate(() => document.querySelector('video')?.currentTime ?? NaN);
     const from = await position();
     const started = performance.now();
-    while (performance.now() - started < PLAY_MS) {
+    while (performance.now() - started < COLLECTED_PLAY_MS) {
       await sleep(COLLECTED_SAMPLE_MS - ((performance.now() - started) % COLLECTED_SAMPLE_MS));
       // Twice: what the first one's finalizers let go is garbage for the second.
       await cdp.send('HeapProfiler.collectGarbage');
@@ -256,20 +260,20 @@ async function collectedGrowth(config: string, app: ChildProcess): Promise<void>
     }
     const to = await position();
     // Figures of a clip that ended or stalled would say nothing about playback.
-    if (!(to - from >= (PLAY_MS / 1000) * 0.9)) throw new Error(`the clip played only from ${from.toFixed(0)} s to ${to.toFixed(0)} s while sampled`);
-    const settled = samples.filter((p) => p.at >= WARM_UP_MS);
+    if (!(to - from >= (COLLECTED_PLAY_MS / 1000) * 0.9)) throw new Error(`the clip played only from ${from.toFixed(0)} s to ${to.toFixed(0)} s while sampled`);
+    const settled = samples.filter((p) => p.at >= COLLECTED_WARM_UP_MS);
     if (settled.length < 3) throw new Error('too few samples after the warm-up');
     const series = (of: (p: (typeof settled)[number]) => number) => slope(settled.map((p) => ({ at: p.at, bytes: of(p) })));
     const perMinute = (fit: { perMs: number }) => (fit.perMs * 60000).toFixed(2);
     const every = Math.round(20000 / COLLECTED_SAMPLE_MS);
     const some = settled.filter((_, i) => i % every === 0);
-    console.log(`playing the clip again (${from.toFixed(0)} s to ${to.toFixed(0)} s of it), a full collection forced in the window's page before each sample, every ${COLLECTED_SAMPLE_MS / 1000} s (${settled.length} samples after ${WARM_UP_MS / 1000} s):`);
+    console.log(`playing the clip again (${from.toFixed(0)} s to ${to.toFixed(0)} s of it), a full collection forced in the window's page before each sample, every ${COLLECTED_SAMPLE_MS / 1000} s (${settled.length} samples after ${COLLECTED_WARM_UP_MS / 1000} s):`);
     console.log(`  own memory after collection ${some.map((p) => mib(p.usage.own)).join(', ')} MiB (every ${(every * COLLECTED_SAMPLE_MS) / 1000} s); slope ${perHalfHour(series((p) => p.usage.own))} MiB per 30 minutes`);
     console.log(`  the page's JS heap after collection ${some.map((p) => (p.heap / MIB).toFixed(1)).join(', ')} MiB; slope ${perHalfHour(series((p) => p.heap))} MiB per 30 minutes`);
     const counter = (name: string, of: (p: (typeof settled)[number]) => number) => `${name} ${some.map(of).join(', ')} (${perMinute(series(of))} per minute)`;
     console.log(`  DOM after collection: ${counter('nodes', (p) => p.dom.nodes)}, ${counter('JS event listeners', (p) => p.dom.jsEventListeners)}, ${counter('documents', (p) => p.dom.documents)}`);
-    console.log(`  own memory by process after collection, after ${WARM_UP_MS / 1000} s: ${ownOf(settled[0])} MiB; at the end: ${ownOf(settled.at(-1))} MiB`);
-    const kinds = rising(kindSlopes(samples));
+    console.log(`  own memory by process after collection, after ${COLLECTED_WARM_UP_MS / 1000} s: ${ownOf(settled[0])} MiB; at the end: ${ownOf(settled.at(-1))} MiB`);
+    const kinds = rising(kindSlopes(samples, COLLECTED_WARM_UP_MS));
     console.log(`  slope of own memory after collection by process kind: ${kinds.text} MiB per 30 minutes`);
     atMost('growth over 30 minutes of playback (least-squares slopes of own memory after forced collections, the rising kinds summed)', kinds.sum, 16, 'MiB');
   } finally {
@@ -328,7 +332,7 @@ async function main(): Promise<void> {
       console.log(`  own memory by process after ${WARM_UP_MS / 1000} s: ${ownOf(samples.find((b) => b.at >= WARM_UP_MS))} MiB; at the end: ${ownOf(samples.at(-1))} MiB`);
       // Garbage not yet collected counts here: the page's renderer climbs until a major collection
       // (one came some 240 s in, in a 12-minute run), so this is the collector's pace, not the goal.
-      const loose = rising(kindSlopes(samples));
+      const loose = rising(kindSlopes(samples, WARM_UP_MS));
       console.log(`  slope of own memory by process kind: ${loose.text} MiB per 30 minutes (rising kinds summed ${loose.sum.toFixed(1)}; garbage not yet collected included, not the goal)`);
     } finally {
       await end(playing);
