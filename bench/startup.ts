@@ -13,13 +13,13 @@
 // measured only where mpv is on PATH (the bench installs nothing), else said.
 // Run: npm run build, then npx vite-node bench/startup.ts
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { findBrowser, launchBrowser } from '../app/src/main/platform/chromium-launcher.js';
-import { chromium } from 'playwright-core';
 import { findProgram } from '../app/src/main/desktop/desktop-program.js';
 import { removeFolder } from '../app/test/_data-folder.js';
+import { browserWithPort, connectToApp } from './_debug-port.js';
 import { atMost, notMeasured } from './_goal.js';
 import { seedLibrary } from './_seed-library.js';
 import { openPage, startHarness, type Harness } from '../app/test/page/harness.js';
@@ -157,10 +157,7 @@ async function pageRows(): Promise<void> {
  */
 async function firstFrame(browser: string, config: string, runtime: string, clip: string, work: string): Promise<number> {
   mkdirSync(runtime, { recursive: true, mode: 0o700 });
-  const wrapper = join(work, 'chromium-with-port');
-  writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(browser)} --remote-debugging-port=0 "$@"\n`, { mode: 0o755 });
-  const portFile = join(config, 'orvelle/chromium/DevToolsActivePort');
-  rmSync(portFile, { force: true });
+  const wrapper = browserWithPort(browser, config, work);
   const startedAt = Date.now();
   const child = spawn(process.execPath, [ENTRY, '--headless', clip], {
     cwd: ROOT,
@@ -169,13 +166,7 @@ async function firstFrame(browser: string, config: string, runtime: string, clip
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   try {
-    while (!existsSync(portFile) || !readFileSync(portFile, 'utf8').includes('\n')) {
-      if (child.exitCode !== null) throw new Error('the app ended before its browser opened');
-      if (Date.now() - startedAt > 30000) throw new Error('no debugging port within 30 s');
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    const port = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
-    const remote = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const remote = await connectToApp(config, child, 30000);
     try {
       for (;;) {
         if (Date.now() - startedAt > 30000) throw new Error('no video frame within 30 s');
