@@ -15,8 +15,8 @@ import {
   copyCounts, isScanCancelled, scanControl,
   type RegistrationTest, type ScanControl, type ScanControlOptions, type ScanCounts } from './scan-control.js';
 import {
-  ENTRY_FILE, ENTRY_FOLDER, ENTRY_LINK, PROBE_FILE, PROBE_LINK, PROBE_STAT,
-  type FailView, type FolderReply, type IoRequest, type Probe } from './scan-io-types.js';
+  ENTRY_FILE, ENTRY_FOLDER, ENTRY_LINK, NAME_LIBRARY, NAME_VISIBLE, PROBE_FILE, PROBE_LINK, PROBE_STAT,
+  unpackParse, type FailView, type FolderReply, type IoRequest, type Probe } from './scan-io-types.js';
 import { builtEntry } from '../support/app-paths.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -37,6 +37,11 @@ export function isVisibleName(name: string): boolean {
 export function hasLibraryExtension(name: string): boolean {
   const ext = extensionOf(name);
   return ext !== '' && LIBRARY_EXTENSIONS.includes(ext);
+}
+
+/** The name tests of a listed entry as NAME_ bits, worked out by the reader threads or, without them, here. */
+export function nameBits(name: string): number {
+  return (isVisibleName(name) ? NAME_VISIBLE : 0) | (hasLibraryExtension(name) ? NAME_LIBRARY : 0);
 }
 
 /** A parse result as the scan completes it; the scan adds the rule "episode-directory". */
@@ -348,15 +353,15 @@ function passesFolderTest(read: Probe, expected: string, scope: Scope): boolean 
 /** The first test of a listed entry: visible and no link, registered, then by its type and name. */
 type EntryClass = 'skip' | 'excluded' | 'folder' | 'file';
 
-function classify(name: string, type: number, full: string, registered: (p: string) => boolean, control: ScanControl): EntryClass {
-  if (!isVisibleName(name) || type === ENTRY_LINK) return 'skip';
+function classify(name: string, type: number, bits: number, full: string, registered: (p: string) => boolean, control: ScanControl): EntryClass {
+  if (!(bits & NAME_VISIBLE) || type === ENTRY_LINK) return 'skip';
   // A file of another type is counted excluded whatever the registration test says (subtitles,
   // pictures and notes are common beside media), so the test is spared for it.
-  if (type === ENTRY_FILE && !hasLibraryExtension(name)) return 'excluded';
+  if (type === ENTRY_FILE && !(bits & NAME_LIBRARY)) return 'excluded';
   if (!registered(full)) return 'excluded';
   if (type === ENTRY_FOLDER) return excludedName(name, control.excludedFolders) ? 'excluded' : 'folder';
   if (type !== ENTRY_FILE) return 'skip';
-  if (!hasLibraryExtension(name)) return 'excluded';
+  if (!(bits & NAME_LIBRARY)) return 'excluded';
   return 'file';
 }
 
@@ -401,11 +406,12 @@ async function readFolder(folder: string, scope: Scope, limit: number): Promise<
   if (!reply.listed) reply = await requestFolder(scope.io, folder, expected, limit, true);
   const names = reply.names ?? [];
   const types = reply.types ?? [];
+  const bits = reply.nameFlags;
   const { control } = scope;
   const registered = control.isRegistered.forChildren?.(folder) ?? control.isRegistered;
   const entries: ListedEntry[] = names.map((name, i) => {
     const full = childPath(folder, name);
-    return { name, full, kind: classify(name, types[i] ?? 0, full, registered, control), at: i };
+    return { name, full, kind: classify(name, types[i] ?? 0, bits?.[i] ?? nameBits(name), full, registered, control), at: i };
   });
   if (reply.failure !== undefined || !reply.listed) return result('failed-listing', entries, reply.failure ?? reply.before.statError);
   try {
@@ -495,6 +501,8 @@ class Prefetch {
 
 interface DirectoryRead {
   files: ScannedFile[];
+  /** Each file's episode parse as its reader made it, or undefined where the scan makes it. */
+  parses: (EpisodeParse | undefined)[];
   directories: string[];
   excluded: number;
   errors: ScanError[];
@@ -515,7 +523,7 @@ function listingLimit(control: ScanControl): number {
 /** Reads one folder: its accepted files and the folders to descend, in natural order; exclusions and errors. */
 async function readDirectory(folder: string, scope: Scope): Promise<DirectoryRead> {
   const { control } = scope;
-  const answer: DirectoryRead = { files: [], directories: [], excluded: 0, errors: [] };
+  const answer: DirectoryRead = { files: [], parses: [], directories: [], excluded: 0, errors: [] };
   let read = await scope.io.take(folder, scope, listingLimit(control));
   control.check();
   if (read.stage === 'refused') return answer;
@@ -577,6 +585,7 @@ async function readDirectory(folder: string, scope: Scope): Promise<DirectoryRea
     if (!inside) continue;
     control.counts.found += 1;
     answer.files.push(scannedFile(entry.name, entry.full, st));
+    answer.parses.push(unpackParse(read.reply, entry.at));
   }
   return answer;
 }
@@ -664,8 +673,11 @@ export function identifySeries(root: string, file: ScannedFile, memo?: SeriesMem
   return identifyIn(root, path.dirname(file.path), path.basename(file.path), file, memo);
 }
 
-/** `identifySeries` for a file whose folder and base name the caller already knows. */
-function identifyIn(root: string, folder: string, base: string, file: ScannedFile, memo?: SeriesMemo): IdentifiedSeries {
+/**
+ * `identifySeries` for a file whose folder and base name the caller already knows, and perhaps
+ * the parse of that name (a fresh record, completed here in place).
+ */
+function identifyIn(root: string, folder: string, base: string, file: ScannedFile, memo?: SeriesMemo, parsedBase?: EpisodeParse): IdentifiedSeries {
   let decided = memo?.get(folder);
   if (!decided) {
     decided = folderSeries(root, folder);
@@ -673,8 +685,8 @@ function identifyIn(root: string, folder: string, base: string, file: ScannedFil
   }
   const { seriesPath, name, season, episodeParse, prefix } = decided;
 
-  // `parse` answers a fresh record, so it may be completed in place.
-  let parsed: EpisodeParse = EpisodeParser.parse(base);
+  // Either parse is a fresh record, so it may be completed in place.
+  let parsed: EpisodeParse = parsedBase ?? EpisodeParser.parse(base);
   if ((parsed.episode === null || parsed.episode === undefined) && parsed.rule !== 'conflict' && episodeParse) {
     parsed = { ...episodeParse, rule: 'episode-directory' };
   }
@@ -787,8 +799,9 @@ export async function scanRoot(root: string, options: ScanRootOptions = {}): Pro
       const read = await readDirectory(folder, scope);
       excluded += read.excluded;
       errors.push(...read.errors);
-      for (const file of read.files) {
-        const identified = identifyIn(key, folder, file.name, file, memo);
+      for (let i = 0; i < read.files.length; i += 1) {
+        const file = read.files[i] as ScannedFile;
+        const identified = identifyIn(key, folder, file.name, file, memo, read.parses[i]);
         let group = groups.get(identified.seriesPath);
         if (!group) {
           group = { seriesPath: identified.seriesPath, name: identified.name, files: [] };
