@@ -16,7 +16,7 @@ import {
   type RegistrationTest, type ScanControl, type ScanControlOptions, type ScanCounts } from './scan-control.js';
 import {
   ENTRY_FILE, ENTRY_FOLDER, ENTRY_LINK, NAME_LIBRARY, NAME_VISIBLE, PROBE_FILE, PROBE_LINK, PROBE_STAT,
-  unpackParse, type FailView, type FolderReply, type IoRequest, type Probe } from './scan-io-types.js';
+  unpackParse, type FailView, type FolderReply, type FolderSeries, type IoRequest, type Probe } from './scan-io-types.js';
 import { builtEntry } from '../support/app-paths.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -64,7 +64,7 @@ const EPISODE_LABELS: readonly RegExp[] = [
 ];
 
 /** The parse of a folder name when it names an episode folder, else null. */
-export function episodeDirectory(name: string, inSeason: boolean): EpisodeParse | null {
+export function episodeDirectory(name: string, inSeason: boolean): ParsedEpisode | null {
   const label = String(name).trim();
   const labelled = EPISODE_LABELS.some((re) => re.test(label));
   const normalised = label.replace(/^episode(?=\s*\d)/i, 'EP').replace(/^(ep|e|#)\s+(?=\d)/i, '$1');
@@ -383,8 +383,8 @@ interface FolderRead {
   reply?: FolderReply;
 }
 
-async function requestFolder(io: Prefetch, folder: string, expected: string, limit: number, force: boolean): Promise<FolderReply> {
-  const reply = await io.send<FolderReply>({ op: 'folder', folder, expected, limit, force, extensions: LIBRARY_EXTENSIONS });
+async function requestFolder(io: Prefetch, folder: string, scope: Scope, expected: string, limit: number, force: boolean): Promise<FolderReply> {
+  const reply = await io.send<FolderReply>({ op: 'folder', folder, expected, limit, force, extensions: LIBRARY_EXTENSIONS, root: scope.root });
   return reply ?? { before: { statError: DROPPED, realError: DROPPED } };
 }
 
@@ -396,14 +396,14 @@ async function readFolder(folder: string, scope: Scope, limit: number): Promise<
     if (reply) read.reply = reply;
     return read;
   };
-  let reply = await requestFolder(scope.io, folder, expected, limit, false);
+  let reply = await requestFolder(scope.io, folder, scope, expected, limit, false);
   try {
     if (!passesFolderTest(reply.before, expected, scope)) return result('refused');
   } catch (err) {
     return result('failed-before', [], err);
   }
   // The worker compares texts only; a real path that matches only in key form is listed now.
-  if (!reply.listed) reply = await requestFolder(scope.io, folder, expected, limit, true);
+  if (!reply.listed) reply = await requestFolder(scope.io, folder, scope, expected, limit, true);
   const names = reply.names ?? [];
   const types = reply.types ?? [];
   const bits = reply.nameFlags;
@@ -503,6 +503,8 @@ interface DirectoryRead {
   files: ScannedFile[];
   /** Each file's episode parse as its reader made it, or undefined where the scan makes it. */
   parses: (EpisodeParse | undefined)[];
+  /** The folder's series part as its reader worked it out, when it did. */
+  series?: FolderSeries;
   directories: string[];
   excluded: number;
   errors: ScanError[];
@@ -587,6 +589,7 @@ async function readDirectory(folder: string, scope: Scope): Promise<DirectoryRea
     answer.files.push(scannedFile(entry.name, entry.full, st));
     answer.parses.push(unpackParse(read.reply, entry.at));
   }
+  if (read.reply?.series) answer.series = read.reply.series;
   return answer;
 }
 
@@ -600,19 +603,10 @@ function scannedFile(name: string, full: string, st: Pick<BigIntStats, 'size' | 
 
 const SEPARATOR = ' \u00b7 ';
 
-/** What the folders above a file decide, the same for every file of one folder. */
-interface FolderSeries {
-  seriesPath: string;
-  name: string;
-  season: number | null;
-  episodeParse: EpisodeParse | null;
-  /** The file's folder relative to the series folder, "/"-separated ("" when they are one). */
-  prefix: string;
-}
-
 export type SeriesMemo = Map<string, FolderSeries>;
 
-function folderSeries(root: string, folder: string): FolderSeries {
+/** The series part of a folder below a root: pure, so a reader thread works it out beside the folder's reads. */
+export function folderSeries(root: string, folder: string): FolderSeries {
   const chain = [root];
   for (const part of componentsOf(path.relative(root, folder))) {
     chain.push(path.join(chain[chain.length - 1] as string, part));
@@ -632,7 +626,7 @@ function folderSeries(root: string, folder: string): FolderSeries {
   if (seasonAt < 0) season = seasonNumber(path.basename(path.dirname(root)));
 
   let episodeAt = -1;
-  let episodeParse: EpisodeParse | null = null;
+  let episodeParse: ParsedEpisode | null = null;
   for (let i = chain.length - 1; i >= 0; i -= 1) {
     const parsed = episodeDirectory(path.basename(chain[i] as string), season !== null);
     if (parsed) {
@@ -799,6 +793,7 @@ export async function scanRoot(root: string, options: ScanRootOptions = {}): Pro
       const read = await readDirectory(folder, scope);
       excluded += read.excluded;
       errors.push(...read.errors);
+      if (read.series && !memo.has(folder)) memo.set(folder, read.series);
       for (let i = 0; i < read.files.length; i += 1) {
         const file = read.files[i] as ScannedFile;
         const identified = identifyIn(key, folder, file.name, file, memo, read.parses[i]);

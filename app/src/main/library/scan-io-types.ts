@@ -65,6 +65,18 @@ export interface FolderReply {
   parses?: Float64Array;
   /** The parses' warnings by listing position, where a parse has one. */
   warnings?: Record<number, string>;
+  /** The folder's series part below the request's root. */
+  series?: FolderSeries;
+}
+
+/** What the folders above a file decide, the same for every file of one folder. */
+export interface FolderSeries {
+  seriesPath: string;
+  name: string;
+  season: number | null;
+  episodeParse: ParsedEpisode | null;
+  /** The file's folder relative to the series folder, "/"-separated ("" when they are one). */
+  prefix: string;
 }
 
 // A parse travels as three numbers per listing position (season, episode, rule and confidence)
@@ -119,7 +131,7 @@ export function unpackParse(reply: FolderReply | undefined, at: number): ParsedE
 
 export type IoRequest =
   | { op: 'probe'; path: string }
-  | { op: 'folder'; folder: string; expected: string; limit: number; force: boolean; extensions: readonly string[] };
+  | { op: 'folder'; folder: string; expected: string; limit: number; force: boolean; extensions: readonly string[]; root?: string };
 
 export type IoMessage = (IoRequest & { id: number }) | { op: 'drop'; id: number };
 

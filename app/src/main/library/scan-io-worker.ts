@@ -1,6 +1,7 @@
 // Reader thread of the library scan: status, real-path and listing reads, answered as plain
-// records, with the pure per-name work (the name tests and the files' episode parse) done here
-// too. It decides nothing; the rules, the budget and the order stay with the scan.
+// records, with the pure work of each folder (the name tests, the files' episode parse and the
+// folder's series part) done here too. It decides nothing; the rules, the budget and the order
+// stay with the scan.
 //
 // The reads are synchronous: they block this thread only, never the app's event loop, and each
 // costs one system call instead of a trip through the process's shared pool of file threads,
@@ -12,7 +13,7 @@ import { setImmediate as turn } from 'node:timers/promises';
 import { parentPort } from 'node:worker_threads';
 import { EpisodeParser } from '../../shared/episode-parser.js';
 import { Sort } from '../../shared/sort.js';
-import { nameBits } from './library-scanner.js';
+import { folderSeries, nameBits } from './library-scanner.js';
 import {
   ENTRY_FILE, ENTRY_FOLDER, ENTRY_LINK, NAME_LIBRARY, NAME_VISIBLE, PROBE_FILE, PROBE_LINK, PROBE_STAT,
   packParse, parseSlots, type FailView, type FolderReply, type IoMessage, type IoReply, type Probe,
@@ -156,6 +157,7 @@ export function createReader(post: (reply: IoReply) => void): (message: IoMessag
       nameFlags[i] = bits;
       if (listed.types[i] === ENTRY_FILE && bits === (NAME_VISIBLE | NAME_LIBRARY)) packParse(parses, warnings, i, EpisodeParser.parse(listed.names[i]));
     }
+    if (m.root !== undefined) reply.series = folderSeries(m.root, m.folder);
     return Object.assign(reply, { flags, sizes, mtimes, errors, nameFlags, parses, warnings });
   }
 

@@ -136,8 +136,8 @@ describe('scan readers', () => {
   });
 
   it.each([
-    ['the name tests and parses left to the scan', ['nameFlags', 'parses', 'warnings']],
-    ['every file read on its own as well', ['nameFlags', 'parses', 'warnings', 'flags', 'sizes', 'mtimes']],
+    ['the name tests and parses left to the scan', ['nameFlags', 'parses', 'warnings', 'series']],
+    ['every file read on its own as well', ['nameFlags', 'parses', 'warnings', 'series', 'flags', 'sizes', 'mtimes']],
   ])('a scan answers the same, field order included, with %s', async (_, dropped) => {
     tree({
       'lib/Show/Season 2/EP03/a.mp4': 'x', 'lib/Show/Season 2/EP03/e1/b.mp4': 'x', 'lib/Show/Season 2/2019/1.mkv': 'x',
