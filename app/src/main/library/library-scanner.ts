@@ -342,12 +342,15 @@ function sameKey(real: string, expected: string): boolean {
   return real === expected || fileKey(real) === expected;
 }
 
-/** Folder test on a read: a folder that is no link, whose real path is the real root joined with its path. */
-function passesFolderTest(read: Probe, expected: string, scope: Scope): boolean {
+/**
+ * Folder test on a read: a folder that is no link, whose real path is the real root joined with
+ * its path; `inside` tells whether that path is inside or equal to the real root.
+ */
+function passesFolderTest(read: Probe, expected: string, inside: boolean): boolean {
   if (read.statError || !read.stat) throw read.statError ?? new Error('no status');
   if (!read.stat.directory || read.stat.link) return false;
   if (read.realError || read.real === undefined) throw read.realError ?? new Error('no real path');
-  return sameKey(read.real, expected) && isInsideOrEqual(scope.realRoot, expected);
+  return sameKey(read.real, expected) && inside;
 }
 
 /** The first test of a listed entry: visible and no link, registered, then by its type and name. */
@@ -380,6 +383,8 @@ interface FolderRead {
   entries: ListedEntry[];
   failure?: unknown;
   expected: string;
+  /** Whether `expected` is inside or equal to the real root, worked out once for every test of the folder. */
+  inside: boolean;
   reply?: FolderReply;
 }
 
@@ -390,15 +395,16 @@ async function requestFolder(io: Prefetch, folder: string, scope: Scope, expecte
 
 async function readFolder(folder: string, scope: Scope, limit: number): Promise<FolderRead> {
   const expected = expectedRealPath(folder, scope);
+  const inside = isInsideOrEqual(scope.realRoot, expected);
   const result = (stage: FolderRead['stage'], entries: ListedEntry[] = [], failureOf?: unknown, reply?: FolderReply): FolderRead => {
-    const read: FolderRead = { stage, entries, expected };
+    const read: FolderRead = { stage, entries, expected, inside };
     if (failureOf !== undefined) read.failure = failureOf;
     if (reply) read.reply = reply;
     return read;
   };
   let reply = await requestFolder(scope.io, folder, scope, expected, limit, false);
   try {
-    if (!passesFolderTest(reply.before, expected, scope)) return result('refused');
+    if (!passesFolderTest(reply.before, expected, inside)) return result('refused');
   } catch (err) {
     return result('failed-before', [], err);
   }
@@ -415,7 +421,7 @@ async function readFolder(folder: string, scope: Scope, limit: number): Promise<
   });
   if (reply.failure !== undefined || !reply.listed) return result('failed-listing', entries, reply.failure ?? reply.before.statError);
   try {
-    if (!passesFolderTest(reply.after ?? {}, expected, scope)) return result('refused-after', entries);
+    if (!passesFolderTest(reply.after ?? {}, expected, inside)) return result('refused-after', entries);
   } catch (err) {
     return result('failed-after', entries, err);
   }
@@ -424,12 +430,12 @@ async function readFolder(folder: string, scope: Scope, limit: number): Promise<
 
 /** The folder test after a listing, for a folder whose read stopped before it; its files are then read one by one. */
 async function testedAgain(folder: string, read: FolderRead, scope: Scope): Promise<FolderRead> {
-  const { entries, expected } = read;
+  const { entries, expected, inside } = read;
   const after = await probe(scope.io, folder);
   try {
-    return { stage: passesFolderTest(after, expected, scope) ? 'listed' : 'refused-after', entries, expected };
+    return { stage: passesFolderTest(after, expected, inside) ? 'listed' : 'refused-after', entries, expected, inside };
   } catch (err) {
-    return { stage: 'failed-after', entries, expected, failure: err };
+    return { stage: 'failed-after', entries, expected, inside, failure: err };
   }
 }
 
@@ -552,7 +558,7 @@ async function readDirectory(folder: string, scope: Scope): Promise<DirectoryRea
   if (order && !cut && order.length === taken.length) {
     for (let i = 0; i < order.length; i += 1) taken[i] = read.entries[order[i] as number] as ListedEntry;
   } else taken.sort((a, b) => Sort.naturalCompare(a.name, b.name));
-  const inside = isInsideOrEqual(scope.realRoot, read.expected);
+  const { inside } = read;
   for (const entry of taken) {
     control.check();
     if (entry.kind === 'skip') continue;
