@@ -136,7 +136,7 @@ describe('scan readers', () => {
   });
 
   it.each([
-    ['the name tests and parses left to the scan', ['nameFlags', 'parses', 'warnings', 'series']],
+    ['the name tests, parses and series parts left to the scan', ['nameFlags', 'parses', 'warnings', 'series']],
     ['every file read on its own as well', ['nameFlags', 'parses', 'warnings', 'series', 'flags', 'sizes', 'mtimes']],
   ])('a scan answers the same, field order included, with %s', async (_, dropped) => {
     tree({
