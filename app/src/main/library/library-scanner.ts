@@ -15,8 +15,8 @@ import {
   copyCounts, isScanCancelled, scanControl,
   type RegistrationTest, type ScanControl, type ScanControlOptions, type ScanCounts } from './scan-control.js';
 import {
-  ENTRY_FILE, ENTRY_FOLDER, ENTRY_LINK, PROBE_FILE, PROBE_LINK, PROBE_STAT,
-  type FailView, type FolderReply, type IoRequest, type Probe } from './scan-io-types.js';
+  ENTRY_FILE, ENTRY_FOLDER, ENTRY_LINK, NAME_LIBRARY, NAME_VISIBLE, PROBE_FILE, PROBE_LINK, PROBE_STAT,
+  unpackParse, type FailView, type FolderReply, type FolderSeries, type IoRequest, type Probe } from './scan-io-types.js';
 import { builtEntry } from '../support/app-paths.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -39,6 +39,11 @@ export function hasLibraryExtension(name: string): boolean {
   return ext !== '' && LIBRARY_EXTENSIONS.includes(ext);
 }
 
+/** The name tests of a listed entry as NAME_ bits, worked out by the reader threads or, without them, here. */
+export function nameBits(name: string): number {
+  return (isVisibleName(name) ? NAME_VISIBLE : 0) | (hasLibraryExtension(name) ? NAME_LIBRARY : 0);
+}
+
 /** A parse result as the scan completes it; the scan adds the rule "episode-directory". */
 export type EpisodeParse = Omit<ParsedEpisode, 'rule'> & { rule: EpisodeRule | 'episode-directory' };
 
@@ -59,7 +64,7 @@ const EPISODE_LABELS: readonly RegExp[] = [
 ];
 
 /** The parse of a folder name when it names an episode folder, else null. */
-export function episodeDirectory(name: string, inSeason: boolean): EpisodeParse | null {
+export function episodeDirectory(name: string, inSeason: boolean): ParsedEpisode | null {
   const label = String(name).trim();
   const labelled = EPISODE_LABELS.some((re) => re.test(label));
   const normalised = label.replace(/^episode(?=\s*\d)/i, 'EP').replace(/^(ep|e|#)\s+(?=\d)/i, '$1');
@@ -337,26 +342,29 @@ function sameKey(real: string, expected: string): boolean {
   return real === expected || fileKey(real) === expected;
 }
 
-/** Folder test on a read: a folder that is no link, whose real path is the real root joined with its path. */
-function passesFolderTest(read: Probe, expected: string, scope: Scope): boolean {
+/**
+ * Folder test on a read: a folder that is no link, whose real path is the real root joined with
+ * its path; `inside` tells whether that path is inside or equal to the real root.
+ */
+function passesFolderTest(read: Probe, expected: string, inside: boolean): boolean {
   if (read.statError || !read.stat) throw read.statError ?? new Error('no status');
   if (!read.stat.directory || read.stat.link) return false;
   if (read.realError || read.real === undefined) throw read.realError ?? new Error('no real path');
-  return sameKey(read.real, expected) && isInsideOrEqual(scope.realRoot, expected);
+  return sameKey(read.real, expected) && inside;
 }
 
 /** The first test of a listed entry: visible and no link, registered, then by its type and name. */
 type EntryClass = 'skip' | 'excluded' | 'folder' | 'file';
 
-function classify(name: string, type: number, full: string, registered: (p: string) => boolean, control: ScanControl): EntryClass {
-  if (!isVisibleName(name) || type === ENTRY_LINK) return 'skip';
+function classify(name: string, type: number, bits: number, full: string, registered: (p: string) => boolean, control: ScanControl): EntryClass {
+  if (!(bits & NAME_VISIBLE) || type === ENTRY_LINK) return 'skip';
   // A file of another type is counted excluded whatever the registration test says (subtitles,
   // pictures and notes are common beside media), so the test is spared for it.
-  if (type === ENTRY_FILE && !hasLibraryExtension(name)) return 'excluded';
+  if (type === ENTRY_FILE && !(bits & NAME_LIBRARY)) return 'excluded';
   if (!registered(full)) return 'excluded';
   if (type === ENTRY_FOLDER) return excludedName(name, control.excludedFolders) ? 'excluded' : 'folder';
   if (type !== ENTRY_FILE) return 'skip';
-  if (!hasLibraryExtension(name)) return 'excluded';
+  if (!(bits & NAME_LIBRARY)) return 'excluded';
   return 'file';
 }
 
@@ -375,41 +383,45 @@ interface FolderRead {
   entries: ListedEntry[];
   failure?: unknown;
   expected: string;
+  /** Whether `expected` is inside or equal to the real root, worked out once for every test of the folder. */
+  inside: boolean;
   reply?: FolderReply;
 }
 
-async function requestFolder(io: Prefetch, folder: string, expected: string, limit: number, force: boolean): Promise<FolderReply> {
-  const reply = await io.send<FolderReply>({ op: 'folder', folder, expected, limit, force, extensions: LIBRARY_EXTENSIONS });
+async function requestFolder(io: Prefetch, folder: string, scope: Scope, expected: string, limit: number, force: boolean): Promise<FolderReply> {
+  const reply = await io.send<FolderReply>({ op: 'folder', folder, expected, limit, force, extensions: LIBRARY_EXTENSIONS, root: scope.root });
   return reply ?? { before: { statError: DROPPED, realError: DROPPED } };
 }
 
 async function readFolder(folder: string, scope: Scope, limit: number): Promise<FolderRead> {
   const expected = expectedRealPath(folder, scope);
+  const inside = isInsideOrEqual(scope.realRoot, expected);
   const result = (stage: FolderRead['stage'], entries: ListedEntry[] = [], failureOf?: unknown, reply?: FolderReply): FolderRead => {
-    const read: FolderRead = { stage, entries, expected };
+    const read: FolderRead = { stage, entries, expected, inside };
     if (failureOf !== undefined) read.failure = failureOf;
     if (reply) read.reply = reply;
     return read;
   };
-  let reply = await requestFolder(scope.io, folder, expected, limit, false);
+  let reply = await requestFolder(scope.io, folder, scope, expected, limit, false);
   try {
-    if (!passesFolderTest(reply.before, expected, scope)) return result('refused');
+    if (!passesFolderTest(reply.before, expected, inside)) return result('refused');
   } catch (err) {
     return result('failed-before', [], err);
   }
   // The worker compares texts only; a real path that matches only in key form is listed now.
-  if (!reply.listed) reply = await requestFolder(scope.io, folder, expected, limit, true);
+  if (!reply.listed) reply = await requestFolder(scope.io, folder, scope, expected, limit, true);
   const names = reply.names ?? [];
   const types = reply.types ?? [];
+  const bits = reply.nameFlags;
   const { control } = scope;
   const registered = control.isRegistered.forChildren?.(folder) ?? control.isRegistered;
   const entries: ListedEntry[] = names.map((name, i) => {
     const full = childPath(folder, name);
-    return { name, full, kind: classify(name, types[i] ?? 0, full, registered, control), at: i };
+    return { name, full, kind: classify(name, types[i] ?? 0, bits?.[i] ?? nameBits(name), full, registered, control), at: i };
   });
   if (reply.failure !== undefined || !reply.listed) return result('failed-listing', entries, reply.failure ?? reply.before.statError);
   try {
-    if (!passesFolderTest(reply.after ?? {}, expected, scope)) return result('refused-after', entries);
+    if (!passesFolderTest(reply.after ?? {}, expected, inside)) return result('refused-after', entries);
   } catch (err) {
     return result('failed-after', entries, err);
   }
@@ -418,12 +430,12 @@ async function readFolder(folder: string, scope: Scope, limit: number): Promise<
 
 /** The folder test after a listing, for a folder whose read stopped before it; its files are then read one by one. */
 async function testedAgain(folder: string, read: FolderRead, scope: Scope): Promise<FolderRead> {
-  const { entries, expected } = read;
+  const { entries, expected, inside } = read;
   const after = await probe(scope.io, folder);
   try {
-    return { stage: passesFolderTest(after, expected, scope) ? 'listed' : 'refused-after', entries, expected };
+    return { stage: passesFolderTest(after, expected, inside) ? 'listed' : 'refused-after', entries, expected, inside };
   } catch (err) {
-    return { stage: 'failed-after', entries, expected, failure: err };
+    return { stage: 'failed-after', entries, expected, inside, failure: err };
   }
 }
 
@@ -495,6 +507,10 @@ class Prefetch {
 
 interface DirectoryRead {
   files: ScannedFile[];
+  /** Each file's episode parse as its reader made it, or undefined where the scan makes it. */
+  parses: (EpisodeParse | undefined)[];
+  /** The folder's series part as its reader worked it out, when it did. */
+  series?: FolderSeries;
   directories: string[];
   excluded: number;
   errors: ScanError[];
@@ -515,7 +531,7 @@ function listingLimit(control: ScanControl): number {
 /** Reads one folder: its accepted files and the folders to descend, in natural order; exclusions and errors. */
 async function readDirectory(folder: string, scope: Scope): Promise<DirectoryRead> {
   const { control } = scope;
-  const answer: DirectoryRead = { files: [], directories: [], excluded: 0, errors: [] };
+  const answer: DirectoryRead = { files: [], parses: [], directories: [], excluded: 0, errors: [] };
   let read = await scope.io.take(folder, scope, listingLimit(control));
   control.check();
   if (read.stage === 'refused') return answer;
@@ -542,7 +558,7 @@ async function readDirectory(folder: string, scope: Scope): Promise<DirectoryRea
   if (order && !cut && order.length === taken.length) {
     for (let i = 0; i < order.length; i += 1) taken[i] = read.entries[order[i] as number] as ListedEntry;
   } else taken.sort((a, b) => Sort.naturalCompare(a.name, b.name));
-  const inside = isInsideOrEqual(scope.realRoot, read.expected);
+  const { inside } = read;
   for (const entry of taken) {
     control.check();
     if (entry.kind === 'skip') continue;
@@ -577,7 +593,9 @@ async function readDirectory(folder: string, scope: Scope): Promise<DirectoryRea
     if (!inside) continue;
     control.counts.found += 1;
     answer.files.push(scannedFile(entry.name, entry.full, st));
+    answer.parses.push(unpackParse(read.reply, entry.at));
   }
+  if (read.reply?.series) answer.series = read.reply.series;
   return answer;
 }
 
@@ -591,19 +609,10 @@ function scannedFile(name: string, full: string, st: Pick<BigIntStats, 'size' | 
 
 const SEPARATOR = ' \u00b7 ';
 
-/** What the folders above a file decide, the same for every file of one folder. */
-interface FolderSeries {
-  seriesPath: string;
-  name: string;
-  season: number | null;
-  episodeParse: EpisodeParse | null;
-  /** The file's folder relative to the series folder, "/"-separated ("" when they are one). */
-  prefix: string;
-}
-
 export type SeriesMemo = Map<string, FolderSeries>;
 
-function folderSeries(root: string, folder: string): FolderSeries {
+/** The series part of a folder below a root: pure, so a reader thread works it out beside the folder's reads. */
+export function folderSeries(root: string, folder: string): FolderSeries {
   const chain = [root];
   for (const part of componentsOf(path.relative(root, folder))) {
     chain.push(path.join(chain[chain.length - 1] as string, part));
@@ -623,7 +632,7 @@ function folderSeries(root: string, folder: string): FolderSeries {
   if (seasonAt < 0) season = seasonNumber(path.basename(path.dirname(root)));
 
   let episodeAt = -1;
-  let episodeParse: EpisodeParse | null = null;
+  let episodeParse: ParsedEpisode | null = null;
   for (let i = chain.length - 1; i >= 0; i -= 1) {
     const parsed = episodeDirectory(path.basename(chain[i] as string), season !== null);
     if (parsed) {
@@ -664,8 +673,11 @@ export function identifySeries(root: string, file: ScannedFile, memo?: SeriesMem
   return identifyIn(root, path.dirname(file.path), path.basename(file.path), file, memo);
 }
 
-/** `identifySeries` for a file whose folder and base name the caller already knows. */
-function identifyIn(root: string, folder: string, base: string, file: ScannedFile, memo?: SeriesMemo): IdentifiedSeries {
+/**
+ * `identifySeries` for a file whose folder and base name the caller already knows, and perhaps
+ * the parse of that name (a fresh record, completed here in place).
+ */
+function identifyIn(root: string, folder: string, base: string, file: ScannedFile, memo?: SeriesMemo, parsedBase?: EpisodeParse): IdentifiedSeries {
   let decided = memo?.get(folder);
   if (!decided) {
     decided = folderSeries(root, folder);
@@ -673,8 +685,8 @@ function identifyIn(root: string, folder: string, base: string, file: ScannedFil
   }
   const { seriesPath, name, season, episodeParse, prefix } = decided;
 
-  // `parse` answers a fresh record, so it may be completed in place.
-  let parsed: EpisodeParse = EpisodeParser.parse(base);
+  // Either parse is a fresh record, so it may be completed in place.
+  let parsed: EpisodeParse = parsedBase ?? EpisodeParser.parse(base);
   if ((parsed.episode === null || parsed.episode === undefined) && parsed.rule !== 'conflict' && episodeParse) {
     parsed = { ...episodeParse, rule: 'episode-directory' };
   }
@@ -787,8 +799,10 @@ export async function scanRoot(root: string, options: ScanRootOptions = {}): Pro
       const read = await readDirectory(folder, scope);
       excluded += read.excluded;
       errors.push(...read.errors);
-      for (const file of read.files) {
-        const identified = identifyIn(key, folder, file.name, file, memo);
+      if (read.series && !memo.has(folder)) memo.set(folder, read.series);
+      for (let i = 0; i < read.files.length; i += 1) {
+        const file = read.files[i] as ScannedFile;
+        const identified = identifyIn(key, folder, file.name, file, memo, read.parses[i]);
         let group = groups.get(identified.seriesPath);
         if (!group) {
           group = { seriesPath: identified.seriesPath, name: identified.name, files: [] };

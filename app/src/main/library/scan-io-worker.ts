@@ -1,5 +1,7 @@
 // Reader thread of the library scan: status, real-path and listing reads, answered as plain
-// records. It only reads; the rules, the budget and the order stay with the scan.
+// records, with the pure work of each folder (the name tests, the files' episode parse and the
+// folder's series part) done here too. It decides nothing; the rules, the budget and the order
+// stay with the scan.
 //
 // The reads are synchronous: they block this thread only, never the app's event loop, and each
 // costs one system call instead of a trip through the process's shared pool of file threads,
@@ -9,10 +11,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { setImmediate as turn } from 'node:timers/promises';
 import { parentPort } from 'node:worker_threads';
+import { EpisodeParser } from '../../shared/episode-parser.js';
 import { Sort } from '../../shared/sort.js';
+import { folderSeries, nameBits } from './library-scanner.js';
 import {
-  ENTRY_FILE, ENTRY_FOLDER, ENTRY_LINK, PROBE_FILE, PROBE_LINK, PROBE_STAT,
-  type FailView, type FolderReply, type IoMessage, type IoReply, type Probe,
+  ENTRY_FILE, ENTRY_FOLDER, ENTRY_LINK, NAME_LIBRARY, NAME_VISIBLE, PROBE_FILE, PROBE_LINK, PROBE_STAT,
+  packParse, parseSlots, type FailView, type FolderReply, type IoMessage, type IoReply, type Probe,
 } from './scan-io-types.js';
 
 // A name may begin with the bytes of a byte-order mark; they stay part of it.
@@ -144,7 +148,17 @@ export function createReader(post: (reply: IoReply) => void): (message: IoMessag
     // Read again only once every file was read, so a folder swapped for a link while its files
     // were read is seen, as a real path of each file would have shown it.
     reply.after = probe(m.folder);
-    return Object.assign(reply, { flags, sizes, mtimes, errors });
+    // Only a visible file with a library extension can be scanned, so only its name is parsed.
+    const nameFlags = new Uint8Array(n);
+    const parses = parseSlots(n);
+    const warnings: Record<number, string> = {};
+    for (let i = 0; i < n; i += 1) {
+      const bits = nameBits(listed.names[i]!);
+      nameFlags[i] = bits;
+      if (listed.types[i] === ENTRY_FILE && bits === (NAME_VISIBLE | NAME_LIBRARY)) packParse(parses, warnings, i, EpisodeParser.parse(listed.names[i]));
+    }
+    if (m.root !== undefined) reply.series = folderSeries(m.root, m.folder);
+    return Object.assign(reply, { flags, sizes, mtimes, errors, nameFlags, parses, warnings });
   }
 
   return async (m) => {

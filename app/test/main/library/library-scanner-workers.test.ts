@@ -134,4 +134,23 @@ describe('scan readers', () => {
     expect(result.scan).toMatchObject({ scanned: Math.min(3, maxEntries), found });
     expect(result.series.flatMap((s) => s.files)).toHaveLength(found);
   });
+
+  it.each([
+    ['the name tests, parses and series parts left to the scan', ['nameFlags', 'parses', 'warnings', 'series']],
+    ['every file read on its own as well', ['nameFlags', 'parses', 'warnings', 'series', 'flags', 'sizes', 'mtimes']],
+  ])('a scan answers the same, field order included, with %s', async (_, dropped) => {
+    tree({
+      'lib/Show/Season 2/EP03/a.mp4': 'x', 'lib/Show/Season 2/EP03/e1/b.mp4': 'x', 'lib/Show/Season 2/2019/1.mkv': 'x',
+      'lib/Show/Season 2/S01E05.mkv': 'x', 'lib/Show/Season 2/x S01E02 S02E02.mkv': 'x', 'lib/Show/Season 2/S01E02 EP03.mkv': 'x',
+      'lib/Misc/12.5.mkv': 'x', 'lib/Misc/Title - 03 [1080p] (x265).mkv': 'x', 'lib/Misc/제 3 화.mp4': 'x', 'lib/Misc/S00E00.mkv': 'x',
+      'lib/Misc/Book.pdf': 'x', 'lib/Misc/Title - 1.5.mp3': 'x', 'lib/Misc/ .mkv': 'x', 'lib/Misc/.hidden.mkv': 'x',
+      'lib/Misc/a.part.mkv': 'x', 'lib/Misc/cover.jpg': 'x', 'lib/Misc/empty.mkv': '',
+    });
+    const threaded = await scanRoot(at('lib'));
+    hooks.onReply = (reply) => Object.fromEntries(Object.entries(reply).filter(([key]) => !dropped.includes(key)));
+    const alone = await scanRoot(at('lib'));
+    expect(threaded.scan?.found).toBe(13);
+    expect(alone).toEqual(threaded);
+    expect(JSON.stringify(alone)).toBe(JSON.stringify(threaded));
+  });
 });
