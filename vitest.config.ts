@@ -6,9 +6,11 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['app/test/global-setup.ts'],
     pool: 'forks',
-    testTimeout: 20000,
-    hookTimeout: 30000,
+    // Budgets, not timings: the heaviest page tests take 10-15 s on a quiet machine, and a CI
+    // machine with fewer cores runs each of them beside a Chromium of every other worker.
+    testTimeout: 60000,
+    hookTimeout: 60000,
     // A poll waits for the state it checks; on a busy machine that can take longer than a second.
-    expect: { poll: { timeout: 10000 } },
+    expect: { poll: { timeout: 20000 } },
   },
 });

@@ -228,6 +228,8 @@ describe('large view', () => {
       await open.page.waitForFunction(() => document.getElementById('app')?.classList.contains('large-view'));
       expect(await open.page.getAttribute('#btn-large-view', 'aria-pressed')).toBe('true');
       await open.page.evaluate(() => (globalThis as unknown as G).__solo.context.setView('player'));
+      // Paused, the page's clock moves only by runFor: a busy machine cannot carry a timer past a check.
+      await open.page.clock.pauseAt(await open.page.evaluate(() => Date.now() + 1000));
       const height = 760;
       const cases: Array<[number, string[]]> = [[28, ['topbar']], [29, []], [height - 48, ['controls']], [height - 49, []], [0, ['topbar']]];
       for (const [y, bars] of cases) {
