@@ -6,6 +6,7 @@
  * the reading place and its saves (reader-places), preferences, zoom and view state (reader-view),
  * gestures and keys (reader-input) and search (reader-search).
  */
+import type { Settings } from '../../shared/constants.js';
 import type { ReaderFlow } from './reader-flow.js';
 import type { FlowPosition } from './flow-geometry.js';
 import { warmRendererWhenIdle, type PdfSourceHandle } from './pdf-source.js';
@@ -68,7 +69,7 @@ export class DocumentReader extends ReaderFrame implements ReaderHost {
   userScrolled = false;
   gesture: Gesture | null = null;
   suppressClick = false;
-  readonly fields: Record<string, HTMLInputElement | HTMLSelectElement> = {};
+  readonly fields: Partial<Record<keyof Settings, HTMLInputElement | HTMLSelectElement>> = {};
   zoomTimer: ReturnType<typeof setTimeout> | null = null;
   zoomAnchor: Anchor | undefined;
   resizeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -161,7 +162,7 @@ export class DocumentReader extends ReaderFrame implements ReaderHost {
   // Preferences, zoom and the view state.
   applySettings(settings: ReaderSettings = this.getSettings()): void { view.applySettings(this, settings); }
   buildSettings(): void { view.buildSettings(this); }
-  preference(key: string, value: unknown): Promise<unknown> { return view.preference(this, key, value); }
+  preference(key: keyof Settings, value: unknown): Promise<unknown> { return view.preference(this, key, value); }
   pageSize(width: number, height: number): Fitted { return view.pageSize(this, width, height); }
   zoomBy(direction: number, anchor?: Anchor, debounce = false): void { view.zoomBy(this, direction, anchor, debounce); }
   setZoom(value: string | number, anchor?: Anchor, debounce = false): void { view.setZoom(this, value, anchor, debounce); }

@@ -3,17 +3,11 @@
  * texts become text nodes, only the allowed tags are made, and the only attributes set are an
  * image's base64 data source and its alternative text.
  */
+import { isTreeRecord, type UncheckedNode } from '../../shared/_document-tree.js';
 import { IMAGE_NOT_SHOWN, readerText, type TextUnits, type ReaderI18n } from './reader-text.js';
 
 /** A node of a document tree as the parser sends it; every field is checked before use. */
-export interface ContentNode {
-  text?: unknown;
-  tag?: unknown;
-  children?: unknown;
-  src?: unknown;
-  alt?: unknown;
-  imageMissing?: unknown;
-}
+export type ContentNode = UncheckedNode;
 
 export const ALLOWED_TAGS: ReadonlySet<string> = new Set([
   'p', 'div', 'section', 'article', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'span', 'strong', 'em', 'b', 'i', 'u', 's',
@@ -34,8 +28,9 @@ export function isImageSource(src: unknown): src is string {
 function draw(parent: Element, nodes: unknown, depth: number, i18n: ReaderI18n | null): void {
   if (depth > MAX_DEPTH || !Array.isArray(nodes)) return;
   const doc = parent.ownerDocument;
-  for (const node of nodes as ContentNode[]) {
-    if (!node || typeof node !== 'object') continue;
+  const list: readonly unknown[] = nodes;
+  for (const node of list) {
+    if (!isTreeRecord(node)) continue;
     if (typeof node.text === 'string') {
       parent.appendChild(doc.createTextNode(node.text));
       continue;
@@ -49,7 +44,7 @@ function draw(parent: Element, nodes: unknown, depth: number, i18n: ReaderI18n |
       const image = element as HTMLImageElement;
       image.loading = 'lazy';
       image.alt = typeof node.alt === 'string' ? node.alt : '';
-      image.src = node.src as string;
+      image.src = isImageSource(node.src) ? node.src : '';
     } else {
       draw(element, node.children, depth + 1, i18n);
     }
@@ -57,8 +52,8 @@ function draw(parent: Element, nodes: unknown, depth: number, i18n: ReaderI18n |
   }
 }
 
-/** Appends the drawing of `nodes` (absent counts as empty) to `parent`, its notices through `i18n`. */
-export function append(parent: Element, nodes: readonly ContentNode[] | null | undefined, i18n: ReaderI18n | null = null): void {
+/** Appends the drawing of `nodes` (absent or not a list counts as empty) to `parent`, its notices through `i18n`. */
+export function append(parent: Element, nodes: unknown, i18n: ReaderI18n | null = null): void {
   draw(parent, nodes, 0, i18n);
 }
 

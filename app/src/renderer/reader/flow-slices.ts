@@ -6,6 +6,7 @@
  * laying all of it out at once. Slices far away are measured in the background, a few at a time,
  * and the place on screen is held while their heights change.
  */
+import { isTreeRecord } from '../../shared/_document-tree.js';
 import { append, type ContentNode } from './document-tree.js';
 import type { DrawingOptions } from './reader-text.js';
 
@@ -37,8 +38,9 @@ interface Slice {
 export function textLength(nodes: unknown, depth = 0): number {
   if (!Array.isArray(nodes) || depth > COUNT_DEPTH) return 0;
   let total = 0;
-  for (const node of nodes as ContentNode[]) {
-    if (!node || typeof node !== 'object') continue;
+  const list: readonly unknown[] = nodes;
+  for (const node of list) {
+    if (!isTreeRecord(node)) continue;
     if (typeof node.text === 'string') total += node.text.length;
     else total += textLength(node.children, depth + 1);
   }

@@ -5,7 +5,7 @@
  * view, input, search) each hold one concern; `DocumentReader` composes them.
  */
 import type * as Bridge from '../../shared/bridge-table.js';
-import type { ReadingPosition } from '../../shared/constants.js';
+import type { ReadingPosition, Settings } from '../../shared/constants.js';
 import type { ReaderFlow, FlowSection } from './reader-flow.js';
 import type { FlowPosition } from './flow-geometry.js';
 import type { PdfSourceHandle } from './pdf-source.js';
@@ -170,7 +170,7 @@ export interface ReaderHost extends ReaderFrame {
   userScrolled: boolean;
   gesture: Gesture | null;
   suppressClick: boolean;
-  readonly fields: Record<string, HTMLInputElement | HTMLSelectElement>;
+  readonly fields: Partial<Record<keyof Settings, HTMLInputElement | HTMLSelectElement>>;
   zoomTimer: ReturnType<typeof setTimeout> | null;
   zoomAnchor: Anchor | undefined;
   resizeTimer: ReturnType<typeof setTimeout> | null;
@@ -209,7 +209,7 @@ export interface ReaderHost extends ReaderFrame {
   updateControls(): void;
   updateZoomControls(): void;
   applySettings(settings?: ReaderSettings): void;
-  preference(key: string, value: unknown): Promise<unknown>;
+  preference(key: keyof Settings, value: unknown): Promise<unknown>;
   pageSize(width: number, height: number): Fitted;
   zoomBy(direction: number, anchor?: Anchor, debounce?: boolean): void;
   setZoom(value: string | number, anchor?: Anchor, debounce?: boolean): void;

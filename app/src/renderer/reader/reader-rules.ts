@@ -4,7 +4,8 @@
  * the conversion of a stored ratio. No DOM: the reader measures and passes the numbers.
  */
 import { deepFreeze } from '../../shared/_freeze.js';
-import { isFiniteNumber } from '../../shared/_guards.js';
+import { isFiniteNumber, isRecord } from '../../shared/_guards.js';
+import type { SettingsPatch } from '../../shared/bridge-table.js';
 import { DEFAULT_SETTINGS, type Settings } from '../../shared/constants.js';
 import { clamp } from './flow-geometry.js';
 
@@ -29,7 +30,7 @@ export const MIN_ZOOM = 0.25;
 export const MAX_ZOOM = 4;
 
 export interface Preference {
-  key: string;
+  key: keyof Settings;
   label: string;
   control: 'slider' | 'select' | 'color';
   min: number | null;
@@ -47,7 +48,7 @@ const slider = (key: KeyOf<number>, label: string, min: number, max: number, ste
   ({ key, label, control: 'slider', min, max, step, options: null, fallback: DEFAULT_SETTINGS[key] });
 const select = (key: KeyOf<string>, label: string, options: Preference['options']): Preference =>
   ({ key, label, control: 'select', min: null, max: null, step: null, options, fallback: DEFAULT_SETTINGS[key] });
-const color = (key: string, label: string): Preference =>
+const color = (key: keyof Settings, label: string): Preference =>
   ({ key, label, control: 'color', min: null, max: null, step: null, options: null, fallback: null });
 
 /** The reading settings panel's rows, in order. */
@@ -168,7 +169,7 @@ export interface ViewFields {
 
 /** What `restoreView` applies of a stored view state; the layout stays unless the state names one. */
 export function viewFromState(state: unknown, layoutMode: LayoutMode): ViewFields {
-  const s = (state && typeof state === 'object' ? state : {}) as Record<string, unknown>;
+  const s = isRecord(state) ? state : {};
   const zoom = Number(s.zoom);
   return {
     zoom: Number.isFinite(zoom) && zoom !== 0 ? clamp(zoom, MIN_ZOOM, MAX_ZOOM) : 1,
@@ -178,7 +179,8 @@ export function viewFromState(state: unknown, layoutMode: LayoutMode): ViewField
   };
 }
 
-export type ReaderSettings = Readonly<Record<string, unknown>>;
+/** The settings the reader reads, each checked where it is read. */
+export type ReaderSettings = SettingsPatch;
 
 export interface ThemeColors {
   background: string;

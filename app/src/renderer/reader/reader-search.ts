@@ -1,4 +1,5 @@
 /** Search: the next chapter whose text holds the query, looked for from the one after the current. */
+import { isTreeRecord } from '../../shared/_document-tree.js';
 import { searchOrder } from './reader-rules.js';
 import { say } from './reader-toolbar.js';
 import { kindOf, quietly, sectionOf, type ReaderHost } from './reader-host.js';
@@ -8,8 +9,9 @@ const SEARCH_STEP_CHARS = 400_000;
 /** Every text of a tree of content nodes (slide items and their paragraphs included), depth first. */
 export function plainText(nodes: unknown, out: string[] = [], depth = 0): string[] {
   if (!Array.isArray(nodes) || depth > 80) return out;
-  for (const node of nodes as Array<Record<string, unknown> | null>) {
-    if (!node || typeof node !== 'object') continue;
+  const list: readonly unknown[] = nodes;
+  for (const node of list) {
+    if (!isTreeRecord(node)) continue;
     if (typeof node.text === 'string') out.push(node.text);
     plainText(node.children, out, depth + 1);
     plainText(node.paragraphs, out, depth + 1);

@@ -2,6 +2,7 @@
  * How the reader shows a document: the reader preferences and their saves, the themes, zoom and
  * fitting, size changes and the view state panel snapshots carry.
  */
+import type { Settings } from '../../shared/constants.js';
 import { clamp } from './flow-geometry.js';
 import { paddingOf } from './reader-flow.js';
 import {
@@ -21,14 +22,14 @@ export function applySettings(r: ReaderHost, settings: ReaderSettings = r.getSet
     if (name === 'fontFamily') r.content.style.fontFamily = value;
     else r.content.style.setProperty(name, value);
   }
-  for (const key of Object.keys(r.fields)) showField(r, key, values, false);
+  for (const { key } of PREFERENCES) showField(r, key, values, false);
   for (const button of r.root.querySelectorAll<HTMLButtonElement>('button[data-reader-label]')) {
     button.textContent = r.t(button.getAttribute('data-reader-label') ?? '');
   }
   r.updateZoomControls();
 }
 
-function showField(r: ReaderHost, key: string, settings: ReaderSettings, always: boolean): void {
+function showField(r: ReaderHost, key: keyof Settings, settings: ReaderSettings, always: boolean): void {
   const field = r.fields[key];
   if (!field || (!always && r.root.ownerDocument.activeElement === field)) return;
   const value = settings[key];
@@ -103,7 +104,7 @@ function keepPlace(r: ReaderHost, restyle: () => void): void {
   r.updateControls();
 }
 
-export function preference(r: ReaderHost, key: string, value: unknown): Promise<unknown> {
+export function preference(r: ReaderHost, key: keyof Settings, value: unknown): Promise<unknown> {
   const run = async (): Promise<void> => {
     const patch = { [key]: value };
     let saved = false;

@@ -3,39 +3,14 @@
  * given size, as a static picture. Pictures load once per source, all at once, each for at most
  * 5000 ms; a picture that does not load leaves a notice in its place.
  */
+import { isTreeRecord, type Slide as SharedSlide, type SlideParagraph as SharedParagraph, type Unchecked, type UncheckedSlideItem } from '../../shared/_document-tree.js';
 import { isImageSource } from './document-tree.js';
 import { IMAGE_NOT_SHOWN, readerText, type TextUnits, type ReaderI18n } from './reader-text.js';
 
-export interface SlideParagraph {
-  text?: unknown;
-  font?: unknown;
-  color?: unknown;
-  bold?: unknown;
-  italic?: unknown;
-  align?: unknown;
-}
-
-export interface SlideItem {
-  x?: unknown;
-  y?: unknown;
-  w?: unknown;
-  h?: unknown;
-  rotation?: unknown;
-  src?: unknown;
-  crop?: { l?: unknown; t?: unknown; r?: unknown; b?: unknown } | null;
-  paragraphs?: readonly SlideParagraph[] | null;
-  font?: unknown;
-  fill?: unknown;
-  line?: unknown;
-  shape?: unknown;
-}
-
-export interface Slide {
-  width?: unknown;
-  height?: unknown;
-  background?: unknown;
-  items?: readonly SlideItem[] | null;
-}
+/** A slide's parts as the parser sends them; every field is checked before use. */
+export type SlideParagraph = Unchecked<SharedParagraph>;
+export type SlideItem = UncheckedSlideItem;
+export type Slide = Unchecked<SharedSlide>;
 
 export interface SlideSize {
   width: number;
@@ -108,9 +83,9 @@ export function breakLines(ctx: Pick<CanvasRenderingContext2D, 'measureText'>, v
 
 function drawText(ctx: CanvasRenderingContext2D, item: SlideItem, w: number, h: number, scale: { width: number; slideWidth: number }): void {
   let top = 0;
-  const paragraphs = Array.isArray(item.paragraphs) ? (item.paragraphs as SlideParagraph[]) : [];
+  const paragraphs: readonly unknown[] = Array.isArray(item.paragraphs) ? item.paragraphs : [];
   for (const paragraph of paragraphs) {
-    if (!paragraph || typeof paragraph !== 'object') continue;
+    if (!isTreeRecord(paragraph)) continue;
     const points = num(paragraph.font, num(item.font) * scale.slideWidth / EMU_PER_POINT / 100);
     const size = Math.min(512, Math.max(4, points * scale.width / (scale.slideWidth / EMU_PER_POINT)));
     ctx.font = `${paragraph.italic ? 'italic ' : ''}${paragraph.bold ? 'bold ' : ''}${size}px ${FONT_FAMILIES}`;
@@ -147,13 +122,13 @@ export async function render(slide: Slide, size: SlideSize, i18n: ReaderI18n | n
   ctx.fillStyle = text(slide?.background, '#fff');
   ctx.fillRect(0, 0, width, height);
 
-  const items = Array.isArray(slide?.items) ? (slide.items as SlideItem[]) : [];
-  const sources = [...new Set(items.map((item) => item?.src).filter((src): src is string => typeof src === 'string'))];
+  const listed: readonly unknown[] = Array.isArray(slide?.items) ? slide.items : [];
+  const items = listed.filter(isTreeRecord);
+  const sources = [...new Set(items.map((item) => item.src).filter((src): src is string => typeof src === 'string'))];
   const loaded = new Map(await Promise.all(sources.map(async (src) => [src, await loadPicture(doc, src)] as const)));
   const slideWidth = slideExtent(slide).width;
 
   for (const item of items) {
-    if (!item || typeof item !== 'object') continue;
     const w = num(item.w) / 100 * width;
     const h = num(item.h) / 100 * height;
     if (!(w > 0) || !(h > 0)) continue;
@@ -177,7 +152,7 @@ export async function render(slide: Slide, size: SlideSize, i18n: ReaderI18n | n
     if (typeof item.src === 'string') {
       const picture = loaded.get(item.src) ?? null;
       if (picture) {
-        const crop = item.crop ?? {};
+        const crop = isTreeRecord(item.crop) ? item.crop : {};
         const [l, t, r, b] = [num(crop.l), num(crop.t), num(crop.r), num(crop.b)];
         const sw = (1 - l - r) * picture.naturalWidth;
         const sh = (1 - t - b) * picture.naturalHeight;

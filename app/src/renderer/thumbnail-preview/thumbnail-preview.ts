@@ -4,9 +4,10 @@
 // it used; the main process then captures the window. It reaches nothing but its own bridge and
 // the app's own addresses.
 import { codedError, isRecord } from '../../shared/_guards.js';
-import type { ContentNode, DocumentTree } from '../reader/document-tree.js';
+import { isTreeRecord } from '../../shared/_document-tree.js';
+import type { DocumentTree } from '../reader/document-tree.js';
 import { loadRenderer, rendererSettings, type PdfSource } from '../reader/pdf-source.js';
-import type { Slide, SlideRaster } from '../reader/slide-raster.js';
+import type { SlideRaster } from '../reader/slide-raster.js';
 import { PREVIEW_FAILURE_CODES, PREVIEW_NOTICES, type PreviewBridge, type PreviewDocument, type ReadyReport, type TakeAnswer } from '../../shared/preview-table.js';
 import { PREVIEW_WIDTH, PreviewGeometry } from './preview-geometry.js';
 
@@ -227,7 +228,8 @@ export class PreviewPage {
 
   private async _slide(document: PreviewDocument): Promise<number> {
     const raster = this._units.SlideRaster;
-    const slide = Array.isArray(document.sections) ? (document.sections[0] as Slide | undefined) : undefined;
+    const first: unknown = Array.isArray(document.sections) ? document.sections[0] : undefined;
+    const slide = isTreeRecord(first) ? first : undefined;
     if (!raster || !slide) throw codedError('NO_PREVIEW');
     const height = PreviewGeometry.slideHeight(Number(slide.width), Number(slide.height));
     if (!Number.isFinite(height) || height <= 0) throw codedError('NO_PREVIEW');
@@ -236,8 +238,8 @@ export class PreviewPage {
   }
 
   private _flow(document: PreviewDocument): void {
-    const first = Array.isArray(document.sections) ? (document.sections[0] as { blocks?: ContentNode[] } | undefined) : undefined;
-    this._units.DocumentTree?.append(this.root, first?.blocks);
+    const first: unknown = Array.isArray(document.sections) ? document.sections[0] : undefined;
+    this._units.DocumentTree?.append(this.root, isTreeRecord(first) ? first.blocks : undefined);
   }
 
   /** Every picture decoded, the fonts ready and two frames drawn: what the capture will see. */

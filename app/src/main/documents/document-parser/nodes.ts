@@ -14,42 +14,11 @@ export const FLOW_TAGS: ReadonlySet<string> = new Set([
   'table', 'thead', 'tbody', 'tr', 'td', 'th', 'figure', 'figcaption',
 ]);
 
-export interface TextNode { text: string }
-export interface ElementNode {
-  tag: string;
-  children: ContentNode[];
-  src?: string;
-  alt?: string;
-  imageMissing?: true;
-}
-export type ContentNode = TextNode | ElementNode;
-
-export interface FlowSection { title: string; blocks: ContentNode[] }
-
-export interface Box { x: number; y: number; w: number; h: number; rotation?: number }
-export interface Crop { l: number; t: number; r: number; b: number }
-export interface SlideParagraph { text: string; font: number; color: string; bold: boolean; italic: boolean; align: string }
-export interface PictureItem extends Box { src: string; crop?: Crop }
-export interface TextItem extends Box {
-  rotation: number;
-  blocks: ContentNode[];
-  paragraphs: SlideParagraph[];
-  font: number;
-  color: string;
-  fill: string | null;
-  line: string | null;
-  shape: string;
-}
-export type SlideItem = PictureItem | TextItem;
-export interface Slide { title: string; width: number; height: number; background: string; items: SlideItem[] }
-
-export type DocumentFormat = 'txt' | 'md' | 'epub' | 'docx' | 'pptx' | 'ppt';
-export type NoticeKey = 'epubFlow' | 'officeFlow' | 'slidesStatic' | 'pptText';
-
-interface TreeBase { format: DocumentFormat; encoding?: string; title?: string; notice?: NoticeKey }
-export interface FlowTree extends TreeBase { kind: 'flow'; sections: FlowSection[] }
-export interface SlidesTree extends TreeBase { kind: 'slides'; sections: Slide[] }
-export type DocumentTree = FlowTree | SlidesTree;
+export type {
+  Box, ContentNode, Crop, DocumentFormat, DocumentTree, ElementNode, FlowSection, FlowTree, NoticeKey, PictureItem, Slide, SlideItem,
+  SlideParagraph, SlidesTree, TextItem, TextNode,
+} from '../../../shared/_document-tree.js';
+import type { ContentNode, ElementNode, TextNode } from '../../../shared/_document-tree.js';
 
 // ---------------------------------------------------------------------------------------------
 // XML parts, as the readers walk them: elements, text and CDATA under a document. Comments and
