@@ -254,7 +254,7 @@ async function main(): Promise<void> {
       const phases = PHASES.map((phase) => {
         // A phase reached after the ready request (the load event can come later) is not in its line.
         const at = median(launches.map((l) => l.phases[phase] ?? NaN).filter(Number.isFinite));
-        return `${phase} ${fmt(at)} (${(at / base).toFixed(2)}x)`;
+        return Number.isFinite(at) ? `${phase} ${fmt(at)} (${(at / base).toFixed(2)}x)` : `${phase} after ready`;
       });
       console.log(`  phases since the process began (medians): ${phases.join(', ')}`);
       atMost(`main window ready, ${name} data folder / bare Chromium`, m / base, 3);
