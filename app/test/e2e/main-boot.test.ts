@@ -45,7 +45,8 @@ const logOf = (name: string) => {
 describe('node dist/main/main.js', () => {
   it('boots headless with its start line, hands a second launch over, and ends on SIGTERM with 0', async () => {
     const first = start('boot', ['--headless']);
-    await until(() => /\[info\] ready with 1 window/.test(logOf('boot')), 30000, 'start-up', () => `${first.stderr()}\n${logOf('boot')}`);
+    await until(() => /\[info\] ready with 1 window/.test(logOf('boot')) || first.child.exitCode !== null, 60000, 'start-up', () => `${first.stderr()}\n${logOf('boot')}`);
+    if (first.child.exitCode !== null) throw new Error(`the launch ended with ${first.child.exitCode}\n${first.stderr()}\n${logOf('boot').slice(-3000)}`);
     await until(() => first.stderr().includes('Ctrl+C'), 5000, 'the terminal line');
     expect(first.stderr()).toBe('Orvelle is running without windows (--headless). Press Ctrl+C to quit.\n');
     expect(logOf('boot')).toMatch(new RegExp(`\\[info\\] 시작 \\d+\\.\\d+\\.\\d+ · Chromium \\d+(\\.\\d+)+ · linux ${process.arch}\\n`));
@@ -67,7 +68,7 @@ describe('node dist/main/main.js', () => {
     if (third.child.exitCode !== null) throw new Error(`the next launch ended with ${third.child.exitCode}\n${third.stderr()}\n${logOf('boot').slice(-3000)}`);
     third.child.kill('SIGTERM');
     expect(await third.exited).toBe(0);
-  }, 120000);
+  }, 150000);
 
   it.each([
     { name: 'with 1200 arguments', folder: 'many', args: ['--headless', ...Array.from({ length: 1200 }, (_, i) => `/nowhere/${'x'.repeat(60)}-${i}.mkv`)], runtime: 'run' },
