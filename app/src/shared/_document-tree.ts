@@ -46,8 +46,3 @@ export type Unchecked<T> = { readonly [K in keyof T]?: unknown };
 export type UncheckedNode = Unchecked<TextNode & ElementNode>;
 /** Every field a slide item of either kind may have, unchecked. */
 export type UncheckedSlideItem = Unchecked<PictureItem & TextItem>;
-
-/** A node, item or paragraph to read the fields of: any object, a list's fields reading as absent. */
-export function isTreeRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}

@@ -1,4 +1,5 @@
 /** The main side of the bridge transport: the table in force and one handler per channel. */
+import { isObjectLike } from '../../shared/_guards.js';
 import { channelsOf, defineRequestTable, type RequestTable } from '../../shared/_request-table.js';
 import type { BridgeTransport, IncomingRequest, RequestHandler, RequestSender } from './types.js';
 
@@ -101,13 +102,12 @@ export async function wholeAnswer(answer: unknown): Promise<unknown> {
   const value: unknown = settled instanceof JsonAnswer ? settled.value() : settled;
   if (path === null) return value;
   let list: unknown = value;
-  for (const key of path) list = isObject(list) ? (list as Record<string | number, unknown>)[key] : undefined;
+  for (const key of path) list = isObjectLike(list) ? list[key] : undefined;
   if (!Array.isArray(list)) return value;
   for (const run of runs) for (const item of JSON.parse(`[${run}]`) as unknown[]) list.push(item);
   return value;
 }
 
-const isObject = (value: unknown): value is object => typeof value === 'object' && value !== null;
 
 /**
  * An answer as the JSON text that goes back to the page: one that cannot be written, or whose

@@ -3,7 +3,8 @@
  * texts become text nodes, only the allowed tags are made, and the only attributes set are an
  * image's base64 data source and its alternative text.
  */
-import { isTreeRecord, type UncheckedNode } from '../../shared/_document-tree.js';
+import { isObjectLike } from '../../shared/_guards.js';
+import type { UncheckedNode } from '../../shared/_document-tree.js';
 import { IMAGE_NOT_SHOWN, readerText, type TextUnits, type ReaderI18n } from './reader-text.js';
 
 /** A node of a document tree as the parser sends it; every field is checked before use. */
@@ -30,7 +31,7 @@ function draw(parent: Element, nodes: unknown, depth: number, i18n: ReaderI18n |
   const doc = parent.ownerDocument;
   const list: readonly unknown[] = nodes;
   for (const node of list) {
-    if (!isTreeRecord(node)) continue;
+    if (!isObjectLike(node)) continue;
     if (typeof node.text === 'string') {
       parent.appendChild(doc.createTextNode(node.text));
       continue;

@@ -6,7 +6,7 @@
  * laying all of it out at once. Slices far away are measured in the background, a few at a time,
  * and the place on screen is held while their heights change.
  */
-import { isTreeRecord } from '../../shared/_document-tree.js';
+import { isObjectLike } from '../../shared/_guards.js';
 import { append, type ContentNode } from './document-tree.js';
 import type { DrawingOptions } from './reader-text.js';
 
@@ -40,7 +40,7 @@ export function textLength(nodes: unknown, depth = 0): number {
   let total = 0;
   const list: readonly unknown[] = nodes;
   for (const node of list) {
-    if (!isTreeRecord(node)) continue;
+    if (!isObjectLike(node)) continue;
     if (typeof node.text === 'string') total += node.text.length;
     else total += textLength(node.children, depth + 1);
   }

@@ -4,6 +4,7 @@
  * small helpers every part uses. The parts (toolbar, contents, opening, drawing, pager, places,
  * view, input, search) each hold one concern; `DocumentReader` composes them.
  */
+import { isObjectLike } from '../../shared/_guards.js';
 import type * as Bridge from '../../shared/bridge-table.js';
 import type { ReadingPosition, Settings } from '../../shared/constants.js';
 import type { ReaderFlow, FlowSection } from './reader-flow.js';
@@ -268,6 +269,6 @@ export function sectionOf(r: ReaderHost, index: number): Section {
 
 /** The document tree is checked where it is drawn: a section is any record. */
 export function isSection(value: unknown): value is Section {
-  return typeof value === 'object' && value !== null;
+  return isObjectLike(value);
 }
 

@@ -1,5 +1,5 @@
 /** Search: the next chapter whose text holds the query, looked for from the one after the current. */
-import { isTreeRecord } from '../../shared/_document-tree.js';
+import { isObjectLike } from '../../shared/_guards.js';
 import { searchOrder } from './reader-rules.js';
 import { say } from './reader-toolbar.js';
 import { kindOf, quietly, sectionOf, type ReaderHost } from './reader-host.js';
@@ -11,7 +11,7 @@ export function plainText(nodes: unknown, out: string[] = [], depth = 0): string
   if (!Array.isArray(nodes) || depth > 80) return out;
   const list: readonly unknown[] = nodes;
   for (const node of list) {
-    if (!isTreeRecord(node)) continue;
+    if (!isObjectLike(node)) continue;
     if (typeof node.text === 'string') out.push(node.text);
     plainText(node.children, out, depth + 1);
     plainText(node.paragraphs, out, depth + 1);

@@ -3,7 +3,8 @@
  * given size, as a static picture. Pictures load once per source, all at once, each for at most
  * 5000 ms; a picture that does not load leaves a notice in its place.
  */
-import { isTreeRecord, type Slide as SharedSlide, type SlideParagraph as SharedParagraph, type Unchecked, type UncheckedSlideItem } from '../../shared/_document-tree.js';
+import { isObjectLike } from '../../shared/_guards.js';
+import type { Slide as SharedSlide, SlideParagraph as SharedParagraph, Unchecked, UncheckedSlideItem } from '../../shared/_document-tree.js';
 import { isImageSource } from './document-tree.js';
 import { IMAGE_NOT_SHOWN, readerText, type TextUnits, type ReaderI18n } from './reader-text.js';
 
@@ -85,7 +86,7 @@ function drawText(ctx: CanvasRenderingContext2D, item: SlideItem, w: number, h: 
   let top = 0;
   const paragraphs: readonly unknown[] = Array.isArray(item.paragraphs) ? item.paragraphs : [];
   for (const paragraph of paragraphs) {
-    if (!isTreeRecord(paragraph)) continue;
+    if (!isObjectLike(paragraph)) continue;
     const points = num(paragraph.font, num(item.font) * scale.slideWidth / EMU_PER_POINT / 100);
     const size = Math.min(512, Math.max(4, points * scale.width / (scale.slideWidth / EMU_PER_POINT)));
     ctx.font = `${paragraph.italic ? 'italic ' : ''}${paragraph.bold ? 'bold ' : ''}${size}px ${FONT_FAMILIES}`;
@@ -123,7 +124,7 @@ export async function render(slide: Slide, size: SlideSize, i18n: ReaderI18n | n
   ctx.fillRect(0, 0, width, height);
 
   const listed: readonly unknown[] = Array.isArray(slide?.items) ? slide.items : [];
-  const items = listed.filter(isTreeRecord);
+  const items = listed.filter(isObjectLike);
   const sources = [...new Set(items.map((item) => item.src).filter((src): src is string => typeof src === 'string'))];
   const loaded = new Map(await Promise.all(sources.map(async (src) => [src, await loadPicture(doc, src)] as const)));
   const slideWidth = slideExtent(slide).width;
@@ -152,7 +153,7 @@ export async function render(slide: Slide, size: SlideSize, i18n: ReaderI18n | n
     if (typeof item.src === 'string') {
       const picture = loaded.get(item.src) ?? null;
       if (picture) {
-        const crop = isTreeRecord(item.crop) ? item.crop : {};
+        const crop = isObjectLike(item.crop) ? item.crop : {};
         const [l, t, r, b] = [num(crop.l), num(crop.t), num(crop.r), num(crop.b)];
         const sw = (1 - l - r) * picture.naturalWidth;
         const sh = (1 - t - b) * picture.naturalHeight;

@@ -3,8 +3,7 @@
 // beginning of the first flow section), waits until everything is painted and reports the height
 // it used; the main process then captures the window. It reaches nothing but its own bridge and
 // the app's own addresses.
-import { codedError, isRecord } from '../../shared/_guards.js';
-import { isTreeRecord } from '../../shared/_document-tree.js';
+import { codedError, isObjectLike, isRecord } from '../../shared/_guards.js';
 import type { DocumentTree } from '../reader/document-tree.js';
 import { loadRenderer, rendererSettings, type PdfSource } from '../reader/pdf-source.js';
 import type { SlideRaster } from '../reader/slide-raster.js';
@@ -229,7 +228,7 @@ export class PreviewPage {
   private async _slide(document: PreviewDocument): Promise<number> {
     const raster = this._units.SlideRaster;
     const first: unknown = Array.isArray(document.sections) ? document.sections[0] : undefined;
-    const slide = isTreeRecord(first) ? first : undefined;
+    const slide = isObjectLike(first) ? first : undefined;
     if (!raster || !slide) throw codedError('NO_PREVIEW');
     const height = PreviewGeometry.slideHeight(Number(slide.width), Number(slide.height));
     if (!Number.isFinite(height) || height <= 0) throw codedError('NO_PREVIEW');
@@ -239,7 +238,7 @@ export class PreviewPage {
 
   private _flow(document: PreviewDocument): void {
     const first: unknown = Array.isArray(document.sections) ? document.sections[0] : undefined;
-    this._units.DocumentTree?.append(this.root, isTreeRecord(first) ? first.blocks : undefined);
+    this._units.DocumentTree?.append(this.root, isObjectLike(first) ? first.blocks : undefined);
   }
 
   /** Every picture decoded, the fonts ready and two frames drawn: what the capture will see. */
