@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { middleFilename } from '../app/src/renderer/library/library-design.js';
 import { homeScreenOperations } from '../app/src/renderer/library/home-screen.js';
 import type { LibraryListing } from '../app/src/renderer/page/page-model.js';
-import type { ShellContext } from '../app/src/renderer/shell/shell-context.js';
+import type { ShellContext } from '../app/src/renderer/shell/app.js';
 import { atMost } from './_goal.js';
 
 const NAMES = 100_000;

@@ -9,16 +9,20 @@ import { folderIdentity, itemName } from '../../shared/library-view.js';
 import { registeredRoots } from './home-screen.js';
 import type { ReadinessChangeView } from '../../shared/bridge-table.js';
 import { settle, type ContinueItem, type EpisodeItem, type EpisodeTarget, type ThumbnailLike, type ThumbnailUpdate } from '../page/page-model.js';
-import { pageDocument, pageSettings } from '../page/page-services.js';
+import { pageDocument, pageSettings, type Uses } from '../page/page-services.js';
 import type { LibraryPage } from './library-page.js';
 import type { PlayOptions } from '../player/playback-view.js';
 
 /** What this module takes from the page. */
 type ContinueWatchingNeeds = Pick<LibraryPage,
-  'api' | 'appendEpisodeName' | 'cancelAutoNext' | 'clearEpisodeProgress' | 'closeContextMenu' | 'controller' |
-  'displayWorks' | 'el' | 'findEpisodeByKey' | 'findSeries' | 'formatTime' | 'markEpisodeCompleted' | 'model' |
-  'openContextMenu' | 'organizer' | 'playEpisode' | 'refreshLibrary' | 'regenerateThumbnails' | 'showNotice' | 'ui'
->;
+  'api' | 'controller' | 'model' | 'openContextMenu' | 'organizer' | 'ui'
+> & Uses<LibraryPage, {
+  page: 'closeContextMenu' | 'el' | 'findEpisodeByKey' | 'findSeries' | 'formatTime' | 'refreshLibrary';
+  input: 'showNotice';
+  library: 'appendEpisodeName' | 'clearEpisodeProgress' | 'displayWorks' | 'markEpisodeCompleted' |
+    'regenerateThumbnails';
+  solo: 'cancelAutoNext' | 'playEpisode';
+}>;
 
 export const THUMBNAIL_STATES: readonly string[] = Object.freeze(['ready', 'pending', 'missing', 'no-cover', 'failed', 'unavailable']);
 export const MAX_THUMBNAIL_REQUEST = 60;
@@ -44,7 +48,7 @@ function folderOpen(ctx: ContinueWatchingNeeds): boolean {
 // ---- the thumbnail box of every card and row
 
 export function thumbBox(ctx: ContinueWatchingNeeds, className: string, thumbnail: ThumbnailLike | null | undefined, altText: string): HTMLElement {
-  const box = ctx.el('div', `thumb ${className}`);
+  const box = ctx.page.el('div', `thumb ${className}`);
   const state = thumbnail?.state;
   const kind = thumbnail?.kind;
   if (state === 'audio' || (kind === 'audio' && state !== 'ready')) {
@@ -56,7 +60,7 @@ export function thumbBox(ctx: ContinueWatchingNeeds, className: string, thumbnai
   const isDocument = kind === 'document' || state === 'document';
   if (isDocument) box.dataset.kind = 'document';
   if (state === 'ready' && typeof thumbnail?.url === 'string' && thumbnail.url !== '') {
-    const image = ctx.el('img') as HTMLImageElement;
+    const image = ctx.page.el('img') as HTMLImageElement;
     image.alt = '';
     image.loading = 'lazy';
     image.decoding = 'async';
@@ -67,7 +71,7 @@ export function thumbBox(ctx: ContinueWatchingNeeds, className: string, thumbnai
     box.append(image);
     return box;
   }
-  box.append(ctx.el('span', 'thumb-symbol', isDocument ? '▤' : '▶'));
+  box.append(ctx.page.el('span', 'thumb-symbol', isDocument ? '▤' : '▶'));
   const tip = state === 'failed' ? FAILED_TIP : altText;
   if (tip) box.title = tip;
   return box;
@@ -76,7 +80,7 @@ export function thumbBox(ctx: ContinueWatchingNeeds, className: string, thumbnai
 // ---- the continue strip
 
 function seriesLabel(ctx: ContinueWatchingNeeds, item: Continue): string {
-  const series = ctx.findSeries(item.seriesPath);
+  const series = ctx.page.findSeries(item.seriesPath);
   const values = pageSettings(ctx);
   let path: string = item.seriesPath;
   let name = String(item.seriesName ?? '');
@@ -93,20 +97,20 @@ function seriesLabel(ctx: ContinueWatchingNeeds, item: Continue): string {
 
 function continueCard(ctx: ContinueWatchingNeeds, item: Continue): HTMLElement {
   const available = item.available !== false;
-  const card = ctx.el('div', 'continue-card');
+  const card = ctx.page.el('div', 'continue-card');
   card.append(thumbBox(ctx, 'continue-thumb', item.thumbnail, '썸네일 없음'));
-  const body = ctx.el('div', 'continue-body');
-  const label = ctx.el('span', 'continue-series', seriesLabel(ctx, item));
+  const body = ctx.page.el('div', 'continue-body');
+  const label = ctx.page.el('span', 'continue-series', seriesLabel(ctx, item));
   label.setAttribute('data-no-translate', '');
-  const name = ctx.el('div', 'continue-name');
-  ctx.appendEpisodeName(name, item);
+  const name = ctx.page.el('div', 'continue-name');
+  ctx.library.appendEpisodeName(name, item);
   const duration = finite(item.progress?.duration) ?? 0;
   const position = finite(item.progress?.position) ?? 0;
-  const bar = ctx.el('span', 'progress-bar');
-  const fill = ctx.el('span', 'progress-fill');
+  const bar = ctx.page.el('span', 'progress-bar');
+  const fill = ctx.page.el('span', 'progress-fill');
   fill.style.width = duration > 0 ? `${Math.round(Math.min(1, position / duration) * 100)}%` : '0%';
   bar.append(fill);
-  const time = ctx.el('span', 'meta continue-time', available ? `${ctx.formatTime(Math.max(0, duration - position))} 남음` : '재생 불가 — 연결 안 됨');
+  const time = ctx.page.el('span', 'meta continue-time', available ? `${ctx.page.formatTime(Math.max(0, duration - position))} 남음` : '재생 불가 — 연결 안 됨');
   body.append(label, name, bar, time);
   card.append(body);
   if (available) {
@@ -139,19 +143,19 @@ export function renderContinueWatching(ctx: ContinueWatchingNeeds): void {
 }
 
 export async function openFromContinue(ctx: ContinueWatchingNeeds, item: Continue, options: PlayOptions = {}): Promise<unknown> {
-  const works = ctx.displayWorks();
+  const works = ctx.library.displayWorks();
   ctx.model.currentWork = works.find((w) => w.episodes.some((e) => e.fileKey === item.fileKey))?.seriesPath ?? null;
-  const series = ctx.findSeries(item.seriesPath);
+  const series = ctx.page.findSeries(item.seriesPath);
   if (!series) {
-    ctx.showNotice('warn', '이 항목의 시리즈를 목록에서 찾지 못했습니다. 새로고침해 보세요.');
+    ctx.input.showNotice('warn', '이 항목의 시리즈를 목록에서 찾지 못했습니다. 새로고침해 보세요.');
     return undefined;
   }
   const episode = series.episodes.find((e) => e.fileKey === item.fileKey);
   if (!episode) {
-    ctx.showNotice('warn', '파일을 찾지 못했습니다.');
+    ctx.input.showNotice('warn', '파일을 찾지 못했습니다.');
     return undefined;
   }
-  return ctx.playEpisode(series, episode, options);
+  return ctx.solo.playEpisode(series, episode, options);
 }
 
 /** Closes the menu on a press outside it; armed after the opening gesture, so that gesture does not close it. */
@@ -163,7 +167,7 @@ function closeOnOutsidePress(ctx: ContinueWatchingNeeds, menu: HTMLElement, doc:
     }
     if (event.target instanceof Node && menu.contains(event.target)) return;
     doc.removeEventListener('mousedown', outside, true);
-    ctx.closeContextMenu();
+    ctx.page.closeContextMenu();
   };
   setTimeout(() => {
     if (menu.isConnected) doc.addEventListener('mousedown', outside, true);
@@ -172,34 +176,34 @@ function closeOnOutsidePress(ctx: ContinueWatchingNeeds, menu: HTMLElement, doc:
 
 function continueMenuEntries(ctx: ContinueWatchingNeeds, item: Continue): Array<[string, boolean, () => unknown]> {
   const available = item.available !== false;
-  const target = (): EpisodeTarget => ctx.findEpisodeByKey(item.fileKey) ?? item;
+  const target = (): EpisodeTarget => ctx.page.findEpisodeByKey(item.fileKey) ?? item;
   return [
     ['이어보기', available, () => openFromContinue(ctx, item, {})],
     ['처음부터 재생', available, () => openFromContinue(ctx, item, { explicitRestart: true })],
     ['시청 완료로 표시', true, async () => {
-      await ctx.markEpisodeCompleted(target());
-      await ctx.refreshLibrary({ silent: true });
+      await ctx.library.markEpisodeCompleted(target());
+      await ctx.page.refreshLibrary({ silent: true });
     }],
     ['시청 기록 삭제', true, async () => {
-      await ctx.clearEpisodeProgress(target());
-      await ctx.refreshLibrary({ silent: true });
+      await ctx.library.clearEpisodeProgress(target());
+      await ctx.page.refreshLibrary({ silent: true });
     }],
-    ['썸네일 다시 만들기', available, () => ctx.regenerateThumbnails([target()], 'items')],
+    ['썸네일 다시 만들기', available, () => ctx.library.regenerateThumbnails([target()], 'items')],
   ];
 }
 
 export function showContinueMenu(ctx: ContinueWatchingNeeds, item: Continue, x: number, y: number): void {
-  ctx.closeContextMenu();
+  ctx.page.closeContextMenu();
   const doc = pageDocument(ctx);
-  const menu = ctx.el('div', 'context-menu');
+  const menu = ctx.page.el('div', 'context-menu');
   menu.setAttribute('role', 'menu');
   const buttons = continueMenuEntries(ctx, item).map(([text, enabled, run]) => {
-    const button = ctx.el('button', 'context-menu-item', text) as HTMLButtonElement;
+    const button = ctx.page.el('button', 'context-menu-item', text) as HTMLButtonElement;
     button.type = 'button';
     button.setAttribute('role', 'menuitem');
     button.disabled = !enabled;
     button.addEventListener('click', () => {
-      ctx.closeContextMenu();
+      ctx.page.closeContextMenu();
       settle(run());
     });
     return button;
@@ -220,7 +224,7 @@ export function showContinueMenu(ctx: ContinueWatchingNeeds, item: Continue, x: 
     if (event.key !== 'Escape') return;
     event.preventDefault();
     event.stopPropagation();
-    ctx.closeContextMenu();
+    ctx.page.closeContextMenu();
   });
   buttons.find((b) => !b.disabled)?.focus();
 }
@@ -258,7 +262,7 @@ export function requestThumbnails(ctx: ContinueWatchingNeeds, episodes: readonly
 }
 
 function redrawThumbnail(ctx: ContinueWatchingNeeds, key: string): void {
-  const series = ctx.findSeries(ctx.model.currentSeries);
+  const series = ctx.page.findSeries(ctx.model.currentSeries);
   if (!series) return;
   for (const row of ctx.ui.episodeList?.querySelectorAll<HTMLElement>('.episode-row') ?? []) {
     const episode = series.episodes.find((e) => e.name === row.dataset.name);
@@ -312,25 +316,27 @@ export function handleWatchChanges(ctx: ContinueWatchingNeeds, changes: readonly
     if (state === 'ready' && kind === 'add') {
       due = true;
       // Files added together would stack the same text once per file over the content.
-      if (!watchAddShown(ctx)) ctx.showNotice('info', '새 파일이 준비되어 목록에 반영했습니다.', `${WATCH_ADD}${String(fileKey)}`);
+      if (!watchAddShown(ctx)) ctx.input.showNotice('info', '새 파일이 준비되어 목록에 반영했습니다.', `${WATCH_ADD}${String(fileKey)}`);
     } else if (state === 'pending') {
       due = true;
     } else if (state === 'needs-review' || state === 'unavailable') {
       due = true;
       const current = ctx.controller?.getViewState().episode;
       if (current && current.fileKey === fileKey) {
-        ctx.cancelAutoNext(CANCEL_REASONS.TARGET_CHANGED);
-        ctx.showNotice('warn', state === 'unavailable'
+        ctx.solo.cancelAutoNext(CANCEL_REASONS.TARGET_CHANGED);
+        ctx.input.showNotice('warn', state === 'unavailable'
           ? '재생 중인 파일이 사라졌습니다. 자동 이동을 중지했습니다.'
           : '재생 중인 파일이 변경되었습니다. 자동 이동을 중지했습니다. 다시 열면 확인 절차를 거칩니다.', 'watch-current-changed');
       }
     }
   }
-  if (due) void ctx.refreshLibrary({ silent: true });
+  if (due) void ctx.page.refreshLibrary({ silent: true });
 }
 
-export function continueWatchingOperations(ctx: ContinueWatchingNeeds): Pick<LibraryPage, 'renderContinueWatching' | 'openFromContinue' | 'showContinueMenu'
-  | 'thumbBox' | 'requestThumbnails' | 'applyThumbnailUpdate' | 'handleWatchChanges'> {
+export function continueWatchingOperations(ctx: ContinueWatchingNeeds): Pick<LibraryPage, 
+  'renderContinueWatching' | 'openFromContinue' | 'showContinueMenu' | 'thumbBox' |
+  'requestThumbnails' | 'applyThumbnailUpdate' | 'handleWatchChanges'
+> {
   return {
     renderContinueWatching: () => renderContinueWatching(ctx),
     openFromContinue: (item, options) => openFromContinue(ctx, item, options),

@@ -8,14 +8,18 @@ import type { LibraryLevel } from '../../shared/constants.js';
 import { formatBytes } from './maintenance-screens.js';
 import { registeredRoots } from './home-screen.js';
 import { ask } from '../page/page-model.js';
-import { pageSettings, translateFilled } from '../page/page-services.js';
+import { pageSettings, translateFilled, type Uses } from '../page/page-services.js';
 import type { LibraryPage } from './library-page.js';
 
 /** What this module takes from the page. */
 type DuplicatesLayoutNeeds = Pick<LibraryPage,
-  '$' | 'closeModal' | 'controller' | 'displayWorks' | 'el' | 'formatTime' | 'model' | 'readLibraryLevels' |
-  'renderHome' | 'setView' | 'unitOf' | 'updateSettingsPatch'
->;
+  '$' | 'controller' | 'model' | 'unitOf'
+> & Uses<LibraryPage, {
+  page: 'el' | 'formatTime' | 'setView' | 'updateSettingsPatch';
+  input: 'closeModal';
+  library: 'displayWorks' | 'renderHome';
+  solo: 'readLibraryLevels';
+}>;
 
 export const MAX_LEVEL = 20;
 const PREVIEW_NAMES = 8;
@@ -38,19 +42,19 @@ export function renderDuplicates(ctx: DuplicatesLayoutNeeds): void {
   list.replaceChildren();
   const groups = candidates(ctx.model.library.series);
   if (groups.length === 0) {
-    list.append(ctx.el('p', 'hint', '현재 목록에 중복 후보가 없습니다.'));
+    list.append(ctx.page.el('p', 'hint', '현재 목록에 중복 후보가 없습니다.'));
     return;
   }
   for (const group of groups) {
     const first = group[0];
     if (!first) continue;
-    const section = ctx.el('section', 'duplicate-group');
+    const section = ctx.page.el('section', 'duplicate-group');
     const size = first.size ?? first.signature?.size;
-    const duration = first.duration === null ? '길이 미확인' : ctx.formatTime(first.duration);
-    section.append(ctx.el('h3', 'duplicate-head', translateFilled(ctx, '{size} · {time} · {count}개', { time: duration }, { size: formatBytes(size), count: group.length })));
-    const items = ctx.el('ul', 'duplicate-items');
+    const duration = first.duration === null ? '길이 미확인' : ctx.page.formatTime(first.duration);
+    section.append(ctx.page.el('h3', 'duplicate-head', translateFilled(ctx, '{size} · {time} · {count}개', { time: duration }, { size: formatBytes(size), count: group.length })));
+    const items = ctx.page.el('ul', 'duplicate-items');
     for (const item of group) {
-      const line = ctx.el('li', 'path', item.path ?? '');
+      const line = ctx.page.el('li', 'path', item.path ?? '');
       line.setAttribute('data-no-translate', '');
       line.title = String(item.path ?? '');
       items.append(line);
@@ -61,17 +65,17 @@ export function renderDuplicates(ctx: DuplicatesLayoutNeeds): void {
 }
 
 function levelRow(ctx: DuplicatesLayoutNeeds, root: string, levels: LibraryLevel[]): HTMLElement {
-  const row = ctx.el('div', 'layout-row');
-  const path = ctx.el('div', 'path layout-root', root);
+  const row = ctx.page.el('div', 'layout-row');
+  const path = ctx.page.el('div', 'path layout-root', root);
   path.setAttribute('data-no-translate', '');
   path.title = root;
-  const label = ctx.el('label', 'field');
-  label.append(ctx.el('span', null, '작품으로 표시할 수준'));
-  const select = ctx.el('select') as HTMLSelectElement;
+  const label = ctx.page.el('label', 'field');
+  label.append(ctx.page.el('span', null, '작품으로 표시할 수준'));
+  const select = ctx.page.el('select') as HTMLSelectElement;
   select.dataset.root = root;
   select.setAttribute('aria-label', `${root} 표시 폴더 수준`);
   for (const [value, text] of levelOptions()) {
-    const option = ctx.el('option', null, text) as HTMLOptionElement;
+    const option = ctx.page.el('option', null, text) as HTMLOptionElement;
     option.value = value;
     select.append(option);
   }
@@ -93,7 +97,7 @@ export function renderLibraryLayout(ctx: DuplicatesLayoutNeeds): void {
   const stored = pageSettings(ctx).libraryLevels;
   const levels: LibraryLevel[] = Array.isArray(stored) ? stored : [];
   for (const root of roots) fields.append(levelRow(ctx, root, levels));
-  if (roots.length === 0) fields.append(ctx.el('p', 'hint', '먼저 폴더를 등록하세요.'));
+  if (roots.length === 0) fields.append(ctx.page.el('p', 'hint', '먼저 폴더를 등록하세요.'));
   const save = ctx.$('btn-library-layout-save') as HTMLButtonElement | null;
   if (save) save.disabled = roots.length === 0;
   previewLibraryLayout(ctx);
@@ -102,7 +106,7 @@ export function renderLibraryLayout(ctx: DuplicatesLayoutNeeds): void {
 export function previewLibraryLayout(ctx: DuplicatesLayoutNeeds): void {
   const preview = ctx.$('library-layout-preview');
   if (!preview) return;
-  const works = ctx.displayWorks(ctx.readLibraryLevels());
+  const works = ctx.library.displayWorks(ctx.solo.readLibraryLevels());
   if (works.length === 0) {
     showBound(ctx, preview, '검색된 파일이 없습니다. 폴더 등록 또는 새로고침 후 확인하세요.');
     return;
@@ -115,7 +119,7 @@ export async function saveLibraryLayout(ctx: DuplicatesLayoutNeeds): Promise<voi
   const save = ctx.$('btn-library-layout-save') as HTMLButtonElement | null;
   const error = ctx.$('library-layout-error');
   if (save) save.disabled = true;
-  const answer = await ask(async () => (await ctx.updateSettingsPatch({ libraryLevels: ctx.readLibraryLevels() })) ?? { ok: false });
+  const answer = await ask(async () => (await ctx.page.updateSettingsPatch({ libraryLevels: ctx.solo.readLibraryLevels() })) ?? { ok: false });
   if (save) save.disabled = registeredRoots(ctx.model.state).length === 0;
   if (answer.ok !== true) {
     if (error) {
@@ -125,13 +129,12 @@ export async function saveLibraryLayout(ctx: DuplicatesLayoutNeeds): Promise<voi
     return;
   }
   ctx.model.currentWork = null;
-  ctx.closeModal();
-  ctx.setView('home');
-  ctx.renderHome();
+  ctx.input.closeModal();
+  ctx.page.setView('home');
+  ctx.library.renderHome();
 }
 
-export function duplicatesLayoutOperations(ctx: DuplicatesLayoutNeeds): Pick<LibraryPage, 'renderDuplicates' | 'renderLibraryLayout'
-  | 'previewLibraryLayout' | 'saveLibraryLayout'> {
+export function duplicatesLayoutOperations(ctx: DuplicatesLayoutNeeds): Pick<LibraryPage, 'renderDuplicates' | 'renderLibraryLayout' | 'previewLibraryLayout' | 'saveLibraryLayout'> {
   return {
     renderDuplicates: () => renderDuplicates(ctx),
     renderLibraryLayout: () => renderLibraryLayout(ctx),

@@ -6,14 +6,17 @@
  */
 import { mergeOrder } from '../../shared/library-view.js';
 import { ask, failureText, type EpisodeTarget, type RequestResult, type SeriesItem } from '../page/page-model.js';
-import { pageDocument, renderLibraryScreen, translateFilled } from '../page/page-services.js';
+import { pageDocument, renderLibraryScreen, translateFilled, type Uses } from '../page/page-services.js';
 import type { LibraryPage } from './library-page.js';
 
 /** What this module takes from the page. */
 type EpisodeActionsNeeds = Pick<LibraryPage,
-  'api' | 'controller' | 'dragName' | 'findEpisodeByKey' | 'invalidateLibraryRefresh' | 'model' | 'renderHome' |
-  'renderSeries' | 'seedProgressEntry' | 'showNotice' | 'syncState' | 'ui' | 'unitOf' | 'worksCache'
->;
+  'api' | 'controller' | 'dragName' | 'model' | 'ui' | 'unitOf' | 'worksCache'
+> & Uses<LibraryPage, {
+  page: 'findEpisodeByKey' | 'invalidateLibraryRefresh' | 'syncState';
+  input: 'showNotice';
+  library: 'renderHome' | 'renderSeries' | 'seedProgressEntry';
+}>;
 
 export const PROBE_TIMEOUT_MS = 15000;
 const NO_DURATION = '유효한 길이를 확인하지 못했습니다.';
@@ -53,7 +56,7 @@ function searching(ctx: EpisodeActionsNeeds): boolean {
 }
 
 function completionFailed(ctx: EpisodeActionsNeeds, answer: RequestResult): void {
-  ctx.showNotice('error', translateFilled(ctx, '완료 표시에 실패했습니다: {detail}', { detail: failureText(answer) }));
+  ctx.input.showNotice('error', translateFilled(ctx, '완료 표시에 실패했습니다: {detail}', { detail: failureText(answer) }));
 }
 
 // ---- completion and history
@@ -86,7 +89,7 @@ export async function markEpisodeCompleted(ctx: EpisodeActionsNeeds, episode: Ep
     return answer;
   }
   if (!episode.progress) {
-    const seeded = await ctx.seedProgressEntry(episode);
+    const seeded = await ctx.library.seedProgressEntry(episode);
     if (seeded.ok !== true) {
       completionFailed(ctx, seeded);
       return seeded;
@@ -100,13 +103,13 @@ export async function markEpisodeCompleted(ctx: EpisodeActionsNeeds, episode: Ep
 export async function clearEpisodeProgress(ctx: EpisodeActionsNeeds, episode: EpisodeTarget): Promise<RequestResult> {
   const answer = await ask(() => ctx.api.progress.clear(episode.fileKey));
   if (answer.ok !== true) {
-    ctx.showNotice('error', translateFilled(ctx, '기록 삭제에 실패했습니다: {detail}', { detail: failureText(answer) }));
+    ctx.input.showNotice('error', translateFilled(ctx, '기록 삭제에 실패했습니다: {detail}', { detail: failureText(answer) }));
     return answer;
   }
   const load = ctx.controller?.current;
   if (load && isCurrent(ctx, episode)) {
     // A new load id, so late snapshots of the old load cannot write the cleared history back.
-    const item = ctx.findEpisodeByKey(episode.fileKey) ?? load.episode;
+    const item = ctx.page.findEpisodeByKey(episode.fileKey) ?? load.episode;
     await ctx.controller?.open(item, { explicitRestart: true, autoplay: false });
   }
   return answer;
@@ -181,14 +184,14 @@ export async function persistOrder(ctx: EpisodeActionsNeeds, series: SeriesItem,
   const merged = mergeOrder(names, savedOrder(ctx, series.seriesPath));
   const answer = await ask(() => ctx.api.series.setOrder(series.seriesPath, merged));
   if (answer.ok !== true) {
-    ctx.showNotice('error', translateFilled(ctx, '순서 저장에 실패했습니다: {detail}', { detail: failureText(answer) }));
+    ctx.input.showNotice('error', translateFilled(ctx, '순서 저장에 실패했습니다: {detail}', { detail: failureText(answer) }));
     return answer;
   }
-  ctx.invalidateLibraryRefresh();
+  ctx.page.invalidateLibraryRefresh();
   ctx.worksCache = null;
   const library = answer.library;
   if (library && typeof library === 'object') model.library = library;
-  await ctx.syncState();
+  await ctx.page.syncState();
   renderLibraryScreen(ctx);
   if (focusName) {
     const row = [...(ctx.ui.episodeList?.querySelectorAll<HTMLElement>('.episode-row') ?? [])].find((r) => r.dataset.name === focusName);
@@ -197,8 +200,10 @@ export async function persistOrder(ctx: EpisodeActionsNeeds, series: SeriesItem,
   return answer;
 }
 
-export function episodeActionOperations(ctx: EpisodeActionsNeeds, probe: DurationProbe = probeDuration): Pick<LibraryPage, 'markEpisodeCompleted'
-  | 'seedProgressEntry' | 'clearEpisodeProgress' | 'attachDragHandlers' | 'persistOrder'> {
+export function episodeActionOperations(ctx: EpisodeActionsNeeds, probe: DurationProbe = probeDuration): Pick<LibraryPage, 
+  'markEpisodeCompleted' | 'seedProgressEntry' | 'clearEpisodeProgress' | 'attachDragHandlers' |
+  'persistOrder'
+> {
   return {
     markEpisodeCompleted: (episode) => markEpisodeCompleted(ctx, episode),
     seedProgressEntry: (episode) => seedProgressEntry(ctx, episode, probe),

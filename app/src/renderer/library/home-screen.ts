@@ -10,7 +10,7 @@ import type { LibraryLevel, LibraryName } from '../../shared/constants.js';
 import { createProgressDonut } from './library-design.js';
 import { probeDuration } from './episode-actions.js';
 import { hasListing, type DisplayWork, type EpisodeItem, type LibraryChange, type SeriesItem, type WindowState } from '../page/page-model.js';
-import { pageDocument, pageSettings, renderLibraryScreen, translate } from '../page/page-services.js';
+import { pageDocument, pageSettings, renderLibraryScreen, translate, type Uses } from '../page/page-services.js';
 import type { LibraryPage } from './library-page.js';
 import type { LibraryOrganizer } from './library-organizer.js';
 import type { PanelAdapter } from '../workspace/workspace-page.js';
@@ -18,11 +18,15 @@ import type { HomeEntry, WorkEntry } from './organizer-rules.js';
 
 /** What this module takes from the page. */
 type HomeScreenNeeds = Pick<LibraryPage,
-  'acceptState' | 'api' | 'controller' | 'discardPlaybackAfterRestore' | 'el' | 'invalidateLibraryRefresh' |
-  'libraryMenu' | 'model' | 'openSelectedSplit' | 'openSeries' | 'organizer' | 'playEpisode' |
-  'renderContinueWatching' | 'renderHome' | 'renderSeries' | 'setView' | 'settingsFlow' | 'showNotice' | 'ui' |
-  'unitOf' | 'worksCache'
->;
+  'api' | 'controller' | 'model' | 'organizer' | 'settingsFlow' | 'ui' | 'unitOf' | 'worksCache'
+> & Uses<LibraryPage, {
+  page: 'acceptState' | 'discardPlaybackAfterRestore' | 'el' | 'invalidateLibraryRefresh' | 'libraryMenu' |
+    'openSeries' | 'setView';
+  input: 'showNotice';
+  library: 'renderContinueWatching' | 'renderHome' | 'renderSeries';
+  solo: 'playEpisode';
+  split: 'openSelectedSplit';
+}>;
 
 export const EMPTY_TEXTS = Object.freeze({
   folder: '이 폴더는 비어 있습니다. 항목을 선택해 폴더로 이동하세요.',
@@ -81,17 +85,17 @@ export function libraryOrganizer(ctx: HomeScreenNeeds): LibraryOrganizer {
     getState: () => model.state,
     getView: () => model.view,
     getLibrary: () => model.library,
-    notify: ctx.showNotice,
+    notify: ctx.input.showNotice,
     // The shell's split throws its refusal and answers nothing once open; the organizer reads an answer.
     openSplit: async (files) => {
-      await ctx.openSelectedSplit(files);
+      await ctx.split.openSelectedSplit(files);
       return { ok: true };
     },
-    menu: () => ctx.libraryMenu(),
+    menu: () => ctx.page.libraryMenu(),
     i18n: ctx.unitOf('I18n'),
     onChanged: (result, action) => organizationChanged(ctx, result, action),
     onBrowse: () => {
-      ctx.setView('home');
+      ctx.page.setView('home');
       renderHome(ctx);
     },
     probe: probeDuration,
@@ -103,34 +107,34 @@ function openEntry(ctx: HomeScreenNeeds, entry: WorkEntry): unknown {
   if (entry.episode && entry.owner) {
     ctx.model.libraryReturnView = 'home';
     ctx.model.currentWork = entry.path ?? null;
-    return ctx.playEpisode(entry.owner, entry.episode);
+    return ctx.solo.playEpisode(entry.owner, entry.episode);
   }
   const work = entry.work;
   const member = work ? preferredSeries(work) : null;
-  if (work && member) ctx.openSeries(member.seriesPath, work.seriesPath);
+  if (work && member) ctx.page.openSeries(member.seriesPath, work.seriesPath);
   return undefined;
 }
 
 function workCard(ctx: HomeScreenNeeds, entry: WorkEntry, work: DisplayWork, organizer: LibraryOrganizer): HTMLElement {
   const counts = workCounts(work);
-  const wrapper = ctx.el('div', 'work-item');
-  const card = ctx.el('button', 'work-card') as HTMLButtonElement;
+  const wrapper = ctx.page.el('div', 'work-item');
+  const card = ctx.page.el('button', 'work-card') as HTMLButtonElement;
   card.type = 'button';
   card.title = work.seriesPath;
   // The tooltip is the work's folder: user data, as marked for the page's own checks.
   card.setAttribute('data-user-data', 'title');
-  const head = ctx.el('span', 'work-card-head');
-  const title = ctx.el('span', 'title', entry.name ?? work.name);
+  const head = ctx.page.el('span', 'work-card-head');
+  const title = ctx.page.el('span', 'title', entry.name ?? work.name);
   title.setAttribute('data-no-translate', '');
   head.append(title, createProgressDonut(counts.completed, counts.total, pageDocument(ctx)));
-  const meta = ctx.el('span', 'meta', work.offline ? '연결 안 됨' : `${counts.total}개 · 완료 ${counts.completed} · 보는 중 ${counts.watching}`);
+  const meta = ctx.page.el('span', 'meta', work.offline ? '연결 안 됨' : `${counts.total}개 · 완료 ${counts.completed} · 보는 중 ${counts.watching}`);
   card.append(head, meta);
   if (work.offline) card.classList.add('offline');
   const open = () => openEntry(ctx, entry);
   card.addEventListener('click', () => {
     void Promise.resolve(open()).catch((err) => console.error(err));
   });
-  wrapper.append(card, ctx.libraryMenu().createButton({ path: work.seriesPath, name: entry.name ?? work.name }));
+  wrapper.append(card, ctx.page.libraryMenu().createButton({ path: work.seriesPath, name: entry.name ?? work.name }));
   organizer.bind(wrapper, card, entry, open);
   return wrapper;
 }
@@ -153,13 +157,13 @@ function renderEmpty(ctx: HomeScreenNeeds, works: DisplayWork[], folderOpen: boo
   const text = folderOpen ? EMPTY_TEXTS.folder
     : works.length > 0 ? EMPTY_TEXTS.filtered
       : registeredRoots(ctx.model.state).length > 0 ? EMPTY_TEXTS.nothingFound : EMPTY_TEXTS.noRoot;
-  empty.replaceChildren(ctx.el('p', null, text));
+  empty.replaceChildren(ctx.page.el('p', null, text));
   empty.hidden = false;
 }
 
 export function renderHome(ctx: HomeScreenNeeds): void {
   const { model, ui } = ctx;
-  ctx.renderContinueWatching();
+  ctx.library.renderContinueWatching();
   const grid = ui.seriesGrid;
   grid?.replaceChildren();
   const works = displayWorks(ctx);
@@ -200,16 +204,15 @@ export function resolveRepeatFolder(ctx: HomeScreenNeeds, scope?: unknown, pane?
 /** The change handler of the organizer and of the item menu. */
 export function organizationChanged(ctx: HomeScreenNeeds, result: LibraryChange, action: unknown): void {
   const { model } = ctx;
-  ctx.invalidateLibraryRefresh();
-  if (action === 'unregister') ctx.discardPlaybackAfterRestore();
+  ctx.page.invalidateLibraryRefresh();
+  if (action === 'unregister') ctx.page.discardPlaybackAfterRestore();
   if (hasListing(result)) model.library = result.library;
   ctx.worksCache = null;
-  ctx.acceptState(result.state, ctx.settingsFlow.revision);
+  ctx.page.acceptState(result.state, ctx.settingsFlow.revision);
   renderLibraryScreen(ctx);
 }
 
-export function homeScreenOperations(ctx: HomeScreenNeeds): Pick<LibraryPage, 'displayWorks' | 'renderHome' | 'resolveRepeatFolder'
-  | 'libraryOrganizer' | 'organizationChanged'> {
+export function homeScreenOperations(ctx: HomeScreenNeeds): Pick<LibraryPage, 'displayWorks' | 'renderHome' | 'resolveRepeatFolder' | 'libraryOrganizer' | 'organizationChanged'> {
   return {
     displayWorks: (levels) => displayWorks(ctx, levels),
     renderHome: () => renderHome(ctx),

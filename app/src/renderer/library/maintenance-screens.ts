@@ -4,16 +4,19 @@
  * the byte sizes these screens show.
  */
 import { ask, restoreOver, type DiagnosticsAnswer, type DiagnosticsReply, type EpisodeTarget, type RequestResult } from '../page/page-model.js';
-import { pageDocument, translate, translateFilled } from '../page/page-services.js';
+import { pageDocument, translate, translateFilled, type Uses } from '../page/page-services.js';
 import type { LibraryPage } from './library-page.js';
 import { formatDateTime } from '../ui/format-time.js';
 import { thumbnailItem } from './continue-watching.js';
 
 /** What this module takes from the page. */
 type MaintenanceScreensNeeds = Pick<LibraryPage,
-  '$' | 'api' | 'applyThumbnailUpdate' | 'confirmUI' | 'discardPlaybackAfterRestore' | 'el' | 'refreshLibrary' |
-  'settingsFlow' | 'showNotice' | 'syncState' | 'ui' | 'unitOf'
->;
+  '$' | 'api' | 'settingsFlow' | 'ui' | 'unitOf'
+> & Uses<LibraryPage, {
+  page: 'confirmUI' | 'discardPlaybackAfterRestore' | 'el' | 'refreshLibrary' | 'syncState';
+  input: 'showNotice';
+  library: 'applyThumbnailUpdate';
+}>;
 
 type FileReport = NonNullable<NonNullable<DiagnosticsAnswer['files']>['state']>;
 
@@ -132,7 +135,7 @@ export async function checkThumbnailSupport(ctx: MaintenanceScreensNeeds, shown:
       shown.version = true;
     }
     if (answer.thumbnails && answer.thumbnails.available === false) {
-      ctx.showNotice('info', '미리보기 엔진을 사용할 수 없어 기본 아이콘을 표시합니다. 재생과 이어보기는 그대로 동작합니다.', 'thumbnails-off');
+      ctx.input.showNotice('info', '미리보기 엔진을 사용할 수 없어 기본 아이콘을 표시합니다. 재생과 이어보기는 그대로 동작합니다.', 'thumbnails-off');
     }
   }
   return answer ?? null;
@@ -142,32 +145,32 @@ export async function exportState(ctx: MaintenanceScreensNeeds): Promise<void> {
   const answer = await ask(() => ctx.api.data.exportState());
   if (answer.canceled === true) return;
   if (answer.ok !== true) {
-    ctx.showNotice('error', translateFilled(ctx, '내보내기에 실패했습니다: {detail}', { detail: answer.error ?? answer.message }));
+    ctx.input.showNotice('error', translateFilled(ctx, '내보내기에 실패했습니다: {detail}', { detail: answer.error ?? answer.message }));
     return;
   }
-  ctx.showNotice('info', `내보냈습니다: ${text(answer.path)}`);
+  ctx.input.showNotice('info', `내보냈습니다: ${text(answer.path)}`);
 }
 
 export async function importState(ctx: MaintenanceScreensNeeds): Promise<void> {
-  if (!ctx.confirmUI(IMPORT_QUESTION)) return;
+  if (!ctx.page.confirmUI(IMPORT_QUESTION)) return;
   await restoreOver(ctx.settingsFlow, async () => {
     const answer = await ask(() => ctx.api.data.importState());
     if (answer.canceled === true) return;
     if (answer.ok !== true) {
-      ctx.showNotice('error', translateFilled(ctx, '가져오기에 실패했습니다: {detail}', { detail: answer.message ?? answer.error ?? answer.code }));
+      ctx.input.showNotice('error', translateFilled(ctx, '가져오기에 실패했습니다: {detail}', { detail: answer.message ?? answer.error ?? answer.code }));
       return;
     }
     const notices = Array.isArray(answer.notices) ? answer.notices.slice(0, 3) : [];
     for (const notice of notices) {
-      ctx.showNotice(notice?.level === 'error' ? 'error' : 'warn', translateFilled(ctx, '상태 파일: {detail}', { detail: notice?.message ?? notice?.code }));
+      ctx.input.showNotice(notice?.level === 'error' ? 'error' : 'warn', translateFilled(ctx, '상태 파일: {detail}', { detail: notice?.message ?? notice?.code }));
     }
     // What was playing is not saved: its position would overwrite the history just imported.
-    ctx.discardPlaybackAfterRestore();
-    await ctx.syncState();
-    await ctx.refreshLibrary();
+    ctx.page.discardPlaybackAfterRestore();
+    await ctx.page.syncState();
+    await ctx.page.refreshLibrary();
     const counts = answer.counts;
     const values = { libraries: count(counts?.libraries), series: count(counts?.series), progress: count(counts?.progress) };
-    ctx.showNotice('info', given(answer.backedUpTo)
+    ctx.input.showNotice('info', given(answer.backedUpTo)
       ? `가져왔습니다. 폴더 ${values.libraries}개, 시리즈 ${values.series}개, 시청 기록 ${values.progress}건. 이전 상태는 state.json.before-import 에 있습니다.`
       : `가져왔습니다. 폴더 ${values.libraries}개, 시리즈 ${values.series}개, 시청 기록 ${values.progress}건.`);
   });
@@ -180,12 +183,12 @@ export async function regenerateThumbnails(ctx: MaintenanceScreensNeeds, episode
     .map(thumbnailItem);
   const answer = await ask(() => ctx.api.thumbnails.regenerate(items, scope));
   if (answer.ok !== true) {
-    ctx.showNotice('error', given(answer.message) ?? translate(ctx, '썸네일을 다시 만들지 못했습니다: {detail}', { detail: text(answer.code) }));
+    ctx.input.showNotice('error', given(answer.message) ?? translate(ctx, '썸네일을 다시 만들지 못했습니다: {detail}', { detail: text(answer.code) }));
     return answer;
   }
-  for (const item of items) ctx.applyThumbnailUpdate({ fileKey: item.fileKey, state: 'pending', url: null });
+  for (const item of items) ctx.library.applyThumbnailUpdate({ fileKey: item.fileKey, state: 'pending', url: null });
   const queued = (Array.isArray(answer.results) ? answer.results : []).filter((r) => r?.ok === true).length;
-  ctx.showNotice('info', scope === 'all'
+  ctx.input.showNotice('info', scope === 'all'
     ? `썸네일 캐시 ${count(answer.purged)}개를 지우고 ${queued}개를 다시 만듭니다.`
     : `썸네일 ${queued}개를 다시 만듭니다.`);
   return answer;
@@ -210,11 +213,11 @@ export async function refreshDiagnostics(ctx: MaintenanceScreensNeeds, runs: { l
   // below keeps the source texts, to be pasted as it stands.
   const shownTime = (value: unknown) => formatDateTime(value, doc) ?? String(value ?? '');
   for (const [label, parts] of diagnosticsParts(answer, shownTime)) {
-    const term = ctx.el('dt', null, label);
-    const detail = ctx.el('dd');
+    const term = ctx.page.el('dt', null, label);
+    const detail = ctx.page.el('dd');
     detail.append(...parts.map((part) => {
-      if (typeof part === 'string') return ctx.el('span', null, part);
-      const piece = ctx.el('span', null, part.data);
+      if (typeof part === 'string') return ctx.page.el('span', null, part);
+      const piece = ctx.page.el('span', null, part.data);
       piece.setAttribute('data-no-translate', '');
       return piece;
     }));
@@ -230,7 +233,7 @@ export async function copyDiagnostics(ctx: MaintenanceScreensNeeds): Promise<voi
   try {
     if (!clipboard) throw new Error('no clipboard');
     await clipboard.writeText(content);
-    ctx.showNotice('info', '진단 정보를 복사했습니다.');
+    ctx.input.showNotice('info', '진단 정보를 복사했습니다.');
   } catch {
     if (block) {
       const doc = block.ownerDocument;
@@ -241,12 +244,14 @@ export async function copyDiagnostics(ctx: MaintenanceScreensNeeds): Promise<voi
       selection?.addRange(range);
       block.focus();
     }
-    ctx.showNotice('warn', '복사하지 못했습니다. 선택해 두었으니 Ctrl+C 를 눌러 주세요.');
+    ctx.input.showNotice('warn', '복사하지 못했습니다. 선택해 두었으니 Ctrl+C 를 눌러 주세요.');
   }
 }
 
-export function maintenanceOperations(ctx: MaintenanceScreensNeeds): Pick<LibraryPage, 'checkThumbnailSupport' | 'exportState' | 'importState'
-  | 'regenerateThumbnails' | 'refreshDiagnostics' | 'copyDiagnostics'> {
+export function maintenanceOperations(ctx: MaintenanceScreensNeeds): Pick<LibraryPage, 
+  'checkThumbnailSupport' | 'exportState' | 'importState' | 'regenerateThumbnails' |
+  'refreshDiagnostics' | 'copyDiagnostics'
+> {
   const shown = { version: false };
   const runs = { latest: 0 };
   return {

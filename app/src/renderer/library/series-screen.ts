@@ -10,18 +10,21 @@ import { ALL_FILES, filterEpisodes, itemName, workIdentity } from '../../shared/
 import { appendFilename, applyEpisodeView, middleFilename } from './library-design.js';
 import { settle, watchStatus, type DisplayWork, type EpisodeItem, type SeriesItem } from '../page/page-model.js';
 import type { PlayOptions } from '../player/playback-view.js';
-import { pageSettings, translate } from '../page/page-services.js';
+import { pageSettings, translate, type Uses } from '../page/page-services.js';
 import type { LibraryPage } from './library-page.js';
 import type { LibraryOrganizer } from './library-organizer.js';
 import type { FileRowItem } from './organizer-rules.js';
 
 /** What this module takes from the page. */
 type SeriesScreenNeeds = Pick<LibraryPage,
-  '$' | 'attachDragHandlers' | 'clearEpisodeProgress' | 'controller' | 'displayWorks' | 'el' | 'episodeLabel' |
-  'findSeries' | 'formatTime' | 'libraryMenu' | 'libraryOrganizer' | 'markEpisodeCompleted' | 'model' | 'openSeries' |
-  'persistOrder' | 'playEpisode' | 'refreshLibrary' | 'requestThumbnails' | 'thumbBox' | 'ui' | 'unitOf' |
-  'updateSettingsPatch'
->;
+  '$' | 'controller' | 'model' | 'ui' | 'unitOf'
+> & Uses<LibraryPage, {
+  page: 'el' | 'episodeLabel' | 'findSeries' | 'formatTime' | 'libraryMenu' | 'openSeries' |
+    'refreshLibrary' | 'updateSettingsPatch';
+  library: 'attachDragHandlers' | 'clearEpisodeProgress' | 'displayWorks' | 'libraryOrganizer' |
+    'markEpisodeCompleted' | 'persistOrder' | 'requestThumbnails' | 'thumbBox';
+  solo: 'playEpisode';
+}>;
 
 const REASON_LABELS: Readonly<Record<string, string>> = Object.freeze({
   manual: '직접 표시',
@@ -94,7 +97,7 @@ export function appendEpisodeName(ctx: SeriesScreenNeeds, container: HTMLElement
     appendFilename(container, episode.name, { maxLength: NAME_LIMIT });
     return;
   }
-  const line = ctx.el('span', 'file', middleFilename(alias, NAME_LIMIT));
+  const line = ctx.page.el('span', 'file', middleFilename(alias, NAME_LIMIT));
   line.setAttribute('data-no-translate', '');
   line.title = alias;
   line.setAttribute('aria-label', alias);
@@ -102,13 +105,13 @@ export function appendEpisodeName(ctx: SeriesScreenNeeds, container: HTMLElement
 }
 
 function badge(ctx: SeriesScreenNeeds, parent: HTMLElement, text: string, style: 'muted' | 'warning' | 'success' | null): HTMLElement {
-  const node = ctx.el('span', style ? `badge ${style}` : 'badge', text);
+  const node = ctx.page.el('span', style ? `badge ${style}` : 'badge', text);
   parent.append(node);
   return node;
 }
 
 function actionButton(ctx: SeriesScreenNeeds, text: string, run: (() => unknown) | null, disabled = false): HTMLButtonElement {
-  const button = ctx.el('button', 'btn secondary row-action', text) as HTMLButtonElement;
+  const button = ctx.page.el('button', 'btn secondary row-action', text) as HTMLButtonElement;
   button.type = 'button';
   button.disabled = disabled;
   if (run) button.addEventListener('click', () => settle(run()));
@@ -129,10 +132,10 @@ function renderSections(ctx: SeriesScreenNeeds, work: DisplayWork | undefined, s
   group.hidden = !work || single;
   if (group.hidden || !work) return;
   for (const member of members) {
-    const button = ctx.el('button', 'btn secondary section-button', sectionOf(member)) as HTMLButtonElement;
+    const button = ctx.page.el('button', 'btn secondary section-button', sectionOf(member)) as HTMLButtonElement;
     button.type = 'button';
     button.setAttribute('aria-pressed', member.seriesPath === series.seriesPath ? 'true' : 'false');
-    button.addEventListener('click', () => ctx.openSeries(member.seriesPath, work.seriesPath));
+    button.addEventListener('click', () => ctx.page.openSeries(member.seriesPath, work.seriesPath));
     group.append(button);
   }
 }
@@ -166,12 +169,12 @@ interface RowPlace {
 }
 
 function nameCell(ctx: SeriesScreenNeeds, episode: Row, kind: string | null, label: string): HTMLElement {
-  const cell = ctx.el('div', 'episode-name');
-  const nameLine = ctx.el('div', 'episode-name-line');
-  const nameText = ctx.el('div', 'episode-file');
+  const cell = ctx.page.el('div', 'episode-name');
+  const nameLine = ctx.page.el('div', 'episode-name-line');
+  const nameText = ctx.page.el('div', 'episode-file');
   appendEpisodeName(ctx, nameText, episode);
-  nameLine.append(nameText, ctx.libraryMenu().createButton({ path: episode.path, name: label }));
-  const badges = ctx.el('div', 'badges');
+  nameLine.append(nameText, ctx.page.libraryMenu().createButton({ path: episode.path, name: label }));
+  const badges = ctx.page.el('div', 'badges');
   const progress = episode.progress ?? null;
   const status = watchStatus(progress);
   const ext = episode.path.includes('.') ? episode.path.slice(episode.path.lastIndexOf('.') + 1).toUpperCase() : '';
@@ -186,10 +189,10 @@ function nameCell(ctx: SeriesScreenNeeds, episode: Row, kind: string | null, lab
   const skip = kind === 'video' ? episode.skip : null;
   if (skip) {
     if (skip.excludeFromAutoNext === true) badge(ctx, badges, '자동 이동 제외', 'muted');
-    if (skip.opSkip) badge(ctx, badges, `OP ${ctx.formatTime(skip.opSkip.start)}~${ctx.formatTime(skip.opSkip.end)}`, 'muted');
+    if (skip.opSkip) badge(ctx, badges, `OP ${ctx.page.formatTime(skip.opSkip.start)}~${ctx.page.formatTime(skip.opSkip.end)}`, 'muted');
     if (skip.edSkip) {
       const early = skip.edSkip.allowAutoNext === true;
-      const start = ctx.formatTime(skip.edSkip.start);
+      const start = ctx.page.formatTime(skip.edSkip.start);
       badge(ctx, badges, early ? `ED ${start} · 조기 이동` : `ED ${start}`, early ? 'warning' : 'muted');
     }
   }
@@ -198,7 +201,7 @@ function nameCell(ctx: SeriesScreenNeeds, episode: Row, kind: string | null, lab
 }
 
 function progressCell(ctx: SeriesScreenNeeds, episode: Row, isDocument: boolean): HTMLElement {
-  const cell = ctx.el('div', 'episode-progress');
+  const cell = ctx.page.el('div', 'episode-progress');
   if (isDocument) return cell;
   const progress = episode.progress ?? null;
   const total = positive(progress?.duration) ? progress.duration : 0;
@@ -206,22 +209,22 @@ function progressCell(ctx: SeriesScreenNeeds, episode: Row, isDocument: boolean)
   const ratio = total > 0 ? Math.min(1, Math.max(0, position / total)) : 0;
   const percent = Math.round(ratio * 100);
   const coverage = typeof progress?.coverageRatio === 'number' && Number.isFinite(progress.coverageRatio) ? Math.round(progress.coverageRatio * 100) : 0;
-  const bar = ctx.el('span', 'progress-bar');
+  const bar = ctx.page.el('span', 'progress-bar');
   bar.title = `현재 위치 ${percent}% · 고유 시청 ${coverage}%`;
-  const fill = ctx.el('span', 'progress-fill');
+  const fill = ctx.page.el('span', 'progress-fill');
   fill.style.width = `${percent}%`;
   bar.append(fill);
-  cell.append(bar, ctx.el('span', 'progress-value', `${percent}%`));
+  cell.append(bar, ctx.page.el('span', 'progress-value', `${percent}%`));
   return cell;
 }
 
 function stateCell(ctx: SeriesScreenNeeds, episode: Row, isDocument: boolean): HTMLElement {
-  const cell = ctx.el('div', 'episode-state');
+  const cell = ctx.page.el('div', 'episode-state');
   const status = watchStatus(episode.progress ?? null);
   const stateText = isDocument ? readingBadge(ctx, episode) : status === 'completed' ? '✓ 완료' : status === 'watching' ? '보는 중' : '아직 안 봄';
   badge(ctx, cell, stateText, status === 'completed' ? 'success' : 'muted');
   const changed = episode.progress?.signatureChanged === true || episode.readiness === 'needs-review';
-  const mark = ctx.el('span', changed ? 'change-mark warning' : 'change-mark', changed ? '⚠ 변경 확인 필요' : '—');
+  const mark = ctx.page.el('span', changed ? 'change-mark warning' : 'change-mark', changed ? '⚠ 변경 확인 필요' : '—');
   mark.title = changed ? CHANGED_TEXT : '파일 변경 경고 없음';
   mark.setAttribute('aria-label', mark.title);
   cell.append(mark);
@@ -236,27 +239,27 @@ function moveInOrder(ctx: SeriesScreenNeeds, series: SeriesItem, episode: Row, s
   if (from < 0 || to < 0 || to >= order.length) return undefined;
   order.splice(from, 1);
   order.splice(to, 0, episode.name);
-  return ctx.persistOrder(series, order, episode.name);
+  return ctx.library.persistOrder(series, order, episode.name);
 }
 
 function actionsCell(ctx: SeriesScreenNeeds, episode: Row, place: RowPlace, isDocument: boolean, play: (options?: PlayOptions) => unknown): HTMLElement {
   const { series, index, searching } = place;
-  const actions = ctx.el('div', 'episode-actions');
+  const actions = ctx.page.el('div', 'episode-actions');
   const progress = episode.progress ?? null;
   if (!isDocument) {
     actions.append(actionButton(ctx, '처음부터', () => play({ explicitRestart: true })));
     actions.append(watchStatus(progress) === 'completed'
       ? actionButton(ctx, '완료됨', null, true)
       : actionButton(ctx, '완료로 표시', async () => {
-        const result = await ctx.markEpisodeCompleted(episode);
-        if (result.ok === true) await ctx.refreshLibrary({ silent: true });
+        const result = await ctx.library.markEpisodeCompleted(episode);
+        if (result.ok === true) await ctx.page.refreshLibrary({ silent: true });
       }));
     actions.append(actionButton(ctx, '기록 삭제', async () => {
-      const result = await ctx.clearEpisodeProgress(episode);
-      if (result.ok === true) await ctx.refreshLibrary();
+      const result = await ctx.library.clearEpisodeProgress(episode);
+      if (result.ok === true) await ctx.page.refreshLibrary();
     }, !progress));
   }
-  const order = ctx.el('span', 'order-buttons');
+  const order = ctx.page.el('span', 'order-buttons');
   const moves = [['↑', '위로', `${episode.name} 위로 이동`, -1], ['↓', '아래로', `${episode.name} 아래로 이동`, 1]] as const;
   for (const [text, word, label, step] of moves) {
     const last = index === series.episodes.length - 1;
@@ -293,10 +296,10 @@ function episodeRow(ctx: SeriesScreenNeeds, episode: Row, place: RowPlace, organ
   const { series, index, table } = place;
   const kind = mediaKind(episode.path) ?? mediaKind(episode.name);
   const isDocument = kind === 'document';
-  const label = ctx.episodeLabel(episode);
-  const play = (options?: PlayOptions) => (options ? ctx.playEpisode(series, episode, options) : ctx.playEpisode(series, episode));
+  const label = ctx.page.episodeLabel(episode);
+  const play = (options?: PlayOptions) => (options ? ctx.solo.playEpisode(series, episode, options) : ctx.solo.playEpisode(series, episode));
 
-  const row = ctx.el('li', 'episode-row');
+  const row = ctx.page.el('li', 'episode-row');
   row.dataset.name = episode.name;
   row.tabIndex = 0;
   row.setAttribute('aria-label', label);
@@ -308,10 +311,10 @@ function episodeRow(ctx: SeriesScreenNeeds, episode: Row, place: RowPlace, organ
   }
   if (episode.available === false) row.classList.add('offline');
 
-  const number = ctx.el('div', 'episode-number', kind === 'video' && episode.parsed?.episode !== null && episode.parsed?.episode !== undefined
+  const number = ctx.page.el('div', 'episode-number', kind === 'video' && episode.parsed?.episode !== null && episode.parsed?.episode !== undefined
     ? `${String(episode.parsed.episode)}화` : String(index + 1));
-  const thumb = ctx.thumbBox('episode-thumb', { ...(episode.thumbnail ?? {}), kind }, '미리보기 없음');
-  const duration = ctx.el('div', 'episode-duration', positive(episode.progress?.duration) ? ctx.formatTime(episode.progress.duration) : '—');
+  const thumb = ctx.library.thumbBox('episode-thumb', { ...(episode.thumbnail ?? {}), kind }, '미리보기 없음');
+  const duration = ctx.page.el('div', 'episode-duration', positive(episode.progress?.duration) ? ctx.page.formatTime(episode.progress.duration) : '—');
   const cells = [number, thumb, nameCell(ctx, episode, kind, label), duration, progressCell(ctx, episode, isDocument), stateCell(ctx, episode, isDocument),
     actionsCell(ctx, episode, place, isDocument, play)];
   for (const cell of cells) {
@@ -325,7 +328,7 @@ function episodeRow(ctx: SeriesScreenNeeds, episode: Row, place: RowPlace, organ
   const box = row.firstElementChild;
   if (box && box !== number && box.matches('input[type="checkbox"], label')) number.prepend(box);
   bindRowOpen(row, () => play());
-  ctx.attachDragHandlers(row, series);
+  ctx.library.attachDragHandlers(row, series);
   return row;
 }
 
@@ -362,7 +365,7 @@ function renderHeader(ctx: SeriesScreenNeeds, series: SeriesItem, work: DisplayW
     ui.seriesName.textContent = title;
     ui.seriesName.title = title;
   }
-  ctx.$('series-item-actions')?.append(ctx.libraryMenu().createButton(work ? { path: work.seriesPath, name: work.name } : { path: series.seriesPath, name: series.name ?? '' }));
+  ctx.$('series-item-actions')?.append(ctx.page.libraryMenu().createButton(work ? { path: work.seriesPath, name: work.name } : { path: series.seriesPath, name: series.name ?? '' }));
   renderSections(ctx, work, series);
   if (ui.seriesPath) {
     ui.seriesPath.textContent = series.seriesPath;
@@ -384,7 +387,7 @@ function renderHeader(ctx: SeriesScreenNeeds, series: SeriesItem, work: DisplayW
   ].filter((w) => w !== '');
   if (ui.seriesWarning) {
     // One element a sentence, so that each finds its row.
-    ui.seriesWarning.replaceChildren(...warnings.flatMap((w, i) => (i > 0 ? [' ', ctx.el('span', null, w)] : [ctx.el('span', null, w)])));
+    ui.seriesWarning.replaceChildren(...warnings.flatMap((w, i) => (i > 0 ? [' ', ctx.page.el('span', null, w)] : [ctx.page.el('span', null, w)])));
     ui.seriesWarning.hidden = warnings.length === 0;
   }
 }
@@ -401,12 +404,12 @@ export class SeriesScreen {
     const ctx = this.ctx;
     const table = ctx.ui.episodeTable;
     if (!table) return null;
-    const label = ctx.el('label', 'thumb-shape');
-    label.append(ctx.el('span', null, '미리보기 비율'));
-    const select = ctx.el('select') as HTMLSelectElement;
+    const label = ctx.page.el('label', 'thumb-shape');
+    label.append(ctx.page.el('span', null, '미리보기 비율'));
+    const select = ctx.page.el('select') as HTMLSelectElement;
     select.id = 'folder-thumb-shape';
     for (const [value, text] of SHAPES) {
-      const option = ctx.el('option', null, text) as HTMLOptionElement;
+      const option = ctx.page.el('option', null, text) as HTMLOptionElement;
       option.value = value;
       select.append(option);
     }
@@ -414,7 +417,7 @@ export class SeriesScreen {
       const path = ctx.model.currentSeries;
       const shape = select.value as ThumbShape;
       if (!path) return;
-      settle(Promise.resolve(ctx.updateSettingsPatch((current) => ({
+      settle(Promise.resolve(ctx.page.updateSettingsPatch((current) => ({
         folderThumbLayouts: thumbLayoutsWith(current.folderThumbLayouts, path, shape),
       }))).then(() => this.render()));
     });
@@ -430,7 +433,7 @@ export class SeriesScreen {
     this.observer = null;
     const IO = (globalThis as { IntersectionObserver?: typeof IntersectionObserver }).IntersectionObserver;
     if (typeof IO !== 'function') {
-      ctx.requestThumbnails(shown);
+      ctx.library.requestThumbnails(shown);
       return;
     }
     const view = ctx.ui.series;
@@ -438,7 +441,7 @@ export class SeriesScreen {
     this.observer = new IO((entries) => {
       const names = new Set(entries.filter((e) => e.isIntersecting).map((e) => (e.target as HTMLElement).dataset.name));
       if (names.size === 0) return;
-      ctx.requestThumbnails(series.episodes.filter((e) => names.has(e.name)));
+      ctx.library.requestThumbnails(series.episodes.filter((e) => names.has(e.name)));
     }, { root: scrolls ? view : null, rootMargin: THUMB_MARGIN });
     for (const row of rows) this.observer.observe(row);
   }
@@ -465,7 +468,7 @@ export class SeriesScreen {
   render(): void {
     const ctx = this.ctx;
     const { model, ui } = ctx;
-    const series = ctx.findSeries(model.currentSeries);
+    const series = ctx.page.findSeries(model.currentSeries);
     const list = ui.episodeList;
     list?.replaceChildren();
     const isTable = applyListView(ctx);
@@ -474,7 +477,7 @@ export class SeriesScreen {
       this.renderMissing();
       return;
     }
-    const works = ctx.displayWorks();
+    const works = ctx.library.displayWorks();
     const work = model.currentWork !== null
       ? works.find((w) => w.seriesPath === model.currentWork)
       : works.find((w) => w.members.some((m) => m.seriesPath === series.seriesPath));
@@ -484,8 +487,8 @@ export class SeriesScreen {
     const query = (ui.seriesSearch as HTMLInputElement | undefined)?.value ?? '';
     const searching = query.trim() !== '';
     const shown = filterEpisodes(series.episodes, query, libraryNames(ctx));
-    const items = shown.map((e): FileRowItem => ({ kind: 'file', path: e.path, name: ctx.episodeLabel(e) }));
-    const organizer = ctx.libraryOrganizer();
+    const items = shown.map((e): FileRowItem => ({ kind: 'file', path: e.path, name: ctx.page.episodeLabel(e) }));
+    const organizer = ctx.library.libraryOrganizer();
     organizer.begin(`series:${series.seriesPath}`, items);
     if (ui.episodeSummary) ui.episodeSummary.textContent = `${shown.length}/${series.episodes.length}개`;
     hide(ui.episodeEmpty, shown.length > 0);

@@ -25,6 +25,19 @@ import type {
 /** A lookup of the page's units by name, over the units in `U`; the shell's lookup serves every such `U`. */
 export type UnitsOf<U> = <K extends keyof U>(name: K) => U[K];
 
+/**
+ * The page's services by concern, each one object the composition root builds: the page's state,
+ * views and lookups; its notices and input; the library screens; the solo player and its dialogs;
+ * the split view and the window workspace.
+ */
+export type ServiceName = 'page' | 'input' | 'library' | 'solo' | 'split';
+
+/**
+ * The operations a module takes, by the service that offers them: `Uses<LibraryPage, { solo:
+ * 'playEpisode' }>` is `{ solo: Pick<LibraryPage, 'playEpisode'> }`.
+ */
+export type Uses<P, N extends { [S in ServiceName]?: keyof P }> = { [S in keyof N]: Pick<P, Extract<N[S], keyof P>> };
+
 /** How the page asks to play a file. */
 export interface PlayOptions {
   explicitRestart?: boolean;
@@ -269,7 +282,7 @@ export function translateFilled(ctx: Pick<PageCore, 'unitOf'>, template: string,
  * paths): each value goes in as a span marked not to be translated, so that the page shows it as
  * it is and marks it as user data.
  */
-export function composeWithData(ctx: Pick<PageCore, 'unitOf'> & Pick<LookupOperations, 'el'>, element: Element, template: string, data: Record<string, string>): void {
+export function composeWithData(ctx: Pick<PageCore, 'unitOf'> & Uses<LookupOperations, { page: 'el' }>, element: Element, template: string, data: Record<string, string>): void {
   const cell = translate(ctx, template);
   const parts: Array<string | Node> = [];
   let last = 0;
@@ -277,7 +290,7 @@ export function composeWithData(ctx: Pick<PageCore, 'unitOf'> & Pick<LookupOpera
     const name = m[1] as string;
     if (!Object.hasOwn(data, name)) continue;
     parts.push(cell.slice(last, m.index));
-    const value = ctx.el('span', null, data[name]);
+    const value = ctx.page.el('span', null, data[name]);
     value.setAttribute('data-no-translate', '');
     parts.push(value);
     last = m.index + m[0].length;
@@ -287,9 +300,9 @@ export function composeWithData(ctx: Pick<PageCore, 'unitOf'> & Pick<LookupOpera
 }
 
 /** Draws the library screen shown again, when one is. */
-export function renderLibraryScreen(ctx: Pick<PageCore, 'model'> & Pick<LibraryOperations, 'renderHome' | 'renderSeries'>): void {
-  if (ctx.model.view === 'home') ctx.renderHome();
-  else if (ctx.model.view === 'series') ctx.renderSeries();
+export function renderLibraryScreen(ctx: Pick<PageCore, 'model'> & Uses<LibraryOperations, { library: 'renderHome' | 'renderSeries' }>): void {
+  if (ctx.model.view === 'home') ctx.library.renderHome();
+  else if (ctx.model.view === 'series') ctx.library.renderSeries();
 }
 
 /** Shows a dialog's error line with `text`, or hides it for none. */
@@ -306,9 +319,9 @@ export function hasWindowRequests(api: { readonly windows?: { readonly transfer?
 }
 
 /** What the split view and the document reader report they saved themselves. */
-export function settingsSaved(ctx: Pick<PageCore, 'settingsFlow' | 'model'> & Pick<StateOperations, 'applyDisplaySettings'> & SettingsHolder, patch: SettingsPatch): void {
+export function settingsSaved(ctx: Pick<PageCore, 'settingsFlow' | 'model'> & Uses<StateOperations, { page: 'applyDisplaySettings' }> & SettingsHolder, patch: SettingsPatch): void {
   ctx.settingsFlow.revision += 1;
   Object.assign(pageSettings(ctx), patch);
   if (ctx.model.state) ctx.model.state.settings = withSaved(ctx.model.state.settings, patch);
-  ctx.applyDisplaySettings(pageSettings(ctx));
+  ctx.page.applyDisplaySettings(pageSettings(ctx));
 }

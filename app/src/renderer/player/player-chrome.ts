@@ -4,7 +4,7 @@
  * overlay, and the window's native full screen as the page asks for it and reflects it.
  */
 import { CANCEL_REASONS, cancelMessage } from '../../shared/auto-next-policy.js';
-import { pageDocument, translate, translateFilled } from '../page/page-services.js';
+import { pageDocument, translate, translateFilled, type Uses } from '../page/page-services.js';
 import type { PlayerPage } from './player-page.js';
 import type { PositionReport } from './skip-controller.js';
 import { formatTime } from '../ui/format-time.js';
@@ -12,11 +12,14 @@ import { messageOf } from '../../shared/_guards.js';
 
 /** What this module takes from the page. */
 type PlayerChromeNeeds = Pick<PlayerPage,
-  '$' | 'api' | 'appendEpisodeName' | 'controller' | 'dismissNotice' | 'el' | 'episodeLabel' | 'experience' |
-  'findSeries' | 'fullscreenTarget' | 'fullscreenTask' | 'model' | 'nextController' | 'playEpisode' | 'playbackTools' |
-  'poke' | 'refreshLibrary' | 'renderSeries' | 'setView' | 'showNotice' | 'skipController' | 'soloRepeatControls' |
-  'ui' | 'unitOf'
->;
+  '$' | 'api' | 'controller' | 'experience' | 'fullscreenTarget' | 'fullscreenTask' | 'model' |
+  'nextController' | 'playbackTools' | 'skipController' | 'soloRepeatControls' | 'ui' | 'unitOf'
+> & Uses<PlayerPage, {
+  page: 'el' | 'episodeLabel' | 'findSeries' | 'refreshLibrary' | 'setView';
+  input: 'dismissNotice' | 'showNotice';
+  library: 'appendEpisodeName' | 'renderSeries';
+  solo: 'playEpisode' | 'poke';
+}>;
 
 /** The loop status line of the playback tools dialog. */
 export function loopStatusText(tools: { mode?: string; a?: number | null; b?: number | null; active?: boolean } | null | undefined): string {
@@ -57,7 +60,7 @@ export function onPosition(ctx: PlayerChromeNeeds, info: PositionReport): void {
   const decision = skip?.evaluate(info);
   if (decision?.action === 'auto-skip') {
     void Promise.resolve(skip?.skip('auto')).then((answer) => {
-      if (answer?.ok === true) ctx.showNotice('info', '오프닝을 건너뛰었습니다. 5초 안에 되돌릴 수 있습니다.', 'op-auto-skip');
+      if (answer?.ok === true) ctx.input.showNotice('info', '오프닝을 건너뛰었습니다. 5초 안에 되돌릴 수 있습니다.', 'op-auto-skip');
     }, () => {});
   }
   renderSkipLayer(ctx);
@@ -80,13 +83,13 @@ export function renderSkipLayer(ctx: PlayerChromeNeeds): void {
 
 export async function skipOpening(ctx: PlayerChromeNeeds): Promise<void> {
   const answer = await ctx.skipController?.skip('manual');
-  if (answer?.ok !== true) ctx.showNotice('warn', '오프닝을 건너뛰지 못했습니다.');
+  if (answer?.ok !== true) ctx.input.showNotice('warn', '오프닝을 건너뛰지 못했습니다.');
   renderSkipLayer(ctx);
 }
 
 export async function undoOpeningSkip(ctx: PlayerChromeNeeds): Promise<void> {
   const answer = await ctx.skipController?.undoSkip();
-  if (answer?.ok === true) ctx.showNotice('info', '건너뛰기를 되돌렸습니다. 이 화에서는 자동 건너뛰기를 다시 하지 않습니다.', 'op-undo');
+  if (answer?.ok === true) ctx.input.showNotice('info', '건너뛰기를 되돌렸습니다. 이 화에서는 자동 건너뛰기를 다시 하지 않습니다.', 'op-undo');
   renderSkipLayer(ctx);
 }
 
@@ -100,7 +103,7 @@ export function renderCountdown(ctx: PlayerChromeNeeds): void {
     setHidden(card, true);
   } else {
     setHidden(card, false);
-    if (ui.countdownTarget) ui.countdownTarget.textContent = ctx.episodeLabel(view.target ?? null);
+    if (ui.countdownTarget) ui.countdownTarget.textContent = ctx.page.episodeLabel(view.target ?? null);
     const kind = translate(ctx, view.kind === 'ed_boundary' ? 'ED 구간' : '영상 종료');
     const seconds = Math.ceil(typeof view.remainingSeconds === 'number' ? view.remainingSeconds : 0);
     if (ui.countdownRemaining) ui.countdownRemaining.textContent = `${kind} · ${seconds}초 후 이동`;
@@ -114,7 +117,7 @@ export function countdownNow(ctx: PlayerChromeNeeds): void {
 
 export function cancelCountdown(ctx: PlayerChromeNeeds): void {
   ctx.nextController?.cancel(CANCEL_REASONS.USER_CANCEL);
-  ctx.showNotice('info', cancelMessage(CANCEL_REASONS.USER_CANCEL), 'autonext-cancel');
+  ctx.input.showNotice('info', cancelMessage(CANCEL_REASONS.USER_CANCEL), 'autonext-cancel');
 }
 
 // ---- the episode list overlay
@@ -124,17 +127,17 @@ export function renderListOverlay(ctx: PlayerChromeNeeds): void {
   const list = ui.listOverlayItems;
   if (!list) return;
   list.replaceChildren();
-  const series = ctx.findSeries(model.currentSeries);
+  const series = ctx.page.findSeries(model.currentSeries);
   if (!series) return;
   if (ui.listOverlayTitle) ui.listOverlayTitle.textContent = series.name ?? '';
   for (const episode of series.episodes) {
-    const item = ctx.el('li', episode.fileKey === model.currentEpisodeKey ? 'list-item current' : 'list-item');
+    const item = ctx.page.el('li', episode.fileKey === model.currentEpisodeKey ? 'list-item current' : 'list-item');
     if (episode.fileKey === model.currentEpisodeKey) item.setAttribute('aria-current', 'true');
-    const button = ctx.el('button', 'list-item-button') as HTMLButtonElement;
+    const button = ctx.page.el('button', 'list-item-button') as HTMLButtonElement;
     button.type = 'button';
-    ctx.appendEpisodeName(button, episode);
-    button.append(ctx.el('span', 'badge badge-muted', episode.progress?.completed === true ? '완료' : ''));
-    button.addEventListener('click', () => void ctx.playEpisode(series, episode));
+    ctx.library.appendEpisodeName(button, episode);
+    button.append(ctx.page.el('span', 'badge badge-muted', episode.progress?.completed === true ? '완료' : ''));
+    button.addEventListener('click', () => void ctx.solo.playEpisode(series, episode));
     item.append(button);
     list.append(item);
   }
@@ -147,22 +150,22 @@ export async function resolveReview(ctx: PlayerChromeNeeds, mode: 'keep' | 'rese
   if (!review) return;
   const answer = await ctx.api.progress.confirmSignature({ fileKey: review.fileKey, mode, signature: review.signature, duration: review.duration });
   if (answer?.ok !== true) {
-    ctx.showNotice('error', translateFilled(ctx, '확인 저장에 실패했습니다: {detail}', { detail: answer?.error }));
+    ctx.input.showNotice('error', translateFilled(ctx, '확인 저장에 실패했습니다: {detail}', { detail: answer?.error }));
     return;
   }
-  const series = ctx.findSeries(ctx.model.currentSeries);
+  const series = ctx.page.findSeries(ctx.model.currentSeries);
   const key = review.episode?.fileKey ?? review.fileKey;
   const episode = series?.episodes.find((e) => e.fileKey === key);
   if (series && episode) {
-    await ctx.playEpisode(series, episode, mode === 'reset' ? { reviewConfirmed: true, explicitRestart: true } : { reviewConfirmed: true });
+    await ctx.solo.playEpisode(series, episode, mode === 'reset' ? { reviewConfirmed: true, explicitRestart: true } : { reviewConfirmed: true });
   }
-  await ctx.refreshLibrary({ silent: true });
+  await ctx.page.refreshLibrary({ silent: true });
 }
 
 export function cancelReview(ctx: PlayerChromeNeeds): void {
   ctx.controller?.close();
-  ctx.setView('series');
-  ctx.renderSeries();
+  ctx.page.setView('series');
+  ctx.library.renderSeries();
 }
 
 // ---- native full screen
@@ -191,7 +194,7 @@ export function reflectFullscreen(ctx: PlayerChromeNeeds, enabled: unknown): voi
     button.setAttribute('aria-label', label);
   }
   doc?.dispatchEvent(new Event('ov-window-fullscreen-change'));
-  ctx.poke();
+  ctx.solo.poke();
 }
 
 /** Appends a full-screen request to the chain; requests reach the window one at a time. */
@@ -202,19 +205,21 @@ export function setPlayerFullscreen(ctx: PlayerChromeNeeds, enabled: boolean): P
       const answer = await ctx.api.window.setFullscreen(enabled);
       if (answer?.ok !== true) throw new Error(String(answer?.error || '창 상태 변경 실패'));
       reflectFullscreen(ctx, answer.fullscreen === true);
-      ctx.dismissNotice('fullscreen-error');
+      ctx.input.dismissNotice('fullscreen-error');
     } catch (err) {
       ctx.fullscreenTarget = ctx.model.fullscreen;
-      ctx.showNotice('error', `전체화면을 바꾸지 못했습니다: ${messageOf(err)}`, 'fullscreen-error');
+      ctx.input.showNotice('error', `전체화면을 바꾸지 못했습니다: ${messageOf(err)}`, 'fullscreen-error');
     }
   });
   ctx.fullscreenTask = task;
   return task;
 }
 
-export function playerChromeOperations(ctx: PlayerChromeNeeds): Pick<PlayerPage, 'changed' | 'onPosition' | 'renderSkipLayer' | 'renderCountdown'
-  | 'renderListOverlay' | 'resolveReview' | 'reflectFullscreen' | 'setPlayerFullscreen' | 'skipOpening' | 'undoOpeningSkip' | 'countdownNow'
-  | 'cancelCountdown' | 'cancelReview'> {
+export function playerChromeOperations(ctx: PlayerChromeNeeds): Pick<PlayerPage, 
+  'changed' | 'onPosition' | 'renderSkipLayer' | 'renderCountdown' | 'renderListOverlay' |
+  'resolveReview' | 'reflectFullscreen' | 'setPlayerFullscreen' | 'skipOpening' | 'undoOpeningSkip' |
+  'countdownNow' | 'cancelCountdown' | 'cancelReview'
+> {
   return {
     changed: () => changed(ctx),
     onPosition: (info) => onPosition(ctx, info),

@@ -6,16 +6,19 @@
 import { cancelMessage } from '../../shared/auto-next-policy.js';
 import { mediaKind } from '../../shared/constants.js';
 import type { EpisodeItem, PlayAnswer, RequestResult, SeriesItem } from '../page/page-model.js';
-import { pageDocument } from '../page/page-services.js';
+import { pageDocument, type Uses } from '../page/page-services.js';
 import type { PlayerPage } from './player-page.js';
 import type { PlayOptions } from './playback-view.js';
 
 /** What this module takes from the page. */
 type PlayerNavNeeds = Pick<PlayerPage,
-  'bottomControls' | 'changeDisplaySetting' | 'controller' | 'experience' | 'fullscreenTarget' | 'model' |
-  'navigation' | 'nextController' | 'openDocument' | 'playbackView' | 'refreshLibrary' | 'renderListOverlay' |
-  'setPlayerFullscreen' | 'setView' | 'showNotice' | 'stopSolo' | 'ui' | 'workspace'
->;
+  'bottomControls' | 'controller' | 'experience' | 'fullscreenTarget' | 'model' | 'navigation' |
+  'nextController' | 'playbackView' | 'ui' | 'workspace'
+> & Uses<PlayerPage, {
+  page: 'changeDisplaySetting' | 'openDocument' | 'refreshLibrary' | 'setView' | 'stopSolo';
+  input: 'showNotice';
+  solo: 'renderListOverlay' | 'setPlayerFullscreen';
+}>;
 
 /** Whether an element takes typed text (a range slider does not; check boxes and lists do). */
 export function takesText(element: Element | null | undefined): boolean {
@@ -31,9 +34,9 @@ export async function leavePlayer(ctx: PlayerNavNeeds, view: string): Promise<bo
   if (navigation.busy) return false;
   navigation.busy = true;
   try {
-    if (!(await ctx.stopSolo())) return false;
-    ctx.setView(view === 'home' ? 'home' : 'series');
-    await ctx.refreshLibrary({ silent: true });
+    if (!(await ctx.page.stopSolo())) return false;
+    ctx.page.setView(view === 'home' ? 'home' : 'series');
+    await ctx.page.refreshLibrary({ silent: true });
     return true;
   } finally {
     navigation.busy = false;
@@ -42,7 +45,7 @@ export async function leavePlayer(ctx: PlayerNavNeeds, view: string): Promise<bo
 
 /** The route of a play request: a document opens in the document view, anything else in the solo player. */
 export function playEpisode(ctx: PlayerNavNeeds, series: SeriesItem, episode: EpisodeItem, options?: PlayOptions): Promise<PlayAnswer | undefined> {
-  if (mediaKind(episode.path ?? episode.name) === 'document') return ctx.openDocument(series, episode);
+  if (mediaKind(episode.path ?? episode.name) === 'document') return ctx.page.openDocument(series, episode);
   return ctx.playbackView ? ctx.playbackView.playEpisode(series, episode, options) : Promise.resolve(undefined);
 }
 
@@ -55,7 +58,7 @@ export function cancelAutoNext(ctx: PlayerNavNeeds, reason: string): void {
   const next = ctx.nextController;
   const active = next?.isActive(ctx.controller?.getViewState().loadId ?? null) === true;
   next?.suppress(reason);
-  if (active) ctx.showNotice('info', cancelMessage(reason), `autonext-${reason}`);
+  if (active) ctx.input.showNotice('info', cancelMessage(reason), `autonext-${reason}`);
 }
 
 export async function exitPlayerFullscreen(ctx: PlayerNavNeeds): Promise<void> {
@@ -67,11 +70,11 @@ export async function exitPlayerFullscreen(ctx: PlayerNavNeeds): Promise<void> {
       // a refused exit leaves the element where it is; the window state below still changes
     }
   }
-  if (ctx.model.fullscreen || ctx.fullscreenTarget) await ctx.setPlayerFullscreen(false);
+  if (ctx.model.fullscreen || ctx.fullscreenTarget) await ctx.solo.setPlayerFullscreen(false);
 }
 
 export function toggleCinema(ctx: PlayerNavNeeds, enabled?: boolean): Promise<RequestResult> {
-  return ctx.changeDisplaySetting((current) => ({
+  return ctx.page.changeDisplaySetting((current) => ({
     cinemaMode: typeof enabled === 'boolean' ? enabled : current.cinemaMode !== true,
   }));
 }
@@ -80,7 +83,7 @@ export function toggleListOverlay(ctx: PlayerNavNeeds): void {
   const { model } = ctx;
   model.listOpen = !model.listOpen;
   if (ctx.ui.listOverlay) ctx.ui.listOverlay.hidden = !model.listOpen;
-  if (model.listOpen) ctx.renderListOverlay();
+  if (model.listOpen) ctx.solo.renderListOverlay();
 }
 
 export function closeListOverlay(ctx: PlayerNavNeeds): void {
@@ -109,16 +112,18 @@ export function isTextInputFocused(ctx: PlayerNavNeeds): boolean {
   return active !== null && active !== doc?.body && takesText(active);
 }
 
-export function playerNavOperations(ctx: PlayerNavNeeds): Pick<PlayerPage, 'leavePlayer' | 'playEpisode' | 'splitDocument' | 'cancelAutoNext'
-  | 'exitPlayerFullscreen' | 'toggleFullscreen' | 'toggleCinema' | 'toggleListOverlay' | 'closeListOverlay' | 'poke' | 'showPlaybackHUD'
-  | 'isTextInputFocused'> {
+export function playerNavOperations(ctx: PlayerNavNeeds): Pick<PlayerPage, 
+  'leavePlayer' | 'playEpisode' | 'splitDocument' | 'cancelAutoNext' | 'exitPlayerFullscreen' |
+  'toggleFullscreen' | 'toggleCinema' | 'toggleListOverlay' | 'closeListOverlay' | 'poke' |
+  'showPlaybackHUD' | 'isTextInputFocused'
+> {
   return {
     leavePlayer: (view) => leavePlayer(ctx, view),
     playEpisode: (series, episode, options) => playEpisode(ctx, series, episode, options),
     splitDocument: () => splitDocument(ctx),
     cancelAutoNext: (reason) => cancelAutoNext(ctx, reason),
     exitPlayerFullscreen: () => exitPlayerFullscreen(ctx),
-    toggleFullscreen: () => ctx.setPlayerFullscreen(!ctx.fullscreenTarget),
+    toggleFullscreen: () => ctx.solo.setPlayerFullscreen(!ctx.fullscreenTarget),
     toggleCinema: (enabled) => toggleCinema(ctx, enabled),
     toggleListOverlay: () => toggleListOverlay(ctx),
     closeListOverlay: () => closeListOverlay(ctx),

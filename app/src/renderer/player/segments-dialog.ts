@@ -9,17 +9,23 @@ import { buildEpisodePatch, reasonMessage, validate, type EffectiveSkip, type Sk
 import { formatTime } from '../ui/format-time.js';
 import { EMPTY_SKIP } from './skip-controller.js';
 import { NOT_A_NUMBER, ask, failureText, type EpisodeItem, type RequestResult, type SegmentDraft } from '../page/page-model.js';
-import type { SegmentShortcut } from '../page/page-services.js';
+import type { SegmentShortcut, Uses } from '../page/page-services.js';
 import type { FileSkip, PlayerPage } from './player-page.js';
 import type { SkipUpdate } from '../../shared/_bridge-types.js';
 
 /** What this module takes from the page. */
 type SegmentsDialogNeeds = Pick<PlayerPage,
-  '$' | 'api' | 'closeModal' | 'controller' | 'currentEpisodeRecord' | 'effectiveSkipOf' | 'el' | 'model' |
-  'nextController' | 'refreshLibrary' | 'segmentDraft' | 'showNotice' | 'showSegmentsError' | 'sourceLabel'
->;
+  '$' | 'api' | 'controller' | 'model' | 'nextController' | 'segmentDraft'
+> & Uses<PlayerPage, {
+  page: 'el' | 'refreshLibrary';
+  input: 'closeModal' | 'showNotice';
+  solo: 'currentEpisodeRecord' | 'effectiveSkipOf' | 'showSegmentsError' | 'sourceLabel';
+}>;
 
-type Ops = Pick<PlayerPage, 'fillSegmentsForm' | 'readSegmentDraft' | 'renderSegmentsSummary' | 'saveSegments' | 'applySegmentShortcut'>;
+type Ops = Pick<PlayerPage, 
+  'fillSegmentsForm' | 'readSegmentDraft' | 'renderSegmentsSummary' | 'saveSegments' |
+  'applySegmentShortcut'
+>;
 
 export const SEGMENT_TEXTS = Object.freeze({
   noEpisode: '재생 중인 화가 없습니다.',
@@ -63,8 +69,8 @@ export function segmentsDialogOperations(ctx: SegmentsDialogNeeds): Ops {
     const value = viewState()?.duration;
     return typeof value === 'number' && Number.isFinite(value) ? value : null;
   };
-  const effectiveSkipOf = (episode: EpisodeItem): FileSkip => ctx.effectiveSkipOf(episode) ?? EMPTY_SKIP;
-  const hideError = () => ctx.showSegmentsError('');
+  const effectiveSkipOf = (episode: EpisodeItem): FileSkip => ctx.solo.effectiveSkipOf(episode) ?? EMPTY_SKIP;
+  const hideError = () => ctx.solo.showSegmentsError('');
   const suppressAutoNext = () => ctx.nextController?.suppress(CANCEL_REASONS.SKIP_SETTINGS_CHANGED);
   /** A line of parts, each its own text node, so that each part is translated on its own. */
   const writeParts = (node: HTMLElement | null, parts: ReadonlyArray<string | Node>, separator: string) => {
@@ -72,7 +78,7 @@ export function segmentsDialogOperations(ctx: SegmentsDialogNeeds): Ops {
     const out: Array<string | Node> = [];
     parts.forEach((part, i) => {
       if (i > 0) out.push(separator);
-      out.push(typeof part === 'string' ? ctx.el('span', null, part) : part);
+      out.push(typeof part === 'string' ? ctx.page.el('span', null, part) : part);
     });
     node.replaceChildren(...out);
   };
@@ -80,17 +86,17 @@ export function segmentsDialogOperations(ctx: SegmentsDialogNeeds): Ops {
   function writeHeader(record: EpisodeItem, effective: FileSkip): void {
     const header = ctx.$('segments-episode');
     if (!header) return;
-    const name = ctx.el('span', null, record.name ?? '');
+    const name = ctx.page.el('span', null, record.name ?? '');
     name.setAttribute('data-no-translate', '');
     const source = effective.source;
     header.replaceChildren(
       name,
       ' · ',
-      ctx.el('span', null, `길이 ${formatTime(duration() ?? 0)}`),
+      ctx.page.el('span', null, `길이 ${formatTime(duration() ?? 0)}`),
       ' · OP ',
-      ctx.el('span', null, ctx.sourceLabel(source?.opSkip)),
+      ctx.page.el('span', null, ctx.solo.sourceLabel(source?.opSkip)),
       ' / ED ',
-      ctx.el('span', null, ctx.sourceLabel(source?.edSkip)),
+      ctx.page.el('span', null, ctx.solo.sourceLabel(source?.edSkip)),
     );
   }
 
@@ -112,7 +118,7 @@ export function segmentsDialogOperations(ctx: SegmentsDialogNeeds): Ops {
 
   function fillSegmentsForm(): void {
     hideError();
-    const record = ctx.currentEpisodeRecord();
+    const record = ctx.solo.currentEpisodeRecord();
     if (!record || !viewState()?.episode) {
       const header = ctx.$('segments-episode');
       if (header) header.textContent = SEGMENT_TEXTS.noEpisode;
@@ -159,23 +165,23 @@ export function segmentsDialogOperations(ctx: SegmentsDialogNeeds): Ops {
     writeParts(ctx.$('segments-summary'), parts, ' · ');
     const validity = validate(candidateOf(values), duration());
     if (validity.valid) hideError();
-    else ctx.showSegmentsError(reasonMessage(validity.reason));
+    else ctx.solo.showSegmentsError(reasonMessage(validity.reason));
     return validity;
   }
 
   async function send(payload: SkipUpdate): Promise<boolean> {
     const answer: RequestResult = await ask(() => ctx.api.series.setSkip(payload));
     if (answer.ok === true) return true;
-    ctx.showSegmentsError(`저장에 실패했습니다: ${failureText(answer)}`);
+    ctx.solo.showSegmentsError(`저장에 실패했습니다: ${failureText(answer)}`);
     return false;
   }
 
   async function saveSegments(): Promise<void> {
     const values = readSegmentDraft();
-    const record = ctx.currentEpisodeRecord();
+    const record = ctx.solo.currentEpisodeRecord();
     if (!record) return;
     if ([values.opStart, values.opEnd, values.edStart].some((v) => v === NOT_A_NUMBER)) {
-      ctx.showSegmentsError(SEGMENT_TEXTS.badNumber);
+      ctx.solo.showSegmentsError(SEGMENT_TEXTS.badNumber);
       return;
     }
     if (!renderSegmentsSummary().valid) return;
@@ -193,13 +199,13 @@ export function segmentsDialogOperations(ctx: SegmentsDialogNeeds): Ops {
     }
     if (!(await send(payload))) return;
     suppressAutoNext();
-    ctx.showNotice('info', SEGMENT_TEXTS.saved, 'skip-saved');
-    ctx.closeModal();
-    await ctx.refreshLibrary({ silent: true });
+    ctx.input.showNotice('info', SEGMENT_TEXTS.saved, 'skip-saved');
+    ctx.input.closeModal();
+    await ctx.page.refreshLibrary({ silent: true });
   }
 
   async function applySegmentShortcut(action: SegmentShortcut): Promise<void> {
-    const record = ctx.currentEpisodeRecord();
+    const record = ctx.solo.currentEpisodeRecord();
     if (!record) return;
     const patch: { opSkip?: unknown; edSkip?: unknown } = buildEpisodePatch(action);
     const payload: SkipUpdate = { seriesPath: model.currentSeries ?? '', episodeName: record.name, duration: duration() };
@@ -210,7 +216,7 @@ export function segmentsDialogOperations(ctx: SegmentsDialogNeeds): Ops {
     }
     if (!(await send(payload))) return;
     suppressAutoNext();
-    await ctx.refreshLibrary({ silent: true });
+    await ctx.page.refreshLibrary({ silent: true });
     fillSegmentsForm();
   }
 

@@ -10,18 +10,24 @@ import type { RecentDay } from '../../shared/stats-policy.js';
 import type { SeriesStatsView } from '../../shared/_bridge-types.js';
 import type { SubtitleViewState } from './subtitle-controller.js';
 import { ask, failureText, type PageSettings } from '../page/page-model.js';
-import { errorLine, composeWithData, pageDocument, translate, translateFilled, type OffsetChange } from '../page/page-services.js';
+import { errorLine, composeWithData, pageDocument, translate, translateFilled, type OffsetChange, type Uses } from '../page/page-services.js';
 import type { PlayerPage } from './player-page.js';
 import { formatDateTime } from '../ui/format-time.js';
 
 /** What this module takes from the page. */
 type SubtitlesStatsDialogsNeeds = Pick<PlayerPage,
-  '$' | 'api' | 'confirmUI' | 'controller' | 'el' | 'formatDuration' | 'model' | 'persistSubtitleOffset' |
-  'showNotice' | 'subtitleController' | 'ui' | 'unitOf'
->;
+  '$' | 'api' | 'controller' | 'model' | 'subtitleController' | 'ui' | 'unitOf'
+> & Uses<PlayerPage, {
+  page: 'confirmUI' | 'el';
+  input: 'showNotice';
+  solo: 'formatDuration' | 'persistSubtitleOffset';
+}>;
 
-type Ops = Pick<PlayerPage, 'renderSubtitleBadge' | 'fillSubtitlesForm' | 'selectSubtitle' | 'refreshStats' | 'openLyricsFile'
-  | 'changeSubtitleOffset' | 'alignSubtitleCue' | 'chooseSubtitleEncoding' | 'chooseSubtitleLanguage' | 'setSubtitleEnabled' | 'toggleStats' | 'resetStats'>;
+type Ops = Pick<PlayerPage, 
+  'renderSubtitleBadge' | 'fillSubtitlesForm' | 'selectSubtitle' | 'refreshStats' | 'openLyricsFile' |
+  'changeSubtitleOffset' | 'alignSubtitleCue' | 'chooseSubtitleEncoding' | 'chooseSubtitleLanguage' |
+  'setSubtitleEnabled' | 'toggleStats' | 'resetStats'
+>;
 
 export const DIALOG_TEXTS = Object.freeze({
   subtitles: '자막',
@@ -79,12 +85,12 @@ export function subtitlesStatsOperations(ctx: SubtitlesStatsDialogsNeeds): Ops {
   const select = (id: string) => ctx.$(id) as HTMLSelectElement | null;
   /** Text that is the user's or a file's own: shown as it is, never translated. */
   const own = (tag: string, className: string | null, text: string) => {
-    const node = ctx.el(tag, className, text);
+    const node = ctx.page.el(tag, className, text);
     node.setAttribute('data-no-translate', '');
     return node;
   };
   const option = (value: string, label: string, verbatim = false) => {
-    const node = (verbatim ? own('option', null, label) : ctx.el('option', null, label)) as HTMLOptionElement;
+    const node = (verbatim ? own('option', null, label) : ctx.page.el('option', null, label)) as HTMLOptionElement;
     node.value = value;
     return node;
   };
@@ -125,8 +131,8 @@ export function subtitlesStatsOperations(ctx: SubtitlesStatsDialogsNeeds): Ops {
     if (empty) empty.hidden = state.candidates.length > 0;
     if (!list) return;
     list.replaceChildren(...state.candidates.map((candidate) => {
-      const item = ctx.el('li', 'candidate');
-      const button = ctx.el('button', 'btn quiet candidate-button') as HTMLButtonElement;
+      const item = ctx.page.el('li', 'candidate');
+      const button = ctx.page.el('button', 'btn quiet candidate-button') as HTMLButtonElement;
       button.type = 'button';
       const current = state.current?.path === candidate.path;
       if (current) {
@@ -135,7 +141,7 @@ export function subtitlesStatsOperations(ctx: SubtitlesStatsDialogsNeeds): Ops {
       }
       const suffix = candidate.language ? ` · ${candidate.language}` : '';
       const mark = candidate.tooLarge === true
-        ? ctx.el('span', 'badge badge-muted', DIALOG_TEXTS.tooLarge)
+        ? ctx.page.el('span', 'badge badge-muted', DIALOG_TEXTS.tooLarge)
         : own('span', 'badge badge-muted', `${candidate.extension.replace(/^\./, '').toUpperCase()}${suffix}`);
       button.append(own('span', 'candidate-name', candidate.name), mark);
       button.disabled = candidate.tooLarge === true;
@@ -195,8 +201,8 @@ export function subtitlesStatsOperations(ctx: SubtitlesStatsDialogsNeeds): Ops {
     const info = ctx.$('subtitle-info');
     if (info) {
       const parts: HTMLElement[] = [];
-      if (state.current) parts.push(ctx.el('span', null, formatLine(state.current, state.cueCount)));
-      for (const warning of state.warnings) parts.push(ctx.el('span', null, warning));
+      if (state.current) parts.push(ctx.page.el('span', null, formatLine(state.current, state.cueCount)));
+      for (const warning of state.warnings) parts.push(ctx.page.el('span', null, warning));
       info.replaceChildren(...parts.flatMap((part, i) => (i > 0 ? [' / ', part] : [part])));
     }
   }
@@ -206,7 +212,7 @@ export function subtitlesStatsOperations(ctx: SubtitlesStatsDialogsNeeds): Ops {
     if (!controller) return;
     const answer = await controller.select(subtitlePath, encoding ?? undefined);
     if ('ok' in answer && answer.ok === false) {
-      ctx.showNotice('warn', `자막을 읽지 못했습니다: ${answer.error.message}`, 'subtitle-error');
+      ctx.input.showNotice('warn', `자막을 읽지 못했습니다: ${answer.error.message}`, 'subtitle-error');
     }
     fillSubtitlesForm();
     renderSubtitleBadge();
@@ -217,7 +223,7 @@ export function subtitlesStatsOperations(ctx: SubtitlesStatsDialogsNeeds): Ops {
     if (!controller) return;
     const answer = await controller.choose();
     fillSubtitlesForm();
-    if (answer.ok !== true && answer.cancelled !== true) ctx.showNotice('warn', DIALOG_TEXTS.lyricsFailed);
+    if (answer.ok !== true && answer.cancelled !== true) ctx.input.showNotice('warn', DIALOG_TEXTS.lyricsFailed);
   }
 
   async function changeSubtitleOffset(change: OffsetChange): Promise<void> {
@@ -228,7 +234,7 @@ export function subtitlesStatsOperations(ctx: SubtitlesStatsDialogsNeeds): Ops {
       : change === 'reset' ? controller.setOffset(0)
         : controller.adjustOffset(change === 'earlier' ? -OFFSET_STEP : OFFSET_STEP);
     if (field) field.value = String(applied);
-    await ctx.persistSubtitleOffset(applied);
+    await ctx.solo.persistSubtitleOffset(applied);
   }
 
   async function alignSubtitleCue(): Promise<void> {
@@ -238,10 +244,10 @@ export function subtitlesStatsOperations(ctx: SubtitlesStatsDialogsNeeds): Ops {
     if (answer.ok) {
       const field = input('sub-offset');
       if (field) field.value = String(answer.offset);
-      await ctx.persistSubtitleOffset(answer.offset);
+      await ctx.solo.persistSubtitleOffset(answer.offset);
       return;
     }
-    ctx.showNotice('warn', answer.message, 'subtitle-align');
+    ctx.input.showNotice('warn', answer.message, 'subtitle-align');
   }
 
   async function chooseSubtitleEncoding(id: string): Promise<void> {
@@ -267,15 +273,15 @@ export function subtitlesStatsOperations(ctx: SubtitlesStatsDialogsNeeds): Ops {
     if (!box) return;
     const scale = Math.max(1, ...days.map((d) => d.playbackWallSeconds));
     box.replaceChildren(...days.map((day) => {
-      const row = ctx.el('div', day.recorded ? 'stats-day' : 'stats-day unrecorded');
-      const bar = ctx.el('div', 'stats-bar');
-      const fill = ctx.el('span', 'stats-fill');
+      const row = ctx.page.el('div', day.recorded ? 'stats-day' : 'stats-day unrecorded');
+      const bar = ctx.page.el('div', 'stats-bar');
+      const fill = ctx.page.el('span', 'stats-fill');
       fill.style.width = `${Math.round((day.playbackWallSeconds / scale) * 100)}%`;
       bar.append(fill);
       row.append(
         own('span', 'stats-date', day.date.slice(5)),
         bar,
-        ctx.el('span', 'stats-time', day.recorded ? ctx.formatDuration(day.playbackWallSeconds) : DIALOG_TEXTS.unrecorded),
+        ctx.page.el('span', 'stats-time', day.recorded ? ctx.solo.formatDuration(day.playbackWallSeconds) : DIALOG_TEXTS.unrecorded),
       );
       return row;
     }));
@@ -285,12 +291,12 @@ export function subtitlesStatsOperations(ctx: SubtitlesStatsDialogsNeeds): Ops {
     const list = ctx.$('stats-series');
     if (!list) return;
     list.replaceChildren(...series.slice(0, SERIES_SHOWN).map((entry) => {
-      const row = ctx.el('li', 'stats-series-row');
-      const line = ctx.el('span', 'meta');
+      const row = ctx.page.el('li', 'stats-series-row');
+      const line = ctx.page.el('span', 'meta');
       line.append(
-        ctx.el('span', null, ctx.formatDuration(entry.playbackWallSeconds)),
+        ctx.page.el('span', null, ctx.solo.formatDuration(entry.playbackWallSeconds)),
         ' · ',
-        ctx.el('span', null, `완료 ${entry.completed}/${entry.total} (${rateText(entry.completionRate)})`),
+        ctx.page.el('span', null, `완료 ${entry.completed}/${entry.total} (${rateText(entry.completionRate)})`),
       );
       row.append(own('span', 'stats-series-name', entry.name), line);
       return row;
@@ -307,7 +313,7 @@ export function subtitlesStatsOperations(ctx: SubtitlesStatsDialogsNeeds): Ops {
   async function refreshStats(): Promise<void> {
     const answer = await ask(() => ctx.api.stats.get());
     if (answer.ok !== true) {
-      ctx.showNotice('error', DIALOG_TEXTS.statsFailed);
+      ctx.input.showNotice('error', DIALOG_TEXTS.statsFailed);
       return;
     }
     const enabled = answer.enabled === true;
@@ -317,13 +323,13 @@ export function subtitlesStatsOperations(ctx: SubtitlesStatsDialogsNeeds): Ops {
     if (started) {
       if (enabled) {
         started.replaceChildren(
-          ctx.el('span', null, startedLine(ctx, answer.startedAt)),
+          ctx.page.el('span', null, startedLine(ctx, answer.startedAt)),
           ' · ',
-          ctx.el('span', null, DIALOG_TEXTS.total),
+          ctx.page.el('span', null, DIALOG_TEXTS.total),
           ' ',
-          ctx.el('span', null, ctx.formatDuration(answer.playbackWallSeconds)),
+          ctx.page.el('span', null, ctx.solo.formatDuration(answer.playbackWallSeconds)),
           ' · ',
-          ctx.el('span', null, `일별 보관 ${String(answer.retentionDays ?? '')}일`),
+          ctx.page.el('span', null, `일별 보관 ${String(answer.retentionDays ?? '')}일`),
         );
       } else {
         started.textContent = DIALOG_TEXTS.statsOff;
@@ -341,7 +347,7 @@ export function subtitlesStatsOperations(ctx: SubtitlesStatsDialogsNeeds): Ops {
   async function toggleStats(enabled: boolean): Promise<void> {
     const answer = await ask(() => ctx.api.stats.setEnabled(enabled));
     if (answer.ok !== true) {
-      ctx.showNotice('error', `통계 설정에 실패했습니다: ${failureText(answer)}`);
+      ctx.input.showNotice('error', `통계 설정에 실패했습니다: ${failureText(answer)}`);
       return;
     }
     ctx.controller?.setStatsEnabled(enabled);
@@ -349,10 +355,10 @@ export function subtitlesStatsOperations(ctx: SubtitlesStatsDialogsNeeds): Ops {
   }
 
   async function resetStats(): Promise<void> {
-    if (!ctx.confirmUI(DIALOG_TEXTS.resetConfirm)) return;
+    if (!ctx.page.confirmUI(DIALOG_TEXTS.resetConfirm)) return;
     const answer = await ask(() => ctx.api.stats.reset());
     if (answer.ok !== true) {
-      ctx.showNotice('error', `초기화에 실패했습니다: ${failureText(answer)}`);
+      ctx.input.showNotice('error', `초기화에 실패했습니다: ${failureText(answer)}`);
       return;
     }
     await refreshStats();

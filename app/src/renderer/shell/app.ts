@@ -10,8 +10,8 @@ import { SKIP_MODE_LABELS, dialogSupportOperations } from './dialog-support.js';
 import type { AppNotice, DesktopBridge, StartupAnswer } from '../page/page-model.js';
 import { createPageNotices } from './page-notices.js';
 import { pageStateOperations } from './page-state.js';
-import { pageSettings, translate, type SettingsFormOperations } from '../page/page-services.js';
-import { createShellContext, type PageOperations, type ShellContext } from './shell-context.js';
+import { pageSettings, translate, type SettingsFormOperations, type Uses } from '../page/page-services.js';
+import { initialState, type PageOperations, type ShellContextInput, type ShellState } from './shell-context.js';
 import type { PlaybackViewOperations } from '../player/player-page.js';
 import { ui } from '../page/ui-table.js';
 import { unitLookup, type FolderItemTarget, type PageNamespace } from './units.js';
@@ -33,7 +33,7 @@ import { maintenanceOperations } from '../library/maintenance-screens.js';
 import { duplicatesLayoutOperations } from '../library/duplicates-layout.js';
 import { segmentsDialogOperations } from '../player/segments-dialog.js';
 import { subtitlesStatsOperations } from '../player/subtitles-stats-dialogs.js';
-import { splitEntryOperations } from '../split/split-entry.js';
+import { splitEntryOperations, type SplitEntryOperations } from '../split/split-entry.js';
 
 export interface PageGlobal {
   document: Document;
@@ -44,8 +44,12 @@ export interface PageGlobal {
 
 const STARTUP_FAILED = 'startup-failed';
 
+/** The first parameter of an operation module's factory: what it takes from the page. */
+type Needs<F extends (ctx: never, ...rest: never[]) => unknown> = Parameters<F>[0];
+
 /** The modal entry points: the help dialog shows in the interface language unless the installer pinned one. */
-function modalOperations(ctx: ShellContext): Pick<PageOperations, 'openModal' | 'closeModal' | 'trapTab' | 'showInstallerHelp'> {
+function modalOperations(ctx: Pick<ShellState, 'unitOf' | 'ui' | 'modalView'> & Uses<PageOperations, { input: 'openModal' }>):
+  Pick<PageOperations, 'openModal' | 'closeModal' | 'trapTab' | 'showInstallerHelp'> {
   return {
     openModal(name) {
       if (name === 'help') ctx.unitOf('I18n').setElementLanguage(ctx.ui.helpModal ?? null, null);
@@ -54,20 +58,26 @@ function modalOperations(ctx: ShellContext): Pick<PageOperations, 'openModal' | 
     closeModal: () => ctx.modalView?.closeModal(),
     trapTab: (event) => ctx.modalView?.trapTab(event),
     showInstallerHelp(language) {
-      ctx.openModal('help');
+      ctx.input.openModal('help');
       if (isLanguage(language)) ctx.unitOf('I18n').setElementLanguage(ctx.ui.helpModal ?? null, language);
     },
   };
 }
 
-/** Operations that answer what their target answers, and nothing while it is not built. */
-function forwardingOperations(ctx: ShellContext): SettingsFormOperations & PlaybackViewOperations {
+/** What the settings form answers, and nothing while it is not built. */
+function settingsFormAnswers(ctx: Pick<ShellState, 'settingsView'>): SettingsFormOperations {
   return {
     fillSettingsForm: () => ctx.settingsView?.fillSettingsForm(),
     readSettingField: (field) => ctx.settingsView?.readSettingField(field),
     updateSettingsPatch: (patch) => Promise.resolve(ctx.settingsView?.updateSettingsPatch(patch)),
     submitSetting: async (field) => ctx.settingsView?.submitSetting(field),
     showSettingsError: (message) => ctx.settingsView?.showSettingsError(message),
+  };
+}
+
+/** What the solo player view answers, and nothing while it is not built. */
+function playbackViewAnswers(ctx: Pick<ShellState, 'playbackView'>): PlaybackViewOperations {
+  return {
     episodeNeighbors: () => ctx.playbackView?.episodeNeighbors(),
     effectiveSkipOf: (episode) => ctx.playbackView?.effectiveSkipOf(episode),
     buildAutoNextContext: () => ctx.playbackView?.buildAutoNextContext(),
@@ -78,31 +88,82 @@ function forwardingOperations(ctx: ShellContext): SettingsFormOperations & Playb
   };
 }
 
-/** Every page operation over the same context, each from its module. */
-export function pageOperations(ctx: ShellContext): PageOperations {
+/** The page's state, views and lookups, with the settings form's answers. */
+type PageFlow = ReturnType<typeof pageStateOperations> & ReturnType<typeof viewOperations> & ReturnType<typeof lookupOperations>
+  & SettingsFormOperations;
+type PageFlowNeeds = Needs<typeof pageStateOperations> & Needs<typeof viewOperations> & Needs<typeof lookupOperations>
+  & Needs<typeof settingsFormAnswers>;
+
+function pageFlow(ctx: PageFlowNeeds): PageFlow {
+  return { ...pageStateOperations(ctx), ...viewOperations(ctx), ...lookupOperations(ctx), ...settingsFormAnswers(ctx) };
+}
+
+/** Notices, modals, the control bindings, the keyboard and the main process's notices. */
+type PageInput = ReturnType<typeof createPageNotices> & ReturnType<typeof modalOperations> & ReturnType<typeof pageBindingOperations>
+  & ReturnType<typeof keyboardOperations> & ReturnType<typeof createNoticeDispatch>;
+type PageInputNeeds = Needs<typeof createPageNotices> & Needs<typeof modalOperations> & Needs<typeof pageBindingOperations>
+  & Needs<typeof keyboardOperations> & Needs<typeof createNoticeDispatch>;
+
+function pageInput(ctx: PageInputNeeds): PageInput {
   return {
-    ...createPageNotices(ctx),
-    ...modalOperations(ctx),
-    ...forwardingOperations(ctx),
-    ...pageStateOperations(ctx),
-    ...viewOperations(ctx),
-    ...playerNavOperations(ctx),
-    ...lookupOperations(ctx),
-    ...dialogSupportOperations(ctx),
-    ...playerChromeOperations(ctx),
-    ...pageBindingOperations(ctx),
-    ...keyboardOperations(ctx),
-    ...createNoticeDispatch(ctx),
-    ...homeScreenOperations(ctx),
-    ...seriesScreenOperations(ctx),
-    ...continueWatchingOperations(ctx),
-    ...episodeActionOperations(ctx),
-    ...maintenanceOperations(ctx),
-    ...duplicatesLayoutOperations(ctx),
-    ...segmentsDialogOperations(ctx),
-    ...subtitlesStatsOperations(ctx),
-    ...splitEntryOperations(ctx),
+    ...createPageNotices(ctx), ...modalOperations(ctx), ...pageBindingOperations(ctx), ...keyboardOperations(ctx), ...createNoticeDispatch(ctx),
   };
+}
+
+/** The library screens: home, series, continue watching, the row actions, maintenance, duplicates and layout. */
+type LibraryScreens = ReturnType<typeof homeScreenOperations> & ReturnType<typeof seriesScreenOperations>
+  & ReturnType<typeof continueWatchingOperations> & ReturnType<typeof episodeActionOperations> & ReturnType<typeof maintenanceOperations>
+  & ReturnType<typeof duplicatesLayoutOperations>;
+type LibraryScreensNeeds = Needs<typeof homeScreenOperations> & Needs<typeof seriesScreenOperations>
+  & Needs<typeof continueWatchingOperations> & Needs<typeof episodeActionOperations> & Needs<typeof maintenanceOperations>
+  & Needs<typeof duplicatesLayoutOperations>;
+
+function libraryScreens(ctx: LibraryScreensNeeds): LibraryScreens {
+  return {
+    ...homeScreenOperations(ctx), ...seriesScreenOperations(ctx), ...continueWatchingOperations(ctx), ...episodeActionOperations(ctx),
+    ...maintenanceOperations(ctx), ...duplicatesLayoutOperations(ctx),
+  };
+}
+
+/** The solo player: its chrome, its navigation, its view's answers and its dialogs. */
+type SoloPlayer = ReturnType<typeof playerChromeOperations> & ReturnType<typeof playerNavOperations> & PlaybackViewOperations
+  & ReturnType<typeof segmentsDialogOperations> & ReturnType<typeof subtitlesStatsOperations> & ReturnType<typeof dialogSupportOperations>;
+type SoloPlayerNeeds = Needs<typeof playerChromeOperations> & Needs<typeof playerNavOperations> & Needs<typeof playbackViewAnswers>
+  & Needs<typeof segmentsDialogOperations> & Needs<typeof subtitlesStatsOperations> & Needs<typeof dialogSupportOperations>;
+
+function soloPlayer(ctx: SoloPlayerNeeds): SoloPlayer {
+  return {
+    ...playerChromeOperations(ctx), ...playerNavOperations(ctx), ...playbackViewAnswers(ctx), ...segmentsDialogOperations(ctx),
+    ...subtitlesStatsOperations(ctx), ...dialogSupportOperations(ctx),
+  };
+}
+
+/** The page's services by concern; modules reach each other's operations through them. */
+export interface PageServiceSet {
+  page: PageFlow;
+  input: PageInput;
+  library: LibraryScreens;
+  solo: SoloPlayer;
+  /** The split view and the panel workspace. */
+  split: SplitEntryOperations;
+}
+
+/** The page's record: its state and its services. */
+export interface ShellContext extends ShellState, PageServiceSet {}
+
+/**
+ * The page's state at its values at load with its services. The services close over the record
+ * they are added to and reach each other through it, so it is typed as complete from the start;
+ * nothing calls an operation before they are all in.
+ */
+export function createShellContext(input: ShellContextInput): ShellContext {
+  const ctx = initialState(input) as ShellContext;
+  ctx.page = pageFlow(ctx);
+  ctx.input = pageInput(ctx);
+  ctx.library = libraryScreens(ctx);
+  ctx.solo = soloPlayer(ctx);
+  ctx.split = splitEntryOperations(ctx);
+  return ctx;
 }
 
 /** Steps 2 to 5: the solo player on the page's video element, its audio router and their failure notices. */
@@ -112,13 +173,13 @@ function buildSoloPlayer(ctx: ShellContext): Html5Adapter {
   ctx.player = player;
   const soloAudio = new (ctx.unitOf('AudioRouter'))({
     media: video,
-    onError: () => ctx.showNotice('warn', '음량 균일화를 사용할 수 없습니다.', 'audio-processing'),
+    onError: () => ctx.input.showNotice('warn', '음량 균일화를 사용할 수 없습니다.', 'audio-processing'),
   });
   ctx.soloAudio = soloAudio;
   soloAudio.setMono(false);
   player.audioRouter = soloAudio;
   player.audioReverse = ctx.unitOf('AudioReverse');
-  player.on('reverseerror', (event) => ctx.showNotice('warn', String(event.message ?? ''), 'audio-reverse'));
+  player.on('reverseerror', (event) => ctx.input.showNotice('warn', String(event.message ?? ''), 'audio-reverse'));
   // A refused resume is the router's own failure to report; here it must not go unhandled.
   video?.addEventListener('playing', () => {
     if (soloAudio.ctx) void Promise.resolve(soloAudio.resume()).catch(() => {});
@@ -129,23 +190,23 @@ function buildSoloPlayer(ctx: ShellContext): Html5Adapter {
 /** Steps 6 to 9: the solo controller and the controllers that follow its loads. */
 function buildControllers(ctx: ShellContext, player: Html5Adapter): PlaybackController {
   const { model, ui: table, api } = ctx;
-  const controller = new (ctx.unitOf('PlaybackController'))({ player, api, onChange: (view) => ctx.renderPlayer(view) });
+  const controller = new (ctx.unitOf('PlaybackController'))({ player, api, onChange: (view) => ctx.solo.renderPlayer(view) });
   ctx.controller = controller;
-  ctx.skipController = new (ctx.unitOf('SkipController'))({ player, onChange: () => ctx.renderPlayer(controller.getViewState()) });
+  ctx.skipController = new (ctx.unitOf('SkipController'))({ player, onChange: () => ctx.solo.renderPlayer(controller.getViewState()) });
   ctx.subtitleController = new (ctx.unitOf('SubtitleController'))({
     player,
     container: table.subtitleLayer,
     api,
     onChange: () => {
-      ctx.renderSubtitleBadge();
-      if (model.openModal === 'subtitles') ctx.fillSubtitlesForm();
+      ctx.solo.renderSubtitleBadge();
+      if (model.openModal === 'subtitles') ctx.solo.fillSubtitlesForm();
     },
   });
   ctx.nextController = new (ctx.unitOf('NextEpisodeController'))({
-    getContext: () => ctx.buildAutoNextContext(),
-    performMove: (target, options) => ctx.moveEpisodeTo(target, options),
-    returnToList: () => ctx.leavePlayer(model.libraryReturnView),
-    onChange: () => ctx.renderCountdown(),
+    getContext: () => ctx.solo.buildAutoNextContext(),
+    performMove: (target, options) => ctx.solo.moveEpisodeTo(target, options),
+    returnToList: () => ctx.solo.leavePlayer(model.libraryReturnView),
+    onChange: () => ctx.solo.renderCountdown(),
   });
   return controller;
 }
@@ -175,16 +236,16 @@ function buildPlaybackTools(ctx: ShellContext, player: Html5Adapter, controller:
   const tools = new (ctx.unitOf('PlaybackTools'))<FolderItemTarget>({
     controller,
     player,
-    getFolder: (scope) => ctx.resolveRepeatFolder(scope),
+    getFolder: (scope) => ctx.library.resolveRepeatFolder(scope),
     openFolderItem: (target, isCurrent) =>
-      ctx.playEpisode(target.series, target.episode, { folderRepeat: true, explicitRestart: true, autoplay: false, isCurrent }),
-    changed: () => ctx.changed(),
-    notify: ctx.showNotice,
-    cancelNext: () => ctx.cancelAutoNext(reasons.USER_SEEK),
+      ctx.solo.playEpisode(target.series, target.episode, { folderRepeat: true, explicitRestart: true, autoplay: false, isCurrent }),
+    changed: () => ctx.solo.changed(),
+    notify: ctx.input.showNotice,
+    cancelNext: () => ctx.solo.cancelAutoNext(reasons.USER_SEEK),
   });
   ctx.playbackTools = tools;
   ctx.soloRepeatControls = new (ctx.unitOf('RepeatControls'))<FolderItemTarget>({ root: ctx.$('repeat-settings'), tools, reverse: true, i18n: ctx.unitOf('I18n') });
-  controller.hooks.onPosition = (info) => ctx.onPosition(info);
+  controller.hooks.onPosition = (info) => ctx.solo.onPosition(info);
   controller.hooks.onEdBoundary = ({ loadId, enteredByPlayback }) => {
     if (tools.blocksNext === true) return;
     ctx.nextController?.onEdBoundary(loadId, enteredByPlayback);
@@ -234,21 +295,21 @@ function buildPlaybackView(ctx: ShellContext, player: Html5Adapter, controller: 
     AudioArtwork: ctx.unitOf('AudioArtwork'),
     SKIP_MODE_LABELS,
     t: (text, values) => ctx.unitOf('I18n').t(text, values),
-    findSeries: (seriesPath) => ctx.findSeries(seriesPath),
-    showNotice: ctx.showNotice,
-    cancelAutoNext: (reason) => ctx.cancelAutoNext(reason),
-    setView: (view) => ctx.setView(view),
-    closeListOverlay: () => ctx.closeListOverlay(),
-    renderSkipLayer: () => ctx.renderSkipLayer(),
-    renderCountdown: () => ctx.renderCountdown(),
-    renderSubtitleBadge: () => ctx.renderSubtitleBadge(),
-    refreshLibrary: (options) => ctx.refreshLibrary(options),
-    formatTime: (seconds) => ctx.formatTime(seconds),
-    episodeLabel: (episode) => ctx.episodeLabel(episode),
-    completionReasonLabel: (reason) => ctx.completionReasonLabel(reason),
-    renderSaveIndicator: (persistence) => ctx.renderSaveIndicator(persistence),
-    renderListOverlay: () => ctx.renderListOverlay(),
-    el: (tag, className, text) => ctx.el(tag, className, text),
+    findSeries: (seriesPath) => ctx.page.findSeries(seriesPath),
+    showNotice: ctx.input.showNotice,
+    cancelAutoNext: (reason) => ctx.solo.cancelAutoNext(reason),
+    setView: (view) => ctx.page.setView(view),
+    closeListOverlay: () => ctx.solo.closeListOverlay(),
+    renderSkipLayer: () => ctx.solo.renderSkipLayer(),
+    renderCountdown: () => ctx.solo.renderCountdown(),
+    renderSubtitleBadge: () => ctx.solo.renderSubtitleBadge(),
+    refreshLibrary: (options) => ctx.page.refreshLibrary(options),
+    formatTime: (seconds) => ctx.page.formatTime(seconds),
+    episodeLabel: (episode) => ctx.page.episodeLabel(episode),
+    completionReasonLabel: (reason) => ctx.library.completionReasonLabel(reason),
+    renderSaveIndicator: (persistence) => ctx.page.renderSaveIndicator(persistence),
+    renderListOverlay: () => ctx.solo.renderListOverlay(),
+    el: (tag, className, text) => ctx.page.el(tag, className, text),
   });
 }
 
@@ -263,13 +324,13 @@ function buildModalView(ctx: ShellContext, controller: PlaybackController): void
     nextController: ctx.nextController,
     AutoNextPolicy: ctx.unitOf('AutoNextPolicy'),
     inert: ctx.inertOwner,
-    fillSettingsForm: () => ctx.fillSettingsForm(),
-    fillSegmentsForm: () => ctx.fillSegmentsForm(),
-    fillSubtitlesForm: () => ctx.fillSubtitlesForm(),
-    refreshStats: () => ctx.refreshStats(),
-    refreshDiagnostics: () => ctx.refreshDiagnostics(),
-    renderDuplicates: () => ctx.renderDuplicates(),
-    renderLibraryLayout: () => ctx.renderLibraryLayout(),
+    fillSettingsForm: () => ctx.page.fillSettingsForm(),
+    fillSegmentsForm: () => ctx.solo.fillSegmentsForm(),
+    fillSubtitlesForm: () => ctx.solo.fillSubtitlesForm(),
+    refreshStats: () => ctx.solo.refreshStats(),
+    refreshDiagnostics: () => ctx.library.refreshDiagnostics(),
+    renderDuplicates: () => ctx.library.renderDuplicates(),
+    renderLibraryLayout: () => ctx.library.renderLibraryLayout(),
   });
 }
 
@@ -283,10 +344,10 @@ function buildSettingsView(ctx: ShellContext, controller: PlaybackController): v
     settingsFlow: ctx.settingsFlow,
     api: ctx.api,
     model: ctx.model,
-    applyDisplaySettings: (values) => ctx.applyDisplaySettings(values),
-    refreshLibrary: (options) => ctx.refreshLibrary(options),
+    applyDisplaySettings: (values) => ctx.page.applyDisplaySettings(values),
+    refreshLibrary: (options) => ctx.page.refreshLibrary(options),
     // The form asks for a drawing from the controller's view state, which the view reads itself.
-    renderPlayer: () => ctx.renderPlayer(),
+    renderPlayer: () => ctx.solo.renderPlayer(),
     translate: (text, values) => translate(ctx, text, values),
   });
 }
@@ -296,12 +357,12 @@ function connectPage(ctx: ShellContext, g: PageGlobal): void {
   // One failing notice must not stop the later ones.
   const unsubscribe = ctx.api.onAppEvent((notice: AppNotice) => {
     try {
-      ctx.handleAppEvent(notice);
+      ctx.input.handleAppEvent(notice);
     } catch (err) {
       console.error(err);
     }
   });
-  g.__ov_finalSnapshot = () => ctx.finalSnapshot();
+  g.__ov_finalSnapshot = () => ctx.input.finalSnapshot();
   g.addEventListener('pagehide', () => {
     unsubscribe();
     const parts = [ctx.recovery, ctx.mediaBridge, ctx.playbackView?.artwork, ctx.timeline, ctx.singleReader, ctx.bottomControls, ctx.experience,
@@ -338,10 +399,10 @@ export function construct(ctx: ShellContext, g: PageGlobal): void {
   // 17: the system media controls; next and previous act only in the player view
   ctx.mediaBridge = ctx.unitOf('MediaSessionBridge').create({
     // The panel adapters carry the element, adapter, router and controller the bridge reads.
-    getTarget: () => ctx.getTarget() as MediaControlsTarget | null,
-    onNext: () => (model.view === 'player' ? ctx.moveEpisode('next') : undefined),
-    onPrevious: () => (model.view === 'player' ? ctx.moveEpisode('prev') : undefined),
-    notify: ctx.showNotice,
+    getTarget: () => ctx.input.getTarget() as MediaControlsTarget | null,
+    onNext: () => (model.view === 'player' ? ctx.solo.moveEpisode('next') : undefined),
+    onPrevious: () => (model.view === 'player' ? ctx.solo.moveEpisode('prev') : undefined),
+    notify: ctx.input.showNotice,
   });
   // 18: the settings view
   buildSettingsView(ctx, controller);
@@ -350,13 +411,13 @@ export function construct(ctx: ShellContext, g: PageGlobal): void {
   // 22: the window workspace, which serves panel moves from now on
   ctx.workspace = new (ctx.unitOf('WindowWorkspace'))({
     api: ctx.api,
-    adapters: () => ctx.liveAdapters(),
+    adapters: () => ctx.split.liveAdapters(),
     getView: () => ctx.duoView,
     getSettings: () => pageSettings(ctx),
-    ensureWorkspace: (split) => ctx.ensurePanelWorkspace(split),
-    resolve: (path) => ctx.resolvePanel(path),
-    remove: (adapter) => ctx.removeLivePanel(adapter),
-    notify: ctx.showNotice,
+    ensureWorkspace: (split) => ctx.split.ensurePanelWorkspace(split),
+    resolve: (path) => ctx.split.resolvePanel(path),
+    remove: (adapter) => ctx.split.removeLivePanel(adapter),
+    notify: ctx.input.showNotice,
     inert: ctx.inertOwner,
     translate: (key, values) => ctx.unitOf('I18n').t(key, values),
   });
@@ -366,7 +427,7 @@ export function construct(ctx: ShellContext, g: PageGlobal): void {
 function startRecovery(ctx: ShellContext): void {
   ctx.recovery = new (ctx.unitOf('WorkspaceRecovery'))({
     api: ctx.api,
-    adapters: () => ctx.liveAdapters(),
+    adapters: () => ctx.split.liveAdapters(),
     getView: () => ctx.model.view,
     getFocused: () => ctx.duoView?.focusedPane()?.panelId ?? null,
     getLayout: () => ({ count: ctx.duoView?.paneCount() ?? 1 }),
@@ -377,22 +438,22 @@ function startRecovery(ctx: ShellContext): void {
 
 /** The start-up sequence; a failure that escapes it ends start-up where it happened. */
 export async function start(ctx: ShellContext): Promise<void> {
-  ctx.bindEvents();
+  ctx.input.bindEvents();
   try {
-    await ctx.syncState();
+    await ctx.page.syncState();
   } finally {
     // The window state set the interface language (or never came): the page may be drawn now.
     showPage(ctx.ui.app?.ownerDocument ?? null);
   }
-  await ctx.refreshLibrary({ silent: true });
-  ctx.setView('home');
-  ctx.renderHome();
-  ctx.poke();
-  void Promise.resolve().then(() => ctx.checkThumbnailSupport()).catch((err) => console.error(err));
+  await ctx.page.refreshLibrary({ silent: true });
+  ctx.page.setView('home');
+  ctx.library.renderHome();
+  ctx.solo.poke();
+  void Promise.resolve().then(() => ctx.library.checkThumbnailSupport()).catch((err) => console.error(err));
   const ready = await ctx.api.windows.ready();
   const answer: Partial<StartupAnswer> = ready && ready.ok === true ? ready : {};
   const recovery = answer.recovery ?? null;
-  if (recovery) await ctx.restoreWorkspace(recovery);
+  if (recovery) await ctx.split.restoreWorkspace(recovery);
   startRecovery(ctx);
 
   const paths = Array.isArray(answer.openPaths) ? answer.openPaths : [];
@@ -401,11 +462,11 @@ export async function start(ctx: ShellContext): Promise<void> {
   ctx.pendingExternalPath = null;
   ctx.startupSettled = true;
   if (path) {
-    await ctx.openExternalFile(path);
+    await ctx.split.openExternalFile(path);
     return;
   }
   if (answer.showHelp === true) {
-    ctx.showInstallerHelp(answer.helpLanguage ?? null);
+    ctx.input.showInstallerHelp(answer.helpLanguage ?? null);
     return;
   }
   if (answer.recovered === true || recovery) return;
@@ -423,11 +484,11 @@ async function resumeAtStartup(ctx: ShellContext): Promise<void> {
   if (model.view !== 'home' || model.openModal !== null) return;
   const item = (model.library.continueWatching ?? []).find((entry) => entry.available === true && entry.needsReview !== true);
   if (!item) return;
-  const work = ctx.displayWorks().find((w) => w.episodes.some((e) => e.fileKey === item.fileKey));
+  const work = ctx.library.displayWorks().find((w) => w.episodes.some((e) => e.fileKey === item.fileKey));
   model.currentWork = work ? work.seriesPath : null;
-  const series = ctx.findSeries(item.seriesPath);
+  const series = ctx.page.findSeries(item.seriesPath);
   const episode = series?.episodes.find((e) => e.fileKey === item.fileKey);
-  if (series && episode) await ctx.playEpisode(series, episode);
+  if (series && episode) await ctx.solo.playEpisode(series, episode);
 }
 
 /** Lifts the page style that keeps everything but the background undrawn. */
@@ -458,10 +519,10 @@ export function startPage(ns: PageNamespace, g: PageGlobal): ShellContext | null
     return null;
   }
   const $ = (id: string) => g.document.getElementById(id);
-  const ctx = createShellContext({ api, unitOf, ui: ui($), $ }, pageOperations);
+  const ctx = createShellContext({ api, unitOf, ui: ui($), $ });
   construct(ctx, g);
   start(ctx).then(() => warmReader(ctx, g)).catch((err) => {
-    ctx.showNotice('error', `시작하지 못했습니다: ${messageOf(err)}. 새로고침 또는 앱 재시작을 시도하세요.`, STARTUP_FAILED);
+    ctx.input.showNotice('error', `시작하지 못했습니다: ${messageOf(err)}. 새로고침 또는 앱 재시작을 시도하세요.`, STARTUP_FAILED);
   });
   return ctx;
 }

@@ -8,18 +8,22 @@ import { RATE_STEPS } from '../../shared/constants.js';
 import { formatTime } from '../ui/format-time.js';
 import type { ModalName } from '../ui/modal-view.js';
 import { settle } from '../page/page-model.js';
-import { pageSettings, translateFilled } from '../page/page-services.js';
-import type { ShellContext } from './shell-context.js';
+import { pageSettings, translateFilled, type Uses } from '../page/page-services.js';
+import type { ShellState, PageOperations } from './shell-context.js';
 import type { ScrubController } from '../player/seek-bar.js';
 
 /** What this module takes from the page. */
-export type BindingNeeds = Pick<ShellContext,
-  '$' | 'cancelAutoNext' | 'cancelCountdown' | 'cancelReview' | 'closeModal' | 'controller' | 'countdownNow' | 'el' |
-  'exitDuo' | 'findSeries' | 'leaveDocument' | 'leavePlayer' | 'model' | 'moveEpisode' | 'onKeyDown' | 'openModal' |
-  'organizer' | 'playbackTools' | 'playEpisode' | 'poke' | 'refreshLibrary' | 'renderHome' | 'resolveReview' |
-  'setView' | 'showNotice' | 'showPlaybackHUD' | 'skipOpening' | 'timeline' | 'toggleFullscreen' |
-  'toggleListOverlay' | 'ui' | 'undoOpeningSkip' | 'unitOf'
->;
+export type BindingNeeds = Pick<ShellState,
+  '$' | 'controller' | 'model' | 'organizer' | 'playbackTools' | 'timeline' | 'ui' | 'unitOf'
+> & Uses<PageOperations, {
+  page: 'el' | 'findSeries' | 'leaveDocument' | 'refreshLibrary' | 'setView';
+  input: 'closeModal' | 'onKeyDown' | 'openModal' | 'showNotice';
+  library: 'renderHome';
+  solo: 'cancelAutoNext' | 'cancelCountdown' | 'cancelReview' | 'countdownNow' | 'leavePlayer' |
+    'moveEpisode' | 'playEpisode' | 'poke' | 'resolveReview' | 'showPlaybackHUD' | 'skipOpening' |
+    'toggleFullscreen' | 'toggleListOverlay' | 'undoOpeningSkip';
+  split: 'exitDuo';
+}>;
 
 const MODAL_BUTTONS: ReadonlyArray<readonly [string, ModalName]> = [
   ['btn-player-tools', 'playbackTools'], ['btn-player-info', 'playbackInfo'], ['btn-library-layout', 'libraryLayout'],
@@ -32,11 +36,11 @@ const MODAL_BUTTONS: ReadonlyArray<readonly [string, ModalName]> = [
 export const REVERSE_REASON = 'reverse';
 
 /** Binds a handler to a fixed control of the page; a promise it returns runs on its own. */
-export function on(ctx: Pick<ShellContext, '$'>, id: string, type: string, handler: (event: Event) => unknown): void {
+export function on(ctx: Pick<ShellState, '$'>, id: string, type: string, handler: (event: Event) => unknown): void {
   ctx.$(id)?.addEventListener(type, (event) => settle(handler(event)));
 }
 
-export function click(ctx: Pick<ShellContext, '$'>, id: string, handler: (event: Event) => unknown): void {
+export function click(ctx: Pick<ShellState, '$'>, id: string, handler: (event: Event) => unknown): void {
   on(ctx, id, 'click', handler);
 }
 
@@ -49,11 +53,11 @@ export function back(ctx: BindingNeeds): unknown {
   const { model } = ctx;
   switch (model.view) {
     case 'player':
-      return ctx.leavePlayer(model.libraryReturnView);
+      return ctx.solo.leavePlayer(model.libraryReturnView);
     case 'duo':
-      return ctx.exitDuo();
+      return ctx.split.exitDuo();
     case 'document':
-      return ctx.leaveDocument();
+      return ctx.page.leaveDocument();
     default: {
       const organizer = ctx.organizer;
       if (model.view === 'home' && organizer && organizer.folderId !== null && organizer.folderId !== undefined) {
@@ -61,8 +65,8 @@ export function back(ctx: BindingNeeds): unknown {
         organizer.navigate(folder?.parentId ?? null);
         return undefined;
       }
-      ctx.setView('home');
-      ctx.renderHome();
+      ctx.page.setView('home');
+      ctx.library.renderHome();
       return undefined;
     }
   }
@@ -73,24 +77,24 @@ async function markComplete(ctx: BindingNeeds): Promise<void> {
   if (!episode) return;
   const answer = await ctx.controller?.markCompleted(episode.fileKey);
   if (answer?.ok === true) {
-    await ctx.refreshLibrary({ silent: true });
+    await ctx.page.refreshLibrary({ silent: true });
     return;
   }
-  ctx.showNotice('error', translateFilled(ctx, '완료 표시에 실패했습니다: {detail}', { detail: answer?.error ?? answer?.message }));
+  ctx.input.showNotice('error', translateFilled(ctx, '완료 표시에 실패했습니다: {detail}', { detail: answer?.error ?? answer?.message }));
 }
 
 function retry(ctx: BindingNeeds): unknown {
-  const series = ctx.findSeries(ctx.model.currentSeries);
+  const series = ctx.page.findSeries(ctx.model.currentSeries);
   const key = ctx.controller?.getViewState().episode?.fileKey;
   const episode = key ? series?.episodes.find((e) => e.fileKey === key) : undefined;
-  return series && episode ? ctx.playEpisode(series, episode) : undefined;
+  return series && episode ? ctx.solo.playEpisode(series, episode) : undefined;
 }
 
 function fillRates(ctx: BindingNeeds): void {
   const list = ctx.ui.rateSelect as HTMLSelectElement | undefined;
   if (!list) return;
   list.replaceChildren(...RATE_STEPS.map((rate) => {
-    const option = ctx.el('option', null, `${rate}x`) as HTMLOptionElement;
+    const option = ctx.page.el('option', null, `${rate}x`) as HTMLOptionElement;
     option.value = String(rate);
     return option;
   }));
@@ -111,32 +115,32 @@ function bindVolume(ctx: BindingNeeds): void {
   doc?.addEventListener('pointercancel', release);
   volume?.addEventListener('input', () => {
     settle(ctx.controller?.setVolume(Number(volume.value)));
-    ctx.showPlaybackHUD('volume');
+    ctx.solo.showPlaybackHUD('volume');
   });
   click(ctx, 'btn-mute', () => {
     const done = ctx.controller?.toggleMuted();
-    ctx.showPlaybackHUD('volume');
+    ctx.solo.showPlaybackHUD('volume');
     return done;
   });
 }
 
 function bindTransport(ctx: BindingNeeds): void {
   click(ctx, 'btn-playpause', () => {
-    if (ctx.controller?.getViewState().engineStatus === 'playing') ctx.cancelAutoNext(CANCEL_REASONS.USER_PAUSE);
+    if (ctx.controller?.getViewState().engineStatus === 'playing') ctx.solo.cancelAutoNext(CANCEL_REASONS.USER_PAUSE);
     return ctx.controller?.togglePlay();
   });
   click(ctx, 'btn-back-short', () => {
-    ctx.cancelAutoNext(CANCEL_REASONS.USER_SEEK);
+    ctx.solo.cancelAutoNext(CANCEL_REASONS.USER_SEEK);
     return ctx.controller?.skip(-seconds(pageSettings(ctx).skipBackSeconds, 0));
   });
   click(ctx, 'btn-forward-short', () => {
-    ctx.cancelAutoNext(CANCEL_REASONS.USER_SEEK);
+    ctx.solo.cancelAutoNext(CANCEL_REASONS.USER_SEEK);
     return ctx.controller?.skip(seconds(pageSettings(ctx).skipSeconds, 0));
   });
-  click(ctx, 'btn-prev', () => ctx.moveEpisode('prev'));
-  click(ctx, 'btn-next', () => ctx.moveEpisode('next'));
+  click(ctx, 'btn-prev', () => ctx.solo.moveEpisode('prev'));
+  click(ctx, 'btn-next', () => ctx.solo.moveEpisode('next'));
   click(ctx, 'btn-reverse', () => {
-    ctx.cancelAutoNext(REVERSE_REASON);
+    ctx.solo.cancelAutoNext(REVERSE_REASON);
     ctx.playbackTools?.reset();
     return ctx.controller?.toggleReverse();
   });
@@ -144,21 +148,21 @@ function bindTransport(ctx: BindingNeeds): void {
   fillRates(ctx);
   on(ctx, 'rate-select', 'change', (event) => {
     ctx.controller?.setRate(Number((event.target as HTMLSelectElement).value));
-    ctx.showPlaybackHUD('rate');
+    ctx.solo.showPlaybackHUD('rate');
   });
-  click(ctx, 'btn-fullscreen', () => ctx.toggleFullscreen());
+  click(ctx, 'btn-fullscreen', () => ctx.solo.toggleFullscreen());
 }
 
 function bindOverlays(ctx: BindingNeeds): void {
-  click(ctx, 'btn-skip-op', () => ctx.skipOpening());
-  click(ctx, 'btn-undo-skip', () => ctx.undoOpeningSkip());
-  click(ctx, 'btn-countdown-now', () => ctx.countdownNow());
-  click(ctx, 'btn-countdown-cancel', () => ctx.cancelCountdown());
-  click(ctx, 'btn-review-keep', () => ctx.resolveReview('keep'));
-  click(ctx, 'btn-review-reset', () => ctx.resolveReview('reset'));
-  click(ctx, 'btn-review-cancel', () => ctx.cancelReview());
+  click(ctx, 'btn-skip-op', () => ctx.solo.skipOpening());
+  click(ctx, 'btn-undo-skip', () => ctx.solo.undoOpeningSkip());
+  click(ctx, 'btn-countdown-now', () => ctx.solo.countdownNow());
+  click(ctx, 'btn-countdown-cancel', () => ctx.solo.cancelCountdown());
+  click(ctx, 'btn-review-keep', () => ctx.solo.resolveReview('keep'));
+  click(ctx, 'btn-review-reset', () => ctx.solo.resolveReview('reset'));
+  click(ctx, 'btn-review-cancel', () => ctx.solo.cancelReview());
   click(ctx, 'btn-error-retry', () => retry(ctx));
-  click(ctx, 'btn-error-back', () => ctx.leavePlayer(ctx.model.libraryReturnView));
+  click(ctx, 'btn-error-back', () => ctx.solo.leavePlayer(ctx.model.libraryReturnView));
   click(ctx, 'btn-mark-complete', () => markComplete(ctx));
 }
 
@@ -173,14 +177,14 @@ export function buildStage(ctx: BindingNeeds): void {
       input,
       // The bar scrubs through the controller's own members, which the shell's handle leaves optional.
       controller: controller as ScrubController,
-      onStart: () => ctx.cancelAutoNext(CANCEL_REASONS.USER_SEEK),
+      onStart: () => ctx.solo.cancelAutoNext(CANCEL_REASONS.USER_SEEK),
       onPreview: (position: number, duration: number) => {
         if (ui.timeCurrent) ui.timeCurrent.textContent = formatTime(position);
         if (ui.timeRemaining) ui.timeRemaining.textContent = `-${formatTime(Math.max(0, duration - position))}`;
       },
       onInteraction: (active: boolean) => {
         model.scrubbing = active === true;
-        ctx.poke();
+        ctx.solo.poke();
       },
     });
   }
@@ -190,7 +194,7 @@ export function buildStage(ctx: BindingNeeds): void {
   new Interaction({
     stage: ui.stage,
     toggle: () => ctx.controller?.togglePlay(),
-    fullscreen: () => ctx.toggleFullscreen(),
+    fullscreen: () => ctx.solo.toggleFullscreen(),
     enabled: () => model.view === 'player' && !!ctx.controller?.current && model.openModal === null
       && !overlayShown(ui.reviewOverlay) && !overlayShown(ui.errorOverlay),
   });
@@ -213,14 +217,14 @@ function fillHelpSections(ctx: BindingNeeds, doc: Document): void {
 export function bindSoloControls(ctx: BindingNeeds): void {
   const doc = ctx.ui.app?.ownerDocument;
   if (!doc) return;
-  for (const [id, name] of MODAL_BUTTONS) click(ctx, id, () => ctx.openModal(name));
-  for (const button of doc.querySelectorAll('[data-close-modal]')) button.addEventListener('click', () => ctx.closeModal());
+  for (const [id, name] of MODAL_BUTTONS) click(ctx, id, () => ctx.input.openModal(name));
+  for (const button of doc.querySelectorAll('[data-close-modal]')) button.addEventListener('click', () => ctx.input.closeModal());
   fillHelpSections(ctx, doc);
   click(ctx, 'btn-back', () => back(ctx));
-  click(ctx, 'btn-list', () => ctx.toggleListOverlay());
+  click(ctx, 'btn-list', () => ctx.solo.toggleListOverlay());
   bindTransport(ctx);
   bindOverlays(ctx);
   buildStage(ctx);
-  doc.addEventListener('keydown', (event) => ctx.onKeyDown(event));
+  doc.addEventListener('keydown', (event) => ctx.input.onKeyDown(event));
 }
 

@@ -6,14 +6,17 @@
 import type { SubtitleOffsetUpdate } from '../../shared/bridge-table.js';
 import type { LibraryLevel } from '../../shared/constants.js';
 import { ask, failureText, type EpisodeItem, type RequestResult } from '../page/page-model.js';
-import { errorLine, translateFilled } from '../page/page-services.js';
-import type { PageOperations, ShellContext } from './shell-context.js';
+import { errorLine, translateFilled, type Uses } from '../page/page-services.js';
+import type { PageOperations, ShellState } from './shell-context.js';
 
 /** What this module takes from the page. */
-type DialogSupportNeeds = Pick<ShellContext,
-  '$' | 'api' | 'controller' | 'fillSubtitlesForm' | 'findSeries' | 'model' | 'readSegmentDraft' |
-  'renderSegmentsSummary' | 'segmentDraft' | 'showNotice' | 'syncState' | 'unitOf' | 'updateSettingsPatch'
->;
+type DialogSupportNeeds = Pick<ShellState,
+  '$' | 'api' | 'controller' | 'model' | 'segmentDraft' | 'unitOf'
+> & Uses<PageOperations, {
+  page: 'findSeries' | 'syncState' | 'updateSettingsPatch';
+  input: 'showNotice';
+  solo: 'fillSubtitlesForm' | 'readSegmentDraft' | 'renderSegmentsSummary';
+}>;
 
 export const SKIP_MODE_LABELS: Readonly<Record<string, string>> = Object.freeze({ manual: '수동', auto: '자동', off: '끔' });
 
@@ -33,7 +36,7 @@ export function sourceLabel(source: unknown): string {
 }
 
 export function currentEpisodeRecord(ctx: DialogSupportNeeds): EpisodeItem | null {
-  const series = ctx.findSeries(ctx.model.currentSeries);
+  const series = ctx.page.findSeries(ctx.model.currentSeries);
   return series?.episodes.find((e) => e.fileKey === ctx.model.currentEpisodeKey) ?? null;
 }
 
@@ -46,12 +49,12 @@ export function markSegment(ctx: DialogSupportNeeds, fieldId: string): void {
   const position = view?.position;
   const at = typeof position === 'number' && Number.isFinite(position) ? position : 0;
   if (field) field.value = String(Math.round(at * 10) / 10);
-  ctx.renderSegmentsSummary();
+  ctx.solo.renderSegmentsSummary();
 }
 
 /** Seeks to two seconds before the start of the drafted opening or ending. */
 export async function previewSegment(ctx: DialogSupportNeeds, kind: string): Promise<void> {
-  ctx.readSegmentDraft();
+  ctx.solo.readSegmentDraft();
   const draft = ctx.segmentDraft;
   const value = kind === 'op' ? draft.opStart : draft.edStart;
   if (typeof value !== 'number' || !Number.isFinite(value)) return;
@@ -59,8 +62,8 @@ export async function previewSegment(ctx: DialogSupportNeeds, kind: string): Pro
 }
 
 export async function changeSubtitleStyle(ctx: DialogSupportNeeds, key: string, value: unknown): Promise<RequestResult> {
-  const answer: RequestResult = (await ctx.updateSettingsPatch({ [key]: value })) ?? { ok: false };
-  ctx.fillSubtitlesForm();
+  const answer: RequestResult = (await ctx.page.updateSettingsPatch({ [key]: value })) ?? { ok: false };
+  ctx.solo.fillSubtitlesForm();
   if (answer.ok !== true) errorLine(ctx, 'subtitle-error', translateFilled(ctx, '자막 모양을 저장하지 못했습니다: {detail}', { detail: failureText(answer) }));
   return answer;
 }
@@ -71,12 +74,12 @@ export async function persistSubtitleOffset(ctx: DialogSupportNeeds, offset: num
   const request: SubtitleOffsetUpdate = { seriesPath: ctx.model.currentSeries, offset };
   if (record?.name) request.episodeName = record.name;
   await ctx.api.subtitles.setOffset(request).catch(() => undefined);
-  await ctx.syncState();
+  await ctx.page.syncState();
 }
 
 export async function openDataFolder(ctx: DialogSupportNeeds): Promise<void> {
   const answer = await ask(() => ctx.api.data.openFolder());
-  if (answer.ok !== true) ctx.showNotice('error', translateFilled(ctx, '폴더를 열지 못했습니다: {detail}', { detail: failureText(answer) }));
+  if (answer.ok !== true) ctx.input.showNotice('error', translateFilled(ctx, '폴더를 열지 못했습니다: {detail}', { detail: failureText(answer) }));
 }
 
 /** The library layout dialog's level choices, the automatic ones left out. */

@@ -6,18 +6,23 @@ import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
 import { createRateLimiter, resolve, type KeyActionName, type KeyContext } from '../../shared/keymap.js';
 import { KEY_REPEAT_MIN_INTERVAL_MS } from '../../shared/constants.js';
 import { settle } from '../page/page-model.js';
-import { pageDocument, pageSettings } from '../page/page-services.js';
-import type { PageOperations, ShellContext } from './shell-context.js';
+import { pageDocument, pageSettings, type Uses } from '../page/page-services.js';
+import type { PageOperations, ShellState } from './shell-context.js';
 import type { MediaTarget, PanelAdapter } from './units.js';
 
 /** What this module takes from the page. */
-type KeyboardNeeds = Pick<ShellContext,
-  'allowRepeat' | 'cancelAutoNext' | 'cancelReview' | 'closeListOverlay' | 'closeModal' | 'controller' | 'duoKeyDown' |
-  'duoView' | 'episodeLabel' | 'episodeNeighbors' | 'exitPlayerFullscreen' | 'experience' | 'fullscreenTarget' |
-  'isTextInputFocused' | 'leaveDocument' | 'leavePlayer' | 'liveAdapters' | 'model' | 'moveEpisode' | 'navigation' |
-  'nextController' | 'openModal' | 'playbackTools' | 'playbackView' | 'showPlaybackHUD' | 'skipController' |
-  'subtitleController' | 'toggleCinema' | 'toggleFullscreen' | 'toggleListOverlay' | 'trapTab' | 'ui' | 'workspace'
->;
+type KeyboardNeeds = Pick<ShellState,
+  'allowRepeat' | 'controller' | 'duoView' | 'experience' | 'fullscreenTarget' | 'model' |
+  'navigation' | 'nextController' | 'playbackTools' | 'playbackView' | 'skipController' |
+  'subtitleController' | 'ui' | 'workspace'
+> & Uses<PageOperations, {
+  page: 'episodeLabel' | 'leaveDocument';
+  input: 'closeModal' | 'openModal' | 'trapTab';
+  solo: 'cancelAutoNext' | 'cancelReview' | 'closeListOverlay' | 'episodeNeighbors' | 'exitPlayerFullscreen' |
+    'isTextInputFocused' | 'leavePlayer' | 'moveEpisode' | 'showPlaybackHUD' | 'toggleCinema' |
+    'toggleFullscreen' | 'toggleListOverlay';
+  split: 'duoKeyDown' | 'liveAdapters';
+}>;
 
 export type KeyboardOperations = Pick<PageOperations, 'keyContext' | 'onKeyDown' | 'dispatch' | 'getTarget'>;
 
@@ -42,7 +47,7 @@ export function keyContext(ctx: KeyboardNeeds): KeyContext {
   const loadId = ctx.controller?.getViewState().loadId ?? null;
   return {
     view: model.view,
-    textInputFocused: ctx.isTextInputFocused(),
+    textInputFocused: ctx.solo.isTextInputFocused(),
     // A menu's summary (the split panes' "⋯" and "Open") opens itself on Space, as a button activates itself.
     buttonFocused: active?.tagName === 'BUTTON' || active?.tagName === 'SUMMARY',
     modalOpen: model.openModal !== null || shown(ui.reviewOverlay) || shown(ui.errorOverlay),
@@ -60,17 +65,17 @@ export function keyContext(ctx: KeyboardNeeds): KeyContext {
 function afterVolume(ctx: KeyboardNeeds, change: unknown): void {
   void Promise.resolve(change)
     .catch((err) => console.error(err))
-    .then(() => ctx.showPlaybackHUD('volume'));
+    .then(() => ctx.solo.showPlaybackHUD('volume'));
 }
 
 function closeTopmost(ctx: KeyboardNeeds): unknown {
-  if (shown(ctx.ui.reviewOverlay)) return ctx.cancelReview();
-  if (shown(ctx.ui.errorOverlay)) return ctx.leavePlayer(ctx.model.libraryReturnView);
-  return ctx.closeModal();
+  if (shown(ctx.ui.reviewOverlay)) return ctx.solo.cancelReview();
+  if (shown(ctx.ui.errorOverlay)) return ctx.solo.leavePlayer(ctx.model.libraryReturnView);
+  return ctx.input.closeModal();
 }
 
 function withRateHUD(ctx: KeyboardNeeds, change: unknown): unknown {
-  ctx.showPlaybackHUD('rate');
+  ctx.solo.showPlaybackHUD('rate');
   return change;
 }
 
@@ -88,16 +93,16 @@ export function dispatch(ctx: KeyboardNeeds, action: KeyActionName, args: Record
     case 'cancel-countdown':
       return ctx.nextController?.cancel(CANCEL_REASONS.ESCAPE);
     case 'close-list':
-      return ctx.closeListOverlay();
+      return ctx.solo.closeListOverlay();
     case 'exit-cinema':
-      return ctx.toggleCinema(false);
+      return ctx.solo.toggleCinema(false);
     case 'exit-fullscreen':
-      return ctx.exitPlayerFullscreen();
+      return ctx.solo.exitPlayerFullscreen();
     case 'toggle-help':
-      return ctx.openModal('help');
+      return ctx.input.openModal('help');
     case 'toggle-settings':
-      if (ctx.model.openModal === 'settings') return ctx.closeModal();
-      return ctx.openModal('settings');
+      if (ctx.model.openModal === 'settings') return ctx.input.closeModal();
+      return ctx.input.openModal('settings');
     case 'toggle-play':
       return controller?.togglePlay();
     case 'frame-step':
@@ -107,10 +112,10 @@ export function dispatch(ctx: KeyboardNeeds, action: KeyActionName, args: Record
     case 'loop-b':
       return tools?.mark('b');
     case 'seek-relative':
-      ctx.cancelAutoNext(CANCEL_REASONS.USER_SEEK);
+      ctx.solo.cancelAutoNext(CANCEL_REASONS.USER_SEEK);
       return controller?.skip(number('seconds'));
     case 'seek-ratio':
-      ctx.cancelAutoNext(CANCEL_REASONS.USER_SEEK);
+      ctx.solo.cancelAutoNext(CANCEL_REASONS.USER_SEEK);
       return controller?.seekToRatio(number('ratio'));
     case 'volume-relative':
       return afterVolume(ctx, controller?.adjustVolume(number('delta')));
@@ -121,15 +126,15 @@ export function dispatch(ctx: KeyboardNeeds, action: KeyActionName, args: Record
     case 'rate-reset':
       return withRateHUD(ctx, controller?.resetRate());
     case 'next-episode':
-      return ctx.moveEpisode('next');
+      return ctx.solo.moveEpisode('next');
     case 'prev-episode':
-      return ctx.moveEpisode('prev');
+      return ctx.solo.moveEpisode('prev');
     case 'toggle-fullscreen':
-      return ctx.toggleFullscreen();
+      return ctx.solo.toggleFullscreen();
     case 'toggle-cinema':
-      return ctx.toggleCinema();
+      return ctx.solo.toggleCinema();
     case 'toggle-list':
-      return ctx.toggleListOverlay();
+      return ctx.solo.toggleListOverlay();
     case 'skip-op':
       return ctx.skipController?.skip('manual');
     case 'toggle-subtitles':
@@ -147,12 +152,12 @@ function nativeDialogOpen(ctx: KeyboardNeeds): boolean {
 function documentKey(ctx: KeyboardNeeds, event: KeyboardEvent, modifier: boolean): boolean {
   if (event.key === 'Escape') {
     event.preventDefault();
-    settle(ctx.model.fullscreen || ctx.fullscreenTarget ? ctx.exitPlayerFullscreen() : ctx.leaveDocument());
+    settle(ctx.model.fullscreen || ctx.fullscreenTarget ? ctx.solo.exitPlayerFullscreen() : ctx.page.leaveDocument());
     return true;
   }
-  if ((event.key === 'f' || event.key === 'F') && !modifier && !ctx.isTextInputFocused()) {
+  if ((event.key === 'f' || event.key === 'F') && !modifier && !ctx.solo.isTextInputFocused()) {
     event.preventDefault();
-    settle(ctx.toggleFullscreen());
+    settle(ctx.solo.toggleFullscreen());
     return true;
   }
   return false;
@@ -162,22 +167,22 @@ function documentKey(ctx: KeyboardNeeds, event: KeyboardEvent, modifier: boolean
 export function onKeyDown(ctx: KeyboardNeeds, event: KeyboardEvent, allow: (action: string) => boolean): void {
   const { model } = ctx;
   if (nativeDialogOpen(ctx)) return;
-  ctx.trapTab(event);
+  ctx.input.trapTab(event);
   const pageModal = model.openModal !== null;
   const modifier = event.ctrlKey || event.altKey || event.metaKey;
   // The help dialog's own key: "?" that opened it closes it (other modals take no page keys).
-  if (event.key === '?' && !modifier && model.openModal === 'help' && !ctx.isTextInputFocused()) {
+  if (event.key === '?' && !modifier && model.openModal === 'help' && !ctx.solo.isTextInputFocused()) {
     event.preventDefault();
-    if (!event.repeat) ctx.closeModal();
+    if (!event.repeat) ctx.input.closeModal();
     return;
   }
   if (event.key === 'F11' && !modifier && !pageModal) {
     event.preventDefault();
-    if (!event.repeat) settle(ctx.toggleFullscreen());
+    if (!event.repeat) settle(ctx.solo.toggleFullscreen());
     return;
   }
   if (model.view === 'document' && !pageModal && !event.defaultPrevented && documentKey(ctx, event, modifier)) return;
-  if (model.view === 'duo' && ctx.duoKeyDown(event)) return;
+  if (model.view === 'duo' && ctx.split.duoKeyDown(event)) return;
   const resolved = resolve(event, keyContext(ctx));
   if (!resolved) return;
   if (resolved.preventDefault) event.preventDefault();
@@ -197,7 +202,7 @@ function focusedAdapter(ctx: KeyboardNeeds, adapters: PanelAdapter[]): PanelAdap
 /** The target of the system media controls, or none while the window is busy. */
 export function getTarget(ctx: KeyboardNeeds): MediaTarget | null {
   if (ctx.workspace?.locked === true || ctx.navigation.busy) return null;
-  const adapter = focusedAdapter(ctx, ctx.liveAdapters() ?? []);
+  const adapter = focusedAdapter(ctx, ctx.split.liveAdapters() ?? []);
   if (!adapter || adapter.reader || !adapter.controller?.current) return null;
   const episode = adapter.episode ?? null;
   const cover = adapter.pane
@@ -207,13 +212,13 @@ export function getTarget(ctx: KeyboardNeeds): MediaTarget | null {
   let canNext = false;
   let canPrevious = false;
   if (ctx.model.view === 'player') {
-    const neighbours = ctx.episodeNeighbors();
+    const neighbours = ctx.solo.episodeNeighbors();
     canNext = !!neighbours?.next;
     canPrevious = !!neighbours?.prev;
   }
   return {
     ...adapter,
-    title: ctx.episodeLabel(episode),
+    title: ctx.page.episodeLabel(episode),
     album: typeof adapter.series?.name === 'string' ? adapter.series.name : '',
     artwork: cover ?? thumbnail,
     canNext,

@@ -5,15 +5,18 @@
 import { itemName } from '../../shared/library-view.js';
 import type { LibraryName } from '../../shared/constants.js';
 import type { EpisodeItem, SeriesItem } from '../page/page-model.js';
-import { pageDocument, pageSettings } from '../page/page-services.js';
-import type { PageOperations, ShellContext } from './shell-context.js';
+import { pageDocument, pageSettings, type Uses } from '../page/page-services.js';
+import type { PageOperations, ShellState } from './shell-context.js';
 import type { LibraryItemMenu } from './units.js';
 
 /** What this module takes from the page. */
-type LookupNeeds = Pick<ShellContext,
-  'api' | 'controller' | 'displayWorks' | 'itemMenu' | 'model' | 'openContextMenu' | 'organizationChanged' |
-  'organizer' | 'refreshLibrary' | 'renderSeries' | 'setView' | 'showNotice' | 'ui' | 'unitOf'
->;
+type LookupNeeds = Pick<ShellState,
+  'api' | 'controller' | 'itemMenu' | 'model' | 'openContextMenu' | 'organizer' | 'ui' | 'unitOf'
+> & Uses<PageOperations, {
+  page: 'refreshLibrary' | 'setView';
+  input: 'showNotice';
+  library: 'displayWorks' | 'organizationChanged' | 'renderSeries';
+}>;
 
 export function el(ctx: LookupNeeds, tag: string, className?: string | null, text?: unknown): HTMLElement {
   const node = pageDocument(ctx).createElement(tag);
@@ -27,7 +30,7 @@ export function findSeries(ctx: LookupNeeds, seriesPath: string | null | undefin
   const { model } = ctx;
   if (typeof seriesPath !== 'string') return null;
   if (model.currentWork !== null) {
-    const work = ctx.displayWorks().find((w) => w.seriesPath === model.currentWork);
+    const work = ctx.library.displayWorks().find((w) => w.seriesPath === model.currentWork);
     const member = work?.members.find((m) => m.seriesPath === seriesPath);
     if (member) return member;
   }
@@ -41,8 +44,8 @@ export function openSeries(ctx: LookupNeeds, seriesPath: string, workPath?: stri
   const search = ctx.ui.seriesSearch as HTMLInputElement | undefined;
   if (search) search.value = '';
   model.currentSeries = seriesPath;
-  ctx.setView('series');
-  ctx.renderSeries();
+  ctx.page.setView('series');
+  ctx.library.renderSeries();
 }
 
 export function episodeLabel(ctx: LookupNeeds, episode: { name?: string; path?: string; fileKey?: string } | null | undefined): string {
@@ -67,9 +70,9 @@ export function libraryMenu(ctx: LookupNeeds): LibraryItemMenu {
   ctx.itemMenu = new Menu({
     api: ctx.api,
     getState: () => ctx.model.state,
-    notify: ctx.showNotice,
-    onRefresh: () => ctx.refreshLibrary(),
-    onChanged: (result, action) => ctx.organizationChanged(result, action),
+    notify: ctx.input.showNotice,
+    onRefresh: () => ctx.page.refreshLibrary(),
+    onChanged: (result, action) => ctx.library.organizationChanged(result, action),
     folderActions: (folder, trigger) => ctx.organizer?.folderActions(folder, trigger) ?? [],
     i18n: ctx.unitOf('I18n'),
   });

@@ -8,18 +8,22 @@ import { NOTICES, REQUESTS } from '../../shared/channels.js';
 import type { SaveErrorView } from '../../shared/bridge-table.js';
 import type { AppNotice, NoticeLevel, NoticeOf } from '../page/page-model.js';
 import type { ArtworkUpdate } from '../player/audio-artwork.js';
-import { renderLibraryScreen, translateFilled } from '../page/page-services.js';
-import type { PageOperations, ShellContext } from './shell-context.js';
+import { renderLibraryScreen, translateFilled, type Uses } from '../page/page-services.js';
+import type { PageOperations, ShellState } from './shell-context.js';
 import type { Persistence } from '../ui/persistence.js';
 
 /** What this module takes from the page. */
-type NoticeDispatchNeeds = Pick<ShellContext,
-  '$' | 'applyThumbnailUpdate' | 'cancelAutoNext' | 'controller' | 'discardPlaybackAfterRestore' | 'dismissNotice' |
-  'duoView' | 'fullscreenTarget' | 'handleWatchChanges' | 'model' | 'openExternalFile' | 'playbackView' | 'player' |
-  'recovery' | 'reflectFullscreen' | 'refreshLibrary' | 'renderHome' | 'renderReadOnlyNotice' | 'renderSaveIndicator' |
-  'renderSeries' | 'sharedStateTimer' | 'showInstallerHelp' | 'showNotice' | 'singleReader' | 'syncState' |
-  'timeline' | 'unitOf' | 'workspace'
->;
+type NoticeDispatchNeeds = Pick<ShellState,
+  '$' | 'controller' | 'duoView' | 'fullscreenTarget' | 'model' | 'playbackView' | 'player' |
+  'recovery' | 'sharedStateTimer' | 'singleReader' | 'timeline' | 'unitOf' | 'workspace'
+> & Uses<PageOperations, {
+  page: 'discardPlaybackAfterRestore' | 'refreshLibrary' | 'renderReadOnlyNotice' | 'renderSaveIndicator' |
+    'syncState';
+  input: 'dismissNotice' | 'showInstallerHelp' | 'showNotice';
+  library: 'applyThumbnailUpdate' | 'handleWatchChanges' | 'renderHome' | 'renderSeries';
+  solo: 'cancelAutoNext' | 'reflectFullscreen';
+  split: 'openExternalFile';
+}>;
 
 export const NOTICE_KINDS = NOTICES;
 
@@ -83,11 +87,11 @@ function sharedStateChanged(ctx: NoticeDispatchNeeds, notice: NoticeOf<'sharedSt
       return;
     }
     const channel = typeof notice.channel === 'string' ? notice.channel : '';
-    if (DISCARDING.includes(channel)) ctx.discardPlaybackAfterRestore();
+    if (DISCARDING.includes(channel)) ctx.page.discardPlaybackAfterRestore();
     if (STATE_ONLY.includes(channel)) {
-      ctx.syncState().then(() => renderLibraryScreen(ctx), () => {});
+      ctx.page.syncState().then(() => renderLibraryScreen(ctx), () => {});
     } else {
-      void ctx.refreshLibrary({ silent: true });
+      void ctx.page.refreshLibrary({ silent: true });
     }
   }, SHARED_STATE_DELAY_MS);
 }
@@ -99,7 +103,7 @@ function scanProgress(ctx: NoticeDispatchNeeds, notice: NoticeOf<'scanProgress'>
   if (cancel) cancel.disabled = false;
   const text = ctx.$('scan-progress-text');
   if (text) text.textContent = `검색 ${number(notice.scanned)}항목 · 발견 ${number(notice.found)}파일 · ${Math.floor(number(notice.elapsed) / 1000)}초`;
-  if (notice.cancelled === true) ctx.showNotice('info', '스캔을 취소했습니다. 이전 목록과 시청 기록은 유지됩니다.', 'scan-cancelled');
+  if (notice.cancelled === true) ctx.input.showNotice('info', '스캔을 취소했습니다. 이전 목록과 시청 기록은 유지됩니다.', 'scan-cancelled');
 }
 
 function saveError(ctx: NoticeDispatchNeeds, notice: NoticeOf<'saveError'>): void {
@@ -107,12 +111,12 @@ function saveError(ctx: NoticeDispatchNeeds, notice: NoticeOf<'saveError'>): voi
   const status = persistenceOf(ctx);
   if (error.code === 'EXTERNAL_EDIT') {
     Object.assign(status, { lastError: error, dirty: true, readOnly: true, readOnlyReason: 'EXTERNAL_EDIT' });
-    ctx.renderReadOnlyNotice(status);
+    ctx.page.renderReadOnlyNotice(status);
   } else {
-    ctx.showNotice('error', translateFilled(ctx, '저장 오류 ({code}): {detail}', { detail: error.message }, { code: error.code || 'UNKNOWN' }), 'save-error');
+    ctx.input.showNotice('error', translateFilled(ctx, '저장 오류 ({code}): {detail}', { detail: error.message }, { code: error.code || 'UNKNOWN' }), 'save-error');
     Object.assign(status, { lastError: error, dirty: true });
   }
-  ctx.renderSaveIndicator(status);
+  ctx.page.renderSaveIndicator(status);
 }
 
 function saved(ctx: NoticeDispatchNeeds, notice: NoticeOf<'saved'>): void {
@@ -120,17 +124,17 @@ function saved(ctx: NoticeDispatchNeeds, notice: NoticeOf<'saved'>): void {
   const status = persistenceOf(ctx);
   for (const key of Object.keys(status)) Reflect.deleteProperty(status, key);
   Object.assign(status, { dirty: false, lastError: null, lastSavedAt: info.at ?? null, readOnly: false, readOnlyReason: null });
-  ctx.dismissNotice('save-error');
-  ctx.renderSaveIndicator(status);
+  ctx.input.dismissNotice('save-error');
+  ctx.page.renderSaveIndicator(status);
 }
 
 function powerEvent(ctx: NoticeDispatchNeeds, suspending: boolean): void {
-  if (suspending) ctx.cancelAutoNext(CANCEL_REASONS.POWER_SUSPEND);
+  if (suspending) ctx.solo.cancelAutoNext(CANCEL_REASONS.POWER_SUSPEND);
   ctx.controller?.onPowerEvent();
   ctx.timeline?.cancel(false);
   ctx.player?.pause();
   ctx.duoView?.onPowerEvent();
-  if (!suspending) void ctx.refreshLibrary({ silent: true });
+  if (!suspending) void ctx.page.refreshLibrary({ silent: true });
 }
 
 function loadReport(ctx: NoticeDispatchNeeds, notice: NoticeOf<'loadReport'>): void {
@@ -139,13 +143,13 @@ function loadReport(ctx: NoticeDispatchNeeds, notice: NoticeOf<'loadReport'>): v
     const message = entry?.message;
     const code = entry?.code;
     const kind: NoticeLevel = level === 'error' ? 'error' : level === 'warn' ? 'warn' : 'info';
-    ctx.showNotice(kind, String(message ?? ''), typeof code === 'string' ? code : null);
+    ctx.input.showNotice(kind, String(message ?? ''), typeof code === 'string' ? code : null);
   }
 }
 
 function thumbnailChanged(ctx: NoticeDispatchNeeds, notice: NoticeOf<'thumbnail' | 'thumbnailInvalidated'>, update: ArtworkUpdate): void {
   for (const artwork of artworks(ctx)) artwork.update(notice);
-  ctx.applyThumbnailUpdate(update);
+  ctx.library.applyThumbnailUpdate(update);
 }
 
 /** One reaction per notice kind of the main process. */
@@ -161,14 +165,14 @@ export function handleAppEvent(ctx: NoticeDispatchNeeds, notice: AppNotice, time
       sharedStateChanged(ctx, n, timers);
       return;
     case NOTICES.openFile:
-      void ctx.openExternalFile(n.path);
+      void ctx.split.openExternalFile(n.path);
       return;
     case NOTICES.showHelp:
-      ctx.showInstallerHelp(n.helpLanguage);
+      ctx.input.showInstallerHelp(n.helpLanguage);
       return;
     case NOTICES.fullscreenChanged:
       ctx.fullscreenTarget = n.fullscreen === true;
-      ctx.reflectFullscreen(n.fullscreen === true);
+      ctx.solo.reflectFullscreen(n.fullscreen === true);
       return;
     case NOTICES.scanProgress:
       scanProgress(ctx, n);
@@ -189,11 +193,11 @@ export function handleAppEvent(ctx: NoticeDispatchNeeds, notice: AppNotice, time
       thumbnailChanged(ctx, n, n);
       return;
     case NOTICES.watchChanges:
-      ctx.handleWatchChanges(Array.isArray(n.changes) ? n.changes : []);
+      ctx.library.handleWatchChanges(Array.isArray(n.changes) ? n.changes : []);
       return;
     case NOTICES.watchError: {
       const code = n.error?.code;
-      ctx.showNotice('warn', `폴더 감시에 문제가 있습니다 (${String(code ?? '')}). 새로고침 버튼으로 계속 쓸 수 있습니다.`, 'watch-error');
+      ctx.input.showNotice('warn', `폴더 감시에 문제가 있습니다 (${String(code ?? '')}). 새로고침 버튼으로 계속 쓸 수 있습니다.`, 'watch-error');
       return;
     }
     case NOTICES.thumbnailInvalidated:

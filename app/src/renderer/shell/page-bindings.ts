@@ -12,21 +12,26 @@ import type * as Bridge from '../../shared/bridge-table.js';
 import type { EpisodeItem, RequestResult } from '../page/page-model.js';
 import { SKIP_MODE_LABELS } from './dialog-support.js';
 import { fitTopBar } from './topbar-fit.js';
-import { pageSettings, renderLibraryScreen, translate, translateFilled } from '../page/page-services.js';
-import type { PageOperations, ShellContext } from './shell-context.js';
+import { pageSettings, renderLibraryScreen, translate, translateFilled, type Uses } from '../page/page-services.js';
+import type { PageOperations, ShellState } from './shell-context.js';
 
 /** What this module takes from the page, with what the solo controls' bindings take. */
-type PageBindingNeeds = Pick<ShellContext,
-  '$' | 'acceptState' | 'alignSubtitleCue' | 'api' | 'applySegmentShortcut' | 'changeDisplaySetting' |
-  'changeSubtitleOffset' | 'changeSubtitleStyle' | 'chooseSubtitleEncoding' | 'chooseSubtitleLanguage' | 'closeModal' |
-  'confirmUI' | 'controller' | 'copyDiagnostics' | 'discardPlaybackAfterRestore' | 'duoView' | 'el' | 'exitDuo' |
-  'experience' | 'exportState' | 'findSeries' | 'importState' | 'invalidateLibraryRefresh' | 'markSegment' | 'model' |
-  'openDataFolder' | 'openDuo' | 'openExternalFile' | 'openLyricsFile' | 'organizer' | 'playbackTools' |
-  'previewSegment' | 'refreshLibrary' | 'regenerateThumbnails' | 'renderHome' | 'renderSegmentsSummary' |
-  'renderSeries' | 'resetStats' | 'saveLibraryLayout' | 'saveSegments' | 'setSubtitleEnabled' | 'SETTING_FIELDS' |
-  'settingsFlow' | 'showNotice' | 'splitDocument' | 'submitSetting' | 'syncState' | 'toggleCinema' |
-  'toggleFullscreen' | 'toggleStats' | 'ui' | 'unitOf' | 'updateSettingsPatch' | 'worksCache'
-> & BindingNeeds;
+type PageBindingNeeds = Pick<ShellState,
+  '$' | 'api' | 'controller' | 'duoView' | 'experience' | 'model' | 'organizer' | 'playbackTools' |
+  'SETTING_FIELDS' | 'settingsFlow' | 'ui' | 'unitOf' | 'worksCache'
+> & Uses<PageOperations, {
+  page: 'acceptState' | 'changeDisplaySetting' | 'confirmUI' | 'discardPlaybackAfterRestore' | 'el' |
+    'findSeries' | 'invalidateLibraryRefresh' | 'refreshLibrary' | 'submitSetting' | 'syncState' |
+    'updateSettingsPatch';
+  input: 'closeModal' | 'showNotice';
+  library: 'copyDiagnostics' | 'exportState' | 'importState' | 'regenerateThumbnails' | 'renderHome' |
+    'renderSeries' | 'saveLibraryLayout';
+  solo: 'alignSubtitleCue' | 'applySegmentShortcut' | 'changeSubtitleOffset' | 'changeSubtitleStyle' |
+    'chooseSubtitleEncoding' | 'chooseSubtitleLanguage' | 'markSegment' | 'openDataFolder' |
+    'openLyricsFile' | 'previewSegment' | 'renderSegmentsSummary' | 'resetStats' | 'saveSegments' |
+    'setSubtitleEnabled' | 'splitDocument' | 'toggleCinema' | 'toggleFullscreen' | 'toggleStats';
+  split: 'exitDuo' | 'openDuo' | 'openExternalFile';
+}> & BindingNeeds;
 
 export const BINDING_TEXT = Object.freeze({
   outputsNone: '출력 장치 정보를 확인할 수 없습니다. 장치 개수만으로 헤드폰 여부는 알 수 없습니다. 좌우 분리는 스테레오 헤드폰으로 확인하세요.',
@@ -122,7 +127,7 @@ function fillOptions(ctx: PageBindingNeeds, list: HTMLSelectElement | null, opti
   if (!list) return;
   const value = list.value;
   list.replaceChildren(...options.map(([v, label]) => {
-    const option = ctx.el('option', null, label) as HTMLOptionElement;
+    const option = ctx.page.el('option', null, label) as HTMLOptionElement;
     option.value = v;
     return option;
   }));
@@ -153,8 +158,8 @@ function searchShortcut(ctx: PageBindingNeeds, event: KeyboardEvent): void {
 async function chooseLanguage(ctx: PageBindingNeeds, event: Event): Promise<void> {
   const list = event.target as HTMLSelectElement;
   try {
-    const answer = await ctx.updateSettingsPatch({ language: list.value });
-    if (answer?.ok !== true) ctx.showNotice('error', translateFilled(ctx, BINDING_TEXT.displaySaveFailed, { detail: failureDetail(answer) }), 'display-save-error');
+    const answer = await ctx.page.updateSettingsPatch({ language: list.value });
+    if (answer?.ok !== true) ctx.input.showNotice('error', translateFilled(ctx, BINDING_TEXT.displaySaveFailed, { detail: failureDetail(answer) }), 'display-save-error');
   } finally {
     const language: string = pageSettings(ctx).language;
     list.value = typeof language === 'string' && language !== '' ? language : 'ko';
@@ -168,16 +173,16 @@ async function addFiles(ctx: PageBindingNeeds): Promise<void> {
     const answer = await ctx.api.libraries.chooseFiles(folderId);
     if (isCancelled(answer)) return;
     if (answer?.ok !== true) {
-      ctx.showNotice('error', translate(ctx, failureText(answer)));
+      ctx.input.showNotice('error', translate(ctx, failureText(answer)));
       return;
     }
-    ctx.invalidateLibraryRefresh();
+    ctx.page.invalidateLibraryRefresh();
     takeListing(ctx, answer);
-    ctx.acceptState(answer.state, ctx.settingsFlow.revision);
-    ctx.renderHome();
-    if (typeof answer.openPath === 'string' && answer.openPath !== '') await ctx.openExternalFile(answer.openPath, { direct: true });
+    ctx.page.acceptState(answer.state, ctx.settingsFlow.revision);
+    ctx.library.renderHome();
+    if (typeof answer.openPath === 'string' && answer.openPath !== '') await ctx.split.openExternalFile(answer.openPath, { direct: true });
   } catch (err) {
-    ctx.showNotice('error', messageOf(err));
+    ctx.input.showNotice('error', messageOf(err));
   }
 }
 
@@ -188,16 +193,16 @@ async function addFolders(ctx: PageBindingNeeds): Promise<void> {
     const answer = await ctx.api.libraries.chooseAndAdd();
     if (isCancelled(answer)) return;
     if (answer?.ok !== true) {
-      if (answer?.code !== 'SCAN_CANCELLED') ctx.showNotice('error', translateFilled(ctx, BINDING_TEXT.addFoldersFailed, { detail: failureDetail(answer) }));
+      if (answer?.code !== 'SCAN_CANCELLED') ctx.input.showNotice('error', translateFilled(ctx, BINDING_TEXT.addFoldersFailed, { detail: failureDetail(answer) }));
       return;
     }
-    ctx.invalidateLibraryRefresh();
-    if (takeListing(ctx, answer)) ctx.acceptState(answer.state, revision);
+    ctx.page.invalidateLibraryRefresh();
+    if (takeListing(ctx, answer)) ctx.page.acceptState(answer.state, revision);
     // Only the screen shown is drawn again; a playing solo player is left alone.
     if (model.view === 'duo') ctx.duoView?.renderAll();
     else renderLibraryScreen(ctx);
   } catch (err) {
-    ctx.showNotice('error', translate(ctx, BINDING_TEXT.addFoldersFailed, { detail: messageOf(err) }));
+    ctx.input.showNotice('error', translate(ctx, BINDING_TEXT.addFoldersFailed, { detail: messageOf(err) }));
   }
 }
 
@@ -214,12 +219,12 @@ function bindTopBar(ctx: PageBindingNeeds): void {
   const bar = actions?.closest<HTMLElement>('.topbar');
   if (actions && more && menu && bar) fitTopBar({ actions, more, menu, bar });
   on(ctx, 'app-language', 'change', (event) => chooseLanguage(ctx, event));
-  click(ctx, 'btn-large-view', () => ctx.changeDisplaySetting((current) => ({ largeView: current.largeView !== true })));
-  click(ctx, 'btn-cinema', () => ctx.toggleCinema());
+  click(ctx, 'btn-large-view', () => ctx.page.changeDisplaySetting((current) => ({ largeView: current.largeView !== true })));
+  click(ctx, 'btn-cinema', () => ctx.solo.toggleCinema());
   click(ctx, 'btn-add-library', () => disabledWhile(ctx, 'btn-add-library', () => addFolders(ctx)));
   click(ctx, 'btn-open-file', () => disabledWhile(ctx, 'btn-open-file', () => addFiles(ctx)));
-  click(ctx, 'btn-refresh', () => ctx.refreshLibrary());
-  click(ctx, 'btn-duo', () => ctx.openDuo());
+  click(ctx, 'btn-refresh', () => ctx.page.refreshLibrary());
+  click(ctx, 'btn-duo', () => ctx.split.openDuo());
   click(ctx, 'btn-cancel-scan', () => cancelScan(ctx));
 }
 
@@ -231,31 +236,31 @@ async function clearOrder(ctx: PageBindingNeeds): Promise<void> {
   try {
     const answer = await ctx.api.series.clearOrder(seriesPath);
     if (answer?.ok !== true) {
-      ctx.showNotice('error', translateFilled(ctx, BINDING_TEXT.clearOrderFailed, { detail: failureDetail(answer) }));
+      ctx.input.showNotice('error', translateFilled(ctx, BINDING_TEXT.clearOrderFailed, { detail: failureDetail(answer) }));
       return;
     }
-    ctx.invalidateLibraryRefresh();
+    ctx.page.invalidateLibraryRefresh();
     ctx.worksCache = null;
     takeListing(ctx, answer);
-    await ctx.syncState();
-    ctx.renderSeries();
+    await ctx.page.syncState();
+    ctx.library.renderSeries();
   } catch (err) {
-    ctx.showNotice('error', translate(ctx, BINDING_TEXT.clearOrderFailed, { detail: messageOf(err) }));
+    ctx.input.showNotice('error', translate(ctx, BINDING_TEXT.clearOrderFailed, { detail: messageOf(err) }));
   }
 }
 
 function regenerateSeries(ctx: PageBindingNeeds): unknown {
-  const series = ctx.findSeries(ctx.model.currentSeries);
+  const series = ctx.page.findSeries(ctx.model.currentSeries);
   if (!series) return undefined;
-  return ctx.regenerateThumbnails(series.episodes, 'items');
+  return ctx.library.regenerateThumbnails(series.episodes, 'items');
 }
 
 function bindScreens(ctx: PageBindingNeeds): void {
-  on(ctx, 'library-search', 'input', () => ctx.renderHome());
-  on(ctx, 'library-filter', 'change', () => ctx.renderHome());
-  on(ctx, 'series-search', 'input', () => ctx.renderSeries());
-  click(ctx, 'btn-view-cards', () => ctx.changeDisplaySetting({ episodeView: 'cards' }));
-  click(ctx, 'btn-view-table', () => ctx.changeDisplaySetting({ episodeView: 'table' }));
+  on(ctx, 'library-search', 'input', () => ctx.library.renderHome());
+  on(ctx, 'library-filter', 'change', () => ctx.library.renderHome());
+  on(ctx, 'series-search', 'input', () => ctx.library.renderSeries());
+  click(ctx, 'btn-view-cards', () => ctx.page.changeDisplaySetting({ episodeView: 'cards' }));
+  click(ctx, 'btn-view-table', () => ctx.page.changeDisplaySetting({ episodeView: 'table' }));
   click(ctx, 'btn-clear-order', () => clearOrder(ctx));
   click(ctx, 'btn-series-thumbs', () => regenerateSeries(ctx));
 }
@@ -272,60 +277,60 @@ const MARK_FIELDS = [['btn-mark-op-start', 'seg-op-start'], ['btn-mark-op-end', 
 const SEGMENT_SHORTCUTS = [['btn-no-op', 'clear-op'], ['btn-inherit-op', 'inherit-op'], ['btn-no-ed', 'clear-ed'], ['btn-inherit-ed', 'inherit-ed']] as const;
 
 function bindSegments(ctx: PageBindingNeeds): void {
-  for (const [id, field] of MARK_FIELDS) click(ctx, id, () => ctx.markSegment(field));
-  click(ctx, 'btn-preview-op', () => ctx.previewSegment('op'));
-  click(ctx, 'btn-preview-ed', () => ctx.previewSegment('ed'));
-  for (const [id, action] of SEGMENT_SHORTCUTS) click(ctx, id, () => ctx.applySegmentShortcut(action));
-  for (const id of ['seg-op-start', 'seg-op-end', 'seg-ed-start']) on(ctx, id, 'input', () => ctx.renderSegmentsSummary());
-  for (const id of ['seg-ed-allow', 'seg-exclude-autonext', 'seg-scope-episode', 'seg-scope-series']) on(ctx, id, 'change', () => ctx.renderSegmentsSummary());
-  click(ctx, 'btn-segments-save', () => ctx.saveSegments());
+  for (const [id, field] of MARK_FIELDS) click(ctx, id, () => ctx.solo.markSegment(field));
+  click(ctx, 'btn-preview-op', () => ctx.solo.previewSegment('op'));
+  click(ctx, 'btn-preview-ed', () => ctx.solo.previewSegment('ed'));
+  for (const [id, action] of SEGMENT_SHORTCUTS) click(ctx, id, () => ctx.solo.applySegmentShortcut(action));
+  for (const id of ['seg-op-start', 'seg-op-end', 'seg-ed-start']) on(ctx, id, 'input', () => ctx.solo.renderSegmentsSummary());
+  for (const id of ['seg-ed-allow', 'seg-exclude-autonext', 'seg-scope-episode', 'seg-scope-series']) on(ctx, id, 'change', () => ctx.solo.renderSegmentsSummary());
+  click(ctx, 'btn-segments-save', () => ctx.solo.saveSegments());
 }
 
 const checked = (event: Event) => (event.target as HTMLInputElement).checked;
 const chosen = (event: Event) => (event.target as HTMLInputElement | HTMLSelectElement).value;
 
 function bindSubtitlesAndStats(ctx: PageBindingNeeds): void {
-  click(ctx, 'btn-lyrics-open', () => ctx.openLyricsFile());
-  on(ctx, 'sub-enabled', 'change', (event) => ctx.setSubtitleEnabled(checked(event)));
-  on(ctx, 'sub-scale', 'change', (event) => ctx.changeSubtitleStyle('subtitleScale', chosen(event)));
-  on(ctx, 'sub-box', 'change', (event) => ctx.changeSubtitleStyle('subtitleBox', checked(event)));
-  on(ctx, 'sub-color', 'change', (event) => ctx.changeSubtitleStyle('subtitleColor', chosen(event)));
-  on(ctx, 'sub-outline', 'change', (event) => ctx.changeSubtitleStyle('subtitleOutline', Number(chosen(event))));
-  on(ctx, 'sub-offset', 'change', () => ctx.changeSubtitleOffset('field'));
-  click(ctx, 'btn-sub-earlier', () => ctx.changeSubtitleOffset('earlier'));
-  click(ctx, 'btn-sub-later', () => ctx.changeSubtitleOffset('later'));
-  click(ctx, 'btn-sub-reset', () => ctx.changeSubtitleOffset('reset'));
-  click(ctx, 'btn-sub-align', () => ctx.alignSubtitleCue());
-  on(ctx, 'sub-encoding', 'change', (event) => ctx.chooseSubtitleEncoding(chosen(event)));
-  on(ctx, 'sub-language', 'change', (event) => ctx.chooseSubtitleLanguage('primary', chosen(event)));
-  on(ctx, 'sub-secondary', 'change', (event) => ctx.chooseSubtitleLanguage('secondary', chosen(event)));
-  on(ctx, 'stats-enabled', 'change', (event) => ctx.toggleStats(checked(event)));
-  click(ctx, 'btn-stats-reset', () => ctx.resetStats());
+  click(ctx, 'btn-lyrics-open', () => ctx.solo.openLyricsFile());
+  on(ctx, 'sub-enabled', 'change', (event) => ctx.solo.setSubtitleEnabled(checked(event)));
+  on(ctx, 'sub-scale', 'change', (event) => ctx.solo.changeSubtitleStyle('subtitleScale', chosen(event)));
+  on(ctx, 'sub-box', 'change', (event) => ctx.solo.changeSubtitleStyle('subtitleBox', checked(event)));
+  on(ctx, 'sub-color', 'change', (event) => ctx.solo.changeSubtitleStyle('subtitleColor', chosen(event)));
+  on(ctx, 'sub-outline', 'change', (event) => ctx.solo.changeSubtitleStyle('subtitleOutline', Number(chosen(event))));
+  on(ctx, 'sub-offset', 'change', () => ctx.solo.changeSubtitleOffset('field'));
+  click(ctx, 'btn-sub-earlier', () => ctx.solo.changeSubtitleOffset('earlier'));
+  click(ctx, 'btn-sub-later', () => ctx.solo.changeSubtitleOffset('later'));
+  click(ctx, 'btn-sub-reset', () => ctx.solo.changeSubtitleOffset('reset'));
+  click(ctx, 'btn-sub-align', () => ctx.solo.alignSubtitleCue());
+  on(ctx, 'sub-encoding', 'change', (event) => ctx.solo.chooseSubtitleEncoding(chosen(event)));
+  on(ctx, 'sub-language', 'change', (event) => ctx.solo.chooseSubtitleLanguage('primary', chosen(event)));
+  on(ctx, 'sub-secondary', 'change', (event) => ctx.solo.chooseSubtitleLanguage('secondary', chosen(event)));
+  on(ctx, 'stats-enabled', 'change', (event) => ctx.solo.toggleStats(checked(event)));
+  click(ctx, 'btn-stats-reset', () => ctx.solo.resetStats());
 }
 
 // ---- settings, data and maintenance
 
 function regenerateAll(ctx: PageBindingNeeds): unknown {
-  if (!ctx.confirmUI(BINDING_TEXT.regenerateConfirm)) return undefined;
+  if (!ctx.page.confirmUI(BINDING_TEXT.regenerateConfirm)) return undefined;
   const files: EpisodeItem[] = ctx.model.library.series.flatMap((s) => (Array.isArray(s.episodes) ? s.episodes : []));
-  return ctx.regenerateThumbnails(files, 'all');
+  return ctx.library.regenerateThumbnails(files, 'all');
 }
 
 function openRegistrations(ctx: PageBindingNeeds): Promise<void> {
-  ctx.closeModal();
+  ctx.input.closeModal();
   const Manager = ctx.unitOf('RegistrationManager');
   const manager = new Manager({
     api: ctx.api,
-    notify: (level, message) => ctx.showNotice(level, message),
+    notify: (level, message) => ctx.input.showNotice(level, message),
     trigger: ctx.ui.settingsButton ?? null,
     // Long names keep their end (an episode number, the extension) through the page's name shortening.
     shortName: (name) => ctx.unitOf('LibraryDesign').middleFilename(name, 48),
     onChanged: (result) => {
-      ctx.discardPlaybackAfterRestore();
+      ctx.page.discardPlaybackAfterRestore();
       takeListing(ctx, result);
       ctx.worksCache = null;
-      ctx.acceptState(result.state, ctx.settingsFlow.revision);
-      ctx.renderHome();
+      ctx.page.acceptState(result.state, ctx.settingsFlow.revision);
+      ctx.library.renderHome();
     },
   });
   return manager.open();
@@ -363,23 +368,23 @@ function bindBackdrops(ctx: PageBindingNeeds): void {
     modal?.addEventListener('mousedown', (event) => {
       if (event.target !== modal) return;
       event.preventDefault();
-      ctx.closeModal();
+      ctx.input.closeModal();
     });
   }
 }
 
 function bindSettingsAndData(ctx: PageBindingNeeds): void {
-  for (const field of ctx.SETTING_FIELDS) on(ctx, field.el, 'change', () => ctx.submitSetting(field));
+  for (const field of ctx.SETTING_FIELDS) on(ctx, field.el, 'change', () => ctx.page.submitSetting(field));
   click(ctx, 'btn-registrations', () => openRegistrations(ctx));
-  click(ctx, 'btn-open-data', () => ctx.openDataFolder());
-  click(ctx, 'btn-diagnostics-open', () => ctx.openDataFolder());
-  click(ctx, 'btn-export-state', () => ctx.exportState());
-  click(ctx, 'btn-import-state', () => ctx.importState());
+  click(ctx, 'btn-open-data', () => ctx.solo.openDataFolder());
+  click(ctx, 'btn-diagnostics-open', () => ctx.solo.openDataFolder());
+  click(ctx, 'btn-export-state', () => ctx.library.exportState());
+  click(ctx, 'btn-import-state', () => ctx.library.importState());
   click(ctx, 'btn-regen-all', () => regenerateAll(ctx));
   click(ctx, 'btn-update-check', () => disabledWhile(ctx, 'btn-update-check', () => updateCheck(ctx)));
   click(ctx, 'btn-update-open', () => updatePage(ctx));
-  click(ctx, 'btn-diagnostics-copy', () => ctx.copyDiagnostics());
-  click(ctx, 'btn-library-layout-save', () => ctx.saveLibraryLayout());
+  click(ctx, 'btn-diagnostics-copy', () => ctx.library.copyDiagnostics());
+  click(ctx, 'btn-library-layout-save', () => ctx.library.saveLibraryLayout());
   const line = ctx.$('update-result');
   if (line && line.textContent?.trim() === '') line.textContent = BINDING_TEXT.updateIdle;
   bindBackdrops(ctx);
@@ -407,9 +412,9 @@ async function workspaceChange(ctx: PageBindingNeeds): Promise<void> {
 async function audioOutputCheck(ctx: PageBindingNeeds): Promise<void> {
   try {
     const devices = await globalThis.navigator.mediaDevices.enumerateDevices();
-    ctx.showNotice('info', outputsText(devices), 'duo-output');
+    ctx.input.showNotice('info', outputsText(devices), 'duo-output');
   } catch {
-    ctx.showNotice('info', BINDING_TEXT.outputsFailed, 'duo-output');
+    ctx.input.showNotice('info', BINDING_TEXT.outputsFailed, 'duo-output');
   }
 }
 
@@ -417,13 +422,13 @@ function bindSplitAndDocument(ctx: PageBindingNeeds): void {
   on(ctx, 'duo-mono', 'change', (event) => ctx.duoView?.setMono((event.target as HTMLInputElement).checked));
   on(ctx, 'workspace-count', 'change', () => workspaceChange(ctx));
   on(ctx, 'workspace-preset', 'change', () => workspaceChange(ctx));
-  on(ctx, 'duo-layout', 'change', (event) => ctx.changeDisplaySetting({ duoLayout: (event.target as HTMLSelectElement).value }));
+  on(ctx, 'duo-layout', 'change', (event) => ctx.page.changeDisplaySetting({ duoLayout: (event.target as HTMLSelectElement).value }));
   click(ctx, 'btn-audio-output', () => audioOutputCheck(ctx));
-  click(ctx, 'btn-duo-cinema', () => ctx.toggleCinema());
-  click(ctx, 'btn-duo-fullscreen', () => ctx.toggleFullscreen());
-  click(ctx, 'btn-document-fullscreen', () => ctx.toggleFullscreen());
-  click(ctx, 'btn-duo-exit', () => ctx.exitDuo());
-  click(ctx, 'btn-document-split', () => ctx.splitDocument());
+  click(ctx, 'btn-duo-cinema', () => ctx.solo.toggleCinema());
+  click(ctx, 'btn-duo-fullscreen', () => ctx.solo.toggleFullscreen());
+  click(ctx, 'btn-document-fullscreen', () => ctx.solo.toggleFullscreen());
+  click(ctx, 'btn-duo-exit', () => ctx.split.exitDuo());
+  click(ctx, 'btn-document-split', () => ctx.solo.splitDocument());
   // Media events do not bubble: the panes' container listens while they travel down.
   for (const type of PANE_MEDIA_EVENTS) {
     ctx.ui.duoPanes?.addEventListener(type, () => ctx.experience?.refresh(), true);

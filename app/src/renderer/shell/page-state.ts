@@ -7,8 +7,8 @@
 import {
   READ_ONLY_REASONS, ask, failureText, restoreOver, type PageSettings, type RequestResult, type WindowState,
 } from '../page/page-model.js';
-import { pageDocument, pageSettings, renderLibraryScreen, translate, translateFilled, type StateOperations } from '../page/page-services.js';
-import type { ShellContext } from './shell-context.js';
+import { pageDocument, pageSettings, renderLibraryScreen, translate, translateFilled, type StateOperations, type Uses } from '../page/page-services.js';
+import type { ShellState, PageOperations } from './shell-context.js';
 import type { SettingsUpdate } from '../settings/settings-view.js';
 import type { Persistence } from '../ui/persistence.js';
 import { confirmText } from '../ui/confirm-text.js';
@@ -17,12 +17,16 @@ import { isRecord, messageOf } from '../../shared/_guards.js';
 import type * as Bridge from '../../shared/bridge-table.js';
 
 /** What this module takes from the page. */
-type PageStateNeeds = Pick<ShellContext,
-  '$' | 'api' | 'applyDisplaySettings' | 'confirmUI' | 'controller' | 'discardPlaybackAfterRestore' | 'dismissNotice' |
-  'duoView' | 'experience' | 'fillSettingsForm' | 'libraryRevision' | 'model' | 'poke' | 'reloadStateFromDisk' |
-  'renderHome' | 'renderSeries' | 'settingsFlow' | 'showNotice' | 'singleReader' | 'soloAudio' | 'subtitleController' |
-  'ui' | 'unitOf' | 'updateSettingsPatch' | 'worksCache'
->;
+type PageStateNeeds = Pick<ShellState,
+  '$' | 'api' | 'controller' | 'duoView' | 'experience' | 'libraryRevision' | 'model' | 'settingsFlow' |
+  'singleReader' | 'soloAudio' | 'subtitleController' | 'ui' | 'unitOf' | 'worksCache'
+> & Uses<PageOperations, {
+  page: 'applyDisplaySettings' | 'confirmUI' | 'discardPlaybackAfterRestore' | 'fillSettingsForm' |
+    'reloadStateFromDisk' | 'updateSettingsPatch';
+  input: 'dismissNotice' | 'showNotice';
+  library: 'renderHome' | 'renderSeries';
+  solo: 'poke';
+}>;
 
 export interface SaveIndicatorState {
   label: string;
@@ -80,8 +84,8 @@ export function acceptState(ctx: PageStateNeeds, state: WindowState | null | und
     else Object.assign(pageSettings(ctx), state.settings);
   }
   model.state.settings = { ...pageSettings(ctx) };
-  ctx.applyDisplaySettings(pageSettings(ctx));
-  if (model.openModal === 'settings') ctx.fillSettingsForm();
+  ctx.page.applyDisplaySettings(pageSettings(ctx));
+  if (model.openModal === 'settings') ctx.page.fillSettingsForm();
 }
 
 export async function syncState(ctx: PageStateNeeds): Promise<WindowState | null> {
@@ -121,24 +125,24 @@ export async function reloadStateFromDisk(ctx: PageStateNeeds): Promise<void> {
       setStatsFrom(ctx, state);
       renderSaveIndicator(ctx, persistence);
     }
-    ctx.dismissNotice('read-only');
-    ctx.dismissNotice('save-error');
+    ctx.input.dismissNotice('read-only');
+    ctx.input.dismissNotice('save-error');
     const own = ctx.controller?.persistence;
     if (persistence && own && typeof own === 'object') Object.assign(own, persistence);
     if (answer.ok === true) {
-      ctx.discardPlaybackAfterRestore();
-      ctx.showNotice('info', answer.discardedUnsavedChanges === true
+      ctx.page.discardPlaybackAfterRestore();
+      ctx.input.showNotice('info', answer.discardedUnsavedChanges === true
         ? '디스크 내용을 다시 읽었습니다. 저장되지 않았던 변경은 버렸고, 이제부터 다시 저장합니다.'
         : '디스크 내용을 다시 읽었습니다. 이제부터 다시 저장합니다.');
     } else {
       renderReadOnlyNotice(ctx, persistence ?? { readOnly: true });
       const detail = answer.error ?? answer.message ?? persistence?.readOnlyReason ?? '';
-      ctx.showNotice('error', translateFilled(ctx, '다시 읽었지만 저장을 재개하지 못했습니다: {detail}', { detail }));
+      ctx.input.showNotice('error', translateFilled(ctx, '다시 읽었지만 저장을 재개하지 못했습니다: {detail}', { detail }));
     }
     const notices = Array.isArray(reloaded?.notices) ? reloaded.notices : [];
     for (const notice of notices.slice(0, 3)) {
       const code = String((isRecord(notice) ? notice.code : undefined) ?? '');
-      ctx.showNotice('warn', translate(ctx, '상태 파일: {detail}', { detail: code }), `reload-${code}`);
+      ctx.input.showNotice('warn', translate(ctx, '상태 파일: {detail}', { detail: code }), `reload-${code}`);
     }
     renderLibraryScreen(ctx);
   });
@@ -158,10 +162,10 @@ function announceScanProblems(ctx: PageStateNeeds): void {
   for (const entry of (Array.isArray(library.errors) ? library.errors : []).slice(0, 3)) {
     const path = entry?.path;
     const code = entry?.code;
-    ctx.showNotice('warn', `스캔 오류: ${String(path ?? '')} (${String(code ?? '')})`, `scan-${String(path ?? '')}`);
+    ctx.input.showNotice('warn', `스캔 오류: ${String(path ?? '')} (${String(code ?? '')})`, `scan-${String(path ?? '')}`);
   }
   for (const root of Array.isArray(library.offlineRoots) ? library.offlineRoots : []) {
-    ctx.showNotice('warn', `연결 안 됨: ${String(root)} — 기록은 보존됩니다.`, `offline-${String(root)}`);
+    ctx.input.showNotice('warn', `연결 안 됨: ${String(root)} — 기록은 보존됩니다.`, `offline-${String(root)}`);
   }
 }
 
@@ -174,24 +178,24 @@ export async function refreshLibrary(ctx: PageStateNeeds, options: { silent?: bo
     const answer = await ctx.api.libraries.refresh();
     if (number !== ctx.libraryRevision) return;
     if (answer?.ok !== true) {
-      if (answer?.code !== 'SCAN_CANCELLED') ctx.showNotice('error', translateFilled(ctx, '새로고침에 실패했습니다: {detail}', { detail: failureText(answer) }), 'refresh-failed');
+      if (answer?.code !== 'SCAN_CANCELLED') ctx.input.showNotice('error', translateFilled(ctx, '새로고침에 실패했습니다: {detail}', { detail: failureText(answer) }), 'refresh-failed');
       return;
     }
-    ctx.dismissNotice('refresh-failed');
+    ctx.input.dismissNotice('refresh-failed');
     ctx.worksCache = null;
     const library = answer.library;
     if (library && typeof library === 'object') model.library = library;
     const scan = model.library.scan;
     if (scan?.limited === true) {
-      ctx.showNotice('warn', '일부 폴더만 검색했습니다. 설정에서 검색 깊이를 늘리거나 더 작은 폴더를 등록하세요. 자동 감시는 꺼집니다.', 'scan-limit');
+      ctx.input.showNotice('warn', '일부 폴더만 검색했습니다. 설정에서 검색 깊이를 늘리거나 더 작은 폴더를 등록하세요. 자동 감시는 꺼집니다.', 'scan-limit');
     } else {
-      ctx.dismissNotice('scan-limit');
+      ctx.input.dismissNotice('scan-limit');
     }
     acceptState(ctx, answer.state, revision);
     if (options.silent !== true) announceScanProblems(ctx);
     renderLibraryScreen(ctx);
   } catch (err) {
-    if (number === ctx.libraryRevision) ctx.showNotice('error', `목록을 불러오지 못했습니다: ${messageOf(err)}`, 'refresh-failed');
+    if (number === ctx.libraryRevision) ctx.input.showNotice('error', `목록을 불러오지 못했습니다: ${messageOf(err)}`, 'refresh-failed');
   } finally {
     if (number === ctx.libraryRevision) refreshButton(ctx, false);
   }
@@ -231,7 +235,7 @@ function applyCinema(ctx: PageStateNeeds, values: PageSettings): void {
   const experience = ctx.experience;
   const cinemaBefore = experience?.cinema === true;
   experience?.applySettings(values);
-  if ((experience?.cinema === true) !== cinemaBefore) ctx.poke();
+  if ((experience?.cinema === true) !== cinemaBefore) ctx.solo.poke();
 }
 
 export function applyDisplaySettings(ctx: PageStateNeeds, values: PageSettings): void {
@@ -255,16 +259,16 @@ export function applyDisplaySettings(ctx: PageStateNeeds, values: PageSettings):
     const field = ctx.$(id) as HTMLInputElement | null;
     if (field) field.disabled = values.nightAuto !== true;
   }
-  if (ctx.model.view === 'series') ctx.renderSeries();
+  if (ctx.model.view === 'series') ctx.library.renderSeries();
 }
 
 export async function changeDisplaySetting(ctx: PageStateNeeds, patch: SettingsUpdate): Promise<RequestResult> {
-  const result = await ctx.updateSettingsPatch(patch);
+  const result = await ctx.page.updateSettingsPatch(patch);
   if (result?.ok === true) {
-    ctx.dismissNotice('display-save-error');
+    ctx.input.dismissNotice('display-save-error');
   } else {
-    ctx.applyDisplaySettings(pageSettings(ctx));
-    ctx.showNotice('error', translateFilled(ctx, '화면 설정을 저장하지 못했습니다: {detail}', { detail: failureText(result) }), 'display-save-error');
+    ctx.page.applyDisplaySettings(pageSettings(ctx));
+    ctx.input.showNotice('error', translateFilled(ctx, '화면 설정을 저장하지 못했습니다: {detail}', { detail: failureText(result) }), 'display-save-error');
   }
   return result ?? { ok: false };
 }
@@ -284,13 +288,13 @@ export function renderSaveIndicator(ctx: PageStateNeeds, persistence: Persistenc
 
 export function renderReadOnlyNotice(ctx: PageStateNeeds, persistence: Persistence | null | undefined): void {
   if (persistence?.readOnly !== true) {
-    ctx.dismissNotice('read-only');
+    ctx.input.dismissNotice('read-only');
     return;
   }
-  ctx.showNotice('error', translateFilled(ctx, READ_ONLY_NOTICE, { reason: readOnlyReason(persistence) }), 'read-only', {
+  ctx.input.showNotice('error', translateFilled(ctx, READ_ONLY_NOTICE, { reason: readOnlyReason(persistence) }), 'read-only', {
     label: '디스크에서 다시 읽기',
     run: async () => {
-      if (ctx.confirmUI(RELOAD_QUESTION)) await ctx.reloadStateFromDisk();
+      if (ctx.page.confirmUI(RELOAD_QUESTION)) await ctx.page.reloadStateFromDisk();
     },
   });
 }

@@ -1,8 +1,8 @@
 /**
- * The page's one record as the composition root builds it: the page core and every area's parts
- * and services (page/, player/, library/, workspace/ and split/ declare them), with the full unit
- * lookup. Only the composition root takes it whole; every operation module, the shell's own
- * included, takes the members it names.
+ * The page's state as the composition root builds it: the page core and every area's parts
+ * (page/, player/, library/, workspace/ and split/ declare them), with the full unit lookup, and
+ * every operation the page's services offer. The root (`app.ts`) builds the services over this
+ * state; every operation module takes the state members and the service operations it names.
  */
 import { emptyLibrary, initialSegmentDraft } from '../page/page-model.js';
 import { panelId, type PageServices } from '../page/page-services.js';
@@ -11,6 +11,7 @@ import type { LibraryToolOperations } from '../library/library-page.js';
 import type { SplitPage, WorkspaceOperations } from '../split/split-page.js';
 import type { UnitLookup } from './units.js';
 
+/** Every operation of the page's services, by name; a module picks from it by service with `Uses`. */
 export interface PageOperations extends PageServices, PlayerChromeOperations, PlaybackViewOperations, LibraryToolOperations,
   WorkspaceOperations {}
 
@@ -19,8 +20,6 @@ export interface ShellState extends Omit<SplitPage, keyof PageOperations> {
   /** Takes a unit from `OV` at the moment it is used. */
   unitOf: UnitLookup;
 }
-
-export interface ShellContext extends ShellState, PageOperations {}
 
 export type ShellContextInput = Pick<ShellState, 'api' | 'unitOf' | 'ui' | '$'>;
 
@@ -83,14 +82,4 @@ export function initialState(input: ShellContextInput): ShellState {
     singleReader: null,
     documentContext: null,
   };
-}
-
-/**
- * The record with every field at its value at load and every operation that `operations` makes
- * over it. The operations close over the record they are added to, so it is typed as complete from
- * the start; nothing calls an operation before they are all in.
- */
-export function createShellContext(input: ShellContextInput, operations: (ctx: ShellContext) => PageOperations): ShellContext {
-  const ctx = initialState(input) as ShellContext;
-  return Object.assign(ctx, operations(ctx));
 }

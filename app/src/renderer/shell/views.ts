@@ -6,17 +6,21 @@
 import { formatTime } from '../ui/format-time.js';
 import { CANCEL_REASONS } from '../../shared/auto-next-policy.js';
 import type { EpisodeItem, PageView, RequestResult, SeriesItem } from '../page/page-model.js';
-import { hasWindowRequests, settingsSaved, pageDocument, pageSettings } from '../page/page-services.js';
-import type { PageOperations, ShellContext } from './shell-context.js';
+import { hasWindowRequests, settingsSaved, pageDocument, pageSettings, type Uses } from '../page/page-services.js';
+import type { PageOperations, ShellState } from './shell-context.js';
 import type { DocumentReader } from './units.js';
 
 /** What this module takes from the page. */
-type ViewNeeds = Pick<ShellContext,
-  '$' | 'api' | 'applyDisplaySettings' | 'cancelAutoNext' | 'controller' | 'dismissNotice' | 'documentContext' |
-  'duoView' | 'ensureSingleReader' | 'episodeLabel' | 'exitPlayerFullscreen' | 'experience' | 'model' | 'navigation' |
-  'organizer' | 'playbackTools' | 'playbackView' | 'player' | 'refreshLibrary' | 'settingsFlow' | 'setView' |
-  'showNotice' | 'singleReader' | 'stopSolo' | 'subtitleController' | 'timeline' | 'ui' | 'unitOf'
->;
+type ViewNeeds = Pick<ShellState,
+  '$' | 'api' | 'controller' | 'documentContext' | 'duoView' | 'experience' | 'model' | 'navigation' |
+  'organizer' | 'playbackTools' | 'playbackView' | 'player' | 'settingsFlow' | 'singleReader' |
+  'subtitleController' | 'timeline' | 'ui' | 'unitOf'
+> & Uses<PageOperations, {
+  page: 'applyDisplaySettings' | 'ensureSingleReader' | 'episodeLabel' | 'refreshLibrary' | 'setView' |
+    'stopSolo';
+  input: 'dismissNotice' | 'showNotice';
+  solo: 'cancelAutoNext' | 'exitPlayerFullscreen';
+}>;
 
 export { formatTime };
 
@@ -64,7 +68,7 @@ export function setView(ctx: ViewNeeds, view: PageView): void {
 /** The one save gate through which every route leaves a live solo player. */
 export async function stopSolo(ctx: ViewNeeds): Promise<boolean> {
   ctx.navigation.playRequest += 1;
-  ctx.cancelAutoNext(CANCEL_REASONS.USER_CANCEL);
+  ctx.solo.cancelAutoNext(CANCEL_REASONS.USER_CANCEL);
   ctx.player?.pause();
   let saved = false;
   try {
@@ -74,15 +78,15 @@ export async function stopSolo(ctx: ViewNeeds): Promise<boolean> {
     saved = false;
   }
   if (!saved) {
-    ctx.showNotice('error', '시청 위치를 저장하지 못했습니다. 현재 화면을 유지합니다. 저장 상태를 확인한 뒤 다시 시도하세요.', 'navigation-save-failed');
+    ctx.input.showNotice('error', '시청 위치를 저장하지 못했습니다. 현재 화면을 유지합니다. 저장 상태를 확인한 뒤 다시 시도하세요.', 'navigation-save-failed');
     return false;
   }
-  ctx.dismissNotice('navigation-save-failed');
+  ctx.input.dismissNotice('navigation-save-failed');
   ctx.controller?.close();
   ctx.playbackView?.artwork.setEpisode(null);
   ctx.playbackTools?.reset();
   ctx.subtitleController?.release();
-  await ctx.exitPlayerFullscreen();
+  await ctx.solo.exitPlayerFullscreen();
   return true;
 }
 
@@ -90,7 +94,7 @@ export async function stopSolo(ctx: ViewNeeds): Promise<boolean> {
 export function discardPlaybackAfterRestore(ctx: ViewNeeds): void {
   ctx.model.currentWork = null;
   ctx.navigation.playRequest += 1;
-  ctx.cancelAutoNext(CANCEL_REASONS.USER_CANCEL);
+  ctx.solo.cancelAutoNext(CANCEL_REASONS.USER_CANCEL);
   ctx.controller?.close();
   ctx.playbackTools?.reset();
   ctx.subtitleController?.release();
@@ -101,8 +105,8 @@ export function discardPlaybackAfterRestore(ctx: ViewNeeds): void {
   ctx.singleReader?.dispose();
   ctx.singleReader = null;
   ctx.documentContext = null;
-  void ctx.exitPlayerFullscreen();
-  ctx.setView('home');
+  void ctx.solo.exitPlayerFullscreen();
+  ctx.page.setView('home');
 }
 
 export function ensureSingleReader(ctx: ViewNeeds): DocumentReader {
@@ -116,7 +120,7 @@ export function ensureSingleReader(ctx: ViewNeeds): DocumentReader {
     api: ctx.api,
     getSettings: () => pageSettings(ctx),
     i18n: ctx.unitOf('I18n'),
-    notify: ctx.showNotice,
+    notify: ctx.input.showNotice,
     onSettingsSaved: (patch) => settingsSaved(ctx, patch),
   });
   ctx.singleReader = reader;
@@ -129,7 +133,7 @@ export async function openDocument(ctx: ViewNeeds, series: SeriesItem, episode: 
   navigation.busy = true;
   try {
     if (model.view === 'player') {
-      if (!(await ctx.stopSolo())) return { ok: false };
+      if (!(await ctx.page.stopSolo())) return { ok: false };
     } else if (model.view === 'duo' && ctx.duoView) {
       const closed = await ctx.duoView.closeAll();
       if (closed && closed.ok === false) return closed;
@@ -139,14 +143,14 @@ export async function openDocument(ctx: ViewNeeds, series: SeriesItem, episode: 
     model.currentEpisodeKey = episode.fileKey;
     const heading = ctx.$('document-name');
     if (heading) {
-      heading.textContent = ctx.episodeLabel(episode);
+      heading.textContent = ctx.page.episodeLabel(episode);
       heading.title = episode.path;
     }
-    ctx.setView('document');
+    ctx.page.setView('document');
   } finally {
     navigation.busy = false;
   }
-  return ctx.ensureSingleReader().open(episode.path);
+  return ctx.page.ensureSingleReader().open(episode.path);
 }
 
 export async function leaveDocument(ctx: ViewNeeds): Promise<void> {
@@ -156,11 +160,11 @@ export async function leaveDocument(ctx: ViewNeeds): Promise<void> {
   try {
     const closed = ctx.singleReader ? await ctx.singleReader.close() : undefined;
     if (closed && closed.ok === false) return;
-    await ctx.exitPlayerFullscreen();
+    await ctx.solo.exitPlayerFullscreen();
     ctx.documentContext = null;
     const back: PageView = model.libraryReturnView === 'home' ? 'home' : model.currentSeries ? 'series' : 'home';
-    ctx.setView(back);
-    await ctx.refreshLibrary({ silent: true });
+    ctx.page.setView(back);
+    await ctx.page.refreshLibrary({ silent: true });
   } finally {
     navigation.busy = false;
   }

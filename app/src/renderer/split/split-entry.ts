@@ -11,7 +11,7 @@ import type { WindowCheckpoint } from '../../shared/bridge-table.js';
 import { selectionRefusal, presetOf } from './split-rules.js';
 import type { EpisodeOpenOptions, OpenAnswer, PaneRecord } from './duo-view.js';
 import { settle, type PageSettings, type PageView, type RequestResult } from '../page/page-model.js';
-import { hasWindowRequests, settingsSaved, pageSettings, panelId, translate, type FoundPanel } from '../page/page-services.js';
+import { hasWindowRequests, settingsSaved, pageSettings, panelId, translate, type FoundPanel, type Uses } from '../page/page-services.js';
 import type { SplitPage } from './split-page.js';
 import type { MultiView } from './multi-view.js';
 import type { PanelController, PanelSnapshot } from '../workspace/panel-state.js';
@@ -20,14 +20,19 @@ import type { SoloPlayback } from '../player/player-page.js';
 
 /** What this module takes from the page. */
 type SplitEntryNeeds = Pick<SplitPage,
-  '$' | 'allowRepeat' | 'api' | 'applyDisplaySettings' | 'cancelAutoNext' | 'closeModal' | 'controller' | 'dispatch' |
-  'displayWorks' | 'documentContext' | 'duoView' | 'ensureDuo' | 'ensurePanelWorkspace' | 'exitDuo' |
-  'exitPlayerFullscreen' | 'experience' | 'findSeries' | 'fullscreenTarget' | 'isTextInputFocused' | 'keyContext' |
-  'liveAdapters' | 'model' | 'navigation' | 'openDocument' | 'pendingExternalPath' | 'playEpisode' | 'playbackTools' |
-  'player' | 'poke' | 'refreshLibrary' | 'removeLivePanel' | 'resolvePanel' | 'resolveRepeatFolder' | 'setView' |
-  'settingsFlow' | 'showNotice' | 'singleReader' | 'soloDocumentId' | 'soloMediaId' | 'startupSettled' |
-  'subtitleController' | 'toggleCinema' | 'toggleFullscreen' | 'ui' | 'unitOf' | 'workspace'
->;
+  '$' | 'allowRepeat' | 'api' | 'controller' | 'documentContext' | 'duoView' | 'experience' |
+  'fullscreenTarget' | 'model' | 'navigation' | 'pendingExternalPath' | 'playbackTools' | 'player' |
+  'settingsFlow' | 'singleReader' | 'soloDocumentId' | 'soloMediaId' | 'startupSettled' |
+  'subtitleController' | 'ui' | 'unitOf' | 'workspace'
+> & Uses<SplitPage, {
+  page: 'applyDisplaySettings' | 'findSeries' | 'openDocument' | 'refreshLibrary' | 'setView';
+  input: 'closeModal' | 'dispatch' | 'keyContext' | 'showNotice';
+  library: 'displayWorks' | 'resolveRepeatFolder';
+  solo: 'cancelAutoNext' | 'exitPlayerFullscreen' | 'isTextInputFocused' | 'playEpisode' | 'poke' |
+    'toggleCinema' | 'toggleFullscreen';
+  split: 'ensureDuo' | 'ensurePanelWorkspace' | 'exitDuo' | 'liveAdapters' | 'removeLivePanel' |
+    'resolvePanel';
+}>;
 
 export const BUSY_TEXT = '다른 작업이 진행 중입니다. 파일을 다시 열어 주세요.';
 export const SPLIT_FAILED = '분할 설정을 적용하지 못했습니다.';
@@ -35,8 +40,11 @@ const PANEL_OPEN_FAILED = '패널을 열지 못했습니다.';
 const FILE_GONE = '원본 파일을 찾지 못했습니다.';
 const PANE_ACTIONS_FOR_PAGE: ReadonlySet<KeyActionName> = new Set<KeyActionName>(['toggle-help', 'close-modal', 'toggle-cinema', 'exit-cinema', 'toggle-fullscreen', 'exit-fullscreen']);
 
-export type SplitEntryOperations = Pick<SplitPage, 'ensureDuo' | 'openDuo' | 'exitDuo' | 'openSelectedSplit' | 'duoKeyDown'
-  | 'panelAdapter' | 'liveAdapters' | 'resolvePanel' | 'openExternalFile' | 'removeLivePanel' | 'ensurePanelWorkspace' | 'restoreWorkspace'>;
+export type SplitEntryOperations = Pick<SplitPage, 
+  'ensureDuo' | 'openDuo' | 'exitDuo' | 'openSelectedSplit' | 'duoKeyDown' | 'panelAdapter' |
+  'liveAdapters' | 'resolvePanel' | 'openExternalFile' | 'removeLivePanel' | 'ensurePanelWorkspace' |
+  'restoreWorkspace'
+>;
 
 export function ensureDuo(ctx: SplitEntryNeeds): MultiView {
   if (ctx.duoView) return ctx.duoView;
@@ -48,13 +56,13 @@ export function ensureDuo(ctx: SplitEntryNeeds): MultiView {
     api: ctx.api,
     units: ctx.unitOf,
     getLibrary: () => ctx.model.library,
-    getFolder: (scope, pane) => ctx.resolveRepeatFolder(scope, panelAdapter(ctx, pane)),
+    getFolder: (scope, pane) => ctx.library.resolveRepeatFolder(scope, panelAdapter(ctx, pane)),
     getSettings: () => pageSettings(ctx),
-    notify: (level, message, key) => ctx.showNotice(level, message, key),
-    onInteraction: () => ctx.poke(),
+    notify: (level, message, key) => ctx.input.showNotice(level, message, key),
+    onInteraction: () => ctx.solo.poke(),
     onSettingsSaved: (patch) => settingsSaved(ctx, patch),
     onHUD: (kind, value, host) => ctx.experience?.showHUD(kind, value, { host }),
-    onFullscreen: () => settle(ctx.toggleFullscreen()),
+    onFullscreen: () => settle(ctx.solo.toggleFullscreen()),
     onPanelMenu: hasWindowRequests(ctx.api) ? (pane) => settle(ctx.workspace?.menu(panelAdapter(ctx, pane))) : undefined,
   });
   ctx.duoView = view;
@@ -98,7 +106,7 @@ function soloPlayerAdapter(ctx: SplitEntryNeeds): PanelAdapter | null {
   return {
     panelId: ctx.soloMediaId,
     episode: { ...current.episode },
-    series: ctx.findSeries(ctx.model.currentSeries),
+    series: ctx.page.findSeries(ctx.model.currentSeries),
     controller: isPanelController(ctx.controller) ? ctx.controller : null,
     player: ctx.player,
     video: ctx.ui.video,
@@ -118,12 +126,12 @@ export function liveAdapters(ctx: SplitEntryNeeds): PanelAdapter[] {
 export async function openDuo(ctx: SplitEntryNeeds): Promise<void> {
   if (ctx.navigation.busy || ctx.model.view === 'duo') return;
   if (ctx.model.library.series.length === 0) {
-    ctx.showNotice('warn', '먼저 폴더를 등록해 영상 목록을 만들어 주세요.', 'duo-empty-library');
+    ctx.input.showNotice('warn', '먼저 폴더를 등록해 영상 목록을 만들어 주세요.', 'duo-empty-library');
     return;
   }
-  ctx.ensureDuo().renderAll();
+  ctx.split.ensureDuo().renderAll();
   showBarSettings(ctx);
-  ctx.setView('duo');
+  ctx.page.setView('duo');
 }
 
 /** The split view's bar shows the window's mono fold-down, pane count and arrangement. */
@@ -145,9 +153,9 @@ export async function exitDuo(ctx: SplitEntryNeeds): Promise<void> {
       const closed = await ctx.duoView.closeAll();
       if (closed.ok !== true) return;
     }
-    await ctx.exitPlayerFullscreen();
-    ctx.setView('home');
-    await ctx.refreshLibrary({ silent: true });
+    await ctx.solo.exitPlayerFullscreen();
+    ctx.page.setView('home');
+    await ctx.page.refreshLibrary({ silent: true });
   } finally {
     ctx.navigation.busy = false;
   }
@@ -163,13 +171,13 @@ export async function openSelectedSplit(ctx: SplitEntryNeeds, files: readonly Fo
   navigation.busy = true;
   ctx.workspace?.lock(true);
   try {
-    const view = ctx.ensureDuo();
+    const view = ctx.split.ensureDuo();
     if (view.panes.some((pane) => pane.episode || pane.pendingEpisode)) throw new Error(BUSY_TEXT);
     const configured = await view.configure(selected.length, pageSettings(ctx).duoPreset);
     if (configured.ok !== true) throw new Error(SPLIT_FAILED);
     model.libraryReturnView = 'home';
     showBarSettings(ctx);
-    ctx.setView('duo');
+    ctx.page.setView('duo');
     const failed: string[] = [];
     for (const [i, file] of selected.entries()) {
       const pane = view.panes[i];
@@ -177,10 +185,10 @@ export async function openSelectedSplit(ctx: SplitEntryNeeds, files: readonly Fo
       if (!answer || !opened(answer)) failed.push(file.episode.name ?? file.episode.path);
     }
     view.renderAll();
-    if (failed.length > 0) ctx.showNotice('warn', translate(ctx, '일부 파일을 열지 못했습니다: {files}', { files: failed.join(', ') }), null);
+    if (failed.length > 0) ctx.input.showNotice('warn', translate(ctx, '일부 파일을 열지 못했습니다: {files}', { files: failed.join(', ') }), null);
   } catch (err) {
     // The view may have changed on the way.
-    if ((model.view as PageView) !== 'duo') ctx.setView(before);
+    if ((model.view as PageView) !== 'duo') ctx.page.setView(before);
     throw err;
   } finally {
     ctx.workspace?.lock(false);
@@ -198,26 +206,26 @@ function showFocusedHUD(ctx: SplitEntryNeeds, kind: 'volume' | 'rate'): void {
 
 export function duoKeyDown(ctx: SplitEntryNeeds, event: KeyboardEvent): boolean {
   const view = ctx.duoView;
-  if (!view || ctx.isTextInputFocused() || ctx.model.openModal !== null) return false;
+  if (!view || ctx.solo.isTextInputFocused() || ctx.model.openModal !== null) return false;
   if (view.handleFocusKey(event)) {
     event.preventDefault();
     return true;
   }
   if (event.key === 'Escape') {
     event.preventDefault();
-    if (ctx.experience?.cinema === true) settle(ctx.toggleCinema(false));
-    else if (ctx.model.fullscreen || ctx.fullscreenTarget) settle(ctx.exitPlayerFullscreen());
-    else settle(ctx.exitDuo());
+    if (ctx.experience?.cinema === true) settle(ctx.solo.toggleCinema(false));
+    else if (ctx.model.fullscreen || ctx.fullscreenTarget) settle(ctx.solo.exitPlayerFullscreen());
+    else settle(ctx.split.exitDuo());
     return true;
   }
-  const resolved = resolveKey(event, { ...ctx.keyContext(), view: 'player', countdownActive: false });
+  const resolved = resolveKey(event, { ...ctx.input.keyContext(), view: 'player', countdownActive: false });
   if (!resolved) return false;
   if (resolved.preventDefault) event.preventDefault();
   if (resolved.action === 'noop') return true;
   if (resolved.rateLimited && ctx.allowRepeat && !ctx.allowRepeat(`duo-${resolved.action}`, Date.now())) return true;
   const args = resolved.args ?? {};
   if (PANE_ACTIONS_FOR_PAGE.has(resolved.action)) {
-    settle(ctx.dispatch(resolved.action, args));
+    settle(ctx.input.dispatch(resolved.action, args));
     return true;
   }
   const done = view.act(view.focusedId, resolved.action, args);
@@ -242,7 +250,7 @@ function findByPath(ctx: SplitEntryNeeds, path: string): FoundPanel | null {
 export async function resolvePanel(ctx: SplitEntryNeeds, path: string): Promise<FoundPanel | null> {
   const found = findByPath(ctx, path);
   if (found) return found;
-  await ctx.refreshLibrary({ silent: true });
+  await ctx.page.refreshLibrary({ silent: true });
   return findByPath(ctx, path);
 }
 
@@ -252,32 +260,32 @@ export async function openExternalFile(ctx: SplitEntryNeeds, path: unknown, opti
     ctx.pendingExternalPath = path;
     return;
   }
-  if (ctx.workspace?.locked === true || ctx.navigation.busy || ctx.liveAdapters().length > 0) {
-    ctx.showNotice('warn', BUSY_TEXT, 'open-file-busy');
+  if (ctx.workspace?.locked === true || ctx.navigation.busy || ctx.split.liveAdapters().length > 0) {
+    ctx.input.showNotice('warn', BUSY_TEXT, 'open-file-busy');
     return;
   }
   // Called unawaited by the notice handler: a failure ends here as its notice.
   try {
-    const found = await ctx.resolvePanel(path);
+    const found = await ctx.split.resolvePanel(path);
     if (!found) {
-      ctx.showNotice('warn', '이 파일을 목록에서 찾지 못했습니다. 설정의 폴더 깊이나 제외 폴더를 확인하세요.', 'open-file-missing');
+      ctx.input.showNotice('warn', '이 파일을 목록에서 찾지 못했습니다. 설정의 폴더 깊이나 제외 폴더를 확인하세요.', 'open-file-missing');
       return;
     }
-    ctx.closeModal();
-    const work = ctx.displayWorks().find((w) => w.episodes.some((e) => e.path === path));
+    ctx.input.closeModal();
+    const work = ctx.library.displayWorks().find((w) => w.episodes.some((e) => e.path === path));
     ctx.model.currentWork = work ? work.seriesPath : null;
     ctx.model.libraryReturnView = options.direct === true ? 'home' : 'series';
-    await ctx.playEpisode(found.series, found.episode);
+    await ctx.solo.playEpisode(found.series, found.episode);
   } catch (err) {
-    ctx.showNotice('error', `파일을 열지 못했습니다: ${messageOf(err)}`, 'open-file-failed');
+    ctx.input.showNotice('error', `파일을 열지 못했습니다: ${messageOf(err)}`, 'open-file-failed');
   }
 }
 
 export async function removeLivePanel(ctx: SplitEntryNeeds, adapter: PanelAdapter): Promise<void> {
   // The listing the home screen last had predates this panel's progress.
   const home = () => {
-    ctx.setView('home');
-    settle(ctx.refreshLibrary({ silent: true }));
+    ctx.page.setView('home');
+    settle(ctx.page.refreshLibrary({ silent: true }));
   };
   const pane = adapter.pane as PaneRecord | undefined;
   if (pane && ctx.duoView) {
@@ -307,7 +315,7 @@ function opened(answer: OpenAnswer): boolean {
 
 /** Opens a panel snapshot's file in a pane, paused, with the reader's own options. */
 async function openSnapshotIn(ctx: SplitEntryNeeds, view: MultiView, pane: PaneRecord, snapshot: PanelSnapshot): Promise<void> {
-  const found = await ctx.resolvePanel(String(snapshot.path ?? ''));
+  const found = await ctx.split.resolvePanel(String(snapshot.path ?? ''));
   if (!found) throw new Error(FILE_GONE);
   const options: EpisodeOpenOptions = { autoplay: false, reader: { encoding: snapshot.reader?.encoding, transfer: true } };
   const answer = await view.openEpisode(pane, found.series, found.episode, options);
@@ -318,13 +326,13 @@ async function openSnapshotIn(ctx: SplitEntryNeeds, view: MultiView, pane: PaneR
 }
 
 export async function ensurePanelWorkspace(ctx: SplitEntryNeeds, splitRequested = false): Promise<MultiView> {
-  if (ctx.model.view === 'duo') return ctx.ensureDuo();
+  if (ctx.model.view === 'duo') return ctx.split.ensureDuo();
   const before = ctx.model.view;
-  const solo = ctx.liveAdapters()[0] ?? null;
+  const solo = ctx.split.liveAdapters()[0] ?? null;
   const panels = ctx.unitOf('PanelState');
   let snapshot: PanelSnapshot | null = null;
   if (solo) {
-    ctx.cancelAutoNext(CANCEL_REASONS.USER_CANCEL);
+    ctx.solo.cancelAutoNext(CANCEL_REASONS.USER_CANCEL);
     snapshot = (await panels.capture(solo)) ?? null;
   }
   const count = solo || splitRequested ? 2 : 1;
@@ -338,10 +346,10 @@ export async function ensurePanelWorkspace(ctx: SplitEntryNeeds, splitRequested 
   const values: PageSettings = pageSettings(ctx);
   values.duoCount = count;
   if (ctx.model.state) ctx.model.state.settings = { ...(ctx.model.state.settings ?? {}), duoCount: count };
-  const view = ctx.ensureDuo();
+  const view = ctx.split.ensureDuo();
   view.applySettings(values);
   showBarSettings(ctx);
-  ctx.setView('duo');
+  ctx.page.setView('duo');
   const pane = view.panes[0];
   if (solo && snapshot && pane) {
     try {
@@ -350,13 +358,13 @@ export async function ensurePanelWorkspace(ctx: SplitEntryNeeds, splitRequested 
       pane.readerPreferences = { ...(snapshot.reader?.preferences ?? {}) };
       await openSnapshotIn(ctx, view, pane, snapshot);
       await panels.restore(panelAdapter(ctx, pane), snapshot);
-      await ctx.removeLivePanel(solo);
+      await ctx.split.removeLivePanel(solo);
       pane.staging = false;
       await panels.resume(panelAdapter(ctx, pane), snapshot);
     } catch (err) {
       pane.staging = false;
       await view.removePanel(pane);
-      ctx.setView(before);
+      ctx.page.setView(before);
       await panels.resume(solo, snapshot);
       throw err;
     }
@@ -366,20 +374,20 @@ export async function ensurePanelWorkspace(ctx: SplitEntryNeeds, splitRequested 
 }
 
 async function restoreSolo(ctx: SplitEntryNeeds, snapshot: PanelSnapshot): Promise<void> {
-  const found = await ctx.resolvePanel(String(snapshot.path ?? ''));
+  const found = await ctx.split.resolvePanel(String(snapshot.path ?? ''));
   if (!found) throw new Error('FILE_NOT_FOUND');
   const panels = ctx.unitOf('PanelState');
   const panelId = typeof snapshot.panelId === 'string' ? snapshot.panelId : null;
   if (snapshot.kind === 'document') {
     Object.assign(pageSettings(ctx), snapshot.reader?.preferences ?? {});
-    const opened = await ctx.openDocument(found.series, found.episode);
+    const opened = await ctx.page.openDocument(found.series, found.episode);
     if (opened?.ok !== true) throw new Error('DOCUMENT_OPEN_FAILED');
     if (panelId) ctx.soloDocumentId = panelId;
     const adapter = soloDocumentAdapter(ctx);
     if (adapter) await panels.restore(adapter, snapshot);
     return;
   }
-  const played = await ctx.playEpisode(found.series, found.episode, { autoplay: false });
+  const played = await ctx.solo.playEpisode(found.series, found.episode, { autoplay: false });
   if (played?.ok !== true) throw new Error('MEDIA_OPEN_FAILED');
   if (panelId) ctx.soloMediaId = panelId;
   const view = ctx.controller?.getViewState();
@@ -403,7 +411,7 @@ export async function restoreWorkspace(ctx: SplitEntryNeeds, checkpoint: WindowC
     const split = checkpoint.view === 'duo' || snapshots.length > 1;
     let view: MultiView | null = null;
     if (split) {
-      view = await ctx.ensurePanelWorkspace(false);
+      view = await ctx.split.ensurePanelWorkspace(false);
       const stored = Number(checkpoint.layout?.count);
       const layoutCount = Number.isFinite(stored) && stored > 0 ? stored : 1;
       await view.configure(Math.max(snapshots.length, Math.min(4, layoutCount)), pageSettings(ctx).duoPreset);
@@ -431,8 +439,8 @@ export async function restoreWorkspace(ctx: SplitEntryNeeds, checkpoint: WindowC
     ctx.workspace?.lock(false);
     await ctx.api.windows.restored();
   }
-  if (failed > 0) ctx.showNotice('warn', '일부 패널을 복원하지 못했습니다. 원본 파일을 다시 열어 주세요.', 'renderer-recovered');
-  else ctx.showNotice('info', '창의 패널을 복원했습니다. 재생 버튼을 눌러 계속하세요.', 'renderer-recovered');
+  if (failed > 0) ctx.input.showNotice('warn', '일부 패널을 복원하지 못했습니다. 원본 파일을 다시 열어 주세요.', 'renderer-recovered');
+  else ctx.input.showNotice('info', '창의 패널을 복원했습니다. 재생 버튼을 눌러 계속하세요.', 'renderer-recovered');
   return { restored, failed };
 }
 

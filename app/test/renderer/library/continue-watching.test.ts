@@ -27,7 +27,7 @@ describe('requestThumbnails', () => {
     const rows = shell.ctx.model.library.series[0]?.episodes as Thumbed[];
     (rows[3] as Thumbed).thumbnail = listed<EpisodeItem['thumbnail']>({ state: 'ready', url: 'app://local/thumb/x.jpg' });
     (rows[4] as Thumbed).available = false;
-    (shell.ctx.requestThumbnails as (e: unknown) => void)(rows);
+    (shell.ctx.library.requestThumbnails as (e: unknown) => void)(rows);
     await flush();
     const [held] = shell.bridge.held;
     const items = held?.payload as Array<{ fileKey: string; duration: unknown }>;
@@ -40,7 +40,7 @@ describe('requestThumbnails', () => {
     expect(rows.filter((r) => !r.thumbnail).map((r) => r.fileKey)).toEqual(['/lib/S/e4.mkv', '/lib/S/e62.mkv']);
 
     // Asked again while pending: nothing new is sent.
-    (shell.ctx.requestThumbnails as (e: unknown) => void)(rows.slice(0, 10));
+    (shell.ctx.library.requestThumbnails as (e: unknown) => void)(rows.slice(0, 10));
     await flush();
     expect(shell.bridge.held).toHaveLength(1);
 
@@ -59,7 +59,7 @@ describe('requestThumbnails', () => {
     const shell = createShell({ 'thumbnails.request': { ok: false, code: 'TOOL_MISSING' } });
     shell.ctx.model.library = listing(3);
     const rows = shell.ctx.model.library.series[0]?.episodes as Thumbed[];
-    (shell.ctx.requestThumbnails as (e: unknown) => void)(rows);
+    (shell.ctx.library.requestThumbnails as (e: unknown) => void)(rows);
     await flush();
     expect(rows.map((r) => r.thumbnail?.state)).toEqual(['failed', 'failed', 'failed']);
   });
@@ -75,7 +75,7 @@ describe('applyThumbnailUpdate', () => {
   ])('the word %j is stored as %j', (state, url, stored, storedUrl) => {
     const shell = createShell();
     shell.ctx.model.library = listing(2);
-    (shell.ctx.applyThumbnailUpdate as (p: unknown) => void)({ fileKey: '/lib/S/e0.mkv', state, url });
+    (shell.ctx.library.applyThumbnailUpdate as (p: unknown) => void)({ fileKey: '/lib/S/e0.mkv', state, url });
     const row = shell.ctx.model.library.series[0]?.episodes[0] as Thumbed;
     expect(row.thumbnail).toEqual({ state: stored, url: storedUrl, kind: 'video' });
     // The continue item takes the state and address only, so its audio kind is gone.
@@ -87,7 +87,7 @@ describe('applyThumbnailUpdate', () => {
 describe('handleWatchChanges', () => {
   it('tells of added files once while that notice is on screen, also over batches that arrive together, and refreshes once a batch, silently', async () => {
     const shell = createShell();
-    const handle = shell.ctx.handleWatchChanges as (c: unknown) => void;
+    const handle = shell.ctx.library.handleWatchChanges as (c: unknown) => void;
     handle([
       { fileKey: '/a.mkv', state: 'ready', kind: 'add' },
       { fileKey: '/b.mkv', state: 'ready', kind: 'add' },
@@ -113,7 +113,7 @@ describe('handleWatchChanges', () => {
   ])('a change to %s of the playing file stops auto-next and warns once', async (state, text) => {
     const shell = createShell();
     shell.controller.view = { episode: { fileKey: '/p.mkv' } } as never;
-    (shell.ctx.handleWatchChanges as (c: unknown) => void)([{ fileKey: '/p.mkv', state }, { fileKey: '/q.mkv', state }]);
+    (shell.ctx.library.handleWatchChanges as (c: unknown) => void)([{ fileKey: '/p.mkv', state }, { fileKey: '/q.mkv', state }]);
     await flush();
     expect(shell.next.suppressed).toEqual(['target-changed']);
     expect(shell.notices().map((n) => [n.key, n.level, n.text])).toEqual([['watch-current-changed', 'warn', text]]);
@@ -122,7 +122,7 @@ describe('handleWatchChanges', () => {
 
   it('nothing due: no refresh', async () => {
     const shell = createShell();
-    (shell.ctx.handleWatchChanges as (c: unknown) => void)([{ fileKey: '/d.mkv', state: 'ready', kind: 'change' }, null, 'x']);
+    (shell.ctx.library.handleWatchChanges as (c: unknown) => void)([{ fileKey: '/d.mkv', state: 'ready', kind: 'change' }, null, 'x']);
     await flush();
     expect(shell.bridge.of('libraries.refresh')).toEqual([]);
   });

@@ -6,8 +6,8 @@ import { episodeActionOperations, type DurationProbe } from '../../../src/render
 import type { EpisodeItem, LibraryListing, SeriesItem, WindowState } from '../../../src/renderer/page/page-model.js';
 import { createShell, episode, listed, type Shell } from '../shell/shell-fixture.js';
 
-/** The shell context with the episode actions typed. */
-const act = (shell: Shell) => shell.ctx as Shell['ctx'] & ReturnType<typeof episodeActionOperations>;
+/** The library screens of the shell, the episode actions among them. */
+const act = (shell: Shell) => shell.ctx.library;
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -35,10 +35,10 @@ describe('persistOrder', () => {
       'state.get': { ok: true, state: { series: { [SHOW]: { order: ['a.mkv', 'b.mkv', 'c.mkv', 'd.mkv'] } } } },
     });
     shell.ctx.model.library = library();
-    shell.ctx.acceptState(listed<WindowState>({ series: { [SHOW]: { order: ['a.mkv', 'b.mkv', 'c.mkv', 'd.mkv'] } }, settings: {} }));
+    shell.ctx.page.acceptState(listed<WindowState>({ series: { [SHOW]: { order: ['a.mkv', 'b.mkv', 'c.mkv', 'd.mkv'] } }, settings: {} }));
     const share = listed<SeriesItem>({ seriesPath: SHOW, name: 'Show', episodes: [episode(`${SHOW}/b.mkv`), episode(`${SHOW}/d.mkv`)] });
     // The shell's own operation, which the fixture leaves out.
-    shell.ctx.invalidateLibraryRefresh = () => {
+    shell.ctx.page.invalidateLibraryRefresh = () => {
       shell.ctx.libraryRevision += 1;
     };
     const revision = shell.ctx.libraryRevision;
@@ -56,7 +56,7 @@ describe('persistOrder', () => {
     const shell = createShell({ 'series.setOrder': { ok: false, error: '순서가 너무 깁니다' } });
     const before = library();
     shell.ctx.model.library = before;
-    shell.ctx.acceptState(listed<WindowState>({ series: {}, settings: {} }));
+    shell.ctx.page.acceptState(listed<WindowState>({ series: {}, settings: {} }));
     await act(shell).persistOrder(before.series[0] as SeriesItem, ['b.mkv', 'a.mkv', 'c.mkv', 'd.mkv'], 'b.mkv');
     expect(shell.ctx.model.library).toBe(before);
     expect(shell.bridge.sent.map((s) => s.channel)).toEqual(['series.setOrder']);
@@ -90,7 +90,7 @@ describe('seedProgressEntry and the completion of a never-played file', () => {
 
   function shellWithProbe(probe: DurationProbe, script = {}) {
     const shell = createShell({ 'media.prepare': prepared, ...script });
-    Object.assign(shell.ctx, episodeActionOperations(shell.ctx, probe));
+    Object.assign(shell.ctx.library, episodeActionOperations(shell.ctx, probe));
     return shell;
   }
 

@@ -25,7 +25,7 @@ function listing(): LibraryListing {
 function shellWith(items: Array<{ path: string; kind: 'file' | 'work'; folderId: string | null }>) {
   const shell = createShell();
   shell.ctx.model.library = listing();
-  shell.ctx.acceptState(listed<WindowState>({ libraries: ['/lib'], series: {}, settings: { libraryFolders: { folders: [], items }, libraryNames: [], libraryLevels: [] } }));
+  shell.ctx.page.acceptState(listed<WindowState>({ libraries: ['/lib'], series: {}, settings: { libraryFolders: { folders: [], items }, libraryNames: [], libraryLevels: [] } }));
   return shell;
 }
 
@@ -35,39 +35,39 @@ describe('displayWorks', () => {
       { path: '/lib/Show', kind: 'work', folderId: null },
       { path: '/lib/Show/Season 2', kind: 'work', folderId: null },
     ]);
-    const works = ctx.displayWorks() as unknown as Array<{ seriesPath: string; episodes: Array<{ path: string }>; members: Array<{ seriesPath: string }> }>;
+    const works = ctx.library.displayWorks() as unknown as Array<{ seriesPath: string; episodes: Array<{ path: string }>; members: Array<{ seriesPath: string }> }>;
     expect(works.map((w) => w.seriesPath)).toEqual(['/lib/Show/Season 2', '/lib/Show', '/lib/Other']);
     expect(works[1]?.episodes.map((e) => e.path)).toEqual(['/lib/Show/Season 1/s1e1.mkv', '/lib/Show/Season 1/s1e2.mkv', '/lib/Show/Season 10/s10e1.mkv']);
   });
 
   it('orders a work\'s members by path with numbers compared by value', () => {
     const { ctx } = shellWith([]);
-    const works = ctx.displayWorks() as unknown as Array<{ seriesPath: string; members: Array<{ seriesPath: string }> }>;
+    const works = ctx.library.displayWorks() as unknown as Array<{ seriesPath: string; members: Array<{ seriesPath: string }> }>;
     expect(works.map((w) => w.seriesPath)).toEqual(['/lib/Other', '/lib/Show']);
     expect(works[1]?.members.map((m) => m.seriesPath)).toEqual(['/lib/Show/Season 1', '/lib/Show/Season 2', '/lib/Show/Season 10']);
   });
 
   it('answers the cached works until the listing, a setting or the levels change, or the cache is emptied', () => {
     const { ctx, controller } = shellWith([]);
-    const first = ctx.displayWorks();
-    expect(ctx.displayWorks()).toBe(first);
+    const first = ctx.library.displayWorks();
+    expect(ctx.library.displayWorks()).toBe(first);
 
     controller.settings.libraryNames = [{ path: '/lib/Show', name: '쇼' }];
-    const renamed = ctx.displayWorks();
+    const renamed = ctx.library.displayWorks();
     expect(renamed).not.toBe(first);
     expect((renamed as unknown as Array<{ name: string }>)[1]?.name).toBe('쇼');
 
-    const levelled = ctx.displayWorks([{ path: '/lib', depth: 0 }]);
+    const levelled = ctx.library.displayWorks([{ path: '/lib', depth: 0 }]);
     expect(levelled.map((w) => w.seriesPath)).toEqual(['/lib']);
-    const again = ctx.displayWorks();
+    const again = ctx.library.displayWorks();
     expect(again).not.toBe(levelled);
     expect(again.map((w) => w.seriesPath)).toEqual(['/lib/Other', '/lib/Show']);
 
     ctx.model.library = listing();
-    const fresh = ctx.displayWorks();
+    const fresh = ctx.library.displayWorks();
     expect(fresh).not.toBe(again);
     ctx.worksCache = null;
-    expect(ctx.displayWorks()).not.toBe(fresh);
+    expect(ctx.library.displayWorks()).not.toBe(fresh);
   });
 });
 
@@ -83,9 +83,9 @@ describe('opening a work card', () => {
         ...listing().series.map((s) => (s.seriesPath === '/lib/Show/Season 2' ? { ...s, episodes: s.episodes.map((e) => ({ ...e, progress: listed<EpisodeItem['progress']>({ position: 30 }) })) } : s)),
       ],
     };
-    ctx.acceptState(listed<WindowState>({ libraries: ['/lib', '/files/one.mkv'], series: {}, settings: { libraryFolders: { folders: [], items: [] }, libraryNames: [], libraryLevels: [] } }));
-    ctx.setView('home');
-    ctx.renderHome();
+    ctx.page.acceptState(listed<WindowState>({ libraries: ['/lib', '/files/one.mkv'], series: {}, settings: { libraryFolders: { folders: [], items: [] }, libraryNames: [], libraryLevels: [] } }));
+    ctx.page.setView('home');
+    ctx.library.renderHome();
     const cards = [...document.querySelectorAll<HTMLButtonElement>('#series-grid .work-card')];
     expect(cards.map((c) => c.querySelector('.title')?.textContent)).toEqual(['one.mkv', 'Other', 'Show']);
 
@@ -94,8 +94,8 @@ describe('opening a work card', () => {
     expect(shell.controller.opened[0]?.episode.path).toBe('/files/one.mkv');
     expect([ctx.model.libraryReturnView, ctx.model.currentWork]).toEqual(['home', '/files/one.mkv']);
 
-    ctx.setView('home');
-    ctx.renderHome();
+    ctx.page.setView('home');
+    ctx.library.renderHome();
     document.querySelectorAll<HTMLButtonElement>('#series-grid .work-card')[2]?.click();
     expect([ctx.model.view, ctx.model.currentSeries, ctx.model.currentWork, ctx.model.libraryReturnView]).toEqual(['series', '/lib/Show/Season 2', '/lib/Show', 'series']);
     expect(document.getElementById('series-name')?.textContent).toBe('Show');

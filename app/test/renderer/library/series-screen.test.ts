@@ -52,8 +52,8 @@ it('a series no longer listed says so in the interface language, though the name
   const engine = units.I18n!;
   units.I18n = { ...engine, t: (text: unknown) => (text === '시리즈를 찾을 수 없습니다' ? 'Series not found' : String(text)) };
   ctx.model.currentSeries = '/gone';
-  ctx.setView('series');
-  ctx.renderSeries();
+  ctx.page.setView('series');
+  ctx.library.renderSeries();
   expect(document.getElementById('series-name')?.textContent).toBe('Series not found');
   expect(document.getElementById('series-path')?.textContent).toBe('/gone');
   expect(document.querySelectorAll('#episode-list > *')).toHaveLength(0);

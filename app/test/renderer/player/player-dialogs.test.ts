@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resolveEffective } from '../../../src/shared/skip-policy.js';
 import { SubtitleController, type SubtitlesApi } from '../../../src/renderer/player/subtitle-controller.js';
-import type { ShellContext } from '../../../src/renderer/shell/shell-context.js';
+import type { ShellContext } from '../../../src/renderer/shell/app.js';
 import { FakeAdapter } from '../fakes/adapter.js';
 import type { Script } from '../fakes/bridge.js';
 import type { SeriesItem } from '../../../src/renderer/page/page-model.js';
@@ -35,7 +35,7 @@ function playing(script: Script = {}, duration: number | null = 1400): Shell {
   ctx.model.view = 'player';
   controller.current = { loadId: 'L1' };
   controller.view = { episode: { fileKey: first.fileKey, path: first.path, name: first.name }, duration, position: 83.46 };
-  Object.assign(ctx, { effectiveSkipOf: (e: { skip?: unknown }) => e.skip });
+  Object.assign(ctx.solo, { effectiveSkipOf: (e: { skip?: unknown }) => e.skip });
   const player = new FakeAdapter();
   player.loadId = 'L1';
   ctx.subtitleController = new SubtitleController({
@@ -43,14 +43,14 @@ function playing(script: Script = {}, duration: number | null = 1400): Shell {
     container: $('subtitle-layer'),
     api: { subtitles: shell.bridge.api.subtitles as unknown as SubtitlesApi },
   }) as unknown as ShellContext['subtitleController'];
-  ctx.bindEvents();
+  ctx.input.bindEvents();
   return shell;
 }
 
 describe('the ranges dialog', () => {
   it('fills from the effective record with each origin and summarises the draft', () => {
     const { ctx } = playing();
-    ctx.fillSegmentsForm();
+    ctx.solo.fillSegmentsForm();
     expect($('segments-episode').textContent).toBe('e1.mkv · 길이 23:20 · OP 이 화의 값 / ED 시리즈 값');
     expect([$<HTMLInputElement>('seg-op-start').value, $<HTMLInputElement>('seg-op-end').value, $<HTMLInputElement>('seg-ed-start').value]).toEqual(['50', '140', '1300']);
     expect($<HTMLInputElement>('seg-ed-allow').checked).toBe(true);
@@ -63,7 +63,7 @@ describe('the ranges dialog', () => {
 
   it('says so when nothing plays', () => {
     const shell = createShell();
-    shell.ctx.fillSegmentsForm();
+    shell.ctx.solo.fillSegmentsForm();
     expect($('segments-episode').textContent).toBe('재생 중인 화가 없습니다.');
   });
 
@@ -73,9 +73,9 @@ describe('the ranges dialog', () => {
     ['an opening past the ending start', { 'seg-op-end': '1350' }, 'OP 끝이 ED 시작보다 뒤에 있습니다.'],
   ])('refuses %s with the policy reason and sends nothing', async (_name, fields, reason) => {
     const { ctx, bridge } = playing();
-    ctx.fillSegmentsForm();
+    ctx.solo.fillSegmentsForm();
     for (const [id, text] of Object.entries(fields)) value(id, text);
-    await ctx.saveSegments();
+    await ctx.solo.saveSegments();
     expect($('segments-error').textContent).toBe(reason);
     expect($('segments-error').hidden).toBe(false);
     expect(bridge.of('series.setSkip')).toEqual([]);
@@ -83,19 +83,19 @@ describe('the ranges dialog', () => {
 
   it('accepts an opening that ends where the ending starts, and refuses every draft before the duration is known', () => {
     const { ctx } = playing();
-    ctx.fillSegmentsForm();
+    ctx.solo.fillSegmentsForm();
     value('seg-op-end', '1300');
-    expect(ctx.renderSegmentsSummary().valid).toBe(true);
+    expect(ctx.solo.renderSegmentsSummary().valid).toBe(true);
     const early = playing({}, null);
-    early.ctx.fillSegmentsForm();
-    expect(early.ctx.renderSegmentsSummary()).toMatchObject({ valid: false, reason: 'no-duration' });
+    early.ctx.solo.fillSegmentsForm();
+    expect(early.ctx.solo.renderSegmentsSummary()).toMatchObject({ valid: false, reason: 'no-duration' });
   });
 
   it('refuses a field that is not a number before anything else', async () => {
     const { ctx, bridge } = playing();
-    ctx.fillSegmentsForm();
+    ctx.solo.fillSegmentsForm();
     value('seg-op-start', '1e');
-    await ctx.saveSegments();
+    await ctx.solo.saveSegments();
     expect($('segments-error').textContent).toBe('숫자를 확인해 주세요.');
     expect(bridge.of('series.setSkip')).toEqual([]);
   });
@@ -105,29 +105,29 @@ describe('the ranges dialog', () => {
     ['the series', 'seg-scope-series', {}],
   ])('saves for %s, stops auto-next, tells so and closes', async (_name, radio, own) => {
     const { ctx, bridge, next, notices } = playing();
-    ctx.openModal = vi.fn();
-    ctx.closeModal = vi.fn();
-    ctx.fillSegmentsForm();
+    ctx.input.openModal = vi.fn();
+    ctx.input.closeModal = vi.fn();
+    ctx.solo.fillSegmentsForm();
     $<HTMLInputElement>('seg-exclude-autonext').checked = true;
     value('seg-op-start', '', 'input');
     $<HTMLInputElement>(radio).click();
     $<HTMLSelectElement>('seg-skip-mode').value = 'auto';
-    await ctx.saveSegments();
+    await ctx.solo.saveSegments();
     expect(bridge.of('series.setSkip')).toEqual([{
       seriesPath: SERIES, duration: 1400, opSkip: null, edSkip: { start: 1300, allowAutoNext: true }, skipMode: 'auto', ...own,
     }]);
     expect(next.suppressed).toEqual(['skip-settings-changed']);
     expect(notices().map((n) => n.key)).toEqual(['skip-saved']);
-    expect(ctx.closeModal).toHaveBeenCalled();
+    expect(ctx.input.closeModal).toHaveBeenCalled();
   });
 
   it('keeps the dialog open with the refusal text', async () => {
     const { ctx } = playing({ 'series.setSkip': { ok: false, error: 'read-only (EXTERNAL_EDIT)' } });
-    ctx.closeModal = vi.fn();
-    ctx.fillSegmentsForm();
-    await ctx.saveSegments();
+    ctx.input.closeModal = vi.fn();
+    ctx.solo.fillSegmentsForm();
+    await ctx.solo.saveSegments();
     expect($('segments-error').textContent).toBe('저장에 실패했습니다: read-only (EXTERNAL_EDIT)');
-    expect(ctx.closeModal).not.toHaveBeenCalled();
+    expect(ctx.input.closeModal).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -137,7 +137,7 @@ describe('the ranges dialog', () => {
     ['btn-inherit-ed', { inheritEdSkip: true }],
   ])('sends %s for this file whatever the scope says, and fills the dialog again', async (id, field) => {
     const { ctx, bridge, next } = playing({}, null);
-    ctx.fillSegmentsForm();
+    ctx.solo.fillSegmentsForm();
     $<HTMLInputElement>('seg-scope-series').checked = true;
     $(id).click();
     await flush();
@@ -148,7 +148,7 @@ describe('the ranges dialog', () => {
 
   it('marks the position rounded to a tenth', () => {
     const { ctx } = playing();
-    ctx.fillSegmentsForm();
+    ctx.solo.fillSegmentsForm();
     $('btn-mark-op-start').click();
     expect($<HTMLInputElement>('seg-op-start').value).toBe('83.5');
   });
@@ -167,7 +167,7 @@ describe('the subtitles badge and dialog', () => {
   it('lists the candidates, the too-large one disabled, and fills the lists and lines', async () => {
     const shell = playing(listed);
     await begin(shell);
-    shell.ctx.fillSubtitlesForm();
+    shell.ctx.solo.fillSubtitlesForm();
     const buttons = [...document.querySelectorAll<HTMLButtonElement>('#subtitle-candidates button')];
     expect(buttons.map((b) => [b.textContent, b.disabled, b.classList.contains('current')])).toEqual([
       ['e1.ko.smi크기 초과', true, false],
@@ -184,10 +184,10 @@ describe('the subtitles badge and dialog', () => {
   it('shows the file and the delay in the badge, and the error instead when one is held', async () => {
     const shell = playing(listed);
     await begin(shell);
-    shell.ctx.fillSubtitlesForm();
+    shell.ctx.solo.fillSubtitlesForm();
     for (let i = 0; i < 3; i += 1) $('btn-sub-earlier').click();
     await flush();
-    shell.ctx.renderSubtitleBadge();
+    shell.ctx.solo.renderSubtitleBadge();
     expect($('subtitle-badge').textContent).toBe('자막: e1.srt · -0.3s');
     expect($('subtitle-badge').title).toBe('SRT · utf-8 · cue 1개');
     expect($<HTMLInputElement>('sub-offset').value).toBe('-0.3');
@@ -198,29 +198,29 @@ describe('the subtitles badge and dialog', () => {
 
     const failing = playing({ ...listed, 'subtitles.load': { ok: false, code: 'ENCODING_FAILED', message: '글자를 읽지 못했습니다.' } });
     await begin(failing);
-    failing.ctx.renderSubtitleBadge();
+    failing.ctx.solo.renderSubtitleBadge();
     expect([$('subtitle-badge').textContent, $('subtitle-badge').title, $('subtitle-badge').className]).toEqual(['자막 오류', '글자를 읽지 못했습니다.', 'badge badge-warn']);
   });
 
   it('reads "가사" on the button for an audio file and disables it without an episode', () => {
     const shell = playing();
     shell.controller.view = { episode: { fileKey: 'k', path: '/m/a.flac', name: 'a.flac' } };
-    shell.ctx.renderSubtitleBadge();
+    shell.ctx.solo.renderSubtitleBadge();
     expect($('btn-subtitles').textContent).toBe('가사');
     shell.controller.view = { episode: null };
-    shell.ctx.renderSubtitleBadge();
+    shell.ctx.solo.renderSubtitleBadge();
     expect($<HTMLButtonElement>('btn-subtitles').disabled).toBe(true);
   });
 
   it('reloads the file with automatic detection from "자동 판별", and warns for a failed pick', async () => {
     const shell = playing(listed);
     await begin(shell);
-    shell.ctx.fillSubtitlesForm();
+    shell.ctx.solo.fillSubtitlesForm();
     value('sub-encoding', '', 'change');
     await flush();
     expect(shell.bridge.of('subtitles.load').at(-1)).toEqual({ videoPath: `${SERIES}/e1.mkv`, subtitlePath: `${SERIES}/e1.srt` });
     shell.bridge.hold('subtitles.load');
-    const picked = shell.ctx.selectSubtitle(`${SERIES}/e1.srt`, 'euc-kr');
+    const picked = shell.ctx.solo.selectSubtitle(`${SERIES}/e1.srt`, 'euc-kr');
     shell.bridge.release(0, { ok: false, code: 'ENCODING_FAILED', message: '깨짐' });
     await picked;
     expect(shell.notices().at(-1)).toMatchObject({ key: 'subtitle-error', level: 'warn', text: '자막을 읽지 못했습니다: 깨짐' });
@@ -231,7 +231,7 @@ describe('the subtitles badge and dialog', () => {
     const tracks = [{ id: 'a', label: '한국어', language: 'ko', cues: [] }, { id: 'b', label: 'English', language: 'en', cues: [] }];
     const shell = playing({ ...listed, 'subtitles.load': { ...listed['subtitles.load'], format: 'smi', tracks, selectedTrack: 'a' } });
     await begin(shell);
-    shell.ctx.fillSubtitlesForm();
+    shell.ctx.solo.fillSubtitlesForm();
     expect([$('sub-language-field').hidden, $('sub-secondary-field').hidden]).toEqual([false, false]);
     expect([...$<HTMLSelectElement>('sub-secondary').options].map((o) => o.value)).toEqual(['', 'b']);
   });
@@ -261,7 +261,7 @@ describe('the statistics dialog', () => {
 
   it('shows the off line, and a line saying so under each heading with nothing counted, not a list item', async () => {
     const shell = playing({ 'stats.get': { ok: true, enabled: false, recent: [], series: [] } });
-    await shell.ctx.refreshStats();
+    await shell.ctx.solo.refreshStats();
     expect($('stats-started').textContent).toBe('통계가 꺼져 있습니다. 켜면 그 시점부터 집계합니다.');
     expect($('stats-recent').children).toHaveLength(0);
     expect($('stats-series').children).toHaveLength(0);
@@ -275,7 +275,7 @@ describe('the statistics dialog', () => {
     const recent = [day('2025-03-01', 0, false), day('2025-03-02', 90), day('2025-03-03', 59.6), day('2025-03-04', 3700), day('2025-03-05', 59.4), day('2025-03-06', 0), day('2025-03-07', 1850)];
     const series = Array.from({ length: 22 }, (_, i) => ({ seriesPath: `/s${i}`, name: `s${i}`, playbackWallSeconds: 0, completed: 0, total: i === 1 ? 0 : 12, completionRate: i === 1 ? null : 0 }));
     const shell = playing({ 'stats.get': { ok: true, enabled: true, startedAt: 'nonsense', playbackWallSeconds: 3700, retentionDays: 90, recent, series } });
-    await shell.ctx.refreshStats();
+    await shell.ctx.solo.refreshStats();
     expect($('stats-started').textContent).toBe('집계 시작: 알 수 없음 · 전체 1시간 1분 · 일별 보관 90일');
     expect([$('stats-recent'), $('stats-series'), $('stats-recent-empty'), $('stats-series-empty')].map((e) => e.hidden)).toEqual([false, false, true, true]);
     const rows = [...$('stats-recent').children].map((r) => [r.classList.contains('unrecorded'), r.querySelector('.stats-date')?.textContent, r.querySelector('.stats-time')?.textContent, (r.querySelector('.stats-fill') as HTMLElement).style.width]);
@@ -297,18 +297,18 @@ describe('the statistics dialog', () => {
     expect(shell.controller.setStatsEnabled).toHaveBeenCalledWith(true);
 
     const refused = playing({ 'stats.setEnabled': { ok: false, error: 'read-only' } });
-    await refused.ctx.toggleStats(false);
+    await refused.ctx.solo.toggleStats(false);
     expect(refused.notices().at(-1)).toMatchObject({ level: 'error', text: '통계 설정에 실패했습니다: read-only' });
     expect(refused.controller.setStatsEnabled).not.toHaveBeenCalled();
   });
 
   it('resets only after the confirmation, and reports a failed read', async () => {
     const shell = playing({ 'stats.get': { ok: false } });
-    await shell.ctx.resetStats();
+    await shell.ctx.solo.resetStats();
     expect(shell.confirms).toHaveLength(1);
     expect(shell.bridge.of('stats.reset')).toEqual([]);
     shell.answerConfirm(true);
-    await shell.ctx.resetStats();
+    await shell.ctx.solo.resetStats();
     expect(shell.bridge.sent.filter((s) => s.channel === 'stats.reset')).toHaveLength(1);
     expect(shell.notices().at(-1)).toMatchObject({ level: 'error', text: '통계를 읽지 못했습니다.' });
   });

@@ -3,7 +3,7 @@
 // stop it, the action dispatcher's Escape order and auto-next rules, and the media-key target.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { keyboardOperations } from '../../../src/renderer/shell/keyboard.js';
-import type { ShellContext } from '../../../src/renderer/shell/shell-context.js';
+import type { ShellContext } from '../../../src/renderer/shell/app.js';
 import type { EpisodeItem, SeriesItem } from '../../../src/renderer/page/page-model.js';
 import type { PanelAdapter } from '../../../src/renderer/shell/units.js';
 import { createShell, flush, listed, type Shell } from './shell-fixture.js';
@@ -20,19 +20,22 @@ interface Setup {
   spies: Record<string, ReturnType<typeof vi.fn>>;
 }
 
-const SPIED = ['toggleFullscreen', 'exitPlayerFullscreen', 'leaveDocument', 'closeModal', 'openModal', 'cancelReview', 'leavePlayer',
-  'toggleCinema', 'closeListOverlay', 'toggleListOverlay', 'moveEpisode', 'trapTab', 'showPlaybackHUD', 'cancelAutoNext'] as const;
+/** Replaces one operation of a service with a spy; `cancelAutoNext` still runs, the others do nothing. */
+function replace<S extends object, K extends keyof S & string>(service: S, name: K, spies: Record<string, ReturnType<typeof vi.fn>>): void {
+  const original = service[name] as (...a: unknown[]) => unknown;
+  spies[name] = vi.fn(name === 'cancelAutoNext' ? (...a: unknown[]) => original(...a) : () => undefined);
+  service[name] = spies[name] as unknown as S[K];
+}
 
 function setup(view: ShellContext['model']['view'] = 'player'): Setup {
   const shell = createShell();
   const { ctx } = shell;
   const clock = { now: 1000 };
   const spies: Record<string, ReturnType<typeof vi.fn>> = {};
-  for (const name of SPIED) {
-    const original = ctx[name] as (...a: unknown[]) => unknown;
-    spies[name] = vi.fn(name === 'cancelAutoNext' ? (...a: unknown[]) => original(...a) : () => undefined);
-    (ctx as unknown as Record<string, unknown>)[name] = spies[name];
-  }
+  replace(ctx.page, 'leaveDocument', spies);
+  for (const name of ['closeModal', 'openModal', 'trapTab'] as const) replace(ctx.input, name, spies);
+  for (const name of ['toggleFullscreen', 'exitPlayerFullscreen', 'cancelReview', 'leavePlayer', 'toggleCinema', 'closeListOverlay',
+    'toggleListOverlay', 'moveEpisode', 'showPlaybackHUD', 'cancelAutoNext'] as const) replace(ctx.solo, name, spies);
   ctx.allowRepeat = null;
   ctx.model.view = view;
   shell.controller.current = { loadId: 'L1' };
@@ -84,8 +87,8 @@ describe('a key press', () => {
     ['Escape in the document view in full screen ends it first', 'document', 'Escape', {}, (s: Setup) => { s.ctx.fullscreenTarget = true; }, true, ['exitPlayerFullscreen']],
     ['"f" in the document view toggles full screen', 'document', 'f', {}, null, true, ['toggleFullscreen']],
     ['"f" on the home screen does nothing', 'home', 'f', {}, null, false, []],
-    ['the split view takes the press', 'duo', '?', {}, (s: Setup) => { (s.ctx as unknown as Record<string, unknown>).duoKeyDown = () => true; }, false, []],
-    ['the split view leaves it: "?" still opens help', 'duo', '?', {}, (s: Setup) => { (s.ctx as unknown as Record<string, unknown>).duoKeyDown = () => false; }, true, ['openModal']],
+    ['the split view takes the press', 'duo', '?', {}, (s: Setup) => { s.ctx.split.duoKeyDown = () => true; }, false, []],
+    ['the split view leaves it: "?" still opens help', 'duo', '?', {}, (s: Setup) => { s.ctx.split.duoKeyDown = () => false; }, true, ['openModal']],
     ['typing in a search field gives no player action', 'player', 'm', {}, () => (document.getElementById('library-search') as HTMLInputElement).focus(), false, []],
     ['a held Space toggles only once', 'player', ' ', { repeat: true }, null, true, []],
   ] as const)('%s', (_name, view, key, init, arrange, prevented, called) => {
@@ -197,13 +200,13 @@ describe('the media-key target', () => {
   const series = listed<SeriesItem>({ seriesPath: '/v/show', name: 'Show', episodes: [episode] });
 
   function target(s: Setup, adapters: PanelAdapter[]) {
-    s.ctx.liveAdapters = () => adapters;
+    s.ctx.split.liveAdapters = () => adapters;
     return s.keys.getTarget();
   }
 
   it('is the solo player with its label, series, cover and neighbours in the player view', () => {
     const s = setup('player');
-    (s.ctx as unknown as Record<string, unknown>).episodeNeighbors = () => ({ next: { fileKey: 'k2' }, prev: null });
+    Object.assign(s.ctx.solo, { episodeNeighbors: () => ({ next: { fileKey: 'k2' }, prev: null }) });
     s.ctx.playbackView = { artwork: { url: 'app://local/cover/1' } } as unknown as ShellContext['playbackView'];
     expect(target(s, [{ panelId: 'p', controller: load, episode, series }])).toMatchObject({
       panelId: 'p', title: 'e1.mkv', album: 'Show', artwork: 'app://local/cover/1', canNext: true, canPrevious: false,
@@ -226,7 +229,7 @@ describe('the media-key target', () => {
 
   it('in the split view is the focused pane, without next or previous', () => {
     const s = setup('duo');
-    (s.ctx as unknown as Record<string, unknown>).episodeNeighbors = () => ({ next: { fileKey: 'k2' }, prev: { fileKey: 'k0' } });
+    Object.assign(s.ctx.solo, { episodeNeighbors: () => ({ next: { fileKey: 'k2' }, prev: { fileKey: 'k0' } }) });
     s.ctx.duoView = { focusedId: 'b' } as unknown as ShellContext['duoView'];
     const panes = [
       { pane: { id: 'a' }, controller: load, episode, series },

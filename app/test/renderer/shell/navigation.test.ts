@@ -4,7 +4,7 @@ import { formatTime } from '../../../src/renderer/shell/views.js';
 import { formatDuration } from '../../../src/renderer/shell/dialog-support.js';
 import { watchStatus, type LibraryListing, type SeriesItem } from '../../../src/renderer/page/page-model.js';
 import { loopStatusText } from '../../../src/renderer/player/player-chrome.js';
-import type { ShellContext } from '../../../src/renderer/shell/shell-context.js';
+import type { ShellContext } from '../../../src/renderer/shell/app.js';
 import { createShell, episode, flush, listed, type Shell } from './shell-fixture.js';
 
 beforeEach(() => {
@@ -22,7 +22,7 @@ function inPlayer(shell: Shell) {
   shell.ctx.model.library = listed<LibraryListing>({ series: [show], errors: [], offlineRoots: [], excludedCount: 0, status: 'ready' });
   shell.ctx.model.currentSeries = SHOW;
   shell.ctx.model.currentEpisodeKey = `${SHOW}/e1.mkv`;
-  shell.ctx.setView('player');
+  shell.ctx.page.setView('player');
   shell.controller.current = { loadId: 'L1' };
   return show;
 }
@@ -47,13 +47,13 @@ describe('labels and formats', () => {
 
   it('builds elements with text, never markup; labels files by display name, else by name with › between folders', () => {
     const shell = createShell();
-    expect(shell.ctx.el('span', null, 0).textContent).toBe('0');
-    expect(shell.ctx.el('span', 'x', '<b>a</b>').innerHTML).toBe('&lt;b&gt;a&lt;/b&gt;');
-    expect(shell.ctx.el('span', 'x', null).textContent).toBe('');
-    expect(shell.ctx.episodeLabel({ name: 'Season 1/e01.mkv', path: '/lib/Season 1/e01.mkv' })).toBe('Season 1 › e01.mkv');
+    expect(shell.ctx.page.el('span', null, 0).textContent).toBe('0');
+    expect(shell.ctx.page.el('span', 'x', '<b>a</b>').innerHTML).toBe('&lt;b&gt;a&lt;/b&gt;');
+    expect(shell.ctx.page.el('span', 'x', null).textContent).toBe('');
+    expect(shell.ctx.page.episodeLabel({ name: 'Season 1/e01.mkv', path: '/lib/Season 1/e01.mkv' })).toBe('Season 1 › e01.mkv');
     shell.controller.settings.libraryNames = [{ path: '/lib/Season 1/e01.mkv', name: '첫 화' }];
-    expect(shell.ctx.episodeLabel({ name: 'Season 1/e01.mkv', path: '/lib/Season 1/e01.mkv' })).toBe('첫 화');
-    expect(shell.ctx.episodeLabel(null)).toBe('');
+    expect(shell.ctx.page.episodeLabel({ name: 'Season 1/e01.mkv', path: '/lib/Season 1/e01.mkv' })).toBe('첫 화');
+    expect(shell.ctx.page.episodeLabel(null)).toBe('');
   });
 });
 
@@ -62,16 +62,16 @@ describe('views', () => {
     const shell = createShell();
     const seen: string[] = [];
     document.addEventListener('ov-view-changed', () => seen.push(shell.ctx.model.view));
-    shell.ctx.setView('home');
+    shell.ctx.page.setView('home');
     expect(seen).toEqual([]);
     await flush();
     expect(seen).toEqual(['home']);
     expect(document.getElementById('btn-back')?.hidden).toBe(true);
     expect(document.getElementById('player-top-actions')?.hidden).toBe(true);
     shell.ctx.organizer = { folderId: 'f1' } as unknown as ShellContext['organizer'];
-    shell.ctx.setView('home');
+    shell.ctx.page.setView('home');
     expect(document.getElementById('btn-back')?.hidden).toBe(false);
-    shell.ctx.setView('player');
+    shell.ctx.page.setView('player');
     expect(document.getElementById('view-player')?.hidden).toBe(false);
     expect(document.getElementById('view-home')?.hidden).toBe(true);
     expect(document.getElementById('view-title')?.textContent).toBe('재생');
@@ -83,11 +83,11 @@ describe('views', () => {
     const shell = createShell();
     inPlayer(shell);
     shell.controller.saveAnswer = { ok: false };
-    expect(await shell.ctx.leavePlayer('series')).toBe(false);
+    expect(await shell.ctx.solo.leavePlayer('series')).toBe(false);
     expect([shell.ctx.model.view, shell.ctx.navigation.busy]).toEqual(['player', false]);
     expect(shell.notices().map((n) => n.key)).toEqual(['navigation-save-failed']);
     shell.controller.saveAnswer = { ok: true };
-    expect(await shell.ctx.leavePlayer('series')).toBe(true);
+    expect(await shell.ctx.solo.leavePlayer('series')).toBe(true);
     expect(shell.ctx.model.view).toBe('series');
     expect(shell.notices()).toEqual([]);
     expect(shell.controller.close).toHaveBeenCalledOnce();
@@ -98,7 +98,7 @@ describe('views', () => {
     const shell = createShell();
     inPlayer(shell);
     shell.ctx.navigation.busy = true;
-    await shell.ctx.leavePlayer('series');
+    await shell.ctx.solo.leavePlayer('series');
     expect(shell.controller.saves).toEqual([]);
     expect(shell.ctx.model.view).toBe('player');
   });
@@ -108,30 +108,30 @@ describe('views', () => {
     const show = inPlayer(shell);
     shell.controller.saveAnswer = { ok: false };
     const doc = show.episodes[2]!;
-    expect(await shell.ctx.playEpisode(show, doc)).toEqual({ ok: false });
+    expect(await shell.ctx.solo.playEpisode(show, doc)).toEqual({ ok: false });
     expect(shell.ctx.navigation.busy).toBe(false);
     shell.ctx.navigation.busy = true;
-    expect(await shell.ctx.openDocument(show, doc)).toEqual({ ok: false });
+    expect(await shell.ctx.page.openDocument(show, doc)).toEqual({ ok: false });
     shell.ctx.navigation.busy = false;
     shell.controller.saveAnswer = { ok: true };
     const open = vi.fn(async () => ({ ok: true }));
     shell.ctx.singleReader = { open, close: async () => ({ ok: true }) } as never;
-    expect(await shell.ctx.playEpisode(show, doc, { autoplay: true })).toEqual({ ok: true });
+    expect(await shell.ctx.solo.playEpisode(show, doc, { autoplay: true })).toEqual({ ok: true });
     expect(open).toHaveBeenCalledWith(`${SHOW}/notes.pdf`);
     expect(shell.ctx.model.view).toBe('document');
     const heading = document.getElementById('document-name');
     expect([heading?.textContent, heading?.title, heading?.hasAttribute('data-no-translate')]).toEqual(['notes.pdf', `${SHOW}/notes.pdf`, true]);
     shell.ctx.model.libraryReturnView = 'home';
-    await shell.ctx.leaveDocument();
+    await shell.ctx.page.leaveDocument();
     expect([shell.ctx.model.view, shell.ctx.navigation.busy]).toEqual(['home', false]);
   });
 
   it('cancelling auto-next suppresses it for the load, with its notice only while a countdown shows', () => {
     const shell = createShell();
-    shell.ctx.cancelAutoNext('user-seek');
+    shell.ctx.solo.cancelAutoNext('user-seek');
     expect(shell.notices()).toEqual([]);
     shell.next.active = true;
-    shell.ctx.cancelAutoNext('reverse');
+    shell.ctx.solo.cancelAutoNext('reverse');
     expect(shell.next.suppressed).toEqual(['user-seek', 'reverse']);
     expect(shell.notices()).toEqual([{ key: 'autonext-reverse', level: 'info', text: '자동 이동을 취소했습니다.' }]);
   });
@@ -141,8 +141,8 @@ describe('native full screen', () => {
   it('two quick presses ask for on and then off, in order, and end windowed', async () => {
     const asked: boolean[] = [];
     const shell = createShell({ 'window.setFullscreen': (enabled) => { asked.push(enabled as boolean); return { ok: true, fullscreen: enabled }; } });
-    void shell.ctx.toggleFullscreen();
-    await shell.ctx.toggleFullscreen();
+    void shell.ctx.solo.toggleFullscreen();
+    await shell.ctx.solo.toggleFullscreen();
     expect(asked).toEqual([true, false]);
     expect([shell.ctx.fullscreenTarget, shell.ctx.model.fullscreen]).toEqual([false, false]);
   });
@@ -151,11 +151,11 @@ describe('native full screen', () => {
     const asked: boolean[] = [];
     let refuse = true;
     const shell = createShell({ 'window.setFullscreen': (enabled) => { asked.push(enabled as boolean); return refuse ? { ok: false } : { ok: true, fullscreen: enabled }; } });
-    await shell.ctx.toggleFullscreen();
+    await shell.ctx.solo.toggleFullscreen();
     expect(shell.ctx.fullscreenTarget).toBe(false);
     expect(shell.notices()).toEqual([{ key: 'fullscreen-error', level: 'error', text: '전체화면을 바꾸지 못했습니다: 창 상태 변경 실패' }]);
     refuse = false;
-    await shell.ctx.toggleFullscreen();
+    await shell.ctx.solo.toggleFullscreen();
     expect(asked).toEqual([true, true]);
     expect(shell.ctx.model.fullscreen).toBe(true);
     expect(shell.notices()).toEqual([]);
@@ -172,7 +172,7 @@ describe('review overlay and player buttons', () => {
     const shell = createShell();
     inPlayer(shell);
     shell.controller.view = { pendingReview: review as never };
-    await shell.ctx.resolveReview(mode);
+    await shell.ctx.solo.resolveReview(mode);
     expect(shell.bridge.of('progress.confirmSignature')).toEqual([{ fileKey: review.fileKey, mode, signature: review.signature, duration: 600 }]);
     expect(shell.controller.opened.map((o) => o.episode.path)).toEqual([`${SHOW}/e1.mkv`]);
     expect(shell.controller.opened[0]?.options).toMatchObject(options);
@@ -183,7 +183,7 @@ describe('review overlay and player buttons', () => {
     const shell = createShell({ 'progress.confirmSignature': { ok: false, error: 'read-only' } });
     inPlayer(shell);
     shell.controller.view = { pendingReview: review as never };
-    await shell.ctx.resolveReview('keep');
+    await shell.ctx.solo.resolveReview('keep');
     expect(shell.controller.opened).toEqual([]);
     expect(shell.notices()).toEqual([{ key: undefined, level: 'error', text: '확인 저장에 실패했습니다: read-only' }]);
   });
@@ -191,7 +191,7 @@ describe('review overlay and player buttons', () => {
   it('a refused completion mark shows one error notice; an accepted one refreshes the library', async () => {
     const shell = createShell();
     inPlayer(shell);
-    shell.ctx.bindEvents();
+    shell.ctx.input.bindEvents();
     shell.controller.view = { episode: { fileKey: `${SHOW}/e1.mkv`, path: `${SHOW}/e1.mkv` } };
     shell.controller.markCompleted.mockResolvedValueOnce({ ok: false, error: 'PLAYBACK_SESSION' } as never);
     document.getElementById('btn-mark-complete')?.click();
@@ -205,7 +205,7 @@ describe('review overlay and player buttons', () => {
   it('fills the rate list from the rate steps starting on 1, and the play button cancels a countdown only while playing', () => {
     const shell = createShell();
     inPlayer(shell);
-    shell.ctx.bindEvents();
+    shell.ctx.input.bindEvents();
     const rates = document.getElementById('rate-select') as HTMLSelectElement;
     expect([...rates.options].map((o) => [o.value, o.textContent])).toEqual(
       [['0.5', '0.5x'], ['0.75', '0.75x'], ['1', '1x'], ['1.25', '1.25x'], ['1.5', '1.5x'], ['1.75', '1.75x'], ['2', '2x']]);
@@ -221,11 +221,11 @@ describe('review overlay and player buttons', () => {
   it('the list overlay lists documents too and toggles', () => {
     const shell = createShell();
     inPlayer(shell);
-    shell.ctx.toggleListOverlay();
+    shell.ctx.solo.toggleListOverlay();
     const items = [...document.querySelectorAll('#list-overlay-items li')];
     expect(items.map((li) => li.classList.contains('current'))).toEqual([true, false, false]);
     expect(items.map((li) => li.querySelector('.list-item-name, .file')?.textContent)).toEqual(['e1.mkv', 'e2.mkv', 'notes.pdf']);
-    shell.ctx.toggleListOverlay();
+    shell.ctx.solo.toggleListOverlay();
     expect([shell.ctx.model.listOpen, document.getElementById('list-overlay')?.hidden]).toEqual([false, true]);
   });
 });
@@ -236,15 +236,15 @@ describe('dialog support', () => {
     inPlayer(shell);
     const field = document.getElementById('seg-op-start') as HTMLInputElement;
     shell.controller.view = { position: 83.26 };
-    shell.ctx.markSegment('seg-op-start');
+    shell.ctx.solo.markSegment('seg-op-start');
     expect(field.value).toBe('83.3');
     const seekTo = vi.fn(async () => undefined);
     Object.assign(shell.controller, { seekTo });
     // The preview reads the draft from the dialog's fields.
     field.value = '1';
     (document.getElementById('seg-op-end') as HTMLInputElement).value = '80';
-    await shell.ctx.previewSegment('op');
-    await shell.ctx.previewSegment('ed');
+    await shell.ctx.solo.previewSegment('op');
+    await shell.ctx.solo.previewSegment('ed');
     expect(seekTo.mock.calls).toEqual([[0]]);
   });
 
@@ -252,7 +252,7 @@ describe('dialog support', () => {
     const shell = createShell();
     inPlayer(shell);
     shell.ctx.model.currentEpisodeKey = '/elsewhere/x.mkv';
-    await shell.ctx.persistSubtitleOffset(1.5);
+    await shell.ctx.solo.persistSubtitleOffset(1.5);
     expect(shell.bridge.of('subtitles.setOffset')).toEqual([{ seriesPath: SHOW, offset: 1.5 }]);
     expect(shell.bridge.of('state.get')).toHaveLength(1);
   });

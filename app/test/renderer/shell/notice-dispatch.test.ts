@@ -24,10 +24,10 @@ describe('shared state changes', () => {
 
   it('acts on the last notice of a burst: an unregister followed within 120 ms by a settings change only syncs the state', async () => {
     const shell = createShell();
-    const discard = vi.spyOn(shell.ctx, 'discardPlaybackAfterRestore');
-    shell.ctx.handleAppEvent(changed(REQUESTS.libraries.remove));
+    const discard = vi.spyOn(shell.ctx.page, 'discardPlaybackAfterRestore');
+    shell.ctx.input.handleAppEvent(changed(REQUESTS.libraries.remove));
     await vi.advanceTimersByTimeAsync(100);
-    shell.ctx.handleAppEvent(changed(REQUESTS.settings.update));
+    shell.ctx.input.handleAppEvent(changed(REQUESTS.settings.update));
     await vi.advanceTimersByTimeAsync(119);
     expect(shell.bridge.sent).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -41,8 +41,8 @@ describe('shared state changes', () => {
     [REQUESTS.series.setOrder, false, 'libraries.refresh'],
   ])('%s: discards the panels %s, then %s', async (channel, discards, request) => {
     const shell = createShell();
-    const discard = vi.spyOn(shell.ctx, 'discardPlaybackAfterRestore');
-    shell.ctx.handleAppEvent(changed(channel));
+    const discard = vi.spyOn(shell.ctx.page, 'discardPlaybackAfterRestore');
+    shell.ctx.input.handleAppEvent(changed(channel));
     await vi.advanceTimersByTimeAsync(120);
     expect(discard).toHaveBeenCalledTimes(discards ? 1 : 0);
     expect(shell.bridge.sent.map((s) => s.channel)).toEqual([request]);
@@ -52,8 +52,8 @@ describe('shared state changes', () => {
     const shell = createShell();
     const workspace = { locked: true };
     shell.ctx.workspace = workspace as never;
-    shell.ctx.handleAppEvent(changed(REQUESTS.series.setOrder));
-    shell.ctx.handleAppEvent(changed(REQUESTS.series.setOrder));
+    shell.ctx.input.handleAppEvent(changed(REQUESTS.series.setOrder));
+    shell.ctx.input.handleAppEvent(changed(REQUESTS.series.setOrder));
     await vi.advanceTimersByTimeAsync(1000);
     expect(shell.bridge.sent).toEqual([]);
     workspace.locked = false;
@@ -67,7 +67,7 @@ describe('saves', () => {
 
   it('a save error from another program makes the page read-only with its reload button, without a save-error notice', () => {
     const shell = createShell();
-    shell.ctx.handleAppEvent({ type: NOTICES.saveError, error: { code: 'EXTERNAL_EDIT', message: 'changed' } });
+    shell.ctx.input.handleAppEvent({ type: NOTICES.saveError, error: { code: 'EXTERNAL_EDIT', message: 'changed' } });
     expect(shell.notices().map((n) => n.key)).toEqual(['read-only']);
     expect(document.querySelector('[data-key="read-only"] button')?.textContent).toBe('디스크에서 다시 읽기');
     expect(indicator().textContent).toBe('읽기 전용 — 저장 중단됨');
@@ -76,11 +76,11 @@ describe('saves', () => {
 
   it('a save error with only a message names the code UNKNOWN; the next saved notice clears it and shows the time', () => {
     const shell = createShell();
-    shell.ctx.handleAppEvent({ type: NOTICES.saveError, error: { message: '설치 프로그램의 종료 요청을 거절했습니다.' } });
+    shell.ctx.input.handleAppEvent({ type: NOTICES.saveError, error: { message: '설치 프로그램의 종료 요청을 거절했습니다.' } });
     expect(shell.notices()).toEqual([{ key: 'save-error', level: 'error', text: '저장 오류 (UNKNOWN): 설치 프로그램의 종료 요청을 거절했습니다.' }]);
     expect(indicator().dataset.state).toBe('error');
     const at = '2027-01-01T09:00:00.000Z';
-    shell.ctx.handleAppEvent({ type: NOTICES.saved, info: { revision: 4, at } });
+    shell.ctx.input.handleAppEvent({ type: NOTICES.saved, info: { revision: 4, at } });
     expect(shell.notices()).toEqual([]);
     expect(shell.controller.persistence).toEqual({ dirty: false, lastError: null, lastSavedAt: at, readOnly: false, readOnlyReason: null });
     expect([indicator().dataset.state, indicator().title]).toEqual(['saved', `저장됨 ${new Date(at).toLocaleTimeString(document.documentElement.lang || 'ko')}`]);
@@ -91,11 +91,11 @@ describe('other notices', () => {
   it('hides the scan strip at the end of a cancelled scan and says so once', () => {
     const shell = createShell();
     const strip = document.getElementById('scan-progress') as HTMLElement;
-    shell.ctx.handleAppEvent({ type: NOTICES.scanProgress, active: true, scanned: 0, found: 0, folders: 0, elapsed: 0 });
+    shell.ctx.input.handleAppEvent({ type: NOTICES.scanProgress, active: true, scanned: 0, found: 0, folders: 0, elapsed: 0 });
     expect(strip.hidden).toBe(false);
     const end = { type: NOTICES.scanProgress, active: false, cancelled: true, scanned: 40, found: 3, folders: 2, elapsed: 2500 };
-    shell.ctx.handleAppEvent(end);
-    shell.ctx.handleAppEvent(end);
+    shell.ctx.input.handleAppEvent(end);
+    shell.ctx.input.handleAppEvent(end);
     expect(strip.hidden).toBe(true);
     expect(shell.notices()).toEqual([{ key: 'scan-cancelled', level: 'info', text: '스캔을 취소했습니다. 이전 목록과 시청 기록은 유지됩니다.' }]);
   });
@@ -107,7 +107,7 @@ describe('other notices', () => {
     const duo = { onPowerEvent: vi.fn() };
     shell.ctx.timeline = timeline as never;
     shell.ctx.duoView = duo as never;
-    shell.ctx.handleAppEvent({ type: NOTICES.suspend });
+    shell.ctx.input.handleAppEvent({ type: NOTICES.suspend });
     expect(shell.next.suppressed).toEqual(['power-suspend']);
     expect(shell.notices()).toEqual(counting ? [{ key: 'autonext-power-suspend', level: 'info', text: '절전 진입으로 자동 이동을 취소했습니다.' }] : []);
     expect(shell.controller.onPowerEvent).toHaveBeenCalledOnce();
@@ -120,7 +120,7 @@ describe('other notices', () => {
     const shell = createShell();
     const duo = { onPowerEvent: vi.fn() };
     shell.ctx.duoView = duo as never;
-    shell.ctx.handleAppEvent({ type: NOTICES.resume });
+    shell.ctx.input.handleAppEvent({ type: NOTICES.resume });
     await flush();
     expect(shell.next.suppressed).toEqual([]);
     expect(shell.controller.onPowerEvent).toHaveBeenCalledOnce();
@@ -130,14 +130,14 @@ describe('other notices', () => {
 
   it.each([null, 'saved', 42, [NOTICES.saved], { type: 'watchStarted' }, { type: NOTICES.windowsChanged }])('ignores %j', (notice) => {
     const shell = createShell();
-    expect(() => shell.ctx.handleAppEvent(notice as never)).not.toThrow();
+    expect(() => shell.ctx.input.handleAppEvent(notice as never)).not.toThrow();
     expect(shell.notices()).toEqual([]);
     expect(shell.bridge.sent).toEqual([]);
   });
 
   it('a fullscreen changed notice sets both the wanted and the shown state', () => {
     const shell = createShell();
-    shell.ctx.handleAppEvent({ type: NOTICES.fullscreenChanged, fullscreen: true });
+    shell.ctx.input.handleAppEvent({ type: NOTICES.fullscreenChanged, fullscreen: true });
     expect([shell.ctx.fullscreenTarget, shell.ctx.model.fullscreen]).toEqual([true, true]);
     expect(document.getElementById('app')?.getAttribute('data-native-fullscreen')).toBe('true');
     expect(document.getElementById('btn-fullscreen')?.title).toBe('전체화면 해제 (F / Esc)');
@@ -147,7 +147,7 @@ describe('other notices', () => {
 describe('final snapshot', () => {
   it('resolves true without any request on a page with no file and no checkpoint publisher', async () => {
     const shell = createShell();
-    await expect(shell.ctx.finalSnapshot()).resolves.toBe(true);
+    await expect(shell.ctx.input.finalSnapshot()).resolves.toBe(true);
     expect(shell.bridge.sent).toEqual([]);
   });
 
@@ -158,7 +158,7 @@ describe('final snapshot', () => {
     shell.ctx.duoView = { finalSnapshot: () => Promise.reject(new Error('duo')) } as never;
     const publish = vi.fn(async () => ({ ok: true }));
     shell.ctx.recovery = { publish } as never;
-    await expect(shell.ctx.finalSnapshot()).resolves.toBe(true);
+    await expect(shell.ctx.input.finalSnapshot()).resolves.toBe(true);
     expect(shell.controller._sendSnapshot).toHaveBeenCalledWith({ priority: true });
     expect(publish).toHaveBeenCalledOnce();
   });

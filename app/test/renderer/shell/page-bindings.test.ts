@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { outputsText, updateLine } from '../../../src/renderer/shell/page-bindings.js';
 import { SettingsFields } from '../../../src/renderer/settings/settings-fields.js';
-import type { ShellContext } from '../../../src/renderer/shell/shell-context.js';
+import type { ShellContext } from '../../../src/renderer/shell/app.js';
 import type { Script } from '../fakes/bridge.js';
 import { createShell, flush, series, type Shell } from './shell-fixture.js';
 
@@ -19,17 +19,18 @@ const TAIL = '장치 개수만으로 헤드폰 여부는 알 수 없습니다. �
 function bound(script: Script = {}, settings: Record<string, unknown> = {}): Shell {
   const shell = createShell(script, { settings });
   // The shell's own operation, which the fixture leaves out.
-  shell.ctx.invalidateLibraryRefresh = () => {
+  shell.ctx.page.invalidateLibraryRefresh = () => {
     shell.ctx.libraryRevision += 1;
   };
   shell.ctx.SETTING_FIELDS = SettingsFields;
-  shell.ctx.bindEvents();
+  shell.ctx.input.bindEvents();
   return shell;
 }
 
-function spy(ctx: ShellContext, name: string): ReturnType<typeof vi.fn> {
+/** Replaces one operation of a service with a spy that does nothing. */
+function spy<S extends object, K extends keyof S>(service: S, name: K): ReturnType<typeof vi.fn> {
   const fn = vi.fn();
-  (ctx as unknown as Record<string, unknown>)[name] = fn;
+  service[name] = fn as unknown as S[K];
   return fn;
 }
 
@@ -139,8 +140,8 @@ describe('adding folders', () => {
       return { ok: true, library: listing, state: { settings: { skipSeconds: 45 } } };
     } });
     shell.ctx.model.view = 'player';
-    const renderHome = spy(shell.ctx, 'renderHome');
-    const renderSeries = spy(shell.ctx, 'renderSeries');
+    const renderHome = spy(shell.ctx.library, 'renderHome');
+    const renderSeries = spy(shell.ctx.library, 'renderSeries');
     $<HTMLButtonElement>('btn-add-library').click();
     await flush();
     expect(shell.ctx.model.library.series.map((s) => s.seriesPath)).toEqual(['/v/new']);
@@ -155,8 +156,8 @@ describe('adding files', () => {
     const listing = { series: [series('/v/a', ['x.mkv'])], errors: [], offlineRoots: [], excludedCount: 0, status: 'ready' };
     const shell = bound({ 'libraries.chooseFiles': { ok: true, library: listing, state: { settings: {} }, openPath: '/v/a/x.mkv' } });
     shell.ctx.organizer = { folderId: 'f-1' } as unknown as ShellContext['organizer'];
-    const renderHome = spy(shell.ctx, 'renderHome');
-    const open = spy(shell.ctx, 'openExternalFile');
+    const renderHome = spy(shell.ctx.library, 'renderHome');
+    const open = spy(shell.ctx.split, 'openExternalFile');
     const before = shell.ctx.libraryRevision;
     $<HTMLButtonElement>('btn-open-file').click();
     await flush();
@@ -174,7 +175,7 @@ describe('adding files', () => {
     ['refused', { ok: false, error: '지원하지 않는 파일입니다.' }, ['지원하지 않는 파일입니다.']],
   ])('%s: shows only the failure text', async (_name, answer, texts) => {
     const shell = bound({ 'libraries.chooseFiles': answer });
-    const open = spy(shell.ctx, 'openExternalFile');
+    const open = spy(shell.ctx.split, 'openExternalFile');
     $<HTMLButtonElement>('btn-open-file').click();
     await flush();
     expect(shell.notices().map((n) => n.text)).toEqual(texts);
@@ -185,7 +186,7 @@ describe('adding files', () => {
 describe('other handlers', () => {
   it('resets a manual order only with a current series; a refusal is one notice, success syncs and redraws', async () => {
     const shell = bound({ 'series.clearOrder': { ok: false, error: 'busy' } });
-    const renderSeries = spy(shell.ctx, 'renderSeries');
+    const renderSeries = spy(shell.ctx.library, 'renderSeries');
     $<HTMLButtonElement>('btn-clear-order').click();
     await flush();
     expect(shell.bridge.of('series.clearOrder')).toEqual([]);
@@ -203,7 +204,7 @@ describe('other handlers', () => {
   it('regenerates every thumbnail only after the confirmation, with every file of every series', async () => {
     const shell = bound();
     shell.ctx.model.library = { ...shell.ctx.model.library, series: [series('/v/a', ['1.mkv', '2.mkv']), series('/v/b', ['3.mp3'])] };
-    const regenerate = spy(shell.ctx, 'regenerateThumbnails');
+    const regenerate = spy(shell.ctx.library, 'regenerateThumbnails');
     $<HTMLButtonElement>('btn-regen-all').click();
     expect(shell.confirms).toEqual(['썸네일 캐시를 모두 지우고 현재 목록의 썸네일을 다시 만듭니다.\n원본 영상은 건드리지 않습니다. 계속할까요?']);
     expect(regenerate).not.toHaveBeenCalled();
@@ -224,7 +225,7 @@ describe('other handlers', () => {
 
   it('a press on the settings backdrop closes it; one inside its card does not', () => {
     const shell = bound();
-    const close = spy(shell.ctx, 'closeModal');
+    const close = spy(shell.ctx.input, 'closeModal');
     $('settings-modal').querySelector('.modal-box')?.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
     expect(close).not.toHaveBeenCalled();
     $('settings-modal').dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));

@@ -42,10 +42,10 @@ describe('save indicator and read-only texts', () => {
 
   it('renders the indicator element: text only when failed, the label always as tooltip', () => {
     const { ctx } = createShell();
-    ctx.renderSaveIndicator({ lastSavedAt: savedAt });
+    ctx.page.renderSaveIndicator({ lastSavedAt: savedAt });
     const el = document.getElementById('save-indicator') as HTMLElement;
     expect([el.textContent, el.dataset.state, el.title]).toEqual(['', 'saved', `저장됨 ${new Date(savedAt).toLocaleTimeString(document.documentElement.lang || 'ko')}`]);
-    ctx.renderSaveIndicator({ readOnly: true });
+    ctx.page.renderSaveIndicator({ readOnly: true });
     expect([el.textContent, el.dataset.state, el.getAttribute('aria-label')]).toEqual(['읽기 전용 — 저장 중단됨', 'error', '읽기 전용 — 저장 중단됨']);
   });
 });
@@ -60,8 +60,8 @@ describe('state acceptance', () => {
       'settings.update': { ok: true, settings: { volume: 30 } },
     });
     const { ctx, controller } = shell;
-    const pending = ctx.syncState();
-    await ctx.updateSettingsPatch({ volume: 30 });
+    const pending = ctx.page.syncState();
+    await ctx.page.updateSettingsPatch({ volume: 30 });
     answer({ ok: true, state: { settings: { volume: 90, skipMode: 'off' }, series: { '/s': {} }, stats: { enabled: true }, persistence: {} } });
     await pending;
     held = false;
@@ -71,7 +71,7 @@ describe('state acceptance', () => {
     expect(ctx.model.state?.settings).toEqual(controller.settings);
     expect(controller.setStatsEnabled).toHaveBeenLastCalledWith(true);
 
-    await ctx.syncState();
+    await ctx.page.syncState();
     expect(controller.settings.volume).toBe(90);
   });
 
@@ -80,9 +80,9 @@ describe('state acceptance', () => {
     const { ctx } = createShell({
       'state.get': () => (reject ? Promise.reject(new Error('bridge gone')) : { ok: false, error: 'nope' }),
     });
-    expect(await ctx.syncState()).toBeNull();
+    expect(await ctx.page.syncState()).toBeNull();
     reject = true;
-    await expect(ctx.syncState()).rejects.toThrow('bridge gone');
+    await expect(ctx.page.syncState()).rejects.toThrow('bridge gone');
   });
 });
 
@@ -96,8 +96,8 @@ describe('library refresh', () => {
     const { ctx, bridge } = shell;
     bridge.hold('libraries.refresh');
     const button = document.getElementById('btn-refresh') as HTMLButtonElement;
-    const first = ctx.refreshLibrary();
-    const second = ctx.refreshLibrary();
+    const first = ctx.page.refreshLibrary();
+    const second = ctx.page.refreshLibrary();
     expect([button.disabled, button.textContent]).toEqual([true, '불러오는 중…']);
     bridge.release(1, { ok: true, library: listing({ status: 'second' }) });
     await second;
@@ -112,10 +112,10 @@ describe('library refresh', () => {
     const shell = createShell({
       'libraries.refresh': { ok: true, library: listing({ errors, offlineRoots: ['/mnt/usb'], scan: { limited: true } }) },
     });
-    await shell.ctx.refreshLibrary({ silent: true });
+    await shell.ctx.page.refreshLibrary({ silent: true });
     expect(shell.notices().map((n) => n.key)).toEqual(['scan-limit']);
-    await shell.ctx.refreshLibrary();
-    await shell.ctx.refreshLibrary();
+    await shell.ctx.page.refreshLibrary();
+    await shell.ctx.page.refreshLibrary();
     expect(shell.notices().map((n) => n.key)).toEqual(['scan-limit', 'scan-/lib/1', 'scan-/lib/2', 'scan-/lib/3', 'offline-/mnt/usb']);
     expect(shell.notices()[1]?.text).toBe('스캔 오류: /lib/1 (EACCES)');
     expect(shell.notices()[4]?.text).toBe('연결 안 됨: /mnt/usb — 기록은 보존됩니다.');
@@ -124,14 +124,14 @@ describe('library refresh', () => {
   it('is quiet for a cancelled scan, reports other failures and a rejection, and never fails its caller', async () => {
     let next: unknown = { ok: false, code: 'SCAN_CANCELLED', error: 'cancelled' };
     const shell = createShell({ 'libraries.refresh': () => (next instanceof Error ? Promise.reject(next) : next) as never });
-    await shell.ctx.refreshLibrary();
+    await shell.ctx.page.refreshLibrary();
     expect(shell.notices()).toEqual([]);
     next = { ok: false, code: 'EIO', error: 'read failed' };
-    await shell.ctx.refreshLibrary();
+    await shell.ctx.page.refreshLibrary();
     expect(shell.notices()).toEqual([{ key: 'refresh-failed', level: 'error', text: '새로고침에 실패했습니다: read failed' }]);
-    shell.ctx.dismissNotice('refresh-failed');
+    shell.ctx.input.dismissNotice('refresh-failed');
     next = new Error('bridge gone');
-    await expect(shell.ctx.refreshLibrary()).resolves.toBeUndefined();
+    await expect(shell.ctx.page.refreshLibrary()).resolves.toBeUndefined();
     expect(shell.notices()[0]?.text).toBe('목록을 불러오지 못했습니다: bridge gone');
     expect((document.getElementById('btn-refresh') as HTMLButtonElement).disabled).toBe(false);
   });
@@ -143,9 +143,9 @@ describe('reading the state file again', () => {
     const { ctx, bridge } = shell;
     let drain: () => void = () => {};
     ctx.settingsFlow.queue = new Promise<void>((resolve) => (drain = resolve));
-    const discard = vi.spyOn(ctx, 'discardPlaybackAfterRestore');
-    const run = ctx.reloadStateFromDisk();
-    await ctx.reloadStateFromDisk();
+    const discard = vi.spyOn(ctx.page, 'discardPlaybackAfterRestore');
+    const run = ctx.page.reloadStateFromDisk();
+    await ctx.page.reloadStateFromDisk();
     await flush();
     expect(bridge.of('state.reload')).toHaveLength(0);
     drain();
@@ -161,8 +161,8 @@ describe('reading the state file again', () => {
     const shell = createShell({
       'state.reload': { ok: false, error: '다른 창을 닫은 뒤 다시 시도하세요.', state: { settings: {}, persistence: { readOnly: true, readOnlyReason: 'CORRUPT_BOTH' } }, notices: [{ code: 'A' }, { code: 'B' }, { code: 'C' }, { code: 'D' }] },
     });
-    const discard = vi.spyOn(shell.ctx, 'discardPlaybackAfterRestore');
-    await shell.ctx.reloadStateFromDisk();
+    const discard = vi.spyOn(shell.ctx.page, 'discardPlaybackAfterRestore');
+    await shell.ctx.page.reloadStateFromDisk();
     expect(discard).not.toHaveBeenCalled();
     expect(shell.notices().map((n) => [n.key, n.text])).toEqual([
       ['read-only', readOnlyText({ readOnlyReason: 'CORRUPT_BOTH' })],
@@ -173,7 +173,7 @@ describe('reading the state file again', () => {
 
   it('runs from the read-only notice only after the translated confirmation', async () => {
     const shell = createShell({ 'state.reload': { ok: true, state: { settings: {} } } });
-    shell.ctx.renderReadOnlyNotice({ readOnly: true, readOnlyReason: 'EXTERNAL_EDIT' });
+    shell.ctx.page.renderReadOnlyNotice({ readOnly: true, readOnlyReason: 'EXTERNAL_EDIT' });
     const button = () => document.querySelector<HTMLButtonElement>('[data-key="read-only"] button');
     button()?.click();
     await flush();

@@ -14,14 +14,13 @@ import type { DesktopBridge, EpisodeItem, PageSettings, SeriesItem } from '../..
 import { listed, type Loose } from '../fakes/listed.js';
 
 export { listed, type Loose } from '../fakes/listed.js';
-import { createShellContext, type ShellContext } from '../../../src/renderer/shell/shell-context.js';
+import { createShellContext, type ShellContext } from '../../../src/renderer/shell/app.js';
 import { AudioArtwork } from '../../../src/renderer/player/audio-artwork.js';
 import { AudioRouter } from '../../../src/renderer/player/audio-router.js';
 import { MediaSessionBridge } from '../../../src/renderer/player/media-session-bridge.js';
 import { createInternalFullscreen } from '../../../src/renderer/player/internal-fullscreen.js';
 import { LargeView } from '../../../src/renderer/player/large-view.js';
 import { unitLookup, type PageNamespace, type PageUnits } from '../../../src/renderer/shell/units.js';
-import { pageOperations } from '../../../src/renderer/shell/app.js';
 import type { SettingsResult } from '../../../src/renderer/settings/settings-view.js';
 import { createI18n } from '../../../src/renderer/i18n/i18n.js';
 import { RegistrationManager } from '../../../src/renderer/library/registration-manager.js';
@@ -184,7 +183,7 @@ export function createShell(script: Script = {}, options: { settings?: Record<st
   const api = { ...bridge.api, onAppEvent: () => () => {} } as unknown as DesktopBridge;
   const units = fixtureUnits();
   const $ = (id: string) => document.getElementById(id);
-  const ctx = createShellContext({ api, unitOf: unitLookup(units), ui: ui($), $ }, pageOperations);
+  const ctx = createShellContext({ api, unitOf: unitLookup(units), ui: ui($), $ });
   const controller = new FakeController();
   Object.assign(controller.settings, options.settings ?? {});
   const next = new FakeNext();
@@ -196,12 +195,12 @@ export function createShell(script: Script = {}, options: { settings?: Record<st
   ctx.subtitleController = subtitles as unknown as ShellContext['subtitleController'];
   ctx.player = { pause: vi.fn() } as unknown as ShellContext['player'];
   ctx.skipController = { beginLoad: vi.fn(), isAvailable: () => false, getViewState: () => ({}) } as unknown as ShellContext['skipController'];
-  ctx.updateSettingsPatch = async (patch) => {
+  ctx.page.updateSettingsPatch = async (patch) => {
     const answer = await bridge.api.settings!.update!(typeof patch === 'function' ? patch(controller.settings) : patch);
     if (answer.ok === true) {
       ctx.settingsFlow.revision += 1;
       Object.assign(controller.settings, answer.settings ?? {});
-      ctx.applyDisplaySettings(controller.settings);
+      ctx.page.applyDisplaySettings(controller.settings);
     }
     return answer as SettingsResult;
   };
@@ -224,20 +223,20 @@ export function createShell(script: Script = {}, options: { settings?: Record<st
     SkipPolicy,
     SubtitlePolicy: SubtitlePolicy as unknown as PlaybackViewContext['SubtitlePolicy'],
     SKIP_MODE_LABELS,
-    findSeries: (p) => ctx.findSeries(p),
-    episodeLabel: (e) => ctx.episodeLabel(e),
-    cancelAutoNext: (r) => ctx.cancelAutoNext(r),
-    closeListOverlay: () => ctx.closeListOverlay(),
-    el: (t, c, x) => ctx.el(t, c, x),
-    showNotice: (l, m, k) => ctx.showNotice(l, m, k),
-    renderSaveIndicator: (p) => ctx.renderSaveIndicator(p),
-    refreshLibrary: (o) => ctx.refreshLibrary(o),
-    setView: (v) => ctx.setView(v as never),
-    formatTime: (s) => ctx.formatTime(s),
-    completionReasonLabel: (r) => ctx.completionReasonLabel(r),
-    renderSkipLayer: () => ctx.renderSkipLayer(),
-    renderCountdown: () => ctx.renderCountdown(),
-    renderListOverlay: () => ctx.renderListOverlay(),
+    findSeries: (p) => ctx.page.findSeries(p),
+    episodeLabel: (e) => ctx.page.episodeLabel(e),
+    cancelAutoNext: (r) => ctx.solo.cancelAutoNext(r),
+    closeListOverlay: () => ctx.solo.closeListOverlay(),
+    el: (t, c, x) => ctx.page.el(t, c, x),
+    showNotice: (l, m, k) => ctx.input.showNotice(l, m, k),
+    renderSaveIndicator: (p) => ctx.page.renderSaveIndicator(p),
+    refreshLibrary: (o) => ctx.page.refreshLibrary(o),
+    setView: (v) => ctx.page.setView(v as never),
+    formatTime: (s) => ctx.page.formatTime(s),
+    completionReasonLabel: (r) => ctx.library.completionReasonLabel(r),
+    renderSkipLayer: () => ctx.solo.renderSkipLayer(),
+    renderCountdown: () => ctx.solo.renderCountdown(),
+    renderListOverlay: () => ctx.solo.renderListOverlay(),
     renderSubtitleBadge: () => {},
     AudioArtwork,
     t: (text, values) => ctx.unitOf('I18n').t(text, values),

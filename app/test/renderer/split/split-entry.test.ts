@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { focusKey } from '../../../src/renderer/split/split-rules.js';
 import type { PageUnits } from '../../../src/renderer/shell/units.js';
-import type { ShellContext } from '../../../src/renderer/shell/shell-context.js';
+import type { ShellContext } from '../../../src/renderer/shell/app.js';
 import { PanelState } from '../../../src/renderer/workspace/panel-state.js';
 import type { LibraryListing, SeriesItem, WindowState } from '../../../src/renderer/page/page-model.js';
 import { createShell, episode, flush, listed, type Shell } from '../shell/shell-fixture.js';
@@ -80,7 +80,7 @@ function withSplit(shell: Shell): void {
   shell.ctx.workspace = lock as unknown as ShellContext['workspace'];
   const show = listed<SeriesItem>({ seriesPath: SHOW, name: 'show', episodes: ['e1.mkv', 'e2.mkv', 'e3.mkv', 'e4.mkv', 'e5.mkv'].map((n) => episode(`${SHOW}/${n}`)) });
   shell.ctx.model.library = listed<LibraryListing>({ series: [show], errors: [], offlineRoots: [], excludedCount: 0, status: 'ready' });
-  shell.ctx.setView('home');
+  shell.ctx.page.setView('home');
 }
 
 const files = (shell: Shell, count: number) => {
@@ -100,7 +100,7 @@ describe('opening a selection side by side', () => {
     withSplit(shell);
     const picked = files(shell, count);
     Object.assign(picked[1]?.episode ?? {}, extra);
-    await expect(shell.ctx.openSelectedSplit(picked)).rejects.toThrow(text);
+    await expect(shell.ctx.split.openSelectedSplit(picked)).rejects.toThrow(text);
     expect(shell.ctx.duoView).toBeNull();
     expect(shell.ctx.model.view).toBe('home');
   });
@@ -109,12 +109,12 @@ describe('opening a selection side by side', () => {
     const shell = createShell();
     withSplit(shell);
     shell.ctx.navigation.busy = true;
-    await expect(shell.ctx.openSelectedSplit(files(shell, 2))).rejects.toThrow('다른 작업이 진행 중입니다. 파일을 다시 열어 주세요.');
+    await expect(shell.ctx.split.openSelectedSplit(files(shell, 2))).rejects.toThrow('다른 작업이 진행 중입니다. 파일을 다시 열어 주세요.');
     shell.ctx.navigation.busy = false;
-    shell.ctx.setView('series');
-    const view = shell.ctx.ensureDuo() as unknown as ScriptedSplit;
+    shell.ctx.page.setView('series');
+    const view = shell.ctx.split.ensureDuo() as unknown as ScriptedSplit;
     view.configureAnswer = { ok: false };
-    await expect(shell.ctx.openSelectedSplit(files(shell, 3))).rejects.toThrow('분할 설정을 적용하지 못했습니다.');
+    await expect(shell.ctx.split.openSelectedSplit(files(shell, 3))).rejects.toThrow('분할 설정을 적용하지 못했습니다.');
     expect(shell.ctx.model.view).toBe('series');
     expect(shell.ctx.navigation.busy).toBe(false);
     expect(shell.ctx.workspace?.locked).toBe(false);
@@ -123,7 +123,7 @@ describe('opening a selection side by side', () => {
   it('opens each file paused in its pane and names the ones that did not open in one warning', async () => {
     const shell = createShell({}, { settings: { duoPreset: 'top-stack' } });
     withSplit(shell);
-    shell.ctx.ensureDuo();
+    shell.ctx.split.ensureDuo();
     split().failing.add('e3.mkv');
     let lockedDuring = false;
     const open = split().openEpisode.bind(split());
@@ -131,7 +131,7 @@ describe('opening a selection side by side', () => {
       lockedDuring = shell.ctx.workspace?.locked === true && shell.ctx.navigation.busy;
       return open(...args);
     };
-    await shell.ctx.openSelectedSplit(files(shell, 3));
+    await shell.ctx.split.openSelectedSplit(files(shell, 3));
     expect(split().configured).toEqual([[3, 'top-stack']]);
     expect(split().opened).toEqual(['e1.mkv', 'e2.mkv', 'e3.mkv'].map((name, i) => ({ pane: 'abc'[i], name, options: { autoplay: false } })));
     expect(lockedDuring).toBe(true);
@@ -141,8 +141,8 @@ describe('opening a selection side by side', () => {
     expect(shell.ctx.workspace?.locked).toBe(false);
     expect(shell.ctx.navigation.busy).toBe(false);
     // Panes that hold files refuse a second selection.
-    shell.ctx.setView('home');
-    await expect(shell.ctx.openSelectedSplit(files(shell, 2))).rejects.toThrow('다른 작업이 진행 중입니다.');
+    shell.ctx.page.setView('home');
+    await expect(shell.ctx.split.openSelectedSplit(files(shell, 2))).rejects.toThrow('다른 작업이 진행 중입니다.');
   });
 });
 
@@ -150,15 +150,15 @@ describe('leaving the split view and its keys', () => {
   it('stays when a pane cannot save, leaves for home otherwise, and releases the busy flag either way', async () => {
     const shell = createShell();
     withSplit(shell);
-    await shell.ctx.openDuo();
+    await shell.ctx.split.openDuo();
     expect(shell.ctx.model.view).toBe('duo');
     split().closeAnswer = { ok: false };
-    await shell.ctx.exitDuo();
+    await shell.ctx.split.exitDuo();
     expect(shell.ctx.model.view).toBe('duo');
     expect(shell.ctx.navigation.busy).toBe(false);
     split().closeAnswer = { ok: true };
     const refreshes = shell.bridge.of('libraries.refresh').length;
-    await shell.ctx.exitDuo();
+    await shell.ctx.split.exitDuo();
     expect(shell.ctx.model.view).toBe('home');
     expect(shell.bridge.of('libraries.refresh').length).toBe(refreshes + 1);
     expect(shell.ctx.navigation.busy).toBe(false);
@@ -167,21 +167,21 @@ describe('leaving the split view and its keys', () => {
   it('takes focus keys up to the pane count, hands other digits to the key map, and Escape leaves', async () => {
     const shell = createShell();
     withSplit(shell);
-    await shell.ctx.openDuo();
+    await shell.ctx.split.openDuo();
     const key = (k: string) => new KeyboardEvent('keydown', { key: k, cancelable: true });
     const two = key('2');
-    expect(shell.ctx.duoKeyDown(two)).toBe(true);
+    expect(shell.ctx.split.duoKeyDown(two)).toBe(true);
     expect(two.defaultPrevented).toBe(true);
-    expect(shell.ctx.duoKeyDown(key('3'))).toBe(true);
+    expect(shell.ctx.split.duoKeyDown(key('3'))).toBe(true);
     expect(split().acted).toEqual([['a', 'seek-ratio', { ratio: 0.3 }]]);
-    expect(shell.ctx.duoKeyDown(key('Escape'))).toBe(true);
+    expect(shell.ctx.split.duoKeyDown(key('Escape'))).toBe(true);
     await flush();
     expect(shell.ctx.model.view).toBe('home');
     const input = document.createElement('input');
     document.body.append(input);
     input.focus();
-    shell.ctx.setView('duo');
-    expect(shell.ctx.duoKeyDown(key('2'))).toBe(false);
+    shell.ctx.page.setView('duo');
+    expect(shell.ctx.split.duoKeyDown(key('2'))).toBe(false);
   });
 });
 
@@ -189,12 +189,12 @@ describe('Open with and the panel workspace', () => {
   it('never replaces a live panel, and opens once the start-up has settled', async () => {
     const shell = createShell();
     withSplit(shell);
-    await shell.ctx.openExternalFile(`${SHOW}/e1.mkv`);
+    await shell.ctx.split.openExternalFile(`${SHOW}/e1.mkv`);
     expect(shell.ctx.pendingExternalPath).toBe(`${SHOW}/e1.mkv`);
     shell.ctx.startupSettled = true;
-    await shell.ctx.openDuo();
+    await shell.ctx.split.openDuo();
     split().panes[0]!.episode = episode(`${SHOW}/e2.mkv`);
-    await shell.ctx.openExternalFile(`${SHOW}/e1.mkv`);
+    await shell.ctx.split.openExternalFile(`${SHOW}/e1.mkv`);
     expect(shell.notices().map((n) => n.key)).toEqual(['open-file-busy']);
     expect(shell.controller.opened).toEqual([]);
   });
@@ -204,21 +204,21 @@ describe('Open with and the panel workspace', () => {
     withSplit(shell);
     shell.ctx.model.state = listed<WindowState>({ settings: { duoCount: 1 } });
     const revision = shell.ctx.settingsFlow.revision;
-    await shell.ctx.ensurePanelWorkspace(true);
+    await shell.ctx.split.ensurePanelWorkspace(true);
     expect(shell.bridge.of('settings.update')).toEqual([{ duoCount: 2 }]);
     expect(shell.ctx.settingsFlow.revision).toBe(revision + 1);
     expect(shell.controller.settings.duoCount).toBe(2);
     expect(shell.ctx.model.state?.settings.duoCount).toBe(2);
     expect(shell.ctx.model.view).toBe('duo');
     // A state answer asked for before the write lands too late to apply its settings.
-    shell.ctx.acceptState(listed<WindowState>({ settings: { duoCount: 1 } }), revision);
+    shell.ctx.page.acceptState(listed<WindowState>({ settings: { duoCount: 1 } }), revision);
     expect(shell.controller.settings.duoCount).toBe(2);
   });
 
   it('a refused count write throws its text and leaves the window as it was', async () => {
     const shell = createShell({ 'settings.update': { ok: false } });
     withSplit(shell);
-    await expect(shell.ctx.ensurePanelWorkspace(true)).rejects.toThrow('분할 설정을 적용하지 못했습니다.');
+    await expect(shell.ctx.split.ensurePanelWorkspace(true)).rejects.toThrow('분할 설정을 적용하지 못했습니다.');
     expect(shell.ctx.duoView).toBeNull();
     expect(shell.ctx.model.view).toBe('home');
   });
@@ -226,7 +226,7 @@ describe('Open with and the panel workspace', () => {
   it('restores a checkpoint without panels: no split view, the info notice and the recovery finished request', async () => {
     const shell = createShell();
     withSplit(shell);
-    const answer = await shell.ctx.restoreWorkspace({ view: 'home', layout: { count: 1 }, panels: [] });
+    const answer = await shell.ctx.split.restoreWorkspace({ view: 'home', layout: { count: 1 }, panels: [] });
     expect(answer).toEqual({ restored: 0, failed: 0 });
     expect(shell.ctx.duoView).toBeNull();
     expect(shell.bridge.of('windows.restored')).toHaveLength(1);
