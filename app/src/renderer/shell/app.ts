@@ -6,7 +6,7 @@
  */
 import { isLanguage } from '../i18n/i18n.js';
 import { messageOf } from '../../shared/_guards.js';
-import { SKIP_MODE_LABELS, dialogSupportOperations } from './dialog-support.js';
+import { SKIP_MODE_LABELS, dialogSupportOperations } from '../player/dialog-support.js';
 import type { AppNotice, DesktopBridge, StartupAnswer } from '../page/page-model.js';
 import { createPageNotices } from './page-notices.js';
 import { pageStateOperations } from './page-state.js';

@@ -10,7 +10,7 @@ import { SCALE_STEPS } from '../../shared/subtitle-policy.js';
 import { bindSoloControls, click, on, type BindingNeeds } from './bindings.js';
 import type * as Bridge from '../../shared/bridge-table.js';
 import type { EpisodeItem, RequestResult } from '../page/page-model.js';
-import { SKIP_MODE_LABELS } from './dialog-support.js';
+import { SKIP_MODE_LABELS } from '../player/dialog-support.js';
 import { fitTopBar } from './topbar-fit.js';
 import { pageSettings, renderLibraryScreen, translate, translateFilled, type Uses } from '../page/page-services.js';
 import type { PageOperations, ShellState } from './shell-context.js';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatTime } from '../../../src/renderer/shell/views.js';
-import { formatDuration } from '../../../src/renderer/shell/dialog-support.js';
+import { formatDuration } from '../../../src/renderer/player/dialog-support.js';
 import { watchStatus, type LibraryListing, type SeriesItem } from '../../../src/renderer/page/page-model.js';
 import { loopStatusText } from '../../../src/renderer/player/player-chrome.js';
 import type { ShellContext } from '../../../src/renderer/shell/app.js';

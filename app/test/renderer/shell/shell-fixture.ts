@@ -27,7 +27,7 @@ import { RegistrationManager } from '../../../src/renderer/library/registration-
 import { LibraryOrganizer } from '../../../src/renderer/library/library-organizer.js';
 import { LibraryItemMenu } from '../../../src/renderer/library/library-item-menu.js';
 import { ui } from '../../../src/renderer/page/ui-table.js';
-import { SKIP_MODE_LABELS } from '../../../src/renderer/shell/dialog-support.js';
+import { SKIP_MODE_LABELS } from '../../../src/renderer/player/dialog-support.js';
 import { TransientNotice } from '../../../src/renderer/ui/transient-notice.js';
 import { playback_view, type PlaybackViewContext, type PlaybackViewState } from '../../../src/renderer/player/playback-view.js';
 import { fakeBridge, type FakeBridge, type Script } from '../fakes/bridge.js';

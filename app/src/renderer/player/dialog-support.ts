@@ -1,5 +1,5 @@
 /**
- * The shell's share of the player-side and maintenance dialogs: the ranges draft with its marker
+ * What the player-side and maintenance dialogs share: the ranges draft with its marker
  * and preview, the skip mode labels, the subtitle style and offset writes, the statistics
  * duration format, the data folder button and the library layout levels.
  */
@@ -7,12 +7,12 @@ import type { SubtitleOffsetUpdate } from '../../shared/bridge-table.js';
 import type { LibraryLevel } from '../../shared/constants.js';
 import { ask, failureText, type EpisodeItem, type RequestResult } from '../page/page-model.js';
 import { errorLine, translateFilled, type Uses } from '../page/page-services.js';
-import type { PageOperations, ShellState } from './shell-context.js';
+import type { PlayerPage } from './player-page.js';
 
 /** What this module takes from the page. */
-type DialogSupportNeeds = Pick<ShellState,
+type DialogSupportNeeds = Pick<PlayerPage,
   '$' | 'api' | 'controller' | 'model' | 'segmentDraft' | 'unitOf'
-> & Uses<PageOperations, {
+> & Uses<PlayerPage, {
   page: 'findSeries' | 'syncState' | 'updateSettingsPatch';
   input: 'showNotice';
   solo: 'fillSubtitlesForm' | 'readSegmentDraft' | 'renderSegmentsSummary';
@@ -94,7 +94,7 @@ export function readLibraryLevels(ctx: DialogSupportNeeds): LibraryLevel[] {
   return out;
 }
 
-export function dialogSupportOperations(ctx: DialogSupportNeeds): Pick<PageOperations, 'currentEpisodeRecord' | 'sourceLabel' | 'markSegment'
+export function dialogSupportOperations(ctx: DialogSupportNeeds): Pick<PlayerPage, 'currentEpisodeRecord' | 'sourceLabel' | 'markSegment'
   | 'previewSegment' | 'showSegmentsError' | 'changeSubtitleStyle' | 'persistSubtitleOffset' | 'formatDuration' | 'openDataFolder'
   | 'readLibraryLevels'> {
   return {
