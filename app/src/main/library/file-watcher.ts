@@ -10,7 +10,8 @@ import { mediaKind } from '../../shared/constants.js';
 import { runTool } from '../media/external-tool.js';
 import { fileKey, sameWatchedSignature, signatureOfStats, type FileSignature } from '../state/file-key.js';
 import { RegistrationMemo, contains } from '../state/library-registration.js';
-import { distinctKeys, excludedPath, hasLibraryExtension, heldThroughVisible, isTemporaryName, isWatchedPath, scanRoot } from './library-scanner.js';
+import { distinctKeys, excludedPath, heldThroughVisible, scanRoot } from './library-scanner.js';
+import { hasLibraryExtension, isTemporaryName, isWatchedPath } from '../media/media-names.js';
 import { inspectMediaPath } from '../media/media-path-policy.js';
 import { DEFAULT_DEPTH, WATCH_ENTRIES, scanControl, type ScanCounts } from './scan-control.js';
 

@@ -9,9 +9,10 @@ import { signatureChanged, type FileSignature } from '../state/file-key.js';
 import { contains } from '../state/library-registration.js';
 import { copyCounts, scanControl, type ScanControlOptions } from './scan-control.js';
 import {
-  componentCount, distinctKeys, excludedPath, identifySeries, isInsideOrEqual, isWatchedPath, registrationTest, scanRoot,
+  componentCount, distinctKeys, excludedPath, identifySeries, isInsideOrEqual, registrationTest, scanRoot,
   type IdentifiedFile, type IdentifiedFileFields, type RootScanResult, type ScanError,
 } from './library-scanner.js';
+import { isWatchedPath } from '../media/media-names.js';
 
 export const CONTINUE_LIMIT = 5;
 export const CONTINUE_MIN_POSITION = 30;

@@ -3,7 +3,7 @@
 import fs, { type BigIntStats } from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { LIBRARY_EXTENSIONS, extensionOf, mediaKind, type MediaKind } from '../../shared/constants.js';
+import { LIBRARY_EXTENSIONS, mediaKind, type MediaKind } from '../../shared/constants.js';
 import { EpisodeParser, type EpisodeRule, type ParsedEpisode } from '../../shared/episode-parser.js';
 import { Sort } from '../../shared/sort.js';
 import type { ScanErrorView } from '../../shared/bridge-table.js';
@@ -18,26 +18,10 @@ import {
   ENTRY_FILE, ENTRY_FOLDER, ENTRY_LINK, NAME_LIBRARY, NAME_VISIBLE, PROBE_FILE, PROBE_LINK, PROBE_STAT,
   unpackParse, type FailView, type FolderReply, type FolderSeries, type IoRequest, type Probe } from './scan-io-types.js';
 import { builtEntry } from '../support/app-paths.js';
+import { componentsOf, hasLibraryExtension, isVisibleName } from '../media/media-names.js';
 
 // ---------------------------------------------------------------------------------------------
 // Name rules
-
-export const TEMP_SUFFIXES: readonly string[] = Object.freeze(['.tmp', '.part', '.download', '.crdownload']);
-export const WORKING_TOKENS: readonly string[] = Object.freeze(['.tmp.', '.part.']);
-
-export function isTemporaryName(name: string): boolean {
-  const lower = String(name).toLowerCase();
-  return TEMP_SUFFIXES.some((s) => lower.endsWith(s)) || WORKING_TOKENS.some((t) => lower.includes(t));
-}
-
-export function isVisibleName(name: string): boolean {
-  return typeof name === 'string' && name !== '' && !name.startsWith('.') && !isTemporaryName(name);
-}
-
-export function hasLibraryExtension(name: string): boolean {
-  const ext = extensionOf(name);
-  return ext !== '' && LIBRARY_EXTENSIONS.includes(ext);
-}
 
 /** The name tests of a listed entry as NAME_ bits, worked out by the reader threads or, without them, here. */
 export function nameBits(name: string): number {
@@ -79,9 +63,6 @@ function childPath(folder: string, name: string): string {
   return folder.endsWith(path.sep) ? folder + name : folder + path.sep + name;
 }
 
-function componentsOf(relative: string): string[] {
-  return relative === '' ? [] : relative.split(path.sep);
-}
 
 /** The path relative to the folder with "/" as the only separator. */
 export function relativeName(folder: string, target: string): string {
@@ -99,15 +80,6 @@ export function excludedPath(root: string, target: string, names: readonly strin
   const rel = path.relative(path.resolve(root), path.resolve(target));
   if (rel === '') return false;
   return componentsOf(rel).some((part) => excludedName(part, names));
-}
-
-/** Whether the path lies in the lexical scope of the root: visible components ending in a library file. */
-export function isWatchedPath(root: string, target: string): boolean {
-  const rel = path.relative(path.resolve(root), path.resolve(target));
-  if (rel === '') return hasLibraryExtension(path.basename(path.resolve(root)));
-  if (path.isAbsolute(rel)) return false;
-  const parts = componentsOf(rel);
-  return parts.every(isVisibleName) && hasLibraryExtension(parts[parts.length - 1] as string);
 }
 
 /** True when the path is the root or lies below it through visible components only. */

@@ -4,7 +4,7 @@
 import fs, { type BigIntStats } from 'node:fs';
 import path from 'node:path';
 import { fileKey } from '../state/file-key.js';
-import { isWatchedPath } from '../library/library-scanner.js';
+import { isWatchedPath } from './media-names.js';
 
 export interface PathInspection {
   /** File key of the file's real path. */

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { MEDIA_EXTENSIONS, extensionOf } from '../../shared/constants.js';
 import { realPathOrNull, signatureOfStats, type FileSignature } from '../state/file-key.js';
-import { isTemporaryName } from '../library/library-scanner.js';
+import { isTemporaryName } from './media-names.js';
 import { inspectMediaPathSync } from './media-path-policy.js';
 
 export interface ApprovalRecord {

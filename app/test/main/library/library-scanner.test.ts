@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { componentCount, episodeDirectory, isTemporaryName, isVisibleName, isWatchedPath, registrationTest, scanRoot, seasonNumber, type RootScanResult } from '../../../src/main/library/library-scanner.js';
+import { componentCount, episodeDirectory, registrationTest, scanRoot, seasonNumber, type RootScanResult } from '../../../src/main/library/library-scanner.js';
+import { isTemporaryName, isVisibleName, isWatchedPath } from '../../../src/main/media/media-names.js';
 import { signatureOfStats } from '../../../src/main/state/file-key.js';
 import { isRegistered } from '../../../src/main/state/library-registration.js';
 import { SCAN_CANCELLED, scanControl } from '../../../src/main/library/scan-control.js';
