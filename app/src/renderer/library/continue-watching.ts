@@ -333,7 +333,7 @@ export function handleWatchChanges(ctx: ContinueWatchingNeeds, changes: readonly
   if (due) void ctx.page.refreshLibrary({ silent: true });
 }
 
-export function continueWatchingOperations(ctx: ContinueWatchingNeeds): Pick<LibraryPage, 
+export function continueWatchingOperations(ctx: ContinueWatchingNeeds): Pick<LibraryPage,
   'renderContinueWatching' | 'openFromContinue' | 'showContinueMenu' | 'thumbBox' |
   'requestThumbnails' | 'applyThumbnailUpdate' | 'handleWatchChanges'
 > {

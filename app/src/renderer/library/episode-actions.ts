@@ -200,7 +200,7 @@ export async function persistOrder(ctx: EpisodeActionsNeeds, series: SeriesItem,
   return answer;
 }
 
-export function episodeActionOperations(ctx: EpisodeActionsNeeds, probe: DurationProbe = probeDuration): Pick<LibraryPage, 
+export function episodeActionOperations(ctx: EpisodeActionsNeeds, probe: DurationProbe = probeDuration): Pick<LibraryPage,
   'markEpisodeCompleted' | 'seedProgressEntry' | 'clearEpisodeProgress' | 'attachDragHandlers' |
   'persistOrder'
 > {

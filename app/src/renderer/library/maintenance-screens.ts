@@ -248,7 +248,7 @@ export async function copyDiagnostics(ctx: MaintenanceScreensNeeds): Promise<voi
   }
 }
 
-export function maintenanceOperations(ctx: MaintenanceScreensNeeds): Pick<LibraryPage, 
+export function maintenanceOperations(ctx: MaintenanceScreensNeeds): Pick<LibraryPage,
   'checkThumbnailSupport' | 'exportState' | 'importState' | 'regenerateThumbnails' |
   'refreshDiagnostics' | 'copyDiagnostics'
 > {

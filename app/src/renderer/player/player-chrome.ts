@@ -215,7 +215,7 @@ export function setPlayerFullscreen(ctx: PlayerChromeNeeds, enabled: boolean): P
   return task;
 }
 
-export function playerChromeOperations(ctx: PlayerChromeNeeds): Pick<PlayerPage, 
+export function playerChromeOperations(ctx: PlayerChromeNeeds): Pick<PlayerPage,
   'changed' | 'onPosition' | 'renderSkipLayer' | 'renderCountdown' | 'renderListOverlay' |
   'resolveReview' | 'reflectFullscreen' | 'setPlayerFullscreen' | 'skipOpening' | 'undoOpeningSkip' |
   'countdownNow' | 'cancelCountdown' | 'cancelReview'

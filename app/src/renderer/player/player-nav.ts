@@ -112,7 +112,7 @@ export function isTextInputFocused(ctx: PlayerNavNeeds): boolean {
   return active !== null && active !== doc?.body && takesText(active);
 }
 
-export function playerNavOperations(ctx: PlayerNavNeeds): Pick<PlayerPage, 
+export function playerNavOperations(ctx: PlayerNavNeeds): Pick<PlayerPage,
   'leavePlayer' | 'playEpisode' | 'splitDocument' | 'cancelAutoNext' | 'exitPlayerFullscreen' |
   'toggleFullscreen' | 'toggleCinema' | 'toggleListOverlay' | 'closeListOverlay' | 'poke' |
   'showPlaybackHUD' | 'isTextInputFocused'

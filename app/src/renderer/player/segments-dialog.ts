@@ -22,7 +22,7 @@ type SegmentsDialogNeeds = Pick<PlayerPage,
   solo: 'currentEpisodeRecord' | 'effectiveSkipOf' | 'showSegmentsError' | 'sourceLabel';
 }>;
 
-type Ops = Pick<PlayerPage, 
+type Ops = Pick<PlayerPage,
   'fillSegmentsForm' | 'readSegmentDraft' | 'renderSegmentsSummary' | 'saveSegments' |
   'applySegmentShortcut'
 >;

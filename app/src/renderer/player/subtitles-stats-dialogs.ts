@@ -23,7 +23,7 @@ type SubtitlesStatsDialogsNeeds = Pick<PlayerPage,
   solo: 'formatDuration' | 'persistSubtitleOffset';
 }>;
 
-type Ops = Pick<PlayerPage, 
+type Ops = Pick<PlayerPage,
   'renderSubtitleBadge' | 'fillSubtitlesForm' | 'selectSubtitle' | 'refreshStats' | 'openLyricsFile' |
   'changeSubtitleOffset' | 'alignSubtitleCue' | 'chooseSubtitleEncoding' | 'chooseSubtitleLanguage' |
   'setSubtitleEnabled' | 'toggleStats' | 'resetStats'

@@ -40,7 +40,7 @@ const PANEL_OPEN_FAILED = '패널을 열지 못했습니다.';
 const FILE_GONE = '원본 파일을 찾지 못했습니다.';
 const PANE_ACTIONS_FOR_PAGE: ReadonlySet<KeyActionName> = new Set<KeyActionName>(['toggle-help', 'close-modal', 'toggle-cinema', 'exit-cinema', 'toggle-fullscreen', 'exit-fullscreen']);
 
-export type SplitEntryOperations = Pick<SplitPage, 
+export type SplitEntryOperations = Pick<SplitPage,
   'ensureDuo' | 'openDuo' | 'exitDuo' | 'openSelectedSplit' | 'duoKeyDown' | 'panelAdapter' |
   'liveAdapters' | 'resolvePanel' | 'openExternalFile' | 'removeLivePanel' | 'ensurePanelWorkspace' |
   'restoreWorkspace'
