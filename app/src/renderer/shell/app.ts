@@ -1,8 +1,8 @@
 /**
- * The page shell: the last script of the window page. It builds the page's components once, in a
- * fixed order, subscribes to the main process's notices, sets the final snapshot hook and runs the
- * start-up sequence. Units are taken from `OV` when they are used; a unit not registered stops
- * the page with its name.
+ * The page shell: the last script of the window page. It builds the page's five services from
+ * their operation modules, then the page's components once, in a fixed order; it subscribes to
+ * the main process's notices, sets the final snapshot hook and runs the start-up sequence. Units
+ * are taken from `OV` when they are used; a unit not registered stops the page with its name.
  */
 import { isLanguage } from '../i18n/i18n.js';
 import { messageOf } from '../../shared/_guards.js';
