@@ -194,6 +194,10 @@ describe.concurrent('top bar at every width', () => {
               const whole = el.tagName === 'H1' || el.scrollWidth <= el.clientWidth;
               if (!inside || !whole) out.push(`${el.id || el.tagName}${inside ? ' label cut' : ' outside'}`);
             }
+            // ...but only once no action is left in the bar to give way for it.
+            const title = document.getElementById('view-title') as HTMLElement;
+            const left = [...actions.querySelectorAll<HTMLElement>('button')].filter((b) => b.getBoundingClientRect().width > 0 && b.checkVisibility());
+            if (title.scrollWidth > title.clientWidth && left.length > 0) out.push(`title cut beside ${left.map((b) => b.id).join(' ')}`);
             if (Math.round(bar.getBoundingClientRect().height) !== 48) out.push('bar not 48 px high');
             // The player's own controls below the picture stay inside the window too.
             if (document.getElementById('app')?.dataset.view === 'player') {

@@ -217,7 +217,7 @@ function bindTopBar(ctx: PageBindingNeeds): void {
   const more = ctx.$('btn-topbar-more') as HTMLButtonElement | null;
   const menu = ctx.$('topbar-overflow');
   const bar = actions?.closest<HTMLElement>('.topbar');
-  if (actions && more && menu && bar) fitTopBar({ actions, more, menu, bar });
+  if (actions && more && menu && bar) fitTopBar({ actions, more, menu, bar, title: ctx.ui.viewTitle });
   on(ctx, 'app-language', 'change', (event) => chooseLanguage(ctx, event));
   click(ctx, 'btn-large-view', () => ctx.page.changeDisplaySetting((current) => ({ largeView: current.largeView !== true })));
   click(ctx, 'btn-cinema', () => ctx.solo.toggleCinema());

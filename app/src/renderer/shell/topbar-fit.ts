@@ -1,8 +1,9 @@
 /**
  * The top bar's actions in the width they get: those that do not fit move, in their order, into
  * the overflow menu behind its button, and come back when there is room again (a wider window, a
- * shorter language, a view with fewer actions). The buttons themselves move, so their ids, texts
- * and handlers stay.
+ * shorter language, a view with fewer actions). The view title is kept whole while an action can
+ * still give way for it; only then does it end in an ellipsis. The buttons themselves move, so
+ * their ids, texts and handlers stay.
  */
 
 export interface TopBarParts {
@@ -14,12 +15,15 @@ export interface TopBarParts {
   menu: HTMLElement;
   /** What to watch for a change of width: the bar itself. */
   bar: HTMLElement;
+  /** The view title, which the actions give way to. */
+  title?: HTMLElement | null;
 }
 
 const shown = (element: Element): boolean => !(element as HTMLElement).hidden;
 
 export function fitTopBar(parts: TopBarParts): void {
   const { actions, more, menu, bar } = parts;
+  const title = parts.title ?? null;
   const doc = actions.ownerDocument;
   const view = doc.defaultView;
   // Every action in its place in the bar, taken once.
@@ -37,8 +41,9 @@ export function fitTopBar(parts: TopBarParts): void {
     for (const item of items) actions.append(item);
     more.hidden = false;
     // The last actions go first, so the menu keeps the bar's order.
+    const crowded = () => actions.scrollWidth > actions.clientWidth || (title !== null && title.scrollWidth > title.clientWidth);
     for (const item of [...items].reverse()) {
-      if (actions.scrollWidth <= actions.clientWidth) break;
+      if (!crowded()) break;
       menu.prepend(item);
     }
     const any = [...menu.children].some(shown);
