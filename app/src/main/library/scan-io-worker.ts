@@ -13,7 +13,7 @@ import { setImmediate as turn } from 'node:timers/promises';
 import { parentPort } from 'node:worker_threads';
 import { EpisodeParser } from '../../shared/episode-parser.js';
 import { Sort } from '../../shared/sort.js';
-import { folderSeries, nameBits } from './library-scanner.js';
+import { folderSeries, nameBits } from './folder-names.js';
 import {
   ENTRY_FILE, ENTRY_FOLDER, ENTRY_LINK, NAME_LIBRARY, NAME_VISIBLE, PROBE_FILE, PROBE_LINK, PROBE_STAT,
   packParse, parseSlots, type FailView, type FolderReply, type IoMessage, type IoReply, type Probe,

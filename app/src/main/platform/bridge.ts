@@ -108,7 +108,6 @@ export async function wholeAnswer(answer: unknown): Promise<unknown> {
   return value;
 }
 
-
 /**
  * An answer as the JSON text that goes back to the page: one that cannot be written, or whose
  * text is longer than the bridge carries, becomes a failure the page can read.

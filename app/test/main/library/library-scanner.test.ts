@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { componentCount, episodeDirectory, registrationTest, scanRoot, seasonNumber, type RootScanResult } from '../../../src/main/library/library-scanner.js';
+import { componentCount, registrationTest, scanRoot, type RootScanResult } from '../../../src/main/library/library-scanner.js';
+import { episodeDirectory, seasonNumber } from '../../../src/main/library/folder-names.js';
 import { isTemporaryName, isVisibleName, isWatchedPath } from '../../../src/main/media/media-names.js';
 import { signatureOfStats } from '../../../src/main/state/file-key.js';
 import { isRegistered } from '../../../src/main/state/library-registration.js';
