@@ -29,8 +29,6 @@ export const MAX_THUMBNAIL_REQUEST = 60;
 const MAX_CONTINUE = 5;
 const FAILED_TIP = '썸네일을 만들지 못했습니다. 재생에는 영향이 없습니다.';
 
-type Continue = ContinueItem;
-
 function finite(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
@@ -79,7 +77,7 @@ export function thumbBox(ctx: ContinueWatchingNeeds, className: string, thumbnai
 
 // ---- the continue strip
 
-function seriesLabel(ctx: ContinueWatchingNeeds, item: Continue): string {
+function seriesLabel(ctx: ContinueWatchingNeeds, item: ContinueItem): string {
   const series = ctx.page.findSeries(item.seriesPath);
   const values = pageSettings(ctx);
   let path: string = item.seriesPath;
@@ -95,7 +93,7 @@ function seriesLabel(ctx: ContinueWatchingNeeds, item: Continue): string {
   return itemName(path, name, values.libraryNames ?? null);
 }
 
-function continueCard(ctx: ContinueWatchingNeeds, item: Continue): HTMLElement {
+function continueCard(ctx: ContinueWatchingNeeds, item: ContinueItem): HTMLElement {
   const available = item.available !== false;
   const card = ctx.page.el('div', 'continue-card');
   card.append(thumbBox(ctx, 'continue-thumb', item.thumbnail, '썸네일 없음'));
@@ -142,7 +140,7 @@ export function renderContinueWatching(ctx: ContinueWatchingNeeds): void {
   list?.replaceChildren(...items.map((item) => continueCard(ctx, item)));
 }
 
-export async function openFromContinue(ctx: ContinueWatchingNeeds, item: Continue, options: PlayOptions = {}): Promise<unknown> {
+export async function openFromContinue(ctx: ContinueWatchingNeeds, item: ContinueItem, options: PlayOptions = {}): Promise<unknown> {
   const works = ctx.library.displayWorks();
   ctx.model.currentWork = works.find((w) => w.episodes.some((e) => e.fileKey === item.fileKey))?.seriesPath ?? null;
   const series = ctx.page.findSeries(item.seriesPath);
@@ -174,7 +172,7 @@ function closeOnOutsidePress(ctx: ContinueWatchingNeeds, menu: HTMLElement, doc:
   }, 0);
 }
 
-function continueMenuEntries(ctx: ContinueWatchingNeeds, item: Continue): Array<[string, boolean, () => unknown]> {
+function continueMenuEntries(ctx: ContinueWatchingNeeds, item: ContinueItem): Array<[string, boolean, () => unknown]> {
   const available = item.available !== false;
   const target = (): EpisodeTarget => ctx.page.findEpisodeByKey(item.fileKey) ?? item;
   return [
@@ -192,7 +190,7 @@ function continueMenuEntries(ctx: ContinueWatchingNeeds, item: Continue): Array<
   ];
 }
 
-export function showContinueMenu(ctx: ContinueWatchingNeeds, item: Continue, x: number, y: number): void {
+export function showContinueMenu(ctx: ContinueWatchingNeeds, item: ContinueItem, x: number, y: number): void {
   ctx.page.closeContextMenu();
   const doc = pageDocument(ctx);
   const menu = ctx.page.el('div', 'context-menu');

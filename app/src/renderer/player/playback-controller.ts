@@ -22,9 +22,6 @@ export interface SettingsWritten extends RequestResult {
   settings: SettingsPatch;
 }
 
-/** What a progress save answers: the store's answer, or the failure the controller made of a rejection. */
-export type SaveAnswer = ProgressAnswer;
-
 /** The bridge functions a controller uses (the window's `desktopAPI`, or a pane's stand-in for it). */
 export interface PlaybackApi {
   media: Pick<DesktopAPI['media'], 'prepare'>;
@@ -66,9 +63,6 @@ export interface ControllerError {
   message: string | null;
 }
 
-/** The stored progress entry of the file, as the progress requests answer it. */
-export type StoredProgressEntry = ProgressEntry;
-
 export interface LoadRequest {
   loadId: string;
   episode: Episode;
@@ -77,7 +71,7 @@ export interface LoadRequest {
   generation: number;
   signature: unknown;
   sessionId?: string;
-  savedProgress?: StoredProgressEntry | null;
+  savedProgress?: ProgressEntry | null;
   resumeRule?: string;
   savedSequence?: number;
 }
@@ -157,7 +151,7 @@ export interface PlaybackViewState {
   reversing: boolean;
   reversePreparing: boolean;
   resumeRule: string | null;
-  savedProgress: StoredProgressEntry | null;
+  savedProgress: ProgressEntry | null;
   completed: boolean;
   completionReason: unknown;
   error: ControllerError | null;
@@ -484,7 +478,7 @@ export class PlaybackController {
     this.snapshotTimer = null;
   }
 
-  async _sendSnapshot(options: SnapshotOptions = {}): Promise<SaveAnswer | null> {
+  async _sendSnapshot(options: SnapshotOptions = {}): Promise<ProgressAnswer | null> {
     const request = this.current;
     if (!request || request.duration === null || request.status === 'needs-review') return null;
     const state = this.player.getState();
@@ -509,7 +503,7 @@ export class PlaybackController {
       snapshot.completionBoundary = boundary;
       snapshot.excludedRanges = this.skipContext.excludedRanges.map(([s, e]): Range => [s, e]);
     }
-    let answer: SaveAnswer;
+    let answer: ProgressAnswer;
     try {
       const got = await this.api.progress.update(snapshot);
       answer = isRecord(got) ? got : { ok: false, code: SAVE_FAILED, error: SAVE_FAILED_TEXT };

@@ -7,7 +7,7 @@
 import { messageOf } from '../../shared/_guards.js';
 import { LIMITS } from '../../shared/constants.js';
 import { activeCues, applyOffset, clampOffset, isValidScale, type SubtitleScale } from '../../shared/subtitle-policy.js';
-import type { Cue, SubtitleTrack } from '../../shared/subtitle-parser.js';
+import type { Cue } from '../../shared/subtitle-parser.js';
 import type { DesktopAPI, EncodingChoiceView, RequestFailure, SettingsPatch, SubtitleCandidateView, SubtitleLoaded, SubtitleLoadRequest } from '../../shared/bridge-table.js';
 import type { PlayerEventName, PlayerStatus } from './player.js';
 
@@ -26,10 +26,6 @@ export type SubtitlesApi = Pick<DesktopAPI['subtitles'], 'list' | 'choose' | 'lo
 /** A file the overlay offers: a listed candidate, or one the user picked (its size not known). */
 export type SubtitleCandidateItem = Pick<SubtitleCandidateView, 'name' | 'extension' | 'path'>
   & Partial<Pick<SubtitleCandidateView, 'language' | 'size' | 'tooLarge'>> & { picked?: boolean };
-
-export type EncodingItem = EncodingChoiceView;
-
-export type LanguageTrack = SubtitleTrack;
 
 /** The subtitle file loaded, as the load request answers it. */
 export type LoadedSubtitle = Omit<SubtitleLoaded, 'ok'>;
@@ -84,7 +80,7 @@ export interface SubtitleViewState extends SubtitleStyle {
   cueCount: number;
   warnings: string[];
   error: SubtitleError | null;
-  encodings: EncodingItem[];
+  encodings: EncodingChoiceView[];
 }
 
 export const SUBTITLE_TEXTS = Object.freeze({
@@ -128,7 +124,7 @@ export class SubtitleController {
   color = 'white';
   outline = 2;
   error: SubtitleError | null = null;
-  encodings: EncodingItem[] = [];
+  encodings: EncodingChoiceView[] = [];
   private shifted: Cue[] = [];
   private secondaryShifted: Cue[] = [];
   private generation = 0;

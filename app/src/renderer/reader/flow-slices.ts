@@ -97,11 +97,6 @@ export interface SliceHost {
 }
 
 /**
- * The background of a drawing by slices: a redraw once a frame after scrolls, and measuring steps
- * in tasks of their own, the first once the first screen is drawn so that it never delays it.
- * Nothing runs any more once the drawing has left the page.
- */
-/**
  * An amount per text unit (a height, a page count) learnt from the items measured so far, and a
  * guess until the first is.
  */
@@ -135,6 +130,11 @@ export class UnitEstimate {
   }
 }
 
+/**
+ * The background of a drawing by slices: a redraw once a frame after scrolls, and measuring steps
+ * in tasks of their own, the first once the first screen is drawn so that it never delays it.
+ * Nothing runs any more once the drawing has left the page.
+ */
 export class SliceSteps {
   private readonly viewport: HTMLElement;
   private readonly alive: () => boolean;

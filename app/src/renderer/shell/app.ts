@@ -33,7 +33,7 @@ import { maintenanceOperations } from '../library/maintenance-screens.js';
 import { duplicatesLayoutOperations } from '../library/duplicates-layout.js';
 import { segmentsDialogOperations } from '../player/segments-dialog.js';
 import { subtitlesStatsOperations } from '../player/subtitles-stats-dialogs.js';
-import { splitEntryOperations, type SplitEntryOperations } from '../split/split-entry.js';
+import { splitEntryOperations } from '../split/split-entry.js';
 
 export interface PageGlobal {
   document: Document;
@@ -44,8 +44,25 @@ export interface PageGlobal {
 
 const STARTUP_FAILED = 'startup-failed';
 
-/** The first parameter of an operation module's factory: what it takes from the page. */
-type Needs<F extends (ctx: never, ...rest: never[]) => unknown> = Parameters<F>[0];
+/** An operation module's factory: it takes the members of the page it names and makes its operations. */
+type OperationModule = (ctx: never) => object;
+
+/** The members of every type of the union `U` at once. */
+type Intersection<U> = (U extends unknown ? (part: U) => void : never) extends (whole: infer I) => void ? I : never;
+
+/** What a service made of these modules offers: every operation each of them makes. */
+type Offered<M extends readonly OperationModule[]> = Intersection<ReturnType<M[number]>>;
+
+/** What a service made of these modules takes from the page: all that each of them names. */
+type Taken<M extends readonly OperationModule[]> = Intersection<Parameters<M[number]>[0]>;
+
+/** One service: the operations of its modules, each module given the page it names. */
+function serviceOf<M extends readonly OperationModule[]>(ctx: Taken<M>, modules: M): Offered<M> {
+  const offered = {};
+  // `Taken` holds each module's own parameter, so each may be handed `ctx`.
+  for (const make of modules) Object.assign(offered, (make as (page: Taken<M>) => object)(ctx));
+  return offered as Offered<M>;
+}
 
 /** The modal entry points: the help dialog shows in the interface language unless the installer pinned one. */
 function modalOperations(ctx: Pick<ShellState, 'unitOf' | 'ui' | 'modalView'> & Uses<PageOperations, { input: 'openModal' }>):
@@ -89,63 +106,26 @@ function playbackViewAnswers(ctx: Pick<ShellState, 'playbackView'>): PlaybackVie
 }
 
 /** The page's state, views and lookups, with the settings form's answers. */
-type PageFlow = ReturnType<typeof pageStateOperations> & ReturnType<typeof viewOperations> & ReturnType<typeof lookupOperations>
-  & SettingsFormOperations;
-type PageFlowNeeds = Needs<typeof pageStateOperations> & Needs<typeof viewOperations> & Needs<typeof lookupOperations>
-  & Needs<typeof settingsFormAnswers>;
-
-function pageFlow(ctx: PageFlowNeeds): PageFlow {
-  return { ...pageStateOperations(ctx), ...viewOperations(ctx), ...lookupOperations(ctx), ...settingsFormAnswers(ctx) };
-}
-
+const PAGE_FLOW = [pageStateOperations, viewOperations, lookupOperations, settingsFormAnswers] as const;
 /** Notices, modals, the control bindings, the keyboard and the main process's notices. */
-type PageInput = ReturnType<typeof createPageNotices> & ReturnType<typeof modalOperations> & ReturnType<typeof pageBindingOperations>
-  & ReturnType<typeof keyboardOperations> & ReturnType<typeof createNoticeDispatch>;
-type PageInputNeeds = Needs<typeof createPageNotices> & Needs<typeof modalOperations> & Needs<typeof pageBindingOperations>
-  & Needs<typeof keyboardOperations> & Needs<typeof createNoticeDispatch>;
-
-function pageInput(ctx: PageInputNeeds): PageInput {
-  return {
-    ...createPageNotices(ctx), ...modalOperations(ctx), ...pageBindingOperations(ctx), ...keyboardOperations(ctx), ...createNoticeDispatch(ctx),
-  };
-}
-
+const PAGE_INPUT = [createPageNotices, modalOperations, pageBindingOperations, keyboardOperations, createNoticeDispatch] as const;
 /** The library screens: home, series, continue watching, the row actions, maintenance, duplicates and layout. */
-type LibraryScreens = ReturnType<typeof homeScreenOperations> & ReturnType<typeof seriesScreenOperations>
-  & ReturnType<typeof continueWatchingOperations> & ReturnType<typeof episodeActionOperations> & ReturnType<typeof maintenanceOperations>
-  & ReturnType<typeof duplicatesLayoutOperations>;
-type LibraryScreensNeeds = Needs<typeof homeScreenOperations> & Needs<typeof seriesScreenOperations>
-  & Needs<typeof continueWatchingOperations> & Needs<typeof episodeActionOperations> & Needs<typeof maintenanceOperations>
-  & Needs<typeof duplicatesLayoutOperations>;
-
-function libraryScreens(ctx: LibraryScreensNeeds): LibraryScreens {
-  return {
-    ...homeScreenOperations(ctx), ...seriesScreenOperations(ctx), ...continueWatchingOperations(ctx), ...episodeActionOperations(ctx),
-    ...maintenanceOperations(ctx), ...duplicatesLayoutOperations(ctx),
-  };
-}
-
+const LIBRARY_SCREENS = [
+  homeScreenOperations, seriesScreenOperations, continueWatchingOperations, episodeActionOperations, maintenanceOperations, duplicatesLayoutOperations,
+] as const;
 /** The solo player: its chrome, its navigation, its view's answers and its dialogs. */
-type SoloPlayer = ReturnType<typeof playerChromeOperations> & ReturnType<typeof playerNavOperations> & PlaybackViewOperations
-  & ReturnType<typeof segmentsDialogOperations> & ReturnType<typeof subtitlesStatsOperations> & ReturnType<typeof dialogSupportOperations>;
-type SoloPlayerNeeds = Needs<typeof playerChromeOperations> & Needs<typeof playerNavOperations> & Needs<typeof playbackViewAnswers>
-  & Needs<typeof segmentsDialogOperations> & Needs<typeof subtitlesStatsOperations> & Needs<typeof dialogSupportOperations>;
-
-function soloPlayer(ctx: SoloPlayerNeeds): SoloPlayer {
-  return {
-    ...playerChromeOperations(ctx), ...playerNavOperations(ctx), ...playbackViewAnswers(ctx), ...segmentsDialogOperations(ctx),
-    ...subtitlesStatsOperations(ctx), ...dialogSupportOperations(ctx),
-  };
-}
+const SOLO_PLAYER = [playerChromeOperations, playerNavOperations, playbackViewAnswers, segmentsDialogOperations, subtitlesStatsOperations,
+  dialogSupportOperations] as const;
+/** The split view and the panel workspace. */
+const SPLIT_WORKSPACE = [splitEntryOperations] as const;
 
 /** The page's services by concern; modules reach each other's operations through them. */
 export interface PageServiceSet {
-  page: PageFlow;
-  input: PageInput;
-  library: LibraryScreens;
-  solo: SoloPlayer;
-  /** The split view and the panel workspace. */
-  split: SplitEntryOperations;
+  page: Offered<typeof PAGE_FLOW>;
+  input: Offered<typeof PAGE_INPUT>;
+  library: Offered<typeof LIBRARY_SCREENS>;
+  solo: Offered<typeof SOLO_PLAYER>;
+  split: Offered<typeof SPLIT_WORKSPACE>;
 }
 
 /** The page's record: its state and its services. */
@@ -158,11 +138,11 @@ export interface ShellContext extends ShellState, PageServiceSet {}
  */
 export function createShellContext(input: ShellContextInput): ShellContext {
   const ctx = initialState(input) as ShellContext;
-  ctx.page = pageFlow(ctx);
-  ctx.input = pageInput(ctx);
-  ctx.library = libraryScreens(ctx);
-  ctx.solo = soloPlayer(ctx);
-  ctx.split = splitEntryOperations(ctx);
+  ctx.page = serviceOf(ctx, PAGE_FLOW);
+  ctx.input = serviceOf(ctx, PAGE_INPUT);
+  ctx.library = serviceOf(ctx, LIBRARY_SCREENS);
+  ctx.solo = serviceOf(ctx, SOLO_PLAYER);
+  ctx.split = serviceOf(ctx, SPLIT_WORKSPACE);
   return ctx;
 }
 

@@ -166,20 +166,19 @@ export async function openSelectedSplit(ctx: SplitEntryNeeds, files: readonly Fo
   if (navigation.busy || ctx.workspace?.locked === true || (model.view !== 'home' && model.view !== 'series')) throw new Error(BUSY_TEXT);
   const refusal = selectionRefusal(files);
   if (refusal) throw new Error(refusal);
-  const selected = files;
   const before = model.view;
   navigation.busy = true;
   ctx.workspace?.lock(true);
   try {
     const view = ctx.split.ensureDuo();
     if (view.panes.some((pane) => pane.episode || pane.pendingEpisode)) throw new Error(BUSY_TEXT);
-    const configured = await view.configure(selected.length, pageSettings(ctx).duoPreset);
+    const configured = await view.configure(files.length, pageSettings(ctx).duoPreset);
     if (configured.ok !== true) throw new Error(SPLIT_FAILED);
     model.libraryReturnView = 'home';
     showBarSettings(ctx);
     ctx.page.setView('duo');
     const failed: string[] = [];
-    for (const [i, file] of selected.entries()) {
+    for (const [i, file] of files.entries()) {
       const pane = view.panes[i];
       const answer = pane ? await view.openEpisode(pane, file.series, file.episode, { autoplay: false }) : null;
       if (!answer || !opened(answer)) failed.push(file.episode.name ?? file.episode.path);

@@ -6,7 +6,6 @@
 import { isFiniteNumber, isRecord } from '../../shared/_guards.js';
 import type * as Bridge from '../../shared/bridge-table.js';
 
-export type Signature = Bridge.FileSignatureView;
 /** Some of the settings, by key; a restore checks each value it takes. */
 type Settings = Bridge.SettingsPatch;
 type Answer = { ok?: boolean; cancelled?: boolean } | null | undefined;
@@ -16,7 +15,7 @@ export interface PanelReader {
   restoring?: boolean;
   chapter?: number;
   readonly count?: number;
-  document?: { signature?: Signature | null } | null;
+  document?: { signature?: Bridge.FileSignatureView | null } | null;
   flow?: unknown;
   layoutMode?: string;
   saveTimer?: ReturnType<typeof setTimeout> | null;
@@ -122,12 +121,6 @@ export type RestoreTarget = PanelParts & PanelPane;
 /** The pane fields of a target: its own when it is the pane record, its pane's when it is an adapter. */
 const paneOf = (target: RestoreTarget): PanelPane => target.pane ?? target;
 
-export type SubtitleRecord = Bridge.CheckpointSubtitles;
-
-export type MediaRecord = Bridge.CheckpointMedia;
-
-export type ReaderRecord = Bridge.CheckpointReader;
-
 /** A panel snapshot: the checkpoint's panel record, which the window publishes and gets back when it recovers. */
 export type PanelSnapshot = Bridge.WindowCheckpointPanel;
 
@@ -152,7 +145,7 @@ export function isStagedSnapshot(value: unknown): value is PanelSnapshot {
 
 const SUBTITLE_STYLE_KEYS = ['subtitleScale', 'subtitleBox', 'subtitleColor', 'subtitleOutline'] as const;
 
-function signatureOf(value: unknown): Signature | null {
+function signatureOf(value: unknown): Bridge.FileSignatureView | null {
   if (!isRecord(value) || !isFiniteNumber(value.size) || !isFiniteNumber(value.mtimeMs)) return null;
   return { size: value.size, mtimeMs: value.mtimeMs };
 }
@@ -175,7 +168,7 @@ function readerPreferences(settings: Settings | undefined): Settings {
   return pick(settings, Object.keys(settings ?? {}).filter((key) => key.startsWith('reader') && key !== 'readerPositions'));
 }
 
-function identity(adapter: PanelParts, kind: 'media' | 'document', signature: Signature): PanelSnapshot | null {
+function identity(adapter: PanelParts, kind: 'media' | 'document', signature: Bridge.FileSignatureView): PanelSnapshot | null {
   const episode = adapter.episode;
   if (!episode || typeof adapter.panelId !== 'string') return null;
   const slot = adapter.pane?.id;
@@ -218,7 +211,7 @@ function inspectDocument(adapter: PanelParts, reader: PanelReader): PanelSnapsho
   };
 }
 
-function subtitleRecord(adapter: PanelParts): SubtitleRecord {
+function subtitleRecord(adapter: PanelParts): Bridge.CheckpointSubtitles {
   const subtitles = adapter.subtitles;
   const path = subtitles?.selectedPath ?? null;
   const track = subtitles?.track ?? null;
@@ -286,7 +279,7 @@ export async function capture(adapter: PanelParts): Promise<PanelSnapshot> {
   }
   const controller = adapter.controller as PanelController;
   const player = adapter.player as PanelPlayer;
-  const media = first.media as MediaRecord;
+  const media = first.media as Bridge.CheckpointMedia;
   player.pause();
   const saved = await controller.saveBeforeTransition();
   if (saved?.ok !== true) {
@@ -320,7 +313,7 @@ async function restoreDocument(reader: PanelReader, snapshot: PanelSnapshot): Pr
   }
 }
 
-async function restoreSubtitles(target: RestoreTarget, record: SubtitleRecord, controller: PanelController): Promise<void> {
+async function restoreSubtitles(target: RestoreTarget, record: Bridge.CheckpointSubtitles, controller: PanelController): Promise<void> {
   const subtitles = target.subtitles;
   if (!subtitles) return;
   if (typeof record.path === 'string' && record.path !== '') {
